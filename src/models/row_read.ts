@@ -58,3 +58,11 @@ function parseTime(text: string, key: string, where: string): Date {
   if (Number.isNaN(time.getTime())) throw new Error(`${where}: "${key}" is not an ISO-8601 time`);
   return time;
 }
+
+/** Missing or null reads as ""; any other non-text is a format error. */
+export function textOrEmpty(row: JsonObject, key: string, where: string): string {
+  const value = row[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new Error(`${where}: "${key}" must be a text`);
+  return value;
+}
