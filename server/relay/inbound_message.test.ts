@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { simpleParser } from 'mailparser';
+import { readInbound, type InboundMail } from './inbound_message';
+
+async function read(raw: string) {
+  return readInbound(await simpleParser(raw.replace(/\n/g, '\r\n')), 'velto.test');
+}
+
+async function readOk(raw: string): Promise<InboundMail> {
+  const result = await read(raw);
+  if (!result.ok) throw new Error(result.error);
+  return result.mail;
+}
+
+describe('readInbound', () => {
+  it('turns an HTML-only mail into readable text without markup', async () => {
+    const mail = await readOk(`From: "Tienda" <Pedidos@Shop.Example>
+To: ana@velto.test
+Subject: =?UTF-8?Q?Tu_pedido_est=C3=A1_en_camino?=
+Message-ID: <order-77@shop.example>
+Content-Type: text/html; charset=utf-8
+
+<html><head><style>p{color:red}</style><script>alert(1)</script></head><body><h1>Hola&nbsp;Ana</h1><p>Tu pedido <b>#77</b> sale hoy.</p><p>Gracias &amp; hasta pronto</p></body></html>
+`);
+    expect(mail.fromAddress).toBe('pedidos@shop.example');
+    expect(mail.fromName).toBe('Tienda');
+    expect(mail.subject).toBe('Tu pedido está en camino');
+    expect(mail.extMsgId).toBe('<order-77@shop.example>');
+    expect(mail.body).toContain('Tu pedido #77 sale hoy.');
+    expect(mail.body).toContain('Gracias & hasta pronto');
+    expect(mail.body).toContain('HOLA ANA');
+    expect(mail.body).not.toMatch(/<|alert|color:red/);
+  });
+
+  it('prefers the text part of an alternative and keeps attachments with their type', async () => {
+    const mail = await readOk(`From: luis@example.org
+To: ana@velto.test
+Subject: Fotos
+Content-Type: multipart/mixed; boundary="b1"
+
+--b1
+Content-Type: multipart/alternative; boundary="b2"
+
+--b2
+Content-Type: text/plain; charset=utf-8
+
+Texto plano
+--b2
+Content-Type: text/html; charset=utf-8
+
+<p>Texto HTML</p>
+--b2--
+--b1
+Content-Type: image/png
+Content-Disposition: attachment; filename="foto.png"
+Content-Transfer-Encoding: base64
+
+AAECAw==
+--b1--
+`);
+    expect(mail.body.trim()).toBe('Texto plano');
+    expect(mail.fromName).toBe('luis@example.org');
+    expect(mail.extMsgId).toBeUndefined();
+    expect(mail.attachments).toEqual([{ name: 'foto.png', mime: 'image/png', data: new Uint8Array([0, 1, 2, 3]) }]);
+  });
+
+  it('links an answer to our own outgoing Message-ID and ignores foreign ones', async () => {
+    const ours = await readOk(`From: luis@example.org
+In-Reply-To: <3f2b8c1e-9a4d-4c7e-8f10-2b3c4d5e6f70@velto.test>
+Subject: Re: Hola
+
+ok
+`);
+    expect(ours.inReplyTo).toBe('3f2b8c1e-9a4d-4c7e-8f10-2b3c4d5e6f70');
+    const foreign = await readOk(`From: luis@example.org
+In-Reply-To: <3f2b8c1e-9a4d-4c7e-8f10-2b3c4d5e6f70@other.example>
+Subject: Re: Hola
+
+ok
+`);
+    expect(foreign.inReplyTo).toBeUndefined();
+  });
+
+  it.each([
+    ['no From header', 'To: ana@velto.test\nSubject: x\n\nbody\n'],
+    ['a From without an address', 'From: nadie\nSubject: x\n\nbody\n'],
+    ['garbage', '\u0000\u0001 not a mail at all'],
+  ])('refuses %s', async (_name, raw) => {
+    expect(await read(raw)).toEqual({ ok: false, error: 'Message has no valid From address' });
+  });
+});

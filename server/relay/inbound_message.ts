@@ -1,0 +1,83 @@
+import type { ParsedMail, AddressObject } from 'mailparser';
+
+/** What an arriving outside mail contributes to the sealed content and the row. */
+export interface InboundMail {
+  fromAddress: string;
+  fromName: string;
+  subject: string;
+  body: string;
+  /** The outside Message-ID, kept with its angle brackets so that a reply can quote it as it was. */
+  extMsgId?: string;
+  /** Our own message identifier when the mail answers one that left through the relay. */
+  inReplyTo?: string;
+  attachments: { name: string; mime?: string; data: Uint8Array }[];
+}
+
+export type InboundRead = { ok: true; mail: InboundMail } | { ok: false; error: string };
+
+const emailRe = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+\.[a-z]{2,}$/i;
+const uuidRe = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/;
+
+function firstAddress(header: AddressObject | AddressObject[] | undefined): { address: string; name: string } | null {
+  const objects = header === undefined ? [] : Array.isArray(header) ? header : [header];
+  for (const object of objects) {
+    for (const entry of object.value) {
+      if (entry.address && emailRe.test(entry.address)) return { address: entry.address.toLowerCase(), name: entry.name ?? '' };
+    }
+  }
+  return null;
+}
+
+/** Last resort when the HTML could not be converted: tags out, common entities decoded. */
+function roughText(html: string): string {
+  return html
+    .replace(/<(script|style)[^>]*>[\s\S]*?<\/\1>/gi, '')
+    .replace(/<br\s*\/?>|<\/(p|div|li|tr|h[1-6])>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+function bodyText(parsed: ParsedMail): string {
+  let body = typeof parsed.text === 'string' ? parsed.text.replace(/\r\n/g, '\n') : '';
+  if (body.trim() === '' && typeof parsed.html === 'string') body = roughText(parsed.html);
+  // non-breaking spaces (mostly &nbsp; from HTML) would stop the app's search and wrapping at word gaps
+  return body.replace(/\u00a0/g, ' ');
+}
+
+function ownReference(parsed: ParsedMail, mailDomain: string): string | undefined {
+  const parent = parsed.inReplyTo?.trim().toLowerCase();
+  if (!parent?.endsWith(`@${mailDomain.toLowerCase()}>`)) return undefined;
+  return uuidRe.exec(parent)?.[0];
+}
+
+/** Reads a parsed outside mail; a mail without a usable sender address is refused. */
+export function readInbound(parsed: ParsedMail, mailDomain: string): InboundRead {
+  const from = firstAddress(parsed.from);
+  if (!from) return { ok: false, error: 'Message has no valid From address' };
+  const mail: InboundMail = {
+    fromAddress: from.address,
+    fromName: from.name.trim() || from.address,
+    subject: (parsed.subject ?? '').trim(),
+    body: bodyText(parsed),
+    attachments: parsed.attachments.map((a) => {
+      const entry: { name: string; mime?: string; data: Uint8Array } = {
+        name: a.filename?.trim() || 'archivo',
+        data: new Uint8Array(a.content),
+      };
+      if (a.contentType) entry.mime = a.contentType;
+      return entry;
+    }),
+  };
+  const messageId = parsed.messageId?.trim();
+  if (messageId && /^<[\x21-\x7e]{1,900}>$/.test(messageId)) mail.extMsgId = messageId;
+  const parent = ownReference(parsed, mailDomain);
+  if (parent) mail.inReplyTo = parent;
+  return { ok: true, mail };
+}

@@ -1,0 +1,69 @@
+import type Mail from 'nodemailer/lib/mailer';
+import type { PlainSend, ProtectedSend } from './send_body';
+
+/** Who a mail leaves as: the display name from the profile and the user's address or alias. */
+export interface SenderIdentity {
+  name: string;
+  address: string;
+}
+
+/** Display names come from the profile row, which its owner writes: line breaks must not reach a header. */
+export function senderIdentity(displayName: string, address: string): SenderIdentity {
+  const name = displayName.replace(/\p{Cc}+/gu, ' ').trim().slice(0, 200);
+  return { name: name || address.split('@')[0] || address, address };
+}
+
+/** The Message-ID of a mail that leaves the service, made from its message identifier. */
+export function outgoingMessageId(messageId: string, mailDomain: string): string {
+  return `<${messageId}@${mailDomain}>`;
+}
+
+function bracketed(id: string): string {
+  return id.startsWith('<') ? id : `<${id}>`;
+}
+
+export function plainMail(request: PlainSend, from: SenderIdentity, mailDomain: string): Mail.Options {
+  const mail: Mail.Options = {
+    from: { name: from.name, address: from.address },
+    to: request.to,
+    subject: request.subject,
+    text: request.text,
+    messageId: outgoingMessageId(request.messageId, mailDomain),
+    date: request.sendAt ?? new Date(),
+    attachments: request.attachments.map((a) => ({ filename: a.filename, content: a.content })),
+  };
+  if (request.inReplyTo) {
+    const parent = bracketed(request.inReplyTo);
+    mail.inReplyTo = parent;
+    mail.references = [parent];
+  }
+  return mail;
+}
+
+function longSpanishDate(time: Date): string {
+  return new Intl.DateTimeFormat('es-ES', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' }).format(time) + ' (UTC)';
+}
+
+/** The link to the box page: the subject, body and attachments stay sealed in the box. */
+export function protectedNotice(request: ProtectedSend, from: SenderIdentity, mailDomain: string, pageBase: string): Mail.Options {
+  const link = `${pageBase}/p/${request.protected.id}`;
+  const lines = [
+    `${from.name} <${from.address}> te ha enviado un correo protegido con contraseña.`,
+    '',
+    `Ábrelo aquí: ${link}`,
+    '',
+  ];
+  if (request.protected.hint) lines.push(`Pista de la contraseña: ${request.protected.hint}`, '');
+  lines.push(
+    'La contraseña no viaja en este correo: pídesela a quien te lo envía.',
+    `El enlace caduca el ${longSpanishDate(request.protected.expiresAt)}.`,
+  );
+  return {
+    from: { name: from.name, address: from.address },
+    to: request.to,
+    subject: `${from.name} te ha enviado un correo protegido`,
+    text: lines.join('\n') + '\n',
+    messageId: outgoingMessageId(request.messageId, mailDomain),
+    date: request.sendAt ?? new Date(),
+  };
+}

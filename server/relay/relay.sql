@@ -1,0 +1,48 @@
+-- The relay's own storage, applied by the relay at start as the database owner. It lives in a
+-- schema of its own that no request role can reach, so none of it shows through the REST
+-- gateway. Safe to run again on every start.
+
+create schema if not exists relay;
+revoke all on schema relay from public;
+
+-- Every outside mail the relay accepted, keyed by its message identifier: the key is what makes
+-- a second request with the same identifier fail. `request` holds the accepted body only until
+-- the mail has left (or is dropped), so plain text is not kept after delivery.
+create table if not exists relay.outgoing (
+  message_id text primary key,
+  owner uuid not null,
+  send_at timestamptz,
+  request jsonb,
+  state text not null default 'held' check (state in ('held', 'sending', 'sent', 'cancelled', 'failed')),
+  attempts integer not null default 0,
+  accepted_at timestamptz not null default now(),
+  done_at timestamptz
+);
+create index if not exists outgoing_due_idx on relay.outgoing (send_at) where state = 'held';
+
+-- Password-protected boxes behind /p/<id>, kept until they expire.
+create table if not exists relay.protected (
+  id text primary key,
+  message_id text not null references relay.outgoing (message_id) on delete cascade,
+  owner uuid not null,
+  sender_address text not null,
+  recipients jsonb not null,
+  box text not null,
+  salt text not null,
+  iter integer not null,
+  hint text,
+  reply_hash text not null,
+  thread text not null,
+  expires_at timestamptz not null,
+  visible boolean not null default false
+);
+create index if not exists protected_expiry_idx on relay.protected (expires_at);
+
+-- Outside Message-IDs already stored per mailbox, so a sender that retries after a lost reply
+-- does not leave the same mail twice in the inbox.
+create table if not exists relay.inbound_seen (
+  owner uuid not null,
+  ext_msg_id text not null,
+  seen_at timestamptz not null default now(),
+  primary key (owner, ext_msg_id)
+);
