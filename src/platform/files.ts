@@ -1,0 +1,77 @@
+export interface PickedFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface PickOptions {
+  multiple?: boolean;
+  /** Accept list of the file input ("image/*", ".pdf"…); any type when absent. */
+  accept?: string;
+}
+
+/** Lets the user choose files and loads their contents; a cancelled picker gives an empty list. */
+export function pickFiles(options: PickOptions = {}): Promise<PickedFile[]> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.multiple = options.multiple ?? false;
+  if (options.accept) input.accept = options.accept;
+  input.style.display = 'none';
+  document.body.appendChild(input);
+  return new Promise<PickedFile[]>((resolve, reject) => {
+    const done = () => input.remove();
+    input.addEventListener('cancel', () => {
+      done();
+      resolve([]);
+    });
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])];
+      done();
+      Promise.all(files.map(readPicked)).then(resolve, reject);
+    });
+    input.click();
+  });
+}
+
+async function readPicked(file: File): Promise<PickedFile> {
+  return { name: file.name, type: file.type, bytes: new Uint8Array(await file.arrayBuffer()) };
+}
+
+interface SavePickerWindow {
+  showSaveFilePicker?: (options: { suggestedName: string }) => Promise<{
+    createWritable: () => Promise<{ write: (data: Blob) => Promise<void>; close: () => Promise<void> }>;
+  }>;
+}
+
+/**
+ * Offers the bytes as a file under the suggested name. Resolves false when the user cancels;
+ * where the browser has no save dialog, the file goes to its downloads and true is given.
+ */
+export async function saveFile(name: string, bytes: Uint8Array, type = 'application/octet-stream'): Promise<boolean> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+  const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;
+  if (picker) {
+    let handle;
+    try {
+      handle = await picker.call(window, { suggestedName: name });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return false;
+      throw error;
+    }
+    const writable = await handle.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    return true;
+  }
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Revoked later: some browsers read the address after the click handler returns.
+  setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  return true;
+}
