@@ -1,0 +1,99 @@
+/** Byte and text encodings shared by the sealing code; strict, so that damaged input fails loudly. */
+
+/** Raised for input that is not in the expected shape: bad Base64, a missing or mistyped member. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+export function utf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+export function fromUtf8(bytes: Uint8Array, place: string): string {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new FormatError(`${place}: not valid UTF-8`);
+  }
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i]! << 16;
+    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + (pad ? '==' : '');
+  } else if (rest === 2) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? '=' : '');
+  }
+  return out;
+}
+
+/** Standard alphabet with "=" padding. */
+export function toBase64(bytes: Uint8Array): string {
+  return encode(bytes, STANDARD, true);
+}
+
+/** URL-safe alphabet; padding kept or dropped by the caller's need. */
+export function toBase64Url(bytes: Uint8Array, pad: boolean): string {
+  return encode(bytes, URL_SAFE, pad);
+}
+
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < 64; i += 1) DECODE[STANDARD.charCodeAt(i)] = i;
+
+/** Decodes padded standard Base64; anything else (blanks, missing padding, other alphabets) is a `FormatError`. */
+export function fromBase64(text: string, place: string): Uint8Array {
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new FormatError(`${place}: not valid Base64`);
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    let n = 0;
+    for (let j = 0; j < 4; j += 1) {
+      const code = text.charCodeAt(i + j);
+      const padded = last && j >= 4 - padding;
+      const value = padded ? 0 : code < 128 ? DECODE[code]! : -1;
+      if (value < 0) throw new FormatError(`${place}: not valid Base64`);
+      n = (n << 6) | value;
+    }
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}

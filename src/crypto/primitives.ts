@@ -1,0 +1,175 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes } from './encoding';
+
+/** Secure random bytes; injected so that known-answer tests can fix every draw. */
+export type RandomSource = (length: number) => Uint8Array;
+
+export const secureRandom: RandomSource = (length) => globalThis.crypto.getRandomValues(new Uint8Array(length));
+
+export const NONCE_LENGTH = 24;
+export const TAG_LENGTH = 16;
+export const BOX_MIN_LENGTH = NONCE_LENGTH + TAG_LENGTH;
+
+/** X25519 from a 32-byte seed; no key material is kept between calls. */
+export interface X25519 {
+  publicKey(seed: Uint8Array): Promise<Uint8Array>;
+  sharedSecret(seed: Uint8Array, peerPublic: Uint8Array): Promise<Uint8Array>;
+}
+
+/** Ed25519 in seed form (RFC 8032). */
+export interface Ed25519 {
+  publicKey(seed: Uint8Array): Promise<Uint8Array>;
+  sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  /** False for a bad signature and for a key that cannot be read. */
+  verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+}
+
+/** XChaCha20-Poly1305 boxes laid out as nonce ‖ ciphertext ‖ tag. */
+export interface Aead {
+  /** The nonce is drawn by the caller, so that draws happen in a fixed order even when seals overlap. */
+  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array): Uint8Array;
+  open(key: Uint8Array, box: Uint8Array, associatedData: Uint8Array, place: string): Uint8Array;
+}
+
+export type Sha256 = (data: Uint8Array) => Uint8Array;
+
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  return hkdf(sha256, ikm, salt, info, length);
+}
+
+export const sha256Hash: Sha256 = (data) => sha256(data);
+
+export const xchachaBox: Aead = {
+  seal(key, nonce, plaintext, associatedData) {
+    if (nonce.length !== NONCE_LENGTH) throw new RangeError(`seal: nonce must be ${NONCE_LENGTH} bytes`);
+    return concatBytes(nonce, xchacha20poly1305(key, nonce, associatedData).encrypt(plaintext));
+  },
+  open(key, box, associatedData, place) {
+    if (box.length < BOX_MIN_LENGTH) throw new RangeError(`${place}: box shorter than ${BOX_MIN_LENGTH} bytes`);
+    return xchacha20poly1305(key, box.subarray(0, NONCE_LENGTH), associatedData).decrypt(box.subarray(NONCE_LENGTH));
+  },
+};
+
+// PKCS#8 wrappers of a raw 32-byte seed: WebCrypto imports private X25519/Ed25519 keys no other way.
+const X25519_PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
+const ED25519_PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20]);
+
+function checkLength(bytes: Uint8Array, length: number, place: string): void {
+  if (bytes.length !== length) throw new RangeError(`${place}: expected ${length} bytes, got ${bytes.length}`);
+}
+
+function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
+function jwkPublic(jwk: JsonWebKey, place: string): Uint8Array {
+  if (typeof jwk.x !== 'string') throw new Error(`${place}: runtime exported no public key`);
+  const base64 = jwk.x.replace(/-/g, '+').replace(/_/g, '/');
+  return Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+}
+
+function webX25519(subtle: SubtleCrypto): X25519 {
+  const importSeed = (seed: Uint8Array, extractable: boolean) =>
+    subtle.importKey('pkcs8', asBuffer(concatBytes(X25519_PKCS8_PREFIX, seed)), { name: 'X25519' }, extractable, ['deriveBits']);
+  return {
+    async publicKey(seed) {
+      checkLength(seed, 32, 'x25519');
+      return jwkPublic(await subtle.exportKey('jwk', await importSeed(seed, true)), 'x25519');
+    },
+    async sharedSecret(seed, peerPublic) {
+      checkLength(seed, 32, 'x25519');
+      checkLength(peerPublic, 32, 'x25519');
+      const [own, peer] = await Promise.all([
+        importSeed(seed, false),
+        subtle.importKey('raw', asBuffer(peerPublic), { name: 'X25519' }, true, []),
+      ]);
+      return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256));
+    },
+  };
+}
+
+function webEd25519(subtle: SubtleCrypto): Ed25519 {
+  const importSeed = (seed: Uint8Array, extractable: boolean) =>
+    subtle.importKey('pkcs8', asBuffer(concatBytes(ED25519_PKCS8_PREFIX, seed)), { name: 'Ed25519' }, extractable, ['sign']);
+  return {
+    async publicKey(seed) {
+      checkLength(seed, 32, 'ed25519');
+      return jwkPublic(await subtle.exportKey('jwk', await importSeed(seed, true)), 'ed25519');
+    },
+    async sign(seed, message) {
+      checkLength(seed, 32, 'ed25519');
+      return new Uint8Array(await subtle.sign({ name: 'Ed25519' }, await importSeed(seed, false), asBuffer(message)));
+    },
+    async verify(publicKey, message, signature) {
+      if (publicKey.length !== 32 || signature.length !== 64) return false;
+      try {
+        const key = await subtle.importKey('raw', asBuffer(publicKey), { name: 'Ed25519' }, false, ['verify']);
+        return await subtle.verify({ name: 'Ed25519' }, key, asBuffer(signature), asBuffer(message));
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export const nobleX25519: X25519 = {
+  publicKey(seed) {
+    checkLength(seed, 32, 'x25519');
+    return Promise.resolve(x25519.getPublicKey(seed));
+  },
+  sharedSecret(seed, peerPublic) {
+    checkLength(seed, 32, 'x25519');
+    checkLength(peerPublic, 32, 'x25519');
+    return Promise.resolve(x25519.getSharedSecret(seed, peerPublic));
+  },
+};
+
+export const nobleEd25519: Ed25519 = {
+  publicKey(seed) {
+    checkLength(seed, 32, 'ed25519');
+    return Promise.resolve(ed25519.getPublicKey(seed));
+  },
+  sign(seed, message) {
+    checkLength(seed, 32, 'ed25519');
+    return Promise.resolve(ed25519.sign(message, seed));
+  },
+  verify(publicKey, message, signature) {
+    if (publicKey.length !== 32 || signature.length !== 64) return Promise.resolve(false);
+    try {
+      return Promise.resolve(ed25519.verify(signature, message, publicKey, { zip215: false }));
+    } catch {
+      return Promise.resolve(false);
+    }
+  },
+};
+
+// One public key computed both ways decides whether the runtime's WebCrypto has the curve and
+// gets it right; anything else falls back to noble.
+const probeSeed = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+
+async function webCryptoAgrees<T extends X25519 | Ed25519>(candidate: T, fallback: T): Promise<boolean> {
+  try {
+    const [a, b] = await Promise.all([candidate.publicKey(probeSeed), fallback.publicKey(probeSeed)]);
+    return a.length === 32 && a.every((byte, i) => byte === b[i]);
+  } catch {
+    return false;
+  }
+}
+
+/** WebCrypto's X25519 when the runtime has it (several times faster than JavaScript), else noble. */
+export async function chooseX25519(): Promise<X25519> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return nobleX25519;
+  const candidate = webX25519(subtle);
+  return (await webCryptoAgrees(candidate, nobleX25519)) ? candidate : nobleX25519;
+}
+
+export async function chooseEd25519(): Promise<Ed25519> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return nobleEd25519;
+  const candidate = webEd25519(subtle);
+  return (await webCryptoAgrees(candidate, nobleEd25519)) ? candidate : nobleEd25519;
+}

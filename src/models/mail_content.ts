@@ -1,0 +1,192 @@
+import { FormatError, fromBase64, toBase64 } from '../crypto/encoding';
+
+type JsonObject = Record<string, unknown>;
+
+const DEFAULT_NAME = 'archivo';
+const IMAGE_SUFFIXES = ['.png', '.jpg', '.jpeg', '.gif', '.webp'];
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readText(json: JsonObject, key: string, place: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new FormatError(`${place}: "${key}" is not text`);
+  return value;
+}
+
+function readList(json: JsonObject, key: string, place: string): unknown[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new FormatError(`${place}: "${key}" is not a list`);
+  return value;
+}
+
+function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Name, size and media type of one attachment, as listed inside the sealed content. */
+export class AttachmentMeta {
+  constructor(
+    readonly name: string,
+    readonly size: number,
+    readonly mime?: string,
+  ) {}
+
+  get isImage(): boolean {
+    if (this.mime?.startsWith('image/')) return true;
+    const lower = this.name.toLowerCase();
+    return IMAGE_SUFFIXES.some((suffix) => lower.endsWith(suffix));
+  }
+
+  toJson(): JsonObject {
+    const json: JsonObject = { name: this.name, size: this.size };
+    if (this.mime !== undefined) json.mime = this.mime;
+    return json;
+  }
+
+  static fromJson(json: unknown): AttachmentMeta {
+    const place = 'AttachmentMeta.fromJson';
+    if (!isObject(json)) throw new FormatError(`${place}: not an object`);
+    const size = json.size;
+    if (size !== undefined && size !== null && typeof size !== 'number') throw new FormatError(`${place}: "size" is not a number`);
+    return new AttachmentMeta(
+      readText(json, 'name', place) ?? DEFAULT_NAME,
+      typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
+      readText(json, 'mime', place),
+    );
+  }
+}
+
+/** The bytes of one attachment; sealed apart from the content and opened only when asked for. */
+export class AttachmentData {
+  constructor(
+    readonly name: string,
+    readonly data: Uint8Array,
+    readonly mime?: string,
+  ) {}
+
+  toJson(): JsonObject {
+    const json: JsonObject = { name: this.name };
+    if (this.mime !== undefined) json.mime = this.mime;
+    json.data = toBase64(this.data);
+    return json;
+  }
+
+  static fromJson(json: unknown): AttachmentData {
+    const place = 'AttachmentData.fromJson';
+    if (!isObject(json)) throw new FormatError(`${place}: not an object`);
+    const data = readText(json, 'data', place);
+    if (data === undefined) throw new FormatError(`${place}: "data" is missing`);
+    return new AttachmentData(readText(json, 'name', place) ?? DEFAULT_NAME, fromBase64(data, place), readText(json, 'mime', place));
+  }
+}
+
+export interface MailContentFields {
+  subject?: string;
+  body?: string;
+  fromName?: string;
+  inReplyTo?: string;
+  thread?: string;
+  draftTo?: readonly string[];
+  attachments?: readonly AttachmentMeta[];
+  attHash?: string;
+  extMsgId?: string;
+  toAddr?: string;
+  prot?: boolean;
+  protReply?: boolean;
+}
+
+/** The plaintext of one mail: what the reader sees besides the clear envelope columns. */
+export class MailContent {
+  static readonly formatVersion = 2;
+
+  readonly subject: string;
+  readonly body: string;
+  readonly fromName: string;
+  readonly inReplyTo?: string;
+  readonly thread?: string;
+  readonly draftTo: readonly string[];
+  readonly attachments: readonly AttachmentMeta[];
+  readonly attHash?: string;
+  readonly extMsgId?: string;
+  readonly toAddr?: string;
+  readonly prot: boolean;
+  readonly protReply: boolean;
+
+  constructor(fields: MailContentFields = {}) {
+    this.subject = fields.subject ?? '';
+    this.body = fields.body ?? '';
+    this.fromName = fields.fromName ?? '';
+    this.inReplyTo = fields.inReplyTo;
+    this.thread = fields.thread;
+    this.draftTo = Object.freeze([...(fields.draftTo ?? [])]);
+    this.attachments = Object.freeze([...(fields.attachments ?? [])]);
+    this.attHash = fields.attHash;
+    this.extMsgId = fields.extMsgId;
+    this.toAddr = fields.toAddr;
+    this.prot = fields.prot ?? false;
+    this.protReply = fields.protReply ?? false;
+  }
+
+  /** Only the attachment list and its hash change; used while sealing. */
+  copyWith(replace: { attachments: readonly AttachmentMeta[]; attHash: string | undefined }): MailContent {
+    return new MailContent({ ...this.fields(), attachments: replace.attachments, attHash: replace.attHash });
+  }
+
+  private fields(): MailContentFields {
+    return {
+      subject: this.subject,
+      body: this.body,
+      fromName: this.fromName,
+      inReplyTo: this.inReplyTo,
+      thread: this.thread,
+      draftTo: this.draftTo,
+      attachments: this.attachments,
+      attHash: this.attHash,
+      extMsgId: this.extMsgId,
+      toAddr: this.toAddr,
+      prot: this.prot,
+      protReply: this.protReply,
+    };
+  }
+
+  /** Members in a fixed order; absent, empty and false members are left out. */
+  toJson(): JsonObject {
+    const json: JsonObject = { v: MailContent.formatVersion, subject: this.subject, body: this.body, from_name: this.fromName };
+    if (this.inReplyTo !== undefined) json.in_reply_to = this.inReplyTo;
+    if (this.thread !== undefined) json.thread = this.thread;
+    if (this.draftTo.length > 0) json.draft_to = [...this.draftTo];
+    if (this.attachments.length > 0) json.att = this.attachments.map((meta) => meta.toJson());
+    if (this.attHash !== undefined) json.att_hash = this.attHash;
+    if (this.extMsgId !== undefined) json.ext_msg_id = this.extMsgId;
+    if (this.toAddr !== undefined) json.to_addr = this.toAddr;
+    if (this.prot) json.prot = true;
+    if (this.protReply) json.prot_reply = true;
+    return json;
+  }
+
+  static fromJson(json: unknown): MailContent {
+    const place = 'MailContent.fromJson';
+    if (!isObject(json)) throw new FormatError(`${place}: not an object`);
+    return new MailContent({
+      subject: readText(json, 'subject', place),
+      body: readText(json, 'body', place),
+      fromName: readText(json, 'from_name', place),
+      inReplyTo: readText(json, 'in_reply_to', place),
+      thread: readText(json, 'thread', place),
+      draftTo: readList(json, 'draft_to', place).map(textForm),
+      attachments: readList(json, 'att', place).map((item) => {
+        if (!isObject(item)) throw new FormatError(`${place}: an "att" element is not an object`);
+        return AttachmentMeta.fromJson(item);
+      }),
+      attHash: readText(json, 'att_hash', place),
+      extMsgId: readText(json, 'ext_msg_id', place),
+      toAddr: readText(json, 'to_addr', place),
+      prot: json.prot === true,
+      protReply: json.prot_reply === true,
+    });
+  }
+}
