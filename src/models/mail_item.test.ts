@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { mail, me } from './mail_fixture';
+import { Conversation } from './conversation';
+import { MailItem } from './mail_item';
+
+const row = {
+  id: 'r1',
+  message_id: 'm1',
+  folder: 'inbox',
+  sender: 'u1',
+  sender_username: 'ana',
+  recipients: ['me', 7],
+  payload: 'P',
+  wrapped_key: 'W',
+  signature: 'S',
+  is_read: null,
+  is_starred: true,
+  expires_at: null,
+  created_at: '2026-03-01T10:00:00Z',
+  has_attachments: false,
+  labels: null,
+};
+
+describe('MailItem.fromRow', () => {
+  it('reads nulls as their defaults and turns list elements into text', () => {
+    const item = MailItem.fromRow(row);
+    expect(item).toMatchObject({ id: 'r1', messageId: 'm1', sender: 'u1', isRead: false, isStarred: true, labels: [], expiresAt: null });
+    expect(item.recipients).toEqual(['me', '7']);
+    expect(item.createdAt.toISOString()).toBe('2026-03-01T10:00:00.000Z');
+    expect({ keyChanged: item.keyChanged, opened: item.opened, error: item.error, attachmentData: item.attachmentData }).toEqual({
+      keyChanged: false,
+      opened: null,
+      error: null,
+      attachmentData: null,
+    });
+  });
+
+  it.each([
+    { has_attachments: null, attachments: 'sealed', expected: true },
+    { has_attachments: null, attachments: null, expected: false },
+    { has_attachments: undefined, attachments: undefined, expected: false },
+    { has_attachments: false, attachments: 'sealed', expected: false },
+  ])('has_attachments $has_attachments with attachments $attachments reads $expected', ({ expected, ...columns }) => {
+    expect(MailItem.fromRow({ ...row, ...columns }).hasAttachments).toBe(expected);
+  });
+
+  it.each([
+    ['id missing', { id: undefined }],
+    ['payload null', { payload: null }],
+    ['folder a number', { folder: 3 }],
+    ['sender a number', { sender: 5 }],
+    ['is_read a text', { is_read: 'yes' }],
+    ['recipients an object', { recipients: {} }],
+    ['created_at not a time', { created_at: 'yesterday' }],
+    ['expires_at not a time', { expires_at: 'soon' }],
+  ])('rejects a row with %s', (_name, change) => {
+    expect(() => MailItem.fromRow({ ...row, ...change })).toThrow(/MailItem\.fromRow/);
+  });
+});
+
+describe('MailItem getters', () => {
+  it.each([
+    { name: 'trimmed subject and name', content: { subject: '  Planos ', fromName: ' Ana B ', body: 'Hola\n\n  qué\ttal ' }, subject: 'Planos', fromName: 'Ana B', preview: 'Hola qué tal' },
+    { name: 'blank subject and name fall back', content: { subject: '   ', fromName: ' ' }, subject: '(Sin asunto)', fromName: 'ana', preview: '' },
+    { name: 'not decrypted', content: null, subject: '(Sin asunto)', fromName: 'ana', preview: '' },
+  ])('$name', ({ content, subject, fromName, preview }) => {
+    const item = mail({ id: 'a', content });
+    expect({ subject: item.subject, fromName: item.fromName, preview: item.preview }).toEqual({ subject, fromName, preview });
+  });
+
+  it('shows the decryption error as preview', () => {
+    const item = mail({ id: 'a', content: null });
+    item.error = 'No se pudo descifrar este correo';
+    expect(item.preview).toBe('No se pudo descifrar este correo');
+    expect(item.attachments).toEqual([]);
+  });
+
+  it('tells expired from expiring mail and folders', () => {
+    expect(mail({ id: 'a', expiresAt: '2020-01-01T00:00:00Z' }).isExpired).toBe(true);
+    expect(mail({ id: 'b', expiresAt: '2999-01-01T00:00:00Z' }).isExpired).toBe(false);
+    expect(mail({ id: 'c', folder: 'drafts' }).isDraft).toBe(true);
+    expect(mail({ id: 'd', folder: 'scheduled' }).isScheduled).toBe(true);
+  });
+});
+
+describe('Conversation getters', () => {
+  const first = mail({ id: 'a', at: 0, read: true, labels: ['L2'], content: { subject: 'Primero' } });
+  const outside = mail({ id: 'b', at: 1, sender: null, from: 'bob@x.org', read: false, labels: ['L1', 'L2'], attachments: true, content: { subject: 'Re' } });
+  const starred = mail({ id: 'c', at: 2, starred: true, expiresAt: '2999-01-01T00:00:00Z', content: { subject: 'Último' } });
+
+  it('describes the shown mails', () => {
+    const conversation = new Conversation('k', [first, outside, starred]);
+    conversation.shown = [first, outside];
+    expect(conversation.latest).toBe(outside);
+    expect(conversation.subject).toBe('Primero');
+    expect(conversation.date).toEqual(outside.createdAt);
+    expect({ count: conversation.count, unread: conversation.unread, starred: conversation.starred, anyExternal: conversation.anyExternal }).toEqual({
+      count: 2,
+      unread: true,
+      starred: false,
+      anyExternal: true,
+    });
+    expect(conversation.labels).toEqual(['L2', 'L1']);
+    expect(conversation.hasAttachments).toBe(true);
+    expect(conversation.expiring).toBe(false);
+  });
+
+  it('falls back to all mails for first and latest while nothing is shown', () => {
+    const conversation = new Conversation('k', [first, starred]);
+    expect(conversation.first).toBe(first);
+    expect(conversation.latest).toBe(starred);
+    expect(conversation.count).toBe(0);
+    expect(conversation.isScheduled).toBe(false);
+  });
+
+  it('is a draft only as a single draft, scheduled only when all shown are', () => {
+    const draft = new Conversation('draft:d', [mail({ id: 'd', folder: 'drafts', sender: me })]);
+    expect(draft.isDraft).toBe(true);
+    const scheduled = [mail({ id: 's1', folder: 'scheduled' }), mail({ id: 's2', folder: 'scheduled' })];
+    const conversation = new Conversation('k', scheduled);
+    conversation.shown = scheduled;
+    expect(conversation.isScheduled).toBe(true);
+    expect(conversation.isDraft).toBe(false);
+  });
+});
