@@ -1,0 +1,288 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Db, Queryable } from '../../db/index';
+import type { StackKeys } from '../../secrets';
+import { clientAddress, HttpError, parseJsonBody, readBody, sendJson } from '../http_util';
+import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenError } from '../tokens';
+import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import { FailureLimiter } from './rate_limit';
+
+export interface AuthOptions {
+  /** When true, sign-up answers without a session until the address is confirmed. */
+  confirmEmail: boolean;
+  /** Receives the confirmation link of a new account when `confirmEmail` is on. */
+  onConfirmationLink?: (email: string, link: string) => void;
+  /** Failed sign-ins allowed per address and per client within `failureWindowMs`. */
+  failuresPerAddress: number;
+  failuresPerClient: number;
+  failureWindowMs: number;
+  bodyLimit: number;
+}
+
+interface UserRow {
+  id: string;
+  email: string;
+  encrypted_password: string;
+  email_confirmed_at: Date | null;
+  raw_user_meta_data: Record<string, unknown>;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+const userColumns = 'id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, last_sign_in_at, created_at, updated_at';
+
+function authError(status: number, code: string, message: string): HttpError {
+  return new HttpError(status, { code, error_code: code, msg: message, message });
+}
+
+const invalidCredentials = (): HttpError => authError(400, 'invalid_credentials', 'Invalid login credentials');
+const rateLimited = (): HttpError =>
+  authError(429, 'over_request_rate_limit', 'Request rate limit reached: too many failed sign-ins, wait a moment');
+
+function iso(value: Date | null): string | null {
+  return value ? new Date(value).toISOString() : null;
+}
+
+function userJson(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email,
+    email_confirmed_at: iso(user.email_confirmed_at),
+    confirmed_at: iso(user.email_confirmed_at),
+    phone: '',
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: user.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+    is_anonymous: false,
+  };
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string') throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  const email = value.trim().toLowerCase();
+  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email;
+}
+
+function passwordOf(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 6) {
+    throw new HttpError(422, {
+      code: 'weak_password',
+      error_code: 'weak_password',
+      msg: 'Password should be at least 6 characters.',
+      message: 'Password should be at least 6 characters.',
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (value.length > 1024) throw authError(422, 'validation_failed', 'Password is too long');
+  return value;
+}
+
+/** The sign-up, sign-in, refresh, sign-out and user endpoints under `/auth/v1`. */
+export class AuthRoutes {
+  private readonly byAddress: FailureLimiter;
+  private readonly byClient: FailureLimiter;
+
+  constructor(
+    private readonly db: Db,
+    private readonly keys: StackKeys,
+    private readonly options: AuthOptions,
+  ) {
+    this.byAddress = new FailureLimiter(options.failuresPerAddress, options.failureWindowMs);
+    this.byClient = new FailureLimiter(options.failuresPerClient, options.failureWindowMs);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    const route = `${method} ${path}`;
+    const headers = { 'x-supabase-api-version': '2024-01-01' };
+    const reply = (status: number, value: unknown): void => sendJson(res, status, value, headers);
+
+    if (route === 'POST /signup') return reply(200, await this.signUp(await this.body(req)));
+    if (route === 'POST /token') {
+      const grant = url.searchParams.get('grant_type');
+      const body = await this.body(req);
+      if (grant === 'password') return reply(200, await this.passwordGrant(body, clientAddress(req)));
+      if (grant === 'refresh_token') return reply(200, await this.refreshGrant(body));
+      throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    }
+    if (route === 'GET /verify') return reply(200, await this.verify(url));
+    if (route === 'GET /user') return reply(200, userJson(await this.currentUser(req)));
+    if (route === 'POST /logout') {
+      await this.signOut(req, url.searchParams.get('scope') ?? 'global');
+      res.writeHead(204, { 'access-control-allow-origin': '*', ...headers });
+      res.end();
+      return;
+    }
+    if (route === 'GET /settings') {
+      return reply(200, { external: { email: true }, disable_signup: false, mailer_autoconfirm: !this.options.confirmEmail });
+    }
+    throw authError(404, 'not_found', `No route for ${route}`);
+  }
+
+  private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const value = parseJsonBody(await readBody(req, this.options.bodyLimit), {}, (m) => authError(400, 'bad_json', m));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw authError(400, 'bad_json', 'Expected a JSON object');
+    return value as Record<string, unknown>;
+  }
+
+  private async signUp(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const email = normaliseEmail(body.email);
+    const password = passwordOf(body.password);
+    const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+    const metadata = JSON.stringify(data);
+    if (metadata.length > 4096) throw authError(400, 'validation_failed', 'User metadata is too large');
+    const hash = await hashPassword(password);
+    const confirmation = this.options.confirmEmail ? randomBytes(24).toString('base64url') : null;
+    const rows = await this.db.query<UserRow>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at, confirmation_token, raw_user_meta_data)
+       values ($1, $2, case when $3::boolean then null else now() end, $4, $5::jsonb)
+       on conflict (email) do nothing
+       returning ${userColumns}`,
+      [email, hash, this.options.confirmEmail, confirmation ? tokenHash(confirmation) : null, metadata],
+    );
+    const user = rows[0];
+    if (!user) throw authError(422, 'user_already_exists', 'User already registered');
+    if (confirmation) {
+      this.options.onConfirmationLink?.(email, `/auth/v1/verify?type=signup&token=${confirmation}`);
+      return userJson(user);
+    }
+    return this.startSession(user);
+  }
+
+  private async verify(url: URL): Promise<Record<string, unknown>> {
+    const token = url.searchParams.get('token') ?? '';
+    const rows = await this.db.query<UserRow>(
+      `update auth.users set email_confirmed_at = now(), confirmation_token = null, updated_at = now()
+        where confirmation_token = $1 and email_confirmed_at is null
+        returning ${userColumns}`,
+      [tokenHash(token)],
+    );
+    if (!rows[0]) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+    return userJson(rows[0]);
+  }
+
+  private async passwordGrant(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (this.byAddress.blocked(email) || this.byClient.blocked(client)) throw rateLimited();
+    const [user] = await this.db.query<UserRow>(`select ${userColumns} from auth.users where email = $1`, [email]);
+    const ok = await verifyPassword(password, user?.encrypted_password ?? (await decoyHash()));
+    if (!user || !ok) {
+      this.byAddress.fail(email);
+      this.byClient.fail(client);
+      throw invalidCredentials();
+    }
+    this.byAddress.clear(email);
+    if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    return this.startSession(user);
+  }
+
+  private async startSession(user: UserRow): Promise<Record<string, unknown>> {
+    return this.db.transaction(async (tx) => {
+      const [session] = await tx.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [user.id]);
+      const [fresh] = await tx.query<UserRow>(
+        `update auth.users set last_sign_in_at = now() where id = $1 returning ${userColumns}`,
+        [user.id],
+      );
+      return this.issue(tx, fresh ?? user, session!.id);
+    });
+  }
+
+  private async issue(tx: Queryable, user: UserRow, sessionId: string): Promise<Record<string, unknown>> {
+    const refresh = randomBytes(32).toString('base64url');
+    await tx.query(`insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)`, [
+      tokenHash(refresh),
+      sessionId,
+      user.id,
+    ]);
+    const { token, expiresAt } = await signAccessToken(this.keys, user, sessionId);
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: accessTokenSeconds,
+      expires_at: expiresAt,
+      refresh_token: refresh,
+      user: userJson(user),
+    };
+  }
+
+  private async refreshGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    const outcome = await this.db.transaction(async (tx): Promise<{ error?: HttpError; session?: Record<string, unknown> }> => {
+      const [row] = await tx.query<{ session_id: string; user_id: string; used_at: Date | null; revoked_at: Date | null }>(
+        `select t.session_id, t.user_id, t.used_at, s.revoked_at
+           from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+          where t.token_hash = $1
+          for update of t, s`,
+        [tokenHash(presented)],
+      );
+      if (!row || row.revoked_at) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+      if (row.used_at) {
+        // A rotated token shown again means it leaked: the whole session ends.
+        await tx.query(`update auth.sessions set revoked_at = now() where id = $1`, [row.session_id]);
+        return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+      }
+      await tx.query(`update auth.refresh_tokens set used_at = now() where token_hash = $1`, [tokenHash(presented)]);
+      const [user] = await tx.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
+      if (!user) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+      return { session: await this.issue(tx, user, row.session_id) };
+    });
+    if (outcome.error) throw outcome.error;
+    return outcome.session!;
+  }
+
+  /** The user of a live session named by the request's access token. */
+  private async sessionOf(req: IncomingMessage): Promise<{ user: UserRow; sessionId: string }> {
+    const token = bearerOf(req.headers.authorization);
+    if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    let caller;
+    try {
+      caller = await callerFromToken(this.keys, token);
+    } catch (error) {
+      if (error instanceof TokenError) throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${error.message}`);
+      throw error;
+    }
+    if (caller.role !== 'authenticated' || !caller.userId || !caller.sessionId) {
+      throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const [user] = await this.db.query<UserRow>(
+      `select ${userColumns.split(', ').map((c) => `u.${c}`).join(', ')}
+         from auth.users u join auth.sessions s on s.user_id = u.id
+        where u.id = $1 and s.id = $2 and s.revoked_at is null`,
+      [caller.userId, caller.sessionId],
+    );
+    if (!user) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    return { user, sessionId: caller.sessionId };
+  }
+
+  private async currentUser(req: IncomingMessage): Promise<UserRow> {
+    return (await this.sessionOf(req)).user;
+  }
+
+  private async signOut(req: IncomingMessage, scope: string): Promise<void> {
+    const { user, sessionId } = await this.sessionOf(req);
+    if (scope === 'local') {
+      await this.db.query(`update auth.sessions set revoked_at = now() where id = $1`, [sessionId]);
+    } else if (scope === 'others') {
+      await this.db.query(`update auth.sessions set revoked_at = now() where user_id = $1 and id <> $2 and revoked_at is null`, [
+        user.id,
+        sessionId,
+      ]);
+    } else {
+      await this.db.query(`update auth.sessions set revoked_at = now() where user_id = $1 and revoked_at is null`, [user.id]);
+    }
+  }
+}

@@ -1,0 +1,101 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Db } from '../db/index';
+import type { StackKeys } from '../secrets';
+import { AuthRoutes, type AuthOptions } from './auth/auth_routes';
+import { HttpError, sendJson, sendPreflight } from './http_util';
+import { CatalogueCache, handleRest } from './rest/rest_routes';
+import { bearerOf, callerFromToken, TokenError, type Caller } from './tokens';
+
+export interface GatewayOptions {
+  host: string;
+  port: number;
+  auth: Omit<AuthOptions, 'bodyLimit'>;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+}
+
+export interface Gateway {
+  server: Server;
+  url: string;
+  catalogue: CatalogueCache;
+  stop(): Promise<void>;
+}
+
+function restAuthError(status: number, code: string, message: string): HttpError {
+  return new HttpError(status, { code, details: null, hint: null, message }, status === 401 ? { 'www-authenticate': 'Bearer' } : {});
+}
+
+/**
+ * Who is calling the REST layer: the bearer token decides the role; the API key must be one of
+ * the stack's keys, as on the hosted service.
+ */
+export async function identify(req: IncomingMessage, keys: StackKeys, apikeyParam: string | null = null): Promise<Caller> {
+  const apikey = (req.headers.apikey as string | undefined) ?? apikeyParam;
+  const token = bearerOf(req.headers.authorization) ?? apikey;
+  if (!token) throw restAuthError(401, 'PGRST302', 'No API key found in request');
+  if (apikey && apikey !== keys.anonKey && apikey !== keys.serviceKey) {
+    throw restAuthError(401, 'PGRST301', 'Invalid API key');
+  }
+  try {
+    return await callerFromToken(keys, token);
+  } catch (error) {
+    if (error instanceof TokenError) {
+      return Promise.reject(restAuthError(401, error.expired ? 'PGRST303' : 'PGRST301', error.expired ? 'JWT expired' : 'JWT invalid'));
+    }
+    throw error;
+  }
+}
+
+export async function startGateway(db: Db, keys: StackKeys, options: GatewayOptions): Promise<Gateway> {
+  const catalogue = new CatalogueCache(db);
+  await catalogue.reload();
+  const auth = new AuthRoutes(db, keys, { ...options.auth, bodyLimit: 64 * 1024 });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method === 'OPTIONS') return sendPreflight(res);
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    const path = url.pathname;
+    if (path.startsWith('/auth/v1/')) {
+      return auth.handle(req, res, url, path.slice('/auth/v1'.length));
+    }
+    if (path.startsWith('/rest/v1/')) {
+      const caller = await identify(req, keys);
+      return handleRest(req, res, url, path.slice('/rest/v1'.length), db, catalogue, caller, { bodyLimit: options.bodyLimit });
+    }
+    if (path === '/health') return sendJson(res, 200, { ok: true });
+    sendJson(res, 404, { message: 'no route' });
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, error.body, error.headers);
+        if (error.status === 413) res.on('finish', () => req.destroy());
+        return;
+      }
+      console.error('gateway: request failed:', error instanceof Error ? error.message : error);
+      sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'internal error' });
+    });
+  });
+  server.requestTimeout = 120_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    url: `http://${options.host}:${port}`,
+    catalogue,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,37 @@
+import type { SqlError } from '../../db/index';
+import { HttpError } from '../http_util';
+import type { RequestRole } from '../tokens';
+
+/** An error in the body shape the hosted REST layer uses. */
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
+  return new HttpError(status, { code, details, hint, message });
+}
+
+export function parseError(message: string, details: string | null = null): HttpError {
+  return restError(400, 'PGRST100', message, details);
+}
+
+/** The HTTP status the hosted service answers a database error with. */
+export function statusOfSqlError(code: string, role: RequestRole): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23505' || code === '23503') return 409;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001') return 400;
+  if (code === '57014') return 500;
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '21' || cls === '22' || cls === '23' || cls === '42') return 400;
+  if (cls === '28' || cls === '0L' || cls === '0P') return 403;
+  if (cls === 'P0') return 400;
+  return 500;
+}
+
+export function fromSqlError(error: SqlError, role: RequestRole): HttpError {
+  return restError(statusOfSqlError(error.code, role), error.code, error.message, error.detail ?? null, error.hint ?? null);
+}

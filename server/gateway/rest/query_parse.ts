@@ -1,0 +1,159 @@
+import type { TableInfo } from './catalogue';
+import { parseError, restError } from './errors';
+
+const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export interface SelectItem {
+  column: string;
+  alias: string;
+}
+
+export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
+
+export interface Filter {
+  column: string;
+  op: FilterOp;
+  negate: boolean;
+  /** One value, or the list of an `in` filter. */
+  value: string | string[];
+}
+
+export interface OrderItem {
+  column: string;
+  descending: boolean;
+  nulls: 'first' | 'last' | null;
+}
+
+export interface ReadShape {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderItem[];
+  limit: number | null;
+  offset: number | null;
+}
+
+const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const operators = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in']);
+const isValues = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+
+/** A column of the table, or the hosted answer for an unknown one. */
+export function columnOf(table: TableInfo, name: string): string {
+  if (!identifier.test(name) || !table.columns.has(name)) {
+    throw restError(400, '42703', `column ${table.name}.${name} does not exist`);
+  }
+  return name;
+}
+
+export function parseSelect(table: TableInfo, text: string | null): SelectItem[] {
+  if (text === null || text === '' || text === '*') {
+    return [...table.columns.keys()].map((column) => ({ column, alias: column }));
+  }
+  return text.split(',').map((raw) => {
+    const item = raw.trim();
+    if (item === '*') throw parseError('"failed to parse select parameter"', `unexpected "*" among columns: ${item}`);
+    const parts = item.split(':');
+    if (parts.length > 2) throw parseError('"failed to parse select parameter"', `unexpected ":" in ${item}`);
+    const [first, second] = parts as [string, string | undefined];
+    const alias = first;
+    const column = second ?? first;
+    if (!identifier.test(alias) || !identifier.test(column)) {
+      throw parseError('"failed to parse select parameter"', `unexpected characters in "${item}"`);
+    }
+    return { column: columnOf(table, column), alias };
+  });
+}
+
+/** Splits the list of an `in` filter: `(a,"b,c",d)`. */
+function parseList(text: string): string[] {
+  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('"failed to parse filter"', `expected a list in (${text})`);
+  const inner = text.slice(1, -1);
+  const items: string[] = [];
+  let current = '';
+  let quoted = false;
+  let wasQuoted = false;
+  for (let i = 0; i < inner.length; i += 1) {
+    const ch = inner[i]!;
+    if (quoted) {
+      if (ch === '\\' && i + 1 < inner.length) {
+        current += inner[i + 1];
+        i += 1;
+      } else if (ch === '"') {
+        quoted = false;
+      } else {
+        current += ch;
+      }
+    } else if (ch === '"') {
+      quoted = true;
+      wasQuoted = true;
+    } else if (ch === ',') {
+      items.push(wasQuoted ? current : current.trim());
+      current = '';
+      wasQuoted = false;
+    } else {
+      current += ch;
+    }
+  }
+  if (quoted) throw parseError('"failed to parse filter"', 'unterminated quote in list');
+  if (inner !== '' || wasQuoted) items.push(wasQuoted ? current : current.trim());
+  return items;
+}
+
+export function parseFilter(table: TableInfo, name: string, text: string): Filter {
+  const column = columnOf(table, name);
+  let rest = text;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
+  if (dot < 0 || !operators.has(op)) {
+    throw parseError('"failed to parse filter"', `unknown operator in ${name}=${text}`);
+  }
+  const raw = rest.slice(dot + 1);
+  if (op === 'in') return { column, op, negate, value: parseList(raw) };
+  if (op === 'is' && !isValues.has(raw.toLowerCase())) {
+    throw parseError('"failed to parse filter"', `is. takes null, not_null, true, false or unknown, not ${raw}`);
+  }
+  return { column, op, negate, value: op === 'is' ? raw.toLowerCase() : raw };
+}
+
+export function parseOrder(table: TableInfo, text: string | null): OrderItem[] {
+  if (text === null || text === '') return [];
+  return text.split(',').map((item) => {
+    const [name = '', ...mods] = item.trim().split('.');
+    const order: OrderItem = { column: columnOf(table, name), descending: false, nulls: null };
+    for (const mod of mods) {
+      if (mod === 'asc' || mod === 'desc') order.descending = mod === 'desc';
+      else if (mod === 'nullsfirst' || mod === 'nullslast') order.nulls = mod === 'nullsfirst' ? 'first' : 'last';
+      else throw parseError('"failed to parse order"', `unexpected "${mod}" in ${item}`);
+    }
+    return order;
+  });
+}
+
+function parseCount(name: string, text: string | null): number | null {
+  if (text === null) return null;
+  if (!/^\d{1,9}$/.test(text)) throw parseError(`"failed to parse ${name}"`, `${name} must be a whole number, not ${text}`);
+  return Number(text);
+}
+
+/** Everything of a table request but its body: columns, filters, order and paging. */
+export function parseReadShape(table: TableInfo, params: URLSearchParams): ReadShape {
+  const filters: Filter[] = [];
+  for (const [name, value] of params) {
+    if (reservedParams.has(name)) continue;
+    if (name === 'or' || name === 'and' || name === 'not.or' || name === 'not.and') {
+      throw parseError('"failed to parse logic tree"', `${name} is not supported here`);
+    }
+    filters.push(parseFilter(table, name, value));
+  }
+  return {
+    select: parseSelect(table, params.get('select')),
+    filters,
+    order: parseOrder(table, params.get('order')),
+    limit: parseCount('limit', params.get('limit')),
+    offset: parseCount('offset', params.get('offset')),
+  };
+}

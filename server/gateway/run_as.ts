@@ -1,0 +1,17 @@
+import type { Db, Queryable } from '../db/index';
+import type { Caller } from './tokens';
+
+/**
+ * Runs `fn` in one transaction as the caller's database role with its claims set, so that
+ * row-level security alone decides what the caller sees and changes.
+ */
+export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '15s', true)`,
+      [caller.role, JSON.stringify(caller.claims)],
+    );
+    return fn(tx);
+  });
+}

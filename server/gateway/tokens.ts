@@ -1,0 +1,85 @@
+import { timingSafeEqual } from 'node:crypto';
+import { jwtVerify, SignJWT, errors as joseErrors } from 'jose';
+import type { StackKeys } from '../secrets';
+
+export const accessTokenSeconds = 3600;
+
+export type RequestRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Who is asking, as the database will see it in `request.jwt.claims`. */
+export interface Caller {
+  role: RequestRole;
+  /** The user id for `authenticated`. */
+  userId: string | null;
+  sessionId: string | null;
+  claims: Record<string, unknown>;
+}
+
+export class TokenError extends Error {
+  constructor(
+    message: string,
+    readonly expired: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export async function signAccessToken(
+  keys: StackKeys,
+  user: { id: string; email: string },
+  sessionId: string,
+): Promise<{ token: string; expiresAt: number }> {
+  const issuedAt = Math.floor(Date.now() / 1000);
+  const expiresAt = issuedAt + accessTokenSeconds;
+  const token = await new SignJWT({
+    role: 'authenticated',
+    aud: 'authenticated',
+    email: user.email,
+    session_id: sessionId,
+    aal: 'aal1',
+    is_anonymous: false,
+  })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(user.id)
+    .setIssuer('velto')
+    .setIssuedAt(issuedAt)
+    .setExpirationTime(expiresAt)
+    .sign(keys.jwtSecret);
+  return { token, expiresAt };
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Turns a bearer token into a caller: the service key, the publishable key or a user's access
+ * token. Anything else throws `TokenError`.
+ */
+export async function callerFromToken(keys: StackKeys, token: string): Promise<Caller> {
+  if (sameText(token, keys.serviceKey)) {
+    return { role: 'service_role', userId: null, sessionId: null, claims: { role: 'service_role' } };
+  }
+  let payload: Record<string, unknown>;
+  try {
+    ({ payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'], issuer: 'velto' }));
+  } catch (error) {
+    if (error instanceof joseErrors.JWTExpired) throw new TokenError('JWT expired', true);
+    throw new TokenError('invalid JWT', false);
+  }
+  if (payload.role === 'anon') return { role: 'anon', userId: null, sessionId: null, claims: payload };
+  if (payload.role === 'authenticated' && typeof payload.sub === 'string' && typeof payload.exp === 'number') {
+    const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
+    return { role: 'authenticated', userId: payload.sub, sessionId, claims: payload };
+  }
+  throw new TokenError('invalid JWT', false);
+}
+
+/** The token of an `Authorization: Bearer …` header, or null. */
+export function bearerOf(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1]! : null;
+}

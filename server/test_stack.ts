@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startStack, type Stack, type StackOptions } from './stack';
+
+/**
+ * A stack for one test suite: in-memory PGlite, or with DATABASE_URL set a fresh database on
+ * that server, created here and dropped on stop, so suites never see each other's rows.
+ */
+export async function startTestStack(options: Omit<StackOptions, 'stateDir' | 'databaseUrl'> = {}): Promise<Stack> {
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) return startStack(options);
+
+  const name = `velto_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const stack = await startStack({ ...options, databaseUrl: url.toString() });
+  return {
+    ...stack,
+    async stop() {
+      await stack.stop();
+      const cleanup = new pg.Client({ connectionString: serverUrl });
+      await cleanup.connect();
+      await cleanup.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      await cleanup.end();
+    },
+  };
+}
+
+/** A supabase-js client for the stack, as the app makes it, without a stored session. */
+export function clientFor(stack: Pick<Stack, 'apiUrl' | 'anonKey'>, key = stack.anonKey): SupabaseClient {
+  return createClient<unknown>(stack.apiUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+export interface TestUser {
+  client: SupabaseClient;
+  id: string;
+  email: string;
+  password: string;
+  username: string;
+}
+
+/** Signs up `username` at the stack's mail domain and returns the signed-in client. */
+export async function signUpUser(stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>, username: string): Promise<TestUser> {
+  const client = clientFor(stack);
+  const email = `${username}@${stack.mailDomain}`;
+  const password = `pw-${randomBytes(12).toString('base64url')}`;
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error || !data.session || !data.user) throw new Error(`signUpUser: ${error?.message ?? 'no session'}`);
+  return { client, id: data.user.id, email, password, username };
+}
+
+/**
+ * Signs up a user and publishes a profile with placeholder public keys, for tests that need
+ * someone to write to without running the client's key set-up.
+ */
+export async function signUpWithProfile(stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>, username: string): Promise<TestUser> {
+  const user = await signUpUser(stack, username);
+  const { error } = await user.client.from('profiles').insert({
+    id: user.id,
+    username,
+    display_name: username,
+    enc_pub: `enc-${username}`,
+    sign_pub: `sign-${username}`,
+  });
+  if (error) throw new Error(`signUpWithProfile: ${error.message}`);
+  return user;
+}

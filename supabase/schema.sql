@@ -1,0 +1,637 @@
+-- Velto Mail database schema.
+--
+-- Paste the whole file into the SQL editor of the project and run it. Running it again on an
+-- existing database upgrades it in place: every statement is written to be repeatable.
+-- The server only ever stores sealed payloads, public keys and the routing columns it needs.
+
+-- ---------------------------------------------------------------------------------------------
+-- Tables
+-- ---------------------------------------------------------------------------------------------
+
+create table if not exists public.profiles (
+  id uuid primary key references auth.users (id) on delete cascade,
+  username text not null,
+  display_name text not null default '',
+  enc_pub text not null,
+  sign_pub text not null,
+  created_at timestamptz not null default now()
+);
+alter table public.profiles add column if not exists created_at timestamptz not null default now();
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'profiles_username_key') then
+    alter table public.profiles add constraint profiles_username_key unique (username);
+  end if;
+  if not exists (select 1 from pg_constraint where conname = 'profiles_username_format') then
+    alter table public.profiles add constraint profiles_username_format
+      check (username ~ '^[a-z0-9][a-z0-9._-]{2,29}$');
+  end if;
+  if not exists (select 1 from pg_constraint where conname = 'profiles_field_sizes') then
+    alter table public.profiles add constraint profiles_field_sizes
+      check (char_length(display_name) <= 200 and char_length(enc_pub) <= 100 and char_length(sign_pub) <= 100);
+  end if;
+end
+$$;
+
+create table if not exists public.key_vault (
+  id uuid primary key references auth.users (id) on delete cascade,
+  vault text not null,
+  kdf jsonb,
+  updated_at timestamptz not null default now()
+);
+alter table public.key_vault add column if not exists kdf jsonb;
+alter table public.key_vault add column if not exists updated_at timestamptz not null default now();
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'key_vault_sizes') then
+    alter table public.key_vault add constraint key_vault_sizes
+      check (char_length(vault) <= 4096 and (kdf is null or octet_length(kdf::text) <= 1024));
+  end if;
+end
+$$;
+
+create table if not exists public.user_data (
+  id uuid primary key references auth.users (id) on delete cascade,
+  data text not null,
+  updated_at timestamptz not null default now()
+);
+alter table public.user_data add column if not exists updated_at timestamptz not null default now();
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'user_data_size') then
+    alter table public.user_data add constraint user_data_size check (octet_length(data) <= 4194304);
+  end if;
+end
+$$;
+
+create table if not exists public.mails (
+  id uuid primary key default gen_random_uuid(),
+  owner uuid not null references auth.users (id) on delete cascade,
+  message_id text not null,
+  folder text not null default 'inbox',
+  sender uuid,
+  sender_username text not null,
+  recipients text[] not null default '{}',
+  payload text not null,
+  wrapped_key text not null,
+  signature text not null,
+  is_read boolean not null default false,
+  is_starred boolean not null default false,
+  labels text[] not null default '{}',
+  expires_at timestamptz,
+  created_at timestamptz not null default now(),
+  has_attachments boolean not null default false,
+  attachments text
+);
+alter table public.mails add column if not exists has_attachments boolean not null default false;
+alter table public.mails add column if not exists attachments text;
+alter table public.mails add column if not exists labels text[] not null default '{}';
+alter table public.mails add column if not exists expires_at timestamptz;
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'mails_folder_known') then
+    alter table public.mails add constraint mails_folder_known
+      check (folder in ('inbox', 'sent', 'drafts', 'scheduled', 'archive', 'spam', 'trash'));
+  end if;
+  if not exists (select 1 from pg_constraint where conname = 'mails_sizes') then
+    alter table public.mails add constraint mails_sizes check (
+      char_length(message_id) between 1 and 200
+      and char_length(sender_username) <= 320
+      and octet_length(payload) <= 2097152
+      and char_length(wrapped_key) <= 1024
+      and char_length(signature) <= 1024
+      and (attachments is null or octet_length(attachments) <= 12582912)
+      and cardinality(labels) <= 64
+      and cardinality(recipients) <= 100
+    );
+  end if;
+end
+$$;
+
+create index if not exists mails_owner_created_idx on public.mails (owner, created_at desc);
+create index if not exists mails_owner_message_idx on public.mails (owner, message_id);
+create index if not exists mails_expires_idx on public.mails (expires_at) where expires_at is not null;
+create index if not exists mails_scheduled_idx on public.mails (created_at) where folder = 'scheduled';
+
+-- Recipient copies of a scheduled message wait here, out of every mailbox, until their time.
+-- No role of the API can reach this table; only the procedures below touch it.
+create table if not exists public.scheduled_copies (
+  id uuid primary key default gen_random_uuid(),
+  sender uuid not null references auth.users (id) on delete cascade,
+  owner uuid not null references auth.users (id) on delete cascade,
+  message_id text not null,
+  sender_username text not null,
+  recipients text[] not null default '{}',
+  payload text not null,
+  wrapped_key text not null,
+  signature text not null,
+  expires_at timestamptz,
+  deliver_at timestamptz not null,
+  has_attachments boolean not null default false,
+  attachments text
+);
+create index if not exists scheduled_copies_due_idx on public.scheduled_copies (deliver_at);
+create index if not exists scheduled_copies_message_idx on public.scheduled_copies (sender, message_id);
+
+create table if not exists public.aliases (
+  address text primary key,
+  owner uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now()
+);
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'aliases_address_format') then
+    alter table public.aliases add constraint aliases_address_format
+      check (address ~ '^[a-z0-9][a-z0-9._-]{2,29}$');
+  end if;
+end
+$$;
+create index if not exists aliases_owner_idx on public.aliases (owner, created_at desc);
+
+create table if not exists public.push_devices (
+  token_hash text primary key,
+  owner uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  platform text not null default 'android',
+  created_at timestamptz not null default now()
+);
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'push_devices_sizes') then
+    alter table public.push_devices add constraint push_devices_sizes
+      check (char_length(token_hash) between 16 and 128 and char_length(platform) <= 32);
+  end if;
+end
+$$;
+create index if not exists push_devices_owner_idx on public.push_devices (owner);
+
+-- ---------------------------------------------------------------------------------------------
+-- Row-level security and grants
+-- ---------------------------------------------------------------------------------------------
+
+alter table public.profiles enable row level security;
+alter table public.key_vault enable row level security;
+alter table public.user_data enable row level security;
+alter table public.mails enable row level security;
+alter table public.scheduled_copies enable row level security;
+alter table public.aliases enable row level security;
+alter table public.push_devices enable row level security;
+
+-- Start from nothing: the hosted project grants everything on new tables by default.
+revoke all on public.profiles, public.key_vault, public.user_data, public.mails,
+  public.scheduled_copies, public.aliases, public.push_devices from anon, authenticated;
+
+grant select on public.profiles to anon, authenticated;
+grant insert (id, username, display_name, enc_pub, sign_pub) on public.profiles to authenticated;
+grant update (display_name) on public.profiles to authenticated;
+
+grant select, insert, update, delete on public.key_vault to authenticated;
+grant select, insert, update, delete on public.user_data to authenticated;
+
+grant select, delete on public.mails to authenticated;
+grant update (is_read, is_starred, labels, folder) on public.mails to authenticated;
+
+grant select, delete on public.aliases to authenticated;
+
+grant select, insert, update, delete on public.push_devices to authenticated;
+
+drop policy if exists profiles_read on public.profiles;
+create policy profiles_read on public.profiles for select to anon, authenticated using (true);
+drop policy if exists profiles_insert_own on public.profiles;
+create policy profiles_insert_own on public.profiles for insert to authenticated
+  with check (id = auth.uid());
+drop policy if exists profiles_update_own on public.profiles;
+create policy profiles_update_own on public.profiles for update to authenticated
+  using (id = auth.uid()) with check (id = auth.uid());
+
+drop policy if exists key_vault_own on public.key_vault;
+create policy key_vault_own on public.key_vault for all to authenticated
+  using (id = auth.uid()) with check (id = auth.uid());
+
+drop policy if exists user_data_own on public.user_data;
+create policy user_data_own on public.user_data for all to authenticated
+  using (id = auth.uid()) with check (id = auth.uid());
+
+drop policy if exists mails_read_own on public.mails;
+create policy mails_read_own on public.mails for select to authenticated using (owner = auth.uid());
+drop policy if exists mails_update_own on public.mails;
+create policy mails_update_own on public.mails for update to authenticated
+  using (owner = auth.uid()) with check (owner = auth.uid());
+drop policy if exists mails_delete_own on public.mails;
+create policy mails_delete_own on public.mails for delete to authenticated using (owner = auth.uid());
+
+drop policy if exists aliases_read_own on public.aliases;
+create policy aliases_read_own on public.aliases for select to authenticated using (owner = auth.uid());
+drop policy if exists aliases_delete_own on public.aliases;
+create policy aliases_delete_own on public.aliases for delete to authenticated using (owner = auth.uid());
+
+drop policy if exists push_devices_own on public.push_devices;
+create policy push_devices_own on public.push_devices for all to authenticated
+  using (owner = auth.uid()) with check (owner = auth.uid());
+
+-- ---------------------------------------------------------------------------------------------
+-- Guards
+-- ---------------------------------------------------------------------------------------------
+
+-- User names and aliases share one address space: an address must lead to one person only.
+create or replace function public.address_taken(p_address text) returns boolean
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select exists (select 1 from public.profiles where username = p_address)
+      or exists (select 1 from public.aliases where address = p_address)
+$$;
+
+create or replace function public.profiles_guard() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if exists (select 1 from public.aliases where address = new.username) then
+    raise exception 'Ese nombre de usuario ya está ocupado' using errcode = '23505';
+  end if;
+  return new;
+end
+$$;
+drop trigger if exists profiles_guard on public.profiles;
+create trigger profiles_guard before insert or update of username on public.profiles
+  for each row execute function public.profiles_guard();
+
+-- Users move their rows only between the ordinary folders; drafts and scheduled rows belong to
+-- the procedures that made them.
+create or replace function public.mails_guard() returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  if new.folder is distinct from old.folder and current_user = 'authenticated' then
+    if old.folder in ('drafts', 'scheduled')
+       or new.folder not in ('inbox', 'sent', 'archive', 'spam', 'trash') then
+      raise exception 'Ese correo no se puede mover a esa carpeta' using errcode = '42501';
+    end if;
+  end if;
+  return new;
+end
+$$;
+drop trigger if exists mails_guard on public.mails;
+create trigger mails_guard before update on public.mails
+  for each row execute function public.mails_guard();
+
+-- The live feed: each change of a mail row is announced with its id, owner and kind only; the
+-- feed reads the row back under the subscriber's own rights.
+create or replace function public.mails_announce() returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  r public.mails;
+begin
+  if tg_op = 'DELETE' then r := old; else r := new; end if;
+  perform pg_notify('velto_mails', json_build_object('id', r.id, 'owner', r.owner, 'kind', tg_op)::text);
+  return null;
+end
+$$;
+drop trigger if exists mails_announce on public.mails;
+create trigger mails_announce after insert or update or delete on public.mails
+  for each row execute function public.mails_announce();
+
+-- ---------------------------------------------------------------------------------------------
+-- Procedures
+-- ---------------------------------------------------------------------------------------------
+
+create or replace function public.username_available(p_username text) returns boolean
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select not public.address_taken(lower(btrim(coalesce(p_username, ''))))
+$$;
+
+create or replace function public.resolve_alias(p_address text)
+returns table (id uuid, enc_pub text, sign_pub text)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select p.id, p.enc_pub, p.sign_pub
+  from public.aliases a join public.profiles p on p.id = a.owner
+  where auth.uid() is not null and a.address = lower(btrim(coalesce(p_address, '')))
+$$;
+
+create or replace function public.create_alias(p_address text) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := auth.uid();
+  name text := lower(btrim(coalesce(p_address, '')));
+begin
+  if me is null then
+    raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
+  end if;
+  if not exists (select 1 from public.profiles where id = me) then
+    raise exception 'Completa tu perfil antes de crear alias' using errcode = 'P0001';
+  end if;
+  if name !~ '^[a-z0-9][a-z0-9._-]{2,29}$' then
+    raise exception 'El alias debe tener de 3 a 30 caracteres: letras, números, punto, guion o guion bajo.'
+      using errcode = 'P0001';
+  end if;
+  -- Serialises concurrent claims of one name, so the check below cannot race.
+  perform pg_advisory_xact_lock(hashtext('velto-address:' || name));
+  if public.address_taken(name) then
+    raise exception 'Esa dirección ya está ocupada' using errcode = 'P0001';
+  end if;
+  if (select count(*) from public.aliases where owner = me) >= 10 then
+    raise exception 'Puedes tener hasta 10 alias' using errcode = 'P0001';
+  end if;
+  insert into public.aliases (address, owner) values (name, me);
+end
+$$;
+
+create or replace function public.save_draft(
+  p_draft_id uuid default null,
+  p_message_id text default null,
+  p_payload text default null,
+  p_wrapped_key text default null,
+  p_signature text default null,
+  p_attachments text default null
+) returns uuid
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := auth.uid();
+  my_name text;
+  row_id uuid;
+begin
+  if me is null then
+    raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
+  end if;
+  select username into my_name from public.profiles where id = me;
+  if my_name is null then
+    raise exception 'Completa tu perfil antes de escribir' using errcode = 'P0001';
+  end if;
+  if coalesce(p_message_id, '') = '' or coalesce(p_payload, '') = ''
+     or coalesce(p_wrapped_key, '') = '' or coalesce(p_signature, '') = '' then
+    raise exception 'El borrador está incompleto' using errcode = 'P0001';
+  end if;
+  -- Only the caller's own draft is replaced; any other id starts a new draft.
+  update public.mails
+     set message_id = p_message_id, payload = p_payload, wrapped_key = p_wrapped_key,
+         signature = p_signature, attachments = p_attachments,
+         has_attachments = p_attachments is not null, created_at = now()
+   where id = p_draft_id and owner = me and folder = 'drafts'
+  returning id into row_id;
+  if row_id is null then
+    insert into public.mails (owner, message_id, folder, sender, sender_username, payload,
+                              wrapped_key, signature, is_read, attachments, has_attachments)
+    values (me, p_message_id, 'drafts', me, my_name, p_payload, p_wrapped_key, p_signature, true,
+            p_attachments, p_attachments is not null)
+    returning id into row_id;
+  end if;
+  return row_id;
+end
+$$;
+
+create or replace function public.send_mail(
+  p_message_id text default null,
+  p_payload text default null,
+  p_signature text default null,
+  p_copies jsonb default '[]'::jsonb,
+  p_expires_at timestamptz default null,
+  p_attachments text default null,
+  p_draft_id uuid default null,
+  p_extra_recipients text[] default '{}',
+  p_send_at timestamptz default null
+) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := auth.uid();
+  my_name text;
+  my_key text;
+  extras text[] := coalesce(p_extra_recipients, '{}');
+  copy jsonb;
+  copy_user uuid;
+  copy_as text;
+  copy_name text;
+  copy_key text;
+  copy_users uuid[] := '{}';
+  copy_keys text[] := '{}';
+  names text[] := '{}';
+  addr text;
+  stamp timestamptz := now();
+  i int;
+begin
+  if me is null then
+    raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
+  end if;
+  select username into my_name from public.profiles where id = me;
+  if my_name is null then
+    raise exception 'Completa tu perfil antes de enviar correo' using errcode = 'P0001';
+  end if;
+  if coalesce(p_message_id, '') = '' or coalesce(p_payload, '') = '' or coalesce(p_signature, '') = '' then
+    raise exception 'El correo está incompleto' using errcode = 'P0001';
+  end if;
+  if p_copies is null or jsonb_typeof(p_copies) <> 'array' then
+    raise exception 'El correo está incompleto' using errcode = 'P0001';
+  end if;
+  if jsonb_array_length(p_copies) + cardinality(extras) > 51 then
+    raise exception 'Máximo 50 destinatarios' using errcode = 'P0001';
+  end if;
+  if p_send_at is not null and p_send_at <= now() then
+    raise exception 'La hora de envío programado ya ha pasado' using errcode = 'P0001';
+  end if;
+  if exists (select 1 from public.mails where owner = me and message_id = p_message_id and folder <> 'drafts') then
+    raise exception 'Este correo ya se envió' using errcode = '23505';
+  end if;
+
+  foreach addr in array extras loop
+    if addr is null or char_length(addr) > 254 or addr !~ '^[^@\s]+@[^@\s]+$' then
+      raise exception 'Dirección de correo no válida: %', coalesce(addr, '') using errcode = 'P0001';
+    end if;
+  end loop;
+
+  -- The sender's own copy is the last entry for the caller that is not addressed to an alias;
+  -- every other entry is a recipient.
+  for i in reverse jsonb_array_length(p_copies) - 1 .. 0 loop
+    copy := p_copies -> i;
+    if jsonb_typeof(copy) = 'object' and copy ->> 'user_id' = me::text
+       and coalesce(copy ->> 'as', '') = '' and my_key is null then
+      my_key := copy ->> 'wrapped_key';
+    end if;
+  end loop;
+  if coalesce(my_key, '') = '' then
+    raise exception 'Falta la copia del remitente' using errcode = 'P0001';
+  end if;
+
+  for i in 0 .. jsonb_array_length(p_copies) - 1 loop
+    copy := p_copies -> i;
+    if jsonb_typeof(copy) <> 'object' then
+      raise exception 'El correo está incompleto' using errcode = 'P0001';
+    end if;
+    copy_as := nullif(lower(btrim(coalesce(copy ->> 'as', ''))), '');
+    if copy ->> 'user_id' = me::text and copy_as is null then
+      continue;
+    end if;
+    begin
+      copy_user := (copy ->> 'user_id')::uuid;
+    exception when invalid_text_representation then
+      copy_user := null;
+    end;
+    copy_key := copy ->> 'wrapped_key';
+    if copy_user is null or coalesce(copy_key, '') = '' then
+      raise exception 'El correo está incompleto' using errcode = 'P0001';
+    end if;
+    select username into copy_name from public.profiles where id = copy_user;
+    if copy_name is null then
+      raise exception 'Uno de los destinatarios no existe' using errcode = 'P0001';
+    end if;
+    if copy_as is not null then
+      if not exists (select 1 from public.aliases where address = copy_as and owner = copy_user) then
+        raise exception 'La dirección % no es de ese destinatario', copy_as using errcode = 'P0001';
+      end if;
+      copy_name := copy_as;
+    end if;
+    -- One copy per mailbox, even when a person is addressed under two names.
+    if not copy_user = any (copy_users) then
+      copy_users := copy_users || copy_user;
+      copy_keys := copy_keys || copy_key;
+    end if;
+    if not copy_name = any (names) then
+      names := names || copy_name;
+    end if;
+  end loop;
+
+  if cardinality(names) + cardinality(extras) > 50 then
+    raise exception 'Máximo 50 destinatarios' using errcode = 'P0001';
+  end if;
+  -- Mail to oneself alone: the sender's mailbox also receives it.
+  if cardinality(copy_users) = 0 and cardinality(extras) = 0 then
+    copy_users := array[me];
+    copy_keys := array[my_key];
+    names := array[my_name];
+  end if;
+
+  insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
+                            wrapped_key, signature, is_read, expires_at, created_at, attachments,
+                            has_attachments)
+  values (me, p_message_id, case when p_send_at is null then 'sent' else 'scheduled' end, me, my_name,
+          names || extras, p_payload, my_key, p_signature, true, p_expires_at,
+          coalesce(p_send_at, stamp), p_attachments, p_attachments is not null);
+
+  if p_send_at is null then
+    insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
+                              wrapped_key, signature, expires_at, created_at, attachments,
+                              has_attachments)
+    select u, p_message_id, 'inbox', me, my_name, names || extras, p_payload, k, p_signature,
+           p_expires_at, stamp, p_attachments, p_attachments is not null
+    from unnest(copy_users, copy_keys) as c (u, k);
+  else
+    insert into public.scheduled_copies (sender, owner, message_id, sender_username, recipients,
+                                         payload, wrapped_key, signature, expires_at, deliver_at,
+                                         attachments, has_attachments)
+    select me, u, p_message_id, my_name, names || extras, p_payload, k, p_signature, p_expires_at,
+           p_send_at, p_attachments, p_attachments is not null
+    from unnest(copy_users, copy_keys) as c (u, k);
+  end if;
+
+  if p_draft_id is not null then
+    delete from public.mails where id = p_draft_id and owner = me and folder = 'drafts';
+  end if;
+end
+$$;
+
+create or replace function public.cancel_scheduled(p_message_id text) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := auth.uid();
+  removed int;
+begin
+  if me is null then
+    raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
+  end if;
+  delete from public.mails
+   where owner = me and message_id = p_message_id and folder = 'scheduled' and created_at > now();
+  get diagnostics removed = row_count;
+  if removed = 0 then
+    raise exception 'Ese envío ya no se puede cancelar: ya ha salido o no existe' using errcode = 'P0001';
+  end if;
+  delete from public.scheduled_copies where sender = me and message_id = p_message_id;
+end
+$$;
+
+-- Run every few seconds by the scheduler (pg_cron on the hosted project). Returns the number of
+-- recipient copies delivered.
+create or replace function public.deliver_scheduled() returns integer
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  delivered int;
+begin
+  with due as (
+    delete from public.scheduled_copies where deliver_at <= now() returning *
+  )
+  insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
+                            wrapped_key, signature, expires_at, created_at, attachments,
+                            has_attachments)
+  select owner, message_id, 'inbox', sender, sender_username, recipients, payload, wrapped_key,
+         signature, expires_at, deliver_at, attachments, has_attachments
+  from due;
+  get diagnostics delivered = row_count;
+  update public.mails set folder = 'sent' where folder = 'scheduled' and created_at <= now();
+  return delivered;
+end
+$$;
+
+create or replace function public.purge_expired() returns integer
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  removed int;
+begin
+  delete from public.scheduled_copies where expires_at <= now();
+  delete from public.mails where expires_at <= now();
+  get diagnostics removed = row_count;
+  return removed;
+end
+$$;
+
+revoke all on function public.address_taken(text) from public, anon, authenticated;
+revoke all on function public.profiles_guard() from public, anon, authenticated;
+revoke all on function public.mails_guard() from public, anon, authenticated;
+revoke all on function public.mails_announce() from public, anon, authenticated;
+revoke all on function public.username_available(text) from public, anon, authenticated;
+revoke all on function public.resolve_alias(text) from public, anon, authenticated;
+revoke all on function public.create_alias(text) from public, anon, authenticated;
+revoke all on function public.save_draft(uuid, text, text, text, text, text) from public, anon, authenticated;
+revoke all on function public.send_mail(text, text, text, jsonb, timestamptz, text, uuid, text[], timestamptz)
+  from public, anon, authenticated;
+revoke all on function public.cancel_scheduled(text) from public, anon, authenticated;
+revoke all on function public.deliver_scheduled() from public, anon, authenticated;
+revoke all on function public.purge_expired() from public, anon, authenticated;
+
+grant execute on function public.username_available(text) to anon, authenticated;
+grant execute on function public.resolve_alias(text) to authenticated;
+grant execute on function public.create_alias(text) to authenticated;
+grant execute on function public.save_draft(uuid, text, text, text, text, text) to authenticated;
+grant execute on function public.send_mail(text, text, text, jsonb, timestamptz, text, uuid, text[], timestamptz)
+  to authenticated;
+grant execute on function public.cancel_scheduled(text) to authenticated;
+grant execute on function public.deliver_scheduled() to service_role;
+grant execute on function public.purge_expired() to service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Timed jobs on the hosted project (pg_cron); the local stack runs its own scheduler instead.
+-- ---------------------------------------------------------------------------------------------
+
+do $$
+begin
+  if exists (select 1 from pg_extension where extname = 'pg_cron') then
+    execute $job$select cron.schedule('velto-deliver-scheduled', '5 seconds', 'select public.deliver_scheduled()')$job$;
+    execute $job$select cron.schedule('velto-purge-expired', '30 seconds', 'select public.purge_expired()')$job$;
+  end if;
+end
+$$;
