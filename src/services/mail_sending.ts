@@ -1,0 +1,212 @@
+import { AppConfig } from '../config';
+import type { RandomSource, UserKeys } from '../crypto/velto_crypto';
+import { AppError } from '../models/app_error';
+import { MailContent, type AttachmentData } from '../models/mail_content';
+import type { MailItem } from '../models/mail_item';
+import type { OutgoingMail } from '../models/outgoing_mail';
+import type { Profile } from '../models/profile';
+import { throwIfFailed } from './backend_failure';
+import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
+import { protectedObject, protectedPlaintext, relayBody, relayRefusal, sendingTime } from './outside_mail';
+
+export const sendTexts = {
+  signInAgain: 'Vuelve a iniciar sesión',
+  noRecipient: 'Añade al menos un destinatario',
+  tooMany: 'Máximo 50 destinatarios',
+  pastSchedule: 'La hora de envío programado ya ha pasado',
+};
+
+const maxRecipients = 50;
+const scheduleLeadMs = 40_000;
+const relayTimeoutMs = 90_000;
+
+/** A version 4 UUID of RFC 4122 from 16 random bytes. */
+export function uuidV4(random: RandomSource): string {
+  const bytes = random(16);
+  if (bytes.length !== 16) throw new Error('uuidV4: the random source gave the wrong length');
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export function changedKeyText(profiles: readonly Profile[]): string {
+  const names = profiles.map((profile) => profile.username).join(', ');
+  return `La clave de seguridad de ${names} ha cambiado. Compruébala en Contactos antes de enviar.`;
+}
+
+export function notExternalText(address: string): string {
+  return `La dirección "${address}" no es un correo externo válido`;
+}
+
+/** What the composer saves as a draft. */
+export interface DraftInput {
+  attachments: readonly AttachmentData[];
+  body: string;
+  /** Row id of the draft being replaced; none for a new draft. */
+  draftId: string | null;
+  inReplyTo?: string;
+  subject: string;
+  thread?: string;
+  /** The recipients as typed in the composer. */
+  to: readonly string[];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sending, drafts and scheduled mail: the outgoing side of the mail store. */
+export class MailSending {
+  constructor(
+    private readonly host: OutgoingHost,
+    private readonly neighbours: OutgoingNeighbours,
+  ) {}
+
+  _uuidV4(): string {
+    return uuidV4(this.neighbours.random);
+  }
+
+  async send(mail: OutgoingMail): Promise<void> {
+    const { me, keys } = this.signedIn();
+    if (mail.to.length + mail.external.length === 0) throw new AppError(sendTexts.noRecipient);
+    if (mail.to.length + mail.external.length > maxRecipients) throw new AppError(sendTexts.tooMany);
+    // An address of the service's own domain, or a malformed one, must never leave through the relay.
+    const external = mail.external.map((address) => address.trim());
+    const notOutside = external.find((address) => !AppConfig.isExternal(address));
+    if (notOutside !== undefined) throw new AppError(notExternalText(notOutside));
+
+    const trust = this.neighbours.trust();
+    const changed = trust.changedKeys(mail.to);
+    if (changed.length > 0) throw new AppError(changedKeyText(changed));
+    for (const profile of mail.to) trust.pinIfNew(profile);
+
+    if (mail.sendAt && mail.sendAt.getTime() < this.neighbours.now() + scheduleLeadMs) throw new AppError(sendTexts.pastSchedule);
+
+    const recipientKeys = new Map<string, string>();
+    for (const profile of mail.to) recipientKeys.set(profile.id, profile.encPub);
+    // Also when the sender is among the recipients (an own alias), the sender's entry comes last.
+    recipientKeys.delete(me.id);
+    recipientKeys.set(me.id, keys.encPub);
+
+    const messageId = this._uuidV4();
+    const outgoing: OutgoingMail = { ...mail, external };
+    if (external.length > 0) await this._sendExternal(outgoing, messageId, mail.thread ?? messageId);
+
+    const content = new MailContent({
+      subject: mail.subject.trim(),
+      body: mail.body,
+      fromName: me.displayName,
+      inReplyTo: mail.inReplyTo,
+      thread: mail.thread,
+      prot: mail.protection !== undefined && external.length > 0,
+    });
+    const sealed = await this.neighbours.sealMail(mail.attachments, content, messageId, recipientKeys, keys);
+
+    // One copy per addressed profile, so that a person reached under two names (one an alias)
+    // gets a copy under each; the wrapped key depends only on the user's key.
+    const copies = mail.to.map((profile) => {
+      const copy: Record<string, string> = { user_id: profile.id, wrapped_key: sealed.wrappedKeys[profile.id]! };
+      if (profile.isAlias) copy.as = profile.username;
+      return copy;
+    });
+    copies.push({ user_id: me.id, wrapped_key: sealed.wrappedKeys[me.id]! });
+
+    const sentAt = sendingTime(mail, this.neighbours.now());
+    const { error } = await this.neighbours.backend.rpc('send_mail', {
+      p_message_id: messageId,
+      p_payload: sealed.payload,
+      p_signature: sealed.signature,
+      p_copies: copies,
+      p_expires_at: mail.destruct === undefined ? null : new Date(sentAt.getTime() + mail.destruct).toISOString(),
+      p_attachments: sealed.attachments ?? null,
+      p_draft_id: mail.draftId ?? null,
+      p_extra_recipients: external,
+      p_send_at: mail.sendAt ? mail.sendAt.toISOString() : null,
+    });
+    if (error) {
+      const reason = this.host._dbMessage(error);
+      if (external.length === 0) throw new AppError(reason);
+      throw new AppError(`Se envió a ${external.join(', ')}, pero no se pudo guardar la copia: ${reason}`);
+    }
+
+    const draftId = mail.draftId;
+    if (draftId !== undefined) this.host._dropMails((loaded) => loaded.id === draftId);
+  }
+
+  /** Mail to outside addresses through the relay: in the clear, or sealed under the protection's password. */
+  async _sendExternal(mail: OutgoingMail, messageId: string, thread: string): Promise<void> {
+    const token = await this.neighbours.backend.accessToken();
+    if (!token) throw new AppError(sendTexts.signInAgain);
+    const { me } = this.signedIn();
+    const fromAddress = AppConfig.address(mail.fromAlias || me.username);
+
+    let sealed: Record<string, unknown> | null = null;
+    if (mail.protection) {
+      const sentAt = sendingTime(mail, this.neighbours.now());
+      const plaintext = protectedPlaintext(mail, me.displayName, fromAddress, sentAt);
+      const box = await this.neighbours.sealProtected(plaintext, mail.protection.password);
+      let boxId = this._uuidV4();
+      while (boxId === messageId) boxId = this._uuidV4();
+      sealed = protectedObject(box, mail.protection, boxId, thread, sentAt);
+    }
+
+    const body = relayBody(mail, mail.external, messageId, sealed);
+    let answer;
+    try {
+      answer = await this.neighbours.post(`${this.neighbours.relayBase()}/send`, body, {
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        timeoutMs: relayTimeoutMs,
+      });
+    } catch (error) {
+      throw new AppError(`No se pudo conectar con el servidor de envío (${errorText(error)})`);
+    }
+    if (answer.status !== 200) throw new AppError(relayRefusal(answer.status, answer.body));
+  }
+
+  /** Seals the draft for the user alone and stores it; returns its row id, which may change. */
+  async saveDraft(draft: DraftInput): Promise<string> {
+    const { me, keys } = this.signedIn();
+    const messageId = this._uuidV4();
+    const content = new MailContent({
+      subject: draft.subject,
+      body: draft.body,
+      fromName: me.displayName,
+      inReplyTo: draft.inReplyTo,
+      thread: draft.thread,
+      draftTo: draft.to,
+    });
+    const sealed = await this.neighbours.sealMail(draft.attachments, content, messageId, new Map([[me.id, keys.encPub]]), keys);
+    const { data, error } = await this.neighbours.backend.rpc('save_draft', {
+      p_draft_id: draft.draftId,
+      p_message_id: messageId,
+      p_payload: sealed.payload,
+      p_wrapped_key: sealed.wrappedKeys[me.id],
+      p_signature: sealed.signature,
+      p_attachments: sealed.attachments ?? null,
+    });
+    if (error) throw new AppError(this.host._dbMessage(error));
+    if (typeof data !== 'string' || data === '') throw new Error('saveDraft: the backend returned no row id');
+    // Shows the draft in Drafts; the save itself has succeeded whatever happens here.
+    this.host._fetchOne(data).catch(() => undefined);
+    return data;
+  }
+
+  async deleteDraft(id: string): Promise<void> {
+    this.host._dropMails((mail) => mail.id === id);
+    const { error } = await this.neighbours.backend.deleteMail(id);
+    throwIfFailed(error);
+  }
+
+  async cancelScheduled(mail: MailItem): Promise<void> {
+    const { error } = await this.neighbours.backend.rpc('cancel_scheduled', { p_message_id: mail.messageId });
+    if (error) throw new AppError(error.message);
+    this.host._dropMails((loaded) => loaded.messageId === mail.messageId);
+  }
+
+  private signedIn(): { me: Profile; keys: UserKeys } {
+    const { profile, keys } = this.neighbours.account();
+    if (!profile || !keys) throw new AppError(sendTexts.signInAgain);
+    return { me: profile, keys };
+  }
+}

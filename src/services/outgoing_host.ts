@@ -1,0 +1,58 @@
+import { AppConfig } from '../config';
+import { secureRandom, type RandomSource } from '../crypto/random';
+import { VeltoCrypto, type ProtectedBox, type SealedMail, type UserKeys } from '../crypto/velto_crypto';
+import type { AttachmentData, MailContent } from '../models/mail_content';
+import type { MailItem } from '../models/mail_item';
+import type { Profile } from '../models/profile';
+import { postJson } from '../platform/http';
+import { AuthService } from './auth_service';
+import { backend } from './backend';
+import type { BackendErrorLike } from './backend_failure';
+import { outgoingBackendOf, type OutgoingBackend } from './outgoing_backend';
+import { UserDataService } from './user_data_service';
+
+/** What the outgoing side needs of the mail store that holds it. */
+export interface OutgoingHost {
+  readonly allMails: readonly MailItem[];
+  readonly profilesByUsername: Map<string, Profile>;
+  _remember(profile: Profile): void;
+  _fetchOne(id: string): Promise<void>;
+  _dbMessage(error: BackendErrorLike): string;
+  /** Removes the loaded mails that match, rebuilds the views and notifies. */
+  _dropMails(match: (mail: MailItem) => boolean): void;
+  /** Replaces the alias list, notifying only when asked to. */
+  _setAliases(aliases: readonly string[], notify: boolean): void;
+}
+
+/** The store's other neighbours; tests hand in small fakes. */
+export interface OutgoingNeighbours {
+  account: () => { profile: Profile | null; keys: UserKeys | null };
+  trust: () => { changedKeys(profiles: readonly Profile[]): Profile[]; pinIfNew(profile: Profile): void };
+  backend: OutgoingBackend;
+  sealMail: (
+    attachments: readonly AttachmentData[],
+    content: MailContent,
+    messageId: string,
+    recipients: ReadonlyMap<string, string>,
+    sender: UserKeys,
+  ) => Promise<SealedMail>;
+  sealProtected: (mail: Record<string, unknown>, password: string) => Promise<ProtectedBox>;
+  post: typeof postJson;
+  relayBase: () => string;
+  now: () => number;
+  random: RandomSource;
+}
+
+export function realOutgoingNeighbours(): OutgoingNeighbours {
+  return {
+    account: () => AuthService.instance,
+    trust: () => UserDataService.instance,
+    backend: outgoingBackendOf(backend),
+    sealMail: (attachments, content, messageId, recipients, sender) => VeltoCrypto.sealMail(attachments, content, messageId, recipients, sender),
+    sealProtected: (mail, password) => VeltoCrypto.sealProtected(mail, password),
+    post: postJson,
+    relayBase: () => AppConfig.relayBase,
+    now: () => Date.now(),
+    random: secureRandom,
+  };
+}
