@@ -1,11 +1,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import type Mail from 'nodemailer/lib/mailer';
+import type { OutgoingMessage } from './outgoing_mail';
 
 /** Hands a finished mail to the outside world; resolves once the next hop has taken it. */
 export interface MailOut {
-  deliver(mail: Mail.Options, fileStem: string): Promise<void>;
+  deliver(mail: OutgoingMessage, fileStem: string): Promise<void>;
   close(): void;
 }
 
@@ -14,7 +14,7 @@ export function smtpMailOut(smtpUrl: string): MailOut {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async deliver(mail) {
-      const info = await transport.sendMail(mail);
+      const info = await transport.sendMail({ ...mail, date: new Date() });
       if (info.rejected.length > 0) throw new Error(`smtpMailOut: refused for ${info.rejected.length} recipient(s)`);
     },
     close: () => transport.close(),
@@ -27,7 +27,7 @@ export function fileMailOut(dir: string): MailOut {
   return {
     async deliver(mail, fileStem) {
       if (!/^[0-9a-z-]{1,80}$/.test(fileStem)) throw new Error('fileMailOut: unsafe file name');
-      const info = await transport.sendMail(mail);
+      const info = await transport.sendMail({ ...mail, date: new Date() });
       await mkdir(dir, { recursive: true });
       await writeFile(join(dir, `${fileStem}.eml`), info.message, { mode: 0o600 });
     },

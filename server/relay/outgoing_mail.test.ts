@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import nodemailer from 'nodemailer';
-import type Mail from 'nodemailer/lib/mailer';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import { plainMail, protectedNotice, senderIdentity } from './outgoing_mail';
+import { plainMail, protectedNotice, senderIdentity, type OutgoingMessage } from './outgoing_mail';
 import type { PlainSend, ProtectedSend } from './send_body';
 
 const messageId = '3f2b8c1e-9a4d-4c7e-8f10-2b3c4d5e6f70';
 
-async function roundTrip(mail: Mail.Options): Promise<{ raw: string; parsed: ParsedMail }> {
+async function roundTrip(mail: OutgoingMessage): Promise<{ raw: string; parsed: ParsedMail }> {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
   const info = await transport.sendMail(mail);
   const raw = (info.message as Buffer).toString();

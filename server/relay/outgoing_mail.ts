@@ -1,5 +1,16 @@
-import type Mail from 'nodemailer/lib/mailer';
 import type { PlainSend, ProtectedSend } from './send_body';
+
+/** A finished outgoing mail in a JSON-safe form, so a held one can wait in the database as it is. */
+export interface OutgoingMessage {
+  from: { name: string; address: string };
+  to: string[];
+  subject: string;
+  text: string;
+  messageId: string;
+  inReplyTo?: string;
+  references?: string[];
+  attachments?: { filename: string; content: string; encoding: 'base64' }[];
+}
 
 /** Who a mail leaves as: the display name from the profile and the user's address or alias. */
 export interface SenderIdentity {
@@ -22,15 +33,14 @@ function bracketed(id: string): string {
   return id.startsWith('<') ? id : `<${id}>`;
 }
 
-export function plainMail(request: PlainSend, from: SenderIdentity, mailDomain: string): Mail.Options {
-  const mail: Mail.Options = {
+export function plainMail(request: PlainSend, from: SenderIdentity, mailDomain: string): OutgoingMessage {
+  const mail: OutgoingMessage = {
     from: { name: from.name, address: from.address },
     to: request.to,
     subject: request.subject,
     text: request.text,
     messageId: outgoingMessageId(request.messageId, mailDomain),
-    date: request.sendAt ?? new Date(),
-    attachments: request.attachments.map((a) => ({ filename: a.filename, content: a.content })),
+    attachments: request.attachments.map((a) => ({ filename: a.filename, content: a.content.toString('base64'), encoding: 'base64' })),
   };
   if (request.inReplyTo) {
     const parent = bracketed(request.inReplyTo);
@@ -45,7 +55,7 @@ function longSpanishDate(time: Date): string {
 }
 
 /** The link to the box page: the subject, body and attachments stay sealed in the box. */
-export function protectedNotice(request: ProtectedSend, from: SenderIdentity, mailDomain: string, pageBase: string): Mail.Options {
+export function protectedNotice(request: ProtectedSend, from: SenderIdentity, mailDomain: string, pageBase: string): OutgoingMessage {
   const link = `${pageBase}/p/${request.protected.id}`;
   const lines = [
     `${from.name} <${from.address}> te ha enviado un correo protegido con contraseña.`,
@@ -64,6 +74,5 @@ export function protectedNotice(request: ProtectedSend, from: SenderIdentity, ma
     subject: `${from.name} te ha enviado un correo protegido`,
     text: lines.join('\n') + '\n',
     messageId: outgoingMessageId(request.messageId, mailDomain),
-    date: request.sendAt ?? new Date(),
   };
 }

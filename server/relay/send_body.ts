@@ -57,7 +57,7 @@ export type BodyCheck = { ok: true; request: SendRequest } | { ok: false; error:
 
 const emailRe = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+\.[a-z]{2,}$/i;
 const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const aliasRe = /^[a-z0-9._-]{1,64}$/;
+const aliasRe = /^[a-z0-9][a-z0-9._-]{2,29}$/;
 // A plain character class: a grouped pattern overflows the regex stack on megabytes of Base64.
 const base64Re = /^[A-Za-z0-9+/]*={0,2}$/;
 // An outside Message-ID: printable, no blanks, so it can never split a header line.

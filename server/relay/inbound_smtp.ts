@@ -1,0 +1,129 @@
+import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
+import { simpleParser } from 'mailparser';
+import type { AddressInfo } from 'node:net';
+import { AttachmentData } from '../../src/models/mail_content';
+import { readInbound } from './inbound_message';
+import { mailboxFor, newMessageId, storeArriving, TooLargeForMailbox } from './mailbox';
+import type { RelayContext } from './relay_context';
+
+export interface InboundOptions {
+  host: string;
+  port: number;
+  /** Largest message accepted, in bytes (announced with SIZE). */
+  maxBytes: number;
+}
+
+export const inboundDefaults = { maxBytes: 8 * 1024 * 1024, maxRecipients: 50 };
+
+function smtpError(code: number, message: string): Error {
+  return Object.assign(new Error(message), { responseCode: code });
+}
+
+/** `ana+tag@velto.test` → `ana`; null for another domain or a malformed address. */
+export function localPartAt(address: string, mailDomain: string): string | null {
+  const at = address.lastIndexOf('@');
+  if (at <= 0) return null;
+  if (address.slice(at + 1).toLowerCase() !== mailDomain.toLowerCase()) return null;
+  const local = address.slice(0, at).toLowerCase().split('+')[0] ?? '';
+  return /^[a-z0-9][a-z0-9._-]{2,29}$/.test(local) ? local : null;
+}
+
+async function readCapped(stream: SMTPServerDataStream): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    // keep draining so the client gets its answer, but stop holding bytes past the limit
+    if (!stream.sizeExceeded) chunks.push(chunk);
+  }
+  return stream.sizeExceeded ? null : Buffer.concat(chunks);
+}
+
+async function deliver(ctx: RelayContext, raw: Buffer, session: SMTPServerSession): Promise<void> {
+  let parsed;
+  try {
+    parsed = await simpleParser(raw);
+  } catch {
+    throw smtpError(550, 'Malformed message');
+  }
+  const read = readInbound(parsed, ctx.mailDomain);
+  if (!read.ok) throw smtpError(550, read.error);
+  const mail = read.mail;
+  const messageId = newMessageId();
+  const done = new Set<string>();
+  for (const rcpt of session.envelope.rcptTo) {
+    const local = localPartAt(rcpt.address, ctx.mailDomain);
+    const box = local ? await mailboxFor(ctx.db, local) : null;
+    if (!box || done.has(box.owner.id)) continue;
+    done.add(box.owner.id);
+    await ctx.db.transaction(async (tx) => {
+      if (mail.extMsgId) {
+        const fresh = await tx.query('insert into relay.inbound_seen (owner, ext_msg_id) values ($1, $2) on conflict do nothing returning 1', [box.owner.id, mail.extMsgId]);
+        if (fresh.length === 0) return;
+      }
+      const content = { subject: mail.subject, body: mail.body, fromName: mail.fromName, toAddr: `${box.name}@${ctx.mailDomain}` };
+      await storeArriving(tx, ctx.keys, {
+        owner: box.owner,
+        messageId,
+        from: mail.fromAddress,
+        deliveredTo: box.name,
+        content: {
+          ...content,
+          ...(mail.inReplyTo ? { inReplyTo: mail.inReplyTo } : {}),
+          ...(mail.extMsgId ? { extMsgId: mail.extMsgId } : {}),
+        },
+        attachments: mail.attachments.map((a) => new AttachmentData(a.name, a.data, a.mime)),
+      });
+    });
+  }
+}
+
+/** Mail for the users and aliases of the mail domain; everything else is refused at RCPT. */
+export async function startInboundSmtp(ctx: RelayContext, options: InboundOptions): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = new SMTPServer({
+    name: ctx.mailDomain,
+    banner: 'Velto Mail',
+    logger: false,
+    authOptional: true,
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    size: options.maxBytes,
+    maxClients: 100,
+    onRcptTo(address: SMTPServerAddress, session: SMTPServerSession, callback: (err?: Error | null) => void) {
+      if (session.envelope.rcptTo.length >= inboundDefaults.maxRecipients) return callback(smtpError(452, 'Too many recipients'));
+      const local = localPartAt(address.address, ctx.mailDomain);
+      if (!local) return callback(smtpError(550, 'Relaying denied'));
+      mailboxFor(ctx.db, local).then(
+        (box) => callback(box ? null : smtpError(550, 'No such user here')),
+        (error: unknown) => {
+          ctx.log(`relay: RCPT lookup failed: ${(error as Error).message}`);
+          callback(smtpError(451, 'Try again later'));
+        },
+      );
+    },
+    onData(stream: SMTPServerDataStream, session: SMTPServerSession, callback: (err?: Error | null) => void) {
+      readCapped(stream)
+        .then(async (raw) => {
+          if (!raw) throw smtpError(552, 'Message exceeds the size limit');
+          await deliver(ctx, raw, session);
+        })
+        .then(
+          () => callback(null),
+          (error: unknown) => {
+            if (error instanceof TooLargeForMailbox) return callback(smtpError(552, 'Message exceeds the size limit'));
+            const code = (error as { responseCode?: number }).responseCode;
+            if (code) return callback(error as Error);
+            ctx.log(`relay: inbound delivery failed: ${(error as Error).message}`);
+            callback(smtpError(451, 'Try again later'));
+          },
+        );
+    },
+  });
+  server.on('error', (error) => ctx.log(`relay: SMTP error: ${error.message}`));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.server.address() as AddressInfo).port;
+  return { port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}

@@ -1,0 +1,134 @@
+import { asSqlError } from '../db';
+import { HttpRefusal } from './http_io';
+import { ownsAlias, profileById } from './mailbox';
+import { plainMail, protectedNotice, senderIdentity, type OutgoingMessage } from './outgoing_mail';
+import type { RelayContext } from './relay_context';
+import type { SendRequest } from './send_body';
+
+/** A scheduled mail may be delivered this much early: the tick runs every few seconds. */
+const holdThresholdMs = 5_000;
+/** The app files the scheduled row right after `/send` answers; a held mail waits at least this long for it. */
+const graceSeconds = 30;
+const maxAttempts = 5;
+
+export type SendOutcome = 'sent' | 'scheduled';
+
+async function senderOf(ctx: RelayContext, userId: string, alias: string | undefined) {
+  const profile = await profileById(ctx.db, userId);
+  if (!profile) throw new HttpRefusal(403, 'Tu cuenta aún no tiene dirección');
+  if (alias !== undefined && alias !== profile.username && !(await ownsAlias(ctx.db, userId, alias))) {
+    throw new HttpRefusal(403, `El alias ${alias} no es tuyo`);
+  }
+  return senderIdentity(profile.displayName, `${alias ?? profile.username}@${ctx.mailDomain}`);
+}
+
+/**
+ * Takes one checked `/send` request of `userId`: it either leaves now or waits in the database
+ * until its time. A message identifier the relay has seen before is refused, so a mail never
+ * leaves twice.
+ */
+export async function acceptSend(ctx: RelayContext, userId: string, request: SendRequest, now = new Date()): Promise<SendOutcome> {
+  const identity = await senderOf(ctx, userId, request.from);
+  const message =
+    request.kind === 'plain' ? plainMail(request, identity, ctx.mailDomain) : protectedNotice(request, identity, ctx.mailDomain, ctx.pageBase);
+  const held = request.sendAt !== undefined && request.sendAt.getTime() - now.getTime() > holdThresholdMs;
+  try {
+    await ctx.db.transaction(async (tx) => {
+      const inserted = await tx.query(
+        `insert into relay.outgoing (message_id, owner, send_at, request, state) values ($1, $2, $3, $4, $5)
+         on conflict (message_id) do nothing returning message_id`,
+        [request.messageId, userId, held ? request.sendAt : null, JSON.stringify(message), held ? 'held' : 'sending'],
+      );
+      if (inserted.length === 0) throw new HttpRefusal(409, 'Este mensaje ya se ha enviado');
+      if (request.kind === 'protected') {
+        const p = request.protected;
+        await tx.query(
+          `insert into relay.protected (id, message_id, owner, sender_address, recipients, box, salt, iter, hint, reply_hash, thread, expires_at)
+           values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+          [p.id, request.messageId, userId, identity.address, JSON.stringify(request.to), p.box, p.kdf.salt, p.kdf.iter, p.hint ?? null, p.replyHash, p.thread, p.expiresAt],
+        );
+      }
+    });
+  } catch (error) {
+    if (asSqlError(error)?.code === '23505') throw new HttpRefusal(409, 'Este mensaje ya se ha enviado');
+    throw error;
+  }
+  if (held) return 'scheduled';
+  try {
+    await ctx.mailOut.deliver(message, request.messageId);
+  } catch (error) {
+    await ctx.db.query('delete from relay.outgoing where message_id = $1', [request.messageId]);
+    ctx.log(`relay: delivery of ${request.messageId} failed: ${(error as Error).message}`);
+    throw new HttpRefusal(502, 'El servidor de correo no aceptó el mensaje; inténtalo más tarde');
+  }
+  await markSent(ctx, request.messageId);
+  return 'sent';
+}
+
+async function markSent(ctx: RelayContext, messageId: string): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    await tx.query(`update relay.outgoing set state = 'sent', request = null, done_at = now() where message_id = $1`, [messageId]);
+    await tx.query('update relay.protected set visible = true where message_id = $1', [messageId]);
+  });
+}
+
+interface DueRow {
+  message_id: string;
+  owner: string;
+  request: OutgoingMessage | string;
+  attempts: number;
+}
+
+/**
+ * Sends the held mail whose time has come. `cancel_scheduled` removes the sender's scheduled row,
+ * so a held mail leaves only while its sender still has a row with that message identifier.
+ */
+export async function deliverDue(ctx: RelayContext): Promise<number> {
+  const due = await ctx.db.query<DueRow>(
+    `update relay.outgoing set state = 'sending', attempts = attempts + 1
+      where message_id in (select message_id from relay.outgoing
+                            where state = 'held' and send_at <= now() and accepted_at <= now() - make_interval(secs => $1)
+                            order by send_at limit 20)
+      returning message_id, owner::text, request, attempts`,
+    [graceSeconds],
+  );
+  let sent = 0;
+  for (const row of due) {
+    const kept = await ctx.db.query('select 1 from public.mails where owner = $1 and message_id = $2 limit 1', [row.owner, row.message_id]);
+    if (kept.length === 0) {
+      await ctx.db.transaction(async (tx) => {
+        await tx.query(`update relay.outgoing set state = 'cancelled', request = null, done_at = now() where message_id = $1`, [row.message_id]);
+        await tx.query('delete from relay.protected where message_id = $1', [row.message_id]);
+      });
+      continue;
+    }
+    const message = (typeof row.request === 'string' ? JSON.parse(row.request) : row.request) as OutgoingMessage;
+    try {
+      await ctx.mailOut.deliver(message, row.message_id);
+    } catch (error) {
+      ctx.log(`relay: scheduled delivery of ${row.message_id} failed (attempt ${row.attempts}): ${(error as Error).message}`);
+      if (row.attempts >= maxAttempts) {
+        await ctx.db.query(`update relay.outgoing set state = 'failed', request = null, done_at = now() where message_id = $1`, [row.message_id]);
+      } else {
+        await ctx.db.query(`update relay.outgoing set state = 'held', send_at = now() + make_interval(secs => $2) where message_id = $1`, [row.message_id, 30 * row.attempts]);
+      }
+      continue;
+    }
+    await markSent(ctx, row.message_id);
+    sent++;
+  }
+  return sent;
+}
+
+/**
+ * After a restart: a held mail that was leaving goes back to waiting; one sent straight away
+ * whose outcome is unknown is given up, because its sender was never told it left.
+ */
+export async function recoverInterrupted(ctx: RelayContext): Promise<void> {
+  await ctx.db.query(`update relay.outgoing set state = 'held' where state = 'sending' and send_at is not null`);
+  await ctx.db.query(`update relay.outgoing set state = 'failed', request = null, done_at = now() where state = 'sending'`);
+}
+
+export async function purgeExpiredBoxes(ctx: RelayContext): Promise<void> {
+  await ctx.db.query('delete from relay.protected where expires_at <= now()');
+}

@@ -1,0 +1,94 @@
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { UserKeys } from '../../src/crypto/velto_crypto';
+import type { Db } from '../db';
+import type { StackKeys } from '../secrets';
+import { inboundDefaults, startInboundSmtp } from './inbound_smtp';
+import { fileMailOut, smtpMailOut } from './mail_out';
+import { deliverDue, purgeExpiredBoxes, recoverInterrupted } from './outgoing';
+import type { RelayContext } from './relay_context';
+import { relayHandler } from './relay_http';
+
+export interface RelayOptions {
+  db: Db;
+  stackKeys: StackKeys;
+  relayKeys: UserKeys;
+  mailDomain: string;
+  host: string;
+  /** HTTP port; 0 picks a free one. */
+  port: number;
+  /** Inbound SMTP port; 0 picks a free one. */
+  smtpPort: number;
+  /** The smarthost for outside mail; without it mail is written to `outboxDir`. */
+  smtpUrl?: string;
+  outboxDir: string;
+  /** The address outside recipients use for box pages; defaults to the relay's own URL. */
+  publicUrl?: string;
+  tickMs?: number;
+  maxInboundBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningRelay {
+  url: string;
+  smtpPort: number;
+  /** Runs one round of held deliveries and expiry now (the timer does it every `tickMs`). */
+  tick(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const schemaPath = fileURLToPath(new URL('./relay.sql', import.meta.url));
+
+export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
+  await options.db.exec(await readFile(schemaPath, 'utf8'));
+  const http = createServer();
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => resolve());
+  });
+  const url = `http://${options.host}:${(http.address() as AddressInfo).port}`;
+  const ctx: RelayContext = {
+    db: options.db,
+    mailDomain: options.mailDomain,
+    pageBase: (options.publicUrl ?? url).replace(/\/+$/, ''),
+    mailOut: options.smtpUrl ? smtpMailOut(options.smtpUrl) : fileMailOut(options.outboxDir),
+    keys: options.relayKeys,
+    log: options.log ?? ((line) => console.error(line)),
+  };
+  await recoverInterrupted(ctx);
+  http.on('request', relayHandler(ctx, options.stackKeys));
+  const smtp = await startInboundSmtp(ctx, { host: options.host, port: options.smtpPort, maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes });
+
+  let running: Promise<void> | null = null;
+  const tick = (): Promise<void> => {
+    running ??= (async () => {
+      try {
+        await deliverDue(ctx);
+        await purgeExpiredBoxes(ctx);
+      } catch (error) {
+        ctx.log(`relay: tick failed: ${(error as Error).message}`);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+  const timer = setInterval(() => void tick(), options.tickMs ?? 2000);
+  timer.unref();
+
+  return {
+    url,
+    smtpPort: smtp.port,
+    tick,
+    async close() {
+      clearInterval(timer);
+      await running;
+      await smtp.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      ctx.mailOut.close();
+    },
+  };
+}

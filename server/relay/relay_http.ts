@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import type { StackKeys } from '../secrets';
+import { verifyBearer } from './bearer';
+import { clientKey, HttpRefusal, readJson, sendBytes, sendError, sendJson } from './http_io';
+import { unreadForDevice } from './mailbox';
+import { acceptSend } from './outgoing';
+import { acceptReply, boxInfo, replyLimits } from './protected_reply';
+import { RateLimiter } from './rate_limiter';
+import type { RelayContext } from './relay_context';
+import { checkSendBody } from './send_body';
+
+export const sendBodyBytes = 32 * 1024 * 1024;
+
+function pageFile(name: string): string {
+  return readFileSync(fileURLToPath(new URL(`./page/${name}`, import.meta.url)), 'utf8');
+}
+
+const pageCsp = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' blob:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+// The app calls /send from another origin; it authenticates with a bearer token, never a cookie.
+const cors = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+const tooMany = () => new HttpRefusal(429, 'Demasiadas peticiones: espera un momento');
+const pollTokenRe = /^[A-Za-z0-9_-]{43}$/;
+const boxPathRe = /^\/p\/([^/]+)(\/box|\/reply)?$/;
+
+export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
+  const page = { html: pageFile('protected.html'), js: pageFile('protected.js'), css: pageFile('protected.css') };
+  const limits = {
+    sendPerUser: new RateLimiter(60, 60_000),
+    notifyPerClient: new RateLimiter(30, 60_000),
+    notifyPerToken: new RateLimiter(6, 60_000),
+    boxPerClient: new RateLimiter(60, 60_000),
+    replyPerBox: new RateLimiter(10, 15 * 60_000),
+    replyPerClient: new RateLimiter(30, 15 * 60_000),
+  };
+
+  async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const caller = await verifyBearer(req.headers.authorization, stackKeys.jwtSecret);
+    if (!limits.sendPerUser.take(caller.userId)) throw tooMany();
+    const check = checkSendBody(await readJson(req, sendBodyBytes), ctx.mailDomain);
+    if (!check.ok) throw new HttpRefusal(400, check.error);
+    const status = await acceptSend(ctx, caller.userId, check.request);
+    sendJson(res, 200, { status }, cors);
+  }
+
+  async function notify(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!limits.notifyPerClient.take(clientKey(req))) throw tooMany();
+    const token = url.searchParams.get('t') ?? '';
+    if (!pollTokenRe.test(token)) throw new HttpRefusal(400, 'Token no válido');
+    const hash = await VeltoCrypto.sha256Base64(token);
+    if (!limits.notifyPerToken.take(hash)) throw tooMany();
+    const unread = await unreadForDevice(ctx.db, hash);
+    if (unread === null) throw new HttpRefusal(404, 'Dispositivo desconocido');
+    sendJson(res, 200, { unread });
+  }
+
+  async function box(req: IncomingMessage, res: ServerResponse, id: string, part: string | undefined): Promise<void> {
+    if (part === undefined) {
+      if (req.method !== 'GET') throw new HttpRefusal(405, 'Método no admitido');
+      sendBytes(res, 200, 'text/html; charset=utf-8', page.html, { 'Content-Security-Policy': pageCsp, 'X-Frame-Options': 'DENY' });
+      return;
+    }
+    if (part === '/box') {
+      if (req.method !== 'GET') throw new HttpRefusal(405, 'Método no admitido');
+      if (!limits.boxPerClient.take(clientKey(req))) throw tooMany();
+      sendJson(res, 200, await boxInfo(ctx, id));
+      return;
+    }
+    if (req.method !== 'POST') throw new HttpRefusal(405, 'Método no admitido');
+    if (!limits.replyPerClient.take(clientKey(req)) || !limits.replyPerBox.take(id)) throw tooMany();
+    await acceptReply(ctx, id, await readJson(req, replyLimits.bodyBytes));
+    sendJson(res, 200, { status: 'sent' });
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    if (url.pathname === '/send') {
+      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+      if (req.method !== 'POST') throw new HttpRefusal(405, 'Método no admitido');
+      return send(req, res);
+    }
+    if (url.pathname === '/notify' && req.method === 'GET') return notify(req, res, url);
+    if (url.pathname === '/p/assets/protected.js') return sendBytes(res, 200, 'text/javascript; charset=utf-8', page.js);
+    if (url.pathname === '/p/assets/protected.css') return sendBytes(res, 200, 'text/css; charset=utf-8', page.css);
+    const match = boxPathRe.exec(url.pathname);
+    if (match?.[1]) return box(req, res, match[1], match[2]);
+    throw new HttpRefusal(404, 'No encontrado');
+  }
+
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    route(req, res).catch((error: unknown) => {
+      const extra: Record<string, string> = req.url?.startsWith('/send') ? { ...cors } : {};
+      if (error instanceof HttpRefusal) {
+        // an unread body is not worth waiting for: close once the refusal is out
+        if (!req.complete) extra.Connection = 'close';
+        if (res.headersSent) return void res.destroy();
+        sendError(res, error.status, error.message, extra);
+        if (!req.complete) res.once('finish', () => req.destroy());
+        return;
+      }
+      ctx.log(`relay: ${req.method ?? '?'} ${req.url?.split('?')[0] ?? ''} failed: ${(error as Error).stack ?? String(error)}`);
+      if (res.headersSent) return void res.destroy();
+      sendError(res, 500, 'Error interno del servidor de envío', extra);
+    });
+  };
+}
