@@ -1,0 +1,128 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fade from '@mui/material/Fade';
+import Slide from '@mui/material/Slide';
+import { keyframes } from '@mui/material/styles';
+import { navigatorKey } from '../app_keys';
+import { rc, useRc } from '../theme/rc';
+
+const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const easeInCubic = 'cubic-bezier(0.32, 0, 0.67, 0)';
+const dialogMs = 225;
+
+const closeContext = createContext<((value?: unknown) => void) | null>(null);
+
+/** The close function of the route this component is drawn in (a dialog or a pushed screen). */
+export function useRouteClose<T = unknown>(): (value?: T) => void {
+  const close = useContext(closeContext);
+  if (!close) throw new Error('useRouteClose: not inside a route');
+  return close;
+}
+
+type Content<T> = ReactNode | ((close: (value?: T) => void) => ReactNode);
+
+function draw<T>(content: Content<T>, close: (value?: T) => void): ReactNode {
+  return typeof content === 'function' ? content(close) : content;
+}
+
+export interface VeltoDialogOptions {
+  dismissible?: boolean;
+  maxHeight?: number;
+  maxWidth?: number;
+}
+
+const scaleIn = keyframes`from { transform: scale(0.96); } to { transform: scale(1); }`;
+
+/**
+ * A centred card over a dimmed window. Yields the value the content closes it with, or
+ * undefined when it is dismissed.
+ */
+export function showVeltoDialog<T>(content: Content<T>, { dismissible = true, maxHeight = 720, maxWidth = 760 }: VeltoDialogOptions = {}): Promise<T | undefined> {
+  return navigatorKey.push<T>(({ open, close, onExited }) => (
+    <Dialog
+      open={open}
+      onClose={() => {
+        if (dismissible) close();
+      }}
+      slots={{ transition: Fade }}
+      slotProps={{
+        transition: { onExited, easing: { enter: easeOutCubic, exit: easeInCubic }, timeout: dialogMs },
+        backdrop: { sx: (t) => ({ backgroundColor: rc(t).dark ? 'rgba(0, 0, 0, 0.55)' : 'rgba(0, 0, 0, 0.35)' }) },
+        paper: {
+          sx: (t) => ({
+            m: '28px',
+            width: '100%',
+            maxWidth,
+            maxHeight: `min(${maxHeight}px, calc(100% - 56px))`,
+            backgroundColor: rc(t).card,
+            border: `1px solid ${rc(t).line}`,
+            borderRadius: '20px',
+            overflow: 'hidden',
+            boxShadow: '0 18px 48px rgba(0, 0, 0, 0.28)',
+            animation: `${scaleIn} ${dialogMs}ms ${easeOutCubic}`,
+          }),
+        },
+      }}
+    >
+      <closeContext.Provider value={close}>{draw(content, close as (value?: T) => void)}</closeContext.Provider>
+    </Dialog>
+  ));
+}
+
+export interface ConfirmOptions {
+  danger?: boolean;
+}
+
+/** Asks a yes/no question; true only when the confirming button was pressed. */
+export async function confirm(message: string, confirmLabel: string, title: string, { danger = false }: ConfirmOptions = {}): Promise<boolean> {
+  const answer = await navigatorKey.push<boolean>(({ open, close, onExited }) => (
+    <Dialog open={open} onClose={() => close(false)} role="alertdialog" aria-labelledby="velto-confirm-title" slotProps={{ transition: { onExited } }}>
+      <ConfirmBody message={message} confirmLabel={confirmLabel} title={title} danger={danger} close={close} />
+    </Dialog>
+  ));
+  return answer === true;
+}
+
+function ConfirmBody({ message, confirmLabel, title, danger, close }: { message: string; confirmLabel: string; title: string; danger: boolean; close: (value?: unknown) => void }) {
+  const c = useRc();
+  return (
+    <>
+      <DialogTitle id="velto-confirm-title">{title}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ color: c.muted, lineHeight: 1.45, maxWidth: 420 }}>{message}</Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button variant="text" onClick={() => close(false)}>
+          Cancelar
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(true)}
+          sx={danger ? { backgroundColor: c.danger, color: '#ffffff', '&:hover': { backgroundColor: c.danger } } : undefined}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Pushes a full-window screen over the root one; yields the value it is closed with. */
+export function pushPage<T>(content: Content<T>): Promise<T | undefined> {
+  return navigatorKey.push<T>(({ open, close, onExited }) => (
+    <Slide in={open} direction="up" appear onExited={onExited} timeout={{ enter: 260, exit: 200 }}>
+      <Box
+        role="dialog"
+        aria-modal="true"
+        sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.modal, backgroundColor: rc(t).bg, overflow: 'auto' })}
+      >
+        <closeContext.Provider value={close}>{draw(content, close as (value?: T) => void)}</closeContext.Provider>
+      </Box>
+    </Slide>
+  ));
+}

@@ -1,0 +1,160 @@
+import { act, render, screen, fireEvent, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navigatorKey } from '../app_keys';
+import { buildTheme } from '../theme/theme';
+import { confirm, showVeltoDialog, useRouteClose } from './dialogs';
+import { MessengerHost, NavigatorHost } from './hosts';
+import { toast } from './toast';
+
+function Hosts() {
+  return (
+    <ThemeProvider theme={buildTheme('dark')}>
+      <NavigatorHost />
+      <MessengerHost />
+    </ThemeProvider>
+  );
+}
+
+const bars = () => screen.queryAllByRole('alert').filter((el) => el.classList.contains('MuiSnackbarContent-root'));
+
+describe('toast', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('does nothing before the host is mounted', () => {
+    toast('Antes de tiempo');
+    render(<Hosts />);
+    expect(screen.queryByText('Antes de tiempo')).toBeNull();
+  });
+
+  it('replaces the bar showing instead of queueing behind it', () => {
+    render(<Hosts />);
+    act(() => {
+      toast('Primero');
+      toast('Segundo');
+    });
+    expect(bars().map((b) => b.textContent)).toEqual(['Segundo']);
+  });
+
+  it('lets a bar without an action leave after its duration', async () => {
+    render(<Hosts />);
+    act(() => toast('Movido a la papelera', { duration: 2000 }));
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(screen.queryByText('Movido a la papelera')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    // The bar closes at 2 s; its exit animation is scheduled once React has rendered that.
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Movido a la papelera')).toBeNull();
+  });
+
+  it('keeps a bar with an action past its duration, until its button is pressed', async () => {
+    render(<Hosts />);
+    const onAction = vi.fn();
+    act(() => toast('Enviado', { action: 'Deshacer', onAction, duration: 1000 }));
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    const button = screen.getByRole('button', { name: 'Deshacer' });
+    fireEvent.click(button);
+    expect(onAction).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Enviado')).toBeNull();
+  });
+
+  it('keeps a bar with an action when the user clicks elsewhere', async () => {
+    render(<Hosts />);
+    act(() => toast('Enviado', { action: 'Abrir', onAction: () => undefined }));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    fireEvent.click(document.body);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.queryByText('Enviado')).not.toBeNull();
+  });
+});
+
+describe('confirm', () => {
+  it('yields true for the confirming button', async () => {
+    render(<Hosts />);
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = confirm('Se borrará para siempre.', 'Borrar', '¿Borrar el mensaje?', { danger: true });
+    });
+    const dialog = await screen.findByRole('alertdialog', { name: '¿Borrar el mensaje?' });
+    expect(dialog.textContent).toContain('Se borrará para siempre.');
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar' }));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('yields false for "Cancelar"', async () => {
+    render(<Hosts />);
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirm('¿Seguro?', 'Vaciar', 'Vaciar la papelera');
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancelar' }));
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it.each([
+    ['a tap outside it', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+    ['the back key', () => fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' })],
+    ['the session ending', () => act(() => navigatorKey.popToRoot())],
+  ])('yields false when closed by %s', async (_, closeFromOutside) => {
+    render(<Hosts />);
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirm('¿Seguro?', 'Borrar', 'Borrar');
+    });
+    await screen.findByRole('alertdialog');
+    closeFromOutside();
+    await expect(answer).resolves.toBe(false);
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  });
+});
+
+describe('showVeltoDialog', () => {
+  function Chooser() {
+    const close = useRouteClose<string>();
+    return (
+      <button type="button" onClick={() => close('rojo')}>
+        Elegir rojo
+      </button>
+    );
+  }
+
+  it('yields the value its content closes it with', async () => {
+    render(<Hosts />);
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = showVeltoDialog<string>(<Chooser />);
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Elegir rojo' }));
+    await expect(result).resolves.toBe('rojo');
+    expect(navigatorKey.depth).toBe(0);
+  });
+
+  it('yields nothing when dismissed, and ignores the barrier when not dismissible', async () => {
+    render(<Hosts />);
+    let fixed: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      fixed = showVeltoDialog<string>((close) => <button onClick={() => close('hecho')}>Hecho</button>, { dismissible: false });
+    });
+    await screen.findByRole('button', { name: 'Hecho' });
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(navigatorKey.depth).toBe(1);
+
+    let loose: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      loose = showVeltoDialog<string>(<p>Libre</p>);
+    });
+    await screen.findByText('Libre');
+    const backdrops = document.querySelectorAll('.MuiBackdrop-root');
+    fireEvent.click(backdrops[backdrops.length - 1]!);
+    await expect(loose).resolves.toBeUndefined();
+    act(() => navigatorKey.popToRoot());
+    await expect(fixed).resolves.toBeUndefined();
+  });
+});
