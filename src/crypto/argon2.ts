@@ -1,4 +1,3 @@
-import { argon2id as hashWasmArgon2id } from 'hash-wasm';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8 } from './encoding';
 import { saltLabel } from './labels';
@@ -44,8 +43,9 @@ export function argon2id(): Promise<Argon2idFunction> {
   return chosen;
 }
 
-export const genericArgon2id: Argon2idFunction = (password, salt) =>
-  hashWasmArgon2id({
+// Loaded only where it is needed: most runtimes never touch it.
+export const genericArgon2id: Argon2idFunction = async (password, salt) =>
+  (await import('hash-wasm')).argon2id({
     password,
     salt,
     parallelism: ARGON2_PARAMS.lanes,

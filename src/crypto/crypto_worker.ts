@@ -1,7 +1,7 @@
 import { serveWorker } from '../platform/worker';
 import { argon2idStep } from './argon2';
 import { sealProtectedBox } from './protected_box';
-import { secureRandom } from './primitives';
+import { secureRandom } from './random';
 
 /** The two jobs that leave the event loop: the Argon2id step and the password-protected box. */
 export type CryptoJob =

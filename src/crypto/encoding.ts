@@ -11,7 +11,7 @@ export class FormatError extends Error {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-export function utf8(text: string): Uint8Array {
+export function utf8(text: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(text);
 }
 
@@ -23,7 +23,7 @@ export function fromUtf8(bytes: Uint8Array, place: string): string {
   }
 }
 
-export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   let length = 0;
   for (const part of parts) length += part.length;
   const out = new Uint8Array(length);
@@ -70,7 +70,7 @@ const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i += 1) DECODE[STANDARD.charCodeAt(i)] = i;
 
 /** Decodes padded standard Base64; anything else (blanks, missing padding, other alphabets) is a `FormatError`. */
-export function fromBase64(text: string, place: string): Uint8Array {
+export function fromBase64(text: string, place: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new FormatError(`${place}: not valid Base64`);
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);

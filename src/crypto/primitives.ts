@@ -4,11 +4,6 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from './encoding';
 
-/** Secure random bytes; injected so that known-answer tests can fix every draw. */
-export type RandomSource = (length: number) => Uint8Array;
-
-export const secureRandom: RandomSource = (length) => globalThis.crypto.getRandomValues(new Uint8Array(length));
-
 export const NONCE_LENGTH = 24;
 export const TAG_LENGTH = 16;
 export const BOX_MIN_LENGTH = NONCE_LENGTH + TAG_LENGTH;

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, toBase64, utf8 } from './encoding';
 import { protectedLabel } from './labels';
-import type { RandomSource } from './primitives';
+import type { RandomSource } from './random';
 
 /** A mail sealed under a password for an outside recipient, with what is needed to derive its key again. */
 export interface ProtectedBox {

@@ -10,15 +10,14 @@ import {
   chooseEd25519,
   chooseX25519,
   hkdfSha256,
-  secureRandom,
   sha256Hash,
   xchachaBox,
   type Aead,
   type Ed25519,
-  type RandomSource,
   type Sha256,
   type X25519,
 } from './primitives';
+import { secureRandom, type RandomSource } from './random';
 import { protectedBits, sealProtectedBox, type ProtectedBox } from './protected_box';
 
 export {
@@ -35,7 +34,7 @@ export {
 } from './labels';
 export { FormatError } from './encoding';
 export type { ProtectedBox } from './protected_box';
-export type { RandomSource } from './primitives';
+export type { RandomSource } from './random';
 
 const cryptoWorker: WorkerSource = {
   browser: () => new Worker(new URL('./crypto_worker.ts', import.meta.url), { type: 'module' }),
