@@ -1,0 +1,189 @@
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { AppConfig } from '../config';
+import { AuthService } from '../services/auth_service';
+import { useRc } from '../theme/rc';
+import { InlineNotice } from '../widgets/common';
+import { PasswordMeter } from '../widgets/password_meter';
+import { AuthFrame } from './auth_frame';
+import { checkAuthForm, confirmEmailNotice, emptyAuthFields, type AuthFields, type AuthMode } from './auth_form';
+import { BusyButton } from './busy_button';
+import { useAuthAction } from './use_auth_action';
+
+export { SetupScreen } from './setup_screen';
+export { UnlockScreen } from './unlock_screen';
+
+const texts = {
+  signIn: { title: 'Entra en tu buzón', subtitle: 'Correo cifrado de extremo a extremo.', button: 'Entrar', busy: 'Abriendo tu buzón…' },
+  create: {
+    title: 'Crea tu cuenta',
+    subtitle: 'Tus claves se crean en este dispositivo. Nadie más, ni siquiera Velto, puede leer tu correo.',
+    button: 'Crear cuenta',
+    busy: 'Creando tus claves…',
+  },
+} as const;
+
+/** Signed out: sign in, or create an account. One form, so the browser can offer to save the login. */
+export function AuthScreen() {
+  const c = useRc();
+  const [mode, setMode] = useState<AuthMode>('signIn');
+  const [fields, setFields] = useState<AuthFields>(emptyAuthFields);
+  const [showPassword, setShowPassword] = useState(false);
+  const [info, setInfo] = useState<string | null>(null);
+  const { busy, error, setError, run, isMounted } = useAuthAction();
+  const creating = mode === 'create';
+  const t = texts[mode];
+  const domainSuffix = `@${AppConfig.mailDomain}`;
+
+  const edit = (key: keyof AuthFields) => (e: { target: { value: string } }) =>
+    setFields((f) => ({ ...f, [key]: e.target.value }));
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setError(null);
+    setInfo(null);
+    const check = checkAuthForm(mode, fields);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    const auth = AuthService.instance;
+    void run(async () => {
+      if (!creating) {
+        await auth.signIn(check.email, fields.password);
+        return;
+      }
+      const ready = await auth.signUp(fields.name, check.email, fields.password, fields.newUsername);
+      if (!ready && isMounted()) {
+        setMode('signIn');
+        setInfo(confirmEmailNotice);
+      }
+    });
+  };
+
+  const eye = (
+    <InputAdornment position="end">
+      <Tooltip title={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}>
+        <IconButton
+          aria-label={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+          onClick={() => setShowPassword((v) => !v)}
+          edge="end"
+        >
+          {showPassword ? <VisibilityOff /> : <Visibility />}
+        </IconButton>
+      </Tooltip>
+    </InputAdornment>
+  );
+
+  return (
+    <AuthFrame title={t.title} subtitle={t.subtitle}>
+      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={mode}
+          disabled={busy}
+          onChange={(_e, next: AuthMode | null) => {
+            if (next === null) return;
+            setMode(next);
+            setError(null);
+          }}
+        >
+          <ToggleButton value="signIn">Entrar</ToggleButton>
+          <ToggleButton value="create">Crear cuenta</ToggleButton>
+        </ToggleButtonGroup>
+
+        {creating && (
+          <>
+            <TextField
+              label="Tu nombre"
+              placeholder="Como te verán los demás"
+              value={fields.name}
+              onChange={edit('name')}
+              autoComplete="name"
+            />
+            <TextField
+              label="Nombre de usuario"
+              helperText="Tu dirección Velto. 3-30 letras, números, punto o guion."
+              value={fields.newUsername}
+              onChange={edit('newUsername')}
+              autoComplete="username"
+              slotProps={{
+                input: { endAdornment: <InputAdornment position="end">{domainSuffix}</InputAdornment> },
+                htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+              }}
+            />
+          </>
+        )}
+
+        {!creating && (
+          <TextField
+            label="Usuario"
+            placeholder={`tu usuario (o tu dirección ${domainSuffix})`}
+            value={fields.signInUser}
+            onChange={edit('signInUser')}
+            autoComplete="username"
+            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+          />
+        )}
+
+        <TextField
+          label="Contraseña"
+          type={showPassword ? 'text' : 'password'}
+          value={fields.password}
+          onChange={edit('password')}
+          autoComplete={creating ? 'new-password' : 'current-password'}
+          helperText={creating ? 'Mínimo 10 caracteres. Mejor una frase larga.' : undefined}
+          slotProps={{ input: { endAdornment: eye } }}
+        />
+
+        {creating && (
+          <>
+            <PasswordMeter password={fields.password} />
+            <TextField
+              label="Repite la contraseña"
+              type={showPassword ? 'text' : 'password'}
+              value={fields.repeat}
+              onChange={edit('repeat')}
+              autoComplete="new-password"
+            />
+            <InlineNotice
+              text="Si olvidas la contraseña no se puede recuperar tu correo: está cifrado con ella y nadie más tiene la llave."
+              color={c.warn}
+              icon={<KeyOutlined />}
+            />
+            <FormControlLabel
+              disabled={busy}
+              control={
+                <Checkbox
+                  checked={fields.acknowledged}
+                  onChange={(e) => setFields((f) => ({ ...f, acknowledged: e.target.checked }))}
+                />
+              }
+              label="Lo entiendo y guardaré bien mi contraseña"
+            />
+          </>
+        )}
+
+        {error && <InlineNotice text={error} icon={<ErrorOutline />} />}
+        {info && <InlineNotice text={info} color={c.secure} icon={<MarkEmailReadOutlined />} />}
+
+        <BusyButton busy={busy} label={t.button} busyLabel={t.busy} />
+      </Box>
+    </AuthFrame>
+  );
+}

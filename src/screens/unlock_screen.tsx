@@ -1,0 +1,58 @@
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import { AuthService } from '../services/auth_service';
+import { InlineNotice } from '../widgets/common';
+import { AuthFrame } from './auth_frame';
+import { BusyButton } from './busy_button';
+import { useAuthAction } from './use_auth_action';
+
+/** Locked: the stored session is kept, only the password is asked again to reopen the keys. */
+export function UnlockScreen() {
+  const auth = AuthService.instance;
+  const email = auth.email ?? '';
+  const [password, setPassword] = useState('');
+  const { busy, error, setError, run } = useAuthAction();
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (busy || password === '') return;
+    setError(null);
+    void run(() => auth.unlock(password));
+  };
+
+  return (
+    <AuthFrame title="Desbloquea tu buzón" subtitle={`Escribe tu contraseña para abrir tus claves. ${email}`}>
+      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {/* Lets password managers match the saved login of this account. */}
+        <input type="text" name="username" autoComplete="username" value={email} readOnly hidden />
+        <TextField
+          label="Contraseña"
+          type="password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          autoComplete="current-password"
+          autoFocus
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlined />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {error && <InlineNotice text={error} icon={<ErrorOutline />} />}
+        <BusyButton busy={busy} label="Desbloquear" />
+        <Button variant="text" disabled={busy} onClick={() => void auth.signOut()}>
+          Usar otra cuenta
+        </Button>
+      </Box>
+    </AuthFrame>
+  );
+}

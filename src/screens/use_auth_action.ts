@@ -1,0 +1,32 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { failureText } from './auth_form';
+
+/**
+ * The pattern every account screen shares: one operation at a time, a busy flag while it runs,
+ * and its failure as the error text. Nothing is set once the screen has gone.
+ */
+export function useAuthAction() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = useCallback(async (operation: () => Promise<void>): Promise<void> => {
+    setBusy(true);
+    try {
+      await operation();
+    } catch (e) {
+      if (mounted.current) setError(failureText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }, []);
+
+  const isMounted = useCallback(() => mounted.current, []);
+  return { busy, error, setError, run, isMounted };
+}
