@@ -1,0 +1,34 @@
+import type { AuthChangeEvent } from '@supabase/supabase-js';
+import { navigatorKey } from './app_keys';
+import { AuthStatus } from './models/enums';
+import { AuthService } from './services/auth_service';
+import { UserDataService } from './services/user_data_service';
+
+/**
+ * Runs on every notification of the account service: whenever the session is not ready, the
+ * routes above the root screen close and the user data leaves memory.
+ */
+export function sessionListener(): void {
+  if (AuthService.instance.status === AuthStatus.ready) return;
+  navigatorKey.popToRoot();
+  UserDataService.instance.clear();
+}
+
+/** Ends the local session when the backend client reports its session gone (expired, revoked, signed out elsewhere). */
+export function signOutFollower(event: AuthChangeEvent): void {
+  if (event !== 'SIGNED_OUT' || AuthService.instance.status === AuthStatus.signedOut) return;
+  // Not awaited: the backend client calls us while it holds its own session lock.
+  void AuthService.instance.signOut();
+}
+
+/** The part of the backend client's auth API that start-up listens on. */
+export interface AuthEvents {
+  onAuthStateChange(callback: (event: AuthChangeEvent) => void): unknown;
+}
+
+/** Start-up with a backend: decide the first status, then install both listeners for the life of the process. */
+export function connectSession(events: AuthEvents): void {
+  AuthService.instance.init();
+  AuthService.instance.subscribe(sessionListener);
+  events.onAuthStateChange((event) => signOutFollower(event));
+}

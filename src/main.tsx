@@ -1,0 +1,40 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+// The fonts ship inside the build: nothing is fetched from elsewhere at run time.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/space-grotesk/500.css';
+import '@fontsource/space-grotesk/600.css';
+import '@fontsource/space-grotesk/700.css';
+import { VeltoApp } from './app';
+import { connectSession } from './app_listeners';
+import { AppConfig } from './config';
+import { installWebChannels } from './platform/web_notifier';
+import { backend, initBackend } from './services/backend';
+import { SettingsService } from './services/settings_service';
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('main: no #root element in the page');
+  const root = createRoot(container);
+  installWebChannels();
+
+  // The theme mode must be known before the first frame.
+  await SettingsService.instance.load();
+
+  if (AppConfig.hasBackend) {
+    // The client restores a stored session from local storage as it is created.
+    initBackend(AppConfig.backendUrl, AppConfig.backendKey);
+    connectSession(backend().auth);
+  }
+
+  root.render(
+    <StrictMode>
+      <VeltoApp />
+    </StrictMode>,
+  );
+}
+
+void main();
