@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../models/app_error';
 import { AuthService } from '../services/auth_service';
 import { buildTheme } from '../theme/theme';
-import { PasswordMeter } from '../widgets/password_meter';
+import { PasswordMeter, PasswordMeterBar } from '../widgets/password_meter';
 import { AuthScreen, SetupScreen, UnlockScreen } from './auth_screen';
 
 function show(ui: ReactElement) {
@@ -209,6 +209,48 @@ describe('PasswordMeter', () => {
     ['Una frase de 24 letras!!', 'Muy buena'],
   ])('%j reads %j', (password, word) => {
     const { container } = show(<PasswordMeter password={password} />);
+    expect(container.textContent).toBe(word);
+  });
+});
+
+describe('AuthFrame', () => {
+  function windowWidth(width: number) {
+    vi.stubGlobal('matchMedia', (query: string) => {
+      const min = /min-width:\s*(\d+)px/.exec(query);
+      return {
+        matches: min ? width >= Number(min[1]) : false,
+        media: query,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+        onchange: null,
+        dispatchEvent: () => false,
+      };
+    });
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    [960, true],
+    [959, false],
+  ])('at %i px shows the brand panel: %s', (width, panel) => {
+    windowWidth(width);
+    show(<AuthScreen />);
+    expect(screen.queryByTestId('brand-panel') !== null).toBe(panel);
+    expect(screen.queryByText('Cifrado de extremo a extremo') !== null).toBe(panel);
+    // the form always keeps its title
+    expect(screen.getByRole('heading', { name: 'Entra en tu buzón' })).toBeTruthy();
+  });
+});
+
+describe('PasswordMeterBar', () => {
+  it.each([
+    ['12345678', 'Débil'],
+    ['Abcdefg1', 'Aceptable'],
+    ['Ab1!Ab1!Ab1!Ab1!', 'Fuerte'],
+  ])('%j reads %j', (password, word) => {
+    const { container } = show(<PasswordMeterBar password={password} />);
     expect(container.textContent).toBe(word);
   });
 });
