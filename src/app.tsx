@@ -9,11 +9,11 @@ import { AuthService } from './services/auth_service';
 import { SettingsService } from './services/settings_service';
 import { useService } from './screens/use_service';
 // One import per root screen, so that each can be swapped for its real module on its own line.
-import { AuthScreen } from './screens/root_placeholders';
-import { UnlockScreen } from './screens/root_placeholders';
-import { SetupScreen } from './screens/root_placeholders';
+import { AuthScreen } from './screens/auth_screen';
+import { UnlockScreen } from './screens/unlock_screen';
+import { SetupScreen } from './screens/setup_screen';
 import { AutoLock } from './screens/root_placeholders';
-import { HomeScreen } from './screens/root_placeholders';
+import { ReadyPlaceholder as HomeScreen } from './screens/ready_placeholder';
 import { darkColors, lightColors, type VeltoColors } from './theme/colors';
 import { themeFromColors } from './theme/theme';
 import { MessengerHost, NavigatorHost } from './widgets/hosts';

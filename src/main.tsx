@@ -12,6 +12,7 @@ import { VeltoApp } from './app';
 import { connectSession } from './app_listeners';
 import { AppConfig } from './config';
 import { installWebChannels } from './platform/web_notifier';
+import { AuthService } from './services/auth_service';
 import { backend, initBackend } from './services/backend';
 import { SettingsService } from './services/settings_service';
 
@@ -27,7 +28,9 @@ async function main(): Promise<void> {
   if (AppConfig.hasBackend) {
     // The client restores a stored session from local storage as it is created.
     initBackend(AppConfig.backendUrl, AppConfig.backendKey);
-    connectSession(backend().auth);
+    // The status is decided without a request, so the restored session must be known first.
+    await AuthService.instance.restoreSession();
+    await connectSession(backend().auth);
   }
 
   root.render(
