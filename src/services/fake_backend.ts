@@ -1,0 +1,120 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+/**
+ * Test helper: a stand-in for the backend client that records every table request and answers
+ * through a handler, so that tests can delay, fail or inspect single requests.
+ */
+export interface FakeRequest {
+  table: string;
+  op: 'select' | 'update' | 'delete' | 'upsert' | 'insert';
+  columns?: string;
+  values?: unknown;
+  filters: [string, string, unknown][];
+  single: boolean;
+}
+
+export interface FakeAnswer {
+  data?: unknown;
+  error?: { message: string; code?: string } | null;
+}
+
+export type FakeHandler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+export interface FakeBackend {
+  client: SupabaseClient;
+  requests: FakeRequest[];
+  handler: FakeHandler;
+  /** Delivers a live change to the subscribed listener. */
+  emit: (change: { eventType: string; new?: Record<string, unknown>; old?: Record<string, unknown> }) => void;
+  channels: { name: string; filter: unknown; removed: boolean }[];
+}
+
+export function fakeBackend(userId: string | null = 'user-me', handler: FakeHandler = () => ({ data: [] })): FakeBackend {
+  const fake: FakeBackend = {
+    client: null as unknown as SupabaseClient,
+    requests: [],
+    handler,
+    emit: () => undefined,
+    channels: [],
+  };
+  const builder = (table: string) => {
+    const request: FakeRequest = { table, op: 'select', filters: [], single: false };
+    const chain = {
+      select(columns: string) {
+        if (request.op === 'select') request.columns = columns;
+        return chain;
+      },
+      update(values: unknown) {
+        request.op = 'update';
+        request.values = values;
+        return chain;
+      },
+      upsert(values: unknown) {
+        request.op = 'upsert';
+        request.values = values;
+        return chain;
+      },
+      insert(values: unknown) {
+        request.op = 'insert';
+        request.values = values;
+        return chain;
+      },
+      delete() {
+        request.op = 'delete';
+        return chain;
+      },
+      eq(column: string, value: unknown) {
+        request.filters.push(['eq', column, value]);
+        return chain;
+      },
+      in(column: string, value: unknown) {
+        request.filters.push(['in', column, value]);
+        return chain;
+      },
+      order(column: string, options: unknown) {
+        request.filters.push(['order', column, options]);
+        return chain;
+      },
+      limit(count: number) {
+        request.filters.push(['limit', '', count]);
+        return chain;
+      },
+      maybeSingle() {
+        request.single = true;
+        return chain;
+      },
+      then(resolve: (answer: { data: unknown; error: unknown }) => unknown, reject: (error: unknown) => unknown) {
+        fake.requests.push(request);
+        return Promise.resolve()
+          .then(() => fake.handler(request))
+          .then((answer) => ({ data: answer.data ?? null, error: answer.error ?? null }))
+          .then(resolve, reject);
+      },
+    };
+    return chain;
+  };
+  const client = {
+    auth: { getSession: () => Promise.resolve({ data: { session: userId ? { user: { id: userId } } : null } }) },
+    from: builder,
+    channel(name: string) {
+      const entry = { name, filter: null as unknown, removed: false };
+      fake.channels.push(entry);
+      const channel = {
+        entry,
+        on(_type: string, filter: unknown, listener: (change: unknown) => void) {
+          entry.filter = filter;
+          fake.emit = (change) => listener({ new: {}, old: {}, ...change });
+          return channel;
+        },
+        subscribe: () => channel,
+      };
+      return channel;
+    },
+    removeChannel(channel: { entry: { removed: boolean } }) {
+      channel.entry.removed = true;
+      return Promise.resolve('ok');
+    },
+  };
+  fake.client = client as unknown as SupabaseClient;
+  return fake;
+}

@@ -1,0 +1,64 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { mailColumns } from '../models/mail_item';
+import { Profile } from '../models/profile';
+import { throwIfFailed } from './backend_failure';
+import { batchesOf } from './mail_changes';
+
+/**
+ * The mailbox's requests to the backend. Row-level security limits every one of them to the
+ * signed-in user's own rows. Id lists are sent in slices: a request line holding a thousand
+ * ids would pass the size a server accepts for it.
+ */
+export const maxLoaded = 1000;
+export const idsPerRequest = 200;
+
+export async function selectMailbox(client: SupabaseClient): Promise<unknown[]> {
+  const { data, error } = await client.from('mails').select(mailColumns).order('created_at', { ascending: false, nullsFirst: false }).limit(maxLoaded);
+  throwIfFailed(error);
+  return (data ?? []);
+}
+
+export async function selectMail(client: SupabaseClient, id: string): Promise<unknown> {
+  const { data, error } = await client.from('mails').select(mailColumns).eq('id', id).maybeSingle();
+  throwIfFailed(error);
+  return data;
+}
+
+export async function selectAttachments(client: SupabaseClient, id: string): Promise<string | null> {
+  const { data, error } = await client.from('mails').select('attachments').eq('id', id).maybeSingle<{ attachments: unknown }>();
+  throwIfFailed(error);
+  const sealed = data?.attachments ?? null;
+  if (sealed !== null && typeof sealed !== 'string') throw new Error('selectAttachments: "attachments" is not a text');
+  return sealed;
+}
+
+export async function selectProfiles(client: SupabaseClient, ids: readonly string[]): Promise<Profile[]> {
+  const profiles: Profile[] = [];
+  for (const slice of batchesOf(ids, idsPerRequest)) {
+    const { data, error } = await client.from('profiles').select('id,username,display_name,enc_pub,sign_pub').in('id', slice);
+    throwIfFailed(error);
+    for (const row of (data ?? []) as unknown[]) profiles.push(Profile.fromRow(row));
+  }
+  return profiles;
+}
+
+export async function updateMails(client: SupabaseClient, ids: readonly string[], values: Record<string, unknown>): Promise<void> {
+  for (const slice of batchesOf(ids, idsPerRequest)) {
+    const { error } = await client.from('mails').update(values).in('id', slice);
+    throwIfFailed(error);
+  }
+}
+
+/** Slices in order; a failing slice stops the rest, and the slices sent before stay deleted. */
+export async function deleteMails(client: SupabaseClient, ids: readonly string[]): Promise<void> {
+  for (const slice of batchesOf(ids, idsPerRequest)) {
+    const { error } = await client.from('mails').delete().in('id', slice);
+    throwIfFailed(error);
+  }
+}
+
+export async function selectAliases(client: SupabaseClient): Promise<string[]> {
+  const { data, error } = await client.from('aliases').select('address').order('created_at', { ascending: false });
+  throwIfFailed(error);
+  return ((data ?? []) as { address: unknown }[]).map((row) => String(row.address));
+}

@@ -1,0 +1,361 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
+import { Folder } from '../models/folder';
+import { MailContent, type MailContentFields } from '../models/mail_content';
+import { Profile } from '../models/profile';
+import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
+import { MailService } from './mail_service';
+import { UserDataService } from './user_data_service';
+
+const me = 'user-me';
+const ana = new Profile('user-ana', 'ana', 'Ana', 'anaEnc', 'anaSign');
+let keys: UserKeys;
+let ownProfile: Profile;
+
+beforeAll(async () => {
+  keys = await VeltoCrypto.generateUserKeys();
+  ownProfile = new Profile(me, 'yo', 'Yo', keys.encPub, keys.signPub);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+let rowCount = 0;
+function row(fields: { id?: string; messageId?: string; folder?: string; sender?: string | null; from?: string; expiresAt?: string; content?: MailContentFields; payload?: string; read?: boolean }) {
+  rowCount += 1;
+  const id = fields.id ?? `r${rowCount}`;
+  return {
+    id,
+    message_id: fields.messageId ?? `m-${id}`,
+    folder: fields.folder ?? 'inbox',
+    sender: fields.sender === undefined ? ana.id : fields.sender,
+    sender_username: fields.from ?? 'ana',
+    recipients: ['yo'],
+    payload: fields.payload ?? JSON.stringify({ subject: 'Hola', ...fields.content }),
+    wrapped_key: 'W',
+    signature: 'S',
+    is_read: fields.read ?? false,
+    is_starred: false,
+    expires_at: fields.expiresAt ?? null,
+    created_at: new Date(Date.UTC(2026, 0, 1) + rowCount * 1000).toISOString(),
+    has_attachments: false,
+    labels: [],
+  };
+}
+
+interface Setup {
+  fake: FakeBackend;
+  store: MailService;
+  userData: UserDataService;
+  opened: { messageId: string; signer: string | null | undefined }[];
+  mailbox: unknown[];
+  directory: Profile[];
+}
+
+/** A started store over a fake backend whose mailbox and directory the test controls. */
+function setup(respond?: (request: FakeRequest, fallback: () => FakeAnswer) => FakeAnswer | Promise<FakeAnswer>): Setup {
+  const fake = fakeBackend(me);
+  const account = { keys, profile: ownProfile };
+  // The user-data neighbour holds no keys, so it never reads or writes its own row here.
+  const userData = new UserDataService({ account: () => ({ keys: null, profile: ownProfile }), client: () => fake.client });
+  const opened: Setup['opened'] = [];
+  const setupState: Setup = { fake, store: null as unknown as MailService, userData, opened, mailbox: [], directory: [ana] };
+  const fallback = (request: FakeRequest): FakeAnswer => {
+    if (request.table === 'mails' && request.op === 'select') return { data: request.single ? null : setupState.mailbox };
+    if (request.table === 'profiles') {
+      const ids = request.filters.find(([kind]) => kind === 'in')?.[2] as string[];
+      return { data: setupState.directory.filter((p) => ids.includes(p.id)).map((p) => ({ id: p.id, username: p.username, display_name: p.displayName, enc_pub: p.encPub, sign_pub: p.signPub })) };
+    }
+    return { data: [] };
+  };
+  fake.handler = (request) => (respond ? respond(request, () => fallback(request)) : fallback(request));
+  const store = new MailService({
+    account: () => account,
+    client: () => fake.client,
+    userData: () => userData,
+    openMail: (_keys, messageId, payload, signer) => {
+      opened.push({ messageId, signer });
+      if (payload === 'bad') return Promise.reject(new Error('openMail: authentication failed'));
+      return Promise.resolve({ content: new MailContent(JSON.parse(payload) as MailContentFields), verified: signer != null });
+    },
+  });
+  setupState.store = store;
+  return setupState;
+}
+
+async function started(s: Setup): Promise<void> {
+  await s.store.start();
+  await vi.waitFor(() => expect(s.store.loaded || s.store.loadError !== null).toBe(true));
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const mailRequests = (s: Setup, op: FakeRequest['op']) => s.fake.requests.filter((r) => r.table === 'mails' && r.op === op);
+
+describe('start and refresh', () => {
+  it('subscribes to the own rows, resets the view and loads, dropping expired rows', async () => {
+    const s = setup();
+    s.mailbox = [row({ id: 'live' }), row({ id: 'gone', expiresAt: '2020-01-01T00:00:00Z' }), row({ id: 'later', expiresAt: '2999-01-01T00:00:00Z' })];
+    s.store.openFolder(Folder.trash);
+    await started(s);
+    expect(s.fake.channels[0]).toMatchObject({ name: 'velto-mails-user-me', filter: { event: '*', schema: 'public', table: 'mails', filter: 'owner=eq.user-me' } });
+    expect(s.store.folder).toBe(Folder.inbox);
+    expect(s.store.allMails.map((m) => m.id)).toEqual(['live', 'later']);
+    expect(s.store.visible.find((c) => c.key === 'm-later')?.expiring).toBe(true);
+    expect(s.store.loading).toBe(false);
+    const select = mailRequests(s, 'select')[0]!;
+    expect(select.columns).toBe('id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels');
+    expect(select.filters).toEqual([
+      ['order', 'created_at', { ascending: false, nullsFirst: false }],
+      ['limit', '', 1000],
+    ]);
+  });
+
+  it('does nothing without a session', async () => {
+    const s = setup();
+    const store = new MailService({ client: () => fakeBackend(null).client, userData: () => s.userData });
+    await store.start();
+    await store.refresh();
+    expect(store.loaded).toBe(false);
+  });
+
+  it.each(['newer first', 'older first'])('lets only the later started of two refreshes set the mailbox (%s)', async (order) => {
+    const answers: ReturnType<typeof deferred<FakeAnswer>>[] = [];
+    const s = setup((request, fallback) => {
+      if (request.table !== 'mails' || answers.length === 0) return fallback();
+      const answer = answers.shift()!;
+      return answer.promise;
+    });
+    await started(s);
+    const visible = deferred<FakeAnswer>();
+    const silent = deferred<FakeAnswer>();
+    answers.push(visible, silent);
+    const first = s.store.refresh();
+    const second = s.store.refresh(true);
+    expect(s.store.loading).toBe(true);
+    const older = { data: [row({ id: 'old' })] };
+    const newer = { data: [row({ id: 'new' })] };
+    if (order === 'newer first') {
+      silent.resolve(newer);
+      await second;
+      expect(s.store.loading).toBe(false);
+      visible.resolve(older);
+      await first;
+    } else {
+      visible.resolve(older);
+      await first;
+      expect(s.store.loading).toBe(true);
+      expect(s.store.allMails).toEqual([]);
+      silent.resolve(newer);
+      await second;
+    }
+    expect(s.store.allMails.map((m) => m.id)).toEqual(['new']);
+    expect(s.store.loading).toBe(false);
+  });
+
+  it.each([
+    { name: 'a missing column', error: { message: 'column mails.has_attachments does not exist', code: '42703' }, text: /^Falta actualizar la base de datos de Velto Mail\. En Supabase abre SQL Editor/ },
+    { name: 'a missing procedure', error: { message: 'Could not find the function', code: 'PGRST202' }, text: /^Falta actualizar/ },
+    { name: 'has_attachments named in the message', error: { message: 'has_attachments is unknown', code: 'XX000' }, text: /^Falta actualizar/ },
+    { name: 'any other backend error', error: { message: 'permission denied for table mails', code: '42501' }, text: /^permission denied for table mails$/ },
+  ])('shows $name as the load error and keeps the previous mails', async ({ error, text }) => {
+    let fail = false;
+    const s = setup((request, fallback) => (fail && request.table === 'mails' ? { error } : fallback()));
+    s.mailbox = [row({ id: 'kept' })];
+    await started(s);
+    fail = true;
+    await s.store.refresh();
+    expect(s.store.loadError).toMatch(text);
+    expect(s.store.allMails.map((m) => m.id)).toEqual(['kept']);
+    expect(s.store.loading).toBe(false);
+  });
+
+  it('reports other failures behind the connection sentence', async () => {
+    const s = setup((request, fallback) => (request.table === 'mails' ? Promise.reject(new Error('fetch failed')) : fallback()));
+    await started(s);
+    expect(s.store.loadError).toBe('No se pudo cargar el correo. Comprueba tu conexión. (fetch failed)');
+  });
+
+  it('fails the refresh on a row that cannot be read', async () => {
+    const s = setup();
+    s.mailbox = [{ ...row({}), payload: null }];
+    await started(s);
+    expect(s.store.loadError).toMatch(/^No se pudo cargar el correo\. Comprueba tu conexión\. \(MailItem\.fromRow: "payload"/);
+  });
+});
+
+describe('decryption and key pins', () => {
+  it('chooses the signing key by the pin and pins on first contact', async () => {
+    const bob = new Profile('user-bob', 'bob', 'Bob', 'bobEnc', 'bobSignNew');
+    const carol = new Profile('user-carol', 'carol', 'Carol', 'carolEnc', 'carolSign');
+    const s = setup();
+    s.directory = [ana, bob, carol];
+    s.userData.acceptKey(new Profile('user-bob', 'bob', 'Bob', 'bobEnc', 'bobSignOld'));
+    s.userData.acceptKey(carol);
+    s.mailbox = [
+      row({ id: 'from-ana', sender: ana.id }),
+      row({ id: 'from-bob', sender: bob.id, from: 'bob' }),
+      row({ id: 'from-carol', sender: carol.id, from: 'carol' }),
+      row({ id: 'mine', sender: me, from: 'yo', folder: 'sent' }),
+      row({ id: 'outside', sender: null, from: 'x@fuera.org' }),
+      row({ id: 'broken', payload: 'bad' }),
+    ];
+    await started(s);
+    const signers = Object.fromEntries(s.opened.map((o) => [o.messageId, o.signer]));
+    expect(signers).toEqual({
+      'm-from-ana': 'anaSign',
+      'm-from-bob': 'bobSignOld',
+      'm-from-carol': 'carolSign',
+      'm-mine': keys.signPub,
+      'm-outside': null,
+      'm-broken': 'anaSign',
+    });
+    expect(s.userData.pinOf(ana)).toMatchObject({ encPub: 'anaEnc', signPub: 'anaSign', verified: false });
+    expect(s.userData.pinOf(ownProfile)).toBeNull();
+    const byId = Object.fromEntries(s.store.allMails.map((m) => [m.id, m]));
+    expect(Object.entries(byId).filter(([, m]) => m.keyChanged).map(([id]) => id)).toEqual(['from-bob']);
+    expect(byId.broken!.error).toBe('No se pudo descifrar este correo');
+    expect(byId.broken!.subject).toBe('(Sin asunto)');
+    expect(byId['from-ana']!.opened?.verified).toBe(true);
+  });
+
+  it('asks the directory once, with one "in" query for the unknown senders only', async () => {
+    const bob = new Profile('user-bob', 'bob', 'Bob', 'bobEnc', 'bobSign');
+    const s = setup();
+    s.directory = [ana, bob];
+    s.mailbox = [row({ sender: ana.id }), row({ sender: ana.id }), row({ sender: bob.id, from: 'bob' }), row({ sender: me, from: 'yo' })];
+    await started(s);
+    await s.store.refresh();
+    const lookups = s.fake.requests.filter((r) => r.table === 'profiles');
+    expect(lookups).toHaveLength(1);
+    expect(lookups[0]!.filters).toEqual([['in', 'id', ['user-ana', 'user-bob']]]);
+    expect(s.store.profileOf('user-bob')).toEqual(bob);
+    expect(s.store.profileOf(null)).toBeNull();
+  });
+
+  it('decrypts each row once, and again only when the key to check against changes', async () => {
+    const s = setup();
+    s.directory = [ana];
+    s.userData.acceptKey(new Profile(ana.id, 'ana', 'Ana', 'anaEnc', 'anaOld'));
+    s.mailbox = [row({ id: 'a' }), row({ id: 'b' })];
+    await started(s);
+    await s.store.refresh(true);
+    expect(s.opened.map((o) => o.signer)).toEqual(['anaOld', 'anaOld']);
+    s.userData.acceptKey(ana);
+    await s.store.refresh(true);
+    expect(s.opened.map((o) => o.signer)).toEqual(['anaOld', 'anaOld', 'anaSign', 'anaSign']);
+    expect(s.store.allMails.some((m) => m.keyChanged)).toBe(false);
+  });
+});
+
+describe('live changes', () => {
+  it('merges inserts, updates and deletes and announces only new mail from others into the inbox', async () => {
+    const s = setup();
+    s.mailbox = [row({ id: 'known', read: false })];
+    await started(s);
+    const arrived: string[] = [];
+    s.store.onNewMail = (mail) => arrived.push(mail.id);
+    const decryptsBefore = s.opened.length;
+
+    s.fake.emit({ eventType: 'INSERT', new: row({ id: 'new-in' }) });
+    s.fake.emit({ eventType: 'INSERT', new: row({ id: 'own-sent', sender: me, from: 'yo', folder: 'sent' }) });
+    s.fake.emit({ eventType: 'INSERT', new: row({ id: 'own-inbox', sender: me, from: 'yo' }) });
+    s.fake.emit({ eventType: 'UPDATE', new: { ...(s.mailbox[0] as object), is_read: true, folder: 'archive' } });
+    s.fake.emit({ eventType: 'UPDATE', new: row({ id: 'moved-in' }) });
+    await vi.waitFor(() => expect(s.store.allMails).toHaveLength(5));
+
+    expect(arrived.sort()).toEqual(['moved-in', 'new-in']);
+    const known = s.store.allMails.find((m) => m.id === 'known')!;
+    expect({ read: known.isRead, folder: known.folder }).toEqual({ read: true, folder: 'archive' });
+    expect(s.opened.length - decryptsBefore).toBe(4);
+
+    s.fake.emit({ eventType: 'DELETE', old: { id: 'new-in' } });
+    expect(s.store.allMails.map((m) => m.id)).not.toContain('new-in');
+  });
+
+  it('replaces a known row whose message id changed instead of adding a copy', async () => {
+    const s = setup();
+    s.mailbox = [row({ id: 'draft', messageId: 'v1', folder: 'drafts', sender: me })];
+    await started(s);
+    s.fake.emit({ eventType: 'UPDATE', new: row({ id: 'draft', messageId: 'v2', folder: 'drafts', sender: me, content: { subject: 'Nueva' } }) });
+    await vi.waitFor(() => expect(s.store.allMails[0]!.messageId).toBe('v2'));
+    expect(s.store.allMails).toHaveLength(1);
+    expect(s.store.draftCount).toBe(1);
+  });
+
+  it('turns a burst of unusable changes into one silent refresh 700 ms later', async () => {
+    const s = setup();
+    await started(s);
+    vi.useFakeTimers();
+    const selectsBefore = mailRequests(s, 'select').length;
+    s.fake.emit({ eventType: 'INSERT', new: { folder: 'inbox' } });
+    s.fake.emit({ eventType: 'INSERT', new: { id: 'partial' } });
+    await vi.advanceTimersByTimeAsync(600);
+    s.fake.emit({ eventType: 'UPDATE', new: { id: 'r', message_id: 'm' } });
+    await vi.advanceTimersByTimeAsync(699);
+    expect(mailRequests(s, 'select').length).toBe(selectsBefore);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mailRequests(s, 'select').length).toBe(selectsBefore + 1);
+    expect(s.store.loading).toBe(false);
+  });
+
+  it('fetches one row and merges it without announcing it', async () => {
+    const s = setup((request, fallback) => (request.single ? { data: row({ id: 'saved', folder: 'drafts', sender: me }) } : fallback()));
+    await started(s);
+    s.store.onNewMail = () => {
+      throw new Error('must not be called');
+    };
+    await s.store._fetchOne('saved');
+    expect(s.store.allMails.map((m) => m.id)).toEqual(['saved']);
+    expect(mailRequests(s, 'select').at(-1)!.filters).toEqual([['eq', 'id', 'saved']]);
+  });
+});
+
+describe('stop', () => {
+  it('empties the store and drops a refresh, a soft refresh and live changes of the ended session', async () => {
+    const pending = deferred<FakeAnswer>();
+    let hold = false;
+    const s = setup((request, fallback) => (hold && request.table === 'mails' ? pending.promise : fallback()));
+    s.mailbox = [row({ id: 'a' })];
+    await started(s);
+    hold = true;
+    const running = s.store.refresh();
+    vi.useFakeTimers();
+    s.store._softRefresh();
+    s.store.stop();
+    expect(s.fake.channels[0]!.removed).toBe(true);
+    expect({ mails: s.store.allMails.length, visible: s.store.visible.length, loaded: s.store.loaded, loading: s.store.loading }).toEqual({
+      mails: 0,
+      visible: 0,
+      loaded: false,
+      loading: false,
+    });
+    pending.resolve({ data: [row({ id: 'late' })] });
+    await running;
+    await vi.advanceTimersByTimeAsync(1000);
+    s.fake.emit({ eventType: 'INSERT', new: row({ id: 'live' }) });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.store.allMails).toEqual([]);
+    expect(s.store.openedCache.size).toBe(0);
+    expect(s.store.profilesById.size).toBe(0);
+    expect(mailRequests(s, 'select')).toHaveLength(2);
+  });
+});
+
+describe('attachments', () => {
+  it('returns an empty list for a mail without sealed attachments and asks again next time', async () => {
+    const s = setup((request, fallback) => (request.columns === 'attachments' ? { data: { attachments: null } } : fallback()));
+    s.mailbox = [row({ id: 'a' })];
+    await started(s);
+    const mail = s.store.allMails[0]!;
+    expect(await s.store.loadAttachments(mail)).toEqual([]);
+    expect(await s.store.loadAttachments(mail)).toEqual([]);
+    expect(s.fake.requests.filter((r) => r.columns === 'attachments')).toHaveLength(2);
+    expect(mail.attachmentData).toBeNull();
+  });
+});
