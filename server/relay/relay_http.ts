@@ -53,11 +53,11 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
   };
 
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const caller = await verifyBearer(req.headers.authorization, stackKeys.jwtSecret);
-    if (!limits.sendPerUser.take(caller.userId)) throw tooMany();
+    const userId = await verifyBearer(req.headers.authorization, stackKeys);
+    if (!limits.sendPerUser.take(userId)) throw tooMany();
     const check = checkSendBody(await readJson(req, sendBodyBytes), ctx.mailDomain);
     if (!check.ok) throw new HttpRefusal(400, check.error);
-    const status = await acceptSend(ctx, caller.userId, check.request);
+    const status = await acceptSend(ctx, userId, check.request);
     sendJson(res, 200, { status }, cors);
   }
 

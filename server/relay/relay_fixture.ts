@@ -1,0 +1,137 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { UserKeys, VeltoCrypto } from '../../src/crypto/velto_crypto';
+import type { Stack } from '../stack';
+import { signUpUser, type TestUser } from '../test_stack';
+import { startRelay, type RelayOptions, type RunningRelay } from './relay';
+
+/** A real SMTP server standing in for the operator's smarthost: it keeps every mail it takes. */
+export interface Smarthost {
+  url: string;
+  received: { envelopeTo: string[]; raw: Buffer; parsed: ParsedMail }[];
+  /** Refuse the next mails with a 451. */
+  refuse: boolean;
+  close(): Promise<void>;
+}
+
+export async function startSmarthost(): Promise<Smarthost> {
+  const host: Smarthost = { url: '', received: [], refuse: false, close: () => Promise.resolve() };
+  const server = new SMTPServer({
+    logger: false,
+    authOptional: true,
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        if (host.refuse) return callback(Object.assign(new Error('Try later'), { responseCode: 451 }));
+        const raw = Buffer.concat(chunks);
+        simpleParser(raw).then(
+          (parsed) => {
+            host.received.push({ envelopeTo: session.envelope.rcptTo.map((r) => r.address), raw, parsed });
+            callback(null);
+          },
+          (error: Error) => callback(error),
+        );
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  host.url = `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  host.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return host;
+}
+
+export interface RelayUnderTest {
+  relay: RunningRelay;
+  outboxDir: string;
+  logs: string[];
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A relay on free ports beside `stack`, delivering to `smtpUrl`; its timer is slow so tests tick it by hand. */
+export async function startTestRelay(stack: Stack, smtpUrl: string | undefined, extra: Partial<RelayOptions> = {}): Promise<RelayUnderTest> {
+  const outboxDir = await mkdtemp(path.join(tmpdir(), 'velto-outbox-'));
+  const relayKeys = await VeltoCrypto.generateUserKeys();
+  const logs: string[] = [];
+  const options: RelayOptions = {
+    db: stack.db,
+    stackKeys: stack.keys,
+    relayKeys,
+    mailDomain: stack.mailDomain,
+    host: '127.0.0.1',
+    port: 0,
+    smtpPort: 0,
+    outboxDir,
+    tickMs: 3_600_000,
+    log: (line) => logs.push(line),
+    ...(smtpUrl ? { smtpUrl } : {}),
+    ...extra,
+  };
+  const under: RelayUnderTest = {
+    relay: await startRelay(options),
+    outboxDir,
+    logs,
+    async restart() {
+      await under.relay.close();
+      under.relay = await startRelay(options);
+    },
+    async close() {
+      await under.relay.close();
+      await rm(outboxDir, { recursive: true, force: true });
+    },
+  };
+  return under;
+}
+
+export interface KeyedUser extends TestUser {
+  keys: UserKeys;
+  accessToken: string;
+}
+
+/** Signs up a user with real keys and a published profile, as the app's set-up leaves them. */
+export async function signUpWithKeys(stack: Stack, username: string, displayName = username): Promise<KeyedUser> {
+  const user = await signUpUser(stack, username);
+  const keys = await VeltoCrypto.generateUserKeys();
+  const { error } = await user.client.from('profiles').insert({ id: user.id, username, display_name: displayName, enc_pub: keys.encPub, sign_pub: keys.signPub });
+  if (error) throw new Error(`signUpWithKeys: ${error.message}`);
+  const { data } = await user.client.auth.getSession();
+  if (!data.session) throw new Error('signUpWithKeys: no session');
+  return { ...user, keys, accessToken: data.session.access_token };
+}
+
+export interface InboxRow {
+  id: string;
+  message_id: string;
+  folder: string;
+  sender: string | null;
+  sender_username: string;
+  recipients: string[];
+  payload: string;
+  wrapped_key: string;
+  signature: string;
+  attachments: string | null;
+  has_attachments: boolean;
+}
+
+/** The user's mail as the user reads it, through the gateway and its row-level security. */
+export async function mailOf(user: TestUser): Promise<InboxRow[]> {
+  const { data, error } = await user.client.from('mails').select('id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,attachments,has_attachments').returns<InboxRow[]>();
+  if (error) throw new Error(`mailOf: ${error.message}`);
+  return data;
+}
+
+export async function waitFor<T>(probe: () => Promise<T | null | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`waitFor: ${what} did not happen`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
