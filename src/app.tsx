@@ -50,9 +50,11 @@ function useAnimatedColors(target: VeltoColors): VeltoColors {
   useEffect(() => {
     const from = shownRef.current;
     if (from === target) return;
-    const start = performance.now();
+    // Timed from the first frame's own clock, which need not share the origin of performance.now().
+    let start: number | null = null;
     let frame = 0;
     const step = (now: number) => {
+      start ??= now;
       const t = Math.min(1, (now - start) / themeChangeMs);
       const next = t >= 1 ? target : from.lerp(target, t);
       shownRef.current = next;

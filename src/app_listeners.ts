@@ -26,8 +26,12 @@ export interface AuthEvents {
   onAuthStateChange(callback: (event: AuthChangeEvent) => void): unknown;
 }
 
-/** Start-up with a backend: decide the first status, then install both listeners for the life of the process. */
-export function connectSession(events: AuthEvents): void {
+/**
+ * Start-up with a backend: read the session the client restored, decide the first status, then
+ * install both listeners for the life of the process.
+ */
+export async function connectSession(events: AuthEvents): Promise<void> {
+  await AuthService.instance.restoreSession();
   AuthService.instance.init();
   AuthService.instance.subscribe(sessionListener);
   events.onAuthStateChange((event) => signOutFollower(event));

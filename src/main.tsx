@@ -12,7 +12,6 @@ import { VeltoApp } from './app';
 import { connectSession } from './app_listeners';
 import { AppConfig } from './config';
 import { installWebChannels } from './platform/web_notifier';
-import { AuthService } from './services/auth_service';
 import { backend, initBackend } from './services/backend';
 import { SettingsService } from './services/settings_service';
 
@@ -28,8 +27,6 @@ async function main(): Promise<void> {
   if (AppConfig.hasBackend) {
     // The client restores a stored session from local storage as it is created.
     initBackend(AppConfig.backendUrl, AppConfig.backendKey);
-    // The status is decided without a request, so the restored session must be known first.
-    await AuthService.instance.restoreSession();
     await connectSession(backend().auth);
   }
 

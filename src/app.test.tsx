@@ -1,0 +1,135 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import type { AuthChangeEvent } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VeltoApp } from './app';
+import { navigatorKey } from './app_keys';
+import { connectSession, signOutFollower } from './app_listeners';
+import { AuthStatus } from './models/enums';
+import { AuthService } from './services/auth_service';
+import { SettingsService } from './services/settings_service';
+import { UserDataService } from './services/user_data_service';
+import { confirm } from './widgets/dialogs';
+
+/** Moves the account service to a status and notifies, as its own transitions do. */
+function enter(status: AuthStatus): void {
+  act(() => {
+    const auth = AuthService.instance;
+    auth.status = status;
+    (auth as unknown as { notify(): void }).notify();
+  });
+}
+
+function fakeBackendEvents() {
+  let deliver: (event: AuthChangeEvent) => void = () => undefined;
+  return {
+    onAuthStateChange(callback: (event: AuthChangeEvent) => void) {
+      deliver = callback;
+    },
+    emit: (event: AuthChangeEvent) => deliver(event),
+  };
+}
+
+/** Key of the root screen on display: the one layer not fading out. */
+const shownRoot = () => document.querySelector('[data-root]:not([aria-hidden])')?.getAttribute('data-root');
+
+beforeEach(() => {
+  AuthService.resetForTests();
+  SettingsService.resetForTests();
+  UserDataService.resetForTests();
+});
+
+afterEach(() => {
+  navigatorKey.popToRoot();
+});
+
+describe('VeltoApp', () => {
+  it('shows the sign-in screen when there is no backend, under its title', () => {
+    render(<VeltoApp />);
+    expect(shownRoot()).toBe('out');
+    expect(document.title).toBe('Velto Mail');
+  });
+
+  it('cross-fades to the screen of each new status and then drops the old one', async () => {
+    render(<VeltoApp />);
+    enter(AuthStatus.locked);
+    expect(shownRoot()).toBe('locked');
+    // During the fade the old screen is still drawn but hidden from assistive technology.
+    expect(document.querySelector('[data-root="out"]')?.getAttribute('aria-hidden')).toBe('true');
+    await waitFor(() => expect(document.querySelector('[data-root="out"]')).toBeNull());
+    enter(AuthStatus.needsSetup);
+    expect(shownRoot()).toBe('setup');
+    enter(AuthStatus.ready);
+    expect(shownRoot()).toBe('ready');
+    expect(document.querySelectorAll('[data-root]:not([aria-hidden])')).toHaveLength(1);
+  });
+
+  it('follows the theme of the settings', async () => {
+    render(<VeltoApp />);
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(11, 12, 17)');
+    act(() => SettingsService.instance.setThemeMode('light'));
+    await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(243, 243, 248)'));
+  });
+});
+
+describe('session listener', () => {
+  it('closes open dialogs and clears the user data before the next root screen when the session leaves ready', async () => {
+    await connectSession(fakeBackendEvents());
+    render(<VeltoApp />);
+    enter(AuthStatus.ready);
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirm('¿Borrar?', 'Borrar', 'Borrar');
+    });
+    await screen.findByRole('alertdialog');
+    const depthWhenCleared: number[] = [];
+    vi.spyOn(UserDataService.instance, 'clear').mockImplementation(() => depthWhenCleared.push(navigatorKey.depth));
+
+    act(() => AuthService.instance.lock());
+
+    await expect(answer).resolves.toBe(false);
+    expect(depthWhenCleared).toEqual([0]);
+    expect(shownRoot()).toBe('locked');
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  });
+
+  it('leaves dialogs open while the session stays ready', async () => {
+    await connectSession(fakeBackendEvents());
+    render(<VeltoApp />);
+    enter(AuthStatus.ready);
+    const clear = vi.spyOn(UserDataService.instance, 'clear');
+    act(() => void confirm('¿Mover?', 'Mover', 'Mover'));
+    await screen.findByRole('alertdialog');
+    enter(AuthStatus.ready);
+    expect(navigatorKey.depth).toBe(1);
+    expect(clear).not.toHaveBeenCalled();
+  });
+
+  it('signs out when the backend reports the stored session gone, showing the sign-in screen', async () => {
+    const events = fakeBackendEvents();
+    await connectSession(events);
+    render(<VeltoApp />);
+    enter(AuthStatus.locked);
+    expect(shownRoot()).toBe('locked');
+    act(() => events.emit('SIGNED_OUT'));
+    await waitFor(() => expect(shownRoot()).toBe('out'));
+    expect(AuthService.instance.status).toBe(AuthStatus.signedOut);
+  });
+});
+
+describe('signOutFollower', () => {
+  it.each<[AuthChangeEvent, AuthStatus, boolean]>([
+    ['SIGNED_OUT', AuthStatus.locked, true],
+    ['SIGNED_OUT', AuthStatus.ready, true],
+    ['SIGNED_OUT', AuthStatus.needsSetup, true],
+    ['SIGNED_OUT', AuthStatus.signedOut, false],
+    ['INITIAL_SESSION', AuthStatus.locked, false],
+    ['SIGNED_IN', AuthStatus.ready, false],
+    ['TOKEN_REFRESHED', AuthStatus.ready, false],
+    ['USER_UPDATED', AuthStatus.ready, false],
+  ])('%s while %s signs out: %s', (event, status, signsOut) => {
+    AuthService.instance.status = status;
+    const signOut = vi.spyOn(AuthService.instance, 'signOut').mockResolvedValue();
+    signOutFollower(event);
+    expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+  });
+});
