@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config';
 import { secureRandom, type RandomSource } from '../crypto/random';
 import { VeltoCrypto, type ProtectedBox, type SealedMail, type UserKeys } from '../crypto/velto_crypto';
@@ -5,11 +6,9 @@ import type { AttachmentData, MailContent } from '../models/mail_content';
 import type { MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
 import { postJson } from '../platform/http';
-import { AuthService } from './auth_service';
-import { backend } from './backend';
 import type { BackendErrorLike } from './backend_failure';
 import { outgoingBackendOf, type OutgoingBackend } from './outgoing_backend';
-import { UserDataService } from './user_data_service';
+import type { UserDataService } from './user_data_service';
 
 /** What the outgoing side needs of the mail store that holds it. */
 export interface OutgoingHost {
@@ -20,8 +19,8 @@ export interface OutgoingHost {
   _dbMessage(error: BackendErrorLike): string;
   /** Removes the loaded mails that match, rebuilds the views and notifies. */
   _dropMails(match: (mail: MailItem) => boolean): void;
-  /** Replaces the alias list, notifying only when asked to. */
-  _setAliases(aliases: readonly string[], notify: boolean): void;
+  /** Reloads the alias list from the backend. */
+  loadAliases(): Promise<void>;
 }
 
 /** The store's other neighbours; tests hand in small fakes. */
@@ -43,11 +42,18 @@ export interface OutgoingNeighbours {
   random: RandomSource;
 }
 
-export function realOutgoingNeighbours(): OutgoingNeighbours {
+/** The neighbours the mail store shares with its outgoing side. */
+export interface SharedNeighbours {
+  account: () => { profile: Profile | null; keys: UserKeys | null };
+  client: () => SupabaseClient;
+  userData: () => UserDataService;
+}
+
+export function outgoingNeighboursOf(shared: SharedNeighbours): OutgoingNeighbours {
   return {
-    account: () => AuthService.instance,
-    trust: () => UserDataService.instance,
-    backend: outgoingBackendOf(backend),
+    account: shared.account,
+    trust: shared.userData,
+    backend: outgoingBackendOf(shared.client),
     sealMail: (attachments, content, messageId, recipients, sender) => VeltoCrypto.sealMail(attachments, content, messageId, recipients, sender),
     sealProtected: (mail, password) => VeltoCrypto.sealProtected(mail, password),
     post: postJson,

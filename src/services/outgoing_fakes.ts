@@ -1,0 +1,173 @@
+import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
+import type { MailItem } from '../models/mail_item';
+import { Profile } from '../models/profile';
+import type { JsonResponse, PostOptions } from '../platform/http';
+import type { BackendErrorLike } from './backend_failure';
+import type { Answer, OutgoingBackend } from './outgoing_backend';
+import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
+
+/** Test helpers: the outgoing side of the store with every neighbour replaced by a recording fake. */
+
+export const fixedNow = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+export interface FakeUser {
+  profile: Profile;
+  keys: UserKeys;
+}
+
+export async function fakeUser(id: string, username: string, displayName = username): Promise<FakeUser> {
+  const keys = await VeltoCrypto.generateUserKeys();
+  return { profile: new Profile(id, username, displayName, keys.encPub, keys.signPub), keys };
+}
+
+export class FakeHost implements OutgoingHost {
+  allMails: MailItem[] = [];
+  readonly profilesById = new Map<string, Profile>();
+  readonly profilesByUsername = new Map<string, Profile>();
+  aliasLoads = 0;
+  notifications = 0;
+  readonly fetched: string[] = [];
+  fetchOne: (id: string) => Promise<void> = () => Promise.resolve();
+
+  _remember(profile: Profile): void {
+    this.profilesById.set(profile.id, profile);
+    this.profilesByUsername.set(profile.username, profile);
+  }
+
+  _fetchOne(id: string): Promise<void> {
+    this.fetched.push(id);
+    return this.fetchOne(id);
+  }
+
+  _dbMessage(error: BackendErrorLike): string {
+    return error.code === '42703' ? 'Falta actualizar la base de datos' : error.message;
+  }
+
+  _dropMails(match: (mail: MailItem) => boolean): void {
+    this.allMails = this.allMails.filter((mail) => !match(mail));
+    this.notifications += 1;
+  }
+
+  loadAliases(): Promise<void> {
+    this.aliasLoads += 1;
+    return Promise.resolve();
+  }
+}
+
+type RpcName = Parameters<OutgoingBackend['rpc']>[0];
+
+/** Records every request; answers come from the handlers a test sets. */
+export class FakeBackend implements OutgoingBackend {
+  token: string | null = 'token-1';
+  readonly rpcCalls: { name: RpcName; params: Record<string, unknown> }[] = [];
+  readonly requests: string[] = [];
+  rpcAnswer: (name: RpcName, params: Record<string, unknown>) => Answer<unknown> = (name) =>
+    name === 'save_draft' ? { data: 'draft-row-1', error: null } : { data: null, error: null };
+  profileRows: Record<string, unknown>[] = [];
+  profileError: BackendErrorLike | null = null;
+  aliasRows: unknown[] | null = [];
+  aliasError: BackendErrorLike | null = null;
+  deleteError: BackendErrorLike | null = null;
+
+  accessToken(): Promise<string | null> {
+    return Promise.resolve(this.token);
+  }
+
+  rpc(name: RpcName, params: Record<string, unknown>): Promise<Answer<unknown>> {
+    this.rpcCalls.push({ name, params });
+    return Promise.resolve(this.rpcAnswer(name, params));
+  }
+
+  profileNamed(username: string): Promise<Answer<unknown>> {
+    this.requests.push(`profile:${username}`);
+    if (this.profileError) return Promise.resolve({ data: null, error: this.profileError });
+    return Promise.resolve({ data: this.profileRows.find((row) => row.username === username) ?? null, error: null });
+  }
+
+  profilesStartingWith(prefix: string, limit: number): Promise<Answer<unknown[]>> {
+    this.requests.push(`prefix:${prefix}`);
+    if (this.profileError) return Promise.resolve({ data: null, error: this.profileError });
+    const rows = this.profileRows.filter((row) => typeof row.username === 'string' && row.username.startsWith(prefix));
+    return Promise.resolve({ data: rows.slice(0, limit), error: null });
+  }
+
+  aliasNames(): Promise<Answer<unknown[]>> {
+    this.requests.push('aliases');
+    return Promise.resolve({ data: this.aliasError ? null : this.aliasRows, error: this.aliasError });
+  }
+
+  deleteAlias(address: string): Promise<Answer<unknown>> {
+    this.requests.push(`delete-alias:${address}`);
+    return Promise.resolve({ data: null, error: this.deleteError });
+  }
+
+  deleteMail(id: string): Promise<Answer<unknown>> {
+    this.requests.push(`delete-mail:${id}`);
+    return Promise.resolve({ data: null, error: this.deleteError });
+  }
+}
+
+export function profileRow(profile: Profile): Record<string, unknown> {
+  return { id: profile.id, username: profile.username, display_name: profile.displayName, enc_pub: profile.encPub, sign_pub: profile.signPub };
+}
+
+export interface FakeWorld {
+  host: FakeHost;
+  backend: FakeBackend;
+  neighbours: OutgoingNeighbours;
+  /** User names whose key the trust store reports as changed. */
+  changed: Set<string>;
+  pinned: Profile[];
+  posts: { url: string; body: unknown; options: PostOptions }[];
+  relay: (url: string, body: unknown) => Promise<JsonResponse>;
+  sealed: { messageId: string; recipients: Map<string, string> }[];
+  protectedPlaintexts: Record<string, unknown>[];
+  me: FakeUser;
+}
+
+export async function fakeWorld(): Promise<FakeWorld> {
+  const me = await fakeUser('user-me', 'yo', 'Yo Misma');
+  const host = new FakeHost();
+  const backend = new FakeBackend();
+  const world: Omit<FakeWorld, 'neighbours'> = {
+    host,
+    backend,
+    changed: new Set(),
+    pinned: [],
+    posts: [],
+    relay: () => Promise.resolve({ status: 200, body: { ok: true } }),
+    sealed: [],
+    protectedPlaintexts: [],
+    me,
+  };
+  return Object.assign(world, { neighbours: fakeNeighbours(world) });
+}
+
+function fakeNeighbours(world: Omit<FakeWorld, 'neighbours'>): OutgoingNeighbours {
+  const { me, backend } = world;
+  return {
+    account: () => ({ profile: me.profile, keys: me.keys }),
+    trust: () => ({
+      changedKeys: (profiles) => profiles.filter((p) => world.changed.has(p.username)),
+      pinIfNew: (profile) => {
+        world.pinned.push(profile);
+      },
+    }),
+    backend,
+    sealMail: async (attachments, content, messageId, recipients, sender) => {
+      world.sealed.push({ messageId, recipients: new Map(recipients) });
+      return VeltoCrypto.sealMail(attachments, content, messageId, recipients, sender);
+    },
+    sealProtected: (mail) => {
+      world.protectedPlaintexts.push(mail);
+      return Promise.resolve({ box: 'Ym94Ym94Ym94', salt: 'c2FsdHNhbHRzYWx0c2FsdA==', iter: 600000, replyHash: 'aGFzaA==' });
+    },
+    post: (url, body, options) => {
+      world.posts.push({ url, body, options });
+      return world.relay(url, body);
+    },
+    relayBase: () => 'http://relay.test',
+    now: () => fixedNow,
+    random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+  };
+}
