@@ -143,7 +143,8 @@ function argumentSql(name: string, type: string): string {
 export function callStatement(fn: FunctionInfo, args: Record<string, unknown>): Statement {
   const given = fn.params.filter((p) => Object.prototype.hasOwnProperty.call(args, p.name));
   const call = `public.${quoteIdent(fn.name)}(${given.map((p) => `${quoteIdent(p.name)} => ${argumentSql(p.name, p.type)}`).join(', ')})`;
-  const params = [JSON.stringify(args)];
+  // Without arguments the statement has no placeholder, and a bound value would be refused.
+  const params = given.length > 0 ? [JSON.stringify(args)] : [];
   if (fn.returnType === 'void') return { sql: `select null::text as body, 0 as n from (select ${call}) c`, params };
   if (fn.returnsSet) return { sql: `select coalesce(json_agg(r), '[]')::text as body, count(*)::int as n from ${call} r`, params };
   return { sql: `select to_json(${call})::text as body, 1 as n`, params };

@@ -1,0 +1,257 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { installSchema } from '../db/index';
+import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
+import type { Stack } from '../stack';
+
+let stack: Stack;
+let service: SupabaseClient;
+let ana: TestUser;
+let bruno: TestUser;
+let carla: TestUser;
+let counter = 0;
+
+interface MailRow {
+  id: string;
+  owner: string;
+  message_id: string;
+  folder: string;
+  sender: string | null;
+  sender_username: string;
+  recipients: string[];
+  wrapped_key: string;
+  expires_at: string | null;
+  created_at: string;
+  has_attachments: boolean;
+  attachments: string | null;
+}
+
+function mail(from: TestUser, copies: { user_id: string; wrapped_key: string; as?: string }[], extra: Record<string, unknown> = {}) {
+  counter += 1;
+  const messageId = `msg-${counter}`;
+  const args = {
+    p_message_id: messageId,
+    p_payload: `payload-${counter}`,
+    p_signature: 'sig',
+    p_copies: [...copies, { user_id: from.id, wrapped_key: `key-${from.username}` }],
+    p_expires_at: null,
+    p_attachments: null,
+    p_draft_id: null,
+    p_extra_recipients: [],
+    p_send_at: null,
+    ...extra,
+  };
+  return { messageId, call: from.client.rpc('send_mail', args) };
+}
+
+async function rowsOf(messageId: string): Promise<MailRow[]> {
+  const { data, error } = await service.from('mails').select('*').eq('message_id', messageId);
+  if (error) throw new Error(error.message);
+  return data as MailRow[];
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  service = clientFor(stack, stack.serviceKey);
+  ana = await signUpWithProfile(stack, 'ana');
+  bruno = await signUpWithProfile(stack, 'bruno');
+  carla = await signUpWithProfile(stack, 'carla');
+  const alias = await carla.client.rpc('create_alias', { p_address: 'Carla.Work' });
+  if (alias.error) throw new Error(alias.error.message);
+});
+afterAll(async () => {
+  await stack.stop();
+});
+
+describe('send_mail', () => {
+  it('files the sender copy in sent and one inbox copy per recipient, with outside addresses recorded', async () => {
+    const { messageId, call } = mail(
+      ana,
+      [
+        { user_id: bruno.id, wrapped_key: 'key-bruno' },
+        { user_id: carla.id, wrapped_key: 'key-carla', as: 'carla.work' },
+      ],
+      { p_extra_recipients: ['out@example.org'], p_expires_at: '2099-05-01T10:00:00Z', p_attachments: 'sealed' },
+    );
+    expect((await call).error).toBeNull();
+    const rows = await rowsOf(messageId);
+    const byOwner = new Map(rows.map((r) => [r.owner, r]));
+    expect(rows).toHaveLength(3);
+    expect(byOwner.get(ana.id)).toMatchObject({ folder: 'sent', wrapped_key: 'key-ana' });
+    expect(byOwner.get(bruno.id)).toMatchObject({ folder: 'inbox', wrapped_key: 'key-bruno' });
+    expect(byOwner.get(carla.id)).toMatchObject({ folder: 'inbox', wrapped_key: 'key-carla' });
+    for (const row of rows) {
+      expect(row).toMatchObject({
+        sender: ana.id,
+        sender_username: 'ana',
+        recipients: ['bruno', 'carla.work', 'out@example.org'],
+        expires_at: '2099-05-01T10:00:00+00:00',
+        has_attachments: true,
+        attachments: 'sealed',
+      });
+    }
+  });
+
+  it('keeps a copy in the inbox too when the only recipient is the sender', async () => {
+    const { messageId, call } = mail(ana, []);
+    expect((await call).error).toBeNull();
+    const folders = (await rowsOf(messageId)).map((r) => `${r.owner === ana.id}:${r.folder}`).sort();
+    expect(folders).toEqual(['true:inbox', 'true:sent']);
+  });
+
+  it('stores only the sender copy for mail to outside addresses alone', async () => {
+    const { messageId, call } = mail(ana, [], { p_extra_recipients: ['x@example.org'] });
+    expect((await call).error).toBeNull();
+    const rows = await rowsOf(messageId);
+    expect(rows.map((r) => r.folder)).toEqual(['sent']);
+    expect(rows[0]!.recipients).toEqual(['x@example.org']);
+  });
+
+  it('removes the caller\'s draft it was written in', async () => {
+    const draft = await ana.client.rpc('save_draft', {
+      p_draft_id: null,
+      p_message_id: 'draft-1',
+      p_payload: 'p',
+      p_wrapped_key: 'k',
+      p_signature: 's',
+      p_attachments: null,
+    });
+    expect(draft.error).toBeNull();
+    const { call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_draft_id: draft.data });
+    expect((await call).error).toBeNull();
+    const { data } = await service.from('mails').select('id').eq('id', draft.data as string);
+    expect(data).toEqual([]);
+  });
+
+  it.each([
+    ['more than 50 recipients', () => Array.from({ length: 51 }, (_, i) => `p${i}@example.org`), 'Máximo 50 destinatarios'],
+    ['a time already passed', () => [], 'La hora de envío programado ya ha pasado'],
+  ])('refuses %s', async (name, extras, message) => {
+    const extra: Record<string, unknown> = { p_extra_recipients: extras() };
+    if (name.includes('time')) extra.p_send_at = new Date(Date.now() - 1000).toISOString();
+    const { messageId, call } = mail(ana, [], extra);
+    expect((await call).error?.message).toBe(message);
+    expect(await rowsOf(messageId)).toEqual([]);
+  });
+
+  it('accepts exactly 50 recipients', async () => {
+    const extras = Array.from({ length: 49 }, (_, i) => `p${i}@example.org`);
+    const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_extra_recipients: extras });
+    expect((await call).error).toBeNull();
+    expect(await rowsOf(messageId)).toHaveLength(2);
+  });
+
+  it('refuses the same message identifier twice', async () => {
+    const first = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }]);
+    expect((await first.call).error).toBeNull();
+    const again = await ana.client.rpc('send_mail', {
+      p_message_id: first.messageId,
+      p_payload: 'p',
+      p_signature: 's',
+      p_copies: [{ user_id: ana.id, wrapped_key: 'k' }],
+    });
+    expect(again.error?.code).toBe('23505');
+  });
+});
+
+describe('scheduled sending', () => {
+  it('holds recipient copies until their time, then delivers them and moves the sender copy to sent', async () => {
+    const sendAt = new Date(Date.now() + 1500);
+    const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_send_at: sendAt.toISOString() });
+    expect((await call).error).toBeNull();
+    let rows = await rowsOf(messageId);
+    expect(rows.map((r) => r.folder)).toEqual(['scheduled']);
+    expect(Date.parse(rows[0]!.created_at)).toBe(sendAt.getTime());
+    expect((await service.rpc('deliver_scheduled')).data).toBe(0);
+
+    await new Promise((resolve) => setTimeout(resolve, 1700));
+    expect((await service.rpc('deliver_scheduled')).data).toBe(1);
+    rows = await rowsOf(messageId);
+    const folders = new Map(rows.map((r) => [r.owner, r]));
+    expect(folders.get(ana.id)?.folder).toBe('sent');
+    expect(folders.get(bruno.id)).toMatchObject({ folder: 'inbox', wrapped_key: 'kb' });
+    expect(Date.parse(folders.get(bruno.id)!.created_at)).toBe(sendAt.getTime());
+  });
+
+  it('cancels a scheduled message so nothing is delivered, and says so when there is nothing to cancel', async () => {
+    const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], {
+      p_send_at: new Date(Date.now() + 60_000).toISOString(),
+    });
+    expect((await call).error).toBeNull();
+    expect((await bruno.client.rpc('cancel_scheduled', { p_message_id: messageId })).error?.message).toMatch(/no se puede cancelar/);
+    expect((await ana.client.rpc('cancel_scheduled', { p_message_id: messageId })).error).toBeNull();
+    expect(await rowsOf(messageId)).toEqual([]);
+    const [{ n }] = (await stack.db.query<{ n: number }>(
+      'select count(*)::int as n from public.scheduled_copies where message_id = $1',
+      [messageId],
+    )) as [{ n: number }];
+    expect(n).toBe(0);
+  });
+});
+
+describe('drafts, aliases, directory and expiry', () => {
+  it('saves a draft in place for its owner and returns the row id', async () => {
+    const args = { p_message_id: 'd-1', p_payload: 'one', p_wrapped_key: 'k', p_signature: 's', p_attachments: null };
+    const first = await bruno.client.rpc('save_draft', { ...args, p_draft_id: null });
+    const second = await bruno.client.rpc('save_draft', { ...args, p_message_id: 'd-2', p_payload: 'two', p_draft_id: first.data as string });
+    expect(second.data).toBe(first.data);
+    const { data } = await bruno.client.from('mails').select('message_id,payload,folder').eq('id', first.data as string).single();
+    expect(data).toEqual({ message_id: 'd-2', payload: 'two', folder: 'drafts' });
+  });
+
+  it('creates aliases within the rules and resolves them to their owner\'s keys', async () => {
+    expect((await carla.client.rpc('resolve_alias', { p_address: 'carla.work' })).data).toEqual([
+      { id: carla.id, enc_pub: 'enc-carla', sign_pub: 'sign-carla' },
+    ]);
+    expect((await carla.client.rpc('resolve_alias', { p_address: 'nobody' })).data).toEqual([]);
+    const cases: [string, RegExp][] = [
+      ['bruno', /ocupada/],
+      ['carla.work', /ocupada/],
+      ['x', /de 3 a 30 caracteres/],
+      ['_bad', /de 3 a 30 caracteres/],
+    ];
+    for (const [name, message] of cases) {
+      expect((await ana.client.rpc('create_alias', { p_address: name })).error?.message).toMatch(message);
+    }
+    expect((await clientFor(stack).rpc('username_available', { p_username: 'carla.work' })).data).toBe(false);
+    const { data } = await carla.client.from('aliases').select('address').order('created_at', { ascending: false });
+    expect(data).toEqual([{ address: 'carla.work' }]);
+  });
+
+  it('keeps user names and aliases apart: a profile cannot take an alias', async () => {
+    const user = await signUpWithProfile(stack, 'dora');
+    await service.from('profiles').delete().eq('id', user.id);
+    const { error } = await user.client
+      .from('profiles')
+      .insert({ id: user.id, username: 'carla.work', display_name: 'd', enc_pub: 'e', sign_pub: 's' });
+    expect(error?.code).toBe('23505');
+  });
+
+  it('purges expired mail and keeps the rest', async () => {
+    const gone = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_expires_at: new Date(Date.now() - 1000).toISOString() });
+    const kept = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_expires_at: new Date(Date.now() + 3_600_000).toISOString() });
+    expect((await gone.call).error).toBeNull();
+    expect((await kept.call).error).toBeNull();
+    expect((await service.rpc('purge_expired')).data).toBeGreaterThanOrEqual(2);
+    expect(await rowsOf(gone.messageId)).toEqual([]);
+    expect(await rowsOf(kept.messageId)).toHaveLength(2);
+  });
+
+  it('registers push devices by hash and removes them by hash', async () => {
+    const hash = 'A'.repeat(43) + '=';
+    expect((await ana.client.from('push_devices').upsert({ token_hash: hash, owner: ana.id, platform: 'android' })).error).toBeNull();
+    expect((await ana.client.from('push_devices').upsert({ token_hash: hash, owner: ana.id, platform: 'android' })).error).toBeNull();
+    expect((await ana.client.from('push_devices').select('token_hash,owner')).data).toEqual([{ token_hash: hash, owner: ana.id }]);
+    expect((await ana.client.from('push_devices').delete().eq('token_hash', hash)).error).toBeNull();
+    expect((await ana.client.from('push_devices').select('token_hash')).data).toEqual([]);
+  });
+
+  it('runs the schema again over existing data without losing it', async () => {
+    const before = await service.from('mails').select('id');
+    await installSchema(stack.db);
+    await stack.gateway.catalogue.reload();
+    const after = await service.from('mails').select('id');
+    expect(after.data!.length).toBe(before.data!.length);
+    expect((await ana.client.from('profiles').select('username').eq('id', ana.id).single()).data).toEqual({ username: 'ana' });
+  });
+});
