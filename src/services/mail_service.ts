@@ -2,8 +2,12 @@ import type { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
 import type { MailItem } from '../models/mail_item';
+import type { OutgoingMail } from '../models/outgoing_mail';
+import type { Profile } from '../models/profile';
 import { applyLabel, applyMove, applyRead, applyRestore, applyStarToggle, type FolderGroups, type UndoMap } from './mail_changes';
 import { deleteMails, updateMails } from './mail_requests';
+import { outgoingFor } from './mail_outgoing';
+import type { DraftInput } from './mail_sending';
 import { MailStore } from './mail_store';
 import { isSearching, readerScope, shownIn } from './mail_views';
 
@@ -26,6 +30,49 @@ export class MailService extends MailStore {
   static resetForTests(): void {
     MailService.current?.stop();
     MailService.current = null;
+  }
+
+  // Sending, drafts, recipients and aliases live in their own modules.
+  private readonly outgoing = outgoingFor(this, () => this.notify(), this.neighbours);
+
+  send(mail: OutgoingMail): Promise<void> {
+    return this.outgoing.sending.send(mail);
+  }
+
+  _sendExternal(mail: OutgoingMail, messageId: string, thread: string): Promise<void> {
+    return this.outgoing.sending._sendExternal(mail, messageId, thread);
+  }
+
+  saveDraft(draft: DraftInput): Promise<string> {
+    return this.outgoing.sending.saveDraft(draft);
+  }
+
+  deleteDraft(id: string): Promise<void> {
+    return this.outgoing.sending.deleteDraft(id);
+  }
+
+  cancelScheduled(mail: MailItem): Promise<void> {
+    return this.outgoing.sending.cancelScheduled(mail);
+  }
+
+  _uuidV4(): string {
+    return this.outgoing.sending._uuidV4();
+  }
+
+  lookup(text: string): Promise<Profile | null> {
+    return this.outgoing.directory.lookup(text);
+  }
+
+  suggest(text: string): Promise<Profile[]> {
+    return this.outgoing.directory.suggest(text);
+  }
+
+  createAlias(name: string): Promise<void> {
+    return this.outgoing.aliases.createAlias(name);
+  }
+
+  deleteAlias(name: string): Promise<void> {
+    return this.outgoing.aliases.deleteAlias(name);
   }
 
   get searching(): boolean {
