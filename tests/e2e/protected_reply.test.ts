@@ -1,0 +1,101 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import type { Stack } from '../../server/stack';
+import { startTestStack } from '../../server/test_stack';
+import { mailOf, signUpWithKeys, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(':').map((dir) => `${dir}/chromium`)];
+  const found = candidates.find((candidate): candidate is string => !!candidate && existsSync(candidate));
+  if (!found) throw new Error('protected_reply: no Chromium on PATH or in CHROMIUM_PATH');
+  return found;
+}
+
+let stack: Stack;
+let smarthost: Smarthost;
+let relay: RelayUnderTest;
+let ana: KeyedUser;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  smarthost = await startSmarthost();
+  relay = await startTestRelay(stack, smarthost.url);
+  ana = await signUpWithKeys(stack, 'ana', 'Ana Pérez');
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+  await smarthost?.close();
+  await stack?.stop();
+});
+
+describe('protected mail in a browser', () => {
+  it('opens with the password, shows markup as text, and an answer reaches the sender’s inbox', async () => {
+    const password = 'mar de fondo 42';
+    const body = 'Hola Pedro:\n<img src=x onerror="document.title=\'pwned\'"><b>no es negrita</b>';
+    const sealed = await VeltoCrypto._sealProtected(
+      password,
+      JSON.stringify({ subject: 'Presupuesto', body, from_name: 'Ana Pérez', from_addr: 'ana@velto.test', sent_at: new Date().toISOString(), att: [{ name: 'notas.txt', data: Buffer.from('tres puntos').toString('base64') }] }),
+    );
+    const messageId = randomUUID();
+    const res = await fetch(`${relay.relay.url}/send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        to: ['pedro@example.org'],
+        messageId,
+        protected: {
+          id: randomUUID(),
+          box: sealed.box,
+          kdf: { alg: 'pbkdf2-sha256', iter: sealed.iter, salt: sealed.salt },
+          hint: 'dónde veraneamos',
+          replyHash: sealed.replyHash,
+          expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+          thread: messageId,
+        },
+      }),
+    });
+    expect(res.status).toBe(200);
+    const link = /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(smarthost.received[0]?.parsed.text ?? '')?.[0];
+    expect(link).toBeDefined();
+
+    const page = await browser.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(link!);
+    await expect.poll(() => page.locator('#hint').textContent()).toBe('Pista: dónde veraneamos');
+
+    await page.fill('#password', 'no es esta');
+    await page.click('#open');
+    await expect.poll(() => page.locator('#status').textContent(), { timeout: 20_000 }).toBe('Contraseña incorrecta.');
+    expect(await page.locator('#mail').isHidden()).toBe(true);
+
+    await page.fill('#password', password);
+    await page.click('#open');
+    await page.locator('#mail').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.locator('#subject').textContent()).toBe('Presupuesto');
+    expect(await page.locator('#body').textContent()).toBe(body);
+    expect(await page.locator('#body img, #body b').count()).toBe(0);
+    expect(await page.title()).not.toBe('pwned');
+    expect(await page.locator('#attachments a').textContent()).toBe('notas.txt (11 B)');
+
+    await page.fill('#answer', 'Me parece bien, adelante.');
+    await page.click('#send');
+    await expect.poll(() => page.locator('#reply-status').textContent(), { timeout: 20_000 }).toBe('Respuesta enviada.');
+    expect(pageErrors).toEqual([]);
+
+    const row = await waitFor(async () => (await mailOf(ana)).find((m) => m.folder === 'inbox'), 'the answer in the sender’s inbox');
+    expect([row.sender, row.sender_username]).toEqual([null, 'pedro@example.org']);
+    const read = await VeltoCrypto.openMail(ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
+    expect(read.content).toMatchObject({ subject: 'Re: Presupuesto', body: 'Me parece bien, adelante.', protReply: true, thread: messageId, inReplyTo: messageId });
+    await page.close();
+  });
+});
