@@ -1,0 +1,68 @@
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { clientFor, signUpUser, type TestUser } from '../server/test_stack';
+import type { Stack } from '../server/stack';
+import { VeltoCrypto, type UserKeys } from '../src/crypto/velto_crypto';
+import { AttachmentData, MailContent, type MailContentFields } from '../src/models/mail_content';
+import { Profile } from '../src/models/profile';
+import { MailService } from '../src/services/mail_service';
+import { UserDataService } from '../src/services/user_data_service';
+
+/** Test helper: a signed-up user with real keys, a published profile and its own store. */
+export interface StackUser {
+  user: TestUser;
+  keys: UserKeys;
+  profile: Profile;
+  userData: UserDataService;
+  store: MailService;
+}
+
+export async function stackUser(stack: Stack, username: string): Promise<StackUser> {
+  const user = await signUpUser(stack, username);
+  const keys = await VeltoCrypto.generateUserKeys();
+  const profile = new Profile(user.id, username, username.toUpperCase(), keys.encPub, keys.signPub);
+  const { error } = await user.client
+    .from('profiles')
+    .insert({ id: profile.id, username, display_name: profile.displayName, enc_pub: keys.encPub, sign_pub: keys.signPub });
+  if (error) throw new Error(`stackUser: ${error.message}`);
+  const account = { keys, profile };
+  const userData = new UserDataService({ account: () => account, client: () => user.client });
+  const store = new MailService({ account: () => account, client: () => user.client, userData: () => userData });
+  return { user, keys, profile, userData, store };
+}
+
+/** Seals and sends through the backend procedure, as the sending side of the app does. */
+export async function sendMail(
+  from: StackUser,
+  to: readonly StackUser[],
+  fields: MailContentFields,
+  options: { attachments?: AttachmentData[]; expiresAt?: string; keys?: UserKeys } = {},
+): Promise<string> {
+  const messageId = randomUUID();
+  const recipients = new Map<string, string>();
+  for (const peer of to) recipients.set(peer.profile.id, peer.profile.encPub);
+  recipients.set(from.profile.id, from.profile.encPub);
+  const content = new MailContent({ fromName: from.profile.displayName, ...fields });
+  const sealed = await VeltoCrypto.sealMail(options.attachments ?? [], content, messageId, recipients, options.keys ?? from.keys);
+  const { error } = await from.user.client.rpc('send_mail', {
+    p_message_id: messageId,
+    p_payload: sealed.payload,
+    p_signature: sealed.signature,
+    p_copies: [...recipients.keys()].map((id) => ({ user_id: id, wrapped_key: sealed.wrappedKeys[id] })),
+    p_expires_at: options.expiresAt ?? null,
+    p_attachments: sealed.attachments ?? null,
+    p_draft_id: null,
+    p_extra_recipients: [],
+    p_send_at: null,
+  });
+  if (error) throw new Error(`sendMail: ${error.message}`);
+  return messageId;
+}
+
+/** A second signed-in client of the same account: another device. */
+export async function secondDevice(stack: Stack, user: TestUser): Promise<SupabaseClient> {
+  const client = clientFor(stack);
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(`secondDevice: ${error.message}`);
+  return client;
+}
