@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import type { Stack } from '../stack';
+import { startRelay, type RunningRelay } from './relay';
+import { loadRelayKeys } from './relay_keys';
+
+export interface RelaySettings {
+  host: string;
+  port: number;
+  smtpPort: number;
+  /** May carry the smarthost's credentials: never printed. */
+  smtpUrl?: string;
+  publicUrl?: string;
+}
+
+function portFrom(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`relaySettings: ${name} is not a port number`);
+  return port;
+}
+
+/** RELAY_PORT (54325), SMTP_PORT (2525), SMTP_URL and RELAY_PUBLIC_URL, as `npm start` reads them. */
+export function relaySettings(env: NodeJS.ProcessEnv, host: string): RelaySettings {
+  const settings: RelaySettings = {
+    host,
+    port: portFrom(env.RELAY_PORT, 54325, 'RELAY_PORT'),
+    smtpPort: portFrom(env.SMTP_PORT, 2525, 'SMTP_PORT'),
+  };
+  if (env.SMTP_URL) settings.smtpUrl = env.SMTP_URL;
+  if (env.RELAY_PUBLIC_URL) settings.publicUrl = env.RELAY_PUBLIC_URL;
+  return settings;
+}
+
+/**
+ * The relay beside a running stack, on the stack's database. With a state directory its key pair
+ * is kept there and mail without a smarthost goes to `<stateDir>/outbox/`; without one both live
+ * only as long as the process.
+ */
+export async function startRelayBeside(stack: Stack, settings: RelaySettings, stateDir?: string): Promise<RunningRelay> {
+  const relayKeys = stateDir ? await loadRelayKeys(stateDir) : await VeltoCrypto.generateUserKeys();
+  return startRelay({
+    db: stack.db,
+    stackKeys: stack.keys,
+    relayKeys,
+    mailDomain: stack.mailDomain,
+    host: settings.host,
+    port: settings.port,
+    smtpPort: settings.smtpPort,
+    outboxDir: path.join(stateDir ?? path.resolve('.velto'), 'outbox'),
+    ...(settings.smtpUrl ? { smtpUrl: settings.smtpUrl } : {}),
+    ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
+  });
+}
