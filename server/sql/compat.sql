@@ -2,17 +2,23 @@
 -- users, the request roles and auth.uid() reading the claims the gateway sets per transaction.
 -- Safe to run again on every start.
 
+-- Roles belong to the whole server, and several databases of one server may be set up at once:
+-- a role made meanwhile by another counts as made.
 do $$
+declare
+  wanted text[][] := array[['anon', 'nologin noinherit'], ['authenticated', 'nologin noinherit'],
+                           ['service_role', 'nologin noinherit bypassrls']];
+  i int;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for i in 1 .. array_length(wanted, 1) loop
+    if not exists (select 1 from pg_roles where rolname = wanted[i][1]) then
+      begin
+        execute format('create role %I %s', wanted[i][1], wanted[i][2]);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 
