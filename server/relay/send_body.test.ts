@@ -85,7 +85,7 @@ describe('checkSendBody', () => {
     ['reply hash of 16 bytes', prot({}, { replyHash: Buffer.alloc(16).toString('base64') }), 'El resumen de respuesta debe tener 32 bytes'],
     ['expired', prot({}, { expiresAt: '2026-03-01T09:00:00Z' }), 'La caducidad ya ha pasado'],
     ['expiring before it is sent', prot({ sendAt: '2026-03-09T10:00:00Z' }), 'La caducidad es anterior al envío'],
-    ['thread not an identifier', prot({}, { thread: '../../x' }), 'Hilo no válido'],
+    ['thread with a line break', prot({}, { thread: 'a\r\nb' }), 'Hilo no válido'],
   ])('refuses %s', (_name, body, error) => {
     const check = checkSendBody(body, 'velto.test', now);
     expect(check).toEqual({ ok: false, error });

@@ -165,8 +165,9 @@ function protectedObject(value: unknown, messageId: string, now: Date): Protecte
   const expiresAt = isoTime(value.expiresAt, 'La caducidad');
   if (expiresAt.getTime() <= now.getTime()) fail('La caducidad ya ha pasado');
   if (expiresAt.getTime() - now.getTime() > (sendLimits.protectedDays + sendLimits.scheduleDays) * dayMs) fail('La caducidad está demasiado lejos');
-  const thread = text(value.thread, 'El hilo', 100);
-  if (!uuidRe.test(thread)) fail('Hilo no válido');
+  // a thread is a message identifier of the app; it is only sealed into answers, never parsed
+  const thread = text(value.thread, 'El hilo', 200);
+  if (!/^[\x21-\x7e]+$/.test(thread)) fail('Hilo no válido');
   const result: ProtectedObject = { id: value.id, box, kdf: { alg: 'pbkdf2-sha256', iter: 600000, salt }, replyHash, expiresAt, thread };
   if (value.hint !== undefined) {
     const hint = text(value.hint, 'La pista', sendLimits.hintChars).trim();
