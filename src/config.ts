@@ -1,20 +1,22 @@
 /**
- * Build settings of the app. Vite replaces `import.meta.env` at build time; under Node
- * (tests, the server) it may be absent, and the defaults apply.
+ * Build settings of the app. Each is read by its full name so that Vite inlines just these four;
+ * under Node without Vite (`import.meta.env` absent) they read as empty and the defaults apply.
  */
-const env: Partial<Record<string, string>> = (import.meta as { env?: Partial<Record<string, string>> }).env ?? {};
-
-function setting(value: string | undefined): string {
-  return value?.trim() ?? '';
+function setting(read: () => string | undefined): string {
+  try {
+    return read()?.trim() ?? '';
+  } catch {
+    return '';
+  }
 }
 
 const emailRe = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+\.[a-z]{2,}$/i;
 
 export const AppConfig = {
-  mailDomain: setting(env.VELTO_MAIL_DOMAIN) || 'velto.test',
-  backendUrl: setting(env.VELTO_BACKEND_URL),
-  backendKey: setting(env.VELTO_BACKEND_KEY),
-  relayBase: setting(env.VELTO_RELAY_BASE),
+  mailDomain: setting(() => import.meta.env.VELTO_MAIL_DOMAIN) || 'velto.test',
+  backendUrl: setting(() => import.meta.env.VELTO_BACKEND_URL),
+  backendKey: setting(() => import.meta.env.VELTO_BACKEND_KEY),
+  relayBase: setting(() => import.meta.env.VELTO_RELAY_BASE),
 
   _emailRe: emailRe,
 
