@@ -1,0 +1,183 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Folder } from '../models/folder';
+import { ListFilter } from '../models/list_filter';
+import type { FakeAnswer, FakeRequest } from './fake_backend';
+import { mailRequests, me, row, setup, started, type Setup } from './mail_store_fixture';
+
+/** A store loaded with `rows`; requests answered by `fail` (when it returns an answer) or the fake mailbox. */
+async function loadedWith(rows: unknown[], fail?: (request: FakeRequest) => FakeAnswer | null): Promise<Setup> {
+  const s = setup((request, fallback) => fail?.(request) ?? fallback());
+  s.mailbox = rows;
+  await started(s);
+  return s;
+}
+
+const writes = (s: Setup) =>
+  s.fake.requests
+    .filter((r) => r.table === 'mails' && r.op !== 'select')
+    .map((r) => ({ op: r.op, values: r.values, ids: r.filters.find(([kind]) => kind === 'in')?.[2] }));
+
+const refused = { error: { message: 'refused', code: '42501' } };
+
+describe('views', () => {
+  it('opening a folder or a label clears filter and query; filter and query keep the folder', async () => {
+    const s = await loadedWith([row({ id: 'a' })]);
+    s.store.openLabel('L1');
+    s.store.setFilter(ListFilter.unread);
+    s.store.setQuery('hola');
+    expect({ folder: s.store.folder, label: s.store.labelId, filter: s.store.filter, searching: s.store.searching }).toEqual({
+      folder: Folder.all,
+      label: 'L1',
+      filter: ListFilter.unread,
+      searching: true,
+    });
+    s.store.openFolder(Folder.sent);
+    expect({ folder: s.store.folder, label: s.store.labelId, filter: s.store.filter, query: s.store.query }).toEqual({
+      folder: Folder.sent,
+      label: null,
+      filter: ListFilter.all,
+      query: '',
+    });
+  });
+
+  it('a label deleted on another device no longer matches an "etiqueta" search', async () => {
+    const s = await loadedWith([{ ...row({ id: 'a' }), labels: ['L1'] }]);
+    s.userData._apply({ labels: [{ id: 'L1', n: 'Facturas', c: 0, t: 1 }] });
+    s.store.setQuery('etiqueta:fact');
+    expect(s.store.visible).toHaveLength(1);
+    s.userData._apply({ labels: [{ id: 'L1', n: 'Facturas', c: 0, t: 2, x: true }] });
+    s.store.setQuery('etiqueta:fact ');
+    expect(s.store.visible).toHaveLength(0);
+  });
+
+  it('gives the reader a thread outside the last view only when the open scope shows something of it', async () => {
+    const s = await loadedWith([row({ id: 'trashed', folder: 'trash' }), row({ id: 'kept', folder: 'archive' })]);
+    s.store.openFolder(Folder.inbox);
+    expect(s.store.conversation('m-trashed')).toBeNull();
+    expect(s.store.conversation('m-kept')?.shown.map((m) => m.id)).toEqual(['kept']);
+    s.store.openFolder(Folder.spam);
+    expect(s.store.conversation('m-kept')).toBeNull();
+    s.store.openFolder(Folder.trash);
+    expect(s.store.conversation('m-trashed')?.shown.map((m) => m.id)).toEqual(['trashed']);
+    expect(s.store.conversation('unknown')).toBeNull();
+    expect(s.store.countIn(Folder.trash)).toBe(1);
+  });
+});
+
+describe('changes', () => {
+  it('moves in memory first, then writes one update per target folder', async () => {
+    const s = await loadedWith([
+      row({ id: 'in', folder: 'trash', messageId: 't' }),
+      row({ id: 'mine', folder: 'trash', messageId: 't', sender: me, from: 'yo' }),
+    ]);
+    s.store.openFolder(Folder.trash);
+    let notified = 0;
+    s.store.subscribe(() => (notified += 1));
+    const moving = s.store.move(s.store.visible, Folder.inbox);
+    expect(notified).toBe(1);
+    expect(s.store.visible).toEqual([]);
+    const undo = await moving;
+    expect([...undo]).toEqual([
+      ['in', 'trash'],
+      ['mine', 'trash'],
+    ]);
+    expect(writes(s)).toEqual([
+      { op: 'update', values: { folder: 'inbox' }, ids: ['in'] },
+      { op: 'update', values: { folder: 'sent' }, ids: ['mine'] },
+    ]);
+    await s.store.restore(undo);
+    expect(writes(s).slice(2)).toEqual([{ op: 'update', values: { folder: 'trash' }, ids: ['in', 'mine'] }]);
+    expect(s.store.countIn(Folder.trash)).toBe(2);
+  });
+
+  it('sends nothing when a move changes nothing', async () => {
+    const s = await loadedWith([row({ id: 'd', folder: 'drafts', sender: me })]);
+    s.store.openFolder(Folder.drafts);
+    expect((await s.store.move(s.store.visible, Folder.trash)).size).toBe(0);
+    expect((await s.store.move(s.store.visible, Folder.sent)).size).toBe(0);
+    await s.store.setRead(s.store.visible, true);
+    await s.store.restore(new Map());
+    expect(writes(s)).toEqual([]);
+  });
+
+  it.each<{ name: string; act: (s: Setup) => Promise<unknown>; refreshes: boolean }>([
+    { name: 'move', act: (s) => s.store.move(s.store.visible, Folder.archive), refreshes: true },
+    { name: 'setRead', act: (s) => s.store.setRead(s.store.visible, true), refreshes: true },
+    { name: 'toggleStar', act: (s) => s.store.toggleStar(s.store.visible), refreshes: true },
+    { name: 'setLabel', act: (s) => s.store.setLabel(s.store.visible, 'L1', true), refreshes: true },
+    { name: 'restore', act: (s) => s.store.restore(new Map([['a', 'archive']])), refreshes: false },
+    { name: 'deleteForever', act: (s) => s.store.deleteForever(s.store.visible), refreshes: false },
+  ])('$name passes a refused write on and refreshes silently: $refreshes', async ({ act, refreshes }) => {
+    const s = await loadedWith([row({ id: 'a', read: false })], (request) => (request.table === 'mails' && request.op !== 'select' ? refused : null));
+    const selects = mailRequests(s, 'select').length;
+    let loadingSeen = false;
+    s.store.subscribe(() => (loadingSeen ||= s.store.loading));
+    await expect(act(s)).rejects.toThrow('refused');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(mailRequests(s, 'select').length - selects).toBe(refreshes ? 1 : 0);
+    expect(loadingSeen).toBe(false);
+  });
+
+  it('stars only the latest shown mail, and unstars all when everything is starred', async () => {
+    const s = await loadedWith([row({ id: 'a', messageId: 'x' }), row({ id: 'b', content: { inReplyTo: 'x' } })]);
+    await s.store.toggleStar(s.store.visible);
+    expect(s.store.allMails.filter((m) => m.isStarred).map((m) => m.id)).toEqual(['b']);
+    await s.store.toggleStar(s.store.visible);
+    expect(writes(s)).toEqual([
+      { op: 'update', values: { is_starred: true }, ids: ['b'] },
+      { op: 'update', values: { is_starred: false }, ids: ['b'] },
+    ]);
+  });
+
+  it('marks one message unread', async () => {
+    const s = await loadedWith([row({ id: 'a', read: true })]);
+    await s.store.markMessageUnread(s.store.allMails[0]!);
+    expect(s.store.allMails[0]!.isRead).toBe(false);
+    expect(writes(s)).toEqual([{ op: 'update', values: { is_read: false }, ids: ['a'] }]);
+  });
+
+  it('removes a deleted label everywhere, also in trash and spam, and leaves the open label for the inbox', async () => {
+    const labelled = (id: string, folder: string, labels: string[]) => ({ ...row({ id, folder }), labels });
+    const s = await loadedWith([labelled('a', 'inbox', ['L1', 'L2']), labelled('t', 'trash', ['L1']), labelled('s', 'spam', ['L1']), labelled('d', 'drafts', ['L1']), labelled('o', 'inbox', ['L2'])]);
+    s.store.openLabel('L1');
+    s.store.setFilter(ListFilter.unread);
+    await s.store.removeLabelEverywhere('L1');
+    expect(s.store.folder).toBe(Folder.inbox);
+    expect(Object.fromEntries(s.store.allMails.map((m) => [m.id, m.labels]))).toEqual({ a: ['L2'], t: [], s: [], d: ['L1'], o: ['L2'] });
+    expect(writes(s)).toEqual([
+      { op: 'update', values: { labels: ['L2'] }, ids: ['a'] },
+      { op: 'update', values: { labels: [] }, ids: ['t', 's'] },
+    ]);
+  });
+
+  it('empties a trash of 450 mails in deletes of 200, 200 and 50, and stops at a failing batch', async () => {
+    const trash = Array.from({ length: 450 }, (_, i) => row({ id: `t${i}`, folder: 'trash' }));
+    let deletes = 0;
+    const s = await loadedWith([...trash, row({ id: 'keep' })], (request) => (request.op === 'delete' && ++deletes === 2 ? refused : null));
+    await expect(s.store.emptyFolder(Folder.trash)).rejects.toThrow('refused');
+    expect(writes(s).map((w) => (w.ids as string[]).length)).toEqual([200, 200]);
+    expect(s.store.allMails.map((m) => m.id)).toEqual(['keep']);
+
+    const again = await loadedWith(trash);
+    await again.store.emptyFolder(Folder.trash);
+    await again.store.emptyFolder(Folder.archive);
+    expect(writes(again).map((w) => (w.ids as string[]).length)).toEqual([200, 200, 50]);
+    expect((writes(again)[0]!.ids as string[])[0]).toBe('t0');
+  });
+
+  it('deletes for ever the shown mails of the given threads only', async () => {
+    const s = await loadedWith([row({ id: 'a', folder: 'trash', messageId: 'x' }), row({ id: 'b', folder: 'inbox', content: { inReplyTo: 'x' } })]);
+    s.store.openFolder(Folder.trash);
+    await s.store.deleteForever(s.store.visible);
+    expect(writes(s)).toEqual([{ op: 'delete', values: undefined, ids: ['a'] }]);
+    expect(s.store.allMails.map((m) => m.id)).toEqual(['b']);
+  });
+
+  it('sends a large selection in slices the server accepts', async () => {
+    const rows = Array.from({ length: 450 }, (_, i) => row({ id: `r${i}`, read: false }));
+    const s = await loadedWith(rows);
+    await s.store.setRead(s.store.visible, true);
+    expect(writes(s).map((w) => (w.ids as string[]).length)).toEqual([200, 200, 50]);
+    await vi.waitFor(() => expect(s.store.unreadCounts.get(Folder.inbox)).toBe(0));
+  });
+});

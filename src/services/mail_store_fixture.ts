@@ -1,0 +1,88 @@
+import { expect, vi } from 'vitest';
+import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
+import { MailContent, type MailContentFields } from '../models/mail_content';
+import { Profile } from '../models/profile';
+import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
+import { MailService } from './mail_service';
+import { UserDataService } from './user_data_service';
+
+/** Test helper: a started store over a fake backend whose mailbox and directory a test controls. */
+export const me = 'user-me';
+export const ana = new Profile('user-ana', 'ana', 'Ana', 'anaEnc', 'anaSign');
+export const ownKeys: UserKeys = await VeltoCrypto.generateUserKeys();
+export const ownProfile = new Profile(me, 'yo', 'Yo', ownKeys.encPub, ownKeys.signPub);
+
+let rowCount = 0;
+export function row(fields: { id?: string; messageId?: string; folder?: string; sender?: string | null; from?: string; expiresAt?: string; content?: MailContentFields; payload?: string; read?: boolean }) {
+  rowCount += 1;
+  const id = fields.id ?? `r${rowCount}`;
+  return {
+    id,
+    message_id: fields.messageId ?? `m-${id}`,
+    folder: fields.folder ?? 'inbox',
+    sender: fields.sender === undefined ? ana.id : fields.sender,
+    sender_username: fields.from ?? 'ana',
+    recipients: ['yo'],
+    payload: fields.payload ?? JSON.stringify({ subject: 'Hola', ...fields.content }),
+    wrapped_key: 'W',
+    signature: 'S',
+    is_read: fields.read ?? false,
+    is_starred: false,
+    expires_at: fields.expiresAt ?? null,
+    created_at: new Date(Date.UTC(2026, 0, 1) + rowCount * 1000).toISOString(),
+    has_attachments: false,
+    labels: [],
+  };
+}
+
+export interface Setup {
+  fake: FakeBackend;
+  store: MailService;
+  userData: UserDataService;
+  opened: { messageId: string; signer: string | null | undefined }[];
+  mailbox: unknown[];
+  directory: Profile[];
+}
+
+export function setup(respond?: (request: FakeRequest, fallback: () => FakeAnswer) => FakeAnswer | Promise<FakeAnswer>): Setup {
+  const fake = fakeBackend(me);
+  const account = { keys: ownKeys, profile: ownProfile };
+  // The user-data neighbour holds no keys, so it never reads or writes its own row here.
+  const userData = new UserDataService({ account: () => ({ keys: null, profile: ownProfile }), client: () => fake.client });
+  const opened: Setup['opened'] = [];
+  const setupState: Setup = { fake, store: null as unknown as MailService, userData, opened, mailbox: [], directory: [ana] };
+  const fallback = (request: FakeRequest): FakeAnswer => {
+    if (request.table === 'mails' && request.op === 'select') return { data: request.single ? null : setupState.mailbox };
+    if (request.table === 'profiles') {
+      const ids = request.filters.find(([kind]) => kind === 'in')?.[2] as string[];
+      return { data: setupState.directory.filter((p) => ids.includes(p.id)).map((p) => ({ id: p.id, username: p.username, display_name: p.displayName, enc_pub: p.encPub, sign_pub: p.signPub })) };
+    }
+    return { data: [] };
+  };
+  fake.handler = (request) => (respond ? respond(request, () => fallback(request)) : fallback(request));
+  const store = new MailService({
+    account: () => account,
+    client: () => fake.client,
+    userData: () => userData,
+    openMail: (_keys, messageId, payload, signer) => {
+      opened.push({ messageId, signer });
+      if (payload === 'bad') return Promise.reject(new Error('openMail: authentication failed'));
+      return Promise.resolve({ content: new MailContent(JSON.parse(payload) as MailContentFields), verified: signer != null });
+    },
+  });
+  setupState.store = store;
+  return setupState;
+}
+
+export async function started(s: Setup): Promise<void> {
+  await s.store.start();
+  await vi.waitFor(() => expect(s.store.loaded || s.store.loadError !== null).toBe(true));
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export const mailRequests = (s: Setup, op: FakeRequest['op']) => s.fake.requests.filter((r) => r.table === 'mails' && r.op === op);
