@@ -57,9 +57,16 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     keys: options.relayKeys,
     log: options.log ?? ((line) => console.error(line)),
   };
-  await recoverInterrupted(ctx);
-  http.on('request', relayHandler(ctx, options.stackKeys));
-  const smtp = await startInboundSmtp(ctx, { host: options.host, port: options.smtpPort, maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes });
+  let smtp: Awaited<ReturnType<typeof startInboundSmtp>>;
+  try {
+    await recoverInterrupted(ctx);
+    http.on('request', relayHandler(ctx, options.stackKeys));
+    smtp = await startInboundSmtp(ctx, { host: options.host, port: options.smtpPort, maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes });
+  } catch (error) {
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+    ctx.mailOut.close();
+    throw error;
+  }
 
   let running: Promise<void> | null = null;
   const tick = (): Promise<void> => {
