@@ -1,0 +1,54 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
+
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await serveBuiltApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('the built app in Chromium', () => {
+  it('opens on the sign-in screen with its fonts from its own origin and no console error', async () => {
+    const page = await browser.newPage();
+    const errors = collectConsoleErrors(page);
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(app.url) && !request.url().startsWith('data:')) elsewhere.push(request.url());
+    });
+
+    await page.goto(app.url);
+    await page.locator('[data-root="out"]:not([aria-hidden])').waitFor();
+    expect(await page.title()).toBe('Velto Mail');
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all([document.fonts.load('400 16px Inter'), document.fonts.load('700 28px "Space Grotesk"')]);
+      return { inter: document.fonts.check('400 16px Inter'), display: document.fonts.check('700 28px "Space Grotesk"') };
+    });
+    expect(fonts).toEqual({ inter: true, display: true });
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 12, 17)');
+    expect(elsewhere).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('starts in the stored light theme and serves a deep link from the same app', async () => {
+    const page = await browser.newPage();
+    const errors = collectConsoleErrors(page);
+    await page.goto(app.url);
+    await page.evaluate(() => localStorage.setItem('velto.theme', '"light"'));
+    await page.goto(`${app.url}/bandeja/entrada`);
+    await page.locator('[data-root="out"]:not([aria-hidden])').waitFor();
+    // Settings load before the first frame, so the light background is there from the start.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(243, 243, 248)');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,69 @@
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startAppServer } from '../../server/app_server';
+import { buildApp, type AppBuildSettings } from '../../server/build_app';
+
+/** Debian's Chromium: CHROMIUM_PATH when set, else the first `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('chromiumPath: no Chromium found (apt-get install -y chromium, or set CHROMIUM_PATH)');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses its sandbox to root, which is how CI containers run.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** Collects the page's console errors and uncaught exceptions, in order, from now on. */
+export function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  return errors;
+}
+
+export interface ServedApp {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app with the given settings into a scratch directory and serves it on a free port. */
+export async function serveBuiltApp(settings: Omit<AppBuildSettings, 'outDir'> & { connectTo?: string[] } = {}): Promise<ServedApp> {
+  const scratch = await mkdtemp(path.join(tmpdir(), 'velto-e2e-'));
+  const { connectTo, ...build } = settings;
+  const dir = await buildApp({ ...build, outDir: path.join(scratch, 'dist') });
+  const server = await startAppServer({ dir, port: 0, connectTo: connectTo ?? [] });
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
