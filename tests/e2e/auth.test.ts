@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestStack } from '../../server/test_stack';
+import { launchBrowser, openBuiltApp, type BuiltApp } from './auth_app';
+
+// A new user's way through the account screens, in headless Chromium against the local stack.
+
+type Stack = Awaited<ReturnType<typeof startTestStack>>;
+
+const password = 'mi gato duerme en la nube';
+
+let stack: Stack;
+let app: BuiltApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  app = await openBuiltApp(stack);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await stack?.stop();
+});
+
+function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true });
+}
+
+/** Root screens cross-fade; the old one is gone once a single form is left. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('form').count()).toBe(1);
+}
+
+/** The form's submit button; the mode toggle carries the same words. */
+function mainButton(page: Page) {
+  return page.locator('form button[type="submit"]');
+}
+
+async function createAccount(page: Page, name: string, username: string): Promise<void> {
+  await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+  await field(page, 'Tu nombre').fill(name);
+  await field(page, 'Nombre de usuario').fill(username);
+  await field(page, 'Contraseña').fill(password);
+  await field(page, 'Repite la contraseña').fill(password);
+  await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
+  await mainButton(page).click();
+}
+
+/** Records main-thread long tasks and animation frames from now on. */
+async function watchMainThread(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __frames: number[]; __longAt: number[]; __from: number };
+    w.__longTasks = [];
+    w.__longAt = [];
+    w.__frames = [];
+    w.__from = performance.now();
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        w.__longTasks.push(entry.duration);
+        w.__longAt.push(entry.startTime - w.__from);
+      }
+    }).observe({ type: 'longtask' });
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+interface MainThreadReport {
+  longestTask: number;
+  /** Long tasks as "start+duration" in ms from the start of watching. */
+  tasks: string[];
+  longestFrameGap: number;
+  frames: number;
+}
+
+async function mainThreadReport(page: Page): Promise<MainThreadReport> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __frames: number[]; __longAt: number[] };
+    const gaps = w.__frames.slice(1).map((t, i) => t - w.__frames[i]!);
+    return {
+      longestTask: Math.max(0, ...w.__longTasks),
+      tasks: w.__longTasks.map((d, i) => `${Math.round(w.__longAt[i]!)}+${Math.round(d)}`),
+      longestFrameGap: Math.max(0, ...gaps),
+      frames: w.__frames.length,
+    };
+  });
+}
+
+async function fingerprint(page: Page): Promise<string> {
+  const shown = page.getByTestId('my-fingerprint');
+  await expect.poll(async () => (await shown.textContent()) ?? '').toMatch(/^([0-9A-F]{4} ){7}[0-9A-F]{4}$/);
+  return (await shown.textContent()) ?? '';
+}
+
+describe('accounts in the browser', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const username = `lucia${Date.now() % 1000000}`;
+  let firstFingerprint = '';
+
+  beforeAll(async () => {
+    context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    page = await context.newPage();
+    await page.goto(app.url);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('creates an account by the visible labels and lands in the mailbox', async () => {
+    await expect.poll(() => page.getByRole('heading', { name: 'Entra en tu buzón' }).isVisible()).toBe(true);
+    await createAccount(page, 'Lucía', username);
+    await page.getByText(`${username}@velto.test`).waitFor();
+    firstFingerprint = await fingerprint(page);
+  });
+
+  it('locks, refuses a wrong password, then unlocks', async () => {
+    await page.getByRole('button', { name: 'Bloquear ahora' }).click();
+    await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
+    await settled(page);
+    await page.getByText(`Escribe tu contraseña para abrir tus claves. ${username}@velto.test`).waitFor();
+
+    await field(page, 'Contraseña').fill('esta no es la buena');
+    await field(page, 'Contraseña').press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'Contraseña incorrecta' }).waitFor();
+    expect(await field(page, 'Contraseña').inputValue()).toBe('esta no es la buena');
+
+    await field(page, 'Contraseña').fill(password);
+    await field(page, 'Contraseña').press('Enter');
+    await page.getByText(`${username}@velto.test`).waitFor();
+    expect(await fingerprint(page)).toBe(firstFingerprint);
+  });
+
+  it('signs out and back in with the name in capitals and a leading "@", with the same keys and a free main thread', async () => {
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
+    await settled(page);
+
+    await field(page, 'Usuario').fill(`@${username.toUpperCase()}`);
+    await field(page, 'Contraseña').fill(password);
+    await watchMainThread(page);
+    const started = Date.now();
+    await mainButton(page).click();
+
+    // While the keys are derived the button is busy and its ring keeps turning.
+    const busy = page.getByRole('button', { name: 'Abriendo tu buzón…' });
+    await busy.waitFor();
+    const ringTurns = await busy.evaluate(async (button) => {
+      const ring = button.querySelector('[role="progressbar"]');
+      if (!ring) return false;
+      const spin = ring.getAnimations({ subtree: true })[0];
+      if (!spin || spin.playState !== 'running') return false;
+      const before = Number(spin.currentTime);
+      await new Promise((r) => setTimeout(r, 60));
+      return Number(spin.currentTime) > before;
+    });
+    expect(ringTurns).toBe(true);
+
+    await page.getByText(`${username}@velto.test`).waitFor();
+    const busyFor = Date.now() - started;
+    const report = await mainThreadReport(page);
+    console.log(`sign-in: ${busyFor} ms busy, longest main-thread task ${report.longestTask} ms [${report.tasks.join(', ')}], longest frame gap ${report.longestFrameGap.toFixed(1)} ms over ${report.frames} frames`);
+    // Had the derivation run on the page, one task would take most of the busy time.
+    expect(report.longestTask).toBeLessThan(busyFor / 2);
+    // The observer does see a task that holds the page: 150 ms of work on the page itself.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        const end = performance.now() + 150;
+        while (performance.now() < end);
+      }, 0);
+    });
+    await expect.poll(async () => (await mainThreadReport(page)).longestTask).toBeGreaterThanOrEqual(140);
+    expect(await fingerprint(page)).toBe(firstFingerprint);
+  });
+
+  it('refuses the same user name to a second browser', async () => {
+    const other = await browser.newContext({ viewport: { width: 420, height: 900 } });
+    try {
+      const second = await other.newPage();
+      await second.goto(app.url);
+      await createAccount(second, 'Otra Lucía', username.toUpperCase());
+      await second.getByRole('alert').filter({ hasText: 'Ese nombre de usuario ya está ocupado' }).waitFor();
+      expect(await second.getByText(`${username}@velto.test`).count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('sign-up with e-mail confirmation on', () => {
+  let confirming: Stack;
+  let confirmingApp: BuiltApp;
+
+  beforeAll(async () => {
+    confirming = await startTestStack({ confirmEmail: true });
+    confirmingApp = await openBuiltApp(confirming);
+  });
+
+  afterAll(async () => {
+    await confirmingApp?.close();
+    await confirming?.stop();
+  });
+
+  it('ends in the signing-in mode with the notice, the typed name kept', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(confirmingApp.url);
+      const username = `mateo${Date.now() % 1000000}`;
+      await createAccount(page, 'Mateo', username);
+      await page
+        .getByRole('status')
+        .filter({
+          hasText:
+            'La cuenta está creada, pero el servidor pide confirmar el correo. El administrador debe desactivar "Confirm email" en Supabase.',
+        })
+        .waitFor();
+      await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
+      await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+      expect(await field(page, 'Nombre de usuario').inputValue()).toBe(username);
+    } finally {
+      await context.close();
+    }
+  });
+});
