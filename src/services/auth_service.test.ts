@@ -216,6 +216,23 @@ describe('signOut', () => {
     expect(restarted.status).toBe(AuthStatus.signedOut);
   });
 
+  it("runs once when called again while running, as the backend's signed-out event does", async () => {
+    const auth = await lockedService();
+    let stops = 0;
+    NotificationService.instance.stop = () => {
+      stops += 1;
+      return Promise.resolve();
+    };
+    let notified = 0;
+    auth.subscribe(() => (notified += 1));
+    await Promise.all([auth.signOut(), auth.signOut()]);
+    expect([stops, notified]).toEqual([1, 1]);
+    expect(state.log.filter((line) => line === 'POST /auth/v1/logout')).toHaveLength(1);
+    // a later sign-out is a new one
+    await auth.signOut();
+    expect(stops).toBe(2);
+  });
+
   it('still signs out when stopping notifications fails', async () => {
     const auth = await lockedService();
     NotificationService.instance.stop = () => Promise.reject(new Error('Avisos: no se pudo'));
