@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { installSchema, openDb, type Db } from './db/index';
 import { startGateway, type Gateway } from './gateway/gateway';
+import { startScheduler } from './scheduler/scheduler';
 import { loadKeys, memoryKeys, type StackKeys } from './secrets';
 
 export interface StackOptions {
@@ -19,6 +20,8 @@ export interface StackOptions {
   bodyLimit?: number;
   failuresPerAddress?: number;
   failuresPerClient?: number;
+  /** How often scheduled mail is delivered and expired mail removed; 0 turns it off. */
+  schedulerIntervalMs?: number;
 }
 
 export interface Stack {
@@ -32,7 +35,7 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** Brings up the database (with its schema) and the gateway in this process. */
+/** Brings up the database (with its schema), the gateway and the scheduler in this process. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const keys = options.stateDir ? await loadKeys(options.stateDir) : await memoryKeys();
   const db = await openDb({
@@ -53,6 +56,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         failureWindowMs: 15 * 60 * 1000,
       },
     });
+    const interval = options.schedulerIntervalMs ?? 2000;
+    const scheduler = interval > 0 ? startScheduler(db, interval) : null;
     return {
       apiUrl: gateway.url,
       anonKey: keys.anonKey,
@@ -62,6 +67,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       mailDomain: options.mailDomain ?? 'velto.test',
       gateway,
       async stop() {
+        await scheduler?.stop();
         await gateway.stop();
         await db.close();
       },

@@ -4,6 +4,7 @@ import type { Db } from '../db/index';
 import type { StackKeys } from '../secrets';
 import { AuthRoutes, type AuthOptions } from './auth/auth_routes';
 import { HttpError, sendJson, sendPreflight } from './http_util';
+import { RealtimeHub } from './realtime/realtime_hub';
 import { CatalogueCache, handleRest } from './rest/rest_routes';
 import { bearerOf, callerFromToken, TokenError, type Caller } from './tokens';
 
@@ -19,6 +20,7 @@ export interface Gateway {
   server: Server;
   url: string;
   catalogue: CatalogueCache;
+  realtime: RealtimeHub;
   stop(): Promise<void>;
 }
 
@@ -51,6 +53,8 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
   const catalogue = new CatalogueCache(db);
   await catalogue.reload();
   const auth = new AuthRoutes(db, keys, { ...options.auth, bodyLimit: 64 * 1024 });
+  const realtime = new RealtimeHub(db, keys);
+  await realtime.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === 'OPTIONS') return sendPreflight(res);
@@ -82,6 +86,14 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
       sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'internal error' });
     });
   });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    if (url.pathname === '/realtime/v1/websocket') {
+      realtime.handleUpgrade(req, socket, head, url);
+    } else {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    }
+  });
   server.requestTimeout = 120_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -92,10 +104,13 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
     server,
     url: `http://${options.host}:${port}`,
     catalogue,
-    stop: () =>
-      new Promise<void>((resolve) => {
+    realtime,
+    async stop() {
+      await realtime.stop();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }

@@ -51,7 +51,8 @@ async function rowsOf(messageId: string): Promise<MailRow[]> {
 }
 
 beforeAll(async () => {
-  stack = await startTestStack();
+  // The test runs the timed duties itself, to see each step.
+  stack = await startTestStack({ schedulerIntervalMs: 0 });
   service = clientFor(stack, stack.serviceKey);
   ana = await signUpWithProfile(stack, 'ana');
   bruno = await signUpWithProfile(stack, 'bruno');

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { signUpWithProfile, startTestStack, type TestUser } from '../../test_stack';
+import type { Stack } from '../../stack';
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+let stack: Stack;
+let ana: TestUser;
+let bruno: TestUser;
+let carla: TestUser;
+let sent = 0;
+
+function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (check()) resolve();
+      else if (Date.now() - started > timeoutMs) reject(new Error('until: condition not met in time'));
+      else setTimeout(poll, 25);
+    };
+    poll();
+  });
+}
+
+/** Subscribes like the mail store does and collects what arrives. */
+async function listen(user: TestUser, owner = user.id): Promise<{ channel: RealtimeChannel; changes: Change[]; states: string[] }> {
+  const changes: Change[] = [];
+  const states: string[] = [];
+  const channel = user.client
+    .channel(`velto-mails-${user.id}-${Math.random()}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${owner}` }, (p) => changes.push(p));
+  await new Promise<void>((resolve) => {
+    channel.subscribe((state) => {
+      const name = String(state);
+      states.push(name);
+      if (name !== 'CLOSED') resolve();
+    });
+  });
+  return { channel, changes, states };
+}
+
+async function send(from: TestUser, to: TestUser[]): Promise<string> {
+  sent += 1;
+  const messageId = `rt-${sent}`;
+  const { error } = await from.client.rpc('send_mail', {
+    p_message_id: messageId,
+    p_payload: 'p',
+    p_signature: 's',
+    p_attachments: 'sealed-attachments',
+    p_copies: [...to.map((u) => ({ user_id: u.id, wrapped_key: `k-${u.username}` })), { user_id: from.id, wrapped_key: 'own' }],
+  });
+  if (error) throw new Error(error.message);
+  return messageId;
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  ana = await signUpWithProfile(stack, 'ana');
+  bruno = await signUpWithProfile(stack, 'bruno');
+  carla = await signUpWithProfile(stack, 'carla');
+});
+afterAll(async () => {
+  for (const user of [ana, bruno, carla]) await user.client.removeAllChannels();
+  await stack.stop();
+});
+
+describe('live feed of mails', () => {
+  it('delivers the subscriber\'s own inserts, updates and deletes, without attachments, and nothing else', async () => {
+    const feed = await listen(bruno);
+    const others = await listen(carla);
+    const messageId = await send(ana, [bruno]);
+    await until(() => feed.changes.length === 1);
+    const insert = feed.changes[0]!;
+    expect(insert.eventType).toBe('INSERT');
+    expect(insert.new).toMatchObject({ message_id: messageId, folder: 'inbox', owner: bruno.id, wrapped_key: 'k-bruno', has_attachments: true });
+    expect(insert.new).not.toHaveProperty('attachments');
+    const id = (insert.new as Record<string, unknown>).id as string;
+
+    expect((await bruno.client.from('mails').update({ is_read: true }).eq('id', id)).error).toBeNull();
+    await until(() => feed.changes.length === 2);
+    expect(feed.changes[1]).toMatchObject({ eventType: 'UPDATE', new: { id, is_read: true }, old: { id } });
+
+    expect((await bruno.client.from('mails').delete().eq('id', id)).error).toBeNull();
+    await until(() => feed.changes.length === 3);
+    expect(feed.changes[2]).toMatchObject({ eventType: 'DELETE', old: { id } });
+
+    // Ana's own sent copy and everything above belong to others: Carla heard nothing.
+    await send(ana, [carla]);
+    await until(() => others.changes.length === 1);
+    expect(others.changes.map((c) => c.eventType)).toEqual(['INSERT']);
+    expect(feed.changes).toHaveLength(3);
+    await bruno.client.removeChannel(feed.channel);
+    await carla.client.removeChannel(others.channel);
+  });
+
+  it('refuses a join whose filter names another user\'s mailbox', async () => {
+    const { states, changes } = await listen(carla, bruno.id);
+    expect(states).toContain('CHANNEL_ERROR');
+    await send(ana, [bruno]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(changes).toEqual([]);
+    await carla.client.removeAllChannels();
+  });
+
+  it('ends the subscription when its token expires, and when a token of another user replaces it', async () => {
+    const session = (await bruno.client.auth.getSession()).data.session!;
+    // A token that is already expired is refused at the join itself.
+    const expired = await new SignJWT({ role: 'authenticated', session_id: 'x' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(bruno.id)
+      .setIssuer('velto')
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 1)
+      .sign(stack.keys.jwtSecret);
+    await bruno.client.realtime.setAuth(expired);
+    const dead = await listen(bruno);
+    expect(dead.states).toContain('CHANNEL_ERROR');
+    await bruno.client.removeAllChannels();
+
+    const soon = await new SignJWT({ role: 'authenticated', session_id: 'x' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(bruno.id)
+      .setIssuer('velto')
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 2)
+      .sign(stack.keys.jwtSecret);
+    await bruno.client.realtime.setAuth(soon);
+    const expiring = await listen(bruno);
+    expect(expiring.states).toEqual(['SUBSCRIBED']);
+    await until(() => expiring.states.includes('CLOSED'), 6000);
+    await send(ana, [bruno]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(expiring.changes).toEqual([]);
+    await bruno.client.removeAllChannels();
+
+    await bruno.client.realtime.setAuth(session.access_token);
+    const swapped = await listen(bruno);
+    expect(swapped.states).toEqual(['SUBSCRIBED']);
+    const anaToken = (await ana.client.auth.getSession()).data.session!.access_token;
+    await bruno.client.realtime.setAuth(anaToken);
+    await until(() => swapped.states.includes('CLOSED'));
+    await send(ana, [ana]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(swapped.changes).toEqual([]);
+    await bruno.client.removeAllChannels();
+    await bruno.client.realtime.setAuth(session.access_token);
+  });
+
+  it('gives a client that reconnects the feed again', async () => {
+    const feed = await listen(carla);
+    stack.gateway.realtime.disconnectAll();
+    await until(() => feed.channel.state !== 'joined');
+    await until(() => feed.channel.state === 'joined', 10_000);
+    const messageId = await send(ana, [carla]);
+    await until(() => feed.changes.some((c) => c.eventType === 'INSERT' && (c.new as { message_id?: string }).message_id === messageId), 10_000);
+    await carla.client.removeChannel(feed.channel);
+  });
+});

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
+import type { Stack } from '../stack';
+
+let stack: Stack;
+let ana: TestUser;
+let bruno: TestUser;
+
+async function inbox(user: TestUser, messageId: string): Promise<{ id: string; created_at: string }[]> {
+  const { data, error } = await user.client.from('mails').select('id,created_at').eq('message_id', messageId);
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promise<number> {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    if (await check()) return Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('waitFor: not reached in time');
+}
+
+beforeAll(async () => {
+  stack = await startTestStack({ schedulerIntervalMs: 1000 });
+  ana = await signUpWithProfile(stack, 'ana');
+  bruno = await signUpWithProfile(stack, 'bruno');
+});
+afterAll(async () => {
+  await stack.stop();
+});
+
+describe('scheduler', () => {
+  it('delivers a scheduled message to its recipient after its time, not before', async () => {
+    const sendAt = Date.now() + 2500;
+    const { error } = await ana.client.rpc('send_mail', {
+      p_message_id: 'later',
+      p_payload: 'p',
+      p_signature: 's',
+      p_copies: [
+        { user_id: bruno.id, wrapped_key: 'kb' },
+        { user_id: ana.id, wrapped_key: 'ka' },
+      ],
+      p_send_at: new Date(sendAt).toISOString(),
+    });
+    expect(error).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await inbox(bruno, 'later')).toEqual([]);
+    const arrived = await waitFor(async () => (await inbox(bruno, 'later')).length === 1, 12_000);
+    expect(arrived).toBeGreaterThanOrEqual(sendAt);
+    expect(arrived - sendAt).toBeLessThan(10_000);
+    expect(Date.parse((await inbox(bruno, 'later'))[0]!.created_at)).toBe(sendAt);
+  });
+
+  it('removes an expired mail soon after its time', async () => {
+    const expiresAt = Date.now() + 1500;
+    const { error } = await ana.client.rpc('send_mail', {
+      p_message_id: 'short-lived',
+      p_payload: 'p',
+      p_signature: 's',
+      p_copies: [
+        { user_id: bruno.id, wrapped_key: 'kb' },
+        { user_id: ana.id, wrapped_key: 'ka' },
+      ],
+      p_expires_at: new Date(expiresAt).toISOString(),
+    });
+    expect(error).toBeNull();
+    expect(await inbox(bruno, 'short-lived')).toHaveLength(1);
+    const gone = await waitFor(async () => (await inbox(bruno, 'short-lived')).length === 0, 60_000);
+    expect(gone).toBeGreaterThanOrEqual(expiresAt);
+    expect(await inbox(ana, 'short-lived')).toEqual([]);
+  });
+});
