@@ -53,6 +53,12 @@ export function showVeltoDialog<T>(content: Content<T>, { dismissible = true, ma
       slotProps={{
         transition: { onExited, easing: { enter: easeOutCubic, exit: easeInCubic }, timeout: dialogMs },
         backdrop: { sx: (t) => ({ backgroundColor: rc(t).dark ? 'rgba(0, 0, 0, 0.55)' : 'rgba(0, 0, 0, 0.35)' }) },
+        // Centred within the safe area (notches, rounded corners), then the card's own margin.
+        container: {
+          style: {
+            padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          },
+        },
         paper: {
           sx: (t) => ({
             m: '28px',
