@@ -66,28 +66,36 @@ export function toBase64Url(bytes: Uint8Array, pad: boolean): string {
   return encode(bytes, URL_SAFE, pad);
 }
 
-const DECODE = new Int16Array(128).fill(-1);
+// Character code → six bits; -1 marks every character outside the standard alphabet.
+const DECODE = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i += 1) DECODE[STANDARD.charCodeAt(i)] = i;
+
+function sextet(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code < 256 ? DECODE[code]! : -1;
+}
 
 /** Decodes padded standard Base64; anything else (blanks, missing padding, other alphabets) is a `FormatError`. */
 export function fromBase64(text: string, place: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new FormatError(`${place}: not valid Base64`);
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const whole = text.length - (padding > 0 ? 4 : 0);
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    let n = 0;
-    for (let j = 0; j < 4; j += 1) {
-      const code = text.charCodeAt(i + j);
-      const padded = last && j >= 4 - padding;
-      const value = padded ? 0 : code < 128 ? DECODE[code]! : -1;
-      if (value < 0) throw new FormatError(`${place}: not valid Base64`);
-      n = (n << 6) | value;
-    }
-    out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+  for (let i = 0; i < whole; i += 4) {
+    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    if (n < 0) throw new FormatError(`${place}: not valid Base64`);
+    out[o] = n >> 16;
+    out[o + 1] = n >> 8;
+    out[o + 2] = n;
+    o += 3;
+  }
+  if (padding > 0) {
+    const third = padding === 1 ? sextet(text, whole + 2) : 0;
+    const n = (sextet(text, whole) << 18) | (sextet(text, whole + 1) << 12) | (third << 6);
+    if (n < 0 || third < 0) throw new FormatError(`${place}: not valid Base64`);
+    out[o] = n >> 16;
+    if (padding === 1) out[o + 1] = n >> 8;
   }
   return out;
 }

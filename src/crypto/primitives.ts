@@ -8,16 +8,22 @@ export const NONCE_LENGTH = 24;
 export const TAG_LENGTH = 16;
 export const BOX_MIN_LENGTH = NONCE_LENGTH + TAG_LENGTH;
 
-/** X25519 from a 32-byte seed; no key material is kept between calls. */
+/**
+ * X25519 from a 32-byte seed; no key material is kept between calls. Where the caller knows the
+ * seed's public key it passes it along: WebCrypto imports a private key with its public key
+ * several times faster than from the seed alone.
+ */
 export interface X25519 {
   publicKey(seed: Uint8Array): Promise<Uint8Array>;
-  sharedSecret(seed: Uint8Array, peerPublic: Uint8Array): Promise<Uint8Array>;
+  sharedSecret(seed: Uint8Array, ownPublic: Uint8Array, peerPublic: Uint8Array): Promise<Uint8Array>;
+  /** A fresh key pair's public key and its shared secret with the peer. */
+  ephemeral(seed: Uint8Array, peerPublic: Uint8Array): Promise<{ publicKey: Uint8Array; shared: Uint8Array }>;
 }
 
 /** Ed25519 in seed form (RFC 8032). */
 export interface Ed25519 {
   publicKey(seed: Uint8Array): Promise<Uint8Array>;
-  sign(seed: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  sign(seed: Uint8Array, ownPublic: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
   /** False for a bad signature and for a key that cannot be read. */
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }
@@ -60,49 +66,86 @@ function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 function jwkPublic(jwk: JsonWebKey, place: string): Uint8Array {
   if (typeof jwk.x !== 'string') throw new Error(`${place}: runtime exported no public key`);
   const base64 = jwk.x.replace(/-/g, '+').replace(/_/g, '/');
   return Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0));
 }
 
+function privateJwk(curve: 'X25519' | 'Ed25519', seed: Uint8Array, ownPublic: Uint8Array): JsonWebKey {
+  return { kty: 'OKP', crv: curve, d: base64Url(seed), x: base64Url(ownPublic) };
+}
+
 function webX25519(subtle: SubtleCrypto): X25519 {
+  const algorithm = { name: 'X25519' };
   const importSeed = (seed: Uint8Array, extractable: boolean) =>
-    subtle.importKey('pkcs8', asBuffer(concatBytes(X25519_PKCS8_PREFIX, seed)), { name: 'X25519' }, extractable, ['deriveBits']);
+    subtle.importKey('pkcs8', asBuffer(concatBytes(X25519_PKCS8_PREFIX, seed)), algorithm, extractable, ['deriveBits']);
+  const importPeer = (peerPublic: Uint8Array) => subtle.importKey('raw', asBuffer(peerPublic), algorithm, true, []);
+  const derive = async (own: CryptoKey, peer: CryptoKey) => new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256));
   return {
     async publicKey(seed) {
       checkLength(seed, 32, 'x25519');
       return jwkPublic(await subtle.exportKey('jwk', await importSeed(seed, true)), 'x25519');
     },
-    async sharedSecret(seed, peerPublic) {
+    async sharedSecret(seed, ownPublic, peerPublic) {
       checkLength(seed, 32, 'x25519');
+      checkLength(ownPublic, 32, 'x25519');
       checkLength(peerPublic, 32, 'x25519');
       const [own, peer] = await Promise.all([
-        importSeed(seed, false),
-        subtle.importKey('raw', asBuffer(peerPublic), { name: 'X25519' }, true, []),
+        subtle.importKey('jwk', privateJwk('X25519', seed, ownPublic), algorithm, false, ['deriveBits']),
+        importPeer(peerPublic),
       ]);
-      return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256));
+      return derive(own, peer);
+    },
+    async ephemeral(seed, peerPublic) {
+      checkLength(seed, 32, 'x25519');
+      checkLength(peerPublic, 32, 'x25519');
+      const [own, peer] = await Promise.all([importSeed(seed, true), importPeer(peerPublic)]);
+      const [jwk, shared] = await Promise.all([subtle.exportKey('jwk', own), derive(own, peer)]);
+      return { publicKey: jwkPublic(jwk, 'x25519'), shared };
     },
   };
 }
 
+// Imported signer keys by their bytes: a mailbox has few senders and many mails. Public data only.
+const VERIFY_KEYS_KEPT = 256;
+
 function webEd25519(subtle: SubtleCrypto): Ed25519 {
-  const importSeed = (seed: Uint8Array, extractable: boolean) =>
-    subtle.importKey('pkcs8', asBuffer(concatBytes(ED25519_PKCS8_PREFIX, seed)), { name: 'Ed25519' }, extractable, ['sign']);
+  const algorithm = { name: 'Ed25519' };
+  const verifyKeys = new Map<string, Promise<CryptoKey>>();
+  const verifyKey = (publicKey: Uint8Array): Promise<CryptoKey> => {
+    const id = base64Url(publicKey);
+    let key = verifyKeys.get(id);
+    if (!key) {
+      key = subtle.importKey('raw', asBuffer(publicKey), algorithm, false, ['verify']);
+      if (verifyKeys.size >= VERIFY_KEYS_KEPT) verifyKeys.delete(verifyKeys.keys().next().value!);
+      verifyKeys.set(id, key);
+      key.catch(() => verifyKeys.delete(id));
+    }
+    return key;
+  };
   return {
     async publicKey(seed) {
       checkLength(seed, 32, 'ed25519');
-      return jwkPublic(await subtle.exportKey('jwk', await importSeed(seed, true)), 'ed25519');
+      const key = await subtle.importKey('pkcs8', asBuffer(concatBytes(ED25519_PKCS8_PREFIX, seed)), algorithm, true, ['sign']);
+      return jwkPublic(await subtle.exportKey('jwk', key), 'ed25519');
     },
-    async sign(seed, message) {
+    async sign(seed, ownPublic, message) {
       checkLength(seed, 32, 'ed25519');
-      return new Uint8Array(await subtle.sign({ name: 'Ed25519' }, await importSeed(seed, false), asBuffer(message)));
+      checkLength(ownPublic, 32, 'ed25519');
+      const key = await subtle.importKey('jwk', privateJwk('Ed25519', seed, ownPublic), algorithm, false, ['sign']);
+      return new Uint8Array(await subtle.sign(algorithm, key, asBuffer(message)));
     },
     async verify(publicKey, message, signature) {
       if (publicKey.length !== 32 || signature.length !== 64) return false;
       try {
-        const key = await subtle.importKey('raw', asBuffer(publicKey), { name: 'Ed25519' }, false, ['verify']);
-        return await subtle.verify({ name: 'Ed25519' }, key, asBuffer(signature), asBuffer(message));
+        return await subtle.verify(algorithm, await verifyKey(publicKey), asBuffer(signature), asBuffer(message));
       } catch {
         return false;
       }
@@ -115,10 +158,15 @@ export const nobleX25519: X25519 = {
     checkLength(seed, 32, 'x25519');
     return Promise.resolve(x25519.getPublicKey(seed));
   },
-  sharedSecret(seed, peerPublic) {
+  sharedSecret(seed, _ownPublic, peerPublic) {
     checkLength(seed, 32, 'x25519');
     checkLength(peerPublic, 32, 'x25519');
     return Promise.resolve(x25519.getSharedSecret(seed, peerPublic));
+  },
+  ephemeral(seed, peerPublic) {
+    checkLength(seed, 32, 'x25519');
+    checkLength(peerPublic, 32, 'x25519');
+    return Promise.resolve({ publicKey: x25519.getPublicKey(seed), shared: x25519.getSharedSecret(seed, peerPublic) });
   },
 };
 
@@ -127,7 +175,7 @@ export const nobleEd25519: Ed25519 = {
     checkLength(seed, 32, 'ed25519');
     return Promise.resolve(ed25519.getPublicKey(seed));
   },
-  sign(seed, message) {
+  sign(seed, _ownPublic, message) {
     checkLength(seed, 32, 'ed25519');
     return Promise.resolve(ed25519.sign(message, seed));
   },

@@ -135,13 +135,17 @@ describe('WebCrypto and noble', () => {
     expect(webX).not.toBe(nobleX25519);
     expect(webEd).not.toBe(nobleEd25519);
     const peer = await nobleX25519.publicKey(seed(50));
-    expect(await webX.publicKey(seed(9))).toEqual(await nobleX25519.publicKey(seed(9)));
-    expect(await webX.sharedSecret(seed(9), peer)).toEqual(await nobleX25519.sharedSecret(seed(9), peer));
+    const own = await nobleX25519.publicKey(seed(9));
+    const shared = await nobleX25519.sharedSecret(seed(9), own, peer);
+    expect(await webX.publicKey(seed(9))).toEqual(own);
+    expect(await webX.sharedSecret(seed(9), own, peer)).toEqual(shared);
+    expect(await webX.ephemeral(seed(9), peer)).toEqual({ publicKey: own, shared });
+    expect(await nobleX25519.ephemeral(seed(9), peer)).toEqual({ publicKey: own, shared });
     const message = utf8('mensaje');
-    const signature = await webEd.sign(seed(3), message);
-    expect(signature).toEqual(await nobleEd25519.sign(seed(3), message));
-    const signPub = await webEd.publicKey(seed(3));
-    expect(signPub).toEqual(await nobleEd25519.publicKey(seed(3)));
+    const signPub = await nobleEd25519.publicKey(seed(3));
+    expect(await webEd.publicKey(seed(3))).toEqual(signPub);
+    const signature = await webEd.sign(seed(3), signPub, message);
+    expect(signature).toEqual(await nobleEd25519.sign(seed(3), signPub, message));
     for (const ed of [webEd, nobleEd25519]) {
       expect(await ed.verify(signPub, message, signature)).toBe(true);
       expect(await ed.verify(signPub, utf8('mensajE'), signature)).toBe(false);

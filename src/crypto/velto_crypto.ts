@@ -289,7 +289,8 @@ export class VeltoCrypto {
     // Every random draw happens before the first wait, in recipient order, so the result depends
     // only on the random source and not on how the overlapping key agreements finish.
     const wraps = entries.map(([, encPub]) => VeltoCrypto._wrapKey(contentKey, fromBase64(encPub, 'sealMail'), messageId, random));
-    const signing = VeltoCrypto._ed25519Impl().then((ed) => ed.sign(sender.signSeed, VeltoCrypto._sigInput(messageId, payloadBox)));
+    const signPub = fromBase64(sender.signPub, 'sealMail');
+    const signing = VeltoCrypto._ed25519Impl().then((ed) => ed.sign(sender.signSeed, signPub, VeltoCrypto._sigInput(messageId, payloadBox)));
     const [wrapped, signature] = await Promise.all([Promise.all(wraps), signing]);
     const wrappedKeys: Record<string, string> = {};
     entries.forEach(([userId], i) => {
@@ -355,7 +356,7 @@ export class VeltoCrypto {
     const ephemeralSeed = draw(random, SEED_LENGTH, '_wrapKey');
     const nonce = draw(random, NONCE_LENGTH, '_wrapKey');
     const x25519 = await VeltoCrypto._x25519Impl();
-    const [ephemeralPub, shared] = await Promise.all([x25519.publicKey(ephemeralSeed), x25519.sharedSecret(ephemeralSeed, recipientPub)]);
+    const { publicKey: ephemeralPub, shared } = await x25519.ephemeral(ephemeralSeed, recipientPub);
     const wrappingKey = VeltoCrypto._wrapKdf(shared, ephemeralPub, recipientPub);
     const box = VeltoCrypto._aead.seal(wrappingKey, nonce, contentKey, utf8(wrapLabel + messageId));
     return toBase64(concatBytes(ephemeralPub, box));
@@ -367,7 +368,7 @@ export class VeltoCrypto {
     const ephemeralPub = bytes.subarray(0, PUBLIC_KEY_LENGTH);
     // The reader's public key was derived from the same seed when the keys were built.
     const readerPub = fromBase64(reader.encPub, '_unwrapKey');
-    const shared = await (await VeltoCrypto._x25519Impl()).sharedSecret(reader.encSeed, ephemeralPub);
+    const shared = await (await VeltoCrypto._x25519Impl()).sharedSecret(reader.encSeed, readerPub, ephemeralPub);
     const wrappingKey = VeltoCrypto._wrapKdf(shared, ephemeralPub, readerPub);
     const contentKey = VeltoCrypto._aead.open(wrappingKey, bytes.subarray(PUBLIC_KEY_LENGTH), utf8(wrapLabel + messageId), '_unwrapKey');
     if (contentKey.length !== KEY_LENGTH) throw new FormatError(`_unwrapKey: content key must be ${KEY_LENGTH} bytes`);

@@ -1,0 +1,256 @@
+import { pbkdf2 } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import sodium from 'libsodium-wrappers-sumo';
+import * as openpgp from 'openpgp';
+import { genericArgon2id, loadSimdArgon2id, passwordSalt } from '../src/crypto/argon2';
+import { fromBase64, utf8 } from '../src/crypto/encoding';
+import { UserKeys, VeltoCrypto, mailLabel, sigLabel, wrapInfo, wrapLabel, type SealedMail } from '../src/crypto/velto_crypto';
+import { MailContent } from '../src/models/mail_content';
+import { medianMs, type BenchRow, type BenchSuite } from './bench_kit';
+
+// sodium-native ships no types; only these two members are used.
+interface SodiumNative {
+  crypto_pwhash(out: Buffer, password: Buffer, salt: Buffer, opsLimit: number, memLimit: number, algorithm: number): void;
+  crypto_pwhash_ALG_ARGON2ID13: number;
+}
+const sodiumNative = createRequire(import.meta.url)('sodium-native') as SodiumNative;
+
+const MAILS = 1000;
+const EMAIL = 'bench@velto.test';
+const PASSWORD = 'una contraseña larga de prueba';
+const ARGON = { passes: 2, memoryBytes: 19456 * 1024, outputLength: 64 };
+
+const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(72).slice(0, 4096);
+const content = new MailContent({ subject: 'Informe semanal', body, fromName: 'Banco de pruebas' });
+
+/** Wall time of one batch divided by its size, median over `runs` batches, in microseconds per item. */
+async function perItemUs(batch: () => Promise<unknown>, size: number, runs: number): Promise<number> {
+  return ((await medianMs(batch, runs, 1)) * 1000) / size;
+}
+
+async function derivation(): Promise<BenchRow[]> {
+  const group = 'derivePasswordKeys (Argon2id m=19456 KiB, t=2, p=1, 64 bytes)';
+  const out = Buffer.alloc(ARGON.outputLength);
+  const salt16 = Buffer.alloc(16, 7);
+  const password = Buffer.from(PASSWORD, 'utf8');
+  const native = () => sodiumNative.crypto_pwhash(out, password, salt16, ARGON.passes, ARGON.memoryBytes, sodiumNative.crypto_pwhash_ALG_ARGON2ID13);
+  const libsodium = () => sodium.crypto_pwhash(ARGON.outputLength, password, salt16, ARGON.passes, ARGON.memoryBytes, sodium.crypto_pwhash_ALG_ARGON2ID13);
+  const simd = await loadSimdArgon2id();
+  const ownStep = async () => VeltoCrypto._passwordKeysFrom(await simd(utf8(PASSWORD), passwordSalt(EMAIL)));
+  const fallbackStep = async () => VeltoCrypto._passwordKeysFrom(await genericArgon2id(utf8(PASSWORD), passwordSalt(EMAIL)));
+  const nativePeer = { name: 'sodium-native (16-byte salt)', value: await medianMs(native, 21) };
+  const ownMs = await medianMs(ownStep, 21);
+  const libsodiumMs = await medianMs(libsodium, 21);
+  const fallbackMs = await medianMs(fallbackStep, 11);
+  const workerMs = await medianMs(() => VeltoCrypto.derivePasswordKeys(EMAIL, PASSWORD), 9, 1);
+  return [
+    { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ownMs, unit: 'ms', peer: nativePeer },
+    { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ownMs, unit: 'ms', peer: { name: 'libsodium-wrappers-sumo (16-byte salt)', value: libsodiumMs } },
+    { group, name: 'Argon2id step + HKDF, fallback without SIMD (hash-wasm)', value: fallbackMs, unit: 'ms', peer: nativePeer },
+    {
+      group,
+      name: 'derivePasswordKeys as called (new worker per call)',
+      value: workerMs,
+      unit: 'ms',
+      peer: nativePeer,
+      note: 'includes starting a worker_threads worker that loads the TypeScript sources through tsx',
+    },
+  ];
+}
+
+interface MailFixture {
+  reader: UserKeys;
+  sender: UserKeys;
+  mails: { id: string; sealed: SealedMail }[];
+}
+
+async function sealedMails(): Promise<MailFixture> {
+  const [reader, sender] = await Promise.all([VeltoCrypto.generateUserKeys(), VeltoCrypto.generateUserKeys()]);
+  const mails = [];
+  for (let i = 0; i < MAILS; i += 1) {
+    const id = crypto.randomUUID();
+    mails.push({ id, sealed: await VeltoCrypto.sealMail([], content, id, { reader: reader.encPub }, sender) });
+  }
+  return { reader, sender, mails };
+}
+
+function openAll({ reader, sender, mails }: MailFixture): Promise<unknown> {
+  return Promise.all(
+    mails.map(({ id, sealed }) => VeltoCrypto.openMail(reader, id, sealed.payload, sender.signPub, sealed.signature, sealed.wrappedKeys.reader!)).map(async (opening) => {
+      if (!(await opening).verified) throw new Error('bench: a mail did not verify');
+    }),
+  );
+}
+
+async function openOneByOne({ reader, sender, mails }: MailFixture): Promise<void> {
+  for (const { id, sealed } of mails) {
+    const opened = await VeltoCrypto.openMail(reader, id, sealed.payload, sender.signPub, sealed.signature, sealed.wrappedKeys.reader!);
+    if (!opened.verified) throw new Error('bench: a mail did not verify');
+  }
+}
+
+// HMAC-SHA256 over libsodium's SHA-256, for HKDF with the 64-byte salt that its HMAC wrapper does not take.
+function sodiumHmac(key: Uint8Array, message: Uint8Array): Uint8Array {
+  const block = new Uint8Array(64);
+  block.set(key.length > 64 ? sodium.crypto_hash_sha256(key) : key);
+  const inner = new Uint8Array(64 + message.length);
+  const outer = new Uint8Array(64 + 32);
+  for (let i = 0; i < 64; i += 1) {
+    inner[i] = block[i]! ^ 0x36;
+    outer[i] = block[i]! ^ 0x5c;
+  }
+  inner.set(message, 64);
+  outer.set(sodium.crypto_hash_sha256(inner), 64);
+  return sodium.crypto_hash_sha256(outer);
+}
+
+function sodiumHkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
+  const prk = sodiumHmac(salt, ikm);
+  const input = new Uint8Array(info.length + 1);
+  input.set(info);
+  input[info.length] = 1;
+  return sodiumHmac(prk, input);
+}
+
+/** The same layout opened with libsodium's WebAssembly primitives: the peer does the same work. */
+function sodiumOpenAll({ reader, sender, mails }: MailFixture): Promise<void> {
+  const original = sodium.base64_variants.ORIGINAL;
+  const readerSeed = reader.encSeed;
+  const readerPub = sodium.from_base64(reader.encPub, original);
+  const signPub = sodium.from_base64(sender.signPub, original);
+  const info = utf8(wrapInfo);
+  for (const { id, sealed } of mails) {
+    const wrapped = sodium.from_base64(sealed.wrappedKeys.reader!, original);
+    const ephemeral = wrapped.subarray(0, 32);
+    const salt = new Uint8Array(64);
+    salt.set(ephemeral);
+    salt.set(readerPub, 32);
+    const wrappingKey = sodiumHkdf(sodium.crypto_scalarmult(readerSeed, ephemeral), salt, info);
+    const box = wrapped.subarray(32);
+    const key = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, box.subarray(24), utf8(wrapLabel + id), box.subarray(0, 24), wrappingKey);
+    const payload = sodium.from_base64(sealed.payload, original);
+    const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, payload.subarray(24), utf8(mailLabel + id), payload.subarray(0, 24), key);
+    MailContent.fromJson(JSON.parse(new TextDecoder().decode(plain)));
+    const signed = new Uint8Array(utf8(`${sigLabel}${id}|`).length + payload.length);
+    signed.set(utf8(`${sigLabel}${id}|`));
+    signed.set(payload, signed.length - payload.length);
+    if (!sodium.crypto_sign_verify_detached(sodium.from_base64(sealed.signature, original), signed, signPub)) {
+      throw new Error('bench: libsodium did not verify');
+    }
+  }
+  return Promise.resolve();
+}
+
+/** openpgp decrypting and verifying 1000 binary 4 KB messages; the faster of its two modes is the peer. */
+async function openpgpPerMail(): Promise<{ value: number; mode: string }> {
+  const data = utf8(body);
+  const modes = [
+    { mode: 'curve25519 legacy keys, SEIPDv1', type: 'ecc' as const, aead: false },
+    { mode: 'curve25519 v6 keys, AEAD', type: 'curve25519' as const, aead: true },
+  ];
+  let best = { value: Infinity, mode: '' };
+  for (const { mode, type, aead } of modes) {
+    const config = { aeadProtect: aead, v6Keys: aead };
+    const { privateKey, publicKey } = await openpgp.generateKey({ type, userIDs: [{ name: 'Banco', email: EMAIL }], format: 'object', config });
+    const messages: Uint8Array[] = [];
+    for (let i = 0; i < MAILS; i += 1) {
+      const message = await openpgp.createMessage({ binary: data });
+      const encrypted: unknown = await openpgp.encrypt({ message, encryptionKeys: publicKey, signingKeys: privateKey, format: 'binary', config });
+      messages.push(encrypted as Uint8Array);
+    }
+    const openOne = async (binaryMessage: Uint8Array) => {
+      const message = await openpgp.readMessage({ binaryMessage });
+      const { signatures } = await openpgp.decrypt({ message, decryptionKeys: privateKey, verificationKeys: publicKey, format: 'binary', expectSigned: true });
+      await signatures[0]!.verified;
+    };
+    const concurrent = await perItemUs(() => Promise.all(messages.map(openOne)), MAILS, 3);
+    const sequential = await perItemUs(async () => {
+      for (const message of messages) await openOne(message);
+    }, MAILS, 3);
+    const value = Math.min(concurrent, sequential);
+    if (value < best.value) best = { value, mode: `${mode}, ${concurrent <= sequential ? 'all in flight' : 'one by one'}` };
+  }
+  return best;
+}
+
+async function opening(): Promise<BenchRow[]> {
+  const group = 'openMail x1000 (4 KB, signature checked), per mail';
+  const fixture = await sealedMails();
+  const ownConcurrent = await perItemUs(() => openAll(fixture), MAILS, 7);
+  const ownSequential = await perItemUs(() => openOneByOne(fixture), MAILS, 5);
+  const libsodiumUs = await perItemUs(() => sodiumOpenAll(fixture), MAILS, 7);
+  const pgp = await openpgpPerMail();
+  const pgpPeer = { name: 'openpgp', value: pgp.value };
+  const sodiumPeer = { name: 'libsodium-wrappers-sumo, same primitives', value: libsodiumUs };
+  return [
+    { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: pgpPeer, note: `openpgp: ${pgp.mode}` },
+    { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: sodiumPeer },
+    { group, name: 'openMail, one by one', value: ownSequential, unit: 'µs', peer: sodiumPeer },
+  ];
+}
+
+async function sealing(): Promise<BenchRow[]> {
+  const keys = await Promise.all(Array.from({ length: 51 }, () => VeltoCrypto.generateUserKeys()));
+  const sender = keys[0]!;
+  const recipients = Object.fromEntries(keys.slice(1).map((k, i) => [`user-${i}`, k.encPub]));
+  const ownMs = await medianMs(() => VeltoCrypto.sealMail([], content, crypto.randomUUID(), recipients, sender), 31);
+  const original = sodium.base64_variants.ORIGINAL;
+  const pubs = keys.slice(1).map((k) => sodium.from_base64(k.encPub, original));
+  const signSecret = sodium.crypto_sign_seed_keypair(sender.signSeed).privateKey;
+  const info = utf8(wrapInfo);
+  const sodiumSeal = () => {
+    const id = crypto.randomUUID();
+    const key = sodium.randombytes_buf(32);
+    const nonce = sodium.randombytes_buf(24);
+    const plain = utf8(JSON.stringify(content.toJson()));
+    const box = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, utf8(mailLabel + id), null, nonce, key);
+    const wrapped = pubs.map((pub) => {
+      const seed = sodium.randombytes_buf(32);
+      const ephemeral = sodium.crypto_scalarmult_base(seed);
+      const salt = new Uint8Array(64);
+      salt.set(ephemeral);
+      salt.set(pub, 32);
+      const wrappingKey = sodiumHkdf(sodium.crypto_scalarmult(seed, pub), salt, info);
+      const sealedKey = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(key, utf8(wrapLabel + id), null, sodium.randombytes_buf(24), wrappingKey);
+      return sodium.to_base64(new Uint8Array([...ephemeral, ...sealedKey]), original);
+    });
+    const payload = new Uint8Array([...nonce, ...box]);
+    const signed = new Uint8Array([...utf8(`${sigLabel}${id}|`), ...payload]);
+    return [sodium.to_base64(payload, original), sodium.to_base64(sodium.crypto_sign_detached(signed, signSecret), original), wrapped];
+  };
+  const sodiumMs = await medianMs(sodiumSeal, 31);
+  return [
+    {
+      group: 'sealMail (4 KB, 50 recipients)',
+      name: 'sealMail',
+      value: ownMs,
+      unit: 'ms',
+      peer: { name: 'libsodium-wrappers-sumo, same primitives', value: sodiumMs },
+    },
+  ];
+}
+
+async function protectedBox(): Promise<BenchRow[]> {
+  const group = 'password-protected box (PBKDF2-SHA256, 600000 iterations)';
+  const json = JSON.stringify(content.toJson());
+  const nodePbkdf2 = promisify(pbkdf2);
+  const salt = fromBase64('AAAAAAAAAAAAAAAAAAAAAA==', 'bench');
+  const peer = { name: 'node:crypto pbkdf2 (64 bytes)', value: await medianMs(() => nodePbkdf2(PASSWORD, salt, 600000, 64, 'sha256'), 9) };
+  const inThread = await medianMs(() => VeltoCrypto._sealProtected(PASSWORD, json), 9);
+  const onWorker = await medianMs(() => VeltoCrypto.sealProtected(content.toJson(), PASSWORD), 7, 1);
+  return [
+    { group, name: '_sealProtected, same thread', value: inThread, unit: 'ms', peer },
+    { group, name: 'sealProtected as called (new worker per call)', value: onWorker, unit: 'ms', peer, note: 'includes the worker start through tsx' },
+  ];
+}
+
+const suite: BenchSuite = {
+  title: 'Cryptography',
+  async run() {
+    await sodium.ready;
+    return [...(await derivation()), ...(await opening()), ...(await sealing()), ...(await protectedBox())];
+  },
+};
+
+export default suite;
