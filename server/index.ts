@@ -1,16 +1,43 @@
+import { appendFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { startAppServer } from './app_server';
 import { buildApp } from './build_app';
+import { startStack } from './stack';
 
 // `npm start`: the whole local system on this machine. Each part is one start function.
 const host = process.env.APP_HOST ?? '127.0.0.1';
 const appPort = Number(process.env.APP_PORT ?? 8080);
+const apiHost = process.env.API_HOST ?? host;
+const apiPort = Number(process.env.API_PORT ?? 54321);
+const mailDomain = process.env.MAIL_DOMAIN ?? 'velto.test';
+const stateDir = path.resolve(process.env.STACK_DIR ?? '.velto');
+const relayUrl = `http://${host}:${process.env.RELAY_PORT ?? 54325}`;
+const smtpPort = Number(process.env.SMTP_PORT ?? 2525);
+const confirmations = path.join(stateDir, 'confirmations.log');
 
-const dir = await buildApp({ mailDomain: process.env.MAIL_DOMAIN ?? 'velto.test' });
-const app = await startAppServer({ dir, host, port: appPort });
-console.log(`Velto Mail: ${app.url}`);
+const stack = await startStack({
+  stateDir,
+  databaseUrl: process.env.DATABASE_URL,
+  host: apiHost,
+  apiPort,
+  mailDomain,
+  confirmEmail: process.env.CONFIRM_EMAIL === '1',
+  // The links act as one-time credentials: kept beside the keys, never on the console.
+  onConfirmationLink: (email, link) => {
+    void appendFile(confirmations, `${email} ${stack.apiUrl}${link}\n`, { mode: 0o600 });
+  },
+});
+
+const dir = await buildApp({ mailDomain, backendUrl: stack.apiUrl, backendKey: stack.anonKey, relayBase: relayUrl });
+const app = await startAppServer({ dir, host, port: appPort, connectTo: [stack.apiUrl, relayUrl] });
+await writeFile(
+  path.join(stateDir, 'stack.json'),
+  JSON.stringify({ appUrl: app.url, apiUrl: stack.apiUrl, anonKey: stack.anonKey, relayUrl, smtpPort, mailDomain }, null, 2) + '\n',
+);
+console.log(`Velto Mail: ${app.url} (API ${stack.apiUrl}, database ${process.env.DATABASE_URL ? 'PostgreSQL server' : 'embedded'})`);
 
 const stop = () => {
-  void app.close().then(() => process.exit(0));
+  void Promise.all([app.close(), stack.stop()]).then(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -3,6 +3,7 @@ import { installSchema, openDb, type Db } from './db/index';
 import { startGateway, type Gateway } from './gateway/gateway';
 import { startScheduler } from './scheduler/scheduler';
 import { loadKeys, memoryKeys, type StackKeys } from './secrets';
+import { lockStateDir } from './state_lock';
 
 export interface StackOptions {
   /** Directory for the embedded database's files and the keys; absent keeps both in memory. */
@@ -38,10 +39,17 @@ export interface Stack {
 /** Brings up the database (with its schema), the gateway and the scheduler in this process. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const keys = options.stateDir ? await loadKeys(options.stateDir) : await memoryKeys();
-  const db = await openDb({
-    databaseUrl: options.databaseUrl,
-    dataDir: options.stateDir ? path.join(options.stateDir, 'db') : undefined,
-  });
+  const unlock = options.stateDir && !options.databaseUrl ? await lockStateDir(options.stateDir) : async () => {};
+  let db: Db;
+  try {
+    db = await openDb({
+      databaseUrl: options.databaseUrl,
+      dataDir: options.stateDir ? path.join(options.stateDir, 'db') : undefined,
+    });
+  } catch (error) {
+    await unlock();
+    throw error;
+  }
   try {
     await installSchema(db);
     const gateway = await startGateway(db, keys, {
@@ -70,10 +78,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         await scheduler?.stop();
         await gateway.stop();
         await db.close();
+        await unlock();
       },
     };
   } catch (error) {
     await db.close();
+    await unlock();
     throw error;
   }
 }
