@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +99,15 @@ async function failureOf(promise: Promise<unknown>): Promise<AppError> {
   );
   expect(error).toBeInstanceOf(AppError);
   return error as AppError;
+}
+
+/** A port that was free a moment ago and has nothing listening on it now. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 async function deliverScheduled(): Promise<void> {
@@ -264,7 +275,8 @@ describe('sending outside the service', () => {
     expect(mail).toBeDefined();
     const raw = mail!.raw.toString('latin1');
     expect(raw).not.toContain(secret);
-    expect(Buffer.from(raw.replace(/[^A-Za-z0-9+/=]/g, ''), 'base64').toString('latin1')).not.toContain(secret);
+    // Decoded parts too: a base64 or quoted-printable body would hide the text from the raw check.
+    for (const part of [mail!.parsed.subject, mail!.parsed.text, mail!.parsed.html || '']) expect(part).not.toContain(secret);
     expect(mail!.parsed.attachments).toEqual([]);
     expect(mail!.parsed.text).toMatch(new RegExp(`${relay.relay.url.replace(/[.]/g, '\\.')}/p/[0-9a-f-]{36}`));
     expect(mail!.parsed.text).toContain('la de siempre');
@@ -296,7 +308,7 @@ describe('sending outside the service', () => {
 describe('failures', () => {
   it('stores nothing when the relay cannot be reached', async () => {
     const ana = await device('ana');
-    AppConfig.relayBase = 'http://127.0.0.1:9';
+    AppConfig.relayBase = `http://127.0.0.1:${await closedPort()}`;
     try {
       const error = await failureOf(ana.store.send(outgoing({ external: ['ext@fuera.example'], subject: 'Sin relé' })));
       expect(error.message).toMatch(/^No se pudo conectar con el servidor de envío \(.+\)$/);
