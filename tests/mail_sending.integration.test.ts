@@ -178,6 +178,17 @@ describe('sending between users of the service', () => {
     expect(await ana.store.lookup(uniqueName('nadie'))).toBeNull();
   });
 
+  it('suggests from the directory by prefix, taking "_" as itself', async () => {
+    const ana = await device('ana');
+    const prefix = uniqueName('sg');
+    const underscore = await signUpWithKeys(stack, `${prefix}_a`, 'Con guion bajo');
+    const other = await signUpWithKeys(stack, `${prefix}xa`, 'Otra');
+
+    expect((await ana.store.suggest(`${prefix}_`)).map((p) => p.id)).toEqual([underscore.id]);
+    expect((await ana.store.suggest(prefix.toUpperCase())).map((p) => p.id).sort()).toEqual([underscore.id, other.id].sort());
+    expect(ana.store.profilesById.get(other.id)?.displayName).toBe('Otra');
+  });
+
   it('holds a scheduled mail in "scheduled" until its time, and a cancelled one never arrives', async () => {
     const ana = await device('ana');
     const bea = await device('bea');
