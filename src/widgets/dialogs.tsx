@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
 import { keyframes } from '@mui/material/styles';
-import { navigatorKey } from '../app_keys';
+import { navigatorKey, type RouteProps } from '../app_keys';
 import { rc, useRc } from '../theme/rc';
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -86,19 +86,25 @@ export interface ConfirmOptions {
 
 /** Asks a yes/no question; true only when the confirming button was pressed. */
 export async function confirm(message: string, confirmLabel: string, title: string, { danger = false }: ConfirmOptions = {}): Promise<boolean> {
-  const answer = await navigatorKey.push<boolean>(({ open, close, onExited }) => (
-    <Dialog open={open} onClose={() => close(false)} role="alertdialog" aria-labelledby="velto-confirm-title" slotProps={{ transition: { onExited } }}>
-      <ConfirmBody message={message} confirmLabel={confirmLabel} title={title} danger={danger} close={close} />
-    </Dialog>
+  const answer = await navigatorKey.push<boolean>((route) => (
+    <ConfirmDialog {...route} message={message} confirmLabel={confirmLabel} title={title} danger={danger} />
   ));
   return answer === true;
 }
 
-function ConfirmBody({ message, confirmLabel, title, danger, close }: { message: string; confirmLabel: string; title: string; danger: boolean; close: (value?: unknown) => void }) {
+interface ConfirmDialogProps extends RouteProps {
+  message: string;
+  confirmLabel: string;
+  title: string;
+  danger: boolean;
+}
+
+function ConfirmDialog({ open, close, onExited, message, confirmLabel, title, danger }: ConfirmDialogProps) {
   const c = useRc();
+  const titleId = useId();
   return (
-    <>
-      <DialogTitle id="velto-confirm-title">{title}</DialogTitle>
+    <Dialog open={open} onClose={() => close(false)} role="alertdialog" aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <Box sx={{ color: c.muted, lineHeight: 1.45, maxWidth: 420 }}>{message}</Box>
       </DialogContent>
@@ -114,7 +120,7 @@ function ConfirmBody({ message, confirmLabel, title, danger, close }: { message:
           {confirmLabel}
         </Button>
       </DialogActions>
-    </>
+    </Dialog>
   );
 }
 
