@@ -4,7 +4,7 @@ import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { Folder } from '../src/models/folder';
 import { AttachmentData } from '../src/models/mail_content';
-import { sendMail, stackUser, type StackUser } from './mail_stack_fixture';
+import { secondDevice, sendMail, stackUser, type StackUser } from './mail_stack_fixture';
 
 let stack: Stack;
 let ana: StackUser;
@@ -107,6 +107,9 @@ describe('mail between two users through the backend', () => {
     expect(await stored()).toEqual({ folder: 'archive', is_read: true, labels: ['L1'], is_starred: false });
     await bob.store.restore(undo);
     expect((await stored()).folder).toBe('inbox');
+    // The live feed may still bring the earlier states of the row before the last one.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vi.waitFor(() => expect(bob.store.allMails.find((m) => m.id === rowId)?.folder).toBe('inbox'));
 
     await stack.db.exec(`
       create function public.refuse_star() returns trigger language plpgsql as $$
@@ -141,5 +144,42 @@ describe('mail between two users through the backend', () => {
     expect(left).toEqual([]);
     await bob.store.refresh();
     expect(bob.store.visible).toEqual([]);
+  });
+});
+
+describe('live feed', () => {
+  it('follows inserts, updates and deletes, announcing only mail from others into the inbox', async () => {
+    const carol = await stackUser(stack, 'carol');
+    const dave = await stackUser(stack, 'dave');
+    const arrived: string[] = [];
+    dave.store.onNewMail = (mail) => arrived.push(mail.subject);
+    await loaded(dave);
+    await vi.waitFor(() => expect(dave.store.channel?.state).toBe('joined'));
+
+    const hello = await sendMail(carol, [dave], { subject: 'Hola Dave' });
+    await vi.waitFor(() => expect(dave.store.allMails.map((m) => m.messageId)).toContain(hello));
+    const received = dave.store.allMails.find((m) => m.messageId === hello)!;
+    expect(received.opened?.verified).toBe(true);
+    expect(dave.store.unreadCounts.get(Folder.inbox)).toBe(1);
+
+    const reply = await sendMail(dave, [carol], { subject: 'Re: Hola Dave', inReplyTo: hello });
+    await vi.waitFor(() => expect(dave.store.allMails.map((m) => m.messageId)).toContain(reply));
+    expect(dave.store.visible.find((c) => c.key === hello)?.shown.map((m) => m.folder)).toEqual(['inbox', 'sent']);
+
+    // Another device of dave reads and stars the mail; the flags arrive without decrypting again.
+    const opened = received.opened;
+    const phone = await secondDevice(stack, dave.user);
+    const { error } = await phone.from('mails').update({ is_read: true, is_starred: true }).eq('id', received.id);
+    expect(error).toBeNull();
+    await vi.waitFor(() => expect(received.isStarred).toBe(true));
+    expect(received.isRead).toBe(true);
+    expect(received.opened).toBe(opened);
+    expect(dave.store.unreadCounts.get(Folder.inbox)).toBe(0);
+
+    await phone.from('mails').delete().eq('id', received.id);
+    await vi.waitFor(() => expect(dave.store.allMails.some((m) => m.id === received.id)).toBe(false));
+    expect(arrived).toEqual(['Hola Dave']);
+    dave.store.stop();
+    carol.store.stop();
   });
 });
