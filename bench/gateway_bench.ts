@@ -28,7 +28,7 @@ async function mailboxReadMs(stack: Stack): Promise<number> {
       .select(mailboxColumns)
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(1000);
-    if (error || data.length !== 1000) throw new Error(`mailbox read: ${error?.message ?? data.length}`);
+    if (error || data?.length !== 1000) throw new Error(`mailbox read: ${error?.message ?? data?.length}`);
   }, 15, 3);
 }
 
