@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { AppError } from '../models/app_error';
 import { AttachmentData, MailContent } from '../models/mail_content';
-import { genericArgon2id, loadSimdArgon2id, passwordSalt } from './argon2';
+import { genericArgon2id, hasWasmSimd, loadSimdArgon2id, passwordSalt } from './argon2';
 import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
 import { chooseEd25519, chooseX25519, nobleEd25519, nobleX25519, xchachaBox } from './primitives';
 import { failureOf, flipByte } from './test_support';
@@ -56,10 +56,11 @@ describe('derivePasswordKeys', () => {
     }
   });
 
-  it('feeds Argon2id the UTF-8 bytes of a non-ASCII password, in both builds', async () => {
+  it('feeds Argon2id the UTF-8 bytes of a non-ASCII password, in both builds, and finds SIMD under Node', async () => {
     const password = utf8('contraseña ñandú €');
     const salt = passwordSalt('ana@velto.test');
     const reference = nobleArgon2id(password, salt, { t: 2, m: 19456, p: 1, dkLen: 64 });
+    expect(hasWasmSimd()).toBe(true);
     const simd = await loadSimdArgon2id();
     expect(await simd(password, salt)).toEqual(reference);
     expect(await genericArgon2id(password, salt)).toEqual(reference);
