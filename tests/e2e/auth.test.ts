@@ -1,21 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestStack } from '../../server/test_stack';
-import { launchBrowser, openBuiltApp, type BuiltApp } from './auth_app';
+import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
 
 // A new user's way through the account screens, in headless Chromium against the local stack.
 
 type Stack = Awaited<ReturnType<typeof startTestStack>>;
 
+/** The production build made against this stack, as `npm start` serves it. */
+function serveFor(target: Stack): Promise<ServedApp> {
+  return serveBuiltApp({
+    backendUrl: target.apiUrl,
+    backendKey: target.anonKey,
+    mailDomain: target.mailDomain,
+    connectTo: [target.apiUrl],
+  });
+}
+
 const password = 'mi gato duerme en la nube';
 
 let stack: Stack;
-let app: BuiltApp;
+let app: ServedApp;
 let browser: Browser;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  app = await openBuiltApp(stack);
+  app = await serveFor(stack);
   browser = await launchBrowser();
 });
 
@@ -103,15 +113,21 @@ describe('accounts in the browser', () => {
   let page: Page;
   const username = `lucia${Date.now() % 1000000}`;
   let firstFingerprint = '';
+  let errors: string[] = [];
 
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     page = await context.newPage();
+    errors = collectConsoleErrors(page);
     await page.goto(app.url);
   });
 
   afterAll(async () => {
     await context?.close();
+  });
+
+  afterEach(() => {
+    expect(errors).toEqual([]);
   });
 
   it('creates an account by the visible labels and lands in the mailbox', async () => {
@@ -196,11 +212,11 @@ describe('accounts in the browser', () => {
 
 describe('sign-up with e-mail confirmation on', () => {
   let confirming: Stack;
-  let confirmingApp: BuiltApp;
+  let confirmingApp: ServedApp;
 
   beforeAll(async () => {
     confirming = await startTestStack({ confirmEmail: true });
-    confirmingApp = await openBuiltApp(confirming);
+    confirmingApp = await serveFor(confirming);
   });
 
   afterAll(async () => {
