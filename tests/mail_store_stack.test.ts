@@ -183,3 +183,16 @@ describe('live feed', () => {
     carol.store.stop();
   });
 });
+
+describe('an outdated database', () => {
+  it('asks for the schema update when the mailbox lacks has_attachments', async () => {
+    await loaded(ana);
+    const before = ana.store.allMails.length;
+    await stack.db.exec('alter table public.mails drop column has_attachments cascade');
+    await ana.store.refresh();
+    expect(ana.store.loadError).toBe(
+      'Falta actualizar la base de datos de Velto Mail. En Supabase abre SQL Editor, pega supabase/schema.sql y pulsa Run. Después vuelve aquí y actualiza.',
+    );
+    expect(ana.store.allMails).toHaveLength(before);
+  });
+});
