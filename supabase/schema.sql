@@ -294,6 +294,18 @@ drop trigger if exists mails_announce on public.mails;
 create trigger mails_announce after insert or update or delete on public.mails
   for each row execute function public.mails_announce();
 
+-- The hosted realtime service streams only tables of its publication; the local gateway listens
+-- to the trigger above instead.
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
+     and not exists (select 1 from pg_publication_tables
+                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'mails') then
+    alter publication supabase_realtime add table public.mails;
+  end if;
+end
+$$;
+
 -- ---------------------------------------------------------------------------------------------
 -- Procedures
 -- ---------------------------------------------------------------------------------------------
