@@ -231,12 +231,14 @@ describe('live changes', () => {
 describe('stop', () => {
   it('empties the store and drops a refresh, a soft refresh and live changes of the ended session', async () => {
     const pending = deferred<FakeAnswer>();
+    const pendingOne = deferred<FakeAnswer>();
     let hold = false;
-    const s = setup((request, fallback) => (hold && request.table === 'mails' ? pending.promise : fallback()));
+    const s = setup((request, fallback) => (hold && request.table === 'mails' ? (request.single ? pendingOne.promise : pending.promise) : fallback()));
     s.mailbox = [row({ id: 'a' })];
     await started(s);
     hold = true;
     const running = s.store.refresh();
+    const fetching = s.store._fetchOne('late-draft');
     vi.useFakeTimers();
     s.store._softRefresh();
     s.store.stop();
@@ -248,14 +250,16 @@ describe('stop', () => {
       loading: false,
     });
     pending.resolve({ data: [row({ id: 'late' })] });
+    pendingOne.resolve({ data: row({ id: 'late-draft', folder: 'drafts', sender: me }) });
     await running;
+    await fetching;
     await vi.advanceTimersByTimeAsync(1000);
     s.fake.emit({ eventType: 'INSERT', new: row({ id: 'live' }) });
     await vi.advanceTimersByTimeAsync(10);
     expect(s.store.allMails).toEqual([]);
     expect(s.store.openedCache.size).toBe(0);
     expect(s.store.profilesById.size).toBe(0);
-    expect(mailRequests(s, 'select')).toHaveLength(2);
+    expect(mailRequests(s, 'select')).toHaveLength(3);
   });
 });
 

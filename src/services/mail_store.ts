@@ -290,8 +290,8 @@ export class MailStore extends Notifier {
     void this._upsertRow(row, isNew);
   }
 
-  async _upsertRow(row: unknown, notify = false): Promise<void> {
-    const session = this.session;
+  async _upsertRow(row: unknown, notify = false, session = this.session): Promise<void> {
+    if (session !== this.session) return;
     try {
       const mail = MailItem.fromRow(row);
       const known = this.allMails.find((item) => item.id === mail.id && item.messageId === mail.messageId);
@@ -319,8 +319,9 @@ export class MailStore extends Notifier {
   }
 
   async _fetchOne(id: string): Promise<void> {
+    const session = this.session;
     const row = await selectMail(this.client, id);
-    if (row !== null) await this._upsertRow(row);
+    if (row !== null) await this._upsertRow(row, false, session);
   }
 
   /** One silent reload for a burst of unusable live changes. */
@@ -344,11 +345,14 @@ export class MailStore extends Notifier {
   }
 
   async loadAliases(): Promise<void> {
+    const session = this.session;
     try {
-      this.aliases = await selectAliases(this.client);
+      const aliases = await selectAliases(this.client);
+      if (session !== this.session) return;
+      this.aliases = aliases;
       this.notify();
     } catch {
-      this.aliases = [];
+      if (session === this.session) this.aliases = [];
     }
   }
 
