@@ -44,17 +44,32 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       await pool.query(script);
     },
     async listen(channel, onPayload) {
-      const client = new pg.Client({ connectionString });
-      await client.connect();
-      client.on('notification', (message) => {
-        if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
-      });
-      client.on('error', (error) => console.error('db: listening connection failed:', error.message));
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.add(client);
+      let stopped = false;
+      let current: pg.Client | null = null;
+      // A dropped listening connection is made again, so the feed does not go quiet for good.
+      const retry = (): void => {
+        if (!stopped) setTimeout(() => void connect().catch(retry), 1000);
+      };
+      const connect = async (): Promise<void> => {
+        const client = new pg.Client({ connectionString });
+        client.on('notification', (message) => {
+          if (message.channel === channel && message.payload !== undefined) onPayload(message.payload);
+        });
+        client.on('error', (error) => {
+          console.error('db: listening connection failed:', error.message);
+          listeners.delete(client);
+          void client.end().catch(() => undefined);
+          retry();
+        });
+        await client.connect();
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        current = client;
+        listeners.add(client);
+      };
+      await connect();
       return async () => {
-        if (!listeners.delete(client)) return;
-        await client.end();
+        stopped = true;
+        if (current && listeners.delete(current)) await current.end();
       };
     },
     async close() {
