@@ -61,6 +61,24 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('failed sign-ins per client', () => {
+  it('stops a client that fails across many addresses', async () => {
+    const strict = await startTestStack({ failuresPerAddress: 100, failuresPerClient: 3 });
+    try {
+      const user = await signUpUser(strict, 'ines');
+      const client = clientFor(strict);
+      for (let i = 0; i < 3; i += 1) {
+        const { error } = await client.auth.signInWithPassword({ email: `guess${i}@velto.test`, password: 'guessing-1' });
+        expect(error?.message).toBe('Invalid login credentials');
+      }
+      const blocked = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+      expect(blocked.error?.message.toLowerCase()).toContain('rate limit');
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
 describe('sessions', () => {
   it('rotates refresh tokens and revokes the session when a used one comes back', async () => {
     const user = await signUpUser(stack, 'elena');

@@ -140,6 +140,8 @@ describe('errors of names, procedures and sizes', () => {
     ['unknown argument name', (c: SupabaseClient) => c.rpc('username_available', { p_other: 'x' }), 'PGRST202', 404],
     ['unknown table', (c: SupabaseClient) => c.from('nothing_here').select('*'), 'PGRST205', 404],
     ['value of the wrong type', (c: SupabaseClient) => c.from('mails').select('id').eq('id', 'not-a-uuid'), '22P02', 400],
+    ['row another user owns', (c: SupabaseClient) => c.from('key_vault').insert({ id: '00000000-0000-4000-8000-000000000000', vault: 'v' }), '42501', 403],
+    ['anonymous read of a private table', () => clientFor(stack).from('mails').select('id'), '42501', 401],
   ])('%s', async (_name, request, code, status) => {
     const { error, status: got } = await request(ana.client);
     expect(error?.code).toBe(code);
