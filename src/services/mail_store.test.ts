@@ -190,6 +190,25 @@ describe('live changes', () => {
     expect(s.store.allMails.map((m) => m.id)).not.toContain('new-in');
   });
 
+  it('keeps live changes that arrive while a refresh is reading an older state', async () => {
+    let answer: ReturnType<typeof deferred<FakeAnswer>> | null = null;
+    const s = setup((request, fallback) => (answer && request.table === 'mails' && !request.single ? answer.promise : fallback()));
+    const known = row({ id: 'known', read: false });
+    const doomed = row({ id: 'doomed' });
+    s.mailbox = [known, doomed];
+    await started(s);
+    answer = deferred<FakeAnswer>();
+    const refreshing = s.store.refresh(true);
+    s.fake.emit({ eventType: 'INSERT', new: row({ id: 'arrived' }) });
+    s.fake.emit({ eventType: 'UPDATE', new: { ...known, is_read: true } });
+    s.fake.emit({ eventType: 'DELETE', old: { id: 'doomed' } });
+    await vi.waitFor(() => expect(s.store.allMails.map((m) => m.id)).toContain('arrived'));
+    answer.resolve({ data: [{ ...known }, { ...doomed }] });
+    await refreshing;
+    expect(s.store.allMails.map((m) => m.id).sort()).toEqual(['arrived', 'known']);
+    expect(s.store.allMails.find((m) => m.id === 'known')!.isRead).toBe(true);
+  });
+
   it('replaces a known row whose message id changed instead of adding a copy', async () => {
     const s = setup();
     s.mailbox = [row({ id: 'draft', messageId: 'v1', folder: 'drafts', sender: me })];

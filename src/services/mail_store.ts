@@ -11,6 +11,7 @@ import { AuthService } from './auth_service';
 import { backend } from './backend';
 import { BackendFailure, type BackendErrorLike } from './backend_failure';
 import { batchesOf } from './mail_changes';
+import { replayLive, type LiveChange } from './mail_live';
 import { parseQuery } from './mail_query';
 import { selectAliases, selectAttachments, selectMail, selectMailbox, selectProfiles } from './mail_requests';
 import { buildConversations, countMail, normSubject } from './mail_threading';
@@ -88,6 +89,10 @@ export class MailStore extends Notifier {
   // The signing key each cached decryption was checked against: a later choice of another key
   // (after the user accepted a changed one) must check the signature again.
   private readonly cachedSigner = new Map<string, string | null>();
+  // Live changes applied while a refresh is reading: replayed onto its result, which the
+  // backend answered from an earlier state. A null mail is a deletion.
+  private liveDuringRefresh: LiveChange[] = [];
+  private refreshesRunning = 0;
   // Advanced by stop(), so that work still running from an ended session changes nothing.
   private session = 0;
   private started = false;
@@ -157,6 +162,8 @@ export class MailStore extends Notifier {
     this.loadError = null;
     this.profilesById.clear();
     this.profilesByUsername.clear();
+    this.liveDuringRefresh = [];
+    this.refreshesRunning = 0;
   }
 
   /** Full reload; only the newest refresh may change the mailbox or the progress state. */
@@ -170,6 +177,8 @@ export class MailStore extends Notifier {
       this.loadError = null;
       this.notify();
     }
+    this.refreshesRunning += 1;
+    const liveBefore = this.liveDuringRefresh.length;
     try {
       const rows = await selectMailbox(this.client);
       const mails = rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
@@ -177,7 +186,7 @@ export class MailStore extends Notifier {
       if (session !== this.session) return;
       await this._prepare(mails, session);
       if (generation !== this.generation) return;
-      this.allMails = mails;
+      this.allMails = replayLive(mails, this.liveDuringRefresh.slice(liveBefore));
       this.loaded = true;
       this.loadError = null;
       this._rebuild();
@@ -185,11 +194,19 @@ export class MailStore extends Notifier {
       if (generation !== this.generation) return;
       this.loadError = error instanceof BackendFailure ? this._dbMessage(error) : mailTexts.loadFailed(errorText(error));
     } finally {
+      if (session === this.session) {
+        this.refreshesRunning -= 1;
+        if (this.refreshesRunning === 0) this.liveDuringRefresh = [];
+      }
       if (generation === this.generation) {
         this.loading = false;
         this.notify();
       }
     }
+  }
+
+  private noteLive(id: string, mail: MailItem | null, prepared: boolean): void {
+    if (this.refreshesRunning > 0) this.liveDuringRefresh.push({ id, mail, prepared });
   }
 
   _dbMessage(error: BackendErrorLike): string {
@@ -275,6 +292,7 @@ export class MailStore extends Notifier {
     if (change.eventType === 'DELETE') {
       const id = change.old.id;
       if (typeof id !== 'string') return;
+      this.noteLive(id, null, false);
       this.allMails = this.allMails.filter((mail) => mail.id !== id);
       this._rebuild();
       this.notify();
@@ -296,6 +314,7 @@ export class MailStore extends Notifier {
       const mail = MailItem.fromRow(row);
       const known = this.allMails.find((item) => item.id === mail.id && item.messageId === mail.messageId);
       if (known) {
+        this.noteLive(mail.id, mail, false);
         known.folder = mail.folder;
         known.isRead = mail.isRead;
         known.isStarred = mail.isStarred;
@@ -307,6 +326,7 @@ export class MailStore extends Notifier {
       await this._prepare([mail], session);
       if (session !== this.session) return;
       // Looked up again: a refresh may have replaced the mailbox during the wait.
+      this.noteLive(mail.id, mail, true);
       const index = this.allMails.findIndex((item) => item.id === mail.id);
       if (index >= 0) this.allMails[index] = mail;
       else this.allMails.push(mail);
