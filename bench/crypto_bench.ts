@@ -4,10 +4,11 @@ import { promisify } from 'node:util';
 import sodium from 'libsodium-wrappers-sumo';
 import * as openpgp from 'openpgp';
 import { genericArgon2id, loadSimdArgon2id, passwordSalt } from '../src/crypto/argon2';
-import { fromBase64, utf8 } from '../src/crypto/encoding';
+import { fromBase64, toBase64, utf8 } from '../src/crypto/encoding';
 import { UserKeys, VeltoCrypto, mailLabel, sigLabel, wrapInfo, wrapLabel, type SealedMail } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
-import { medianMs, type BenchRow, type BenchSuite } from './bench_kit';
+import { openCryptoPage, type CryptoPageWindow } from '../tests/e2e/crypto_page';
+import { median, medianMs, type BenchRow, type BenchSuite } from './bench_kit';
 
 // sodium-native ships no types; only these two members are used.
 interface SodiumNative {
@@ -29,7 +30,7 @@ async function perItemUs(batch: () => Promise<unknown>, size: number, runs: numb
   return ((await medianMs(batch, runs, 1)) * 1000) / size;
 }
 
-async function derivation(): Promise<BenchRow[]> {
+async function derivation(): Promise<{ rows: BenchRow[]; nativeArgon2: Peers['nativeArgon2'] }> {
   const group = 'derivePasswordKeys (Argon2id m=19456 KiB, t=2, p=1, 64 bytes)';
   const out = Buffer.alloc(ARGON.outputLength);
   const salt16 = Buffer.alloc(16, 7);
@@ -44,7 +45,7 @@ async function derivation(): Promise<BenchRow[]> {
   const libsodiumMs = await medianMs(libsodium, 21);
   const fallbackMs = await medianMs(fallbackStep, 11);
   const workerMs = await medianMs(() => VeltoCrypto.derivePasswordKeys(EMAIL, PASSWORD), 9, 1);
-  return [
+  const rows: BenchRow[] = [
     { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ownMs, unit: 'ms', peer: nativePeer },
     { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ownMs, unit: 'ms', peer: { name: 'libsodium-wrappers-sumo (16-byte salt)', value: libsodiumMs } },
     { group, name: 'Argon2id step + HKDF, fallback without SIMD (hash-wasm)', value: fallbackMs, unit: 'ms', peer: nativePeer },
@@ -57,6 +58,7 @@ async function derivation(): Promise<BenchRow[]> {
       note: 'includes starting a worker_threads worker that loads the TypeScript sources through tsx',
     },
   ];
+  return { rows, nativeArgon2: nativePeer };
 }
 
 interface MailFixture {
@@ -174,20 +176,56 @@ async function openpgpPerMail(): Promise<{ value: number; mode: string }> {
   return best;
 }
 
-async function opening(): Promise<BenchRow[]> {
+interface Peers {
+  nativeArgon2: { name: string; value: number };
+  openpgp: { name: string; value: number };
+  libsodiumOpen: { name: string; value: number };
+}
+
+async function opening(fixture: MailFixture): Promise<{ rows: BenchRow[]; openpgp: Peers['openpgp']; libsodiumOpen: Peers['libsodiumOpen'] }> {
   const group = 'openMail x1000 (4 KB, signature checked), per mail';
-  const fixture = await sealedMails();
   const ownConcurrent = await perItemUs(() => openAll(fixture), MAILS, 7);
   const ownSequential = await perItemUs(() => openOneByOne(fixture), MAILS, 5);
   const libsodiumUs = await perItemUs(() => sodiumOpenAll(fixture), MAILS, 7);
   const pgp = await openpgpPerMail();
-  const pgpPeer = { name: 'openpgp', value: pgp.value };
-  const sodiumPeer = { name: 'libsodium-wrappers-sumo, same primitives', value: libsodiumUs };
-  return [
-    { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: pgpPeer, note: `openpgp: ${pgp.mode}` },
-    { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: sodiumPeer },
-    { group, name: 'openMail, one by one', value: ownSequential, unit: 'µs', peer: sodiumPeer },
+  const openpgpPeer = { name: 'openpgp', value: pgp.value };
+  const libsodiumOpen = { name: 'libsodium-wrappers-sumo, same primitives', value: libsodiumUs };
+  const rows: BenchRow[] = [
+    { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: openpgpPeer, note: `openpgp: ${pgp.mode}` },
+    { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: libsodiumOpen },
+    { group, name: 'openMail, one by one', value: ownSequential, unit: 'µs', peer: libsodiumOpen },
   ];
+  return { rows, openpgp: openpgpPeer, libsodiumOpen };
+}
+
+/** The same operations bundled by Vite and run in headless Chromium, where the app runs them. */
+async function inChromium(fixture: MailFixture, peers: Peers): Promise<BenchRow[]> {
+  const cryptoPage = await openCryptoPage();
+  try {
+    const { page } = cryptoPage;
+    const reader = { encSeed: toBase64(fixture.reader.encSeed), signSeed: toBase64(fixture.reader.signSeed) };
+    const mails = fixture.mails.map(({ id, sealed }) => ({ id, payload: sealed.payload, signature: sealed.signature, wrapped: sealed.wrappedKeys.reader! }));
+    const deriveTimes: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      deriveTimes.push(await page.evaluate(([email, password]) => (window as unknown as CryptoPageWindow).veltoTest.timeDerive(email, password), [EMAIL, PASSWORD] as const));
+    }
+    const openTimes: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const args = [reader, fixture.sender.signPub, mails] as const;
+      openTimes.push(await page.evaluate(([r, signPub, m]) => (window as unknown as CryptoPageWindow).veltoTest.timeOpenAll(r, signPub, m), args));
+    }
+    if (cryptoPage.errors.length > 0) throw new Error(`bench: the page reported ${cryptoPage.errors.join('; ')}`);
+    const group = 'in headless Chromium (Vite bundle), peers measured under Node';
+    const deriveMs = median(deriveTimes.slice(1));
+    const openUs = (median(openTimes.slice(1)) * 1000) / MAILS;
+    return [
+      { group, name: 'derivePasswordKeys as called (Web Worker per call)', value: deriveMs, unit: 'ms', peer: peers.nativeArgon2 },
+      { group, name: 'openMail, 1000 in flight, per mail', value: openUs, unit: 'µs', peer: peers.openpgp },
+      { group, name: 'openMail, 1000 in flight, per mail', value: openUs, unit: 'µs', peer: peers.libsodiumOpen },
+    ];
+  } finally {
+    await cryptoPage.close();
+  }
 }
 
 async function sealing(): Promise<BenchRow[]> {
@@ -249,7 +287,11 @@ const suite: BenchSuite = {
   title: 'Cryptography',
   async run() {
     await sodium.ready;
-    return [...(await derivation()), ...(await opening()), ...(await sealing()), ...(await protectedBox())];
+    const derived = await derivation();
+    const fixture = await sealedMails();
+    const opened = await opening(fixture);
+    const browser = await inChromium(fixture, { nativeArgon2: derived.nativeArgon2, openpgp: opened.openpgp, libsodiumOpen: opened.libsodiumOpen });
+    return [...derived.rows, ...opened.rows, ...browser, ...(await sealing()), ...(await protectedBox())];
   },
 };
 
