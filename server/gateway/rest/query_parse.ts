@@ -98,7 +98,7 @@ function parseList(text: string): string[] {
   return items;
 }
 
-export function parseFilter(table: TableInfo, name: string, text: string): Filter {
+function parseFilter(table: TableInfo, name: string, text: string): Filter {
   const column = columnOf(table, name);
   let rest = text;
   let negate = false;
@@ -139,8 +139,8 @@ function parseCount(name: string, text: string | null): number | null {
   return Number(text);
 }
 
-/** Everything of a table request but its body: columns, filters, order and paging. */
-export function parseReadShape(table: TableInfo, params: URLSearchParams): ReadShape {
+/** The column filters of a request: every query parameter that is not a reserved word. */
+export function parseFilters(table: TableInfo, params: URLSearchParams): Filter[] {
   const filters: Filter[] = [];
   for (const [name, value] of params) {
     if (reservedParams.has(name)) continue;
@@ -149,9 +149,14 @@ export function parseReadShape(table: TableInfo, params: URLSearchParams): ReadS
     }
     filters.push(parseFilter(table, name, value));
   }
+  return filters;
+}
+
+/** Everything of a read but its body: columns, filters, order and paging. */
+export function parseReadShape(table: TableInfo, params: URLSearchParams): ReadShape {
   return {
     select: parseSelect(table, params.get('select')),
-    filters,
+    filters: parseFilters(table, params),
     order: parseOrder(table, params.get('order')),
     limit: parseCount('limit', params.get('limit')),
     offset: parseCount('offset', params.get('offset')),

@@ -5,7 +5,7 @@ import { runAs } from '../run_as';
 import type { Caller } from '../tokens';
 import { loadCatalogue, type Catalogue, type FunctionInfo, type TableInfo } from './catalogue';
 import { fromSqlError, parseError, restError } from './errors';
-import { columnOf, parseFilter, parseReadShape, parseSelect, type SelectItem } from './query_parse';
+import { columnOf, parseFilters, parseReadShape, parseSelect, type SelectItem } from './query_parse';
 import {
   callStatement,
   deleteStatement,
@@ -170,9 +170,7 @@ async function tableRequest(
   }
 
   const select: SelectItem[] | null = prefer.representation ? parseSelect(table, url.searchParams.get('select')) : null;
-  const filters = [...url.searchParams]
-    .filter(([name]) => !['select', 'order', 'limit', 'offset', 'on_conflict', 'columns'].includes(name))
-    .map(([name, value]) => parseFilter(table, name, value));
+  const filters = parseFilters(table, url.searchParams);
 
   if (method === 'POST') {
     const text = await readBody(req, options.bodyLimit);
