@@ -141,6 +141,18 @@ describe('unlock', () => {
     expect(auth.email).toBeNull();
   });
 
+  it('still signs out and asks for the wipe when the alert fails', async () => {
+    const calls: string[] = [];
+    useCompanion((method) => {
+      calls.push(method);
+      return method === 'coincide' ? Promise.resolve(true) : Promise.reject(new Error(`${method} failed`));
+    });
+    const auth = await lockedService();
+    await expect(auth.unlock('2580')).resolves.toBeUndefined();
+    expect(auth.status).toBe(AuthStatus.signedOut);
+    expect(calls).toEqual(['coincide', 'avisar', 'borrarEsta']);
+  });
+
   it.each([
     ['a missing companion', null],
     ['a failing companion', failingCompanion],
