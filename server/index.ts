@@ -2,6 +2,7 @@ import { appendFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startAppServer } from './app_server';
 import { buildApp } from './build_app';
+import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import { startStack } from './stack';
 
 // `npm start`: the whole local system on this machine. Each part is one start function.
@@ -11,8 +12,6 @@ const apiHost = process.env.API_HOST ?? host;
 const apiPort = Number(process.env.API_PORT ?? 54321);
 const mailDomain = process.env.MAIL_DOMAIN ?? 'velto.test';
 const stateDir = path.resolve(process.env.STACK_DIR ?? '.velto');
-const relayUrl = `http://${host}:${process.env.RELAY_PORT ?? 54325}`;
-const smtpPort = Number(process.env.SMTP_PORT ?? 2525);
 const confirmations = path.join(stateDir, 'confirmations.log');
 
 const stack = await startStack({
@@ -27,6 +26,10 @@ const stack = await startStack({
     void appendFile(confirmations, `${email} ${stack.apiUrl}${link}\n`, { mode: 0o600 });
   },
 });
+// RELAY_PORT, SMTP_PORT, SMTP_URL (the smarthost; without it mail goes to .velto/outbox/), RELAY_PUBLIC_URL
+const relay = await startRelayBeside(stack, relaySettings(process.env, host), stateDir);
+const relayUrl = relay.url;
+const smtpPort = relay.smtpPort;
 
 const dir = await buildApp({ mailDomain, backendUrl: stack.apiUrl, backendKey: stack.anonKey, relayBase: relayUrl });
 const app = await startAppServer({ dir, host, port: appPort, connectTo: [stack.apiUrl, relayUrl] });
@@ -37,7 +40,7 @@ await writeFile(
 console.log(`Velto Mail: ${app.url} (API ${stack.apiUrl}, database ${process.env.DATABASE_URL ? 'PostgreSQL server' : 'embedded'})`);
 
 const stop = () => {
-  void Promise.all([app.close(), stack.stop()]).then(() => process.exit(0));
+  void Promise.all([app.close(), relay.close().then(() => stack.stop())]).then(() => process.exit(0));
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

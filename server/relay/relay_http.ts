@@ -18,6 +18,8 @@ function pageFile(name: string): string {
   return readFileSync(fileURLToPath(new URL(`./page/${name}`, import.meta.url)), 'utf8');
 }
 
+const iconPath = fileURLToPath(new URL('../../assets/branding/velto_icon.svg', import.meta.url));
+
 const pageCsp = [
   "default-src 'none'",
   "script-src 'self'",
@@ -42,7 +44,7 @@ const pollTokenRe = /^[A-Za-z0-9_-]{43}$/;
 const boxPathRe = /^\/p\/([^/]+)(\/box|\/reply)?$/;
 
 export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
-  const page = { html: pageFile('protected.html'), js: pageFile('protected.js'), css: pageFile('protected.css') };
+  const page = { html: pageFile('protected.html'), js: pageFile('protected.js'), css: pageFile('protected.css'), icon: readFileSync(iconPath) };
   const limits = {
     sendPerUser: new RateLimiter(60, 60_000),
     notifyPerClient: new RateLimiter(30, 60_000),
@@ -100,6 +102,7 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
     if (url.pathname === '/notify' && req.method === 'GET') return notify(req, res, url);
     if (url.pathname === '/p/assets/protected.js') return sendBytes(res, 200, 'text/javascript; charset=utf-8', page.js);
     if (url.pathname === '/p/assets/protected.css') return sendBytes(res, 200, 'text/css; charset=utf-8', page.css);
+    if (url.pathname === '/p/assets/icon.svg') return sendBytes(res, 200, 'image/svg+xml', page.icon, { 'Content-Security-Policy': pageCsp });
     const match = boxPathRe.exec(url.pathname);
     if (match?.[1]) return box(req, res, match[1], match[2]);
     throw new HttpRefusal(404, 'No encontrado');

@@ -1,18 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import type { Stack } from '../../server/stack';
 import { startTestStack } from '../../server/test_stack';
 import { mailOf, signUpWithKeys, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(':').map((dir) => `${dir}/chromium`)];
-  const found = candidates.find((candidate): candidate is string => !!candidate && existsSync(candidate));
-  if (!found) throw new Error('protected_reply: no Chromium on PATH or in CHROMIUM_PATH');
-  return found;
-}
+import { collectConsoleErrors, launchBrowser } from './browser';
 
 let stack: Stack;
 let smarthost: Smarthost;
@@ -25,9 +18,7 @@ beforeAll(async () => {
   smarthost = await startSmarthost();
   relay = await startTestRelay(stack, smarthost.url);
   ana = await signUpWithKeys(stack, 'ana', 'Ana Pérez');
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
@@ -68,8 +59,7 @@ describe('protected mail in a browser', () => {
     expect(link).toBeDefined();
 
     const page = await browser.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const pageErrors = collectConsoleErrors(page);
     await page.goto(link!);
     await expect.poll(() => page.locator('#hint').textContent()).toBe('Pista: dónde veraneamos');
 
