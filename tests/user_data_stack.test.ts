@@ -74,4 +74,15 @@ describe('user data of one user on two devices', () => {
     const document = await VeltoCrypto.openUserData(row!.data, me.keys);
     expect(JSON.stringify(document)).toContain('Automática');
   });
+
+  it('without the user_data table, switches the store off and keeps edits in memory', async () => {
+    await stack.db.exec('drop table public.user_data');
+    const service = new UserDataService({ account: () => ({ keys: me.keys, profile: me.profile }), client: () => me.user.client });
+    await service.ensureLoaded();
+    expect(service.storeAvailable).toBe(false);
+    service.createLabel('Sin tabla', 0);
+    await service.save();
+    expect(service.labels.map((l) => l.name)).toEqual(['Sin tabla']);
+    service.clear();
+  });
 });
