@@ -2,7 +2,7 @@ import { MailContent, type MailContentFields } from './mail_content';
 import { MailItem } from './mail_item';
 
 /** Test helper: a loaded mail from a few fields, decrypted unless `content` is null. */
-export interface MailSpec {
+export interface MailFields {
   id: string;
   messageId?: string;
   folder?: string;
@@ -21,25 +21,25 @@ export interface MailSpec {
 export const me = 'user-me';
 const base = Date.UTC(2026, 0, 1);
 
-export function mail(spec: MailSpec): MailItem {
+export function mail(fields: MailFields): MailItem {
   const item = MailItem.fromRow({
-    id: spec.id,
-    message_id: spec.messageId ?? `m-${spec.id}`,
-    folder: spec.folder ?? 'inbox',
-    sender: spec.sender === undefined ? 'user-ana' : spec.sender,
-    sender_username: spec.from ?? 'ana',
-    recipients: spec.to ?? ['me'],
+    id: fields.id,
+    message_id: fields.messageId ?? `m-${fields.id}`,
+    folder: fields.folder ?? 'inbox',
+    sender: fields.sender === undefined ? 'user-ana' : fields.sender,
+    sender_username: fields.from ?? 'ana',
+    recipients: fields.to ?? ['me'],
     payload: 'P',
     wrapped_key: 'W',
     signature: 'S',
-    is_read: spec.read ?? true,
-    is_starred: spec.starred ?? false,
-    expires_at: spec.expiresAt ?? null,
-    created_at: new Date(base + (spec.at ?? 0) * 60_000).toISOString(),
-    has_attachments: spec.attachments ?? false,
-    labels: spec.labels ?? [],
+    is_read: fields.read ?? true,
+    is_starred: fields.starred ?? false,
+    expires_at: fields.expiresAt ?? null,
+    created_at: new Date(base + (fields.at ?? 0) * 60_000).toISOString(),
+    has_attachments: fields.attachments ?? false,
+    labels: fields.labels ?? [],
   });
-  if (spec.content !== null) item.opened = { content: new MailContent({ subject: 'Hola', body: '', ...spec.content }), verified: true };
+  if (fields.content !== null) item.opened = { content: new MailContent({ subject: 'Hola', body: '', ...fields.content }), verified: true };
   return item;
 }
 
