@@ -276,6 +276,23 @@ drop trigger if exists mails_guard on public.mails;
 create trigger mails_guard before update on public.mails
   for each row execute function public.mails_guard();
 
+-- Removing one's scheduled row by any route withdraws the copies it holds back, so a message
+-- never reaches its recipients after its sender took it away.
+create or replace function public.mails_withdraw_scheduled() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if old.folder = 'scheduled' then
+    delete from public.scheduled_copies where sender = old.owner and message_id = old.message_id;
+  end if;
+  return null;
+end
+$$;
+drop trigger if exists mails_withdraw_scheduled on public.mails;
+create trigger mails_withdraw_scheduled after delete on public.mails
+  for each row execute function public.mails_withdraw_scheduled();
+
 -- The live feed: each change of a mail row is announced with its id, owner and kind only; the
 -- feed reads the row back under the subscriber's own rights.
 create or replace function public.mails_announce() returns trigger
@@ -615,6 +632,7 @@ revoke all on function public.address_taken(text) from public, anon, authenticat
 revoke all on function public.profiles_guard() from public, anon, authenticated;
 revoke all on function public.mails_guard() from public, anon, authenticated;
 revoke all on function public.mails_announce() from public, anon, authenticated;
+revoke all on function public.mails_withdraw_scheduled() from public, anon, authenticated;
 revoke all on function public.username_available(text) from public, anon, authenticated;
 revoke all on function public.resolve_alias(text) from public, anon, authenticated;
 revoke all on function public.create_alias(text) from public, anon, authenticated;

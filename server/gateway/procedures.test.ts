@@ -188,6 +188,18 @@ describe('scheduled sending', () => {
     )) as [{ n: number }];
     expect(n).toBe(0);
   });
+
+  it('withdraws the held copies when the sender deletes the scheduled row itself', async () => {
+    const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], {
+      p_send_at: new Date(Date.now() + 1000).toISOString(),
+    });
+    expect((await call).error).toBeNull();
+    const [row] = await rowsOf(messageId);
+    expect((await ana.client.from('mails').delete().eq('id', row!.id)).error).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await service.rpc('deliver_scheduled');
+    expect(await rowsOf(messageId)).toEqual([]);
+  });
 });
 
 describe('drafts, aliases, directory and expiry', () => {
