@@ -2,10 +2,10 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concatBytes } from './encoding';
+import { concatBytes, fromBase64, toBase64Url } from './encoding';
 
 export const NONCE_LENGTH = 24;
-export const TAG_LENGTH = 16;
+const TAG_LENGTH = 16;
 export const BOX_MIN_LENGTH = NONCE_LENGTH + TAG_LENGTH;
 
 /**
@@ -54,7 +54,7 @@ export const xchachaBox: Aead = {
   },
 };
 
-// PKCS#8 wrappers of a raw 32-byte seed: WebCrypto imports private X25519/Ed25519 keys no other way.
+// PKCS#8 wrappers of a raw 32-byte seed: the one way to import a private key whose public half is not known yet.
 const X25519_PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
 const ED25519_PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20]);
 
@@ -66,16 +66,12 @@ function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
-function base64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
+const base64Url = (bytes: Uint8Array): string => toBase64Url(bytes, false);
 
 function jwkPublic(jwk: JsonWebKey, place: string): Uint8Array {
   if (typeof jwk.x !== 'string') throw new Error(`${place}: runtime exported no public key`);
   const base64 = jwk.x.replace(/-/g, '+').replace(/_/g, '/');
-  return Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+  return fromBase64(base64 + '='.repeat((4 - (base64.length % 4)) % 4), place);
 }
 
 function privateJwk(curve: 'X25519' | 'Ed25519', seed: Uint8Array, ownPublic: Uint8Array): JsonWebKey {
