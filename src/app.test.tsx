@@ -116,6 +116,21 @@ describe('session listener', () => {
   });
 });
 
+describe('connectSession', () => {
+  it('still decides the status and installs both listeners when the stored session cannot be read', async () => {
+    vi.spyOn(AuthService.instance, 'restoreSession').mockRejectedValue(new Error('storage blocked'));
+    const events = fakeBackendEvents();
+    await connectSession(events);
+    expect(AuthService.instance.status).toBe(AuthStatus.signedOut);
+    const clear = vi.spyOn(UserDataService.instance, 'clear');
+    act(() => AuthService.instance.lock());
+    expect(clear).toHaveBeenCalledTimes(1);
+    const signOut = vi.spyOn(AuthService.instance, 'signOut').mockResolvedValue();
+    events.emit('SIGNED_OUT');
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('signOutFollower', () => {
   it.each<[AuthChangeEvent, AuthStatus, boolean]>([
     ['SIGNED_OUT', AuthStatus.locked, true],

@@ -31,7 +31,11 @@ export interface AuthEvents {
  * install both listeners for the life of the process.
  */
 export async function connectSession(events: AuthEvents): Promise<void> {
-  await AuthService.instance.restoreSession();
+  try {
+    await AuthService.instance.restoreSession();
+  } catch {
+    // A stored session that cannot be read counts as none; the app must still start.
+  }
   AuthService.instance.init();
   AuthService.instance.subscribe(sessionListener);
   events.onAuthStateChange((event) => signOutFollower(event));
