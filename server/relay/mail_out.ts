@@ -3,6 +3,26 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { OutgoingMessage } from './outgoing_mail';
 
+/** The smarthost refused some or all recipients at RCPT. */
+export class RecipientsRefused extends Error {
+  constructor(
+    readonly refused: string[],
+    /** Those the smarthost took: the mail has left for them. */
+    readonly accepted: string[],
+  ) {
+    super(`smtpMailOut: refused for ${refused.length} recipient(s), accepted for ${accepted.length}`);
+  }
+}
+
+function addressesOf(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((a: unknown) => {
+    if (typeof a === 'string') return a;
+    const address = (a as { address?: unknown } | null)?.address;
+    return typeof address === 'string' ? address : '?';
+  });
+}
+
 /** Hands a finished mail to the outside world; resolves once the next hop has taken it. */
 export interface MailOut {
   deliver(mail: OutgoingMessage, fileStem: string): Promise<void>;
@@ -14,8 +34,15 @@ export function smtpMailOut(smtpUrl: string): MailOut {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async deliver(mail) {
-      const info = await transport.sendMail({ ...mail, date: new Date() });
-      if (info.rejected.length > 0) throw new Error(`smtpMailOut: refused for ${info.rejected.length} recipient(s)`);
+      let info;
+      try {
+        info = await transport.sendMail({ ...mail, date: new Date() });
+      } catch (error) {
+        const refused = addressesOf((error as { rejected?: unknown }).rejected);
+        throw refused.length > 0 ? new RecipientsRefused(refused, []) : error;
+      }
+      const refused = addressesOf(info.rejected);
+      if (refused.length > 0) throw new RecipientsRefused(refused, addressesOf(info.accepted));
     },
     close: () => transport.close(),
   };

@@ -1,5 +1,6 @@
 import { asSqlError } from '../db';
 import { HttpRefusal } from './http_io';
+import { RecipientsRefused } from './mail_out';
 import { ownsAlias, profileById } from './mailbox';
 import { plainMail, protectedNotice, senderIdentity, type OutgoingMessage } from './outgoing_mail';
 import type { RelayContext } from './relay_context';
@@ -57,8 +58,14 @@ export async function acceptSend(ctx: RelayContext, userId: string, request: Sen
   try {
     await ctx.mailOut.deliver(message, request.messageId);
   } catch (error) {
-    await ctx.db.query('delete from relay.outgoing where message_id = $1', [request.messageId]);
     ctx.log(`relay: delivery of ${request.messageId} failed: ${(error as Error).message}`);
+    if (error instanceof RecipientsRefused && error.accepted.length > 0) {
+      // it has left for some: the identifier is used up, and the sentence says for whom
+      await markSent(ctx, request.messageId);
+      throw new HttpRefusal(502, `Se envió a ${error.accepted.join(', ')}, pero el servidor de correo rechazó: ${error.refused.join(', ')}`);
+    }
+    await ctx.db.query('delete from relay.outgoing where message_id = $1', [request.messageId]);
+    if (error instanceof RecipientsRefused) throw new HttpRefusal(502, `El servidor de correo rechazó: ${error.refused.join(', ')}`);
     throw new HttpRefusal(502, 'El servidor de correo no aceptó el mensaje; inténtalo más tarde');
   }
   await markSent(ctx, request.messageId);

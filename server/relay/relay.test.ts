@@ -152,6 +152,17 @@ describe('/send, plain mail', () => {
     expect(smarthost.received).toHaveLength(1);
   });
 
+  it.each([
+    ['every recipient', ['rechazado@example.org'], 'El servidor de correo rechazó: rechazado@example.org', 0, []],
+    ['one of two recipients', ['rechazado@example.org', 'pedro@example.org'], 'Se envió a pedro@example.org, pero el servidor de correo rechazó: rechazado@example.org', 1, [{ state: 'sent', request: null }]],
+  ])('says which addresses the smarthost refuses when it refuses %s', async (_name, to, error, delivered, kept) => {
+    const body = plainBody({ to });
+    const answer = await send(body);
+    expect([answer.status, answer.json]).toEqual([502, { error }]);
+    expect(smarthost.received).toHaveLength(delivered);
+    expect(await outgoingRows(body.messageId as string)).toEqual(kept);
+  });
+
   const expiredToken = async () =>
     new SignJWT({ role: 'authenticated' })
       .setProtectedHeader({ alg: 'HS256' })

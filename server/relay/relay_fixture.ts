@@ -9,7 +9,7 @@ import type { Stack } from '../stack';
 import { signUpUser, type TestUser } from '../test_stack';
 import { startRelay, type RelayOptions, type RunningRelay } from './relay';
 
-/** A real SMTP server standing in for the operator's smarthost: it keeps every mail it takes. */
+/** A real SMTP server standing in for the operator's smarthost: it keeps every mail it takes and refuses `rechazado@…` at RCPT. */
 export interface Smarthost {
   url: string;
   received: { envelopeTo: string[]; raw: Buffer; parsed: ParsedMail }[];
@@ -24,6 +24,9 @@ export async function startSmarthost(): Promise<Smarthost> {
     logger: false,
     authOptional: true,
     disabledCommands: ['AUTH', 'STARTTLS'],
+    onRcptTo(address, _session, callback) {
+      callback(address.address.startsWith('rechazado@') ? Object.assign(new Error('No such user'), { responseCode: 550 }) : null);
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
