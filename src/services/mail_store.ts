@@ -145,7 +145,8 @@ export class MailStore extends Notifier {
     this.started = false;
     if (this.softRefreshTimer) clearTimeout(this.softRefreshTimer);
     this.softRefreshTimer = null;
-    if (this.channel) void this.client.removeChannel(this.channel);
+    // Leaving the feed is best effort: the channel is dropped here either way.
+    if (this.channel) this.client.removeChannel(this.channel).catch(() => undefined);
     this.channel = null;
     this.allMails = [];
     this.conversations = new Map();
