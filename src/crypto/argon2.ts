@@ -1,3 +1,4 @@
+import { argon2id as hashWasmArgon2id } from 'hash-wasm';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8 } from './encoding';
 import { saltLabel } from './labels';
@@ -43,9 +44,8 @@ export function argon2id(): Promise<Argon2idFunction> {
   return chosen;
 }
 
-// Loaded only where it is needed: most runtimes never touch it.
-export const genericArgon2id: Argon2idFunction = async (password, salt) =>
-  (await import('hash-wasm')).argon2id({
+export const genericArgon2id: Argon2idFunction = (password, salt) =>
+  hashWasmArgon2id({
     password,
     salt,
     parallelism: ARGON2_PARAMS.lanes,
