@@ -22,6 +22,8 @@ interface FakeState {
   vault: string | null;
   profile: Record<string, string> | null;
   reachable: boolean;
+  /** Requests are taken but never answered, as on a network that drops them. */
+  silent: boolean;
   log: string[];
 }
 
@@ -30,6 +32,7 @@ function fakeFetch(state: FakeState): typeof fetch {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const method = init?.method ?? 'GET';
     state.log.push(`${method} ${url.pathname}`);
+    if (state.silent) return new Promise<Response>(() => undefined);
     if (!state.reachable) return Promise.reject(new TypeError('fetch failed'));
     const json = (body: unknown, status = 200) =>
       Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
@@ -40,16 +43,16 @@ function fakeFetch(state: FakeState): typeof fetch {
   };
 }
 
-function storedSession(): string {
+function storedSession(expiresIn = 3600): string {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
-  const token = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ sub: userId, email, exp: now + 3600 })}.c2ln`;
+  const token = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ sub: userId, email, exp: now + expiresIn })}.c2ln`;
   return JSON.stringify({
     access_token: token,
     refresh_token: 'refresh',
     token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: now + 3600,
+    expires_in: expiresIn,
+    expires_at: now + expiresIn,
     user: { id: userId, email, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
   });
 }
@@ -83,8 +86,8 @@ beforeAll(async () => {
   vault = await VeltoCrypto.sealVault(keys, kek);
 });
 
-async function lockedService(): Promise<AuthService> {
-  const store = new Map<string, string>([['velto-test', storedSession()]]);
+async function lockedService(session = storedSession()): Promise<AuthService> {
+  const store = new Map<string, string>([['velto-test', session]]);
   const client = createClient('http://127.0.0.1:9', 'anon-key', {
     auth: {
       storageKey: 'velto-test',
@@ -93,7 +96,6 @@ async function lockedService(): Promise<AuthService> {
         setItem: (k, v) => void store.set(k, v),
         removeItem: (k) => void store.delete(k),
       },
-      autoRefreshToken: false,
       detectSessionInUrl: false,
     },
     global: { fetch: fakeFetch(state) },
@@ -109,7 +111,7 @@ async function lockedService(): Promise<AuthService> {
 beforeEach(() => {
   AuthService.resetForTests();
   NotificationService.resetForTests();
-  state = { vault, profile: profileRow(keys), reachable: true, log: [] };
+  state = { vault, profile: profileRow(keys), reachable: true, silent: false, log: [] };
 });
 
 afterEach(() => {
@@ -205,6 +207,28 @@ describe('unlock', () => {
     expect(auth.status).toBe(AuthStatus.needsSetup);
     expect(auth.keys?.encPub).toBe(keys.encPub);
     expect(auth.kek).not.toBeNull();
+  });
+});
+
+describe('start-up', () => {
+  it('comes back locked from an expired stored session without waiting for its refresh', async () => {
+    state.silent = true;
+    const auth = await lockedService(storedSession(-60));
+    expect(auth.status).toBe(AuthStatus.locked);
+    expect(auth.email).toBe(email);
+    // the client did try to refresh the token, and that request is still open
+    expect(state.log).toContain('POST /auth/v1/token');
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['no refresh token', JSON.stringify({ access_token: 'x', user: { id: userId } })],
+    ['no user', JSON.stringify({ access_token: 'x', refresh_token: 'r' })],
+    ['broken text', '{"access_token":'],
+  ])('with %s starts signed out', async (_what, stored) => {
+    const auth = await lockedService(stored ?? '');
+    expect(auth.status).toBe(AuthStatus.signedOut);
+    expect(auth.email).toBeNull();
   });
 });
 

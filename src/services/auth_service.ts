@@ -102,13 +102,12 @@ export class AuthService extends Notifier {
   }
 
   /**
-   * Reads the session the backend client restored from storage. Start-up awaits this before
-   * `init`, which must decide without a request.
+   * Reads the session the backend client keeps in storage. Start-up awaits this before `init`,
+   * which must decide without a request. The stored copy is read as it is: asking the client
+   * would wait for its start-up refresh of an expired token, up to half a minute when offline.
    */
   async restoreSession(): Promise<void> {
-    if (!hasBackend()) return;
-    const { data } = await backend().auth.getSession();
-    this.sessionUser = userOf(data.session);
+    this.sessionUser = hasBackend() ? await storedSessionUser() : null;
   }
 
   /** Locked when a stored session exists, else signed out. No request, no notification. */
@@ -294,6 +293,30 @@ export class AuthService extends Notifier {
     this.kek = null;
     this.profile = null;
   }
+}
+
+/** The user of the session the client keeps in its storage, without waiting for the client. */
+async function storedSessionUser(): Promise<SessionUser | null> {
+  const auth = backend().auth as unknown as {
+    storage?: { getItem(key: string): string | null | Promise<string | null> };
+    storageKey?: string;
+  };
+  if (!auth.storage || !auth.storageKey) return null;
+  try {
+    const raw = await auth.storage.getItem(auth.storageKey);
+    const stored: unknown = raw ? JSON.parse(raw) : null;
+    if (!isStoredSession(stored)) return null;
+    return { id: stored.user.id, email: typeof stored.user.email === 'string' ? stored.user.email : null };
+  } catch {
+    return null;
+  }
+}
+
+function isStoredSession(value: unknown): value is { refresh_token: string; user: { id: string; email?: unknown } } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { refresh_token: refresh, user } = value as { refresh_token?: unknown; user?: unknown };
+  if (typeof refresh !== 'string' || refresh === '' || typeof user !== 'object' || user === null) return false;
+  return typeof (user as { id?: unknown }).id === 'string';
 }
 
 function userOf(session: Session | null): SessionUser | null {

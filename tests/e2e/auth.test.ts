@@ -196,6 +196,16 @@ describe('accounts in the browser', () => {
     expect(await fingerprint(page)).toBe(firstFingerprint);
   });
 
+  it('comes back locked after a reload, and unlocks to the same keys', async () => {
+    await page.reload();
+    await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
+    await settled(page);
+    await field(page, 'Contraseña').fill(password);
+    await field(page, 'Contraseña').press('Enter');
+    await page.getByText(`${username}@velto.test`).waitFor();
+    expect(await fingerprint(page)).toBe(firstFingerprint);
+  });
+
   it('refuses the same user name to a second browser', async () => {
     const other = await browser.newContext({ viewport: { width: 420, height: 900 } });
     try {
