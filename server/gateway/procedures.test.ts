@@ -229,6 +229,19 @@ describe('drafts, aliases, directory and expiry', () => {
     expect((await clientFor(stack).rpc('username_available', { p_username: 'carla.work' })).data).toBe(false);
     const { data } = await carla.client.from('aliases').select('address').order('created_at', { ascending: false });
     expect(data).toEqual([{ address: 'carla.work' }]);
+
+    expect((await carla.client.rpc('create_alias', { p_address: 'carla.spare' })).error).toBeNull();
+    expect((await carla.client.from('aliases').delete().eq('address', 'carla.spare')).error).toBeNull();
+    expect((await clientFor(stack).rpc('username_available', { p_username: 'carla.spare' })).data).toBe(true);
+    expect((await carla.client.rpc('resolve_alias', { p_address: 'carla.spare' })).data).toEqual([]);
+  });
+
+  it('stops at ten aliases per user', async () => {
+    const many = await signUpWithProfile(stack, 'muchos');
+    for (let i = 0; i < 10; i += 1) {
+      expect((await many.client.rpc('create_alias', { p_address: `muchos.${i}` })).error).toBeNull();
+    }
+    expect((await many.client.rpc('create_alias', { p_address: 'muchos.10' })).error?.message).toBe('Puedes tener hasta 10 alias');
   });
 
   it('keeps user names and aliases apart: a profile cannot take an alias', async () => {
