@@ -33,6 +33,11 @@ export function VeltoApp() {
     document.title = 'Velto Mail';
   }, []);
 
+  // The browser's own bars (Android's status bar in a WebView) follow the page background.
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', colors.bg);
+  }, [colors.bg]);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
