@@ -136,6 +136,8 @@ export async function recoverInterrupted(ctx: RelayContext): Promise<void> {
   await ctx.db.query(`update relay.outgoing set state = 'failed', request = null, done_at = now() where state = 'sending'`);
 }
 
-export async function purgeExpiredBoxes(ctx: RelayContext): Promise<void> {
+/** Expired boxes go; remembered outside Message-IDs only need to outlive a sender's retries. */
+export async function purgeExpired(ctx: RelayContext): Promise<void> {
   await ctx.db.query('delete from relay.protected where expires_at <= now()');
+  await ctx.db.query(`delete from relay.inbound_seen where seen_at < now() - interval '30 days'`);
 }

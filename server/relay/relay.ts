@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import type { StackKeys } from '../secrets';
 import { inboundDefaults, startInboundSmtp } from './inbound_smtp';
 import { fileMailOut, smtpMailOut } from './mail_out';
-import { deliverDue, purgeExpiredBoxes, recoverInterrupted } from './outgoing';
+import { deliverDue, purgeExpired, recoverInterrupted } from './outgoing';
 import type { RelayContext } from './relay_context';
 import { relayHandler } from './relay_http';
 
@@ -73,7 +73,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     running ??= (async () => {
       try {
         await deliverDue(ctx);
-        await purgeExpiredBoxes(ctx);
+        await purgeExpired(ctx);
       } catch (error) {
         ctx.log(`relay: tick failed: ${(error as Error).message}`);
       } finally {
