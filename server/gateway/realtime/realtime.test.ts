@@ -146,6 +146,27 @@ describe('live feed of mails', () => {
     await bruno.client.realtime.setAuth(session.access_token);
   });
 
+  it('keeps the subscription past the first token\'s end when a fresh token arrives in time', async () => {
+    const token = (seconds: number) =>
+      new SignJWT({ role: 'authenticated', session_id: 'x' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(carla.id)
+        .setIssuer('velto')
+        .setExpirationTime(Math.floor(Date.now() / 1000) + seconds)
+        .sign(stack.keys.jwtSecret);
+    const original = (await carla.client.auth.getSession()).data.session!.access_token;
+    await carla.client.realtime.setAuth(await token(2));
+    const feed = await listen(carla);
+    expect(feed.states).toEqual(['SUBSCRIBED']);
+    await carla.client.realtime.setAuth(await token(3600));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const messageId = await send(ana, [carla]);
+    await until(() => feed.changes.some((c) => (c.new as { message_id?: string }).message_id === messageId));
+    expect(feed.states).toEqual(['SUBSCRIBED']);
+    await carla.client.removeAllChannels();
+    await carla.client.realtime.setAuth(original);
+  });
+
   it('gives a client that reconnects the feed again', async () => {
     const feed = await listen(carla);
     stack.gateway.realtime.disconnectAll();
