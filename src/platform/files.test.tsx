@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { pickFiles } from './files';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pickFiles, saveFile } from './files';
 
 function pendingInput(): HTMLInputElement {
   const input = document.querySelector<HTMLInputElement>('input[type=file]');
@@ -30,5 +30,56 @@ describe('pickFiles', () => {
     input.dispatchEvent(new Event('cancel'));
     await expect(picked).resolves.toEqual([]);
     expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+});
+
+describe('saveFile', () => {
+  type Picker = (options: { suggestedName: string }) => Promise<unknown>;
+  const withPicker = (picker: Picker | undefined) => {
+    Object.defineProperty(window, 'showSaveFilePicker', { value: picker, configurable: true, writable: true });
+  };
+  const downloads: string[] = [];
+
+  afterEach(() => {
+    withPicker(undefined);
+    downloads.length = 0;
+    vi.restoreAllMocks();
+  });
+
+  function watchDownloads() {
+    Object.defineProperty(URL, 'createObjectURL', { value: () => 'blob:x', configurable: true });
+    Object.defineProperty(URL, 'revokeObjectURL', { value: () => undefined, configurable: true });
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      downloads.push(this.download);
+    });
+  }
+
+  it('writes the bytes through the save dialog under the suggested name', async () => {
+    const written: Blob[] = [];
+    const picker = vi.fn<Picker>(() =>
+      Promise.resolve({
+        createWritable: () => Promise.resolve({ write: (blob: Blob) => Promise.resolve(void written.push(blob)), close: () => Promise.resolve() }),
+      }),
+    );
+    withPicker(picker);
+    await expect(saveFile('factura.pdf', new Uint8Array([1, 2, 3]))).resolves.toBe(true);
+    expect(picker).toHaveBeenCalledWith({ suggestedName: 'factura.pdf' });
+    expect([...new Uint8Array(await written[0]!.arrayBuffer())]).toEqual([1, 2, 3]);
+  });
+
+  it('gives false when the user cancels the dialog, downloading nothing', async () => {
+    watchDownloads();
+    withPicker(() => Promise.reject(new DOMException('cancelled', 'AbortError')));
+    await expect(saveFile('a.txt', new Uint8Array([1]))).resolves.toBe(false);
+    expect(downloads).toEqual([]);
+  });
+
+  it('downloads instead when the dialog is refused for want of a fresh gesture, or absent', async () => {
+    watchDownloads();
+    withPicker(() => Promise.reject(new DOMException('no gesture', 'SecurityError')));
+    await expect(saveFile('foto.jpg', new Uint8Array([1]))).resolves.toBe(true);
+    withPicker(undefined);
+    await expect(saveFile('nota.txt', new Uint8Array([1]))).resolves.toBe(true);
+    expect(downloads).toEqual(['foto.jpg', 'nota.txt']);
   });
 });

@@ -56,13 +56,21 @@ export async function saveFile(name: string, bytes: Uint8Array, type = 'applicat
       handle = await picker.call(window, { suggestedName: name });
     } catch (error) {
       if (error instanceof DOMException && error.name === 'AbortError') return false;
-      throw error;
+      // The dialog needs a fresh user gesture, which a long decryption may have outlived.
+      if (!(error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError'))) throw error;
     }
-    const writable = await handle.createWritable();
-    await writable.write(blob);
-    await writable.close();
-    return true;
+    if (handle) {
+      const writable = await handle.createWritable();
+      await writable.write(blob);
+      await writable.close();
+      return true;
+    }
   }
+  download(name, blob);
+  return true;
+}
+
+function download(name: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -73,5 +81,4 @@ export async function saveFile(name: string, bytes: Uint8Array, type = 'applicat
   link.remove();
   // Revoked later: some browsers read the address after the click handler returns.
   setTimeout(() => URL.revokeObjectURL(url), 30_000);
-  return true;
 }

@@ -37,6 +37,7 @@ export function storeOn(storage: TextStorage): KeyValueStore {
     try {
       return JSON.parse(raw) as unknown;
     } catch {
+      // An entry written as plain text by other code still reads as that text.
       return raw;
     }
   };
