@@ -9,7 +9,7 @@ import nodemailer from 'nodemailer';
 import { VeltoCrypto, protectedLabel } from '../../src/crypto/velto_crypto';
 import type { Stack } from '../stack';
 import { startTestStack } from '../test_stack';
-import { mailOf, signUpWithKeys, startSmarthost, startTestRelay, type KeyedUser, type RelayUnderTest, type Smarthost } from './relay_fixture';
+import { mailOf, signUpWithKeys, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from './relay_fixture';
 
 let stack: Stack;
 let smarthost: Smarthost;
@@ -269,6 +269,20 @@ describe('/send, held until its time', () => {
     await relay.relay.tick();
     expect(smarthost.received).toEqual([]);
     expect(await outgoingRows(body.messageId as string)).toEqual([{ state: 'cancelled', request: null }]);
+  });
+  it('is sent by the relay’s own timer once due, without being asked', async () => {
+    const ticking = await startTestRelay(stack, smarthost.url, { tickMs: 200 });
+    try {
+      const sendAt = new Date(Date.now() + 120_000);
+      const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Por el reloj' });
+      const res = await fetch(`${ticking.relay.url}/send`, { method: 'POST', headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      expect(res.status).toBe(200);
+      await scheduleRow(ana, body.messageId as string, sendAt);
+      await makeDue(body.messageId as string);
+      await waitFor(() => Promise.resolve(smarthost.received.find((m) => m.parsed.subject === 'Por el reloj')), 'the timed delivery', 5000);
+    } finally {
+      await ticking.close();
+    }
   });
 });
 
