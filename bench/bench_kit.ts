@@ -14,7 +14,7 @@ export interface BenchSuite {
 }
 
 /** Median wall time in milliseconds of `fn` over `runs` runs, after `warmup` unmeasured runs. */
-export async function medianMs(fn: () => Promise<unknown> | unknown, runs: number, warmup = 2): Promise<number> {
+export async function medianMs(fn: () => unknown, runs: number, warmup = 2): Promise<number> {
   for (let i = 0; i < warmup; i += 1) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
