@@ -2,6 +2,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
 
+const controlLine = /^\s*- (button|link|textbox|searchbox|checkbox|radio|switch|combobox|slider|spinbutton|menuitem|tab|option)\b/;
+
 let app: ServedApp;
 let browser: Browser;
 
@@ -36,6 +38,17 @@ describe('the built app in Chromium', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 12, 17)');
     expect(elsewhere).toEqual([]);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('names every control of the first screen', async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await page.locator('[data-root="out"]:not([aria-hidden])').waitFor();
+    const tree = await page.locator('body').ariaSnapshot();
+    const controls = tree.split('\n').filter((line) => controlLine.test(line));
+    expect(controls.length).toBeGreaterThan(0);
+    expect(controls.filter((line) => !/^\s*- \w+ ["/]/.test(line))).toEqual([]);
     await page.close();
   });
 
