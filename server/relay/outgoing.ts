@@ -38,7 +38,7 @@ export async function acceptSend(ctx: RelayContext, userId: string, request: Sen
       const inserted = await tx.query(
         `insert into relay.outgoing (message_id, owner, send_at, request, state) values ($1, $2, $3, $4, $5)
          on conflict (message_id) do nothing returning message_id`,
-        [request.messageId, userId, held ? request.sendAt : null, JSON.stringify(message), held ? 'held' : 'sending'],
+        [request.messageId, userId, held ? request.sendAt : null, held ? JSON.stringify(message) : null, held ? 'held' : 'sending'],
       );
       if (inserted.length === 0) throw new HttpRefusal(409, 'Este mensaje ya se ha enviado');
       if (request.kind === 'protected') {

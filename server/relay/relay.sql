@@ -6,8 +6,8 @@ create schema if not exists relay;
 revoke all on schema relay from public;
 
 -- Every outside mail the relay accepted, keyed by its message identifier: the key is what makes
--- a second request with the same identifier fail. `request` holds the accepted body only until
--- the mail has left (or is dropped), so plain text is not kept after delivery.
+-- a second request with the same identifier fail. `request` holds the finished mail of a held
+-- send only until it has left (or is dropped), so plain text is not kept after delivery.
 create table if not exists relay.outgoing (
   message_id text primary key,
   owner uuid not null,
