@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -50,7 +51,12 @@ describe('VeltoApp', () => {
   });
 
   it('cross-fades to the screen of each new status and then drops the old one', async () => {
-    render(<VeltoApp />);
+    // Strict mode renders twice, as the app does: the switch must still happen once.
+    render(
+      <StrictMode>
+        <VeltoApp />
+      </StrictMode>,
+    );
     enter(AuthStatus.locked);
     expect(shownRoot()).toBe('locked');
     // During the fade the old screen is still drawn but hidden from assistive technology.
