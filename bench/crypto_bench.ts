@@ -25,9 +25,21 @@ const ARGON = { passes: 2, memoryBytes: 19456 * 1024, outputLength: 64 };
 const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(72).slice(0, 4096);
 const content = new MailContent({ subject: 'Informe semanal', body, fromName: 'Banco de pruebas' });
 
-/** Wall time of one batch divided by its size, median over `runs` batches, in microseconds per item. */
-async function perItemUs(batch: () => Promise<unknown>, size: number, runs: number): Promise<number> {
-  return ((await medianMs(batch, runs, 1)) * 1000) / size;
+/**
+ * Medians in milliseconds of several contenders timed in turn, round after round, so that a change
+ * of machine load during the run weighs on all of them alike.
+ */
+async function interleavedMs<K extends string>(contenders: Record<K, () => unknown>, rounds: number): Promise<Record<K, number>> {
+  const names = Object.keys(contenders) as K[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  for (let round = -1; round < rounds; round += 1) {
+    for (const name of names) {
+      const start = performance.now();
+      await contenders[name]();
+      if (round >= 0) times[name].push(performance.now() - start);
+    }
+  }
+  return Object.fromEntries(names.map((name) => [name, median(times[name])])) as Record<K, number>;
 }
 
 async function derivation(): Promise<{ rows: BenchRow[]; nativeArgon2: Peers['nativeArgon2'] }> {
@@ -40,10 +52,9 @@ async function derivation(): Promise<{ rows: BenchRow[]; nativeArgon2: Peers['na
   const simd = await loadSimdArgon2id();
   const ownStep = async () => VeltoCrypto._passwordKeysFrom(await simd(utf8(PASSWORD), passwordSalt(EMAIL)));
   const fallbackStep = async () => VeltoCrypto._passwordKeysFrom(await genericArgon2id(utf8(PASSWORD), passwordSalt(EMAIL)));
-  const nativePeer = { name: 'sodium-native (16-byte salt)', value: await medianMs(native, 21) };
-  const ownMs = await medianMs(ownStep, 21);
-  const libsodiumMs = await medianMs(libsodium, 21);
-  const fallbackMs = await medianMs(fallbackStep, 11);
+  const ms = await interleavedMs({ native, ownStep, libsodium, fallbackStep }, 15);
+  const nativePeer = { name: 'sodium-native (16-byte salt)', value: ms.native };
+  const { ownStep: ownMs, libsodium: libsodiumMs, fallbackStep: fallbackMs } = ms;
   const workerMs = await medianMs(() => VeltoCrypto.derivePasswordKeys(EMAIL, PASSWORD), 9, 1);
   const rows: BenchRow[] = [
     { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ownMs, unit: 'ms', peer: nativePeer },
@@ -144,15 +155,10 @@ function sodiumOpenAll({ reader, sender, mails }: MailFixture): Promise<void> {
   return Promise.resolve();
 }
 
-/** openpgp decrypting and verifying 1000 binary 4 KB messages; the faster of its two modes is the peer. */
-async function openpgpPerMail(): Promise<{ value: number; mode: string }> {
+/** openpgp decrypting and verifying 1000 binary 4 KB messages to a curve25519 key, in each of its two modes. */
+async function openpgpOpeners(): Promise<Record<'pgpLegacy' | 'pgpV6', () => Promise<unknown>>> {
   const data = utf8(body);
-  const modes = [
-    { mode: 'curve25519 legacy keys, SEIPDv1', type: 'ecc' as const, aead: false },
-    { mode: 'curve25519 v6 keys, AEAD', type: 'curve25519' as const, aead: true },
-  ];
-  let best = { value: Infinity, mode: '' };
-  for (const { mode, type, aead } of modes) {
+  const prepare = async (type: 'ecc' | 'curve25519', aead: boolean) => {
     const config = { aeadProtect: aead, v6Keys: aead };
     const { privateKey, publicKey } = await openpgp.generateKey({ type, userIDs: [{ name: 'Banco', email: EMAIL }], format: 'object', config });
     const messages: Uint8Array[] = [];
@@ -166,14 +172,10 @@ async function openpgpPerMail(): Promise<{ value: number; mode: string }> {
       const { signatures } = await openpgp.decrypt({ message, decryptionKeys: privateKey, verificationKeys: publicKey, format: 'binary', expectSigned: true });
       await signatures[0]!.verified;
     };
-    const concurrent = await perItemUs(() => Promise.all(messages.map(openOne)), MAILS, 3);
-    const sequential = await perItemUs(async () => {
-      for (const message of messages) await openOne(message);
-    }, MAILS, 3);
-    const value = Math.min(concurrent, sequential);
-    if (value < best.value) best = { value, mode: `${mode}, ${concurrent <= sequential ? 'all in flight' : 'one by one'}` };
-  }
-  return best;
+    // All in flight: measured here faster than one by one for openpgp as well.
+    return () => Promise.all(messages.map(openOne));
+  };
+  return { pgpLegacy: await prepare('ecc', false), pgpV6: await prepare('curve25519', true) };
 }
 
 interface Peers {
@@ -184,12 +186,18 @@ interface Peers {
 
 async function opening(fixture: MailFixture): Promise<{ rows: BenchRow[]; openpgp: Peers['openpgp']; libsodiumOpen: Peers['libsodiumOpen'] }> {
   const group = 'openMail x1000 (4 KB, signature checked), per mail';
-  const ownConcurrent = await perItemUs(() => openAll(fixture), MAILS, 7);
-  const ownSequential = await perItemUs(() => openOneByOne(fixture), MAILS, 5);
-  const libsodiumUs = await perItemUs(() => sodiumOpenAll(fixture), MAILS, 7);
-  const pgp = await openpgpPerMail();
+  const ms = await interleavedMs(
+    { own: () => openAll(fixture), ownOneByOne: () => openOneByOne(fixture), libsodium: () => sodiumOpenAll(fixture), ...(await openpgpOpeners()) },
+    5,
+  );
+  const perMail = (value: number) => (value * 1000) / MAILS;
+  const [ownConcurrent, ownSequential] = [perMail(ms.own), perMail(ms.ownOneByOne)];
+  const pgp =
+    ms.pgpLegacy <= ms.pgpV6
+      ? { value: perMail(ms.pgpLegacy), mode: 'curve25519 legacy keys, SEIPDv1, all in flight' }
+      : { value: perMail(ms.pgpV6), mode: 'curve25519 v6 keys, AEAD, all in flight' };
   const openpgpPeer = { name: 'openpgp', value: pgp.value };
-  const libsodiumOpen = { name: 'libsodium-wrappers-sumo, same primitives', value: libsodiumUs };
+  const libsodiumOpen = { name: 'libsodium-wrappers-sumo, same primitives', value: perMail(ms.libsodium) };
   const rows: BenchRow[] = [
     { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: openpgpPeer, note: `openpgp: ${pgp.mode}` },
     { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: libsodiumOpen },
@@ -232,7 +240,6 @@ async function sealing(): Promise<BenchRow[]> {
   const keys = await Promise.all(Array.from({ length: 51 }, () => VeltoCrypto.generateUserKeys()));
   const sender = keys[0]!;
   const recipients = Object.fromEntries(keys.slice(1).map((k, i) => [`user-${i}`, k.encPub]));
-  const ownMs = await medianMs(() => VeltoCrypto.sealMail([], content, crypto.randomUUID(), recipients, sender), 31);
   const original = sodium.base64_variants.ORIGINAL;
   const pubs = keys.slice(1).map((k) => sodium.from_base64(k.encPub, original));
   const signSecret = sodium.crypto_sign_seed_keypair(sender.signSeed).privateKey;
@@ -257,7 +264,10 @@ async function sealing(): Promise<BenchRow[]> {
     const signed = new Uint8Array([...utf8(`${sigLabel}${id}|`), ...payload]);
     return [sodium.to_base64(payload, original), sodium.to_base64(sodium.crypto_sign_detached(signed, signSecret), original), wrapped];
   };
-  const sodiumMs = await medianMs(sodiumSeal, 31);
+  const { own: ownMs, libsodium: sodiumMs } = await interleavedMs(
+    { own: () => VeltoCrypto.sealMail([], content, crypto.randomUUID(), recipients, sender), libsodium: sodiumSeal },
+    31,
+  );
   return [
     {
       group: 'sealMail (4 KB, 50 recipients)',
@@ -274,8 +284,9 @@ async function protectedBox(): Promise<BenchRow[]> {
   const json = JSON.stringify(content.toJson());
   const nodePbkdf2 = promisify(pbkdf2);
   const salt = fromBase64('AAAAAAAAAAAAAAAAAAAAAA==', 'bench');
-  const peer = { name: 'node:crypto pbkdf2 (64 bytes)', value: await medianMs(() => nodePbkdf2(PASSWORD, salt, 600000, 64, 'sha256'), 9) };
-  const inThread = await medianMs(() => VeltoCrypto._sealProtected(PASSWORD, json), 9);
+  const ms = await interleavedMs({ node: () => nodePbkdf2(PASSWORD, salt, 600000, 64, 'sha256'), own: () => VeltoCrypto._sealProtected(PASSWORD, json) }, 9);
+  const peer = { name: 'node:crypto pbkdf2 (64 bytes)', value: ms.node };
+  const inThread = ms.own;
   const onWorker = await medianMs(() => VeltoCrypto.sealProtected(content.toJson(), PASSWORD), 7, 1);
   return [
     { group, name: '_sealProtected, same thread', value: inThread, unit: 'ms', peer },
