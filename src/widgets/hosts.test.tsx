@@ -64,6 +64,22 @@ describe('toast', () => {
     expect(screen.queryByText('Enviado')).toBeNull();
   });
 
+  it('lets a bar with an action be swiped away, but not nudged away', async () => {
+    render(<Hosts />);
+    act(() => toast('Enviado', { action: 'Deshacer', onAction: () => undefined }));
+    const bar = bars()[0]!;
+    fireEvent.pointerDown(bar, { clientX: 100 });
+    fireEvent.pointerMove(bar, { clientX: 130 });
+    fireEvent.pointerUp(bar, { clientX: 130 });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Enviado')).not.toBeNull();
+    fireEvent.pointerDown(bar, { clientX: 100 });
+    fireEvent.pointerMove(bar, { clientX: 260 });
+    fireEvent.pointerUp(bar, { clientX: 260 });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Enviado')).toBeNull();
+  });
+
   it('keeps a bar with an action when the user clicks elsewhere', async () => {
     render(<Hosts />);
     act(() => toast('Enviado', { action: 'Abrir', onAction: () => undefined }));
