@@ -37,7 +37,9 @@ await writeFile(
   path.join(stateDir, 'stack.json'),
   JSON.stringify({ appUrl: app.url, apiUrl: stack.apiUrl, anonKey: stack.anonKey, relayUrl, smtpPort, mailDomain }, null, 2) + '\n',
 );
-console.log(`Velto Mail: ${app.url} (API ${stack.apiUrl}, database ${process.env.DATABASE_URL ? 'PostgreSQL server' : 'embedded'})`);
+console.log(
+  `Velto Mail: ${app.url} (API ${stack.apiUrl}, relay ${relayUrl}, SMTP in 127.0.0.1:${smtpPort}, database ${process.env.DATABASE_URL ? 'PostgreSQL server' : 'embedded'})`,
+);
 
 const stop = () => {
   void Promise.all([app.close(), relay.close().then(() => stack.stop())]).then(() => process.exit(0));
