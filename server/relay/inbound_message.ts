@@ -22,7 +22,8 @@ function firstAddress(header: AddressObject | AddressObject[] | undefined): { ad
   const objects = header === undefined ? [] : Array.isArray(header) ? header : [header];
   for (const object of objects) {
     for (const entry of object.value) {
-      if (entry.address && emailRe.test(entry.address)) return { address: entry.address.toLowerCase(), name: entry.name ?? '' };
+      // longer than a mail path may be, and longer than the row's sender column keeps
+      if (entry.address && entry.address.length <= 254 && emailRe.test(entry.address)) return { address: entry.address.toLowerCase(), name: entry.name ?? '' };
     }
   }
   return null;

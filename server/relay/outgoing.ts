@@ -114,6 +114,11 @@ export async function deliverDue(ctx: RelayContext): Promise<number> {
       await ctx.mailOut.deliver(message, row.message_id);
     } catch (error) {
       ctx.log(`relay: scheduled delivery of ${row.message_id} failed (attempt ${row.attempts}): ${(error as Error).message}`);
+      if (error instanceof RecipientsRefused && error.accepted.length > 0) {
+        // it has left for some of them: another attempt would send it to those a second time
+        await markSent(ctx, row.message_id);
+        continue;
+      }
       if (row.attempts >= maxAttempts) {
         await ctx.db.query(`update relay.outgoing set state = 'failed', request = null, done_at = now() where message_id = $1`, [row.message_id]);
       } else {

@@ -270,6 +270,29 @@ describe('/send, held until its time', () => {
     expect(smarthost.received).toEqual([]);
     expect(await outgoingRows(body.messageId as string)).toEqual([{ state: 'cancelled', request: null }]);
   });
+
+  it.each([
+    ['the smarthost refuses one of its two recipients', ['rechazado@example.org', 'pedro@example.org'], false, 1],
+    ['the smarthost refuses it for a moment', ['pedro@example.org'], true, 0],
+  ])('leaves exactly once when %s', async (_name, to, refuseFirst, afterFirst) => {
+    const sendAt = new Date(Date.now() + 120_000);
+    const body = plainBody({ to, sendAt: sendAt.toISOString() });
+    const messageId = body.messageId as string;
+    expect((await send(body)).status).toBe(200);
+    await scheduleRow(ana, messageId, sendAt);
+    smarthost.refuse = refuseFirst;
+    await makeDue(messageId);
+    await relay.relay.tick();
+    expect(smarthost.received).toHaveLength(afterFirst);
+    smarthost.refuse = false;
+    for (let round = 0; round < 2; round++) {
+      await makeDue(messageId);
+      await relay.relay.tick();
+    }
+    expect(smarthost.received.map((m) => m.envelopeTo)).toEqual([['pedro@example.org']]);
+    expect(await outgoingRows(messageId)).toEqual([{ state: 'sent', request: null }]);
+  });
+
   it('is sent by the relay’s own timer once due, without being asked', async () => {
     const ticking = await startTestRelay(stack, smarthost.url, { tickMs: 200 });
     try {
@@ -425,6 +448,7 @@ describe('inbound SMTP', () => {
     ['an unknown user', { from: 'a@example.org', to: 'nadie@velto.test', text: 'x' }, 550],
     ['another domain', { from: 'a@example.org', to: 'luis@example.net', text: 'x' }, 550],
     ['a message without a sender', { raw: 'To: luis@velto.test\r\nSubject: x\r\n\r\nsin remitente\r\n', envelope: { from: 'a@example.org', to: ['luis@velto.test'] } }, 550],
+    ['a sender address too long to keep', { from: `${'a'.repeat(320)}@example.org`, to: 'luis@velto.test', text: 'x', envelope: { from: 'a@example.org', to: ['luis@velto.test'] } }, 550],
     ['a message over the size limit', { from: 'a@example.org', to: 'luis@velto.test', text: 'x'.repeat(9 * 1024 * 1024) }, 552],
   ])('refuses %s without storing it', async (_name, mail, code) => {
     const before = (await mailOf(luis)).length;
