@@ -84,7 +84,7 @@ export function _BrandPanel() {
               <Icon sx={{ color: '#AAB4FF', fontSize: 20 }} />
             </Box>
             <Box>
-              <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Typography>
+              <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 15 }}>{title}</Typography>
               <Typography sx={{ color: 'rgba(255,255,255,0.68)', fontSize: 14, lineHeight: 1.45 }}>{text}</Typography>
             </Box>
           </Box>

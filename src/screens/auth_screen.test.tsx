@@ -8,6 +8,7 @@ import { AuthService } from '../services/auth_service';
 import { buildTheme } from '../theme/theme';
 import { PasswordMeter, PasswordMeterBar } from '../widgets/password_meter';
 import { AuthScreen, SetupScreen, UnlockScreen } from './auth_screen';
+import { _BrandPanel } from './auth_frame';
 
 function show(ui: ReactElement) {
   return render(<ThemeProvider theme={buildTheme('dark')}>{ui}</ThemeProvider>);
@@ -241,6 +242,24 @@ describe('AuthFrame', () => {
     expect(screen.queryByText('Cifrado de extremo a extremo') !== null).toBe(panel);
     // the form always keeps its title
     expect(screen.getByRole('heading', { name: 'Entra en tu buzón' })).toBeTruthy();
+  });
+});
+
+describe('_BrandPanel', () => {
+  // Its gradient is the same night blue in both themes, so no text of it may take the theme's dark text colour.
+  it.each(['dark', 'light'] as const)('keeps every text light in the %s theme', (brightness) => {
+    render(
+      <ThemeProvider theme={buildTheme(brightness)}>
+        <_BrandPanel />
+      </ThemeProvider>,
+    );
+    const texts = screen.getByTestId('brand-panel').querySelectorAll('p, h2, span');
+    expect(texts.length).toBeGreaterThan(0);
+    const dark = [...texts]
+      .filter((element) => element.childNodes[0]?.nodeType === Node.TEXT_NODE)
+      .map((element) => [element.textContent, getComputedStyle(element).color] as const)
+      .filter(([, color]) => !/^(rgb\(255, 255, 255\)|rgba\(255, 255, 255, [\d.]+\)|rgb\(170, 180, 255\))$/.test(color));
+    expect(dark).toEqual([]);
   });
 });
 
