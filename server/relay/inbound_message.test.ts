@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { simpleParser } from 'mailparser';
 import { readInbound, type InboundMail } from './inbound_message';
+import { checkSendBody } from './send_body';
 
 async function read(raw: string) {
   return readInbound(await simpleParser(raw.replace(/\n/g, '\r\n')), 'velto.test');
@@ -79,6 +80,27 @@ Subject: Re: Hola
 ok
 `);
     expect(foreign.inReplyTo).toBeUndefined();
+    const both = await readOk(`From: luis@example.org
+In-Reply-To: <0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d@other.example> <3f2b8c1e-9a4d-4c7e-8f10-2b3c4d5e6f70@velto.test>
+Subject: Re: Hola
+
+ok
+`);
+    expect(both.inReplyTo).toBe('3f2b8c1e-9a4d-4c7e-8f10-2b3c4d5e6f70');
+  });
+
+  it.each([
+    ['an ordinary one', '<order-77@shop.example>', '<order-77@shop.example>'],
+    ['one without brackets', 'order-78@shop.example', '<order-78@shop.example>'],
+    ['one with a bracket inside', '<a>b@shop.example>', undefined],
+    ['one with an opening bracket inside', '<a<b@shop.example>', undefined],
+  ])('keeps an outside Message-ID only when an answer can quote it: %s', async (_name, header, kept) => {
+    const mail = await readOk(`From: luis@example.org\nMessage-ID: ${header}\nSubject: x\n\nok\n`);
+    expect(mail.extMsgId).toBe(kept);
+    if (kept !== undefined) {
+      const answer = { to: ['luis@example.org'], messageId: '3f2b8c1e-9a4d-4c7e-8f10-2b3c4d5e6f70', subject: 'Re: x', text: 'y', attachments: [], inReplyTo: kept };
+      expect(checkSendBody(answer, 'velto.test').ok).toBe(true);
+    }
   });
 
   it.each([

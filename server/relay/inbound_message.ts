@@ -1,4 +1,5 @@
 import type { ParsedMail, AddressObject } from 'mailparser';
+import { outsideMessageIdRe, uuidV4Re } from './identifiers';
 
 /** What an arriving outside mail contributes to the sealed content and the row. */
 export interface InboundMail {
@@ -16,7 +17,6 @@ export interface InboundMail {
 export type InboundRead = { ok: true; mail: InboundMail } | { ok: false; error: string };
 
 const emailRe = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+\.[a-z]{2,}$/i;
-const uuidRe = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/;
 
 function firstAddress(header: AddressObject | AddressObject[] | undefined): { address: string; name: string } | null {
   const objects = header === undefined ? [] : Array.isArray(header) ? header : [header];
@@ -52,10 +52,15 @@ function bodyText(parsed: ParsedMail): string {
   return body.replace(/\u00a0/g, ' ');
 }
 
+/** Our message identifier when In-Reply-To names a mail that left through the relay; the header may list several ids. */
 function ownReference(parsed: ParsedMail, mailDomain: string): string | undefined {
-  const parent = parsed.inReplyTo?.trim().toLowerCase();
-  if (!parent?.endsWith(`@${mailDomain.toLowerCase()}>`)) return undefined;
-  return uuidRe.exec(parent)?.[0];
+  const suffix = `@${mailDomain.toLowerCase()}>`;
+  for (const id of (parsed.inReplyTo ?? '').toLowerCase().split(/\s+/)) {
+    if (!id.startsWith('<') || !id.endsWith(suffix)) continue;
+    const inner = id.slice(1, -suffix.length);
+    if (uuidV4Re.test(inner)) return inner;
+  }
+  return undefined;
 }
 
 /** Reads a parsed outside mail; a mail without a usable sender address is refused. */
@@ -77,7 +82,7 @@ export function readInbound(parsed: ParsedMail, mailDomain: string): InboundRead
     }),
   };
   const messageId = parsed.messageId?.trim();
-  if (messageId && /^<[\x21-\x7e]{1,900}>$/.test(messageId)) mail.extMsgId = messageId;
+  if (messageId && outsideMessageIdRe.test(messageId)) mail.extMsgId = messageId;
   const parent = ownReference(parsed, mailDomain);
   if (parent) mail.inReplyTo = parent;
   return { ok: true, mail };

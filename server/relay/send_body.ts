@@ -3,6 +3,8 @@
  * the network: every value is checked for type, shape and size before the relay acts on it.
  */
 
+import { quotedMessageIdRe, uuidV4Re } from './identifiers';
+
 export interface OutgoingAttachment {
   filename: string;
   content: Buffer;
@@ -56,12 +58,9 @@ export const sendLimits = {
 export type BodyCheck = { ok: true; request: SendRequest } | { ok: false; error: string };
 
 const emailRe = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+\.[a-z]{2,}$/i;
-const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const aliasRe = /^[a-z0-9][a-z0-9._-]{2,29}$/;
 // A plain character class: a grouped pattern overflows the regex stack on megabytes of Base64.
 const base64Re = /^[A-Za-z0-9+/]*={0,2}$/;
-// An outside Message-ID: printable, no blanks, so it can never split a header line.
-const extMsgIdRe = /^<?[\x21-\x3b\x3d\x3f-\x7e]{1,900}>?$/;
 const isoRe = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/;
 const dayMs = 86_400_000;
 
@@ -119,7 +118,7 @@ function common(body: Record<string, unknown>, mailDomain: string, now: Date): C
   if (!Array.isArray(body.to) || body.to.length === 0) fail('Añade al menos un destinatario');
   if (body.to.length > sendLimits.recipients) fail('Máximo 50 destinatarios');
   const to = [...new Set(body.to.map((a) => outsideAddress(a, mailDomain)))];
-  if (typeof body.messageId !== 'string' || !uuidRe.test(body.messageId)) fail('Identificador de mensaje no válido');
+  if (typeof body.messageId !== 'string' || !uuidV4Re.test(body.messageId)) fail('Identificador de mensaje no válido');
   const fields: CommonFields = { to, messageId: body.messageId };
   if (body.from !== undefined) {
     if (typeof body.from !== 'string' || !aliasRe.test(body.from)) fail('Alias de remitente no válido');
@@ -152,7 +151,7 @@ function attachments(value: unknown): OutgoingAttachment[] {
 function protectedObject(value: unknown, messageId: string, now: Date): ProtectedObject {
   if (!isRecord(value)) fail('Objeto protegido no válido');
   onlyKeys(value, protectedObjectKeys, 'Objeto protegido');
-  if (typeof value.id !== 'string' || !uuidRe.test(value.id) || value.id === messageId) fail('Identificador de la caja no válido');
+  if (typeof value.id !== 'string' || !uuidV4Re.test(value.id) || value.id === messageId) fail('Identificador de la caja no válido');
   const box = base64(value.box, 'La caja', sendLimits.boxChars);
   // nonce (12) and tag (16) at least
   if (Buffer.from(box, 'base64').length < 28) fail('La caja es demasiado corta');
@@ -196,7 +195,7 @@ export function checkSendBody(body: unknown, mailDomain: string, now = new Date(
       attachments: attachments(body.attachments),
     };
     if (body.inReplyTo !== undefined && body.inReplyTo !== null) {
-      if (typeof body.inReplyTo !== 'string' || !extMsgIdRe.test(body.inReplyTo)) fail('Referencia de respuesta no válida');
+      if (typeof body.inReplyTo !== 'string' || !quotedMessageIdRe.test(body.inReplyTo)) fail('Referencia de respuesta no válida');
       request.inReplyTo = body.inReplyTo;
     }
     return { ok: true, request };
