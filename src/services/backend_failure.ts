@@ -17,7 +17,13 @@ export interface BackendErrorLike {
   code?: string | undefined;
 }
 
-/** Throws the backend's error, if there is one, as a `BackendFailure`. */
-export function throwIfFailed(error: BackendErrorLike | null | undefined): void {
-  if (error) throw new BackendFailure(error.message, error.code ?? '');
+/**
+ * Throws the backend's error, if there is one, as a `BackendFailure`. supabase-js reports a
+ * request that never got an answer (no network, server down) the same way, with status 0:
+ * that is a connection failure, not the backend's refusal, and is thrown as a plain error.
+ */
+export function throwIfFailed(error: BackendErrorLike | null | undefined, status?: number): void {
+  if (!error) return;
+  if (status === 0) throw new Error(error.message);
+  throw new BackendFailure(error.message, error.code ?? '');
 }

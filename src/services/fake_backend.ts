@@ -16,6 +16,8 @@ export interface FakeRequest {
 export interface FakeAnswer {
   data?: unknown;
   error?: { message: string; code?: string } | null;
+  /** The HTTP status; 0 stands for a request that never reached the backend. */
+  status?: number;
 }
 
 export type FakeHandler = (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -83,11 +85,11 @@ export function fakeBackend(userId: string | null = 'user-me', handler: FakeHand
         request.single = true;
         return chain;
       },
-      then(resolve: (answer: { data: unknown; error: unknown }) => unknown, reject: (error: unknown) => unknown) {
+      then(resolve: (answer: { data: unknown; error: unknown; status: number }) => unknown, reject: (error: unknown) => unknown) {
         fake.requests.push(request);
         return Promise.resolve()
           .then(() => fake.handler(request))
-          .then((answer) => ({ data: answer.data ?? null, error: answer.error ?? null }))
+          .then((answer) => ({ data: answer.data ?? null, error: answer.error ?? null, status: answer.status ?? (answer.error ? 400 : 200) }))
           .then(resolve, reject);
       },
     };

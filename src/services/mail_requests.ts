@@ -13,20 +13,20 @@ export const maxLoaded = 1000;
 export const idsPerRequest = 200;
 
 export async function selectMailbox(client: SupabaseClient): Promise<unknown[]> {
-  const { data, error } = await client.from('mails').select(mailColumns).order('created_at', { ascending: false, nullsFirst: false }).limit(maxLoaded);
-  throwIfFailed(error);
-  return (data ?? []);
+  const { data, error, status } = await client.from('mails').select(mailColumns).order('created_at', { ascending: false, nullsFirst: false }).limit(maxLoaded);
+  throwIfFailed(error, status);
+  return data ?? [];
 }
 
 export async function selectMail(client: SupabaseClient, id: string): Promise<unknown> {
-  const { data, error } = await client.from('mails').select(mailColumns).eq('id', id).maybeSingle();
-  throwIfFailed(error);
+  const { data, error, status } = await client.from('mails').select(mailColumns).eq('id', id).maybeSingle();
+  throwIfFailed(error, status);
   return data;
 }
 
 export async function selectAttachments(client: SupabaseClient, id: string): Promise<string | null> {
-  const { data, error } = await client.from('mails').select('attachments').eq('id', id).maybeSingle<{ attachments: unknown }>();
-  throwIfFailed(error);
+  const { data, error, status } = await client.from('mails').select('attachments').eq('id', id).maybeSingle<{ attachments: unknown }>();
+  throwIfFailed(error, status);
   const sealed = data?.attachments ?? null;
   if (sealed !== null && typeof sealed !== 'string') throw new Error('selectAttachments: "attachments" is not a text');
   return sealed;
@@ -35,8 +35,8 @@ export async function selectAttachments(client: SupabaseClient, id: string): Pro
 export async function selectProfiles(client: SupabaseClient, ids: readonly string[]): Promise<Profile[]> {
   const profiles: Profile[] = [];
   for (const slice of batchesOf(ids, idsPerRequest)) {
-    const { data, error } = await client.from('profiles').select('id,username,display_name,enc_pub,sign_pub').in('id', slice);
-    throwIfFailed(error);
+    const { data, error, status } = await client.from('profiles').select('id,username,display_name,enc_pub,sign_pub').in('id', slice);
+    throwIfFailed(error, status);
     for (const row of (data ?? []) as unknown[]) profiles.push(Profile.fromRow(row));
   }
   return profiles;

@@ -93,6 +93,14 @@ describe('start and refresh', () => {
     expect(s.store.loadError).toBe('No se pudo cargar el correo. Comprueba tu conexión. (fetch failed)');
   });
 
+  it('reports a request that never reached the backend behind the connection sentence', async () => {
+    // supabase-js hands a failed fetch back as an error object with status 0 instead of throwing.
+    const offline: FakeAnswer = { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 };
+    const s = setup((request, fallback) => (request.table === 'mails' ? offline : fallback()));
+    await started(s);
+    expect(s.store.loadError).toBe('No se pudo cargar el correo. Comprueba tu conexión. (TypeError: fetch failed)');
+  });
+
   it('fails the refresh on a row that cannot be read', async () => {
     const s = setup();
     s.mailbox = [{ ...row({}), payload: null }];

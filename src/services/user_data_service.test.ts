@@ -229,6 +229,22 @@ describe('loading and saving', () => {
     expect(h.service.storeAvailable).toBe(false);
   });
 
+  it.each<{ name: string; failing: FakeRequest['op'] }>([
+    { name: 'the load', failing: 'select' },
+    { name: 'the write', failing: 'upsert' },
+  ])('a network failure of $name leaves the store on', async ({ failing }) => {
+    const offline: FakeAnswer = { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 };
+    let online = false;
+    const h = harness({ answer: (request) => (!online && request.op === failing ? offline : null) });
+    await h.service.ensureLoaded();
+    h.service.createLabel('Uno', 0);
+    if (failing === 'upsert') await expect(h.service.save()).rejects.toThrow('fetch failed');
+    expect(h.service.storeAvailable).toBe(true);
+    online = true;
+    await h.service.save();
+    expect(JSON.parse(h.stored.box ?? '{}')).toMatchObject({ labels: [{ n: 'Uno' }] });
+  });
+
   it('a refused write switches the store off', async () => {
     const h = harness({ answer: (request) => (request.op === 'upsert' ? { error: { message: 'permission denied', code: '42501' } } : null) });
     await h.service.ensureLoaded();

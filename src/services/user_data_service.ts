@@ -149,15 +149,17 @@ export class UserDataService extends Notifier {
     }
     const sealed = await this.neighbours.seal(this._toJson(), keys);
     if (session !== this.session) return;
-    const { error } = await this.neighbours
+    const { error, status } = await this.neighbours
       .client()
       .from('user_data')
       .upsert({ id: userId, data: sealed, updated_at: new Date(this._now()).toISOString() });
     if (session !== this.session) return;
     this.notify();
-    if (error) {
-      this.storeAvailable = false;
-      throwIfFailed(error);
+    try {
+      throwIfFailed(error, status);
+    } catch (failure) {
+      if (failure instanceof BackendFailure) this.storeAvailable = false;
+      throw failure;
     }
   }
 
@@ -304,8 +306,8 @@ export class UserDataService extends Notifier {
   }
 
   private async readBox(userId: string): Promise<string | null> {
-    const { data, error } = await this.neighbours.client().from('user_data').select('data').eq('id', userId).maybeSingle<{ data: unknown }>();
-    throwIfFailed(error);
+    const { data, error, status } = await this.neighbours.client().from('user_data').select('data').eq('id', userId).maybeSingle<{ data: unknown }>();
+    throwIfFailed(error, status);
     if (!data) return null;
     if (typeof data.data !== 'string') throw new Error('UserDataService: "data" is not a text');
     return data.data;
