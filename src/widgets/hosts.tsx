@@ -65,7 +65,8 @@ function Bar({ bar }: { bar: MessageBar }) {
       autoHideDuration={hasAction ? null : bar.duration}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => messengerKey.hide(bar.id) } }}
-      sx={bar.wide ? { width: 440 } : { left: 8, right: 8 }}
+      // From 600 px on, the toolkit centres a bar at its own width; a bar that is not wide spans the window at every width.
+      sx={bar.wide ? { width: 440 } : (t) => ({ [t.breakpoints.up('sm')]: { left: 8, right: 8, transform: 'none' } })}
     >
       <SnackbarContent
         message={bar.text}

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
+import { collectConsoleErrors, launchBrowser, serveBuiltApp, serveSources, type ServedApp } from './browser';
 
 const controlLine = /^\s*- (button|link|textbox|searchbox|checkbox|radio|switch|combobox|slider|spinbutton|menuitem|tab|option)\b/;
 
@@ -62,6 +62,36 @@ describe('the built app in Chromium', () => {
     // Settings load before the first frame, so the light background is there from the start.
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(243, 243, 248)');
     expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the message bar in Chromium', () => {
+  let sources: ServedApp;
+  beforeAll(async () => {
+    sources = await serveSources();
+  });
+  afterAll(async () => {
+    await sources?.close();
+  });
+
+  // Up to 640 px the bar spans the window (less the host's 8 px margins); wider windows get 440.
+  it.each([
+    [390, 8, 374],
+    [620, 8, 604],
+    [640, 8, 624],
+    [641, 100.5, 440],
+    [1280, 420, 440],
+  ])('in a window %i px wide starts at %d and is %d wide', async (width, left, barWidth) => {
+    const page = await browser.newPage({ viewport: { width, height: 700 } });
+    await page.goto(sources.url);
+    await page.locator('[data-root="out"]:not([aria-hidden])').waitFor();
+    // A text, not a function: the test runner would rewrite a dynamic import inside a function.
+    await page.evaluate(`import('/src/widgets/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`);
+    const bar = page.locator('.MuiSnackbarContent-root');
+    await bar.waitFor();
+    await expect.poll(async () => (await bar.boundingBox())?.x).toBeCloseTo(left, 0);
+    expect((await bar.boundingBox())?.width).toBeCloseTo(barWidth, 0);
     await page.close();
   });
 });

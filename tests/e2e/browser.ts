@@ -1,9 +1,11 @@
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAppServer } from '../../server/app_server';
+import { createServer } from 'vite';
 import { buildApp, type AppBuildSettings } from '../../server/build_app';
 
 /** Debian's Chromium: CHROMIUM_PATH when set, else the first `chromium` on PATH. */
@@ -64,6 +66,32 @@ export async function serveBuiltApp(settings: Omit<AppBuildSettings, 'outDir'> &
     close: async () => {
       await server.close();
       await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The app's sources through Vite's development server on a free port, so that a page can import
+ * one module (`await import('/src/widgets/toast.ts')`) and share its state with the running app.
+ */
+export async function serveSources(): Promise<ServedApp> {
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const cacheDir = await mkdtemp(path.join(tmpdir(), 'velto-vite-'));
+  const server = await createServer({
+    root: repo,
+    configFile: path.join(repo, 'vite.config.ts'),
+    cacheDir,
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!url) throw new Error('serveSources: the development server has no address');
+  return {
+    url,
+    close: async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
     },
   };
 }
