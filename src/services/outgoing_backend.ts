@@ -13,7 +13,6 @@ export interface OutgoingBackend {
   rpc(name: 'send_mail' | 'save_draft' | 'cancel_scheduled' | 'create_alias' | 'resolve_alias', params: Record<string, unknown>): Promise<Answer<unknown>>;
   profileNamed(username: string): Promise<Answer<unknown>>;
   profilesStartingWith(prefix: string, limit: number): Promise<Answer<unknown[]>>;
-  aliasNames(): Promise<Answer<unknown[]>>;
   deleteAlias(address: string): Promise<Answer<unknown>>;
   deleteMail(id: string): Promise<Answer<unknown>>;
 }
@@ -39,10 +38,6 @@ export function outgoingBackendOf(client: () => SupabaseClient): OutgoingBackend
     },
     async profilesStartingWith(prefix, limit) {
       const { data, error } = await client().from('profiles').select('*').ilike('username', likePrefix(prefix)).limit(limit);
-      return { data: data as unknown[] | null, error };
-    },
-    async aliasNames() {
-      const { data, error } = await client().from('aliases').select('address').order('created_at', { ascending: false });
       return { data: data as unknown[] | null, error };
     },
     async deleteAlias(address) {

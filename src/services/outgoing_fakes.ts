@@ -65,8 +65,6 @@ export class FakeBackend implements OutgoingBackend {
     name === 'save_draft' ? { data: 'draft-row-1', error: null } : { data: null, error: null };
   profileRows: Record<string, unknown>[] = [];
   profileError: BackendErrorLike | null = null;
-  aliasRows: unknown[] | null = [];
-  aliasError: BackendErrorLike | null = null;
   deleteError: BackendErrorLike | null = null;
 
   accessToken(): Promise<string | null> {
@@ -89,11 +87,6 @@ export class FakeBackend implements OutgoingBackend {
     if (this.profileError) return Promise.resolve({ data: null, error: this.profileError });
     const rows = this.profileRows.filter((row) => typeof row.username === 'string' && row.username.startsWith(prefix));
     return Promise.resolve({ data: rows.slice(0, limit), error: null });
-  }
-
-  aliasNames(): Promise<Answer<unknown[]>> {
-    this.requests.push('aliases');
-    return Promise.resolve({ data: this.aliasError ? null : this.aliasRows, error: this.aliasError });
   }
 
   deleteAlias(address: string): Promise<Answer<unknown>> {
