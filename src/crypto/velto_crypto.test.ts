@@ -128,6 +128,14 @@ describe('small operations', () => {
     alice.encSeed.fill(0);
     expect(alice.encSeed).toEqual(seed(1));
   });
+
+  it('copies seeds given as Node Buffers, whose slice shares memory', async () => {
+    const [encSeed, signSeed] = [Buffer.from(seed(1)), Buffer.from(seed(33))];
+    const keys = await UserKeys.fromSeeds(encSeed, signSeed);
+    encSeed.fill(0);
+    keys.signSeed.fill(0);
+    expect([keys.encSeed, keys.signSeed]).toEqual([seed(1), seed(33)]);
+  });
 });
 
 describe('WebCrypto and noble', () => {

@@ -93,8 +93,9 @@ export class UserKeys {
     if (encSeed.length !== SEED_LENGTH || signSeed.length !== SEED_LENGTH) {
       throw new RangeError(`UserKeys.fromSeeds: seeds must be ${SEED_LENGTH} bytes`);
     }
-    const enc = encSeed.slice();
-    const sign = signSeed.slice();
+    // Uint8Array.from copies even a Node Buffer, whose own slice would share the caller's memory.
+    const enc = Uint8Array.from(encSeed);
+    const sign = Uint8Array.from(signSeed);
     const [x25519, ed25519] = await Promise.all([VeltoCrypto._x25519Impl(), VeltoCrypto._ed25519Impl()]);
     const [encPub, signPub] = await Promise.all([x25519.publicKey(enc), ed25519.publicKey(sign)]);
     return new UserKeys(enc, sign, toBase64(encPub), toBase64(signPub));
