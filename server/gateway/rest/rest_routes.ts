@@ -242,6 +242,15 @@ async function rpcRequest(
   return { status: 200, body: result.body };
 }
 
+/** One percent-encoded path segment; a broken encoding names nothing that exists. */
+function pathName(segment: string, path: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw restError(404, 'PGRST125', `Invalid path specified in request URL: ${path}`);
+  }
+}
+
 /** Serves `/rest/v1/<table>` and `/rest/v1/rpc/<function>` for an already identified caller. */
 export async function handleRest(
   req: IncomingMessage,
@@ -257,9 +266,9 @@ export async function handleRest(
   const parts = path.split('/').filter((p) => p !== '');
   let outcome: Outcome;
   if (parts.length === 2 && parts[0] === 'rpc') {
-    outcome = await rpcRequest(req, url, decodeURIComponent(parts[1]!), db, cache, caller, options);
+    outcome = await rpcRequest(req, url, pathName(parts[1]!, path), db, cache, caller, options);
   } else if (parts.length === 1) {
-    outcome = await tableRequest(req, url, decodeURIComponent(parts[0]!), db, cache, caller, options);
+    outcome = await tableRequest(req, url, pathName(parts[0]!, path), db, cache, caller, options);
   } else {
     throw restError(404, 'PGRST125', `Invalid path specified in request URL: ${path}`);
   }
