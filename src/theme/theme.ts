@@ -135,7 +135,9 @@ export function themeFromColors(c: VeltoColors): Theme {
       MuiToggleButtonGroup: { styleOverrides: { root: radius(12) } },
       MuiToggleButton: {
         styleOverrides: {
+          // The segments draw the outline, so they carry the radius; the group squares their inner corners.
           root: {
+            ...radius(12),
             backgroundColor: c.card,
             color: c.muted,
             borderColor: c.line,
