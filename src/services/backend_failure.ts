@@ -27,3 +27,8 @@ export function throwIfFailed(error: BackendErrorLike | null | undefined, status
   if (status === 0) throw new Error(error.message);
   throw new BackendFailure(error.message, error.code ?? '');
 }
+
+/** The message of any thrown value, for the sentences that quote it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -5,7 +5,7 @@ import { MailContent, type AttachmentData } from '../models/mail_content';
 import type { MailItem } from '../models/mail_item';
 import type { OutgoingMail } from '../models/outgoing_mail';
 import type { Profile } from '../models/profile';
-import { throwIfFailed } from './backend_failure';
+import { errorText, throwIfFailed } from './backend_failure';
 import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
 import { protectedObject, protectedPlaintext, relayBody, relayRefusal, sendingTime } from './outside_mail';
 
@@ -50,10 +50,6 @@ export interface DraftInput {
   thread?: string;
   /** The recipients as typed in the composer. */
   to: readonly string[];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sending, drafts and scheduled mail: the outgoing side of the mail store. */

@@ -9,7 +9,7 @@ import { MailItem, undecryptable } from '../models/mail_item';
 import type { Profile } from '../models/profile';
 import { AuthService } from './auth_service';
 import { backend } from './backend';
-import { BackendFailure, type BackendErrorLike } from './backend_failure';
+import { BackendFailure, errorText, type BackendErrorLike } from './backend_failure';
 import { batchesOf } from './mail_changes';
 import { replayLive, type LiveChange } from './mail_live';
 import { parseQuery } from './mail_query';
@@ -391,10 +391,6 @@ export class MailStore extends Notifier {
     this.scheduledCount = counters.scheduledCount;
     this.visible = selectVisible(this.conversations.values(), this, parseQuery(this.query, this.userData.labels));
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function nextTurn(): Promise<void> {
