@@ -29,9 +29,22 @@ export interface MailOut {
   close(): void;
 }
 
+export interface SmtpTimeouts {
+  connectionTimeout: number;
+  greetingTimeout: number;
+  socketTimeout: number;
+}
+
+/**
+ * The app gives up on `/send` after 90 seconds and then keeps no copy, so a stalled smarthost
+ * must fail well before that: a mail that left after the app gave up would leave unrecorded.
+ */
+export const smtpTimeouts: SmtpTimeouts = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
+
 /** Through the smarthost at `smtpUrl` (for example `smtp://127.0.0.1:2526`). */
-export function smtpMailOut(smtpUrl: string): MailOut {
-  const transport = nodemailer.createTransport(smtpUrl);
+export function smtpMailOut(smtpUrl: string, timeouts: SmtpTimeouts = smtpTimeouts): MailOut {
+  // settings in the URL itself (for example `?socketTimeout=`) still win
+  const transport = nodemailer.createTransport({ url: smtpUrl, ...timeouts });
   return {
     async deliver(mail) {
       let info;
