@@ -246,6 +246,9 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
+  -- The same lock as create_alias takes, so an alias and a user name cannot claim one address
+  -- at the same moment.
+  perform pg_advisory_xact_lock(hashtext('velto-address:' || new.username));
   if exists (select 1 from public.aliases where address = new.username) then
     raise exception 'Ese nombre de usuario ya está ocupado' using errcode = '23505';
   end if;

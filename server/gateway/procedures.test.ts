@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { installSchema } from '../db/index';
-import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
+import { clientFor, signUpUser, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
 import type { Stack } from '../stack';
+import { runAs } from './run_as';
 
 let stack: Stack;
 let service: SupabaseClient;
@@ -251,6 +252,41 @@ describe('drafts, aliases, directory and expiry', () => {
       .from('profiles')
       .insert({ id: user.id, username: 'carla.work', display_name: 'd', enc_pub: 'e', sign_pub: 's' });
     expect(error?.code).toBe('23505');
+  });
+
+  // One claim is held open in a transaction while the other arrives; the later one must wait for
+  // it and then be refused, or one address would lead to two people.
+  it.each([
+    ['an alias is being made', 'alias first'],
+    ['a profile is being published', 'profile first'],
+  ])('refuses the same address while %s', async (_name, order) => {
+    counter += 1;
+    const address = `claim.${counter}`;
+    const newcomer = await signUpUser(stack, `newcomer${counter}`);
+    const asUser = (user: TestUser) => ({ role: 'authenticated' as const, userId: user.id, sessionId: null, claims: { sub: user.id, role: 'authenticated' } });
+    const profile = { id: newcomer.id, username: address, display_name: 'n', enc_pub: 'e', sign_pub: 's' };
+    // Query builders send only once awaited; wrapping them in a promise sends them now.
+    let late: Promise<{ error: { code?: string; message: string } | null }> | null = null;
+    await runAs(stack.db, order === 'alias first' ? asUser(carla) : asUser(newcomer), async (tx) => {
+      if (order === 'alias first') {
+        await tx.query('select public.create_alias($1)', [address]);
+        late = Promise.resolve(newcomer.client.from('profiles').insert(profile));
+      } else {
+        await tx.query(
+          'insert into public.profiles (id, username, display_name, enc_pub, sign_pub) values ($1, $2, $3, $4, $5)',
+          Object.values(profile),
+        );
+        late = Promise.resolve(carla.client.rpc('create_alias', { p_address: address }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    const { error } = await late!;
+    expect(error?.message).toMatch(/ocupad/);
+    const owners = await stack.db.query<{ n: number }>(
+      'select (select count(*) from public.profiles where username = $1)::int + (select count(*) from public.aliases where address = $1)::int as n',
+      [address],
+    );
+    expect(owners[0]!.n).toBe(1);
   });
 
   it('purges expired mail and keeps the rest', async () => {
