@@ -98,11 +98,16 @@ describe('the message bar in Chromium', () => {
     const page = await browser.newPage({ viewport: { width, height: 700 } });
     await page.goto(sources.url);
     await page.locator('[data-root="out"]:not([aria-hidden])').waitFor();
-    // A text, not a function: the test runner would rewrite a dynamic import inside a function.
-    await page.evaluate(`import('/src/widgets/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`);
     const bar = page.locator('.MuiSnackbarContent-root');
-    await bar.waitFor();
-    await expect.poll(async () => (await bar.boundingBox())?.x).toBeCloseTo(left, 0);
+    // Shown again on every try: the development server may reload the page once it has prepared a dependency.
+    // A text, not a function: the test runner would rewrite a dynamic import inside a function.
+    const shownBar = async () => {
+      await page.evaluate(`import('/src/widgets/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`);
+      await bar.waitFor({ timeout: 1000 });
+      await page.waitForTimeout(400);
+      return bar.boundingBox();
+    };
+    await expect.poll(async () => (await shownBar())?.x, { timeout: 15_000 }).toBeCloseTo(left, 0);
     expect((await bar.boundingBox())?.width).toBeCloseTo(barWidth, 0);
     await page.close();
   });
