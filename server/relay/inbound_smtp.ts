@@ -74,6 +74,8 @@ async function deliver(ctx: RelayContext, raw: Buffer, session: SMTPServerSessio
       });
     });
   }
+  // every mailbox named at RCPT has gone since: taking the mail now would keep it nowhere
+  if (done.size === 0) throw smtpError(550, 'No such user here');
 }
 
 /** Mail for the users and aliases of the mail domain; everything else is refused at RCPT. */

@@ -9,7 +9,7 @@ import nodemailer from 'nodemailer';
 import { VeltoCrypto, protectedLabel } from '../../src/crypto/velto_crypto';
 import type { Stack } from '../stack';
 import { startTestStack } from '../test_stack';
-import { mailOf, signUpWithKeys, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from './relay_fixture';
+import { mailOf, signUpWithKeys, smtpSession, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from './relay_fixture';
 
 let stack: Stack;
 let smarthost: Smarthost;
@@ -442,6 +442,23 @@ describe('inbound SMTP', () => {
     expect(row.recipients).toEqual(['ventas']);
     const read = await VeltoCrypto.openMail(ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
     expect(read.content.toAddr).toBe('ventas@velto.test');
+  });
+
+  it('refuses a mail whose mailbox went away between RCPT and the end of its data, instead of taking it and keeping it nowhere', async () => {
+    expect((await luis.client.rpc('create_alias', { p_address: 'efimero' })).error).toBeNull();
+    const before = (await mailOf(luis)).length;
+    const smtp = await smtpSession(relay.relay.smtpPort);
+    try {
+      expect(await smtp.say('EHLO outside.example')).toMatch(/^250 /);
+      expect(await smtp.say('MAIL FROM:<a@example.org>')).toMatch(/^250 /);
+      expect(await smtp.say('RCPT TO:<efimero@velto.test>')).toMatch(/^250 /);
+      expect((await luis.client.from('aliases').delete().eq('address', 'efimero')).error).toBeNull();
+      expect(await smtp.say('DATA')).toMatch(/^354 /);
+      expect(await smtp.say('From: a@example.org\r\nSubject: x\r\n\r\nhola\r\n.')).toMatch(/^550 /);
+    } finally {
+      smtp.close();
+    }
+    expect(await mailOf(luis)).toHaveLength(before);
   });
 
   it.each([

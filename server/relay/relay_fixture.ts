@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { UserKeys, VeltoCrypto } from '../../src/crypto/velto_crypto';
@@ -137,4 +137,40 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined>, wha
     if (Date.now() > until) throw new Error(`waitFor: ${what} did not happen`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+export interface SmtpSession {
+  /** Writes one command (or the message and its closing dot) and resolves with the last line of the reply. */
+  say(text: string): Promise<string>;
+  close(): void;
+}
+
+/** A hand-driven SMTP session, so that a test can act between two commands. */
+export async function smtpSession(port: number): Promise<SmtpSession> {
+  const socket = connect(port, '127.0.0.1');
+  socket.setEncoding('utf8');
+  const replies: string[] = [];
+  const waiters: ((line: string) => void)[] = [];
+  let pending = '';
+  socket.on('data', (chunk: string) => {
+    pending += chunk;
+    for (let end = pending.indexOf('\r\n'); end >= 0; end = pending.indexOf('\r\n')) {
+      const line = pending.slice(0, end);
+      pending = pending.slice(end + 2);
+      // a reply ends with the line that has a blank after its code
+      if (!/^\d{3} /.test(line)) continue;
+      const waiter = waiters.shift();
+      if (waiter) waiter(line);
+      else replies.push(line);
+    }
+  });
+  const next = () => new Promise<string>((resolve) => (replies.length > 0 ? resolve(replies.shift()!) : waiters.push(resolve)));
+  await next();
+  return {
+    say(text) {
+      socket.write(`${text}\r\n`);
+      return next();
+    },
+    close: () => socket.destroy(),
+  };
 }
