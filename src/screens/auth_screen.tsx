@@ -2,12 +2,10 @@ import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
@@ -16,7 +14,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
 import { useRc } from '../theme/rc';
-import { InlineNotice } from '../widgets/common';
+import { IconAction, InlineNotice } from '../widgets/common';
 import { PasswordMeter } from '../widgets/password_meter';
 import { AuthFrame } from './auth_frame';
 import { checkAuthForm, confirmEmailNotice, emptyAuthFields, type AuthFields, type AuthMode } from './auth_form';
@@ -77,15 +75,12 @@ export function AuthScreen() {
 
   const eye = (
     <InputAdornment position="end">
-      <Tooltip title={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}>
-        <IconButton
-          aria-label={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-          onClick={() => setShowPassword((v) => !v)}
-          edge="end"
-        >
-          {showPassword ? <VisibilityOff /> : <Visibility />}
-        </IconButton>
-      </Tooltip>
+      <IconAction
+        title={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+        icon={showPassword ? <VisibilityOff /> : <Visibility />}
+        onClick={() => setShowPassword((v) => !v)}
+        edge="end"
+      />
     </InputAdornment>
   );
 
