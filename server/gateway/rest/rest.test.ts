@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../../test_stack';
@@ -164,5 +165,32 @@ describe('errors of names, procedures and sizes', () => {
     expect(error).not.toBeNull();
     const { data } = await ana.client.from('user_data').select('data').eq('id', ana.id).single();
     expect((data as { data: string }).data).not.toBe(big);
+  });
+
+  it('answers 413 to a body sent in chunks without a declared length once it passes the limit', async () => {
+    const token = (await ana.client.auth.getSession()).data.session!.access_token;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${stack.apiUrl}/rest/v1/user_data`,
+        { method: 'POST', headers: { apikey: stack.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.write(`{"id":"${ana.id}","data":"`);
+      const chunk = 'y'.repeat(64 * 1024);
+      let sent = 0;
+      const more = (): void => {
+        if (req.destroyed) return;
+        if (sent++ < 8) req.write(chunk, () => setTimeout(more, 10));
+        else req.end('"}');
+      };
+      more();
+    });
+    expect(status).toBe(413);
+    const { data } = await ana.client.from('user_data').select('data').eq('id', ana.id).single();
+    expect((data as { data: string }).data.startsWith('y')).toBe(false);
   });
 });
