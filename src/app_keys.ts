@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Notifier } from './services/notifier';
 
 /**
  * The two app-wide hosts that code without a screen of its own reaches: the route stack above
@@ -6,18 +7,9 @@ import type { ReactNode } from 'react';
  * app renders each once (`NavigatorHost`, `MessengerHost`).
  */
 
-type Listener = () => void;
-
-class Store {
-  private readonly listeners = new Set<Listener>();
+/** A store its one host draws; listeners hear of every change, as a service's do. */
+class Store extends Notifier {
   private attachedHosts = 0;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** True while a host renders this store. */
   get mounted(): boolean {
@@ -32,10 +24,6 @@ class Store {
       if (attached) this.attachedHosts -= 1;
       attached = false;
     };
-  }
-
-  protected changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -121,7 +109,7 @@ export class NavigatorStore extends Store {
 
   private publish(): void {
     this.snapshot = this.records.map(({ id, open, render }) => ({ id, open, render }));
-    this.changed();
+    this.notify();
   }
 }
 
@@ -156,14 +144,14 @@ export class MessengerStore extends Store {
   /** Replaces whatever bar is showing. */
   show(bar: Omit<MessageBar, 'id'>): void {
     this.bar = { ...bar, id: this.nextId++ };
-    this.changed();
+    this.notify();
   }
 
   /** Hides the given bar, or the current one; a bar already replaced is left alone. */
   hide(id?: number): void {
     if (!this.bar || (id !== undefined && this.bar.id !== id)) return;
     this.bar = null;
-    this.changed();
+    this.notify();
   }
 }
 
