@@ -32,8 +32,8 @@ function restAuthError(status: number, code: string, message: string): HttpError
  * Who is calling the REST layer: the bearer token decides the role; the API key must be one of
  * the stack's keys, as on the hosted service.
  */
-export async function identify(req: IncomingMessage, keys: StackKeys, apikeyParam: string | null = null): Promise<Caller> {
-  const apikey = (req.headers.apikey as string | undefined) ?? apikeyParam;
+async function identify(req: IncomingMessage, keys: StackKeys): Promise<Caller> {
+  const apikey = req.headers.apikey as string | undefined;
   const token = bearerOf(req.headers.authorization) ?? apikey;
   if (!token) throw restAuthError(401, 'PGRST302', 'No API key found in request');
   if (apikey && apikey !== keys.anonKey && apikey !== keys.serviceKey) {

@@ -23,7 +23,6 @@ export interface RestOptions {
 interface Prefer {
   representation: boolean;
   resolution: 'merge' | 'ignore' | null;
-  missingDefault: boolean;
 }
 
 function parsePrefer(header: string | string[] | undefined): Prefer {
@@ -32,7 +31,6 @@ function parsePrefer(header: string | string[] | undefined): Prefer {
   return {
     representation: items.has('return=representation'),
     resolution: items.has('resolution=merge-duplicates') ? 'merge' : items.has('resolution=ignore-duplicates') ? 'ignore' : null,
-    missingDefault: items.has('missing=default'),
   };
 }
 
