@@ -16,4 +16,8 @@ describe('runOnWorker under Node', () => {
   it('turns a failure inside the worker into a rejected promise with its message', async () => {
     await expect(runOnWorker(source, { double: 'x' })).rejects.toThrow('fixture: not a number');
   });
+
+  it('rejects when the worker ends without answering instead of waiting for ever', async () => {
+    await expect(runOnWorker(source, { quit: true })).rejects.toThrow('worker: ended without an answer');
+  }, 10_000);
 });

@@ -55,6 +55,8 @@ async function runOnNodeWorker(url: URL, message: unknown): Promise<Reply> {
       void worker.terminate();
       resolve({ ok: false, error: `worker: ${error.message}` });
     });
+    // After a reply or an error this changes nothing; otherwise the caller would wait for ever.
+    worker.once('exit', (code: number) => resolve({ ok: false, error: `worker: ended without an answer (exit code ${code})` }));
     worker.postMessage(message);
   });
 }
