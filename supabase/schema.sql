@@ -586,10 +586,10 @@ begin
   delete from public.mails
    where owner = me and message_id = p_message_id and folder = 'scheduled' and created_at > now();
   get diagnostics removed = row_count;
+  -- The held copies go with the row (mails_withdraw_scheduled).
   if removed = 0 then
     raise exception 'Ese envío ya no se puede cancelar: ya ha salido o no existe' using errcode = 'P0001';
   end if;
-  delete from public.scheduled_copies where sender = me and message_id = p_message_id;
 end
 $$;
 
