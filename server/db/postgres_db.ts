@@ -48,7 +48,9 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       let current: pg.Client | null = null;
       // A dropped listening connection is made again, so the feed does not go quiet for good.
       const retry = (): void => {
-        if (!stopped) setTimeout(() => void connect().catch(retry), 1000);
+        setTimeout(() => {
+          if (!stopped) connect().catch(retry);
+        }, 1000);
       };
       const connect = async (): Promise<void> => {
         const client = new pg.Client({ connectionString });
@@ -63,6 +65,11 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
         });
         await client.connect();
         await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        // Stopped while this connection was being made: it must not outlive the stop.
+        if (stopped) {
+          await client.end();
+          return;
+        }
         current = client;
         listeners.add(client);
       };
