@@ -214,6 +214,34 @@ describe('/send, plain mail', () => {
     expect((await send(plainBody())).status).toBe(200);
   });
 
+  it('takes at most four sends of one user at a time, so that one account cannot pile up bodies in memory', async () => {
+    const open = Array.from({ length: 4 }, () => {
+      const req = httpRequest(new URL('/send', relay.relay.url), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json', 'Content-Length': 1000 },
+      });
+      req.on('error', () => undefined);
+      req.write('{"to": [');
+      return req;
+    });
+    const answerTo = async (token: string) => {
+      const answer = await call('POST', '/send', { token, body: '{}' });
+      return [answer.status, answer.json.error];
+    };
+    const busy = [429, 'Tienes demasiados envíos en curso: espera a que terminen'];
+    try {
+      // the four bodies reach the relay in their own time
+      await waitFor(async () => JSON.stringify(await answerTo(ana.accessToken)) === JSON.stringify(busy), 'the fifth send refused');
+      expect(await answerTo(luis.accessToken)).toEqual([400, 'Añade al menos un destinatario']);
+      open[0]!.destroy();
+      await waitFor(async () => (await answerTo(ana.accessToken))[0] === 400, 'a send taken again once one has ended', 3000);
+    } finally {
+      for (const req of open) req.destroy();
+    }
+    // every send that ended gave its place back
+    await waitFor(async () => (await Promise.all([1, 2, 3, 4].map(() => answerTo(ana.accessToken)))).every(([status]) => status === 400), 'all places free');
+  });
+
   it('answers the browser preflight of the app', async () => {
     const answer = await call('OPTIONS', '/send');
     expect(answer.status).toBe(204);

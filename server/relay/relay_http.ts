@@ -40,6 +40,8 @@ const cors = {
 };
 
 const tooMany = () => new HttpRefusal(429, 'Demasiadas peticiones: espera un momento');
+/** A body of up to `sendBodyBytes` stays in memory until its mail has left; this many per user at once. */
+const sendsInFlightPerUser = 4;
 const pollTokenRe = /^[A-Za-z0-9_-]{43}$/;
 const boxPathRe = /^\/p\/([^/]+)(\/box|\/reply)?$/;
 
@@ -54,13 +56,24 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
     replyPerClient: new RateLimiter(30, 15 * 60_000),
   };
 
+  const sendsInFlight = new Map<string, number>();
+
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const userId = await verifyBearer(req.headers.authorization, stackKeys);
+    const inFlight = sendsInFlight.get(userId) ?? 0;
+    if (inFlight >= sendsInFlightPerUser) throw new HttpRefusal(429, 'Tienes demasiados envíos en curso: espera a que terminen');
     if (!limits.sendPerUser.take(userId)) throw tooMany();
-    const check = checkSendBody(await readJson(req, sendBodyBytes), ctx.mailDomain);
-    if (!check.ok) throw new HttpRefusal(400, check.error);
-    const status = await acceptSend(ctx, userId, check.request);
-    sendJson(res, 200, { status }, cors);
+    sendsInFlight.set(userId, inFlight + 1);
+    try {
+      const check = checkSendBody(await readJson(req, sendBodyBytes), ctx.mailDomain);
+      if (!check.ok) throw new HttpRefusal(400, check.error);
+      const status = await acceptSend(ctx, userId, check.request);
+      sendJson(res, 200, { status }, cors);
+    } finally {
+      const left = (sendsInFlight.get(userId) ?? 1) - 1;
+      if (left > 0) sendsInFlight.set(userId, left);
+      else sendsInFlight.delete(userId);
+    }
   }
 
   async function notify(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
