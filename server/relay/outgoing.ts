@@ -79,6 +79,21 @@ async function markSent(ctx: RelayContext, messageId: string): Promise<void> {
   });
 }
 
+/** A held mail that will not leave: its text and its box go with it. */
+async function giveUp(ctx: RelayContext, messageId: string, state: 'cancelled' | 'failed'): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    await tx.query(`update relay.outgoing set state = $2, request = null, done_at = now() where message_id = $1`, [messageId, state]);
+    await tx.query('delete from relay.protected where message_id = $1', [messageId]);
+  });
+}
+
+/** An alias may be given up, and then claimed by someone else, while a mail from it waits. */
+async function stillSendsAs(ctx: RelayContext, userId: string, address: string): Promise<boolean> {
+  const name = address.slice(0, address.lastIndexOf('@'));
+  const profile = await profileById(ctx.db, userId);
+  return profile !== null && (profile.username === name || (await ownsAlias(ctx.db, userId, name)));
+}
+
 interface DueRow {
   message_id: string;
   owner: string;
@@ -103,13 +118,15 @@ export async function deliverDue(ctx: RelayContext): Promise<number> {
   for (const row of due) {
     const kept = await ctx.db.query('select 1 from public.mails where owner = $1 and message_id = $2 limit 1', [row.owner, row.message_id]);
     if (kept.length === 0) {
-      await ctx.db.transaction(async (tx) => {
-        await tx.query(`update relay.outgoing set state = 'cancelled', request = null, done_at = now() where message_id = $1`, [row.message_id]);
-        await tx.query('delete from relay.protected where message_id = $1', [row.message_id]);
-      });
+      await giveUp(ctx, row.message_id, 'cancelled');
       continue;
     }
     const message = (typeof row.request === 'string' ? JSON.parse(row.request) : row.request) as OutgoingMessage;
+    if (!(await stillSendsAs(ctx, row.owner, message.from.address))) {
+      ctx.log(`relay: scheduled mail ${row.message_id} dropped: its sender no longer holds ${message.from.address}`);
+      await giveUp(ctx, row.message_id, 'failed');
+      continue;
+    }
     try {
       await ctx.mailOut.deliver(message, row.message_id);
     } catch (error) {
@@ -120,7 +137,7 @@ export async function deliverDue(ctx: RelayContext): Promise<number> {
         continue;
       }
       if (row.attempts >= maxAttempts) {
-        await ctx.db.query(`update relay.outgoing set state = 'failed', request = null, done_at = now() where message_id = $1`, [row.message_id]);
+        await giveUp(ctx, row.message_id, 'failed');
       } else {
         await ctx.db.query(`update relay.outgoing set state = 'held', send_at = now() + make_interval(secs => $2) where message_id = $1`, [row.message_id, 30 * row.attempts]);
       }

@@ -299,6 +299,20 @@ describe('/send, held until its time', () => {
     expect(await outgoingRows(body.messageId as string)).toEqual([{ state: 'cancelled', request: null }]);
   });
 
+  it('does not leave from an alias its sender gave up while it waited', async () => {
+    expect((await ana.client.rpc('create_alias', { p_address: 'boletin' })).error).toBeNull();
+    const sendAt = new Date(Date.now() + 120_000);
+    const body = plainBody({ from: 'boletin', sendAt: sendAt.toISOString() });
+    const messageId = body.messageId as string;
+    expect((await send(body)).status).toBe(200);
+    await scheduleRow(ana, messageId, sendAt);
+    expect((await ana.client.from('aliases').delete().eq('address', 'boletin')).error).toBeNull();
+    await makeDue(messageId);
+    await relay.relay.tick();
+    expect(smarthost.received).toEqual([]);
+    expect(await outgoingRows(messageId)).toEqual([{ state: 'failed', request: null }]);
+  });
+
   it.each([
     ['the smarthost refuses one of its two recipients', ['rechazado@example.org', 'pedro@example.org'], false, 1],
     ['the smarthost refuses it for a moment', ['pedro@example.org'], true, 0],
