@@ -452,6 +452,7 @@ declare
   addr text;
   stamp timestamptz := now();
   i int;
+  my_copy int;
 begin
   if me is null then
     raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
@@ -483,12 +484,13 @@ begin
   end loop;
 
   -- The sender's own copy is the last entry for the caller that is not addressed to an alias;
-  -- every other entry is a recipient.
+  -- every other entry is a recipient, the caller included when named among them.
   for i in reverse jsonb_array_length(p_copies) - 1 .. 0 loop
     copy := p_copies -> i;
     if jsonb_typeof(copy) = 'object' and copy ->> 'user_id' = me::text
        and coalesce(copy ->> 'as', '') = '' and my_key is null then
       my_key := copy ->> 'wrapped_key';
+      my_copy := i;
     end if;
   end loop;
   if coalesce(my_key, '') = '' then
@@ -500,10 +502,10 @@ begin
     if jsonb_typeof(copy) <> 'object' then
       raise exception 'El correo está incompleto' using errcode = 'P0001';
     end if;
-    copy_as := nullif(lower(btrim(coalesce(copy ->> 'as', ''))), '');
-    if copy ->> 'user_id' = me::text and copy_as is null then
+    if i = my_copy then
       continue;
     end if;
+    copy_as := nullif(lower(btrim(coalesce(copy ->> 'as', ''))), '');
     begin
       copy_user := (copy ->> 'user_id')::uuid;
     exception when invalid_text_representation then

@@ -101,6 +101,17 @@ describe('send_mail', () => {
     expect(folders).toEqual(['true:inbox', 'true:sent']);
   });
 
+  it('gives the sender an inbox copy too when addressed among other recipients', async () => {
+    const { messageId, call } = mail(ana, [
+      { user_id: ana.id, wrapped_key: 'key-ana' },
+      { user_id: bruno.id, wrapped_key: 'key-bruno' },
+    ]);
+    expect((await call).error).toBeNull();
+    const rows = await rowsOf(messageId);
+    expect(rows.map((r) => `${r.owner === ana.id ? 'ana' : 'bruno'}:${r.folder}`).sort()).toEqual(['ana:inbox', 'ana:sent', 'bruno:inbox']);
+    for (const row of rows) expect(row.recipients).toEqual(['ana', 'bruno']);
+  });
+
   it('stores only the sender copy for mail to outside addresses alone', async () => {
     const { messageId, call } = mail(ana, [], { p_extra_recipients: ['x@example.org'] });
     expect((await call).error).toBeNull();
