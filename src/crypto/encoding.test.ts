@@ -21,6 +21,10 @@ describe('Base64', () => {
     ['URL-safe alphabet', '-_-_'],
     ['blank inside', 'YW Jj'],
     ['non-ASCII letter', 'YWJñ'],
+    ['a letter above 127 whose low seven bits are "A"', 'YWJÁ'],
+    ['a character beyond Latin-1 whose low seven bits are "A"', 'YWJŁ'],
+    ['a bad character beside the padding', 'YW!='],
+    ['a letter above 127 beside the padding', 'YÁ=='],
     ['three padding characters', 'Y==='],
   ])('rejects %s with a FormatError naming the place', async (_case, text) => {
     const error = await failureOf(() => fromBase64(text, 'openMail'));

@@ -66,14 +66,9 @@ export function toBase64Url(bytes: Uint8Array, pad: boolean): string {
   return encode(bytes, URL_SAFE, pad);
 }
 
-// Character code → six bits; -1 marks every character outside the standard alphabet.
-const DECODE = new Int16Array(256).fill(-1);
+// Character code → six bits; -1 marks every other character below 128.
+const DECODE = new Int8Array(128).fill(-1);
 for (let i = 0; i < 64; i += 1) DECODE[STANDARD.charCodeAt(i)] = i;
-
-function sextet(text: string, at: number): number {
-  const code = text.charCodeAt(at);
-  return code < 256 ? DECODE[code]! : -1;
-}
 
 /** Decodes padded standard Base64; anything else (blanks, missing padding, other alphabets) is a `FormatError`. */
 export function fromBase64(text: string, place: string): Uint8Array<ArrayBuffer> {
@@ -81,22 +76,35 @@ export function fromBase64(text: string, place: string): Uint8Array<ArrayBuffer>
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   const whole = text.length - (padding > 0 ? 4 : 0);
+  // Checked once at the end: a character of 128 or more sets a high bit in `codes`, any other
+  // character outside the alphabet makes its quartet negative.
+  let codes = 0;
+  let quartets = 0;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
-    if (n < 0) throw new FormatError(`${place}: not valid Base64`);
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    codes |= a | b | c | d;
+    const n = (DECODE[a & 127]! << 18) | (DECODE[b & 127]! << 12) | (DECODE[c & 127]! << 6) | DECODE[d & 127]!;
+    quartets |= n;
     out[o] = n >> 16;
     out[o + 1] = n >> 8;
     out[o + 2] = n;
     o += 3;
   }
   if (padding > 0) {
-    const third = padding === 1 ? sextet(text, whole + 2) : 0;
-    const n = (sextet(text, whole) << 18) | (sextet(text, whole + 1) << 12) | (third << 6);
-    if (n < 0 || third < 0) throw new FormatError(`${place}: not valid Base64`);
+    const a = text.charCodeAt(whole);
+    const b = text.charCodeAt(whole + 1);
+    const c = padding === 1 ? text.charCodeAt(whole + 2) : 65;
+    codes |= a | b | c;
+    const n = (DECODE[a & 127]! << 18) | (DECODE[b & 127]! << 12) | (DECODE[c & 127]! << 6);
+    quartets |= n;
     out[o] = n >> 16;
     if (padding === 1) out[o + 1] = n >> 8;
   }
+  if (codes > 127 || quartets < 0) throw new FormatError(`${place}: not valid Base64`);
   return out;
 }
 
