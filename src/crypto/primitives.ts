@@ -3,6 +3,7 @@ import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, fromBase64, toBase64Url } from './encoding';
+import { loadNodeCrypto, nodeX25519 } from './node_x25519';
 
 export const NONCE_LENGTH = 24;
 const TAG_LENGTH = 16;
@@ -78,7 +79,7 @@ function privateJwk(curve: 'X25519' | 'Ed25519', seed: Uint8Array, ownPublic: Ui
   return { kty: 'OKP', crv: curve, d: base64Url(seed), x: base64Url(ownPublic) };
 }
 
-function webX25519(subtle: SubtleCrypto): X25519 {
+export function webX25519(subtle: SubtleCrypto): X25519 {
   const algorithm = { name: 'X25519' };
   const importSeed = (seed: Uint8Array, extractable: boolean) =>
     subtle.importKey('pkcs8', asBuffer(concatBytes(X25519_PKCS8_PREFIX, seed)), algorithm, extractable, ['deriveBits']);
@@ -112,7 +113,7 @@ function webX25519(subtle: SubtleCrypto): X25519 {
 // Imported signer keys by their bytes: a mailbox has few senders and many mails. Public data only.
 const VERIFY_KEYS_KEPT = 256;
 
-function webEd25519(subtle: SubtleCrypto): Ed25519 {
+export function webEd25519(subtle: SubtleCrypto): Ed25519 {
   const algorithm = { name: 'Ed25519' };
   const verifyKeys = new Map<string, Promise<CryptoKey>>();
   const verifyKey = (publicKey: Uint8Array): Promise<CryptoKey> => {
@@ -185,11 +186,11 @@ export const nobleEd25519: Ed25519 = {
   },
 };
 
-// One public key computed both ways decides whether the runtime's WebCrypto has the curve and
-// gets it right; anything else falls back to noble.
+// One public key computed both ways decides whether a native build has the curve and gets it
+// right; anything else falls back to noble.
 const probeSeed = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 
-async function webCryptoAgrees<T extends X25519 | Ed25519>(candidate: T, fallback: T): Promise<boolean> {
+async function agreesWithNoble<T extends X25519 | Ed25519>(candidate: T, fallback: T): Promise<boolean> {
   try {
     const [a, b] = await Promise.all([candidate.publicKey(probeSeed), fallback.publicKey(probeSeed)]);
     return a.length === 32 && a.every((byte, i) => byte === b[i]);
@@ -198,17 +199,23 @@ async function webCryptoAgrees<T extends X25519 | Ed25519>(candidate: T, fallbac
   }
 }
 
-/** WebCrypto's X25519 when the runtime has it (several times faster than JavaScript), else noble. */
-export async function chooseX25519(): Promise<X25519> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return nobleX25519;
-  const candidate = webX25519(subtle);
-  return (await webCryptoAgrees(candidate, nobleX25519)) ? candidate : nobleX25519;
+async function firstAgreeing<T extends X25519 | Ed25519>(candidates: (T | null)[], fallback: T): Promise<T> {
+  for (const candidate of candidates) if (candidate && (await agreesWithNoble(candidate, fallback))) return candidate;
+  return fallback;
 }
 
-export async function chooseEd25519(): Promise<Ed25519> {
+/**
+ * node:crypto's X25519 under Node, WebCrypto's in the browser (both several times faster than
+ * JavaScript), else noble.
+ */
+export async function chooseX25519(): Promise<X25519> {
+  const nodeCrypto = await loadNodeCrypto();
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return nobleEd25519;
-  const candidate = webEd25519(subtle);
-  return (await webCryptoAgrees(candidate, nobleEd25519)) ? candidate : nobleEd25519;
+  return firstAgreeing([nodeCrypto && nodeX25519(nodeCrypto), subtle ? webX25519(subtle) : null], nobleX25519);
+}
+
+/** WebCrypto's Ed25519 where the runtime has it, else noble. */
+export function chooseEd25519(): Promise<Ed25519> {
+  const subtle = globalThis.crypto?.subtle;
+  return firstAgreeing([subtle ? webEd25519(subtle) : null], nobleEd25519);
 }

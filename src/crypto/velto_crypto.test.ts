@@ -1,3 +1,4 @@
+import * as nodeCrypto from 'node:crypto';
 import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
@@ -5,7 +6,8 @@ import { AppError } from '../models/app_error';
 import { AttachmentData, MailContent } from '../models/mail_content';
 import { genericArgon2id, hasWasmSimd, loadSimdArgon2id, passwordSalt } from './argon2';
 import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
-import { chooseEd25519, chooseX25519, nobleEd25519, nobleX25519, xchachaBox } from './primitives';
+import { nodeX25519 } from './node_x25519';
+import { chooseEd25519, chooseX25519, nobleEd25519, nobleX25519, webX25519, xchachaBox } from './primitives';
 import { failureOf, flipByte } from './test_support';
 import {
   UserKeys,
@@ -138,18 +140,35 @@ describe('small operations', () => {
   });
 });
 
-describe('WebCrypto and noble', () => {
-  it('compute the same keys, secrets and signatures', async () => {
-    const [webX, webEd] = await Promise.all([chooseX25519(), chooseEd25519()]);
-    expect(webX).not.toBe(nobleX25519);
-    expect(webEd).not.toBe(nobleEd25519);
-    const peer = await nobleX25519.publicKey(seed(50));
-    const own = await nobleX25519.publicKey(seed(9));
-    const shared = await nobleX25519.sharedSecret(seed(9), own, peer);
-    expect(await webX.publicKey(seed(9))).toEqual(own);
-    expect(await webX.sharedSecret(seed(9), own, peer)).toEqual(shared);
-    expect(await webX.ephemeral(seed(9), peer)).toEqual({ publicKey: own, shared });
-    expect(await nobleX25519.ephemeral(seed(9), peer)).toEqual({ publicKey: own, shared });
+describe('curve builds', () => {
+  it('are native under Node', async () => {
+    const [x, ed] = await Promise.all([chooseX25519(), chooseEd25519()]);
+    expect(x).not.toBe(nobleX25519);
+    expect(ed).not.toBe(nobleEd25519);
+  });
+
+  // The key agreement example of RFC 7748, section 6.1.
+  const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
+  const alicePrivate = hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
+  const alicePublic = hex('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
+  const bobPublic = hex('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
+  const shared = hex('4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742');
+
+  it.each([
+    ['node:crypto', () => nodeX25519(nodeCrypto)],
+    ['WebCrypto', () => webX25519(crypto.subtle)],
+    ['noble', () => nobleX25519],
+  ])('%s X25519 gives the published keys and secret, and refuses a low-order peer', async (_build, make) => {
+    const x = make();
+    expect(await x.publicKey(alicePrivate)).toEqual(alicePublic);
+    expect(await x.sharedSecret(alicePrivate, alicePublic, bobPublic)).toEqual(shared);
+    expect(await x.ephemeral(alicePrivate, bobPublic)).toEqual({ publicKey: alicePublic, shared });
+    await failureOf(() => x.sharedSecret(alicePrivate, alicePublic, new Uint8Array(32)));
+    await failureOf(() => x.ephemeral(alicePrivate, new Uint8Array(31)));
+  });
+
+  it('WebCrypto and noble give the same Ed25519 keys and signatures', async () => {
+    const webEd = await chooseEd25519();
     const message = utf8('mensaje');
     const signPub = await nobleEd25519.publicKey(seed(3));
     expect(await webEd.publicKey(seed(3))).toEqual(signPub);
