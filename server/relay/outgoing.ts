@@ -101,6 +101,41 @@ interface DueRow {
   attempts: number;
 }
 
+/** One held mail whose time has come; true when it has left now. `progress.left` is set the moment the smarthost has taken it. */
+async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boolean }): Promise<boolean> {
+  const kept = await ctx.db.query('select 1 from public.mails where owner = $1 and message_id = $2 limit 1', [row.owner, row.message_id]);
+  if (kept.length === 0) {
+    await giveUp(ctx, row.message_id, 'cancelled');
+    return false;
+  }
+  const message = (typeof row.request === 'string' ? JSON.parse(row.request) : row.request) as OutgoingMessage;
+  if (!(await stillSendsAs(ctx, row.owner, message.from.address))) {
+    ctx.log(`relay: scheduled mail ${row.message_id} dropped: its sender no longer holds ${message.from.address}`);
+    await giveUp(ctx, row.message_id, 'failed');
+    return false;
+  }
+  try {
+    await ctx.mailOut.deliver(message, row.message_id);
+  } catch (error) {
+    ctx.log(`relay: scheduled delivery of ${row.message_id} failed (attempt ${row.attempts}): ${(error as Error).message}`);
+    if (error instanceof RecipientsRefused && error.accepted.length > 0) {
+      // it has left for some of them: another attempt would send it to those a second time
+      progress.left = true;
+      await markSent(ctx, row.message_id);
+      return true;
+    }
+    if (row.attempts >= maxAttempts) {
+      await giveUp(ctx, row.message_id, 'failed');
+    } else {
+      await ctx.db.query(`update relay.outgoing set state = 'held', send_at = now() + make_interval(secs => $2) where message_id = $1`, [row.message_id, 30 * row.attempts]);
+    }
+    return false;
+  }
+  progress.left = true;
+  await markSent(ctx, row.message_id);
+  return true;
+}
+
 /**
  * Sends the held mail whose time has come. `cancel_scheduled` removes the sender's scheduled row,
  * so a held mail leaves only while its sender still has a row with that message identifier.
@@ -116,35 +151,16 @@ export async function deliverDue(ctx: RelayContext): Promise<number> {
   );
   let sent = 0;
   for (const row of due) {
-    const kept = await ctx.db.query('select 1 from public.mails where owner = $1 and message_id = $2 limit 1', [row.owner, row.message_id]);
-    if (kept.length === 0) {
-      await giveUp(ctx, row.message_id, 'cancelled');
-      continue;
-    }
-    const message = (typeof row.request === 'string' ? JSON.parse(row.request) : row.request) as OutgoingMessage;
-    if (!(await stillSendsAs(ctx, row.owner, message.from.address))) {
-      ctx.log(`relay: scheduled mail ${row.message_id} dropped: its sender no longer holds ${message.from.address}`);
-      await giveUp(ctx, row.message_id, 'failed');
-      continue;
-    }
+    const progress = { left: false };
     try {
-      await ctx.mailOut.deliver(message, row.message_id);
+      if (await deliverHeld(ctx, row, progress)) sent++;
     } catch (error) {
-      ctx.log(`relay: scheduled delivery of ${row.message_id} failed (attempt ${row.attempts}): ${(error as Error).message}`);
-      if (error instanceof RecipientsRefused && error.accepted.length > 0) {
-        // it has left for some of them: another attempt would send it to those a second time
-        await markSent(ctx, row.message_id);
-        continue;
+      ctx.log(`relay: scheduled mail ${row.message_id} could not be handled: ${(error as Error).message}`);
+      // Not handed on yet: it waits for the next round instead of hanging until a restart.
+      if (!progress.left) {
+        await ctx.db.query(`update relay.outgoing set state = 'held' where message_id = $1 and state = 'sending'`, [row.message_id]).catch(() => undefined);
       }
-      if (row.attempts >= maxAttempts) {
-        await giveUp(ctx, row.message_id, 'failed');
-      } else {
-        await ctx.db.query(`update relay.outgoing set state = 'held', send_at = now() + make_interval(secs => $2) where message_id = $1`, [row.message_id, 30 * row.attempts]);
-      }
-      continue;
     }
-    await markSent(ctx, row.message_id);
-    sent++;
   }
   return sent;
 }

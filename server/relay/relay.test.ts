@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import nodemailer from 'nodemailer';
 import { VeltoCrypto, protectedLabel } from '../../src/crypto/velto_crypto';
+import type { Db } from '../db';
 import type { Stack } from '../stack';
 import { startTestStack } from '../test_stack';
 import { mailOf, signUpWithKeys, smtpSession, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from './relay_fixture';
@@ -333,6 +334,42 @@ describe('/send, held until its time', () => {
     }
     expect(smarthost.received.map((m) => m.envelopeTo)).toEqual([['pedro@example.org']]);
     expect(await outgoingRows(messageId)).toEqual([{ state: 'sent', request: null }]);
+  });
+
+  it('goes back to waiting when the database fails while it is taken up, and leaves on a later round', async () => {
+    let failNext = false;
+    const db: Db = {
+      kind: stack.db.kind,
+      transaction: (fn) => stack.db.transaction(fn),
+      exec: (script) => stack.db.exec(script),
+      listen: (channel, onPayload) => stack.db.listen(channel, onPayload),
+      close: () => Promise.resolve(),
+      query: (sql, params) => {
+        if (failNext && sql.includes('from public.mails')) {
+          failNext = false;
+          return Promise.reject(new Error('connection lost'));
+        }
+        return stack.db.query(sql, params);
+      },
+    };
+    const flaky = await startTestRelay(stack, smarthost.url, { db });
+    try {
+      const sendAt = new Date(Date.now() + 120_000);
+      const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Tras el corte' });
+      const messageId = body.messageId as string;
+      const res = await fetch(`${flaky.relay.url}/send`, { method: 'POST', headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      expect(res.status).toBe(200);
+      await scheduleRow(ana, messageId, sendAt);
+      await makeDue(messageId);
+      failNext = true;
+      await flaky.relay.tick();
+      expect(smarthost.received).toEqual([]);
+      await makeDue(messageId);
+      await flaky.relay.tick();
+      expect(smarthost.received.map((m) => m.parsed.subject)).toEqual(['Tras el corte']);
+    } finally {
+      await flaky.close();
+    }
   });
 
   it('is sent by the relay’s own timer once due, without being asked', async () => {
