@@ -51,11 +51,11 @@ const suite: BenchSuite = {
     const postgres = process.env.DATABASE_URL ? null : await startThrowawayPostgres();
     const serverUrl = process.env.DATABASE_URL ?? postgres!.url;
     try {
-      const embedded = await startTestStack({ failuresPerClient: 1000 });
-      const saved = process.env.DATABASE_URL;
-      process.env.DATABASE_URL = serverUrl;
-      const server = await startTestStack({ failuresPerClient: 1000 });
-      if (saved === undefined) delete process.env.DATABASE_URL;
+      const embedded = await startTestStack({ failuresPerClient: 1000 }, null);
+      const server = await startTestStack({ failuresPerClient: 1000 }, serverUrl).catch(async (error: unknown) => {
+        await embedded.stop();
+        throw error;
+      });
       try {
         const [pgliteRead, serverRead] = [await mailboxReadMs(embedded), await mailboxReadMs(server)];
         rows.push({

@@ -5,11 +5,14 @@ import WebSocket from 'ws';
 import { startStack, type Stack, type StackOptions } from './stack';
 
 /**
- * A stack for one test suite: in-memory PGlite, or with DATABASE_URL set a fresh database on
- * that server, created here and dropped on stop, so suites never see each other's rows.
+ * A stack for one test suite: in-memory PGlite, or with a PostgreSQL server (DATABASE_URL unless
+ * named, null for none) a fresh database on it, created here and dropped on stop, so suites
+ * never see each other's rows.
  */
-export async function startTestStack(options: Omit<StackOptions, 'stateDir' | 'databaseUrl'> = {}): Promise<Stack> {
-  const serverUrl = process.env.DATABASE_URL;
+export async function startTestStack(
+  options: Omit<StackOptions, 'stateDir' | 'databaseUrl'> = {},
+  serverUrl: string | null = process.env.DATABASE_URL ?? null,
+): Promise<Stack> {
   if (!serverUrl) return startStack(options);
 
   const name = `velto_test_${randomBytes(6).toString('hex')}`;
