@@ -1,5 +1,5 @@
 import type { ParsedMail, AddressObject } from 'mailparser';
-import { outsideMessageIdRe, uuidV4Re } from './identifiers';
+import { isMailAddress, outsideMessageIdRe, uuidV4Re } from './identifiers';
 
 /** What an arriving outside mail contributes to the sealed content and the row. */
 export interface InboundMail {
@@ -16,14 +16,13 @@ export interface InboundMail {
 
 export type InboundRead = { ok: true; mail: InboundMail } | { ok: false; error: string };
 
-const emailRe = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+\.[a-z]{2,}$/i;
 
 function firstAddress(header: AddressObject | AddressObject[] | undefined): { address: string; name: string } | null {
   const objects = header === undefined ? [] : Array.isArray(header) ? header : [header];
   for (const object of objects) {
     for (const entry of object.value) {
-      // longer than a mail path may be, and longer than the row's sender column keeps
-      if (entry.address && entry.address.length <= 254 && emailRe.test(entry.address)) return { address: entry.address.toLowerCase(), name: entry.name ?? '' };
+      // a longer one would not fit the row's sender column either
+      if (entry.address && isMailAddress(entry.address)) return { address: entry.address.toLowerCase(), name: entry.name ?? '' };
     }
   }
   return null;

@@ -2,6 +2,7 @@ import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMT
 import { simpleParser } from 'mailparser';
 import type { AddressInfo } from 'node:net';
 import { AttachmentData } from '../../src/models/mail_content';
+import { mailboxNameRe } from './identifiers';
 import { readInbound } from './inbound_message';
 import { mailboxFor, newMessageId, storeArriving, TooLargeForMailbox } from './mailbox';
 import type { RelayContext } from './relay_context';
@@ -25,7 +26,7 @@ export function localPartAt(address: string, mailDomain: string): string | null 
   if (at <= 0) return null;
   if (address.slice(at + 1).toLowerCase() !== mailDomain.toLowerCase()) return null;
   const local = address.slice(0, at).toLowerCase().split('+')[0] ?? '';
-  return /^[a-z0-9][a-z0-9._-]{2,29}$/.test(local) ? local : null;
+  return mailboxNameRe.test(local) ? local : null;
 }
 
 async function readCapped(stream: SMTPServerDataStream): Promise<Buffer | null> {
@@ -59,16 +60,18 @@ async function deliver(ctx: RelayContext, raw: Buffer, session: SMTPServerSessio
         const fresh = await tx.query('insert into relay.inbound_seen (owner, ext_msg_id) values ($1, $2) on conflict do nothing returning 1', [box.owner.id, mail.extMsgId]);
         if (fresh.length === 0) return;
       }
-      const content = { subject: mail.subject, body: mail.body, fromName: mail.fromName, toAddr: `${box.name}@${ctx.mailDomain}` };
       await storeArriving(tx, ctx.keys, {
         owner: box.owner,
         messageId,
         from: mail.fromAddress,
         deliveredTo: box.name,
         content: {
-          ...content,
-          ...(mail.inReplyTo ? { inReplyTo: mail.inReplyTo } : {}),
-          ...(mail.extMsgId ? { extMsgId: mail.extMsgId } : {}),
+          subject: mail.subject,
+          body: mail.body,
+          fromName: mail.fromName,
+          inReplyTo: mail.inReplyTo,
+          extMsgId: mail.extMsgId,
+          toAddr: `${box.name}@${ctx.mailDomain}`,
         },
         attachments: mail.attachments.map((a) => new AttachmentData(a.name, a.data, a.mime)),
       });

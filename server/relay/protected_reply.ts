@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { protectedLabel } from '../../src/crypto/velto_crypto';
 import { HttpRefusal } from './http_io';
+import { uuidV4Re } from './identifiers';
 import { newMessageId, profileById, storeArriving } from './mailbox';
 import type { RelayContext } from './relay_context';
 
@@ -28,12 +29,11 @@ interface BoxRow {
 }
 
 const gone = () => new HttpRefusal(404, 'Este enlace no existe o ha caducado');
-const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export const replyLimits = { textChars: 100_000, subjectChars: 1000, bodyBytes: 512 * 1024 };
 
 async function liveBox(ctx: RelayContext, id: string): Promise<BoxRow> {
-  if (!uuidRe.test(id)) throw gone();
+  if (!uuidV4Re.test(id)) throw gone();
   const rows = await ctx.db.query<BoxRow>(
     `select message_id, owner::text, sender_address, recipients, box, salt, iter, hint, reply_hash, thread
        from relay.protected where id = $1 and visible and expires_at > now()`,

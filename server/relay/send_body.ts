@@ -3,7 +3,7 @@
  * the network: every value is checked for type, shape and size before the relay acts on it.
  */
 
-import { quotedMessageIdRe, uuidV4Re } from './identifiers';
+import { isMailAddress, mailboxNameRe, quotedMessageIdRe, uuidV4Re } from './identifiers';
 
 export interface OutgoingAttachment {
   filename: string;
@@ -57,8 +57,6 @@ export const sendLimits = {
 
 export type BodyCheck = { ok: true; request: SendRequest } | { ok: false; error: string };
 
-const emailRe = /^[^\s@<>()",;:]+@[^\s@<>()",;:]+\.[a-z]{2,}$/i;
-const aliasRe = /^[a-z0-9][a-z0-9._-]{2,29}$/;
 // A plain character class: a grouped pattern overflows the regex stack on megabytes of Base64.
 const base64Re = /^[A-Za-z0-9+/]*={0,2}$/;
 const isoRe = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/;
@@ -109,7 +107,7 @@ function printable(value: string): string {
 export function outsideAddress(value: unknown, mailDomain: string): string {
   if (typeof value !== 'string') fail('Dirección de destino no válida');
   const address = value.trim().toLowerCase();
-  if (address.length > 254 || !emailRe.test(address)) fail(`Dirección de destino no válida: ${printable(address.slice(0, 80))}`);
+  if (!isMailAddress(address)) fail(`Dirección de destino no válida: ${printable(address.slice(0, 80))}`);
   if (address.endsWith(`@${mailDomain.toLowerCase()}`)) fail(`${address} es una dirección de Velto: no pasa por el relé`);
   return address;
 }
@@ -121,7 +119,7 @@ function common(body: Record<string, unknown>, mailDomain: string, now: Date): C
   if (typeof body.messageId !== 'string' || !uuidV4Re.test(body.messageId)) fail('Identificador de mensaje no válido');
   const fields: CommonFields = { to, messageId: body.messageId };
   if (body.from !== undefined) {
-    if (typeof body.from !== 'string' || !aliasRe.test(body.from)) fail('Alias de remitente no válido');
+    if (typeof body.from !== 'string' || !mailboxNameRe.test(body.from)) fail('Alias de remitente no válido');
     fields.from = body.from;
   }
   if (body.sendAt !== undefined) {
