@@ -26,8 +26,10 @@ export function useRouteClose<T = unknown>(): (value?: T) => void {
 
 type Content<T> = ReactNode | ((close: (value?: T) => void) => ReactNode);
 
-function draw<T>(content: Content<T>, close: (value?: T) => void): ReactNode {
-  return typeof content === 'function' ? content(close) : content;
+/** The content of a route, with its close function handed to it and to `useRouteClose` below it. */
+function draw<T>(content: Content<T>, close: (value?: unknown) => void): ReactNode {
+  const closeWith = close as (value?: T) => void;
+  return <closeContext.Provider value={close}>{typeof content === 'function' ? content(closeWith) : content}</closeContext.Provider>;
 }
 
 export interface VeltoDialogOptions {
@@ -75,7 +77,7 @@ export function showVeltoDialog<T>(content: Content<T>, { dismissible = true, ma
         },
       }}
     >
-      <closeContext.Provider value={close}>{draw(content, close as (value?: T) => void)}</closeContext.Provider>
+      {draw(content, close)}
     </Dialog>
   ));
 }
@@ -133,7 +135,7 @@ export function pushPage<T>(content: Content<T>): Promise<T | undefined> {
         aria-modal="true"
         sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.modal, backgroundColor: rc(t).bg, overflow: 'auto' })}
       >
-        <closeContext.Provider value={close}>{draw(content, close as (value?: T) => void)}</closeContext.Provider>
+        {draw(content, close)}
       </Box>
     </Slide>
   ));
