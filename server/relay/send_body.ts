@@ -77,7 +77,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function text(value: unknown, what: string, maxChars: number): string {
-  if (typeof value !== 'string') fail(`Falta ${what} o no es un texto`);
+  // `what` also opens sentences ("El asunto es demasiado largo"); here it follows a verb
+  if (typeof value !== 'string') fail(`Falta ${what.charAt(0).toLowerCase()}${what.slice(1)} o no es un texto`);
   if (value.length > maxChars) fail(`${what} es demasiado largo`);
   return value;
 }
