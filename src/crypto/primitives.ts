@@ -1,9 +1,9 @@
+import type { KeyObject } from 'node:crypto';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, fromBase64, toBase64Url } from './encoding';
-import { loadNodeCrypto, nodeX25519 } from './node_x25519';
 
 export const NONCE_LENGTH = 24;
 const TAG_LENGTH = 16;
@@ -107,6 +107,64 @@ export function webX25519(subtle: SubtleCrypto): X25519 {
       const [jwk, shared] = await Promise.all([subtle.exportKey('jwk', own), derive(own, peer)]);
       return { publicKey: jwkPublic(jwk, 'x25519'), shared };
     },
+  };
+}
+
+type NodeCrypto = typeof import('node:crypto');
+
+/** node:crypto under Node, null elsewhere: the browser bundle never loads it. */
+export async function loadNodeCrypto(): Promise<NodeCrypto | null> {
+  if (typeof process === 'undefined' || typeof process.versions?.node !== 'string') return null;
+  try {
+    const moduleName = 'node:crypto';
+    return (await import(/* @vite-ignore */ moduleName)) as NodeCrypto;
+  } catch {
+    return null;
+  }
+}
+
+/** Synchronous work as a promise, its failures as rejections. */
+function settle<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(work()));
+}
+
+// node:crypto builds a private key from "d" alone and only checks that "x" is text; where the
+// public half is not known yet, this stands in for it and the real one is read back.
+const UNKNOWN_PUBLIC = 'A'.repeat(43);
+
+/**
+ * X25519 straight from node:crypto. Node's WebCrypto runs the same OpenSSL code, but it checks
+ * every imported private key by computing its public half once more and wraps every key in a
+ * transferable object: together more than the key agreement itself costs.
+ */
+export function nodeX25519(nodeCrypto: NodeCrypto): X25519 {
+  const privateKey = (seed: Uint8Array, x = UNKNOWN_PUBLIC): KeyObject =>
+    nodeCrypto.createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: base64Url(seed), x }, format: 'jwk' });
+  const publicOf = (key: KeyObject): Uint8Array => jwkPublic(key.export({ format: 'jwk' }), 'x25519');
+  const agree = (own: KeyObject, peerPublic: Uint8Array): Uint8Array => {
+    const peer = nodeCrypto.createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: base64Url(peerPublic) }, format: 'jwk' });
+    return new Uint8Array(nodeCrypto.diffieHellman({ privateKey: own, publicKey: peer }));
+  };
+  return {
+    publicKey: (seed) =>
+      settle(() => {
+        checkLength(seed, 32, 'x25519');
+        return publicOf(privateKey(seed));
+      }),
+    sharedSecret: (seed, ownPublic, peerPublic) =>
+      settle(() => {
+        checkLength(seed, 32, 'x25519');
+        checkLength(ownPublic, 32, 'x25519');
+        checkLength(peerPublic, 32, 'x25519');
+        return agree(privateKey(seed, base64Url(ownPublic)), peerPublic);
+      }),
+    ephemeral: (seed, peerPublic) =>
+      settle(() => {
+        checkLength(seed, 32, 'x25519');
+        checkLength(peerPublic, 32, 'x25519');
+        const own = privateKey(seed);
+        return { publicKey: publicOf(own), shared: agree(own, peerPublic) };
+      }),
   };
 }
 

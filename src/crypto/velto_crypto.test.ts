@@ -6,8 +6,7 @@ import { AppError } from '../models/app_error';
 import { AttachmentData, MailContent } from '../models/mail_content';
 import { genericArgon2id, hasWasmSimd, loadSimdArgon2id, passwordSalt } from './argon2';
 import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
-import { nodeX25519 } from './node_x25519';
-import { chooseEd25519, chooseX25519, nobleEd25519, nobleX25519, webX25519, xchachaBox } from './primitives';
+import { chooseEd25519, chooseX25519, nobleEd25519, nobleX25519, nodeX25519, webX25519, xchachaBox } from './primitives';
 import { failureOf, flipByte } from './test_support';
 import {
   UserKeys,
