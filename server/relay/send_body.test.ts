@@ -70,6 +70,7 @@ describe('checkSendBody', () => {
     ['alias with odd characters', plain({ from: 'a b' }), 'Alias de remitente no válido'],
     ['unparseable send time', plain({ sendAt: 'mañana' }), 'La hora de envío no es una fecha válida'],
     ['send time in two years', plain({ sendAt: '2028-03-01T10:00:00Z' }), 'La hora de envío está demasiado lejos'],
+    ['send time already past', plain({ sendAt: '2026-03-01T09:59:00Z' }), 'La hora de envío programado ya ha pasado'],
     ['subject missing', plain({ subject: undefined }), 'Falta el asunto o no es un texto'],
     ['text not a string', plain({ text: 5 }), 'Falta el texto o no es un texto'],
     ['attachments missing', plain({ attachments: undefined }), 'Faltan los adjuntos'],

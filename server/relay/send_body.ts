@@ -125,6 +125,8 @@ function common(body: Record<string, unknown>, mailDomain: string, now: Date): C
   }
   if (body.sendAt !== undefined) {
     const sendAt = isoTime(body.sendAt, 'La hora de envío');
+    // send_mail refuses such a time too: the mail would leave here with no copy kept
+    if (sendAt.getTime() <= now.getTime()) fail('La hora de envío programado ya ha pasado');
     if (sendAt.getTime() - now.getTime() > sendLimits.scheduleDays * dayMs) fail('La hora de envío está demasiado lejos');
     fields.sendAt = sendAt;
   }
