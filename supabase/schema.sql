@@ -604,6 +604,9 @@ as $$
 declare
   delivered int;
 begin
+  -- The sender's row first, then the held copies: the order in which cancelling takes them, so
+  -- a cancel at the last moment waits for the delivery (or the other way round), never deadlocks.
+  update public.mails set folder = 'sent' where folder = 'scheduled' and created_at <= now();
   with due as (
     delete from public.scheduled_copies where deliver_at <= now() returning *
   )
@@ -614,7 +617,6 @@ begin
          signature, expires_at, deliver_at, attachments, has_attachments
   from due;
   get diagnostics delivered = row_count;
-  update public.mails set folder = 'sent' where folder = 'scheduled' and created_at <= now();
   return delivered;
 end
 $$;

@@ -212,6 +212,41 @@ describe('scheduled sending', () => {
     await service.rpc('deliver_scheduled');
     expect(await rowsOf(messageId)).toEqual([]);
   });
+
+  // Needs parallel connections: a cancel that began just before the planned time meets the
+  // delivery that began just after it, while a third transaction briefly holds the sender's row.
+  it.skipIf(!process.env.DATABASE_URL)('settles a cancel racing the delivery without a deadlock', async () => {
+    const sendAt = Date.now() + 1200;
+    const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_send_at: new Date(sendAt).toISOString() });
+    expect((await call).error).toBeNull();
+    const [row] = await rowsOf(messageId);
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let release = (): void => undefined;
+    let holding = (): void => undefined;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const holder = stack.db.transaction(async (tx) => {
+      await tx.query('select id from public.mails where id = $1 for update', [row!.id]);
+      holding();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    let cancelStarted = (): void => undefined;
+    const started = new Promise<void>((resolve) => (cancelStarted = resolve));
+    const cancel = runAs(stack.db, { role: 'authenticated', userId: ana.id, sessionId: null, claims: { sub: ana.id, role: 'authenticated' } }, async (tx) => {
+      cancelStarted();
+      await sleep(Math.max(0, sendAt - Date.now()) + 200);
+      await tx.query('select public.cancel_scheduled($1)', [messageId]);
+    });
+    await started;
+    await sleep(Math.max(0, sendAt - Date.now()) + 400);
+    const delivery = stack.db.query('select public.deliver_scheduled()');
+    await sleep(300);
+    release();
+    await holder;
+    const outcomes = await Promise.allSettled([cancel, delivery]);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? String((o.reason as Error).message) : 'ok'))).toEqual(['ok', 'ok']);
+    expect(await rowsOf(messageId)).toEqual([]);
+  });
 });
 
 describe('drafts, aliases, directory and expiry', () => {
