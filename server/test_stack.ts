@@ -77,3 +77,13 @@ export async function signUpWithProfile(stack: Pick<Stack, 'apiUrl' | 'anonKey' 
   if (error) throw new Error(`signUpWithProfile: ${error.message}`);
   return user;
 }
+
+/** Polls `check` until it holds and resolves to the time it first did; fails after `timeoutMs`. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    if (await check()) return Date.now();
+    if (Date.now() - started > timeoutMs) throw new Error('waitUntil: condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

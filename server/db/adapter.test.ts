@@ -1,22 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../test_stack';
 import { openDb, type Db } from './index';
 
 // Runs on the embedded database, or on the server DATABASE_URL names.
 let db: Db;
 const table = `adapter_${randomBytes(4).toString('hex')}`;
-
-function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error('waitFor: not reached in time'));
-      else setTimeout(poll, 20);
-    };
-    poll();
-  });
-}
 
 beforeAll(async () => {
   db = await openDb({ databaseUrl: process.env.DATABASE_URL });
@@ -58,7 +47,7 @@ describe('database adapter', () => {
       await tx.query('select pg_notify($1, $2)', [channel, 'one']);
       expect(heard).toEqual([]);
     });
-    await waitFor(() => heard.length === 1);
+    await waitUntil(() => heard.length === 1);
     await stop();
     await db.query('select pg_notify($1, $2)', [channel, 'two']);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -74,7 +63,7 @@ describe('database adapter', () => {
       [`listen "${channel}"`],
     );
     expect(killed[0]!.n).toBe(1);
-    await waitFor(() => {
+    await waitUntil(() => {
       void db.query('select pg_notify($1, $2)', [channel, 'back']);
       return heard.includes('back');
     }, 8000);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
+import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -10,15 +10,6 @@ async function inbox(user: TestUser, messageId: string): Promise<{ id: string; c
   const { data, error } = await user.client.from('mails').select('id,created_at').eq('message_id', messageId);
   if (error) throw new Error(error.message);
   return data;
-}
-
-async function waitFor(check: () => Promise<boolean>, timeoutMs: number): Promise<number> {
-  const started = Date.now();
-  while (Date.now() - started < timeoutMs) {
-    if (await check()) return Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('waitFor: not reached in time');
 }
 
 beforeAll(async () => {
@@ -46,7 +37,7 @@ describe('scheduler', () => {
     expect(error).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await inbox(bruno, 'later')).toEqual([]);
-    const arrived = await waitFor(async () => (await inbox(bruno, 'later')).length === 1, 12_000);
+    const arrived = await waitUntil(async () => (await inbox(bruno, 'later')).length === 1, 12_000);
     expect(arrived).toBeGreaterThanOrEqual(sendAt);
     expect(arrived - sendAt).toBeLessThan(10_000);
     expect(Date.parse((await inbox(bruno, 'later'))[0]!.created_at)).toBe(sendAt);
@@ -66,7 +57,7 @@ describe('scheduler', () => {
     });
     expect(error).toBeNull();
     expect(await inbox(bruno, 'short-lived')).toHaveLength(1);
-    const gone = await waitFor(async () => (await inbox(bruno, 'short-lived')).length === 0, 60_000);
+    const gone = await waitUntil(async () => (await inbox(bruno, 'short-lived')).length === 0, 60_000);
     expect(gone).toBeGreaterThanOrEqual(expiresAt);
     expect(await inbox(ana, 'short-lived')).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { signUpWithProfile, startTestStack, type TestUser } from '../../test_stack';
+import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../test_stack';
 import type { Stack } from '../../stack';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -11,18 +11,6 @@ let ana: TestUser;
 let bruno: TestUser;
 let carla: TestUser;
 let sent = 0;
-
-function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (check()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error('until: condition not met in time'));
-      else setTimeout(poll, 25);
-    };
-    poll();
-  });
-}
 
 /** Subscribes like the mail store does and collects what arrives. */
 async function listen(user: TestUser, owner = user.id): Promise<{ channel: RealtimeChannel; changes: Change[]; states: string[] }> {
@@ -71,7 +59,7 @@ describe('live feed of mails', () => {
     const feed = await listen(bruno);
     const others = await listen(carla);
     const messageId = await send(ana, [bruno]);
-    await until(() => feed.changes.length === 1);
+    await waitUntil(() => feed.changes.length === 1);
     const insert = feed.changes[0]!;
     expect(insert.eventType).toBe('INSERT');
     expect(insert.new).toMatchObject({ message_id: messageId, folder: 'inbox', owner: bruno.id, wrapped_key: 'k-bruno', has_attachments: true });
@@ -79,16 +67,16 @@ describe('live feed of mails', () => {
     const id = (insert.new as Record<string, unknown>).id as string;
 
     expect((await bruno.client.from('mails').update({ is_read: true }).eq('id', id)).error).toBeNull();
-    await until(() => feed.changes.length === 2);
+    await waitUntil(() => feed.changes.length === 2);
     expect(feed.changes[1]).toMatchObject({ eventType: 'UPDATE', new: { id, is_read: true }, old: { id } });
 
     expect((await bruno.client.from('mails').delete().eq('id', id)).error).toBeNull();
-    await until(() => feed.changes.length === 3);
+    await waitUntil(() => feed.changes.length === 3);
     expect(feed.changes[2]).toMatchObject({ eventType: 'DELETE', old: { id } });
 
     // Ana's own sent copy and everything above belong to others: Carla heard nothing.
     await send(ana, [carla]);
-    await until(() => others.changes.length === 1);
+    await waitUntil(() => others.changes.length === 1);
     expect(others.changes.map((c) => c.eventType)).toEqual(['INSERT']);
     expect(feed.changes).toHaveLength(3);
     await bruno.client.removeChannel(feed.channel);
@@ -127,7 +115,7 @@ describe('live feed of mails', () => {
     await bruno.client.realtime.setAuth(soon);
     const expiring = await listen(bruno);
     expect(expiring.states).toEqual(['SUBSCRIBED']);
-    await until(() => expiring.states.includes('CLOSED'), 6000);
+    await waitUntil(() => expiring.states.includes('CLOSED'), 6000);
     await send(ana, [bruno]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(expiring.changes).toEqual([]);
@@ -138,7 +126,7 @@ describe('live feed of mails', () => {
     expect(swapped.states).toEqual(['SUBSCRIBED']);
     const anaToken = (await ana.client.auth.getSession()).data.session!.access_token;
     await bruno.client.realtime.setAuth(anaToken);
-    await until(() => swapped.states.includes('CLOSED'));
+    await waitUntil(() => swapped.states.includes('CLOSED'));
     await send(ana, [ana]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(swapped.changes).toEqual([]);
@@ -161,7 +149,7 @@ describe('live feed of mails', () => {
     await carla.client.realtime.setAuth(await token(3600));
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const messageId = await send(ana, [carla]);
-    await until(() => feed.changes.some((c) => (c.new as { message_id?: string }).message_id === messageId));
+    await waitUntil(() => feed.changes.some((c) => (c.new as { message_id?: string }).message_id === messageId));
     expect(feed.states).toEqual(['SUBSCRIBED']);
     await carla.client.removeAllChannels();
     await carla.client.realtime.setAuth(original);
@@ -170,10 +158,10 @@ describe('live feed of mails', () => {
   it('gives a client that reconnects the feed again', async () => {
     const feed = await listen(carla);
     stack.gateway.realtime.disconnectAll();
-    await until(() => feed.channel.state !== 'joined');
-    await until(() => feed.channel.state === 'joined', 10_000);
+    await waitUntil(() => feed.channel.state !== 'joined');
+    await waitUntil(() => feed.channel.state === 'joined', 10_000);
     const messageId = await send(ana, [carla]);
-    await until(() => feed.changes.some((c) => c.eventType === 'INSERT' && (c.new as { message_id?: string }).message_id === messageId), 10_000);
+    await waitUntil(() => feed.changes.some((c) => c.eventType === 'INSERT' && (c.new as { message_id?: string }).message_id === messageId), 10_000);
     await carla.client.removeChannel(feed.channel);
   });
 });
