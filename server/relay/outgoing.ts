@@ -10,6 +10,11 @@ import type { SendRequest } from './send_body';
 const holdThresholdMs = 5_000;
 /** The app files the scheduled row right after `/send` answers; a held mail waits at least this long for it. */
 const graceSeconds = 30;
+/**
+ * Filing the row can take longer (large attachments on a slow line), and a missing row cannot
+ * be told from a withdrawn one: until this long after acceptance a held mail keeps looking.
+ */
+const rowWaitMinutes = 10;
 const maxAttempts = 5;
 
 export type SendOutcome = 'sent' | 'scheduled';
@@ -99,11 +104,16 @@ interface DueRow {
   owner: string;
   request: OutgoingMessage | string;
   attempts: number;
+  awaiting_row: boolean;
 }
 
 /** One held mail whose time has come; true when it has left now. `progress.left` is set the moment the smarthost has taken it. */
 async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boolean }): Promise<boolean> {
   const kept = await ctx.db.query('select 1 from public.mails where owner = $1 and message_id = $2 limit 1', [row.owner, row.message_id]);
+  if (kept.length === 0 && row.awaiting_row) {
+    await ctx.db.query(`update relay.outgoing set state = 'held', attempts = attempts - 1, send_at = now() + interval '5 seconds' where message_id = $1`, [row.message_id]);
+    return false;
+  }
   if (kept.length === 0) {
     await giveUp(ctx, row.message_id, 'cancelled');
     return false;
@@ -138,7 +148,7 @@ async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boo
 
 /**
  * Sends the held mail whose time has come. `cancel_scheduled` removes the sender's scheduled row,
- * so a held mail leaves only while its sender still has a row with that message identifier.
+ * so a held mail leaves only while its sender has a row with that message identifier.
  */
 export async function deliverDue(ctx: RelayContext): Promise<number> {
   const due = await ctx.db.query<DueRow>(
@@ -146,8 +156,8 @@ export async function deliverDue(ctx: RelayContext): Promise<number> {
       where message_id in (select message_id from relay.outgoing
                             where state = 'held' and send_at <= now() and accepted_at <= now() - make_interval(secs => $1)
                             order by send_at limit 20)
-      returning message_id, owner::text, request, attempts`,
-    [graceSeconds],
+      returning message_id, owner::text, request, attempts, accepted_at > now() - make_interval(mins => $2) as awaiting_row`,
+    [graceSeconds, rowWaitMinutes],
   );
   let sent = 0;
   for (const row of due) {

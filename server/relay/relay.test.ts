@@ -266,8 +266,11 @@ describe('/send, held until its time', () => {
     if (error) throw new Error(error.message);
   }
 
-  async function makeDue(messageId: string) {
-    await stack.db.query(`update relay.outgoing set send_at = now() - interval '1 second', accepted_at = now() - interval '1 minute' where message_id = $1`, [messageId]);
+  async function makeDue(messageId: string, acceptedMinutesAgo = 1) {
+    await stack.db.query(
+      `update relay.outgoing set send_at = now() - interval '1 second', accepted_at = now() - make_interval(mins => $2) where message_id = $1`,
+      [messageId, acceptedMinutesAgo],
+    );
   }
 
   it('waits, survives a restart of the relay and leaves once its time has come', async () => {
@@ -287,6 +290,32 @@ describe('/send, held until its time', () => {
     expect(smarthost.received).toHaveLength(1);
   });
 
+  it('waits for a scheduled row that is slow to come, and leaves once it is there', async () => {
+    const sendAt = new Date(Date.now() + 45_000);
+    const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Subida lenta' });
+    const messageId = body.messageId as string;
+    expect((await send(body)).status).toBe(200);
+    // the app is still uploading its copy when the time comes
+    await makeDue(messageId);
+    await relay.relay.tick();
+    expect(smarthost.received).toEqual([]);
+    expect((await outgoingRows(messageId)).map((r) => r.state)).toEqual(['held']);
+    await scheduleRow(ana, messageId, new Date(Date.now() + 60_000));
+    await makeDue(messageId);
+    await relay.relay.tick();
+    expect(smarthost.received.map((m) => m.parsed.subject)).toEqual(['Subida lenta']);
+  });
+
+  it('is dropped when no scheduled row has come long after it was taken', async () => {
+    const body = plainBody({ sendAt: new Date(Date.now() + 120_000).toISOString() });
+    const messageId = body.messageId as string;
+    expect((await send(body)).status).toBe(200);
+    await makeDue(messageId, 20);
+    await relay.relay.tick();
+    expect(smarthost.received).toEqual([]);
+    expect(await outgoingRows(messageId)).toEqual([{ state: 'cancelled', request: null }]);
+  });
+
   it('does not leave once cancel_scheduled has removed the scheduled row', async () => {
     const sendAt = new Date(Date.now() + 120_000);
     const body = plainBody({ sendAt: sendAt.toISOString() });
@@ -295,6 +324,10 @@ describe('/send, held until its time', () => {
     const { error } = await ana.client.rpc('cancel_scheduled', { p_message_id: body.messageId });
     expect(error).toBeNull();
     await makeDue(body.messageId as string);
+    await relay.relay.tick();
+    expect(smarthost.received).toEqual([]);
+    // the relay cannot tell a withdrawn row from one not yet filed, until long after
+    await makeDue(body.messageId as string, 20);
     await relay.relay.tick();
     expect(smarthost.received).toEqual([]);
     expect(await outgoingRows(body.messageId as string)).toEqual([{ state: 'cancelled', request: null }]);
