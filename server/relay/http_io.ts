@@ -42,10 +42,16 @@ export async function readJson(req: IncomingMessage, maxBytes: number): Promise<
   if (Number.isFinite(declared) && declared > maxBytes) throw new HttpRefusal(413, 'La petición es demasiado grande');
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBytes) throw new HttpRefusal(413, 'La petición es demasiado grande');
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxBytes) throw new HttpRefusal(413, 'La petición es demasiado grande');
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    if (error instanceof HttpRefusal) throw error;
+    // the sender went away before the body was complete
+    throw new HttpRefusal(400, 'La petición se cortó antes de terminar');
   }
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;

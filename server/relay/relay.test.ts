@@ -241,6 +241,8 @@ describe('/send, plain mail', () => {
     }
     // every send that ended gave its place back
     await waitFor(async () => (await Promise.all([1, 2, 3, 4].map(() => answerTo(ana.accessToken)))).every(([status]) => status === 400), 'all places free');
+    // a body its sender cut off is the sender's doing, not a failure of the relay
+    expect(relay.logs.filter((line) => line.includes('/send failed'))).toEqual([]);
   });
 
   it('answers the browser preflight of the app', async () => {
