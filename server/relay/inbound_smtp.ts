@@ -21,7 +21,7 @@ function smtpError(code: number, message: string): Error {
 }
 
 /** `ana+tag@velto.test` → `ana`; null for another domain or a malformed address. */
-export function localPartAt(address: string, mailDomain: string): string | null {
+function localPartAt(address: string, mailDomain: string): string | null {
   const at = address.lastIndexOf('@');
   if (at <= 0) return null;
   if (address.slice(at + 1).toLowerCase() !== mailDomain.toLowerCase()) return null;

@@ -39,7 +39,7 @@ export interface SmtpTimeouts {
  * The app gives up on `/send` after 90 seconds and then keeps no copy, so a stalled smarthost
  * must fail well before that: a mail that left after the app gave up would leave unrecorded.
  */
-export const smtpTimeouts: SmtpTimeouts = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
+const smtpTimeouts: SmtpTimeouts = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
 
 /** Through the smarthost at `smtpUrl` (for example `smtp://127.0.0.1:2526`). */
 export function smtpMailOut(smtpUrl: string, timeouts: SmtpTimeouts = smtpTimeouts): MailOut {

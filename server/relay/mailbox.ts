@@ -58,7 +58,7 @@ export interface ArrivingMail {
 }
 
 // What the mails table accepts; larger mail is refused before anything is stored.
-export const mailboxLimits = { payloadBytes: 2_097_152, attachmentBytes: 12_582_912 };
+const mailboxLimits = { payloadBytes: 2_097_152, attachmentBytes: 12_582_912 };
 
 export class TooLargeForMailbox extends Error {}
 

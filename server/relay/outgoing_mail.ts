@@ -25,7 +25,7 @@ export function senderIdentity(displayName: string, address: string): SenderIden
 }
 
 /** The Message-ID of a mail that leaves the service, made from its message identifier. */
-export function outgoingMessageId(messageId: string, mailDomain: string): string {
+function outgoingMessageId(messageId: string, mailDomain: string): string {
   return `<${messageId}@${mailDomain}>`;
 }
 

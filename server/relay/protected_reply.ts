@@ -61,7 +61,7 @@ export async function boxInfo(ctx: RelayContext, id: string): Promise<BoxInfo> {
 }
 
 /** True when `proof` (Base64 of the second half of the derived bits) hashes to the stored reply hash. */
-export function proofMatches(proof: string, replyHash: string): boolean {
+function proofMatches(proof: string, replyHash: string): boolean {
   const bytes = Buffer.from(proof, 'base64');
   if (bytes.length !== 32 || bytes.toString('base64') !== proof) return false;
   const expected = Buffer.from(replyHash, 'base64');
