@@ -110,11 +110,4 @@ ok
   ])('refuses %s', async (_name, raw) => {
     expect(await read(raw)).toEqual({ ok: false, error: 'Message has no valid From address' });
   });
-
-  it.each([
-    ['a user name', 'From: "Ana Pérez" <ana@velto.test>\nSubject: x\n\nbody\n'],
-    ['an upper-case domain', 'From: Ana@VELTO.TEST\nSubject: x\n\nbody\n'],
-  ])('refuses a sender address at the mail domain, which never arrives from outside: %s', async (_name, raw) => {
-    expect(await read(raw)).toEqual({ ok: false, error: 'Mail from velto.test only comes from Velto Mail itself' });
-  });
 });

@@ -16,7 +16,6 @@ export interface InboundMail {
 
 export type InboundRead = { ok: true; mail: InboundMail } | { ok: false; error: string };
 
-
 function firstAddress(header: AddressObject | AddressObject[] | undefined): { address: string; name: string } | null {
   const objects = header === undefined ? [] : Array.isArray(header) ? header : [header];
   for (const object of objects) {
@@ -66,8 +65,6 @@ function ownReference(parsed: ParsedMail, mailDomain: string): string | undefine
 export function readInbound(parsed: ParsedMail, mailDomain: string): InboundRead {
   const from = firstAddress(parsed.from);
   if (!from) return { ok: false, error: 'Message has no valid From address' };
-  // Users of the service write to each other inside it, so such a sender over SMTP is forged.
-  if (from.address.endsWith(`@${mailDomain.toLowerCase()}`)) return { ok: false, error: `Mail from ${mailDomain} only comes from Velto Mail itself` };
   const mail: InboundMail = {
     fromAddress: from.address,
     fromName: from.name.trim() || from.address,
