@@ -365,7 +365,9 @@ begin
     raise exception 'El alias debe tener de 3 a 30 caracteres: letras, números, punto, guion o guion bajo.'
       using errcode = 'P0001';
   end if;
-  -- Serialises concurrent claims of one name, so the check below cannot race.
+  -- Serialises concurrent claims of one name, and one user's concurrent claims, so neither
+  -- check below can race.
+  perform pg_advisory_xact_lock(hashtext('velto-aliases-of:' || me::text));
   perform pg_advisory_xact_lock(hashtext('velto-address:' || name));
   if public.address_taken(name) then
     raise exception 'Esa dirección ya está ocupada' using errcode = 'P0001';

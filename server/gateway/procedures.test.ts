@@ -291,6 +291,22 @@ describe('drafts, aliases, directory and expiry', () => {
     expect((await many.client.rpc('create_alias', { p_address: 'muchos.10' })).error?.message).toBe('Puedes tener hasta 10 alias');
   });
 
+  it('stops at ten aliases also when the last two are made at the same moment', async () => {
+    const busy = await signUpWithProfile(stack, 'prisas');
+    for (let i = 0; i < 9; i += 1) {
+      expect((await busy.client.rpc('create_alias', { p_address: `prisas.${i}` })).error).toBeNull();
+    }
+    let other: Promise<{ error: { message: string } | null }> | null = null;
+    await runAs(stack.db, { role: 'authenticated', userId: busy.id, sessionId: null, claims: { sub: busy.id, role: 'authenticated' } }, async (tx) => {
+      await tx.query('select public.create_alias($1)', ['prisas.9']);
+      other = Promise.resolve(busy.client.rpc('create_alias', { p_address: 'prisas.10' }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect((await other!).error?.message).toBe('Puedes tener hasta 10 alias');
+    const { data } = await busy.client.from('aliases').select('address');
+    expect(data).toHaveLength(10);
+  });
+
   it('keeps user names and aliases apart: a profile cannot take an alias', async () => {
     const user = await signUpWithProfile(stack, 'dora');
     await service.from('profiles').delete().eq('id', user.id);
