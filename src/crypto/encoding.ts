@@ -38,32 +38,44 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
 const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+const PAD = 61; // "="
+const STANDARD_CODES = encoder.encode(STANDARD);
+const URL_SAFE_CODES = encoder.encode(URL_SAFE);
+
+// The characters are written as ASCII bytes and decoded in one native call: a string grown
+// piece by piece is several times slower to build and stays a chain of small pieces in memory.
+function encode(bytes: Uint8Array, alphabet: Uint8Array, pad: boolean): string {
+  const rest = bytes.length % 3;
+  const whole = bytes.length - rest;
+  const out = new Uint8Array((whole / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1));
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+    out[o] = alphabet[n >> 18]!;
+    out[o + 1] = alphabet[(n >> 12) & 63]!;
+    out[o + 2] = alphabet[(n >> 6) & 63]!;
+    out[o + 3] = alphabet[n & 63]!;
+    o += 4;
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + (pad ? '==' : '');
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? '=' : '');
+  if (rest > 0) {
+    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    out[o] = alphabet[n >> 18]!;
+    out[o + 1] = alphabet[(n >> 12) & 63]!;
+    if (rest === 2) out[o + 2] = alphabet[(n >> 6) & 63]!;
+    else if (pad) out[o + 2] = PAD;
+    if (pad) out[o + 3] = PAD;
   }
-  return out;
+  return decoder.decode(out);
 }
 
 /** Standard alphabet with "=" padding. */
 export function toBase64(bytes: Uint8Array): string {
-  return encode(bytes, STANDARD, true);
+  return encode(bytes, STANDARD_CODES, true);
 }
 
 /** URL-safe alphabet; padding kept or dropped by the caller's need. */
 export function toBase64Url(bytes: Uint8Array, pad: boolean): string {
-  return encode(bytes, URL_SAFE, pad);
+  return encode(bytes, URL_SAFE_CODES, pad);
 }
 
 // Character code → six bits; -1 marks every other character below 128.

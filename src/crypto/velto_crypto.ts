@@ -170,7 +170,7 @@ function entriesOf(recipients: ReadonlyMap<string, string> | Readonly<Record<str
 
 /** Every derivation, box and signature of the system; stateless apart from the algorithm choices. */
 export class VeltoCrypto {
-  // Chosen on first use: WebCrypto where the runtime has the curve, noble otherwise. No key material.
+  // Chosen on first use: the fastest native build the runtime has, checked against noble. No key material.
   private static _x25519: Promise<X25519> | undefined;
   private static _ed25519: Promise<Ed25519> | undefined;
   private static readonly _aead: Aead = xchachaBox;
