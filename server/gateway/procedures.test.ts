@@ -4,6 +4,7 @@ import { installSchema } from '../db/index';
 import { clientFor, signUpUser, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
 import type { Stack } from '../stack';
 import { runAs } from './run_as';
+import type { Caller } from './tokens';
 
 let stack: Stack;
 let service: SupabaseClient;
@@ -43,6 +44,11 @@ function mail(from: TestUser, copies: { user_id: string; wrapped_key: string; as
     ...extra,
   };
   return { messageId, call: from.client.rpc('send_mail', args) };
+}
+
+/** The caller a user's own request runs as, for transactions the test holds open itself. */
+function asUser(user: TestUser): Caller {
+  return { role: 'authenticated', userId: user.id, sessionId: null, claims: { sub: user.id, role: 'authenticated' } };
 }
 
 async function rowsOf(messageId: string): Promise<MailRow[]> {
@@ -232,7 +238,7 @@ describe('scheduled sending', () => {
     await held;
     let cancelStarted = (): void => undefined;
     const started = new Promise<void>((resolve) => (cancelStarted = resolve));
-    const cancel = runAs(stack.db, { role: 'authenticated', userId: ana.id, sessionId: null, claims: { sub: ana.id, role: 'authenticated' } }, async (tx) => {
+    const cancel = runAs(stack.db, asUser(ana), async (tx) => {
       cancelStarted();
       await sleep(Math.max(0, sendAt - Date.now()) + 200);
       await tx.query('select public.cancel_scheduled($1)', [messageId]);
@@ -297,7 +303,7 @@ describe('drafts, aliases, directory and expiry', () => {
       expect((await busy.client.rpc('create_alias', { p_address: `prisas.${i}` })).error).toBeNull();
     }
     let other: Promise<{ error: { message: string } | null }> | null = null;
-    await runAs(stack.db, { role: 'authenticated', userId: busy.id, sessionId: null, claims: { sub: busy.id, role: 'authenticated' } }, async (tx) => {
+    await runAs(stack.db, asUser(busy), async (tx) => {
       await tx.query('select public.create_alias($1)', ['prisas.9']);
       other = Promise.resolve(busy.client.rpc('create_alias', { p_address: 'prisas.10' }));
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -325,7 +331,6 @@ describe('drafts, aliases, directory and expiry', () => {
     counter += 1;
     const address = `claim.${counter}`;
     const newcomer = await signUpUser(stack, `newcomer${counter}`);
-    const asUser = (user: TestUser) => ({ role: 'authenticated' as const, userId: user.id, sessionId: null, claims: { sub: user.id, role: 'authenticated' } });
     const profile = { id: newcomer.id, username: address, display_name: 'n', enc_pub: 'e', sign_pub: 's' };
     // Query builders send only once awaited; wrapping them in a promise sends them now.
     let late: Promise<{ error: { code?: string; message: string } | null }> | null = null;
