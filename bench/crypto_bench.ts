@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import sodium from 'libsodium-wrappers-sumo';
 import * as openpgp from 'openpgp';
 import { genericArgon2id, loadSimdArgon2id, passwordSalt } from '../src/crypto/argon2';
-import { fromBase64, toBase64, utf8 } from '../src/crypto/encoding';
+import { concatBytes, fromBase64, toBase64, utf8 } from '../src/crypto/encoding';
 import { UserKeys, VeltoCrypto, mailLabel, sigLabel, wrapInfo, wrapLabel, type SealedMail } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
 import { openCryptoPage, type CryptoPageWindow } from '../tests/e2e/crypto_page';
@@ -96,6 +96,16 @@ function openAll({ reader, sender, mails }: MailFixture): Promise<unknown> {
   );
 }
 
+// The mail store opens a mailbox this many mails at a time, with a timer turn between groups.
+const STORE_GROUP = 64;
+
+async function openInStoreGroups(fixture: MailFixture): Promise<void> {
+  for (let first = 0; first < fixture.mails.length; first += STORE_GROUP) {
+    if (first > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    await openAll({ ...fixture, mails: fixture.mails.slice(first, first + STORE_GROUP) });
+  }
+}
+
 async function openOneByOne({ reader, sender, mails }: MailFixture): Promise<void> {
   for (const { id, sealed } of mails) {
     const opened = await VeltoCrypto.openMail(reader, id, sealed.payload, sender.signPub, sealed.signature, sealed.wrappedKeys.reader!);
@@ -145,9 +155,10 @@ function sodiumOpenAll({ reader, sender, mails }: MailFixture): Promise<void> {
     const payload = sodium.from_base64(sealed.payload, original);
     const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, payload.subarray(24), utf8(mailLabel + id), payload.subarray(0, 24), key);
     MailContent.fromJson(JSON.parse(new TextDecoder().decode(plain)));
-    const signed = new Uint8Array(utf8(`${sigLabel}${id}|`).length + payload.length);
-    signed.set(utf8(`${sigLabel}${id}|`));
-    signed.set(payload, signed.length - payload.length);
+    const prefix = utf8(`${sigLabel}${id}|`);
+    const signed = new Uint8Array(prefix.length + payload.length);
+    signed.set(prefix);
+    signed.set(payload, prefix.length);
     if (!sodium.crypto_sign_verify_detached(sodium.from_base64(sealed.signature, original), signed, signPub)) {
       throw new Error('bench: libsodium did not verify');
     }
@@ -187,7 +198,13 @@ interface Peers {
 async function opening(fixture: MailFixture): Promise<{ rows: BenchRow[]; openpgp: Peers['openpgp']; libsodiumOpen: Peers['libsodiumOpen'] }> {
   const group = 'openMail x1000 (4 KB, signature checked), per mail';
   const ms = await interleavedMs(
-    { own: () => openAll(fixture), ownOneByOne: () => openOneByOne(fixture), libsodium: () => sodiumOpenAll(fixture), ...(await openpgpOpeners()) },
+    {
+      own: () => openAll(fixture),
+      ownInGroups: () => openInStoreGroups(fixture),
+      ownOneByOne: () => openOneByOne(fixture),
+      libsodium: () => sodiumOpenAll(fixture),
+      ...(await openpgpOpeners()),
+    },
     5,
   );
   const perMail = (value: number) => (value * 1000) / MAILS;
@@ -201,6 +218,7 @@ async function opening(fixture: MailFixture): Promise<{ rows: BenchRow[]; openpg
   const rows: BenchRow[] = [
     { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: openpgpPeer, note: `openpgp: ${pgp.mode}` },
     { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: libsodiumOpen },
+    { group, name: `openMail, ${STORE_GROUP} in flight at a time as the mail store opens a mailbox`, value: perMail(ms.ownInGroups), unit: 'µs', peer: libsodiumOpen },
     { group, name: 'openMail, one by one', value: ownSequential, unit: 'µs', peer: libsodiumOpen },
   ];
   return { rows, openpgp: openpgpPeer, libsodiumOpen };
@@ -258,10 +276,10 @@ async function sealing(): Promise<BenchRow[]> {
       salt.set(pub, 32);
       const wrappingKey = sodiumHkdf(sodium.crypto_scalarmult(seed, pub), salt, info);
       const sealedKey = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(key, utf8(wrapLabel + id), null, sodium.randombytes_buf(24), wrappingKey);
-      return sodium.to_base64(new Uint8Array([...ephemeral, ...sealedKey]), original);
+      return sodium.to_base64(concatBytes(ephemeral, sealedKey), original);
     });
-    const payload = new Uint8Array([...nonce, ...box]);
-    const signed = new Uint8Array([...utf8(`${sigLabel}${id}|`), ...payload]);
+    const payload = concatBytes(nonce, box);
+    const signed = concatBytes(utf8(`${sigLabel}${id}|`), payload);
     return [sodium.to_base64(payload, original), sodium.to_base64(sodium.crypto_sign_detached(signed, signSecret), original), wrapped];
   };
   const { own: ownMs, libsodium: sodiumMs } = await interleavedMs(
