@@ -168,6 +168,7 @@ describe('errors of names, procedures and sizes', () => {
   });
 
   it('answers 413 to a body sent in chunks without a declared length once it passes the limit', async () => {
+    expect((await ana.client.from('user_data').upsert({ id: ana.id, data: 'before' })).error).toBeNull();
     const token = (await ana.client.auth.getSession()).data.session!.access_token;
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
@@ -191,6 +192,6 @@ describe('errors of names, procedures and sizes', () => {
     });
     expect(status).toBe(413);
     const { data } = await ana.client.from('user_data').select('data').eq('id', ana.id).single();
-    expect((data as { data: string }).data.startsWith('y')).toBe(false);
+    expect(data).toEqual({ data: 'before' });
   });
 });
