@@ -111,7 +111,8 @@ interface DueRow {
 async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boolean }): Promise<boolean> {
   const kept = await ctx.db.query('select 1 from public.mails where owner = $1 and message_id = $2 limit 1', [row.owner, row.message_id]);
   if (kept.length === 0 && row.awaiting_row) {
-    await ctx.db.query(`update relay.outgoing set state = 'held', attempts = attempts - 1, send_at = now() + interval '5 seconds' where message_id = $1`, [row.message_id]);
+    // looked for again now and then, not on every tick: a sender could leave many such mails waiting
+    await ctx.db.query(`update relay.outgoing set state = 'held', attempts = attempts - 1, send_at = now() + interval '20 seconds' where message_id = $1`, [row.message_id]);
     return false;
   }
   if (kept.length === 0) {
