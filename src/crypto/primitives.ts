@@ -171,7 +171,7 @@ export function nodeX25519(nodeCrypto: NodeCrypto): X25519 {
 // Imported signer keys by their bytes: a mailbox has few senders and many mails. Public data only.
 const VERIFY_KEYS_KEPT = 256;
 
-export function webEd25519(subtle: SubtleCrypto): Ed25519 {
+function webEd25519(subtle: SubtleCrypto): Ed25519 {
   const algorithm = { name: 'Ed25519' };
   const verifyKeys = new Map<string, Promise<CryptoKey>>();
   const verifyKey = (publicKey: Uint8Array): Promise<CryptoKey> => {
@@ -272,7 +272,10 @@ export async function chooseX25519(): Promise<X25519> {
   return firstAgreeing([nodeCrypto && nodeX25519(nodeCrypto), subtle ? webX25519(subtle) : null], nobleX25519);
 }
 
-/** WebCrypto's Ed25519 where the runtime has it, else noble. */
+/**
+ * WebCrypto's Ed25519 where the runtime has it, else noble; under Node too, because many checks
+ * in flight finish sooner there than through node:crypto's own verify.
+ */
 export function chooseEd25519(): Promise<Ed25519> {
   const subtle = globalThis.crypto?.subtle;
   return firstAgreeing([subtle ? webEd25519(subtle) : null], nobleEd25519);
