@@ -6,7 +6,7 @@ import { AuthRoutes, type AuthOptions } from './auth/auth_routes';
 import { HttpError, sendJson, sendPreflight } from './http_util';
 import { RealtimeHub } from './realtime/realtime_hub';
 import { CatalogueCache, handleRest } from './rest/rest_routes';
-import { bearerOf, callerFromToken, TokenError, type Caller } from './tokens';
+import { bearerOf, callerFromToken, isStackKey, TokenError, type Caller } from './tokens';
 
 export interface GatewayOptions {
   host: string;
@@ -36,7 +36,7 @@ async function identify(req: IncomingMessage, keys: StackKeys): Promise<Caller> 
   const apikey = req.headers.apikey as string | undefined;
   const token = bearerOf(req.headers.authorization) ?? apikey;
   if (!token) throw restAuthError(401, 'PGRST302', 'No API key found in request');
-  if (apikey && apikey !== keys.anonKey && apikey !== keys.serviceKey) {
+  if (apikey && !isStackKey(keys, apikey)) {
     throw restAuthError(401, 'PGRST301', 'Invalid API key');
   }
   try {

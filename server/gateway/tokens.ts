@@ -48,6 +48,7 @@ export async function signAccessToken(
   return { token, expiresAt };
 }
 
+/** Compares secrets in constant time, so that an answer's timing tells nothing about the key. */
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -82,4 +83,9 @@ export function bearerOf(header: string | undefined): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
   return match ? match[1]! : null;
+}
+
+/** True when the text is one of the stack's two API keys. */
+export function isStackKey(keys: StackKeys, apikey: string): boolean {
+  return sameText(apikey, keys.anonKey) || sameText(apikey, keys.serviceKey);
 }

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../../db/index';
 import type { StackKeys } from '../../secrets';
 import { runAs } from '../run_as';
-import { callerFromToken, TokenError, type Caller } from '../tokens';
+import { callerFromToken, isStackKey, TokenError, type Caller } from '../tokens';
 import { changeRequests, decodeFrame, encodeFrame, parseEqFilter, type ChangeEvent, type EqFilter, type Frame } from './protocol';
 
 export const changeChannel = 'velto_mails';
@@ -111,7 +111,7 @@ export class RealtimeHub {
   /** Takes over an HTTP upgrade whose API key is one of the stack's keys. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined);
-    if (apikey !== this.keys.anonKey && apikey !== this.keys.serviceKey) {
+    if (!apikey || !isStackKey(this.keys, apikey)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
