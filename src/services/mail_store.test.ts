@@ -28,6 +28,19 @@ describe('start and refresh', () => {
     ]);
   });
 
+  it('loads a mailbox of several decryption groups where the runtime has no setImmediate, as in a browser', async () => {
+    vi.stubGlobal('setImmediate', undefined);
+    try {
+      const s = setup();
+      s.mailbox = Array.from({ length: 150 }, (_, i) => row({ id: `m${i}` }));
+      await started(s);
+      expect(s.store.allMails).toHaveLength(150);
+      expect(s.store.loading).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('does nothing without a session', async () => {
     const s = setup();
     const store = new MailService({ client: () => fakeBackend(null).client, userData: () => s.userData });

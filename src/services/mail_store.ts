@@ -393,6 +393,16 @@ export class MailStore extends Notifier {
   }
 }
 
+/** Lets the event loop run between decryption groups without a timer's delay. */
 function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  // Browsers clamp nested zero-delay timers to 4 ms; a message posted to oneself is not clamped.
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
