@@ -305,6 +305,13 @@ describe('send to outside addresses', () => {
     const error = await failure(sending.send(outgoing({ to: [ana.profile], external: ['a@fuera.example', 'b@fuera.example'] })));
     expect(error.message).toBe('Se envió a a@fuera.example, b@fuera.example, pero no se pudo guardar la copia: TypeError: fetch failed');
   });
+
+  it('says only why the copy failed for a scheduled mail, which the relay holds until its copy is stored', async () => {
+    w.backend.rpcAnswer = () => ({ data: null, error: { message: 'permission denied', code: '42501' } });
+    const sendAt = new Date(fixedNow + 60_000);
+    const error = await failure(sending.send(outgoing({ to: [ana.profile], external: ['a@fuera.example'], sendAt })));
+    expect(error.message).toBe('permission denied');
+  });
 });
 
 describe('drafts', () => {

@@ -122,7 +122,9 @@ export class MailSending {
     });
     if (error) {
       const reason = this.host._dbMessage(error);
-      if (external.length === 0) throw new AppError(reason);
+      // A scheduled outside mail waits at the relay for this copy and is dropped without it, so
+      // nothing has left: saying it was sent would report a failure as success.
+      if (external.length === 0 || mail.sendAt) throw new AppError(reason);
       throw new AppError(`Se envió a ${external.join(', ')}, pero no se pudo guardar la copia: ${reason}`);
     }
 
