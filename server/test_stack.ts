@@ -78,12 +78,18 @@ export async function signUpWithProfile(stack: Pick<Stack, 'apiUrl' | 'anonKey' 
   return user;
 }
 
-/** Polls `check` until it holds and resolves to the time it first did; fails after `timeoutMs`. */
-export async function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<number> {
-  const started = Date.now();
+/** Polls `probe` every 50 ms until it gives a value and resolves to it; fails after `timeoutMs`. */
+export async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
   for (;;) {
-    if (await check()) return Date.now();
-    if (Date.now() - started > timeoutMs) throw new Error('waitUntil: condition not met in time');
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`waitFor: ${what} did not happen`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Polls `check` until it holds and resolves to the time it first did; fails after `timeoutMs`. */
+export function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<number> {
+  return waitFor(async () => (await check()) && Date.now(), 'the condition', timeoutMs);
 }

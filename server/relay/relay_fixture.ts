@@ -129,15 +129,7 @@ export async function mailOf(user: TestUser): Promise<InboxRow[]> {
   return data;
 }
 
-export async function waitFor<T>(probe: () => Promise<T | null | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`waitFor: ${what} did not happen`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+export { waitFor } from '../test_stack';
 
 export interface SmtpSession {
   /** Writes one command (or the message and its closing dot) and resolves with the last line of the reply. */
