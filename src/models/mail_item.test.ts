@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mail, me } from './mail_fixture';
+import { mail, me } from '../testing/mail_fixture';
 import { Conversation } from './conversation';
 import { MailItem } from './mail_item';
 

@@ -5,7 +5,7 @@ const source = {
   browser: (): Worker => {
     throw new Error('not in a browser');
   },
-  node: new URL('./worker_fixture.ts', import.meta.url),
+  node: new URL('../testing/worker_fixture.ts', import.meta.url),
 };
 
 describe('runOnWorker under Node', () => {

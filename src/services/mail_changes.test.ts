@@ -3,7 +3,7 @@ import { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import type { MailItem } from '../models/mail_item';
 import { applyLabel, applyMove, applyRead, applyRestore, applyStarToggle, batchesOf } from './mail_changes';
-import { mail, me } from '../models/mail_fixture';
+import { mail, me } from '../testing/mail_fixture';
 
 function shownConversation(mails: MailItem[]): Conversation {
   const conversation = new Conversation(mails[0]!.messageId, mails);

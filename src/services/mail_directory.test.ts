@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../models/app_error';
-import { mail } from '../models/mail_fixture';
+import { mail } from '../testing/mail_fixture';
 import { Profile } from '../models/profile';
 import { MailAliases } from './mail_aliases';
 import { MailDirectory } from './mail_directory';
-import { fakeWorld, profileRow, type FakeWorld } from './outgoing_fakes';
+import { fakeWorld, profileRow, type FakeWorld } from '../testing/outgoing_fakes';
 
 let w: FakeWorld;
 let directory: MailDirectory;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AttachmentMeta } from '../models/mail_content';
 import { MailLabel } from '../models/mail_label';
-import { mail } from '../models/mail_fixture';
+import { mail } from '../testing/mail_fixture';
 import { parseQuery } from './mail_query';
 
 const mails = [

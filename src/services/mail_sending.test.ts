@@ -4,9 +4,9 @@ import { AppError } from '../models/app_error';
 import { AttachmentData } from '../models/mail_content';
 import type { OutgoingMail } from '../models/outgoing_mail';
 import { Profile } from '../models/profile';
-import { mail as loadedMail } from '../models/mail_fixture';
+import { mail as loadedMail } from '../testing/mail_fixture';
 import { MailSending, uuidV4 } from './mail_sending';
-import { fakeUser, fakeWorld, fixedNow, type FakeUser, type FakeWorld } from './outgoing_fakes';
+import { fakeUser, fakeWorld, fixedNow, type FakeUser, type FakeWorld } from '../testing/outgoing_fakes';
 
 const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

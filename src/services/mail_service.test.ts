@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
-import type { FakeAnswer, FakeRequest } from './fake_backend';
-import { mailRequests, me, row, setup, started, type Setup } from './mail_store_fixture';
+import type { FakeAnswer, FakeRequest } from '../testing/fake_backend';
+import { mailRequests, me, row, setup, started, type Setup } from '../testing/mail_store_fixture';
 
 /** A store loaded with `rows`; requests answered by `fail` (when it returns an answer) or the fake mailbox. */
 async function loadedWith(rows: unknown[], fail?: (request: FakeRequest) => FakeAnswer | null): Promise<Setup> {

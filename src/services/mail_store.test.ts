@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Folder } from '../models/folder';
 import { Profile } from '../models/profile';
-import { fakeBackend, type FakeAnswer } from './fake_backend';
+import { fakeBackend, type FakeAnswer } from '../testing/fake_backend';
 import { MailService } from './mail_service';
-import { ana, deferred, mailRequests, me, ownKeys, ownProfile, row, setup, started } from './mail_store_fixture';
+import { ana, deferred, mailRequests, me, ownKeys, ownProfile, row, setup, started } from '../testing/mail_store_fixture';
 
 afterEach(() => {
   vi.useRealTimers();

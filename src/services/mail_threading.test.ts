@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Folder } from '../models/folder';
 import type { MailItem } from '../models/mail_item';
-import { mail, me, newestFirst } from '../models/mail_fixture';
+import { mail, me, newestFirst } from '../testing/mail_fixture';
 import { buildConversations, countMail, normSubject } from './mail_threading';
 
 /** Thread key of every mail id, or absent when the mail is in no conversation. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
-import { mail, me, newestFirst } from '../models/mail_fixture';
+import { mail, me, newestFirst } from '../testing/mail_fixture';
 import { parseQuery } from './mail_query';
 import { buildConversations } from './mail_threading';
 import { selectVisible, type ViewState } from './mail_views';

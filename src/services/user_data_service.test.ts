@@ -3,7 +3,7 @@ import type { UserKeys } from '../crypto/velto_crypto';
 import { KeyState } from '../models/enums';
 import { Profile } from '../models/profile';
 import type { JsonObject } from '../models/row_read';
-import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
+import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from '../testing/fake_backend';
 import { UserDataService } from './user_data_service';
 
 const own = new Profile('user-me', 'yo', 'Yo', 'myEnc', 'mySign');

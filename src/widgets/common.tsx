@@ -21,8 +21,6 @@ import { displayFont, monoFamily } from '../theme/theme';
 import { fileIcon, initials, type FileKind } from './format';
 import { avatarColor, labelColor } from './palettes';
 
-export { confirm, pushPage, showVeltoDialog, useRouteClose } from './dialogs';
-export { toast } from './toast';
 export * from './format';
 export * from './palettes';
 

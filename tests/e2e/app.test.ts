@@ -102,7 +102,7 @@ describe('the message bar in Chromium', () => {
     // Shown again on every try: the development server may reload the page once it has prepared a dependency.
     // A text, not a function: the test runner would rewrite a dynamic import inside a function.
     const shownBar = async () => {
-      await page.evaluate(`import('/src/widgets/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`);
+      await page.evaluate(`import('/src/app/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`);
       await bar.waitFor({ timeout: 1000 });
       await page.waitForTimeout(400);
       return bar.boundingBox();

@@ -72,7 +72,7 @@ export async function serveBuiltApp(settings: Omit<AppBuildSettings, 'outDir'> &
 
 /**
  * The app's sources through Vite's development server on a free port, so that a page can import
- * one module (`await import('/src/widgets/toast.ts')`) and share its state with the running app.
+ * one module (`await import('/src/app/toast.ts')`) and share its state with the running app.
  */
 export async function serveSources(): Promise<ServedApp> {
   const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

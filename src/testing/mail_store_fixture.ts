@@ -3,8 +3,8 @@ import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { MailContent, type MailContentFields } from '../models/mail_content';
 import { Profile } from '../models/profile';
 import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
-import { MailService } from './mail_service';
-import { UserDataService } from './user_data_service';
+import { MailService } from '../services/mail_service';
+import { UserDataService } from '../services/user_data_service';
 
 /** Test helper: a started store over a fake backend whose mailbox and directory a test controls. */
 export const me = 'user-me';

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } 
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { messengerKey, navigatorKey, type MessageBar, type Route } from '../app_keys';
+import { messengerKey, type MessageBar } from './message_bar';
+import { navigatorKey, type Route } from './route_stack';
 
 /** Draws the route stack above the root screen. Rendered once, by the app. */
 export function NavigatorHost() {

@@ -2,9 +2,9 @@ import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import type { MailItem } from '../models/mail_item';
 import { Profile } from '../models/profile';
 import type { JsonResponse, PostOptions } from '../platform/http';
-import type { BackendErrorLike } from './backend_failure';
-import type { Answer, OutgoingBackend } from './outgoing_backend';
-import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
+import type { BackendErrorLike } from '../services/backend_failure';
+import type { Answer, OutgoingBackend } from '../services/outgoing_backend';
+import type { OutgoingHost, OutgoingNeighbours } from '../services/outgoing_host';
 
 /** Test helpers: the outgoing side of the store with every neighbour replaced by a recording fake. */
 

@@ -1,4 +1,4 @@
-import { serveWorker } from './worker';
+import { serveWorker } from '../platform/worker';
 
 void serveWorker((message) => {
   // A worker that dies before it answers, as one killed by the system would.

@@ -3,13 +3,13 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeltoApp } from './app';
-import { navigatorKey } from './app_keys';
-import { connectSession, signOutFollower } from './app_listeners';
-import { AuthStatus } from './models/enums';
-import { AuthService } from './services/auth_service';
-import { SettingsService } from './services/settings_service';
-import { UserDataService } from './services/user_data_service';
-import { confirm } from './widgets/dialogs';
+import { navigatorKey } from './route_stack';
+import { connectSession, signOutFollower } from './listeners';
+import { AuthStatus } from '../models/enums';
+import { AuthService } from '../services/auth_service';
+import { SettingsService } from '../services/settings_service';
+import { UserDataService } from '../services/user_data_service';
+import { confirm } from './dialogs';
 
 /** Moves the account service to a status and notifies, as its own transitions do. */
 function enter(status: AuthStatus): void {

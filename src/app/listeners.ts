@@ -1,8 +1,8 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { navigatorKey } from './app_keys';
-import { AuthStatus } from './models/enums';
-import { AuthService } from './services/auth_service';
-import { UserDataService } from './services/user_data_service';
+import { navigatorKey } from './route_stack';
+import { AuthStatus } from '../models/enums';
+import { AuthService } from '../services/auth_service';
+import { UserDataService } from '../services/user_data_service';
 
 /**
  * Runs on every notification of the account service: whenever the session is not ready, the

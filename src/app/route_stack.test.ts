@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MessengerStore, NavigatorStore } from './app_keys';
+import { MessengerStore } from './message_bar';
+import { NavigatorStore } from './route_stack';
 
 const page = () => null;
 

@@ -1,5 +1,5 @@
-import { MailContent, type MailContentFields } from './mail_content';
-import { MailItem } from './mail_item';
+import { MailContent, type MailContentFields } from '../models/mail_content';
+import { MailItem } from '../models/mail_item';
 
 /** Test helper: a loaded mail from a few fields, decrypted unless `content` is null. */
 export interface MailFields {

@@ -1,32 +1,7 @@
 import type { ReactNode } from 'react';
-import { Notifier } from './services/notifier';
+import { HostedStore } from './hosted_store';
 
-/**
- * The two app-wide hosts that code without a screen of its own reaches: the route stack above
- * the root screen (dialogs and pushed screens) and the message bar. Both are plain stores; the
- * app renders each once (`NavigatorHost`, `MessengerHost`).
- */
-
-/** A store its one host draws; listeners hear of every change, as a service's do. */
-class Store extends Notifier {
-  private attachedHosts = 0;
-
-  /** True while a host renders this store. */
-  get mounted(): boolean {
-    return this.attachedHosts > 0;
-  }
-
-  /** Called by the host when it mounts; the returned function detaches it. */
-  attach(): () => void {
-    this.attachedHosts += 1;
-    let attached = true;
-    return () => {
-      if (attached) this.attachedHosts -= 1;
-      attached = false;
-    };
-  }
-}
-
+/** The route stack above the root screen (dialogs and pushed screens); the app draws it once in `NavigatorHost`. */
 /** What a route draws: `open` turns false when it is closed, `onExited` ends its exit animation. */
 export interface RouteProps {
   open: boolean;
@@ -44,7 +19,7 @@ interface RouteRecord extends Route {
   resolve: (value: unknown) => void;
 }
 
-export class NavigatorStore extends Store {
+export class NavigatorStore extends HostedStore {
   private records: RouteRecord[] = [];
   private snapshot: readonly Route[] = [];
   private nextId = 1;
@@ -113,47 +88,4 @@ export class NavigatorStore extends Store {
   }
 }
 
-export interface MessageBar {
-  readonly id: number;
-  readonly text: string;
-  readonly action?: string;
-  readonly onAction?: () => void;
-  /** Milliseconds; ignored for a bar with an action, which stays until acted on or replaced. */
-  readonly duration: number;
-  readonly wide: boolean;
-}
-
-export class MessengerStore extends Store {
-  private bar: MessageBar | null = null;
-  private nextId = 1;
-  private measure: () => number = () => 0;
-
-  current = (): MessageBar | null => this.bar;
-
-  /** Width of the window the host lives in, in CSS pixels. */
-  width(): number {
-    return this.measure();
-  }
-
-  /** The host attaches with the way to measure its window. */
-  attachHost(measureWidth: () => number): () => void {
-    this.measure = measureWidth;
-    return this.attach();
-  }
-
-  /** Replaces whatever bar is showing. */
-  show(bar: Omit<MessageBar, 'id'>): void {
-    this.bar = { ...bar, id: this.nextId++ };
-    this.notify();
-  }
-
-  /** Hides the given bar, or the current one; a bar already replaced is left alone. */
-  hide(id?: number): void {
-    if (!this.bar || (id !== undefined && this.bar.id !== id)) return;
-    this.bar = null;
-    this.notify();
-  }
-}
-
 export const navigatorKey = new NavigatorStore();
-export const messengerKey = new MessengerStore();

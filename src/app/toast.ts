@@ -1,4 +1,4 @@
-import { messengerKey } from '../app_keys';
+import { messengerKey } from './message_bar';
 
 export interface ToastOptions {
   /** Label of the bar's one button. */

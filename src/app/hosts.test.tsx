@@ -1,7 +1,7 @@
 import { act, render, screen, fireEvent, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigatorKey } from '../app_keys';
+import { navigatorKey } from './route_stack';
 import { buildTheme } from '../theme/theme';
 import { confirm, showVeltoDialog, useRouteClose } from './dialogs';
 import { MessengerHost, NavigatorHost } from './hosts';

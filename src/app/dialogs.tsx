@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
 import { keyframes } from '@mui/material/styles';
-import { navigatorKey, type RouteProps } from '../app_keys';
+import { navigatorKey, type RouteProps } from './route_stack';
 import { rc, useRc } from '../theme/rc';
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';

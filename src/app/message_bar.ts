@@ -1,0 +1,46 @@
+import { HostedStore } from './hosted_store';
+
+/** The single message bar; the app draws it once in `MessengerHost`. */
+export interface MessageBar {
+  readonly id: number;
+  readonly text: string;
+  readonly action?: string;
+  readonly onAction?: () => void;
+  /** Milliseconds; ignored for a bar with an action, which stays until acted on or replaced. */
+  readonly duration: number;
+  readonly wide: boolean;
+}
+
+export class MessengerStore extends HostedStore {
+  private bar: MessageBar | null = null;
+  private nextId = 1;
+  private measure: () => number = () => 0;
+
+  current = (): MessageBar | null => this.bar;
+
+  /** Width of the window the host lives in, in CSS pixels. */
+  width(): number {
+    return this.measure();
+  }
+
+  /** The host attaches with the way to measure its window. */
+  attachHost(measureWidth: () => number): () => void {
+    this.measure = measureWidth;
+    return this.attach();
+  }
+
+  /** Replaces whatever bar is showing. */
+  show(bar: Omit<MessageBar, 'id'>): void {
+    this.bar = { ...bar, id: this.nextId++ };
+    this.notify();
+  }
+
+  /** Hides the given bar, or the current one; a bar already replaced is left alone. */
+  hide(id?: number): void {
+    if (!this.bar || (id !== undefined && this.bar.id !== id)) return;
+    this.bar = null;
+    this.notify();
+  }
+}
+
+export const messengerKey = new MessengerStore();
