@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
 import { keyframes } from '@mui/material/styles';
-import { navigatorKey, type RouteProps } from './route_stack';
+import { navigatorKey, type PushOptions, type RouteProps } from './route_stack';
 import { rc, useRc } from '../theme/rc';
 
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -127,7 +127,7 @@ function ConfirmDialog({ open, close, onExited, message, confirmLabel, title, da
 }
 
 /** Pushes a full-window screen over the root one; yields the value it is closed with. */
-export function pushPage<T>(content: Content<T>): Promise<T | undefined> {
+export function pushPage<T>(content: Content<T>, options: PushOptions = { place: 'page' }): Promise<T | undefined> {
   return navigatorKey.push<T>(({ open, close, onExited }) => (
     <Slide in={open} direction="up" appear onExited={onExited} timeout={{ enter: 260, exit: 200 }}>
       <Box
@@ -138,5 +138,5 @@ export function pushPage<T>(content: Content<T>): Promise<T | undefined> {
         {draw(content, close)}
       </Box>
     </Slide>
-  ));
+  ), options);
 }

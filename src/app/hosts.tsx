@@ -18,7 +18,7 @@ export function NavigatorHost() {
   );
 }
 
-function RouteSlot({ id, open, render }: Route) {
+function RouteSlot({ id, open, render }: Pick<Route, 'id' | 'open' | 'render'>) {
   return render({
     open,
     close: (value?: unknown) => navigatorKey.close(id, value),

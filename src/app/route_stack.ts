@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { HostedStore } from './hosted_store';
 
-/** The route stack above the root screen (dialogs and pushed screens); the app draws it once in `NavigatorHost`. */
 /** What a route draws: `open` turns false when it is closed, `onExited` ends its exit animation. */
 export interface RouteProps {
   open: boolean;
@@ -9,9 +8,20 @@ export interface RouteProps {
   onExited: () => void;
 }
 
+/** What a pushed route is, for the address bar: a dialog unless it says otherwise. */
+export type RoutePlace = 'dialog' | 'conversation' | 'compose' | 'settings' | 'contacts' | 'page';
+
+export interface PushOptions {
+  place?: RoutePlace;
+  /** An identifier the address may carry (a conversation key); never content. */
+  target?: string;
+}
+
 export interface Route {
   readonly id: number;
   readonly open: boolean;
+  readonly place: RoutePlace;
+  readonly target?: string;
   readonly render: (props: RouteProps) => ReactNode;
 }
 
@@ -19,6 +29,7 @@ interface RouteRecord extends Route {
   resolve: (value: unknown) => void;
 }
 
+/** The route stack above the root screen (dialogs and pushed screens); the app draws it once in `NavigatorHost`. */
 export class NavigatorStore extends HostedStore {
   private records: RouteRecord[] = [];
   private snapshot: readonly Route[] = [];
@@ -33,9 +44,9 @@ export class NavigatorStore extends HostedStore {
   }
 
   /** Pushes a route and waits for the value it is closed with (undefined when dismissed). */
-  push<T>(render: (props: RouteProps) => ReactNode): Promise<T | undefined> {
+  push<T>(render: (props: RouteProps) => ReactNode, { place = 'dialog', target }: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const record: RouteRecord = { id: this.nextId++, open: true, render, resolve: resolve as (value: unknown) => void };
+      const record: RouteRecord = { id: this.nextId++, open: true, place, target, render, resolve: resolve as (value: unknown) => void };
       this.records = [...this.records, record];
       this.publish();
     });
@@ -83,7 +94,7 @@ export class NavigatorStore extends HostedStore {
   }
 
   private publish(): void {
-    this.snapshot = this.records.map(({ id, open, render }) => ({ id, open, render }));
+    this.snapshot = this.records.map(({ id, open, place, target, render }) => ({ id, open, place, target, render }));
     this.notify();
   }
 }
