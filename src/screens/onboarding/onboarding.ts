@@ -1,0 +1,3 @@
+export function maybeShowOnboarding(): Promise<void> {
+  return Promise.resolve();
+}
