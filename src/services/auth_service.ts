@@ -8,6 +8,7 @@ import { backend, hasBackend } from './backend';
 import { NotificationService } from './notification_service';
 import { Notifier } from './notifier';
 import { Panico } from './panico';
+import { singleton } from './singleton';
 
 export { AppError };
 
@@ -49,16 +50,14 @@ interface SessionUser {
  * only while the session is open.
  */
 export class AuthService extends Notifier {
-  private static current: AuthService | null = null;
+  private static readonly shared = singleton(() => new AuthService());
 
   static get instance(): AuthService {
-    AuthService.current ??= new AuthService();
-    return AuthService.current;
+    return AuthService.shared.instance;
   }
 
-  /** Tests start from a fresh service. */
   static resetForTests(): void {
-    AuthService.current = null;
+    AuthService.shared.reset();
   }
 
   status: AuthStatus = AuthStatus.signedOut;

@@ -1,19 +1,19 @@
 import { Notifier } from './notifier';
+import { singleton } from './singleton';
 
 /**
  * New-mail notifications. Only the sign-out hook exists so far: sign-out awaits `stop` before
  * ending the backend session, so the device can still unregister while it is signed in.
  */
 export class NotificationService extends Notifier {
-  private static current: NotificationService | null = null;
+  private static readonly shared = singleton(() => new NotificationService());
 
   static get instance(): NotificationService {
-    NotificationService.current ??= new NotificationService();
-    return NotificationService.current;
+    return NotificationService.shared.instance;
   }
 
   static resetForTests(): void {
-    NotificationService.current = null;
+    NotificationService.shared.reset();
   }
 
   /** Stops polling and unregisters the device; handles its own failures. Nothing is registered yet. */

@@ -1,5 +1,6 @@
 import { openKeyValueStore, type KeyValueStore } from '../platform/kv_store';
 import { Notifier } from './notifier';
+import { singleton } from './singleton';
 
 export type ThemeMode = 'dark' | 'light' | 'system';
 
@@ -8,15 +9,14 @@ export type ThemeMode = 'dark' | 'light' | 'system';
  * and survive sign-out.
  */
 export class SettingsService extends Notifier {
-  private static current: SettingsService | null = null;
+  private static readonly shared = singleton(() => new SettingsService());
 
   static get instance(): SettingsService {
-    SettingsService.current ??= new SettingsService();
-    return SettingsService.current;
+    return SettingsService.shared.instance;
   }
 
   static resetForTests(): void {
-    SettingsService.current = null;
+    SettingsService.shared.reset();
   }
 
   themeMode: ThemeMode = 'dark';

@@ -13,6 +13,7 @@ import { backend } from './backend';
 import { BackendFailure, throwIfFailed } from './backend_failure';
 import { Notifier } from './notifier';
 import { documentOf, mergeDocument, type UserDataMaps } from './user_data_document';
+import { singleton } from './singleton';
 
 const saveDelayMs = 1500;
 const maxLabels = 30;
@@ -47,16 +48,14 @@ const realNeighbours: UserDataNeighbours = {
  * merged with what other devices wrote and saved after a quiet period.
  */
 export class UserDataService extends Notifier {
-  private static current: UserDataService | null = null;
+  private static readonly shared = singleton(() => new UserDataService(), (old) => old.clear());
 
   static get instance(): UserDataService {
-    UserDataService.current ??= new UserDataService();
-    return UserDataService.current;
+    return UserDataService.shared.instance;
   }
 
   static resetForTests(): void {
-    UserDataService.current?.clear();
-    UserDataService.current = null;
+    UserDataService.shared.reset();
   }
 
   readonly pinsByAddress = new Map<string, KeyPin>();
