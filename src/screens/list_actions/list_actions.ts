@@ -1,0 +1,107 @@
+import { confirm } from '../../app/dialogs';
+import { toast } from '../../app/toast';
+import type { Conversation } from '../../models/conversation';
+import { Folder } from '../../models/folder';
+import { errorText } from '../../services/backend_failure';
+import { MailService } from '../../services/mail_service';
+
+/** What the list actions need of the mail store; the reader and the list hand in the real one. */
+export type Mailbox = Pick<MailService, 'move' | 'restore' | 'countIn' | 'emptyFolder' | 'deleteForever' | 'toggleStar' | 'setRead'>;
+
+const mailbox = (): Mailbox => MailService.instance;
+
+/** The subject of a move message: "Conversación" or "3 conversaciones". */
+export function _what(n: number): string {
+  return n === 1 ? 'Conversación' : `${n} conversaciones`;
+}
+
+const moveWords = new Map<Folder, [string, string, string]>([
+  [Folder.archive, ['archivada', 'archivadas', '']],
+  [Folder.trash, ['movida', 'movidas', ' a la papelera']],
+  [Folder.spam, ['marcada', 'marcadas', ' como spam']],
+  [Folder.inbox, ['devuelta', 'devueltas', ' a Recibidos']],
+]);
+
+export function moveMessage(n: number, destination: Folder): string {
+  const words = moveWords.get(destination);
+  if (!words) throw new Error(`moveMessage: ${destination.id} is not a move destination`);
+  const [one, many, tail] = words;
+  return `${_what(n)} ${n === 1 ? one : many}${tail}`;
+}
+
+/** Moves, then offers to undo; only the move's own undo record is handed back. */
+export async function moveWithUndo(conversations: readonly Conversation[], destination: Folder, mail: Mailbox = mailbox()): Promise<void> {
+  const list = [...conversations];
+  if (list.length === 0) return;
+  let undo: Awaited<ReturnType<Mailbox['move']>>;
+  try {
+    undo = await mail.move(list, destination);
+  } catch (error) {
+    toast(`No se pudo completar: ${errorText(error)}`);
+    return;
+  }
+  if (undo.size === 0) return;
+  toast(moveMessage(list.length, destination), {
+    action: 'Deshacer',
+    onAction: () => {
+      // A failed restore leaves what the store reloads; the bar has already gone.
+      mail.restore(undo).catch(() => undefined);
+    },
+  });
+}
+
+export async function emptyFolderAsk(folder: Folder, mail: Mailbox = mailbox()): Promise<void> {
+  if (folder !== Folder.trash && folder !== Folder.spam) return;
+  const count = mail.countIn(folder);
+  if (count === 0) return;
+  const trash = folder === Folder.trash;
+  const yes = await confirm(
+    `Se borrarán ${count} ${count === 1 ? 'correo' : 'correos'} para siempre.`,
+    'Vaciar',
+    trash ? '¿Vaciar la papelera?' : '¿Vaciar Spam?',
+    { danger: true },
+  );
+  if (!yes) return;
+  try {
+    await mail.emptyFolder(folder);
+    toast(trash ? 'Papelera vaciada' : 'Spam vaciado');
+  } catch (error) {
+    toast(`No se pudo vaciar: ${errorText(error)}`);
+  }
+}
+
+/** Asks, then deletes; completes when the dialog and the deletion are over. */
+export async function deleteForeverAsk(conversations: readonly Conversation[], mail: Mailbox = mailbox()): Promise<void> {
+  const list = [...conversations];
+  const n = list.length;
+  if (n === 0) return;
+  const yes = await confirm(
+    n === 1 ? 'Se borrará de tu buzón y no se podrá recuperar.' : `Se borrarán ${n} conversaciones de tu buzón y no se podrán recuperar.`,
+    'Eliminar',
+    '¿Eliminar para siempre?',
+    { danger: true },
+  );
+  if (!yes) return;
+  try {
+    await mail.deleteForever(list);
+    toast(n === 1 ? 'Eliminada para siempre' : `${n} conversaciones eliminadas`);
+  } catch (error) {
+    toast(`No se pudo eliminar: ${errorText(error)}`);
+  }
+}
+
+export async function toggleStarSafe(conversations: readonly Conversation[], mail: Mailbox = mailbox()): Promise<void> {
+  try {
+    await mail.toggleStar([...conversations]);
+  } catch (error) {
+    toast(`No se pudo actualizar: ${errorText(error)}`);
+  }
+}
+
+export async function setReadSafe(conversations: readonly Conversation[], read: boolean, mail: Mailbox = mailbox()): Promise<void> {
+  try {
+    await mail.setRead([...conversations], read);
+  } catch (error) {
+    toast(`No se pudo actualizar: ${errorText(error)}`);
+  }
+}
