@@ -3,6 +3,39 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importPlugin from 'eslint-plugin-import';
 
+// Everything the shipped app is made of; src/testing is not part of it.
+const productCode = [
+  './src/app',
+  './src/crypto',
+  './src/models',
+  './src/platform',
+  './src/screens',
+  './src/services',
+  './src/theme',
+  './src/widgets',
+  './src/config.ts',
+  './src/main.tsx',
+];
+
+// The layers of the app: crypto knows nothing above it, widgets take props, only screens read
+// services, and the app root is reached from the screens and start-up alone.
+const layerZones = [
+  { target: './src/crypto', from: ['./src/services', './src/screens', './src/widgets', './src/theme', './src/app'] },
+  { target: './src/models', from: ['./src/services', './src/screens', './src/widgets', './src/app'] },
+  { target: './src/platform', from: ['./src/services', './src/screens', './src/widgets', './src/app'] },
+  { target: './src/theme', from: ['./src/services', './src/screens', './src/app'] },
+  { target: './src/widgets', from: ['./src/services', './src/screens', './src/app'] },
+  { target: './src/services', from: ['./src/screens', './src/widgets', './src/app', './src/theme'] },
+  { target: './src/config.ts', from: './src/app' },
+  { target: productCode, from: './server' },
+  { target: './server', from: ['./src/screens', './src/widgets', './src/services', './src/theme', './src/app'] },
+];
+
+// Test doubles and harnesses: only tests, benchmarks and other test doubles may use them.
+const testDoublesZone = { target: productCode, from: './src/testing' };
+
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**', 'src/testing/**'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.velto/', 'coverage/'] },
   js.configs.recommended,
@@ -18,21 +51,12 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // The layers of the app: crypto knows nothing above it, widgets take props, only screens read services.
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            { target: './src/crypto', from: ['./src/services', './src/screens', './src/widgets', './src/theme'] },
-            { target: './src/widgets', from: ['./src/services', './src/screens'] },
-            { target: './src/services', from: ['./src/screens', './src/widgets'] },
-            { target: './src/models', from: ['./src/services', './src/screens', './src/widgets'] },
-            { target: './src', from: './server' },
-            { target: './server', from: ['./src/screens', './src/widgets', './src/services', './src/theme'] },
-          ],
-        },
-      ],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, testDoublesZone] }],
     },
+  },
+  {
+    files: testFiles,
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: ['**/*.js'],

@@ -11,7 +11,7 @@ import { useService } from '../screens/use_service';
 import { AuthScreen } from '../screens/auth_screen';
 import { UnlockScreen } from '../screens/unlock_screen';
 import { SetupScreen } from '../screens/setup_screen';
-import { AutoLock } from '../screens/root_placeholders';
+import { AutoLock } from '../screens/auto_lock';
 import { ReadyPlaceholder as HomeScreen } from '../screens/ready_placeholder';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
 import { themeFromColors } from '../theme/theme';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, fromBase64, toBase64, toBase64Url } from './encoding';
-import { failureOf } from './test_support';
+import { failureOf } from '../testing/crypto_support';
 
 describe('Base64', () => {
   it('matches the platform encoders for every tail length, both alphabets', () => {

@@ -4,7 +4,7 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { AttachmentData, MailContent } from '../models/mail_content';
 import fixture from './known_answers.json';
-import { countingRandom } from './test_support';
+import { countingRandom } from '../testing/crypto_support';
 import {
   UserKeys,
   VeltoCrypto,

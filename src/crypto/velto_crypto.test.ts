@@ -7,7 +7,7 @@ import { AttachmentData, MailContent } from '../models/mail_content';
 import { genericArgon2id, hasWasmSimd, loadSimdArgon2id, passwordSalt } from './argon2';
 import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
 import { chooseEd25519, chooseX25519, nobleEd25519, nobleX25519, nodeX25519, webX25519, xchachaBox } from './primitives';
-import { failureOf, flipByte } from './test_support';
+import { failureOf, flipByte } from '../testing/crypto_support';
 import {
   UserKeys,
   VeltoCrypto,

@@ -8,7 +8,7 @@ import { AuthService } from '../services/auth_service';
 import { buildTheme } from '../theme/theme';
 import { PasswordMeter, PasswordMeterBar } from '../widgets/password_meter';
 import { AuthScreen, SetupScreen, UnlockScreen } from './auth_screen';
-import { _BrandPanel } from './auth_frame';
+import { _BrandPanel } from '../widgets/auth_frame';
 
 function show(ui: ReactElement) {
   return render(<ThemeProvider theme={buildTheme('dark')}>{ui}</ThemeProvider>);

@@ -16,9 +16,9 @@ import { AuthService } from '../services/auth_service';
 import { useRc } from '../theme/rc';
 import { IconAction, InlineNotice } from '../widgets/common';
 import { PasswordMeter } from '../widgets/password_meter';
-import { AuthFrame } from './auth_frame';
+import { AuthFrame } from '../widgets/auth_frame';
 import { checkAuthForm, confirmEmailNotice, emptyAuthFields, type AuthFields, type AuthMode } from './auth_form';
-import { BusyButton } from './busy_button';
+import { BusyButton } from '../widgets/busy_button';
 import { useAuthAction } from './use_auth_action';
 
 export { SetupScreen } from './setup_screen';

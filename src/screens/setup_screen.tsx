@@ -7,8 +7,8 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
 import { InlineNotice } from '../widgets/common';
-import { AuthFrame } from './auth_frame';
-import { BusyButton } from './busy_button';
+import { AuthFrame } from '../widgets/auth_frame';
+import { BusyButton } from '../widgets/busy_button';
 import { useAuthAction } from './use_auth_action';
 
 /** Needs setup: the last step of a new account, choosing the address. All checks are the service's. */

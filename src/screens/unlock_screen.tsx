@@ -7,8 +7,8 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { AuthService } from '../services/auth_service';
 import { InlineNotice } from '../widgets/common';
-import { AuthFrame } from './auth_frame';
-import { BusyButton } from './busy_button';
+import { AuthFrame } from '../widgets/auth_frame';
+import { BusyButton } from '../widgets/busy_button';
 import { useAuthAction } from './use_auth_action';
 
 /** Locked: the stored session is kept, only the password is asked again to reopen the keys. */

@@ -1,4 +1,4 @@
-import type { RandomSource } from './random';
+import type { RandomSource } from '../crypto/random';
 
 /** A deterministic stand-in for the random source: draw k is filled with the bytes k, k+1, k+2… (mod 256). */
 export function countingRandom(first = 1): RandomSource {
