@@ -2,10 +2,12 @@ import { appendFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startAppServer } from './app_server';
 import { buildApp } from './build_app';
+import { keepServingOnUncaught } from './guards';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import { startStack } from './stack';
 
 // `npm start`: the whole local system on this machine. Each part is one start function.
+keepServingOnUncaught();
 const host = process.env.APP_HOST ?? '127.0.0.1';
 const appPort = Number(process.env.APP_PORT ?? 8080);
 const apiHost = process.env.API_HOST ?? host;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -92,4 +93,37 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined | fal
 /** Polls `check` until it holds and resolves to the time it first did; fails after `timeoutMs`. */
 export function waitUntil(check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<number> {
   return waitFor(async () => (await check()) && Date.now(), 'the condition', timeoutMs);
+}
+
+/**
+ * POSTs a body of unknown length in pieces, as a browser streams an upload, and stops writing as
+ * soon as an answer arrives, as a client does; resolves to that answer.
+ */
+export function postInPieces(
+  url: string,
+  headers: Record<string, string>,
+  pieces: { first: string; piece: string; count: number; last: string },
+): Promise<{ status: number; connection: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = request(url, { method: 'POST', headers }, (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body: Buffer.concat(chunks).toString() });
+        req.destroy();
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.write(pieces.first);
+    let sent = 0;
+    const more = (): void => {
+      if (answered || req.destroyed) return;
+      if (sent++ < pieces.count) req.write(pieces.piece, () => setImmediate(more));
+      else req.end(pieces.last);
+    };
+    more();
+  });
 }

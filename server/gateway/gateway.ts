@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Db } from '../db/index';
 import type { StackKeys } from '../secrets';
 import { AuthRoutes, type AuthOptions } from './auth/auth_routes';
+import { guardRequests, guardUpgrades, lastAnswerThenDrain, requestUrl, answerRaw } from '../guards';
 import { HttpError, sendJson, sendPreflight } from './http_util';
 import { RealtimeHub } from './realtime/realtime_hub';
 import { CatalogueCache, handleRest } from './rest/rest_routes';
@@ -58,7 +59,8 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === 'OPTIONS') return sendPreflight(res);
-    const url = new URL(req.url ?? '/', 'http://gateway');
+    const url = requestUrl(req);
+    if (!url) return sendJson(res, 400, { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' });
     const path = url.pathname;
     if (path.startsWith('/auth/v1/')) {
       return auth.handle(req, res, url, path.slice('/auth/v1'.length));
@@ -71,29 +73,33 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
     sendJson(res, 404, { message: 'no route' });
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof HttpError) {
-        sendJson(res, error.status, error.body, error.headers);
-        if (error.status === 413) res.on('finish', () => req.destroy());
-        return;
-      }
-      console.error('gateway: request failed:', error instanceof Error ? error.message : error);
-      sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'internal error' });
-    });
-  });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://gateway');
-    if (url.pathname === '/realtime/v1/websocket') {
-      realtime.handleUpgrade(req, socket, head, url);
-    } else {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-    }
-  });
+  const server = createServer(
+    guardRequests('gateway', (req, res) =>
+      handle(req, res).catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        // A refused request may still be sending its body; the answer must reach it first.
+        lastAnswerThenDrain(req, res);
+        if (error instanceof HttpError) {
+          sendJson(res, error.status, error.body, error.headers);
+          return;
+        }
+        console.error('gateway: request failed:', error instanceof Error ? error.message : error);
+        sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'internal error' });
+      }),
+    ),
+  );
+  server.on(
+    'upgrade',
+    guardUpgrades('gateway', (req, socket, head) => {
+      const url = requestUrl(req);
+      if (!url) return answerRaw(socket, 400, 'Bad Request');
+      if (url.pathname === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head, url);
+      else answerRaw(socket, 404, 'Not Found');
+    }),
+  );
   server.requestTimeout = 120_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -32,29 +32,38 @@ export function sendBytes(res: ServerResponse, status: number, contentType: stri
 }
 
 /**
- * Reads a JSON body of at most `maxBytes`. A larger body is refused without reading the rest:
- * the connection is closed once the refusal is written, so nothing of it is ever buffered.
+ * Reads a JSON body of at most `maxBytes`, asking `hold` before keeping each piece. A larger body,
+ * or one `hold` turns down, is refused without keeping more of it; the refusal is answered while
+ * the rest is read and thrown away (see `lastAnswerThenDrain`).
  */
-export async function readJson(req: IncomingMessage, maxBytes: number): Promise<unknown> {
+export async function readJson(req: IncomingMessage, maxBytes: number, hold: (bytes: number) => boolean = () => true): Promise<unknown> {
   const type = req.headers['content-type'] ?? '';
   if (!/^application\/json(\s*;|$)/i.test(type)) throw new HttpRefusal(415, 'La petición debe ser JSON');
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) throw new HttpRefusal(413, 'La petición es demasiado grande');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
+  const raw = await new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (refusal: HttpRefusal): void => {
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('aborted', onError);
+      reject(refusal);
+    };
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > maxBytes) throw new HttpRefusal(413, 'La petición es demasiado grande');
+      if (size > maxBytes) return stop(new HttpRefusal(413, 'La petición es demasiado grande'));
+      if (!hold(chunk.length)) return stop(new HttpRefusal(503, 'El servidor de envío está ocupado; inténtalo en un momento'));
       chunks.push(chunk);
-    }
-  } catch (error) {
-    if (error instanceof HttpRefusal) throw error;
-    // the sender went away before the body was complete
-    throw new HttpRefusal(400, 'La petición se cortó antes de terminar');
-  }
+    };
+    const onEnd = (): void => {
+      // the sender went away before the body was complete
+      if (!req.complete) return stop(new HttpRefusal(400, 'La petición se cortó antes de terminar'));
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (): void => stop(new HttpRefusal(400, 'La petición se cortó antes de terminar'));
+    req.on('data', onData).once('end', onEnd).once('error', onError).once('aborted', onError);
+  });
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+    return JSON.parse(raw.toString('utf8')) as unknown;
   } catch {
     throw new HttpRefusal(400, 'La petición no es JSON válido');
   }

@@ -1,9 +1,10 @@
 import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
-import { simpleParser } from 'mailparser';
 import type { AddressInfo } from 'node:net';
 import { AttachmentData } from '../../src/models/mail_content';
+import type { InboundRead } from './inbound_message';
 import { mailboxNameRe } from './identifiers';
-import { readInbound } from './inbound_message';
+import { guarded } from '../guards';
+import { inboundReader, ParseTimeout } from './inbound_reader';
 import { mailboxFor, newMessageId, storeArriving, TooLargeForMailbox } from './mailbox';
 import type { RelayContext } from './relay_context';
 
@@ -12,9 +13,21 @@ export interface InboundOptions {
   port: number;
   /** Largest message accepted, in bytes (announced with SIZE). */
   maxBytes: number;
+  /** Connections one client address may hold open at once. */
+  connectionsPerClient?: number;
 }
 
-export const inboundDefaults = { maxBytes: 8 * 1024 * 1024, maxRecipients: 50 };
+export const inboundDefaults = {
+  maxBytes: 8 * 1024 * 1024,
+  maxRecipients: 50,
+  connectionsPerClient: 10,
+  // A sender that says nothing for this long is gone; its connection is not kept for it.
+  idleMs: 20_000,
+  parseTimeLimitMs: 20_000,
+  parallelParses: 4,
+};
+
+type Callback = (err?: Error | null) => void;
 
 function smtpError(code: number, message: string): Error {
   return Object.assign(new Error(message), { responseCode: code });
@@ -38,14 +51,7 @@ async function readCapped(stream: SMTPServerDataStream): Promise<Buffer | null> 
   return stream.sizeExceeded ? null : Buffer.concat(chunks);
 }
 
-async function deliver(ctx: RelayContext, raw: Buffer, session: SMTPServerSession): Promise<void> {
-  let parsed;
-  try {
-    parsed = await simpleParser(raw);
-  } catch {
-    throw smtpError(550, 'Malformed message');
-  }
-  const read = readInbound(parsed, ctx.mailDomain);
+async function deliver(ctx: RelayContext, read: InboundRead, session: SMTPServerSession): Promise<void> {
   if (!read.ok) throw smtpError(550, read.error);
   const mail = read.mail;
   const messageId = newMessageId();
@@ -83,6 +89,13 @@ async function deliver(ctx: RelayContext, raw: Buffer, session: SMTPServerSessio
 
 /** Mail for the users and aliases of the mail domain; everything else is refused at RCPT. */
 export async function startInboundSmtp(ctx: RelayContext, options: InboundOptions): Promise<{ port: number; close: () => Promise<void> }> {
+  const perClient = options.connectionsPerClient ?? inboundDefaults.connectionsPerClient;
+  const open = new Map<string, number>();
+  const read = inboundReader({ timeLimitMs: inboundDefaults.parseTimeLimitMs, parallel: inboundDefaults.parallelParses });
+  // A throw inside a command's handler answers that command, never ends the process.
+  const safe = <A extends unknown[]>(place: string, handle: (...args: [...A, Callback]) => void) =>
+    guarded<[...A, Callback]>(`relay: SMTP ${place} failed`, handle, (...args) => (args[args.length - 1] as Callback)(smtpError(451, 'Try again later')), ctx.log);
+
   const server = new SMTPServer({
     name: ctx.mailDomain,
     banner: 'Velto Mail',
@@ -91,7 +104,20 @@ export async function startInboundSmtp(ctx: RelayContext, options: InboundOption
     disabledCommands: ['AUTH', 'STARTTLS'],
     size: options.maxBytes,
     maxClients: 100,
-    onRcptTo(address: SMTPServerAddress, session: SMTPServerSession, callback: (err?: Error | null) => void) {
+    socketTimeout: inboundDefaults.idleMs,
+    onConnect: safe<[SMTPServerSession]>('connect', (session, callback) => {
+      const client = session.remoteAddress;
+      const count = open.get(client) ?? 0;
+      if (count >= perClient) return callback(smtpError(421, 'Too many connections from your address, try again later'));
+      open.set(client, count + 1);
+      callback();
+    }),
+    onClose(session: SMTPServerSession) {
+      const left = (open.get(session.remoteAddress) ?? 1) - 1;
+      if (left > 0) open.set(session.remoteAddress, left);
+      else open.delete(session.remoteAddress);
+    },
+    onRcptTo: safe<[SMTPServerAddress, SMTPServerSession]>('RCPT', (address, session, callback) => {
       if (session.envelope.rcptTo.length >= inboundDefaults.maxRecipients) return callback(smtpError(452, 'Too many recipients'));
       const local = localPartAt(address.address, ctx.mailDomain);
       if (!local) return callback(smtpError(550, 'Relaying denied'));
@@ -102,24 +128,25 @@ export async function startInboundSmtp(ctx: RelayContext, options: InboundOption
           callback(smtpError(451, 'Try again later'));
         },
       );
-    },
-    onData(stream: SMTPServerDataStream, session: SMTPServerSession, callback: (err?: Error | null) => void) {
+    }),
+    onData: safe<[SMTPServerDataStream, SMTPServerSession]>('DATA', (stream, session, callback) => {
       readCapped(stream)
         .then(async (raw) => {
           if (!raw) throw smtpError(552, 'Message exceeds the size limit');
-          await deliver(ctx, raw, session);
+          await deliver(ctx, await read(raw, ctx.mailDomain), session);
         })
         .then(
           () => callback(null),
           (error: unknown) => {
             if (error instanceof TooLargeForMailbox) return callback(smtpError(552, 'Message exceeds the size limit'));
+            if (error instanceof ParseTimeout) return callback(smtpError(554, 'Message could not be read in time'));
             const code = (error as { responseCode?: number }).responseCode;
             if (code) return callback(error as Error);
             ctx.log(`relay: inbound delivery failed: ${(error as Error).message}`);
             callback(smtpError(451, 'Try again later'));
           },
         );
-    },
+    }),
   });
   server.on('error', (error) => ctx.log(`relay: SMTP error: ${error.message}`));
   await new Promise<void>((resolve, reject) => {

@@ -9,7 +9,7 @@ import nodemailer from 'nodemailer';
 import { VeltoCrypto, protectedLabel } from '../../src/crypto/velto_crypto';
 import type { Db } from '../db';
 import type { Stack } from '../stack';
-import { startTestStack } from '../test_stack';
+import { postInPieces, startTestStack } from '../test_stack';
 import { mailOf, signUpWithKeys, smtpSession, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from './relay_fixture';
 
 let stack: Stack;
@@ -213,6 +213,16 @@ describe('/send, plain mail', () => {
     expect(await outgoingRows(body.messageId as string)).toEqual([]);
     // the relay is still there
     expect((await send(plainBody())).status).toBe(200);
+  });
+
+  it('answers 413 to a body sent in chunks without a declared length once it passes the limit', async () => {
+    const answer = await postInPieces(
+      `${relay.relay.url}/send`,
+      { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json' },
+      { first: '{"to":["pedro@example.org"],"text":"', piece: 'y'.repeat(1024 * 1024), count: 40, last: '"}' },
+    );
+    expect([answer.status, answer.connection, JSON.parse(answer.body)]).toEqual([413, 'close', { error: 'La petición es demasiado grande' }]);
+    expect(smarthost.received).toEqual([]);
   });
 
   it('takes at most four sends of one user at a time, so that one account cannot pile up bodies in memory', async () => {

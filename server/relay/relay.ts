@@ -28,6 +28,8 @@ export interface RelayOptions {
   publicUrl?: string;
   tickMs?: number;
   maxInboundBytes?: number;
+  /** Bytes of `/send` bodies held at once for all users together. */
+  uploadBytesInFlight?: number;
   log?: (line: string) => void;
 }
 
@@ -60,7 +62,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   let smtp: Awaited<ReturnType<typeof startInboundSmtp>>;
   try {
     await recoverInterrupted(ctx);
-    http.on('request', relayHandler(ctx, options.stackKeys));
+    http.on('request', relayHandler(ctx, options.stackKeys, options.uploadBytesInFlight));
     smtp = await startInboundSmtp(ctx, { host: options.host, port: options.smtpPort, maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes });
   } catch (error) {
     await new Promise<void>((resolve) => http.close(() => resolve()));

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import type { StackKeys } from '../secrets';
+import { guardRequests, lastAnswerThenDrain, requestUrl } from '../guards';
 import { verifyBearer } from './bearer';
 import { clientKey, HttpRefusal, readJson, sendBytes, sendError, sendJson } from './http_io';
 import { unreadForDevice } from './mailbox';
@@ -45,7 +46,10 @@ const sendsInFlightPerUser = 4;
 const pollTokenRe = /^[A-Za-z0-9_-]{43}$/;
 const boxPathRe = /^\/p\/([^/]+)(\/box|\/reply)?$/;
 
-export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
+/** Bodies of `/send` held in memory at once across all users, unless the operator sets another figure. */
+export const uploadBytesInFlightDefault = 128 * 1024 * 1024;
+
+export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, uploadBytesInFlight = uploadBytesInFlightDefault) {
   const page = { html: pageFile('protected.html'), js: pageFile('protected.js'), css: pageFile('protected.css'), icon: readFileSync(iconPath) };
   const limits = {
     sendPerUser: new RateLimiter(60, 60_000),
@@ -57,6 +61,7 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
   };
 
   const sendsInFlight = new Map<string, number>();
+  let uploadBytesHeld = 0;
 
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const userId = await verifyBearer(req.headers.authorization, stackKeys);
@@ -64,12 +69,20 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
     if (inFlight >= sendsInFlightPerUser) throw new HttpRefusal(429, 'Tienes demasiados envíos en curso: espera a que terminen');
     if (!limits.sendPerUser.take(userId)) throw tooMany();
     sendsInFlight.set(userId, inFlight + 1);
+    let mine = 0;
+    const hold = (bytes: number): boolean => {
+      if (uploadBytesHeld + bytes > uploadBytesInFlight) return false;
+      uploadBytesHeld += bytes;
+      mine += bytes;
+      return true;
+    };
     try {
-      const check = checkSendBody(await readJson(req, sendBodyBytes), ctx.mailDomain);
+      const check = checkSendBody(await readJson(req, sendBodyBytes, hold), ctx.mailDomain);
       if (!check.ok) throw new HttpRefusal(400, check.error);
       const status = await acceptSend(ctx, userId, check.request);
       sendJson(res, 200, { status }, cors);
     } finally {
+      uploadBytesHeld -= mine;
       const left = (sendsInFlight.get(userId) ?? 1) - 1;
       if (left > 0) sendsInFlight.set(userId, left);
       else sendsInFlight.delete(userId);
@@ -106,7 +119,8 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    const url = requestUrl(req);
+    if (!url) throw new HttpRefusal(400, 'Petición no válida');
     if (url.pathname === '/send') {
       if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
       if (req.method !== 'POST') throw new HttpRefusal(405, 'Método no admitido');
@@ -121,20 +135,18 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys) {
     throw new HttpRefusal(404, 'No encontrado');
   }
 
-  return (req: IncomingMessage, res: ServerResponse): void => {
-    route(req, res).catch((error: unknown) => {
-      const extra: Record<string, string> = req.url?.startsWith('/send') ? { ...cors } : {};
-      if (error instanceof HttpRefusal) {
-        // an unread body is not worth waiting for: close once the refusal is out
-        if (!req.complete) extra.Connection = 'close';
+  return guardRequests(
+    'relay',
+    (req: IncomingMessage, res: ServerResponse) =>
+      route(req, res).catch((error: unknown) => {
+        const extra: Record<string, string> = req.url?.startsWith('/send') ? { ...cors } : {};
         if (res.headersSent) return void res.destroy();
-        sendError(res, error.status, error.message, extra);
-        if (!req.complete) res.once('finish', () => req.destroy());
-        return;
-      }
-      ctx.log(`relay: ${req.method ?? '?'} ${req.url?.split('?')[0] ?? ''} failed: ${(error as Error).stack ?? String(error)}`);
-      if (res.headersSent) return void res.destroy();
-      sendError(res, 500, 'Error interno del servidor de envío', extra);
-    });
-  };
+        // an unread body is not worth keeping, but the refusal must reach its sender first
+        lastAnswerThenDrain(req, res);
+        if (error instanceof HttpRefusal) return sendError(res, error.status, error.message, extra);
+        ctx.log(`relay: ${req.method ?? '?'} ${req.url?.split('?')[0] ?? ''} failed: ${(error as Error).stack ?? String(error)}`);
+        sendError(res, 500, 'Error interno del servidor de envío', extra);
+      }),
+    ctx.log,
+  );
 }

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../../db/index';
 import type { StackKeys } from '../../secrets';
+import { guarded } from '../../guards';
 import { runAs } from '../run_as';
 import { callerFromToken, isStackKey, TokenError, type Caller } from '../tokens';
 import { changeRequests, decodeFrame, encodeFrame, parseEqFilter, type ChangeEvent, type EqFilter, type Frame } from './protocol';
@@ -126,12 +127,20 @@ export class RealtimeHub {
   private accept(ws: WebSocket): void {
     const connection = new Connection(ws);
     this.connections.add(connection);
-    ws.on('message', (data: Buffer, isBinary) => {
-      connection.lastSeen = Date.now();
-      if (isBinary) return;
-      const frame = decodeFrame(data.toString('utf8'));
-      if (frame) connection.enqueue(() => this.onFrame(connection, frame));
-    });
+    ws.on(
+      'message',
+      // One socket's bad frame ends that socket, never the process.
+      guarded(
+        'realtime: frame failed',
+        (data: Buffer, isBinary: boolean) => {
+          connection.lastSeen = Date.now();
+          if (isBinary) return;
+          const frame = decodeFrame(data.toString('utf8'));
+          if (frame) connection.enqueue(() => this.onFrame(connection, frame));
+        },
+        () => ws.close(1011),
+      ),
+    );
     ws.on('close', () => this.drop(connection));
     ws.on('error', () => ws.terminate());
   }

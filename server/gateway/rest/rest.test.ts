@@ -1,7 +1,6 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../../test_stack';
+import { clientFor, postInPieces, signUpWithProfile, startTestStack, type TestUser } from '../../test_stack';
 import type { Stack } from '../../stack';
 
 let stack: Stack;
@@ -170,27 +169,13 @@ describe('errors of names, procedures and sizes', () => {
   it('answers 413 to a body sent in chunks without a declared length once it passes the limit', async () => {
     expect((await ana.client.from('user_data').upsert({ id: ana.id, data: 'before' })).error).toBeNull();
     const token = (await ana.client.auth.getSession()).data.session!.access_token;
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(
-        `${stack.apiUrl}/rest/v1/user_data`,
-        { method: 'POST', headers: { apikey: stack.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on('error', reject);
-      req.write(`{"id":"${ana.id}","data":"`);
-      const chunk = 'y'.repeat(64 * 1024);
-      let sent = 0;
-      const more = (): void => {
-        if (req.destroyed) return;
-        if (sent++ < 8) req.write(chunk, () => setTimeout(more, 10));
-        else req.end('"}');
-      };
-      more();
-    });
-    expect(status).toBe(413);
+    const answer = await postInPieces(
+      `${stack.apiUrl}/rest/v1/user_data`,
+      { apikey: stack.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      { first: `{"id":"${ana.id}","data":"`, piece: 'y'.repeat(64 * 1024), count: 64, last: '"}' },
+    );
+    expect([answer.status, answer.connection]).toEqual([413, 'close']);
+    expect((JSON.parse(answer.body) as { code: string }).code).toBe('PGRST413');
     const { data } = await ana.client.from('user_data').select('data').eq('id', ana.id).single();
     expect(data).toEqual({ data: 'before' });
   });
