@@ -6,7 +6,7 @@ import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
 import { MailItem, mailColumns } from '../src/models/mail_item';
 import { MailService } from '../src/services/mail_service';
-import { UserDataService } from '../src/services/user_data_service';
+import { MailViews } from '../src/services/mail_views';
 import { stackUser, type StackUser } from '../tests/mail_stack_fixture';
 import { median, medianMs, type BenchRow, type BenchSuite } from './bench_kit';
 
@@ -52,38 +52,37 @@ function memoryMails(): MailItem[] {
       labels: i % 4 === 0 ? ['L1'] : [],
     });
     const inReplyTo = i % 5 === 0 && i + 3 < MAILS ? `m${i + 3}` : undefined;
-    mail.opened = { content: new MailContent({ subject: `${words[i % words.length]} ${i % 50}`, body: bodyOf(i), fromName: people[i % people.length]!, inReplyTo }), verified: true };
-    mails.push(mail);
+    const content = new MailContent({ subject: `${words[i % words.length]} ${i % 50}`, body: bodyOf(i), fromName: people[i % people.length]!, inReplyTo });
+    mails.push(mail.with({ opened: { content, verified: true } }));
   }
   return mails;
 }
 
 async function rebuildRows(): Promise<BenchRow[]> {
-  const store = new MailService({ account: () => ({ keys: null, profile: null }), userData: () => new UserDataService({ account: () => ({ keys: null, profile: null }) }) });
+  const views = new MailViews();
   const mails = memoryMails();
-  store.allMails = mails;
   const query = 'planos de:ana';
-  store.query = query;
-  const rebuild = await medianMs(() => store._rebuild(), 50, 5);
-  const listed = store.visible.length;
+  views.query = query;
+  const rebuild = await medianMs(() => views.rebuild(mails, []), 50, 5);
+  const listed = views.visible.length;
   // The least any search must do: lower-case and scan every subject and body once.
   const plainScan = await medianMs(
     () => mails.filter((m) => (m.subject.toLowerCase().includes('planos') || m.body.toLowerCase().includes('planos')) && m.senderUsername.includes('ana')),
     50,
     5,
   );
-  store.query = '';
-  const noQuery = await medianMs(() => store._rebuild(), 50, 5);
+  views.query = '';
+  const noQuery = await medianMs(() => views.rebuild(mails, []), 50, 5);
   return [
     {
-      group: `_rebuild over ${MAILS} loaded mails (target < 4 ms)`,
+      group: `rebuild over ${MAILS} loaded mails (target < 4 ms)`,
       name: `with the query "${query}"`,
       value: rebuild,
       unit: 'ms',
       peer: { name: 'plain filter of the same mails', value: plainScan },
       note: `${listed} conversations listed`,
     },
-    { group: `_rebuild over ${MAILS} loaded mails (target < 4 ms)`, name: 'without a query', value: noQuery, unit: 'ms', peer: { name: 'with the query', value: rebuild } },
+    { group: `rebuild over ${MAILS} loaded mails (target < 4 ms)`, name: 'without a query', value: noQuery, unit: 'ms', peer: { name: 'with the query', value: rebuild } },
   ];
 }
 

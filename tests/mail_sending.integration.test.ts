@@ -186,7 +186,7 @@ describe('sending between users of the service', () => {
 
     expect((await ana.store.suggest(`${prefix}_`)).map((p) => p.id)).toEqual([underscore.id]);
     expect((await ana.store.suggest(prefix.toUpperCase())).map((p) => p.id).sort()).toEqual([underscore.id, other.id].sort());
-    expect(ana.store.profilesById.get(other.id)?.displayName).toBe('Otra');
+    expect(ana.store.profileOf(other.id)?.displayName).toBe('Otra');
   });
 
   it('holds a scheduled mail in "scheduled" until its time, and a cancelled one never arrives', async () => {
@@ -337,7 +337,7 @@ describe('failures', () => {
     const before = smarthost.received.length;
 
     const error = await failureOf(ana.store.send(outgoing({ to: [nobody], external: [address], subject: 'Medio enviado' })));
-    expect(error.message).toBe(`Se envió a ${address}, pero no se pudo guardar la copia: Uno de los destinatarios no existe`);
+    expect(error.message).toBe(`Se envió a ${address}, pero no llegó a ${nobody.username} ni se pudo guardar la copia: Uno de los destinatarios no existe`);
     expect(smarthost.received.slice(before).some((m) => m.envelopeTo.includes(address))).toBe(true);
     expect(await rowsOf(ana)).toEqual([]);
   });
@@ -357,7 +357,7 @@ describe('failures', () => {
     const draft = { attachments: [], body: 'texto que no se pierde', draftId: null, subject: 'Sin red', to: [] };
     offline = true;
     const error = await failureOf(ana.store.saveDraft(draft));
-    expect(error.message).toContain('fetch failed');
+    expect(error.message).toBe('No se pudo conectar con el servidor. Comprueba tu conexión.');
     offline = false;
     const id = await ana.store.saveDraft(draft);
     const shown = await until(ana.store, () => ana.store.allMails.find((m) => m.id === id), 'the draft after the network is back');

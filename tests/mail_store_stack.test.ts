@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 async function loaded(user: StackUser): Promise<void> {
-  if (!user.store.channel) await user.store.start();
+  if (user.user.client.getChannels().length === 0) await user.store.start();
   await vi.waitFor(() => expect(user.store.loading).toBe(false));
   await user.store.refresh();
   expect(user.store.loadError).toBeNull();
@@ -122,7 +122,7 @@ describe('mail between two users through the backend', () => {
     try {
       const inbox = bob.store.visible.find((c) => c.subject === 'Planos')!;
       const failing = bob.store.toggleStar([inbox]);
-      expect(inbox.shown.at(-1)!.isStarred).toBe(true);
+      expect(bob.store.allMails.find((m) => m.id === inbox.shown.at(-1)!.id)!.isStarred).toBe(true);
       await expect(failing).rejects.toThrow('estrella rechazada');
       await vi.waitFor(() => expect(bob.store.allMails.find((m) => m.id === rowId)?.isStarred).toBe(false));
     } finally {
@@ -154,7 +154,7 @@ describe('live feed', () => {
     const arrived: string[] = [];
     dave.store.onNewMail = (mail) => arrived.push(mail.subject);
     await loaded(dave);
-    await vi.waitFor(() => expect(dave.store.channel?.state).toBe('joined'));
+    await vi.waitFor(() => expect(dave.user.client.getChannels()[0]?.state).toBe('joined'));
 
     const hello = await sendMail(carol, [dave], { subject: 'Hola Dave' });
     await vi.waitFor(() => expect(dave.store.allMails.map((m) => m.messageId)).toContain(hello));
@@ -171,9 +171,10 @@ describe('live feed', () => {
     const phone = await secondDevice(stack, dave.user);
     const { error } = await phone.from('mails').update({ is_read: true, is_starred: true }).eq('id', received.id);
     expect(error).toBeNull();
-    await vi.waitFor(() => expect(received.isStarred).toBe(true));
-    expect(received.isRead).toBe(true);
-    expect(received.opened).toBe(opened);
+    const current = () => dave.store.allMails.find((m) => m.id === received.id);
+    await vi.waitFor(() => expect(current()?.isStarred).toBe(true));
+    expect(current()!.isRead).toBe(true);
+    expect(current()!.opened).toBe(opened);
     expect(dave.store.unreadCounts.get(Folder.inbox)).toBe(0);
 
     await phone.from('mails').delete().eq('id', received.id);

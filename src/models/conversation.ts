@@ -1,15 +1,29 @@
 import type { MailItem } from './mail_item';
 
-/** A thread of mails shown as one line of the list; the getters describe `shown`. */
+/**
+ * A thread of mails shown as one line of the list; the getters describe `shown`. Frozen, like
+ * its mails: a view that shows other mails of the thread makes another conversation.
+ */
 export class Conversation {
-  /** What the current view shows of `mails`; set by every rebuild. */
-  shown: MailItem[] = [];
+  /** Every non-expired mail of the thread, oldest first. */
+  readonly mails: readonly MailItem[];
+  /** What the view it was made for shows of `mails`. */
+  readonly shown: readonly MailItem[];
 
   constructor(
     readonly key: string,
-    /** Every non-expired mail of the thread, oldest first. */
-    readonly mails: readonly MailItem[],
-  ) {}
+    mails: readonly MailItem[],
+    shown: readonly MailItem[] = [],
+  ) {
+    this.mails = Object.freeze([...mails]);
+    this.shown = Object.freeze([...shown]);
+    Object.freeze(this);
+  }
+
+  /** The same thread as another view shows it; this one when that changes nothing. */
+  showing(shown: readonly MailItem[]): Conversation {
+    return sameItems(shown, this.shown) ? this : new Conversation(this.key, this.mails, shown);
+  }
 
   private get scope(): readonly MailItem[] {
     return this.shown.length > 0 ? this.shown : this.mails;
@@ -77,4 +91,8 @@ export class Conversation {
   get isDraft(): boolean {
     return this.mails.length === 1 && this.mails[0]!.isDraft;
   }
+}
+
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }

@@ -27,11 +27,10 @@ describe('MailItem.fromRow', () => {
     expect(item).toMatchObject({ id: 'r1', messageId: 'm1', sender: 'u1', isRead: false, isStarred: true, labels: [], expiresAt: null });
     expect(item.recipients).toEqual(['me', '7']);
     expect(item.createdAt.toISOString()).toBe('2026-03-01T10:00:00.000Z');
-    expect({ keyChanged: item.keyChanged, opened: item.opened, error: item.error, attachmentData: item.attachmentData }).toEqual({
+    expect({ keyChanged: item.keyChanged, opened: item.opened, error: item.error }).toEqual({
       keyChanged: false,
       opened: null,
       error: null,
-      attachmentData: null,
     });
   });
 
@@ -69,8 +68,7 @@ describe('MailItem getters', () => {
   });
 
   it('shows the decryption error as preview', () => {
-    const item = mail({ id: 'a', content: null });
-    item.error = 'No se pudo descifrar este correo';
+    const item = mail({ id: 'a', content: null }).with({ error: 'No se pudo descifrar este correo' });
     expect(item.preview).toBe('No se pudo descifrar este correo');
     expect(item.attachments).toEqual([]);
   });
@@ -83,14 +81,26 @@ describe('MailItem getters', () => {
   });
 });
 
+describe('MailItem.with', () => {
+  it('gives a new frozen record for a change and the same record for none', () => {
+    const item = mail({ id: 'a', labels: ['L1'] });
+    expect(item.with({ labels: ['L1'], isRead: item.isRead })).toBe(item);
+    const moved = item.with({ folder: 'archive' });
+    expect({ moved: moved.folder, before: item.folder, opened: moved.opened === item.opened }).toEqual({ moved: 'archive', before: 'inbox', opened: true });
+    expect(Object.isFrozen(moved) && Object.isFrozen(moved.labels)).toBe(true);
+    expect(() => {
+      (moved as { folder: string }).folder = 'trash';
+    }).toThrow(TypeError);
+  });
+});
+
 describe('Conversation getters', () => {
   const first = mail({ id: 'a', at: 0, read: true, labels: ['L2'], content: { subject: 'Primero' } });
   const outside = mail({ id: 'b', at: 1, sender: null, from: 'bob@x.org', read: false, labels: ['L1', 'L2'], attachments: true, content: { subject: 'Re' } });
   const starred = mail({ id: 'c', at: 2, starred: true, expiresAt: '2999-01-01T00:00:00Z', content: { subject: 'Último' } });
 
   it('describes the shown mails', () => {
-    const conversation = new Conversation('k', [first, outside, starred]);
-    conversation.shown = [first, outside];
+    const conversation = new Conversation('k', [first, outside, starred], [first, outside]);
     expect(conversation.latest).toBe(outside);
     expect(conversation.subject).toBe('Primero');
     expect(conversation.date).toEqual(outside.createdAt);
@@ -117,8 +127,7 @@ describe('Conversation getters', () => {
     const draft = new Conversation('draft:d', [mail({ id: 'd', folder: 'drafts', sender: me })]);
     expect(draft.isDraft).toBe(true);
     const scheduled = [mail({ id: 's1', folder: 'scheduled' }), mail({ id: 's2', folder: 'scheduled' })];
-    const conversation = new Conversation('k', scheduled);
-    conversation.shown = scheduled;
+    const conversation = new Conversation('k', scheduled, scheduled);
     expect(conversation.isScheduled).toBe(true);
     expect(conversation.isDraft).toBe(false);
   });

@@ -1,5 +1,5 @@
 import type { OpenedMail } from '../crypto/velto_crypto';
-import type { AttachmentData, AttachmentMeta, MailContent } from './mail_content';
+import type { AttachmentMeta, MailContent } from './mail_content';
 import { isObject, optionalFlag, optionalTime, requireText, requireTime, textList } from './row_read';
 
 export const noSubject = '(Sin asunto)';
@@ -9,41 +9,84 @@ export const undecryptable = 'No se pudo descifrar este correo';
 export const mailColumns =
   'id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels';
 
-/** One stored row of the user's mailbox, plus what the store learns about it. */
-export class MailItem {
-  // Changed in place by the user's own changes and by live updates.
+/** The parts of a mail that change after it was read: its flags, and what the store learns about it. */
+export interface MailChanges {
+  folder?: string;
+  isRead?: boolean;
+  isStarred?: boolean;
+  labels?: readonly string[];
+  keyChanged?: boolean;
+  opened?: OpenedMail | null;
+  error?: string | null;
+}
+
+interface MailFields {
+  id: string;
+  messageId: string;
   folder: string;
+  sender: string | null;
+  senderUsername: string;
+  recipients: readonly string[];
+  payload: string;
+  wrappedKey: string;
+  signature: string;
   isRead: boolean;
   isStarred: boolean;
-  labels: string[];
+  expiresAt: Date | null;
+  createdAt: Date;
+  hasAttachments: boolean;
+  labels: readonly string[];
+  keyChanged: boolean;
+  opened: OpenedMail | null;
+  error: string | null;
+}
 
-  // Filled by the store.
-  keyChanged = false;
-  opened: OpenedMail | null = null;
-  error: string | null = null;
-  attachmentData: AttachmentData[] | null = null;
+/**
+ * One stored row of the user's mailbox, plus what the store learns about it. Frozen: a change
+ * makes a new record (`with`), so a screen holding the old one keeps a consistent snapshot and a
+ * list can tell a changed row from an unchanged one by identity.
+ */
+export class MailItem implements MailFields {
+  readonly id: string;
+  readonly messageId: string;
+  readonly folder: string;
+  readonly sender: string | null;
+  readonly senderUsername: string;
+  readonly recipients: readonly string[];
+  readonly payload: string;
+  readonly wrappedKey: string;
+  readonly signature: string;
+  readonly isRead: boolean;
+  readonly isStarred: boolean;
+  readonly expiresAt: Date | null;
+  readonly createdAt: Date;
+  readonly hasAttachments: boolean;
+  readonly labels: readonly string[];
+  /** The sender's pinned key no longer matches the directory's. */
+  readonly keyChanged: boolean;
+  readonly opened: OpenedMail | null;
+  readonly error: string | null;
 
-  private constructor(
-    readonly id: string,
-    readonly messageId: string,
-    folder: string,
-    readonly sender: string | null,
-    readonly senderUsername: string,
-    readonly recipients: readonly string[],
-    readonly payload: string,
-    readonly wrappedKey: string,
-    readonly signature: string,
-    isRead: boolean,
-    isStarred: boolean,
-    readonly expiresAt: Date | null,
-    readonly createdAt: Date,
-    readonly hasAttachments: boolean,
-    labels: string[],
-  ) {
-    this.folder = folder;
-    this.isRead = isRead;
-    this.isStarred = isStarred;
-    this.labels = labels;
+  private constructor(fields: MailFields) {
+    this.id = fields.id;
+    this.messageId = fields.messageId;
+    this.folder = fields.folder;
+    this.sender = fields.sender;
+    this.senderUsername = fields.senderUsername;
+    this.recipients = Object.freeze([...fields.recipients]);
+    this.payload = fields.payload;
+    this.wrappedKey = fields.wrappedKey;
+    this.signature = fields.signature;
+    this.isRead = fields.isRead;
+    this.isStarred = fields.isStarred;
+    this.expiresAt = fields.expiresAt;
+    this.createdAt = fields.createdAt;
+    this.hasAttachments = fields.hasAttachments;
+    this.labels = Object.freeze([...fields.labels]);
+    this.keyChanged = fields.keyChanged;
+    this.opened = fields.opened;
+    this.error = fields.error;
+    Object.freeze(this);
   }
 
   /** Throws when a required column is missing or a value has another type. */
@@ -54,23 +97,45 @@ export class MailItem {
     if (sender !== null && sender !== undefined && typeof sender !== 'string') throw new Error(`${where}: "sender" must be a text or null`);
     // Older schemas lack the column; then the sealed attachments themselves tell.
     const hasAttachments = optionalFlag(row, 'has_attachments', where) ?? (row.attachments !== undefined && row.attachments !== null);
-    return new MailItem(
-      requireText(row, 'id', where),
-      requireText(row, 'message_id', where),
-      requireText(row, 'folder', where),
-      sender ?? null,
-      requireText(row, 'sender_username', where),
-      textList(row, 'recipients', where),
-      requireText(row, 'payload', where),
-      requireText(row, 'wrapped_key', where),
-      requireText(row, 'signature', where),
-      optionalFlag(row, 'is_read', where) ?? false,
-      optionalFlag(row, 'is_starred', where) ?? false,
-      optionalTime(row, 'expires_at', where),
-      requireTime(row, 'created_at', where),
+    return new MailItem({
+      id: requireText(row, 'id', where),
+      messageId: requireText(row, 'message_id', where),
+      folder: requireText(row, 'folder', where),
+      sender: sender ?? null,
+      senderUsername: requireText(row, 'sender_username', where),
+      recipients: textList(row, 'recipients', where),
+      payload: requireText(row, 'payload', where),
+      wrappedKey: requireText(row, 'wrapped_key', where),
+      signature: requireText(row, 'signature', where),
+      isRead: optionalFlag(row, 'is_read', where) ?? false,
+      isStarred: optionalFlag(row, 'is_starred', where) ?? false,
+      expiresAt: optionalTime(row, 'expires_at', where),
+      createdAt: requireTime(row, 'created_at', where),
       hasAttachments,
-      textList(row, 'labels', where),
-    );
+      labels: textList(row, 'labels', where),
+      keyChanged: false,
+      opened: null,
+      error: null,
+    });
+  }
+
+  /** This mail with the given parts changed; the same record when nothing differs. */
+  with(changes: MailChanges): MailItem {
+    const next: MailFields = { ...this, ...changes };
+    const same =
+      next.folder === this.folder &&
+      next.isRead === this.isRead &&
+      next.isStarred === this.isStarred &&
+      sameTexts(next.labels, this.labels) &&
+      next.keyChanged === this.keyChanged &&
+      next.opened === this.opened &&
+      next.error === this.error;
+    return same ? this : new MailItem(next);
+  }
+
+  /** The flags a newer copy of the same row carries, on this record with its decrypted content. */
+  withFlagsOf(row: MailItem): MailItem {
+    return this.with({ folder: row.folder, isRead: row.isRead, isStarred: row.isStarred, labels: row.labels });
   }
 
   get content(): MailContent | null {
@@ -120,4 +185,8 @@ export class MailItem {
   get attachments(): readonly AttachmentMeta[] {
     return this.content?.attachments ?? [];
   }
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
 }

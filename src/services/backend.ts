@@ -6,8 +6,39 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
  */
 let client: SupabaseClient | null = null;
 
-export function initBackend(url: string, key: string, options?: SupabaseClientOptions<'public'>): SupabaseClient {
-  client = createClient(url, key, options);
+/** How long one backend request may take, answer included, before it counts as a lost connection. */
+export const backendTimeoutMs = 30_000;
+
+// Statuses whose answer has no body; a Response made with one refuses any.
+const bodiless = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * `fetch` with a time limit over the whole exchange: the answer is read here, so a server that
+ * sends its headers and then stalls is cut off too. The failure is named AbortError because the
+ * backend client retries other fetch failures of a read, which would multiply the wait.
+ */
+export function timedFetch(limitMs: number, base: typeof fetch = (...args) => fetch(...args)): typeof fetch {
+  return async (input, init) => {
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), limitMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, limit.signal]) : limit.signal;
+    try {
+      const response = await base(input, { ...init, signal });
+      const body = bodiless.has(response.status) ? null : await response.arrayBuffer();
+      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    } catch (error) {
+      if (!limit.signal.aborted || init?.signal?.aborted) throw error;
+      const timeout = new Error(`sin respuesta del servidor en ${Math.max(1, Math.round(limitMs / 1000))} s`);
+      timeout.name = 'AbortError';
+      throw timeout;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+export function initBackend(url: string, key: string, options: SupabaseClientOptions<'public'> = {}, limitMs = backendTimeoutMs): SupabaseClient {
+  client = createClient(url, key, { ...options, global: { ...options.global, fetch: timedFetch(limitMs, options.global?.fetch) } });
   return client;
 }
 

@@ -1,3 +1,8 @@
+import { AppError } from '../models/app_error';
+
+/** What users read when the backend could not be reached or did not answer in time. */
+export const connectionText = 'No se pudo conectar con el servidor. Comprueba tu conexión.';
+
 /**
  * A request the backend answered with an error (supabase-js hands these back instead of
  * throwing). Kept apart from other failures because callers treat them differently.
@@ -12,6 +17,14 @@ export class BackendFailure extends Error {
   }
 }
 
+/** A request that never got an answer: no network, the server down, or past its time limit. */
+export class ConnectionFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConnectionFailure';
+  }
+}
+
 export interface BackendErrorLike {
   message: string;
   code?: string | undefined;
@@ -19,16 +32,27 @@ export interface BackendErrorLike {
 
 /**
  * Throws the backend's error, if there is one, as a `BackendFailure`. supabase-js reports a
- * request that never got an answer (no network, server down) the same way, with status 0:
- * that is a connection failure, not the backend's refusal, and is thrown as a plain error.
+ * request that never got an answer the same way, with status 0: that is thrown as a
+ * `ConnectionFailure`, since it is no refusal of the backend.
  */
 export function throwIfFailed(error: BackendErrorLike | null | undefined, status?: number): void {
   if (!error) return;
-  if (status === 0) throw new Error(error.message);
+  if (status === 0) throw new ConnectionFailure(error.message);
   throw new BackendFailure(error.message, error.code ?? '');
 }
 
 /** The message of any thrown value, for the sentences that quote it. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * What a user is shown for a failed backend call: `backendText` of the backend's refusal, or
+ * the connection sentence. Anything else is a fault of the program and is passed on unchanged.
+ */
+export function userFailure(error: unknown, backendText: (error: BackendFailure) => string): unknown {
+  if (error instanceof AppError) return error;
+  if (error instanceof ConnectionFailure) return new AppError(connectionText);
+  if (error instanceof BackendFailure) return new AppError(backendText(error));
+  return error;
 }

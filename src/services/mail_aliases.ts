@@ -1,6 +1,7 @@
 import { AppError } from '../models/app_error';
 import { AuthService } from './auth_service';
-import { throwIfFailed } from './backend_failure';
+import { connectionText } from './backend_failure';
+import type { Answer } from './outgoing_backend';
 import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
 
 /** Creating and deleting the user's address aliases; the store keeps the list. */
@@ -12,14 +13,17 @@ export class MailAliases {
 
   /** The backend decides which names are allowed, and says why when it refuses. */
   async createAlias(name: string): Promise<void> {
-    const { error } = await this.neighbours.backend.rpc('create_alias', { p_address: AuthService.normalizeUsername(name) });
-    if (error) throw new AppError(error.message);
+    this.check(await this.neighbours.backend.rpc('create_alias', { p_address: AuthService.normalizeUsername(name) }));
     await this.host.loadAliases();
   }
 
   async deleteAlias(name: string): Promise<void> {
-    const { error } = await this.neighbours.backend.deleteAlias(name);
-    throwIfFailed(error);
+    this.check(await this.neighbours.backend.deleteAlias(name));
     await this.host.loadAliases();
+  }
+
+  private check(answer: Answer<unknown>): void {
+    if (!answer.error) return;
+    throw new AppError(answer.status === 0 ? connectionText : this.host._dbMessage(answer.error));
   }
 }

@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import type { MailItem } from '../models/mail_item';
 import { applyLabel, applyMove, applyRead, applyRestore, applyStarToggle, batchesOf } from './mail_changes';
 import { mail, me } from '../testing/mail_fixture';
 
-function shownConversation(mails: MailItem[]): Conversation {
-  const conversation = new Conversation(mails[0]!.messageId, mails);
-  conversation.shown = [...mails];
-  return conversation;
-}
+const folders = (mails: readonly MailItem[]) => mails.map((item) => item.folder);
 
-const folders = (mails: MailItem[]) => mails.map((item) => item.folder);
+/** The records after a change: the changed ones in place of the originals. */
+function after(mails: readonly MailItem[], changed: readonly MailItem[]): MailItem[] {
+  const byId = new Map(changed.map((item) => [item.id, item]));
+  return mails.map((item) => byId.get(item.id) ?? item);
+}
 
 describe('applyMove', () => {
   it.each<{ name: string; to: Folder; start: [string, boolean][]; end: string[]; groups: Record<string, string[]> }>([
@@ -29,29 +28,28 @@ describe('applyMove', () => {
     { name: 'other folders are no target', to: Folder.sent, start: [['inbox', false]], end: ['inbox'], groups: {} },
   ])('$name', ({ to, start, end, groups }) => {
     const mails = start.map(([folder, mine], i) => mail({ id: `m${i}`, folder, sender: mine ? me : 'user-ana' }));
-    const before = folders(mails);
-    const result = applyMove([shownConversation(mails)], to, me);
-    expect(folders(mails)).toEqual(end);
+    const result = applyMove([mails], to, me);
+    const moved = after(mails, result.changed);
+    expect(folders(moved)).toEqual(end);
+    expect(folders(mails)).toEqual(start.map(([folder]) => folder));
     expect(Object.fromEntries(result.groups)).toEqual(groups);
-    const moved = mails.filter((item, i) => item.folder !== before[i]);
-    expect([...result.undo]).toEqual(moved.map((item) => [item.id, before[mails.indexOf(item)]]));
+    expect([...result.undo]).toEqual(result.changed.map((item) => [item.id, mails.find((m) => m.id === item.id)!.folder]));
   });
 
   it('works on the shown mails only', () => {
     const shown = mail({ id: 'a', folder: 'inbox' });
     const hidden = mail({ id: 'b', folder: 'inbox' });
-    const conversation = new Conversation('k', [shown, hidden]);
-    conversation.shown = [shown];
-    applyMove([conversation], Folder.trash, me);
-    expect(folders([shown, hidden])).toEqual(['trash', 'inbox']);
+    const { changed } = applyMove([[shown]], Folder.trash, me);
+    expect(folders(after([shown, hidden], changed))).toEqual(['trash', 'inbox']);
   });
 
   it('undo restores each row’s own folder and skips rows no longer loaded', () => {
     const mails = [mail({ id: 'a', folder: 'inbox' }), mail({ id: 'b', folder: 'archive' }), mail({ id: 'c', folder: 'sent', sender: me })];
-    const { undo } = applyMove([shownConversation(mails)], Folder.trash, me);
+    const { undo, changed } = applyMove([mails], Folder.trash, me);
+    const trashed = after(mails, changed);
     undo.set('gone', 'inbox');
-    const groups = applyRestore(mails, undo);
-    expect(folders(mails)).toEqual(['inbox', 'archive', 'sent']);
+    const { groups, changed: restored } = applyRestore(trashed, undo);
+    expect(folders(after(trashed, restored))).toEqual(['inbox', 'archive', 'sent']);
     expect(Object.fromEntries(groups)).toEqual({ inbox: ['a'], archive: ['b'], sent: ['c'] });
   });
 });
@@ -59,9 +57,9 @@ describe('applyMove', () => {
 describe('applyRead', () => {
   it('skips drafts and mails already in the wanted state', () => {
     const mails = [mail({ id: 'a', read: false }), mail({ id: 'b', read: true }), mail({ id: 'd', folder: 'drafts', read: false })];
-    expect(applyRead([shownConversation(mails)], true).map((item) => item.id)).toEqual(['a']);
-    expect(mails.map((item) => item.isRead)).toEqual([true, true, false]);
-    expect(applyRead([shownConversation(mails)], true)).toEqual([]);
+    const changed = applyRead([mails], true);
+    expect(changed.map((item) => [item.id, item.isRead])).toEqual([['a', true]]);
+    expect(applyRead([after(mails, changed)], true)).toEqual([]);
   });
 });
 
@@ -69,19 +67,18 @@ describe('applyStarToggle', () => {
   it('stars only the latest shown mail of each unstarred conversation', () => {
     const plain = [mail({ id: 'a', at: 0 }), mail({ id: 'b', at: 1 })];
     const starred = [mail({ id: 'c', at: 0, starred: true }), mail({ id: 'd', at: 1 })];
-    const result = applyStarToggle([shownConversation(plain), shownConversation(starred)]);
+    const result = applyStarToggle([plain, starred]);
     expect(result.value).toBe(true);
-    expect(result.mails.map((item) => item.id)).toEqual(['b']);
-    expect([...plain, ...starred].map((item) => item.isStarred)).toEqual([false, true, true, false]);
+    expect(result.mails.map((item) => [item.id, item.isStarred])).toEqual([['b', true]]);
   });
 
   it('unstars every starred shown mail when all conversations are starred', () => {
     const one = [mail({ id: 'a', starred: true }), mail({ id: 'b', starred: true })];
     const two = [mail({ id: 'c' }), mail({ id: 'd', starred: true })];
-    const result = applyStarToggle([shownConversation(one), shownConversation(two)]);
+    const result = applyStarToggle([one, two]);
     expect(result.value).toBe(false);
     expect(result.mails.map((item) => item.id)).toEqual(['a', 'b', 'd']);
-    expect([...one, ...two].some((item) => item.isStarred)).toBe(false);
+    expect(after([...one, ...two], result.mails).some((item) => item.isStarred)).toBe(false);
   });
 });
 
@@ -94,19 +91,21 @@ describe('applyLabel', () => {
       mail({ id: 'd', labels: [] }),
       mail({ id: 'e', folder: 'drafts', labels: [] }),
     ];
-    const writes = applyLabel([shownConversation(mails)], 'L', true);
+    const { writes, changed } = applyLabel([mails], 'L', true);
     expect(writes).toEqual([
       { labels: ['L'], ids: ['a', 'd'] },
       { labels: ['X', 'L'], ids: ['b'] },
     ]);
-    expect(mails.map((item) => item.labels)).toEqual([['L'], ['X', 'L'], ['L'], ['L'], []]);
-    expect(applyLabel([shownConversation(mails)], 'L', true)).toEqual([]);
+    const labelled = after(mails, changed);
+    expect(labelled.map((item) => item.labels)).toEqual([['L'], ['X', 'L'], ['L'], ['L'], []]);
+    expect(applyLabel([labelled], 'L', true).writes).toEqual([]);
   });
 
   it('writes equal sets together whatever their order, and removes every occurrence', () => {
     const mails = [mail({ id: 'a', labels: ['B', 'A', 'L'] }), mail({ id: 'b', labels: ['A', 'L', 'B', 'L'] })];
-    expect(applyLabel([shownConversation(mails)], 'L', false)).toEqual([{ labels: ['B', 'A'], ids: ['a', 'b'] }]);
-    expect(mails[1]!.labels).toEqual(['A', 'B']);
+    const { writes, changed } = applyLabel([mails], 'L', false);
+    expect(writes).toEqual([{ labels: ['B', 'A'], ids: ['a', 'b'] }]);
+    expect(changed[1]!.labels).toEqual(['A', 'B']);
   });
 });
 

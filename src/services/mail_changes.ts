@@ -1,10 +1,10 @@
-import type { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import type { MailItem } from '../models/mail_item';
 
 /**
- * The memory side of the user's mailbox changes. Each function changes the loaded mail records
- * in place and returns what has to be written; the service rebuilds, notifies and then writes.
+ * The memory side of the user's mailbox changes. Each function takes the shown mails of the
+ * conversations the user acted on and returns the changed records and what has to be written;
+ * the store puts the records in place, rebuilds, notifies and then writes.
  */
 
 /** Row id to the folder the row had before a move. */
@@ -12,6 +12,9 @@ export type UndoMap = Map<string, string>;
 
 /** Rows to set to one folder. */
 export type FolderGroups = Map<string, string[]>;
+
+/** The shown mails of one conversation. */
+export type Shown = readonly MailItem[];
 
 function moveTarget(mail: MailItem, folder: Folder, myId: string): string | null {
   const mine = mail.sender === myId;
@@ -30,62 +33,52 @@ function moveTarget(mail: MailItem, folder: Folder, myId: string): string | null
   }
 }
 
-export function applyMove(conversations: readonly Conversation[], folder: Folder, myId: string): { undo: UndoMap; groups: FolderGroups } {
+export function applyMove(threads: readonly Shown[], folder: Folder, myId: string): { undo: UndoMap; groups: FolderGroups; changed: MailItem[] } {
   const undo: UndoMap = new Map();
   const groups: FolderGroups = new Map();
-  for (const conversation of conversations) {
-    for (const mail of conversation.shown) {
-      if (mail.isDraft || mail.isScheduled) continue;
+  const changed: MailItem[] = [];
+  for (const shown of threads) {
+    for (const mail of shown) {
+      if (mail.isDraft || mail.isScheduled || undo.has(mail.id)) continue;
       const target = moveTarget(mail, folder, myId);
       if (target === null || target === mail.folder) continue;
-      if (!undo.has(mail.id)) undo.set(mail.id, mail.folder);
-      mail.folder = target;
+      undo.set(mail.id, mail.folder);
+      changed.push(mail.with({ folder: target }));
       addTo(groups, target, mail.id);
     }
   }
-  return { undo, groups };
+  return { undo, groups, changed };
 }
 
 /** Puts loaded rows back; rows no longer loaded are left out. */
-export function applyRestore(mails: readonly MailItem[], undo: UndoMap): FolderGroups {
+export function applyRestore(mails: readonly MailItem[], undo: UndoMap): { groups: FolderGroups; changed: MailItem[] } {
   const groups: FolderGroups = new Map();
+  const changed: MailItem[] = [];
   for (const mail of mails) {
     const before = undo.get(mail.id);
     if (before === undefined) continue;
-    mail.folder = before;
+    changed.push(mail.with({ folder: before }));
     addTo(groups, before, mail.id);
   }
-  return groups;
+  return { groups, changed };
 }
 
-export function applyRead(conversations: readonly Conversation[], isRead: boolean): MailItem[] {
-  const changed: MailItem[] = [];
-  for (const conversation of conversations) {
-    for (const mail of conversation.shown) {
-      if (mail.isDraft || mail.isRead === isRead) continue;
-      mail.isRead = isRead;
-      changed.push(mail);
-    }
-  }
-  return changed;
+export function applyRead(threads: readonly Shown[], isRead: boolean): MailItem[] {
+  return threads.flat().flatMap((mail) => (mail.isDraft || mail.isRead === isRead ? [] : [mail.with({ isRead })]));
 }
 
 /** Stars the latest shown mail of each unstarred thread, or unstars all when every thread is starred. */
-export function applyStarToggle(conversations: readonly Conversation[]): { value: boolean; mails: MailItem[] } {
-  const value = !conversations.every((conversation) => conversation.starred);
+export function applyStarToggle(threads: readonly Shown[]): { value: boolean; mails: MailItem[] } {
+  const starred = (shown: Shown) => shown.some((mail) => mail.isStarred);
+  const value = !threads.every(starred);
   const changed: MailItem[] = [];
-  for (const conversation of conversations) {
+  for (const shown of threads) {
     if (value) {
-      if (conversation.starred || conversation.shown.length === 0) continue;
-      const latest = conversation.shown[conversation.shown.length - 1]!;
-      latest.isStarred = true;
-      changed.push(latest);
+      const latest = shown.at(-1);
+      if (starred(shown) || !latest) continue;
+      changed.push(latest.with({ isStarred: true }));
     } else {
-      for (const mail of conversation.shown) {
-        if (!mail.isStarred) continue;
-        mail.isStarred = false;
-        changed.push(mail);
-      }
+      for (const mail of shown) if (mail.isStarred) changed.push(mail.with({ isStarred: false }));
     }
   }
   return { value, mails: changed };
@@ -97,19 +90,19 @@ export interface LabelWrite {
   ids: string[];
 }
 
-export function applyLabel(conversations: readonly Conversation[], labelId: string, add: boolean): LabelWrite[] {
+export function applyLabel(threads: readonly Shown[], labelId: string, add: boolean): { writes: LabelWrite[]; changed: MailItem[] } {
   const writes = new Map<string, LabelWrite>();
-  for (const conversation of conversations) {
-    for (const mail of conversation.shown) {
-      if (mail.isDraft || mail.labels.includes(labelId) === add) continue;
-      mail.labels = add ? [...mail.labels, labelId] : mail.labels.filter((id) => id !== labelId);
-      const key = [...mail.labels].sort().join(',');
-      const write = writes.get(key);
-      if (write) write.ids.push(mail.id);
-      else writes.set(key, { labels: [...mail.labels], ids: [mail.id] });
-    }
+  const changed: MailItem[] = [];
+  for (const mail of threads.flat()) {
+    if (mail.isDraft || mail.labels.includes(labelId) === add) continue;
+    const labels = add ? [...mail.labels, labelId] : mail.labels.filter((id) => id !== labelId);
+    changed.push(mail.with({ labels }));
+    const key = [...labels].sort().join(',');
+    const write = writes.get(key);
+    if (write) write.ids.push(mail.id);
+    else writes.set(key, { labels, ids: [mail.id] });
   }
-  return [...writes.values()];
+  return { writes: [...writes.values()], changed };
 }
 
 export function batchesOf<T>(items: readonly T[], size: number): T[][] {

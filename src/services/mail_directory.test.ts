@@ -134,6 +134,14 @@ describe('aliases', () => {
     expect(w.host.aliasLoads).toBe(0);
   });
 
+  it.each([
+    { name: 'a missing column', answer: { data: null, error: { message: 'column x does not exist', code: '42703' }, status: 400 }, text: 'Falta actualizar la base de datos' },
+    { name: 'no answer', answer: { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, text: 'No se pudo conectar con el servidor. Comprueba tu conexión.' },
+  ])('shows a sentence, never the backend text, for $name', async ({ answer, text }) => {
+    w.backend.rpcAnswer = () => answer;
+    expect(await new MailAliases(w.host, w.neighbours).createAlias('ana').catch((e: unknown) => e)).toEqual(new AppError(text));
+  });
+
   it('deletes by name and reloads; a failure reaches the caller', async () => {
     const aliases = new MailAliases(w.host, w.neighbours);
     await aliases.deleteAlias('viajes');

@@ -1,7 +1,6 @@
 import { MailAliases } from './mail_aliases';
 import { MailDirectory } from './mail_directory';
 import { MailSending } from './mail_sending';
-import type { MailStore } from './mail_store';
 import { outgoingNeighboursOf, type OutgoingHost, type OutgoingNeighbours, type SharedNeighbours } from './outgoing_host';
 
 /** The outgoing side of the mail store: sending and drafts, finding recipients, aliases. */
@@ -17,24 +16,7 @@ export class MailOutgoing {
   }
 }
 
-/** Wires the outgoing side to a store; `notify` is the store's own, which only it may call. */
-export function outgoingFor(store: MailStore, notify: () => void, shared: SharedNeighbours): MailOutgoing {
-  const host: OutgoingHost = {
-    get allMails() {
-      return store.allMails;
-    },
-    get profilesByUsername() {
-      return store.profilesByUsername;
-    },
-    _remember: (profile) => store._remember(profile),
-    _fetchOne: (id) => store._fetchOne(id),
-    _dbMessage: (error) => store._dbMessage(error),
-    _dropMails: (match) => {
-      store.allMails = store.allMails.filter((mail) => !match(mail));
-      store._rebuild();
-      notify();
-    },
-    loadAliases: () => store.loadAliases(),
-  };
+/** Wires the outgoing side to the store that hosts it. */
+export function outgoingFor(host: OutgoingHost, shared: SharedNeighbours): MailOutgoing {
   return new MailOutgoing(host, outgoingNeighboursOf(shared));
 }

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { mailColumns } from '../models/mail_item';
 import { Profile } from '../models/profile';
-import { throwIfFailed } from './backend_failure';
+import { throwIfFailed, type BackendErrorLike } from './backend_failure';
 import { batchesOf } from './mail_changes';
 
 /**
@@ -10,6 +10,17 @@ import { batchesOf } from './mail_changes';
  * ids would pass the size a server accepts for it.
  */
 export const maxLoaded = 1000;
+
+export const schemaOutdatedText =
+  'Falta actualizar la base de datos de Velto Mail. En Supabase abre SQL Editor, pega supabase/schema.sql y pulsa Run. Después vuelve aquí y actualiza.';
+
+const schemaCodes = new Set(['42703', 'PGRST204', 'PGRST202']);
+
+/** The text shown for the backend's refusal of a mailbox request. */
+export function mailDbMessage(error: BackendErrorLike): string {
+  if ((error.code !== undefined && schemaCodes.has(error.code)) || error.message.includes('has_attachments')) return schemaOutdatedText;
+  return error.message;
+}
 export const idsPerRequest = 200;
 
 export async function selectMailbox(client: SupabaseClient): Promise<unknown[]> {
@@ -44,21 +55,21 @@ export async function selectProfiles(client: SupabaseClient, ids: readonly strin
 
 export async function updateMails(client: SupabaseClient, ids: readonly string[], values: Record<string, unknown>): Promise<void> {
   for (const slice of batchesOf(ids, idsPerRequest)) {
-    const { error } = await client.from('mails').update(values).in('id', slice);
-    throwIfFailed(error);
+    const { error, status } = await client.from('mails').update(values).in('id', slice);
+    throwIfFailed(error, status);
   }
 }
 
 /** Slices in order; a failing slice stops the rest, and the slices sent before stay deleted. */
 export async function deleteMails(client: SupabaseClient, ids: readonly string[]): Promise<void> {
   for (const slice of batchesOf(ids, idsPerRequest)) {
-    const { error } = await client.from('mails').delete().in('id', slice);
-    throwIfFailed(error);
+    const { error, status } = await client.from('mails').delete().in('id', slice);
+    throwIfFailed(error, status);
   }
 }
 
 export async function selectAliases(client: SupabaseClient): Promise<string[]> {
-  const { data, error } = await client.from('aliases').select('address').order('created_at', { ascending: false });
-  throwIfFailed(error);
+  const { data, error, status } = await client.from('aliases').select('address').order('created_at', { ascending: false });
+  throwIfFailed(error, status);
   return ((data ?? []) as { address: unknown }[]).map((row) => String(row.address));
 }

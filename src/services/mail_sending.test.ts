@@ -285,7 +285,7 @@ describe('send to outside addresses', () => {
     {
       name: 'no connection',
       relay: () => Promise.reject(new TypeError('fetch failed')),
-      text: 'No se pudo conectar con el servidor de envío (fetch failed)',
+      text: 'No se pudo conectar con el servidor de envío (sin conexión)',
     },
   ])('stores nothing when the relay fails: $name', async ({ relay, text }) => {
     w.relay = relay;
@@ -300,10 +300,31 @@ describe('send to outside addresses', () => {
     expect(w.posts).toHaveLength(0);
   });
 
-  it('says the outside mail left when the copy could not be stored', async () => {
-    w.backend.rpcAnswer = () => ({ data: null, error: { message: 'TypeError: fetch failed', code: '' } });
-    const error = await failure(sending.send(outgoing({ to: [ana.profile], external: ['a@fuera.example', 'b@fuera.example'] })));
-    expect(error.message).toBe('Se envió a a@fuera.example, b@fuera.example, pero no se pudo guardar la copia: TypeError: fetch failed');
+  const offline = { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 };
+  const refusedCopy = { data: null, error: { message: 'Uno de los destinatarios no existe', code: 'P0001' }, status: 400 };
+
+  it.each([
+    {
+      name: 'the API down, two users addressed',
+      answer: offline,
+      to: () => [ana.profile, bea.profile],
+      text: 'Se envió a a@fuera.example, b@fuera.example, pero no llegó a ana, bea ni se pudo guardar la copia: No se pudo conectar con el servidor. Comprueba tu conexión.',
+    },
+    {
+      name: 'a refusal, outside addresses only',
+      answer: refusedCopy,
+      to: () => [],
+      text: 'Se envió a a@fuera.example, b@fuera.example, pero no se pudo guardar la copia: Uno de los destinatarios no existe',
+    },
+  ])('says the outside mail left and who got nothing when the copy could not be stored: $name', async ({ answer, to, text }) => {
+    w.backend.rpcAnswer = () => answer;
+    const error = await failure(sending.send(outgoing({ to: to(), external: ['a@fuera.example', 'b@fuera.example'] })));
+    expect(error.message).toBe(text);
+  });
+
+  it('shows the connection sentence, not the platform text, when send_mail gets no answer', async () => {
+    w.backend.rpcAnswer = () => offline;
+    expect((await failure(sending.send(outgoing({ to: [ana.profile] })))).message).toBe('No se pudo conectar con el servidor. Comprueba tu conexión.');
   });
 
   it('says only why the copy failed for a scheduled mail, which the relay holds until its copy is stored', async () => {
@@ -347,18 +368,22 @@ describe('drafts', () => {
     await expect(sending.saveDraft({ ...draft, draftId: null })).resolves.toBe('draft-row-1');
   });
 
-  it('turns a backend error into its sentence', async () => {
-    w.backend.rpcAnswer = () => ({ data: null, error: { message: 'TypeError: fetch failed', code: '' } });
-    expect((await failure(sending.saveDraft({ ...draft, draftId: 'row-1' }))).message).toBe('TypeError: fetch failed');
+  it.each([
+    { name: 'a missing column', answer: { data: null, error: { message: 'column x does not exist', code: '42703' }, status: 400 }, text: 'Falta actualizar la base de datos' },
+    { name: 'no answer', answer: { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, text: 'No se pudo conectar con el servidor. Comprueba tu conexión.' },
+  ])('turns a failed save into its sentence: $name', async ({ answer, text }) => {
+    w.backend.rpcAnswer = () => answer;
+    expect((await failure(sending.saveDraft({ ...draft, draftId: 'row-1' }))).message).toBe(text);
     expect(w.host.fetched).toEqual([]);
   });
 
-  it('deletes a draft from memory first, then from the backend, and reports a failure', async () => {
+  it('deletes a draft from memory first, then from the backend; a refusal reloads and is reported', async () => {
     w.host.allMails = [loadedMail({ id: 'd-1', folder: 'drafts' }), loadedMail({ id: 'x' })];
-    w.backend.deleteError = { message: 'sin red', code: '' };
-    await expect(sending.deleteDraft('d-1')).rejects.toThrow('sin red');
+    w.backend.deleteError = { message: 'permiso denegado', code: '42501' };
+    expect((await failure(sending.deleteDraft('d-1'))).message).toBe('permiso denegado');
     expect(w.host.allMails.map((m) => m.id)).toEqual(['x']);
     expect(w.backend.requests).toEqual(['delete-mail:d-1']);
+    expect(w.host.silentReloads).toBe(1);
   });
 });
 
@@ -371,10 +396,61 @@ describe('cancelScheduled', () => {
     expect(w.host.allMails.map((m) => m.id)).toEqual(['c']);
   });
 
+  it('shows the connection sentence when the backend gives no answer', async () => {
+    w.backend.rpcAnswer = () => ({ data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 });
+    w.host.allMails = [loadedMail({ id: 'a', messageId: 'm-1', folder: 'scheduled' })];
+    expect((await failure(sending.cancelScheduled(w.host.allMails[0]!))).message).toBe('No se pudo conectar con el servidor. Comprueba tu conexión.');
+  });
+
   it('keeps the rows and shows the backend message when it refuses', async () => {
     w.backend.rpcAnswer = () => ({ data: null, error: { message: 'Ese envío ya no se puede cancelar', code: 'P0001' } });
     w.host.allMails = [loadedMail({ id: 'a', messageId: 'm-1', folder: 'scheduled' })];
     expect((await failure(sending.cancelScheduled(w.host.allMails[0]!))).message).toBe('Ese envío ya no se puede cancelar');
     expect(w.host.allMails).toHaveLength(1);
+  });
+});
+
+describe('retrying a send', () => {
+  const alreadySent = { data: null, error: { message: 'Este correo ya se envió', code: '23505' }, status: 409 };
+
+  it('keeps the message id, and takes "already sent" for success once the row is found', async () => {
+    w.host.allMails = [loadedMail({ id: 'd-1', folder: 'drafts' })];
+    const mail = outgoing({ to: [ana.profile], draftId: 'd-1' });
+    // The first answer is lost after the backend stored the mail.
+    w.backend.rpcAnswer = (_, params) => {
+      w.backend.stored.add(params.p_message_id as string);
+      return { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 };
+    };
+    await failure(sending.send(mail));
+    w.backend.rpcAnswer = () => alreadySent;
+    await sending.send(mail);
+    const ids = w.backend.rpcCalls.map((call) => call.params.p_message_id);
+    expect(new Set(ids).size).toBe(1);
+    expect(w.backend.requests).toEqual([`has-sent:${ids[0] as string}`]);
+    expect(w.host.allMails).toEqual([]);
+    await sending.send(outgoing({ to: [ana.profile] })).catch(() => undefined);
+    expect(w.backend.rpcCalls.at(-1)!.params.p_message_id).not.toBe(ids[0]);
+  });
+
+  it('reports "already sent" when no stored copy backs it', async () => {
+    w.backend.rpcAnswer = () => alreadySent;
+    expect((await failure(sending.send(outgoing({ to: [ana.profile] })))).message).toBe('Este correo ya se envió');
+  });
+
+  it('goes on to store the copies when the relay already took the outside mail on an earlier try', async () => {
+    const mail = outgoing({ to: [ana.profile], external: ['ext@fuera.example'] });
+    w.backend.rpcAnswer = () => ({ data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 });
+    await failure(sending.send(mail));
+    w.relay = () => Promise.resolve({ status: 409, body: { error: 'Este mensaje ya se ha enviado' } });
+    w.backend.rpcAnswer = () => ({ data: null, error: null, status: 200 });
+    await sending.send(mail);
+    expect(w.posts.map((post) => (post.body as { messageId: string }).messageId)).toEqual(w.backend.rpcCalls.map((call) => call.params.p_message_id));
+    expect(w.backend.rpcCalls).toHaveLength(2);
+  });
+
+  it('passes a 409 of the relay on for a mail never tried before', async () => {
+    w.relay = () => Promise.resolve({ status: 409, body: { error: 'Este mensaje ya se ha enviado' } });
+    expect((await failure(sending.send(outgoing({ external: ['ext@fuera.example'] })))).message).toBe('Este mensaje ya se ha enviado');
+    expect(w.backend.rpcCalls).toHaveLength(0);
   });
 });

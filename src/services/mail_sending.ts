@@ -5,7 +5,10 @@ import { MailContent, type AttachmentData } from '../models/mail_content';
 import type { MailItem } from '../models/mail_item';
 import type { OutgoingMail } from '../models/outgoing_mail';
 import type { Profile } from '../models/profile';
-import { errorText, throwIfFailed } from './backend_failure';
+import { HttpTimeoutError } from '../platform/http';
+import { connectionText, type BackendErrorLike } from './backend_failure';
+import { optimisticWrite } from './mail_edits';
+import type { Answer } from './outgoing_backend';
 import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
 import { protectedObject, protectedPlaintext, relayBody, relayRefusal, sendingTime } from './outside_mail';
 
@@ -52,8 +55,28 @@ export interface DraftInput {
   to: readonly string[];
 }
 
+/** The sentence of a mixed send whose stored copies failed after the outside mail left. */
+export function partlySentText(external: readonly string[], to: readonly Profile[], reason: string): string {
+  const sent = `Se envió a ${external.join(', ')}`;
+  if (to.length === 0) return `${sent}, pero no se pudo guardar la copia: ${reason}`;
+  return `${sent}, pero no llegó a ${to.map((profile) => profile.username).join(', ')} ni se pudo guardar la copia: ${reason}`;
+}
+
+/** The relay's refusal of a mail, with its status. */
+class RelayRefusal extends AppError {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 /** Sending, drafts and scheduled mail: the outgoing side of the mail store. */
 export class MailSending {
+  // The identifier each mail was first sent under; its retries reuse it.
+  readonly #messageIds = new WeakMap<OutgoingMail, string>();
+
   constructor(
     private readonly host: OutgoingHost,
     private readonly neighbours: OutgoingNeighbours,
@@ -85,9 +108,13 @@ export class MailSending {
     recipientKeys.delete(me.id);
     recipientKeys.set(me.id, keys.encPub);
 
-    const messageId = this._uuidV4();
+    // A retry of the same mail keeps its identifier, so a send whose answer was lost after it
+    // was stored cannot be stored, or leave through the relay, a second time.
+    const retry = this.#messageIds.get(mail);
+    const messageId = retry ?? this._uuidV4();
+    this.#messageIds.set(mail, messageId);
     const outgoing: OutgoingMail = { ...mail, external };
-    if (external.length > 0) await this._sendExternal(outgoing, messageId, mail.thread ?? messageId);
+    if (external.length > 0) await this.#sendExternalOnce(outgoing, messageId, mail.thread ?? messageId, retry !== undefined);
 
     const content = new MailContent({
       subject: mail.subject.trim(),
@@ -109,7 +136,7 @@ export class MailSending {
     copies.push({ user_id: me.id, wrapped_key: sealed.wrappedKeys[me.id]! });
 
     const sentAt = sendingTime(mail, this.neighbours.now());
-    const { error } = await this.neighbours.backend.rpc('send_mail', {
+    const answer = await this.neighbours.backend.rpc('send_mail', {
       p_message_id: messageId,
       p_payload: sealed.payload,
       p_signature: sealed.signature,
@@ -120,16 +147,38 @@ export class MailSending {
       p_extra_recipients: external,
       p_send_at: mail.sendAt ? mail.sendAt.toISOString() : null,
     });
-    if (error) {
-      const reason = this.host._dbMessage(error);
+    if (answer.error && !(await this.#storedBefore(answer, messageId))) {
+      const reason = this.#reason(answer);
       // A scheduled outside mail waits at the relay for this copy and is dropped without it, so
       // nothing has left: saying it was sent would report a failure as success.
       if (external.length === 0 || mail.sendAt) throw new AppError(reason);
-      throw new AppError(`Se envió a ${external.join(', ')}, pero no se pudo guardar la copia: ${reason}`);
+      throw new AppError(partlySentText(external, mail.to, reason));
     }
 
     const draftId = mail.draftId;
     if (draftId !== undefined) this.host._dropMails((loaded) => loaded.id === draftId);
+  }
+
+  /** On a retry the relay may have taken the mail already: it refuses a known identifier with 409. */
+  async #sendExternalOnce(mail: OutgoingMail, messageId: string, thread: string, retry: boolean): Promise<void> {
+    try {
+      await this._sendExternal(mail, messageId, thread);
+    } catch (error) {
+      if (!(retry && error instanceof RelayRefusal && error.status === 409)) throw error;
+    }
+  }
+
+  /** "Already sent" from the backend means an earlier try of this mail was stored; the row tells. */
+  async #storedBefore(answer: Answer<unknown>, messageId: string): Promise<boolean> {
+    if (answer.error?.code !== '23505') return false;
+    const stored = await this.neighbours.backend.hasSent(messageId);
+    return stored.data === true;
+  }
+
+  /** The sentence for a refused or unanswered backend call. */
+  #reason(answer: Answer<unknown>, text: (error: BackendErrorLike) => string = (error) => this.host._dbMessage(error)): string {
+    if (!answer.error) throw new Error('MailSending: no error to report');
+    return answer.status === 0 ? connectionText : text(answer.error);
   }
 
   /** Mail to outside addresses through the relay: in the clear, or sealed under the protection's password. */
@@ -157,9 +206,11 @@ export class MailSending {
         timeoutMs: relayTimeoutMs,
       });
     } catch (error) {
-      throw new AppError(`No se pudo conectar con el servidor de envío (${errorText(error)})`);
+      // The detail stays in Spanish: the platform's own text ("fetch failed") is no sentence for users.
+      const detail = error instanceof HttpTimeoutError ? error.message : 'sin conexión';
+      throw new AppError(`No se pudo conectar con el servidor de envío (${detail})`);
     }
-    if (answer.status !== 200) throw new AppError(relayRefusal(answer.status, answer.body));
+    if (answer.status !== 200) throw new RelayRefusal(relayRefusal(answer.status, answer.body), answer.status);
   }
 
   /** Seals the draft for the user alone and stores it; returns its row id, which may change. */
@@ -175,7 +226,7 @@ export class MailSending {
       draftTo: draft.to,
     });
     const sealed = await this.neighbours.sealMail(draft.attachments, content, messageId, new Map([[me.id, keys.encPub]]), keys);
-    const { data, error } = await this.neighbours.backend.rpc('save_draft', {
+    const saved = await this.neighbours.backend.rpc('save_draft', {
       p_draft_id: draft.draftId,
       p_message_id: messageId,
       p_payload: sealed.payload,
@@ -183,7 +234,8 @@ export class MailSending {
       p_signature: sealed.signature,
       p_attachments: sealed.attachments ?? null,
     });
-    if (error) throw new AppError(this.host._dbMessage(error));
+    if (saved.error) throw new AppError(this.#reason(saved));
+    const data = saved.data;
     if (typeof data !== 'string' || data === '') throw new Error('saveDraft: the backend returned no row id');
     // Shows the draft in Drafts; the save itself has succeeded whatever happens here.
     this.host._fetchOne(data).catch(() => undefined);
@@ -191,14 +243,23 @@ export class MailSending {
   }
 
   async deleteDraft(id: string): Promise<void> {
-    this.host._dropMails((mail) => mail.id === id);
-    const { error } = await this.neighbours.backend.deleteMail(id);
-    throwIfFailed(error);
+    await optimisticWrite(
+      { reloadSilently: () => this.host._reloadSilently(), userFailure: (error) => error },
+      () => {
+        this.host._dropMails((mail) => mail.id === id);
+        return true;
+      },
+      async () => {
+        const answer = await this.neighbours.backend.deleteMail(id);
+        if (answer.error) throw new AppError(this.#reason(answer));
+      },
+    );
   }
 
+  /** The backend says why a scheduled mail can no longer be cancelled. */
   async cancelScheduled(mail: MailItem): Promise<void> {
-    const { error } = await this.neighbours.backend.rpc('cancel_scheduled', { p_message_id: mail.messageId });
-    if (error) throw new AppError(error.message);
+    const answer = await this.neighbours.backend.rpc('cancel_scheduled', { p_message_id: mail.messageId });
+    if (answer.error) throw new AppError(this.#reason(answer, (error) => error.message));
     this.host._dropMails((loaded) => loaded.messageId === mail.messageId);
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AppError } from '../models/app_error';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
 import type { FakeAnswer, FakeRequest } from '../testing/fake_backend';
@@ -100,22 +101,44 @@ describe('changes', () => {
     expect(writes(s)).toEqual([]);
   });
 
-  it.each<{ name: string; act: (s: Setup) => Promise<unknown>; refreshes: boolean }>([
-    { name: 'move', act: (s) => s.store.move(s.store.visible, Folder.archive), refreshes: true },
-    { name: 'setRead', act: (s) => s.store.setRead(s.store.visible, true), refreshes: true },
-    { name: 'toggleStar', act: (s) => s.store.toggleStar(s.store.visible), refreshes: true },
-    { name: 'setLabel', act: (s) => s.store.setLabel(s.store.visible, 'L1', true), refreshes: true },
-    { name: 'restore', act: (s) => s.store.restore(new Map([['a', 'archive']])), refreshes: false },
-    { name: 'deleteForever', act: (s) => s.store.deleteForever(s.store.visible), refreshes: false },
-  ])('$name passes a refused write on and refreshes silently: $refreshes', async ({ act, refreshes }) => {
-    const s = await loadedWith([row({ id: 'a', read: false })], (request) => (request.table === 'mails' && request.op !== 'select' ? refused : null));
-    const selects = mailRequests(s, 'select').length;
-    let loadingSeen = false;
-    s.store.subscribe(() => (loadingSeen ||= s.store.loading));
-    await expect(act(s)).rejects.toThrow('refused');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(mailRequests(s, 'select').length - selects).toBe(refreshes ? 1 : 0);
-    expect(loadingSeen).toBe(false);
+  // Every change shows at once; when the backend refuses it, a silent reload brings back what the
+  // backend holds (here the untouched row "a", unread in the inbox) and the user gets a sentence.
+  it.each<{ name: string; act: (s: Setup) => Promise<unknown> }>([
+    { name: 'move', act: (s) => s.store.move(s.store.visible, Folder.archive) },
+    { name: 'setRead', act: (s) => s.store.setRead(s.store.visible, true) },
+    { name: 'toggleStar', act: (s) => s.store.toggleStar(s.store.visible) },
+    { name: 'setLabel', act: (s) => s.store.setLabel(s.store.visible, 'L1', true) },
+    { name: 'restore', act: (s) => s.store.restore(new Map([['a', 'archive']])) },
+    { name: 'deleteForever', act: (s) => s.store.deleteForever(s.store.visible) },
+    { name: 'emptyFolder', act: (s) => (s.store.openFolder(Folder.trash), s.store.emptyFolder(Folder.trash)) },
+    { name: 'deleteDraft', act: (s) => s.store.deleteDraft('d') },
+  ])('$name: a refused write is undone by a silent reload and reported in Spanish', async ({ act }) => {
+    for (const [answer, sentence] of [
+      [refused, 'refused'],
+      [{ error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, 'No se pudo conectar con el servidor. Comprueba tu conexión.'],
+    ] as const) {
+      const s = await loadedWith([row({ id: 'a', read: false }), row({ id: 't', folder: 'trash' }), row({ id: 'd', folder: 'drafts', sender: me })], (request) =>
+        request.table === 'mails' && request.op !== 'select' ? answer : null,
+      );
+      const before = s.store.allMails;
+      const selects = mailRequests(s, 'select').length;
+      let loadingSeen = false;
+      let changedAtOnce = false;
+      s.store.subscribe(() => {
+        loadingSeen ||= s.store.loading;
+        changedAtOnce ||= s.store.allMails !== before;
+      });
+      const failure = await act(s).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(AppError);
+      expect((failure as AppError).message).toBe(sentence);
+      expect(changedAtOnce).toBe(true);
+      await vi.waitFor(() => expect(mailRequests(s, 'select').length - selects).toBe(1));
+      await vi.waitFor(() => expect(s.store.allMails.map((m) => [m.id, m.folder, m.isRead, m.isStarred, m.labels])).toEqual(before.map((m) => [m.id, m.folder, m.isRead, m.isStarred, m.labels])));
+      expect(loadingSeen).toBe(false);
+    }
   });
 
   it('stars only the latest shown mail, and unstars all when everything is starred', async () => {
@@ -154,9 +177,11 @@ describe('changes', () => {
     const trash = Array.from({ length: 450 }, (_, i) => row({ id: `t${i}`, folder: 'trash' }));
     let deletes = 0;
     const s = await loadedWith([...trash, row({ id: 'keep' })], (request) => (request.op === 'delete' && ++deletes === 2 ? refused : null));
+    s.mailbox = [...trash.slice(200), row({ id: 'keep' })];
     await expect(s.store.emptyFolder(Folder.trash)).rejects.toThrow('refused');
     expect(writes(s).map((w) => (w.ids as string[]).length)).toEqual([200, 200]);
-    expect(s.store.allMails.map((m) => m.id)).toEqual(['keep']);
+    // The reload shows what the backend kept: the batches after the first.
+    await vi.waitFor(() => expect(s.store.allMails).toHaveLength(251));
 
     const again = await loadedWith(trash);
     await again.store.emptyFolder(Folder.trash);

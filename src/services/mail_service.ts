@@ -1,219 +1,502 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { VeltoCrypto } from '../crypto/velto_crypto';
 import type { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
-import type { MailItem } from '../models/mail_item';
+import type { AttachmentData } from '../models/mail_content';
+import { MailItem } from '../models/mail_item';
 import type { OutgoingMail } from '../models/outgoing_mail';
 import type { Profile } from '../models/profile';
-import { applyLabel, applyMove, applyRead, applyRestore, applyStarToggle, type FolderGroups, type UndoMap } from './mail_changes';
-import { deleteMails, updateMails } from './mail_requests';
+import { AuthService } from './auth_service';
+import { backend } from './backend';
+import { BackendFailure, errorText, userFailure } from './backend_failure';
+import type { UndoMap } from './mail_changes';
+import { MailEdits, type EditHost } from './mail_edits';
+import { MailFeed, replayLive, type LiveChange, type MailChange } from './mail_live';
+import { MailLoader, type LoaderNeighbours } from './mail_loader';
 import { outgoingFor } from './mail_outgoing';
+import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail, selectMailbox } from './mail_requests';
 import type { DraftInput } from './mail_sending';
-import { MailStore } from './mail_store';
-import { isSearching, readerScope, shownIn } from './mail_views';
+import { normSubject } from './mail_threading';
+import { isSearching, MailViews } from './mail_views';
+import { Notifier } from './notifier';
+import type { OutgoingHost } from './outgoing_host';
+import { UserDataService } from './user_data_service';
 
-export { mailTexts, type MailChange, type MailNeighbours } from './mail_store';
+export type { MailChange } from './mail_live';
 
-const moveTargets: ReadonlySet<Folder> = new Set([Folder.archive, Folder.trash, Folder.spam, Folder.inbox]);
+export const mailTexts = {
+  schemaOutdated: schemaOutdatedText,
+  loadFailed: (detail: string) => `No se pudo cargar el correo. Comprueba tu conexión. (${detail})`,
+};
+
+/** Ways into the store's inner steps, handed only to whoever builds a store with `seams`. */
+export interface MailSeams {
+  fetchOne(id: string): Promise<void>;
+  softRefresh(): void;
+  /** How many decrypted mails the store holds in memory. */
+  cachedContents(): number;
+}
+
+/** What the store needs from its neighbours; tests hand in small fakes. */
+export interface MailNeighbours extends LoaderNeighbours {
+  userData: () => UserDataService;
+  seams?: (seams: MailSeams) => void;
+}
+
+const realNeighbours: MailNeighbours = {
+  account: () => AuthService.instance,
+  client: backend,
+  userData: () => UserDataService.instance,
+  openMail: (...args) => VeltoCrypto.openMail(...args),
+  openAttachments: (...args) => VeltoCrypto.openAttachments(...args),
+};
 
 /**
- * The process-wide mail store. Every change here is made in memory first, shown, and only then
- * written; a failed write falls back to what the backend holds through a silent reload.
+ * The process-wide mail store. It publishes frozen records: every change makes new mail and
+ * conversation objects for what it touches and keeps the others, so screens can select slices
+ * by identity. Loading and decryption, the live feed, the views, the user's changes and the
+ * outgoing side each live in their own part; this class holds the mailbox and its session.
  */
-export class MailService extends MailStore {
-  private static current: MailService | null = null;
+export class MailService extends Notifier {
+  static #current: MailService | null = null;
 
   static get instance(): MailService {
-    MailService.current ??= new MailService();
-    return MailService.current;
+    MailService.#current ??= new MailService();
+    return MailService.#current;
   }
 
   static resetForTests(): void {
-    MailService.current?.stop();
-    MailService.current = null;
+    MailService.#current?.stop();
+    MailService.#current = null;
   }
 
-  // Sending, drafts, recipients and aliases live in their own modules.
-  private readonly outgoing = outgoingFor(this, () => this.notify(), this.neighbours);
+  /** Called with each mail that just arrived in the inbox from someone else. */
+  onNewMail: ((mail: MailItem) => void) | null = null;
 
-  send(mail: OutgoingMail): Promise<void> {
-    return this.outgoing.sending.send(mail);
+  readonly #neighbours: MailNeighbours;
+  readonly #loader: MailLoader;
+  readonly #feed: MailFeed;
+  readonly #views = new MailViews();
+  readonly #edits: MailEdits;
+  readonly #outgoing;
+  #mails: readonly MailItem[] = Object.freeze([]);
+  #aliases: readonly string[] = Object.freeze([]);
+  #loading = false;
+  #loaded = false;
+  #loadError: string | null = null;
+  // Advanced by every refresh: only the newest may change the mailbox or the progress state.
+  #generation = 0;
+  // Advanced by stop(), so that work still running from an ended session changes nothing.
+  #session = 0;
+  #started = false;
+  // Live changes applied while a refresh is reading: replayed onto its result, which the
+  // backend answered from an earlier state.
+  #liveDuringRefresh: LiveChange[] = [];
+  #refreshesRunning = 0;
+
+  constructor(neighbours: Partial<MailNeighbours> = {}) {
+    super();
+    this.#neighbours = { ...realNeighbours, ...neighbours };
+    this.#loader = new MailLoader(this.#neighbours, (session) => session === this.#session);
+    this.#feed = new MailFeed(() => this.#client, {
+      change: (change) => this.#onRealtime(change),
+      // Whatever changed while the feed was down never arrives: read the mailbox again.
+      rejoined: () => void this.refresh(true),
+      reload: () => void this.refresh(true),
+    });
+    this.#edits = new MailEdits(this.#editHost());
+    this.#outgoing = outgoingFor(this.#outgoingHost(), this.#neighbours);
+    this.#neighbours.seams?.({
+      fetchOne: (id) => this.#fetchOne(id),
+      softRefresh: () => this.#feed.softRefresh(),
+      cachedContents: () => this.#loader.cachedContents,
+    });
   }
 
-  _sendExternal(mail: OutgoingMail, messageId: string, thread: string): Promise<void> {
-    return this.outgoing.sending._sendExternal(mail, messageId, thread);
+  get allMails(): readonly MailItem[] {
+    return this.#mails;
   }
 
-  saveDraft(draft: DraftInput): Promise<string> {
-    return this.outgoing.sending.saveDraft(draft);
+  get visible(): readonly Conversation[] {
+    return this.#views.visible;
   }
 
-  deleteDraft(id: string): Promise<void> {
-    return this.outgoing.sending.deleteDraft(id);
+  get folder(): Folder {
+    return this.#views.folder;
   }
 
-  cancelScheduled(mail: MailItem): Promise<void> {
-    return this.outgoing.sending.cancelScheduled(mail);
+  get labelId(): string | null {
+    return this.#views.labelId;
   }
 
-  _uuidV4(): string {
-    return this.outgoing.sending._uuidV4();
+  get filter(): ListFilter {
+    return this.#views.filter;
   }
 
-  lookup(text: string): Promise<Profile | null> {
-    return this.outgoing.directory.lookup(text);
-  }
-
-  suggest(text: string): Promise<Profile[]> {
-    return this.outgoing.directory.suggest(text);
-  }
-
-  createAlias(name: string): Promise<void> {
-    return this.outgoing.aliases.createAlias(name);
-  }
-
-  deleteAlias(name: string): Promise<void> {
-    return this.outgoing.aliases.deleteAlias(name);
+  get query(): string {
+    return this.#views.query;
   }
 
   get searching(): boolean {
-    return isSearching(this.query);
+    return isSearching(this.#views.query);
+  }
+
+  get unreadCounts(): ReadonlyMap<Folder, number> {
+    return this.#views.counters.unreadCounts;
+  }
+
+  get unreadByLabel(): ReadonlyMap<string, number> {
+    return this.#views.counters.unreadByLabel;
+  }
+
+  get draftCount(): number {
+    return this.#views.counters.draftCount;
+  }
+
+  get scheduledCount(): number {
+    return this.#views.counters.scheduledCount;
+  }
+
+  get aliases(): readonly string[] {
+    return this.#aliases;
+  }
+
+  get loading(): boolean {
+    return this.#loading;
+  }
+
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+
+  get loadError(): string | null {
+    return this.#loadError;
+  }
+
+  get myId(): string {
+    return this.#loader.myId;
+  }
+
+  get #client(): SupabaseClient {
+    return this.#neighbours.client();
+  }
+
+  async start(): Promise<void> {
+    this.stop();
+    const session = this.#session;
+    const { data } = await this.#client.auth.getSession();
+    const userId = data.session?.user.id;
+    if (!userId || session !== this.#session) return;
+    this.#started = true;
+    const own = this.#neighbours.account().profile;
+    if (own) this.#loader.remember(own);
+    this.#feed.open(userId);
+    this.#views.reset();
+    void this.refresh();
+    void this.loadAliases();
+  }
+
+  /** Ends the session without notifying; a refresh or soft refresh still pending is dropped. */
+  stop(): void {
+    this.#session += 1;
+    this.#generation += 1;
+    this.#started = false;
+    this.#feed.close();
+    this.#mails = Object.freeze([]);
+    this.#views.clear();
+    this.#loader.clear();
+    this.#aliases = Object.freeze([]);
+    this.#loading = false;
+    this.#loaded = false;
+    this.#loadError = null;
+    this.#liveDuringRefresh = [];
+    this.#refreshesRunning = 0;
+  }
+
+  /** Full reload; only the newest refresh may change the mailbox or the progress state. */
+  async refresh(silent = false): Promise<void> {
+    if (!this.#started) return;
+    this.#generation += 1;
+    const generation = this.#generation;
+    const session = this.#session;
+    if (!silent) {
+      this.#loading = true;
+      this.#loadError = null;
+      this.notify();
+    }
+    this.#refreshesRunning += 1;
+    const liveBefore = this.#liveDuringRefresh.length;
+    try {
+      const rows = await selectMailbox(this.#client);
+      const read = rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
+      await this.#neighbours.userData().ensureLoaded();
+      if (session !== this.#session) return;
+      const mails = await this.#loader.prepare(read, session);
+      if (generation !== this.#generation) return;
+      const next = replayLive(mails, this.#liveDuringRefresh.slice(liveBefore));
+      this.#loader.keepOnly(next);
+      this.#loaded = true;
+      this.#loadError = null;
+      this.#publish(next);
+    } catch (error) {
+      if (generation !== this.#generation) return;
+      this.#loadError = error instanceof BackendFailure ? mailDbMessage(error) : mailTexts.loadFailed(errorText(error));
+    } finally {
+      if (session === this.#session) {
+        this.#refreshesRunning -= 1;
+        if (this.#refreshesRunning === 0) this.#liveDuringRefresh = [];
+      }
+      if (generation === this.#generation) {
+        this.#loading = false;
+        this.notify();
+      }
+    }
+  }
+
+  profileOf(id: string | null | undefined): Profile | null {
+    return this.#loader.profileOf(id);
+  }
+
+  loadAttachments(mail: MailItem): Promise<AttachmentData[]> {
+    return this.#loader.loadAttachments(mail);
+  }
+
+  async loadAliases(): Promise<void> {
+    const session = this.#session;
+    try {
+      const aliases = await selectAliases(this.#client);
+      if (session !== this.#session) return;
+      this.#aliases = Object.freeze(aliases);
+      this.notify();
+    } catch {
+      if (session === this.#session) this.#aliases = Object.freeze([]);
+    }
+  }
+
+  _normSubject(subject: string): string {
+    return normSubject(subject);
   }
 
   openFolder(folder: Folder): void {
-    this.setView(folder, null);
+    this.#setView(folder, null);
   }
 
   openLabel(id: string): void {
-    this.setView(Folder.all, id);
+    this.#setView(Folder.all, id);
   }
 
   setFilter(filter: ListFilter): void {
-    this.filter = filter;
-    this._rebuild();
-    this.notify();
+    this.#views.filter = filter;
+    this.#rebuildAndNotify();
   }
 
   setQuery(text: string): void {
-    this.query = text;
-    this._rebuild();
-    this.notify();
+    this.#views.query = text;
+    this.#rebuildAndNotify();
   }
 
   /** The thread for the reader, shown in the open folder's scope when the last view left it out. */
   conversation(key: string): Conversation | null {
-    const conversation = this.conversations.get(key);
-    if (!conversation) return null;
-    if (conversation.shown.length === 0) conversation.shown = shownIn(conversation, readerScope(this.folder));
-    return conversation.shown.length > 0 ? conversation : null;
+    return this.#views.conversation(key);
   }
 
   countIn(folder: Folder): number {
-    return this.allMails.filter((mail) => mail.folder === folder.id).length;
+    return this.#mails.filter((mail) => mail.folder === folder.id).length;
   }
 
-  async move(conversations: readonly Conversation[], folder: Folder): Promise<UndoMap> {
-    if (!moveTargets.has(folder)) return new Map();
-    const { undo, groups } = applyMove(conversations, folder, this.myId);
-    if (undo.size === 0) return undo;
-    this._rebuild();
+  move(conversations: readonly Conversation[], folder: Folder): Promise<UndoMap> {
+    return this.#edits.move(conversations, folder);
+  }
+
+  restore(undo: UndoMap): Promise<void> {
+    return this.#edits.restore(undo);
+  }
+
+  setRead(conversations: readonly Conversation[], isRead: boolean): Promise<void> {
+    return this.#edits.setRead(conversations, isRead);
+  }
+
+  markMessageUnread(mail: MailItem): Promise<void> {
+    return this.#edits.markMessageUnread(mail);
+  }
+
+  toggleStar(conversations: readonly Conversation[]): Promise<void> {
+    return this.#edits.toggleStar(conversations);
+  }
+
+  setLabel(conversations: readonly Conversation[], labelId: string, add: boolean): Promise<void> {
+    return this.#edits.setLabel(conversations, labelId, add);
+  }
+
+  removeLabelEverywhere(labelId: string): Promise<void> {
+    return this.#edits.removeLabelEverywhere(labelId, () => {
+      if (this.#views.labelId === labelId) this.openFolder(Folder.inbox);
+    });
+  }
+
+  deleteForever(conversations: readonly Conversation[]): Promise<void> {
+    return this.#edits.deleteForever(conversations);
+  }
+
+  emptyFolder(folder: Folder): Promise<void> {
+    return this.#edits.emptyFolder(folder);
+  }
+
+  send(mail: OutgoingMail): Promise<void> {
+    return this.#outgoing.sending.send(mail);
+  }
+
+  saveDraft(draft: DraftInput): Promise<string> {
+    return this.#outgoing.sending.saveDraft(draft);
+  }
+
+  deleteDraft(id: string): Promise<void> {
+    return this.#outgoing.sending.deleteDraft(id);
+  }
+
+  cancelScheduled(mail: MailItem): Promise<void> {
+    return this.#outgoing.sending.cancelScheduled(mail);
+  }
+
+  lookup(text: string): Promise<Profile | null> {
+    return this.#outgoing.directory.lookup(text);
+  }
+
+  suggest(text: string): Promise<Profile[]> {
+    return this.#outgoing.directory.suggest(text);
+  }
+
+  createAlias(name: string): Promise<void> {
+    return this.#outgoing.aliases.createAlias(name);
+  }
+
+  deleteAlias(name: string): Promise<void> {
+    return this.#outgoing.aliases.deleteAlias(name);
+  }
+
+  #setView(folder: Folder, labelId: string | null): void {
+    this.#views.folder = folder;
+    this.#views.labelId = labelId;
+    this.#views.filter = ListFilter.all;
+    this.#views.query = '';
+    this.#rebuildAndNotify();
+  }
+
+  /** Replaces the mailbox and rebuilds the views; callers notify. */
+  #publish(mails: readonly MailItem[]): void {
+    this.#mails = Object.freeze([...mails]);
+    this.#views.rebuild(this.#mails, this.#neighbours.userData().labels);
+  }
+
+  #rebuildAndNotify(): void {
+    this.#views.rebuild(this.#mails, this.#neighbours.userData().labels);
     this.notify();
-    await this.writeFolders(groups, true);
-    return undo;
   }
 
-  async restore(undo: UndoMap): Promise<void> {
-    if (undo.size === 0) return;
-    const groups = applyRestore(this.allMails, undo);
-    this._rebuild();
+  #noteLive(change: LiveChange): void {
+    if (this.#refreshesRunning > 0) this.#liveDuringRefresh.push(change);
+  }
+
+  #remove(match: (mail: MailItem) => boolean): void {
+    const removed = this.#mails.filter(match);
+    if (removed.length === 0) return;
+    this.#loader.forget(removed);
+    this.#publish(this.#mails.filter((mail) => !match(mail)));
     this.notify();
-    await this.writeFolders(groups, false);
   }
 
-  async setRead(conversations: readonly Conversation[], isRead: boolean): Promise<void> {
-    await this._patch(applyRead(conversations, isRead), { is_read: isRead });
+  #onRealtime(change: MailChange): void {
+    if (!this.#started) return;
+    if (change.eventType === 'DELETE') {
+      const id = change.old.id;
+      if (typeof id !== 'string') return;
+      this.#noteLive({ id, mail: null, prepared: false });
+      this.#remove((mail) => mail.id === id);
+      return;
+    }
+    const row = { ...change.new };
+    if (typeof row.id !== 'string' || row.id === '') {
+      this.#feed.softRefresh();
+      return;
+    }
+    const id = row.id;
+    const isNew = change.eventType === 'INSERT' || !this.#mails.some((mail) => mail.id === id);
+    void this.#upsertRow(row, isNew, this.#session);
   }
 
-  async markMessageUnread(mail: MailItem): Promise<void> {
-    mail.isRead = false;
-    await this._patch([mail], { is_read: false });
-  }
-
-  async toggleStar(conversations: readonly Conversation[]): Promise<void> {
-    const { value, mails } = applyStarToggle(conversations);
-    await this._patch(mails, { is_starred: value });
-  }
-
-  async setLabel(conversations: readonly Conversation[], labelId: string, add: boolean): Promise<void> {
-    const writes = applyLabel(conversations, labelId, add);
-    if (writes.length === 0) return;
-    this._rebuild();
-    this.notify();
+  /** Merges one row: flags into a known record, or a new or replaced record decrypted first. */
+  async #upsertRow(row: unknown, announce: boolean, session: number): Promise<void> {
+    if (session !== this.#session) return;
     try {
-      for (const write of writes) await updateMails(this.client, write.ids, { labels: write.labels });
-    } catch (error) {
-      void this.refresh(true);
-      throw error;
+      const parsed = MailItem.fromRow(row);
+      const known = this.#mails.find((item) => item.id === parsed.id && item.messageId === parsed.messageId);
+      if (known) {
+        this.#noteLive({ id: parsed.id, mail: parsed, prepared: false });
+        this.#put([known.withFlagsOf(parsed)]);
+        return;
+      }
+      const [mail] = await this.#loader.prepare([parsed], session);
+      if (session !== this.#session || !mail) return;
+      // Looked up again: a refresh may have replaced the mailbox during the wait.
+      this.#noteLive({ id: mail.id, mail, prepared: true });
+      const replaced = this.#mails.filter((item) => item.id === mail.id);
+      this.#loader.forget(replaced.filter((item) => item.messageId !== mail.messageId));
+      const next = replaced.length > 0 ? this.#mails.map((item) => (item.id === mail.id ? mail : item)) : [...this.#mails, mail];
+      this.#publish(next);
+      this.notify();
+      if (announce && mail.folder === 'inbox' && mail.sender !== this.myId) this.onNewMail?.(mail);
+    } catch {
+      if (session === this.#session) this.#feed.softRefresh();
     }
   }
 
-  async removeLabelEverywhere(labelId: string): Promise<void> {
-    const carrying = [...this.conversations.values()].filter((conversation) => conversation.mails.some((mail) => mail.labels.includes(labelId)));
-    for (const conversation of carrying) conversation.shown = [...conversation.mails];
-    if (this.labelId === labelId) this.openFolder(Folder.inbox);
-    await this.setLabel(carrying, labelId, false);
-  }
-
-  async deleteForever(conversations: readonly Conversation[]): Promise<void> {
-    const ids = new Set(conversations.flatMap((conversation) => conversation.shown.map((mail) => mail.id)));
-    await this.removeAndDelete(ids);
-  }
-
-  /** Empties trash or spam: every loaded mail there, not only the visible threads. */
-  async emptyFolder(folder: Folder): Promise<void> {
-    if (folder !== Folder.trash && folder !== Folder.spam) return;
-    await this.removeAndDelete(new Set(this.allMails.filter((mail) => mail.folder === folder.id).map((mail) => mail.id)));
-  }
-
-  /** Writes flag columns for the given mails, already changed in memory. */
-  async _patch(mails: readonly MailItem[], values: Record<string, unknown>): Promise<void> {
-    if (mails.length === 0) return;
-    this._rebuild();
-    this.notify();
-    try {
-      await updateMails(
-        this.client,
-        mails.map((mail) => mail.id),
-        values,
-      );
-    } catch (error) {
-      void this.refresh(true);
-      throw error;
-    }
-  }
-
-  private setView(folder: Folder, labelId: string | null): void {
-    this.folder = folder;
-    this.labelId = labelId;
-    this.filter = ListFilter.all;
-    this.query = '';
-    this._rebuild();
+  #put(changed: readonly MailItem[]): void {
+    const byId = new Map(changed.map((mail) => [mail.id, mail]));
+    this.#publish(this.#mails.map((mail) => byId.get(mail.id) ?? mail));
     this.notify();
   }
 
-  private async writeFolders(groups: FolderGroups, refreshOnFailure: boolean): Promise<void> {
-    try {
-      for (const [folder, ids] of groups) await updateMails(this.client, ids, { folder });
-    } catch (error) {
-      if (refreshOnFailure) void this.refresh(true);
-      throw error;
-    }
+  async #fetchOne(id: string): Promise<void> {
+    const session = this.#session;
+    const row = await selectMail(this.#client, id);
+    if (row !== null) await this.#upsertRow(row, false, session);
   }
 
-  private async removeAndDelete(ids: ReadonlySet<string>): Promise<void> {
-    if (ids.size === 0) return;
-    this.allMails = this.allMails.filter((mail) => !ids.has(mail.id));
-    this._rebuild();
-    this.notify();
-    await deleteMails(this.client, [...ids]);
+  #userFailure(error: unknown): unknown {
+    return userFailure(error, mailDbMessage);
+  }
+
+  #reloadSilently(): void {
+    void this.refresh(true);
+  }
+
+  #editHost(): EditHost {
+    return {
+      myId: () => this.myId,
+      allMails: () => this.#mails,
+      client: () => this.#client,
+      conversations: () => this.#views.conversations.values(),
+      put: (changed) => this.#put(changed),
+      remove: (ids) => this.#remove((mail) => ids.has(mail.id)),
+      reloadSilently: () => this.#reloadSilently(),
+      userFailure: (error) => this.#userFailure(error),
+    };
+  }
+
+  #outgoingHost(): OutgoingHost {
+    const mails = () => this.#mails;
+    return {
+      get allMails() {
+        return mails();
+      },
+      profilesByUsername: this.#loader.profilesByUsername,
+      _remember: (profile) => this.#loader.remember(profile),
+      _fetchOne: (id) => this.#fetchOne(id),
+      _dbMessage: (error) => mailDbMessage(error),
+      _dropMails: (match) => this.#remove(match),
+      _reloadSilently: () => this.#reloadSilently(),
+      loadAliases: () => this.loadAliases(),
+    };
   }
 }

@@ -262,7 +262,7 @@ describe('live changes', () => {
     s.store.onNewMail = () => {
       throw new Error('must not be called');
     };
-    await s.store._fetchOne('saved');
+    await s.seams.fetchOne('saved');
     expect(s.store.allMails.map((m) => m.id)).toEqual(['saved']);
     expect(mailRequests(s, 'select').at(-1)!.filters).toEqual([['eq', 'id', 'saved']]);
   });
@@ -278,9 +278,9 @@ describe('stop', () => {
     await started(s);
     hold = true;
     const running = s.store.refresh();
-    const fetching = s.store._fetchOne('late-draft');
+    const fetching = s.seams.fetchOne('late-draft');
     vi.useFakeTimers();
-    s.store._softRefresh();
+    s.seams.softRefresh();
     s.store.stop();
     expect(s.fake.channels[0]!.removed).toBe(true);
     expect({ mails: s.store.allMails.length, visible: s.store.visible.length, loaded: s.store.loaded, loading: s.store.loading }).toEqual({
@@ -297,8 +297,8 @@ describe('stop', () => {
     s.fake.emit({ eventType: 'INSERT', new: row({ id: 'live' }) });
     await vi.advanceTimersByTimeAsync(10);
     expect(s.store.allMails).toEqual([]);
-    expect(s.store.openedCache.size).toBe(0);
-    expect(s.store.profilesById.size).toBe(0);
+    expect(s.seams.cachedContents()).toBe(0);
+    expect(s.store.profileOf(ana.id)).toBeNull();
     expect(mailRequests(s, 'select')).toHaveLength(3);
   });
 });
@@ -312,6 +312,5 @@ describe('attachments', () => {
     expect(await s.store.loadAttachments(mail)).toEqual([]);
     expect(await s.store.loadAttachments(mail)).toEqual([]);
     expect(s.fake.requests.filter((r) => r.columns === 'attachments')).toHaveLength(2);
-    expect(mail.attachmentData).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { ListFilter } from '../models/list_filter';
 import { mail, me, newestFirst } from '../testing/mail_fixture';
 import { parseQuery } from './mail_query';
 import { buildConversations } from './mail_threading';
-import { selectVisible, type ViewState } from './mail_views';
+import { inScope, scopeOf, selectVisible, type ViewState } from './mail_views';
 
 function mailbox() {
   const mine = { sender: me, from: 'me' };
@@ -30,7 +30,7 @@ function view(change: Partial<ViewState>): ViewState {
 /** Visible conversations as key → shown mail ids, in display order. */
 function visibleIn(state: ViewState): [string, string[]][] {
   const conversations = buildConversations(mailbox());
-  return selectVisible(conversations.values(), state, parseQuery(state.query, [])).map((c) => [c.key, c.shown.map((item) => item.id)]);
+  return selectVisible(inScope(conversations.values(), scopeOf(state)), state, parseQuery(state.query, [])).map((c) => [c.key, c.shown.map((item) => item.id)]);
 }
 
 describe('selectVisible', () => {
@@ -66,11 +66,13 @@ describe('selectVisible', () => {
     expect(visibleIn(view(state))).toEqual(expected);
   });
 
-  it('resets shown on conversations outside the view', () => {
+  it('puts a conversation in the scope of each view without changing the one it came from', () => {
     const conversations = buildConversations(mailbox());
-    selectVisible(conversations.values(), view({ folder: Folder.trash }), []);
-    expect(conversations.get('T3')!.shown.map((item) => item.id)).toEqual(['x1']);
-    selectVisible(conversations.values(), view({ folder: Folder.spam }), []);
+    const [inTrash] = inScope([conversations.get('T3')!], Folder.trash);
+    const [inSpam] = inScope([inTrash!], Folder.spam);
+    expect(inTrash!.shown.map((item) => item.id)).toEqual(['x1']);
+    expect(inSpam!.shown).toEqual([]);
     expect(conversations.get('T3')!.shown).toEqual([]);
+    expect(inScope([inTrash!], Folder.trash)[0]).toBe(inTrash);
   });
 });

@@ -1,8 +1,10 @@
-import type { Conversation } from '../models/conversation';
+import { sameItems, type Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
 import type { MailItem } from '../models/mail_item';
-import type { MailCondition } from './mail_query';
+import type { MailLabel } from '../models/mail_label';
+import { parseQuery, type MailCondition } from './mail_query';
+import { buildConversations, countMail, type MailCounters } from './mail_threading';
 
 /** What the list shows: a folder or a label, narrowed by a filter chip and a search. */
 export interface ViewState {
@@ -19,7 +21,7 @@ export function isSearching(query: string): boolean {
   return query.trim() !== '';
 }
 
-export function shownIn(conversation: Conversation, folder: Folder): MailItem[] {
+export function shownIn(conversation: Conversation, folder: Folder): readonly MailItem[] {
   if (ownScope.has(folder.id)) return conversation.mails.filter((mail) => mail.folder === folder.id);
   return conversation.mails.filter((mail) => !ownScope.has(mail.folder));
 }
@@ -60,13 +62,17 @@ export function readerScope(folder: Folder): Folder {
   return ownScope.has(folder.id) ? folder : Folder.all;
 }
 
-/** Sets `shown` on every conversation and returns the visible ones, newest first. */
-export function selectVisible(conversations: Iterable<Conversation>, view: ViewState, conditions: readonly MailCondition[]): Conversation[] {
+/** Each conversation as a view of `scope` shows it. */
+export function inScope(conversations: Iterable<Conversation>, scope: Folder): Conversation[] {
+  return Array.from(conversations, (conversation) => conversation.showing(shownIn(conversation, scope)));
+}
+
+/** The conversations of the view, newest first, from conversations already put in its scope. */
+export function selectVisible(scoped: Iterable<Conversation>, view: ViewState, conditions: readonly MailCondition[]): Conversation[] {
   const scope = scopeOf(view);
   const searching = isSearching(view.query);
   const result: Conversation[] = [];
-  for (const conversation of conversations) {
-    conversation.shown = shownIn(conversation, scope);
+  for (const conversation of scoped) {
     if (conversation.shown.length === 0) continue;
     if (!belongs(conversation, scope)) continue;
     if (view.labelId !== null && !searching && !conversation.shown.some((mail) => mail.labels.includes(view.labelId!))) continue;
@@ -75,4 +81,94 @@ export function selectVisible(conversations: Iterable<Conversation>, view: ViewS
     result.push(conversation);
   }
   return result.sort((a, b) => b.date.getTime() - a.date.getTime());
+}
+
+const noCounters: MailCounters = { unreadCounts: new Map(), unreadByLabel: new Map(), draftCount: 0, scheduledCount: 0 };
+
+/**
+ * The view state and what it shows: the threads of the loaded mails in the open scope, the
+ * visible list and the counters. Every rebuild keeps the previous object of a conversation whose
+ * mails and shown mails are the same records, so a change re-renders only the rows it touches.
+ */
+export class MailViews implements ViewState {
+  folder: Folder = Folder.inbox;
+  labelId: string | null = null;
+  filter: ListFilter = ListFilter.all;
+  query = '';
+  #conversations = new Map<string, Conversation>();
+  #forReader = new Map<string, Conversation>();
+  #visible: readonly Conversation[] = Object.freeze([]);
+  #counters = noCounters;
+
+  get conversations(): ReadonlyMap<string, Conversation> {
+    return this.#conversations;
+  }
+
+  get visible(): readonly Conversation[] {
+    return this.#visible;
+  }
+
+  get counters(): MailCounters {
+    return this.#counters;
+  }
+
+  reset(): void {
+    this.folder = Folder.inbox;
+    this.labelId = null;
+    this.filter = ListFilter.all;
+    this.query = '';
+  }
+
+  clear(): void {
+    this.#conversations = new Map();
+    this.#forReader = new Map();
+    this.#visible = Object.freeze([]);
+    this.#counters = noCounters;
+  }
+
+  /** The thread for the reader, in the open folder's scope when the last view left it out. */
+  conversation(key: string): Conversation | null {
+    const conversation = this.#conversations.get(key);
+    if (conversation && conversation.shown.length > 0) return conversation;
+    return this.#forReader.get(key) ?? null;
+  }
+
+  rebuild(mails: readonly MailItem[], labels: readonly MailLabel[]): void {
+    const threads = buildConversations(mails);
+    const scope = scopeOf(this);
+    const readerIn = readerScope(this.folder);
+    const conversations = new Map<string, Conversation>();
+    const forReader = new Map<string, Conversation>();
+    for (const [key, thread] of threads) {
+      const shown = shownIn(thread, scope);
+      conversations.set(key, kept(this.#conversations.get(key), thread, shown));
+      if (shown.length > 0) continue;
+      const inReader = shownIn(thread, readerIn);
+      if (inReader.length > 0) forReader.set(key, kept(this.#forReader.get(key), thread, inReader));
+    }
+    this.#conversations = conversations;
+    this.#forReader = forReader;
+    const visible = selectVisible(conversations.values(), this, parseQuery(this.query, labels));
+    if (!sameItems(visible, this.#visible)) this.#visible = Object.freeze(visible);
+    this.#counters = keptCounters(this.#counters, countMail(conversations.values(), mails));
+  }
+}
+
+/** The previous conversation when it holds the same records, else a new one. */
+function kept(previous: Conversation | undefined, thread: Conversation, shown: readonly MailItem[]): Conversation {
+  if (previous && sameItems(previous.mails, thread.mails) && sameItems(previous.shown, shown)) return previous;
+  return thread.showing(shown);
+}
+
+function sameMap<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+  return a.size === b.size && [...a].every(([key, value]) => b.has(key) && b.get(key) === value);
+}
+
+function keptCounters(previous: MailCounters, next: MailCounters): MailCounters {
+  return {
+    unreadCounts: sameMap(previous.unreadCounts, next.unreadCounts) ? previous.unreadCounts : next.unreadCounts,
+    unreadByLabel: sameMap(previous.unreadByLabel, next.unreadByLabel) ? previous.unreadByLabel : next.unreadByLabel,
+    draftCount: next.draftCount,
+    scheduledCount: next.scheduledCount,
+  };
 }

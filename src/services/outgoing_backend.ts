@@ -5,6 +5,8 @@ import type { BackendErrorLike } from './backend_failure';
 export interface Answer<T> {
   data: T | null;
   error: BackendErrorLike | null;
+  /** The HTTP status; 0 when no answer came (no connection, or past the time limit). */
+  status?: number;
 }
 
 /** The backend requests of the outgoing side of the mail store, nothing more. */
@@ -15,6 +17,8 @@ export interface OutgoingBackend {
   profilesStartingWith(prefix: string, limit: number): Promise<Answer<unknown[]>>;
   deleteAlias(address: string): Promise<Answer<unknown>>;
   deleteMail(id: string): Promise<Answer<unknown>>;
+  /** Whether the user holds a stored (not draft) copy of this message. */
+  hasSent(messageId: string): Promise<Answer<boolean>>;
 }
 
 /** LIKE wildcards in a typed name must match themselves. */
@@ -30,23 +34,27 @@ export function outgoingBackendOf(client: () => SupabaseClient): OutgoingBackend
     },
     async rpc(name, params) {
       const answer: Answer<unknown> = await client().rpc(name, params);
-      return { data: answer.data, error: answer.error };
+      return { data: answer.data, error: answer.error, status: answer.status };
     },
     async profileNamed(username) {
       const answer: Answer<unknown> = await client().from('profiles').select('*').eq('username', username).maybeSingle();
-      return { data: answer.data, error: answer.error };
+      return { data: answer.data, error: answer.error, status: answer.status };
     },
     async profilesStartingWith(prefix, limit) {
-      const { data, error } = await client().from('profiles').select('*').ilike('username', likePrefix(prefix)).limit(limit);
-      return { data: data as unknown[] | null, error };
+      const { data, error, status } = await client().from('profiles').select('*').ilike('username', likePrefix(prefix)).limit(limit);
+      return { data: data as unknown[] | null, error, status };
     },
     async deleteAlias(address) {
-      const { error } = await client().from('aliases').delete().eq('address', address);
-      return { data: null, error };
+      const { error, status } = await client().from('aliases').delete().eq('address', address);
+      return { data: null, error, status };
     },
     async deleteMail(id) {
-      const { error } = await client().from('mails').delete().eq('id', id);
-      return { data: null, error };
+      const { error, status } = await client().from('mails').delete().eq('id', id);
+      return { data: null, error, status };
+    },
+    async hasSent(messageId) {
+      const { data, error, status } = await client().from('mails').select('id').eq('message_id', messageId).neq('folder', 'drafts').limit(1);
+      return { data: error ? null : (data ?? []).length > 0, error, status };
     },
   };
 }

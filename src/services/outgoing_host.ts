@@ -19,6 +19,8 @@ export interface OutgoingHost {
   _dbMessage(error: BackendErrorLike): string;
   /** Removes the loaded mails that match, rebuilds the views and notifies. */
   _dropMails(match: (mail: MailItem) => boolean): void;
+  /** Falls back to what the backend holds after a refused write, without showing progress. */
+  _reloadSilently(): void;
   /** Reloads the alias list from the backend. */
   loadAliases(): Promise<void>;
 }

@@ -29,6 +29,8 @@ export interface FakeBackend {
   /** Delivers a live change to the subscribed listener. */
   emit: (change: { eventType: string; new?: Record<string, unknown>; old?: Record<string, unknown> }) => void;
   channels: { name: string; filter: unknown; removed: boolean }[];
+  /** Tells the subscribed listener that its channel joined again, as after a lost connection. */
+  rejoin: () => void;
 }
 
 export function fakeBackend(userId: string | null = 'user-me', handler: FakeHandler = () => ({ data: [] })): FakeBackend {
@@ -38,6 +40,7 @@ export function fakeBackend(userId: string | null = 'user-me', handler: FakeHand
     handler,
     emit: () => undefined,
     channels: [],
+    rejoin: () => undefined,
   };
   const builder = (table: string) => {
     const request: FakeRequest = { table, op: 'select', filters: [], single: false };
@@ -108,7 +111,11 @@ export function fakeBackend(userId: string | null = 'user-me', handler: FakeHand
           fake.emit = (change) => listener({ new: {}, old: {}, ...change });
           return channel;
         },
-        subscribe: () => channel,
+        subscribe(status?: (state: string) => void) {
+          fake.rejoin = () => status?.('SUBSCRIBED');
+          status?.('SUBSCRIBED');
+          return channel;
+        },
       };
       return channel;
     },

@@ -39,8 +39,8 @@ export function mail(fields: MailFields): MailItem {
     has_attachments: fields.attachments ?? false,
     labels: fields.labels ?? [],
   });
-  if (fields.content !== null) item.opened = { content: new MailContent({ subject: 'Hola', body: '', ...fields.content }), verified: true };
-  return item;
+  if (fields.content === null) return item;
+  return item.with({ opened: { content: new MailContent({ subject: 'Hola', body: '', ...fields.content }), verified: true } });
 }
 
 /** Newest first, as the store holds a loaded mailbox. */

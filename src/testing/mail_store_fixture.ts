@@ -3,7 +3,7 @@ import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { MailContent, type MailContentFields } from '../models/mail_content';
 import { Profile } from '../models/profile';
 import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
-import { MailService } from '../services/mail_service';
+import { MailService, type MailSeams, type MailNeighbours } from '../services/mail_service';
 import { UserDataService } from '../services/user_data_service';
 
 /** Test helper: a started store over a fake backend whose mailbox and directory a test controls. */
@@ -38,19 +38,21 @@ export function row(fields: { id?: string; messageId?: string; folder?: string; 
 export interface Setup {
   fake: FakeBackend;
   store: MailService;
+  /** The store's inner steps. */
+  seams: MailSeams;
   userData: UserDataService;
   opened: { messageId: string; signer: string | null | undefined }[];
   mailbox: unknown[];
   directory: Profile[];
 }
 
-export function setup(respond?: (request: FakeRequest, fallback: () => FakeAnswer) => FakeAnswer | Promise<FakeAnswer>): Setup {
+export function setup(respond?: (request: FakeRequest, fallback: () => FakeAnswer) => FakeAnswer | Promise<FakeAnswer>, more: Partial<MailNeighbours> = {}): Setup {
   const fake = fakeBackend(me);
   const account = { keys: ownKeys, profile: ownProfile };
   // The user-data neighbour holds no keys, so it never reads or writes its own row here.
   const userData = new UserDataService({ account: () => ({ keys: null, profile: ownProfile }), client: () => fake.client });
   const opened: Setup['opened'] = [];
-  const setupState: Setup = { fake, store: null as unknown as MailService, userData, opened, mailbox: [], directory: [ana] };
+  const setupState: Setup = { fake, store: null as unknown as MailService, seams: null as unknown as MailSeams, userData, opened, mailbox: [], directory: [ana] };
   const fallback = (request: FakeRequest): FakeAnswer => {
     if (request.table === 'mails' && request.op === 'select') return { data: request.single ? null : setupState.mailbox };
     if (request.table === 'profiles') {
@@ -69,6 +71,8 @@ export function setup(respond?: (request: FakeRequest, fallback: () => FakeAnswe
       if (payload === 'bad') return Promise.reject(new Error('openMail: authentication failed'));
       return Promise.resolve({ content: new MailContent(JSON.parse(payload) as MailContentFields), verified: signer != null });
     },
+    seams: (seams) => (setupState.seams = seams),
+    ...more,
   });
   setupState.store = store;
   return setupState;

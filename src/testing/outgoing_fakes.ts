@@ -26,6 +26,7 @@ export class FakeHost implements OutgoingHost {
   readonly profilesByUsername = new Map<string, Profile>();
   aliasLoads = 0;
   notifications = 0;
+  silentReloads = 0;
   readonly fetched: string[] = [];
   fetchOne: (id: string) => Promise<void> = () => Promise.resolve();
 
@@ -48,6 +49,10 @@ export class FakeHost implements OutgoingHost {
     this.notifications += 1;
   }
 
+  _reloadSilently(): void {
+    this.silentReloads += 1;
+  }
+
   loadAliases(): Promise<void> {
     this.aliasLoads += 1;
     return Promise.resolve();
@@ -66,6 +71,8 @@ export class FakeBackend implements OutgoingBackend {
   profileRows: Record<string, unknown>[] = [];
   profileError: BackendErrorLike | null = null;
   deleteError: BackendErrorLike | null = null;
+  /** Message ids the backend holds a stored copy of. */
+  readonly stored = new Set<string>();
 
   accessToken(): Promise<string | null> {
     return Promise.resolve(this.token);
@@ -97,6 +104,11 @@ export class FakeBackend implements OutgoingBackend {
   deleteMail(id: string): Promise<Answer<unknown>> {
     this.requests.push(`delete-mail:${id}`);
     return Promise.resolve({ data: null, error: this.deleteError });
+  }
+
+  hasSent(messageId: string): Promise<Answer<boolean>> {
+    this.requests.push(`has-sent:${messageId}`);
+    return Promise.resolve({ data: this.stored.has(messageId), error: null });
   }
 }
 

@@ -1,0 +1,175 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { OpenedMail, UserKeys, VeltoCrypto } from '../crypto/velto_crypto';
+import { KeyState } from '../models/enums';
+import type { AttachmentData } from '../models/mail_content';
+import { undecryptable, type MailItem } from '../models/mail_item';
+import type { Profile } from '../models/profile';
+import { batchesOf } from './mail_changes';
+import { maxLoaded, selectAttachments, selectProfiles } from './mail_requests';
+import { OpenedCache } from './opened_cache';
+import type { UserDataService } from './user_data_service';
+
+/** What loading and decryption need from the store's neighbours. */
+export interface LoaderNeighbours {
+  account: () => { keys: UserKeys | null; profile: Profile | null };
+  client: () => SupabaseClient;
+  userData: () => Pick<UserDataService, 'stateOf' | 'pinOf' | 'pinIfNew'>;
+  openMail: typeof VeltoCrypto.openMail;
+  openAttachments: typeof VeltoCrypto.openAttachments;
+  /** How many decrypted mails the cache may hold. */
+  cacheLimit?: number;
+}
+
+// Decryptions run this many at a time, with a turn of the event loop between groups, so that
+// a full mailbox never holds the page for long.
+const decryptGroup = 64;
+// Room for a full mailbox plus the rows live changes add before the next reload prunes it.
+const defaultCacheLimit = maxLoaded + maxLoaded / 2;
+
+/**
+ * Turns rows into readable mail: the directory of senders' profiles, the choice of the signing
+ * key to check against, decryption with its cache, and attachments on demand. `isCurrent` tells
+ * whether the store session a piece of work was started in is still the running one.
+ */
+export class MailLoader {
+  readonly #profilesById = new Map<string, Profile>();
+  readonly #profilesByUsername = new Map<string, Profile>();
+  readonly #cache: OpenedCache;
+
+  constructor(
+    private readonly neighbours: LoaderNeighbours,
+    private readonly isCurrent: (session: number) => boolean,
+  ) {
+    this.#cache = new OpenedCache(neighbours.cacheLimit ?? defaultCacheLimit);
+  }
+
+  get myId(): string {
+    return this.neighbours.account().profile?.id ?? '';
+  }
+
+  /** Profiles by user name, aliases included; the directory lookups fill it. */
+  get profilesByUsername(): Map<string, Profile> {
+    return this.#profilesByUsername;
+  }
+
+  /** How many decrypted mails are held in memory. */
+  get cachedContents(): number {
+    return this.#cache.size;
+  }
+
+  profileOf(id: string | null | undefined): Profile | null {
+    return id ? (this.#profilesById.get(id) ?? null) : null;
+  }
+
+  remember(profile: Profile): void {
+    this.#profilesById.set(profile.id, profile);
+    this.#profilesByUsername.set(profile.username, profile);
+  }
+
+  /** Forgets everything a session learnt: profiles and every decrypted content. */
+  clear(): void {
+    this.#profilesById.clear();
+    this.#profilesByUsername.clear();
+    this.#cache.clear();
+  }
+
+  /** Forgets the decrypted contents of mails that left the mailbox. */
+  forget(mails: Iterable<MailItem>): void {
+    this.#cache.forget(Array.from(mails, (mail) => mail.cacheKey));
+  }
+
+  /** Forgets the decrypted contents of every mail but these. */
+  keepOnly(mails: readonly MailItem[]): void {
+    this.#cache.keepOnly(new Set(mails.map((mail) => mail.cacheKey)));
+  }
+
+  async loadProfiles(ids: Iterable<string>, session: number): Promise<void> {
+    const missing = [...new Set(ids)].filter((id) => !this.#profilesById.has(id));
+    if (missing.length === 0 || !this.isCurrent(session)) return;
+    const profiles = await selectProfiles(this.neighbours.client(), missing);
+    if (!this.isCurrent(session)) return;
+    for (const profile of profiles) this.remember(profile);
+  }
+
+  /** The mails decrypted (from the cache where it can) and checked against their senders' pins. */
+  async prepare(mails: readonly MailItem[], session: number): Promise<MailItem[]> {
+    await this.loadProfiles(
+      mails.flatMap((mail) => (mail.sender ? [mail.sender] : [])),
+      session,
+    );
+    const ready = new Map<MailItem, MailItem>();
+    const pending: MailItem[] = [];
+    for (const mail of mails) {
+      const cached = this.#cache.opened(mail.cacheKey, this.signerOf(mail));
+      if (cached) ready.set(mail, mail.with({ opened: cached, error: null }));
+      else pending.push(mail);
+    }
+    for (const [index, group] of batchesOf(pending, decryptGroup).entries()) {
+      if (index > 0) await nextTurn();
+      const opened = await Promise.all(group.map((mail) => this.decrypt(mail, session)));
+      group.forEach((mail, i) => ready.set(mail, opened[i]!));
+    }
+    const myId = this.myId;
+    const userData = this.neighbours.userData();
+    return mails.map((mail) => {
+      const profile = this.profileOf(mail.sender);
+      const keyChanged = profile !== null && profile.id !== myId && userData.stateOf(profile) === KeyState.changed;
+      return (ready.get(mail) ?? mail).with({ keyChanged });
+    });
+  }
+
+  /** The mail with its content, or with the undecryptable text; unchanged while locked. */
+  async decrypt(mail: MailItem, session: number): Promise<MailItem> {
+    const keys = this.neighbours.account().keys;
+    if (!keys || !this.isCurrent(session)) return mail;
+    const profile = this.profileOf(mail.sender);
+    if (profile && profile.id !== this.myId && this.neighbours.userData().stateOf(profile) === KeyState.unknown) {
+      this.neighbours.userData().pinIfNew(profile);
+    }
+    const signer = this.signerOf(mail);
+    let opened: OpenedMail;
+    try {
+      opened = await this.neighbours.openMail(keys, mail.messageId, mail.payload, signer, mail.signature, mail.wrappedKey);
+    } catch {
+      return mail.with({ opened: null, error: undecryptable });
+    }
+    if (this.isCurrent(session)) this.#cache.put(mail.cacheKey, opened, signer);
+    return mail.with({ opened, error: null });
+  }
+
+  async loadAttachments(mail: MailItem): Promise<AttachmentData[]> {
+    const known = this.#cache.attachments(mail.cacheKey);
+    if (known) return known;
+    const sealed = await selectAttachments(this.neighbours.client(), mail.id);
+    if (sealed === null) return [];
+    const keys = this.neighbours.account().keys;
+    if (!keys) throw new Error('loadAttachments: the account is locked');
+    const data = await this.neighbours.openAttachments(sealed, mail.content?.attHash ?? null, keys, mail.messageId, mail.wrappedKey);
+    this.#cache.putAttachments(mail.cacheKey, data);
+    return data;
+  }
+
+  /** The signing key to check a mail against: for a changed key, the one trusted before. */
+  private signerOf(mail: MailItem): string | null {
+    const profile = this.profileOf(mail.sender);
+    if (!profile) return null;
+    if (profile.id === this.myId) return this.neighbours.account().keys?.signPub ?? null;
+    const userData = this.neighbours.userData();
+    if (userData.stateOf(profile) === KeyState.changed) return userData.pinOf(profile)?.signPub ?? null;
+    return profile.signPub;
+  }
+}
+
+/** Lets the event loop run between decryption groups without a timer's delay. */
+function nextTurn(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  // Browsers clamp nested zero-delay timers to 4 ms; a message posted to oneself is not clamped.
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
