@@ -21,6 +21,7 @@ import { normSubject } from './mail_threading';
 import { isSearching, MailViews } from './mail_views';
 import { Notifier } from './notifier';
 import type { OutgoingHost } from './outgoing_host';
+import { singleton } from './singleton';
 import { UserDataService } from './user_data_service';
 
 export type { MailChange } from './mail_live';
@@ -59,16 +60,17 @@ const realNeighbours: MailNeighbours = {
  * outgoing side each live in their own part; this class holds the mailbox and its session.
  */
 export class MailService extends Notifier {
-  static #current: MailService | null = null;
+  static readonly #shared = singleton(
+    () => new MailService(),
+    (old) => old.stop(),
+  );
 
   static get instance(): MailService {
-    MailService.#current ??= new MailService();
-    return MailService.#current;
+    return MailService.#shared.instance;
   }
 
   static resetForTests(): void {
-    MailService.#current?.stop();
-    MailService.#current = null;
+    MailService.#shared.reset();
   }
 
   /** Called with each mail that just arrived in the inbox from someone else. */

@@ -6,12 +6,8 @@ import { deleteLabelTitle, labelBoxState, nextLabelColor } from './label_logic';
 import { _what, moveMessage } from './list_actions';
 
 function thread(key: string, labels: string[][]): Conversation {
-  const conversation = new Conversation(
-    key,
-    labels.map((l, i) => mail({ id: `${key}${i}`, labels: l })),
-  );
-  conversation.shown = [...conversation.mails];
-  return conversation;
+  const mails = labels.map((l, i) => mail({ id: `${key}${i}`, labels: l }));
+  return new Conversation(key, mails, mails);
 }
 
 describe('move messages', () => {
@@ -46,8 +42,7 @@ describe('label boxes', () => {
 
   it('looks only at the mails the view shows', () => {
     const conversation = thread('t', [['a'], []]);
-    conversation.shown = [conversation.mails[1]!];
-    expect(labelBoxState([conversation], 'a')).toBe('empty');
+    expect(labelBoxState([conversation.showing([conversation.mails[1]!])], 'a')).toBe('empty');
   });
 
   it('cycles new label colours through the palette and quotes a name to delete', () => {

@@ -21,9 +21,8 @@ function hosts() {
 
 function conversations(n: number): Conversation[] {
   return Array.from({ length: n }, (_, i) => {
-    const conversation = new Conversation(`k${i}`, [mail({ id: `r${i}` })]);
-    conversation.shown = [...conversation.mails];
-    return conversation;
+    const mails = [mail({ id: `r${i}` })];
+    return new Conversation(`k${i}`, mails, mails);
   });
 }
 
