@@ -12,6 +12,7 @@ import { VeltoApp } from './app/app';
 import { connectSession } from './app/listeners';
 import { AppConfig } from './config';
 import { installWebChannels } from './platform/web_notifier';
+import { installComposeRescue } from './screens/compose/offer_rescued';
 import { backend, initBackend } from './services/backend';
 import { SettingsService } from './services/settings_service';
 
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     // The client restores a stored session from local storage as it is created.
     initBackend(AppConfig.backendUrl, AppConfig.backendKey);
     await connectSession(backend().auth);
+    installComposeRescue();
   }
 
   root.render(

@@ -32,7 +32,7 @@ function draw<T>(content: Content<T>, close: (value?: unknown) => void): ReactNo
   return <closeContext.Provider value={close}>{typeof content === 'function' ? content(closeWith) : content}</closeContext.Provider>;
 }
 
-export interface VeltoDialogOptions {
+export interface VeltoDialogOptions extends PushOptions {
   dismissible?: boolean;
   maxHeight?: number;
   maxWidth?: number;
@@ -44,7 +44,10 @@ const scaleIn = keyframes`from { transform: scale(0.96); } to { transform: scale
  * A centred card over a dimmed window. Yields the value the content closes it with, or
  * undefined when it is dismissed.
  */
-export function showVeltoDialog<T>(content: Content<T>, { dismissible = true, maxHeight = 720, maxWidth = 760 }: VeltoDialogOptions = {}): Promise<T | undefined> {
+export function showVeltoDialog<T>(
+  content: Content<T>,
+  { dismissible = true, maxHeight = 720, maxWidth = 760, ...route }: VeltoDialogOptions = {},
+): Promise<T | undefined> {
   return navigatorKey.push<T>(({ open, close, onExited }) => (
     <Dialog
       open={open}
@@ -79,7 +82,7 @@ export function showVeltoDialog<T>(content: Content<T>, { dismissible = true, ma
     >
       {draw(content, close)}
     </Dialog>
-  ));
+  ), route);
 }
 
 export interface ConfirmOptions {

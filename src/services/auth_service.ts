@@ -16,6 +16,8 @@ export { AppError };
 export const usernameRe = /^[a-z0-9][a-z0-9._-]{2,29}$/;
 
 /** Recorded beside the vault; derivation always uses the fixed parameters, this is never read back. */
+// Longest wait for open editors to save before a lock or sign-out goes ahead without them.
+const leaveGuardMs = 10_000;
 const kdfRecord = { alg: 'argon2id', m: 19456, t: 2, p: 1, v: 1 } as const;
 
 const msg = {
@@ -70,6 +72,8 @@ export class AuthService extends Notifier {
   /** The backend session's user as last seen; `init` and `email` must answer without a request. */
   private sessionUser: SessionUser | null = null;
   private signingOut: Promise<void> | null = null;
+  private locking: Promise<void> | null = null;
+  private readonly leaveGuards = new Set<() => Promise<void>>();
 
   static normalizeUsername(text: string): string {
     let name = text.trim().toLowerCase();
@@ -193,8 +197,42 @@ export class AuthService extends Notifier {
     await this._loadKeys(keys.kek);
   }
 
-  /** Forgets the keys; the backend session stays for the next unlock. */
+  /**
+   * Work that needs the open keys and must end before a lock or a sign-out takes them: an editor
+   * saving what is typed. Returns the way to take it back.
+   */
+  guardLeaving(save: () => Promise<void>): () => void {
+    this.leaveGuards.add(save);
+    return () => {
+      this.leaveGuards.delete(save);
+    };
+  }
+
+  private async runLeaveGuards(): Promise<void> {
+    const guards = [...this.leaveGuards];
+    if (guards.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A backend that does not answer must not keep the keys open for long.
+    const ceiling = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, leaveGuardMs);
+    });
+    await Promise.race([Promise.allSettled(guards.map((guard) => guard())), ceiling]);
+    clearTimeout(timer);
+  }
+
+  /** Forgets the keys; the backend session stays for the next unlock. An open editor saves first. */
   lock(): void {
+    if (this.leaveGuards.size === 0) {
+      this.lockNow();
+      return;
+    }
+    this.locking ??= this.runLeaveGuards().finally(() => {
+      this.locking = null;
+      if (this.status === AuthStatus.ready) this.lockNow();
+    });
+  }
+
+  private lockNow(): void {
     this.forgetSecrets();
     this.status = AuthStatus.locked;
     this.notify();
@@ -267,6 +305,7 @@ export class AuthService extends Notifier {
   }
 
   private async runSignOut(): Promise<void> {
+    await this.runLeaveGuards();
     try {
       await NotificationService.instance.stop();
     } catch {

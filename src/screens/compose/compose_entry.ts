@@ -1,19 +1,57 @@
+import { toast } from '../../app/toast';
 import { emptyDraft, type ComposeDraft } from '../../models/compose_draft';
+import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
-import { comingSoon } from '../coming_soon';
+import type { OutgoingMail } from '../../models/outgoing_mail';
+import { AuthService } from '../../services/auth_service';
+import { MailService } from '../../services/mail_service';
+import { SettingsService } from '../../services/settings_service';
+import { showComposer } from './compose_host';
+import { draftOfOutgoing, draftOfStored, forwardDraftFor, replyDraftFor, withPrefix, withSignatureAdded } from './compose_rules';
+import { dispatchWithUndo, setReopen } from './dispatch';
 
-export function openCompose(_draft: ComposeDraft = emptyDraft, _withSignature = true): Promise<void> {
-  return comingSoon();
+export { askProtection } from './protection_dialog';
+export { dispatchWithUndo } from './dispatch';
+export const _withPrefix = withPrefix;
+
+/** Opens the editor on the draft (with the signature added unless told otherwise) and sends what it gives back. */
+export async function openCompose(draft: ComposeDraft = emptyDraft, withSignature = true): Promise<void> {
+  const start = withSignature ? withSignatureAdded(draft, SettingsService.instance.signature) : draft;
+  const mail = await showComposer(start);
+  if (mail) dispatchWithUndo(mail);
 }
 
-export function openDraft(_mail: MailItem): Promise<void> {
-  return comingSoon();
+/** A mail that was about to leave, back in an editor. */
+export function _reopen(mail: OutgoingMail): void {
+  void openCompose(draftOfOutgoing(mail), false);
 }
 
-export function replyDraft(_mail: MailItem, _options: { all?: boolean } = {}): ComposeDraft {
-  return emptyDraft;
+setReopen(_reopen);
+
+export async function openDraft(mail: MailItem): Promise<void> {
+  let attachments: AttachmentData[] = [];
+  if (mail.hasAttachments) {
+    try {
+      attachments = await MailService.instance.loadAttachments(mail);
+    } catch {
+      attachments = [];
+    }
+  }
+  await openCompose(draftOfStored(mail, attachments), false);
 }
 
-export function forwardMail(_mail: MailItem): Promise<void> {
-  return comingSoon();
+export function replyDraft(mail: MailItem, { all = false }: { all?: boolean } = {}): ComposeDraft {
+  return replyDraftFor(mail, AuthService.instance.profile, all);
+}
+
+export async function forwardMail(mail: MailItem): Promise<void> {
+  let attachments: AttachmentData[] = [];
+  if (mail.hasAttachments) {
+    try {
+      attachments = await MailService.instance.loadAttachments(mail);
+    } catch {
+      toast('No se pudieron recuperar los adjuntos; se reenvía solo el texto');
+    }
+  }
+  await openCompose(forwardDraftFor(mail, attachments));
 }

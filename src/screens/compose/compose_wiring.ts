@@ -1,0 +1,52 @@
+import { confirm } from '../../app/dialogs';
+import { toast } from '../../app/toast';
+import { MethodChannel, MissingPluginError, PlatformError } from '../../platform/method_channel';
+import { pickFiles } from '../../platform/files';
+import { AuthService } from '../../services/auth_service';
+import { MailService } from '../../services/mail_service';
+import { SettingsService } from '../../services/settings_service';
+import { UserDataService } from '../../services/user_data_service';
+import { confirmKeys } from '../keys/fingerprint_dialogs';
+import type { ComposeNeighbours } from './compose_model';
+import { RescueSlot } from './rescue';
+
+const galeria = new MethodChannel('velto/galeria');
+
+/** One picture from the secure gallery; without the companion app the call fails as "no_galeria". */
+async function galleryPick(): Promise<Uint8Array | null> {
+  try {
+    const bytes = await galeria.invokeMethod<Uint8Array>('pick');
+    return bytes instanceof Uint8Array && bytes.length > 0 ? bytes : null;
+  } catch (error) {
+    if (error instanceof MissingPluginError) throw new PlatformError('no_galeria');
+    throw error;
+  }
+}
+
+export const rescueAccount = {
+  keys: () => AuthService.instance.keys,
+  userId: () => AuthService.instance.profile?.id ?? null,
+};
+
+/** The editor's neighbours in the running app, with a fresh sealed device copy. */
+export function appComposeNeighbours(): ComposeNeighbours & { rescue: RescueSlot } {
+  const mail = MailService.instance;
+  return {
+    lookup: (text) => mail.lookup(text),
+    suggest: (text) => mail.suggest(text),
+    searchContacts: (text) => UserDataService.instance.searchContacts(text),
+    saveDraft: (input) => mail.saveDraft(input),
+    deleteDraft: (id) => mail.deleteDraft(id),
+    me: () => AuthService.instance.profile,
+    aliases: () => mail.aliases,
+    signature: () => SettingsService.instance.signature,
+    confirm: (message, label, title, options) => confirm(message, label, title, options),
+    confirmKeys: (profiles) => confirmKeys(profiles),
+    toast: (text) => toast(text),
+    now: () => Date.now(),
+    pickFiles: () => pickFiles({ multiple: true }),
+    galleryPick,
+    pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    rescue: new RescueSlot(rescueAccount),
+  };
+}

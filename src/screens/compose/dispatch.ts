@@ -1,0 +1,90 @@
+import { navigatorKey } from '../../app/route_stack';
+import { toast } from '../../app/toast';
+import { AppError } from '../../models/app_error';
+import type { OutgoingMail } from '../../models/outgoing_mail';
+import { errorText } from '../../services/backend_failure';
+import { MailService } from '../../services/mail_service';
+import { SettingsService } from '../../services/settings_service';
+import { scheduleLabel } from '../../widgets/format';
+import { rescueAccount } from './compose_wiring';
+import { draftOfOutgoing, sentText } from './compose_rules';
+import { RescueSlot } from './rescue';
+
+export interface DispatchNeighbours {
+  send: (mail: OutgoingMail) => Promise<void>;
+  undoSeconds: () => number;
+  toast: typeof toast;
+  reopen: (mail: OutgoingMail) => void;
+  /** A device copy of the mail until it has left, so that a closed page loses nothing. */
+  keepCopy: (mail: OutgoingMail) => { drop: () => void };
+}
+
+function deviceCopy(mail: OutgoingMail): { drop: () => void } {
+  const slot = new RescueSlot(rescueAccount);
+  slot.keep(draftOfOutgoing(mail));
+  void slot.flush();
+  return slot;
+}
+
+let reopenEditor: (mail: OutgoingMail) => void = () => undefined;
+
+/** Set by the entry points, which own the editor. */
+export function setReopen(reopen: (mail: OutgoingMail) => void): void {
+  reopenEditor = reopen;
+}
+
+const appNeighbours = (): DispatchNeighbours => ({
+  send: (mail) => MailService.instance.send(mail),
+  undoSeconds: () => SettingsService.instance.undoSeconds,
+  toast,
+  reopen: (mail) => {
+    if (navigatorKey.mounted) reopenEditor(mail);
+  },
+  keepCopy: deviceCopy,
+});
+
+/** Sends after the undo window (at once for scheduled mail or without a window), with its toasts. */
+export function dispatchWithUndo(mail: OutgoingMail, neighbours: DispatchNeighbours = appNeighbours()): void {
+  const u = neighbours.undoSeconds();
+  const copy = neighbours.keepCopy(mail);
+  let cancelled = false;
+  let ran = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const sendStep = async () => {
+    if (ran || cancelled) return;
+    ran = true;
+    try {
+      await neighbours.send(mail);
+      copy.drop();
+      neighbours.toast(sentText(mail, scheduleLabel));
+    } catch (error) {
+      const reason = error instanceof AppError ? error.message : errorText(error);
+      neighbours.toast(`No se pudo enviar: ${reason}`, {
+        duration: 10_000,
+        action: 'Abrir',
+        onAction: () => {
+          copy.drop();
+          neighbours.reopen(mail);
+        },
+      });
+    }
+  };
+
+  if (u > 0 && !mail.sendAt) {
+    timer = setTimeout(() => void sendStep(), u * 1000);
+    neighbours.toast('Enviando…', {
+      duration: u * 1000,
+      action: 'Deshacer',
+      onAction: () => {
+        cancelled = true;
+        if (timer) clearTimeout(timer);
+        copy.drop();
+        neighbours.reopen(mail);
+      },
+    });
+    return;
+  }
+  neighbours.toast(mail.sendAt ? 'Programando…' : 'Enviando…');
+  void sendStep();
+}

@@ -1,0 +1,38 @@
+import { toast } from '../../app/toast';
+import { AuthStatus } from '../../models/enums';
+import { openKeyValueStore } from '../../platform/kv_store';
+import { AuthService } from '../../services/auth_service';
+import { openCompose } from './compose_entry';
+import { forgetRescued, rescuedDrafts } from './rescue';
+
+export const rescuedText = 'Tienes un mensaje sin guardar de la última vez';
+
+/** On every unlock, offers back what an editor kept on the device because it could not be stored. */
+export function installComposeRescue(auth: AuthService = AuthService.instance): () => void {
+  let wasReady = auth.status === AuthStatus.ready;
+  return auth.subscribe(() => {
+    const ready = auth.status === AuthStatus.ready;
+    if (ready && !wasReady) void offer(auth);
+    wasReady = ready;
+  });
+}
+
+async function offer(auth: AuthService): Promise<void> {
+  const keys = auth.keys;
+  const userId = auth.profile?.id;
+  if (!keys || !userId) return;
+  try {
+    const store = await openKeyValueStore();
+    const found = await rescuedDrafts(userId, keys, store);
+    const first = found[0];
+    if (!first || auth.status !== AuthStatus.ready) return;
+    toast(rescuedText, {
+      action: 'Abrir',
+      onAction: () => {
+        void forgetRescued(userId, first.id, store).then(() => openCompose(first.draft, false));
+      },
+    });
+  } catch {
+    // A device store that cannot be read has nothing to offer.
+  }
+}

@@ -1,0 +1,196 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import ForwardRounded from '@mui/icons-material/ForwardRounded';
+import LockRounded from '@mui/icons-material/LockRounded';
+import OpenInFullRounded from '@mui/icons-material/OpenInFullRounded';
+import ReplyAllRounded from '@mui/icons-material/ReplyAllRounded';
+import ReplyRounded from '@mui/icons-material/ReplyRounded';
+import SendRounded from '@mui/icons-material/SendRounded';
+import { AppConfig } from '../../config';
+import { AppError } from '../../models/app_error';
+import type { ComposeDraft } from '../../models/compose_draft';
+import type { MailItem } from '../../models/mail_item';
+import type { OutgoingMail } from '../../models/outgoing_mail';
+import type { Profile } from '../../models/profile';
+import { AuthService } from '../../services/auth_service';
+import { errorText } from '../../services/backend_failure';
+import { MailService } from '../../services/mail_service';
+import { SettingsService } from '../../services/settings_service';
+import { withOpacity } from '../../theme/colors';
+import { useRc } from '../../theme/rc';
+import { IconAction, InlineNotice } from '../../widgets/common';
+import { confirmKeys } from '../keys/fingerprint_dialogs';
+import { forwardMail, openCompose, replyDraft } from './compose_entry';
+import { signatureBlock } from './compose_rules';
+import { dispatchWithUndo } from './dispatch';
+
+/** The answer typed so far, as a reply draft: the text, the signature block, then the quote. */
+export function quickReplyDraft(reply: ComposeDraft, typed: string, signature: string): ComposeDraft {
+  return { ...reply, body: typed.trimEnd() + signatureBlock(signature) + reply.body, attachments: [], isReply: true };
+}
+
+/** Splits the draft's recipients into inside profiles and outside addresses, or says who has no account. */
+export async function quickRecipients(
+  to: readonly string[],
+  lookup: (text: string) => Promise<Profile | null>,
+  myId: string | undefined,
+): Promise<{ inside: Profile[]; outside: string[] }> {
+  const inside: Profile[] = [];
+  const outside: string[] = [];
+  const domain = `@${AppConfig.mailDomain.toLowerCase()}`;
+  for (const recipient of to) {
+    const lower = recipient.trim().toLowerCase();
+    if (AppConfig._emailRe.test(lower) && !lower.endsWith(domain)) {
+      outside.push(recipient);
+      continue;
+    }
+    const profile = await lookup(recipient);
+    if (!profile) throw new AppError(`No existe la cuenta ${recipient}`);
+    if (profile.id !== myId) inside.push(profile);
+  }
+  if (inside.length === 0 && outside.length === 0) throw new AppError('No hay a quién responder');
+  return { inside, outside };
+}
+
+/** The short answer under the last mail of a conversation. */
+export function QuickReply({ mail }: { mail: MailItem }) {
+  const c = useRc();
+  const [open, setOpen] = useState(false);
+  const [all, setAll] = useState(false);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const editor = useRef<HTMLTextAreaElement | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const draft = () => quickReplyDraft(replyDraft(mail, { all }), text, SettingsService.instance.signature);
+  const openWith = (everyone: boolean) => {
+    setAll(everyone);
+    setOpen(true);
+    requestAnimationFrame(() => editor.current?.focus());
+  };
+
+  const expand = () => {
+    const answer = draft();
+    setText('');
+    setOpen(false);
+    void openCompose(answer, false);
+  };
+
+  const send = async () => {
+    if (text.trim() === '' || sending) return;
+    setSending(true);
+    setError(null);
+    try {
+      const answer = draft();
+      const { inside, outside } = await quickRecipients(answer.to, (t) => MailService.instance.lookup(t), AuthService.instance.profile?.id);
+      if (!alive.current) return;
+      if (!(await confirmKeys(inside)) || !alive.current) return;
+      const alias = answer.fromAlias && MailService.instance.aliases.includes(answer.fromAlias) ? answer.fromAlias : undefined;
+      const outgoing: OutgoingMail = {
+        to: inside,
+        external: outside,
+        subject: answer.subject,
+        body: answer.body,
+        attachments: [],
+        ...(answer.replyExtMsgId !== undefined ? { replyExtMsgId: answer.replyExtMsgId } : {}),
+        ...(answer.inReplyTo !== undefined ? { inReplyTo: answer.inReplyTo } : {}),
+        ...(answer.thread !== undefined ? { thread: answer.thread } : {}),
+        ...(alias !== undefined ? { fromAlias: alias } : {}),
+      };
+      dispatchWithUndo(outgoing);
+      setText('');
+      setOpen(false);
+    } catch (e) {
+      if (alive.current) setError(e instanceof AppError ? e.message : errorText(e));
+    } finally {
+      if (alive.current) setSending(false);
+    }
+  };
+
+  if (!open) {
+    return (
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, py: 1 }}>
+        <Button variant="outlined" startIcon={<ReplyRounded />} onClick={() => openWith(false)}>
+          Responder
+        </Button>
+        {mail.recipients.length >= 2 && (
+          <Button variant="outlined" startIcon={<ReplyAllRounded />} onClick={() => openWith(true)}>
+            Responder a todos
+          </Button>
+        )}
+        <Button variant="outlined" startIcon={<ForwardRounded />} onClick={() => void forwardMail(mail)}>
+          Reenviar
+        </Button>
+      </Box>
+    );
+  }
+
+  const to = replyDraft(mail, { all }).to.join(', ');
+  return (
+    <Box
+      data-testid="quick-reply"
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+          e.preventDefault();
+          void send();
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          setOpen(false);
+        }
+      }}
+      sx={{ border: `1px solid ${withOpacity(c.accent, 0.6)}`, borderRadius: '14px', p: 1.5, display: 'grid', gap: 1, backgroundColor: c.card }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {all ? <ReplyAllRounded sx={{ color: c.muted }} /> : <ReplyRounded sx={{ color: c.muted }} />}
+        <Box sx={{ flex: 1, minWidth: 0, color: c.muted, fontSize: 13.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`Para ${to}`}</Box>
+        <IconAction title="Abrir en el editor completo" icon={<OpenInFullRounded />} onClick={expand} />
+        <IconAction title="Cancelar" icon={<CloseRounded />} onClick={() => setOpen(false)} />
+      </Box>
+      <Box
+        component="textarea"
+        ref={editor}
+        rows={3}
+        aria-label="Respuesta"
+        placeholder="Escribe tu respuesta…"
+        value={text}
+        onChange={(e: React.ChangeEvent<HTMLTextAreaElement>) => setText(e.target.value)}
+        sx={{
+          resize: 'vertical',
+          minHeight: '4.6em',
+          maxHeight: '18.6em',
+          border: `1px solid ${c.line}`,
+          borderRadius: '10px',
+          p: 1.25,
+          background: c.raised,
+          color: c.bodyText,
+          font: 'inherit',
+          fontSize: 14.5,
+          lineHeight: 1.55,
+          outline: 0,
+          '&:focus-visible': { borderColor: c.accent },
+          '&::placeholder': { color: c.faint, opacity: 1 },
+        }}
+      />
+      {error && <InlineNotice icon={<ErrorOutlineRounded />} text={error} />}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+        <Button variant="contained" startIcon={<SendRounded />} disabled={sending} onClick={() => void send()}>
+          Enviar
+        </Button>
+        <Box sx={{ color: c.faint, fontSize: 12.5 }}>Ctrl + Intro</Box>
+        <Box sx={{ flex: 1 }} />
+        <LockRounded sx={{ color: c.secure, fontSize: 16 }} />
+        <Box sx={{ color: c.secure, fontSize: 12.5, fontWeight: 600 }}>Cifrado E2E</Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,131 @@
+import { useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { TimeField } from '@mui/x-date-pickers/TimeField';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { es } from 'date-fns/locale/es';
+import { navigatorKey, type RouteProps } from '../../app/route_stack';
+import { toast } from '../../app/toast';
+import { useRc } from '../../theme/rc';
+import { scheduleLabel } from '../../widgets/format';
+import { composeTexts, sendTimePresets, type SendTimePreset } from './compose_rules';
+
+const minLeadMs = 60_000;
+
+type Choice = { kind: 'preset'; at: Date } | { kind: 'custom' };
+
+function PresetDialog({ open, close, onExited, presets }: RouteProps & { presets: SendTimePreset[] }) {
+  const c = useRc();
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={() => close()} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+      <DialogTitle id={titleId}>Programar envío</DialogTitle>
+      <List sx={{ minWidth: 320, pb: 1.5 }}>
+        {presets.map((preset) => (
+          <ListItemButton key={preset.label} onClick={() => close({ kind: 'preset', at: preset.at })} sx={{ px: 3, gap: 2 }}>
+            <Box sx={{ fontWeight: 600, flex: 1 }}>{preset.label}</Box>
+            <Box sx={{ color: c.muted, fontSize: 13.5 }}>{scheduleLabel(preset.at)}</Box>
+          </ListItemButton>
+        ))}
+        <Divider sx={{ my: 0.75 }} />
+        <ListItemButton onClick={() => close({ kind: 'custom' })} sx={{ px: 3, gap: 1.5, color: c.accent }}>
+          <CalendarMonthOutlined sx={{ color: c.accent }} />
+          Elegir fecha y hora…
+        </ListItemButton>
+      </List>
+    </Dialog>
+  );
+}
+
+function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+function DayDialog({ open, close, onExited, now }: RouteProps & { now: Date }) {
+  const titleId = useId();
+  const today = startOfDay(now);
+  const [day, setDay] = useState<Date>(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1));
+  return (
+    <Dialog open={open} onClose={() => close()} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+      <DialogTitle id={titleId}>Día de envío</DialogTitle>
+      <DialogContent sx={{ px: 1 }}>
+        <DateCalendar
+          value={day}
+          minDate={today}
+          maxDate={new Date(today.getFullYear(), today.getMonth(), today.getDate() + 365)}
+          onChange={(value: Date | null) => value && setDay(value)}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button variant="text" onClick={() => close()}>
+          Cancelar
+        </Button>
+        <Button variant="contained" onClick={() => close(day)}>
+          Siguiente
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function HourDialog({ open, close, onExited, day }: RouteProps & { day: Date }) {
+  const titleId = useId();
+  const [time, setTime] = useState<Date | null>(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 9, 0));
+  const valid = time !== null && !Number.isNaN(time.getTime());
+  return (
+    <Dialog open={open} onClose={() => close()} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+      <DialogTitle id={titleId}>Hora de envío</DialogTitle>
+      <DialogContent sx={{ pt: '8px !important', minWidth: 280 }}>
+        <TimeField label="Hora" value={time} onChange={(value: Date | null) => setTime(value)} ampm={false} fullWidth autoFocus />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button variant="text" onClick={() => close()}>
+          Cancelar
+        </Button>
+        <Button variant="contained" disabled={!valid} onClick={() => close(time)}>
+          Programar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function withPickers(node: React.ReactNode) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
+      {node}
+    </LocalizationProvider>
+  );
+}
+
+/**
+ * The send-time chooser: presets, or a day and an hour of the user's choice. Gives a local time,
+ * or nothing when dismissed, cancelled or too soon. `stillShown` tells whether the editor still exists.
+ */
+export async function pickSendTime(stillShown: () => boolean = () => true, now: () => Date = () => new Date()): Promise<Date | undefined> {
+  const presets = sendTimePresets(now());
+  const choice = await navigatorKey.push<Choice>((route) => <PresetDialog {...route} presets={presets} />);
+  if (!choice) return undefined;
+  if (choice.kind === 'preset') return choice.at;
+  if (!stillShown()) return undefined;
+  const day = await navigatorKey.push<Date>((route) => withPickers(<DayDialog {...route} now={now()} />));
+  if (!day || !stillShown()) return undefined;
+  const time = await navigatorKey.push<Date>((route) => withPickers(<HourDialog {...route} day={day} />));
+  if (!time) return undefined;
+  const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.getHours(), time.getMinutes());
+  if (at.getTime() < now().getTime() + minLeadMs) {
+    toast(composeTexts.tooLate);
+    return undefined;
+  }
+  return at;
+}
