@@ -9,12 +9,9 @@ import OpenInFullRounded from '@mui/icons-material/OpenInFullRounded';
 import ReplyAllRounded from '@mui/icons-material/ReplyAllRounded';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
-import { AppConfig } from '../../config';
 import { AppError } from '../../models/app_error';
-import type { ComposeDraft } from '../../models/compose_draft';
 import type { MailItem } from '../../models/mail_item';
 import type { OutgoingMail } from '../../models/outgoing_mail';
-import type { Profile } from '../../models/profile';
 import { AuthService } from '../../services/auth_service';
 import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
@@ -24,36 +21,8 @@ import { useRc } from '../../theme/rc';
 import { IconAction, InlineNotice } from '../../widgets/common';
 import { confirmKeys } from '../keys/fingerprint_dialogs';
 import { forwardMail, openCompose, replyDraft } from './compose_entry';
-import { signatureBlock } from './compose_rules';
+import { quickRecipients, quickReplyDraft } from './quick_reply_rules';
 import { dispatchWithUndo } from './dispatch';
-
-/** The answer typed so far, as a reply draft: the text, the signature block, then the quote. */
-export function quickReplyDraft(reply: ComposeDraft, typed: string, signature: string): ComposeDraft {
-  return { ...reply, body: typed.trimEnd() + signatureBlock(signature) + reply.body, attachments: [], isReply: true };
-}
-
-/** Splits the draft's recipients into inside profiles and outside addresses, or says who has no account. */
-export async function quickRecipients(
-  to: readonly string[],
-  lookup: (text: string) => Promise<Profile | null>,
-  myId: string | undefined,
-): Promise<{ inside: Profile[]; outside: string[] }> {
-  const inside: Profile[] = [];
-  const outside: string[] = [];
-  const domain = `@${AppConfig.mailDomain.toLowerCase()}`;
-  for (const recipient of to) {
-    const lower = recipient.trim().toLowerCase();
-    if (AppConfig._emailRe.test(lower) && !lower.endsWith(domain)) {
-      outside.push(recipient);
-      continue;
-    }
-    const profile = await lookup(recipient);
-    if (!profile) throw new AppError(`No existe la cuenta ${recipient}`);
-    if (profile.id !== myId) inside.push(profile);
-  }
-  if (inside.length === 0 && outside.length === 0) throw new AppError('No hay a quién responder');
-  return { inside, outside };
-}
 
 /** The short answer under the last mail of a conversation. */
 export function QuickReply({ mail }: { mail: MailItem }) {
