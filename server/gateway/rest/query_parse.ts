@@ -1,5 +1,6 @@
 import type { TableInfo } from './catalogue';
 import { parseError, restError } from './errors';
+import { isSealedColumn } from './sealed_columns';
 
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -35,6 +36,8 @@ export interface ReadShape {
 const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const operators = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in']);
 const isValues = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+/** Longest `like`/`ilike` pattern; the client only ever sends short prefixes. */
+export const maxPatternLength = 256;
 
 /** A column of the table, or the hosted answer for an unknown one. */
 export function columnOf(table: TableInfo, name: string): string {
@@ -48,7 +51,14 @@ export function parseSelect(table: TableInfo, text: string | null): SelectItem[]
   if (text === null || text === '' || text === '*') {
     return [...table.columns.keys()].map((column) => ({ column, alias: column }));
   }
-  return text.split(',').map((raw) => {
+  const items = text.split(',');
+  // Each column at most once: a repeated large column multiplies the answer without bound.
+  if (items.length > table.columns.size) {
+    throw parseError('"failed to parse select parameter"', `more items than the ${table.columns.size} columns of ${table.name}`);
+  }
+  const columns = new Set<string>();
+  const aliases = new Set<string>();
+  return items.map((raw) => {
     const item = raw.trim();
     if (item === '*') throw parseError('"failed to parse select parameter"', `unexpected "*" among columns: ${item}`);
     const parts = item.split(':');
@@ -59,7 +69,13 @@ export function parseSelect(table: TableInfo, text: string | null): SelectItem[]
     if (!identifier.test(alias) || !identifier.test(column)) {
       throw parseError('"failed to parse select parameter"', `unexpected characters in "${item}"`);
     }
-    return { column: columnOf(table, column), alias };
+    const selected = { column: columnOf(table, column), alias };
+    if (columns.has(column) || aliases.has(alias)) {
+      throw parseError('"failed to parse select parameter"', `"${item}" repeats a column or a name already selected`);
+    }
+    columns.add(column);
+    aliases.add(alias);
+    return selected;
   });
 }
 
@@ -100,6 +116,9 @@ function parseList(text: string): string[] {
 
 function parseFilter(table: TableInfo, name: string, text: string): Filter {
   const column = columnOf(table, name);
+  if (isSealedColumn(table.name, column)) {
+    throw restError(400, 'PGRST100', `column ${table.name}.${column} cannot be filtered`, 'it holds sealed data, which no comparison can look into');
+  }
   let rest = text;
   let negate = false;
   if (rest.startsWith('not.')) {
@@ -113,6 +132,9 @@ function parseFilter(table: TableInfo, name: string, text: string): Filter {
   }
   const raw = rest.slice(dot + 1);
   if (op === 'in') return { column, op, negate, value: parseList(raw) };
+  if ((op === 'like' || op === 'ilike') && raw.length > maxPatternLength) {
+    throw parseError('"failed to parse filter"', `the pattern of ${name} is longer than ${maxPatternLength} characters`);
+  }
   if (op === 'is' && !isValues.has(raw.toLowerCase())) {
     throw parseError('"failed to parse filter"', `is. takes null, not_null, true, false or unknown, not ${raw}`);
   }
