@@ -6,7 +6,7 @@ import { loadKeys, memoryKeys, type StackKeys } from './secrets';
 import { lockStateDir } from './state_lock';
 
 export interface StackOptions {
-  /** Directory for the embedded database's files and the keys; absent keeps both in memory. */
+  /** Directory for the embedded database's files and the keys; absent keeps both only for this run. */
   stateDir?: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl?: string;
@@ -23,6 +23,8 @@ export interface StackOptions {
   failuresPerClient?: number;
   /** How often scheduled mail is delivered and expired mail removed; 0 turns it off. */
   schedulerIntervalMs?: number;
+  /** Longest a statement may run, on either engine. */
+  statementTimeoutMs?: number;
 }
 
 export interface Stack {
@@ -45,6 +47,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     db = await openDb({
       databaseUrl: options.databaseUrl,
       dataDir: options.stateDir ? path.join(options.stateDir, 'db') : undefined,
+      statementTimeoutMs: options.statementTimeoutMs,
     });
   } catch (error) {
     await unlock();

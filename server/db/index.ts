@@ -12,10 +12,15 @@ export interface DbOptions {
   databaseUrl?: string;
   /** Where the embedded database keeps its files; absent means in memory. */
   dataDir?: string;
+  /** Longest a statement may run on either engine; 15 s when absent. */
+  statementTimeoutMs?: number;
 }
 
 export async function openDb(options: DbOptions): Promise<Db> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
+  const statementTimeoutMs = options.statementTimeoutMs ?? 15_000;
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, { poolSize: 10, statementTimeoutMs })
+    : openPglite(options.dataDir, { statementTimeoutMs });
 }
 
 const compatPath = fileURLToPath(new URL('../sql/compat.sql', import.meta.url));

@@ -1,38 +1,268 @@
-import { mkdir } from 'node:fs/promises';
-import { PGlite } from '@electric-sql/pglite';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { fromWireError, type WireError, type WorkerMessage, type WorkerRequest, type WorkerStart } from './pglite_protocol';
 import type { Db, Queryable } from './types';
+
+/** A request before it is numbered; distributes over the kinds so each keeps its own fields. */
+type Unnumbered<R> = R extends WorkerRequest ? Omit<R, 'id'> : never;
+type RequestBody = Unnumbered<WorkerRequest>;
+
+interface Job {
+  body: RequestBody;
+  /** Held to the statement time limit; schema scripts are not. */
+  limited: boolean;
+  resolve(rows: unknown[]): void;
+  reject(error: Error): void;
+  /** Runs when the answer arrives, before anything else is sent. */
+  settled?: (ok: boolean) => void;
+}
+
+interface OpenTransaction {
+  queue: Job[];
+  dead: boolean;
+}
+
+export interface PgliteOptions {
+  /** Longest a statement may run before the database thread is ended and started again. */
+  statementTimeoutMs: number;
+}
+
+const workerFile = new URL('./pglite_worker.ts', import.meta.url);
+
+function sqlError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function startWorker(start: WorkerStart): Worker {
+  // Under tsx or vitest the worker file is TypeScript and needs the loader in its own thread.
+  if (workerFile.pathname.endsWith('.ts')) {
+    return new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerFile.href)}); })`,
+      { eval: true, workerData: start },
+    );
+  }
+  return new Worker(workerFile, { workerData: start });
+}
+
+/**
+ * Embedded Postgres on a thread of its own. One statement runs at a time there; this side keeps
+ * the queue, so that when a statement passes the time limit the thread can be ended and started
+ * again over the same files: only that statement (and the transaction around it) fails, and
+ * everything still waiting runs on the new thread.
+ */
+class EmbeddedDatabase {
+  private worker: Worker | null = null;
+  private ready = false;
+  private broken: Error | null = null;
+  private closing = false;
+  private readonly queue: Job[] = [];
+  private transaction: OpenTransaction | null = null;
+  private inFlight: { id: number; job: Job; timer: NodeJS.Timeout | null } | null = null;
+  private nextId = 1;
+  private readonly listeners = new Map<string, Set<(payload: string) => void>>();
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly options: PgliteOptions,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.spawn();
+  }
+
+  submit(body: RequestBody, limited: boolean, into: OpenTransaction | null = null, settled?: Job['settled']): Promise<unknown[]> {
+    return new Promise((resolve, reject) => {
+      if (this.broken) return reject(this.broken);
+      if (into?.dead) return reject(sqlError('08006', 'terminating connection: the embedded database was restarted'));
+      if (this.closing && !into) return reject(new Error('db: the embedded database is closed'));
+      (into ? into.queue : this.queue).push({ body, limited, resolve, reject, settled });
+      this.pump();
+    });
+  }
+
+  async inTransaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const open: OpenTransaction = { queue: [], dead: false };
+    await this.submit({ kind: 'query', sql: 'begin', params: [] }, true, null, (ok) => {
+      if (ok) this.transaction = open;
+    });
+    const end = (sql: 'commit' | 'rollback'): Promise<unknown[]> =>
+      this.submit({ kind: 'query', sql, params: [] }, true, open, () => {
+        if (this.transaction === open) this.transaction = null;
+      });
+    const tx: Queryable = {
+      query: async <R>(sql: string, params: readonly unknown[] = []) =>
+        (await this.submit({ kind: 'query', sql, params: [...params] }, true, open)) as R[],
+    };
+    let value: T;
+    try {
+      value = await fn(tx);
+    } catch (error) {
+      if (!open.dead) await end('rollback').catch(() => undefined);
+      throw error;
+    }
+    await end('commit');
+    return value;
+  }
+
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    let set = this.listeners.get(channel);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(onPayload);
+    const stop = async (): Promise<void> => {
+      const current = this.listeners.get(channel);
+      if (!current?.delete(onPayload) || current.size > 0) return;
+      this.listeners.delete(channel);
+      if (!this.closing && !this.broken) await this.submit({ kind: 'unlisten', channel }, false);
+    };
+    return first ? this.submit({ kind: 'listen', channel }, false).then(() => stop) : Promise.resolve(stop);
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    if (!this.broken) await this.submit({ kind: 'close' }, false).catch(() => undefined);
+    this.closing = true;
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private spawn(): Promise<void> {
+    const worker = startWorker({ dataDir: this.dataDir });
+    this.worker = worker;
+    this.ready = false;
+    return new Promise((resolve, reject) => {
+      worker.on('message', (message: WorkerMessage) => {
+        if (worker !== this.worker) return;
+        switch (message.kind) {
+          case 'ready':
+            this.ready = true;
+            // Feeds heard by the thread before are heard again, ahead of anything queued.
+            for (const channel of [...this.listeners.keys()].reverse()) {
+              this.queue.unshift({ body: { kind: 'listen', channel }, limited: false, resolve: () => undefined, reject: () => undefined });
+            }
+            resolve();
+            this.pump();
+            return;
+          case 'failed':
+            this.fail(fromWireError(message.error));
+            reject(this.broken!);
+            return;
+          case 'reply':
+            this.finish(message.id, message.rows, null);
+            return;
+          case 'error':
+            this.finish(message.id, null, message.error);
+            return;
+          case 'notify':
+            for (const listener of this.listeners.get(message.channel) ?? []) listener(message.payload);
+            return;
+        }
+      });
+      worker.on('error', (error) => {
+        if (worker !== this.worker) return;
+        console.error('db: the embedded database thread failed:', error.message);
+      });
+      worker.on('exit', () => {
+        if (worker !== this.worker || this.closing) return;
+        if (!this.ready) {
+          this.fail(new Error('db: the embedded database thread ended while starting'));
+          reject(this.broken!);
+          return;
+        }
+        this.restart(sqlError('08006', 'terminating connection: the embedded database thread ended'));
+      });
+    });
+  }
+
+  private pump(): void {
+    if (this.inFlight || !this.worker || !this.ready) return;
+    const source = this.transaction ? this.transaction.queue : this.queue;
+    const job = source.shift();
+    if (!job) return;
+    const id = this.nextId++;
+    const timer = job.limited ? setTimeout(() => this.onTimeout(id), this.options.statementTimeoutMs) : null;
+    this.inFlight = { id, job, timer };
+    const request: WorkerRequest = { ...job.body, id };
+    this.worker.postMessage(request);
+  }
+
+  private finish(id: number, rows: unknown[] | null, error: WireError | null): void {
+    const flight = this.inFlight;
+    if (!flight || flight.id !== id) return;
+    if (flight.timer) clearTimeout(flight.timer);
+    this.inFlight = null;
+    flight.job.settled?.(error === null);
+    if (error) flight.job.reject(fromWireError(error));
+    else flight.job.resolve(rows ?? []);
+    this.pump();
+  }
+
+  private onTimeout(id: number): void {
+    if (this.inFlight?.id !== id) return;
+    console.error(`db: a statement ran past ${this.options.statementTimeoutMs} ms; restarting the embedded database thread`);
+    this.restart(sqlError('57014', 'canceling statement due to statement timeout'));
+  }
+
+  /** Ends the thread and starts it again; the statement in flight gets `reason`. */
+  private restart(reason: Error): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.ready = false;
+    const flight = this.inFlight;
+    this.inFlight = null;
+    if (flight?.timer) clearTimeout(flight.timer);
+    const open = this.transaction;
+    this.transaction = null;
+    if (open) {
+      open.dead = true;
+      for (const job of open.queue.splice(0)) job.reject(sqlError('08006', 'terminating connection: the embedded database was restarted'));
+    }
+    flight?.job.reject(reason);
+    void worker?.terminate();
+    this.spawn().catch((error: unknown) => console.error('db: the embedded database did not start again:', (error as Error).message));
+  }
+
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const job of this.queue.splice(0)) job.reject(error);
+  }
+}
 
 /**
  * Embedded Postgres. With a directory the data lives there (committed rows survive a crash of
- * the process); without one it lives in memory, for tests.
+ * the process); without one it lives in a directory of its own that is removed on close.
  */
-export async function openPglite(dataDir?: string): Promise<Db> {
-  if (dataDir) await mkdir(dataDir, { recursive: true });
-  const pg = await PGlite.create(dataDir ? { dataDir } : {});
-
-  const wrap = (q: { query: PGlite['query'] }): Queryable => ({
-    async query<T>(sql: string, params: readonly unknown[] = []) {
-      const result = await q.query<T>(sql, [...params]);
-      return result.rows;
-    },
-  });
-  const root = wrap(pg);
-
+export async function openPglite(dataDir?: string, options: PgliteOptions = { statementTimeoutMs: 15_000 }): Promise<Db> {
+  const throwaway = dataDir ? null : await mkdtemp(path.join(tmpdir(), 'velto-db-'));
+  const database = new EmbeddedDatabase(dataDir ?? path.join(throwaway!, 'data'), options);
+  const removeThrowaway = async (): Promise<void> => {
+    if (throwaway) await rm(throwaway, { recursive: true, force: true });
+  };
+  try {
+    await database.start();
+  } catch (error) {
+    await database.close();
+    await removeThrowaway();
+    throw error;
+  }
   return {
     kind: 'pglite',
-    query: (sql, params) => root.query(sql, params),
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    query: async <T>(sql: string, params: readonly unknown[] = []) =>
+      (await database.submit({ kind: 'query', sql, params: [...params] }, true)) as T[],
+    transaction: (fn) => database.inTransaction(fn),
     async exec(script) {
-      await pg.exec(script);
+      await database.submit({ kind: 'exec', script }, false);
     },
-    async listen(channel, onPayload) {
-      const stop = await pg.listen(channel, onPayload);
-      return async () => {
-        if (!pg.closed) await stop();
-      };
-    },
+    listen: (channel, onPayload) => database.listen(channel, onPayload),
     async close() {
-      if (!pg.closed) await pg.close();
+      await database.close();
+      await removeThrowaway();
     },
   };
 }

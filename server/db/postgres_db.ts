@@ -1,9 +1,15 @@
 import pg from 'pg';
 import type { Db, Queryable } from './types';
 
+export interface PostgresOptions {
+  poolSize: number;
+  /** Longest a statement may run; the server cancels it with 57014. */
+  statementTimeoutMs: number;
+}
+
 /** A PostgreSQL server reached through a connection pool. */
-export async function openPostgres(connectionString: string, poolSize = 10): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: poolSize });
+export async function openPostgres(connectionString: string, options: PostgresOptions = { poolSize: 10, statementTimeoutMs: 15_000 }): Promise<Db> {
+  const pool = new pg.Pool({ connectionString, max: options.poolSize, statement_timeout: options.statementTimeoutMs });
   pool.on('error', (error) => console.error('db: idle connection failed:', error.message));
   await pool.query('select 1');
 
@@ -41,7 +47,14 @@ export async function openPostgres(connectionString: string, poolSize = 10): Pro
       }
     },
     async exec(script) {
-      await pool.query(script);
+      // Schema scripts are ours and may take their time; the connection is not reused after.
+      const client = await pool.connect();
+      try {
+        await client.query('set statement_timeout = 0');
+        await client.query(script);
+      } finally {
+        client.release(true);
+      }
     },
     async listen(channel, onPayload) {
       let stopped = false;

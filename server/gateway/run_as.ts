@@ -9,7 +9,7 @@ export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '15s', true)`,
+              set_config('TimeZone', 'UTC', true)`,
       [caller.role, JSON.stringify(caller.claims)],
     );
     return fn(tx);

@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil, startTestStack } from '../test_stack';
+import type { Stack } from '../stack';
+import { openDb, type Db } from './index';
+
+// Runs on the embedded database, or on the server DATABASE_URL names.
+const limitMs = 3000;
+let db: Db;
+const table = `limit_${randomBytes(4).toString('hex')}`;
+
+beforeAll(async () => {
+  db = await openDb({ databaseUrl: process.env.DATABASE_URL, statementTimeoutMs: limitMs });
+  await db.exec(`create table ${table} (id int primary key, note text)`);
+  await db.query(`insert into ${table} values (1, 'kept')`);
+});
+afterAll(async () => {
+  await db.exec(`drop table if exists ${table}`);
+  await db.close();
+});
+
+describe('statement time limit', () => {
+  it('cancels a statement that runs past the limit, and the work queued behind it still runs', async () => {
+    const channel = `${table}_feed`;
+    const heard: string[] = [];
+    const stop = await db.listen(channel, (payload) => heard.push(payload));
+    const slow = db.query('select pg_sleep(600)');
+    const queued = db.query<{ note: string }>(`select note from ${table} where id = 1`);
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
+    expect(await queued).toEqual([{ note: 'kept' }]);
+    // A feed opened before the cancel is still heard after it.
+    await db.query('select pg_notify($1, $2)', [channel, 'after']);
+    await waitUntil(() => heard.includes('after'));
+    await stop();
+  });
+
+  it('rolls back the transaction around a statement that ran too long', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query(`insert into ${table} values (2, 'lost')`);
+        await tx.query('select pg_sleep(600)');
+      }),
+    ).rejects.toMatchObject({ code: '57014' });
+    const rows = await db.query<{ id: number }>(`select id from ${table} order by id`);
+    expect(rows.map((r) => r.id)).toEqual([1]);
+    await db.transaction(async (tx) => {
+      await tx.query(`insert into ${table} values (3, 'later')`);
+    });
+    expect((await db.query<{ n: number }>(`select count(*)::int as n from ${table}`))[0]!.n).toBe(2);
+  });
+});
+
+describe('a slow statement beside the rest of the server', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startTestStack({ schedulerIntervalMs: 0, statementTimeoutMs: limitMs });
+  });
+  afterAll(async () => {
+    await stack.stop();
+  });
+
+  it('leaves the server answering while the database is busy, and serves the database again after', async () => {
+    let slowDone = false;
+    const slow = stack.db.query('select pg_sleep(600)').finally(() => {
+      slowDone = true;
+    });
+    const health = await fetch(`${stack.apiUrl}/health`);
+    expect(health.status).toBe(200);
+    expect(slowDone).toBe(false);
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
+    const free = await fetch(`${stack.apiUrl}/rest/v1/rpc/username_available`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_username: 'nadie' }),
+    });
+    expect(await free.json()).toBe(true);
+  });
+});
