@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -33,6 +34,19 @@ const workerFile = new URL('./pglite_worker.ts', import.meta.url);
 
 function sqlError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
+}
+
+let compiled: Promise<Pick<WorkerStart, 'pgliteWasmModule' | 'initdbWasmModule'>> | null = null;
+
+function compiledModules(): Promise<Pick<WorkerStart, 'pgliteWasmModule' | 'initdbWasmModule'>> {
+  compiled ??= (async () => {
+    const dist = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+    const [pgliteWasmModule, initdbWasmModule] = await Promise.all(
+      ['pglite.wasm', 'initdb.wasm'].map(async (file) => WebAssembly.compile(await readFile(path.join(dist, file)))),
+    );
+    return { pgliteWasmModule: pgliteWasmModule!, initdbWasmModule: initdbWasmModule! };
+  })();
+  return compiled;
 }
 
 function startWorker(start: WorkerStart): Worker {
@@ -132,8 +146,8 @@ class EmbeddedDatabase {
     await worker?.terminate();
   }
 
-  private spawn(): Promise<void> {
-    const worker = startWorker({ dataDir: this.dataDir });
+  private async spawn(): Promise<void> {
+    const worker = startWorker({ dataDir: this.dataDir, ...(await compiledModules()) });
     this.worker = worker;
     this.ready = false;
     return new Promise((resolve, reject) => {

@@ -23,6 +23,9 @@ export type WorkerMessage =
 
 export interface WorkerStart {
   dataDir: string;
+  /** Compiled once per process and shared, so each new thread skips compiling them. */
+  pgliteWasmModule: WebAssembly.Module;
+  initdbWasmModule: WebAssembly.Module;
 }
 
 export function toWireError(error: unknown): WireError {

@@ -12,7 +12,11 @@ const start = workerData as WorkerStart;
 
 try {
   await mkdir(start.dataDir, { recursive: true });
-  const pg = await PGlite.create({ dataDir: start.dataDir });
+  const pg = await PGlite.create({
+    dataDir: start.dataDir,
+    pgliteWasmModule: start.pgliteWasmModule,
+    initdbWasmModule: start.initdbWasmModule,
+  });
   const stops = new Map<string, () => Promise<void>>();
 
   const run = async (request: WorkerRequest): Promise<unknown[]> => {
