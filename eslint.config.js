@@ -52,11 +52,15 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import/no-restricted-paths': ['error', { zones: [...layerZones, testDoublesZone] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/crypto/argon2', './argon2'], importNames: ['_setTestArgon2Cost'], message: 'The cheap Argon2id is for tests only.' }] },
+      ],
     },
   },
   {
     files: testFiles,
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }], 'no-restricted-imports': 'off' },
   },
   {
     files: ['**/*.js'],

@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 // and browser tests that drive Debian's Chromium against a running stack (tests/e2e).
 export default defineConfig({
   plugins: [react()],
+  define: { __VELTO_TEST_SEAMS__: 'true' },
   test: {
     testTimeout: 30000,
     hookTimeout: 120000,
@@ -21,7 +22,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'dom',
-          environment: 'jsdom',
+          environment: './tests/jsdom_on_node.ts',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['tests/dom_setup.ts'],
         },

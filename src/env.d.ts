@@ -4,3 +4,6 @@ interface ImportMetaEnv {
   readonly VELTO_BACKEND_KEY?: string;
   readonly VELTO_RELAY_BASE?: string;
 }
+
+/** True in test runs only (vitest.config.ts); false in every build (vite.config.ts). */
+declare const __VELTO_TEST_SEAMS__: boolean;

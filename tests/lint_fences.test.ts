@@ -13,6 +13,8 @@ interface Probe {
   dir: string;
   specifier: string;
   suffix?: string;
+  /** What is imported; the whole module when absent. */
+  names?: string;
 }
 
 const refused: [string, Probe][] = [
@@ -38,18 +40,24 @@ const refused: [string, Probe][] = [
   ['product code → server', { dir: 'src/services', specifier: '../../server/test_stack' }],
 ];
 
+const cheapArgon2 = { specifier: '../crypto/argon2', names: '_setTestArgon2Cost' };
+
 // The same imports from where they belong: a fence that refused these would be too wide.
 const accepted: [string, Probe][] = [
   ['screen → service and app', { dir: 'src/screens', specifier: '../app/toast' }],
   ['service test → test double', { dir: 'src/services', specifier: '../testing/fake_backend', suffix: '.test.ts' }],
   ['widget → theme', { dir: 'src/widgets', specifier: '../theme/colors' }],
   ['test double → server', { dir: 'src/testing', specifier: '../../server/test_stack' }],
+  ['test double → test cost of Argon2id', { dir: 'src/testing', ...cheapArgon2 }],
 ];
 
-async function writeProbe(name: string, { dir, specifier, suffix = '.ts' }: Probe): Promise<string> {
+async function writeProbe(name: string, { dir, specifier, suffix = '.ts', names }: Probe): Promise<string> {
   const path = join(root, dir, `fence_probe_${tag}_${name.replace(/\W+/g, '_')}${suffix}`);
   written.push(path);
-  await writeFile(path, `import * as probe from '${specifier}';\n\nexport const probed = Object.keys(probe).length;\n`);
+  const source = names
+    ? `import { ${names} } from '${specifier}';\n\nexport const probed = [${names}];\n`
+    : `import * as probe from '${specifier}';\n\nexport const probed = Object.keys(probe).length;\n`;
+  await writeFile(path, source);
   return path;
 }
 
@@ -70,5 +78,13 @@ describe('layer fences', () => {
     const broken = await lintProbes([...refused, ...accepted]);
     for (const [name] of refused) expect([name, broken.get(name)]).toEqual([name, ['import/no-restricted-paths']]);
     for (const [name] of accepted) expect([name, broken.get(name)]).toEqual([name, []]);
+  }, 120_000);
+
+  it('keep the test cost of Argon2id away from the app', async () => {
+    const broken = await lintProbes([
+      ['service → test cost of Argon2id', { dir: 'src/services', ...cheapArgon2 }],
+      ['crypto → test cost of Argon2id', { dir: 'src/crypto', ...cheapArgon2, specifier: './argon2' }],
+    ]);
+    expect([...broken.values()]).toEqual([['no-restricted-imports'], ['no-restricted-imports']]);
   }, 120_000);
 });

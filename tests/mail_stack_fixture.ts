@@ -17,7 +17,7 @@ export interface StackUser {
   store: MailService;
 }
 
-export async function stackUser(stack: Stack, username: string): Promise<StackUser> {
+export async function stackUser(stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>, username: string): Promise<StackUser> {
   const user = await signUpUser(stack, username);
   const keys = await VeltoCrypto.generateUserKeys();
   const profile = new Profile(user.id, username, username.toUpperCase(), keys.encPub, keys.signPub);

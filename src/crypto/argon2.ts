@@ -33,6 +33,40 @@ export function hasWasmSimd(): boolean {
   return typeof WebAssembly !== 'undefined' && WebAssembly.validate(SIMD_PROBE);
 }
 
+/** The cost of a test user's password keys: low enough to make one in a few milliseconds. */
+export interface TestArgon2Cost {
+  memoryKiB: number;
+  passes: number;
+}
+
+let testCost: TestArgon2Cost | null = null;
+
+/**
+ * Makes the password keys of this process cheap, computed in the calling thread; null restores
+ * the real cost. Only test builds define `__VELTO_TEST_SEAMS__` as true: anywhere else this
+ * throws, and `testArgon2Step` is never consulted.
+ */
+export function _setTestArgon2Cost(cost: TestArgon2Cost | null): void {
+  if (typeof __VELTO_TEST_SEAMS__ === 'undefined' || !__VELTO_TEST_SEAMS__) throw new Error('argon2: a test cost outside a test build');
+  testCost = cost;
+}
+
+/** The Argon2id step at the test cost, or null while the real cost applies. */
+export function testArgon2Step(): ((normalisedEmail: string, password: string) => Promise<Uint8Array>) | null {
+  const cost = testCost;
+  if (!cost) return null;
+  return (normalisedEmail, password) =>
+    hashWasmArgon2id({
+      password: utf8(password),
+      salt: passwordSalt(normalisedEmail),
+      parallelism: ARGON2_PARAMS.lanes,
+      iterations: cost.passes,
+      memorySize: cost.memoryKiB,
+      hashLength: ARGON2_PARAMS.outputLength,
+      outputType: 'binary',
+    });
+}
+
 let chosen: Promise<Argon2idFunction> | null = null;
 
 /** The fastest Argon2id this runtime can run, loaded once per thread. */

@@ -1,6 +1,7 @@
 import { AppError } from '../models/app_error';
 import { AttachmentData, AttachmentMeta, MailContent } from '../models/mail_content';
 import { runOnWorker, type WorkerSource } from '../platform/worker';
+import { testArgon2Step } from './argon2';
 import type { CryptoJob } from './crypto_worker';
 import { FormatError, concatBytes, fromBase64, fromUtf8, toBase64, toBase64Url, toHex, utf8 } from './encoding';
 import { attLabel, hkdfSalt, mailLabel, sigLabel, userDataLabel, vaultLabel, wrapInfo, wrapLabel } from './labels';
@@ -188,7 +189,9 @@ export class VeltoCrypto {
 
   static async derivePasswordKeys(email: string, password: string): Promise<PasswordKeys> {
     const job: CryptoJob = { op: 'argon2id', email: email.trim().toLowerCase(), password };
-    const material = await runOnWorker<Uint8Array>(cryptoWorker, job);
+    // A build defines the flag as false, which leaves only the worker call.
+    const cheap = typeof __VELTO_TEST_SEAMS__ !== 'undefined' && __VELTO_TEST_SEAMS__ ? testArgon2Step() : null;
+    const material = cheap ? await cheap(job.email, job.password) : await runOnWorker<Uint8Array>(cryptoWorker, job);
     return VeltoCrypto._passwordKeysFrom(material);
   }
 
