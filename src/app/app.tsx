@@ -12,7 +12,7 @@ import { AuthScreen } from '../screens/auth_screen';
 import { UnlockScreen } from '../screens/unlock_screen';
 import { SetupScreen } from '../screens/setup_screen';
 import { AutoLock } from '../screens/auto_lock';
-import { ReadyPlaceholder as HomeScreen } from '../screens/ready_placeholder';
+import { HomeScreen } from '../screens/home/home_screen';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
 import { themeFromColors } from '../theme/theme';
 import { MessengerHost, NavigatorHost } from './hosts';

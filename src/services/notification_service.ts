@@ -16,6 +16,15 @@ export class NotificationService extends Notifier {
     NotificationService.shared.reset();
   }
 
+  /** Starts watching for new mail while the app is away. Nothing is registered yet. */
+  start(): void {}
+
+  /** Removes the notification shown, if any. None is shown yet. */
+  clear(): void {}
+
+  /** Shows how many mails arrived while away; no content of them. Not shown yet. */
+  showNew(_count: number, _latest: Date): void {}
+
   /** Stops polling and unregisters the device; handles its own failures. Nothing is registered yet. */
   stop(): Promise<void> {
     return Promise.resolve();

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestStack } from '../../server/test_stack';
 import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
+import { Profile } from '../../src/models/profile';
+import { sendMail, stackUser } from '../mail_stack_fixture';
 
 // A new user's way through the account screens, in headless Chromium against the local stack.
 
@@ -102,17 +104,26 @@ async function mainThreadReport(page: Page): Promise<MainThreadReport> {
   });
 }
 
-async function fingerprint(page: Page): Promise<string> {
-  const shown = page.getByTestId('my-fingerprint');
-  await expect.poll(async () => (await shown.textContent()) ?? '').toMatch(/^([0-9A-F]{4} ){7}[0-9A-F]{4}$/);
-  return (await shown.textContent()) ?? '';
+const keysCheck = { subject: 'Tus claves', body: 'Si lees esto, se abrió con tus claves de siempre.' };
+
+/** Sends the user a mail sealed for the public key published at sign-up. */
+async function sendKeysCheck(username: string): Promise<void> {
+  const sender = await stackUser(stack, `testigo${Date.now() % 1000000}`);
+  const { data, error } = await sender.user.client.from('profiles').select('id,username,display_name,enc_pub,sign_pub').eq('username', username).single();
+  if (error) throw new Error(`sendKeysCheck: ${error.message}`);
+  const recipient = { ...sender, profile: Profile.fromRow(data) };
+  await sendMail(sender, [recipient], keysCheck);
+}
+
+/** The mail sealed for the first keys opens in the list: the keys in memory are those keys. */
+async function opensWithFirstKeys(page: Page): Promise<void> {
+  await page.getByText(keysCheck.body).waitFor();
 }
 
 describe('accounts in the browser', () => {
   let context: BrowserContext;
   let page: Page;
   const username = `lucia${Date.now() % 1000000}`;
-  let firstFingerprint = '';
   let errors: string[] = [];
 
   beforeAll(async () => {
@@ -134,11 +145,13 @@ describe('accounts in the browser', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Entra en tu buzón' }).isVisible()).toBe(true);
     await createAccount(page, 'Lucía', username);
     await page.getByText(`${username}@velto.test`).waitFor();
-    firstFingerprint = await fingerprint(page);
+    await sendKeysCheck(username);
+    await opensWithFirstKeys(page);
   });
 
   it('locks, refuses a wrong password, then unlocks', async () => {
-    await page.getByRole('button', { name: 'Bloquear ahora' }).click();
+    await page.getByRole('button', { name: 'Cuenta y ajustes' }).click();
+    await page.getByRole('menuitem', { name: 'Bloquear ahora' }).click();
     await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
     await settled(page);
     await page.getByText(`Escribe tu contraseña para abrir tus claves. ${username}@velto.test`).waitFor();
@@ -151,11 +164,12 @@ describe('accounts in the browser', () => {
     await field(page, 'Contraseña').fill(password);
     await field(page, 'Contraseña').press('Enter');
     await page.getByText(`${username}@velto.test`).waitFor();
-    expect(await fingerprint(page)).toBe(firstFingerprint);
+    await opensWithFirstKeys(page);
   });
 
   it('signs out and back in with the name in capitals and a leading "@", with the same keys and a free main thread', async () => {
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('button', { name: 'Cuenta y ajustes' }).click();
+    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
     await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
     await settled(page);
 
@@ -193,7 +207,7 @@ describe('accounts in the browser', () => {
       }, 0);
     });
     await expect.poll(async () => (await mainThreadReport(page)).longestTask).toBeGreaterThanOrEqual(140);
-    expect(await fingerprint(page)).toBe(firstFingerprint);
+    await opensWithFirstKeys(page);
   });
 
   it('comes back locked after a reload, and unlocks to the same keys', async () => {
@@ -203,7 +217,7 @@ describe('accounts in the browser', () => {
     await field(page, 'Contraseña').fill(password);
     await field(page, 'Contraseña').press('Enter');
     await page.getByText(`${username}@velto.test`).waitFor();
-    expect(await fingerprint(page)).toBe(firstFingerprint);
+    await opensWithFirstKeys(page);
   });
 
   it('refuses the same user name to a second browser', async () => {

@@ -1,0 +1,129 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
+import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
+import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
+import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { AuthService } from '../../services/auth_service';
+import { useRc } from '../../theme/rc';
+import { Avatar } from '../../widgets/common';
+import { openContacts } from '../contacts/open_contacts';
+import { showFingerprint } from '../keys/fingerprint_dialogs';
+import { openSettings } from '../settings/open_settings';
+import { useService } from '../use_service';
+import { showShortcuts } from './shortcuts_dialog';
+
+type MenuValue = 'settings' | 'contacts' | 'key' | 'keys' | 'lock' | 'out';
+
+function run(value: MenuValue): void {
+  const auth = AuthService.instance;
+  switch (value) {
+    case 'settings':
+      void openSettings();
+      return;
+    case 'contacts':
+      void openContacts();
+      return;
+    case 'key':
+      if (auth.profile) void showFingerprint(auth.profile, true);
+      return;
+    case 'keys':
+      void showShortcuts();
+      return;
+    case 'lock':
+      auth.lock();
+      return;
+    case 'out':
+      void auth.signOut();
+  }
+}
+
+const items: [MenuValue, string, typeof SettingsOutlined][] = [
+  ['settings', 'Ajustes', SettingsOutlined],
+  ['contacts', 'Contactos', ContactsOutlined],
+  ['key', 'Mi huella de seguridad', FingerprintRounded],
+  ['keys', 'Atajos de teclado', KeyboardOutlined],
+];
+const sessionItems: [MenuValue, string, typeof SettingsOutlined][] = [
+  ['lock', 'Bloquear ahora', LockOutlined],
+  ['out', 'Cerrar sesión', LogoutRounded],
+];
+
+/** The signed-in user's avatar (and, in full, name and address), opening the account menu. */
+export function AccountButton({ compact }: { compact: boolean }) {
+  const c = useRc();
+  const profile = useService(AuthService.instance, (a) => a.profile);
+  const address = useService(AuthService.instance, (a) => a.myAddress);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const name = profile?.displayName ?? '';
+
+  const choose = (value: MenuValue) => {
+    setAnchor(null);
+    run(value);
+  };
+  const entry = ([value, text, Icon]: (typeof items)[number]) => (
+    <MenuItem key={value} onClick={() => choose(value)} sx={{ gap: 0.5, minHeight: 40 }}>
+      <ListItemIcon>
+        <Icon fontSize="small" />
+      </ListItemIcon>
+      {text}
+    </MenuItem>
+  );
+
+  return (
+    <>
+      <Tooltip title="Cuenta y ajustes" placement={compact ? 'right' : 'top'}>
+        <ButtonBase
+          aria-label="Cuenta y ajustes"
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{
+            width: compact ? 50 : '100%',
+            height: compact ? 50 : 56,
+            justifyContent: compact ? 'center' : 'flex-start',
+            gap: 1.25,
+            px: compact ? 0 : 1,
+            borderRadius: '12px',
+            textAlign: 'left',
+            transition: 'background-color 150ms ease',
+            '&:hover': { backgroundColor: c.hover },
+            '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: -2 },
+          }}
+        >
+          <Avatar name={name || '?'} colorKey={profile?.username ?? ''} size={34} />
+          {!compact && (
+            <>
+              <Box sx={{ minWidth: 0, flex: 1 }}>
+                <Box sx={{ color: c.text, fontSize: 13.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</Box>
+                <Box sx={{ color: c.muted, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{address}</Box>
+              </Box>
+              <ExpandMoreRounded sx={{ color: c.muted }} />
+            </>
+          )}
+        </ButtonBase>
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'top', horizontal: compact ? 'right' : 'left' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+        slotProps={{ paper: { sx: { minWidth: 230 } } }}
+      >
+        {items.map(entry)}
+        <Divider />
+        {sessionItems.map(entry)}
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,271 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import { pushPage, useRouteClose } from '../../app/dialogs';
+import { navigatorKey } from '../../app/route_stack';
+import { toast } from '../../app/toast';
+import type { Conversation } from '../../models/conversation';
+import { Folder } from '../../models/folder';
+import type { MailItem } from '../../models/mail_item';
+import { hasBackend } from '../../services/backend';
+import { MailService } from '../../services/mail_service';
+import { NotificationService } from '../../services/notification_service';
+import { useRc } from '../../theme/rc';
+import { openCompose, openDraft } from '../compose/compose_entry';
+import { MailListPane } from '../mail_list/mail_list_pane';
+import { maybeShowOnboarding } from '../onboarding/onboarding';
+import { EmptyReader, ReaderView } from '../reader/reader_view';
+import { useService } from '../use_service';
+import { runCommand, type HomeControls } from './home_commands';
+import { commandFor, isTextField, type KeyContext } from './home_keys';
+import { drawerWidth, layoutFor, railWidth, sidebarWidth } from './home_layout';
+import { bulkTargets, conversationWithMail, newMailText, stepKey, toggled } from './home_model';
+import { followPlace } from './place_sync';
+import { Rail } from './rail';
+import { ReaderSlot } from './reader_slot';
+import { Sidebar } from './sidebar';
+import { useWindowWidth } from './use_window_width';
+
+const noTicks: ReadonlySet<string> = new Set();
+
+function ReaderPage({ conversationKey }: { conversationKey: string }) {
+  const close = useRouteClose();
+  return <ReaderView conversationKey={conversationKey} onClose={() => close()} asPage />;
+}
+
+/** Popups (menus, dialogs) own the keyboard while they hold the focus. */
+function focusInPopup(): boolean {
+  return document.activeElement?.closest('[role="menu"], [role="dialog"], [role="alertdialog"], [role="listbox"], .MuiPopover-root') != null;
+}
+
+/** The mailbox shell: navigation, list and reader by width, the keyboard and new mail. */
+export function HomeScreen() {
+  const c = useRc();
+  const width = useWindowWidth();
+  const layout = layoutFor(width);
+  const [selectedKey, setSelectedKey] = useState<string | null>(null);
+  const [ticked, setTicked] = useState<ReadonlySet<string>>(noTicks);
+  const [readerPushed, setReaderPushed] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  const alive = useRef(true);
+
+  // The latest values, for handlers that outlive a render (keys, message-bar actions, dialogs).
+  const live = useRef({ selectedKey, ticked, readerPushed, twoPane: layout.twoPane });
+  useLayoutEffect(() => {
+    live.current = { selectedKey, ticked, readerPushed, twoPane: layout.twoPane };
+  });
+
+  const shownKey = useService(
+    MailService.instance,
+    useCallback((m: MailService) => (selectedKey !== null && m.conversation(selectedKey) !== null ? selectedKey : null), [selectedKey]),
+  );
+
+  const open = useCallback((conversation: Conversation, inPane: boolean) => {
+    if (conversation.isDraft) {
+      void openDraft(conversation.latest);
+      return;
+    }
+    setSelectedKey(conversation.key);
+    if (inPane) return;
+    setReaderPushed(true);
+    void pushPage(() => <ReaderPage conversationKey={conversation.key} />, { place: 'conversation', target: conversation.key }).then(() => {
+      setReaderPushed(false);
+      if (alive.current) setSelectedKey(null);
+    });
+  }, []);
+
+  const openFolder = useCallback((folder: Folder) => {
+    setSelectedKey(null);
+    setTicked(noTicks);
+    MailService.instance.openFolder(folder);
+    setDrawerOpen(false);
+  }, []);
+
+  const openLabel = useCallback((id: string) => {
+    setSelectedKey(null);
+    setTicked(noTicks);
+    MailService.instance.openLabel(id);
+    setDrawerOpen(false);
+  }, []);
+
+  const toggleCheck = useCallback((conversation: Conversation) => setTicked((t) => toggled(t, conversation.key)), []);
+  const clearTicks = useCallback(() => setTicked(noTicks), []);
+  const onOpen = useCallback((conversation: Conversation) => open(conversation, live.current.twoPane), [open]);
+
+  // Start and stop, in this order; the handlers read the latest state through `live`.
+  useEffect(() => {
+    alive.current = true;
+    const mail = MailService.instance;
+    const notifications = NotificationService.instance;
+    let newWhileAway = 0;
+    const foreground = () => document.visibilityState !== 'hidden';
+
+    const current = (): Conversation | null => {
+      const key = live.current.selectedKey;
+      return key === null ? null : mail.conversation(key);
+    };
+    const controls = (): HomeControls => {
+      const now = current();
+      return {
+        current: now,
+        targets: bulkTargets(mail.visible, live.current.ticked, now),
+        step: (delta) => {
+          const key = stepKey(mail.visible, live.current.selectedKey, delta);
+          if (key !== null) setSelectedKey(key);
+        },
+        open,
+        toggleCheck: (conversation) => setTicked((t) => toggled(t, conversation.key)),
+        clearTicks: () => setTicked(noTicks),
+        clearSelected: () => setSelectedKey(null),
+        cleanUp: (targets) => {
+          if (!alive.current) return;
+          setTicked(noTicks);
+          const keys = new Set(targets.map((t) => t.key));
+          setSelectedKey((key) => (key !== null && keys.has(key) ? null : key));
+        },
+        focusSearch: () => searchRef.current?.focus(),
+        blurSearch: () => searchRef.current?.blur(),
+      };
+    };
+
+    const onNewMail = (item: MailItem) => {
+      if (foreground()) {
+        toast(newMailText(item.fromName, item.subject), {
+          action: 'Abrir',
+          onAction: () => {
+            const conversation = conversationWithMail(mail.visible, item.id);
+            if (conversation && alive.current) open(conversation, live.current.twoPane);
+          },
+        });
+        return;
+      }
+      newWhileAway += 1;
+      notifications.showNew(newWhileAway, item.createdAt);
+    };
+
+    const onKey = (event: KeyboardEvent) => {
+      const h = controls();
+      const focused = document.activeElement;
+      const s = live.current;
+      const context: KeyContext = {
+        active: alive.current && !s.readerPushed && navigatorKey.depth === 0 && !focusInPopup(),
+        inTextField: isTextField(focused),
+        inSearch: focused !== null && focused === searchRef.current,
+        hasCurrent: h.current !== null,
+        currentIsDraft: h.current?.isDraft ?? false,
+        hasTargets: h.targets.length > 0,
+        ticked: s.ticked.size > 0,
+        selected: s.selectedKey !== null,
+        queryEmpty: mail.query.trim() === '',
+        twoPane: s.twoPane,
+        trashOrSpam: mail.folder === Folder.trash || mail.folder === Folder.spam,
+      };
+      const command = commandFor(
+        { key: event.key, code: event.code, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, repeat: event.repeat },
+        context,
+      );
+      if (command === null) return;
+      event.preventDefault();
+      runCommand(command, h);
+    };
+
+    const onVisibility = () => {
+      if (!foreground()) return;
+      newWhileAway = 0;
+      notifications.clear();
+      void mail.refresh(true);
+    };
+
+    mail.onNewMail = onNewMail;
+    // Without a backend there is no mailbox to start; the shell still draws.
+    const started = hasBackend() ? mail.start() : Promise.resolve();
+    const unfollow = followPlace(mail, started, () => alive.current);
+    window.addEventListener('keydown', onKey);
+    document.addEventListener('visibilitychange', onVisibility);
+    notifications.clear();
+    notifications.start();
+    const frame = requestAnimationFrame(() => void maybeShowOnboarding());
+
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(frame);
+      unfollow();
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('keydown', onKey);
+      if (mail.onNewMail === onNewMail) mail.onNewMail = null;
+      mail.stop();
+      searchRef.current = null;
+    };
+  }, [open]);
+
+  const pane = (
+    <MailListPane
+      selectedKey={layout.twoPane ? selectedKey : null}
+      ticked={ticked}
+      onOpen={onOpen}
+      onToggleCheck={toggleCheck}
+      onClearTicks={clearTicks}
+      searchRef={searchRef}
+      onMenu={layout.nav === 'drawer' ? () => setDrawerOpen(true) : undefined}
+      narrow={layout.narrow}
+    />
+  );
+  const divider = <Box aria-hidden="true" sx={{ width: '1px', flex: 'none', bgcolor: c.line }} />;
+
+  return (
+    <Box data-testid="home" data-layout={`${layout.nav}-${layout.twoPane ? 'two' : 'one'}`} sx={{ display: 'flex', height: '100dvh', bgcolor: c.bg, overflow: 'hidden' }}>
+      {layout.nav === 'sidebar' && (
+        <>
+          <Box sx={{ width: sidebarWidth, flex: 'none' }}>
+            <Sidebar onOpenFolder={openFolder} onOpenLabel={openLabel} />
+          </Box>
+          {divider}
+        </>
+      )}
+      {layout.nav === 'rail' && (
+        <>
+          <Box sx={{ width: railWidth, flex: 'none' }}>
+            <Rail onOpenFolder={openFolder} />
+          </Box>
+          {divider}
+        </>
+      )}
+      <Box component="main" aria-label="Correo" sx={{ display: 'flex', flex: 1, minWidth: 0 }}>
+        <Box data-testid="list-pane" sx={{ width: layout.listWidth ?? undefined, flex: layout.listWidth === null ? 1 : 'none', minWidth: 0, bgcolor: c.bg }}>
+          {pane}
+        </Box>
+        {layout.twoPane && (
+          <>
+            {divider}
+            <Box data-testid="reader-pane" sx={{ flex: 1, minWidth: 0 }}>
+              <ReaderSlot id={shownKey ?? ''}>
+                {shownKey === null ? <EmptyReader /> : <ReaderView conversationKey={shownKey} onClose={() => setSelectedKey(null)} asPage={false} />}
+              </ReaderSlot>
+            </Box>
+          </>
+        )}
+      </Box>
+      {layout.nav === 'drawer' && (
+        <Drawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{ paper: { sx: { width: drawerWidth, bgcolor: c.bg, backgroundImage: 'none', borderRight: `1px solid ${c.line}` } } }}
+        >
+          <Sidebar onOpenFolder={openFolder} onOpenLabel={openLabel} />
+        </Drawer>
+      )}
+      {layout.nav === 'drawer' && ticked.size === 0 && (
+        <Tooltip title="Redactar (C)">
+          <Fab variant="extended" color="primary" onClick={() => void openCompose()} sx={{ position: 'fixed', right: 18, bottom: 22, gap: 1, borderRadius: '18px', boxShadow: '0 8px 24px rgba(0,0,0,0.3)' }}>
+            <EditOutlined />
+            Redactar
+          </Fab>
+        </Tooltip>
+      )}
+    </Box>
+  );
+}

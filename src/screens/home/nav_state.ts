@@ -1,0 +1,50 @@
+import { Folder } from '../../models/folder';
+import { MailService } from '../../services/mail_service';
+import { useService } from '../use_service';
+
+/** What the sidebar and the rail draw from the mail store: the open place and the counts. */
+export interface NavState {
+  folder: Folder;
+  labelId: string | null;
+  searching: boolean;
+  inboxUnread: number;
+  spamUnread: number;
+  draftCount: number;
+  scheduledCount: number;
+  unreadByLabel: ReadonlyMap<string, number>;
+}
+
+const selectNav = (m: MailService): NavState => ({
+  folder: m.folder,
+  labelId: m.labelId,
+  searching: m.query.trim() !== '',
+  inboxUnread: m.unreadCounts.get(Folder.inbox) ?? 0,
+  spamUnread: m.unreadCounts.get(Folder.spam) ?? 0,
+  draftCount: m.draftCount,
+  scheduledCount: m.scheduledCount,
+  unreadByLabel: m.unreadByLabel,
+});
+
+export function useNavState(): NavState {
+  return useService(MailService.instance, selectNav);
+}
+
+/** The count an entry shows, or 0 for none. */
+export function folderCount(nav: NavState, folder: Folder): number {
+  if (folder === Folder.inbox) return nav.inboxUnread;
+  if (folder === Folder.spam) return nav.spamUnread;
+  if (folder === Folder.drafts) return nav.draftCount;
+  if (folder === Folder.scheduled) return nav.scheduledCount;
+  return 0;
+}
+
+export function folderActive(nav: NavState, folder: Folder): boolean {
+  return nav.folder === folder && nav.labelId === null && !nav.searching;
+}
+
+export function showScheduled(nav: NavState): boolean {
+  return nav.scheduledCount > 0 || nav.folder === Folder.scheduled;
+}
+
+export const topFolders = [Folder.inbox, Folder.starred, Folder.sent, Folder.drafts];
+export const moreFolders = [Folder.all, Folder.archive, Folder.spam, Folder.trash];

@@ -1,0 +1,33 @@
+import { appRouter, type Place } from '../../app/router';
+import { Folder } from '../../models/folder';
+import type { MailService } from '../../services/mail_service';
+
+/** The base place the mail store shows: a label or a folder. */
+export function placeOfView(folder: Folder, labelId: string | null): Place {
+  return labelId !== null ? { kind: 'label', id: labelId } : { kind: 'folder', folder };
+}
+
+export function samePlace(a: Place, b: Place): boolean {
+  if (a.kind === 'folder' && b.kind === 'folder') return a.folder === b.folder;
+  return a.kind === 'label' && b.kind === 'label' && a.id === b.id;
+}
+
+/** Opens the place the address names, then keeps the address on whatever the store shows. */
+export function followPlace(mail: MailService, start: Promise<void>, alive: () => boolean): () => void {
+  let following = false;
+  const write = () => {
+    if (!following) return;
+    const place = placeOfView(mail.folder, mail.labelId);
+    if (!samePlace(place, appRouter.place)) appRouter.setPlace(place);
+  };
+  const unsubscribe = mail.subscribe(write);
+  void start.then(() => {
+    if (!alive()) return;
+    const place = appRouter.place;
+    if (place.kind === 'label') mail.openLabel(place.id);
+    else mail.openFolder(place.folder);
+    following = true;
+    appRouter.setPlace(place);
+  });
+  return unsubscribe;
+}

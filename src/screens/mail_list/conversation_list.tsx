@@ -1,0 +1,131 @@
+import { useRef, useState, type PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { Conversation } from '../../models/conversation';
+import type { Folder } from '../../models/folder';
+import type { MailLabel } from '../../models/mail_label';
+import { useRc } from '../../theme/rc';
+import { ConversationRow } from './conversation_row';
+import type { ListItem } from './list_model';
+
+const pullToRefresh = 64;
+
+export interface ConversationListProps {
+  items: readonly ListItem[];
+  isNew: (key: string) => boolean;
+  folder: Folder | null;
+  selectedKey: string | null;
+  ticked: ReadonlySet<string>;
+  narrow: boolean;
+  compact: boolean;
+  myId: string;
+  labels: ReadonlyMap<string, MailLabel>;
+  onTap: (conversation: Conversation) => void;
+  onToggleCheck: (conversation: Conversation) => void;
+  onRefresh: () => Promise<void>;
+}
+
+function GroupHeader({ text }: { text: string }) {
+  const c = useRc();
+  return (
+    <Box role="heading" aria-level={2} sx={{ px: 2.5, pt: 2, pb: 0.75, fontSize: 11, fontWeight: 700, letterSpacing: '0.1em', color: c.muted, textTransform: 'uppercase' }}>
+      {text}
+    </Box>
+  );
+}
+
+/** The conversations under their date headers, drawn only where they are on screen. */
+export function ConversationList(props: ConversationListProps) {
+  const { items, isNew, folder, selectedKey, ticked, narrow, compact, myId, labels, onTap, onToggleCheck, onRefresh } = props;
+  const c = useRc();
+  const scroller = useRef<HTMLDivElement>(null);
+  const pull = useRef<{ y: number; id: number } | null>(null);
+  const [pulled, setPulled] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const selectionMode = ticked.size > 0;
+
+  // The virtualiser hands out new functions on every render, so this component is left unmemoised.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (items[i]?.kind === 'group' ? 38 : compact ? 62 : 86),
+    getItemKey: (i) => items[i]?.key ?? i,
+    overscan: 6,
+    paddingEnd: 90,
+  });
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType !== 'touch' || refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    pull.current = { y: e.clientY, id: e.pointerId };
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (!pull.current || pull.current.id !== e.pointerId) return;
+    setPulled(Math.max(0, Math.min(110, (e.clientY - pull.current.y) * 0.5)));
+  };
+  const onPointerUp = () => {
+    if (!pull.current) return;
+    pull.current = null;
+    if (pulled >= pullToRefresh) {
+      setRefreshing(true);
+      void onRefresh().finally(() => setRefreshing(false));
+    }
+    setPulled(0);
+  };
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {(pulled > 0 || refreshing) && (
+        <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 2, pointerEvents: 'none' }}>
+          <Box sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: c.card, border: `1px solid ${c.line}`, display: 'grid', placeItems: 'center', transform: `translateY(${refreshing ? 12 : pulled / 2}px)` }}>
+            <CircularProgress size={18} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pulled / pullToRefresh) * 100)} aria-label="Actualizando" />
+          </Box>
+        </Box>
+      )}
+      <Box
+        ref={scroller}
+        data-testid="conversation-list"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
+        <Box role="list" aria-label="Conversaciones" sx={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const item = items[v.index]!;
+            return (
+              <Box
+                key={v.key}
+                data-index={v.index}
+                ref={virtualizer.measureElement}
+                role="listitem"
+                sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
+              >
+                {item.kind === 'group' ? (
+                  <GroupHeader text={item.text} />
+                ) : (
+                  <ConversationRow
+                    isNew={isNew(item.conversation.key)}
+                    conversation={item.conversation}
+                    folder={folder}
+                    isOpen={item.conversation.key === selectedKey}
+                    isTicked={ticked.has(item.conversation.key)}
+                    selectionMode={selectionMode}
+                    narrow={narrow}
+                    compact={compact}
+                    myId={myId}
+                    labels={labels}
+                    onTap={selectionMode ? onToggleCheck : onTap}
+                    onToggleCheck={onToggleCheck}
+                  />
+                )}
+              </Box>
+            );
+          })}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,143 @@
+import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import type { Conversation } from '../../models/conversation';
+import { Folder } from '../../models/folder';
+import type { MailLabel } from '../../models/mail_label';
+import { AuthService } from '../../services/auth_service';
+import { MailService } from '../../services/mail_service';
+import { SettingsService } from '../../services/settings_service';
+import { UserDataService } from '../../services/user_data_service';
+import { InlineNotice } from '../../widgets/common';
+import { useService } from '../use_service';
+import { ConversationList } from './conversation_list';
+import { ListHeader, type HeaderState } from './list_header';
+import { ArrivalTracker, emptyState, listItems, selectionOf, viewSignature } from './list_model';
+import { EmptyList, SkeletonRows } from './list_states';
+import { SelectionBar } from './selection_bar';
+
+export interface MailListPaneProps {
+  selectedKey: string | null;
+  ticked: ReadonlySet<string>;
+  onOpen: (conversation: Conversation) => void;
+  onToggleCheck: (conversation: Conversation) => void;
+  onClearTicks: () => void;
+  searchRef: RefObject<HTMLInputElement | null>;
+  onMenu?: () => void;
+  narrow: boolean;
+}
+
+interface PaneView {
+  folder: Folder;
+  labelId: string | null;
+  filter: MailService['filter'];
+  query: string;
+  visible: readonly Conversation[];
+  loading: boolean;
+  loaded: boolean;
+  loadError: string | null;
+  inboxUnread: number;
+}
+
+const selectView = (m: MailService): PaneView => ({
+  folder: m.folder,
+  labelId: m.labelId,
+  filter: m.filter,
+  query: m.query,
+  visible: m.visible,
+  loading: m.loading,
+  loaded: m.loaded,
+  loadError: m.loadError,
+  inboxUnread: m.unreadCounts.get(Folder.inbox) ?? 0,
+});
+
+/** Keys seen in the current view; those that turn up later count as arrived, once. */
+function useArrivals(signature: string, visible: readonly Conversation[], loaded: boolean): (key: string) => boolean {
+  const [tracker] = useState(() => new ArrivalTracker());
+  return useMemo(() => {
+    tracker.observe(signature, visible, loaded);
+    return (key: string) => tracker.isNew(key);
+  }, [tracker, signature, visible, loaded]);
+}
+
+/** The list column: header or selection bar, progress, errors and the conversations. */
+export function MailListPane({ selectedKey, ticked, onOpen, onToggleCheck, onClearTicks, searchRef, onMenu, narrow }: MailListPaneProps) {
+  const mail = MailService.instance;
+  const view = useService(mail, selectView);
+  const compact = useService(SettingsService.instance, (s) => s.compactList);
+  const userLabels = useService(UserDataService.instance, (u) => u.labels);
+  const myId = useService(AuthService.instance, (a) => a.profile?.id ?? '');
+  const [searchText, setSearchText] = useState(view.query);
+
+  const searching = view.query.trim() !== '';
+  const labels = useMemo(() => new Map<string, MailLabel>(userLabels.map((label) => [label.id, label])), [userLabels]);
+  const openLabel = view.labelId !== null ? (labels.get(view.labelId) ?? null) : null;
+  const signature = viewSignature(view.folder, view.labelId, view.filter, view.query);
+  const isNew = useArrivals(signature, view.visible, view.loaded);
+  const items = useMemo(() => listItems(view.visible), [view.visible]);
+  const selection = selectionOf(view.visible, ticked);
+
+  // The query was cleared elsewhere (Escape, another folder): the field follows after the frame.
+  useEffect(() => {
+    if (view.query !== '' || searchText === '') return;
+    const frame = requestAnimationFrame(() => {
+      if (MailService.instance.query === '') setSearchText('');
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [view.query, searchText]);
+
+  const onSearchText = useCallback((text: string) => {
+    setSearchText(text);
+    MailService.instance.setQuery(text);
+  }, []);
+  const onRefresh = useCallback(() => MailService.instance.refresh(), []);
+
+  const header: HeaderState = {
+    folder: view.folder,
+    label: openLabel,
+    filter: view.filter,
+    searching,
+    loading: view.loading,
+    loaded: view.loaded,
+    count: view.visible.length,
+    inboxUnread: view.inboxUnread,
+  };
+  const firstLoad = view.loading && !view.loaded;
+
+  return (
+    <Box component="section" aria-label="Lista de correo" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      {ticked.size > 0 ? (
+        <SelectionBar folder={view.folder} visible={view.visible} selection={selection} ticked={ticked} onToggleCheck={onToggleCheck} onClearTicks={onClearTicks} />
+      ) : (
+        <ListHeader state={header} searchText={searchText} onSearchText={onSearchText} searchRef={searchRef} onMenu={onMenu} />
+      )}
+      <Box sx={{ height: 2, flex: 'none' }}>{firstLoad && <LinearProgress aria-label="Cargando correo" sx={{ height: 2, bgcolor: 'transparent' }} />}</Box>
+      {view.loadError !== null && (
+        <Box sx={{ px: 2, pb: 1 }}>
+          <InlineNotice text={view.loadError} icon={<ErrorOutlineRounded />} />
+        </Box>
+      )}
+      {firstLoad ? (
+        <SkeletonRows />
+      ) : view.visible.length === 0 ? (
+        <EmptyList state={emptyState(searching, view.filter, view.labelId !== null, view.folder)} />
+      ) : (
+        <ConversationList
+          items={items}
+          isNew={isNew}
+          folder={searching ? null : view.folder}
+          selectedKey={selectedKey}
+          ticked={ticked}
+          narrow={narrow}
+          compact={compact}
+          myId={myId}
+          labels={labels}
+          onTap={onOpen}
+          onToggleCheck={onToggleCheck}
+          onRefresh={onRefresh}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,96 @@
+import type { Conversation } from '../../models/conversation';
+import { Folder } from '../../models/folder';
+import type { MailItem } from '../../models/mail_item';
+
+const addressed = (folder: Folder | null) => folder === Folder.sent || folder === Folder.scheduled;
+
+/** Who the conversation is with, as the row's first line says it. */
+export function peopleLine(conversation: Conversation, folder: Folder | null, myId: string): string {
+  const latest = conversation.latest;
+  if (conversation.isDraft) {
+    const to = latest.content?.draftTo ?? [];
+    return to.length === 0 ? '(Sin destinatarios)' : `Para: ${to.join(', ')}`;
+  }
+  if (addressed(folder)) return `Para: ${latest.recipients.length === 0 ? '—' : latest.recipients.join(', ')}`;
+  const names: string[] = [];
+  const mails = conversation.shown.length > 0 ? conversation.shown : conversation.mails;
+  for (let i = mails.length - 1; i >= 0 && names.length < 3; i -= 1) {
+    const mail = mails[i]!;
+    const name = mail.sender === myId ? 'yo' : firstWord(mail.fromName);
+    if (!names.includes(name)) names.push(name);
+  }
+  names.reverse();
+  if (names.length === 1) return names[0] === 'yo' ? 'yo' : latest.fromName;
+  return names.join(', ');
+}
+
+function firstWord(name: string): string {
+  const blank = name.indexOf(' ');
+  return blank < 0 ? name : name.slice(0, blank);
+}
+
+/** The person the avatar stands for. */
+export function counterpart(conversation: Conversation, folder: Folder | null, myId: string): string {
+  const latest = conversation.latest;
+  if (conversation.isDraft || addressed(folder)) return latest.recipients[0] ?? latest.content?.draftTo[0] ?? '?';
+  const mails = conversation.shown.length > 0 ? conversation.shown : conversation.mails;
+  if (latest.sender === myId && mails.length > 1) {
+    for (let i = mails.length - 1; i >= 0; i -= 1) if (mails[i]!.sender !== myId) return mails[i]!.fromName;
+  }
+  return latest.fromName;
+}
+
+/** The third line: the preview, else the attachment names, else a blank. */
+export function previewLine(latest: MailItem): string {
+  const preview = latest.preview;
+  if (preview !== '') return preview;
+  if (latest.hasAttachments && latest.attachments.length > 0) return `📎 ${latest.attachments.map((a) => a.name).join(', ')}`;
+  return ' ';
+}
+
+export type RowAction = 'archive' | 'toInbox' | 'deleteForever' | 'trash' | 'read' | 'star';
+
+export interface RowActionItem {
+  action: RowAction;
+  title: string;
+}
+
+/** The one-conversation actions of the hover bar and the context menu, in order. */
+export function rowActions(folder: Folder | null, unread: boolean, starred: boolean): RowActionItem[] {
+  const items: RowActionItem[] = [];
+  if (folder === null || folder === Folder.inbox || folder === Folder.starred || folder === Folder.all) items.push({ action: 'archive', title: 'Archivar (E)' });
+  if (folder === Folder.archive || folder === Folder.spam || folder === Folder.trash) items.push({ action: 'toInbox', title: 'Mover a Recibidos' });
+  if (folder === Folder.trash || folder === Folder.spam) items.push({ action: 'deleteForever', title: 'Eliminar para siempre' });
+  else items.push({ action: 'trash', title: 'Papelera (Supr)' });
+  items.push({ action: 'read', title: unread ? 'Marcar como leído' : 'Marcar como no leído' });
+  items.push({ action: 'star', title: starred ? 'Quitar destacado' : 'Destacar (S)' });
+  return items;
+}
+
+export type SwipeAction = 'archive' | 'recover' | 'trash' | 'deleteForever';
+
+export interface SwipeConfig {
+  /** Swiping from left to right. */
+  right: SwipeAction | null;
+  /** Swiping from right to left. */
+  left: SwipeAction;
+}
+
+/** The swipe actions of a row, or null when the row cannot be swiped. */
+export function swipeConfig(folder: Folder | null, conversation: Conversation, narrow: boolean, selectionMode: boolean): SwipeConfig | null {
+  if (!narrow || selectionMode || folder === null || conversation.isDraft || conversation.isScheduled) return null;
+  const both = folder === Folder.inbox || folder === Folder.archive || folder === Folder.spam || folder === Folder.trash;
+  return {
+    right: both ? (folder === Folder.inbox ? 'archive' : 'recover') : null,
+    left: folder === Folder.trash ? 'deleteForever' : 'trash',
+  };
+}
+
+export function swipeId(folder: Folder, key: string): string {
+  return `swipe-${folder.id}-${key}`;
+}
+
+/** The hover bar shows only on wide windows, outside selection mode, for ordinary threads. */
+export function showsHoverBar(conversation: Conversation, narrow: boolean, selectionMode: boolean): boolean {
+  return !narrow && !selectionMode && !conversation.isDraft && !conversation.isScheduled;
+}

@@ -1,0 +1,162 @@
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
+import { withOpacity } from '../../theme/colors';
+import { useRc } from '../../theme/rc';
+import type { SwipeAction, SwipeConfig } from './row_model';
+
+const slideMs = 200;
+const collapseMs = 300;
+// Past this share of the row's width (or 120 px on wide rows) a release acts.
+const thresholdShare = 0.3;
+const thresholdMax = 120;
+const decideAfter = 10;
+
+const looks: Record<SwipeAction, { text: string; Icon: typeof ArchiveOutlined; tint: 'secure' | 'danger' }> = {
+  archive: { text: 'Archivar', Icon: ArchiveOutlined, tint: 'secure' },
+  recover: { text: 'Recuperar', Icon: MoveToInboxOutlined, tint: 'secure' },
+  trash: { text: 'Papelera', Icon: DeleteOutlined, tint: 'danger' },
+  deleteForever: { text: 'Eliminar', Icon: DeleteForeverOutlined, tint: 'danger' },
+};
+
+interface Drag {
+  x: number;
+  y: number;
+  id: number;
+  horizontal: boolean | null;
+}
+
+/**
+ * Lets a row be swiped sideways with a finger or a mouse. A release past the threshold slides the
+ * row out and collapses it before the action runs; deleting for ever springs back and asks first.
+ */
+export function SwipeFrame({ id, config, onSwipe, children }: { id: string; config: SwipeConfig; onSwipe: (action: SwipeAction) => void; children: ReactNode }) {
+  const c = useRc();
+  const frame = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+  const moved = useRef(false);
+  const [dx, setDx] = useState(0);
+  const [phase, setPhase] = useState<'idle' | 'drag' | 'out' | 'collapse'>('idle');
+  const [height, setHeight] = useState<number | null>(null);
+
+  const allowed = (delta: number) => (delta > 0 ? config.right !== null : true);
+  const width = () => frame.current?.offsetWidth ?? 360;
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (phase !== 'idle' || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };
+    moved.current = false;
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const ddx = e.clientX - d.x;
+    const ddy = e.clientY - d.y;
+    if (d.horizontal === null) {
+      if (Math.abs(ddx) < decideAfter && Math.abs(ddy) < decideAfter) return;
+      d.horizontal = Math.abs(ddx) > Math.abs(ddy);
+      if (!d.horizontal) return;
+      frame.current?.setPointerCapture(e.pointerId);
+      setPhase('drag');
+    }
+    if (!d.horizontal) return;
+    moved.current = true;
+    setDx(allowed(ddx) ? ddx : 0);
+  };
+  const finish = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d?.horizontal) return;
+    const action = dx > 0 ? config.right : config.left;
+    const limit = Math.min(thresholdMax, width() * thresholdShare);
+    if (action === null || Math.abs(dx) < limit) {
+      setPhase('idle');
+      setDx(0);
+      return;
+    }
+    if (action === 'deleteForever') {
+      setPhase('idle');
+      setDx(0);
+      onSwipe(action);
+      return;
+    }
+    setPhase('out');
+    setDx(dx > 0 ? width() : -width());
+    setTimeout(() => {
+      setHeight(frame.current?.offsetHeight ?? 0);
+      requestAnimationFrame(() => {
+        setPhase('collapse');
+        setTimeout(() => onSwipe(action), collapseMs);
+      });
+    }, slideMs);
+  };
+
+  const strip = (action: SwipeAction, side: 'left' | 'right') => {
+    const look = looks[action];
+    const tint = look.tint === 'secure' ? c.secure : c.danger;
+    return (
+      <Box
+        aria-hidden="true"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: side === 'left' ? 'flex-start' : 'flex-end',
+          gap: 1,
+          px: 3,
+          color: '#ffffff',
+          fontWeight: 600,
+          fontSize: 14,
+          backgroundColor: withOpacity(tint, 0.9),
+          opacity: (side === 'left' ? dx > 0 : dx < 0) ? 1 : 0,
+        }}
+      >
+        <look.Icon sx={{ color: '#ffffff' }} />
+        {look.text}
+      </Box>
+    );
+  };
+
+  return (
+    <Box
+      ref={frame}
+      data-swipe={id}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={finish}
+      onPointerCancel={finish}
+      onClickCapture={(e) => {
+        // The click that ends a drag is not a tap.
+        if (moved.current) {
+          e.stopPropagation();
+          e.preventDefault();
+          moved.current = false;
+        }
+      }}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+        height: phase === 'collapse' ? 0 : (height ?? undefined),
+        transition: phase === 'collapse' ? `height ${collapseMs}ms ease` : undefined,
+      }}
+    >
+      {config.right && strip(config.right, 'left')}
+      {strip(config.left, 'right')}
+      <Box
+        sx={{
+          position: 'relative',
+          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
+          transition: phase === 'drag' ? 'none' : `transform ${slideMs}ms ease`,
+          backgroundColor: c.bg,
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
