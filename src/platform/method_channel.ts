@@ -25,6 +25,7 @@ export class PlatformError extends Error {
 }
 
 const handlers = new Map<string, MethodHandler>();
+const incoming = new Map<string, MethodHandler>();
 
 /** Installs (or with null removes) the implementation of a channel. Tests use it for fakes. */
 export function setMethodHandler(channel: string, handler: MethodHandler | null): void {
@@ -32,8 +33,23 @@ export function setMethodHandler(channel: string, handler: MethodHandler | null)
   else handlers.delete(channel);
 }
 
+/**
+ * A call from the native side into the app (the Android bridge calls this). Resolves with the
+ * app's reply; a channel whose app side installed no handler answers null.
+ */
+export async function deliverIncoming(channel: string, method: string, args: unknown = null): Promise<unknown> {
+  const handler = incoming.get(channel);
+  return handler ? ((await handler(method, args)) ?? null) : null;
+}
+
 export class MethodChannel {
   constructor(readonly name: string) {}
+
+  /** Installs the app's answer to calls from the native side; a later call replaces it. */
+  setMethodCallHandler(handler: MethodHandler | null): void {
+    if (handler) incoming.set(this.name, handler);
+    else incoming.delete(this.name);
+  }
 
   /** Resolves with the native reply; a missing reply is null. */
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {

@@ -1,0 +1,57 @@
+import { toast } from '../../app/toast';
+import type { AttachmentData } from '../../models/mail_content';
+import { saveFile } from '../../platform/files';
+import { GaleriaService } from '../../services/galeria_service';
+
+const pictureName = /\.(jpe?g|png|webp|heic|gif)$/i;
+// Control characters, and the marks that reorder or hide text ("factura\u202Efdp.exe").
+// eslint-disable-next-line no-control-regex
+const unsafeChars = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+const reservedChars = /[<>:"|?*]/g;
+const maxNameLength = 180;
+
+/** A name a file can be saved under: no folder part, no control or reordering marks, never empty. */
+export function safeFileName(name: string): string {
+  const base = name.split(/[/\\]/).pop() ?? '';
+  let clean = base.replace(unsafeChars, '').replace(reservedChars, '_').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  if (clean.length > maxNameLength) {
+    const dot = clean.lastIndexOf('.');
+    const extension = dot > 0 && clean.length - dot <= 12 ? clean.slice(dot) : '';
+    clean = [...clean.slice(0, maxNameLength - extension.length)].join('').replace(/[\uD800-\uDBFF]$/, '') + extension;
+  }
+  return clean === '' ? 'adjunto' : clean;
+}
+
+export function isPicture(attachment: Pick<AttachmentData, 'name' | 'mime'>): boolean {
+  return (attachment.mime?.startsWith('image/') ?? false) || pictureName.test(attachment.name);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface SaveNeighbours {
+  gallery: Pick<GaleriaService, 'installed' | 'save'>;
+  saveFile: typeof saveFile;
+}
+
+/**
+ * Saves an attachment: a picture goes to the secure gallery when it is there, anything else (and
+ * a picture the gallery did not take) to a file. The mail's own media type never reaches the
+ * browser, so nothing a mail sends can open inside the page.
+ */
+export async function saveAttachment(attachment: AttachmentData, neighbours: SaveNeighbours = { gallery: GaleriaService.instance, saveFile }): Promise<void> {
+  if (isPicture(attachment) && (await neighbours.gallery.installed())) {
+    try {
+      if (await neighbours.gallery.save(attachment.data)) return;
+    } catch {
+      // A gallery that fails falls back to the file without a word.
+    }
+  }
+  const name = safeFileName(attachment.name);
+  try {
+    if (await neighbours.saveFile(name, attachment.data, 'application/octet-stream')) toast(`Guardado: ${name}`);
+  } catch (error) {
+    toast(`No se pudo guardar: ${errorText(error)}`);
+  }
+}

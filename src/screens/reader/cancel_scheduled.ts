@@ -1,0 +1,52 @@
+import { confirm } from '../../app/dialogs';
+import { navigatorKey } from '../../app/route_stack';
+import { toast } from '../../app/toast';
+import type { ComposeDraft } from '../../models/compose_draft';
+import { AppError } from '../../models/app_error';
+import type { AttachmentData } from '../../models/mail_content';
+import type { MailItem } from '../../models/mail_item';
+import { errorText } from '../../services/backend_failure';
+import { MailService } from '../../services/mail_service';
+import { openCompose } from '../compose/compose_entry';
+import { draftFromCancelled } from './reader_model';
+
+export interface CancelNeighbours {
+  ask: typeof confirm;
+  loadAttachments: (mail: MailItem) => Promise<AttachmentData[]>;
+  cancel: (mail: MailItem) => Promise<void>;
+  compose: (draft: ComposeDraft, withSignature: boolean) => Promise<void>;
+  hasNavigator: () => boolean;
+}
+
+const realNeighbours: CancelNeighbours = {
+  ask: confirm,
+  loadAttachments: (mail) => MailService.instance.loadAttachments(mail),
+  cancel: (mail) => MailService.instance.cancelScheduled(mail),
+  compose: openCompose,
+  hasNavigator: () => navigatorKey.mounted,
+};
+
+/**
+ * Takes a scheduled mail back after asking, and opens it as a new message so it can be changed
+ * and sent again. The reader stays open when the backend refuses.
+ */
+export async function cancelScheduled(
+  mail: MailItem,
+  reader: { stillShown: () => boolean; onClose: () => void },
+  neighbours: CancelNeighbours = realNeighbours,
+): Promise<void> {
+  const yes = await neighbours.ask('No se enviará. Se abrirá para que puedas cambiarlo y volver a enviarlo.', 'Cancelar envío', '¿Cancelar el envío programado?');
+  if (!yes || !reader.stillShown()) return;
+  let attachments: AttachmentData[] = [];
+  if (mail.attachments.length > 0) attachments = await neighbours.loadAttachments(mail).catch(() => []);
+  try {
+    await neighbours.cancel(mail);
+  } catch (error) {
+    toast(error instanceof AppError ? error.message : `No se pudo cancelar: ${errorText(error)}`);
+    return;
+  }
+  reader.onClose();
+  if (!neighbours.hasNavigator()) return;
+  toast('Envío cancelado');
+  await neighbours.compose(draftFromCancelled(mail, attachments), false);
+}

@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import { toast } from '../../app/toast';
+import type { MailItem } from '../../models/mail_item';
+import type { Profile } from '../../models/profile';
+import { copyText } from '../../platform/clipboard';
+import { MailService } from '../../services/mail_service';
+import { IconAction } from '../../widgets/common';
+import { comingSoon } from '../coming_soon';
+import { forwardMail, openCompose, replyDraft } from '../compose/compose_entry';
+import { showFingerprint } from '../keys/fingerprint_dialogs';
+import { cardActionLabels, type CardAction } from './reader_model';
+
+async function run(action: CardAction, mail: MailItem, mine: boolean, sender: Profile | null): Promise<void> {
+  switch (action) {
+    case 'reply':
+      return openCompose(replyDraft(mail));
+    case 'all':
+      return openCompose(replyDraft(mail, { all: true }));
+    case 'fwd':
+      return forwardMail(mail);
+    case 'unread':
+      // The mail is already unread in memory; a failed write reloads by itself.
+      return MailService.instance.markMessageUnread(mail).catch(() => undefined);
+    case 'copy':
+      try {
+        await copyText(mail.body);
+        toast('Texto copiado');
+      } catch (error) {
+        toast(`No se pudo copiar: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      return;
+    case 'fp':
+      if (sender) await showFingerprint(sender, mine);
+      return;
+    case 'contact':
+      // Saving a contact arrives with the contacts screen.
+      return comingSoon();
+  }
+}
+
+/** "Más acciones" of one card. */
+export function CardMenu({ mail, mine, sender, actions }: { mail: MailItem; mine: boolean; sender: Profile | null; actions: readonly CardAction[] }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: CardAction) => {
+    setAnchor(null);
+    void run(action, mail, mine, sender);
+  };
+  return (
+    <>
+      <IconAction title="Más acciones" aria-haspopup="menu" icon={<MoreVertRounded />} onClick={(e) => setAnchor(e.currentTarget)} />
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {actions.map((action) => (
+          <MenuItem key={action} onClick={() => choose(action)}>
+            {cardActionLabels[action]}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

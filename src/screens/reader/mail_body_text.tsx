@@ -1,0 +1,128 @@
+import { memo, useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
+import { useRc } from '../../theme/rc';
+import { IconAction } from '../../widgets/common';
+import { _split, bodyPieces, type BodyPiece } from './body_text';
+import { openLink } from './open_link';
+
+// What one frame draws of a long body; the rest follows a frame at a time.
+const charsPerFrame = 12_000;
+
+/** How many pieces, from `from` on, fit in one frame's share of characters (at least one). */
+function piecesForFrame(pieces: readonly BodyPiece[], from: number): number {
+  let chars = 0;
+  let end = from;
+  while (end < pieces.length && (end === from || chars < charsPerFrame)) {
+    chars += pieces[end]!.runs.reduce((n, run) => n + run.text.length, 0);
+    end += 1;
+  }
+  return end;
+}
+
+/** Draws the pieces of a text a frame's share at a time, so that a huge body never holds the page. */
+function useGrowingCount(pieces: readonly BodyPiece[]): number {
+  const [shown, setShown] = useState(() => piecesForFrame(pieces, 0));
+  useEffect(() => {
+    if (shown >= pieces.length) return;
+    const frame = requestAnimationFrame(() => setShown((n) => piecesForFrame(pieces, n)));
+    return () => cancelAnimationFrame(frame);
+  }, [pieces, shown]);
+  return Math.min(shown, pieces.length);
+}
+
+const Piece = memo(function Piece({ piece, index }: { piece: BodyPiece; index: number }) {
+  return (
+    <div>
+      {piece.runs.map((run, i) =>
+        run.link !== undefined ? (
+          <span key={i} role="link" tabIndex={0} data-link={`${index}:${i}`} className={run.muted ? 'q' : undefined}>
+            {run.text}
+          </span>
+        ) : run.muted ? (
+          <span key={i} className="q">
+            {run.text}
+          </span>
+        ) : (
+          run.text
+        ),
+      )}
+    </div>
+  );
+});
+
+/** Text of a body by the span rule: plain text only, with its web addresses as links. */
+function SpanText({ text, muted }: { text: string; muted: boolean }) {
+  const c = useRc();
+  const pieces = useMemo(() => bodyPieces(text, muted), [text, muted]);
+  const shown = useGrowingCount(pieces);
+
+  // One listener for every link of the text, rather than one per link.
+  const follow = (target: EventTarget) => {
+    const code = target instanceof Element ? target.closest('[data-link]')?.getAttribute('data-link') : null;
+    if (!code) return;
+    const [piece, run] = code.split(':').map(Number);
+    const link = pieces[piece ?? -1]?.runs[run ?? -1]?.link;
+    if (link !== undefined) void openLink(link);
+  };
+  const onClick = (e: MouseEvent) => {
+    // A drag that selects text is not a tap.
+    if (window.getSelection()?.isCollapsed === false) return;
+    follow(e.target);
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') follow(e.target);
+  };
+
+  return (
+    <Box
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+      data-testid={muted ? 'quoted-text' : 'body-text'}
+      sx={{
+        color: muted ? c.muted : c.bodyText,
+        fontSize: 15,
+        lineHeight: 1.65,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        userSelect: 'text',
+        '& .q': { color: c.muted },
+        '& [data-link]': { color: c.accent, textDecoration: 'underline', cursor: 'pointer', borderRadius: '3px' },
+        '& [data-link]:focus-visible': { outline: `2px solid ${c.accent}`, outlineOffset: '1px' },
+      }}
+    >
+      {pieces.slice(0, shown).map((piece, index) => (
+        <Piece key={index} piece={piece} index={index} />
+      ))}
+    </Box>
+  );
+}
+
+/** A mail body: its own text, and a quoted tail folded behind a toggle. */
+export const MailBodyText = memo(function MailBodyText({ body }: { body: string }) {
+  const c = useRc();
+  const { own, quoted } = useMemo(() => _split(body), [body]);
+  const [showQuoted, setShowQuoted] = useState(false);
+  return (
+    <Box>
+      <SpanText text={own} muted={false} />
+      {quoted !== '' && (
+        <>
+          <IconAction
+            title={showQuoted ? 'Ocultar texto citado' : 'Mostrar texto citado'}
+            aria-expanded={showQuoted}
+            icon={<MoreHorizRounded />}
+            size="small"
+            onClick={() => setShowQuoted((v) => !v)}
+            sx={{ mt: 1, border: `1px solid ${c.line}`, borderRadius: '8px', px: 1, py: 0 }}
+          />
+          {showQuoted && (
+            <Box sx={{ mt: 1, pl: 1.5, borderLeft: `3px solid ${c.line}` }}>
+              <SpanText text={quoted} muted />
+            </Box>
+          )}
+        </>
+      )}
+    </Box>
+  );
+});

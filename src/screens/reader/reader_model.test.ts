@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { Conversation } from '../../models/conversation';
+import { KeyState } from '../../models/enums';
+import { AttachmentData } from '../../models/mail_content';
+import { MailLabel } from '../../models/mail_label';
+import { Profile } from '../../models/profile';
+import { mail, me, type MailFields } from '../../testing/mail_fixture';
+import {
+  cardActions,
+  cardWarning,
+  draftFromCancelled,
+  folderBadges,
+  initialExpanded,
+  liveLabels,
+  readerFlags,
+  recipientText,
+  securityBadge,
+  showsQuickReply,
+  signatureMark,
+  toolbarEntries,
+} from './reader_model';
+
+function thread(...fields: MailFields[]): Conversation {
+  const mails = fields.map((f, i) => mail({ at: i, ...f }));
+  const conversation = new Conversation('k', mails);
+  conversation.shown = mails;
+  return conversation;
+}
+
+const entriesOf = (c: Conversation, asPage = false, expanded = 1) => toolbarEntries(readerFlags(c, me), asPage, c.shown.length, expanded);
+
+describe('the toolbar', () => {
+  it.each([
+    ['one inbox mail', thread({ id: 'a' }), ['archive', 'spam', 'trash', 'unread', 'star', 'labels', 'close']],
+    ['all in the trash', thread({ id: 'a', folder: 'trash' }, { id: 'b', folder: 'trash' }), ['inbox', 'deleteForever', 'unread', 'star', 'labels', 'expand', 'close']],
+    ['partly in the trash', thread({ id: 'a', folder: 'trash' }, { id: 'b' }), ['archive', 'inbox', 'spam', 'trash', 'unread', 'star', 'labels', 'expand', 'close']],
+    ['only my own sent mail', thread({ id: 'a', folder: 'sent', sender: me }), ['trash', 'unread', 'star', 'labels', 'close']],
+    ['outside mail in spam', thread({ id: 'a', folder: 'spam', sender: null, from: 'x@fuera.es' }), ['inbox', 'deleteForever', 'unread', 'star', 'labels', 'close']],
+  ])('for %s', (_name, conversation, expected) => {
+    expect(entriesOf(conversation)).toEqual(expected);
+  });
+
+  it('puts back first on a page, and offers collapse once every shown mail is open', () => {
+    const c = thread({ id: 'a' }, { id: 'b' });
+    expect(entriesOf(c, true, 2)).toEqual(['back', 'archive', 'spam', 'trash', 'unread', 'star', 'labels', 'collapse']);
+  });
+});
+
+describe('the security badge', () => {
+  it.each([
+    ['verified mail', thread({ id: 'a' }), 'verified'],
+    ['my own outside-free thread', thread({ id: 'a', sender: me }), 'verified'],
+    ['outside mail', thread({ id: 'a', sender: null, from: 'x@fuera.es' }), 'external'],
+    ['a mail that did not open', thread({ id: 'a', content: null }), 'unverified'],
+  ])('for %s is %s', (_name, conversation, expected) => {
+    expect(securityBadge(readerFlags(conversation, me))).toBe(expected);
+  });
+
+  it('names a changed key before outside mail, and a failed signature as unverified', () => {
+    const c = thread({ id: 'a', sender: null, from: 'x@fuera.es' }, { id: 'b' });
+    c.shown[1]!.keyChanged = true;
+    expect(securityBadge(readerFlags(c, me))).toBe('keyChanged');
+    const bad = thread({ id: 'c' });
+    bad.shown[0]!.opened = { content: bad.shown[0]!.content!, verified: false };
+    expect(securityBadge(readerFlags(bad, me))).toBe('unverified');
+  });
+});
+
+describe('what the reader shows', () => {
+  it('opens the latest and the unread mails', () => {
+    const c = thread({ id: 'a', read: false }, { id: 'b' }, { id: 'c' });
+    expect([...initialExpanded(c)].sort()).toEqual(['a', 'c']);
+  });
+
+  it('lists folders once each, an unknown one by its id, and only live labels', () => {
+    const c = thread({ id: 'a' }, { id: 'b', folder: 'archive' }, { id: 'c' }, { id: 'd', folder: 'raro' });
+    expect(folderBadges(c.shown).map((f) => [f.id, f.folder?.title ?? null])).toEqual([
+      ['inbox', 'Recibidos'],
+      ['archive', 'Archivo'],
+      ['raro', null],
+    ]);
+    const labels = new Map([['l1', new MailLabel('l1', 'Viajes', 2, 1)], ['l2', new MailLabel('l2', 'Viejo', 3, 1, true)]]);
+    expect(liveLabels(['l2', 'l1', 'l3'], (id) => labels.get(id) ?? null).map((l) => l.name)).toEqual(['Viajes']);
+  });
+
+  it.each([
+    ['an inbox thread', thread({ id: 'a' }), true],
+    ['a trashed thread', thread({ id: 'a', folder: 'trash' }), false],
+    ['a scheduled thread', thread({ id: 'a', folder: 'scheduled', sender: me }), false],
+    ['a latest mail that did not open', thread({ id: 'a' }, { id: 'b', content: null }), false],
+  ])('offers the quick reply under %s: %s', (_name, c, expected) => {
+    expect(showsQuickReply(readerFlags(c, me), c.latest)).toBe(expected);
+  });
+
+  it('turns a cancelled scheduled mail into a new message with its attachments', () => {
+    const m = mail({ id: 's', folder: 'scheduled', sender: me, to: ['ana', 'x@fuera.es'], content: { subject: 'Plan', body: 'Texto', thread: 't1', inReplyTo: 'r1' } });
+    const files = [new AttachmentData('a.pdf', new Uint8Array([1]))];
+    expect(draftFromCancelled(m, files)).toEqual({ to: ['ana', 'x@fuera.es'], subject: 'Plan', body: 'Texto', thread: 't1', inReplyTo: 'r1', attachments: files, isReply: false });
+    expect(draftFromCancelled(mail({ id: 'u', content: null }), [])).toEqual({ to: ['me'], subject: '', body: '', attachments: [], isReply: false });
+  });
+});
+
+describe('the message card', () => {
+  const ana = new Profile('user-ana', 'ana', 'Ana', 'E', 'S');
+  const verifiedBy = (state: KeyState) => () => state;
+
+  it.each([
+    ['a changed key', { keyChanged: true, verified: true }, KeyState.changed, 'keyChanged'],
+    ['a signature that fails', { keyChanged: false, verified: false }, KeyState.same, 'unverified'],
+    ['a fingerprint I checked', { keyChanged: false, verified: true }, KeyState.verified, 'checkedByYou'],
+    ['a good signature', { keyChanged: false, verified: true }, KeyState.same, 'verified'],
+  ])('marks %s', (_name, state, keyState, expected) => {
+    const m = mail({ id: 'a' });
+    m.keyChanged = state.keyChanged;
+    m.opened = { content: m.content!, verified: state.verified };
+    expect(signatureMark(m, false, ana, verifiedBy(keyState))).toBe(expected);
+  });
+
+  it('warns of a changed key only with the sender’s profile, and of a bad signature only for opened inside mail', () => {
+    const changed = mail({ id: 'a' });
+    changed.keyChanged = true;
+    expect([cardWarning(changed, ana), cardWarning(changed, null)]).toEqual(['keyChanged', null]);
+    const bad = mail({ id: 'b' });
+    bad.opened = { content: bad.content!, verified: false };
+    expect(cardWarning(bad, ana)).toBe('unverified');
+    expect(cardWarning(mail({ id: 'c', content: null }), ana)).toBeNull();
+  });
+
+  it.each([
+    ['me', 'yo', false, undefined, 'mí'],
+    ['ventas@velto.test', 'yo', false, 'ventas@velto.test', 'ventas@velto.test (alias)'],
+    ['ventas@velto.test', 'yo', true, 'ventas@velto.test', 'ventas@velto.test'],
+    ['ana', 'yo', false, undefined, 'ana'],
+  ])('names recipient %s (me: %s, mine: %s) as %s', (recipient, myName, mine, toAddr, expected) => {
+    expect(recipientText(recipient, recipient === 'me' ? 'me' : myName, mine, toAddr)).toBe(expected);
+  });
+
+  it.each([
+    ['a received mail to two', mail({ id: 'a', to: ['me', 'luis'] }), false, true, false, ['reply', 'all', 'fwd', 'unread', 'copy', 'fp', 'contact']],
+    ['a received mail to one from a contact', mail({ id: 'a' }), false, true, true, ['reply', 'fwd', 'unread', 'copy', 'fp']],
+    ['my own mail', mail({ id: 'a', sender: me }), true, true, false, ['reply', 'fwd', 'unread', 'copy', 'fp']],
+    ['outside mail', mail({ id: 'a', sender: null, from: 'x@fuera.es' }), false, false, false, ['reply', 'fwd', 'unread', 'copy', 'contact']],
+  ])('offers for %s', (_name, m, mine, hasProfile, isContact, expected) => {
+    expect(cardActions(m, mine, hasProfile, isContact)).toEqual(expected);
+  });
+});

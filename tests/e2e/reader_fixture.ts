@@ -1,0 +1,146 @@
+import type { Page } from 'playwright-core';
+import { signUpWithKeys, type KeyedUser } from '../../server/relay/relay_fixture';
+import type { Stack } from '../../server/stack';
+import { waitFor } from '../../server/test_stack';
+import type { OutgoingMail } from '../../src/models/outgoing_mail';
+import { Profile } from '../../src/models/profile';
+import { MailService } from '../../src/services/mail_service';
+import { UserDataService } from '../../src/services/user_data_service';
+import { serveSources, type ServedApp } from './browser';
+
+/** The app's sources served against `stack`, so that a page can load the reader harness. */
+export async function serveSourcesFor(stack: Stack): Promise<ServedApp> {
+  const settings: Record<string, string> = {
+    VELTO_BACKEND_URL: stack.apiUrl,
+    VELTO_BACKEND_KEY: stack.anonKey,
+    VELTO_MAIL_DOMAIN: stack.mailDomain,
+  };
+  const saved = Object.keys(settings).map((key) => [key, process.env[key]] as const);
+  Object.assign(process.env, settings);
+  try {
+    return await serveSources();
+  } finally {
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+/** A second user writing from Node with the app's own mail store: mail is sealed and sent as the app sends it. */
+export interface Peer {
+  user: KeyedUser;
+  profile: Profile;
+  store: MailService;
+}
+
+export async function startPeer(stack: Stack, username: string, displayName: string): Promise<Peer> {
+  const user = await signUpWithKeys(stack, username, displayName);
+  const profile = new Profile(user.id, username, displayName, user.keys.encPub, user.keys.signPub);
+  const account = { profile, keys: user.keys };
+  const userData = new UserDataService({ account: () => account, client: () => user.client });
+  const store = new MailService({ account: () => account, client: () => user.client, userData: () => userData });
+  await store.start();
+  await waitFor(() => store.loaded, 'the peer’s mailbox', 20_000);
+  return { user, profile, store };
+}
+
+export async function send(peer: Peer, to: readonly string[], fields: Partial<OutgoingMail>): Promise<void> {
+  const profiles = await Promise.all(
+    to.map(async (name) => {
+      const profile = await peer.store.lookup(name);
+      if (!profile) throw new Error(`send: no user ${name}`);
+      return profile;
+    }),
+  );
+  await peer.store.send({ to: profiles, external: [], subject: 'Asunto', body: '', attachments: [], ...fields });
+}
+
+export const appPassword = 'mi gato duerme en la nube';
+
+/** Signs a new user up through the app's own screens and waits for the signed-in screen. */
+export async function signUpInApp(page: Page, name: string, username: string): Promise<void> {
+  await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+  await page.getByLabel('Tu nombre', { exact: true }).fill(name);
+  await page.getByLabel('Nombre de usuario', { exact: true }).fill(username);
+  await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
+  await page.getByLabel('Repite la contraseña', { exact: true }).fill(appPassword);
+  await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
+  await page.locator('form button[type="submit"]').click();
+  await page.locator('[data-root="ready"]:not([aria-hidden])').waitFor({ timeout: 60_000 });
+}
+
+/** Unlocks a stored session after a reload. */
+export async function unlockInApp(page: Page): Promise<void> {
+  await page.locator('[data-root="locked"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
+  await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
+  await page.getByLabel('Contraseña', { exact: true }).press('Enter');
+  await page.locator('[data-root="ready"]:not([aria-hidden])').waitFor({ timeout: 60_000 });
+}
+
+/**
+ * Opens the app and loads the reader harness into it (a text, so the test runner leaves the import
+ * alone). Done before signing in: the first time the reader's modules bring dependencies the
+ * development server has not prepared, it prepares them anew and the page holds two copies of
+ * React; the page is then loaded again, which a signed-in app would answer by locking.
+ */
+export async function openWithHarness(page: Page, url: string): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    // Every module of one preparation carries the same version tag; a second tag is a second React.
+    const tags = new Set<string>();
+    const watch = (response: { url(): string }) => {
+      const tag = /\/deps\/react\.js\?v=(\w+)/.exec(response.url())?.[1];
+      if (tag) tags.add(tag);
+    };
+    page.on('response', watch);
+    await page.goto(url);
+    await page.locator('[data-root="out"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
+    const loaded = await page
+      .evaluate(`import('/tests/e2e/reader_harness.tsx').then(() => true)`)
+      .then(() => page.evaluate(() => window.readerHarness !== undefined))
+      .catch(() => false);
+    page.off('response', watch);
+    if (loaded && tags.size === 1) return;
+  }
+  throw new Error('openWithHarness: the reader harness did not load');
+}
+
+/** Starts the mailbox of the signed-in app, as the home screen does. */
+export async function startMailbox(page: Page): Promise<void> {
+  await page.evaluate(() => window.readerHarness!.start());
+  await waitFor(() => page.evaluate(() => window.readerHarness!.loaded()), 'the mailbox', 30_000);
+}
+
+export async function waitForMail(page: Page, subject: string): Promise<void> {
+  await waitFor(() => page.evaluate((s) => window.readerHarness!.has(s), subject), `the mail "${subject}"`, 30_000);
+}
+
+export async function openReader(page: Page, subject: string, asPage: boolean): Promise<void> {
+  await page.evaluate(([s, p]) => window.readerHarness!.open(s, p), [subject, asPage] as const);
+  await page.getByTestId('reader').waitFor();
+}
+
+/** Records main-thread long tasks and frame gaps from now on. */
+export async function watchMainThread(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __frames: number[] };
+    w.__longTasks = [];
+    w.__frames = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    const tick = (t: number) => {
+      w.__frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+export async function mainThreadReport(page: Page): Promise<{ longestTask: number; longestFrameGap: number }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __frames: number[] };
+    const gaps = w.__frames.slice(1).map((t, i) => t - w.__frames[i]!);
+    return { longestTask: Math.max(0, ...w.__longTasks), longestFrameGap: Math.max(0, ...gaps) };
+  });
+}
