@@ -137,6 +137,11 @@ export class MailLoader {
     return mail.with({ opened, error: null });
   }
 
+  /** The mail's attachments when they have been fetched and opened already, without asking the backend. */
+  openedAttachments(mail: MailItem): AttachmentData[] | null {
+    return this.#cache.attachments(mail.cacheKey);
+  }
+
   async loadAttachments(mail: MailItem): Promise<AttachmentData[]> {
     const known = this.#cache.attachments(mail.cacheKey);
     if (known) return known;

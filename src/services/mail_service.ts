@@ -260,6 +260,10 @@ export class MailService extends Notifier {
     return this.#loader.profileOf(id);
   }
 
+  openedAttachments(mail: MailItem): AttachmentData[] | null {
+    return this.#loader.openedAttachments(mail);
+  }
+
   loadAttachments(mail: MailItem): Promise<AttachmentData[]> {
     return this.#loader.loadAttachments(mail);
   }

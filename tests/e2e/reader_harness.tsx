@@ -2,14 +2,21 @@ import Box from '@mui/material/Box';
 import { pushPage } from '../../src/app/dialogs';
 import { Folder } from '../../src/models/folder';
 import { ReaderView } from '../../src/screens/reader/reader_view';
+import type { Conversation } from '../../src/models/conversation';
 import { MailService } from '../../src/services/mail_service';
+import { buildConversations } from '../../src/services/mail_threading';
 import { SettingsService } from '../../src/services/settings_service';
 
 // Loaded into the running app through the development server, so that a browser test can open
 // the reader on the app's own services while the mailbox screens are not there to do it.
 
+/** The threads of every loaded mail, made as the store makes them. */
+function threads(): Conversation[] {
+  return [...buildConversations(MailService.instance.allMails).values()];
+}
+
 function keyOf(subject: string): string {
-  const found = [...MailService.instance.conversations.values()].find((c) => c.mails.some((m) => m.subject === subject));
+  const found = threads().find((c) => c.mails.some((m) => m.subject === subject));
   if (!found) throw new Error(`reader harness: no conversation "${subject}"`);
   return found.key;
 }
@@ -19,7 +26,7 @@ export const readerHarness = {
     await MailService.instance.start();
   },
   loaded: (): boolean => MailService.instance.loaded && !MailService.instance.loading,
-  has: (subject: string): boolean => [...MailService.instance.conversations.values()].some((c) => c.mails.some((m) => m.subject === subject)),
+  has: (subject: string): boolean => MailService.instance.allMails.some((m) => m.subject === subject),
   unread: (folder = 'inbox'): number => MailService.instance.unreadCounts.get(Folder.byId(folder) ?? Folder.inbox) ?? 0,
   openFolder(id: string): void {
     MailService.instance.openFolder(Folder.byId(id) ?? Folder.inbox);

@@ -22,12 +22,12 @@ export function attachmentsHeader(n: number): string {
  * The attachments of an opened mail. Nothing is fetched until one is opened or saved; then all
  * of them are fetched and opened at once and kept on the mail.
  */
-export function MailAttachments({ mail, load = (m) => MailService.instance.loadAttachments(m) }: { mail: MailItem; load?: (mail: MailItem) => Promise<AttachmentData[]> }) {
+export function MailAttachments({ mail }: { mail: MailItem }) {
   const c = useRc();
   const entries = mail.attachments;
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [opened, setOpened] = useState<readonly AttachmentData[] | null>(mail.attachmentData);
+  const [opened, setOpened] = useState<readonly AttachmentData[] | null>(() => MailService.instance.openedAttachments(mail));
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -37,11 +37,12 @@ export function MailAttachments({ mail, load = (m) => MailService.instance.loadA
   }, []);
 
   const _load = async (): Promise<readonly AttachmentData[] | null> => {
-    if (mail.attachmentData) return mail.attachmentData;
+    const known = MailService.instance.openedAttachments(mail);
+    if (known) return known;
     setLoading(true);
     setError(null);
     try {
-      const data = await load(mail);
+      const data = await MailService.instance.loadAttachments(mail);
       if (alive.current) {
         setLoading(false);
         setOpened(data);

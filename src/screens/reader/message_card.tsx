@@ -116,7 +116,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
           <Avatar name={mail.fromName} colorKey={mail.senderUsername} size={expanded ? 42 : 34} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-              <Box component="span" sx={{ ...oneLine, flex: '0 1 auto', fontWeight: 700, color: c.text, unicodeBidi: 'isolate' }}>
+              <Box component="span" sx={{ ...oneLine, flex: 'none', maxWidth: 'calc(100% - 24px)', fontWeight: 700, color: c.text, unicodeBidi: 'isolate' }}>
                 {mail.fromName}
                 {mine ? ' (yo)' : ''}
               </Box>
@@ -124,7 +124,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
               {content?.protReply && <Mark tip="Respuesta desde el enlace con contraseña: viajó cifrada" icon={<KeyRounded sx={{ color: c.secure }} />} />}
               {opened && mail.sender !== null && <SignatureIcon mark={signatureMark(mail, mine, sender, (p) => userData.stateOf(p))} />}
               {expanded && (
-                <Box component="span" sx={{ ...oneLine, flex: '0 1000 auto', color: c.faint, fontSize: 13, unicodeBidi: 'isolate' }}>
+                <Box component="span" sx={{ ...oneLine, flex: '0 1 auto', color: c.faint, fontSize: 13, unicodeBidi: 'isolate' }}>
                   {`<${senderAddress}>`}
                 </Box>
               )}

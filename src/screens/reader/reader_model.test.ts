@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
 import { KeyState } from '../../models/enums';
 import { AttachmentData } from '../../models/mail_content';
+import type { MailItem } from '../../models/mail_item';
 import { MailLabel } from '../../models/mail_label';
 import { Profile } from '../../models/profile';
 import { mail, me, type MailFields } from '../../testing/mail_fixture';
@@ -20,11 +21,18 @@ import {
   toolbarEntries,
 } from './reader_model';
 
-function thread(...fields: MailFields[]): Conversation {
-  const mails = fields.map((f, i) => mail({ at: i, ...f }));
-  const conversation = new Conversation('k', mails);
-  conversation.shown = mails;
-  return conversation;
+type Shown = MailFields & { keyChanged?: boolean; verified?: boolean };
+
+/** A mail as the store leaves it after opening it. */
+function shownMail(fields: Shown): MailItem {
+  const { keyChanged = false, verified = true, ...rest } = fields;
+  const item = mail(rest);
+  return item.with({ keyChanged, opened: item.opened && { content: item.opened.content, verified } });
+}
+
+function thread(...fields: Shown[]): Conversation {
+  const mails = fields.map((f, i) => shownMail({ at: i, ...f }));
+  return new Conversation('k', mails, mails);
 }
 
 const entriesOf = (c: Conversation, asPage = false, expanded = 1) => toolbarEntries(readerFlags(c, me), asPage, c.shown.length, expanded);
@@ -57,12 +65,8 @@ describe('the security badge', () => {
   });
 
   it('names a changed key before outside mail, and a failed signature as unverified', () => {
-    const c = thread({ id: 'a', sender: null, from: 'x@fuera.es' }, { id: 'b' });
-    c.shown[1]!.keyChanged = true;
-    expect(securityBadge(readerFlags(c, me))).toBe('keyChanged');
-    const bad = thread({ id: 'c' });
-    bad.shown[0]!.opened = { content: bad.shown[0]!.content!, verified: false };
-    expect(securityBadge(readerFlags(bad, me))).toBe('unverified');
+    expect(securityBadge(readerFlags(thread({ id: 'a', sender: null, from: 'x@fuera.es' }, { id: 'b', keyChanged: true }), me))).toBe('keyChanged');
+    expect(securityBadge(readerFlags(thread({ id: 'c', verified: false }), me))).toBe('unverified');
   });
 });
 
@@ -110,19 +114,14 @@ describe('the message card', () => {
     ['a fingerprint I checked', { keyChanged: false, verified: true }, KeyState.verified, 'checkedByYou'],
     ['a good signature', { keyChanged: false, verified: true }, KeyState.same, 'verified'],
   ])('marks %s', (_name, state, keyState, expected) => {
-    const m = mail({ id: 'a' });
-    m.keyChanged = state.keyChanged;
-    m.opened = { content: m.content!, verified: state.verified };
+    const m = shownMail({ id: 'a', ...state });
     expect(signatureMark(m, false, ana, verifiedBy(keyState))).toBe(expected);
   });
 
   it('warns of a changed key only with the sender’s profile, and of a bad signature only for opened inside mail', () => {
-    const changed = mail({ id: 'a' });
-    changed.keyChanged = true;
+    const changed = shownMail({ id: 'a', keyChanged: true });
     expect([cardWarning(changed, ana), cardWarning(changed, null)]).toEqual(['keyChanged', null]);
-    const bad = mail({ id: 'b' });
-    bad.opened = { content: bad.content!, verified: false };
-    expect(cardWarning(bad, ana)).toBe('unverified');
+    expect(cardWarning(shownMail({ id: 'b', verified: false }), ana)).toBe('unverified');
     expect(cardWarning(mail({ id: 'c', content: null }), ana)).toBeNull();
   });
 

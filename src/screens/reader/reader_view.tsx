@@ -7,11 +7,11 @@ import { UserDataService } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
 import { KeyCap, VeltoLogo } from '../../widgets/common';
+import { QuickReply } from '../compose/quick_reply';
 import { setReadSafe } from '../list_actions';
 import { useService } from '../use_service';
 import { cancelScheduled } from './cancel_scheduled';
 import { MessageCard } from './message_card';
-import { QuickReplySlot } from './quick_reply_slot';
 import { ReaderBadges } from './reader_badges';
 import { initialExpanded, liveLabels, readerFlags, showsQuickReply } from './reader_model';
 import { ReaderToolbar, ScheduledToolbar } from './reader_toolbar';
@@ -142,7 +142,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
           {shown.map((m) => (
             <MessageCard key={m.id} mail={m} expanded={expanded.has(m.id)} onToggle={() => toggle(m.id)} />
           ))}
-          {showsQuickReply(flags, latest) && <QuickReplySlot key={`qr-${latest.id}`} mail={latest} />}
+          {showsQuickReply(flags, latest) && <QuickReply key={`qr-${latest.id}`} mail={latest} />}
         </Box>
       </Box>
     </Box>
