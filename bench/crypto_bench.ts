@@ -75,6 +75,8 @@ async function derivation(): Promise<{ rows: BenchRow[]; nativeArgon2: Peers['na
 interface MailFixture {
   reader: UserKeys;
   sender: UserKeys;
+  /** The reader's seeds, for the peers that take raw keys. */
+  readerSeeds: { enc: Uint8Array; sign: Uint8Array };
   mails: { id: string; sealed: SealedMail }[];
 }
 
@@ -85,7 +87,8 @@ async function sealedMails(): Promise<MailFixture> {
     const id = crypto.randomUUID();
     mails.push({ id, sealed: await VeltoCrypto.sealMail([], content, id, { reader: reader.encPub }, sender) });
   }
-  return { reader, sender, mails };
+  const readerSeeds = { enc: await reader.withSeed('enc', (seed) => seed.slice()), sign: await reader.withSeed('sign', (seed) => seed.slice()) };
+  return { reader, sender, readerSeeds, mails };
 }
 
 function openAll({ reader, sender, mails }: MailFixture): Promise<unknown> {
@@ -137,9 +140,9 @@ function sodiumHkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8A
 }
 
 /** The same layout opened with libsodium's WebAssembly primitives: the peer does the same work. */
-function sodiumOpenAll({ reader, sender, mails }: MailFixture): Promise<void> {
+function sodiumOpenAll({ reader, sender, readerSeeds, mails }: MailFixture): Promise<void> {
   const original = sodium.base64_variants.ORIGINAL;
-  const readerSeed = reader.encSeed;
+  const readerSeed = readerSeeds.enc;
   const readerPub = sodium.from_base64(reader.encPub, original);
   const signPub = sodium.from_base64(sender.signPub, original);
   const info = utf8(wrapInfo);
@@ -229,7 +232,7 @@ async function inChromium(fixture: MailFixture, peers: Peers): Promise<BenchRow[
   const cryptoPage = await openCryptoPage();
   try {
     const { page } = cryptoPage;
-    const reader = { encSeed: toBase64(fixture.reader.encSeed), signSeed: toBase64(fixture.reader.signSeed) };
+    const reader = { encSeed: toBase64(fixture.readerSeeds.enc), signSeed: toBase64(fixture.readerSeeds.sign) };
     const mails = fixture.mails.map(({ id, sealed }) => ({ id, payload: sealed.payload, signature: sealed.signature, wrapped: sealed.wrappedKeys.reader! }));
     const deriveTimes: number[] = [];
     for (let i = 0; i < 10; i += 1) {
@@ -260,7 +263,7 @@ async function sealing(): Promise<BenchRow[]> {
   const recipients = Object.fromEntries(keys.slice(1).map((k, i) => [`user-${i}`, k.encPub]));
   const original = sodium.base64_variants.ORIGINAL;
   const pubs = keys.slice(1).map((k) => sodium.from_base64(k.encPub, original));
-  const signSecret = sodium.crypto_sign_seed_keypair(sender.signSeed).privateKey;
+  const signSecret = sodium.crypto_sign_seed_keypair(await sender.withSeed('sign', (seed) => seed.slice())).privateKey;
   const info = utf8(wrapInfo);
   const sodiumSeal = () => {
     const id = crypto.randomUUID();

@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack } from '../server/test_stack';
+import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AuthStatus } from '../src/models/enums';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
@@ -122,10 +123,12 @@ describe('AuthService against the local stack', () => {
     };
     const second = freshDevice(stack, hook);
     const secondName = uniqueName('dora');
-    await second.client.auth.signUp({ email: `${secondName}@velto.test`, password: 'x'.repeat(44) });
-    // An account made outside the service has no vault and no keys: it needs setup.
-    second.auth.kek = new Uint8Array(32).fill(7);
+    // An account made outside the service has no vault and no keys: signing in leads to setup.
+    const secondKeys = await VeltoCrypto.derivePasswordKeys(`${secondName}@velto.test`, password);
+    await second.client.auth.signUp({ email: `${secondName}@velto.test`, password: secondKeys.auth });
     const secondAuth = second.auth;
+    await secondAuth.signIn(`${secondName}@velto.test`, password);
+    expect(secondAuth.status).toBe(AuthStatus.needsSetup);
 
     claimFirst = async () => {
       const first = clientFor(stack);
@@ -138,7 +141,7 @@ describe('AuthService against the local stack', () => {
       'Ese nombre de usuario acaba de ocuparse. Prueba otro.',
     );
     expect(secondAuth.keys).toBeNull();
-    expect(secondAuth.status).toBe(AuthStatus.signedOut);
+    expect(secondAuth.status).toBe(AuthStatus.needsSetup);
     const firstVault = (await second.client.from('key_vault').select('vault').single<{ vault: string }>()).data?.vault;
 
     await secondAuth.completeSetup('Dora', secondName);
@@ -231,7 +234,7 @@ describe('AuthService with e-mail confirmation on', () => {
     expect(auth.status).toBe(AuthStatus.signedOut);
     expect(auth.pendingUsername).toBe(name);
     expect(auth.pendingDisplayName).toBe('Hugo');
-    expect(auth.kek).toBeNull();
+    expect(auth.hasVaultKey).toBe(false);
     await expect(auth.signIn(AuthService.loginEmailFor(name), password)).rejects.toThrow(
       'Confirma tu correo (mira tu bandeja) y vuelve a entrar',
     );

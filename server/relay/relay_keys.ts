@@ -18,7 +18,8 @@ export async function loadRelayKeys(dir: string): Promise<UserKeys> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const keys = await VeltoCrypto.generateUserKeys();
-  const stored = { enc: Buffer.from(keys.encSeed).toString('base64'), sign: Buffer.from(keys.signSeed).toString('base64') };
+  const base64 = (seed: Uint8Array) => Buffer.from(seed).toString('base64');
+  const stored = { enc: await keys.withSeed('enc', base64), sign: await keys.withSeed('sign', base64) };
   await writeFile(file, JSON.stringify(stored) + '\n', { mode: 0o600, flag: 'wx' });
   return keys;
 }

@@ -10,14 +10,11 @@ import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { confirm } from './dialogs';
+import { putAuthState } from '../testing/auth_state';
 
 /** Moves the account service to a status and notifies, as its own transitions do. */
 function enter(status: AuthStatus): void {
-  act(() => {
-    const auth = AuthService.instance;
-    auth.status = status;
-    (auth as unknown as { notify(): void }).notify();
-  });
+  act(() => putAuthState(AuthService.instance, { status }));
 }
 
 function fakeBackendEvents() {
@@ -148,7 +145,7 @@ describe('signOutFollower', () => {
     ['TOKEN_REFRESHED', AuthStatus.ready, false],
     ['USER_UPDATED', AuthStatus.ready, false],
   ])('%s while %s signs out: %s', (event, status, signsOut) => {
-    AuthService.instance.status = status;
+    putAuthState(AuthService.instance, { status });
     const signOut = vi.spyOn(AuthService.instance, 'signOut').mockResolvedValue();
     signOutFollower(event);
     expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);

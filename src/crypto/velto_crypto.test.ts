@@ -29,6 +29,8 @@ function editBase64(text: string, edit: (bytes: Uint8Array) => Uint8Array): stri
   return toBase64(edit(fromBase64(text, 'test')));
 }
 
+const seedsOf = async (keys: UserKeys): Promise<Uint8Array[]> => [await keys.withSeed('enc', (s) => s.slice()), await keys.withSeed('sign', (s) => s.slice())];
+
 let alice: UserKeys;
 let bob: UserKeys;
 let carol: UserKeys;
@@ -75,8 +77,7 @@ describe('key vault', () => {
     const vault = await VeltoCrypto.sealVault(alice, kek);
     expect(vault).toHaveLength(200);
     const opened = await VeltoCrypto.openVault(vault, kek);
-    expect(opened.encSeed).toEqual(alice.encSeed);
-    expect(opened.signSeed).toEqual(alice.signSeed);
+    expect(await seedsOf(opened)).toEqual(await seedsOf(alice));
     expect(opened.encPub).toBe(alice.encPub);
     expect(opened.signPub).toBe(alice.signPub);
   });
@@ -125,17 +126,40 @@ describe('small operations', () => {
     expect(await VeltoCrypto.sha256Base64('abc')).toBe('ungWv48Bz+pBQUDeXa4iI7ADYaOWF3qctBD/YfIAFa0=');
   });
 
-  it('copies seeds out of UserKeys, so callers cannot change the keys', () => {
-    alice.encSeed.fill(0);
-    expect(alice.encSeed).toEqual(seed(1));
+  it('lends a seed as a copy that is zeroed after use, so nobody can keep or change it', async () => {
+    let lent: Uint8Array | null = null;
+    await alice.withSeed('enc', async (copy) => {
+      lent = copy;
+      expect(copy).toEqual(seed(1));
+      copy.fill(9);
+      await Promise.resolve();
+    });
+    expect(lent).toEqual(new Uint8Array(32));
+    await expect(alice.withSeed('sign', () => Promise.reject(new Error('use failed')))).rejects.toThrow('use failed');
+    expect(await seedsOf(alice)).toEqual([seed(1), seed(33)]);
   });
 
   it('copies seeds given as Node Buffers, whose slice shares memory', async () => {
     const [encSeed, signSeed] = [Buffer.from(seed(1)), Buffer.from(seed(33))];
     const keys = await UserKeys.fromSeeds(encSeed, signSeed);
     encSeed.fill(0);
-    keys.signSeed.fill(0);
-    expect([keys.encSeed, keys.signSeed]).toEqual([seed(1), seed(33)]);
+    expect(await seedsOf(keys)).toEqual([seed(1), seed(33)]);
+  });
+
+  it('wiped keys refuse every operation that needs a seed', async () => {
+    const keys = await UserKeys.fromSeeds(seed(1), seed(33));
+    const content = new MailContent({ subject: 'Hola', body: 'Texto', fromName: 'Alicia', thread: 'mid-wipe' });
+    const sealed = await VeltoCrypto.sealMail([], content, 'mid-wipe', { me: keys.encPub }, keys);
+    keys.wipe();
+    expect(keys.wiped).toBe(true);
+    for (const attempt of [
+      VeltoCrypto.sealVault(keys, seed(200)),
+      VeltoCrypto.sealUserData({ v: 1 }, keys),
+      VeltoCrypto.openMail(keys, 'mid-wipe', sealed.payload, keys.signPub, sealed.signature, sealed.wrappedKeys.me!),
+      VeltoCrypto.sealMail([], content, 'mid-2', { me: keys.encPub }, keys),
+    ]) {
+      await expect(attempt).rejects.toThrow('UserKeys.withSeed: the keys were wiped');
+    }
   });
 });
 

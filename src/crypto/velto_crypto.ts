@@ -73,10 +73,13 @@ export class WrongPasswordException extends AppError {
   }
 }
 
+export type SeedKind = 'enc' | 'sign';
+
 /** The user's long-term keys: an X25519 pair for encryption and an Ed25519 pair for signing. */
 export class UserKeys {
   readonly #encSeed: Uint8Array;
   readonly #signSeed: Uint8Array;
+  #wiped = false;
 
   private constructor(
     encSeed: Uint8Array,
@@ -102,22 +105,39 @@ export class UserKeys {
     return new UserKeys(enc, sign, toBase64(encPub), toBase64(signPub));
   }
 
-  /** A copy: callers cannot change the keys through it. */
-  get encSeed(): Uint8Array {
-    return this.#encSeed.slice();
+  /**
+   * The one way to a private seed: `work` gets a copy, which is filled with zeros once `work` has
+   * settled, so no copy outlives the operation that needed it. Fails once the keys are wiped.
+   */
+  async withSeed<T>(kind: SeedKind, work: (seed: Uint8Array) => T | Promise<T>): Promise<T> {
+    if (this.#wiped) throw new Error('UserKeys.withSeed: the keys were wiped');
+    const copy = (kind === 'enc' ? this.#encSeed : this.#signSeed).slice();
+    try {
+      return await work(copy);
+    } finally {
+      copy.fill(0);
+    }
   }
 
-  get signSeed(): Uint8Array {
-    return this.#signSeed.slice();
+  /** Fills both seeds with zeros; the keys are unusable afterwards. */
+  wipe(): void {
+    this.#encSeed.fill(0);
+    this.#signSeed.fill(0);
+    this.#wiped = true;
   }
 
+  get wiped(): boolean {
+    return this.#wiped;
+  }
+
+  /** The private key is the caller's own copy. */
   async encKeyPair(): Promise<KeyPair> {
-    const privateKey = this.encSeed;
+    const privateKey = await this.withSeed('enc', (seed) => seed.slice());
     return { privateKey, publicKey: await (await VeltoCrypto._x25519Impl()).publicKey(privateKey) };
   }
 
   async signKeyPair(): Promise<KeyPair> {
-    const privateKey = this.signSeed;
+    const privateKey = await this.withSeed('sign', (seed) => seed.slice());
     return { privateKey, publicKey: await (await VeltoCrypto._ed25519Impl()).publicKey(privateKey) };
   }
 }
@@ -164,6 +184,16 @@ function later<T>(work: () => T | Promise<T>): Promise<T> {
   return Promise.resolve().then(work);
 }
 
+/** The keys keep their own copies; the buffers they were made from are zeroed. */
+async function fromSeedsThenZero(encSeed: Uint8Array, signSeed: Uint8Array): Promise<UserKeys> {
+  try {
+    return await UserKeys.fromSeeds(encSeed, signSeed);
+  } finally {
+    encSeed.fill(0);
+    signSeed.fill(0);
+  }
+}
+
 function entriesOf(recipients: ReadonlyMap<string, string> | Readonly<Record<string, string>>): [string, string][] {
   if (recipients instanceof Map) return [...(recipients as ReadonlyMap<string, string>).entries()];
   return Object.entries(recipients as Readonly<Record<string, string>>);
@@ -208,16 +238,21 @@ export class VeltoCrypto {
     return later(() => {
       const encSeed = draw(random, SEED_LENGTH, 'generateUserKeys');
       const signSeed = draw(random, SEED_LENGTH, 'generateUserKeys');
-      return UserKeys.fromSeeds(encSeed, signSeed);
+      return fromSeedsThenZero(encSeed, signSeed);
     });
   }
 
   static sealVault(keys: UserKeys, kek: Uint8Array, random: RandomSource = secureRandom): Promise<string> {
-    return later(() => {
+    return later(async () => {
       checkKey(kek, 'sealVault');
-      const plaintext = utf8(JSON.stringify({ enc: toBase64(keys.encSeed), sign: toBase64(keys.signSeed) }));
+      const json = await keys.withSeed('enc', (enc) => keys.withSeed('sign', (sign) => JSON.stringify({ enc: toBase64(enc), sign: toBase64(sign) })));
       const nonce = draw(random, NONCE_LENGTH, 'sealVault');
-      return toBase64(VeltoCrypto._aead.seal(kek, nonce, plaintext, utf8(vaultLabel)));
+      const plaintext = utf8(json);
+      try {
+        return toBase64(VeltoCrypto._aead.seal(kek, nonce, plaintext, utf8(vaultLabel)));
+      } finally {
+        plaintext.fill(0);
+      }
     });
   }
 
@@ -241,7 +276,8 @@ export class VeltoCrypto {
     if (encSeed.length !== SEED_LENGTH || signSeed.length !== SEED_LENGTH) {
       throw new FormatError(`openVault: seeds must be ${SEED_LENGTH} bytes`);
     }
-    return UserKeys.fromSeeds(encSeed, signSeed);
+    plaintext.fill(0);
+    return fromSeedsThenZero(encSeed, signSeed);
   }
 
   /** Eight groups of four upper-case hexadecimal digits over both public keys. */
@@ -294,7 +330,7 @@ export class VeltoCrypto {
     // only on the random source and not on how the overlapping key agreements finish.
     const wraps = entries.map(([, encPub]) => VeltoCrypto._wrapKey(contentKey, fromBase64(encPub, 'sealMail'), messageId, random));
     const signPub = fromBase64(sender.signPub, 'sealMail');
-    const signing = VeltoCrypto._ed25519Impl().then((ed) => ed.sign(sender.signSeed, signPub, VeltoCrypto._sigInput(messageId, payloadBox)));
+    const signing = VeltoCrypto._ed25519Impl().then((ed) => sender.withSeed('sign', (seed) => ed.sign(seed, signPub, VeltoCrypto._sigInput(messageId, payloadBox))));
     const [wrapped, signature] = await Promise.all([Promise.all(wraps), signing]);
     const wrappedKeys: Record<string, string> = {};
     entries.forEach(([userId], i) => {
@@ -372,7 +408,8 @@ export class VeltoCrypto {
     const ephemeralPub = bytes.subarray(0, PUBLIC_KEY_LENGTH);
     // The reader's public key was derived from the same seed when the keys were built.
     const readerPub = fromBase64(reader.encPub, '_unwrapKey');
-    const shared = await (await VeltoCrypto._x25519Impl()).sharedSecret(reader.encSeed, readerPub, ephemeralPub);
+    const x25519 = await VeltoCrypto._x25519Impl();
+    const shared = await reader.withSeed('enc', (seed) => x25519.sharedSecret(seed, readerPub, ephemeralPub));
     const wrappingKey = VeltoCrypto._wrapKdf(shared, ephemeralPub, readerPub);
     const contentKey = VeltoCrypto._aead.open(wrappingKey, bytes.subarray(PUBLIC_KEY_LENGTH), utf8(wrapLabel + messageId), '_unwrapKey');
     if (contentKey.length !== KEY_LENGTH) throw new FormatError(`_unwrapKey: content key must be ${KEY_LENGTH} bytes`);
@@ -404,7 +441,7 @@ export class VeltoCrypto {
   }
 
   static _userDataKey(keys: UserKeys): Promise<Uint8Array> {
-    return later(() => hkdfSha256(keys.encSeed, utf8(hkdfSalt), utf8('user-data'), KEY_LENGTH));
+    return keys.withSeed('enc', (seed) => hkdfSha256(seed, utf8(hkdfSalt), utf8('user-data'), KEY_LENGTH));
   }
 
   /** Seals on a background worker: 600000 PBKDF2 iterations would stall the interface. */

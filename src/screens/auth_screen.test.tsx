@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../models/app_error';
 import { AuthService } from '../services/auth_service';
+import { putAuthState } from '../testing/auth_state';
 import { buildTheme } from '../theme/theme';
 import { PasswordMeter, PasswordMeterBar } from '../widgets/password_meter';
 import { AuthScreen, SetupScreen, UnlockScreen } from './auth_screen';
@@ -181,8 +182,7 @@ describe('SetupScreen', () => {
   it('starts from the names typed at sign-up and hands the typed values to the service', async () => {
     const user = userEvent.setup();
     const auth = AuthService.instance;
-    auth.pendingDisplayName = 'Ana López';
-    auth.pendingUsername = 'ana';
+    putAuthState(auth, { pendingDisplayName: 'Ana López', pendingUsername: 'ana' });
     const call = pending<void>();
     const completeSetup = vi.spyOn(auth, 'completeSetup').mockReturnValue(call.promise);
     show(<SetupScreen />);

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from './auth_service';
@@ -24,6 +24,11 @@ interface FakeState {
   reachable: boolean;
   /** Requests are taken but never answered, as on a network that drops them. */
   silent: boolean;
+  /** The profile read waits for this, so a test can act while it is in flight. */
+  profileGate: Promise<void> | null;
+  /** Told when the profile read arrives. */
+  onProfileRead: () => void;
+  profileFails: boolean;
   log: string[];
 }
 
@@ -38,7 +43,11 @@ function fakeFetch(state: FakeState): typeof fetch {
       Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
     if (url.pathname === '/auth/v1/logout') return Promise.resolve(new Response(null, { status: 204 }));
     if (url.pathname === '/rest/v1/key_vault') return json(state.vault ? [{ vault: state.vault }] : []);
-    if (url.pathname === '/rest/v1/profiles') return json(state.profile ? [state.profile] : []);
+    if (url.pathname === '/rest/v1/profiles') {
+      state.onProfileRead();
+      if (state.profileFails) return json({ message: 'internal error', code: 'XX000' }, 500);
+      return (state.profileGate ?? Promise.resolve()).then(() => json(state.profile ? [state.profile] : []));
+    }
     return json({ message: `no route ${url.pathname}` }, 404);
   };
 }
@@ -78,12 +87,14 @@ function useCompanion(handler: MethodHandler | null): void {
 
 let keys: UserKeys;
 let vault: string;
+let bobPub: string;
 let state: FakeState;
 
 beforeAll(async () => {
   keys = await VeltoCrypto.generateUserKeys();
   const { kek } = await VeltoCrypto.derivePasswordKeys(email, password);
   vault = await VeltoCrypto.sealVault(keys, kek);
+  bobPub = (await VeltoCrypto.generateUserKeys()).encPub;
 });
 
 async function lockedService(session = storedSession()): Promise<AuthService> {
@@ -111,13 +122,49 @@ async function lockedService(session = storedSession()): Promise<AuthService> {
 beforeEach(() => {
   AuthService.resetForTests();
   NotificationService.resetForTests();
-  state = { vault, profile: profileRow(keys), reachable: true, silent: false, log: [] };
+  state = { vault, profile: profileRow(keys), reachable: true, silent: false, profileGate: null, onProfileRead: () => undefined, profileFails: false, log: [] };
 });
 
 afterEach(() => {
   setBackend(null);
   useCompanion(null);
+  vi.restoreAllMocks();
 });
+
+/** Records every vault key derived and every key set opened, to check they are zeroed when dropped. */
+function watchSecrets(): { keks: Uint8Array[]; opened: UserKeys[] } {
+  const seen = { keks: [] as Uint8Array[], opened: [] as UserKeys[] };
+  const derive = VeltoCrypto.derivePasswordKeys.bind(VeltoCrypto);
+  const open = VeltoCrypto.openVault.bind(VeltoCrypto);
+  vi.spyOn(VeltoCrypto, 'derivePasswordKeys').mockImplementation(async (...args) => {
+    const derived = await derive(...args);
+    seen.keks.push(derived.kek);
+    return derived;
+  });
+  vi.spyOn(VeltoCrypto, 'openVault').mockImplementation(async (...args) => {
+    const opened = await open(...args);
+    seen.opened.push(opened);
+    return opened;
+  });
+  return seen;
+}
+
+const zeroed = (bytes: Uint8Array) => bytes.every((byte) => byte === 0);
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** Holds the profile read; resolves once the read has arrived. */
+function holdProfileRead(): { arrived: Promise<void>; release: () => void } {
+  const held = gate();
+  const arrival = gate();
+  state.profileGate = held.promise;
+  state.onProfileRead = arrival.open;
+  return { arrived: arrival.promise, release: held.open };
+}
 
 describe('unlock', () => {
   it('with the duress PIN alerts, signs out and asks for the wipe, in that order, silently', async () => {
@@ -180,7 +227,7 @@ describe('unlock', () => {
         const auth = await lockedService();
     await expect(auth.unlock('otra frase bastante larga')).rejects.toThrow('Contraseña incorrecta');
     expect(auth.status).toBe(AuthStatus.locked);
-    expect(auth.kek).toBeNull();
+    expect(auth.hasVaultKey).toBe(false);
     expect(auth.keys).toBeNull();
   });
 
@@ -206,7 +253,7 @@ describe('unlock', () => {
     await auth.unlock(password);
     expect(auth.status).toBe(AuthStatus.needsSetup);
     expect(auth.keys?.encPub).toBe(keys.encPub);
-    expect(auth.kek).not.toBeNull();
+    expect(auth.hasVaultKey).toBe(true);
   });
 });
 
@@ -242,7 +289,7 @@ describe('signOut', () => {
 
     expect(auth.status).toBe(AuthStatus.signedOut);
     expect(auth.keys).toBeNull();
-    expect(auth.kek).toBeNull();
+    expect(auth.hasVaultKey).toBe(false);
     expect(auth.profile).toBeNull();
     expect(state.log).toContain('POST /auth/v1/logout');
     // a restart must not come back as locked
@@ -283,8 +330,104 @@ describe('lock', () => {
     await auth.unlock(password);
     auth.lock();
     expect(auth.status).toBe(AuthStatus.locked);
-    expect([auth.keys, auth.kek, auth.profile]).toEqual([null, null, null]);
+    expect([auth.keys, auth.hasVaultKey, auth.profile]).toEqual([null, false, null]);
     expect(auth.email).toBe(email);
     expect(auth.myAddress).toBe('');
+  });
+});
+
+describe('secrets and races of the session', () => {
+  it.each([
+    { name: 'a wrong password', setUp: () => undefined, password: 'otra frase bastante larga', error: 'Contraseña incorrecta' },
+    { name: 'a failed profile read', setUp: () => (state.profileFails = true), password, error: 'internal error' },
+    { name: 'published keys that differ from the vault', setUp: () => (state.profile = { ...profileRow(keys), enc_pub: bobPub }), password, error: 'Tus claves públicas no coinciden' },
+  ])('a failed unlock keeps no secret and zeroes what it derived: $name', async ({ setUp, password: typed, error }) => {
+    setUp();
+    const seen = watchSecrets();
+    const auth = await lockedService();
+    await expect(auth.unlock(typed)).rejects.toThrow(error);
+    expect([auth.status, auth.keys, auth.hasVaultKey]).toEqual([AuthStatus.locked, null, false]);
+    expect(seen.keks).toHaveLength(1);
+    expect(zeroed(seen.keks[0]!)).toBe(true);
+    expect(seen.opened.every((opened) => opened.wiped)).toBe(true);
+  });
+
+  it.each([
+    { name: 'a sign-out', end: (auth: AuthService): Promise<void> => auth.signOut(), status: AuthStatus.signedOut },
+    { name: 'a lock', end: (auth: AuthService): Promise<void> => Promise.resolve(auth.lock()), status: AuthStatus.locked },
+  ])('$name while the profile read of an unlock is in flight wins, and the unlock stops', async ({ end, status }) => {
+    const seen = watchSecrets();
+    const held = holdProfileRead();
+    const auth = await lockedService();
+    const unlocking = auth.unlock(password);
+    await held.arrived;
+    await end(auth);
+    held.release();
+    await unlocking;
+    expect([auth.status, auth.keys, auth.hasVaultKey, auth.profile]).toEqual([status, null, false, null]);
+    expect(zeroed(seen.keks[0]!)).toBe(true);
+    expect(seen.opened).toHaveLength(1);
+    expect(seen.opened[0]!.wiped).toBe(true);
+  });
+
+  it('lock and sign-out zero the vault key and wipe the keys', async () => {
+    const seen = watchSecrets();
+    const auth = await lockedService();
+    await auth.unlock(password);
+    const opened = auth.keys!;
+    expect(opened.wiped).toBe(false);
+    auth.lock();
+    expect(opened.wiped).toBe(true);
+    expect(zeroed(seen.keks[0]!)).toBe(true);
+
+    await auth.unlock(password);
+    const again = auth.keys!;
+    await auth.signOut();
+    expect([again.wiped, zeroed(seen.keks[1]!)]).toEqual([true, true]);
+  });
+
+  it('runs account operations one at a time', async () => {
+    useCompanion(fakeCompanion(state.log, false));
+    const held = holdProfileRead();
+    const auth = await lockedService();
+    const first = auth.unlock(password).then(() => state.log.push('first unlock done'));
+    await held.arrived;
+    const second = auth.unlock(password);
+    held.release();
+    await Promise.all([first, second]);
+    const coincide = state.log.flatMap((line, index) => (line.startsWith('panico coincide') ? [index] : []));
+    expect(coincide).toHaveLength(2);
+    expect(coincide[1]).toBeGreaterThan(state.log.indexOf('first unlock done'));
+    expect(auth.status).toBe(AuthStatus.ready);
+  });
+
+  it('lets open work save with the keys before a lock takes and wipes them', async () => {
+    const auth = await lockedService();
+    await auth.unlock(password);
+    const opened = auth.keys!;
+    const order: string[] = [];
+    const finish = gate();
+    auth.guardLeaving(async () => {
+      order.push(`guard, keys ${auth.keys === opened ? 'held' : 'gone'}`);
+      await finish.promise;
+    });
+    auth.subscribe(() => order.push(`listener ${auth.status}, wiped ${String(opened.wiped)}`));
+    auth.lock();
+    expect(auth.status).toBe(AuthStatus.ready);
+    finish.open();
+    await vi.waitFor(() => expect(auth.status).toBe(AuthStatus.locked));
+    expect(order).toEqual(['guard, keys held', 'listener locked, wiped true']);
+  });
+
+  it('publishes a frozen snapshot that keeps its identity until a change, without the keys', async () => {
+    const auth = await lockedService();
+    const before = auth.snapshot;
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(auth.snapshot).toBe(before);
+    await auth.unlock(password);
+    const after = auth.snapshot;
+    expect(after).not.toBe(before);
+    expect(after).toEqual({ status: AuthStatus.ready, profile: auth.profile, pendingUsername: null, pendingDisplayName: null, email, myAddress: 'ana@velto.test' });
+    expect(Object.values(after)).not.toContain(auth.keys);
   });
 });

@@ -16,8 +16,6 @@ export { AppError };
 export const usernameRe = /^[a-z0-9][a-z0-9._-]{2,29}$/;
 
 /** Recorded beside the vault; derivation always uses the fixed parameters, this is never read back. */
-// Longest wait for open editors to save before a lock or sign-out goes ahead without them.
-const leaveGuardMs = 10_000;
 const kdfRecord = { alg: 'argon2id', m: 19456, t: 2, p: 1, v: 1 } as const;
 
 const msg = {
@@ -46,6 +44,19 @@ interface SessionUser {
   email: string | null;
 }
 
+/** What the screens draw from; a new frozen object on every change, keys and vault key never in it. */
+export interface AuthSnapshot {
+  readonly status: AuthStatus;
+  readonly profile: Profile | null;
+  readonly pendingUsername: string | null;
+  readonly pendingDisplayName: string | null;
+  readonly email: string | null;
+  readonly myAddress: string;
+}
+
+// Longest wait for open work to save before a lock or sign-out goes ahead without it.
+const leaveGuardMs = 10_000;
+
 /**
  * Owner of the account and the session: creates accounts, signs in, sets up keys and the public
  * profile, unlocks, locks and signs out. Holds the opened keys, the vault key and the own profile
@@ -62,16 +73,17 @@ export class AuthService extends Notifier {
     AuthService.shared.reset();
   }
 
-  status: AuthStatus = AuthStatus.signedOut;
-  keys: UserKeys | null = null;
-  profile: Profile | null = null;
-  kek: Uint8Array | null = null;
-  pendingUsername: string | null = null;
-  pendingDisplayName: string | null = null;
+  #snapshot: AuthSnapshot = snapshotOf({ status: AuthStatus.signedOut, profile: null, pendingUsername: null, pendingDisplayName: null }, null);
+  #keys: UserKeys | null = null;
+  #kek: Uint8Array | null = null;
 
   /** The backend session's user as last seen; `init` and `email` must answer without a request. */
   private sessionUser: SessionUser | null = null;
   private signingOut: Promise<void> | null = null;
+  // Advanced by lock and sign-out. An account operation compares it after every wait; once it has
+  // moved, the operation wipes what it derived and stops, so an ended session never comes back.
+  private epoch = 0;
+  private queue: Promise<unknown> = Promise.resolve();
   private locking: Promise<void> | null = null;
   private readonly leaveGuards = new Set<() => Promise<void>>();
 
@@ -104,6 +116,44 @@ export class AuthService extends Notifier {
     return authRules.find(([applies]) => applies(text))?.[1] ?? error.message;
   }
 
+  get snapshot(): AuthSnapshot {
+    return this.#snapshot;
+  }
+
+  get status(): AuthStatus {
+    return this.#snapshot.status;
+  }
+
+  get profile(): Profile | null {
+    return this.#snapshot.profile;
+  }
+
+  get pendingUsername(): string | null {
+    return this.#snapshot.pendingUsername;
+  }
+
+  get pendingDisplayName(): string | null {
+    return this.#snapshot.pendingDisplayName;
+  }
+
+  /** The opened keys while unlocked; wiped (and unusable) once the session ends. */
+  get keys(): UserKeys | null {
+    return this.#keys;
+  }
+
+  /** Whether the vault key of the current password is held, as setup needs it. */
+  get hasVaultKey(): boolean {
+    return this.#kek !== null;
+  }
+
+  get email(): string | null {
+    return this.sessionUser?.email ?? null;
+  }
+
+  get myAddress(): string {
+    return this.#snapshot.myAddress;
+  }
+
   /**
    * Reads the session the backend client keeps in storage. Start-up awaits this before `init`,
    * which must decide without a request. The stored copy is read as it is: asking the client
@@ -115,91 +165,12 @@ export class AuthService extends Notifier {
 
   /** Locked when a stored session exists, else signed out. No request, no notification. */
   init(): void {
-    this.status = hasBackend() && this.sessionUser ? AuthStatus.locked : AuthStatus.signedOut;
-  }
-
-  get email(): string | null {
-    return this.sessionUser?.email ?? null;
-  }
-
-  get myAddress(): string {
-    return this.profile ? AppConfig.address(this.profile.username) : '';
-  }
-
-  /** True when the account is ready; false when the backend first wants the e-mail confirmed. */
-  async signUp(displayName: string, email: string, password: string, username: string): Promise<boolean> {
-    const name = AuthService.normalizeUsername(username);
-    AuthService._checkPassword(password);
-    await this._ensureUsernameFree(name);
-    const keys = await VeltoCrypto.derivePasswordKeys(email, password);
-    const { data, error } = await backend().auth.signUp({ email: email.trim(), password: keys.auth });
-    if (error) throw authFailure(error);
-    this.pendingUsername = name;
-    this.pendingDisplayName = displayName.trim();
-    if (!data.session) return false;
-    this.sessionUser = userOf(data.session);
-    this.kek = keys.kek;
-    await this.completeSetup(displayName, name);
-    return true;
-  }
-
-  async signIn(email: string, password: string): Promise<void> {
-    const keys = await VeltoCrypto.derivePasswordKeys(email, password);
-    const { data, error } = await backend().auth.signInWithPassword({ email: email.trim(), password: keys.auth });
-    if (error) throw authFailure(error);
-    this.sessionUser = userOf(data.session);
-    await this._loadKeys(keys.kek);
-  }
-
-  async completeSetup(displayName: string, username: string): Promise<void> {
-    const kek = this.kek;
-    if (!kek) throw new AppError(msg.signInAgain);
-    const name = AuthService.normalizeUsername(username);
-    const shownName = displayName.trim();
-    if (shownName === '') throw new AppError(msg.noName);
-    await this._ensureUsernameFree(name);
-    const userId = (await this.currentUser()).id;
-
-    let keys = this.keys;
-    if (!keys) {
-      keys = await VeltoCrypto.generateUserKeys();
-      const vault = await VeltoCrypto.sealVault(keys, kek);
-      const { error } = await backend().from('key_vault').upsert({ id: userId, vault, kdf: kdfRecord });
-      if (error) throw asError(error);
-    }
-
-    const row = { id: userId, username: name, display_name: shownName, enc_pub: keys.encPub, sign_pub: keys.signPub };
-    const { error } = await backend().from('profiles').insert(row);
-    if (error) {
-      if (error.code === '23505') throw new AppError(msg.usernameJustTaken);
-      throw asError(error);
-    }
-
-    this.keys = keys;
-    this.profile = new Profile(userId, name, shownName, keys.encPub, keys.signPub);
-    this.pendingUsername = null;
-    this.pendingDisplayName = null;
-    this.status = AuthStatus.ready;
-    this.notify();
-  }
-
-  /** Checks for the duress PIN first; otherwise reopens the keys of the stored session. */
-  async unlock(password: string): Promise<void> {
-    if (await Panico.coincide(password)) {
-      await Panico.avisar();
-      await this.signOut();
-      await Panico.borrarEsta();
-      return;
-    }
-    const email = this.email;
-    if (!email) throw new AppError(msg.signInAgain);
-    const keys = await VeltoCrypto.derivePasswordKeys(email, password);
-    await this._loadKeys(keys.kek);
+    this.#snapshot = snapshotOf({ ...this.#snapshot, status: hasBackend() && this.sessionUser ? AuthStatus.locked : AuthStatus.signedOut }, this.sessionUser);
   }
 
   /**
    * Work that needs the open keys and must end before a lock or a sign-out takes them: an editor
-   * saving what is typed. Returns the way to take it back.
+   * saving what is typed, user data not yet written. Returns the way to take it back.
    */
   guardLeaving(save: () => Promise<void>): () => void {
     this.leaveGuards.add(save);
@@ -208,19 +179,61 @@ export class AuthService extends Notifier {
     };
   }
 
-  private async runLeaveGuards(): Promise<void> {
-    const guards = [...this.leaveGuards];
-    if (guards.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A backend that does not answer must not keep the keys open for long.
-    const ceiling = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, leaveGuardMs);
+  /** True unless the backend first wants the e-mail confirmed. */
+  signUp(displayName: string, email: string, password: string, username: string): Promise<boolean> {
+    return this.exclusive(async (epoch) => {
+      const name = AuthService.normalizeUsername(username);
+      AuthService._checkPassword(password);
+      await this._ensureUsernameFree(name);
+      const keys = await VeltoCrypto.derivePasswordKeys(email, password);
+      if (epoch !== this.epoch) return wipeAndStop(keys.kek, true);
+      const { data, error } = await backend().auth.signUp({ email: email.trim(), password: keys.auth });
+      if (error) throw authFailure(error, keys.kek);
+      if (epoch !== this.epoch) return wipeAndStop(keys.kek, true);
+      this.publish({ pendingUsername: name, pendingDisplayName: displayName.trim() });
+      if (!data.session) return wipeAndStop(keys.kek, false);
+      this.sessionUser = userOf(data.session);
+      this.replaceSecrets(this.#keys, keys.kek);
+      await this._completeSetup(displayName, name, epoch);
+      return true;
     });
-    await Promise.race([Promise.allSettled(guards.map((guard) => guard())), ceiling]);
-    clearTimeout(timer);
   }
 
-  /** Forgets the keys; the backend session stays for the next unlock. An open editor saves first. */
+  signIn(email: string, password: string): Promise<void> {
+    return this.exclusive(async (epoch) => {
+      const keys = await VeltoCrypto.derivePasswordKeys(email, password);
+      if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
+      const { data, error } = await backend().auth.signInWithPassword({ email: email.trim(), password: keys.auth });
+      if (error) throw authFailure(error, keys.kek);
+      if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
+      this.sessionUser = userOf(data.session);
+      await this._loadKeys(keys.kek, epoch);
+    });
+  }
+
+  completeSetup(displayName: string, username: string): Promise<void> {
+    return this.exclusive((epoch) => this._completeSetup(displayName, username, epoch));
+  }
+
+  /** Checks for the duress PIN first; otherwise reopens the keys of the stored session. */
+  unlock(password: string): Promise<void> {
+    return this.exclusive(async (epoch) => {
+      if (await Panico.coincide(password)) {
+        await Panico.avisar();
+        await this.signOut();
+        await Panico.borrarEsta();
+        return;
+      }
+      if (epoch !== this.epoch) return;
+      const email = this.email;
+      if (!email) throw new AppError(msg.signInAgain);
+      const keys = await VeltoCrypto.derivePasswordKeys(email, password);
+      if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
+      await this._loadKeys(keys.kek, epoch);
+    });
+  }
+
+  /** Forgets the keys; the backend session stays for the next unlock. Open work saves first. */
   lock(): void {
     if (this.leaveGuards.size === 0) {
       this.lockNow();
@@ -233,9 +246,20 @@ export class AuthService extends Notifier {
   }
 
   private lockNow(): void {
-    this.forgetSecrets();
-    this.status = AuthStatus.locked;
-    this.notify();
+    this.endSession();
+    this.publish({ status: AuthStatus.locked, profile: null });
+  }
+
+  private async runLeaveGuards(): Promise<void> {
+    const guards = [...this.leaveGuards];
+    if (guards.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A backend that does not answer must not keep the keys open for long.
+    const ceiling = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, leaveGuardMs);
+    });
+    await Promise.race([Promise.allSettled(guards.map((guard) => guard())), ceiling]);
+    clearTimeout(timer);
   }
 
   /** Always ends in `signedOut`, also when the backend cannot be reached. */
@@ -252,10 +276,11 @@ export class AuthService extends Notifier {
     if (trimmed === '' || [...trimmed].length > 60) throw new AppError(msg.nameLength);
     const profile = this.profile;
     if (!profile) return;
+    const epoch = this.epoch;
     const { error } = await backend().from('profiles').update({ display_name: trimmed }).eq('id', profile.id);
     if (error) throw asError(error);
-    this.profile = profile.withDisplayName(trimmed);
-    this.notify();
+    if (epoch !== this.epoch) return;
+    this.publish({ profile: profile.withDisplayName(trimmed) });
   }
 
   async _ensureUsernameFree(username: string): Promise<void> {
@@ -265,47 +290,101 @@ export class AuthService extends Notifier {
     if (reply.data !== true) throw new AppError(msg.usernameTaken);
   }
 
-  async _loadKeys(kek: Uint8Array): Promise<void> {
-    const userId = (await this.currentUser()).id;
-    const vaultRead = await backend().from('key_vault').select('vault').eq('id', userId).maybeSingle<{ vault: string }>();
-    if (vaultRead.error) throw asError(vaultRead.error);
-    this.kek = kek;
-
+  /** Opens the vault with `kek`; the secrets are kept only when this ends in ready or setup. */
+  async _loadKeys(kek: Uint8Array, epoch: number): Promise<void> {
     let keys: UserKeys | null = null;
-    if (vaultRead.data) {
-      try {
-        keys = await VeltoCrypto.openVault(vaultRead.data.vault, kek);
-      } catch (e) {
-        if (e instanceof WrongPasswordException) {
-          this.kek = null;
-          throw new AppError(msg.wrongPassword);
+    let kept = false;
+    try {
+      const userId = (await this.currentUser()).id;
+      if (epoch !== this.epoch) return;
+      const vaultRead = await backend().from('key_vault').select('vault').eq('id', userId).maybeSingle<{ vault: string }>();
+      if (vaultRead.error) throw asError(vaultRead.error);
+      if (epoch !== this.epoch) return;
+      if (vaultRead.data) {
+        try {
+          keys = await VeltoCrypto.openVault(vaultRead.data.vault, kek);
+        } catch (e) {
+          if (e instanceof WrongPasswordException) throw new AppError(msg.wrongPassword);
+          throw e;
         }
-        throw e;
+        if (epoch !== this.epoch) return;
+      }
+      const profileRead = await backend().from('profiles').select('*').eq('id', userId).maybeSingle();
+      if (profileRead.error) throw asError(profileRead.error);
+      if (epoch !== this.epoch) return;
+      if (!profileRead.data || !keys) {
+        this.replaceSecrets(keys, kek);
+        kept = true;
+        this.publish({ status: AuthStatus.needsSetup });
+        return;
+      }
+      const profile = Profile.fromRow(profileRead.data);
+      // No mail is opened with keys the directory does not publish; nor are they kept while locked out.
+      if (profile.encPub !== keys.encPub || profile.signPub !== keys.signPub) throw new AppError(msg.keysMismatch);
+      this.replaceSecrets(keys, kek);
+      kept = true;
+      this.publish({ status: AuthStatus.ready, profile });
+    } finally {
+      if (!kept) {
+        kek.fill(0);
+        keys?.wipe();
       }
     }
+  }
 
-    const profileRead = await backend().from('profiles').select('*').eq('id', userId).maybeSingle();
-    if (profileRead.error) throw asError(profileRead.error);
-    this.keys = keys;
+  private async _completeSetup(displayName: string, username: string, epoch: number): Promise<void> {
+    const kek = this.#kek;
+    if (!kek) throw new AppError(msg.signInAgain);
+    const name = AuthService.normalizeUsername(username);
+    const shownName = displayName.trim();
+    if (shownName === '') throw new AppError(msg.noName);
+    await this._ensureUsernameFree(name);
+    const userId = (await this.currentUser()).id;
+    if (epoch !== this.epoch) return;
 
-    if (!profileRead.data || !keys) {
-      this.status = AuthStatus.needsSetup;
-      this.notify();
-      return;
+    let keys = this.#keys;
+    // Fresh keys that do not end up published are wiped, so a retry makes a new pair.
+    let fresh: UserKeys | null = null;
+    try {
+      if (!keys) {
+        keys = fresh = await VeltoCrypto.generateUserKeys();
+        const vault = await VeltoCrypto.sealVault(keys, kek);
+        if (epoch !== this.epoch) return;
+        const { error } = await backend().from('key_vault').upsert({ id: userId, vault, kdf: kdfRecord });
+        if (error) throw asError(error);
+      }
+      if (epoch !== this.epoch) return;
+      const row = { id: userId, username: name, display_name: shownName, enc_pub: keys.encPub, sign_pub: keys.signPub };
+      const { error } = await backend().from('profiles').insert(row);
+      if (error) {
+        if (error.code === '23505') throw new AppError(msg.usernameJustTaken);
+        throw asError(error);
+      }
+      if (epoch !== this.epoch) return;
+      this.#keys = keys;
+      fresh = null;
+      this.publish({
+        status: AuthStatus.ready,
+        profile: new Profile(userId, name, shownName, keys.encPub, keys.signPub),
+        pendingUsername: null,
+        pendingDisplayName: null,
+      });
+    } finally {
+      fresh?.wipe();
     }
-    const profile = Profile.fromRow(profileRead.data);
-    if (profile.encPub !== keys.encPub || profile.signPub !== keys.signPub) {
-      // No mail is opened with keys the directory does not publish; nor are they kept while locked out.
-      this.forgetSecrets();
-      throw new AppError(msg.keysMismatch);
-    }
-    this.profile = profile;
-    this.status = AuthStatus.ready;
-    this.notify();
+  }
+
+  /** Account operations run one at a time; each takes the epoch when it starts. */
+  private exclusive<T>(work: (epoch: number) => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => work(this.epoch));
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
   private async runSignOut(): Promise<void> {
+    // What still needs saving is written with the keys and the backend session, before both go.
     await this.runLeaveGuards();
+    this.endSession();
     try {
       await NotificationService.instance.stop();
     } catch {
@@ -313,8 +392,28 @@ export class AuthService extends Notifier {
     }
     if (hasBackend()) await endBackendSession();
     this.sessionUser = null;
-    this.forgetSecrets();
-    this.status = AuthStatus.signedOut;
+    this.publish({ status: AuthStatus.signedOut, profile: null });
+  }
+
+  /** Moves the epoch, so that operations still running stop, and wipes the keys and the vault key. */
+  private endSession(): void {
+    this.epoch += 1;
+    this.#keys?.wipe();
+    this.#keys = null;
+    this.#kek?.fill(0);
+    this.#kek = null;
+  }
+
+  /** Takes new secrets, wiping the ones they replace. */
+  private replaceSecrets(keys: UserKeys | null, kek: Uint8Array): void {
+    if (this.#keys && this.#keys !== keys) this.#keys.wipe();
+    if (this.#kek && this.#kek !== kek) this.#kek.fill(0);
+    this.#keys = keys;
+    this.#kek = kek;
+  }
+
+  private publish(changes: Partial<Omit<AuthSnapshot, 'email' | 'myAddress'>>): void {
+    this.#snapshot = snapshotOf({ ...this.#snapshot, ...changes }, this.sessionUser);
     this.notify();
   }
 
@@ -325,12 +424,18 @@ export class AuthService extends Notifier {
     this.sessionUser = user;
     return user;
   }
+}
 
-  private forgetSecrets(): void {
-    this.keys = null;
-    this.kek = null;
-    this.profile = null;
-  }
+function snapshotOf(state: Omit<AuthSnapshot, 'email' | 'myAddress'>, user: SessionUser | null): AuthSnapshot {
+  const { status, profile, pendingUsername, pendingDisplayName } = state;
+  const myAddress = profile ? AppConfig.address(profile.username) : '';
+  return Object.freeze({ status, profile, pendingUsername, pendingDisplayName, email: user?.email ?? null, myAddress });
+}
+
+/** An operation whose session ended meanwhile: what it derived is zeroed, and it ends quietly. */
+function wipeAndStop<T>(kek: Uint8Array, result: T): T {
+  kek.fill(0);
+  return result;
 }
 
 /** The user of the session the client keeps in its storage, without waiting for the client. */
@@ -362,7 +467,8 @@ function userOf(session: Session | null): SessionUser | null {
 }
 
 /** Answers of the authentication service become sentences; transport failures stay developer errors. */
-function authFailure(error: AuthError): Error {
+function authFailure(error: AuthError, kek: Uint8Array): Error {
+  kek.fill(0);
   return isAuthApiError(error) ? new AppError(AuthService._authMessage(error)) : error;
 }
 
