@@ -17,20 +17,21 @@ const bodiless = new Set([101, 103, 204, 205, 304]);
  * sends its headers and then stalls is cut off too. The failure is named AbortError because the
  * backend client retries other fetch failures of a read, which would multiply the wait.
  */
-export function timedFetch(limitMs: number, base: typeof fetch = (...args) => fetch(...args)): typeof fetch {
+export function timedFetch(limit: number | (() => number), base: typeof fetch = (...args) => fetch(...args)): typeof fetch {
   return async (input, init) => {
-    const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), limitMs);
-    const signal = init?.signal ? AbortSignal.any([init.signal, limit.signal]) : limit.signal;
+    const limitMs = typeof limit === 'number' ? limit : limit();
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), limitMs);
+    const signal = init?.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
     try {
       const response = await base(input, { ...init, signal });
       const body = bodiless.has(response.status) ? null : await response.arrayBuffer();
       return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
     } catch (error) {
-      if (!limit.signal.aborted || init?.signal?.aborted) throw error;
-      const timeout = new Error(`sin respuesta del servidor en ${Math.max(1, Math.round(limitMs / 1000))} s`);
-      timeout.name = 'AbortError';
-      throw timeout;
+      if (!timeout.signal.aborted || init?.signal?.aborted) throw error;
+      const late = new Error(`sin respuesta del servidor en ${Math.max(1, Math.round(limitMs / 1000))} s`);
+      late.name = 'AbortError';
+      throw late;
     } finally {
       clearTimeout(timer);
     }

@@ -3,7 +3,7 @@ import { Folder } from '../models/folder';
 import { Profile } from '../models/profile';
 import { fakeBackend, type FakeAnswer } from '../testing/fake_backend';
 import { MailService } from './mail_service';
-import { ana, deferred, mailRequests, me, ownKeys, ownProfile, row, setup, started } from '../testing/mail_store_fixture';
+import { ana, deferred, mailRequests, me, ownKeys, ownProfile, row, setup, started, type Setup } from '../testing/mail_store_fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -312,5 +312,104 @@ describe('attachments', () => {
     expect(await s.store.loadAttachments(mail)).toEqual([]);
     expect(await s.store.loadAttachments(mail)).toEqual([]);
     expect(s.fake.requests.filter((r) => r.columns === 'attachments')).toHaveLength(2);
+  });
+});
+
+describe('decrypted contents in memory', () => {
+  const mailbox = () => [row({ id: 'a', messageId: 'ma' }), row({ id: 't', messageId: 'mt', folder: 'trash' }), row({ id: 'd', messageId: 'md', folder: 'drafts', sender: me })];
+
+  it.each<{ name: string; act: (s: Setup) => Promise<unknown> | void; left: number; done?: (s: Setup) => boolean }>([
+    { name: 'a deletion for ever', act: (s) => (s.store.openFolder(Folder.trash), s.store.deleteForever(s.store.visible)), left: 2 },
+    { name: 'an emptied trash', act: (s) => s.store.emptyFolder(Folder.trash), left: 2 },
+    { name: 'a deleted draft', act: (s) => s.store.deleteDraft('d'), left: 2 },
+    { name: 'a live deletion', act: (s) => s.fake.emit({ eventType: 'DELETE', old: { id: 'a' } }), left: 2 },
+    { name: 'a reload without the row', act: (s) => ((s.mailbox = s.mailbox.slice(1)), s.store.refresh(true)), left: 2 },
+    {
+      name: 'a draft saved again under a new message id',
+      act: (s) => s.fake.emit({ eventType: 'UPDATE', new: row({ id: 'd', messageId: 'md2', folder: 'drafts', sender: me }) }),
+      left: 3,
+      done: (s) => s.store.allMails.some((m) => m.messageId === 'md2'),
+    },
+    { name: 'the end of the session', act: (s) => s.store.stop(), left: 0 },
+  ])('are forgotten after $name', async ({ act, left, done }) => {
+    const s = setup();
+    s.mailbox = mailbox();
+    await started(s);
+    expect(s.seams.cachedContents()).toBe(3);
+    await act(s);
+    if (done) await vi.waitFor(() => expect(done(s)).toBe(true));
+    await vi.waitFor(() => expect(s.seams.cachedContents()).toBe(left));
+    // The contents of the mails still held stay cached, the others were decrypted once.
+    expect(s.opened.length).toBe(done ? 4 : 3);
+  });
+
+  it('decrypts a mail again when it comes back after being deleted', async () => {
+    const s = setup((request, fallback) => (request.op === 'delete' ? { error: { message: 'refused', code: '42501' } } : fallback()));
+    s.mailbox = mailbox();
+    await started(s);
+    s.store.openFolder(Folder.trash);
+    await s.store.deleteForever(s.store.visible).catch(() => undefined);
+    await vi.waitFor(() => expect(s.store.allMails.map((m) => m.id)).toContain('t'));
+    expect(s.opened.filter((o) => o.messageId === 'mt')).toHaveLength(2);
+  });
+
+  it('holds at most its limit, least recently used going first', async () => {
+    const s = setup(undefined, { cacheLimit: 2 });
+    s.mailbox = mailbox();
+    await started(s);
+    expect(s.seams.cachedContents()).toBe(2);
+    await s.store.refresh(true);
+    expect(s.seams.cachedContents()).toBe(2);
+    expect(s.opened.length).toBeGreaterThan(3);
+    expect(s.store.allMails.every((m) => m.opened !== null)).toBe(true);
+  });
+});
+
+describe('published snapshots', () => {
+  it('keeps the objects of unchanged conversations when one is starred, and reading changes nothing', async () => {
+    const s = setup();
+    s.mailbox = [row({ id: 'a' }), row({ id: 'b' }), row({ id: 'c' }), row({ id: 't', folder: 'trash' })];
+    await started(s);
+    const before = s.store.visible;
+    expect(Object.isFrozen(before) && before.every((c) => Object.isFrozen(c) && c.shown.every((m) => Object.isFrozen(m)))).toBe(true);
+    const target = before[1]!;
+    const reader = s.store.conversation('m-t');
+    expect(reader).toBe(s.store.conversation('m-t'));
+    expect(s.store.visible).toBe(before);
+    let notified = 0;
+    s.store.subscribe(() => (notified += 1));
+    await s.store.toggleStar([target]);
+    const after = s.store.visible;
+    expect(notified).toBe(1);
+    expect(after.map((c) => c.key)).toEqual(before.map((c) => c.key));
+    expect(after.map((c, i) => c === before[i])).toEqual([true, false, true]);
+    expect({ now: after[1]!.starred, then: target.starred }).toEqual({ now: true, then: false });
+    expect(s.store.conversation('m-t')).toBe(reader);
+    expect(s.store.unreadCounts.get(Folder.inbox)).toBe(3);
+  });
+
+  it('does not notify or rebuild new objects for a live update that changes nothing', async () => {
+    const s = setup();
+    s.mailbox = [row({ id: 'a' }), row({ id: 'b' })];
+    await started(s);
+    const before = s.store.visible;
+    s.fake.emit({ eventType: 'UPDATE', new: s.mailbox[0] as Record<string, unknown> });
+    await vi.waitFor(() => expect(s.store.visible).toBe(before));
+    expect(s.store.visible.every((c, i) => c === before[i])).toBe(true);
+  });
+});
+
+describe('the live feed joining again', () => {
+  it('reloads silently on every join after the first', async () => {
+    const s = setup();
+    await started(s);
+    const selects = mailRequests(s, 'select').length;
+    let loadingSeen = false;
+    s.store.subscribe(() => (loadingSeen ||= s.store.loading));
+    s.fake.rejoin();
+    await vi.waitFor(() => expect(mailRequests(s, 'select').length).toBe(selects + 1));
+    s.fake.rejoin();
+    await vi.waitFor(() => expect(mailRequests(s, 'select').length).toBe(selects + 2));
+    expect(loadingSeen).toBe(false);
   });
 });
