@@ -96,6 +96,8 @@ export class MailService extends Notifier {
   // backend answered from an earlier state.
   #liveDuringRefresh: LiveChange[] = [];
   #refreshesRunning = 0;
+  // Rows the user deleted that the feed has not yet reported deleted.
+  readonly #removedByUser = new Set<string>();
 
   constructor(neighbours: Partial<MailNeighbours> = {}) {
     super();
@@ -214,6 +216,7 @@ export class MailService extends Notifier {
     this.#loadError = null;
     this.#liveDuringRefresh = [];
     this.#refreshesRunning = 0;
+    this.#removedByUser.clear();
   }
 
   /** Full reload; only the newest refresh may change the mailbox or the progress state. */
@@ -237,6 +240,8 @@ export class MailService extends Notifier {
       const mails = await this.#loader.prepare(read, session);
       if (generation !== this.#generation) return;
       const next = replayLive(mails, this.#liveDuringRefresh.slice(liveBefore));
+      // What the backend still holds was not deleted after all (a refused deletion).
+      for (const mail of next) this.#removedByUser.delete(mail.id);
       this.#loader.keepOnly(next);
       this.#loaded = true;
       this.#loadError = null;
@@ -404,9 +409,10 @@ export class MailService extends Notifier {
     if (this.#refreshesRunning > 0) this.#liveDuringRefresh.push(change);
   }
 
-  #remove(match: (mail: MailItem) => boolean): void {
+  #remove(match: (mail: MailItem) => boolean, byUser = false): void {
     const removed = this.#mails.filter(match);
     if (removed.length === 0) return;
+    if (byUser) for (const mail of removed) this.#removedByUser.add(mail.id);
     this.#loader.forget(removed);
     this.#publish(this.#mails.filter((mail) => !match(mail)));
     this.notify();
@@ -417,6 +423,7 @@ export class MailService extends Notifier {
     if (change.eventType === 'DELETE') {
       const id = change.old.id;
       if (typeof id !== 'string') return;
+      this.#removedByUser.delete(id);
       this.#noteLive({ id, mail: null, prepared: false });
       this.#remove((mail) => mail.id === id);
       return;
@@ -427,6 +434,8 @@ export class MailService extends Notifier {
       return;
     }
     const id = row.id;
+    // An update the backend made before the user's deletion reached it must not bring the row back.
+    if (this.#removedByUser.has(id)) return;
     const isNew = change.eventType === 'INSERT' || !this.#mails.some((mail) => mail.id === id);
     void this.#upsertRow(row, isNew, this.#session);
   }
@@ -484,7 +493,7 @@ export class MailService extends Notifier {
       client: () => this.#client,
       conversations: () => this.#views.conversations.values(),
       put: (changed) => this.#put(changed),
-      remove: (ids) => this.#remove((mail) => ids.has(mail.id)),
+      remove: (ids) => this.#remove((mail) => ids.has(mail.id), true),
       reloadSilently: () => this.#reloadSilently(),
       userFailure: (error) => this.#userFailure(error),
     };
@@ -500,7 +509,7 @@ export class MailService extends Notifier {
       _remember: (profile) => this.#loader.remember(profile),
       _fetchOne: (id) => this.#fetchOne(id),
       _dbMessage: (error) => mailDbMessage(error),
-      _dropMails: (match) => this.#remove(match),
+      _dropMails: (match) => this.#remove(match, true),
       _reloadSilently: () => this.#reloadSilently(),
       loadAliases: () => this.loadAliases(),
     };

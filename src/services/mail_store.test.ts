@@ -399,6 +399,20 @@ describe('published snapshots', () => {
   });
 });
 
+describe('a deletion and the live feed', () => {
+  it('does not bring back a deleted row through an update the backend made before the deletion', async () => {
+    const s = setup();
+    const trashed = row({ id: 't', folder: 'trash' });
+    s.mailbox = [trashed];
+    await started(s);
+    s.store.openFolder(Folder.trash);
+    await s.store.deleteForever(s.store.visible);
+    s.fake.emit({ eventType: 'UPDATE', new: { ...trashed, is_read: true } });
+    s.fake.emit({ eventType: 'INSERT', new: row({ id: 'n' }) });
+    await vi.waitFor(() => expect(s.store.allMails.map((m) => m.id)).toEqual(['n']));
+  });
+});
+
 describe('the live feed joining again', () => {
   it('reloads silently on every join after the first', async () => {
     const s = setup();
