@@ -10,6 +10,7 @@ import '@fontsource/space-grotesk/600.css';
 import '@fontsource/space-grotesk/700.css';
 import { VeltoApp } from './app/app';
 import { connectSession } from './app/listeners';
+import { appRouter } from './app/router';
 import { AppConfig } from './config';
 import { installWebChannels } from './platform/web_notifier';
 import { installComposeRescue } from './screens/compose/offer_rescued';
@@ -31,6 +32,9 @@ async function main(): Promise<void> {
     await connectSession(backend().auth);
     installComposeRescue();
   }
+
+  // The address names the base place only; a route it named before a reload does not reopen.
+  appRouter.start();
 
   root.render(
     <StrictMode>

@@ -11,6 +11,7 @@ import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { confirm } from './dialogs';
 import { putAuthState } from '../testing/auth_state';
+import { appRouter, inboxPlace, type Place } from './router';
 
 /** Moves the account service to a status and notifies, as its own transitions do. */
 function enter(status: AuthStatus): void {
@@ -27,6 +28,8 @@ function fakeBackendEvents() {
   };
 }
 
+const workLabel: Place = { kind: 'label', id: 'trabajo' };
+
 /** Key of the root screen on display: the one layer not fading out. */
 const shownRoot = () => document.querySelector('[data-root]:not([aria-hidden])')?.getAttribute('data-root');
 
@@ -38,6 +41,7 @@ beforeEach(() => {
 
 afterEach(() => {
   navigatorKey.popToRoot();
+  appRouter.setPlace(inboxPlace);
 });
 
 describe('VeltoApp', () => {
@@ -87,10 +91,12 @@ describe('session listener', () => {
     const depthWhenCleared: number[] = [];
     vi.spyOn(UserDataService.instance, 'clear').mockImplementation(() => depthWhenCleared.push(navigatorKey.depth));
 
+    appRouter.setPlace(workLabel);
     act(() => AuthService.instance.lock());
 
     await expect(answer).resolves.toBe(false);
     expect(depthWhenCleared).toEqual([0]);
+    expect(appRouter.place).toEqual(workLabel);
     expect(shownRoot()).toBe('locked');
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
   });
@@ -113,9 +119,11 @@ describe('session listener', () => {
     render(<VeltoApp />);
     enter(AuthStatus.locked);
     expect(shownRoot()).toBe('locked');
+    appRouter.setPlace(workLabel);
     act(() => events.emit('SIGNED_OUT'));
     await waitFor(() => expect(shownRoot()).toBe('out'));
     expect(AuthService.instance.status).toBe(AuthStatus.signedOut);
+    expect(appRouter.place).toBe(inboxPlace);
   });
 });
 

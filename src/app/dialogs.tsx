@@ -82,7 +82,7 @@ export function showVeltoDialog<T>(
     >
       {draw(content, close)}
     </Dialog>
-  ), route);
+  ), { ...route, dismissible });
 }
 
 export interface ConfirmOptions {

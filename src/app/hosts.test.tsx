@@ -5,6 +5,7 @@ import { navigatorKey } from './route_stack';
 import { buildTheme } from '../theme/theme';
 import { confirm, showVeltoDialog, useRouteClose } from './dialogs';
 import { MessengerHost, NavigatorHost } from './hosts';
+import { useRouteBack } from './route_back';
 import { toast } from './toast';
 
 function Hosts() {
@@ -172,5 +173,47 @@ describe('showVeltoDialog', () => {
     await expect(loose).resolves.toBeUndefined();
     act(() => navigatorKey.popToRoot());
     await expect(fixed).resolves.toBeUndefined();
+  });
+});
+
+describe('going back', () => {
+  function Editor({ onBack }: { onBack: () => void }) {
+    useRouteBack(onBack);
+    return <p>Editor</p>;
+  }
+
+  const topId = () => navigatorKey.routes().at(-1)!.id;
+
+  it('closes a dismissible dialog, leaves one that is not, and lets content take its own way out', async () => {
+    render(<Hosts />);
+    let loose: Promise<unknown> = Promise.resolve('x');
+    act(() => {
+      loose = showVeltoDialog(<p>Libre</p>);
+    });
+    await screen.findByText('Libre');
+    act(() => navigatorKey.goBack(topId()));
+    await expect(loose).resolves.toBeUndefined();
+
+    const saves: string[] = [];
+    let edited: Promise<string | undefined> = Promise.resolve('x');
+    act(() => {
+      const saveThenClose = (close: (value?: string) => void) => () => {
+        saves.push('guardar');
+        close('guardado');
+      };
+      edited = showVeltoDialog<string>((close) => <Editor onBack={saveThenClose(close)} />, { dismissible: false });
+    });
+    await screen.findByText('Editor');
+    act(() => navigatorKey.goBack(topId()));
+    await expect(edited).resolves.toBe('guardado');
+    expect(saves).toEqual(['guardar']);
+
+    act(() => {
+      void showVeltoDialog(<p>Fijo</p>, { dismissible: false });
+    });
+    await screen.findByText('Fijo');
+    act(() => navigatorKey.goBack(topId()));
+    expect(navigatorKey.depth).toBe(1);
+    act(() => navigatorKey.popToRoot());
   });
 });

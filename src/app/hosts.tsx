@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { messengerKey, type MessageBar } from './message_bar';
+import { routeIdContext } from './route_back';
 import { navigatorKey, type Route } from './route_stack';
 
 /** Draws the route stack above the root screen. Rendered once, by the app. */
@@ -19,11 +20,15 @@ export function NavigatorHost() {
 }
 
 function RouteSlot({ id, open, render }: Pick<Route, 'id' | 'open' | 'render'>) {
-  return render({
-    open,
-    close: (value?: unknown) => navigatorKey.close(id, value),
-    onExited: () => navigatorKey.remove(id),
-  });
+  return (
+    <routeIdContext.Provider value={id}>
+      {render({
+        open,
+        close: (value?: unknown) => navigatorKey.close(id, value),
+        onExited: () => navigatorKey.remove(id),
+      })}
+    </routeIdContext.Provider>
+  );
 }
 
 /** Draws the one message bar. Rendered once, by the app. */

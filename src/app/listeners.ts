@@ -1,17 +1,22 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { navigatorKey } from './route_stack';
+import { appRouter, inboxPlace } from './router';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
 import { UserDataService } from '../services/user_data_service';
 
 /**
  * Runs on every notification of the account service: whenever the session is not ready, the
- * routes above the root screen close and the user data leaves memory.
+ * routes above the root screen close and the user data leaves memory; a sign-out also forgets
+ * the open folder or label.
  */
 export function sessionListener(): void {
-  if (AuthService.instance.status === AuthStatus.ready) return;
+  const status = AuthService.instance.status;
+  if (status === AuthStatus.ready) return;
   navigatorKey.popToRoot();
   UserDataService.instance.clear();
+  // A lock keeps the place for the unlock; after a sign-out another account's labels would not fit.
+  if (status === AuthStatus.signedOut && appRouter.place !== inboxPlace) appRouter.setPlace(inboxPlace);
 }
 
 /** Ends the local session when the backend client reports its session gone (expired, revoked, signed out elsewhere). */

@@ -15,6 +15,8 @@ export interface PushOptions {
   place?: RoutePlace;
   /** An identifier the address may carry (a conversation key); never content. */
   target?: string;
+  /** False: going back leaves the route open, unless its content handles back (`useRouteBack`). */
+  dismissible?: boolean;
 }
 
 export interface Route {
@@ -27,6 +29,8 @@ export interface Route {
 
 interface RouteRecord extends Route {
   resolve: (value: unknown) => void;
+  dismissible: boolean;
+  onBack?: () => void;
 }
 
 /** The route stack above the root screen (dialogs and pushed screens); the app draws it once in `NavigatorHost`. */
@@ -44,9 +48,9 @@ export class NavigatorStore extends HostedStore {
   }
 
   /** Pushes a route and waits for the value it is closed with (undefined when dismissed). */
-  push<T>(render: (props: RouteProps) => ReactNode, { place = 'dialog', target }: PushOptions = {}): Promise<T | undefined> {
+  push<T>(render: (props: RouteProps) => ReactNode, { place = 'dialog', target, dismissible = true }: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const record: RouteRecord = { id: this.nextId++, open: true, place, target, render, resolve: resolve as (value: unknown) => void };
+      const record: RouteRecord = { id: this.nextId++, open: true, place, target, render, dismissible, resolve: resolve as (value: unknown) => void };
       this.records = [...this.records, record];
       this.publish();
     });
@@ -63,15 +67,36 @@ export class NavigatorStore extends HostedStore {
     record.resolve(value);
   }
 
+  /** What going back does to this route instead of closing it; undefined restores the default. */
+  setBackHandler(id: number, handler: (() => void) | undefined): void {
+    const record = this.records.find((r) => r.id === id);
+    if (record) record.onBack = handler;
+  }
+
+  /**
+   * The user went back (the browser's or Android's back) from this route: its own handler runs,
+   * else a dismissible route closes as its close button would close it.
+   */
+  goBack(id: number): void {
+    const record = this.records.find((r) => r.id === id);
+    if (!record?.open) return;
+    if (record.onBack) record.onBack();
+    else if (record.dismissible) this.close(id);
+  }
+
   /** Closes the topmost open route. */
   pop(value?: unknown): void {
     const top = [...this.records].reverse().find((r) => r.open);
     if (top) this.close(top.id, value);
   }
 
-  /** Closes every route above the root screen, newest first. */
+  /** Closes every route above the root screen in one change; each hears of it newest first. */
   popToRoot(): void {
-    for (const record of [...this.records].reverse()) this.close(record.id);
+    const closing = this.records.filter((r) => r.open).reverse();
+    if (closing.length === 0) return;
+    this.records = this.mounted ? this.records.map((r) => (r.open ? { ...r, open: false } : r)) : [];
+    this.publish();
+    for (const record of closing) record.resolve(undefined);
   }
 
   /** Drops a closed route once its exit animation has ended. */

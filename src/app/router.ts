@@ -1,5 +1,7 @@
 import { Folder } from '../models/folder';
 import { Notifier } from '../services/notifier';
+import { HistorySync, type BrowserPort, type RouteSource } from './history_sync';
+import { navigatorKey, type Route } from './route_stack';
 
 /** The base place of the mailbox: a folder or a label. Routes pushed above it add their own part. */
 export type Place = { readonly kind: 'folder'; readonly folder: Folder } | { readonly kind: 'label'; readonly id: string };
@@ -11,17 +13,61 @@ export function hashOf(place: Place): string {
   return place.kind === 'folder' ? `#/${place.folder.id}` : `#/label/${encodeURIComponent(place.id)}`;
 }
 
-/** The base place an address names; anything unknown is the inbox. */
+/** The base place an address names (routes above it are ignored); anything unknown is the inbox. */
 export function placeOf(hash: string): Place {
   const parts = hash.replace(/^#\/?/, '').split('/');
-  if (parts[0] === 'label' && parts[1]) return { kind: 'label', id: decodeURIComponent(parts[1]) };
+  if (parts[0] === 'label' && parts[1]) {
+    try {
+      return { kind: 'label', id: decodeURIComponent(parts[1]) };
+    } catch {
+      return inboxPlace;
+    }
+  }
   const folder = Folder.values.find((f) => f.id === parts[0]);
   return folder ? { kind: 'folder', folder } : inboxPlace;
 }
 
-/** Keeps the base place in the address bar, so that a reload comes back to it after unlocking. */
+/**
+ * The address of a route over an entry whose address is `below`: an open conversation under its
+ * place (`#/inbox/c/<key>`), the composer, settings and contacts on their own; dialogs and other
+ * pages keep the address below them. Only identifiers, never content.
+ */
+export function routeHash(route: Pick<Route, 'place' | 'target'>, below: string, base: Place): string {
+  switch (route.place) {
+    case 'conversation':
+      return route.target === undefined ? below : `${hashOf(base)}/c/${encodeURIComponent(route.target)}`;
+    case 'compose':
+      return '#/compose';
+    case 'settings':
+      return '#/settings';
+    case 'contacts':
+      return '#/contacts';
+    case 'dialog':
+    case 'page':
+      return below;
+  }
+}
+
+function windowBrowser(): BrowserPort {
+  return {
+    history: window.history,
+    hash: () => window.location.hash,
+    onPopState(listener) {
+      const onPop = (event: PopStateEvent) => listener(event.state);
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
+    },
+  };
+}
+
+/**
+ * The place in the address bar: the base place (folder or label), kept across a reload and
+ * shown again after unlocking, and one history entry per pushed route, so that the browser's
+ * back and Android's back close the top route first.
+ */
 export class AppRouter extends Notifier {
   private current: Place = placeOf(globalThis.location?.hash ?? '');
+  private history: HistorySync | null = null;
 
   get place(): Place {
     return this.current;
@@ -29,8 +75,28 @@ export class AppRouter extends Notifier {
 
   setPlace(place: Place): void {
     this.current = place;
-    globalThis.history?.replaceState(globalThis.history.state, '', hashOf(place));
+    this.history?.refresh();
     this.notify();
+  }
+
+  /** Ties the route stack to the browser's history; start-up calls it once. Returns the way to untie them. */
+  start(browser: BrowserPort = windowBrowser(), stack: RouteSource = navigatorKey): () => void {
+    if (this.history) throw new Error('AppRouter.start: already started');
+    this.current = placeOf(browser.hash());
+    const history = new HistorySync(browser, stack, {
+      base: () => hashOf(this.current),
+      route: (route, below) => routeHash(route, below, this.current),
+      adopt: (hash) => {
+        this.current = placeOf(hash);
+        this.notify();
+      },
+    });
+    this.history = history;
+    history.start();
+    return () => {
+      history.stop();
+      if (this.history === history) this.history = null;
+    };
   }
 }
 

@@ -1,0 +1,23 @@
+import { createContext, useContext, useEffect, useRef } from 'react';
+import { navigatorKey } from './route_stack';
+
+/** The id of the route a component is drawn in; null outside every route. */
+export const routeIdContext = createContext<number | null>(null);
+
+/**
+ * While the route this component is drawn in is open, going back (the browser's back, Android's
+ * back) runs `handler` instead of closing the route, so that a screen can take its own way out
+ * (a composer saves before it closes). Outside a route it does nothing.
+ */
+export function useRouteBack(handler: () => void): void {
+  const id = useContext(routeIdContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (id === null) return;
+    navigatorKey.setBackHandler(id, () => latest.current());
+    return () => navigatorKey.setBackHandler(id, undefined);
+  }, [id]);
+}
