@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { installSchema, openDb, type Db } from './db/index';
 import { startGateway, type Gateway } from './gateway/gateway';
-import { startScheduler } from './scheduler/scheduler';
+import { startScheduler, type Scheduler } from './scheduler/scheduler';
 import { loadKeys, memoryKeys, type StackKeys } from './secrets';
 import { lockStateDir } from './state_lock';
 
@@ -21,11 +21,29 @@ export interface StackOptions {
   bodyLimit?: number;
   failuresPerAddress?: number;
   failuresPerClient?: number;
+  /** Accounts one client address may make per hour. */
+  signUpsPerClient?: number;
+  /** The quotas of every user; absent ones keep their defaults. */
+  limits?: Partial<ServiceLimits>;
   /** How often scheduled mail is delivered and expired mail removed; 0 turns it off. */
   schedulerIntervalMs?: number;
   /** Longest a statement may run, on either engine. */
   statementTimeoutMs?: number;
+  /** The scheduler's clock, for tests; by default the database's own. */
+  clock?: () => Date;
 }
+
+/** Quotas every user shares, kept in the database for its procedures. */
+export interface ServiceLimits {
+  /** Bytes one user's mailbox, scheduled copies and held outside mail may take together. */
+  mailboxBytes: number;
+  /** Bytes one user may send in a day, counted once per copy stored. */
+  sendBytesPerDay: number;
+  sendsPerMinute: number;
+}
+
+export const defaultLimits: ServiceLimits = { mailboxBytes: 1024 ** 3, sendBytesPerDay: 512 * 1024 ** 2, sendsPerMinute: 60 };
+export const defaultSignUpsPerClient = 20;
 
 export interface Stack {
   apiUrl: string;
@@ -35,7 +53,21 @@ export interface Stack {
   db: Db;
   mailDomain: string;
   gateway: Gateway;
+  /** Null when the stack was started without one. */
+  scheduler: Scheduler | null;
   stop(): Promise<void>;
+}
+
+async function storeLimits(db: Db, limits: ServiceLimits): Promise<void> {
+  const rows: [string, number][] = [
+    ['mailbox_bytes', limits.mailboxBytes],
+    ['send_bytes_per_day', limits.sendBytesPerDay],
+    ['sends_per_minute', limits.sendsPerMinute],
+  ];
+  for (const [name, value] of rows) {
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`startStack: the limit ${name} must be a whole number of at least 0`);
+    await db.query('insert into public.service_limits (name, value) values ($1, $2) on conflict (name) do update set value = excluded.value', [name, value]);
+  }
 }
 
 /** Brings up the database (with its schema), the gateway and the scheduler in this process. */
@@ -55,6 +87,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   try {
     await installSchema(db);
+    await storeLimits(db, { ...defaultLimits, ...options.limits });
     const gateway = await startGateway(db, keys, {
       host: options.host ?? '127.0.0.1',
       port: options.apiPort ?? 0,
@@ -65,10 +98,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         failuresPerAddress: options.failuresPerAddress ?? 10,
         failuresPerClient: options.failuresPerClient ?? 50,
         failureWindowMs: 15 * 60 * 1000,
+        signUpsPerClient: options.signUpsPerClient ?? defaultSignUpsPerClient,
       },
     });
     const interval = options.schedulerIntervalMs ?? 2000;
-    const scheduler = interval > 0 ? startScheduler(db, interval) : null;
+    const scheduler = interval > 0 ? startScheduler(db, interval, options.clock) : null;
     return {
       apiUrl: gateway.url,
       anonKey: keys.anonKey,
@@ -77,6 +111,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       db,
       mailDomain: options.mailDomain ?? 'velto.test',
       gateway,
+      scheduler,
       async stop() {
         await scheduler?.stop();
         await gateway.stop();

@@ -14,6 +14,8 @@ export async function startTestStack(
   options: Omit<StackOptions, 'stateDir' | 'databaseUrl'> = {},
   serverUrl: string | null = process.env.DATABASE_URL ?? null,
 ): Promise<Stack> {
+  // Suites make many accounts from one address; the sign-up limit has its own test.
+  options = { signUpsPerClient: 10_000, ...options };
   if (!serverUrl) return startStack(options);
 
   const name = `velto_test_${randomBytes(6).toString('hex')}`;

@@ -164,6 +164,30 @@ end
 $$;
 create index if not exists push_devices_owner_idx on public.push_devices (owner);
 
+-- Limits of the service, one row per name; a missing row means the default the procedures name.
+-- The operator sets them (the local stack from its settings at every start); no API role reads it.
+create table if not exists public.service_limits (
+  name text primary key,
+  value bigint not null check (value >= 0)
+);
+
+-- Bytes each user's rows hold (their mailbox, and the copies they hold back for later) as a
+-- list of changes written by triggers and folded together by purge_expired: a quota check sums a
+-- few rows instead of the mailbox, and writers never wait for each other on one counter row.
+create table if not exists public.storage_used (
+  owner uuid not null references auth.users (id) on delete cascade,
+  bytes bigint not null
+);
+create index if not exists storage_used_owner_idx on public.storage_used (owner);
+
+-- What each user sent lately, for the send rate and the daily volume; rows older than a day go.
+create table if not exists public.send_log (
+  sender uuid not null references auth.users (id) on delete cascade,
+  sent_at timestamptz not null default now(),
+  bytes bigint not null
+);
+create index if not exists send_log_sender_idx on public.send_log (sender, sent_at);
+
 -- ---------------------------------------------------------------------------------------------
 -- Row-level security and grants
 -- ---------------------------------------------------------------------------------------------
@@ -175,10 +199,14 @@ alter table public.mails enable row level security;
 alter table public.scheduled_copies enable row level security;
 alter table public.aliases enable row level security;
 alter table public.push_devices enable row level security;
+alter table public.service_limits enable row level security;
+alter table public.storage_used enable row level security;
+alter table public.send_log enable row level security;
 
 -- Start from nothing: the hosted project grants everything on new tables by default.
 revoke all on public.profiles, public.key_vault, public.user_data, public.mails,
-  public.scheduled_copies, public.aliases, public.push_devices from anon, authenticated;
+  public.scheduled_copies, public.aliases, public.push_devices, public.service_limits,
+  public.storage_used, public.send_log from anon, authenticated;
 
 grant select on public.profiles to anon, authenticated;
 grant insert (id, username, display_name, enc_pub, sign_pub) on public.profiles to authenticated;
@@ -296,6 +324,85 @@ drop trigger if exists mails_withdraw_scheduled on public.mails;
 create trigger mails_withdraw_scheduled after delete on public.mails
   for each row execute function public.mails_withdraw_scheduled();
 
+-- Storage used follows every row of a mailbox and every held copy (counted for its sender).
+create or replace function public.row_bytes(p_payload text, p_attachments text) returns bigint
+language sql immutable
+as $$
+  select octet_length(coalesce(p_payload, ''))::bigint + coalesce(octet_length(p_attachments), 0)::bigint
+$$;
+
+create or replace function public.storage_add(p_owner uuid, p_bytes bigint) returns void
+language sql security definer
+set search_path = public, pg_temp
+as $$
+  insert into public.storage_used (owner, bytes) select p_owner, p_bytes where p_bytes <> 0
+$$;
+
+create or replace function public.mails_count_storage() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if tg_op in ('UPDATE', 'DELETE') then
+    perform public.storage_add(old.owner, -public.row_bytes(old.payload, old.attachments));
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') then
+    perform public.storage_add(new.owner, public.row_bytes(new.payload, new.attachments));
+  end if;
+  return null;
+end
+$$;
+drop trigger if exists mails_count_storage on public.mails;
+create trigger mails_count_storage after insert or delete or update of owner, payload, attachments on public.mails
+  for each row execute function public.mails_count_storage();
+
+create or replace function public.scheduled_copies_count_storage() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if tg_op = 'DELETE' then
+    perform public.storage_add(old.sender, -public.row_bytes(old.payload, old.attachments));
+  else
+    perform public.storage_add(new.sender, public.row_bytes(new.payload, new.attachments));
+  end if;
+  return null;
+end
+$$;
+drop trigger if exists scheduled_copies_count_storage on public.scheduled_copies;
+create trigger scheduled_copies_count_storage after insert or delete on public.scheduled_copies
+  for each row execute function public.scheduled_copies_count_storage();
+
+-- A database that had mail before the counters existed starts from what it holds.
+do $$
+begin
+  if not exists (select 1 from public.storage_used) then
+    insert into public.storage_used (owner, bytes)
+    select owner, sum(b) from (
+      select owner, public.row_bytes(payload, attachments) as b from public.mails
+      union all
+      select sender, public.row_bytes(payload, attachments) from public.scheduled_copies
+    ) t group by owner;
+  end if;
+end
+$$;
+
+create or replace function public.service_limit(p_name text, p_default bigint) returns bigint
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select coalesce((select value from public.service_limits where name = p_name), p_default)
+$$;
+
+-- True when `p_bytes` more still fit in the user's storage quota.
+create or replace function public.storage_has_room(p_owner uuid, p_bytes bigint) returns boolean
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select coalesce((select sum(bytes) from public.storage_used where owner = p_owner), 0) + p_bytes
+         <= public.service_limit('mailbox_bytes', 1073741824)
+$$;
+
 -- The live feed: each change of a mail row is announced with its id, owner and kind only; the
 -- feed reads the row back under the subscriber's own rights.
 create or replace function public.mails_announce() returns trigger
@@ -406,6 +513,11 @@ begin
      or coalesce(p_wrapped_key, '') = '' or coalesce(p_signature, '') = '' then
     raise exception 'El borrador está incompleto' using errcode = 'P0001';
   end if;
+  if not public.storage_has_room(me, public.row_bytes(p_payload, p_attachments) - coalesce(
+       (select public.row_bytes(payload, attachments) from public.mails
+         where id = p_draft_id and owner = me and folder = 'drafts'), 0)) then
+    raise exception 'Tu buzón está lleno: borra correo para liberar espacio' using errcode = 'P0001';
+  end if;
   -- Only the caller's own draft is replaced; any other id starts a new draft.
   update public.mails
      set message_id = p_message_id, payload = p_payload, wrapped_key = p_wrapped_key,
@@ -455,6 +567,7 @@ declare
   stamp timestamptz := now();
   i int;
   my_copy int;
+  copy_bytes bigint := public.row_bytes(p_payload, p_attachments);
 begin
   if me is null then
     raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
@@ -547,6 +660,29 @@ begin
     names := array[my_name];
   end if;
 
+  -- Quotas: how often and how much one user sends, and the room left in every mailbox it fills.
+  if (select count(*) from public.send_log where sender = me and sent_at > stamp - interval '1 minute')
+     >= public.service_limit('sends_per_minute', 60) then
+    raise exception 'Has enviado demasiados correos seguidos: espera un minuto y vuelve a intentarlo' using errcode = 'P0001';
+  end if;
+  if coalesce((select sum(bytes) from public.send_log where sender = me and sent_at > stamp - interval '1 day'), 0)
+     + copy_bytes * (1 + cardinality(copy_users)) > public.service_limit('send_bytes_per_day', 536870912) then
+    raise exception 'Has llegado al límite de envío de hoy: inténtalo de nuevo mañana' using errcode = 'P0001';
+  end if;
+  -- Held copies are the sender's until they are delivered.
+  if not public.storage_has_room(me, copy_bytes * (1 + case when p_send_at is null then 0 else cardinality(copy_users) end)) then
+    raise exception 'Tu buzón está lleno: borra correo para liberar espacio' using errcode = 'P0001';
+  end if;
+  if p_send_at is null then
+    for i in 1 .. cardinality(copy_users) loop
+      if copy_users[i] <> me and not public.storage_has_room(copy_users[i], copy_bytes) then
+        raise exception 'El buzón de % está lleno: no puede recibir este correo',
+          (select username from public.profiles where id = copy_users[i]) using errcode = 'P0001';
+      end if;
+    end loop;
+  end if;
+  insert into public.send_log (sender, sent_at, bytes) values (me, stamp, copy_bytes * (1 + cardinality(copy_users)));
+
   insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
                             wrapped_key, signature, is_read, expires_at, created_at, attachments,
                             has_attachments)
@@ -598,19 +734,21 @@ end
 $$;
 
 -- Run every few seconds by the scheduler (pg_cron on the hosted project). Returns the number of
--- recipient copies delivered.
-create or replace function public.deliver_scheduled() returns integer
+-- recipient copies delivered. `p_now` stands in for the clock, for tests; absent, it is now().
+drop function if exists public.deliver_scheduled();
+create or replace function public.deliver_scheduled(p_now timestamptz default null) returns integer
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
   delivered int;
+  stamp timestamptz := coalesce(p_now, now());
 begin
   -- The sender's row first, then the held copies: the order in which cancelling takes them, so
   -- a cancel at the last moment waits for the delivery (or the other way round), never deadlocks.
-  update public.mails set folder = 'sent' where folder = 'scheduled' and created_at <= now();
+  update public.mails set folder = 'sent' where folder = 'scheduled' and created_at <= stamp;
   with due as (
-    delete from public.scheduled_copies where deliver_at <= now() returning *
+    delete from public.scheduled_copies where deliver_at <= stamp returning *
   )
   insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
                             wrapped_key, signature, expires_at, created_at, attachments,
@@ -623,16 +761,27 @@ begin
 end
 $$;
 
-create or replace function public.purge_expired() returns integer
+drop function if exists public.purge_expired();
+create or replace function public.purge_expired(p_now timestamptz default null) returns integer
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
   removed int;
+  stamp timestamptz := coalesce(p_now, now());
 begin
-  delete from public.scheduled_copies where expires_at <= now();
-  delete from public.mails where expires_at <= now();
+  delete from public.scheduled_copies where expires_at <= stamp;
+  delete from public.mails where expires_at <= stamp;
   get diagnostics removed = row_count;
+  delete from public.send_log where sent_at < stamp - interval '1 day';
+  -- Each user's storage changes folded into one row.
+  with folded as (
+    delete from public.storage_used
+     where owner in (select owner from public.storage_used group by owner having count(*) > 1)
+    returning owner, bytes
+  )
+  insert into public.storage_used (owner, bytes)
+  select owner, sum(bytes) from folded group by owner having sum(bytes) <> 0;
   return removed;
 end
 $$;
@@ -649,8 +798,14 @@ revoke all on function public.save_draft(uuid, text, text, text, text, text) fro
 revoke all on function public.send_mail(text, text, text, jsonb, timestamptz, text, uuid, text[], timestamptz)
   from public, anon, authenticated;
 revoke all on function public.cancel_scheduled(text) from public, anon, authenticated;
-revoke all on function public.deliver_scheduled() from public, anon, authenticated;
-revoke all on function public.purge_expired() from public, anon, authenticated;
+revoke all on function public.deliver_scheduled(timestamptz) from public, anon, authenticated;
+revoke all on function public.purge_expired(timestamptz) from public, anon, authenticated;
+revoke all on function public.row_bytes(text, text) from public, anon, authenticated;
+revoke all on function public.storage_add(uuid, bigint) from public, anon, authenticated;
+revoke all on function public.mails_count_storage() from public, anon, authenticated;
+revoke all on function public.scheduled_copies_count_storage() from public, anon, authenticated;
+revoke all on function public.service_limit(text, bigint) from public, anon, authenticated;
+revoke all on function public.storage_has_room(uuid, bigint) from public, anon, authenticated;
 
 grant execute on function public.username_available(text) to anon, authenticated;
 grant execute on function public.resolve_alias(text) to authenticated;
@@ -659,8 +814,8 @@ grant execute on function public.save_draft(uuid, text, text, text, text, text) 
 grant execute on function public.send_mail(text, text, text, jsonb, timestamptz, text, uuid, text[], timestamptz)
   to authenticated;
 grant execute on function public.cancel_scheduled(text) to authenticated;
-grant execute on function public.deliver_scheduled() to service_role;
-grant execute on function public.purge_expired() to service_role;
+grant execute on function public.deliver_scheduled(timestamptz) to service_role;
+grant execute on function public.purge_expired(timestamptz) to service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- Timed jobs on the hosted project (pg_cron); the local stack runs its own scheduler instead.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { installSchema } from '../db/index';
-import { clientFor, signUpUser, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
+import { clientFor, signUpUser, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 import type { Stack } from '../stack';
 import { runAs } from './run_as';
 import type { Caller } from './tokens';
@@ -49,6 +49,14 @@ function mail(from: TestUser, copies: { user_id: string; wrapped_key: string; as
 /** The caller a user's own request runs as, for transactions the test holds open itself. */
 function asUser(user: TestUser): Caller {
   return { role: 'authenticated', userId: user.id, sessionId: null, claims: { sub: user.id, role: 'authenticated' } };
+}
+
+/** Sessions of this database waiting for a lock another holds. */
+async function lockWaiters(): Promise<number> {
+  const [row] = await stack.db.query<{ n: number }>(
+    `select count(distinct pid)::int as n from pg_locks where not granted and database = (select oid from pg_database where datname = current_database())`,
+  );
+  return row!.n;
 }
 
 async function rowsOf(messageId: string): Promise<MailRow[]> {
@@ -175,16 +183,15 @@ describe('send_mail', () => {
 
 describe('scheduled sending', () => {
   it('holds recipient copies until their time, then delivers them and moves the sender copy to sent', async () => {
-    const sendAt = new Date(Date.now() + 1500);
+    const sendAt = new Date(Date.now() + 60_000);
     const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_send_at: sendAt.toISOString() });
     expect((await call).error).toBeNull();
     let rows = await rowsOf(messageId);
     expect(rows.map((r) => r.folder)).toEqual(['scheduled']);
     expect(Date.parse(rows[0]!.created_at)).toBe(sendAt.getTime());
-    expect((await service.rpc('deliver_scheduled')).data).toBe(0);
+    expect((await service.rpc('deliver_scheduled', { p_now: new Date(sendAt.getTime() - 1).toISOString() })).data).toBe(0);
 
-    await new Promise((resolve) => setTimeout(resolve, 1700));
-    expect((await service.rpc('deliver_scheduled')).data).toBe(1);
+    expect((await service.rpc('deliver_scheduled', { p_now: sendAt.toISOString() })).data).toBe(1);
     rows = await rowsOf(messageId);
     const folders = new Map(rows.map((r) => [r.owner, r]));
     expect(folders.get(ana.id)?.folder).toBe('sent');
@@ -208,25 +215,24 @@ describe('scheduled sending', () => {
   });
 
   it('withdraws the held copies when the sender deletes the scheduled row itself', async () => {
+    const sendAt = Date.now() + 60_000;
     const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], {
-      p_send_at: new Date(Date.now() + 1000).toISOString(),
+      p_send_at: new Date(sendAt).toISOString(),
     });
     expect((await call).error).toBeNull();
     const [row] = await rowsOf(messageId);
     expect((await ana.client.from('mails').delete().eq('id', row!.id)).error).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    await service.rpc('deliver_scheduled');
+    expect((await service.rpc('deliver_scheduled', { p_now: new Date(sendAt + 1000).toISOString() })).error).toBeNull();
     expect(await rowsOf(messageId)).toEqual([]);
   });
 
   // Needs parallel connections: a cancel that began just before the planned time meets the
   // delivery that began just after it, while a third transaction briefly holds the sender's row.
   it.skipIf(!process.env.DATABASE_URL)('settles a cancel racing the delivery without a deadlock', async () => {
-    const sendAt = Date.now() + 1200;
+    const sendAt = Date.now() + 60_000;
     const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_send_at: new Date(sendAt).toISOString() });
     expect((await call).error).toBeNull();
     const [row] = await rowsOf(messageId);
-    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     let release = (): void => undefined;
     let holding = (): void => undefined;
     const held = new Promise<void>((resolve) => (holding = resolve));
@@ -236,17 +242,11 @@ describe('scheduled sending', () => {
       await new Promise<void>((resolve) => (release = resolve));
     });
     await held;
-    let cancelStarted = (): void => undefined;
-    const started = new Promise<void>((resolve) => (cancelStarted = resolve));
-    const cancel = runAs(stack.db, asUser(ana), async (tx) => {
-      cancelStarted();
-      await sleep(Math.max(0, sendAt - Date.now()) + 200);
-      await tx.query('select public.cancel_scheduled($1)', [messageId]);
-    });
-    await started;
-    await sleep(Math.max(0, sendAt - Date.now()) + 400);
-    const delivery = stack.db.query('select public.deliver_scheduled()');
-    await sleep(300);
+    // The cancel comes before the planned time, the delivery runs as of just after it.
+    const cancel = runAs(stack.db, asUser(ana), (tx) => tx.query('select public.cancel_scheduled($1)', [messageId]));
+    await waitUntil(async () => (await lockWaiters()) === 1);
+    const delivery = stack.db.query('select public.deliver_scheduled($1)', [new Date(sendAt + 1000).toISOString()]);
+    await waitUntil(async () => (await lockWaiters()) === 2);
     release();
     await holder;
     const outcomes = await Promise.allSettled([cancel, delivery]);

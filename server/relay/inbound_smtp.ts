@@ -56,10 +56,16 @@ async function deliver(ctx: RelayContext, read: InboundRead, session: SMTPServer
   const mail = read.mail;
   const messageId = newMessageId();
   const done = new Set<string>();
+  const bytes = mail.body.length * 2 + mail.attachments.reduce((sum, a) => sum + a.data.length, 0);
+  let full = 0;
   for (const rcpt of session.envelope.rcptTo) {
     const local = localPartAt(rcpt.address, ctx.mailDomain);
     const box = local ? await mailboxFor(ctx.db, local) : null;
     if (!box || done.has(box.owner.id)) continue;
+    if (!(await hasRoom(ctx, box.owner.id, bytes))) {
+      full += 1;
+      continue;
+    }
     done.add(box.owner.id);
     await ctx.db.transaction(async (tx) => {
       if (mail.extMsgId) {
@@ -83,8 +89,15 @@ async function deliver(ctx: RelayContext, read: InboundRead, session: SMTPServer
       });
     });
   }
+  if (done.size === 0 && full > 0) throw smtpError(552, 'Mailbox full');
   // every mailbox named at RCPT has gone since: taking the mail now would keep it nowhere
   if (done.size === 0) throw smtpError(550, 'No such user here');
+}
+
+/** Sealed mail is a little larger than its text and attachments; this estimate errs on the large side. */
+async function hasRoom(ctx: RelayContext, owner: string, bytes: number): Promise<boolean> {
+  const [row] = await ctx.db.query<{ room: boolean }>('select public.storage_has_room($1, $2) as room', [owner, Math.ceil(bytes * 1.4)]);
+  return row?.room === true;
 }
 
 /** Mail for the users and aliases of the mail domain; everything else is refused at RCPT. */

@@ -38,12 +38,16 @@ export async function acceptSend(ctx: RelayContext, userId: string, request: Sen
   const message =
     request.kind === 'plain' ? plainMail(request, identity, ctx.mailDomain) : protectedNotice(request, identity, ctx.mailDomain, ctx.pageBase);
   const held = request.sendAt !== undefined && request.sendAt.getTime() - now.getTime() > holdThresholdMs;
+  const kept = held ? JSON.stringify(message) : null;
+  if (kept !== null && !(await roomToHold(ctx, userId, Buffer.byteLength(kept)))) {
+    throw new HttpRefusal(413, 'Tu buzón está lleno: borra correo o envíos programados para liberar espacio');
+  }
   try {
     await ctx.db.transaction(async (tx) => {
       const inserted = await tx.query(
         `insert into relay.outgoing (message_id, owner, send_at, request, state) values ($1, $2, $3, $4, $5)
          on conflict (message_id) do nothing returning message_id`,
-        [request.messageId, userId, held ? request.sendAt : null, held ? JSON.stringify(message) : null, held ? 'held' : 'sending'],
+        [request.messageId, userId, held ? request.sendAt : null, kept, held ? 'held' : 'sending'],
       );
       if (inserted.length === 0) throw new HttpRefusal(409, 'Este mensaje ya se ha enviado');
       if (request.kind === 'protected') {
@@ -75,6 +79,16 @@ export async function acceptSend(ctx: RelayContext, userId: string, request: Sen
   }
   await markSent(ctx, request.messageId);
   return 'sent';
+}
+
+/** A held mail waits with its whole text: it counts against its sender's storage quota with the rest of what the sender keeps. */
+async function roomToHold(ctx: RelayContext, userId: string, bytes: number): Promise<boolean> {
+  const [row] = await ctx.db.query<{ room: boolean }>(
+    `select public.storage_has_room($1, $2 + coalesce((select sum(octet_length(request::text)) from relay.outgoing
+                                                         where owner = $1 and state = 'held'), 0)::bigint) as room`,
+    [userId, bytes],
+  );
+  return row?.room === true;
 }
 
 async function markSent(ctx: RelayContext, messageId: string): Promise<void> {
@@ -185,8 +199,20 @@ export async function recoverInterrupted(ctx: RelayContext): Promise<void> {
   await ctx.db.query(`update relay.outgoing set state = 'failed', request = null, done_at = now() where state = 'sending'`);
 }
 
-/** Expired boxes go; remembered outside Message-IDs only need to outlive a sender's retries. */
+/**
+ * Expired boxes go; remembered outside Message-IDs only need to outlive a sender's retries. A held
+ * mail whose scheduled row has not been filed in time goes too, however far off its hour: the
+ * relay keeps a mail's text only while its sender's mailbox has the row that stands for it.
+ */
 export async function purgeExpired(ctx: RelayContext): Promise<void> {
+  const orphans = await ctx.db.query<{ message_id: string }>(
+    `select o.message_id from relay.outgoing o
+      where o.state = 'held' and o.accepted_at < now() - make_interval(mins => $1)
+        and not exists (select 1 from public.mails m where m.owner = o.owner and m.message_id = o.message_id)
+      limit 100`,
+    [rowWaitMinutes],
+  );
+  for (const row of orphans) await giveUp(ctx, row.message_id, 'cancelled');
   await ctx.db.query('delete from relay.protected where expires_at <= now()');
   await ctx.db.query(`delete from relay.inbound_seen where seen_at < now() - interval '30 days'`);
 }

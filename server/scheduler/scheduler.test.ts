@@ -3,6 +3,8 @@ import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../
 import type { Stack } from '../stack';
 
 let stack: Stack;
+// The scheduler runs as of this time; each test moves it on.
+let now = Date.now();
 let ana: TestUser;
 let bruno: TestUser;
 
@@ -13,7 +15,7 @@ async function inbox(user: TestUser, messageId: string): Promise<{ id: string; c
 }
 
 beforeAll(async () => {
-  stack = await startTestStack({ schedulerIntervalMs: 1000 });
+  stack = await startTestStack({ schedulerIntervalMs: 100, clock: () => new Date(now) });
   ana = await signUpWithProfile(stack, 'ana');
   bruno = await signUpWithProfile(stack, 'bruno');
 });
@@ -22,8 +24,8 @@ afterAll(async () => {
 });
 
 describe('scheduler', () => {
-  it('delivers a scheduled message to its recipient after its time, not before', async () => {
-    const sendAt = Date.now() + 2500;
+  it('delivers a scheduled message to its recipient at its time, not before', async () => {
+    const sendAt = Date.now() + 60_000;
     const { error } = await ana.client.rpc('send_mail', {
       p_message_id: 'later',
       p_payload: 'p',
@@ -35,16 +37,16 @@ describe('scheduler', () => {
       p_send_at: new Date(sendAt).toISOString(),
     });
     expect(error).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    now = sendAt - 1;
+    await stack.scheduler!.tick();
     expect(await inbox(bruno, 'later')).toEqual([]);
-    const arrived = await waitUntil(async () => (await inbox(bruno, 'later')).length === 1, 12_000);
-    expect(arrived).toBeGreaterThanOrEqual(sendAt);
-    expect(arrived - sendAt).toBeLessThan(10_000);
+    now = sendAt;
+    await waitUntil(async () => (await inbox(bruno, 'later')).length === 1);
     expect(Date.parse((await inbox(bruno, 'later'))[0]!.created_at)).toBe(sendAt);
   });
 
-  it('removes an expired mail soon after its time', async () => {
-    const expiresAt = Date.now() + 1500;
+  it('removes an expired mail once its time has come', async () => {
+    const expiresAt = Date.now() + 60_000;
     const { error } = await ana.client.rpc('send_mail', {
       p_message_id: 'short-lived',
       p_payload: 'p',
@@ -56,9 +58,11 @@ describe('scheduler', () => {
       p_expires_at: new Date(expiresAt).toISOString(),
     });
     expect(error).toBeNull();
+    now = expiresAt - 1;
+    await stack.scheduler!.tick();
     expect(await inbox(bruno, 'short-lived')).toHaveLength(1);
-    const gone = await waitUntil(async () => (await inbox(bruno, 'short-lived')).length === 0, 60_000);
-    expect(gone).toBeGreaterThanOrEqual(expiresAt);
+    now = expiresAt;
+    await waitUntil(async () => (await inbox(bruno, 'short-lived')).length === 0);
     expect(await inbox(ana, 'short-lived')).toEqual([]);
   });
 });

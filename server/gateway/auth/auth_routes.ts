@@ -5,6 +5,7 @@ import type { StackKeys } from '../../secrets';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendJson } from '../http_util';
 import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenError } from '../tokens';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import { RateLimiter } from '../../relay/rate_limiter';
 import { FailureLimiter } from './rate_limit';
 
 export interface AuthOptions {
@@ -12,10 +13,16 @@ export interface AuthOptions {
   confirmEmail: boolean;
   /** Receives the confirmation link of a new account when `confirmEmail` is on. */
   onConfirmationLink?: (email: string, link: string) => void;
-  /** Failed sign-ins allowed per address and per client within `failureWindowMs`. */
+  /**
+   * Failed sign-ins allowed within `failureWindowMs` for one address from one client, and for one
+   * client over all addresses. Counting an address per client keeps a stranger's failures from
+   * locking its owner out.
+   */
   failuresPerAddress: number;
   failuresPerClient: number;
   failureWindowMs: number;
+  /** Accounts one client may make per hour. */
+  signUpsPerClient: number;
   bodyLimit: number;
 }
 
@@ -94,6 +101,7 @@ function passwordOf(value: unknown): string {
 export class AuthRoutes {
   private readonly byAddress: FailureLimiter;
   private readonly byClient: FailureLimiter;
+  private readonly signUps: RateLimiter;
 
   constructor(
     private readonly db: Db,
@@ -102,6 +110,7 @@ export class AuthRoutes {
   ) {
     this.byAddress = new FailureLimiter(options.failuresPerAddress, options.failureWindowMs);
     this.byClient = new FailureLimiter(options.failuresPerClient, options.failureWindowMs);
+    this.signUps = new RateLimiter(options.signUpsPerClient, 3_600_000);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
@@ -110,7 +119,12 @@ export class AuthRoutes {
     const headers = { 'x-supabase-api-version': '2024-01-01' };
     const reply = (status: number, value: unknown): void => sendJson(res, status, value, headers);
 
-    if (route === 'POST /signup') return reply(200, await this.signUp(await this.body(req)));
+    if (route === 'POST /signup') {
+      if (!this.signUps.take(clientAddress(req))) {
+        throw authError(429, 'over_request_rate_limit', 'Request rate limit reached: too many sign-ups from this address, wait a while');
+      }
+      return reply(200, await this.signUp(await this.body(req)));
+    }
     if (route === 'POST /token') {
       const grant = url.searchParams.get('grant_type');
       const body = await this.body(req);
@@ -177,15 +191,16 @@ export class AuthRoutes {
   private async passwordGrant(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    if (this.byAddress.blocked(email) || this.byClient.blocked(client)) throw rateLimited();
+    const attempt = `${client} ${email}`;
+    if (this.byAddress.blocked(attempt) || this.byClient.blocked(client)) throw rateLimited();
     const [user] = await this.db.query<UserRow>(`select ${userColumns} from auth.users where email = $1`, [email]);
     const ok = await verifyPassword(password, user?.encrypted_password ?? (await decoyHash()));
     if (!user || !ok) {
-      this.byAddress.fail(email);
+      this.byAddress.fail(attempt);
       this.byClient.fail(client);
       throw invalidCredentials();
     }
-    this.byAddress.clear(email);
+    this.byAddress.clear(attempt);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.startSession(user);
   }

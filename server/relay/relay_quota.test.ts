@@ -1,0 +1,105 @@
+import { request } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Stack } from '../stack';
+import { clientFor, startTestStack } from '../test_stack';
+import { signUpWithKeys, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from './relay_fixture';
+
+// A stack whose mailboxes hold 200 kB, and a relay that holds at most 64 kB of uploads at once.
+let stack: Stack;
+let smarthost: Smarthost;
+let relay: RelayUnderTest;
+let ana: KeyedUser;
+let luis: KeyedUser;
+
+beforeAll(async () => {
+  stack = await startTestStack({ limits: { mailboxBytes: 200_000 }, schedulerIntervalMs: 0 });
+  smarthost = await startSmarthost();
+  relay = await startTestRelay(stack, smarthost.url, { uploadBytesInFlight: 64 * 1024 });
+  ana = await signUpWithKeys(stack, 'ana');
+  luis = await signUpWithKeys(stack, 'luis');
+});
+afterAll(async () => {
+  await relay?.close();
+  await smarthost?.close();
+  await stack?.stop();
+});
+
+async function send(user: KeyedUser, extra: Record<string, unknown> = {}): Promise<{ status: number; error: unknown }> {
+  const res = await fetch(`${relay.relay.url}/send`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ to: ['pedro@example.org'], messageId: randomUUID(), subject: 'Hola', text: 'Texto', attachments: [], ...extra }),
+  });
+  return { status: res.status, error: ((await res.json()) as { error?: unknown }).error };
+}
+
+describe('relay quotas', () => {
+  it('drops a held mail whose scheduled row never came, however far off its hour', async () => {
+    const messageId = randomUUID();
+    expect((await send(ana, { messageId, sendAt: new Date(Date.now() + 300 * 86_400_000).toISOString() })).status).toBe(200);
+    await relay.relay.tick();
+    expect((await stack.db.query('select state from relay.outgoing where message_id = $1', [messageId]))[0]).toEqual({ state: 'held' });
+    await stack.db.query(`update relay.outgoing set accepted_at = now() - interval '11 minutes' where message_id = $1`, [messageId]);
+    await relay.relay.tick();
+    expect(await stack.db.query('select state, request from relay.outgoing where message_id = $1', [messageId])).toEqual([{ state: 'cancelled', request: null }]);
+  });
+
+  it('counts held mail against its sender\'s storage quota', async () => {
+    const later = () => new Date(Date.now() + 86_400_000).toISOString();
+    for (let i = 0; i < 3; i += 1) expect((await send(luis, { sendAt: later(), text: 'x'.repeat(50_000) })).status).toBe(200);
+    const refused = await send(luis, { sendAt: later(), text: 'x'.repeat(50_000) });
+    expect(refused).toEqual({ status: 413, error: 'Tu buzón está lleno: borra correo o envíos programados para liberar espacio' });
+  });
+
+  it('refuses outside mail for a full mailbox with 552 and stores nothing', async () => {
+    const full = await signUpWithKeys(stack, 'llena');
+    const service = clientFor(stack, stack.serviceKey);
+    const { error } = await service.from('mails').insert({ owner: full.id, message_id: 'filler', sender_username: 'x', payload: 'f'.repeat(199_000), wrapped_key: 'k', signature: 's' });
+    expect(error).toBeNull();
+    const outside = nodemailer.createTransport({ host: '127.0.0.1', port: relay.relay.smtpPort, secure: false, ignoreTLS: true });
+    await expect(outside.sendMail({ from: 'pedro@example.org', to: 'llena@velto.test', subject: 'Hola', text: 'y'.repeat(5000) })).rejects.toMatchObject({ responseCode: 552 });
+    expect(await stack.db.query('select 1 from public.mails where owner = $1 and message_id <> $2', [full.id, 'filler'])).toEqual([]);
+  });
+
+  it('refuses uploads beyond what the relay holds for all users at once, and takes them again once it is free', async () => {
+    // Another user's upload held open, short of its declared length. Should a probe slip in
+    // ahead of its bytes, the holder is the one refused, and a new holder is opened.
+    let holder: { req: ReturnType<typeof request>; answered: boolean } | null = null;
+    const hold = () => {
+      const req = request(new URL('/send', relay.relay.url), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json', 'Content-Length': 200_000 },
+      });
+      const opened = { req, answered: false };
+      req.on('error', () => undefined);
+      req.on('response', (res) => {
+        opened.answered = true;
+        res.resume();
+      });
+      req.write(`{"text":"${'z'.repeat(60 * 1024)}`);
+      return opened;
+    };
+    // Not JSON: read in full and refused at once when there is room, so it holds its bytes only for a moment.
+    const probe = async () => {
+      const res = await fetch(`${relay.relay.url}/send`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${luis.accessToken}`, 'Content-Type': 'application/json' },
+        body: 'w'.repeat(8 * 1024),
+      });
+      return { status: res.status, error: ((await res.json()) as { error?: unknown }).error };
+    };
+    const busy = await waitFor(async () => {
+      if (!holder || holder.answered) {
+        holder?.req.destroy();
+        holder = hold();
+      }
+      const answer = await probe();
+      return answer.status === 503 && !holder.answered && answer;
+    }, 'a send refused while another user\'s upload is held');
+    expect(busy.error).toBe('El servidor de envío está ocupado; inténtalo en un momento');
+    holder!.req.destroy();
+    await waitFor(async () => (await send(luis, { text: 'w'.repeat(8 * 1024) })).status === 200, 'a send taken again');
+  });
+});

@@ -1,0 +1,49 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { lockStateDir } from './state_lock';
+
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+afterAll(async () => {
+  for (const child of children) child.kill();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+async function dirWithLock(content: string | null): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velto-lock-'));
+  dirs.push(dir);
+  if (content !== null) await writeFile(path.join(dir, 'stack.lock'), content);
+  return dir;
+}
+
+/** A live process that never held any lock: what a reused pid points at after a crash. */
+async function stranger(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  children.push(child);
+  await new Promise((resolve) => child.once('spawn', resolve));
+  return child.pid!;
+}
+
+describe('state directory lock', () => {
+  it.each([
+    ['a process that has ended', () => Promise.resolve(JSON.stringify({ pid: 2 ** 22 + 1, start: '1' }))],
+    ['a live process that started after the lock was written (a reused pid)', async () => JSON.stringify({ pid: await stranger(), start: '1' })],
+    ['nothing readable', () => Promise.resolve('garbage')],
+  ])('takes over a lock naming %s', async (_name, content) => {
+    const dir = await dirWithLock(await content());
+    const unlock = await lockStateDir(dir);
+    expect(JSON.parse(await readFile(path.join(dir, 'stack.lock'), 'utf8'))).toMatchObject({ pid: process.pid });
+    await unlock();
+  });
+
+  it('refuses a directory its live holder still has, and frees it on unlock', async () => {
+    const dir = await dirWithLock(null);
+    const unlock = await lockStateDir(dir);
+    await expect(lockStateDir(dir)).rejects.toThrow(`in use by process ${process.pid}`);
+    await unlock();
+    await (await lockStateDir(dir))();
+  });
+});
