@@ -54,7 +54,7 @@ function asUser(user: TestUser): Caller {
 /** Sessions of this database waiting for a lock another holds. */
 async function lockWaiters(): Promise<number> {
   const [row] = await stack.db.query<{ n: number }>(
-    `select count(distinct pid)::int as n from pg_locks where not granted and database = (select oid from pg_database where datname = current_database())`,
+    `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
   );
   return row!.n;
 }
