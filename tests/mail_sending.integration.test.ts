@@ -9,13 +9,13 @@ import type { Stack } from '../server/stack';
 import { startTestStack } from '../server/test_stack';
 import { AppConfig } from '../src/config';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
-import { AppError } from '../src/models/app_error';
 import { AttachmentData } from '../src/models/mail_content';
 import type { MailItem } from '../src/models/mail_item';
 import type { OutgoingMail } from '../src/models/outgoing_mail';
 import { Profile } from '../src/models/profile';
 import { MailService } from '../src/services/mail_service';
 import { UserDataService } from '../src/services/user_data_service';
+import { failureOf } from './mail_stack_fixture';
 
 // Sending through the local stack and its relay, with a real SMTP server as the smarthost and
 // every user reading through a store of its own, kept current by the live feed only.
@@ -92,14 +92,6 @@ async function rowsOf(d: Device): Promise<Awaited<ReturnType<typeof mailOf>>> {
   return mailOf(d.user);
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<AppError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AppError);
-  return error as AppError;
-}
 
 /** A port that was free a moment ago and has nothing listening on it now. */
 async function closedPort(): Promise<number> {

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientFor, signUpUser, type TestUser } from '../server/test_stack';
 import type { Stack } from '../server/stack';
 import { VeltoCrypto, type UserKeys } from '../src/crypto/velto_crypto';
+import { AppError } from '../src/models/app_error';
 import { AttachmentData, MailContent, type MailContentFields } from '../src/models/mail_content';
 import { Profile } from '../src/models/profile';
 import { MailService } from '../src/services/mail_service';
@@ -65,4 +67,14 @@ export async function secondDevice(stack: Stack, user: TestUser): Promise<Supaba
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw new Error(`secondDevice: ${error.message}`);
   return client;
+}
+
+/** The AppError a promise fails with; fails the test when it settles otherwise. */
+export async function failureOf(promise: Promise<unknown>): Promise<AppError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AppError);
+  return error as AppError;
 }

@@ -5,12 +5,11 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../server/stack';
 import { startTestStack, waitFor } from '../server/test_stack';
-import { AppError } from '../src/models/app_error';
 import { Folder } from '../src/models/folder';
 import type { OutgoingMail } from '../src/models/outgoing_mail';
 import { backend, initBackend, setBackend, timedFetch } from '../src/services/backend';
 import { MailService } from '../src/services/mail_service';
-import { sendMail, stackUser, type StackUser } from './mail_stack_fixture';
+import { failureOf, sendMail, stackUser, type StackUser } from './mail_stack_fixture';
 import { startProxy, type NetProxy } from './net_proxy';
 
 // The mail store against a network that breaks: a blip of the live feed, an API that accepts and
@@ -49,14 +48,6 @@ async function storeOf(user: StackUser, url: string, fetch: typeof globalThis.fe
   return { store, client };
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<AppError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(AppError);
-  return error as AppError;
-}
 
 function outgoing(to: StackUser, subject: string): OutgoingMail {
   return { to: [to.profile], external: [], subject, body: 'Texto', attachments: [] };
@@ -124,7 +115,7 @@ describe('an API that accepts and never answers', () => {
     limitMs = 300;
 
     await store.refresh();
-    expect(store.loadError).toMatch(/^No se pudo cargar el correo\. Comprueba tu conexión\. \(.*sin respuesta del servidor/);
+    expect(store.loadError).toBe('No se pudo cargar el correo. Comprueba tu conexión. (sin respuesta del servidor en 1 s)');
     expect(store.loading).toBe(false);
     expect(store.allMails).toHaveLength(1);
     expect((await failureOf(store.send(outgoing(bea, 'Sin respuesta')))).message).toBe(connection);

@@ -23,6 +23,12 @@ export class ConnectionFailure extends Error {
     super(message);
     this.name = 'ConnectionFailure';
   }
+
+  /** What happened, in words for users: the platform's own text ("TypeError: fetch failed") is none. */
+  get detail(): string {
+    const late = /sin respuesta del servidor en \d+ s/.exec(this.message);
+    return late ? late[0] : 'sin conexión';
+  }
 }
 
 export interface BackendErrorLike {

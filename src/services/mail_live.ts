@@ -1,5 +1,5 @@
 import { REALTIME_SUBSCRIBE_STATES, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import type { MailItem } from '../models/mail_item';
+import { MailItem } from '../models/mail_item';
 
 /**
  * A live change the store applied while a refresh was reading: `mail` null is a deletion;
@@ -94,5 +94,118 @@ export class MailFeed {
       this.#softTimer = null;
       this.handlers.reload();
     }, softRefreshMs);
+  }
+}
+
+/** What merging live changes needs of the store. */
+export interface LiveHost {
+  mails(): readonly MailItem[];
+  /** The running store session; work of an ended one changes nothing. */
+  session(): number;
+  myId(): string;
+  prepare(mails: readonly MailItem[], session: number): Promise<MailItem[]>;
+  /** Forgets the decrypted contents of records that were replaced. */
+  forget(mails: readonly MailItem[]): void;
+  /** Replaces the mailbox, rebuilds and notifies. */
+  replace(mails: readonly MailItem[]): void;
+  announce(mail: MailItem): void;
+  softRefresh(): void;
+}
+
+/**
+ * Merges the live feed's row changes into the loaded mailbox, keeps what arrives during a
+ * reload to replay it onto the reload's older answer, and keeps rows the user deleted from
+ * coming back through an update the backend made before the deletion reached it.
+ */
+export class MailLive {
+  #duringRefresh: LiveChange[] = [];
+  #refreshes = 0;
+  // Rows the user deleted that the feed has not yet reported deleted.
+  readonly #removedByUser = new Set<string>();
+
+  constructor(private readonly host: LiveHost) {}
+
+  reset(): void {
+    this.#duringRefresh = [];
+    this.#refreshes = 0;
+    this.#removedByUser.clear();
+  }
+
+  removedByUser(mails: readonly MailItem[]): void {
+    for (const mail of mails) this.#removedByUser.add(mail.id);
+  }
+
+  /** A reload starts reading; the mark tells which changes arrive after it. */
+  beginRefresh(): number {
+    this.#refreshes += 1;
+    return this.#duringRefresh.length;
+  }
+
+  endRefresh(): void {
+    this.#refreshes -= 1;
+    if (this.#refreshes === 0) this.#duringRefresh = [];
+  }
+
+  /** The reload's answer with the changes that arrived since `mark` applied. */
+  replay(mails: readonly MailItem[], mark: number): MailItem[] {
+    const next = replayLive(mails, this.#duringRefresh.slice(mark));
+    // What the backend still holds was not deleted after all (a refused deletion).
+    for (const mail of next) this.#removedByUser.delete(mail.id);
+    return next;
+  }
+
+  change(change: MailChange): void {
+    if (change.eventType === 'DELETE') {
+      const id = change.old.id;
+      if (typeof id !== 'string') return;
+      this.#removedByUser.delete(id);
+      this.#note({ id, mail: null, prepared: false });
+      const mails = this.host.mails();
+      if (mails.some((mail) => mail.id === id)) {
+        const removed = mails.filter((mail) => mail.id === id);
+        this.host.forget(removed);
+        this.host.replace(mails.filter((mail) => mail.id !== id));
+      }
+      return;
+    }
+    const row = { ...change.new };
+    if (typeof row.id !== 'string' || row.id === '') {
+      this.host.softRefresh();
+      return;
+    }
+    const id = row.id;
+    if (this.#removedByUser.has(id)) return;
+    const isNew = change.eventType === 'INSERT' || !this.host.mails().some((mail) => mail.id === id);
+    void this.upsertRow(row, isNew, this.host.session());
+  }
+
+  /** Merges one row: flags into a known record, or a new or replaced record decrypted first. */
+  async upsertRow(row: unknown, announce: boolean, session: number): Promise<void> {
+    if (session !== this.host.session()) return;
+    try {
+      const parsed = MailItem.fromRow(row);
+      const known = this.host.mails().find((item) => item.id === parsed.id && item.messageId === parsed.messageId);
+      if (known) {
+        this.#note({ id: parsed.id, mail: parsed, prepared: false });
+        const updated = known.withFlagsOf(parsed);
+        this.host.replace(this.host.mails().map((item) => (item === known ? updated : item)));
+        return;
+      }
+      const [mail] = await this.host.prepare([parsed], session);
+      if (session !== this.host.session() || !mail) return;
+      // Looked up again: a refresh may have replaced the mailbox during the wait.
+      this.#note({ id: mail.id, mail, prepared: true });
+      const mails = this.host.mails();
+      const replaced = mails.filter((item) => item.id === mail.id);
+      this.host.forget(replaced.filter((item) => item.messageId !== mail.messageId));
+      this.host.replace(replaced.length > 0 ? mails.map((item) => (item.id === mail.id ? mail : item)) : [...mails, mail]);
+      if (announce && mail.folder === 'inbox' && mail.sender !== this.host.myId()) this.host.announce(mail);
+    } catch {
+      if (session === this.host.session()) this.host.softRefresh();
+    }
+  }
+
+  #note(change: LiveChange): void {
+    if (this.#refreshes > 0) this.#duringRefresh.push(change);
   }
 }

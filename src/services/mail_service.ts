@@ -9,10 +9,10 @@ import type { OutgoingMail } from '../models/outgoing_mail';
 import type { Profile } from '../models/profile';
 import { AuthService } from './auth_service';
 import { backend } from './backend';
-import { BackendFailure, errorText, userFailure } from './backend_failure';
+import { BackendFailure, ConnectionFailure, errorText, userFailure } from './backend_failure';
 import type { UndoMap } from './mail_changes';
 import { MailEdits, type EditHost } from './mail_edits';
-import { MailFeed, replayLive, type LiveChange, type MailChange } from './mail_live';
+import { MailFeed, MailLive } from './mail_live';
 import { MailLoader, type LoaderNeighbours } from './mail_loader';
 import { outgoingFor } from './mail_outgoing';
 import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail, selectMailbox } from './mail_requests';
@@ -92,19 +92,29 @@ export class MailService extends Notifier {
   // Advanced by stop(), so that work still running from an ended session changes nothing.
   #session = 0;
   #started = false;
-  // Live changes applied while a refresh is reading: replayed onto its result, which the
-  // backend answered from an earlier state.
-  #liveDuringRefresh: LiveChange[] = [];
-  #refreshesRunning = 0;
-  // Rows the user deleted that the feed has not yet reported deleted.
-  readonly #removedByUser = new Set<string>();
+  readonly #live: MailLive;
 
   constructor(neighbours: Partial<MailNeighbours> = {}) {
     super();
     this.#neighbours = { ...realNeighbours, ...neighbours };
     this.#loader = new MailLoader(this.#neighbours, (session) => session === this.#session);
+    this.#live = new MailLive({
+      mails: () => this.#mails,
+      session: () => this.#session,
+      myId: () => this.myId,
+      prepare: (mails, session) => this.#loader.prepare(mails, session),
+      forget: (mails) => this.#loader.forget(mails),
+      replace: (mails) => {
+        this.#publish(mails);
+        this.notify();
+      },
+      announce: (mail) => this.onNewMail?.(mail),
+      softRefresh: () => this.#feed.softRefresh(),
+    });
     this.#feed = new MailFeed(() => this.#client, {
-      change: (change) => this.#onRealtime(change),
+      change: (change) => {
+        if (this.#started) this.#live.change(change);
+      },
       // Whatever changed while the feed was down never arrives: read the mailbox again.
       rejoined: () => void this.refresh(true),
       reload: () => void this.refresh(true),
@@ -214,9 +224,7 @@ export class MailService extends Notifier {
     this.#loading = false;
     this.#loaded = false;
     this.#loadError = null;
-    this.#liveDuringRefresh = [];
-    this.#refreshesRunning = 0;
-    this.#removedByUser.clear();
+    this.#live.reset();
   }
 
   /** Full reload; only the newest refresh may change the mailbox or the progress state. */
@@ -230,8 +238,7 @@ export class MailService extends Notifier {
       this.#loadError = null;
       this.notify();
     }
-    this.#refreshesRunning += 1;
-    const liveBefore = this.#liveDuringRefresh.length;
+    const mark = this.#live.beginRefresh();
     try {
       const rows = await selectMailbox(this.#client);
       const read = rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
@@ -239,21 +246,17 @@ export class MailService extends Notifier {
       if (session !== this.#session) return;
       const mails = await this.#loader.prepare(read, session);
       if (generation !== this.#generation) return;
-      const next = replayLive(mails, this.#liveDuringRefresh.slice(liveBefore));
-      // What the backend still holds was not deleted after all (a refused deletion).
-      for (const mail of next) this.#removedByUser.delete(mail.id);
+      const next = this.#live.replay(mails, mark);
       this.#loader.keepOnly(next);
       this.#loaded = true;
       this.#loadError = null;
       this.#publish(next);
     } catch (error) {
       if (generation !== this.#generation) return;
-      this.#loadError = error instanceof BackendFailure ? mailDbMessage(error) : mailTexts.loadFailed(errorText(error));
+      if (error instanceof BackendFailure) this.#loadError = mailDbMessage(error);
+      else this.#loadError = mailTexts.loadFailed(error instanceof ConnectionFailure ? error.detail : errorText(error));
     } finally {
-      if (session === this.#session) {
-        this.#refreshesRunning -= 1;
-        if (this.#refreshesRunning === 0) this.#liveDuringRefresh = [];
-      }
+      if (session === this.#session) this.#live.endRefresh();
       if (generation === this.#generation) {
         this.#loading = false;
         this.notify();
@@ -405,65 +408,14 @@ export class MailService extends Notifier {
     this.notify();
   }
 
-  #noteLive(change: LiveChange): void {
-    if (this.#refreshesRunning > 0) this.#liveDuringRefresh.push(change);
-  }
-
+  /** Removes the matching mails; `byUser` for the user's own deletions, which the feed may overtake. */
   #remove(match: (mail: MailItem) => boolean, byUser = false): void {
     const removed = this.#mails.filter(match);
     if (removed.length === 0) return;
-    if (byUser) for (const mail of removed) this.#removedByUser.add(mail.id);
+    if (byUser) this.#live.removedByUser(removed);
     this.#loader.forget(removed);
     this.#publish(this.#mails.filter((mail) => !match(mail)));
     this.notify();
-  }
-
-  #onRealtime(change: MailChange): void {
-    if (!this.#started) return;
-    if (change.eventType === 'DELETE') {
-      const id = change.old.id;
-      if (typeof id !== 'string') return;
-      this.#removedByUser.delete(id);
-      this.#noteLive({ id, mail: null, prepared: false });
-      this.#remove((mail) => mail.id === id);
-      return;
-    }
-    const row = { ...change.new };
-    if (typeof row.id !== 'string' || row.id === '') {
-      this.#feed.softRefresh();
-      return;
-    }
-    const id = row.id;
-    // An update the backend made before the user's deletion reached it must not bring the row back.
-    if (this.#removedByUser.has(id)) return;
-    const isNew = change.eventType === 'INSERT' || !this.#mails.some((mail) => mail.id === id);
-    void this.#upsertRow(row, isNew, this.#session);
-  }
-
-  /** Merges one row: flags into a known record, or a new or replaced record decrypted first. */
-  async #upsertRow(row: unknown, announce: boolean, session: number): Promise<void> {
-    if (session !== this.#session) return;
-    try {
-      const parsed = MailItem.fromRow(row);
-      const known = this.#mails.find((item) => item.id === parsed.id && item.messageId === parsed.messageId);
-      if (known) {
-        this.#noteLive({ id: parsed.id, mail: parsed, prepared: false });
-        this.#put([known.withFlagsOf(parsed)]);
-        return;
-      }
-      const [mail] = await this.#loader.prepare([parsed], session);
-      if (session !== this.#session || !mail) return;
-      // Looked up again: a refresh may have replaced the mailbox during the wait.
-      this.#noteLive({ id: mail.id, mail, prepared: true });
-      const replaced = this.#mails.filter((item) => item.id === mail.id);
-      this.#loader.forget(replaced.filter((item) => item.messageId !== mail.messageId));
-      const next = replaced.length > 0 ? this.#mails.map((item) => (item.id === mail.id ? mail : item)) : [...this.#mails, mail];
-      this.#publish(next);
-      this.notify();
-      if (announce && mail.folder === 'inbox' && mail.sender !== this.myId) this.onNewMail?.(mail);
-    } catch {
-      if (session === this.#session) this.#feed.softRefresh();
-    }
   }
 
   #put(changed: readonly MailItem[]): void {
@@ -475,7 +427,7 @@ export class MailService extends Notifier {
   async #fetchOne(id: string): Promise<void> {
     const session = this.#session;
     const row = await selectMail(this.#client, id);
-    if (row !== null) await this.#upsertRow(row, false, session);
+    if (row !== null) await this.#live.upsertRow(row, false, session);
   }
 
   #userFailure(error: unknown): unknown {

@@ -111,7 +111,7 @@ describe('start and refresh', () => {
     const offline: FakeAnswer = { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 };
     const s = setup((request, fallback) => (request.table === 'mails' ? offline : fallback()));
     await started(s);
-    expect(s.store.loadError).toBe('No se pudo cargar el correo. Comprueba tu conexión. (TypeError: fetch failed)');
+    expect(s.store.loadError).toBe('No se pudo cargar el correo. Comprueba tu conexión. (sin conexión)');
   });
 
   it('fails the refresh on a row that cannot be read', async () => {
