@@ -35,6 +35,15 @@ export interface Addresses {
 interface EntryState {
   velto: string;
   depth: number;
+  /** The base place's address under this entry, for a reload over a route's address. */
+  base: string;
+}
+
+/** The base place's address an entry of any load of the app recorded; null for other entries. */
+export function baseOfEntry(state: unknown): string | null {
+  if (typeof state !== 'object' || state === null) return null;
+  const { base } = state as Partial<EntryState>;
+  return typeof base === 'string' ? base : null;
 }
 
 /**
@@ -81,7 +90,7 @@ export class HistorySync {
   }
 
   private stateAt(depth: number): EntryState {
-    return { velto: this.tag, depth };
+    return { velto: this.tag, depth, base: this.addresses.base() };
   }
 
   private depthOf(state: unknown): number | null {
@@ -126,7 +135,7 @@ export class HistorySync {
     if (depth === null) {
       this.entries = [];
       this.closeRoutes(this.stack.routes().filter((r) => r.open).map((r) => r.id));
-      this.addresses.adopt(this.browser.hash());
+      this.addresses.adopt(baseOfEntry(state) ?? this.browser.hash());
       this.browser.history.replaceState(this.stateAt(0), '', this.addresses.base());
       this.sync();
       return;

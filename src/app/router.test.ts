@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Folder } from '../models/folder';
-import type { BrowserPort } from './history_sync';
+import type { BrowserPort, HistoryPort } from './history_sync';
 import { NavigatorStore, type PushOptions } from './route_stack';
 import { AppRouter, hashOf, placeOf, routeHash, type Place } from './router';
 
@@ -13,33 +13,39 @@ interface Entry {
  * A browser's session history for one document: pushState drops the forward entries, and a
  * traversal lands only when the test lets it (`settle`), as popstate arrives later in a browser.
  */
-class FakeBrowser implements BrowserPort {
+class FakeBrowser implements BrowserPort, HistoryPort {
   entries: Entry[];
   index: number;
   traversals = 0;
   private pending: number | null = null;
   private listeners = new Set<(state: unknown) => void>();
 
+  // One object plays the window and its history, as the router reaches one through the other.
+  readonly history: HistoryPort = this;
+
   constructor(entries: Entry[] = [{ state: null, url: '#/inbox' }]) {
     this.entries = entries;
     this.index = entries.length - 1;
   }
 
-  readonly history = {
-    state: null as unknown,
-    pushState: (state: unknown, _: string, url: string) => {
-      this.entries.splice(this.index + 1, this.entries.length, { state, url });
-      this.index += 1;
-    },
-    replaceState: (state: unknown, _: string, url: string) => {
-      this.entries[this.index] = { state, url };
-    },
-    go: (delta: number) => {
-      if (this.pending !== null) throw new Error('FakeBrowser: a second traversal before the first landed');
-      this.pending = delta;
-      this.traversals += 1;
-    },
-  };
+  get state(): unknown {
+    return this.entries[this.index]!.state;
+  }
+
+  pushState(state: unknown, _: string, url: string): void {
+    this.entries.splice(this.index + 1, this.entries.length, { state, url });
+    this.index += 1;
+  }
+
+  replaceState(state: unknown, _: string, url: string): void {
+    this.entries[this.index] = { state, url };
+  }
+
+  go(delta: number): void {
+    if (this.pending !== null) throw new Error('FakeBrowser: a second traversal before the first landed');
+    this.pending = delta;
+    this.traversals += 1;
+  }
 
   get url(): string {
     return this.entries[this.index]!.url;
@@ -201,13 +207,21 @@ describe('router', () => {
     expect(browser.trail).toEqual(['#/label/trabajo']);
   });
 
-  it('comes back to the base place after a reload over a route, and adopts an older entry as the base', () => {
-    const earlier = { velto: 'carga anterior', depth: 1 };
+  it.each([
+    ['a conversation', { velto: 'carga anterior', depth: 1, base: '#/label/trabajo' }, '#/label/trabajo/c/k9'],
+    ['the composer', { velto: 'carga anterior', depth: 1, base: '#/label/trabajo' }, '#/compose'],
+    ['an address typed by hand', null, '#/label/trabajo/c/k9'],
+  ])('comes back to the base place after a reload over %s', (_, state, url) => {
+    const { browser, router } = setUp([{ state, url }]);
+    expect([browser.trail, router.place]).toEqual([['#/label/trabajo'], { kind: 'label', id: 'trabajo' }]);
+  });
+
+  it('adopts an entry older than the reload as its base', () => {
+    const earlier = { velto: 'carga anterior', depth: 1, base: '#/label/trabajo' };
     const { browser, router, open } = setUp([
       { state: null, url: '#/spam' },
-      { state: earlier, url: '#/label/trabajo/c/k9' },
+      { state: earlier, url: '#/compose' },
     ]);
-    expect([browser.trail, router.place]).toEqual([['#/spam', '#/label/trabajo'], { kind: 'label', id: 'trabajo' }]);
 
     let told = 0;
     router.subscribe(() => (told += 1));

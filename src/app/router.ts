@@ -1,6 +1,6 @@
 import { Folder } from '../models/folder';
 import { Notifier } from '../services/notifier';
-import { HistorySync, type BrowserPort, type RouteSource } from './history_sync';
+import { baseOfEntry, HistorySync, type BrowserPort, type RouteSource } from './history_sync';
 import { navigatorKey, type Route } from './route_stack';
 
 /** The base place of the mailbox: a folder or a label. Routes pushed above it add their own part. */
@@ -82,7 +82,7 @@ export class AppRouter extends Notifier {
   /** Ties the route stack to the browser's history; start-up calls it once. Returns the way to untie them. */
   start(browser: BrowserPort = windowBrowser(), stack: RouteSource = navigatorKey): () => void {
     if (this.history) throw new Error('AppRouter.start: already started');
-    this.current = placeOf(browser.hash());
+    this.current = placeOf(baseOfEntry(browser.history.state) ?? browser.hash());
     const history = new HistorySync(browser, stack, {
       base: () => hashOf(this.current),
       route: (route, below) => routeHash(route, below, this.current),

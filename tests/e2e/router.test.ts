@@ -1,0 +1,73 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Stack } from '../../server/stack';
+import { startTestStack } from '../../server/test_stack';
+import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
+import { signUpInApp, unlockInApp } from './reader_fixture';
+
+// The address bar and the browser's back over the built app, against the local stack.
+
+let stack: Stack;
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  app = await serveBuiltApp({ backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain, connectTo: [stack.apiUrl] });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await stack?.stop();
+});
+
+/** The address's hash and how deep the current history entry sits above the base place. */
+function where(page: Page): Promise<{ hash: string; depth: unknown }> {
+  return page.evaluate(() => ({ hash: location.hash, depth: (history.state as { depth?: unknown } | null)?.depth }));
+}
+
+const folder = (page: Page, name: string) => page.getByRole('navigation', { name: 'Carpetas' }).getByRole('button', { name: new RegExp(`^${name}`) });
+
+describe('router in Chromium', () => {
+  it('gives each route an entry that back closes, drops the entry of a route closed by its button, and keeps the folder over a reload', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const page = await context.newPage();
+    const errors = collectConsoleErrors(page);
+    await page.goto(app.url);
+    await signUpInApp(page, 'Rita Ruiz', 'rita');
+    await expect.poll(() => where(page)).toEqual({ hash: '#/inbox', depth: 0 });
+
+    await folder(page, 'Enviados').click();
+    await expect.poll(() => where(page)).toEqual({ hash: '#/sent', depth: 0 });
+
+    await page.keyboard.press('?');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await expect.poll(() => where(page)).toEqual({ hash: '#/sent', depth: 1 });
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => where(page)).toEqual({ hash: '#/sent', depth: 0 });
+
+    await page.getByRole('button', { name: 'Redactar' }).first().click();
+    const composer = page.getByTestId('compose-view');
+    await composer.waitFor();
+    await expect.poll(() => where(page)).toEqual({ hash: '#/compose', depth: 1 });
+    await composer.getByRole('button', { name: 'Cerrar y guardar (Esc)' }).click();
+    await composer.waitFor({ state: 'detached' });
+    await expect.poll(() => where(page)).toEqual({ hash: '#/sent', depth: 0 });
+
+    // A reload while the composer is open: nothing reopens, the folder comes back after unlocking.
+    await page.getByRole('button', { name: 'Redactar' }).first().click();
+    await composer.waitFor();
+    await expect.poll(() => where(page)).toEqual({ hash: '#/compose', depth: 1 });
+    await page.reload();
+    await unlockInApp(page);
+    await expect.poll(() => where(page)).toEqual({ hash: '#/sent', depth: 0 });
+    expect(await folder(page, 'Enviados').getAttribute('aria-current')).toBe('page');
+    expect(await composer.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
