@@ -21,6 +21,12 @@ export async function openCompose(draft: ComposeDraft = emptyDraft, withSignatur
   if (mail) dispatchWithUndo(mail);
 }
 
+/** Text kept on the device because no draft could hold it: the editor stores it as soon as it can. */
+export async function openRescued(draft: ComposeDraft): Promise<void> {
+  const mail = await showComposer(draft, true);
+  if (mail) dispatchWithUndo(mail);
+}
+
 /** A mail that was about to leave, back in an editor. */
 export function _reopen(mail: OutgoingMail): void {
   void openCompose(draftOfOutgoing(mail), false);

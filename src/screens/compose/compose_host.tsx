@@ -8,10 +8,10 @@ import { appComposeNeighbours } from './compose_wiring';
 const dialogFromWidth = 760;
 
 /** Shows the editor as a dialog on wide windows, a full-screen page below; yields the mail to send. */
-export function showComposer(draft: ComposeDraft): Promise<OutgoingMail | undefined> {
+export function showComposer(draft: ComposeDraft, unsaved = false): Promise<OutgoingMail | undefined> {
   const neighbours = appComposeNeighbours();
   if (window.innerWidth >= dialogFromWidth) {
-    return showVeltoDialog<OutgoingMail>((close) => <ComposeView draft={draft} onEnd={close} neighbours={neighbours} asPage={false} />, {
+    return showVeltoDialog<OutgoingMail>((close) => <ComposeView draft={draft} onEnd={close} neighbours={neighbours} asPage={false} unsaved={unsaved} />, {
       dismissible: false,
       place: 'compose',
     });
@@ -25,7 +25,7 @@ export function showComposer(draft: ComposeDraft): Promise<OutgoingMail | undefi
           padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         }}
       >
-        <ComposeView draft={draft} onEnd={close} neighbours={neighbours} asPage />
+        <ComposeView draft={draft} onEnd={close} neighbours={neighbours} asPage unsaved={unsaved} />
       </Box>
     ),
     { place: 'compose' },

@@ -68,6 +68,8 @@ export class ComposeModel extends Notifier {
     readonly draft: ComposeDraft,
     private readonly neighbours: ComposeNeighbours,
     private readonly end: ComposeEnd,
+    /** Opened on text that no draft holds yet (kept on the device): it counts as a change at once. */
+    private readonly unsaved = false,
   ) {
     super();
     this.recipients = new RecipientsModel(draft.to, neighbours, () => this.changed(), () => this.setError(null));
@@ -112,6 +114,7 @@ export class ComposeModel extends Notifier {
   start(): number {
     this.alive = true;
     this.recipients.start();
+    if (this.unsaved && this.starts === 0) this.changed();
     return ++this.starts;
   }
 

@@ -34,6 +34,7 @@ export interface ComposeViewProps {
   onEnd: (mail?: OutgoingMail) => void;
   neighbours: ComposeNeighbours & { rescue: RescueSlot };
   asPage: boolean;
+  unsaved?: boolean;
 }
 
 function Row({ label, children }: { label: string; children: React.ReactNode }) {
@@ -160,9 +161,9 @@ function useSafeKeeping(model: ComposeModel, rescue: RescueSlot) {
   }, [model, rescue]);
 }
 
-export function ComposeView({ draft, onEnd, neighbours, asPage }: ComposeViewProps) {
+export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false }: ComposeViewProps) {
   const c = useRc();
-  const [model] = useState(() => new ComposeModel(draft, neighbours, onEnd));
+  const [model] = useState(() => new ComposeModel(draft, neighbours, onEnd, unsaved));
   const status = useService(model, (m) => m.snapshot.status);
   const error = useService(model, (m) => m.snapshot.error);
   const sending = useService(model, (m) => m.snapshot.sending);

@@ -2,7 +2,7 @@ import { toast } from '../../app/toast';
 import { AuthStatus } from '../../models/enums';
 import { openKeyValueStore } from '../../platform/kv_store';
 import { AuthService } from '../../services/auth_service';
-import { openCompose } from './compose_entry';
+import { openRescued } from './compose_entry';
 import { forgetRescued, rescuedDrafts } from './rescue';
 
 export const rescuedText = 'Tienes un mensaje sin guardar de la última vez';
@@ -29,7 +29,7 @@ async function offer(auth: AuthService): Promise<void> {
     toast(rescuedText, {
       action: 'Abrir',
       onAction: () => {
-        void forgetRescued(userId, first.id, store).then(() => openCompose(first.draft, false));
+        void forgetRescued(userId, first.id, store).then(() => openRescued(first.draft));
       },
     });
   } catch {

@@ -50,6 +50,7 @@ function RecipientChip({ chip, onRemove }: { chip: Rcpt; onRemove: () => void })
     <Box
       data-testid="recipient-chip"
       data-state={rcptState(chip)}
+      data-name={name}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',

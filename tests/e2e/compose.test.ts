@@ -1,0 +1,263 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import { mailOf, signUpWithKeys, type KeyedUser } from '../../server/relay/relay_fixture';
+import { waitFor } from '../../server/test_stack';
+import {
+  editor,
+  mailBySubject,
+  messageBar,
+  openEditor,
+  signUpInApp,
+  startComposeWorld,
+  storeMails,
+  unlockAgain,
+  withModule,
+  write,
+  type AppUser,
+  type ComposeWorld,
+} from './compose_world';
+
+// Two people write to each other through the editor, in two browser contexts against the local stack.
+
+const undoSeconds = 2;
+const suffix = String(Date.now() % 100000);
+
+let world: ComposeWorld;
+let ana: AppUser;
+let bruno: AppUser;
+let carla: KeyedUser;
+
+beforeAll(async () => {
+  world = await startComposeWorld();
+  ana = await signUpInApp(world, 'Ana Pérez', `ana${suffix}`);
+  bruno = await signUpInApp(world, 'Bruno Díaz', `bruno${suffix}`);
+  carla = await signUpWithKeys(world.stack, `carla${suffix}`, 'Carla Ruiz');
+  for (const user of [ana, bruno]) {
+    await user.page.evaluate((seconds) => localStorage.setItem('velto.undo_seconds', String(seconds)), undoSeconds);
+    await withModule(user.page, '/src/services/settings_service.ts', `m.SettingsService.instance.undoSeconds = ${undoSeconds};`);
+  }
+}, 240_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+// A failed test must not leave its editor over the next one.
+afterEach(async () => {
+  for (const user of [ana, bruno]) {
+    if (user) await withModule(user.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
+  }
+});
+
+async function attach(page: Page, name: string, bytes: Buffer, mimeType = 'application/octet-stream'): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), editor(page).view.getByRole('button', { name: 'Adjuntar archivos' }).click()]);
+  await chooser.setFiles({ name, mimeType, buffer: bytes });
+  await editor(page).view.getByRole('button', { name: `Quitar ${name}` }).waitFor();
+}
+
+async function chipsOf(page: Page): Promise<{ text: string; state: string | null }[]> {
+  const chips = editor(page).chips;
+  await expect.poll(async () => (await chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).includes('checking')).toBe(false);
+  return chips.evaluateAll((els) => els.map((e) => ({ text: e.getAttribute('data-name') ?? '', state: e.getAttribute('data-state') })));
+}
+
+async function waitForBar(page: Page, text: string | RegExp): Promise<void> {
+  await messageBar(page).filter({ hasText: text }).waitFor({ timeout: 30_000 });
+}
+
+describe('writing and sending', () => {
+  it('"Deshacer" within the window sends nothing and brings back recipients, text and attachment', async () => {
+    const { page } = ana;
+    await openEditor(page);
+    await write(page, { to: bruno.username, subject: `Deshecho ${suffix}`, body: 'Esto no debe salir' });
+    await attach(page, 'nota.txt', Buffer.from('adjunto de prueba'), 'text/plain');
+    await editor(page).send.click();
+    await waitForBar(page, 'Enviando…');
+    const sentAt = Date.now();
+    await messageBar(page).getByRole('button', { name: 'Deshacer' }).click();
+
+    const e = editor(page);
+    await e.view.waitFor();
+    expect(await chipsOf(page)).toEqual([{ text: 'Bruno Díaz', state: 'inside' }]);
+    expect(await e.subject.inputValue()).toBe(`Deshecho ${suffix}`);
+    expect(await e.body.inputValue()).toBe('Esto no debe salir');
+    await e.view.getByRole('button', { name: 'Quitar nota.txt' }).waitFor();
+
+    // Only the passing of the window can show that nothing left.
+    await page.waitForTimeout(Math.max(0, sentAt + undoSeconds * 1000 + 1500 - Date.now()));
+    expect((await storeMails(bruno.page)).filter((m) => m.subject === `Deshecho ${suffix}`)).toEqual([]);
+    await e.view.getByRole('button', { name: 'Descartar' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar' }).click();
+    await e.view.waitFor({ state: 'detached' });
+  });
+
+  it('sends for real: the other side gets it through the live feed, verified, with the attachment', async () => {
+    const { page } = ana;
+    const subject = `Hola Bruno ${suffix}`;
+    await openEditor(page);
+    await write(page, { to: `${bruno.username}@velto.test`, subject, body: 'Te escribo cifrado.' });
+    await attach(page, 'plano.bin', Buffer.from([0, 1, 2, 250, 251, 252]));
+    await editor(page).view.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
+
+    const got = await mailBySubject(bruno.page, subject);
+    expect(got).toMatchObject({ body: 'Te escribo cifrado.', verified: true });
+    const bytes = await withModule<number[]>(
+      bruno.page,
+      '/src/services/mail_service.ts',
+      `const s = m.MailService.instance; const mail = s.allMails.find((x) => x.id === '${got.id}');
+       const atts = await s.loadAttachments(mail); return [...atts[0].data];`,
+    );
+    expect(bytes).toEqual([0, 1, 2, 250, 251, 252]);
+  });
+
+  it('an unknown user name is named in the error line and nothing is lost', async () => {
+    const { page } = ana;
+    await openEditor(page);
+    await write(page, { to: 'nadie.existe', subject: 'Hola', body: 'Texto que se queda' });
+    await editor(page).send.click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'No existe ninguna cuenta Velto para: nadie.existe. Para escribir a alguien de fuera, pon su dirección completa' })
+      .waitFor();
+    expect(await editor(page).body.inputValue()).toBe('Texto que se queda');
+    await page.keyboard.press('Escape');
+    await editor(page).view.waitFor({ state: 'detached' });
+    await waitForBar(page, 'Guardado en Borradores');
+  });
+});
+
+describe('answering and forwarding', () => {
+  it('reply goes to the sender and reply-all to everyone but oneself, in the same conversation', async () => {
+    const subject = `Plan ${suffix}`;
+    await openEditor(ana.page);
+    await write(ana.page, { to: `${bruno.username}, ${carla.username};`, subject, body: '¿Quedamos el viernes?' });
+    await editor(ana.page).send.click();
+    await waitForBar(ana.page, 'Enviado · cifrado de extremo a extremo');
+    const received = await mailBySubject(bruno.page, subject);
+
+    await withModule(
+      bruno.page,
+      '/src/screens/compose/compose_entry.ts',
+      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
+       void m.openCompose(m.replyDraft(s.allMails.find((x) => x.id === '${received.id}')), false); return null;`,
+    );
+    expect(await chipsOf(bruno.page)).toEqual([{ text: 'Ana Pérez', state: 'inside' }]);
+    expect(await editor(bruno.page).subject.inputValue()).toBe(`Re: ${subject}`);
+    await editor(bruno.page).view.getByRole('button', { name: 'Cerrar y guardar (Esc)' }).click();
+    await editor(bruno.page).view.waitFor({ state: 'detached' });
+
+    await withModule(
+      bruno.page,
+      '/src/screens/compose/compose_entry.ts',
+      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
+       void m.openCompose(m.replyDraft(s.allMails.find((x) => x.id === '${received.id}'), { all: true }), false); return null;`,
+    );
+    expect((await chipsOf(bruno.page)).map((c) => c.text)).toEqual(['Ana Pérez', 'Carla Ruiz']);
+    // The cursor starts above the quote.
+    await bruno.page.keyboard.type('Sí, el viernes.');
+    expect(await editor(bruno.page).body.inputValue()).toMatch(/^Sí, el viernes\.\n\nEl .+ escribió:\n> ¿Quedamos el viernes\?$/);
+    await bruno.page.keyboard.press('Control+Enter');
+    await waitForBar(bruno.page, 'Enviado · cifrado de extremo a extremo');
+
+    const answer = await mailBySubject(ana.page, `Re: ${subject}`);
+    const sent = await mailBySubject(ana.page, subject, 'sent');
+    expect(answer.conversation).toBe(sent.conversation);
+  });
+
+  it('forward keeps the attachment bytes for the new recipient', async () => {
+    const got = await mailBySubject(bruno.page, `Hola Bruno ${suffix}`);
+    await withModule(
+      bruno.page,
+      '/src/screens/compose/compose_entry.ts',
+      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
+       void m.forwardMail(s.allMails.find((x) => x.id === '${got.id}')); return null;`,
+    );
+    const e = editor(bruno.page);
+    await e.view.waitFor();
+    expect(await e.subject.inputValue()).toBe(`Rv: Hola Bruno ${suffix}`);
+    await e.view.getByRole('button', { name: 'Quitar plano.bin' }).waitFor();
+    await write(bruno.page, { to: carla.username });
+    await e.send.click();
+    await waitForBar(bruno.page, 'Enviado · cifrado de extremo a extremo');
+
+    const row = await waitFor(async () => (await mailOf(carla)).find((r) => r.folder === 'inbox' && r.attachments !== null), 'the forward at Carla', 20_000);
+    const opened = await VeltoCrypto.openMail(carla.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
+    expect(opened.content.subject).toBe(`Rv: Hola Bruno ${suffix}`);
+    const atts = await VeltoCrypto.openAttachments(row.attachments!, opened.content.attHash ?? null, carla.keys, row.message_id, row.wrapped_key);
+    expect(atts.map((a) => [a.name, [...a.data]])).toEqual([['plano.bin', [0, 1, 2, 250, 251, 252]]]);
+  });
+});
+
+describe('drafts and nothing lost', () => {
+  it('autosaves, survives a reload, and reopens from Drafts', async () => {
+    const { page } = ana;
+    const subject = `Borrador ${suffix}`;
+    await openEditor(page);
+    await write(page, { to: bruno.username, subject, body: 'Primera versión' });
+    await editor(page).view.getByRole('status').filter({ hasText: /^Borrador guardado \d\d:\d\d$/ }).waitFor({ timeout: 15_000 });
+    await page.reload();
+    await unlockAgain(ana);
+    const draft = await mailBySubject(page, subject, 'drafts');
+    await withModule(
+      page,
+      '/src/screens/compose/compose_entry.ts',
+      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
+       void m.openDraft(s.allMails.find((x) => x.id === '${draft.id}')); return null;`,
+    );
+    const e = editor(page);
+    await e.view.getByRole('heading', { name: 'Borrador' }).waitFor();
+    expect(await e.body.inputValue()).toBe('Primera versión');
+    expect(await chipsOf(page)).toEqual([{ text: 'Bruno Díaz', state: 'inside' }]);
+    await e.view.getByRole('button', { name: 'Descartar' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar' }).click();
+    await expect.poll(async () => (await storeMails(page)).some((m) => m.id === draft.id)).toBe(false);
+  });
+
+  it('a reload right after typing offers the sealed text back on the next unlock', async () => {
+    const { page } = ana;
+    await openEditor(page);
+    await write(page, { subject: 'Recién escrito', body: 'Antes de que se guarde nada' });
+    await page.reload();
+    await unlockAgain(ana);
+    await waitForBar(page, 'Tienes un mensaje sin guardar de la última vez');
+    const stored = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.includes('compose_rescue')).map(([, v]) => v).join(''));
+    expect(stored).not.toContain('Recién escrito');
+    await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
+    expect(await editor(page).body.inputValue()).toBe('Antes de que se guarde nada');
+    expect(await editor(page).subject.inputValue()).toBe('Recién escrito');
+    await page.keyboard.press('Escape');
+    await editor(page).view.waitFor({ state: 'detached' });
+  });
+
+  it('a lock while writing saves the draft first', async () => {
+    const { page } = ana;
+    await openEditor(page);
+    await write(page, { subject: `Antes del bloqueo ${suffix}`, body: 'Escrito y bloqueado' });
+    await withModule(page, '/src/services/auth_service.ts', 'm.AuthService.instance.lock(); return null;');
+    await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
+    await unlockAgain(ana);
+    const draft = await mailBySubject(page, `Antes del bloqueo ${suffix}`, 'drafts');
+    expect(draft.body).toBe('Escrito y bloqueado');
+  });
+
+  it('with the backend out of reach, a lock keeps the text on the device and the next unlock offers it', async () => {
+    const { page } = ana;
+    await page.route('**/rest/v1/rpc/save_draft', (route) => route.abort());
+    try {
+      await openEditor(page);
+      await write(page, { subject: 'Sin conexión', body: 'Esto solo está en el dispositivo' });
+      await withModule(page, '/src/services/auth_service.ts', 'm.AuthService.instance.lock(); return null;');
+      await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
+    } finally {
+      await page.unroute('**/rest/v1/rpc/save_draft');
+    }
+    await unlockAgain(ana);
+    await waitForBar(page, 'Tienes un mensaje sin guardar de la última vez');
+    await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
+    expect(await editor(page).body.inputValue()).toBe('Esto solo está en el dispositivo');
+    await page.keyboard.press('Escape');
+    await waitForBar(page, 'Guardado en Borradores');
+  });
+});

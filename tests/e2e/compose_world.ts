@@ -1,0 +1,217 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer } from 'vite';
+import { expect } from 'vitest';
+import type { Stack } from '../../server/stack';
+import { startTestStack, waitFor } from '../../server/test_stack';
+import { startSmarthost, startTestRelay, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
+import { collectConsoleErrors, launchBrowser, type ServedApp } from './browser';
+
+// Until the mailbox screens call the editor, these tests reach it the way they will: through the
+// app's own modules, imported into the running app page from the development server.
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The app's sources with the four build settings, every dependency prepared before the first page. */
+async function serveAppSources(settings: Record<string, string>): Promise<ServedApp> {
+  const cacheDir = await mkdtemp(path.join(tmpdir(), 'velto-vite-compose-'));
+  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VELTO_'));
+  for (const [key] of saved) delete process.env[key];
+  Object.assign(process.env, settings);
+  try {
+    const server = await createServer({
+      root: repo,
+      configFile: path.join(repo, 'vite.config.ts'),
+      cacheDir,
+      logLevel: 'silent',
+      // Scanning these up front means no dependency is found late, which would reload the page.
+      optimizeDeps: { entries: ['src/main.tsx', 'src/screens/**/*.tsx', 'src/screens/**/*.ts', '!src/**/*.test.*'] },
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+    if (!url) throw new Error('serveAppSources: the development server has no address');
+    return {
+      url,
+      close: async () => {
+        await server.close();
+        await rm(cacheDir, { recursive: true, force: true });
+      },
+    };
+  } finally {
+    for (const key of Object.keys(settings)) delete process.env[key];
+    for (const [key, value] of saved) process.env[key] = value;
+  }
+}
+
+export interface ComposeWorld {
+  stack: Stack;
+  smarthost: Smarthost;
+  relay: RelayUnderTest;
+  app: ServedApp;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startComposeWorld(): Promise<ComposeWorld> {
+  const stack = await startTestStack({ schedulerIntervalMs: 500 });
+  const smarthost = await startSmarthost();
+  const relay = await startTestRelay(stack, smarthost.url, { port: 0 });
+  const app = await serveAppSources({
+    VELTO_BACKEND_URL: stack.apiUrl,
+    VELTO_BACKEND_KEY: stack.anonKey,
+    VELTO_MAIL_DOMAIN: stack.mailDomain,
+    VELTO_RELAY_BASE: relay.relay.url,
+  });
+  const browser = await launchBrowser();
+  return {
+    stack,
+    smarthost,
+    relay,
+    app,
+    browser,
+    async close() {
+      await browser.close();
+      await app.close();
+      await relay.close();
+      await smarthost.close();
+      await stack.stop();
+    },
+  };
+}
+
+export const password = 'mi gato duerme en la nube';
+
+export interface AppUser {
+  context: BrowserContext;
+  page: Page;
+  username: string;
+  errors: string[];
+}
+
+/** Evaluates `body` in the page with the app's module at `modulePath` as `m`. */
+export function withModule<T>(page: Page, modulePath: string, body: string): Promise<T> {
+  // A text, not a function: the test runner would rewrite a dynamic import inside a function.
+  return page.evaluate(`import('${modulePath}').then(async (m) => { ${body} })`) as Promise<T>;
+}
+
+/** Starts what the home screen starts on entering the mailbox. */
+export async function startMailbox(page: Page): Promise<void> {
+  await withModule(page, '/src/services/mail_service.ts', 'await m.MailService.instance.start(); return null;');
+  await waitFor(() => withModule<boolean>(page, '/src/services/mail_service.ts', 'return m.MailService.instance.loaded;'), 'the mailbox loaded', 30_000);
+  await withModule(page, '/src/services/user_data_service.ts', 'await m.UserDataService.instance.ensureLoaded();');
+}
+
+/** A new account made through the app's own screens, its mailbox started. */
+export async function signUpInApp(world: ComposeWorld, name: string, username: string, viewport = { width: 1400, height: 900 }): Promise<AppUser> {
+  const context = await world.browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  await page.goto(world.app.url);
+  await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+  await page.getByLabel('Tu nombre', { exact: true }).fill(name);
+  await page.getByLabel('Nombre de usuario', { exact: true }).fill(username);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByLabel('Repite la contraseña', { exact: true }).fill(password);
+  await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
+  await page.locator('form button[type="submit"]').click();
+  await page.getByText(`${username}@velto.test`).waitFor({ timeout: 60_000 });
+  await startMailbox(page);
+  return { context, page, username, errors };
+}
+
+/** After a reload: the unlock screen, the password, the mailbox again. */
+export async function unlockAgain(user: AppUser): Promise<void> {
+  await user.page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 30_000 });
+  await user.page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await user.page.getByLabel('Contraseña', { exact: true }).press('Enter');
+  await user.page.getByText(`${user.username}@velto.test`).waitFor({ timeout: 60_000 });
+  await startMailbox(user.page);
+}
+
+/** Opens a new editor, as "Redactar" does. */
+export async function openEditor(page: Page, draftExpression = 'undefined'): Promise<void> {
+  // An editor closed a moment ago may still be leaving.
+  await page.getByTestId('compose-view').waitFor({ state: 'detached' });
+  await withModule(page, '/src/screens/compose/compose_entry.ts', `void m.openCompose(${draftExpression}); return null;`);
+  await page.getByTestId('compose-view').waitFor();
+}
+
+export function editor(page: Page) {
+  const view = page.getByTestId('compose-view');
+  return {
+    view,
+    to: view.getByRole('combobox', { name: 'Para' }),
+    subject: view.getByRole('textbox', { name: 'Asunto' }),
+    body: view.getByRole('textbox', { name: 'Mensaje' }),
+    send: view.getByRole('button', { name: 'Enviar', exact: true }),
+    chips: view.getByTestId('recipient-chip'),
+  };
+}
+
+/** Fills the editor; recipients are committed with a trailing blank, as typing a separator does. */
+export async function write(page: Page, fields: { to?: string; subject?: string; body?: string }): Promise<void> {
+  const e = editor(page);
+  if (fields.to !== undefined) await e.to.fill(`${fields.to} `);
+  if (fields.subject !== undefined) await e.subject.fill(fields.subject);
+  if (fields.body !== undefined) await e.body.fill(fields.body);
+}
+
+export interface StoredMail {
+  id: string;
+  folder: string;
+  subject: string;
+  body: string;
+  verified: boolean | null;
+  conversation: string | null;
+  expired: boolean;
+  error: string | null;
+}
+
+/** The mails the page's mail store holds now, as the list and the reader draw them. */
+export function storeMails(page: Page): Promise<StoredMail[]> {
+  return withModule(
+    page,
+    '/src/services/mail_service.ts',
+    `const s = m.MailService.instance;
+     const t = await import('/src/services/mail_threading.ts');
+     const keyOf = new Map();
+     for (const [key, c] of t.buildConversations(s.allMails)) for (const mail of c.mails) keyOf.set(mail, key);
+     return s.allMails.map((mail) => ({ id: mail.id, folder: mail.folder, subject: mail.subject, body: mail.body,
+       verified: mail.opened ? mail.opened.verified : null, error: mail.error, conversation: keyOf.get(mail) ?? null, expired: mail.isExpired }));`,
+  );
+}
+
+export async function mailBySubject(page: Page, subject: string, folder = 'inbox', timeout = 20_000): Promise<StoredMail> {
+  let found: StoredMail | undefined;
+  // As the list does when the user opens the folder.
+  await withModule(
+    page,
+    '/src/services/mail_service.ts',
+    `const f = (await import('/src/models/folder.ts')).Folder; m.MailService.instance.openFolder(f.byId('${folder}')); return null;`,
+  );
+  await expect
+    .poll(
+      async () => {
+        const all = await storeMails(page);
+        found = all.find((m) => m.subject === subject && m.folder === folder);
+        // The store sometimes leaves mails of its first read after an unlock unopened; a refresh, as
+        // pull-to-refresh does, opens them.
+        if (!found && all.some((m) => m.verified === null && m.error === null)) {
+          await withModule(page, '/src/services/mail_service.ts', 'await m.MailService.instance.refresh(true); return null;');
+        }
+        return found !== undefined;
+      },
+      { timeout },
+    )
+    .toBe(true);
+  return found!;
+}
+
+/** The message bar's text and its button. */
+export function messageBar(page: Page) {
+  return page.locator('.MuiSnackbarContent-root');
+}
