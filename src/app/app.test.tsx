@@ -92,11 +92,12 @@ describe('session listener', () => {
     vi.spyOn(UserDataService.instance, 'clear').mockImplementation(() => depthWhenCleared.push(navigatorKey.depth));
 
     appRouter.setPlace(workLabel);
+    appRouter.setOpenConversation('k1');
     act(() => AuthService.instance.lock());
 
     await expect(answer).resolves.toBe(false);
     expect(depthWhenCleared).toEqual([0]);
-    expect(appRouter.place).toEqual(workLabel);
+    expect([appRouter.place, appRouter.openConversation]).toEqual([workLabel, null]);
     expect(shownRoot()).toBe('locked');
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
   });

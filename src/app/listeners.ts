@@ -15,6 +15,8 @@ export function sessionListener(): void {
   if (status === AuthStatus.ready) return;
   navigatorKey.popToRoot();
   UserDataService.instance.clear();
+  // Content never stays named in the address once the mailbox is closed.
+  appRouter.setOpenConversation(null);
   // A lock keeps the place for the unlock; after a sign-out another account's labels would not fit.
   if (status === AuthStatus.signedOut && appRouter.place !== inboxPlace) appRouter.setPlace(inboxPlace);
 }

@@ -198,6 +198,17 @@ describe('router', () => {
     expect([order, browser.trail]).toEqual([['dialog', 'conversation'], ['#/inbox']]);
   });
 
+  it('names a conversation open beside the list without an entry, and drops it with another place', () => {
+    const { browser, router, push } = setUp();
+    router.setOpenConversation('k1');
+    expect(browser.trail).toEqual(['#/inbox/c/k1']);
+    push({ place: 'dialog' });
+    expect(browser.trail).toEqual(['#/inbox/c/k1', '#/inbox/c/k1']);
+    browser.userGo(-1);
+    router.setPlace({ kind: 'folder', folder: Folder.sent });
+    expect([browser.trail, router.openConversation]).toEqual([['#/sent'], null]);
+  });
+
   it('moves the open routes’ addresses with the base place', () => {
     const { browser, router, push } = setUp();
     push({ place: 'conversation', target: 'k1' });

@@ -67,16 +67,37 @@ function windowBrowser(): BrowserPort {
  */
 export class AppRouter extends Notifier {
   private current: Place = placeOf(globalThis.location?.hash ?? '');
+  private conversation: string | null = null;
   private history: HistorySync | null = null;
 
   get place(): Place {
     return this.current;
   }
 
+  /** The conversation shown beside the list (wide windows), which has no route of its own. */
+  get openConversation(): string | null {
+    return this.conversation;
+  }
+
+  /** Another place shows no conversation until the mailbox names one again. */
   setPlace(place: Place): void {
+    if (hashOf(place) !== hashOf(this.current)) this.conversation = null;
     this.current = place;
     this.history?.refresh();
     this.notify();
+  }
+
+  /** Names the conversation open beside the list in the address (`#/inbox/c/<key>`), without a history entry. */
+  setOpenConversation(key: string | null): void {
+    if (key === this.conversation) return;
+    this.conversation = key;
+    this.history?.refresh();
+    this.notify();
+  }
+
+  private baseHash(): string {
+    const place = hashOf(this.current);
+    return this.conversation === null ? place : `${place}/c/${encodeURIComponent(this.conversation)}`;
   }
 
   /** Ties the route stack to the browser's history; start-up calls it once. Returns the way to untie them. */
@@ -84,7 +105,7 @@ export class AppRouter extends Notifier {
     if (this.history) throw new Error('AppRouter.start: already started');
     this.current = placeOf(baseOfEntry(browser.history.state) ?? browser.hash());
     const history = new HistorySync(browser, stack, {
-      base: () => hashOf(this.current),
+      base: () => this.baseHash(),
       route: (route, below) => routeHash(route, below, this.current),
       adopt: (hash) => {
         this.current = placeOf(hash);
