@@ -22,6 +22,8 @@ import { openSettings } from '../settings/open_settings';
 import { useService } from '../use_service';
 import { showShortcuts } from './shortcuts_dialog';
 
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 type MenuValue = 'settings' | 'contacts' | 'key' | 'keys' | 'lock' | 'out';
 
 function run(value: MenuValue): void {
@@ -81,9 +83,10 @@ export function AccountButton({ compact }: { compact: boolean }) {
 
   return (
     <>
-      <Tooltip title="Cuenta y ajustes" placement={compact ? 'right' : 'top'}>
+      <Tooltip title="Cuenta y ajustes" placement={compact ? 'right' : 'top'} describeChild={!compact}>
         <ButtonBase
-          aria-label="Cuenta y ajustes"
+          // The full form is named by what it shows, as speech input expects, and then by what it does.
+          aria-label={compact ? 'Cuenta y ajustes' : undefined}
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           onClick={(e) => setAnchor(e.currentTarget)}
@@ -106,6 +109,9 @@ export function AccountButton({ compact }: { compact: boolean }) {
               <Box sx={{ minWidth: 0, flex: 1 }}>
                 <Box sx={{ color: c.text, fontSize: 13.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</Box>
                 <Box sx={{ color: c.muted, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{address}</Box>
+              </Box>
+              <Box component="span" sx={visuallyHidden}>
+                , cuenta y ajustes
               </Box>
               <ExpandMoreRounded sx={{ color: c.muted }} />
             </>
