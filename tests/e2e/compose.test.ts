@@ -222,7 +222,7 @@ describe('drafts and nothing lost', () => {
     await page.reload();
     await unlockAgain(ana);
     await waitForBar(page, 'Tienes un mensaje sin guardar de la última vez');
-    const stored = await page.evaluate(() => Object.entries(localStorage).filter(([k]) => k.includes('compose_rescue')).map(([, v]) => v).join(''));
+    const stored = await page.evaluate(() => Object.entries<string>(localStorage).filter(([k]) => k.includes('compose_rescue')).map(([, v]) => v).join(''));
     expect(stored).not.toContain('Recién escrito');
     await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
     expect(await editor(page).body.inputValue()).toBe('Antes de que se guarde nada');

@@ -95,7 +95,7 @@ export interface AppUser {
 /** Evaluates `body` in the page with the app's module at `modulePath` as `m`. */
 export function withModule<T>(page: Page, modulePath: string, body: string): Promise<T> {
   // A text, not a function: the test runner would rewrite a dynamic import inside a function.
-  return page.evaluate(`import('${modulePath}').then(async (m) => { ${body} })`) as Promise<T>;
+  return page.evaluate<T>(`import('${modulePath}').then(async (m) => { ${body} })`);
 }
 
 /** Starts what the home screen starts on entering the mailbox. */
