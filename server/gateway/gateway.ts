@@ -7,7 +7,8 @@ import { guardRequests, guardUpgrades, lastAnswerThenDrain, requestUrl, answerRa
 import { HttpError, sendJson, sendPreflight } from './http_util';
 import { RealtimeHub } from './realtime/realtime_hub';
 import { CatalogueCache, handleRest } from './rest/rest_routes';
-import { bearerOf, callerFromToken, isStackKey, TokenError, type Caller } from './tokens';
+import { RevokedSessions } from './auth/revoked_sessions';
+import { bearerOf, callerFromToken, isStackKey, TokenError, type Caller, type SessionCheck } from './tokens';
 
 export interface GatewayOptions {
   host: string;
@@ -22,6 +23,8 @@ export interface Gateway {
   url: string;
   catalogue: CatalogueCache;
   realtime: RealtimeHub;
+  /** Sessions signed out before their tokens expired; the relay checks them too. */
+  revoked: RevokedSessions;
   stop(): Promise<void>;
 }
 
@@ -33,7 +36,7 @@ function restAuthError(status: number, code: string, message: string): HttpError
  * Who is calling the REST layer: the bearer token decides the role; the API key must be one of
  * the stack's keys, as on the hosted service.
  */
-async function identify(req: IncomingMessage, keys: StackKeys): Promise<Caller> {
+async function identify(req: IncomingMessage, keys: StackKeys, revoked: SessionCheck): Promise<Caller> {
   const apikey = req.headers.apikey as string | undefined;
   const token = bearerOf(req.headers.authorization) ?? apikey;
   if (!token) throw restAuthError(401, 'PGRST302', 'No API key found in request');
@@ -41,7 +44,7 @@ async function identify(req: IncomingMessage, keys: StackKeys): Promise<Caller> 
     throw restAuthError(401, 'PGRST301', 'Invalid API key');
   }
   try {
-    return await callerFromToken(keys, token);
+    return await callerFromToken(keys, token, revoked);
   } catch (error) {
     if (error instanceof TokenError) {
       return Promise.reject(restAuthError(401, error.expired ? 'PGRST303' : 'PGRST301', error.expired ? 'JWT expired' : 'JWT invalid'));
@@ -53,8 +56,10 @@ async function identify(req: IncomingMessage, keys: StackKeys): Promise<Caller> 
 export async function startGateway(db: Db, keys: StackKeys, options: GatewayOptions): Promise<Gateway> {
   const catalogue = new CatalogueCache(db);
   await catalogue.reload();
-  const auth = new AuthRoutes(db, keys, { ...options.auth, bodyLimit: 64 * 1024 });
-  const realtime = new RealtimeHub(db, keys);
+  const revoked = new RevokedSessions();
+  await revoked.load(db);
+  const auth = new AuthRoutes(db, keys, { ...options.auth, bodyLimit: 64 * 1024 }, revoked);
+  const realtime = new RealtimeHub(db, keys, revoked);
   await realtime.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -66,7 +71,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
       return auth.handle(req, res, url, path.slice('/auth/v1'.length));
     }
     if (path.startsWith('/rest/v1/')) {
-      const caller = await identify(req, keys);
+      const caller = await identify(req, keys, revoked);
       return handleRest(req, res, url, path.slice('/rest/v1'.length), db, catalogue, caller, { bodyLimit: options.bodyLimit });
     }
     if (path === '/health') return sendJson(res, 200, { ok: true });
@@ -111,6 +116,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
     url: `http://${options.host}:${port}`,
     catalogue,
     realtime,
+    revoked,
     async stop() {
       await realtime.stop();
       await new Promise<void>((resolve) => {

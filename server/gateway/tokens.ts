@@ -57,9 +57,14 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * Turns a bearer token into a caller: the service key, the publishable key or a user's access
- * token. Anything else throws `TokenError`.
+ * token whose session is not among `revoked`. Anything else throws `TokenError`.
  */
-export async function callerFromToken(keys: StackKeys, token: string): Promise<Caller> {
+/** Answers whether a session has ended before its tokens expired. */
+export interface SessionCheck {
+  has(sessionId: string | null): boolean;
+}
+
+export async function callerFromToken(keys: StackKeys, token: string, revoked: SessionCheck): Promise<Caller> {
   if (sameText(token, keys.serviceKey)) {
     return { role: 'service_role', userId: null, sessionId: null, claims: { role: 'service_role' } };
   }
@@ -73,6 +78,8 @@ export async function callerFromToken(keys: StackKeys, token: string): Promise<C
   if (payload.role === 'anon') return { role: 'anon', userId: null, sessionId: null, claims: payload };
   if (payload.role === 'authenticated' && typeof payload.sub === 'string' && typeof payload.exp === 'number') {
     const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
+    // A signed-out session's tokens stop at once, not when they expire.
+    if (revoked.has(sessionId)) throw new TokenError('session revoked', false);
     return { role: 'authenticated', userId: payload.sub, sessionId, claims: payload };
   }
   throw new TokenError('invalid JWT', false);

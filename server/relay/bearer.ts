@@ -1,4 +1,4 @@
-import { bearerOf, callerFromToken, TokenError } from '../gateway/tokens';
+import { bearerOf, callerFromToken, TokenError, type SessionCheck } from '../gateway/tokens';
 import type { StackKeys } from '../secrets';
 import { HttpRefusal } from './http_io';
 
@@ -6,14 +6,14 @@ const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /**
  * The user behind a relay request: a signed, unexpired access token of role "authenticated",
- * checked exactly as the gateway checks it. The publishable key and the service key are refused:
+ * checked exactly as the gateway checks it, its session not signed out. The publishable key and the service key are refused:
  * outside mail always leaves in a user's name.
  */
-export async function verifyBearer(header: string | undefined, keys: StackKeys): Promise<string> {
+export async function verifyBearer(header: string | undefined, keys: StackKeys, revoked: SessionCheck): Promise<string> {
   const token = bearerOf(header);
   if (!token) throw new HttpRefusal(401, 'Vuelve a iniciar sesión');
   try {
-    const caller = await callerFromToken(keys, token);
+    const caller = await callerFromToken(keys, token, revoked);
     if (caller.role !== 'authenticated' || !caller.userId || !uuidRe.test(caller.userId)) throw new HttpRefusal(401, 'Vuelve a iniciar sesión');
     return caller.userId.toLowerCase();
   } catch (error) {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { UserKeys } from '../../src/crypto/velto_crypto';
 import type { Db } from '../db';
+import type { SessionCheck } from '../gateway/tokens';
 import type { StackKeys } from '../secrets';
 import { inboundDefaults, startInboundSmtp } from './inbound_smtp';
 import { fileMailOut, smtpMailOut } from './mail_out';
@@ -14,6 +15,8 @@ import { relayHandler } from './relay_http';
 export interface RelayOptions {
   db: Db;
   stackKeys: StackKeys;
+  /** Sessions signed out before their tokens expired: their sends are refused. */
+  revokedSessions: SessionCheck;
   relayKeys: UserKeys;
   mailDomain: string;
   host: string;
@@ -62,7 +65,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   let smtp: Awaited<ReturnType<typeof startInboundSmtp>>;
   try {
     await recoverInterrupted(ctx);
-    http.on('request', relayHandler(ctx, options.stackKeys, options.uploadBytesInFlight));
+    http.on('request', relayHandler(ctx, options.stackKeys, options.revokedSessions, options.uploadBytesInFlight));
     smtp = await startInboundSmtp(ctx, { host: options.host, port: options.smtpPort, maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes });
   } catch (error) {
     await new Promise<void>((resolve) => http.close(() => resolve()));

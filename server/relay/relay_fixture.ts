@@ -65,6 +65,7 @@ export async function startTestRelay(stack: Stack, smtpUrl: string | undefined, 
   const options: RelayOptions = {
     db: stack.db,
     stackKeys: stack.keys,
+    revokedSessions: stack.gateway.revoked,
     relayKeys,
     mailDomain: stack.mailDomain,
     host: '127.0.0.1',

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import type { SessionCheck } from '../gateway/tokens';
 import type { StackKeys } from '../secrets';
 import { guardRequests, lastAnswerThenDrain, requestUrl } from '../guards';
 import { verifyBearer } from './bearer';
@@ -49,7 +50,7 @@ const boxPathRe = /^\/p\/([^/]+)(\/box|\/reply)?$/;
 /** Bodies of `/send` held in memory at once across all users, unless the operator sets another figure. */
 export const uploadBytesInFlightDefault = 128 * 1024 * 1024;
 
-export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, uploadBytesInFlight = uploadBytesInFlightDefault) {
+export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, revoked: SessionCheck, uploadBytesInFlight = uploadBytesInFlightDefault) {
   const page = { html: pageFile('protected.html'), js: pageFile('protected.js'), css: pageFile('protected.css'), icon: readFileSync(iconPath) };
   const limits = {
     sendPerUser: new RateLimiter(60, 60_000),
@@ -64,7 +65,7 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, uploadByte
   let uploadBytesHeld = 0;
 
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const userId = await verifyBearer(req.headers.authorization, stackKeys);
+    const userId = await verifyBearer(req.headers.authorization, stackKeys, revoked);
     const inFlight = sendsInFlight.get(userId) ?? 0;
     if (inFlight >= sendsInFlightPerUser) throw new HttpRefusal(429, 'Tienes demasiados envíos en curso: espera a que terminen');
     if (!limits.sendPerUser.take(userId)) throw tooMany();

@@ -42,6 +42,7 @@ export async function startRelayBeside(stack: Stack, settings: RelaySettings, st
   return startRelay({
     db: stack.db,
     stackKeys: stack.keys,
+    revokedSessions: stack.gateway.revoked,
     relayKeys,
     mailDomain: stack.mailDomain,
     host: settings.host,

@@ -7,6 +7,7 @@ import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenEr
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from '../../relay/rate_limiter';
 import { FailureLimiter } from './rate_limit';
+import type { RevokedSessions } from './revoked_sessions';
 
 export interface AuthOptions {
   /** When true, sign-up answers without a session until the address is confirmed. */
@@ -107,6 +108,7 @@ export class AuthRoutes {
     private readonly db: Db,
     private readonly keys: StackKeys,
     private readonly options: AuthOptions,
+    private readonly revoked: RevokedSessions,
   ) {
     this.byAddress = new FailureLimiter(options.failuresPerAddress, options.failureWindowMs);
     this.byClient = new FailureLimiter(options.failuresPerClient, options.failureWindowMs);
@@ -236,7 +238,7 @@ export class AuthRoutes {
 
   private async refreshGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-    const outcome = await this.db.transaction(async (tx): Promise<{ error?: HttpError; session?: Record<string, unknown> }> => {
+    const outcome = await this.db.transaction(async (tx): Promise<{ error?: HttpError; session?: Record<string, unknown>; revoked?: string }> => {
       const [row] = await tx.query<{ session_id: string; user_id: string; used_at: Date | null; revoked_at: Date | null }>(
         `select t.session_id, t.user_id, t.used_at, s.revoked_at
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
@@ -248,13 +250,14 @@ export class AuthRoutes {
       if (row.used_at) {
         // A rotated token shown again means it leaked: the whole session ends.
         await tx.query(`update auth.sessions set revoked_at = now() where id = $1`, [row.session_id]);
-        return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'), revoked: row.session_id };
       }
       await tx.query(`update auth.refresh_tokens set used_at = now() where token_hash = $1`, [tokenHash(presented)]);
       const [user] = await tx.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
       if (!user) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
       return { session: await this.issue(tx, user, row.session_id) };
     });
+    if (outcome.revoked) this.revoked.add([outcome.revoked]);
     if (outcome.error) throw outcome.error;
     return outcome.session!;
   }
@@ -265,7 +268,7 @@ export class AuthRoutes {
     if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     let caller;
     try {
-      caller = await callerFromToken(this.keys, token);
+      caller = await callerFromToken(this.keys, token, this.revoked);
     } catch (error) {
       if (error instanceof TokenError) throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${error.message}`);
       throw error;
@@ -289,15 +292,17 @@ export class AuthRoutes {
 
   private async signOut(req: IncomingMessage, scope: string): Promise<void> {
     const { user, sessionId } = await this.sessionOf(req);
+    let ended: { id: string }[];
     if (scope === 'local') {
-      await this.db.query(`update auth.sessions set revoked_at = now() where id = $1`, [sessionId]);
+      ended = await this.db.query(`update auth.sessions set revoked_at = now() where id = $1 returning id::text`, [sessionId]);
     } else if (scope === 'others') {
-      await this.db.query(`update auth.sessions set revoked_at = now() where user_id = $1 and id <> $2 and revoked_at is null`, [
-        user.id,
-        sessionId,
-      ]);
+      ended = await this.db.query(
+        `update auth.sessions set revoked_at = now() where user_id = $1 and id <> $2 and revoked_at is null returning id::text`,
+        [user.id, sessionId],
+      );
     } else {
-      await this.db.query(`update auth.sessions set revoked_at = now() where user_id = $1 and revoked_at is null`, [user.id]);
+      ended = await this.db.query(`update auth.sessions set revoked_at = now() where user_id = $1 and revoked_at is null returning id::text`, [user.id]);
     }
+    this.revoked.add(ended.map((row) => row.id));
   }
 }

@@ -5,6 +5,7 @@ import type { Db } from '../../db/index';
 import type { StackKeys } from '../../secrets';
 import { guarded } from '../../guards';
 import { runAs } from '../run_as';
+import type { RevokedSessions } from '../auth/revoked_sessions';
 import { callerFromToken, isStackKey, TokenError, type Caller } from '../tokens';
 import { changeRequests, decodeFrame, encodeFrame, parseEqFilter, type ChangeEvent, type EqFilter, type Frame } from './protocol';
 
@@ -82,6 +83,7 @@ export class RealtimeHub {
   constructor(
     private readonly db: Db,
     private readonly keys: StackKeys,
+    private readonly revoked: RevokedSessions,
   ) {}
 
   async start(): Promise<void> {
@@ -93,6 +95,7 @@ export class RealtimeHub {
         order by a.attnum`,
     );
     this.stopListening = await this.db.listen(changeChannel, (payload) => this.onChange(payload));
+    this.revoked.onRevoke((ids) => this.endSessions(ids));
     // Sockets that stopped sending heartbeats are gone; their subscriptions go with them.
     this.idleTimer = setInterval(() => {
       for (const connection of this.connections) {
@@ -180,7 +183,7 @@ export class RealtimeHub {
 
   private async callerFor(payload: Record<string, unknown>): Promise<Caller> {
     const token = typeof payload.access_token === 'string' ? payload.access_token : this.keys.anonKey;
-    return callerFromToken(this.keys, token);
+    return callerFromToken(this.keys, token, this.revoked);
   }
 
   private async join(connection: Connection, frame: Frame): Promise<void> {
@@ -271,6 +274,16 @@ export class RealtimeHub {
     }
     sub.caller = caller;
     this.armExpiry(connection, sub);
+  }
+
+  /** A signed-out session hears nothing more: its subscriptions end as an expired token's do. */
+  private endSessions(ids: readonly string[]): void {
+    const ended = new Set(ids);
+    for (const connection of this.connections) {
+      for (const sub of [...connection.subscriptions.values()]) {
+        if (sub.caller.sessionId !== null && ended.has(sub.caller.sessionId)) this.end(connection, sub, 'Invalid token');
+      }
+    }
   }
 
   private onChange(payload: string): void {
