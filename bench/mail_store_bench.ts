@@ -151,6 +151,8 @@ async function stackRows(): Promise<BenchRow[]> {
   try {
     const ana = await stackUser(stack, 'ana');
     const bob = await stackUser(stack, 'bob');
+    // The bench sends a thousand mails in seconds: far past what one user may send in a minute.
+    await stack.db.query(`insert into public.service_limits (name, value) values ('sends_per_minute', 1000000), ('send_bytes_per_day', 1000000000000) on conflict (name) do update set value = excluded.value`);
     await seed(ana, bob);
     await bob.userData.ensureLoaded();
     const runs: Awaited<ReturnType<typeof coldRefresh>>[] = [];

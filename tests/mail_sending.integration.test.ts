@@ -314,7 +314,7 @@ describe('failures', () => {
     AppConfig.relayBase = `http://127.0.0.1:${await closedPort()}`;
     try {
       const error = await failureOf(ana.store.send(outgoing({ external: ['ext@fuera.example'], subject: 'Sin relé' })));
-      expect(error.message).toMatch(/^No se pudo conectar con el servidor de envío \(.+\)$/);
+      expect(error.message).toBe('No se pudo conectar con el servidor de envío (sin conexión)');
     } finally {
       AppConfig.relayBase = relay.relay.url;
     }

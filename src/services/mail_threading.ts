@@ -22,6 +22,11 @@ export interface MailCounters {
 
 /** Groups the loaded mails (store order, newest first) into conversations keyed by thread. */
 export function buildConversations(mails: readonly MailItem[]): Map<string, Conversation> {
+  return new Map(Array.from(buildThreads(mails), ([key, thread]) => [key, new Conversation(key, thread)]));
+}
+
+/** The mails of each thread, oldest first, by thread key in order of first appearance. */
+export function buildThreads(mails: readonly MailItem[]): Map<string, MailItem[]> {
   const byMessageId = new Map<string, MailItem>();
   const bySubject = new Map<string, MailItem[]>();
   const normOf = new Map<MailItem, string>();
@@ -74,13 +79,9 @@ export function buildConversations(mails: readonly MailItem[]): Map<string, Conv
     if (group) group.push(mail);
     else groups.set(key, [mail]);
   }
-  const conversations = new Map<string, Conversation>();
-  for (const [key, group] of groups) {
-    // A stable sort keeps store order between mails of equal time.
-    group.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-    conversations.set(key, new Conversation(key, group));
-  }
-  return conversations;
+  // A stable sort keeps store order between mails of equal time.
+  for (const group of groups.values()) group.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  return groups;
 }
 
 export function countMail(conversations: Iterable<Conversation>, mails: readonly MailItem[]): MailCounters {

@@ -1,10 +1,10 @@
-import { sameItems, type Conversation } from '../models/conversation';
+import { Conversation, sameItems } from '../models/conversation';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
 import type { MailItem } from '../models/mail_item';
 import type { MailLabel } from '../models/mail_label';
 import { parseQuery, type MailCondition } from './mail_query';
-import { buildConversations, countMail, type MailCounters } from './mail_threading';
+import { buildThreads, countMail, type MailCounters } from './mail_threading';
 
 /** What the list shows: a folder or a label, narrowed by a filter chip and a search. */
 export interface ViewState {
@@ -22,8 +22,12 @@ export function isSearching(query: string): boolean {
 }
 
 export function shownIn(conversation: Conversation, folder: Folder): readonly MailItem[] {
-  if (ownScope.has(folder.id)) return conversation.mails.filter((mail) => mail.folder === folder.id);
-  return conversation.mails.filter((mail) => !ownScope.has(mail.folder));
+  return shownOf(conversation.mails, folder);
+}
+
+function shownOf(mails: readonly MailItem[], folder: Folder): readonly MailItem[] {
+  if (ownScope.has(folder.id)) return mails.filter((mail) => mail.folder === folder.id);
+  return mails.filter((mail) => !ownScope.has(mail.folder));
 }
 
 export function belongs(conversation: Conversation, folder: Folder): boolean {
@@ -134,17 +138,16 @@ export class MailViews implements ViewState {
   }
 
   rebuild(mails: readonly MailItem[], labels: readonly MailLabel[]): void {
-    const threads = buildConversations(mails);
     const scope = scopeOf(this);
     const readerIn = readerScope(this.folder);
     const conversations = new Map<string, Conversation>();
     const forReader = new Map<string, Conversation>();
-    for (const [key, thread] of threads) {
-      const shown = shownIn(thread, scope);
-      conversations.set(key, kept(this.#conversations.get(key), thread, shown));
+    for (const [key, thread] of buildThreads(mails)) {
+      const shown = shownOf(thread, scope);
+      conversations.set(key, kept(this.#conversations.get(key), key, thread, shown));
       if (shown.length > 0) continue;
-      const inReader = shownIn(thread, readerIn);
-      if (inReader.length > 0) forReader.set(key, kept(this.#forReader.get(key), thread, inReader));
+      const inReader = shownOf(thread, readerIn);
+      if (inReader.length > 0) forReader.set(key, kept(this.#forReader.get(key), key, thread, inReader));
     }
     this.#conversations = conversations;
     this.#forReader = forReader;
@@ -155,9 +158,9 @@ export class MailViews implements ViewState {
 }
 
 /** The previous conversation when it holds the same records, else a new one. */
-function kept(previous: Conversation | undefined, thread: Conversation, shown: readonly MailItem[]): Conversation {
-  if (previous && sameItems(previous.mails, thread.mails) && sameItems(previous.shown, shown)) return previous;
-  return thread.showing(shown);
+function kept(previous: Conversation | undefined, key: string, thread: readonly MailItem[], shown: readonly MailItem[]): Conversation {
+  if (previous && sameItems(previous.mails, thread) && sameItems(previous.shown, shown)) return previous;
+  return new Conversation(key, thread, shown);
 }
 
 function sameMap<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
