@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { installSchema, openDb, type Db } from './db/index';
 import { startGateway, type Gateway } from './gateway/gateway';
+import type { RealtimeOptions } from './gateway/realtime/realtime_hub';
 import { startScheduler, type Scheduler } from './scheduler/scheduler';
 import { loadKeys, memoryKeys, type StackKeys } from './secrets';
 import { lockStateDir } from './state_lock';
@@ -31,6 +32,8 @@ export interface StackOptions {
   statementTimeoutMs?: number;
   /** The scheduler's clock, for tests; by default the database's own. */
   clock?: () => Date;
+  /** The live feed's clock and limits; tests move the clock by hand. */
+  realtime?: RealtimeOptions;
 }
 
 /** Quotas every user shares, kept in the database for its procedures. */
@@ -92,6 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       host: options.host ?? '127.0.0.1',
       port: options.apiPort ?? 0,
       bodyLimit: options.bodyLimit ?? 16 * 1024 * 1024,
+      realtime: options.realtime,
       auth: {
         confirmEmail: options.confirmEmail ?? false,
         onConfirmationLink: options.onConfirmationLink,

@@ -5,7 +5,7 @@ import type { StackKeys } from '../secrets';
 import { AuthRoutes, type AuthOptions } from './auth/auth_routes';
 import { guardRequests, guardUpgrades, lastAnswerThenDrain, requestUrl, answerRaw } from '../guards';
 import { HttpError, sendJson, sendPreflight } from './http_util';
-import { RealtimeHub } from './realtime/realtime_hub';
+import { RealtimeHub, type RealtimeOptions } from './realtime/realtime_hub';
 import { CatalogueCache, handleRest } from './rest/rest_routes';
 import { RevokedSessions } from './auth/revoked_sessions';
 import { bearerOf, callerFromToken, isStackKey, TokenError, type Caller, type SessionCheck } from './tokens';
@@ -16,6 +16,7 @@ export interface GatewayOptions {
   auth: Omit<AuthOptions, 'bodyLimit'>;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  realtime?: RealtimeOptions;
 }
 
 export interface Gateway {
@@ -59,7 +60,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
   const revoked = new RevokedSessions();
   await revoked.load(db);
   const auth = new AuthRoutes(db, keys, { ...options.auth, bodyLimit: 64 * 1024 }, revoked);
-  const realtime = new RealtimeHub(db, keys, revoked);
+  const realtime = new RealtimeHub(db, keys, revoked, options.realtime);
   await realtime.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

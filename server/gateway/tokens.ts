@@ -57,20 +57,20 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * Turns a bearer token into a caller: the service key, the publishable key or a user's access
- * token whose session is not among `revoked`. Anything else throws `TokenError`.
+ * token whose session is not among `revoked`, as of `now`. Anything else throws `TokenError`.
  */
 /** Answers whether a session has ended before its tokens expired. */
 export interface SessionCheck {
   has(sessionId: string | null): boolean;
 }
 
-export async function callerFromToken(keys: StackKeys, token: string, revoked: SessionCheck): Promise<Caller> {
+export async function callerFromToken(keys: StackKeys, token: string, revoked: SessionCheck, now = Date.now()): Promise<Caller> {
   if (sameText(token, keys.serviceKey)) {
     return { role: 'service_role', userId: null, sessionId: null, claims: { role: 'service_role' } };
   }
   let payload: Record<string, unknown>;
   try {
-    ({ payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'], issuer: 'velto' }));
+    ({ payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'], issuer: 'velto', currentDate: new Date(now) }));
   } catch (error) {
     if (error instanceof joseErrors.JWTExpired) throw new TokenError('JWT expired', true);
     throw new TokenError('invalid JWT', false);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
+import { ManualClock } from '../../manual_clock';
 import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../test_stack';
 import type { Stack } from '../../stack';
 
@@ -11,6 +12,18 @@ let ana: TestUser;
 let bruno: TestUser;
 let carla: TestUser;
 let sent = 0;
+// The hub's time: token ends come when the test moves it, not when the wall clock does.
+const clock = new ManualClock();
+
+/** A token of `user` that ends `seconds` from now on the hub's clock. */
+function tokenOf(user: TestUser, seconds: number): Promise<string> {
+  return new SignJWT({ role: 'authenticated', session_id: 'x' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(user.id)
+    .setIssuer('velto')
+    .setExpirationTime(Math.floor(clock.now() / 1000) + seconds)
+    .sign(stack.keys.jwtSecret);
+}
 
 /** Subscribes like the mail store does and collects what arrives. */
 async function listen(user: TestUser, owner = user.id): Promise<{ channel: RealtimeChannel; changes: Change[]; states: string[] }> {
@@ -44,7 +57,7 @@ async function send(from: TestUser, to: TestUser[]): Promise<string> {
 }
 
 beforeAll(async () => {
-  stack = await startTestStack();
+  stack = await startTestStack({ realtime: { clock } });
   ana = await signUpWithProfile(stack, 'ana');
   bruno = await signUpWithProfile(stack, 'bruno');
   carla = await signUpWithProfile(stack, 'carla');
@@ -95,27 +108,16 @@ describe('live feed of mails', () => {
   it('ends the subscription when its token expires, and when a token of another user replaces it', async () => {
     const session = (await bruno.client.auth.getSession()).data.session!;
     // A token that is already expired is refused at the join itself.
-    const expired = await new SignJWT({ role: 'authenticated', session_id: 'x' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(bruno.id)
-      .setIssuer('velto')
-      .setExpirationTime(Math.floor(Date.now() / 1000) - 1)
-      .sign(stack.keys.jwtSecret);
-    await bruno.client.realtime.setAuth(expired);
+    await bruno.client.realtime.setAuth(await tokenOf(bruno, -1));
     const dead = await listen(bruno);
     expect(dead.states).toContain('CHANNEL_ERROR');
     await bruno.client.removeAllChannels();
 
-    const soon = await new SignJWT({ role: 'authenticated', session_id: 'x' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(bruno.id)
-      .setIssuer('velto')
-      .setExpirationTime(Math.floor(Date.now() / 1000) + 2)
-      .sign(stack.keys.jwtSecret);
-    await bruno.client.realtime.setAuth(soon);
+    await bruno.client.realtime.setAuth(await tokenOf(bruno, 2));
     const expiring = await listen(bruno);
     expect(expiring.states).toEqual(['SUBSCRIBED']);
-    await waitUntil(() => expiring.states.includes('CLOSED'), 6000);
+    clock.advance(3000);
+    await waitUntil(() => expiring.states.includes('CLOSED'));
     await send(ana, [bruno]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(expiring.changes).toEqual([]);
@@ -135,19 +137,14 @@ describe('live feed of mails', () => {
   });
 
   it('keeps the subscription past the first token\'s end when a fresh token arrives in time', async () => {
-    const token = (seconds: number) =>
-      new SignJWT({ role: 'authenticated', session_id: 'x' })
-        .setProtectedHeader({ alg: 'HS256' })
-        .setSubject(carla.id)
-        .setIssuer('velto')
-        .setExpirationTime(Math.floor(Date.now() / 1000) + seconds)
-        .sign(stack.keys.jwtSecret);
     const original = (await carla.client.auth.getSession()).data.session!.access_token;
-    await carla.client.realtime.setAuth(await token(2));
+    await carla.client.realtime.setAuth(await tokenOf(carla, 2));
     const feed = await listen(carla);
     expect(feed.states).toEqual(['SUBSCRIBED']);
-    await carla.client.realtime.setAuth(await token(3600));
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await carla.client.realtime.setAuth(await tokenOf(carla, 3600));
+    // The fresh token has been taken once the hub waits for its end instead of the first one's.
+    await waitUntil(() => clock.waiting().some((ms) => ms > 3000 * 1000));
+    clock.advance(3000);
     const messageId = await send(ana, [carla]);
     await waitUntil(() => feed.changes.some((c) => (c.new as { message_id?: string }).message_id === messageId));
     expect(feed.states).toEqual(['SUBSCRIBED']);

@@ -1,15 +1,40 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { systemClock, type Clock } from '../../clock';
 import type { Db } from '../../db/index';
-import type { StackKeys } from '../../secrets';
 import { guarded } from '../../guards';
-import { runAs } from '../run_as';
+import type { StackKeys } from '../../secrets';
 import type { RevokedSessions } from '../auth/revoked_sessions';
+import { quoteIdent } from '../rest/sql_build';
 import { callerFromToken, isStackKey, TokenError, type Caller } from '../tokens';
+import { ChangeFanout, parseChange, type Change, type ReadRow, type Reader } from './change_fanout';
 import { changeRequests, decodeFrame, encodeFrame, parseEqFilter, type ChangeEvent, type EqFilter, type Frame } from './protocol';
 
 export const changeChannel = 'velto_mails';
+
+export interface RealtimeLimits {
+  /** Channels one socket may have joined at once. */
+  topicsPerSocket: number;
+  /** Sockets with channels of one user at once. */
+  socketsPerUser: number;
+  /** Changes waiting to be read back; past it the listeners of a dropped change are reset. */
+  maxQueuedChanges: number;
+  /** Bytes a socket may have waiting to go out; a client that reads slower is dropped. */
+  socketBufferBytes: number;
+}
+
+export const defaultRealtimeLimits: RealtimeLimits = {
+  topicsPerSocket: 10,
+  socketsPerUser: 10,
+  maxQueuedChanges: 10_000,
+  socketBufferBytes: 16 * 1024 * 1024,
+};
+
+export interface RealtimeOptions {
+  clock?: Clock;
+  limits?: Partial<RealtimeLimits>;
+}
 
 interface Binding {
   id: number;
@@ -22,13 +47,7 @@ interface Subscription {
   joinRef: string | null;
   caller: Caller;
   bindings: Binding[];
-  expiry: NodeJS.Timeout | null;
-}
-
-interface Change {
-  id: string;
-  owner: string;
-  kind: 'INSERT' | 'UPDATE' | 'DELETE';
+  cancelExpiry: (() => void) | null;
 }
 
 interface Column {
@@ -36,33 +55,52 @@ interface Column {
   type: string;
 }
 
-function parseChange(payload: string): Change | null {
-  try {
-    const value = JSON.parse(payload) as Partial<Change>;
-    if (typeof value.id !== 'string' || typeof value.owner !== 'string') return null;
-    if (value.kind !== 'INSERT' && value.kind !== 'UPDATE' && value.kind !== 'DELETE') return null;
-    return { id: value.id, owner: value.owner, kind: value.kind };
-  } catch {
-    return null;
-  }
+const idleMs = 90_000;
+
+/** Whose rights a subscription reads with; anonymous subscribers hear of nothing. */
+function readerKey(caller: Caller): string | null {
+  if (caller.role === 'service_role') return 'service';
+  return caller.role === 'authenticated' && caller.userId ? `user:${caller.userId}` : null;
 }
 
 /** What one socket has joined, and the order its messages must keep. */
 class Connection {
   readonly subscriptions = new Map<string, Subscription>();
+  /** The reader keys of its subscriptions, as indexed by the hub. */
+  readonly keys = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
-  lastSeen = Date.now();
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    private readonly bufferLimit: number,
+    public lastSeen: number,
+  ) {}
 
-  send(frame: Frame): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(encodeFrame(frame));
+  private writable(): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.bufferLimit) {
+      this.socket.terminate();
+      return false;
+    }
+    return true;
   }
 
-  /** Runs deliveries one after another, so a subscriber sees changes in the order they happened. */
+  send(frame: Frame): void {
+    if (this.writable()) this.socket.send(encodeFrame(frame));
+  }
+
+  /** One text message in three fragments, so that a large shared middle is never copied per socket. */
+  sendAround(head: string, shared: Buffer, tail: string): void {
+    if (!this.writable()) return;
+    this.socket.send(head, { binary: false, fin: false });
+    this.socket.send(shared, { binary: false, fin: false });
+    this.socket.send(tail, { binary: false, fin: true });
+  }
+
+  /** Handles frames one after another, in the order they came. */
   enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => {
-      console.error('realtime: delivery failed:', error instanceof Error ? error.message : error);
+      console.error('realtime: frame failed:', error instanceof Error ? error.message : error);
     });
   }
 }
@@ -75,16 +113,26 @@ class Connection {
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private readonly connections = new Set<Connection>();
+  /** Connections by the reader key of their subscriptions. */
+  private readonly byReader = new Map<string, Set<Connection>>();
+  private readonly clock: Clock;
+  private readonly limits: RealtimeLimits;
+  private fanout: ChangeFanout | null = null;
   private stopListening: (() => Promise<void>) | null = null;
   private columns: Column[] = [];
-  private idleTimer: NodeJS.Timeout | null = null;
+  private columnsJson = '[]';
+  private cancelIdle: (() => void) | null = null;
   private nextBindingId = 1;
 
   constructor(
     private readonly db: Db,
     private readonly keys: StackKeys,
     private readonly revoked: RevokedSessions,
-  ) {}
+    options: RealtimeOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.limits = { ...defaultRealtimeLimits, ...options.limits };
+  }
 
   async start(): Promise<void> {
     this.columns = await this.db.query<Column>(
@@ -94,19 +142,27 @@ export class RealtimeHub {
           and a.attname <> 'attachments'
         order by a.attnum`,
     );
-    this.stopListening = await this.db.listen(changeChannel, (payload) => this.onChange(payload));
-    this.revoked.onRevoke((ids) => this.endSessions(ids));
-    // Sockets that stopped sending heartbeats are gone; their subscriptions go with them.
-    this.idleTimer = setInterval(() => {
-      for (const connection of this.connections) {
-        if (Date.now() - connection.lastSeen > 90_000) connection.socket.terminate();
-      }
-    }, 30_000);
-    this.idleTimer.unref();
+    this.columnsJson = JSON.stringify(this.columns);
+    this.fanout = new ChangeFanout(this.db, this.columns.map((c) => quoteIdent(c.name)).join(', '), {
+      readersOf: (owner) => this.readersOf(owner),
+      deliver: (change, rowFor) => this.deliver(change, rowFor),
+      overflowed: (owner) => this.overflowed(owner),
+    }, { maxQueued: this.limits.maxQueuedChanges, batchSize: 256 });
+    this.stopListening = await this.db.listen(changeChannel, (payload) => {
+      const change = parseChange(payload);
+      if (change && this.readersOf(change.owner).length > 0) this.fanout?.push(change);
+    });
+    this.revoked.onRevoke((ids) => {
+      // A signed-out session hears nothing more: its subscriptions end as an expired token's do.
+      const ended = new Set(ids);
+      this.endWhere((caller) => caller.sessionId !== null && ended.has(caller.sessionId), 'Invalid token');
+    });
+    this.armIdleCheck();
   }
 
   async stop(): Promise<void> {
-    if (this.idleTimer) clearInterval(this.idleTimer);
+    this.cancelIdle?.();
+    this.fanout?.stop();
     for (const connection of this.connections) this.drop(connection);
     this.wss.close();
     await this.stopListening?.();
@@ -127,8 +183,32 @@ export class RealtimeHub {
     for (const connection of this.connections) connection.socket.terminate();
   }
 
+  /** Ends, with `message` to its client, every subscription whose caller `matches`; returns how many ended. */
+  endWhere(matches: (caller: Caller) => boolean, message: string): number {
+    let ended = 0;
+    for (const connection of this.connections) {
+      for (const sub of [...connection.subscriptions.values()]) {
+        if (!matches(sub.caller)) continue;
+        this.end(connection, sub, message);
+        ended += 1;
+      }
+    }
+    return ended;
+  }
+
+  private armIdleCheck(): void {
+    // Sockets that stopped sending heartbeats are gone; their subscriptions go with them.
+    this.cancelIdle = this.clock.after(30_000, () => {
+      const now = this.clock.now();
+      for (const connection of this.connections) {
+        if (now - connection.lastSeen > idleMs) connection.socket.terminate();
+      }
+      this.armIdleCheck();
+    });
+  }
+
   private accept(ws: WebSocket): void {
-    const connection = new Connection(ws);
+    const connection = new Connection(ws, this.limits.socketBufferBytes, this.clock.now());
     this.connections.add(connection);
     ws.on(
       'message',
@@ -136,7 +216,7 @@ export class RealtimeHub {
       guarded(
         'realtime: frame failed',
         (data: Buffer, isBinary: boolean) => {
-          connection.lastSeen = Date.now();
+          connection.lastSeen = this.clock.now();
           if (isBinary) return;
           const frame = decodeFrame(data.toString('utf8'));
           if (frame) connection.enqueue(() => this.onFrame(connection, frame));
@@ -149,10 +229,36 @@ export class RealtimeHub {
   }
 
   private drop(connection: Connection): void {
-    for (const sub of connection.subscriptions.values()) if (sub.expiry) clearTimeout(sub.expiry);
+    for (const sub of connection.subscriptions.values()) sub.cancelExpiry?.();
     connection.subscriptions.clear();
+    this.reindex(connection);
     this.connections.delete(connection);
     if (connection.socket.readyState === connection.socket.OPEN) connection.socket.close(1000);
+  }
+
+  /** Files the connection under the reader keys of the subscriptions it has now. */
+  private reindex(connection: Connection): void {
+    const now = new Set<string>();
+    for (const sub of connection.subscriptions.values()) {
+      const key = readerKey(sub.caller);
+      if (key && sub.bindings.length > 0) now.add(key);
+    }
+    for (const key of connection.keys) {
+      if (now.has(key)) continue;
+      const set = this.byReader.get(key);
+      set?.delete(connection);
+      if (set?.size === 0) this.byReader.delete(key);
+    }
+    for (const key of now) {
+      let set = this.byReader.get(key);
+      if (!set) {
+        set = new Set();
+        this.byReader.set(key, set);
+      }
+      set.add(connection);
+    }
+    connection.keys.clear();
+    for (const key of now) connection.keys.add(key);
   }
 
   private reply(connection: Connection, frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -183,7 +289,7 @@ export class RealtimeHub {
 
   private async callerFor(payload: Record<string, unknown>): Promise<Caller> {
     const token = typeof payload.access_token === 'string' ? payload.access_token : this.keys.anonKey;
-    return callerFromToken(this.keys, token, this.revoked);
+    return callerFromToken(this.keys, token, this.revoked, this.clock.now());
   }
 
   private async join(connection: Connection, frame: Frame): Promise<void> {
@@ -216,9 +322,19 @@ export class RealtimeHub {
       bindings.push({ id: this.nextBindingId++, event: request.event, filter });
     }
 
+    if (!connection.subscriptions.has(frame.topic) && connection.subscriptions.size >= this.limits.topicsPerSocket) {
+      return refuse(`Too many channels on one connection: at most ${this.limits.topicsPerSocket}`);
+    }
+    const key = readerKey(caller);
+    const sockets = key?.startsWith('user:') ? this.byReader.get(key) : undefined;
+    if (sockets && !sockets.has(connection) && sockets.size >= this.limits.socketsPerUser) {
+      return refuse(`Too many connections for one user: at most ${this.limits.socketsPerUser}`);
+    }
+
     this.leave(connection, frame.topic);
-    const sub: Subscription = { topic: frame.topic, joinRef: frame.joinRef, caller, bindings, expiry: null };
+    const sub: Subscription = { topic: frame.topic, joinRef: frame.joinRef, caller, bindings, cancelExpiry: null };
     connection.subscriptions.set(frame.topic, sub);
+    this.reindex(connection);
     this.armExpiry(connection, sub);
     this.reply(connection, frame, 'ok', {
       postgres_changes: bindings.map((b, i) => ({ id: b.id, ...requests[i] })),
@@ -237,8 +353,9 @@ export class RealtimeHub {
   private leave(connection: Connection, topic: string): void {
     const sub = connection.subscriptions.get(topic);
     if (!sub) return;
-    if (sub.expiry) clearTimeout(sub.expiry);
+    sub.cancelExpiry?.();
     connection.subscriptions.delete(topic);
+    this.reindex(connection);
   }
 
   /** Ends the subscription with a system error, as the hosted feed does for a dead token. */
@@ -249,13 +366,11 @@ export class RealtimeHub {
   }
 
   private armExpiry(connection: Connection, sub: Subscription): void {
-    if (sub.expiry) clearTimeout(sub.expiry);
-    sub.expiry = null;
+    sub.cancelExpiry?.();
+    sub.cancelExpiry = null;
     const exp = sub.caller.claims.exp;
     if (typeof exp !== 'number') return;
-    const delay = Math.max(0, exp * 1000 - Date.now());
-    sub.expiry = setTimeout(() => this.end(connection, sub, 'Token has expired'), Math.min(delay, 2 ** 31 - 1));
-    sub.expiry.unref();
+    sub.cancelExpiry = this.clock.after(exp * 1000 - this.clock.now(), () => this.end(connection, sub, 'Token has expired'));
   }
 
   private async renewToken(connection: Connection, frame: Frame): Promise<void> {
@@ -276,69 +391,50 @@ export class RealtimeHub {
     this.armExpiry(connection, sub);
   }
 
-  /** A signed-out session hears nothing more: its subscriptions end as an expired token's do. */
-  private endSessions(ids: readonly string[]): void {
-    const ended = new Set(ids);
-    for (const connection of this.connections) {
-      for (const sub of [...connection.subscriptions.values()]) {
-        if (sub.caller.sessionId !== null && ended.has(sub.caller.sessionId)) this.end(connection, sub, 'Invalid token');
+  /** The reader keys that hear of a change to `owner`'s mail, each with a caller to read as. */
+  private readersOf(owner: string): Reader[] {
+    const readers: Reader[] = [];
+    for (const key of [`user:${owner}`, 'service']) {
+      const first = this.byReader.get(key)?.values().next().value;
+      const sub = first && [...first.subscriptions.values()].find((s) => readerKey(s.caller) === key);
+      if (sub) readers.push({ key, caller: sub.caller });
+    }
+    return readers;
+  }
+
+  private overflowed(owner: string): void {
+    console.error('realtime: too many changes waiting; the listeners of one mailbox start over');
+    for (const key of [`user:${owner}`, 'service']) {
+      for (const connection of this.byReader.get(key) ?? []) connection.socket.terminate();
+    }
+  }
+
+  private deliver(change: Change, rowFor: (readerKey: string) => ReadRow | null): void {
+    const commitTimestamp = new Date(this.clock.now()).toISOString();
+    for (const key of [`user:${change.owner}`, 'service']) {
+      const connections = this.byReader.get(key);
+      if (!connections) continue;
+      const row = change.kind === 'DELETE' ? null : rowFor(key);
+      if (change.kind !== 'DELETE' && !row) continue;
+      const known: Record<string, unknown> = row ? row.values : { id: change.id, owner: change.owner };
+      let data: Buffer | null = null;
+      for (const connection of connections) {
+        for (const sub of connection.subscriptions.values()) {
+          if (readerKey(sub.caller) !== key) continue;
+          const ids = sub.bindings
+            .filter((b) => b.event === '*' || b.event === change.kind)
+            .filter((b) => !b.filter || !(b.filter.column in known) || String(known[b.filter.column]) === b.filter.value)
+            .map((b) => b.id);
+          if (ids.length === 0) continue;
+          data ??= Buffer.from(
+            `{"schema":"public","table":"mails","commit_timestamp":${JSON.stringify(commitTimestamp)},"type":"${change.kind}",` +
+              `"columns":${this.columnsJson},"record":${row ? row.json : '{}'},` +
+              `"old_record":${change.kind === 'INSERT' ? '{}' : JSON.stringify({ id: change.id })},"errors":null}`,
+          );
+          const head = `[${JSON.stringify(sub.joinRef)},null,${JSON.stringify(sub.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":`;
+          connection.sendAround(head, data, '}]');
+        }
       }
     }
-  }
-
-  private onChange(payload: string): void {
-    const change = parseChange(payload);
-    if (!change) return;
-    for (const connection of this.connections) {
-      for (const sub of connection.subscriptions.values()) {
-        if (sub.bindings.length === 0) continue;
-        if (sub.caller.role !== 'service_role' && sub.caller.userId !== change.owner) continue;
-        connection.enqueue(() => this.deliver(connection, sub, change));
-      }
-    }
-  }
-
-  private async readBack(caller: Caller, id: string): Promise<Record<string, unknown> | null> {
-    const list = this.columns.map((c) => `"${c.name.replace(/"/g, '""')}"`).join(', ');
-    const rows = await runAs(this.db, caller, (tx) =>
-      tx.query<{ body: string }>(`select row_to_json(r)::text as body from (select ${list} from public.mails where id = $1) r`, [id]),
-    );
-    return rows[0] ? (JSON.parse(rows[0].body) as Record<string, unknown>) : null;
-  }
-
-  private async deliver(connection: Connection, sub: Subscription, change: Change): Promise<void> {
-    if (connection.subscriptions.get(sub.topic) !== sub) return;
-    let record: Record<string, unknown> = {};
-    const oldRecord: Record<string, unknown> = { id: change.id };
-    if (change.kind !== 'DELETE') {
-      const row = await this.readBack(sub.caller, change.id);
-      if (!row) return;
-      record = row;
-    }
-    const known: Record<string, unknown> = change.kind === 'DELETE' ? { id: change.id, owner: change.owner } : record;
-    const ids = sub.bindings
-      .filter((b) => b.event === '*' || b.event === change.kind)
-      .filter((b) => !b.filter || !(b.filter.column in known) || String(known[b.filter.column]) === b.filter.value)
-      .map((b) => b.id);
-    if (ids.length === 0 || connection.subscriptions.get(sub.topic) !== sub) return;
-    connection.send({
-      joinRef: sub.joinRef,
-      ref: null,
-      topic: sub.topic,
-      event: 'postgres_changes',
-      payload: {
-        ids,
-        data: {
-          schema: 'public',
-          table: 'mails',
-          commit_timestamp: new Date().toISOString(),
-          type: change.kind,
-          columns: this.columns,
-          record: change.kind === 'DELETE' ? {} : record,
-          old_record: change.kind === 'INSERT' ? {} : oldRecord,
-          errors: null,
-        },
-      },
-    });
   }
 }

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { Db, Queryable } from '../../db/index';
+import type { Caller } from '../tokens';
+import { ChangeFanout, type Change, type FanoutTarget, type ReadRow } from './change_fanout';
+
+const owner = '11111111-1111-4111-8111-111111111111';
+const caller: Caller = { role: 'authenticated', userId: owner, sessionId: 's', claims: { sub: owner, role: 'authenticated' } };
+
+/** A database that answers read-backs with the ids it is asked for, except the hidden ones. */
+function fakeDb(hidden: Set<string> = new Set(), gate: Promise<void> = Promise.resolve()) {
+  const reads: string[][] = [];
+  const tx: Queryable = {
+    async query<T>(sql: string, params: readonly unknown[] = []) {
+      if (sql.includes('set_config')) return [] as T[];
+      await gate;
+      const ids = params[0] as string[];
+      reads.push(ids);
+      return ids.filter((id) => !hidden.has(id)).map((id) => ({ id, body: JSON.stringify({ id, owner }) })) as T[];
+    },
+  };
+  const db = { kind: 'pglite', transaction: async <R>(fn: (q: Queryable) => Promise<R>) => fn(tx) } as unknown as Db;
+  return { db, reads };
+}
+
+function recorder(readers = 1) {
+  const delivered: { change: Change; row: ReadRow | null }[] = [];
+  const overflowed: string[] = [];
+  const target: FanoutTarget = {
+    readersOf: () => Array.from({ length: readers }, (_, i) => ({ key: `reader-${i}`, caller })),
+    deliver: (change, rowFor) => delivered.push({ change, row: rowFor('reader-0') }),
+    overflowed: (who) => overflowed.push(who),
+  };
+  return { target, delivered, overflowed };
+}
+
+const change = (i: number, kind: Change['kind'] = 'UPDATE'): Change => ({ id: `row-${i}`, owner, kind });
+
+async function settled(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+}
+
+describe('change fan-out', () => {
+  it('reads a burst of changes back once per reader and delivers them in order', async () => {
+    const { db, reads } = fakeDb(new Set(['row-3']));
+    const { target, delivered } = recorder(2);
+    const fanout = new ChangeFanout(db, 'id, owner', target, { maxQueued: 100, batchSize: 50 });
+    for (let i = 0; i < 20; i += 1) fanout.push(change(i, i === 7 ? 'DELETE' : 'UPDATE'));
+    await settled();
+    // The first change goes alone; the nineteen queued behind it are read back together.
+    expect(reads.map((ids) => ids.length)).toEqual([1, 1, 18, 18]);
+    expect(delivered.map((d) => d.change.id)).toEqual(Array.from({ length: 20 }, (_, i) => `row-${i}`));
+    expect(delivered.find((d) => d.change.id === 'row-3')!.row).toBeNull();
+    expect(delivered.find((d) => d.change.id === 'row-7')!.row).toBeNull();
+    expect(delivered.find((d) => d.change.id === 'row-5')!.row!.values).toEqual({ id: 'row-5', owner });
+  });
+
+  it('drops what does not fit in the queue and tells whose listeners must start over', async () => {
+    let open!: () => void;
+    const { db } = fakeDb(new Set(), new Promise<void>((resolve) => (open = resolve)));
+    const { target, delivered, overflowed } = recorder();
+    const fanout = new ChangeFanout(db, 'id, owner', target, { maxQueued: 5, batchSize: 50 });
+    for (let i = 0; i < 12; i += 1) fanout.push(change(i));
+    // One change is being read; five wait; the other six were turned away.
+    expect(overflowed).toEqual(Array.from({ length: 6 }, () => owner));
+    open();
+    await settled();
+    expect(delivered.map((d) => d.change.id)).toEqual(['row-0', 'row-1', 'row-2', 'row-3', 'row-4', 'row-5']);
+  });
+});

@@ -1,0 +1,131 @@
+import type { Db } from '../../db/index';
+import { runAs } from '../run_as';
+import type { Caller } from '../tokens';
+
+export interface Change {
+  id: string;
+  owner: string;
+  kind: 'INSERT' | 'UPDATE' | 'DELETE';
+}
+
+export function parseChange(payload: string): Change | null {
+  try {
+    const value = JSON.parse(payload) as Partial<Change>;
+    if (typeof value.id !== 'string' || typeof value.owner !== 'string') return null;
+    if (value.kind !== 'INSERT' && value.kind !== 'UPDATE' && value.kind !== 'DELETE') return null;
+    return { id: value.id, owner: value.owner, kind: value.kind };
+  } catch {
+    return null;
+  }
+}
+
+/** A row as one reader may see it: its JSON text and the parsed values filters look at. */
+export interface ReadRow {
+  json: string;
+  values: Record<string, unknown>;
+}
+
+/** Everyone who reads rows with the same rights, under one key: a user's sessions, or the service. */
+export interface Reader {
+  key: string;
+  caller: Caller;
+}
+
+export interface FanoutTarget {
+  /** Who would hear of a change to `owner`'s mailbox right now. */
+  readersOf(owner: string): Reader[];
+  /** Sends one change; `rowFor` gives the row as a reader read it, null when it could not. */
+  deliver(change: Change, rowFor: (readerKey: string) => ReadRow | null): void;
+  /** Changes of `owner` were dropped: its listeners must start over. */
+  overflowed(owner: string): void;
+}
+
+export interface FanoutLimits {
+  /** Changes waiting to be read back; past it a change is dropped and its listeners reset. */
+  maxQueued: number;
+  /** Changes read back together. */
+  batchSize: number;
+}
+
+/**
+ * Reads each announced change back once per reader, not once per subscription, in batches,
+ * and hands the rows to the hub in the order the changes happened. The queue is bounded.
+ */
+export class ChangeFanout {
+  private readonly queue: Change[] = [];
+  private draining = false;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly columnList: string,
+    private readonly target: FanoutTarget,
+    private readonly limits: FanoutLimits,
+  ) {}
+
+  push(change: Change): void {
+    if (this.stopped) return;
+    if (this.queue.length >= this.limits.maxQueued) {
+      this.target.overflowed(change.owner);
+      return;
+    }
+    this.queue.push(change);
+    if (!this.draining) void this.drain();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0 && !this.stopped) {
+        const batch = this.queue.splice(0, this.limits.batchSize);
+        try {
+          await this.send(batch);
+        } catch (error) {
+          console.error('realtime: delivery failed:', error instanceof Error ? error.message : error);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async send(batch: Change[]): Promise<void> {
+    const wanted = new Map<string, { caller: Caller; ids: Set<string> }>();
+    for (const change of batch) {
+      if (change.kind === 'DELETE') continue;
+      for (const reader of this.target.readersOf(change.owner)) {
+        let entry = wanted.get(reader.key);
+        if (!entry) {
+          entry = { caller: reader.caller, ids: new Set() };
+          wanted.set(reader.key, entry);
+        }
+        entry.ids.add(change.id);
+      }
+    }
+    const rows = new Map<string, Map<string, ReadRow>>();
+    await Promise.all(
+      [...wanted].map(async ([key, { caller, ids }]) => {
+        rows.set(key, await this.readBack(caller, [...ids]));
+      }),
+    );
+    if (this.stopped) return;
+    for (const change of batch) this.target.deliver(change, (key) => rows.get(key)?.get(change.id) ?? null);
+  }
+
+  /** The rows under the reader's own rights, so nobody hears of a row they may not read. */
+  private async readBack(caller: Caller, ids: string[]): Promise<Map<string, ReadRow>> {
+    const found = await runAs(this.db, caller, (tx) =>
+      tx.query<{ id: string; body: string }>(
+        `select r.id::text as id, row_to_json(r)::text as body
+           from (select ${this.columnList} from public.mails where id = any ($1::uuid[])) r`,
+        [ids],
+      ),
+    );
+    return new Map(found.map((row) => [row.id, { json: row.body, values: JSON.parse(row.body) as Record<string, unknown> }]));
+  }
+}
