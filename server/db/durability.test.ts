@@ -18,6 +18,8 @@ afterAll(async () => {
   for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
 
+// Each case starts databases (a thread each) and, in the first, a whole process: ceilings for a
+// loaded machine, not waits.
 describe('embedded database on disk', () => {
   it('keeps every committed row when the process is killed in the middle of writing', async () => {
     const dir = await freshDir();
@@ -51,7 +53,7 @@ describe('embedded database on disk', () => {
     } finally {
       await db.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('keeps accounts, rows and keys across a restart of the stack', async () => {
     const dir = await freshDir();
@@ -74,5 +76,5 @@ describe('embedded database on disk', () => {
     } finally {
       await second.stop();
     }
-  });
+  }, 120_000);
 });
