@@ -104,6 +104,14 @@ ok
   });
 
   it.each([
+    ['our own domain', '"Ana Pérez" <Ana@Velto.test>', 'ana@velto.test'],
+    ['another domain', '"Ana Pérez" <ana@example.org>', 'Ana Pérez'],
+  ])('shows the claimed name of a sender from %s only when it is not ours', async (_name, from, shown) => {
+    const mail = await readOk(`From: ${from}\nSubject: x\n\nok\n`);
+    expect(mail.fromName).toBe(shown);
+  });
+
+  it.each([
     ['no From header', 'To: ana@velto.test\nSubject: x\n\nbody\n'],
     ['a From without an address', 'From: nadie\nSubject: x\n\nbody\n'],
     ['garbage', '\u0000\u0001 not a mail at all'],

@@ -65,9 +65,12 @@ function ownReference(parsed: ParsedMail, mailDomain: string): string | undefine
 export function readInbound(parsed: ParsedMail, mailDomain: string): InboundRead {
   const from = firstAddress(parsed.from);
   if (!from) return { ok: false, error: 'Message has no valid From address' };
+  // Mail from outside cannot show the name of one of our users: a From at our own domain keeps
+  // only its address, which the app shows as an outside sender.
+  const ownDomain = from.address.endsWith(`@${mailDomain.toLowerCase()}`);
   const mail: InboundMail = {
     fromAddress: from.address,
-    fromName: from.name.trim() || from.address,
+    fromName: (ownDomain ? '' : from.name.trim()) || from.address,
     subject: (parsed.subject ?? '').trim(),
     body: bodyText(parsed),
     attachments: parsed.attachments.map((a) => {

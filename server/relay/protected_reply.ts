@@ -60,6 +60,9 @@ export async function boxInfo(ctx: RelayContext, id: string): Promise<BoxInfo> {
   return info;
 }
 
+/** A proof that does not match: counted against the client that sent it, not against the box. */
+export class WrongProof extends HttpRefusal {}
+
 /** True when `proof` (Base64 of the second half of the derived bits) hashes to the stored reply hash. */
 function proofMatches(proof: string, replyHash: string): boolean {
   const bytes = Buffer.from(proof, 'base64');
@@ -79,11 +82,13 @@ function field(body: Record<string, unknown>, key: string, maxChars: number): st
  * An answer written on the box page: the proof shows the writer knows the password; the answer is
  * sealed for the sender and lands in their inbox, in the thread of the protected mail.
  */
-export async function acceptReply(ctx: RelayContext, id: string, body: unknown): Promise<void> {
+export async function acceptReply(ctx: RelayContext, id: string, body: unknown, allowance: { take(box: string): boolean }): Promise<void> {
   const row = await liveBox(ctx, id);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpRefusal(400, 'Respuesta no válida');
   const input = body as Record<string, unknown>;
-  if (!proofMatches(field(input, 'proof', 44), row.reply_hash)) throw new HttpRefusal(403, 'Contraseña incorrecta');
+  if (!proofMatches(field(input, 'proof', 44), row.reply_hash)) throw new WrongProof(403, 'Contraseña incorrecta');
+  // Only answers that prove the password use up the box's allowance, so strangers cannot spend it.
+  if (!allowance.take(id)) throw new HttpRefusal(429, 'Demasiadas peticiones: espera un momento');
   const text = field(input, 'text', replyLimits.textChars);
   if (text.trim() === '') throw new HttpRefusal(400, 'Escribe una respuesta');
   const subject = field(input, 'subject', replyLimits.subjectChars).trim();

@@ -45,7 +45,7 @@ interface Answer {
 }
 
 /** A raw request that still reads the answer when the relay stops reading the body early. */
-function call(method: string, path: string, options: { token?: string; body?: string | Buffer; contentType?: string } = {}): Promise<Answer> {
+function call(method: string, path: string, options: { token?: string; body?: string | Buffer; contentType?: string; localAddress?: string } = {}): Promise<Answer> {
   const url = new URL(path, relay.relay.url);
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {};
@@ -54,7 +54,7 @@ function call(method: string, path: string, options: { token?: string; body?: st
       headers['Content-Type'] = options.contentType ?? 'application/json';
       headers['Content-Length'] = Buffer.byteLength(options.body);
     }
-    const req = httpRequest(url, { method, headers }, (res) => {
+    const req = httpRequest(url, { method, headers, ...(options.localAddress ? { localAddress: options.localAddress } : {}) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -512,13 +512,19 @@ describe('password-protected mail', () => {
     expect(rows.some((r) => r.sender_username === 'marta@example.com')).toBe(true);
   });
 
-  it('limits answer attempts on one box and forgets a box once it has expired', async () => {
+  it('limits wrong answers per client and box apart from real ones, and forgets a box once it has expired', async () => {
     const { id } = await sendProtected(['pedro@example.org']);
     const bad = JSON.stringify({ proof: Buffer.alloc(32, 1).toString('base64'), subject: '', text: 'x' });
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) statuses.push((await call('POST', `/p/${id}/reply`, { body: bad })).status);
     expect(statuses.slice(0, 10)).toEqual(Array(10).fill(403));
     expect(statuses[10]).toBe(429);
+
+    // The stranger's wrong answers leave the box's allowance of real ones whole.
+    const info = await call('GET', `/p/${id}/box`);
+    const { proof } = await openBoxLikePage(info.json as never, password);
+    const real = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof, subject: '', text: 'Soy Pedro' }), localAddress: '127.0.0.2' });
+    expect(real.status).toBe(200);
 
     const other = await sendProtected(['pedro@example.org']);
     await stack.db.query(`update relay.protected set expires_at = now() - interval '1 second' where id = $1`, [other.id]);

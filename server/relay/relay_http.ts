@@ -9,7 +9,8 @@ import { verifyBearer } from './bearer';
 import { clientKey, HttpRefusal, readJson, sendBytes, sendError, sendJson } from './http_io';
 import { unreadForDevice } from './mailbox';
 import { acceptSend } from './outgoing';
-import { acceptReply, boxInfo, replyLimits } from './protected_reply';
+import { FailureLimiter } from '../gateway/auth/rate_limit';
+import { acceptReply, boxInfo, replyLimits, WrongProof } from './protected_reply';
 import { RateLimiter } from './rate_limiter';
 import type { RelayContext } from './relay_context';
 import { checkSendBody } from './send_body';
@@ -61,6 +62,8 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, revoked: S
     replyPerClient: new RateLimiter(30, 15 * 60_000),
   };
 
+  // Wrong proofs per client and box, apart from the box's allowance of real answers.
+  const wrongProofs = new FailureLimiter(10, 15 * 60_000);
   const sendsInFlight = new Map<string, number>();
   let uploadBytesHeld = 0;
 
@@ -114,8 +117,14 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, revoked: S
       return;
     }
     if (req.method !== 'POST') throw new HttpRefusal(405, 'Método no admitido');
-    if (!limits.replyPerClient.take(clientKey(req)) || !limits.replyPerBox.take(id)) throw tooMany();
-    await acceptReply(ctx, id, await readJson(req, replyLimits.bodyBytes));
+    const guesser = `${clientKey(req)} ${id}`;
+    if (!limits.replyPerClient.take(clientKey(req)) || wrongProofs.blocked(guesser)) throw tooMany();
+    try {
+      await acceptReply(ctx, id, await readJson(req, replyLimits.bodyBytes), limits.replyPerBox);
+    } catch (error) {
+      if (error instanceof WrongProof) wrongProofs.fail(guesser);
+      throw error;
+    }
     sendJson(res, 200, { status: 'sent' });
   }
 

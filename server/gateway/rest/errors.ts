@@ -24,6 +24,7 @@ export function statusOfSqlError(code: string, role: RequestRole): number {
   if (code === '42883' || code === '42P01') return 404;
   if (code === 'P0001') return 400;
   if (code === '57014') return 500;
+  if (code === '25006') return 405;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '21' || cls === '22' || cls === '23' || cls === '42') return 400;

@@ -157,6 +157,16 @@ describe('errors of names, procedures and sizes', () => {
     expect(taken.data).toBe(false);
   });
 
+  it('runs procedures over GET read-only: one that writes is refused and changes nothing', async () => {
+    const token = (await ana.client.auth.getSession()).data.session!.access_token;
+    const get = (query: string) => fetch(`${stack.apiUrl}/rest/v1/rpc/${query}`, { headers: { apikey: stack.anonKey, authorization: `Bearer ${token}` } });
+    const write = await get('create_alias?p_address=por.get');
+    expect([write.status, ((await write.json()) as { code: string }).code]).toEqual([405, '25006']);
+    expect((await ana.client.from('aliases').select('address').eq('address', 'por.get')).data).toEqual([]);
+    const read = await get('username_available?p_username=libre');
+    expect([read.status, await read.json()]).toEqual([200, true]);
+  });
+
   it('refuses a request body over the limit and stores nothing', async () => {
     const big = 'x'.repeat(300 * 1024);
     const { error, status } = await ana.client.from('user_data').upsert({ id: ana.id, data: big });

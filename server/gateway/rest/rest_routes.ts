@@ -115,22 +115,27 @@ interface Outcome {
   body: string | null;
 }
 
-async function run(db: Db, caller: Caller, statement: Statement, single: boolean): Promise<{ body: string; n: number }> {
+async function run(db: Db, caller: Caller, statement: Statement, single: boolean, readOnly = false): Promise<{ body: string; n: number }> {
   try {
-    return await runAs(db, caller, async (tx) => {
-      const [row] = await tx.query<{ body: string | null; n: number }>(statement.sql, statement.params);
-      const result = { body: row?.body ?? 'null', n: row?.n ?? 0 };
-      // A single-object request with another number of rows changes nothing.
-      if (single && result.n !== 1) {
-        throw restError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${result.n} rows`,
-        );
-      }
-      return result;
-    });
+    return await runAs(
+      db,
+      caller,
+      async (tx) => {
+        const [row] = await tx.query<{ body: string | null; n: number }>(statement.sql, statement.params);
+        const result = { body: row?.body ?? 'null', n: row?.n ?? 0 };
+        // A single-object request with another number of rows changes nothing.
+        if (single && result.n !== 1) {
+          throw restError(
+            406,
+            'PGRST116',
+            'Cannot coerce the result to a single JSON object',
+            `The result contains ${result.n} rows`,
+          );
+        }
+        return result;
+      },
+      readOnly,
+    );
   } catch (error) {
     if (error instanceof HttpError) throw error;
     const sql = asSqlError(error);
@@ -235,7 +240,8 @@ async function rpcRequest(
     throw restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
   }
   const fn = await findFunction(cache, fnName, args);
-  const result = await run(db, caller, callStatement(fn, args), false);
+  // As on the hosted service, a GET only reads: a procedure that writes is refused.
+  const result = await run(db, caller, callStatement(fn, args), false, req.method !== 'POST');
   if (fn.returnType === 'void') return { status: 204, body: null };
   return { status: 200, body: result.body };
 }
