@@ -4,6 +4,7 @@ import { startAppServer } from './app_server';
 import { buildApp } from './build_app';
 import { keepServingOnUncaught } from './guards';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
+import { countSetting } from './settings';
 import { startStack } from './stack';
 
 // `npm start`: the whole local system on this machine. Each part is one start function.
@@ -23,12 +24,19 @@ const stack = await startStack({
   apiPort,
   mailDomain,
   confirmEmail: process.env.CONFIRM_EMAIL === '1',
+  signUpsPerClient: countSetting(process.env, 'SIGNUPS_PER_CLIENT_HOUR'),
+  limits: {
+    mailboxBytes: countSetting(process.env, 'MAILBOX_BYTES'),
+    sendBytesPerDay: countSetting(process.env, 'SEND_BYTES_PER_DAY'),
+    sendsPerMinute: countSetting(process.env, 'SENDS_PER_MINUTE'),
+  },
   // The links act as one-time credentials: kept beside the keys, never on the console.
   onConfirmationLink: (email, link) => {
     void appendFile(confirmations, `${email} ${stack.apiUrl}${link}\n`, { mode: 0o600 });
   },
 });
-// RELAY_PORT, SMTP_PORT, SMTP_URL (the smarthost; without it mail goes to .velto/outbox/), RELAY_PUBLIC_URL
+// RELAY_PORT, SMTP_PORT, SMTP_URL (the smarthost; without it mail goes to .velto/outbox/), RELAY_PUBLIC_URL,
+// RELAY_UPLOAD_BYTES, SMTP_CONNECTIONS_PER_CLIENT
 const relay = await startRelayBeside(stack, relaySettings(process.env, host), stateDir);
 const relayUrl = relay.url;
 const smtpPort = relay.smtpPort;

@@ -25,7 +25,7 @@ export interface StackOptions {
   /** Accounts one client address may make per hour. */
   signUpsPerClient?: number;
   /** The quotas of every user; absent ones keep their defaults. */
-  limits?: Partial<ServiceLimits>;
+  limits?: { [K in keyof ServiceLimits]?: number | undefined };
   /** How often scheduled mail is delivered and expired mail removed; 0 turns it off. */
   schedulerIntervalMs?: number;
   /** Longest a statement may run, on either engine. */
@@ -90,7 +90,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   try {
     await installSchema(db);
-    await storeLimits(db, { ...defaultLimits, ...options.limits });
+    await storeLimits(db, {
+      mailboxBytes: options.limits?.mailboxBytes ?? defaultLimits.mailboxBytes,
+      sendBytesPerDay: options.limits?.sendBytesPerDay ?? defaultLimits.sendBytesPerDay,
+      sendsPerMinute: options.limits?.sendsPerMinute ?? defaultLimits.sendsPerMinute,
+    });
     const gateway = await startGateway(db, keys, {
       host: options.host ?? '127.0.0.1',
       port: options.apiPort ?? 0,

@@ -33,6 +33,8 @@ export interface RelayOptions {
   maxInboundBytes?: number;
   /** Bytes of `/send` bodies held at once for all users together. */
   uploadBytesInFlight?: number;
+  /** Inbound SMTP connections one client address may hold open at once. */
+  smtpConnectionsPerClient?: number;
   log?: (line: string) => void;
 }
 
@@ -66,7 +68,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   try {
     await recoverInterrupted(ctx);
     http.on('request', relayHandler(ctx, options.stackKeys, options.revokedSessions, options.uploadBytesInFlight));
-    smtp = await startInboundSmtp(ctx, { host: options.host, port: options.smtpPort, maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes });
+    smtp = await startInboundSmtp(ctx, { host: options.host, port: options.smtpPort, maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes, connectionsPerClient: options.smtpConnectionsPerClient ?? inboundDefaults.connectionsPerClient });
   } catch (error) {
     await new Promise<void>((resolve) => http.close(() => resolve()));
     ctx.mailOut.close();

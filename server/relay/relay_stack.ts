@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import type { Stack } from '../stack';
+import { countSetting } from '../settings';
 import { startRelay, type RunningRelay } from './relay';
 import { loadRelayKeys } from './relay_keys';
 
@@ -11,6 +12,8 @@ export interface RelaySettings {
   /** May carry the smarthost's credentials: never printed. */
   smtpUrl?: string;
   publicUrl?: string;
+  uploadBytesInFlight?: number;
+  smtpConnectionsPerClient?: number;
 }
 
 function portFrom(value: string | undefined, fallback: number, name: string): number {
@@ -20,7 +23,7 @@ function portFrom(value: string | undefined, fallback: number, name: string): nu
   return port;
 }
 
-/** RELAY_PORT (54325), SMTP_PORT (2525), SMTP_URL and RELAY_PUBLIC_URL, as `npm start` reads them. */
+/** RELAY_PORT (54325), SMTP_PORT (2525), SMTP_URL, RELAY_PUBLIC_URL, RELAY_UPLOAD_BYTES and SMTP_CONNECTIONS_PER_CLIENT, as `npm start` reads them. */
 export function relaySettings(env: NodeJS.ProcessEnv, host: string): RelaySettings {
   const settings: RelaySettings = {
     host,
@@ -28,6 +31,10 @@ export function relaySettings(env: NodeJS.ProcessEnv, host: string): RelaySettin
     smtpPort: portFrom(env.SMTP_PORT, 2525, 'SMTP_PORT'),
   };
   if (env.SMTP_URL) settings.smtpUrl = env.SMTP_URL;
+  const uploads = countSetting(env, 'RELAY_UPLOAD_BYTES');
+  if (uploads !== undefined) settings.uploadBytesInFlight = uploads;
+  const connections = countSetting(env, 'SMTP_CONNECTIONS_PER_CLIENT');
+  if (connections !== undefined) settings.smtpConnectionsPerClient = connections;
   if (env.RELAY_PUBLIC_URL) settings.publicUrl = env.RELAY_PUBLIC_URL;
   return settings;
 }
@@ -51,5 +58,7 @@ export async function startRelayBeside(stack: Stack, settings: RelaySettings, st
     outboxDir: path.join(stateDir ?? path.resolve('.velto'), 'outbox'),
     ...(settings.smtpUrl ? { smtpUrl: settings.smtpUrl } : {}),
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
+    ...(settings.uploadBytesInFlight !== undefined ? { uploadBytesInFlight: settings.uploadBytesInFlight } : {}),
+    ...(settings.smtpConnectionsPerClient !== undefined ? { smtpConnectionsPerClient: settings.smtpConnectionsPerClient } : {}),
   });
 }
