@@ -90,4 +90,20 @@ describe('screen harness', () => {
     expect(screen.getByText('Bloqueado')).toBeTruthy();
     expect(screen.queryByText('Durante el bloqueo')).toBeNull();
   });
+
+  it('moves the clock past a self-destructing mail, which then leaves the whole app’s list', async () => {
+    const ana = await h.signUp(h.uniqueName('ana'));
+    const bruno = await h.peer(h.uniqueName('bruno'));
+    h.renderApp();
+    await bruno.send([ana.username], 'Se destruye pronto', 'Tres', { destruct: 10 * 60_000 });
+    // The list is virtual and jsdom lays nothing out, so the folder's unread count tells.
+    const inbox = (name: string) => screen.findByRole('button', { name }, arrival);
+    await inbox('Recibidos, 1');
+    expect(MailService.instance.allMails.map((m) => m.subject)).toEqual(['Se destruye pronto']);
+
+    h.clock.advance(30 * 60_000);
+    await act(() => MailService.instance.refresh());
+    await inbox('Recibidos');
+    expect(MailService.instance.allMails).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@
  *
  *   const ana = await h.signUp('ana');          // AuthService.instance signs up: status ready
  *   h.render(<MyScreen />);                     // theme, route stack and message bar around it
+ *   h.renderApp();                              // or the whole app from its root screen
  *   const bruno = await h.peer('bruno');        // a second user with his own mail store
  *   await bruno.send([ana.username], 'Hola', 'Qué tal');  // sealed and sent by MailService.send
  *   const mail = await bruno.waitForMail((m) => m.subject === 'Re: Hola');
@@ -40,6 +41,7 @@ import WebSocket from 'ws';
 import { Worker } from 'node:worker_threads';
 import { waitFor } from '../../server/test_stack';
 import { stackUser, type StackUser } from '../../tests/mail_stack_fixture';
+import { VeltoApp } from '../app/app';
 import { MessengerHost, NavigatorHost } from '../app/hosts';
 import { sessionListener, signOutFollower } from '../app/listeners';
 import { navigatorKey } from '../app/route_stack';
@@ -47,6 +49,7 @@ import { AppConfig } from '../config';
 import { _setTestArgon2Cost } from '../crypto/argon2';
 import { AuthStatus } from '../models/enums';
 import type { MailItem } from '../models/mail_item';
+import type { OutgoingMail } from '../models/outgoing_mail';
 import { AuthService } from '../services/auth_service';
 import { initBackend, setBackend } from '../services/backend';
 import { MailService } from '../services/mail_service';
@@ -85,7 +88,7 @@ export interface ScriptedUser {
   readonly address: string;
   readonly store: MailService;
   /** Seals and sends to users of the service, found by user name as the composer finds them. */
-  send(to: readonly string[], subject: string, body: string): Promise<void>;
+  send(to: readonly string[], subject: string, body: string, more?: Partial<Omit<OutgoingMail, 'to'>>): Promise<void>;
   /** Answers `mail` in its thread, to its sender. */
   reply(mail: MailItem, body: string): Promise<void>;
   /** The first decrypted mail of this user's mailbox that matches, as soon as it is there. */
@@ -101,7 +104,10 @@ export interface ScreenHarness {
   /** A user name no other test of this stack has used. */
   uniqueName(prefix: string): string;
   hold(method: string, path: RegExp): HeldRequest;
+  /** Renders a screen inside the theme, with the route stack and the message bar beside it. */
   render(ui: ReactElement): RenderResult;
+  /** Renders the whole app from its root, which brings its own theme and hosts. */
+  renderApp(): RenderResult;
   /** Between tests: lets held requests go, signs out, starts every service afresh. */
   reset(): Promise<void>;
   stop(): Promise<void>;
@@ -195,7 +201,7 @@ function scripted(user: StackUser): ScriptedUser {
     username: user.profile.username,
     address: AppConfig.address(user.profile.username),
     store,
-    async send(to, subject, body) {
+    async send(to, subject, body, more = {}) {
       const profiles = await Promise.all(
         to.map(async (name) => {
           const profile = await store.lookup(name);
@@ -203,7 +209,7 @@ function scripted(user: StackUser): ScriptedUser {
           return profile;
         }),
       );
-      await store.send({ to: profiles, external: [], subject, body, attachments: [] });
+      await store.send({ external: [], attachments: [], ...more, to: profiles, subject, body });
     },
     async reply(mail, body) {
       const sender = await store.lookup(mail.senderUsername);
@@ -299,6 +305,7 @@ export async function startScreenHarness({ stackOptions = {}, theme = 'dark' }: 
     },
 
     render: (ui) => render(ui, { wrapper: wrap }),
+    renderApp: () => render(<VeltoApp />),
 
     async reset() {
       releaseAll();
