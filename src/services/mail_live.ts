@@ -41,8 +41,8 @@ export interface MailChange {
 /** What the feed tells the store. */
 export interface FeedHandlers {
   change(change: MailChange): void;
-  /** The feed joined again after a break: changes made meanwhile were never delivered. */
-  rejoined(): void;
+  /** The feed joined: after a break, or late at the start, changes made meanwhile were never delivered. */
+  joined(first: boolean): void;
   /** The delayed silent reload asked for by `softRefresh` is due. */
   reload(): void;
 }
@@ -74,7 +74,7 @@ export class MailFeed {
     channel.subscribe((status) => {
       if (status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED || this.#channel !== channel) return;
       joins += 1;
-      if (joins > 1) this.handlers.rejoined();
+      this.handlers.joined(joins === 1);
     });
   }
 

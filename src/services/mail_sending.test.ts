@@ -322,6 +322,13 @@ describe('send to outside addresses', () => {
     expect(error.message).toBe(text);
   });
 
+  it('still says the outside mail left when sealing the copies fails after it', async () => {
+    const failing = new MailSending(w.host, { ...w.neighbours, sealMail: () => Promise.reject(new Error('sealMail: a recipient key is malformed')) });
+    const error = await failure(failing.send(outgoing({ to: [ana.profile], external: ['a@fuera.example'] })));
+    expect(error.message).toBe('Se envió a a@fuera.example, pero no llegó a ana ni se pudo guardar la copia: no se pudo cifrar');
+    expect(w.posts).toHaveLength(1);
+  });
+
   it('shows the connection sentence, not the platform text, when send_mail gets no answer', async () => {
     w.backend.rpcAnswer = () => offline;
     expect((await failure(sending.send(outgoing({ to: [ana.profile] })))).message).toBe('No se pudo conectar con el servidor. Comprueba tu conexión.');

@@ -17,6 +17,7 @@ export const sendTexts = {
   noRecipient: 'Añade al menos un destinatario',
   tooMany: 'Máximo 50 destinatarios',
   pastSchedule: 'La hora de envío programado ya ha pasado',
+  copyNotSealed: 'no se pudo cifrar',
 };
 
 const maxRecipients = 50;
@@ -116,6 +117,23 @@ export class MailSending {
     const outgoing: OutgoingMail = { ...mail, external };
     if (external.length > 0) await this.#sendExternalOnce(outgoing, messageId, mail.thread ?? messageId, retry !== undefined);
 
+    try {
+      await this.#storeCopies(mail, external, messageId, recipientKeys);
+    } catch (error) {
+      // A scheduled outside mail waits at the relay for its copy and is dropped without it, so
+      // nothing has left: saying it was sent would report a failure as success. Otherwise it has
+      // left, and the sentence must say so whatever failed after it.
+      if (external.length === 0 || mail.sendAt) throw error;
+      throw new AppError(partlySentText(external, mail.to, error instanceof AppError ? error.message : sendTexts.copyNotSealed));
+    }
+
+    const draftId = mail.draftId;
+    if (draftId !== undefined) this.host._dropMails((loaded) => loaded.id === draftId);
+  }
+
+  /** Seals the mail for its users and has the backend store every copy. */
+  async #storeCopies(mail: OutgoingMail, external: readonly string[], messageId: string, recipientKeys: ReadonlyMap<string, string>): Promise<void> {
+    const { me, keys } = this.signedIn();
     const content = new MailContent({
       subject: mail.subject.trim(),
       body: mail.body,
@@ -147,16 +165,8 @@ export class MailSending {
       p_extra_recipients: external,
       p_send_at: mail.sendAt ? mail.sendAt.toISOString() : null,
     });
-    if (answer.error && !(await this.#storedBefore(answer, messageId))) {
-      const reason = this.#reason(answer);
-      // A scheduled outside mail waits at the relay for this copy and is dropped without it, so
-      // nothing has left: saying it was sent would report a failure as success.
-      if (external.length === 0 || mail.sendAt) throw new AppError(reason);
-      throw new AppError(partlySentText(external, mail.to, reason));
-    }
+    if (answer.error && !(await this.#storedBefore(answer, messageId))) throw new AppError(this.#reason(answer));
 
-    const draftId = mail.draftId;
-    if (draftId !== undefined) this.host._dropMails((loaded) => loaded.id === draftId);
   }
 
   /** On a retry the relay may have taken the mail already: it refuses a known identifier with 409. */

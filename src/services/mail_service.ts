@@ -92,6 +92,7 @@ export class MailService extends Notifier {
   // Advanced by stop(), so that work still running from an ended session changes nothing.
   #session = 0;
   #started = false;
+  #generationAtOpen = 0;
   readonly #live: MailLive;
 
   constructor(neighbours: Partial<MailNeighbours> = {}) {
@@ -115,8 +116,11 @@ export class MailService extends Notifier {
       change: (change) => {
         if (this.#started) this.#live.change(change);
       },
-      // Whatever changed while the feed was down never arrives: read the mailbox again.
-      rejoined: () => void this.refresh(true),
+      // Whatever changed while the feed was not joined never arrives: read the mailbox again,
+      // also after the first join when a load had already read the mailbox before it.
+      joined: (first) => {
+        if (!first || this.#generation !== this.#generationAtOpen) void this.refresh(true);
+      },
       reload: () => void this.refresh(true),
     });
     this.#edits = new MailEdits(this.#editHost());
@@ -205,6 +209,7 @@ export class MailService extends Notifier {
     this.#started = true;
     const own = this.#neighbours.account().profile;
     if (own) this.#loader.remember(own);
+    this.#generationAtOpen = this.#generation;
     this.#feed.open(userId);
     this.#views.reset();
     void this.refresh();

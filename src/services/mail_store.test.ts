@@ -426,4 +426,13 @@ describe('the live feed joining again', () => {
     await vi.waitFor(() => expect(mailRequests(s, 'select').length).toBe(selects + 2));
     expect(loadingSeen).toBe(false);
   });
+
+  it('reloads silently when it first joins only after the mailbox was read', async () => {
+    const s = setup();
+    s.fake.joinLater = true;
+    await started(s);
+    const selects = mailRequests(s, 'select').length;
+    s.fake.rejoin();
+    await vi.waitFor(() => expect(mailRequests(s, 'select').length).toBe(selects + 1));
+  });
 });

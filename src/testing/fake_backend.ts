@@ -31,6 +31,8 @@ export interface FakeBackend {
   channels: { name: string; filter: unknown; removed: boolean }[];
   /** Tells the subscribed listener that its channel joined again, as after a lost connection. */
   rejoin: () => void;
+  /** When set, the channel does not join as it subscribes but only at the next `rejoin`. */
+  joinLater: boolean;
 }
 
 export function fakeBackend(userId: string | null = 'user-me', handler: FakeHandler = () => ({ data: [] })): FakeBackend {
@@ -41,6 +43,7 @@ export function fakeBackend(userId: string | null = 'user-me', handler: FakeHand
     emit: () => undefined,
     channels: [],
     rejoin: () => undefined,
+    joinLater: false,
   };
   const builder = (table: string) => {
     const request: FakeRequest = { table, op: 'select', filters: [], single: false };
@@ -113,7 +116,7 @@ export function fakeBackend(userId: string | null = 'user-me', handler: FakeHand
         },
         subscribe(status?: (state: string) => void) {
           fake.rejoin = () => status?.('SUBSCRIBED');
-          status?.('SUBSCRIBED');
+          if (!fake.joinLater) status?.('SUBSCRIBED');
           return channel;
         },
       };
