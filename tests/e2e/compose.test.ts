@@ -7,6 +7,7 @@ import {
   editor,
   mailBySubject,
   messageBar,
+  openConversation,
   openEditor,
   signUpInApp,
   startComposeWorld,
@@ -129,31 +130,23 @@ describe('writing and sending', () => {
 });
 
 describe('answering and forwarding', () => {
-  it('reply goes to the sender and reply-all to everyone but oneself, in the same conversation', async () => {
+  it('R answers the sender and A everyone but oneself, in the same conversation', async () => {
     const subject = `Plan ${suffix}`;
     await openEditor(ana.page);
     await write(ana.page, { to: `${bruno.username}, ${carla.username};`, subject, body: '¿Quedamos el viernes?' });
     await editor(ana.page).send.click();
     await waitForBar(ana.page, 'Enviado · cifrado de extremo a extremo');
-    const received = await mailBySubject(bruno.page, subject);
+    await mailBySubject(bruno.page, subject);
 
-    await withModule(
-      bruno.page,
-      '/src/screens/compose/compose_entry.ts',
-      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
-       void m.openCompose(m.replyDraft(s.allMails.find((x) => x.id === '${received.id}')), false); return null;`,
-    );
+    await openConversation(bruno.page, 'Recibidos', subject);
+    await bruno.page.keyboard.press('r');
     expect(await chipsOf(bruno.page)).toEqual([{ text: 'Ana Pérez', state: 'inside' }]);
     expect(await editor(bruno.page).subject.inputValue()).toBe(`Re: ${subject}`);
     await editor(bruno.page).view.getByRole('button', { name: 'Cerrar y guardar (Esc)' }).click();
     await editor(bruno.page).view.waitFor({ state: 'detached' });
 
-    await withModule(
-      bruno.page,
-      '/src/screens/compose/compose_entry.ts',
-      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
-       void m.openCompose(m.replyDraft(s.allMails.find((x) => x.id === '${received.id}'), { all: true }), false); return null;`,
-    );
+    await openConversation(bruno.page, 'Recibidos', subject);
+    await bruno.page.keyboard.press('a');
     expect((await chipsOf(bruno.page)).map((c) => c.text)).toEqual(['Ana Pérez', 'Carla Ruiz']);
     // The cursor starts above the quote.
     await bruno.page.keyboard.type('Sí, el viernes.');
@@ -166,14 +159,20 @@ describe('answering and forwarding', () => {
     expect(answer.conversation).toBe(sent.conversation);
   });
 
-  it('forward keeps the attachment bytes for the new recipient', async () => {
-    const got = await mailBySubject(bruno.page, `Hola Bruno ${suffix}`);
-    await withModule(
-      bruno.page,
-      '/src/screens/compose/compose_entry.ts',
-      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
-       void m.forwardMail(s.allMails.find((x) => x.id === '${got.id}')); return null;`,
-    );
+  it('the quick reply under the last mail sends the typed text above the quote', async () => {
+    await openConversation(ana.page, 'Recibidos', `Plan ${suffix}`);
+    await ana.page.getByRole('button', { name: 'Responder', exact: true }).last().click();
+    const box = ana.page.getByTestId('quick-reply');
+    await box.getByRole('textbox', { name: 'Respuesta' }).fill('Perfecto, allí estaré.');
+    await box.getByRole('textbox', { name: 'Respuesta' }).press('Control+Enter');
+    await waitForBar(ana.page, 'Enviado · cifrado de extremo a extremo');
+    const got = await mailBySubject(bruno.page, `Re: Plan ${suffix}`);
+    expect(got.body).toMatch(/^Perfecto, allí estaré\.\n\nEl .+ escribió:\n> Sí, el viernes\./);
+  });
+
+  it('F forwards with the attachment, whose bytes open at the new recipient', async () => {
+    await openConversation(bruno.page, 'Recibidos', `Hola Bruno ${suffix}`);
+    await bruno.page.keyboard.press('f');
     const e = editor(bruno.page);
     await e.view.waitFor();
     expect(await e.subject.inputValue()).toBe(`Rv: Hola Bruno ${suffix}`);
@@ -200,12 +199,7 @@ describe('drafts and nothing lost', () => {
     await page.reload();
     await unlockAgain(ana);
     const draft = await mailBySubject(page, subject, 'drafts');
-    await withModule(
-      page,
-      '/src/screens/compose/compose_entry.ts',
-      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
-       void m.openDraft(s.allMails.find((x) => x.id === '${draft.id}')); return null;`,
-    );
+    await openConversation(page, 'Borradores', subject);
     const e = editor(page);
     await e.view.getByRole('heading', { name: 'Borrador' }).waitFor();
     expect(await e.body.inputValue()).toBe('Primera versión');
@@ -260,4 +254,63 @@ describe('drafts and nothing lost', () => {
     await page.keyboard.press('Escape');
     await waitForBar(page, 'Guardado en Borradores');
   });
+});
+
+/** Runs `body` with the page's clock moved by `shiftMs` (time keeps flowing), then puts it back. */
+async function withClockShift(page: Page, shiftMs: number, body: () => Promise<void>): Promise<void> {
+  await page.clock.setSystemTime(new Date(Date.now() + shiftMs));
+  try {
+    await body();
+  } finally {
+    await page.clock.setSystemTime(new Date());
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+describe('times', () => {
+  it('a scheduled send waits in "Programados" and reaches the other side after its time', async () => {
+    const subject = `Programado ${suffix}`;
+    // The next full minute at least 20 s away, chosen in the custom picker while the page's clock
+    // runs 75 s behind, so that the wait is short and the editor still sees it a minute ahead.
+    const at = new Date(Math.ceil((Date.now() + 20_000) / 60_000) * 60_000);
+    await withClockShift(ana.page, -75_000, async () => {
+      const { page } = ana;
+      await openEditor(page);
+      await write(page, { to: bruno.username, subject, body: 'Llegará a su hora' });
+      await editor(page).view.getByRole('button', { name: 'Programar envío' }).click();
+      await page.getByRole('dialog', { name: 'Programar envío' }).getByRole('button', { name: 'Elegir fecha y hora…' }).click();
+      const day = page.getByRole('dialog', { name: 'Día de envío' });
+      await day.getByRole('gridcell', { name: String(at.getDate()), exact: true }).first().click();
+      await day.getByRole('button', { name: 'Siguiente' }).click();
+      const hour = page.getByRole('dialog', { name: 'Hora de envío' });
+      await hour.getByRole('group', { name: 'Hora' }).click();
+      await page.keyboard.type(`${pad(at.getHours())}${pad(at.getMinutes())}`);
+      await hour.getByRole('button', { name: 'Programar' }).click();
+      const e = editor(page);
+      await e.view.getByRole('button', { name: 'Programar', exact: true }).click();
+      await waitForBar(page, /^Programado para hoy a las \d\d:\d\d$/);
+      await mailBySubject(page, subject, 'scheduled');
+    });
+    const got = await mailBySubject(bruno.page, subject, 'inbox', 100_000);
+    expect(got.body).toBe('Llegará a su hora');
+    expect(Date.now()).toBeGreaterThanOrEqual(at.getTime());
+  }, 180_000);
+
+  it('a self-destructing mail disappears for the recipient after its time', async () => {
+    const subject = `Efímero ${suffix}`;
+    // An hour is the shortest choice: the sender's clock runs an hour behind, less a few seconds.
+    await withClockShift(ana.page, -3_600_000 + 8_000, async () => {
+      const { page } = ana;
+      await openEditor(page);
+      await write(page, { to: bruno.username, subject, body: 'Se borrará solo' });
+      await editor(page).view.getByRole('button', { name: 'Autodestrucción' }).click();
+      await page.getByRole('menuitem', { name: '1 hora' }).click();
+      await editor(page).view.getByText('Se borra en 1 hora').waitFor();
+      await editor(page).send.click();
+      await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
+    });
+    await mailBySubject(bruno.page, subject);
+    await expect.poll(async () => (await storeMails(bruno.page)).some((m) => m.subject === subject), { timeout: 60_000 }).toBe(false);
+  }, 120_000);
 });

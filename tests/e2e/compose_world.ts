@@ -98,11 +98,10 @@ export function withModule<T>(page: Page, modulePath: string, body: string): Pro
   return page.evaluate<T>(`import('${modulePath}').then(async (m) => { ${body} })`);
 }
 
-/** Starts what the home screen starts on entering the mailbox. */
+/** Waits for the mailbox the home screen starts. */
 export async function startMailbox(page: Page): Promise<void> {
-  await withModule(page, '/src/services/mail_service.ts', 'await m.MailService.instance.start(); return null;');
   await waitFor(() => withModule<boolean>(page, '/src/services/mail_service.ts', 'return m.MailService.instance.loaded;'), 'the mailbox loaded', 30_000);
-  await withModule(page, '/src/services/user_data_service.ts', 'await m.UserDataService.instance.ensureLoaded();');
+  await withModule(page, '/src/services/user_data_service.ts', 'await m.UserDataService.instance.ensureLoaded(); return null;');
 }
 
 /** A new account made through the app's own screens, its mailbox started. */
@@ -110,7 +109,7 @@ export async function signUpInApp(world: ComposeWorld, name: string, username: s
   const context = await world.browser.newContext({ viewport });
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
-  await page.goto(world.app.url);
+  await page.goto(world.app.url, { timeout: 120_000 });
   await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
   await page.getByLabel('Tu nombre', { exact: true }).fill(name);
   await page.getByLabel('Nombre de usuario', { exact: true }).fill(username);
@@ -132,12 +131,20 @@ export async function unlockAgain(user: AppUser): Promise<void> {
   await startMailbox(user.page);
 }
 
-/** Opens a new editor, as "Redactar" does. */
-export async function openEditor(page: Page, draftExpression = 'undefined'): Promise<void> {
+/** Opens a new editor with the mailbox's "Redactar". */
+export async function openEditor(page: Page): Promise<void> {
   // An editor closed a moment ago may still be leaving.
   await page.getByTestId('compose-view').waitFor({ state: 'detached' });
-  await withModule(page, '/src/screens/compose/compose_entry.ts', `void m.openCompose(${draftExpression}); return null;`);
+  await page.getByRole('button', { name: /^Redactar/ }).first().click();
   await page.getByTestId('compose-view').waitFor();
+}
+
+/** Opens the conversation whose row shows the subject, in the folder named as the sidebar names it. */
+export async function openConversation(page: Page, folderName: string, subject: string): Promise<void> {
+  await page.locator('nav').getByRole('button', { name: new RegExp(`^${folderName}( \\d+)?$`) }).first().click();
+  const row = page.locator('[data-testid^="row-"]').filter({ hasText: subject }).first();
+  await row.waitFor({ timeout: 20_000 });
+  await row.getByRole('button').first().click();
 }
 
 export function editor(page: Page) {
