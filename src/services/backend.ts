@@ -22,18 +22,23 @@ export function timedFetch(limit: number | (() => number), base: typeof fetch = 
     const limitMs = typeof limit === 'number' ? limit : limit();
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort(), limitMs);
-    const signal = init?.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
+    // Linked by hand: older WebViews lack AbortSignal.any.
+    const callerAbort = () => timeout.abort();
+    const caller = init?.signal;
+    if (caller?.aborted) timeout.abort();
+    caller?.addEventListener('abort', callerAbort);
     try {
-      const response = await base(input, { ...init, signal });
+      const response = await base(input, { ...init, signal: timeout.signal });
       const body = bodiless.has(response.status) ? null : await response.arrayBuffer();
       return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
     } catch (error) {
-      if (!timeout.signal.aborted || init?.signal?.aborted) throw error;
+      if (!timeout.signal.aborted || caller?.aborted) throw error;
       const late = new Error(`sin respuesta del servidor en ${Math.max(1, Math.round(limitMs / 1000))} s`);
       late.name = 'AbortError';
       throw late;
     } finally {
       clearTimeout(timer);
+      caller?.removeEventListener('abort', callerAbort);
     }
   };
 }

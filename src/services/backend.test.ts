@@ -1,0 +1,56 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { timedFetch } from './backend';
+
+let server: Server;
+let base = '';
+const stalled: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    if (request.url === '/empty') {
+      response.writeHead(204).end();
+      return;
+    }
+    if (request.url === '/json') {
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+      return;
+    }
+    // Headers at once, then a body that never ends.
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.write('{"rows":[');
+    stalled.push(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const response of stalled) response.destroy();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('timedFetch', () => {
+  it('passes answers through, with and without a body', async () => {
+    const fetchWithin = timedFetch(10_000);
+    expect(await (await fetchWithin(`${base}/json`)).json()).toEqual({ ok: true });
+    expect((await fetchWithin(`${base}/empty`)).status).toBe(204);
+  });
+
+  it('cuts off a server that sends its headers and then stalls', async () => {
+    await expect(timedFetch(200)(`${base}/stall`)).rejects.toMatchObject({ name: 'AbortError', message: 'sin respuesta del servidor en 1 s' });
+  });
+
+  it('leaves a cancellation by the caller as it is', async () => {
+    const caller = new AbortController();
+    const pending = timedFetch(60_000)(`${base}/stall`, { signal: caller.signal });
+    caller.abort();
+    const error = await pending.then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.name).toBe('AbortError');
+    expect(error?.message).not.toContain('sin respuesta');
+  });
+});
