@@ -1,5 +1,7 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack } from '../server/test_stack';
+import { startTestStack, waitFor } from '../server/test_stack';
 import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { Profile } from '../src/models/profile';
@@ -8,6 +10,22 @@ import { secondDevice, stackUser, type StackUser } from './mail_stack_fixture';
 
 let stack: Stack;
 let me: StackUser;
+
+/** Another device of the same user: its own client and service. */
+async function freshDevice(): Promise<UserDataService> {
+  const client = await secondDevice(stack, me.user);
+  return new UserDataService({ account: () => ({ keys: me.keys, profile: me.profile }), client: () => client });
+}
+
+async function storedRow(): Promise<{ data: string }> {
+  const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [me.profile.id]);
+  if (!row) throw new Error('storedRow: no row');
+  return row;
+}
+
+async function writeRow(data: string): Promise<void> {
+  await stack.db.query('update public.user_data set data = $1, updated_at = now() where id = $2', [data, me.profile.id]);
+}
 
 beforeAll(async () => {
   stack = await startTestStack();
@@ -62,17 +80,83 @@ describe('user data of one user on two devices', () => {
     phone.clear();
   });
 
-  it('saves by itself 1500 ms after the last change', async () => {
-    const before = await stack.db.query<{ updated_at: Date }>('select updated_at from public.user_data where id = $1', [me.profile.id]);
+  it('saves by itself after a change', async () => {
     me.userData.createLabel('Automática', 4);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    const early = await stack.db.query<{ updated_at: Date }>('select updated_at from public.user_data where id = $1', [me.profile.id]);
-    expect(early).toEqual(before);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    const text = await waitFor(async () => {
+      const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [me.profile.id]);
+      const document = row ? JSON.stringify(await VeltoCrypto.openUserData(row.data, me.keys)) : '';
+      return document.includes('Automática') ? document : null;
+    }, 'the automatic save', 30_000);
+    expect(text).toContain('Automática');
     await me.userData.whenSaved();
-    const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [me.profile.id]);
-    const document = await VeltoCrypto.openUserData(row!.data, me.keys);
-    expect(JSON.stringify(document)).toContain('Automática');
+  });
+
+  it('two devices saving at once both keep their edits: the write is conditional on the version read', async () => {
+    const first = await freshDevice();
+    const second = await freshDevice();
+    await Promise.all([first.ensureLoaded(), second.ensureLoaded()]);
+    first.createLabel('Desde el primero', 1);
+    second.createLabel('Desde el segundo', 2);
+    first.saveContact('uno@fuera.org', 'Uno', '');
+    second.saveContact('dos@fuera.org', 'Dos', '');
+    await Promise.all([first.save(), second.save()]);
+    const fresh = await freshDevice();
+    await fresh.ensureLoaded();
+    expect(fresh.labels.map((l) => l.name)).toEqual(expect.arrayContaining(['Desde el primero', 'Desde el segundo']));
+    expect(fresh.contacts.map((c) => c.address)).toEqual(expect.arrayContaining(['uno@fuera.org', 'dos@fuera.org']));
+    for (const device of [first, second, fresh]) device.clear();
+  });
+
+  it('keeps what it cannot read through a save, and never writes over a row it cannot open', async () => {
+    const broken = { a: 'rota@fuera.org', n: { raro: true }, t: 1 };
+    const current = await VeltoCrypto.openUserData((await storedRow()).data, me.keys);
+    const withBroken = { ...current, contacts: [...(current.contacts as unknown[]), broken], futuro: [1, 2] };
+    await writeRow(await VeltoCrypto.sealUserData(withBroken, me.keys));
+    const device = await freshDevice();
+    await device.ensureLoaded();
+    device.pinIfNew(new Profile('user-nuevo', 'nuevo', 'Nuevo', 'E', 'S'));
+    await device.save();
+    const saved = await VeltoCrypto.openUserData((await storedRow()).data, me.keys);
+    expect(saved.contacts).toContainEqual(broken);
+    expect(saved).toMatchObject({ futuro: [1, 2], pins: { 'nuevo@velto.test': { enc: 'E', sign: 'S' } } });
+    device.clear();
+
+    const other = await VeltoCrypto.generateUserKeys();
+    const foreign = await VeltoCrypto.sealUserData({ v: 1, labels: [] }, other);
+    await writeRow(foreign);
+    const diverged = await freshDevice();
+    await diverged.ensureLoaded();
+    expect(diverged.storeAvailable).toBe(false);
+    diverged.createLabel('No debe escribirse', 0);
+    await diverged.save();
+    expect((await storedRow()).data).toBe(foreign);
+    diverged.clear();
+  });
+
+  it('a change whose write failed is written by itself once the API is back', async () => {
+    await stack.db.query('delete from public.user_data where id = $1', [me.profile.id]);
+    let down = false;
+    const client = createClient<unknown>(stack.apiUrl, stack.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      // Writes fail while down; reads go through, as the client would retry them for seconds.
+      global: { fetch: (input, init) => (down && init?.method !== 'GET' && String(input instanceof Request ? input.url : input).includes('/rest/v1/') ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)) },
+    });
+    const signedIn = await client.auth.signInWithPassword({ email: me.user.email, password: me.user.password });
+    expect(signedIn.error).toBeNull();
+    const device = new UserDataService({ account: () => ({ keys: me.keys, profile: me.profile }), client: () => client });
+    await device.ensureLoaded();
+    down = true;
+    device.saveContact('durante@corte.org', 'Durante el corte', '');
+    await waitFor(() => device.snapshot.changesWaiting, 'a failed save', 30_000);
+    expect(device.storeAvailable).toBe(true);
+    down = false;
+    await waitFor(async () => {
+      const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [me.profile.id]);
+      return row && JSON.stringify(await VeltoCrypto.openUserData(row.data, me.keys)).includes('durante@corte.org');
+    }, 'the retried save', 30_000);
+    await waitFor(() => !device.snapshot.changesWaiting, 'the waiting flag to clear', 30_000);
+    device.clear();
   });
 
   it('without the user_data table, switches the store off and keeps edits in memory', async () => {

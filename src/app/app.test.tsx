@@ -4,7 +4,8 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeltoApp } from './app';
 import { navigatorKey } from './route_stack';
-import { connectSession, signOutFollower } from './listeners';
+import { connectSession, saveUserDataBeforeLeaving, signOutFollower } from './listeners';
+import { VeltoCrypto } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
@@ -100,6 +101,17 @@ describe('session listener', () => {
     expect([appRouter.place, appRouter.openConversation]).toEqual([workLabel, null]);
     expect(shownRoot()).toBe('locked');
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  });
+
+  it('tells what a lock could not save of the user data', async () => {
+    await connectSession(fakeBackendEvents());
+    render(<VeltoApp />);
+    const lost = 'No se pudieron guardar tus últimos cambios de etiquetas: se han perdido.';
+    const keys = await VeltoCrypto.generateUserKeys();
+    const save = vi.spyOn(UserDataService.instance, 'saveBeforeLeaving').mockResolvedValue(lost);
+    await act(() => saveUserDataBeforeLeaving(keys));
+    expect(save).toHaveBeenCalledWith(keys);
+    expect(await screen.findByText(lost)).toBeTruthy();
   });
 
   it('leaves dialogs open while the session stays ready', async () => {

@@ -1,6 +1,8 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { navigatorKey } from './route_stack';
 import { appRouter, inboxPlace } from './router';
+import { toast } from './toast';
+import type { UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
 import { UserDataService } from '../services/user_data_service';
@@ -21,6 +23,12 @@ export function sessionListener(): void {
   if (status === AuthStatus.signedOut && appRouter.place !== inboxPlace) appRouter.setPlace(inboxPlace);
 }
 
+/** A lock or sign-out gives the user data one more chance to be written, and says what was lost. */
+export async function saveUserDataBeforeLeaving(keys: UserKeys): Promise<void> {
+  const lost = await UserDataService.instance.saveBeforeLeaving(keys);
+  if (lost) toast(lost, { duration: 8000 });
+}
+
 /** Ends the local session when the backend client reports its session gone (expired, revoked, signed out elsewhere). */
 export function signOutFollower(event: AuthChangeEvent): void {
   if (event !== 'SIGNED_OUT' || AuthService.instance.status === AuthStatus.signedOut) return;
@@ -35,7 +43,7 @@ export interface AuthEvents {
 
 /**
  * Start-up with a backend: read the session the client restored, decide the first status, then
- * install both listeners for the life of the process.
+ * install the listeners for the life of the process.
  */
 export async function connectSession(events: AuthEvents): Promise<void> {
   try {
@@ -45,5 +53,6 @@ export async function connectSession(events: AuthEvents): Promise<void> {
   }
   AuthService.instance.init();
   AuthService.instance.subscribe(sessionListener);
+  AuthService.instance.whenLeaving(saveUserDataBeforeLeaving);
   events.onAuthStateChange((event) => signOutFollower(event));
 }

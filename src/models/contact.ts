@@ -1,4 +1,6 @@
-import { isObject, requireInteger, requireText, textOrEmpty, type JsonObject } from './row_read';
+import { isObject, noMembers, otherMembers, requireInteger, requireText, textOrEmpty, type JsonObject } from './row_read';
+
+const known = ['a', 'n', 'o', 't', 'x'];
 
 /** A saved contact, keyed by its full lower-case address; immutable. */
 export class Contact {
@@ -8,7 +10,11 @@ export class Contact {
     readonly note: string,
     readonly updatedAt: number,
     readonly deleted = false,
-  ) {}
+    /** Members this version does not know, written back unchanged. */
+    readonly others: Readonly<JsonObject> = noMembers,
+  ) {
+    Object.freeze(this);
+  }
 
   static fromJson(json: unknown): Contact {
     const where = 'Contact.fromJson';
@@ -19,6 +25,7 @@ export class Contact {
       textOrEmpty(json, 'o', where),
       requireInteger(json, 't', where),
       json.x === true,
+      otherMembers(json, known),
     );
   }
 
@@ -27,6 +34,6 @@ export class Contact {
     if (this.note !== '') json.o = this.note;
     json.t = this.updatedAt;
     if (this.deleted) json.x = true;
-    return json;
+    return { ...json, ...this.others };
   }
 }

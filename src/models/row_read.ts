@@ -66,3 +66,11 @@ export function textOrEmpty(row: JsonObject, key: string, where: string): string
   if (typeof value !== 'string') throw new Error(`${where}: "${key}" must be a text`);
   return value;
 }
+
+export const noMembers: Readonly<JsonObject> = Object.freeze({});
+
+/** The members of an entry other than the known ones, so that a newer format survives a round trip. */
+export function otherMembers(json: JsonObject, known: readonly string[]): Readonly<JsonObject> {
+  const others = Object.entries(json).filter(([key]) => !known.includes(key));
+  return others.length === 0 ? noMembers : Object.freeze(Object.fromEntries(others));
+}

@@ -419,6 +419,37 @@ describe('secrets and races of the session', () => {
     expect(order).toEqual(['guard, keys held', 'listener locked, wiped true']);
   });
 
+  it('starts the leaving tasks with the keys before listeners hear of a lock, and wipes the keys once they settle', async () => {
+    const auth = await lockedService();
+    await auth.unlock(password);
+    const opened = auth.keys!;
+    const order: string[] = [];
+    const finish = gate();
+    auth.whenLeaving(async (given) => {
+      order.push(`task ${given === opened ? 'with the keys' : 'with other keys'}`);
+      await finish.promise;
+      order.push(`task done, wiped ${String(given.wiped)}`);
+    });
+    auth.subscribe(() => order.push(`listener ${auth.status}`));
+    auth.lock();
+    expect(order).toEqual(['task with the keys', 'listener locked']);
+    expect([auth.keys, opened.wiped]).toEqual([null, false]);
+    finish.open();
+    await vi.waitFor(() => expect(opened.wiped).toBe(true));
+    expect(order).toEqual(['task with the keys', 'listener locked', 'task done, wiped false']);
+  });
+
+  it('lets a sign-out end the backend session only after the leaving tasks', async () => {
+    const auth = await lockedService();
+    await auth.unlock(password);
+    auth.whenLeaving(async () => {
+      await Promise.resolve();
+      state.log.push('leaving task done');
+    });
+    await auth.signOut();
+    expect(state.log.indexOf('leaving task done')).toBeLessThan(state.log.indexOf('POST /auth/v1/logout'));
+  });
+
   it('publishes a frozen snapshot that keeps its identity until a change, without the keys', async () => {
     const auth = await lockedService();
     const before = auth.snapshot;

@@ -54,8 +54,12 @@ export interface AuthSnapshot {
   readonly myAddress: string;
 }
 
-// Longest wait for open work to save before a lock or sign-out goes ahead without it.
+// Longest wait for open work to save before a lock or sign-out goes ahead without it, and for
+// leaving tasks before the keys they hold are wiped.
 const leaveGuardMs = 10_000;
+
+/** Work that needs the keys once more after the session has ended, such as a last save of the user data. */
+export type LeavingTask = (keys: UserKeys) => Promise<void>;
 
 /**
  * Owner of the account and the session: creates accounts, signs in, sets up keys and the public
@@ -86,6 +90,7 @@ export class AuthService extends Notifier {
   private queue: Promise<unknown> = Promise.resolve();
   private locking: Promise<void> | null = null;
   private readonly leaveGuards = new Set<() => Promise<void>>();
+  private readonly leavingTasks = new Set<LeavingTask>();
 
   static normalizeUsername(text: string): string {
     let name = text.trim().toLowerCase();
@@ -233,6 +238,17 @@ export class AuthService extends Notifier {
     });
   }
 
+  /**
+   * Work that runs when a lock or sign-out ends the session without holding it up: it is started
+   * with the keys before listeners hear of the change, and the keys are wiped once it has settled.
+   */
+  whenLeaving(task: LeavingTask): () => void {
+    this.leavingTasks.add(task);
+    return () => {
+      this.leavingTasks.delete(task);
+    };
+  }
+
   /** Forgets the keys; the backend session stays for the next unlock. Open work saves first. */
   lock(): void {
     if (this.leaveGuards.size === 0) {
@@ -246,7 +262,7 @@ export class AuthService extends Notifier {
   }
 
   private lockNow(): void {
-    this.endSession();
+    void this.endSession();
     this.publish({ status: AuthStatus.locked, profile: null });
   }
 
@@ -384,24 +400,35 @@ export class AuthService extends Notifier {
   private async runSignOut(): Promise<void> {
     // What still needs saving is written with the keys and the backend session, before both go.
     await this.runLeaveGuards();
-    this.endSession();
+    const leaving = this.endSession();
     try {
       await NotificationService.instance.stop();
     } catch {
       // Unregistering is best effort; it must never keep the user signed in.
     }
+    await leaving;
     if (hasBackend()) await endBackendSession();
     this.sessionUser = null;
     this.publish({ status: AuthStatus.signedOut, profile: null });
   }
 
-  /** Moves the epoch, so that operations still running stop, and wipes the keys and the vault key. */
-  private endSession(): void {
+  /**
+   * Moves the epoch, so that operations still running stop, and zeroes the vault key. The leaving
+   * tasks start now with the keys, which are wiped once they have settled (at once without any).
+   */
+  private endSession(): Promise<void> {
     this.epoch += 1;
-    this.#keys?.wipe();
-    this.#keys = null;
     this.#kek?.fill(0);
     this.#kek = null;
+    const keys = this.#keys;
+    this.#keys = null;
+    if (!keys) return Promise.resolve();
+    const tasks = [...this.leavingTasks].map((task) => startQuietly(() => task(keys)));
+    if (tasks.length === 0) {
+      keys.wipe();
+      return Promise.resolve();
+    }
+    return withinLimit(Promise.all(tasks), leaveGuardMs).finally(() => keys.wipe());
   }
 
   /** Takes new secrets, wiping the ones they replace. */
@@ -430,6 +457,24 @@ function snapshotOf(state: Omit<AuthSnapshot, 'email' | 'myAddress'>, user: Sess
   const { status, profile, pendingUsername, pendingDisplayName } = state;
   const myAddress = profile ? AppConfig.address(profile.username) : '';
   return Object.freeze({ status, profile, pendingUsername, pendingDisplayName, email: user?.email ?? null, myAddress });
+}
+
+/** Starts the work now, so that it sees the state before listeners change it; failures are dropped. */
+function startQuietly(work: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return work().catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+/** Resolves when `work` settles or after `ms`, whichever comes first; never rejects. */
+function withinLimit(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work.then(() => undefined), limit]).finally(() => clearTimeout(timer));
 }
 
 /** An operation whose session ended meanwhile: what it derived is zeroed, and it ends quietly. */

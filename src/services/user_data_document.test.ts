@@ -2,14 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Contact } from '../models/contact';
 import { KeyPin } from '../models/key_pin';
 import { MailLabel } from '../models/mail_label';
-import { documentOf, markerLifetimeMs, mergeDocument, type UserDataMaps } from './user_data_document';
+import { UnreadableDocument, documentOf, emptyMaps, markerLifetimeMs, mergeDocument } from './user_data_document';
 
 const day = 86_400_000;
 const now = 1_800_000_000_000;
-
-function emptyMaps(): UserDataMaps {
-  return { pins: new Map(), contacts: new Map(), labels: new Map() };
-}
 
 describe('mergeDocument', () => {
   it.each([
@@ -41,27 +37,68 @@ describe('mergeDocument', () => {
     expect(maps.labels.size).toBe(0);
   });
 
-  it('a malformed entry stops the merge but keeps what was merged before it', () => {
+  it('reads every entry on its own: one that cannot be read is kept as it came and written back', () => {
     const maps = emptyMaps();
-    expect(() =>
-      mergeDocument(maps, {
-        pins: { 'a@velto.test': { enc: 'E', sign: 'S', t: 1 } },
-        contacts: [{ a: 'c1@x.org', t: 1 }, { a: 'c2@x.org' }, { a: 'c3@x.org', t: 1 }],
-        labels: [{ id: 'L', n: 'x', t: 1 }],
-      }),
-    ).toThrow(/"t"/);
+    const broken = { a: 'c2@x.org', n: 5, t: 1 };
+    const document = {
+      v: 1,
+      pins: { 'a@velto.test': { enc: 'E', sign: 'S', t: 1 }, 'b@velto.test': { enc: 'E2', t: 1 } },
+      contacts: [{ a: 'c1@x.org', t: 1 }, broken, { a: 'c3@x.org', t: 1, phone: '600' }],
+      labels: [{ id: 'L', n: 'x', t: 1 }, 'not a label'],
+      groups: [{ name: 'familia' }],
+    };
+    mergeDocument(maps, document);
     expect([...maps.pins.keys()]).toEqual(['a@velto.test']);
-    expect([...maps.contacts.keys()]).toEqual(['c1@x.org']);
-    expect(maps.labels.size).toBe(0);
+    expect([...maps.contacts.keys()]).toEqual(['c1@x.org', 'c3@x.org']);
+    expect([...maps.keptContacts.keys()]).toEqual(['c2@x.org']);
+    expect(maps.labels.has('L')).toBe(true);
+    const written = documentOf(maps, now);
+    expect(written.pins).toEqual(document.pins);
+    expect(written.contacts).toEqual([{ a: 'c1@x.org', n: '', t: 1 }, { a: 'c3@x.org', n: '', t: 1, phone: '600' }, broken]);
+    expect(written.labels).toEqual([{ id: 'L', n: 'x', c: 0, t: 1 }, 'not a label']);
+    expect(written.groups).toEqual(document.groups);
+  });
+
+  it.each([
+    { name: 'a readable copy replaces a kept one', incoming: { a: 'k@x.org', n: 'K', t: 1 }, readable: true },
+    { name: 'a newer kept copy replaces a readable one', local: 5, incoming: { a: 'k@x.org', n: 1, t: 6 }, readable: false },
+    { name: 'an older kept copy loses to a readable one', local: 5, incoming: { a: 'k@x.org', n: 1, t: 4 }, readable: true },
+    { name: 'a kept copy without a time cannot beat a readable one', local: 5, incoming: { a: 'k@x.org', n: 1 }, readable: true },
+  ])('orders kept and readable copies of one contact: $name', ({ local, incoming, readable }) => {
+    const maps = emptyMaps();
+    if (local === undefined) mergeDocument(maps, { contacts: [{ a: 'k@x.org', n: [], t: 9 }] });
+    else maps.contacts.set('k@x.org', new Contact('k@x.org', 'Local', '', local));
+    mergeDocument(maps, { contacts: [incoming] });
+    expect([maps.contacts.has('k@x.org'), maps.keptContacts.has('k@x.org')]).toEqual([readable, !readable]);
+  });
+
+  it('a pin made on first contact yields to any pin the row holds, however old', () => {
+    const maps = emptyMaps();
+    maps.pins.set('eva@velto.test', new KeyPin('NEW', 'NEW', false, 100));
+    maps.pins.set('leo@velto.test', new KeyPin('NEW', 'NEW', false, 100));
+    mergeDocument(
+      maps,
+      { pins: { 'eva@velto.test': { enc: 'OLD', sign: 'OLD', t: 1 }, 'leo@velto.test': { enc: 'OLD', sign: 'OLD', t: 1 } } },
+      new Set(['eva@velto.test']),
+    );
+    expect(maps.pins.get('eva@velto.test')?.encPub).toBe('OLD');
+    expect(maps.pins.get('leo@velto.test')?.encPub).toBe('NEW');
   });
 
   it.each([
     { name: 'pins as an array', document: { pins: [] } },
     { name: 'contacts as an object', document: { contacts: {} } },
-    { name: 'label name as a number', document: { labels: [{ id: 'L', n: 3, t: 1 }] } },
-    { name: 'pin without a signing key', document: { pins: { 'a@b.c': { enc: 'E', t: 1 } } } },
-  ])('rejects $name', ({ document }) => {
-    expect(() => mergeDocument(emptyMaps(), document)).toThrow();
+    { name: 'labels as a text', document: { labels: 'L' } },
+  ])('refuses a document with $name before changing anything', ({ document }) => {
+    const maps = emptyMaps();
+    expect(() => mergeDocument(maps, { pins: { 'a@velto.test': { enc: 'E', sign: 'S', t: 1 } }, ...document })).toThrow(UnreadableDocument);
+    expect(maps).toEqual(emptyMaps());
+  });
+
+  it('keeps a pin under the name "__proto__" as an ordinary member', () => {
+    const maps = emptyMaps();
+    mergeDocument(maps, JSON.parse('{"pins":{"__proto__":{"enc":"E","sign":"S","t":1}}}') as Record<string, unknown>);
+    expect(JSON.stringify(documentOf(maps, now).pins)).toBe('{"__proto__":{"enc":"E","sign":"S","t":1}}');
   });
 });
 
@@ -74,6 +111,8 @@ describe('documentOf', () => {
     maps.contacts.set('live@x.org', new Contact('live@x.org', 'Live', 'nota', now - 400 * day));
     maps.labels.set('L1', new MailLabel('L1', 'Viejo', 3, now - markerLifetimeMs, true));
     maps.labels.set('L2', new MailLabel('L2', 'Facturas', 4, now));
+    maps.keptContacts.set('k1', { raw: { a: 5, t: now - 91 * day, x: true }, time: now - 91 * day, deleted: true });
+    maps.keptContacts.set('k2', { raw: { a: 6, x: true }, time: null, deleted: true });
     const document = documentOf(maps, now);
     expect(JSON.stringify(document)).toBe(
       JSON.stringify({
@@ -82,6 +121,7 @@ describe('documentOf', () => {
         contacts: [
           { a: 'recent@x.org', n: 'Recent', t: now - 89 * day, x: true },
           { a: 'live@x.org', n: 'Live', o: 'nota', t: now - 400 * day },
+          { a: 6, x: true },
         ],
         labels: [{ id: 'L2', n: 'Facturas', c: 4, t: now }],
       }),
@@ -94,7 +134,9 @@ describe('documentOf', () => {
     const maps = emptyMaps();
     maps.pins.set('a@velto.test', new KeyPin('E', 'S', false, 1));
     maps.contacts.set('c@x.org', new Contact('c@x.org', 'C', 'n', 2));
-    maps.labels.set('L', new MailLabel('L', 'Trabajo', 9, 3, true));
+    maps.labels.set('L', new MailLabel('L', 'Trabajo', 9, 3, true, { emoji: '💼' }));
+    maps.keptLabels.set('X', { raw: { id: 'X', t: 'ayer' }, time: null, deleted: false });
+    maps.keptMembers.set('groups', []);
     const copy = emptyMaps();
     mergeDocument(copy, JSON.parse(JSON.stringify(documentOf(maps, 10))) as Record<string, unknown>);
     expect(copy).toEqual(maps);

@@ -4,7 +4,7 @@ import { KeyState } from '../models/enums';
 import { Profile } from '../models/profile';
 import type { JsonObject } from '../models/row_read';
 import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from '../testing/fake_backend';
-import { UserDataService } from './user_data_service';
+import { UserDataService, userDataTexts } from './user_data_service';
 
 const own = new Profile('user-me', 'yo', 'Yo', 'myEnc', 'mySign');
 const keys = { encPub: 'myEnc', signPub: 'mySign' } as UserKeys;
@@ -16,28 +16,42 @@ afterEach(() => {
 interface Harness {
   service: UserDataService;
   fake: FakeBackend;
-  /** The sealed text the fake backend holds, or null for no row. */
-  stored: { box: string | null };
+  /** The row the fake backend holds: the sealed text and its version, or null for no row. */
+  stored: { box: string | null; version: string };
   clock: { now: number };
   notified: () => number;
+  guards: (() => Promise<void>)[];
 }
 
 /** A service whose "sealing" is plain JSON, over a fake backend holding one user_data row. */
 function harness(options: { locked?: boolean; answer?: (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer | null> | null } = {}): Harness {
-  const stored = { box: null as string | null };
+  const stored = { box: null as string | null, version: '' };
   const clock = { now: 1_700_000_000_000 };
   const fake = fakeBackend('user-me', async (request) => {
     const special = await options.answer?.(request);
     if (special) return special;
-    if (request.op === 'upsert') {
-      stored.box = (request.values as { data: string }).data;
+    const values = request.values as { data: string; updated_at: string } | undefined;
+    if (request.op === 'insert') {
+      if (stored.box !== null) return { error: { message: 'duplicate key value', code: '23505' } };
+      Object.assign(stored, { box: values!.data, version: values!.updated_at });
       return {};
     }
-    return { data: stored.box === null ? null : { data: stored.box } };
+    if (request.op === 'update') {
+      const expected = request.filters.find(([, column]) => column === 'updated_at')?.[2];
+      if (stored.box === null || expected !== stored.version) return { data: [] };
+      Object.assign(stored, { box: values!.data, version: values!.updated_at });
+      return { data: [{ id: 'user-me' }] };
+    }
+    return { data: stored.box === null ? null : { data: stored.box, updated_at: stored.version } };
   });
   let ids = 0;
+  const guards: (() => Promise<void>)[] = [];
+  const guardLeaving = (save: () => Promise<void>) => {
+    guards.push(save);
+    return () => void guards.splice(guards.indexOf(save), 1);
+  };
   const service = new UserDataService({
-    account: () => ({ keys: options.locked ? null : keys, profile: own }),
+    account: () => ({ keys: options.locked ? null : keys, profile: own, guardLeaving }),
     client: () => fake.client,
     seal: (document) => Promise.resolve(JSON.stringify(document)),
     open: (box) => (box.startsWith('{') ? Promise.resolve(JSON.parse(box) as JsonObject) : Promise.reject(new Error('openUserData: authentication failed'))),
@@ -46,9 +60,18 @@ function harness(options: { locked?: boolean; answer?: (request: FakeRequest) =>
   });
   let count = 0;
   service.subscribe(() => (count += 1));
-  return { service, fake, stored, clock, notified: () => count };
+  return { service, fake, stored, clock, notified: () => count, guards };
 }
 
+/** Puts a document in the fake row as another device would, with a fresh version. */
+let otherWrites = 0;
+function storeRow(h: Harness, document: JsonObject): void {
+  h.stored.box = JSON.stringify(document);
+  otherWrites += 1;
+  h.stored.version = new Date(h.clock.now - 1000 + otherWrites).toISOString();
+}
+
+const written = (h: Harness) => JSON.parse(h.stored.box ?? '{}') as { pins: Record<string, unknown>; contacts: { a: string; n: unknown }[]; labels: { n: string }[] };
 const userDataRequests = (h: Harness) => h.fake.requests.filter((r) => r.table === 'user_data').map((r) => r.op);
 
 describe('labels', () => {
@@ -168,7 +191,7 @@ describe('key pins', () => {
 describe('loading and saving', () => {
   it('loads once per session, replacing the maps, and not at all while locked', async () => {
     const h = harness();
-    h.stored.box = JSON.stringify({ v: 1, labels: [{ id: 'R', n: 'Remota', c: 1, t: 5 }] });
+    storeRow(h, { v: 1, labels: [{ id: 'R', n: 'Remota', c: 1, t: 5 }] });
     h.service.createLabel('Local', 0);
     await Promise.all([h.service.ensureLoaded(), h.service.ensureLoaded()]);
     await h.service.ensureLoaded();
@@ -193,25 +216,87 @@ describe('loading and saving', () => {
     h.service.saveContact('c@x.org', 'C', '');
     await vi.advanceTimersByTimeAsync(1499);
     expect(userDataRequests(h)).toEqual(['select']);
-    // Meanwhile another device wrote a newer contact and a label of its own.
-    h.stored.box = JSON.stringify({ contacts: [{ a: 'c@x.org', n: 'Otro nombre', t: h.clock.now + 1 }], labels: [{ id: 'X', n: 'De fuera', c: 2, t: 1 }] });
+    storeRow(h, { contacts: [{ a: 'c@x.org', n: 'Otro nombre', t: h.clock.now + 1 }], labels: [{ id: 'X', n: 'De fuera', c: 2, t: 1 }] });
     await vi.advanceTimersByTimeAsync(1);
-    expect(userDataRequests(h)).toEqual(['select', 'select', 'upsert']);
-    const written = JSON.parse(h.stored.box) as { contacts: { n: string }[]; labels: { n: string }[] };
-    expect(written.contacts.map((c) => c.n)).toEqual(['Otro nombre']);
-    expect(written.labels.map((l) => l.n).sort()).toEqual(['De fuera', 'Uno']);
-    const upsert = h.fake.requests.find((r) => r.op === 'upsert')!;
-    expect(upsert.values).toMatchObject({ id: 'user-me', updated_at: new Date(h.clock.now).toISOString() });
+    await h.service.whenSaved();
+    expect(userDataRequests(h)).toEqual(['select', 'select', 'update']);
+    expect(written(h).contacts.map((c) => c.n)).toEqual(['Otro nombre']);
+    expect(written(h).labels.map((l) => l.n).sort()).toEqual(['De fuera', 'Uno']);
   });
 
-  it('overwrites a row that does not open with the local document', async () => {
+  it('keeps every entry of a document with one unreadable contact through the automatic save of a first pin', async () => {
+    vi.useFakeTimers();
     const h = harness();
-    h.stored.box = 'sealed with other keys';
+    const broken = { a: 'rota@x.org', n: 42, t: 3 };
+    storeRow(h, {
+      v: 1,
+      pins: { 'ana@velto.test': { enc: 'E1', sign: 'S1', v: true, t: 2 } },
+      contacts: [{ a: 'luis@x.org', n: 'Luis', t: 1 }, broken, { a: 'marta@x.org', n: 'Marta', t: 4 }],
+      labels: [{ id: 'L9', n: 'Facturas', c: 1, t: 5 }],
+      later: { kept: true },
+    });
     await h.service.ensureLoaded();
     expect(h.service.storeAvailable).toBe(true);
+    h.service.pinIfNew(new Profile('user-eva', 'eva', 'Eva', 'E2', 'S2'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await h.service.whenSaved();
+    const document = written(h);
+    expect(Object.keys(document.pins).sort()).toEqual(['ana@velto.test', 'eva@velto.test']);
+    expect(document.contacts).toEqual([{ a: 'luis@x.org', n: 'Luis', t: 1 }, { a: 'marta@x.org', n: 'Marta', t: 4 }, broken]);
+    expect(document.labels.map((l) => l.n)).toEqual(['Facturas']);
+    expect(document).toMatchObject({ later: { kept: true } });
+  });
+
+  it.each([
+    { name: 'a row that does not open', box: 'sealed with other keys' },
+    { name: 'a document whose contacts are not a list', box: JSON.stringify({ contacts: { a: 'x' } }) },
+  ])('never writes over $name: the store is marked diverged and says so', async ({ box }) => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.stored.box = box;
+    await h.service.ensureLoaded();
+    expect(h.service.snapshot).toMatchObject({ storeAvailable: false, storeProblem: userDataTexts.diverged });
     h.service.createLabel('Mía', 0);
+    await vi.advanceTimersByTimeAsync(60_000);
     await h.service.save();
-    expect((JSON.parse(h.stored.box) as { labels: { n: string }[] }).labels.map((l) => l.n)).toEqual(['Mía']);
+    expect(h.stored.box).toBe(box);
+    expect(userDataRequests(h)).toEqual(['select']);
+  });
+
+  it('merges again and retries when another device wrote between the read and the write, keeping both edits', async () => {
+    let raced = false;
+    const h = harness({
+      answer: (request) => {
+        if (request.op !== 'update' || raced) return null;
+        raced = true;
+        storeRow(h, { labels: [{ id: 'P', n: 'Del móvil', c: 3, t: h.clock.now }] });
+        return null;
+      },
+    });
+    storeRow(h, { labels: [] });
+    await h.service.ensureLoaded();
+    h.service.createLabel('Del portátil', 1);
+    await h.service.save();
+    expect(userDataRequests(h)).toEqual(['select', 'select', 'update', 'select', 'update']);
+    expect(written(h).labels.map((l) => l.n).sort()).toEqual(['Del móvil', 'Del portátil']);
+    expect(h.service.labels.map((l) => l.name)).toEqual(['Del móvil', 'Del portátil']);
+  });
+
+  it('inserts the first row only once: a row made meanwhile by another device is merged', async () => {
+    let raced = false;
+    const h = harness({
+      answer: (request) => {
+        if (request.op !== 'insert' || raced) return null;
+        raced = true;
+        storeRow(h, { contacts: [{ a: 'otro@x.org', n: 'Otro', t: 1 }] });
+        return null;
+      },
+    });
+    await h.service.ensureLoaded();
+    h.service.saveContact('mio@x.org', 'Mío', '');
+    await h.service.save();
+    expect(userDataRequests(h)).toEqual(['select', 'select', 'insert', 'select', 'update']);
+    expect(written(h).contacts.map((c) => c.a).sort()).toEqual(['mio@x.org', 'otro@x.org']);
   });
 
   it('without the table, keeps changes in memory and never tries to save', async () => {
@@ -219,7 +304,7 @@ describe('loading and saving', () => {
     const h = harness({ answer: () => ({ error: { message: 'relation "public.user_data" does not exist', code: '42P01' } }) });
     const before = h.notified();
     await h.service.ensureLoaded();
-    expect(h.service.storeAvailable).toBe(false);
+    expect(h.service.snapshot).toMatchObject({ storeAvailable: false, storeProblem: userDataTexts.schemaMissing });
     expect(h.notified()).toBe(before + 1);
     h.service.createLabel('Solo aquí', 0);
     await vi.advanceTimersByTimeAsync(5000);
@@ -229,35 +314,62 @@ describe('loading and saving', () => {
     expect(h.service.storeAvailable).toBe(false);
   });
 
-  it.each<{ name: string; failing: FakeRequest['op'] }>([
-    { name: 'the load', failing: 'select' },
-    { name: 'the write', failing: 'upsert' },
-  ])('a network failure of $name leaves the store on', async ({ failing }) => {
-    const offline: FakeAnswer = { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 };
-    let online = false;
-    const h = harness({ answer: (request) => (!online && request.op === failing ? offline : null) });
+  it.each<{ name: string; failure: FakeAnswer; failing: FakeRequest['op'] }>([
+    { name: 'no network on the write', failure: { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, failing: 'update' },
+    { name: 'a 5xx answer to the write', failure: { error: { message: 'upstream failed', code: '' }, status: 502 }, failing: 'update' },
+    { name: 'a refused write', failure: { error: { message: 'permission denied', code: '42501' } }, failing: 'update' },
+    { name: 'no network on the read', failure: { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, failing: 'select' },
+  ])('after $name, keeps the change waiting and retries with growing pauses until written', async ({ failure, failing }) => {
+    vi.useFakeTimers();
+    let down = false;
+    const h = harness({ answer: (request) => (down && request.op === failing ? failure : null) });
+    storeRow(h, { v: 1 });
     await h.service.ensureLoaded();
+    down = true;
     h.service.createLabel('Uno', 0);
-    if (failing === 'upsert') await expect(h.service.save()).rejects.toThrow('fetch failed');
-    expect(h.service.storeAvailable).toBe(true);
-    online = true;
-    await h.service.save();
-    expect(JSON.parse(h.stored.box ?? '{}')).toMatchObject({ labels: [{ n: 'Uno' }] });
+    await vi.advanceTimersByTimeAsync(1500);
+    await h.service.whenSaved();
+    expect(h.service.snapshot).toMatchObject({ storeAvailable: true, changesWaiting: true });
+    // Growing pauses: 2 s, 4 s, 8 s…; the outage lasts longer than the first few.
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000);
+    await h.service.whenSaved();
+    const attempts = userDataRequests(h).filter((op) => op === failing).length;
+    expect(attempts).toBeGreaterThanOrEqual(4);
+    expect(written(h).labels ?? []).toEqual([]);
+    h.service.saveContact('c@x.org', 'C', '');
+    down = false;
+    await vi.advanceTimersByTimeAsync(16_000);
+    await h.service.whenSaved();
+    expect(written(h).labels.map((l) => l.n)).toEqual(['Uno']);
+    expect(written(h).contacts.map((c) => c.a)).toEqual(['c@x.org']);
+    expect(h.service.snapshot.changesWaiting).toBe(false);
+    const settled = userDataRequests(h).length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(userDataRequests(h)).toHaveLength(settled);
   });
 
-  it('a refused write switches the store off', async () => {
-    const h = harness({ answer: (request) => (request.op === 'upsert' ? { error: { message: 'permission denied', code: '42501' } } : null) });
+  it('a failed load is retried and merged, and a first pin made meanwhile yields to the stored one', async () => {
+    vi.useFakeTimers();
+    let down = true;
+    const h = harness({ answer: (request) => (down && request.op === 'select' ? { error: { message: 'fetch failed' }, status: 0 } : null) });
+    storeRow(h, { pins: { 'eva@velto.test': { enc: 'E-old', sign: 'S-old', t: 1 } } });
     await h.service.ensureLoaded();
-    h.service.createLabel('Uno', 0);
-    await expect(h.service.save()).rejects.toThrow('permission denied');
-    expect(h.service.storeAvailable).toBe(false);
+    const substituted = new Profile('user-eva', 'eva', 'Eva', 'E-new', 'S-new');
+    h.service.pinIfNew(substituted);
+    down = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.service.whenSaved();
+    expect(h.service.stateOf(substituted)).toBe(KeyState.changed);
+    expect(written(h).pins).toEqual({ 'eva@velto.test': { enc: 'E-old', sign: 'S-old', t: 1 } });
   });
 
   it('clear drops a pending save and the result of a load still running', async () => {
     vi.useFakeTimers();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const h = harness({ answer: async (request) => (request.op === 'select' ? (await gate, { data: { data: JSON.stringify({ labels: [{ id: 'R', n: 'Remota', t: 1 }] }) } }) : null) });
+    const h = harness({
+      answer: async (request) => (request.op === 'select' ? (await gate, { data: { data: JSON.stringify({ labels: [{ id: 'R', n: 'Remota', t: 1 }] }), updated_at: 'v1' } }) : null),
+    });
     const loading = h.service.ensureLoaded();
     await vi.waitFor(() => expect(userDataRequests(h)).toEqual(['select']));
     h.service.createLabel('Pendiente', 0);
@@ -275,7 +387,7 @@ describe('loading and saving', () => {
     let held = true;
     const h = harness({
       answer: async (request) => {
-        if (request.op !== 'upsert' || !held) return null;
+        if (request.op !== 'insert' || !held) return null;
         held = false;
         await new Promise<void>((resolve) => (release = resolve));
         return null;
@@ -285,10 +397,58 @@ describe('loading and saving', () => {
     await vi.advanceTimersByTimeAsync(1500);
     h.service.createLabel('Dos', 0);
     await vi.advanceTimersByTimeAsync(1500);
-    expect(userDataRequests(h)).toEqual(['select', 'upsert']);
+    expect(userDataRequests(h)).toEqual(['select', 'insert']);
     release();
-    await vi.advanceTimersByTimeAsync(0);
     await h.service.whenSaved();
-    expect(userDataRequests(h)).toEqual(['select', 'upsert', 'select', 'upsert']);
+    expect(userDataRequests(h)).toEqual(['select', 'insert', 'select', 'update']);
+    expect(written(h).labels.map((l) => l.n)).toEqual(['Uno', 'Dos']);
+  });
+});
+
+describe('leaving with changes waiting', () => {
+  it.each([
+    { name: 'the backend is back', down: false, lost: null },
+    { name: 'the backend is still down', down: true, lost: 'No se pudieron guardar tus últimos cambios de contactos y claves de confianza: se han perdido.' },
+  ])('tries once more with a copy taken before the clear; when $name it says what was lost', async ({ down, lost }) => {
+    vi.useFakeTimers();
+    let offline = true;
+    const h = harness({ answer: (request) => (offline && request.op !== 'select' ? { error: { message: 'fetch failed' }, status: 0 } : null) });
+    storeRow(h, { v: 1 });
+    await h.service.ensureLoaded();
+    h.service.saveContact('c@x.org', 'C', '');
+    h.service.acceptKey(new Profile('user-ana', 'ana', 'Ana', 'E', 'S'));
+    await vi.advanceTimersByTimeAsync(1500);
+    await h.service.whenSaved();
+    expect(h.service.snapshot.changesWaiting).toBe(true);
+    offline = down;
+    const leaving = h.service.saveBeforeLeaving(keys);
+    h.service.clear();
+    expect(await leaving).toBe(lost);
+    if (!down) expect([written(h).contacts.map((c) => c.a), Object.keys(written(h).pins)]).toEqual([['c@x.org'], ['ana@velto.test']]);
+  });
+
+  it('has nothing to say and sends nothing when everything was written', async () => {
+    const h = harness();
+    await h.service.ensureLoaded();
+    h.service.createLabel('Uno', 0);
+    await h.service.save();
+    const requests = h.fake.requests.length;
+    expect(await h.service.saveBeforeLeaving(keys)).toBeNull();
+    expect(h.fake.requests).toHaveLength(requests);
+  });
+});
+
+describe('snapshot', () => {
+  it('is frozen and keeps each list while only another one changes', () => {
+    const { service } = harness();
+    service.createLabel('Uno', 0);
+    const before = service.snapshot;
+    expect(Object.isFrozen(before) && Object.isFrozen(before.labels)).toBe(true);
+    expect(service.snapshot).toBe(before);
+    service.saveContact('c@x.org', 'C', '');
+    expect(service.snapshot).not.toBe(before);
+    expect(service.snapshot.labels).toBe(before.labels);
+    expect(service.snapshot.contacts).not.toBe(before.contacts);
+    expect(service.labels).toBe(service.snapshot.labels);
   });
 });
