@@ -35,8 +35,8 @@ export async function stackUser(stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailD
 
 /** Seals and sends through the backend procedure, as the sending side of the app does. */
 export async function sendMail(
-  from: StackUser,
-  to: readonly StackUser[],
+  from: Pick<StackUser, 'user' | 'keys' | 'profile'>,
+  to: readonly Pick<StackUser, 'profile'>[],
   fields: MailContentFields,
   options: { attachments?: AttachmentData[]; expiresAt?: string; keys?: UserKeys } = {},
 ): Promise<string> {

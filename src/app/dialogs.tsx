@@ -111,7 +111,8 @@ function ConfirmDialog({ open, close, onExited, message, confirmLabel, title, da
     <Dialog open={open} onClose={() => close(false)} role="alertdialog" aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
-        <Box sx={{ color: c.muted, lineHeight: 1.45, maxWidth: 420 }}>{message}</Box>
+        {/* Messages may set a line apart (an address to check) and hold long unbroken words. */}
+        <Box sx={{ color: c.muted, lineHeight: 1.45, maxWidth: 420, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message}</Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
         <Button variant="text" onClick={() => close(false)}>

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import { useRc } from '../theme/rc';
+import { BlobImage } from './blob_image';
 import { FileKindIcon, IconAction, formatBytes } from './common';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' } as const;
@@ -13,15 +14,11 @@ const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellip
 /** A picture drawn from its bytes, cropped to a square; the file icon when it cannot be decoded. */
 function Thumbnail({ name, bytes, size }: { name: string; bytes: Uint8Array | null; size: number }) {
   const c = useRc();
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : null), [bytes]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
   const [broken, setBroken] = useState(false);
   return (
     <Box sx={{ width: size, height: size, flex: 'none', borderRadius: '8px', overflow: 'hidden', display: 'grid', placeItems: 'center', backgroundColor: c.accentSoft }}>
-      {url && !broken ? (
-        <Box component="img" src={url} alt="" onError={() => setBroken(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      {bytes && !broken ? (
+        <BlobImage bytes={bytes} alt="" onError={() => setBroken(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : (
         <FileKindIcon name={name} size={20} color={c.accent} />
       )}
@@ -48,7 +45,6 @@ export function AttachmentTile({ name, size, picture, onOpen, onSave }: Attachme
     >
       <ButtonBase
         onClick={onOpen}
-        aria-label={`Abrir ${name}, ${formatBytes(size)}`}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.25, p: 1, borderRadius: '12px 0 0 12px', textAlign: 'left' }}
       >
         <Thumbnail name={name} bytes={picture} size={38} />

@@ -105,19 +105,19 @@ export async function openWithHarness(page: Page, url: string): Promise<void> {
   throw new Error('openWithHarness: the reader harness did not load');
 }
 
-/** Starts the mailbox of the signed-in app, as the home screen does. */
-export async function startMailbox(page: Page): Promise<void> {
-  await page.evaluate(() => window.readerHarness!.start());
+/** Waits until the home screen has loaded the mailbox. */
+export async function mailboxLoaded(page: Page): Promise<void> {
   await waitFor(() => page.evaluate(() => window.readerHarness!.loaded()), 'the mailbox', 30_000);
 }
 
-export async function waitForMail(page: Page, subject: string): Promise<void> {
-  await waitFor(() => page.evaluate((s) => window.readerHarness!.has(s), subject), `the mail "${subject}"`, 30_000);
+export async function waitForMail(page: Page, subject: string, count = 1): Promise<void> {
+  await waitFor(() => page.evaluate(([s, n]) => window.readerHarness!.has(s, n), [subject, count] as const), `the mail "${subject}"`, 30_000);
 }
 
-export async function openReader(page: Page, subject: string, asPage: boolean): Promise<void> {
-  await page.evaluate(([s, p]) => window.readerHarness!.open(s, p), [subject, asPage] as const);
-  await page.getByTestId('reader').waitFor();
+/** Opens a conversation from the mail list, as a user does, and waits for its reader. */
+export async function openRow(page: Page, subject: string): Promise<void> {
+  await page.locator('[role="button"]').filter({ hasText: subject }).first().click();
+  await page.getByTestId('reader').getByRole('heading', { name: subject, exact: true }).waitFor();
 }
 
 /** Records main-thread long tasks and frame gaps from now on. */

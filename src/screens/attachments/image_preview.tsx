@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
+import { useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import { navigatorKey, type RouteProps } from '../../app/route_stack';
 import type { AttachmentData } from '../../models/mail_content';
+import { BlobImage } from '../../widgets/blob_image';
 import { IconAction } from '../../widgets/common';
 import { saveAttachment } from './save_attachment';
 
@@ -26,9 +27,6 @@ interface Pan {
 }
 
 function ImagePreview({ open, close, onExited, attachment }: RouteProps & { attachment: AttachmentData }) {
-  // No media type on the blob: the picture is only ever decoded as a picture by the image element.
-  const url = useMemo(() => URL.createObjectURL(new Blob([attachment.data as Uint8Array<ArrayBuffer>])), [attachment]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [broken, setBroken] = useState(false);
   const [zoom, setZoom] = useState(1);
   const [pan, setPan] = useState<Pan>({ x: 0, y: 0 });
@@ -84,14 +82,14 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
       open={open}
       onClose={() => close()}
       fullScreen
-      aria-label={attachment.name}
       slotProps={{
         transition: { onExited },
-        paper: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.88)', backgroundImage: 'none' } },
+        paper: { 'aria-label': attachment.name, sx: { backgroundColor: 'rgba(0, 0, 0, 0.88)', backgroundImage: 'none' } },
       }}
     >
       <Box
         tabIndex={0}
+        role="group"
         aria-label="Imagen: rueda, pellizco o las teclas + y − para acercar"
         onWheel={onWheel}
         onKeyDown={onKeyDown}
@@ -105,16 +103,15 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
         {broken ? (
           <Box sx={{ color: '#ffffff', fontSize: 15 }}>No se puede mostrar esta imagen</Box>
         ) : (
-          <Box
-            component="img"
-            src={url}
+          <BlobImage
+            bytes={attachment.data}
             alt={attachment.name}
             draggable={false}
             data-zoom={zoom}
             onError={() => setBroken(true)}
             sx={{
-              maxWidth: '100%',
-              maxHeight: '100%',
+              width: '100%',
+              height: '100%',
               objectFit: 'contain',
               userSelect: 'none',
               transform: `translate(${pan.x}px, ${pan.y}px) scale(${zoom})`,

@@ -101,7 +101,6 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
           role="button"
           tabIndex={0}
           aria-expanded={expanded}
-          aria-label={`${mail.fromName}${mine ? ' (yo)' : ''}, ${expanded ? longDate(mail.createdAt) : shortDate(mail.createdAt)}`}
           onClick={
             expanded
               ? (e) => {

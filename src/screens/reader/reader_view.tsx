@@ -125,7 +125,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
         />
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
-        <Box component="main" aria-label="Conversación" sx={{ maxWidth: 860, mx: 'auto', px: { xs: 1.5, sm: 3 }, pt: { xs: 2, sm: 3 }, pb: 6 }}>
+        <Box component="section" aria-label="Conversación" sx={{ maxWidth: 860, mx: 'auto', px: { xs: 1.5, sm: 3 }, pt: { xs: 2, sm: 3 }, pb: 6 }}>
           <Box
             component="h1"
             sx={{ ...displayFont(c.text, 34), fontSize: { xs: 26, sm: 34 }, lineHeight: 1.2, m: 0, mb: 1.5, userSelect: 'text', overflowWrap: 'anywhere', unicodeBidi: 'isolate' }}
