@@ -31,7 +31,8 @@ let errors: string[];
 let ana: Peer;
 const me = `lucia${Date.now() % 100000}`;
 
-const reader = () => page.getByTestId('reader');
+// The reader being shown, not one fading out of the pane.
+const reader = () => page.locator(':not([aria-hidden]) > [data-testid="reader"]');
 const cards = () => reader().getByTestId('message-card');
 const toolbarButton = (name: string) => reader().getByRole('toolbar').getByRole('button', { name, exact: true });
 
@@ -232,6 +233,9 @@ describe('the reader with the keys of the home screen', () => {
       await openRow(page, 'Factura y foto');
       await page.goBack();
       await reader().waitFor({ state: 'detached' });
+      // The back of the browser closed the page within the app, not the app itself.
+      expect(page.url().startsWith(app.url)).toBe(true);
+      await page.locator('[data-root="ready"]:not([aria-hidden])').waitFor();
     } finally {
       await page.setViewportSize({ width: 1400, height: 900 });
     }
@@ -259,6 +263,7 @@ describe('a sender whose keys change', () => {
     }
 
     await page.reload();
+    await page.screenshot({ path: '/tmp/shots/reader/reload.png' }).catch(() => undefined);
     await page.locator('[data-root="locked"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
     await page.evaluate(`import('/tests/e2e/reader_harness.tsx').then(() => true)`);
     await unlockInApp(page);

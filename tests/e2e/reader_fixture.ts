@@ -120,12 +120,14 @@ export async function openRow(page: Page, subject: string): Promise<void> {
   await page.getByTestId('reader').getByRole('heading', { name: subject, exact: true }).waitFor();
 }
 
-/** Records main-thread long tasks and frame gaps from now on. */
+/** Records main-thread long tasks and frame gaps from now on; a second call starts the record afresh. */
 export async function watchMainThread(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[]; __frames: number[] };
+    const w = window as unknown as { __longTasks: number[]; __frames: number[]; __watching?: boolean };
     w.__longTasks = [];
     w.__frames = [];
+    if (w.__watching) return;
+    w.__watching = true;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
     }).observe({ type: 'longtask' });

@@ -33,7 +33,7 @@ function useGrowingCount(pieces: readonly BodyPiece[]): number {
 
 const Piece = memo(function Piece({ piece, index }: { piece: BodyPiece; index: number }) {
   return (
-    <div>
+    <div data-joins={piece.joinsNext || undefined}>
       {piece.runs.map((run, i) =>
         run.link !== undefined ? (
           <span key={i} role="link" tabIndex={0} data-link={`${index}:${i}`} className={run.muted ? 'q' : undefined}>
