@@ -6,11 +6,13 @@ import { waitFor } from '../../server/test_stack';
 import {
   editor,
   mailBySubject,
+  password,
   messageBar,
   openConversation,
   openEditor,
   signUpInApp,
   startComposeWorld,
+  startMailbox,
   storeMails,
   unlockAgain,
   withModule,
@@ -313,4 +315,125 @@ describe('times', () => {
     await mailBySubject(bruno.page, subject);
     await expect.poll(async () => (await storeMails(bruno.page)).some((m) => m.subject === subject), { timeout: 60_000 }).toBe(false);
   }, 120_000);
+});
+
+describe('keys and the outside world', () => {
+  it('protected outside mail leaves as a link only, opens with the password, and the answer joins the conversation', async () => {
+    const { page } = ana;
+    const subject = `Presupuesto ${suffix}`;
+    const secret = 'mar de fondo 42';
+    await openEditor(page);
+    await write(page, { to: 'pedro@example.org', subject, body: 'Cuerpo que nadie debe ver en claro' });
+    await attach(page, 'factura-secreta.pdf', Buffer.from('%PDF-1.4 prueba'));
+    await editor(page).view.getByText('pedro@example.org no usa Velto: le llegará como un correo normal, sin cifrado de extremo a extremo.').waitFor();
+    await editor(page).view.getByRole('button', { name: 'Proteger' }).click();
+    await page.getByLabel('Contraseña', { exact: true }).fill(secret);
+    await page.getByLabel('Repite la contraseña', { exact: true }).fill(secret);
+    await page.getByLabel('Pista (opcional)').fill('dónde veraneamos');
+    await page.getByRole('button', { name: '1 día' }).click();
+    await page.getByRole('button', { name: 'Proteger', exact: true }).last().click();
+    await editor(page).view.getByText(/^Protegido con contraseña: a pedro@example\.org le llegará un enlace .+\(caduca en 1 día\)/).waitFor();
+    await editor(page).send.click();
+    await waitForBar(page, 'Enviado · lo de fuera va protegido con contraseña');
+
+    const delivered = await waitFor(() => world.smarthost.received.find((m) => m.envelopeTo.includes('pedro@example.org')), 'the outside mail', 30_000);
+    const raw = delivered.raw.toString('utf8');
+    for (const clear of [subject, 'Cuerpo que nadie', 'factura-secreta']) expect(raw).not.toContain(clear);
+    const link = /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(delivered.parsed.text ?? '')?.[0];
+    expect(link).toBeDefined();
+
+    const outside = await world.browser.newPage();
+    await outside.goto(link!);
+    await outside.fill('#password', secret);
+    await outside.click('#open');
+    await outside.locator('#mail').waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await outside.locator('#subject').textContent()).toBe(subject);
+    await outside.fill('#answer', 'Recibido, gracias.');
+    await outside.click('#send');
+    await expect.poll(() => outside.locator('#reply-status').textContent(), { timeout: 30_000 }).toBe('Respuesta enviada.');
+    await outside.close();
+
+    const answer = await mailBySubject(page, `Re: ${subject}`);
+    const sent = await mailBySubject(page, subject, 'sent');
+    expect(answer.conversation).toBe(sent.conversation);
+  });
+
+  it('a changed key blocks sending until "Confiar y enviar"; "Comparar huella" and closing sends nothing', async () => {
+    const { page } = ana;
+    // Carla's keys are pinned as on a first mail to her; the pins reach the backend before the reload.
+    await withModule(
+      page,
+      '/src/services/user_data_service.ts',
+      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
+       m.UserDataService.instance.pinIfNew(await s.lookup('${carla.username}')); await m.UserDataService.instance.save(); return null;`,
+    );
+    const fresh = await VeltoCrypto.generateUserKeys();
+    await world.stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where username = $3', [fresh.encPub, fresh.signPub, carla.username]);
+    await page.reload();
+    await unlockAgain(ana);
+
+    const before = (await mailOf(carla)).length;
+    await openEditor(page);
+    await write(page, { to: carla.username, subject: `Clave ${suffix}`, body: 'Comprueba mi huella' });
+    await editor(page).send.click();
+    const warning = page.getByRole('dialog', { name: 'La clave de seguridad ha cambiado' });
+    await warning.getByText(`La clave de ${carla.username}@velto.test no es la que tenías guardada.`, { exact: false }).waitFor();
+    await warning.getByRole('button', { name: 'Comparar huella' }).click();
+    const fp = page.getByRole('dialog', { name: 'Huella de Carla Ruiz' });
+    await fp.getByText('Huella nueva', { exact: true }).waitFor();
+    await fp.getByRole('button', { name: 'Coincide: aceptar la nueva' }).waitFor();
+    await fp.getByRole('button', { name: 'Cerrar' }).click();
+    await fp.waitFor({ state: 'detached' });
+    expect(await editor(page).body.inputValue()).toBe('Comprueba mi huella');
+    expect(await messageBar(page).filter({ hasText: 'Enviando…' }).count()).toBe(0);
+
+    await editor(page).send.click();
+    await warning.getByRole('button', { name: 'Confiar y enviar' }).click();
+    await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
+    const rows = await waitFor(async () => {
+      const all = await mailOf(carla);
+      return all.length > before && all;
+    }, 'the mail at Carla', 20_000);
+    const row = rows.find((r) => r.folder === 'inbox' && !r.attachments);
+    expect(row).toBeDefined();
+    expect(rows.length).toBe(before + 1);
+  });
+});
+
+describe('leaving and failing', () => {
+  it('signing out while writing saves the draft first', async () => {
+    const { page } = ana;
+    const subject = `Antes de salir ${suffix}`;
+    await openEditor(page);
+    await write(page, { subject, body: 'Guardado al cerrar sesión' });
+    await withModule(page, '/src/services/auth_service.ts', 'await m.AuthService.instance.signOut(); return null;');
+    await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
+    const drafts = await world.stack.db.query<{ folder: string }>(
+      "select m.folder from public.mails m join public.profiles p on p.id = m.owner where p.username = $1 and m.folder = 'drafts'",
+      [ana.username],
+    );
+    expect(drafts.length).toBeGreaterThan(0);
+    await page.getByLabel('Usuario', { exact: true }).fill(ana.username);
+    await page.getByLabel('Contraseña', { exact: true }).fill(password);
+    await page.locator('form button[type="submit"]').click();
+    await page.getByText(`${ana.username}@velto.test`).waitFor({ timeout: 60_000 });
+    await startMailbox(page);
+    const draft = await mailBySubject(page, subject, 'drafts');
+    expect(draft.body).toBe('Guardado al cerrar sesión');
+  });
+
+  it('with the relay stopped a failed send offers "Abrir" and loses nothing typed', async () => {
+    const { page } = ana;
+    await world.relay.relay.close();
+    await openEditor(page);
+    await write(page, { to: 'lucia@example.org', subject: `Sin relé ${suffix}`, body: 'Que no se pierda' });
+    await editor(page).send.click();
+    await waitForBar(page, /^No se pudo enviar: No se pudo conectar con el servidor de envío \(/);
+    await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
+    const e = editor(page);
+    await e.view.waitFor();
+    expect(await chipsOf(page)).toEqual([{ text: 'lucia@example.org', state: 'outside' }]);
+    expect(await e.subject.inputValue()).toBe(`Sin relé ${suffix}`);
+    expect(await e.body.inputValue()).toBe('Que no se pierda');
+  });
 });
