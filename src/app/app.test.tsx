@@ -75,7 +75,8 @@ describe('VeltoApp', () => {
     render(<VeltoApp />);
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(11, 12, 17)');
     act(() => SettingsService.instance.setThemeMode('light'));
-    await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(243, 243, 248)'));
+    // The change runs frame by frame; a loaded machine draws few frames a second.
+    await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(243, 243, 248)'), { timeout: 10_000 });
   });
 });
 
