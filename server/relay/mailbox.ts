@@ -64,6 +64,11 @@ export class TooLargeForMailbox extends Error {}
 
 /** Seals the content for its owner alone and stores it in the inbox with no sending user. */
 export async function storeArriving(db: Queryable, relayKeys: UserKeys, mail: ArrivingMail): Promise<string> {
+  // Sealing only grows it: mail already too large in the clear is refused before that work.
+  const attachmentBytes = mail.attachments.reduce((sum, a) => sum + a.data.length, 0);
+  if (Buffer.byteLength(mail.content.body ?? '') > mailboxLimits.payloadBytes || attachmentBytes > mailboxLimits.attachmentBytes) {
+    throw new TooLargeForMailbox('storeArriving: mail exceeds the mailbox limits before sealing');
+  }
   const sealed = await VeltoCrypto.sealMail(mail.attachments, new MailContent(mail.content), mail.messageId, new Map([[mail.owner.id, mail.owner.encPub]]), relayKeys);
   const wrapped = sealed.wrappedKeys[mail.owner.id];
   if (!wrapped) throw new Error('storeArriving: no wrapped key for the owner');

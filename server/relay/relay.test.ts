@@ -597,6 +597,7 @@ describe('inbound SMTP', () => {
     ['a message without a sender', { raw: 'To: luis@velto.test\r\nSubject: x\r\n\r\nsin remitente\r\n', envelope: { from: 'a@example.org', to: ['luis@velto.test'] } }, 550],
     ['a sender address too long to keep', { from: `${'a'.repeat(320)}@example.org`, to: 'luis@velto.test', text: 'x', envelope: { from: 'a@example.org', to: ['luis@velto.test'] } }, 550],
     ['a message over the size limit', { from: 'a@example.org', to: 'luis@velto.test', text: 'x'.repeat(9 * 1024 * 1024) }, 552],
+    ['a text too long for a mailbox row', { from: 'a@example.org', to: 'luis@velto.test', html: `<p>${'x'.repeat(3 * 1024 * 1024)}</p>` }, 552],
   ])('refuses %s without storing it', async (_name, mail, code) => {
     const before = (await mailOf(luis)).length;
     await expect(outside().sendMail(mail)).rejects.toMatchObject({ responseCode: code });

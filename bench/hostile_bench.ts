@@ -1,0 +1,418 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { median, type BenchRow, type BenchSuite } from './bench_kit';
+import type { RunningRelay } from '../server/relay/relay';
+import { relaySettings, startRelayBeside } from '../server/relay/relay_stack';
+import { startStack, type Stack } from '../server/stack';
+import { signUpWithKeys } from '../server/relay/relay_fixture';
+import { clientFor, signUpWithProfile, type TestUser } from '../server/test_stack';
+
+// Each cheap attack runs on loopback against the stack and relay as `npm start` composes them,
+// while an honest client on another loopback address reads its own profile over and over. Every
+// attack is bounded in count and time and stops by itself.
+const honestAddress = '127.0.0.2';
+const limits = { mailboxBytes: 64 * 1024 ** 2, sendBytesPerDay: 64 * 1024 ** 2, sendsPerMinute: 60 };
+const mb = 1024 ** 2;
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+function call(url: string, init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string; agent?: Agent } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: init.localAddress, agent: init.agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** The honest client: one read of its own row after another, each timed. */
+function startHonest(stack: Stack, user: TestUser, token: string): { stop(): Promise<number[]> } {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      const answer = await call(`${stack.apiUrl}/rest/v1/profiles?select=id&id=eq.${user.id}`, {
+        headers: { apikey: stack.anonKey, authorization: `Bearer ${token}` },
+        localAddress: honestAddress,
+        agent,
+      }).catch(() => ({ status: 0 }));
+      times.push(answer.status === 200 ? performance.now() - started : Number.POSITIVE_INFINITY);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      agent.destroy();
+      return times;
+    },
+  };
+}
+
+/** Bytes the tables of the service take, their large values and indexes included. */
+async function databaseBytes(stack: Stack): Promise<number> {
+  const [row] = await stack.db.query<{ n: number }>(
+    `select coalesce(sum(pg_total_relation_size(c.oid)), 0)::float8 as n
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname in ('public', 'relay', 'auth') and c.relkind = 'r'`,
+  );
+  return row!.n;
+}
+
+function rawExchange(port: number, bytes: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    socket.on('data', () => socket.destroy());
+    socket.on('close', () => resolve());
+    socket.on('error', () => resolve());
+    socket.setTimeout(5000, () => socket.destroy());
+  });
+}
+
+interface World {
+  stack: Stack;
+  relay: RunningRelay;
+  service: SupabaseClient;
+  victim: TestUser;
+  attackers: TestUser[];
+  tokens: Map<string, string>;
+}
+
+/** Builds what the attack sends (off the clock, since the attacker's own work would share this process) and returns the attack. */
+type Attack = { name: string; prepare(world: World): Promise<() => Promise<string>> };
+
+const token = (world: World, user: TestUser): string => world.tokens.get(user.id)!;
+const restHeaders = (world: World, user: TestUser): Record<string, string> => ({
+  apikey: world.stack.anonKey,
+  authorization: `Bearer ${token(world, user)}`,
+  'content-type': 'application/json',
+});
+
+/** A mail server's side of one SMTP delivery, written raw; resolves to the reply to the message. */
+function smtpDeliver(port: number, to: string[], message: Buffer): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const commands = ['EHLO bench.example', 'MAIL FROM:<x@example.org>', ...to.map((t) => `RCPT TO:<${t}>`), 'DATA'];
+    let buffer = '';
+    let step = -1;
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const lines = buffer.split('\r\n');
+      buffer = lines.pop()!;
+      for (const line of lines) {
+        if (!/^\d{3} /.test(line)) continue;
+        step += 1;
+        if (step < commands.length) socket.write(`${commands[step]}\r\n`);
+        else if (step === commands.length) socket.write(Buffer.concat([message, Buffer.from('\r\n.\r\n')]));
+        else {
+          resolve(line.slice(0, 3));
+          socket.end('QUIT\r\n');
+        }
+      }
+    });
+    socket.on('error', () => resolve('error'));
+    socket.setTimeout(60_000, () => socket.destroy());
+  });
+}
+
+function rawMail(headers: string, body: string): Buffer {
+  return Buffer.from(`From: x@example.org\r\nSubject: bench\r\nMIME-Version: 1.0\r\n${headers}\r\n\r\n${body}`);
+}
+
+/** Base64 in lines of 76, as a mail carries it. */
+function base64Lines(bytes: Buffer): string {
+  return (bytes.toString('base64').match(/.{1,76}/g) ?? []).join('\r\n');
+}
+
+const attacks: Attack[] = [
+  {
+    name: 'malformed upgrades (50 × GET // with Upgrade)',
+    prepare(world) {
+      const port = Number(new URL(world.stack.apiUrl).port);
+      const bytes = 'GET // HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n';
+      return Promise.resolve(async () => {
+        await Promise.all(Array.from({ length: 50 }, () => rawExchange(port, bytes)));
+        return 'process alive';
+      });
+    },
+  },
+  {
+    name: 'like filter of 8000 characters over a 1.5 MB draft (×4)',
+    async prepare(world) {
+      const attacker = world.attackers[0]!;
+      await attacker.client.rpc('save_draft', { p_message_id: randomUUID(), p_payload: randomBytes(1.1 * mb).toString('base64'), p_wrapped_key: 'k', p_signature: 's', p_attachments: null });
+      const pattern = encodeURIComponent(`*${'a'.repeat(8000)}b*`);
+      return async () => {
+        const answers = await Promise.all(
+          Array.from({ length: 4 }, () => call(`${world.stack.apiUrl}/rest/v1/mails?select=id&payload=like.${pattern}`, { headers: restHeaders(world, attacker) })),
+        );
+        return `answers ${[...new Set(answers.map((a) => a.status))].join(',')}`;
+      };
+    },
+  },
+  {
+    name: 'select of one 1.5 MB column 100 times',
+    prepare(world) {
+      const attacker = world.attackers[0]!;
+      const select = Array.from({ length: 100 }, (_, i) => `c${i}:payload`).join(',');
+      return Promise.resolve(async () => {
+        const answer = await call(`${world.stack.apiUrl}/rest/v1/mails?select=${select}`, { headers: restHeaders(world, attacker) });
+        return `answer ${answer.status}, ${(answer.body.length / mb).toFixed(1)} MB`;
+      });
+    },
+  },
+  {
+    name: 'realtime: 10 sockets × 200 topics, then a PATCH of 20 own rows',
+    async prepare(world) {
+      const attacker = world.attackers[1]!;
+      const { data } = await world.service
+        .from('mails')
+        .insert(Array.from({ length: 20 }, () => ({ owner: attacker.id, message_id: randomUUID(), sender_username: 'x', payload: 'p', wrapped_key: 'k', signature: 's' })))
+        .select('id');
+      const ids = (data ?? []).map((r: { id: string }) => r.id);
+      const url = `${world.stack.apiUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${world.stack.anonKey}&vsn=2.0.0`;
+      return async () => {
+        const sockets = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            new Promise<WebSocket>((resolve) => {
+              const ws = new WebSocket(url);
+              ws.once('open', () => resolve(ws));
+              ws.once('error', () => resolve(ws));
+            }),
+          ),
+        );
+        let refusals = 0;
+        for (const ws of sockets) {
+          ws.on('message', (frame: Buffer) => {
+            if (frame.toString().includes('"status":"error"')) refusals += 1;
+          });
+          for (let t = 0; t < 200; t += 1) {
+            const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${attacker.id}` }] };
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify([`${t}`, `${t}`, `realtime:t${t}`, 'phx_join', { config, access_token: token(world, attacker) }]));
+          }
+        }
+        await attacker.client.from('mails').update({ is_read: true }).in('id', ids);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        for (const ws of sockets) ws.terminate();
+        return `${refusals} joins refused`;
+      };
+    },
+  },
+  {
+    name: 'inbound SMTP: five 7.5 MB HTML-only messages in parallel',
+    prepare(world) {
+      const html = `<html><body>${'<div><b>x</b> y &amp; z</div>\r\n'.repeat(Math.floor((7.5 * mb) / 31))}</body></html>`;
+      const message = rawMail('Content-Type: text/html; charset=utf-8', html);
+      return Promise.resolve(async () => {
+        const replies = await Promise.all(Array.from({ length: 5 }, () => smtpDeliver(world.relay.smtpPort, [`${world.victim.username}@velto.test`], message)));
+        return `replies ${replies.join(',')}`;
+      });
+    },
+  },
+  {
+    name: 'inbound SMTP: 100 idle connections from one client',
+    prepare(world) {
+      return Promise.resolve(async () => {
+        const sockets: Socket[] = [];
+        await Promise.all(
+          Array.from({ length: 100 }, () =>
+            new Promise<void>((resolve) => {
+              const socket = connect(world.relay.smtpPort, '127.0.0.1');
+              sockets.push(socket);
+              socket.once('data', () => resolve());
+              socket.once('error', () => resolve());
+              socket.once('close', () => resolve());
+            }),
+          ),
+        );
+        // Someone else's mail server, meanwhile.
+        const banner = await new Promise<string>((resolve) => {
+          const socket = connect({ port: world.relay.smtpPort, host: '127.0.0.1', localAddress: honestAddress });
+          socket.once('data', (chunk: Buffer) => {
+            resolve(chunk.toString().slice(0, 3));
+            socket.destroy();
+          });
+          socket.once('error', () => resolve('error'));
+        });
+        for (const socket of sockets) socket.destroy();
+        return `another sender greeted with ${banner}`;
+      });
+    },
+  },
+  {
+    name: 'relay: five accounts × four 32 MB uploads held open',
+    prepare(world) {
+      const piece = Buffer.from(`{"text":"${'u'.repeat(8 * mb)}`);
+      return Promise.resolve(async () => {
+        const open = world.attackers.slice(0, 5).flatMap((user) =>
+          Array.from({ length: 4 }, () => {
+            const req = request(`${world.relay.url}/send`, {
+              method: 'POST',
+              headers: { authorization: `Bearer ${token(world, user)}`, 'content-type': 'application/json', 'content-length': String(32 * mb) },
+            });
+            let status = 0;
+            req.on('response', (res) => {
+              status = res.statusCode ?? 0;
+              res.resume();
+            });
+            req.on('error', () => undefined);
+            req.write(piece);
+            return { req, status: () => status };
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const refused = open.filter((o) => o.status() !== 0).length;
+        for (const o of open) o.req.destroy();
+        return `${refused} of 20 refused while held`;
+      });
+    },
+  },
+  {
+    name: 'send_mail of 13.5 MB to 10 recipients (×3)',
+    prepare(world) {
+      const attacker = world.attackers[2]!;
+      const recipients = [world.victim, ...world.attackers.slice(3, 12)];
+      const body = (): string =>
+        JSON.stringify({
+          p_message_id: randomUUID(),
+          p_payload: randomBytes(1.1 * mb).toString('base64'),
+          p_signature: 's',
+          p_attachments: randomBytes(9 * mb).toString('base64'),
+          p_copies: [...recipients.map((r) => ({ user_id: r.id, wrapped_key: 'k' })), { user_id: attacker.id, wrapped_key: 'k' }],
+        });
+      const bodies = [body(), body(), body()];
+      return Promise.resolve(async () => {
+        const statuses: number[] = [];
+        for (const text of bodies) {
+          statuses.push((await call(`${world.stack.apiUrl}/rest/v1/rpc/send_mail`, { method: 'POST', headers: restHeaders(world, attacker), body: text })).status);
+        }
+        return `answers ${statuses.join(',')}`;
+      });
+    },
+  },
+  {
+    name: 'relay: held sends of 20 MB for 300 days ahead with no mailbox row (×4)',
+    prepare(world) {
+      const attacker = world.attackers[12]!;
+      const sendAt = new Date(Date.now() + 300 * 86_400_000).toISOString();
+      const body = (): string =>
+        JSON.stringify({ to: ['p@example.org'], messageId: randomUUID(), subject: 's', text: 't'.repeat(1_900_000), attachments: [{ filename: 'f.bin', content: randomBytes(13 * mb).toString('base64') }], sendAt });
+      const bodies = [body(), body(), body(), body()];
+      return Promise.resolve(async () => {
+        const statuses: number[] = [];
+        for (const text of bodies) {
+          statuses.push((await call(`${world.relay.url}/send`, { method: 'POST', headers: { authorization: `Bearer ${token(world, attacker)}`, 'content-type': 'application/json' }, body: text })).status);
+        }
+        return `answers ${statuses.join(',')}`;
+      });
+    },
+  },
+  {
+    name: 'inbound SMTP: a 7.5 MB message with no sender account to 10 mailboxes',
+    prepare(world) {
+      const to = world.attackers.slice(3, 13).map((u) => `${u.username}@velto.test`);
+      const message = rawMail('Content-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64', base64Lines(randomBytes(5.5 * mb)));
+      return Promise.resolve(async () => `reply ${await smtpDeliver(world.relay.smtpPort, to, message)}`);
+    },
+  },
+  {
+    name: 'ten failed sign-ins with the victim\'s address from a stranger',
+    prepare(world) {
+      return Promise.resolve(async () => {
+        for (let i = 0; i < 10; i += 1) {
+          await call(`${world.stack.apiUrl}/auth/v1/token?grant_type=password`, {
+            method: 'POST',
+            localAddress: '127.0.0.3',
+            headers: { apikey: world.stack.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ email: world.victim.email, password: `wrong-${i}-guess` }),
+          });
+        }
+        const owner = await clientFor(world.stack).auth.signInWithPassword({ email: world.victim.email, password: world.victim.password });
+        return owner.error ? `owner refused: ${owner.error.message}` : 'owner still signs in';
+      });
+    },
+  },
+  {
+    name: 'sign-up flood: 40 accounts from one client',
+    prepare(world) {
+      return Promise.resolve(async () => {
+        let made = 0;
+        for (let i = 0; i < 40; i += 1) {
+          const answer = await call(`${world.stack.apiUrl}/auth/v1/signup`, {
+            method: 'POST',
+            localAddress: '127.0.0.4',
+            headers: { apikey: world.stack.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ email: `flood${i}@velto.test`, password: 'flood-password' }),
+          });
+          if (answer.status === 200) made += 1;
+        }
+        return `${made} of 40 made`;
+      });
+    },
+  },
+];
+
+async function world(): Promise<World> {
+  const stack = await startStack({ limits, schedulerIntervalMs: 2000 });
+  const relay = await startRelayBeside(stack, { ...relaySettings({}, '127.0.0.1'), port: 0, smtpPort: 0 });
+  // Real keys, so that the relay can seal what arrives for them.
+  const victim = await signUpWithKeys(stack, 'victima');
+  const attackers = await Promise.all(Array.from({ length: 14 }, (_, i) => signUpWithKeys(stack, `atacante${i}`)));
+  const tokens = new Map<string, string>();
+  for (const user of [victim, ...attackers]) tokens.set(user.id, (await user.client.auth.getSession()).data.session!.access_token);
+  return { stack, relay, service: clientFor(stack, stack.serviceKey), victim, attackers, tokens };
+}
+
+const suite: BenchSuite = {
+  title: 'Hostile load: an honest client\'s worst read while each cheap attack runs, beside its reads at rest',
+  async run() {
+    const rows: BenchRow[] = [];
+    const w = await world();
+    const honest = await signUpWithProfile(w.stack, 'honesta');
+    const honestToken = (await honest.client.auth.getSession()).data.session!.access_token;
+    try {
+      for (const attack of attacks) {
+        const run = await attack.prepare(w);
+        const atRest = startHonest(w.stack, honest, honestToken);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const rest = await atRest.stop();
+        const rssBefore = process.memoryUsage().rss;
+        const dbBefore = await databaseBytes(w.stack);
+        const during = startHonest(w.stack, honest, honestToken);
+        // The honest reads go on for at least a second, however short the attack.
+        const [outcome] = await Promise.all([run(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+        const times = await during.stop();
+        const rss = (process.memoryUsage().rss - rssBefore) / mb;
+        const db = ((await databaseBytes(w.stack)) - dbBefore) / mb;
+        rows.push({
+          group: 'hostile',
+          name: attack.name,
+          value: Math.max(...times),
+          unit: 'ms',
+          peer: { name: 'worst at rest', value: Math.max(...rest) },
+          note: `${outcome}; median during ${median(times).toFixed(1)} ms over ${times.length} reads; process ${rss >= 0 ? '+' : ''}${rss.toFixed(0)} MB, database ${db >= 0 ? '+' : ''}${db.toFixed(0)} MB (quotas: ${limits.mailboxBytes / mb} MB per mailbox, ${limits.sendBytesPerDay / mb} MB sent per user per day, relay uploads 128 MB)`,
+        });
+      }
+    } finally {
+      await w.relay.close();
+      await w.stack.stop();
+    }
+    return rows;
+  },
+};
+
+export default suite;
