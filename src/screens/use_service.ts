@@ -3,11 +3,20 @@ import type { Notifier } from '../services/notifier';
 
 type Equal<S> = (a: S, b: S) => boolean;
 
-/** Equal when both are the same value, or arrays or plain objects whose members are the same values. */
+function isPlain(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return Array.isArray(value) || proto === Object.prototype || proto === null;
+}
+
+/**
+ * Equal when both are the same value, or arrays or plain objects whose members are the same values.
+ * Anything else (a Map, a Set, a class instance) is equal only to itself: its own keys say nothing
+ * of what it holds.
+ */
 export function shallowEqual<S>(a: S, b: S): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (!isPlain(a) || !isPlain(b) || Array.isArray(a) !== Array.isArray(b)) return false;
   const keysA = Object.keys(a);
   if (keysA.length !== Object.keys(b).length) return false;
   return keysA.every(
