@@ -32,6 +32,22 @@ describe('database adapter', () => {
     expect(rows.map((r) => r.id)).toEqual([1, 2]);
   });
 
+  it('runs a pipeline as one transaction: the rows of each statement, or nothing of any when one fails', async () => {
+    const results = await db.pipeline([
+      { sql: `insert into ${table} values ($1, $2)`, params: [20, 'piped'] },
+      { sql: `select note from ${table} where id = $1`, params: [20] },
+    ]);
+    expect(results).toEqual([[], [{ note: 'piped' }]]);
+    await expect(
+      db.pipeline([
+        { sql: `insert into ${table} values ($1, $2)`, params: [21, 'lost'] },
+        { sql: `insert into ${table} values ($1, $2)`, params: [20, 'duplicate'] },
+      ]),
+    ).rejects.toMatchObject({ code: '23505' });
+    const rows = await db.query<{ id: number }>(`select id from ${table} where id >= 20 order by id`);
+    expect(rows.map((r) => r.id)).toEqual([20]);
+  });
+
   it('binds values as parameters, never as SQL', async () => {
     const hostile = "x'); drop table " + table + '; --';
     await db.query(`insert into ${table} values ($1, $2)`, [10, hostile]);

@@ -4,7 +4,7 @@ import { openPglite } from './pglite_db';
 import { openPostgres } from './postgres_db';
 import type { Db } from './types';
 
-export type { Db, Queryable, SqlError } from './types';
+export type { Db, Queryable, SqlError, Statement } from './types';
 export { asSqlError } from './types';
 
 export interface DbOptions {

@@ -270,6 +270,11 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = { st
     query: async <T>(sql: string, params: readonly unknown[] = []) =>
       (await database.submit({ kind: 'query', sql, params: [...params] }, true)) as T[],
     transaction: (fn) => database.inTransaction(fn),
+    pipeline: async (statements) =>
+      (await database.submit(
+        { kind: 'pipeline', statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) },
+        true,
+      )) as Record<string, unknown>[][],
     async exec(script) {
       await database.submit({ kind: 'exec', script }, false);
     },

@@ -2,6 +2,7 @@
 export type WorkerRequest =
   | { id: number; kind: 'query'; sql: string; params: unknown[] }
   | { id: number; kind: 'exec'; script: string }
+  | { id: number; kind: 'pipeline'; statements: { sql: string; params: unknown[] }[] }
   | { id: number; kind: 'listen'; channel: string }
   | { id: number; kind: 'unlisten'; channel: string }
   | { id: number; kind: 'close' };

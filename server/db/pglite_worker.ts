@@ -26,6 +26,18 @@ try {
       case 'exec':
         await pg.exec(request.script);
         return [];
+      case 'pipeline': {
+        const results: unknown[][] = [];
+        await pg.query('begin');
+        try {
+          for (const statement of request.statements) results.push((await pg.query(statement.sql, statement.params)).rows);
+          await pg.query('commit');
+        } catch (error) {
+          await pg.query('rollback');
+          throw error;
+        }
+        return results;
+      }
       case 'listen':
         if (!stops.has(request.channel)) {
           const channel = request.channel;

@@ -15,36 +15,45 @@ export async function openPostgres(connectionString: string, options: PostgresOp
 
   const listeners = new Set<pg.Client>();
 
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    const tx: Queryable = {
+      async query<R>(sql: string, params: readonly unknown[] = []) {
+        const result = await client.query(sql, [...params]);
+        return result.rows as R[];
+      },
+    };
+    let broken = false;
+    try {
+      await client.query('begin');
+      const value = await fn(tx);
+      await client.query('commit');
+      return value;
+    } catch (error) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   return {
     kind: 'postgres',
     async query<T>(sql: string, params: readonly unknown[] = []) {
       const result = await pool.query(sql, [...params]);
       return result.rows as T[];
     },
-    async transaction(fn) {
-      const client = await pool.connect();
-      const tx: Queryable = {
-        async query<T>(sql: string, params: readonly unknown[] = []) {
-          const result = await client.query(sql, [...params]);
-          return result.rows as T[];
-        },
-      };
-      let broken = false;
-      try {
-        await client.query('begin');
-        const value = await fn(tx);
-        await client.query('commit');
-        return value;
-      } catch (error) {
-        try {
-          await client.query('rollback');
-        } catch {
-          broken = true;
-        }
-        throw error;
-      } finally {
-        client.release(broken);
-      }
+    transaction,
+    async pipeline(statements) {
+      return transaction(async (tx) => {
+        const results: Record<string, unknown>[][] = [];
+        for (const statement of statements) results.push(await tx.query(statement.sql, statement.params));
+        return results;
+      });
     },
     async exec(script) {
       // Schema scripts are ours and may take their time; the connection is not reused after.

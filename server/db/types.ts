@@ -1,3 +1,8 @@
+export interface Statement {
+  sql: string;
+  params: readonly unknown[];
+}
+
 /** Something SQL can be sent to: the database itself or one open transaction. */
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
@@ -11,6 +16,12 @@ export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN … COMMIT; any throw rolls back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs statements known in advance in one transaction, back to back, and resolves to the rows
+   * of each; the first failure rolls all of them back. The embedded database does it in one
+   * exchange with its thread instead of one per statement.
+   */
+  pipeline(statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
   /** Runs a multi-statement script without parameters (schema files). */
   exec(script: string): Promise<void>;
   /** Calls `onPayload` for every NOTIFY on `channel`; resolves to the function that stops it. */

@@ -386,6 +386,7 @@ describe('/send, held until its time', () => {
     const db: Db = {
       kind: stack.db.kind,
       transaction: (fn) => stack.db.transaction(fn),
+      pipeline: (statements) => stack.db.pipeline(statements),
       exec: (script) => stack.db.exec(script),
       listen: (channel, onPayload) => stack.db.listen(channel, onPayload),
       close: () => Promise.resolve(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Db, Queryable } from '../../db/index';
+import type { Db, Statement } from '../../db/index';
 import type { Caller } from '../tokens';
 import { ChangeFanout, type Change, type FanoutTarget, type ReadRow } from './change_fanout';
 
@@ -9,16 +9,17 @@ const caller: Caller = { role: 'authenticated', userId: owner, sessionId: 's', c
 /** A database that answers read-backs with the ids it is asked for, except the hidden ones. */
 function fakeDb(hidden: Set<string> = new Set(), gate: Promise<void> = Promise.resolve()) {
   const reads: string[][] = [];
-  const tx: Queryable = {
-    async query<T>(sql: string, params: readonly unknown[] = []) {
-      if (sql.includes('set_config')) return [] as T[];
-      await gate;
-      const ids = params[0] as string[];
-      reads.push(ids);
-      return ids.filter((id) => !hidden.has(id)).map((id) => ({ id, body: JSON.stringify({ id, owner }) })) as T[];
-    },
+  const answer = (statement: Statement): Record<string, unknown>[] => {
+    if (statement.sql.includes('set_config')) return [];
+    const ids = statement.params[0] as string[];
+    reads.push(ids);
+    return ids.filter((id) => !hidden.has(id)).map((id) => ({ id, body: JSON.stringify({ id, owner }) }));
   };
-  const db = { kind: 'pglite', transaction: async <R>(fn: (q: Queryable) => Promise<R>) => fn(tx) } as unknown as Db;
+  const pipeline = async (statements: readonly Statement[]) => {
+    await gate;
+    return statements.map(answer);
+  };
+  const db = { kind: 'pglite', pipeline } as unknown as Db;
   return { db, reads };
 }
 
@@ -43,7 +44,7 @@ describe('change fan-out', () => {
   it('reads a burst of changes back once per reader and delivers them in order', async () => {
     const { db, reads } = fakeDb(new Set(['row-3']));
     const { target, delivered } = recorder(2);
-    const fanout = new ChangeFanout(db, 'id, owner', target, { maxQueued: 100, batchSize: 50 });
+    const fanout = new ChangeFanout(db, 'id, owner', target, { maxQueued: 100, batchSize: 50, readersPerRead: 1 });
     for (let i = 0; i < 20; i += 1) fanout.push(change(i, i === 7 ? 'DELETE' : 'UPDATE'));
     await settled();
     // The first change goes alone; the nineteen queued behind it are read back together.
@@ -58,7 +59,7 @@ describe('change fan-out', () => {
     let open!: () => void;
     const { db } = fakeDb(new Set(), new Promise<void>((resolve) => (open = resolve)));
     const { target, delivered, overflowed } = recorder();
-    const fanout = new ChangeFanout(db, 'id, owner', target, { maxQueued: 5, batchSize: 50 });
+    const fanout = new ChangeFanout(db, 'id, owner', target, { maxQueued: 5, batchSize: 50, readersPerRead: 1 });
     for (let i = 0; i < 12; i += 1) fanout.push(change(i));
     // One change is being read; five wait; the other six were turned away.
     expect(overflowed).toEqual(Array.from({ length: 6 }, () => owner));

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index';
-import { runAs } from '../run_as';
+import { actAs } from '../run_as';
 import type { Caller } from '../tokens';
 
 export interface Change {
@@ -45,6 +45,8 @@ export interface FanoutLimits {
   maxQueued: number;
   /** Changes read back together. */
   batchSize: number;
+  /** Readers whose rows are read in one transaction. */
+  readersPerRead: number;
 }
 
 /**
@@ -107,25 +109,40 @@ export class ChangeFanout {
         entry.ids.add(change.id);
       }
     }
-    const rows = new Map<string, Map<string, ReadRow>>();
+    // Readers in groups: one exchange per group, and groups side by side on a server's pool.
+    const readers = [...wanted];
+    const groups: (typeof readers)[] = [];
+    for (let i = 0; i < readers.length; i += this.limits.readersPerRead) groups.push(readers.slice(i, i + this.limits.readersPerRead));
+    const byReader = new Map<string, Map<string, ReadRow>>();
     await Promise.all(
-      [...wanted].map(async ([key, { caller, ids }]) => {
-        rows.set(key, await this.readBack(caller, [...ids]));
+      groups.map(async (group) => {
+        const rows = await this.readBack(group.map(([, { caller, ids }]) => ({ caller, ids: [...ids] })));
+        group.forEach(([key], i) => byReader.set(key, rows[i]!));
       }),
     );
     if (this.stopped) return;
-    for (const change of batch) this.target.deliver(change, (key) => rows.get(key)?.get(change.id) ?? null);
+    for (const change of batch) this.target.deliver(change, (key) => byReader.get(key)?.get(change.id) ?? null);
   }
 
-  /** The rows under the reader's own rights, so nobody hears of a row they may not read. */
-  private async readBack(caller: Caller, ids: string[]): Promise<Map<string, ReadRow>> {
-    const found = await runAs(this.db, caller, (tx) =>
-      tx.query<{ id: string; body: string }>(
-        `select r.id::text as id, row_to_json(r)::text as body
-           from (select ${this.columnList} from public.mails where id = any ($1::uuid[])) r`,
-        [ids],
-      ),
+  /**
+   * The rows each reader asked for, each read under that reader's own rights so nobody hears of
+   * a row they may not read; all of them in one transaction.
+   */
+  private async readBack(wanted: { caller: Caller; ids: string[] }[]): Promise<Map<string, ReadRow>[]> {
+    if (wanted.length === 0) return [];
+    const results = await this.db.pipeline(
+      wanted.flatMap(({ caller, ids }) => [
+        actAs(caller, true),
+        {
+          sql: `select r.id::text as id, row_to_json(r)::text as body
+                  from (select ${this.columnList} from public.mails where id = any ($1::uuid[])) r`,
+          params: [ids],
+        },
+      ]),
     );
-    return new Map(found.map((row) => [row.id, { json: row.body, values: JSON.parse(row.body) as Record<string, unknown> }]));
+    return wanted.map((_, i) => {
+      const found = results[2 * i + 1] as { id: string; body: string }[];
+      return new Map(found.map((row) => [row.id, { json: row.body, values: JSON.parse(row.body) as Record<string, unknown> }]));
+    });
   }
 }

@@ -147,7 +147,7 @@ export class RealtimeHub {
       readersOf: (owner) => this.readersOf(owner),
       deliver: (change, rowFor) => this.deliver(change, rowFor),
       overflowed: (owner) => this.overflowed(owner),
-    }, { maxQueued: this.limits.maxQueuedChanges, batchSize: 256 });
+    }, { maxQueued: this.limits.maxQueuedChanges, batchSize: 2048, readersPerRead: 16 });
     this.stopListening = await this.db.listen(changeChannel, (payload) => {
       const change = parseChange(payload);
       if (change && this.readersOf(change.owner).length > 0) this.fanout?.push(change);

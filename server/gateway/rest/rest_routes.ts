@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asSqlError, type Db } from '../../db/index';
 import { HttpError, parseJsonBody, readBody, send } from '../http_util';
-import { runAs } from '../run_as';
+import { runAs, runOneAs } from '../run_as';
 import type { Caller } from '../tokens';
 import { loadCatalogue, type Catalogue, type FunctionInfo, type TableInfo } from './catalogue';
 import { fromSqlError, parseError, restError } from './errors';
@@ -117,6 +117,11 @@ interface Outcome {
 
 async function run(db: Db, caller: Caller, statement: Statement, single: boolean, readOnly = false): Promise<{ body: string; n: number }> {
   try {
+    if (!single) {
+      // Nothing to check before the commit: one exchange with the database.
+      const [row] = await runOneAs<{ body: string | null; n: number }>(db, caller, statement, readOnly);
+      return { body: row?.body ?? 'null', n: row?.n ?? 0 };
+    }
     return await runAs(
       db,
       caller,
