@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../../server/stack';
 import { startTestStack } from '../../server/test_stack';
 import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
-import { signUpInApp, unlockInApp } from './reader_fixture';
+import { openRow, send, signUpInApp, startPeer, unlockInApp } from './reader_fixture';
 
 // The address bar and the browser's back over the built app, against the local stack.
 
@@ -68,6 +68,30 @@ describe('router in Chromium', () => {
     expect(await folder(page, 'Enviados').getAttribute('aria-current')).toBe('page');
     expect(await composer.count()).toBe(0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('names the conversation a phone opens as a page by its key alone, and back closes it', async () => {
+    const peer = await startPeer(stack, 'pablo', 'Pablo Gil');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const errors = collectConsoleErrors(page);
+    await page.goto(app.url);
+    await signUpInApp(page, 'Sara Sanz', 'sara');
+    await send(peer, ['sara'], { subject: 'Cena del viernes', body: 'Reservo a las nueve' });
+    await page.locator('[role="button"]').filter({ hasText: 'Cena del viernes' }).first().waitFor({ timeout: 30_000 });
+
+    await openRow(page, 'Cena del viernes');
+    const opened = await where(page);
+    expect(opened.depth).toBe(1);
+    expect(opened.hash).toMatch(/^#\/inbox\/c\/[^/]+$/);
+    expect(decodeURIComponent(opened.hash)).not.toMatch(/Cena|viernes|nueve/);
+
+    await page.goBack();
+    await page.getByTestId('reader').waitFor({ state: 'detached' });
+    await expect.poll(() => where(page)).toEqual({ hash: '#/inbox', depth: 0 });
+    expect(errors).toEqual([]);
+    peer.store.stop();
     await context.close();
   });
 });
