@@ -3,11 +3,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import { useRc } from '../theme/rc';
 import { BlobImage } from './blob_image';
-import { FileKindIcon, IconAction, formatBytes } from './common';
+import { FileKindIcon, formatBytes } from './common';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', unicodeBidi: 'isolate' } as const;
 
@@ -58,27 +57,6 @@ export function AttachmentTile({ name, size, picture, onOpen, onSave }: Attachme
           <DownloadRounded />
         </IconButton>
       </Tooltip>
-    </Box>
-  );
-}
-
-export interface AttachmentPillProps {
-  name: string;
-  size: number;
-  onRemove: () => void;
-}
-
-/** One attachment of a mail being written, with its remove control. */
-export function AttachmentPill({ name, size, onRemove }: AttachmentPillProps) {
-  const c = useRc();
-  return (
-    <Box
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, maxWidth: 280, pl: 1, pr: 0.25, py: 0.25, borderRadius: 999, border: `1px solid ${c.line}`, backgroundColor: c.raised }}
-    >
-      <FileKindIcon name={name} size={16} color={c.accent} />
-      <Box sx={{ ...oneLine, minWidth: 0, fontSize: 13, color: c.text }}>{name}</Box>
-      <Box sx={{ flex: 'none', fontSize: 12, color: c.muted }}>{formatBytes(size)}</Box>
-      <IconAction title={`Quitar ${name}`} size="small" icon={<CloseRounded sx={{ fontSize: 16 }} />} onClick={onRemove} />
     </Box>
   );
 }

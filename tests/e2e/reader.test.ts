@@ -12,7 +12,7 @@ import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
 import { sendMail } from '../mail_stack_fixture';
 import { collectConsoleErrors, launchBrowser, type ServedApp } from './browser';
-import { mailboxLoaded, openRow, openWithHarness, send, serveSourcesFor, signUpInApp, startPeer, unlockInApp, type Peer } from './reader_fixture';
+import { mailboxLoaded, openRow, openWithHarness, shownReader, send, serveSourcesFor, signUpInApp, startPeer, unlockInApp, type Peer } from './reader_fixture';
 
 // The reader in Chromium on the app's home screen, against the local stack, with a second user
 // writing from Node through the app's own mail store.
@@ -31,8 +31,7 @@ let errors: string[];
 let ana: Peer;
 const me = `lucia${Date.now() % 100000}`;
 
-// The reader being shown, not one fading out of the pane.
-const reader = () => page.locator(':not([aria-hidden]) > [data-testid="reader"]');
+const reader = () => shownReader(page);
 const cards = () => reader().getByTestId('message-card');
 const toolbarButton = (name: string) => reader().getByRole('toolbar').getByRole('button', { name, exact: true });
 

@@ -114,10 +114,20 @@ export async function waitForMail(page: Page, subject: string, count = 1): Promi
   await waitFor(() => page.evaluate(([s, n]) => window.readerHarness!.has(s, n), [subject, count] as const), `the mail "${subject}"`, 30_000);
 }
 
+/** The reader being shown, not one fading out of the pane. */
+export function shownReader(page: Page) {
+  return page.locator(':not([aria-hidden]) > [data-testid="reader"]');
+}
+
+/** The mail list's row of a conversation. */
+export function listRow(page: Page, subject: string) {
+  return page.locator('[role="button"]').filter({ hasText: subject }).first();
+}
+
 /** Opens a conversation from the mail list, as a user does, and waits for its reader. */
 export async function openRow(page: Page, subject: string): Promise<void> {
-  await page.locator('[role="button"]').filter({ hasText: subject }).first().click();
-  await page.getByTestId('reader').getByRole('heading', { name: subject, exact: true }).waitFor();
+  await listRow(page, subject).click();
+  await shownReader(page).getByRole('heading', { name: subject, exact: true }).waitFor();
 }
 
 /** Records main-thread long tasks and frame gaps from now on; a second call starts the record afresh. */

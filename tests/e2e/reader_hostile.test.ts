@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../../server/stack';
 import { startTestStack } from '../../server/test_stack';
 import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
-import { mainThreadReport, send, signUpInApp, startPeer, watchMainThread, type Peer } from './reader_fixture';
+import { listRow, mainThreadReport, openRow, send, shownReader, signUpInApp, startPeer, watchMainThread, type Peer } from './reader_fixture';
 
 // Hostile mail bodies in the production build, as users get it, with the longest main-thread task
 // and frame gap of opening each one measured beside a short plain mail opened the same way.
@@ -17,13 +17,7 @@ let errors: string[];
 let ana: Peer;
 const me = `marta${Date.now() % 100000}`;
 
-const reader = () => page.locator(':not([aria-hidden]) > [data-testid="reader"]');
-const row = (subject: string) => page.locator('[role="button"]').filter({ hasText: subject }).first();
-
-async function openRow(subject: string): Promise<void> {
-  await row(subject).click();
-  await reader().getByRole('heading', { name: subject, exact: true }).waitFor();
-}
+const reader = () => shownReader(page);
 
 beforeAll(async () => {
   stack = await startTestStack();
@@ -78,12 +72,12 @@ describe('hostile bodies', () => {
     page.on('request', note);
     for (const [name, body] of hostileBodies) await send(ana, [me], { subject: `Hostil: ${name}`, body });
     // Every one of them listed before anything is measured.
-    for (const [name] of hostileBodies) await row(`Hostil: ${name}`).waitFor({ timeout: 60_000 });
+    for (const [name] of hostileBodies) await listRow(page, `Hostil: ${name}`).waitFor({ timeout: 60_000 });
     const table: string[] = [];
     for (const [name, body] of hostileBodies) {
       const subject = `Hostil: ${name}`;
       await watchMainThread(page);
-      await openRow(subject);
+      await openRow(page, subject);
       const own = body.split('\n\nEl 3 ene')[0]!.trimEnd();
       await expect.poll(() => reader().getByTestId('body-text').evaluate(drawnText), { timeout: 60_000 }).toBe(own);
       if (name === 'deeply nested quotes') {

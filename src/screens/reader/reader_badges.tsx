@@ -12,6 +12,7 @@ import type { Conversation } from '../../models/conversation';
 import type { MailLabel } from '../../models/mail_label';
 import { useRc } from '../../theme/rc';
 import { LabelChip, StatusBadge, expiresIn } from '../../widgets/common';
+import { FolderIcon } from '../../widgets/folder_icon';
 import { folderBadges, securityBadge, type ReaderFlags } from './reader_model';
 
 const externalTip = 'Viene de fuera de Velto: se cifró al llegar a tu buzón, pero viajó sin cifrar y sin firma de Velto.';
@@ -47,7 +48,7 @@ export function ReaderBadges({ conversation, flags, showFolders, labels, onRemov
       {earliest && <StatusBadge icon={<TimerOutlined />} text={expiresIn(earliest)} color={c.warn} />}
       {showFolders &&
         folderBadges(conversation.shown).map(({ id, folder }) => (
-          <StatusBadge key={`f-${id}`} icon={<FolderOutlined />} text={folder?.title ?? id} color={c.muted} />
+          <StatusBadge key={`f-${id}`} icon={folder ? <FolderIcon icon={folder.icon} /> : <FolderOutlined />} text={folder?.title ?? id} color={c.muted} />
         ))}
       {labels.map((label) => (
         <LabelChip key={label.id} name={label.name} color={label.color} onRemove={() => onRemoveLabel(label.id)} />
