@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config';
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
@@ -12,12 +11,10 @@ import { AuthService } from './auth_service';
 import { backend } from './backend';
 import { Notifier } from './notifier';
 import { singleton } from './singleton';
-import { copyMaps, documentOf, emptyMaps, mergeDocument, type UserDataMaps } from './user_data_document';
-import { StoreProblem, readRow, storeTexts, syncUserData, type SyncJob, type SyncResult } from './user_data_sync';
+import { documentOf, emptyMaps, mergeDocument, type UserDataMaps } from './user_data_document';
+import { UserDataSaving, lostChangesText, type UserDataKind, type UserDataNeighbours } from './user_data_saving';
+import { storeTexts } from './user_data_sync';
 
-const saveDelayMs = 1500;
-const firstRetryMs = 2000;
-const lastRetryMs = 60_000;
 const maxLabels = 30;
 
 export const labelTexts = {
@@ -26,13 +23,10 @@ export const labelTexts = {
   tooMany: 'Puedes tener hasta 30 etiquetas',
 };
 
-type Kind = 'contacts' | 'labels' | 'pins';
-const kindNames: Record<Kind, string> = { contacts: 'contactos', labels: 'etiquetas', pins: 'claves de confianza' };
-
 export const userDataTexts = {
   ...storeTexts,
   waiting: 'Hay cambios sin guardar: se guardarán en cuanto vuelva la conexión.',
-  lost: (kinds: readonly string[]) => `No se pudieron guardar tus últimos cambios de ${spanishList(kinds)}: se han perdido.`,
+  lost: lostChangesText,
 };
 
 /** What the screens draw from: a new frozen object on every change, its lists kept while unchanged. */
@@ -44,16 +38,6 @@ export interface UserDataSnapshot {
   readonly storeProblem: string | null;
   /** A save failed and changes wait for the next attempt. */
   readonly changesWaiting: boolean;
-}
-
-/** What the service needs from its neighbours; tests hand in small fakes. */
-export interface UserDataNeighbours {
-  account: () => { keys: UserKeys | null; profile: Profile | null };
-  client: () => SupabaseClient;
-  seal: (document: JsonObject, keys: UserKeys) => Promise<string>;
-  open: (box: string, keys: UserKeys) => Promise<JsonObject>;
-  labelId: () => string;
-  now: () => number;
 }
 
 const realNeighbours: UserDataNeighbours = {
@@ -68,7 +52,7 @@ const realNeighbours: UserDataNeighbours = {
 /**
  * Owner of the sealed user data: labels, contacts and pinned keys. Loaded once per session,
  * merged with what other devices wrote and saved after a quiet period; a save that fails is
- * retried with growing pauses until it is written.
+ * retried with growing pauses until it is written (`UserDataSaving`).
  */
 export class UserDataService extends Notifier {
   private static readonly shared = singleton(() => new UserDataService(), (old) => old.clear());
@@ -83,26 +67,19 @@ export class UserDataService extends Notifier {
 
   #maps: UserDataMaps = emptyMaps();
   #snapshot: UserDataSnapshot = Object.freeze({ labels: [], contacts: [], storeAvailable: true, storeProblem: null, changesWaiting: false });
-  /** Pins made on first contact and not written yet, with the change that made them. */
-  private readonly firstUsePins = new Map<string, number>();
-  /** Every local change counts one; `savedCount` is the last one known to be written. */
-  private changeCount = 0;
-  private savedCount = 0;
-  private readonly lastChangeOf = new Map<Kind, number>();
-  private loadFuture: Promise<void> | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryMs = firstRetryMs;
-  private saving: Promise<void> | null = null;
-  private saveAgain = false;
-  // Advanced by clear(), so that a load or save still running from the ended session cannot
-  // refill the maps after a lock or write an emptied document.
-  private session = 0;
   private readonly neighbours: UserDataNeighbours;
+  private readonly saving: UserDataSaving;
 
   constructor(neighbours: Partial<UserDataNeighbours> = {}) {
     super();
     this.neighbours = { ...realNeighbours, ...neighbours };
+    this.saving = new UserDataSaving(this.neighbours, {
+      maps: () => this.#maps,
+      replaceMaps: (maps) => {
+        this.#maps = maps;
+      },
+      changed: () => this.publish(['contacts', 'labels']),
+    });
   }
 
   get snapshot(): UserDataSnapshot {
@@ -131,81 +108,35 @@ export class UserDataService extends Notifier {
 
   /** Reads the document at most once between two clear() calls, however many callers wait. */
   ensureLoaded(): Promise<void> {
-    if (!this.neighbours.account().keys) return Promise.resolve();
-    this.loadFuture ??= this._load();
-    return this.loadFuture;
+    return this.saving.ensureLoaded();
   }
 
   /** Drops everything of the session, including changes not written; see `saveBeforeLeaving`. */
   clear(): void {
-    this.stopTimers();
-    this.session += 1;
+    this.saving.reset();
     this.#maps = emptyMaps();
-    this.firstUsePins.clear();
-    this.changeCount = 0;
-    this.savedCount = 0;
-    this.lastChangeOf.clear();
-    this.loadFuture = null;
-    this.saveAgain = false;
-    this.retryMs = firstRetryMs;
-    this.publish(['contacts', 'labels'], { changesWaiting: false });
-  }
-
-  async _load(): Promise<void> {
-    const session = this.session;
-    const keys = this.neighbours.account().keys;
-    const userId = await this.userId();
-    if (!keys || !userId || session !== this.session) return;
-    try {
-      const row = await readRow(this.neighbours.client(), userId);
-      if (session !== this.session) return;
-      const loaded = emptyMaps();
-      if (row) {
-        let document: JsonObject;
-        try {
-          document = await this.neighbours.open(row.data, keys);
-        } catch {
-          throw new StoreProblem(storeTexts.diverged);
-        }
-        if (session !== this.session) return;
-        try {
-          mergeDocument(loaded, document);
-        } catch {
-          throw new StoreProblem(storeTexts.diverged);
-        }
-      }
-      this.#maps = loaded;
-      this.firstUsePins.clear();
-      this.markWritten(this.changeCount);
-      this.publish(['contacts', 'labels'], { storeProblem: null, changesWaiting: false });
-    } catch (error) {
-      if (session !== this.session) return;
-      if (error instanceof StoreProblem) {
-        this.stopTimers();
-        this.publish([], { storeProblem: error.message });
-        return;
-      }
-      // Not read: the next attempt reads and merges before anything is written.
-      this.scheduleRetry();
-      this.publish([]);
-    }
+    this.publish(['contacts', 'labels']);
   }
 
   /** Runs one read-merge-write now, after the one running; resolves when it has finished. */
   save(): Promise<void> {
-    this.requestSave();
-    return this.whenSaved();
+    return this.saving.save();
   }
 
   /** Resolves once no save is running or waiting to run again. */
-  async whenSaved(): Promise<void> {
-    while (this.saving) await this.saving;
+  whenSaved(): Promise<void> {
+    return this.saving.whenSaved();
+  }
+
+  /** One more attempt when the session ends; resolves to the sentence of what was lost, if anything. */
+  saveBeforeLeaving(keys: UserKeys): Promise<string | null> {
+    return this.saving.saveBeforeLeaving(keys);
   }
 
   /** Merges a document as a read of the row does, and publishes the result. */
   _apply(document: JsonObject, replace = false): void {
     if (replace) this.#maps = emptyMaps();
-    mergeDocument(this.#maps, document, this.firstUsePins);
+    mergeDocument(this.#maps, document, this.saving.firstUsePins);
     this.publish(['contacts', 'labels']);
   }
 
@@ -213,17 +144,10 @@ export class UserDataService extends Notifier {
     return documentOf(this.#maps, this._now());
   }
 
-  /** Counts the change, notifies and re-arms the delayed save. */
-  _changed(kind: Kind): void {
-    this.changeCount += 1;
-    this.lastChangeOf.set(kind, this.changeCount);
+  /** Notifies and counts the change, which re-arms the delayed save. */
+  _changed(kind: UserDataKind, firstUsePin?: string): void {
+    this.saving.noteChange(kind, firstUsePin);
     this.publish([kind]);
-    if (this.#snapshot.storeProblem !== null) return;
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      this.requestSave();
-    }, saveDelayMs);
   }
 
   get labels(): readonly MailLabel[] {
@@ -319,8 +243,7 @@ export class UserDataService extends Notifier {
     const key = UserDataService.keyOf(profile);
     if (this.#maps.pins.has(key) || this.#maps.keptPins.has(key)) return;
     this.#maps.pins.set(key, new KeyPin(profile.encPub, profile.signPub, false, this._now()));
-    this.firstUsePins.set(key, this.changeCount + 1);
-    this._changed('pins');
+    this._changed('pins', key);
   }
 
   acceptKey(profile: Profile, verified = false): void {
@@ -337,136 +260,27 @@ export class UserDataService extends Notifier {
     return profiles.filter((profile) => this.stateOf(profile) === KeyState.changed);
   }
 
-  /**
-   * One more attempt for the changes not written yet, when a lock or sign-out ends the session:
-   * it takes a copy of them now, before `clear`, and writes it with the keys it is given.
-   * Resolves to the sentence saying what was lost, or null when nothing was.
-   */
-  saveBeforeLeaving(keys: UserKeys): Promise<string | null> {
-    if (!this.hasChanges()) return Promise.resolve(null);
-    const lost = this.lostSentence();
-    if (this.#snapshot.storeProblem !== null) return Promise.resolve(lost);
-    const maps = copyMaps(this.#maps);
-    const firstUsePins = new Set(this.firstUsePins.keys());
-    return (async () => {
-      const userId = await this.userId();
-      if (!userId) return lost;
-      const job: SyncJob = { keys, userId, maps, firstUsePins, hasChanges: () => true, current: () => true };
-      try {
-        return (await syncUserData(job, this.neighbours)).kind === 'written' ? null : lost;
-      } catch {
-        return lost;
-      }
-    })();
-  }
-
-  private lostSentence(): string {
-    const kinds = (['contacts', 'labels', 'pins'] as const).filter((kind) => (this.lastChangeOf.get(kind) ?? 0) > this.savedCount);
-    return userDataTexts.lost(kinds.map((kind) => kindNames[kind]));
-  }
-
   private writePin(profile: Profile, encPub: string, signPub: string, verified: boolean): void {
     const key = UserDataService.keyOf(profile);
     const others = this.#maps.pins.get(key)?.others;
     this.#maps.pins.set(key, new KeyPin(encPub, signPub, verified, this._now(), others));
     this.#maps.keptPins.delete(key);
-    this.firstUsePins.delete(key);
+    this.saving.forgetFirstUse(key);
     this._changed('pins');
   }
 
-  private hasChanges(): boolean {
-    return this.changeCount > this.savedCount;
-  }
-
-  /** At most one save runs; a request meanwhile runs once more after it. */
-  private requestSave(): void {
-    if (this.saving) {
-      this.saveAgain = true;
-      return;
-    }
-    this.saving = this.runSave().finally(() => {
-      this.saving = null;
-      if (!this.saveAgain) return;
-      this.saveAgain = false;
-      this.requestSave();
-    });
-  }
-
-  private async runSave(): Promise<void> {
-    const session = this.session;
-    const keys = this.neighbours.account().keys;
-    const userId = await this.userId();
-    if (!keys || !userId || session !== this.session || this.#snapshot.storeProblem !== null) return;
-    const revision = this.changeCount;
-    const job: SyncJob = {
-      keys,
-      userId,
-      maps: this.#maps,
-      firstUsePins: this.firstUsePins,
-      hasChanges: () => this.hasChanges(),
-      current: () => session === this.session,
-    };
-    let result: SyncResult;
-    try {
-      result = await syncUserData(job, this.neighbours);
-    } catch (error) {
-      if (session !== this.session) return;
-      if (error instanceof StoreProblem) {
-        this.stopTimers();
-        this.publish(['contacts', 'labels'], { storeProblem: error.message });
-        return;
-      }
-      this.scheduleRetry();
-      this.publish(['contacts', 'labels'], { changesWaiting: this.hasChanges() });
-      return;
-    }
-    if (result.kind === 'stopped' || session !== this.session) return;
-    if (result.kind === 'written') this.markWritten(revision);
-    this.retryMs = firstRetryMs;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.publish(['contacts', 'labels'], { changesWaiting: false });
-  }
-
-  /** Every change up to `revision` is in the row now. */
-  private markWritten(revision: number): void {
-    this.savedCount = Math.max(this.savedCount, revision);
-    for (const [key, made] of this.firstUsePins) if (made <= revision) this.firstUsePins.delete(key);
-  }
-
-  private scheduleRetry(): void {
-    if (this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.requestSave();
-    }, this.retryMs);
-    this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
-  }
-
-  private stopTimers(): void {
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.saveTimer = null;
-    this.retryTimer = null;
-  }
-
   /** A new frozen snapshot; only the lists of the kinds named are rebuilt. */
-  private publish(kinds: readonly Kind[], changes: Partial<Pick<UserDataSnapshot, 'storeProblem' | 'changesWaiting'>> = {}): void {
+  private publish(kinds: readonly UserDataKind[]): void {
     const last = this.#snapshot;
-    const storeProblem = changes.storeProblem === undefined ? last.storeProblem : changes.storeProblem;
+    const storeProblem = this.saving.storeProblem;
     this.#snapshot = Object.freeze({
       labels: kinds.includes('labels') ? sameOr(last.labels, liveSorted(this.#maps.labels.values())) : last.labels,
       contacts: kinds.includes('contacts') ? sameOr(last.contacts, liveSorted(this.#maps.contacts.values())) : last.contacts,
       storeAvailable: storeProblem === null,
       storeProblem,
-      changesWaiting: changes.changesWaiting ?? last.changesWaiting,
+      changesWaiting: this.saving.changesWaiting,
     });
     this.notify();
-  }
-
-  private async userId(): Promise<string | null> {
-    const { data } = await this.neighbours.client().auth.getSession();
-    return data.session?.user.id ?? null;
   }
 }
 
@@ -487,9 +301,4 @@ function liveSorted<T extends { name: string; deleted: boolean }>(entries: Itera
 /** The last list when the new one holds the same records, so that it keeps its identity. */
 function sameOr<T>(last: readonly T[], next: readonly T[]): readonly T[] {
   return last.length === next.length && last.every((entry, i) => entry === next[i]) ? last : next;
-}
-
-function spanishList(items: readonly string[]): string {
-  if (items.length <= 1) return items.join('');
-  return `${items.slice(0, -1).join(', ')} y ${items[items.length - 1]!}`;
 }

@@ -45,7 +45,7 @@ export interface SyncJob {
 
 export type SyncResult = { kind: 'stopped' } | { kind: 'merged' } | { kind: 'written' };
 
-interface StoredRow {
+export interface StoredRow {
   data: string;
   /** The row's version: a write succeeds only while the row still carries it. */
   updatedAt: string;
@@ -61,21 +61,7 @@ export async function syncUserData(job: SyncJob, neighbours: SyncNeighbours): Pr
   for (let attempt = 0; attempt < maxConflicts; attempt += 1) {
     const row = await readRow(neighbours.client(), job.userId);
     if (!job.current()) return { kind: 'stopped' };
-    if (row) {
-      let document: JsonObject;
-      try {
-        document = await neighbours.open(row.data, job.keys);
-      } catch {
-        throw new StoreProblem(storeTexts.diverged);
-      }
-      if (!job.current()) return { kind: 'stopped' };
-      try {
-        mergeDocument(job.maps, document, job.firstUsePins);
-      } catch (error) {
-        if (error instanceof UnreadableDocument) throw new StoreProblem(storeTexts.diverged);
-        throw error;
-      }
-    }
+    if (row && !(await mergeRow(row, job, neighbours))) return { kind: 'stopped' };
     if (!job.hasChanges()) return { kind: 'merged' };
     const now = neighbours.now();
     const sealed = await neighbours.seal(documentOf(job.maps, now), job.keys);
@@ -83,6 +69,27 @@ export async function syncUserData(job: SyncJob, neighbours: SyncNeighbours): Pr
     if (await writeRow(neighbours.client(), job.userId, sealed, row, now)) return { kind: 'written' };
   }
   throw new Error('syncUserData: another device wrote before every attempt');
+}
+
+/**
+ * Opens the row and merges it into the job's maps; false when the session ended meanwhile. A row
+ * that does not open or merge completely is a `StoreProblem`: writing after it would lose data.
+ */
+export async function mergeRow(row: StoredRow, job: Pick<SyncJob, 'keys' | 'maps' | 'firstUsePins' | 'current'>, neighbours: Pick<SyncNeighbours, 'open'>): Promise<boolean> {
+  let document: JsonObject;
+  try {
+    document = await neighbours.open(row.data, job.keys);
+  } catch {
+    throw new StoreProblem(storeTexts.diverged);
+  }
+  if (!job.current()) return false;
+  try {
+    mergeDocument(job.maps, document, job.firstUsePins);
+  } catch (error) {
+    if (error instanceof UnreadableDocument) throw new StoreProblem(storeTexts.diverged);
+    throw error;
+  }
+  return true;
 }
 
 /** The stored box and version, or null without a row. */
