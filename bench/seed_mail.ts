@@ -36,14 +36,18 @@ interface Correspondent {
   store: MailService;
 }
 
-const people: [string, string][] = [
-  ['ana', 'Ana López'],
-  ['bruno', 'Bruno Díaz'],
-  ['carmen', 'Carmen Ruiz'],
-  ['david', 'David Ortega'],
-  ['elena', 'Elena Martín'],
-  ['fran', 'Francisco Gil'],
-];
+const firstNames = ['Ana', 'Bruno', 'Carmen', 'David', 'Elena', 'Francisco', 'Gloria', 'Hugo', 'Irene', 'Javier', 'Lucía', 'Marcos'];
+const surnames = ['López', 'Díaz', 'Ruiz', 'Ortega', 'Martín', 'Gil', 'Navarro', 'Romero', 'Torres', 'Vidal'];
+// The backend lets one user send 60 mails a minute: a big mailbox needs more correspondents.
+const mailsPerCorrespondent = 50;
+
+/** User name and display name of the i-th correspondent. */
+function person(i: number): [string, string] {
+  const first = firstNames[i % firstNames.length]!;
+  const last = surnames[(i + Math.floor(i / firstNames.length)) % surnames.length]!;
+  const plain = first.toLowerCase().normalize('NFD').replace(/[^a-z]/g, '');
+  return [`${plain}${i}`, `${first} ${last}`];
+}
 
 const subjects = [
   'Planos del proyecto de la calle Mayor',
@@ -153,7 +157,8 @@ export async function seedMailbox(target: SeedTarget, username: string, password
   const me = AuthService.instance.profile!;
 
   const tag = randomUUID().slice(0, 6);
-  const senders = await Promise.all(people.map(([name, display]) => correspondent(target, `${name}${tag}`, display)));
+  const people = Array.from({ length: Math.max(6, Math.ceil(count / mailsPerCorrespondent)) }, (_, i) => person(i));
+  const senders = await Promise.all(people.map(([name, display]) => correspondent(target, `${name}x${tag}`, display)));
 
   interface Planned {
     from: Correspondent;

@@ -9,6 +9,8 @@ export interface AppBuildSettings {
   relayBase?: string;
   /** Where the build goes; `dist/` of the checkout when absent. */
   outDir?: string;
+  /** Compile-time constants on top of the configuration's, for benchmark variants of the app. */
+  define?: Record<string, string>;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +37,7 @@ export async function buildApp(settings: AppBuildSettings = {}): Promise<string>
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
+      ...(settings.define ? { define: settings.define } : {}),
     });
   } finally {
     for (const key of Object.keys(wanted)) delete process.env[key];

@@ -7,3 +7,6 @@ interface ImportMetaEnv {
 
 /** True in test runs only (vitest.config.ts); false in every build (vite.config.ts). */
 declare const __VELTO_TEST_SEAMS__: boolean;
+
+/** Defined true only in the list benchmark's peer build, which draws every row of the list. */
+declare const __VELTO_LIST_UNVIRTUALISED__: boolean | undefined;

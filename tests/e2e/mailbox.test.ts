@@ -337,6 +337,25 @@ describe('the mailbox in the browser', () => {
     await page.setViewportSize({ width: 1400, height: 900 });
   });
 
+  it('closes the reader page at 390 wide with the browser back, then a dialog', async () => {
+    await openFolder('Recibidos');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await rows().first().locator('[role="button"]').first().click();
+    const readerPage = page.locator('[role="dialog"][aria-modal="true"]');
+    await readerPage.waitFor();
+    await page.goBack();
+    await expect.poll(() => readerPage.count()).toBe(0);
+    expect(await page.getByTestId('home').isVisible()).toBe(true);
+
+    await blur();
+    await press('?');
+    await page.getByText('Atajos de teclado').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByText('Atajos de teclado').count()).toBe(0);
+    expect(new URL(page.url()).hash).toBe('#/inbox');
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
+
   it('shows each empty folder its own empty state', async () => {
     for (const [folder, text] of [
       ['Enviados', 'Aún no has enviado nadaLo que envíes aparecerá aquí, cifrado.'],

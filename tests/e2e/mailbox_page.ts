@@ -81,7 +81,9 @@ export async function scrollListThrough(page: Page, step = 120): Promise<void> {
   await page.evaluate(`(async () => {
     const list = document.querySelector('[data-testid="conversation-list"]');
     list.scrollTop = 0;
-    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+    // Ends at the bottom, where the position stops moving (the virtual list grows as rows are measured).
+    for (let before = -1; list.scrollTop !== before; ) {
+      before = list.scrollTop;
       list.scrollTop += ${step};
       await new Promise((r) => requestAnimationFrame(r));
     }

@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { pushPage, useRouteClose } from '../../app/dialogs';
 import { navigatorKey } from '../../app/route_stack';
+import { appRouter } from '../../app/router';
 import { toast } from '../../app/toast';
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
@@ -63,6 +64,11 @@ export function HomeScreen() {
     MailService.instance,
     useCallback((m: MailService) => (selectedKey !== null && m.conversation(selectedKey) !== null ? selectedKey : null), [selectedKey]),
   );
+
+  // The conversation beside the list is named in the address; a pushed reader page names its own.
+  useEffect(() => {
+    appRouter.setOpenConversation(layout.twoPane ? shownKey : null);
+  }, [layout.twoPane, shownKey]);
 
   const open = useCallback((conversation: Conversation, inPane: boolean) => {
     if (conversation.isDraft) {
@@ -180,6 +186,13 @@ export function HomeScreen() {
       void mail.refresh(true);
     };
 
+    // A timing mark at the end of every visible refresh, for profiles and the list benchmark.
+    let wasLoading = mail.loading;
+    const unmark = mail.subscribe(() => {
+      if (wasLoading && !mail.loading) performance.mark('velto:refresh-end');
+      wasLoading = mail.loading;
+    });
+
     mail.onNewMail = onNewMail;
     // Without a backend there is no mailbox to start; the shell still draws.
     const started = hasBackend() ? mail.start() : Promise.resolve();
@@ -194,6 +207,7 @@ export function HomeScreen() {
       alive.current = false;
       cancelAnimationFrame(frame);
       unfollow();
+      unmark();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('keydown', onKey);
       if (mail.onNewMail === onNewMail) mail.onNewMail = null;

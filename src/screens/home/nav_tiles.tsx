@@ -27,6 +27,7 @@ export function FolderTile({ folder, count, active, unreadCount, onOpen }: Folde
   const bold = active || (unreadCount && count > 0);
   return (
     <ButtonBase
+      disableRipple
       onClick={onOpen}
       aria-current={active ? 'page' : undefined}
       sx={{
@@ -76,6 +77,7 @@ export function LabelTile({ label, count, active, onOpen, onEdit }: LabelTilePro
   const Icon = active ? Label : LabelOutlined;
   return (
     <ButtonBase
+      disableRipple
       aria-current={active ? 'page' : undefined}
       onClick={() => {
         // A long press already opened the editor.
@@ -152,6 +154,7 @@ export function RailTile({ folder, active, badge, onOpen }: RailTileProps) {
   return (
     <Tooltip title={folder.title} placement="right">
       <ButtonBase
+        disableRipple
         aria-label={badge > 0 ? `${folder.title}, ${badge}` : folder.title}
         aria-current={active ? 'page' : undefined}
         onClick={onOpen}

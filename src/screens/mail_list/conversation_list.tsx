@@ -10,6 +10,8 @@ import { ConversationRow } from './conversation_row';
 import type { ListItem } from './list_model';
 
 const pullToRefresh = 64;
+// The list benchmark's peer: every row drawn, to compare with the virtualised list.
+const unvirtualised = typeof __VELTO_LIST_UNVIRTUALISED__ !== 'undefined' && __VELTO_LIST_UNVIRTUALISED__;
 
 export interface ConversationListProps {
   items: readonly ListItem[];
@@ -56,6 +58,26 @@ export function ConversationList(props: ConversationListProps) {
     paddingEnd: 90,
   });
 
+  const draw = (item: ListItem) =>
+    item.kind === 'group' ? (
+      <GroupHeader text={item.text} />
+    ) : (
+      <ConversationRow
+        isNew={isNew(item.conversation.key)}
+        conversation={item.conversation}
+        folder={folder}
+        isOpen={item.conversation.key === selectedKey}
+        isTicked={ticked.has(item.conversation.key)}
+        selectionMode={selectionMode}
+        narrow={narrow}
+        compact={compact}
+        myId={myId}
+        labels={labels}
+        onTap={selectionMode ? onToggleCheck : onTap}
+        onToggleCheck={onToggleCheck}
+      />
+    );
+
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType !== 'touch' || refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
     pull.current = { y: e.clientY, id: e.pointerId };
@@ -92,38 +114,24 @@ export function ConversationList(props: ConversationListProps) {
         onPointerCancel={onPointerUp}
         sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
-        <Box role="list" aria-label="Conversaciones" sx={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}>
-          {virtualizer.getVirtualItems().map((v) => {
-            const item = items[v.index]!;
-            return (
-              <Box
-                key={v.key}
-                data-index={v.index}
-                ref={virtualizer.measureElement}
-                role="listitem"
-                sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
-              >
-                {item.kind === 'group' ? (
-                  <GroupHeader text={item.text} />
-                ) : (
-                  <ConversationRow
-                    isNew={isNew(item.conversation.key)}
-                    conversation={item.conversation}
-                    folder={folder}
-                    isOpen={item.conversation.key === selectedKey}
-                    isTicked={ticked.has(item.conversation.key)}
-                    selectionMode={selectionMode}
-                    narrow={narrow}
-                    compact={compact}
-                    myId={myId}
-                    labels={labels}
-                    onTap={selectionMode ? onToggleCheck : onTap}
-                    onToggleCheck={onToggleCheck}
-                  />
-                )}
-              </Box>
-            );
-          })}
+        <Box role="list" aria-label="Conversaciones" sx={{ position: 'relative', height: unvirtualised ? undefined : virtualizer.getTotalSize(), pb: unvirtualised ? '90px' : undefined, width: '100%' }}>
+          {unvirtualised
+            ? items.map((item) => (
+                <Box key={item.key} role="listitem">
+                  {draw(item)}
+                </Box>
+              ))
+            : virtualizer.getVirtualItems().map((v) => (
+                <Box
+                  key={v.key}
+                  data-index={v.index}
+                  ref={virtualizer.measureElement}
+                  role="listitem"
+                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
+                >
+                  {draw(items[v.index]!)}
+                </Box>
+              ))}
         </Box>
       </Box>
     </Box>
