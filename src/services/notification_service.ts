@@ -1,9 +1,40 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppConfig } from '../config';
+import { VeltoCrypto } from '../crypto/velto_crypto';
+import { MethodChannel, MissingPluginError } from '../platform/method_channel';
+import { openKeyValueStore, type KeyValueStore } from '../platform/kv_store';
+import { backend, hasBackend } from './backend';
 import { Notifier } from './notifier';
 import { singleton } from './singleton';
 
+export const notifyChannel = 'velto/notify';
+const enabledKey = 'push_enabled';
+const secretKey = 'push_secret';
+
+export interface NotificationNeighbours {
+  channel: Pick<MethodChannel, 'invokeMethod'>;
+  store: () => Promise<KeyValueStore>;
+  client: () => SupabaseClient | null;
+  relayBase: () => string;
+  log: (text: string) => void;
+}
+
+const defaults: NotificationNeighbours = {
+  channel: new MethodChannel(notifyChannel),
+  store: openKeyValueStore,
+  client: () => (hasBackend() ? backend() : null),
+  relayBase: () => AppConfig.relayBase,
+  log: (text) => console.warn(text),
+};
+
+/** The notice text: a count and nothing of the mail itself. */
+export function newMailBody(count: number): string {
+  return count === 1 ? 'Tienes un correo nuevo' : `Tienes ${count} correos nuevos`;
+}
+
 /**
- * New-mail notifications. Only the sign-out hook exists so far: sign-out awaits `stop` before
- * ending the backend session, so the device can still unregister while it is signed in.
+ * New-mail notices. The device registers with the backend under the hash of a polling token; the
+ * token itself stays on the device and goes only to the native side, inside the polling address.
  */
 export class NotificationService extends Notifier {
   private static readonly shared = singleton(() => new NotificationService());
@@ -16,17 +47,101 @@ export class NotificationService extends Notifier {
     NotificationService.shared.reset();
   }
 
-  /** Starts watching for new mail while the app is away. Nothing is registered yet. */
-  start(): void {}
+  private readonly n: NotificationNeighbours;
 
-  /** Removes the notification shown, if any. None is shown yet. */
-  clear(): void {}
-
-  /** Shows how many mails arrived while away; no content of them. Not shown yet. */
-  showNew(_count: number, _latest: Date): void {}
-
-  /** Stops polling and unregisters the device; handles its own failures. Nothing is registered yet. */
-  stop(): Promise<void> {
-    return Promise.resolve();
+  constructor(neighbours: Partial<NotificationNeighbours> = {}) {
+    super();
+    this.n = { ...defaults, ...neighbours };
   }
+
+  async enabled(): Promise<boolean> {
+    try {
+      return (await (await this.n.store()).getBool(enabledKey)) ?? true;
+    } catch {
+      return true;
+    }
+  }
+
+  async setEnabled(value: boolean): Promise<void> {
+    try {
+      await (await this.n.store()).setBool(enabledKey, value);
+    } catch (error) {
+      this.n.log(`Avisos: ${String(error)}`);
+    }
+    await (value ? this.start() : this.stop());
+    this.notify();
+  }
+
+  async start(): Promise<void> {
+    try {
+      if (!(await this.enabled())) return;
+      await this.call('requestPermission');
+      const store = await this.n.store();
+      let token = await store.getString(secretKey);
+      if (token === null) {
+        token = VeltoCrypto.randomToken(32);
+        await store.setString(secretKey, token);
+      }
+      const client = this.n.client();
+      const session = client ? (await client.auth.getSession()).data.session : null;
+      if (!client || !session) return;
+      const row = { token_hash: await VeltoCrypto.sha256Base64(token), owner: session.user.id, platform: 'android' };
+      const { error } = await client.from('push_devices').upsert(row);
+      if (error) throw new Error(error.message);
+      await this.call('start', { url: `${this.n.relayBase()}/notify?t=${token}` });
+    } catch (error) {
+      this.n.log(`Avisos: ${describe(error)}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.call('stop');
+    } catch (error) {
+      this.n.log(`Avisos: ${describe(error)}`);
+    }
+    try {
+      const store = await this.n.store();
+      const token = await store.getString(secretKey);
+      if (token === null) return;
+      const client = this.n.client();
+      if (!client) throw new Error('no backend to unregister from');
+      const { error } = await client.from('push_devices').delete().eq('token_hash', await VeltoCrypto.sha256Base64(token));
+      // A failed delete keeps the token, so the next stop tries again.
+      if (error) throw new Error(error.message);
+      await store.remove(secretKey);
+    } catch (error) {
+      this.n.log(`Avisos: ${describe(error)}`);
+    }
+  }
+
+  private async call(method: string, args?: unknown): Promise<void> {
+    await this.n.channel.invokeMethod(method, args).catch(skipMissing);
+  }
+
+  async showNew(count: number, latest: Date): Promise<void> {
+    if (!(await this.enabled())) return;
+    try {
+      await this.n.channel.invokeMethod('show', { title: 'Velto Mail', body: newMailBody(count), latest: latest.toISOString() });
+    } catch {
+      // No native side, or no permission: the app goes on without a notice.
+    }
+  }
+
+  async clear(): Promise<void> {
+    try {
+      await this.n.channel.invokeMethod('clear');
+    } catch {
+      // Nothing shown, or nothing to show it with.
+    }
+  }
+}
+
+/** A platform without the native side simply has nothing to call. */
+function skipMissing(error: unknown): void {
+  if (!(error instanceof MissingPluginError)) throw error;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -191,6 +191,8 @@ function resetServices(): void {
   // As start-up does: leaving `ready` closes the routes and clears the user data.
   AuthService.instance.subscribe(sessionListener);
   AuthService.instance.init();
+  // The device has seen the introduction, so it does not cover the screen under test.
+  if (typeof localStorage !== 'undefined') localStorage.setItem('velto.onboarding_v4', 'true');
 }
 
 function scripted(user: StackUser): ScriptedUser {

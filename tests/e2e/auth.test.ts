@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestStack } from '../../server/test_stack';
-import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
+import { collectConsoleErrors, launchBrowser, skipIntroduction, serveBuiltApp, type ServedApp } from './browser';
 import { Profile } from '../../src/models/profile';
 import { sendMail, stackUser } from '../mail_stack_fixture';
 
@@ -128,6 +128,7 @@ describe('accounts in the browser', () => {
 
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await skipIntroduction(context);
     page = await context.newPage();
     errors = collectConsoleErrors(page);
     await page.goto(app.url);
@@ -222,6 +223,7 @@ describe('accounts in the browser', () => {
 
   it('refuses the same user name to a second browser', async () => {
     const other = await browser.newContext({ viewport: { width: 420, height: 900 } });
+    await skipIntroduction(other);
     try {
       const second = await other.newPage();
       await second.goto(app.url);
@@ -250,6 +252,7 @@ describe('sign-up with e-mail confirmation on', () => {
 
   it('ends in the signing-in mode with the notice, the typed name kept', async () => {
     const context = await browser.newContext();
+    await skipIntroduction(context);
     try {
       const page = await context.newPage();
       await page.goto(confirmingApp.url);

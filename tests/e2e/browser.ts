@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startAppServer } from '../../server/app_server';
 import { createServer } from 'vite';
 import { buildApp, type AppBuildSettings } from '../../server/build_app';
@@ -94,4 +94,9 @@ export async function serveSources(): Promise<ServedApp> {
       await rm(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Marks the introduction as seen on this context's device, for tests about anything else. */
+export async function skipIntroduction(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('velto.onboarding_v4', 'true'));
 }

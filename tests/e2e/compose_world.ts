@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import type { Stack } from '../../server/stack';
 import { startTestStack, waitFor } from '../../server/test_stack';
 import { startSmarthost, startTestRelay, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
-import { collectConsoleErrors, launchBrowser, type ServedApp } from './browser';
+import { collectConsoleErrors, launchBrowser, skipIntroduction, type ServedApp } from './browser';
 
 // Until the mailbox screens call the editor, these tests reach it the way they will: through the
 // app's own modules, imported into the running app page from the development server.
@@ -107,6 +107,7 @@ export async function startMailbox(page: Page): Promise<void> {
 /** A new account made through the app's own screens, its mailbox started. */
 export async function signUpInApp(world: ComposeWorld, name: string, username: string, viewport = { width: 1400, height: 900 }): Promise<AppUser> {
   const context = await world.browser.newContext({ viewport });
+  await skipIntroduction(context);
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
   await page.goto(world.app.url, { timeout: 120_000 });

@@ -8,7 +8,7 @@ import { backend } from '../../src/services/backend';
 import { UserDataService } from '../../src/services/user_data_service';
 import type { Profile } from '../../src/models/profile';
 import { stackUser, type StackUser } from '../mail_stack_fixture';
-import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
+import { collectConsoleErrors, launchBrowser, skipIntroduction, serveBuiltApp, type ServedApp } from './browser';
 import { axeFindings, frameReport, scrollListThrough, signIn, unlock, watchFrames } from './mailbox_page';
 
 // The mailbox in headless Chromium against the local stack: a user whose mail was seeded through
@@ -93,6 +93,7 @@ beforeAll(async () => {
   if (!found) throw new Error('mailbox test: the seeded user has no profile');
   lucia = found;
   context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await skipIntroduction(context);
   page = await context.newPage();
   errors = collectConsoleErrors(page);
   await page.goto(app.url);

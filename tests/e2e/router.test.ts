@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../../server/stack';
 import { startTestStack } from '../../server/test_stack';
-import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
+import { collectConsoleErrors, launchBrowser, skipIntroduction, serveBuiltApp, type ServedApp } from './browser';
 import { openRow, send, signUpInApp, startPeer, unlockInApp } from './reader_fixture';
 
 // The address bar and the browser's back over the built app, against the local stack.
@@ -33,6 +33,7 @@ const folder = (page: Page, name: string) => page.getByRole('navigation', { name
 describe('router in Chromium', () => {
   it('gives each route an entry that back closes, drops the entry of a route closed by its button, and keeps the folder over a reload', async () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    await skipIntroduction(context);
     const page = await context.newPage();
     const errors = collectConsoleErrors(page);
     await page.goto(app.url);
@@ -74,6 +75,7 @@ describe('router in Chromium', () => {
   it('names the conversation a phone opens as a page by its key alone, and back closes it', async () => {
     const peer = await startPeer(stack, 'pablo', 'Pablo Gil');
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await skipIntroduction(context);
     const page = await context.newPage();
     const errors = collectConsoleErrors(page);
     await page.goto(app.url);

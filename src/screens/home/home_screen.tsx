@@ -150,7 +150,7 @@ export function HomeScreen() {
         return;
       }
       newWhileAway += 1;
-      notifications.showNew(newWhileAway, item.createdAt);
+      void notifications.showNew(newWhileAway, item.createdAt);
     };
 
     const onKey = (event: KeyboardEvent) => {
@@ -182,7 +182,7 @@ export function HomeScreen() {
     const onVisibility = () => {
       if (!foreground()) return;
       newWhileAway = 0;
-      notifications.clear();
+      void notifications.clear();
       void mail.refresh(true);
     };
 
@@ -199,9 +199,9 @@ export function HomeScreen() {
     const unfollow = followPlace(mail, started, () => alive.current);
     window.addEventListener('keydown', onKey);
     document.addEventListener('visibilitychange', onVisibility);
-    notifications.clear();
-    notifications.start();
-    const frame = requestAnimationFrame(() => void maybeShowOnboarding());
+    void notifications.clear();
+    void notifications.start();
+    const frame = requestAnimationFrame(() => void maybeShowOnboarding(() => alive.current));
 
     return () => {
       alive.current = false;
