@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
@@ -64,6 +64,9 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
     setSeeded(true);
     setExpanded((open) => new Set([...open, ...initialExpanded(conversation)]));
   }
+  // The cards come in a second, interruptible render, so that opening a long thread never holds
+  // the page: the toolbar, subject and badges show at once.
+  const cardsReady = useDeferredValue(true, false);
   const alive = useRef(true);
   const marked = useRef(false);
   const found = conversation !== null;
@@ -139,10 +142,8 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
             labels={labels}
             onRemoveLabel={(id) => void MailService.instance.setLabel([conversation], id, false).catch(() => undefined)}
           />
-          {shown.map((m) => (
-            <MessageCard key={m.id} mail={m} expanded={expanded.has(m.id)} onToggle={() => toggle(m.id)} />
-          ))}
-          {showsQuickReply(flags, latest) && <QuickReply key={`qr-${latest.id}`} mail={latest} />}
+          {cardsReady && shown.map((m) => <MessageCard key={m.id} mail={m} expanded={expanded.has(m.id)} onToggle={() => toggle(m.id)} />)}
+          {cardsReady && showsQuickReply(flags, latest) && <QuickReply key={`qr-${latest.id}`} mail={latest} />}
         </Box>
       </Box>
     </Box>
