@@ -11,13 +11,8 @@ import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
 import { sendMail } from '../mail_stack_fixture';
-<<<<<<< HEAD
-import { collectConsoleErrors, launchBrowser, type ServedApp } from './browser';
-import { mailboxLoaded, openRow, openWithHarness, shownReader, send, serveSourcesFor, signUpInApp, startPeer, unlockInApp, type Peer } from './reader_fixture';
-=======
 import { collectConsoleErrors, launchBrowser, skipIntroduction, type ServedApp } from './browser';
-import { mailboxLoaded, openRow, openWithHarness, send, serveSourcesFor, signUpInApp, startPeer, unlockInApp, type Peer } from './reader_fixture';
->>>>>>> db2af0f (Auto-lock after the idle time chosen, with shared gallery pictures opening a new message; the introduction once per device; new-mail notices registered under the hash of a polling token)
+import { mailboxLoaded, openRow, openWithHarness, shownReader, send, serveSourcesFor, signUpInApp, startPeer, unlockInApp, type Peer } from './reader_fixture';
 
 // The reader in Chromium on the app's home screen, against the local stack, with a second user
 // writing from Node through the app's own mail store.

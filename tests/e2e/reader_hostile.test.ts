@@ -2,13 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../../server/stack';
 import { startTestStack } from '../../server/test_stack';
-<<<<<<< HEAD
-import { collectConsoleErrors, launchBrowser, serveBuiltApp, type ServedApp } from './browser';
-import { listRow, mainThreadReport, openRow, send, shownReader, signUpInApp, startPeer, watchMainThread, type Peer } from './reader_fixture';
-=======
 import { collectConsoleErrors, launchBrowser, skipIntroduction, serveBuiltApp, type ServedApp } from './browser';
-import { mainThreadReport, send, signUpInApp, startPeer, watchMainThread, type Peer } from './reader_fixture';
->>>>>>> db2af0f (Auto-lock after the idle time chosen, with shared gallery pictures opening a new message; the introduction once per device; new-mail notices registered under the hash of a polling token)
+import { listRow, mainThreadReport, openRow, send, shownReader, signUpInApp, startPeer, watchMainThread, type Peer } from './reader_fixture';
 
 // Hostile mail bodies in the production build, as users get it, with the longest main-thread task
 // and frame gap of opening each one measured beside a short plain mail opened the same way.
