@@ -33,6 +33,8 @@ function draw<T>(content: Content<T>, close: (value?: unknown) => void): ReactNo
 }
 
 export interface VeltoDialogOptions extends PushOptions {
+  /** The dialog's accessible name, for content without a title of the dialog's own. */
+  label?: string;
   dismissible?: boolean;
   maxHeight?: number;
   maxWidth?: number;
@@ -46,7 +48,7 @@ const scaleIn = keyframes`from { transform: scale(0.96); } to { transform: scale
  */
 export function showVeltoDialog<T>(
   content: Content<T>,
-  { dismissible = true, maxHeight = 720, maxWidth = 760, ...route }: VeltoDialogOptions = {},
+  { dismissible = true, maxHeight = 720, maxWidth = 760, label, ...route }: VeltoDialogOptions = {},
 ): Promise<T | undefined> {
   return navigatorKey.push<T>(({ open, close, onExited }) => (
     <Dialog
@@ -65,6 +67,7 @@ export function showVeltoDialog<T>(
           },
         },
         paper: {
+          'aria-label': label,
           sx: (t) => ({
             m: '28px',
             width: '100%',
@@ -131,12 +134,13 @@ function ConfirmDialog({ open, close, onExited, message, confirmLabel, title, da
 }
 
 /** Pushes a full-window screen over the root one; yields the value it is closed with. */
-export function pushPage<T>(content: Content<T>, options: PushOptions = { place: 'page' }): Promise<T | undefined> {
+export function pushPage<T>(content: Content<T>, { label, ...options }: PushOptions & { label?: string } = { place: 'page' }): Promise<T | undefined> {
   return navigatorKey.push<T>(({ open, close, onExited }) => (
     <Slide in={open} direction="up" appear onExited={onExited} timeout={{ enter: 260, exit: 200 }}>
       <Box
         role="dialog"
         aria-modal="true"
+        aria-label={label}
         sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.modal, backgroundColor: rc(t).bg, overflow: 'auto' })}
       >
         {draw(content, close)}

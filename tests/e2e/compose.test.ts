@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { mailOf, signUpWithKeys, type KeyedUser } from '../../server/relay/relay_fixture';
 import { waitFor } from '../../server/test_stack';
+import { axeFindings, frameReport, watchFrames } from './mailbox_page';
 import {
   editor,
   mailBySubject,
@@ -435,5 +436,113 @@ describe('leaving and failing', () => {
     expect(await chipsOf(page)).toEqual([{ text: 'lucia@example.org', state: 'outside' }]);
     expect(await e.subject.inputValue()).toBe(`Sin relé ${suffix}`);
     expect(await e.body.inputValue()).toBe('Que no se pierda');
+  });
+});
+
+describe('how it looks', () => {
+  const shots = process.env.VELTO_SHOTS_DIR;
+
+  async function shoot(page: Page, name: string): Promise<void> {
+    if (!shots) return;
+    // Dialogs fade in; the picture is taken once every one of them is fully shown.
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1')))
+      .toBe(true);
+    await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
+  }
+
+  async function theme(page: Page, mode: 'dark' | 'light'): Promise<void> {
+    await withModule(page, '/src/services/settings_service.ts', `m.SettingsService.instance.setThemeMode('${mode}'); return null;`);
+  }
+
+  /** An editor with every kind of chip, the outside notice, an attachment and the error line. */
+  async function busyEditor(page: Page): Promise<void> {
+    await openEditor(page);
+    await write(page, { to: `${bruno.username}, nadie.existe, pedro@example.org`, subject: 'Revisión del presupuesto', body: 'Hola a todos:\n\nOs paso el documento.' });
+    await attach(page, 'presupuesto-2026.pdf', Buffer.alloc(180_000, 7));
+    await editor(page).send.click();
+    await page.getByRole('alert').filter({ hasText: 'No existe ninguna cuenta Velto para: nadie.existe' }).waitFor();
+  }
+
+  it.each([
+    ['dark', 1400],
+    ['light', 1400],
+    ['dark', 390],
+    ['light', 390],
+  ] as const)('the editor in the %s theme at %i px has no critical or serious axe finding beyond colour contrast', async (mode, width) => {
+    const { page } = ana;
+    await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
+    await theme(page, mode);
+    try {
+      await audited(page, mode, width);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await theme(page, 'dark');
+    }
+  });
+
+  async function audited(page: Page, mode: string, width: number): Promise<void> {
+    await busyEditor(page);
+    await shoot(page, `compose-${mode}-${width}`);
+    const findings = await axeFindings(page);
+    console.log(`axe, editor ${mode} ${width}: ${findings.length === 0 ? 'nothing critical or serious' : JSON.stringify(findings)}`);
+    if (process.env.VELTO_AXE_DETAIL) {
+      console.log(
+        await page.evaluate(`window.axe.run(document, { runOnly: ['color-contrast'] }).then((r) => JSON.stringify(r.violations.flatMap((v) => v.nodes.map((n) => [n.html.slice(0, 90), n.any[0] && n.any[0].message]))))`),
+      );
+    }
+    expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+
+    await editor(page).view.getByRole('button', { name: 'Programar envío' }).click();
+    await page.getByRole('dialog', { name: 'Programar envío' }).waitFor();
+    await shoot(page, `schedule-${mode}-${width}`);
+    const scheduleFindings = await axeFindings(page);
+    console.log(`axe, send-time chooser ${mode} ${width}: ${JSON.stringify(scheduleFindings)}`);
+    expect(scheduleFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Programar envío' }).waitFor({ state: 'detached' });
+
+    await editor(page).view.getByRole('button', { name: 'Proteger' }).click();
+    await page.getByLabel('Contraseña', { exact: true }).fill('una clave corta');
+    await shoot(page, `protect-${mode}-${width}`);
+    const protectFindings = await axeFindings(page);
+    console.log(`axe, password dialog ${mode} ${width}: ${JSON.stringify(protectFindings)}`);
+    expect(protectFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+    await page.getByRole('button', { name: 'Cancelar' }).last().click();
+    await page.keyboard.press('Escape');
+    await editor(page).view.waitFor({ state: 'detached' });
+  }
+
+  it('the fingerprint dialog of the own keys has only "Copiar" and "Cerrar"', async () => {
+    const { page } = ana;
+    await withModule(
+      page,
+      '/src/screens/keys/fingerprint_dialogs.tsx',
+      "const a = (await import('/src/services/auth_service.ts')).AuthService.instance; void m.showFingerprint(a.profile, true); return null;",
+    );
+    const dialog = page.getByRole('dialog', { name: 'Tu huella de seguridad' });
+    await dialog.getByTestId('fingerprint').waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Copiar', 'Cerrar']);
+    expect(await dialog.getByTestId('fingerprint').textContent()).toMatch(/^([0-9A-F]{4} ){7}[0-9A-F]{4}$/);
+    await shoot(page, 'fingerprint-mine');
+    expect((await axeFindings(page)).filter((f) => f.id !== 'color-contrast')).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+  });
+
+  it('typing in the body beside a long quote keeps every frame short', async () => {
+    const { page } = ana;
+    await openEditor(page);
+    const quote = `\n\n${'> Una línea citada de un correo largo que alguien escribió hace tiempo.\n'.repeat(700)}`;
+    await editor(page).body.fill(quote);
+    await editor(page).body.evaluate((el: HTMLTextAreaElement) => {
+      el.setSelectionRange(0, 0);
+      el.focus();
+    });
+    await watchFrames(page);
+    await page.keyboard.type('Respuesta escrita encima de una cita de cincuenta mil caracteres.', { delay: 20 });
+    const report = await frameReport(page);
+    console.log(`typing over a ${quote.length}-character quote: ${JSON.stringify(report)}`);
+    expect(report.longTasks).toBe(0);
+    await page.keyboard.press('Escape');
   });
 });

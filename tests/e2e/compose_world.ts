@@ -136,7 +136,7 @@ export async function unlockAgain(user: AppUser): Promise<void> {
 export async function openEditor(page: Page): Promise<void> {
   // An editor closed a moment ago may still be leaving.
   await page.getByTestId('compose-view').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: /^Redactar/ }).first().click();
+  await page.getByRole('button', { name: /^Redactar/ }).filter({ visible: true }).first().click();
   await page.getByTestId('compose-view').waitFor();
 }
 

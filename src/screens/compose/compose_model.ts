@@ -6,7 +6,7 @@ import type { Profile } from '../../models/profile';
 import { Notifier } from '../../services/notifier';
 import type { DraftInput } from '../../services/mail_sending';
 import { errorText } from '../../services/backend_failure';
-import { composeTexts, fitAttachments, galleryTooBigText, hasContent, maxAttachmentBytes, savedStatus, tooBigText, unknownRecipientsText } from './compose_rules';
+import { composeTexts, editorTitle, fitAttachments, galleryTooBigText, hasContent, maxAttachmentBytes, savedStatus, tooBigText, unknownRecipientsText } from './compose_rules';
 import { rcptState } from './recipients';
 import { RecipientsModel, type RecipientNeighbours } from './recipients_model';
 
@@ -102,8 +102,7 @@ export class ComposeModel extends Notifier {
   }
 
   get title(): string {
-    if (this.draft.isReply) return 'Responder';
-    return this.draft.draftId === undefined ? 'Nuevo mensaje' : 'Borrador';
+    return editorTitle(this.draft);
   }
 
   get isFinished(): boolean {

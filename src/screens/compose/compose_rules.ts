@@ -31,6 +31,12 @@ export function savedStatus(at: Date): string {
   return `Borrador guardado ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
+/** The editor's title, which also names its dialog. */
+export function editorTitle(draft: ComposeDraft): string {
+  if (draft.isReply) return 'Responder';
+  return draft.draftId === undefined ? 'Nuevo mensaje' : 'Borrador';
+}
+
 /** "Re: …" or "Rv: …", unless the subject already carries that prefix and a colon. */
 export function withPrefix(prefix: string, subject: string): string {
   const text = subject === noSubject ? '' : subject;

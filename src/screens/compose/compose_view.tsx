@@ -127,11 +127,9 @@ function Attachments({ model }: { model: ComposeModel }) {
   const atts = useService(model, (m) => m.snapshot.atts);
   if (atts.length === 0) return null;
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2.5, py: 1 }} aria-label="Adjuntos" role="list">
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2.5, py: 1 }} aria-label="Adjuntos" role="group">
       {atts.map((att, i) => (
-        <Box role="listitem" key={`${i}-${att.name}`}>
-          <_AttachmentPill name={att.name} size={att.data.length} onRemove={() => model.removeAttachment(i)} />
-        </Box>
+        <_AttachmentPill key={`${i}-${att.name}`} name={att.name} size={att.data.length} onRemove={() => model.removeAttachment(i)} />
       ))}
     </Box>
   );

@@ -130,5 +130,5 @@ function ProtectionForm({ current, done }: { current: Protection | null; done: (
 
 /** Asks for the password that protects mail to outside recipients; nothing when cancelled. */
 export async function askProtection(current: Protection | null): Promise<Protection | undefined> {
-  return showVeltoDialog<Protection>((close) => <ProtectionForm current={current} done={close} />, { maxWidth: 420 });
+  return showVeltoDialog<Protection>((close) => <ProtectionForm current={current} done={close} />, { maxWidth: 420, label: 'Proteger con contraseña' });
 }

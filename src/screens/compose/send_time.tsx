@@ -30,10 +30,10 @@ function PresetDialog({ open, close, onExited, presets }: RouteProps & { presets
   return (
     <Dialog open={open} onClose={() => close()} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId}>Programar envío</DialogTitle>
-      <List sx={{ minWidth: 320, pb: 1.5 }}>
+      <List component="div" sx={{ minWidth: 'min(320px, 100%)', pb: 1.5 }}>
         {presets.map((preset) => (
-          <ListItemButton key={preset.label} onClick={() => close({ kind: 'preset', at: preset.at })} sx={{ px: 3, gap: 2 }}>
-            <Box sx={{ fontWeight: 600, flex: 1 }}>{preset.label}</Box>
+          <ListItemButton key={preset.label} onClick={() => close({ kind: 'preset', at: preset.at })} sx={{ px: 3, columnGap: 2, flexWrap: 'wrap' }}>
+            <Box sx={{ fontWeight: 600, flex: '1 0 auto' }}>{preset.label}</Box>
             <Box sx={{ color: c.muted, fontSize: 13.5 }}>{scheduleLabel(preset.at)}</Box>
           </ListItemButton>
         ))}
