@@ -54,15 +54,15 @@ async function keystrokes(page: Page): Promise<number[]> {
     await search.fill('');
     await search.focus();
     for (const letter of query) {
-      const done = page.evaluate<number>(`new Promise((resolve) => {
-        const field = document.querySelector('input[type="search"]');
-        field.addEventListener('input', (e) => {
+      // The listener is in place before the key is typed; the frame after the list followed is awaited after.
+      await page.evaluate(`void (window.__typed = new Promise((resolve) => {
+        document.querySelector('input[type="search"]').addEventListener('input', (e) => {
           const from = e.timeStamp;
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - from)));
         }, { once: true });
-      })`);
+      }))`);
       await page.keyboard.type(letter);
-      times.push(await done);
+      times.push(await page.evaluate<number>('window.__typed'));
     }
   }
   await search.fill('');
@@ -88,9 +88,11 @@ async function measure(browser: Browser, url: string, username: string): Promise
     await page.getByTestId('list-count').filter({ hasText: String(conversations) }).waitFor({ timeout: 60_000 });
     step('scrolling');
     await watchFrames(page);
-    await scrollListThrough(page);
+    const steps = await scrollListThrough(page);
     const frames = await frameReport(page);
+    step(`scrolled in ${steps} steps`);
     const typed = await keystrokes(page);
+    step('typed');
     return { paint: median(paints), longestFrame: frames.longestFrame, overShare: frames.framesOver16 / Math.max(1, frames.frames), keystroke: median(typed) };
   } finally {
     await context.close();

@@ -76,16 +76,19 @@ export async function frameReport(page: Page): Promise<FrameReport> {
   })()`);
 }
 
-/** Scrolls the conversation list from top to bottom, one step per frame. */
-export async function scrollListThrough(page: Page, step = 120): Promise<void> {
-  await page.evaluate(`(async () => {
+/** Scrolls the conversation list from top to bottom, one step per frame; returns the steps taken. */
+export async function scrollListThrough(page: Page, step = 120): Promise<number> {
+  return page.evaluate<number>(`(async () => {
     const list = document.querySelector('[data-testid="conversation-list"]');
     list.scrollTop = 0;
-    // Ends at the bottom, where the position stops moving (the virtual list grows as rows are measured).
-    for (let before = -1; list.scrollTop !== before; ) {
+    let steps = 0;
+    // Ends at the bottom, where the position stops moving (the virtual list grows as rows are
+    // measured); bounded, so that a list that keeps growing cannot hold the caller.
+    for (let before = -1; list.scrollTop !== before && steps < 20000; steps += 1) {
       before = list.scrollTop;
       list.scrollTop += ${step};
       await new Promise((r) => requestAnimationFrame(r));
     }
+    return steps;
   })()`);
 }

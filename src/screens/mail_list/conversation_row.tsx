@@ -203,25 +203,28 @@ function RowBody(props: ConversationRowProps) {
         )}
       </ButtonBase>
       {hoverBar && <HoverActions actions={actions} conversation={conversation} top={compact ? 4 : 8} />}
-      <Menu
-        open={menuAt !== null}
-        onClose={() => setMenuAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menuAt ?? undefined}
-        slotProps={{ paper: { sx: { minWidth: 220 } } }}
-      >
-        {actions.map((item) => (
-          <MenuItem
-            key={item.action}
-            onClick={() => {
-              setMenuAt(null);
-              void runRowAction(item.action, conversation);
-            }}
-          >
-            {item.title.replace(/ \([A-Za-z]+\)$/, '')}
-          </MenuItem>
-        ))}
-      </Menu>
+      {/* Mounted only while open: a thousand rows should not each carry a closed menu. */}
+      {menuAt !== null && (
+        <Menu
+          open
+          onClose={() => setMenuAt(null)}
+          anchorReference="anchorPosition"
+          anchorPosition={menuAt}
+          slotProps={{ paper: { sx: { minWidth: 220 } } }}
+        >
+          {actions.map((item) => (
+            <MenuItem
+              key={item.action}
+              onClick={() => {
+                setMenuAt(null);
+                void runRowAction(item.action, conversation);
+              }}
+            >
+              {item.title.replace(/ \([A-Za-z]+\)$/, '')}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </Box>
   );
 }
