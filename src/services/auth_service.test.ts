@@ -401,6 +401,19 @@ describe('secrets and races of the session', () => {
     expect(auth.status).toBe(AuthStatus.ready);
   });
 
+  it('an unlock left hanging by the backend does not hold up the next account after a sign-out', async () => {
+    const held = holdProfileRead();
+    const auth = await lockedService();
+    const hanging = auth.unlock(password);
+    await held.arrived;
+    await auth.signOut();
+    state.profileGate = null;
+    await expect(auth.completeSetup('Ana', 'ana')).rejects.toThrow('Vuelve a iniciar sesión');
+    held.release();
+    await hanging;
+    expect(auth.status).toBe(AuthStatus.signedOut);
+  });
+
   it('lets open work save with the keys before a lock takes and wipes them', async () => {
     const auth = await lockedService();
     await auth.unlock(password);

@@ -418,6 +418,8 @@ export class AuthService extends Notifier {
    */
   private endSession(): Promise<void> {
     this.epoch += 1;
+    // Operations of the ended session stop at their next check; the next one need not wait for them.
+    this.queue = Promise.resolve();
     this.#kek?.fill(0);
     this.#kek = null;
     const keys = this.#keys;
