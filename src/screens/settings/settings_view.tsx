@@ -1,0 +1,182 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import { AuthService } from '../../services/auth_service';
+import { NotificationService } from '../../services/notification_service';
+import { SettingsService, type ThemeMode } from '../../services/settings_service';
+import { useRc } from '../../theme/rc';
+import { displayFont } from '../../theme/theme';
+import { IconAction, KeyCap, VeltoLogo } from '../../widgets/common';
+import { ChoiceRow, SectionHeading, SubLabel, SwitchRow } from '../../widgets/settings_controls';
+import { shortcutRows } from '../home/shortcuts_dialog';
+import { showOnboarding } from '../onboarding/onboarding';
+import { useService } from '../use_service';
+import { AccountSection, AliasSection } from './settings_sections';
+
+const themes: readonly (readonly [ThemeMode, string])[] = [
+  ['dark', 'Noche'],
+  ['light', 'Día'],
+  ['system', 'Sistema'],
+];
+const undoChoices: readonly (readonly [number, string])[] = [
+  [0, 'No'],
+  [5, '5 s'],
+  [10, '10 s'],
+  [20, '20 s'],
+];
+const lockChoices: readonly (readonly [number, string])[] = [
+  [0, 'Nunca'],
+  [5, '5 min'],
+  [15, '15 min'],
+  [60, '1 h'],
+];
+
+/** The settings screen; every control writes through at once, nothing waits for a save. */
+export function SettingsView({ onClose }: { onClose: () => void }) {
+  const c = useRc();
+  const settings = SettingsService.instance;
+  const s = useService(settings, (x) => ({
+    themeMode: x.themeMode,
+    compactList: x.compactList,
+    undoSeconds: x.undoSeconds,
+    autoLock: x.autoLock,
+    confirmLinks: x.confirmLinks,
+  }));
+  const [signatureText, setSignatureText] = useState(settings.signature);
+  const [notifyOn, setNotifyOn] = useState<boolean | null>(null);
+  const mounted = useRef(true);
+  const alive = () => mounted.current;
+
+  useEffect(() => {
+    mounted.current = true;
+    void NotificationService.instance.enabled().then((on) => {
+      if (mounted.current) setNotifyOn(on);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: c.text }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 3, pt: 2, pb: 1, gap: 1 }}>
+        <Box component="h2" id="velto-settings-title" sx={{ ...displayFont(c.text, 20, 1.3, 700), m: 0, flex: 1 }}>
+          Ajustes
+        </Box>
+        <IconAction title="Cerrar" icon={<CloseRounded />} onClick={onClose} />
+      </Box>
+      <Box sx={{ overflowY: 'auto', px: 3, pb: 4, flex: 1, minHeight: 0 }}>
+        <AccountSection alive={alive} />
+        <AliasSection alive={alive} />
+
+        <section aria-label="Apariencia">
+          <SectionHeading icon={<PaletteOutlined />} title="Apariencia" />
+          <ChoiceRow label="Tema" value={s.themeMode} options={themes} onChange={(v) => settings.setThemeMode(v)} />
+          <SwitchRow
+            title="Lista compacta"
+            explanation="Muestra más correos a la vez, sin vista previa."
+            checked={s.compactList}
+            onChange={(v) => settings.setCompactList(v)}
+          />
+        </section>
+
+        <section aria-label="Redactar">
+          <SectionHeading icon={<EditOutlined />} title="Redactar" />
+          <SubLabel>Firma</SubLabel>
+          <TextField
+            multiline
+            minRows={2}
+            maxRows={5}
+            fullWidth
+            placeholder="Ej.: Ana García · Estudio Orlano"
+            value={signatureText}
+            onChange={(e) => {
+              setSignatureText(e.target.value);
+              settings.setSignature(e.target.value);
+            }}
+            slotProps={{ htmlInput: { 'aria-label': 'Firma' } }}
+            sx={{ mb: 2 }}
+          />
+          <ChoiceRow label="Deshacer envío" value={s.undoSeconds} options={undoChoices} onChange={(v) => settings.setUndoSeconds(v)} />
+        </section>
+
+        <section aria-label="Avisos">
+          <SectionHeading icon={<NotificationsOutlined />} title="Avisos" />
+          <SwitchRow
+            title="Avisarme de correo nuevo"
+            explanation="Con la app cerrada, Android comprueba cada 15 minutos si hay correo sin leer. El aviso nunca muestra el contenido."
+            checked={notifyOn ?? true}
+            onChange={(v) => {
+              setNotifyOn(v);
+              void NotificationService.instance.setEnabled(v);
+            }}
+          />
+        </section>
+
+        <section aria-label="Seguridad">
+          <SectionHeading icon={<ShieldOutlined />} title="Seguridad" />
+          <ChoiceRow
+            label="Bloqueo automático"
+            hint="Tras este tiempo sin usar la app, hay que volver a escribir la contraseña."
+            value={s.autoLock} options={lockChoices} onChange={(v) => settings.setAutoLock(v)} />
+          <SwitchRow
+            title="Confirmar antes de abrir enlaces"
+            explanation="Te enseña la dirección completa antes de ir a ella."
+            checked={s.confirmLinks}
+            onChange={(v) => settings.setConfirmLinks(v)}
+          />
+          <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 2, mt: 1.5, borderRadius: '14px', backgroundColor: c.secureSoft, fontSize: 13.5, lineHeight: 1.45 }}>
+            <LockOutlined sx={{ color: c.secure, fontSize: 20, flex: 'none' }} />
+            Tus claves privadas solo existen descifradas en la memoria de este dispositivo mientras la app está abierta. Cifrado: Argon2id · X25519 · Ed25519 · XChaCha20-Poly1305.
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1.5, mt: 2, flexWrap: 'wrap' }}>
+            <Button variant="outlined" startIcon={<LockOutlined />} onClick={() => AuthService.instance.lock()}>
+              Bloquear ahora
+            </Button>
+            <Button variant="outlined" color="error" startIcon={<LogoutRounded />} onClick={() => void AuthService.instance.signOut()}>
+              Cerrar sesión
+            </Button>
+          </Box>
+        </section>
+
+        <section aria-label="Atajos de teclado">
+          <SectionHeading icon={<KeyboardOutlined />} title="Atajos de teclado" />
+          <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse' }}>
+            <tbody>
+              {shortcutRows.map(([key, text]) => (
+                <tr key={key}>
+                  <Box component="td" sx={{ width: 130, py: 0.75 }}>
+                    <KeyCap label={key} />
+                  </Box>
+                  <Box component="td" sx={{ color: c.muted, fontSize: 14, py: 0.75 }}>
+                    {text}
+                  </Box>
+                </tr>
+              ))}
+            </tbody>
+          </Box>
+        </section>
+
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
+          <Button variant="text" startIcon={<MenuBookOutlined />} onClick={() => void showOnboarding()}>
+            Ver la introducción
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 3 }}>
+          <VeltoLogo size={40} />
+          <Box sx={{ fontWeight: 600, color: c.muted, fontSize: 13 }}>Velto Mail 0.4.0</Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
