@@ -1,4 +1,4 @@
-import type { KeyboardEvent, ReactElement } from 'react';
+import { useMemo, type KeyboardEvent, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
@@ -78,6 +78,8 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
     }
   };
 
+  // The preview walks the whole body; a frozen mail keeps its text, so it is worked out once.
+  const preview = useMemo(() => (expanded ? '' : mail.preview), [mail, expanded]);
   const recipients = mail.recipients.map((r) => recipientText(r, me?.username ?? '', mine, content?.toAddr)).join(', ');
 
   return (
@@ -128,7 +130,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
                 </Box>
               )}
             </Box>
-            <Box sx={{ ...oneLine, color: c.muted, fontSize: 13, unicodeBidi: 'isolate' }}>{expanded ? `para ${recipients}` : mail.preview || ' '}</Box>
+            <Box sx={{ ...oneLine, color: c.muted, fontSize: 13, unicodeBidi: 'isolate' }}>{expanded ? `para ${recipients}` : preview || ' '}</Box>
           </Box>
           <Box sx={{ flex: 'none', textAlign: 'right', color: c.muted, fontSize: 12.5 }}>
             <div>{expanded ? longDate(mail.createdAt) : shortDate(mail.createdAt)}</div>
