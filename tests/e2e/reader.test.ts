@@ -146,9 +146,12 @@ describe('a conversation in the reader', () => {
     page.on('request', note);
     await openRow(page, 'Factura y foto');
     await reader().getByText('2 adjuntos · cifrados').waitFor();
-    // Opening reads from memory; only marking the thread read goes to the backend.
-    await expect.poll(() => asked.filter((line) => line.startsWith('PATCH')).length).toBe(1);
-    expect(asked.filter((line) => !line.startsWith('PATCH'))).toEqual([]);
+    // Opening reads from memory; only marking the thread read goes to the backend, and nothing
+    // goes anywhere but the app's own files.
+    const backend = (line: string) => line.includes(stack.apiUrl);
+    await expect.poll(() => asked.filter((line) => backend(line) && line.startsWith('PATCH')).length).toBe(1);
+    expect(asked.filter((line) => backend(line) && !line.startsWith('PATCH'))).toEqual([]);
+    expect(asked.filter((line) => !backend(line) && !line.includes(app.url))).toEqual([]);
 
     const download = page.waitForEvent('download');
     await reader().getByRole('button', { name: /^factura\.pdf/ }).click();
