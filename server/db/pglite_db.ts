@@ -22,11 +22,17 @@ interface Job {
 
 interface OpenTransaction {
   queue: Job[];
-  dead: boolean;
+  /** Why it can take nothing more, once it has ended without its commit. */
+  dead: Error | null;
+  /** Runs while the transaction holds the database with nothing to do. */
+  idle: NodeJS.Timeout | null;
 }
 
 export interface PgliteOptions {
-  /** Longest a statement may run before the database thread is ended and started again. */
+  /**
+   * Longest a statement may run before the database thread is ended and started again, and
+   * longest a transaction may hold the database while it sends nothing.
+   */
   statementTimeoutMs: number;
 }
 
@@ -86,18 +92,21 @@ class EmbeddedDatabase {
     await this.spawn();
   }
 
-  submit(body: RequestBody, limited: boolean, into: OpenTransaction | null = null, settled?: Job['settled']): Promise<unknown[]> {
+  submit(body: RequestBody, limited: boolean, into: OpenTransaction | null = null, settled?: Job['settled'], ahead = false): Promise<unknown[]> {
     return new Promise((resolve, reject) => {
       if (this.broken) return reject(this.broken);
-      if (into?.dead) return reject(sqlError('08006', 'terminating connection: the embedded database was restarted'));
+      if (into?.dead) return reject(into.dead);
       if (this.closing && !into) return reject(new Error('db: the embedded database is closed'));
-      (into ? into.queue : this.queue).push({ body, limited, resolve, reject, settled });
+      const job: Job = { body, limited, resolve, reject, settled };
+      const queue = into ? into.queue : this.queue;
+      if (ahead) queue.unshift(job);
+      else queue.push(job);
       this.pump();
     });
   }
 
   async inTransaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const open: OpenTransaction = { queue: [], dead: false };
+    const open: OpenTransaction = { queue: [], dead: null, idle: null };
     await this.submit({ kind: 'query', sql: 'begin', params: [] }, true, null, (ok) => {
       if (ok) this.transaction = open;
     });
@@ -196,9 +205,16 @@ class EmbeddedDatabase {
 
   private pump(): void {
     if (this.inFlight || !this.worker || !this.ready) return;
-    const source = this.transaction ? this.transaction.queue : this.queue;
-    const job = source.shift();
-    if (!job) return;
+    const open = this.transaction;
+    if (open?.idle) clearTimeout(open.idle);
+    if (open) open.idle = null;
+    const job = (open ? open.queue : this.queue).shift();
+    if (!job) {
+      // One session serves everyone here: a transaction that holds it and sends nothing (a
+      // caller awaiting other database work inside it would wait for ever) is ended.
+      if (open) open.idle = setTimeout(() => this.endIdle(open), this.options.statementTimeoutMs);
+      return;
+    }
     const id = this.nextId++;
     const timer = job.limited ? setTimeout(() => this.onTimeout(id), this.options.statementTimeoutMs) : null;
     this.inFlight = { id, job, timer };
@@ -223,6 +239,15 @@ class EmbeddedDatabase {
     this.restart(sqlError('57014', 'canceling statement due to statement timeout'));
   }
 
+  private endIdle(open: OpenTransaction): void {
+    if (this.transaction !== open || this.inFlight || open.queue.length > 0) return;
+    console.error(`db: a transaction sent nothing for ${this.options.statementTimeoutMs} ms; rolled back`);
+    open.dead = sqlError('25P03', 'terminating connection due to idle-in-transaction timeout');
+    this.transaction = null;
+    this.queue.unshift({ body: { kind: 'query', sql: 'rollback', params: [] }, limited: true, resolve: () => undefined, reject: () => undefined });
+    this.pump();
+  }
+
   /** Ends the thread and starts it again; the statement in flight gets `reason`. */
   private restart(reason: Error): void {
     const worker = this.worker;
@@ -234,8 +259,9 @@ class EmbeddedDatabase {
     const open = this.transaction;
     this.transaction = null;
     if (open) {
-      open.dead = true;
-      for (const job of open.queue.splice(0)) job.reject(sqlError('08006', 'terminating connection: the embedded database was restarted'));
+      if (open.idle) clearTimeout(open.idle);
+      open.dead = sqlError('08006', 'terminating connection: the embedded database was restarted');
+      for (const job of open.queue.splice(0)) job.reject(open.dead);
     }
     flight?.job.reject(reason);
     void worker?.terminate();
@@ -270,10 +296,13 @@ export async function openPglite(dataDir?: string, options: PgliteOptions = { st
     query: async <T>(sql: string, params: readonly unknown[] = []) =>
       (await database.submit({ kind: 'query', sql, params: [...params] }, true)) as T[],
     transaction: (fn) => database.inTransaction(fn),
-    pipeline: async (statements) =>
+    pipeline: async (statements, options) =>
       (await database.submit(
         { kind: 'pipeline', statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) },
         true,
+        null,
+        undefined,
+        options?.ahead ?? false,
       )) as Record<string, unknown>[][],
     async exec(script) {
       await database.submit({ kind: 'exec', script }, false);

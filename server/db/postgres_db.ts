@@ -3,13 +3,18 @@ import type { Db, Queryable } from './types';
 
 export interface PostgresOptions {
   poolSize: number;
-  /** Longest a statement may run; the server cancels it with 57014. */
+  /** Longest a statement may run (the server cancels it with 57014), and a transaction may sit idle. */
   statementTimeoutMs: number;
 }
 
 /** A PostgreSQL server reached through a connection pool. */
 export async function openPostgres(connectionString: string, options: PostgresOptions = { poolSize: 10, statementTimeoutMs: 15_000 }): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: options.poolSize, statement_timeout: options.statementTimeoutMs });
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize,
+    statement_timeout: options.statementTimeoutMs,
+    idle_in_transaction_session_timeout: options.statementTimeoutMs,
+  });
   pool.on('error', (error) => console.error('db: idle connection failed:', error.message));
   await pool.query('select 1');
 

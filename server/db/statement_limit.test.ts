@@ -48,6 +48,20 @@ describe('statement time limit', () => {
     });
     expect((await db.query<{ n: number }>(`select count(*)::int as n from ${table}`))[0]!.n).toBe(2);
   });
+
+  it('ends a transaction that holds the database while sending nothing, and serves the rest', async () => {
+    // Work started inside a transaction but outside it: the embedded database has one session,
+    // so without a limit this would wait for ever.
+    const outcome = db.transaction(async (tx) => {
+      await tx.query(`insert into ${table} values (4, 'held')`);
+      await db.query(`select count(*) from ${table}`);
+      await tx.query('select 1');
+    });
+    if (db.kind === 'pglite') await expect(outcome).rejects.toMatchObject({ code: '25P03' });
+    else await outcome;
+    const ids = (await db.query<{ id: number }>(`select id from ${table} order by id`)).map((r) => r.id);
+    expect(ids).toEqual(db.kind === 'pglite' ? [1, 3] : [1, 3, 4]);
+  });
 });
 
 describe('a slow statement beside the rest of the server', () => {

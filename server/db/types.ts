@@ -19,9 +19,10 @@ export interface Db extends Queryable {
   /**
    * Runs statements known in advance in one transaction, back to back, and resolves to the rows
    * of each; the first failure rolls all of them back. The embedded database does it in one
-   * exchange with its thread instead of one per statement.
+   * exchange with its thread instead of one per statement. With `ahead`, the embedded database
+   * runs it before work that is already waiting: for short reads whose delay users see.
    */
-  pipeline(statements: readonly Statement[]): Promise<Record<string, unknown>[][]>;
+  pipeline(statements: readonly Statement[], options?: { ahead?: boolean }): Promise<Record<string, unknown>[][]>;
   /** Runs a multi-statement script without parameters (schema files). */
   exec(script: string): Promise<void>;
   /** Calls `onPayload` for every NOTIFY on `channel`; resolves to the function that stops it. */

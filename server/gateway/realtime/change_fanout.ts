@@ -139,6 +139,8 @@ export class ChangeFanout {
           params: [ids],
         },
       ]),
+      // A subscriber waits on these; the writes behind them can wait a moment longer.
+      { ahead: true },
     );
     return wanted.map((_, i) => {
       const found = results[2 * i + 1] as { id: string; body: string }[];
