@@ -8,8 +8,9 @@ import type { Profile } from '../../models/profile';
 import { copyText } from '../../platform/clipboard';
 import { MailService } from '../../services/mail_service';
 import { IconAction } from '../../widgets/common';
-import { comingSoon } from '../coming_soon';
+import { AppConfig } from '../../config';
 import { forwardMail, openCompose, replyDraft } from '../compose/compose_entry';
+import { editContact } from '../contacts/contact_editor';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { cardActionLabels, type CardAction } from './reader_model';
 
@@ -36,8 +37,7 @@ async function run(action: CardAction, mail: MailItem, mine: boolean, sender: Pr
       if (sender) await showFingerprint(sender, mine);
       return;
     case 'contact':
-      // Saving a contact arrives with the contacts screen.
-      return comingSoon();
+      return editContact({ address: AppConfig.address(mail.senderUsername), name: mail.fromName });
   }
 }
 

@@ -1,0 +1,119 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import { confirm, showVeltoDialog } from '../../app/dialogs';
+import { toast } from '../../app/toast';
+import { AppConfig } from '../../config';
+import type { Contact } from '../../models/contact';
+import { AuthService } from '../../services/auth_service';
+import { MailService } from '../../services/mail_service';
+import { UserDataService } from '../../services/user_data_service';
+import { useRc } from '../../theme/rc';
+import { InlineNotice } from '../../widgets/common';
+
+export interface EditContactOptions {
+  contact?: Contact;
+  address?: string;
+  name?: string;
+}
+
+/** Adds a contact, or edits one; completes when the dialog closes. */
+export async function editContact(options: EditContactOptions = {}): Promise<void> {
+  await showVeltoDialog<void>((close) => <ContactEditor {...options} onClose={() => close()} />, { maxWidth: 400 });
+}
+
+function ContactEditor({ contact, address, name, onClose }: EditContactOptions & { onClose: () => void }) {
+  const c = useRc();
+  const editing = contact !== undefined;
+  const [addressText, setAddressText] = useState(contact?.address ?? address ?? '');
+  const [nameText, setNameText] = useState(contact?.name ?? name ?? '');
+  const [noteText, setNoteText] = useState(contact?.note ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+
+  const save = async () => {
+    const typed = addressText.trim().toLowerCase();
+    if (typed === '') {
+      setError('Escribe la dirección');
+      return;
+    }
+    const outside = AppConfig.isExternal(typed);
+    setChecking(true);
+    setError(null);
+    let stored = typed;
+    let shownName = nameText;
+    if (!outside) {
+      try {
+        const profile = await MailService.instance.lookup(typed);
+        if (!profile) {
+          setChecking(false);
+          setError(`No existe ninguna cuenta Velto "${AuthService.normalizeUsername(typed)}". Para alguien de fuera, escribe su correo completo.`);
+          return;
+        }
+        UserDataService.instance.pinIfNew(profile);
+        stored = AppConfig.address(profile.username);
+        if (shownName.trim() === '') shownName = profile.displayName;
+      } catch (failure) {
+        // A lookup that could not be made is not a missing account: say why and let them retry.
+        setChecking(false);
+        setError(failure instanceof Error ? failure.message : String(failure));
+        return;
+      }
+    }
+    UserDataService.instance.saveContact(stored, shownName, noteText, contact?.address ?? null);
+    onClose();
+    toast(editing ? 'Contacto actualizado' : 'Contacto guardado');
+  };
+
+  const remove = async () => {
+    if (!contact) return;
+    const sure = await confirm('Se borrará de tus contactos. Los correos que os habéis enviado se quedan.', 'Eliminar', `¿Eliminar a ${contact.name || contact.address}?`, { danger: true });
+    if (!sure) return;
+    UserDataService.instance.removeContact(contact.address);
+    onClose();
+    toast('Contacto eliminado');
+  };
+
+  return (
+    <Box
+      component="form"
+      role="dialog"
+      aria-labelledby="velto-contact-editor-title"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!checking) void save();
+      }}
+    >
+      <DialogTitle id="velto-contact-editor-title">{editing ? 'Editar contacto' : 'Nuevo contacto'}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <TextField
+          label="Dirección"
+          placeholder="usuario de Velto o cualquier correo"
+          autoFocus={!editing}
+          value={addressText}
+          onChange={(e) => setAddressText(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+        />
+        <TextField label="Nombre" value={nameText} onChange={(e) => setNameText(e.target.value)} />
+        <TextField label="Nota (opcional)" value={noteText} onChange={(e) => setNoteText(e.target.value)} slotProps={{ htmlInput: { maxLength: 200 } }} />
+        {error !== null && <InlineNotice text={error} icon={<ErrorOutlineRounded />} />}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        {editing && (
+          <Button onClick={() => void remove()} sx={{ color: c.danger, mr: 'auto' }}>
+            Eliminar
+          </Button>
+        )}
+        <Button onClick={onClose}>Cancelar</Button>
+        <Button type="submit" variant="contained" disabled={checking}>
+          {checking ? 'Comprobando…' : 'Guardar'}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
