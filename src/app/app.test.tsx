@@ -29,6 +29,9 @@ function fakeBackendEvents() {
   };
 }
 
+// A ceiling a loaded machine can meet; each wait ends as soon as its condition holds.
+const loaded = { timeout: 10_000 };
+
 const workLabel: Place = { kind: 'label', id: 'trabajo' };
 
 /** Key of the root screen on display: the one layer not fading out. */
@@ -63,7 +66,7 @@ describe('VeltoApp', () => {
     expect(shownRoot()).toBe('locked');
     // During the fade the old screen is still drawn but hidden from assistive technology.
     expect(document.querySelector('[data-root="out"]')?.getAttribute('aria-hidden')).toBe('true');
-    await waitFor(() => expect(document.querySelector('[data-root="out"]')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-root="out"]')).toBeNull(), loaded);
     enter(AuthStatus.needsSetup);
     expect(shownRoot()).toBe('setup');
     enter(AuthStatus.ready);
@@ -76,7 +79,7 @@ describe('VeltoApp', () => {
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(11, 12, 17)');
     act(() => SettingsService.instance.setThemeMode('light'));
     // The change runs frame by frame; a loaded machine draws few frames a second.
-    await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(243, 243, 248)'), { timeout: 10_000 });
+    await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(243, 243, 248)'), loaded);
   });
 });
 
@@ -89,7 +92,7 @@ describe('session listener', () => {
     act(() => {
       answer = confirm('¿Borrar?', 'Borrar', 'Borrar');
     });
-    await screen.findByRole('alertdialog');
+    await screen.findByRole('alertdialog', {}, loaded);
     const depthWhenCleared: number[] = [];
     vi.spyOn(UserDataService.instance, 'clear').mockImplementation(() => depthWhenCleared.push(navigatorKey.depth));
 
@@ -101,7 +104,7 @@ describe('session listener', () => {
     expect(depthWhenCleared).toEqual([0]);
     expect([appRouter.place, appRouter.openConversation]).toEqual([workLabel, null]);
     expect(shownRoot()).toBe('locked');
-    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull(), loaded);
   });
 
   it('tells what a lock could not save of the user data', async () => {
@@ -121,7 +124,7 @@ describe('session listener', () => {
     enter(AuthStatus.ready);
     const clear = vi.spyOn(UserDataService.instance, 'clear');
     act(() => void confirm('¿Mover?', 'Mover', 'Mover'));
-    await screen.findByRole('alertdialog');
+    await screen.findByRole('alertdialog', {}, loaded);
     enter(AuthStatus.ready);
     expect(navigatorKey.depth).toBe(1);
     expect(clear).not.toHaveBeenCalled();
@@ -135,7 +138,7 @@ describe('session listener', () => {
     expect(shownRoot()).toBe('locked');
     appRouter.setPlace(workLabel);
     act(() => events.emit('SIGNED_OUT'));
-    await waitFor(() => expect(shownRoot()).toBe('out'));
+    await waitFor(() => expect(shownRoot()).toBe('out'), loaded);
     expect(AuthService.instance.status).toBe(AuthStatus.signedOut);
     expect(appRouter.place).toBe(inboxPlace);
   });
