@@ -24,7 +24,7 @@ export interface EditContactOptions {
 
 /** Adds a contact, or edits one; completes when the dialog closes. */
 export async function editContact(options: EditContactOptions = {}): Promise<void> {
-  await showVeltoDialog<void>((close) => <ContactEditor {...options} onClose={() => close()} />, { maxWidth: 400 });
+  await showVeltoDialog<void>((close) => <ContactEditor {...options} onClose={() => close()} />, { maxWidth: 400, label: options.contact ? 'Editar contacto' : 'Nuevo contacto' });
 }
 
 function ContactEditor({ contact, address, name, onClose }: EditContactOptions & { onClose: () => void }) {

@@ -175,7 +175,6 @@ function ContactRow({ contact, profile, state, onWrite }: { contact: Contact; pr
     <Box component="li" data-testid="contact-row" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: '12px', '&:hover': { backgroundColor: c.hover } }}>
       <ButtonBase
         onClick={() => void editContact({ contact })}
-        aria-label={`Editar ${shownName}`}
         sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, borderRadius: '12px', textAlign: 'left' }}
       >
         <Avatar name={shownName} colorKey={colorKey} size={40} />

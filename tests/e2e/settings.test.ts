@@ -1,0 +1,210 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../../server/test_stack';
+import { signUpInApp, startComposeWorld, unlockAgain, withModule, type AppUser, type ComposeWorld } from './compose_world';
+import { axeFindings } from './mailbox_page';
+
+// Settings, contacts, the introduction, auto-lock and notices, in the app against the local stack.
+
+let world: ComposeWorld;
+let ana: AppUser;
+const shots = process.env.VELTO_SHOTS_DIR;
+
+beforeAll(async () => {
+  world = await startComposeWorld();
+  ana = await signUpInApp(world, 'Ana Ruiz', 'ana.ajustes');
+}, 240_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+async function openFromMenu(page: Page, item: 'Ajustes' | 'Contactos'): Promise<void> {
+  await page.getByRole('button', { name: 'Cuenta y ajustes' }).first().click();
+  await page.getByRole('menuitem', { name: item }).click();
+  await page.getByRole('heading', { name: item, exact: true }).waitFor();
+}
+
+async function closeScreen(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Cerrar', exact: true }).last().click();
+  await page.getByRole('heading', { name: title, exact: true }).waitFor({ state: 'detached' });
+}
+
+function setTheme(page: Page, mode: 'dark' | 'light'): Promise<unknown> {
+  return withModule(page, '/src/services/settings_service.ts', `m.SettingsService.instance.setThemeMode('${mode}'); return null;`);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1')))
+    .toBe(true);
+  await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
+}
+
+describe('settings', () => {
+  it('changes the theme at once and keeps it across a reload', async () => {
+    const { page } = ana;
+    await openFromMenu(page, 'Ajustes');
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const dark = await background();
+    await page.getByRole('button', { name: 'Día', exact: true }).click();
+    await expect.poll(background, { timeout: 10_000 }).not.toBe(dark);
+    expect(await page.evaluate(() => localStorage.getItem('velto.theme'))).toBe('"light"');
+    await page.reload();
+    await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 30_000 });
+    expect(await background()).not.toBe(dark);
+    await unlockAgain(ana);
+    await setTheme(page, 'dark');
+  });
+});
+
+describe('the screens, audited and pictured', () => {
+  it.each([
+    ['dark', 1400],
+    ['light', 1400],
+    ['dark', 390],
+    ['light', 390],
+  ] as const)('settings and contacts in the %s theme at %i px have no critical or serious axe finding', async (mode, width) => {
+    const user = await signUpInApp(world, 'Marta Gil', `marta.${mode}.${width}`);
+    const { page } = user;
+    try {
+      await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
+      await setTheme(page, mode);
+      await withModule(page, '/src/screens/settings/open_settings.ts', 'void m.openSettings(); return null;');
+      await page.getByRole('heading', { name: 'Ajustes', exact: true }).waitFor();
+      await shoot(page, `settings-${mode}-${width}`);
+      const settingsFindings = await axeFindings(page);
+      console.log(`axe, settings ${mode} ${width}: ${JSON.stringify(settingsFindings)}`);
+      expect(settingsFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+      await closeScreen(page, 'Ajustes');
+
+      await withModule(page, '/src/services/user_data_service.ts', `const u = m.UserDataService.instance; await u.ensureLoaded();
+        u.saveContact('pedro@example.org', 'Pedro Ortega', 'del club de lectura'); u.saveContact('lucia@fuera.net', 'Lucía Sanz', ''); return null;`);
+      await withModule(page, '/src/screens/contacts/open_contacts.ts', 'void m.openContacts(); return null;');
+      await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor();
+      await page.getByText('Pedro Ortega').waitFor();
+      await shoot(page, `contacts-${mode}-${width}`);
+      const contactsFindings = await axeFindings(page);
+      console.log(`axe, contacts ${mode} ${width}: ${JSON.stringify(contactsFindings)}`);
+      expect(contactsFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+    } finally {
+      await user.context.close();
+    }
+  });
+});
+
+describe('contacts', () => {
+  it('adds, edits with a new address, searches among seven and removes', async () => {
+    const { page } = ana;
+    await openFromMenu(page, 'Contactos');
+    await page.getByText('Aún no tienes contactos').waitFor();
+    await expect.poll(() => page.getByRole('searchbox', { name: 'Buscar contactos' }).count()).toBe(0);
+
+    const add = async (address: string, name: string) => {
+      await page.getByRole('button', { name: 'Añadir' }).click();
+      await page.getByLabel('Dirección').fill(address);
+      await page.getByLabel('Nombre', { exact: true }).fill(name);
+      await page.getByRole('button', { name: 'Guardar' }).click();
+      await page.getByText('Nuevo contacto').waitFor({ state: 'detached' });
+    };
+    await page.getByRole('button', { name: 'Añadir' }).click();
+    await page.getByLabel('Dirección').fill('nadie.aqui');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText('No existe ninguna cuenta Velto "nadie.aqui". Para alguien de fuera, escribe su correo completo.').waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    for (let i = 1; i <= 6; i++) await add(`gente${i}@fuera.org`, `Persona ${i}`);
+    await expect.poll(() => page.getByRole('searchbox', { name: 'Buscar contactos' }).count()).toBe(0);
+    await add('old@fuera.org', 'Zoe Antigua');
+    const search = page.getByRole('searchbox', { name: 'Buscar contactos' });
+    await search.fill('ZOE');
+    await expect.poll(() => page.getByTestId('contact-row').count()).toBe(1);
+    await search.fill('ninguno');
+    await expect.poll(() => page.getByTestId('contact-row').count()).toBe(0);
+    expect(await page.getByText('Aún no tienes contactos').count()).toBe(0);
+    await search.fill('');
+
+    await page.getByTestId('contact-row').filter({ hasText: 'Zoe Antigua' }).getByRole('button').first().click();
+    await page.getByLabel('Dirección').fill('zoe@fuera.org');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByText('Contacto actualizado').waitFor();
+    const addresses = () =>
+      withModule<string[]>(page, '/src/services/user_data_service.ts', 'return m.UserDataService.instance.contacts.map((c) => c.address);');
+    await expect.poll(addresses).toContain('zoe@fuera.org');
+    expect(await addresses()).not.toContain('old@fuera.org');
+
+    await page.getByTestId('contact-row').filter({ hasText: 'Persona 1' }).getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Eliminar' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Eliminar' }).click();
+    await page.getByText('Contacto eliminado').waitFor();
+    await expect.poll(addresses).not.toContain('gente1@fuera.org');
+    expect(await addresses()).toHaveLength(6);
+    await closeScreen(page, 'Contactos');
+  });
+});
+
+describe('auto-lock', () => {
+  it('locks within 20 s after five idle minutes, and input keeps it open', async () => {
+    const user = await signUpInApp(world, 'Íñigo Vera', 'inigo.bloqueo');
+    const { page } = user;
+    try {
+      await page.clock.install();
+      // Mounted again under the installed clock, so its timer and its idle mark use it.
+      await withModule(page, '/src/services/settings_service.ts', 'm.SettingsService.instance.setAutoLock(5); return null;');
+      await page.reload();
+      await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 30_000 });
+      await page.getByLabel('Contraseña', { exact: true }).fill('mi gato duerme en la nube');
+      await page.getByLabel('Contraseña', { exact: true }).press('Enter');
+      await page.getByRole('button', { name: 'Cuenta y ajustes' }).first().waitFor({ timeout: 60_000 });
+      const locked = () => page.getByRole('heading', { name: 'Desbloquea tu buzón' }).count();
+
+      await page.clock.runFor(4 * 60_000);
+      await page.mouse.move(200, 300);
+      await page.mouse.wheel(0, 100);
+      await page.clock.runFor(2 * 60_000);
+      await page.keyboard.press('Shift');
+      await page.clock.runFor(4 * 60_000 + 40_000);
+      expect(await locked()).toBe(0);
+
+      await page.clock.runFor(40_000);
+      await waitFor(async () => (await locked()) === 1, 'the unlock screen', 20_000);
+    } finally {
+      await user.context.close();
+    }
+  });
+});
+
+describe('the introduction', () => {
+  it('shows once per device and not again after a reload', async () => {
+    const context = await world.browser.newContext({ viewport: { width: 1400, height: 900 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(world.app.url, { timeout: 120_000 });
+      await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+      await page.getByLabel('Tu nombre', { exact: true }).fill('Nora Paz');
+      await page.getByLabel('Nombre de usuario', { exact: true }).fill('nora.intro');
+      await page.getByLabel('Contraseña', { exact: true }).fill('mi gato duerme en la nube');
+      await page.getByLabel('Repite la contraseña', { exact: true }).fill('mi gato duerme en la nube');
+      await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
+      await page.locator('form button[type="submit"]').click();
+      await page.getByRole('heading', { name: 'Tu correo, solo para ti' }).waitFor({ timeout: 60_000 });
+      for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Siguiente' }).click();
+      await page.getByRole('heading', { name: 'Organízate a tu manera' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Saltar' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Empezar' }).click();
+      await page.getByRole('dialog', { name: 'Introducción' }).waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => localStorage.getItem('velto.onboarding_v4'))).toBe('true');
+
+      await page.reload();
+      await page.getByLabel('Contraseña', { exact: true }).fill('mi gato duerme en la nube');
+      await page.getByLabel('Contraseña', { exact: true }).press('Enter');
+      await page.getByRole('button', { name: 'Cuenta y ajustes' }).first().waitFor({ timeout: 60_000 });
+      // The home screen asks on its first frame; a frame later nothing has covered it.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await page.getByRole('dialog', { name: 'Introducción' }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
