@@ -1,0 +1,148 @@
+import type { Page } from 'playwright-core';
+import { editor, openEditor, signUpInApp, startComposeWorld, withModule, write } from '../tests/e2e/compose_world';
+import { median, type BenchRow, type BenchSuite } from './bench_kit';
+
+// The editor as a person uses it, in headless Chromium against the local stack: typing above a
+// long quote, and "Enviar" until the other person's list shows the mail.
+
+const keystrokes = 60;
+const sends = 7;
+const quote = `\n\n${'> Una línea citada de un correo largo que alguien escribió hace tiempo, con su texto.\n'.repeat(600)}`.slice(0, 50_002);
+
+/** Time from each key press to the frame that shows it, in `selector`, typed after the cursor at the start. */
+async function keyToPaint(page: Page, selector: string): Promise<number[]> {
+  await page.evaluate(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    el.focus();
+    el.setSelectionRange(0, 0);
+    window.__lat = [];
+    el.addEventListener('keydown', (e) => {
+      const start = e.timeStamp;
+      // The first frame after the key, then a message: it runs once that frame has been drawn.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => window.__lat.push(performance.now() - start);
+        channel.port2.postMessage(0);
+      });
+    });
+  })()`);
+  await page.keyboard.type('Respuesta escrita encima de una cita muy larga, sin prisa ninguna.'.slice(0, keystrokes), { delay: 25 });
+  await page.waitForFunction(`window.__lat.length >= ${keystrokes}`);
+  return page.evaluate<number[]>('window.__lat');
+}
+
+/** Epoch milliseconds at which `probe` (a page expression) first turns true, watched every frame. */
+function whenTrue(page: Page, probe: string): Promise<number> {
+  return page.evaluate<number>(`new Promise((resolve) => {
+    const look = () => { if (${probe}) resolve(performance.timeOrigin + performance.now()); else requestAnimationFrame(look); };
+    look();
+  })`);
+}
+
+/** Epoch milliseconds at which the page's mail store first holds a mail with the subject. */
+function storedAt(page: Page, subject: string): Promise<number> {
+  return withModule<number>(
+    page,
+    '/src/services/mail_service.ts',
+    `const s = m.MailService.instance;
+     return await new Promise((resolve) => {
+       const has = () => s.allMails.some((x) => x.subject === ${JSON.stringify(subject)});
+       const stop = s.subscribe(() => { if (has()) { stop(); resolve(performance.timeOrigin + performance.now()); } });
+     });`,
+  );
+}
+
+const suite: BenchSuite = {
+  title: 'Composer: keystroke to paint above a 50 000-character quote, and "Enviar" to the other list',
+  async run(): Promise<BenchRow[]> {
+    const world = await startComposeWorld();
+    try {
+      const stamp = String(Date.now() % 100000);
+      const ana = await signUpInApp(world, 'Ana Bench', `anab${stamp}`);
+      const bruno = await signUpInApp(world, 'Bruno Bench', `brunob${stamp}`);
+      await withModule(ana.page, '/src/services/settings_service.ts', 'm.SettingsService.instance.undoSeconds = 0; return null;');
+
+      // Keystrokes: the editor's body, beside a bare textarea holding the same text in the same page.
+      await openEditor(ana.page);
+      await editor(ana.page).body.fill(quote);
+      const editorLatency = await keyToPaint(ana.page, '[data-testid="compose-view"] textarea[aria-label="Mensaje"]');
+      await ana.page.keyboard.press('Escape');
+      await editor(ana.page).view.waitFor({ state: 'detached' });
+      await ana.page.evaluate(`(() => {
+        const t = document.createElement('textarea');
+        t.id = 'bare';
+        t.style.cssText = 'position:fixed;inset:40px;z-index:99999;font:15px Inter';
+        t.value = ${JSON.stringify(quote)};
+        document.body.appendChild(t);
+      })()`);
+      const bareLatency = await keyToPaint(ana.page, '#bare');
+      await ana.page.evaluate(`document.getElementById('bare').remove()`);
+
+      // Sending: the editor's button to the row in the other list, beside MailService.send to the
+      // other store holding the mail, alternating, on the same two pages.
+      const uiTimes: number[] = [];
+      const serviceTimes: number[] = [];
+      const uiStoreTimes: number[] = [];
+      await withModule(bruno.page, '/src/services/mail_service.ts', "const f = (await import('/src/models/folder.ts')).Folder; m.MailService.instance.openFolder(f.inbox); return null;");
+      for (let i = 0; i < sends; i += 1) {
+        const uiSubject = `Banco UI ${stamp}-${i}`;
+        await openEditor(ana.page);
+        await write(ana.page, { to: bruno.username, subject: uiSubject, body: 'Texto de la prueba' });
+        await editor(ana.page).view.locator('[data-testid="recipient-chip"][data-state="inside"]').waitFor();
+        const shown = whenTrue(bruno.page, `[...document.querySelectorAll('[data-testid^="row-"]')].some((r) => r.textContent.includes(${JSON.stringify(uiSubject)}))`);
+        const uiStored = storedAt(bruno.page, uiSubject);
+        const clicked = await ana.page.evaluate<number>(`new Promise((resolve) => {
+          const button = [...document.querySelectorAll('[data-testid="compose-view"] button')].find((b) => b.textContent.trim() === 'Enviar');
+          button.addEventListener('click', (e) => resolve(performance.timeOrigin + e.timeStamp), { once: true, capture: true });
+          button.click();
+        })`);
+        uiTimes.push((await shown) - clicked);
+        uiStoreTimes.push((await uiStored) - clicked);
+
+        const serviceSubject = `Banco servicio ${stamp}-${i}`;
+        const stored = storedAt(bruno.page, serviceSubject);
+        const started = await withModule<number>(
+          ana.page,
+          '/src/services/mail_service.ts',
+          `const s = m.MailService.instance; const to = await s.lookup('${bruno.username}');
+           const at = performance.timeOrigin + performance.now();
+           await s.send({ to: [to], external: [], subject: ${JSON.stringify(serviceSubject)}, body: 'Texto de la prueba', attachments: [] });
+           return at;`,
+        );
+        serviceTimes.push((await stored) - started);
+      }
+
+      const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
+      return [
+        {
+          group: 'headless Chromium, development build',
+          name: 'key press to paint in the body above a 50 000-character quote (median)',
+          value: median(editorLatency),
+          unit: 'ms',
+          peer: { name: 'bare textarea with the same text, same page', value: median(bareLatency) },
+          note: `${keystrokes} keys; p95 ${p95(editorLatency).toFixed(1)} ms against ${p95(bareLatency).toFixed(1)} ms`,
+        },
+        {
+          group: 'headless Chromium, two users, local stack',
+          name: '"Enviar" to the row in the recipient\'s list (median)',
+          value: median(uiTimes),
+          unit: 'ms',
+          peer: { name: 'MailService.send to the recipient\'s store holding it', value: median(serviceTimes) },
+          note: `${sends} sends each, undo window 0; UI adds ${(median(uiTimes) - median(serviceTimes)).toFixed(1)} ms`,
+        },
+        {
+          group: 'headless Chromium, two users, local stack',
+          name: '"Enviar" to the recipient\'s store holding it (median)',
+          value: median(uiStoreTimes),
+          unit: 'ms',
+          peer: { name: 'MailService.send to the recipient\'s store holding it', value: median(serviceTimes) },
+          note: 'the composer\'s own share: its checks, closing and the dispatch, without the list drawing the row',
+        },
+      ];
+    } finally {
+      await world.close();
+    }
+  },
+};
+
+export default suite;
