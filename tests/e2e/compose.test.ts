@@ -417,7 +417,7 @@ describe('leaving and failing', () => {
     await page.getByLabel('Usuario', { exact: true }).fill(ana.username);
     await page.getByLabel('Contraseña', { exact: true }).fill(password);
     await page.locator('form button[type="submit"]').click();
-    await page.getByText(`${ana.username}@velto.test`).waitFor({ timeout: 60_000 });
+    await page.getByText(`${ana.username}@velto.test`).first().waitFor({ timeout: 60_000 });
     await startMailbox(page);
     const draft = await mailBySubject(page, subject, 'drafts');
     expect(draft.body).toBe('Guardado al cerrar sesión');

@@ -118,7 +118,7 @@ export async function signUpInApp(world: ComposeWorld, name: string, username: s
   await page.getByLabel('Repite la contraseña', { exact: true }).fill(password);
   await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
   await page.locator('form button[type="submit"]').click();
-  await page.getByText(`${username}@velto.test`).waitFor({ timeout: 60_000 });
+  await page.getByText(`${username}@velto.test`).first().waitFor({ timeout: 60_000 });
   await startMailbox(page);
   return { context, page, username, errors };
 }
@@ -128,7 +128,7 @@ export async function unlockAgain(user: AppUser): Promise<void> {
   await user.page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 30_000 });
   await user.page.getByLabel('Contraseña', { exact: true }).fill(password);
   await user.page.getByLabel('Contraseña', { exact: true }).press('Enter');
-  await user.page.getByText(`${user.username}@velto.test`).waitFor({ timeout: 60_000 });
+  await user.page.getByText(`${user.username}@velto.test`).first().waitFor({ timeout: 60_000 });
   await startMailbox(user.page);
 }
 

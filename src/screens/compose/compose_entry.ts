@@ -17,14 +17,12 @@ export const _withPrefix = withPrefix;
 /** Opens the editor on the draft (with the signature added unless told otherwise) and sends what it gives back. */
 export async function openCompose(draft: ComposeDraft = emptyDraft, withSignature = true): Promise<void> {
   const start = withSignature ? withSignatureAdded(draft, SettingsService.instance.signature) : draft;
-  const mail = await showComposer(start);
-  if (mail) dispatchWithUndo(mail);
+  await showComposer(start, dispatchWithUndo);
 }
 
 /** Text kept on the device because no draft could hold it: the editor stores it as soon as it can. */
 export async function openRescued(draft: ComposeDraft): Promise<void> {
-  const mail = await showComposer(draft, true);
-  if (mail) dispatchWithUndo(mail);
+  await showComposer(draft, dispatchWithUndo, true);
 }
 
 /** A mail that was about to leave, back in an editor. */

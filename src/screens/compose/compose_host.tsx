@@ -8,18 +8,32 @@ import { appComposeNeighbours } from './compose_wiring';
 
 const dialogFromWidth = 760;
 
-
-/** Shows the editor as a dialog on wide windows, a full-screen page below; yields the mail to send. */
-export function showComposer(draft: ComposeDraft, unsaved = false): Promise<OutgoingMail | undefined> {
+/**
+ * Shows the editor as a dialog on wide windows, a full-screen page below, until it ends. A mail to
+ * send goes to `send` at once and the editor closes a moment later, so that drawing its way out
+ * does not hold up sealing and the request.
+ */
+export async function showComposer(draft: ComposeDraft, send: (mail: OutgoingMail) => void, unsaved = false): Promise<void> {
   const neighbours = appComposeNeighbours();
+  const label = editorTitle(draft);
+  const view = (close: (mail?: OutgoingMail) => void, asPage: boolean) => (
+    <ComposeView
+      draft={draft}
+      neighbours={neighbours}
+      asPage={asPage}
+      unsaved={unsaved}
+      onEnd={(mail) => {
+        if (!mail) return close();
+        send(mail);
+        setTimeout(() => close(mail), 0);
+      }}
+    />
+  );
   if (window.innerWidth >= dialogFromWidth) {
-    return showVeltoDialog<OutgoingMail>((close) => <ComposeView draft={draft} onEnd={close} neighbours={neighbours} asPage={false} unsaved={unsaved} />, {
-      dismissible: false,
-      place: 'compose',
-      label: editorTitle(draft),
-    });
+    await showVeltoDialog<OutgoingMail>((close) => view(close, false), { dismissible: false, place: 'compose', label });
+    return;
   }
-  return pushPage<OutgoingMail>(
+  await pushPage<OutgoingMail>(
     (close) => (
       <Box
         sx={{
@@ -28,9 +42,9 @@ export function showComposer(draft: ComposeDraft, unsaved = false): Promise<Outg
           padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         }}
       >
-        <ComposeView draft={draft} onEnd={close} neighbours={neighbours} asPage unsaved={unsaved} />
+        {view(close, true)}
       </Box>
     ),
-    { place: 'compose', label: editorTitle(draft) },
+    { place: 'compose', label },
   );
 }
