@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack } from '../server/test_stack';
+import type { Stack } from '../server/stack';
+import { startTestRelay, type RelayUnderTest } from '../server/relay/relay_fixture';
+import { VeltoCrypto } from '../src/crypto/velto_crypto';
+import { memoryStorage, storeOn } from '../src/platform/kv_store';
+import { NotificationService } from '../src/services/notification_service';
+import { stackUser, type StackUser } from './mail_stack_fixture';
+
+let stack: Stack;
+let relay: RelayUnderTest;
+let me: StackUser;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  relay = await startTestRelay(stack, undefined, { port: 0 });
+  me = await stackUser(stack, 'rocio');
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await stack?.stop();
+});
+
+function device(signedIn = true) {
+  const storage = memoryStorage();
+  const calls: [string, unknown][] = [];
+  const service = new NotificationService({
+    channel: {
+      invokeMethod: (method: string, args?: unknown) => {
+        calls.push([method, args ?? null]);
+        return Promise.resolve(null);
+      },
+    },
+    store: () => Promise.resolve(storeOn(storage)),
+    client: () => (signedIn ? me.user.client : null),
+    relayBase: () => relay.relay.url,
+    log: () => undefined,
+  });
+  return { service, storage, calls };
+}
+
+const poll = (url: string) => fetch(url).then((r) => r.status);
+
+describe('new-mail notices against the stack', () => {
+  it('registers only the token hash, polls through the relay, and forgets the token when turned off', async () => {
+    const { service, storage, calls } = device();
+    await service.start();
+    const token = JSON.parse(storage.entries.get('velto.push_secret') ?? 'null') as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const [row] = await stack.db.query<{ token_hash: string; platform: string }>('select token_hash, platform from public.push_devices where owner = $1', [me.user.id]);
+    expect(row).toEqual({ token_hash: await VeltoCrypto.sha256Base64(token), platform: 'android' });
+    const url = `${relay.relay.url}/notify?t=${token}`;
+    expect(calls).toEqual([['requestPermission', null], ['start', { url }]]);
+    expect(await poll(url)).toBe(200);
+
+    await service.setEnabled(false);
+    expect(storage.entries.has('velto.push_secret')).toBe(false);
+    expect(await poll(url)).toBe(404);
+    await service.showNew(2, new Date(0));
+    await service.clear();
+    expect(calls.map(([m]) => m)).toEqual(['requestPermission', 'start', 'stop', 'clear']);
+
+    await service.setEnabled(true);
+    const next = JSON.parse(storage.entries.get('velto.push_secret') ?? 'null') as string;
+    expect(next).not.toBe(token);
+  });
+
+  it('stores a token without a session but registers nothing', async () => {
+    const { service, storage, calls } = device(false);
+    await service.start();
+    expect(storage.entries.has('velto.push_secret')).toBe(true);
+    expect(calls.map(([m]) => m)).toEqual(['requestPermission']);
+  });
+
+  it.each([
+    [1, 'Tienes un correo nuevo'],
+    [3, 'Tienes 3 correos nuevos'],
+  ])('a notice of %i mail says only "%s"', async (count, body) => {
+    const { service, calls } = device(false);
+    await service.showNew(count, new Date(Date.UTC(2026, 0, 2, 3, 4, 5)));
+    expect(calls).toEqual([['show', { title: 'Velto Mail', body, latest: '2026-01-02T03:04:05.000Z' }]]);
+  });
+});
