@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../server/test_stack';
-import { signUpInApp, startComposeWorld, unlockAgain, withModule, type AppUser, type ComposeWorld } from './compose_world';
+import { editor, openEditor, signUpInApp, startComposeWorld, unlockAgain, withModule, type AppUser, type ComposeWorld } from './compose_world';
 import { axeFindings } from './mailbox_page';
 
 // Settings, contacts, the introduction, auto-lock and notices, in the app against the local stack.
@@ -56,6 +56,28 @@ describe('settings', () => {
     expect(await background()).not.toBe(dark);
     await unlockAgain(ana);
     await setTheme(page, 'dark');
+  });
+});
+
+describe('settings that other screens follow', () => {
+  it('creates an alias, shows the error of a taken one, and puts the signature in a new message', async () => {
+    const { page } = ana;
+    await openFromMenu(page, 'Ajustes');
+    const field = page.getByRole('textbox', { name: 'Nuevo alias' });
+    await field.fill('tienda.ana');
+    await field.press('Enter');
+    await page.getByText('tienda.ana@velto.test').waitFor();
+    expect(await field.inputValue()).toBe('');
+    await field.fill('tienda.ana');
+    await page.getByRole('button', { name: 'Crear', exact: true }).click();
+    await page.getByRole('alert').waitFor();
+    expect(await field.inputValue()).toBe('tienda.ana');
+
+    await page.getByRole('textbox', { name: 'Firma' }).fill('Ana · Estudio Norte');
+    await closeScreen(page, 'Ajustes');
+    await openEditor(page);
+    await expect.poll(() => editor(page).body.inputValue()).toContain('Ana · Estudio Norte');
+    await page.keyboard.press('Escape');
   });
 });
 
