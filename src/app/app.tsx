@@ -32,9 +32,11 @@ export function VeltoApp() {
     document.title = 'Velto Mail';
   }, []);
 
-  // The browser's own bars (Android's status bar in a WebView) follow the page background.
+  // The browser's own bars (Android's status bar in a WebView) and the page behind the body follow
+  // the background; this takes over from the colour the boot script chose before the first paint.
   useEffect(() => {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', colors.bg);
+    document.documentElement.style.backgroundColor = colors.bg;
   }, [colors.bg]);
 
   return (

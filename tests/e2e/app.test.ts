@@ -66,6 +66,48 @@ describe('the built app in Chromium', () => {
   });
 });
 
+describe('the first paint and the start bundle in Chromium', () => {
+  const light = 'rgb(243, 243, 248)';
+  const dark = 'rgb(11, 12, 17)';
+  const cases: { stored: string | null; scheme: 'light' | 'dark'; background: string }[] = [
+    { stored: '"light"', scheme: 'dark', background: light },
+    { stored: '"dark"', scheme: 'light', background: dark },
+    { stored: null, scheme: 'light', background: dark },
+    { stored: '"system"', scheme: 'light', background: light },
+    { stored: '"system"', scheme: 'dark', background: dark },
+    { stored: 'light', scheme: 'dark', background: light },
+    { stored: '{"broken"', scheme: 'light', background: dark },
+  ];
+
+  it.each(cases)('paints $background before the app runs with $stored stored and a $scheme system', async ({ stored, scheme, background }) => {
+    const context = await browser.newContext({ colorScheme: scheme });
+    const page = await context.newPage();
+    const blocked: string[] = [];
+    const policy: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) policy.push(message.text());
+    });
+    // With the app's entry chunk refused, whatever is painted comes from the page and its boot script alone.
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      blocked.push(route.request().url());
+      await route.abort();
+    });
+    await page.addInitScript((value) => {
+      if (value !== null) localStorage.setItem('velto.theme', value);
+    }, stored);
+    await page.goto(app.url, { waitUntil: 'domcontentloaded' });
+    const shown = await page.evaluate(() => ({
+      body: getComputedStyle(document.body).backgroundColor,
+      page: getComputedStyle(document.documentElement).backgroundColor,
+      rendered: document.querySelector('[data-root]') !== null,
+    }));
+    expect(blocked.length).toBe(1);
+    expect(shown).toEqual({ body: background, page: background, rendered: false });
+    expect(policy).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the controls of the theme in Chromium', () => {
   it('rounds the outer corners of the segmented toggle by 12 and leaves the inner ones square', async () => {
     const page = await browser.newPage();
