@@ -38,6 +38,8 @@ const workLabel: Place = { kind: 'label', id: 'trabajo' };
 const shownRoot = () => document.querySelector('[data-root]:not([aria-hidden])')?.getAttribute('data-root');
 
 beforeEach(() => {
+  // The introduction is a route of its own; these tests count the routes the app opens.
+  localStorage.setItem('velto.onboarding_v4', 'true');
   AuthService.resetForTests();
   SettingsService.resetForTests();
   UserDataService.resetForTests();

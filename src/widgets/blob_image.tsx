@@ -19,8 +19,14 @@ export function BlobImage({ bytes, ...rest }: BlobImageProps) {
   const image = useRef<HTMLImageElement | null>(null);
   useEffect(() => {
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    if (image.current) image.current.src = url;
-    return () => URL.revokeObjectURL(url);
+    const element = image.current;
+    if (element) element.src = url;
+    return () => {
+      // Let go of the address before revoking it, so a load still under way is dropped rather than
+      // failing against a revoked blob.
+      if (element?.getAttribute('src') === url) element.removeAttribute('src');
+      URL.revokeObjectURL(url);
+    };
   }, [bytes]);
   return <Box component="img" ref={image} {...rest} />;
 }
