@@ -40,6 +40,9 @@ beforeAll(async () => {
   for (const user of [ana, bruno]) {
     await user.page.evaluate((seconds) => localStorage.setItem('velto.undo_seconds', String(seconds)), undoSeconds);
     await withModule(user.page, '/src/services/settings_service.ts', `m.SettingsService.instance.undoSeconds = ${undoSeconds};`);
+    // The timing tests move the page's clock by up to an hour, which auto-lock rightly reads as an
+    // idle hour; auto-lock has browser tests of its own.
+    await withModule(user.page, '/src/services/settings_service.ts', 'm.SettingsService.instance.setAutoLock(0); return null;');
   }
 }, 240_000);
 

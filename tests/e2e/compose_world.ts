@@ -108,9 +108,6 @@ export async function startMailbox(page: Page): Promise<void> {
 export async function signUpInApp(world: ComposeWorld, name: string, username: string, viewport = { width: 1400, height: 900 }): Promise<AppUser> {
   const context = await world.browser.newContext({ viewport });
   await skipIntroduction(context);
-  // These tests move the page's clock by up to an hour, which auto-lock rightly reads as an idle
-  // hour; auto-lock has browser tests of its own.
-  await context.addInitScript(() => localStorage.setItem('velto.auto_lock', '0'));
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
   await page.goto(world.app.url, { timeout: 120_000 });
