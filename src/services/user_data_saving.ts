@@ -70,6 +70,11 @@ export class UserDataSaving {
     return this.#changesWaiting;
   }
 
+  /** Changes of this device are not in the row yet: a save is due, running, or retrying after a failure. */
+  get savePending(): boolean {
+    return this.#storeProblem === null && this.hasChanges();
+  }
+
   get firstUsePins(): { has(key: string): boolean } {
     return this.#firstUsePins;
   }
@@ -113,15 +118,30 @@ export class UserDataSaving {
     this.#firstUsePins.delete(key);
   }
 
+  /** The first load, or a read-merge of the row; without local changes nothing is written. */
+  async refresh(): Promise<void> {
+    const loaded = this.loadFuture !== null;
+    await this.ensureLoaded();
+    if (loaded) await this.save();
+  }
+
   /** Runs one read-merge-write now, after the one running; resolves when it has finished. */
   save(): Promise<void> {
+    this.cancelDelayedSave();
     this.requestSave();
     return this.whenSaved();
   }
 
-  /** Resolves once no save is running or waiting to run again. */
+  /**
+   * Resolves once every change made so far has had its save: one still waiting for its quiet
+   * period starts now rather than being missed. A failed save leaves `changesWaiting` set; its
+   * retry is not awaited.
+   */
   async whenSaved(): Promise<void> {
-    while (this.saving) await this.saving;
+    while (this.saving || this.saveTimer) {
+      if (this.cancelDelayedSave()) this.requestSave();
+      await this.saving;
+    }
   }
 
   /**
@@ -166,13 +186,7 @@ export class UserDataSaving {
       this.#changesWaiting = false;
     } catch (error) {
       if (session !== this.session) return;
-      if (error instanceof StoreProblem) {
-        this.stopTimers();
-        this.#storeProblem = error.message;
-      } else {
-        // Not read: the next attempt reads and merges before anything is written.
-        this.scheduleRetry();
-      }
+      this.noteFailure(error);
     }
     this.host.changed();
   }
@@ -214,13 +228,7 @@ export class UserDataSaving {
       result = await syncUserData(job, this.neighbours);
     } catch (error) {
       if (session !== this.session) return;
-      if (error instanceof StoreProblem) {
-        this.stopTimers();
-        this.#storeProblem = error.message;
-      } else {
-        this.scheduleRetry();
-        this.#changesWaiting = this.hasChanges();
-      }
+      this.noteFailure(error);
       this.host.changed();
       return;
     }
@@ -231,6 +239,18 @@ export class UserDataSaving {
     this.retryTimer = null;
     this.#changesWaiting = false;
     this.host.changed();
+  }
+
+  /** A store problem stops saving for the session; any other failure is retried later. */
+  private noteFailure(error: unknown): void {
+    if (error instanceof StoreProblem) {
+      this.stopTimers();
+      this.#storeProblem = error.message;
+      return;
+    }
+    // Nothing was written: the next attempt reads and merges again before it writes.
+    this.scheduleRetry();
+    this.#changesWaiting = this.hasChanges();
   }
 
   /** Every change up to `counted` is in the row now. */
@@ -248,10 +268,17 @@ export class UserDataSaving {
     this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
   }
 
-  private stopTimers(): void {
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+  /** True when a delayed save was waiting: the caller saves now instead. */
+  private cancelDelayedSave(): boolean {
+    if (!this.saveTimer) return false;
+    clearTimeout(this.saveTimer);
     this.saveTimer = null;
+    return true;
+  }
+
+  private stopTimers(): void {
+    this.cancelDelayedSave();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
 

@@ -307,6 +307,8 @@ describe('loading and saving', () => {
     expect(h.service.snapshot).toMatchObject({ storeAvailable: false, storeProblem: userDataTexts.schemaMissing });
     expect(h.notified()).toBe(before + 1);
     h.service.createLabel('Solo aquí', 0);
+    // Nothing is being saved, so nothing may claim to be.
+    expect(h.service.snapshot.savePending).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(userDataRequests(h)).toEqual(['select']);
     expect(h.service.labels.map((l) => l.name)).toEqual(['Solo aquí']);
@@ -329,7 +331,7 @@ describe('loading and saving', () => {
     h.service.createLabel('Uno', 0);
     await vi.advanceTimersByTimeAsync(1500);
     await h.service.whenSaved();
-    expect(h.service.snapshot).toMatchObject({ storeAvailable: true, changesWaiting: true });
+    expect(h.service.snapshot).toMatchObject({ storeAvailable: true, changesWaiting: true, savePending: true });
     // Growing pauses: 2 s, 4 s, 8 s…; the outage lasts longer than the first few.
     await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000);
     await h.service.whenSaved();
@@ -342,7 +344,7 @@ describe('loading and saving', () => {
     await h.service.whenSaved();
     expect(written(h).labels.map((l) => l.n)).toEqual(['Uno']);
     expect(written(h).contacts.map((c) => c.a)).toEqual(['c@x.org']);
-    expect(h.service.snapshot.changesWaiting).toBe(false);
+    expect(h.service.snapshot).toMatchObject({ changesWaiting: false, savePending: false });
     const settled = userDataRequests(h).length;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(userDataRequests(h)).toHaveLength(settled);
@@ -379,6 +381,30 @@ describe('loading and saving', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.service.labelsById.size).toBe(0);
     expect(userDataRequests(h)).toEqual(['select']);
+  });
+
+  it('whenSaved does not miss a save still waiting for its quiet period: it starts it and waits for it', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    await h.service.ensureLoaded();
+    h.service.saveContact('nueva@x.org', 'Nueva', '');
+    expect(h.service.snapshot.savePending).toBe(true);
+    await h.service.whenSaved();
+    expect(written(h).contacts.map((c) => c.a)).toEqual(['nueva@x.org']);
+    expect(h.service.snapshot.savePending).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(userDataRequests(h)).toEqual(['select', 'select', 'insert']);
+  });
+
+  it('refresh loads first, then merges what another device wrote since, writing only when changes wait', async () => {
+    const h = harness();
+    storeRow(h, { contacts: [{ a: 'uno@x.org', n: 'Uno', t: 1 }] });
+    await h.service.refresh();
+    expect(h.service.contacts.map((c) => c.address)).toEqual(['uno@x.org']);
+    storeRow(h, { contacts: [{ a: 'uno@x.org', n: 'Uno', t: 1 }, { a: 'dos@x.org', n: 'Dos', t: 2 }] });
+    await h.service.refresh();
+    expect(h.service.contacts.map((c) => c.address)).toEqual(['dos@x.org', 'uno@x.org']);
+    expect(userDataRequests(h)).toEqual(['select', 'select']);
   });
 
   it('runs one save at a time', async () => {

@@ -38,6 +38,8 @@ export interface UserDataSnapshot {
   readonly storeProblem: string | null;
   /** A save failed and changes wait for the next attempt. */
   readonly changesWaiting: boolean;
+  /** Changes made here are not stored yet: they will be after the save delay (or its retries). */
+  readonly savePending: boolean;
 }
 
 const realNeighbours: UserDataNeighbours = {
@@ -66,7 +68,7 @@ export class UserDataService extends Notifier {
   }
 
   #maps: UserDataMaps = emptyMaps();
-  #snapshot: UserDataSnapshot = Object.freeze({ labels: [], contacts: [], storeAvailable: true, storeProblem: null, changesWaiting: false });
+  #snapshot: UserDataSnapshot = Object.freeze({ labels: [], contacts: [], storeAvailable: true, storeProblem: null, changesWaiting: false, savePending: false });
   private readonly neighbours: UserDataNeighbours;
   private readonly saving: UserDataSaving;
 
@@ -123,7 +125,12 @@ export class UserDataService extends Notifier {
     return this.saving.save();
   }
 
-  /** Resolves once no save is running or waiting to run again. */
+  /** Loads, or once loaded reads and merges what other devices wrote since (writing what waits here). */
+  refresh(): Promise<void> {
+    return this.saving.refresh();
+  }
+
+  /** Resolves once the changes made so far have been saved or have failed to; a delayed save starts now. */
   whenSaved(): Promise<void> {
     return this.saving.whenSaved();
   }
@@ -279,6 +286,7 @@ export class UserDataService extends Notifier {
       storeAvailable: storeProblem === null,
       storeProblem,
       changesWaiting: this.saving.changesWaiting,
+      savePending: this.saving.savePending,
     });
     this.notify();
   }

@@ -31,6 +31,7 @@ import { openCompose } from '../compose/compose_entry';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { useService } from '../use_service';
 import { editContact } from './contact_editor';
+import { ContactsFooter, useLeaveGuard } from './save_status';
 
 const searchFrom = 7;
 
@@ -86,8 +87,10 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
   const [query, setQuery] = useState('');
   const profiles = useProfileCache(data.contacts);
 
+  useLeaveGuard();
   useEffect(() => {
-    void UserDataService.instance.ensureLoaded().catch(() => undefined);
+    // What another device saved since this session's load shows as the screen opens.
+    void UserDataService.instance.refresh().catch(() => undefined);
   }, []);
 
   const count = data.contacts.length;
@@ -113,13 +116,9 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
         </Button>
         <IconAction title="Cerrar" icon={<CloseRounded />} onClick={onClose} />
       </Box>
-      {!data.storeAvailable && (
+      {data.storeProblem !== null && (
         <Box sx={{ px: 3, pb: 1.5 }}>
-          <InlineNotice
-            color={c.warn}
-            icon={<WarningAmberRounded />}
-            text="Falta actualizar la base de datos (esquema v4): los contactos solo se guardarán mientras la app esté abierta."
-          />
+          <InlineNotice color={c.warn} icon={<WarningAmberRounded />} text={data.storeProblem} />
         </Box>
       )}
       {count >= searchFrom && (
@@ -158,10 +157,7 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
           </Box>
         )}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 3, py: 1.5, borderTop: `1px solid ${c.line}`, color: c.muted, fontSize: 12.5 }}>
-        <LockOutlined sx={{ fontSize: 16, color: c.secure }} />
-        Tus contactos se guardan cifrados: el servidor no sabe a quién tienes guardado.
-      </Box>
+      <ContactsFooter />
     </Box>
   );
 }
