@@ -1,5 +1,7 @@
 import { pbkdf2 } from 'node:crypto';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sodium from 'libsodium-wrappers-sumo';
 import * as openpgp from 'openpgp';
@@ -7,8 +9,11 @@ import { genericArgon2id, loadSimdArgon2id, passwordSalt } from '../src/crypto/a
 import { concatBytes, fromBase64, toBase64, utf8 } from '../src/crypto/encoding';
 import { UserKeys, VeltoCrypto, mailLabel, sigLabel, wrapInfo, wrapLabel, type SealedMail } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
+import { batchesOf } from '../src/services/mail_changes';
+import { decryptGroup, nextTurn } from '../src/services/mail_loader';
 import { openCryptoPage, type CryptoPageWindow } from '../tests/e2e/crypto_page';
-import { median, medianMs, type BenchRow, type BenchSuite } from './bench_kit';
+import { interleaved, median, medianMs, timed, type BenchRow, type BenchSuite } from './bench_kit';
+import { sodiumArgon2id, sodiumHkdf, sodiumOpenAll, type SodiumMailbox } from './sodium_peer';
 
 // sodium-native ships no types; only these two members are used.
 interface SodiumNative {
@@ -25,51 +30,65 @@ const ARGON = { passes: 2, memoryBytes: 19456 * 1024, outputLength: 64 };
 const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(72).slice(0, 4096);
 const content = new MailContent({ subject: 'Informe semanal', body, fromName: 'Banco de pruebas' });
 
-/**
- * Medians in milliseconds of several contenders timed in turn, round after round, so that a change
- * of machine load during the run weighs on all of them alike.
- */
-async function interleavedMs<K extends string>(contenders: Record<K, () => unknown>, rounds: number): Promise<Record<K, number>> {
-  const names = Object.keys(contenders) as K[];
-  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
-  for (let round = -1; round < rounds; round += 1) {
-    for (const name of names) {
-      const start = performance.now();
-      await contenders[name]();
-      if (round >= 0) times[name].push(performance.now() - start);
-    }
-  }
-  return Object.fromEntries(names.map((name) => [name, median(times[name])])) as Record<K, number>;
-}
-
-async function derivation(): Promise<{ rows: BenchRow[]; nativeArgon2: Peers['nativeArgon2'] }> {
+async function derivation(): Promise<{ rows: BenchRow[]; nativeArgon2: () => unknown }> {
   const group = 'derivePasswordKeys (Argon2id m=19456 KiB, t=2, p=1, 64 bytes)';
   const out = Buffer.alloc(ARGON.outputLength);
   const salt16 = Buffer.alloc(16, 7);
   const password = Buffer.from(PASSWORD, 'utf8');
   const native = () => sodiumNative.crypto_pwhash(out, password, salt16, ARGON.passes, ARGON.memoryBytes, sodiumNative.crypto_pwhash_ALG_ARGON2ID13);
-  const libsodium = () => sodium.crypto_pwhash(ARGON.outputLength, password, salt16, ARGON.passes, ARGON.memoryBytes, sodium.crypto_pwhash_ALG_ARGON2ID13);
+  const libsodium = () => sodiumArgon2id(sodium, password, salt16);
   const simd = await loadSimdArgon2id();
   const ownStep = async () => VeltoCrypto._passwordKeysFrom(await simd(utf8(PASSWORD), passwordSalt(EMAIL)));
   const fallbackStep = async () => VeltoCrypto._passwordKeysFrom(await genericArgon2id(utf8(PASSWORD), passwordSalt(EMAIL)));
-  const ms = await interleavedMs({ native, ownStep, libsodium, fallbackStep }, 15);
-  const nativePeer = { name: 'sodium-native (16-byte salt)', value: ms.native };
-  const { ownStep: ownMs, libsodium: libsodiumMs, fallbackStep: fallbackMs } = ms;
-  const workerMs = await medianMs(() => VeltoCrypto.derivePasswordKeys(EMAIL, PASSWORD), 9, 1);
+  const ms = await interleaved({ native, ownStep, libsodium, fallbackStep }, 15);
+  const nativePeer = { name: 'sodium-native (16-byte salt)', value: ms.native.wallMs };
+  const called = await asCalled(native, 9);
   const rows: BenchRow[] = [
-    { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ownMs, unit: 'ms', peer: nativePeer },
-    { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ownMs, unit: 'ms', peer: { name: 'libsodium-wrappers-sumo (16-byte salt)', value: libsodiumMs } },
-    { group, name: 'Argon2id step + HKDF, fallback without SIMD (hash-wasm)', value: fallbackMs, unit: 'ms', peer: nativePeer },
+    { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ms.ownStep.wallMs, unit: 'ms', peer: nativePeer },
+    { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ms.ownStep.wallMs, unit: 'ms', peer: { name: 'libsodium-wrappers-sumo (16-byte salt)', value: ms.libsodium.wallMs } },
+    { group, name: 'Argon2id step + HKDF, fallback without SIMD (hash-wasm)', value: ms.fallbackStep.wallMs, unit: 'ms', peer: nativePeer },
     {
       group,
-      name: 'derivePasswordKeys as called (new worker per call)',
-      value: workerMs,
+      name: 'derivePasswordKeys as called, fresh worker',
+      value: called.cold,
       unit: 'ms',
-      peer: nativePeer,
+      peer: { name: 'sodium-native, same rounds', value: called.native },
       note: 'includes starting a worker_threads worker that loads the TypeScript sources through tsx',
     },
+    {
+      group,
+      name: 'derivePasswordKeys as called, worker kept warm since the field got focus',
+      value: called.warm,
+      unit: 'ms',
+      peer: { name: 'sodium-native, same rounds', value: called.native },
+      note: `the worker was ready ${called.warmUp.toFixed(0)} ms after the focus`,
+    },
   ];
-  return { rows, nativeArgon2: nativePeer };
+  return { rows, nativeArgon2: native };
+}
+
+/**
+ * derivePasswordKeys as the screens call it, on a fresh worker and on the worker a focused password
+ * field keeps warm (timed from the submit, once it is ready), beside the native peer, round after round.
+ */
+async function asCalled(native: () => unknown, rounds: number): Promise<{ cold: number; warm: number; native: number; warmUp: number }> {
+  const times = { cold: [] as number[], warm: [] as number[], native: [] as number[], warmUp: [] as number[] };
+  for (let round = -1; round < rounds; round += 1) {
+    const cold = await timed(() => VeltoCrypto.derivePasswordKeys(EMAIL, PASSWORD));
+    const release = VeltoCrypto.passwordWorker.hold();
+    const warmUp = await timed(async () => {
+      if (!(await VeltoCrypto.passwordWorker.ready())) throw new Error('bench: the password worker did not warm up');
+    });
+    const warm = await timed(() => VeltoCrypto.derivePasswordKeys(EMAIL, PASSWORD));
+    release();
+    const nativeRun = await timed(native);
+    if (round < 0) continue;
+    times.cold.push(cold.wallMs);
+    times.warm.push(warm.wallMs);
+    times.warmUp.push(warmUp.wallMs);
+    times.native.push(nativeRun.wallMs);
+  }
+  return { cold: median(times.cold), warm: median(times.warm), native: median(times.native), warmUp: median(times.warmUp) };
 }
 
 interface MailFixture {
@@ -99,13 +118,11 @@ function openAll({ reader, sender, mails }: MailFixture): Promise<unknown> {
   );
 }
 
-// The mail store opens a mailbox this many mails at a time, with a timer turn between groups.
-const STORE_GROUP = 64;
-
+/** As the mail store opens a mailbox: its group size and its turn of the event loop between groups. */
 async function openInStoreGroups(fixture: MailFixture): Promise<void> {
-  for (let first = 0; first < fixture.mails.length; first += STORE_GROUP) {
-    if (first > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    await openAll({ ...fixture, mails: fixture.mails.slice(first, first + STORE_GROUP) });
+  for (const [index, mails] of batchesOf(fixture.mails, decryptGroup).entries()) {
+    if (index > 0) await nextTurn();
+    await openAll({ ...fixture, mails });
   }
 }
 
@@ -116,57 +133,14 @@ async function openOneByOne({ reader, sender, mails }: MailFixture): Promise<voi
   }
 }
 
-// HMAC-SHA256 over libsodium's SHA-256, for HKDF with the 64-byte salt that its HMAC wrapper does not take.
-function sodiumHmac(key: Uint8Array, message: Uint8Array): Uint8Array {
-  const block = new Uint8Array(64);
-  block.set(key.length > 64 ? sodium.crypto_hash_sha256(key) : key);
-  const inner = new Uint8Array(64 + message.length);
-  const outer = new Uint8Array(64 + 32);
-  for (let i = 0; i < 64; i += 1) {
-    inner[i] = block[i]! ^ 0x36;
-    outer[i] = block[i]! ^ 0x5c;
-  }
-  inner.set(message, 64);
-  outer.set(sodium.crypto_hash_sha256(inner), 64);
-  return sodium.crypto_hash_sha256(outer);
-}
-
-function sodiumHkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array): Uint8Array {
-  const prk = sodiumHmac(salt, ikm);
-  const input = new Uint8Array(info.length + 1);
-  input.set(info);
-  input[info.length] = 1;
-  return sodiumHmac(prk, input);
-}
-
-/** The same layout opened with libsodium's WebAssembly primitives: the peer does the same work. */
-function sodiumOpenAll({ reader, sender, readerSeeds, mails }: MailFixture): Promise<void> {
-  const original = sodium.base64_variants.ORIGINAL;
-  const readerSeed = readerSeeds.enc;
-  const readerPub = sodium.from_base64(reader.encPub, original);
-  const signPub = sodium.from_base64(sender.signPub, original);
-  const info = utf8(wrapInfo);
-  for (const { id, sealed } of mails) {
-    const wrapped = sodium.from_base64(sealed.wrappedKeys.reader!, original);
-    const ephemeral = wrapped.subarray(0, 32);
-    const salt = new Uint8Array(64);
-    salt.set(ephemeral);
-    salt.set(readerPub, 32);
-    const wrappingKey = sodiumHkdf(sodium.crypto_scalarmult(readerSeed, ephemeral), salt, info);
-    const box = wrapped.subarray(32);
-    const key = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, box.subarray(24), utf8(wrapLabel + id), box.subarray(0, 24), wrappingKey);
-    const payload = sodium.from_base64(sealed.payload, original);
-    const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, payload.subarray(24), utf8(mailLabel + id), payload.subarray(0, 24), key);
-    MailContent.fromJson(JSON.parse(new TextDecoder().decode(plain)));
-    const prefix = utf8(`${sigLabel}${id}|`);
-    const signed = new Uint8Array(prefix.length + payload.length);
-    signed.set(prefix);
-    signed.set(payload, prefix.length);
-    if (!sodium.crypto_sign_verify_detached(sodium.from_base64(sealed.signature, original), signed, signPub)) {
-      throw new Error('bench: libsodium did not verify');
-    }
-  }
-  return Promise.resolve();
+/** The fixture as the libsodium peer takes it. */
+function sodiumMailbox({ reader, sender, readerSeeds, mails }: MailFixture): SodiumMailbox {
+  return {
+    readerEncSeed: readerSeeds.enc,
+    readerEncPub: reader.encPub,
+    senderSignPub: sender.signPub,
+    mails: mails.map(({ id, sealed }) => ({ id, payload: sealed.payload, signature: sealed.signature, wrapped: sealed.wrappedKeys.reader! })),
+  };
 }
 
 /** openpgp decrypting and verifying 1000 binary 4 KB messages to a curve25519 key, in each of its two modes. */
@@ -193,64 +167,127 @@ async function openpgpOpeners(): Promise<Record<'pgpLegacy' | 'pgpV6', () => Pro
 }
 
 interface Peers {
-  nativeArgon2: { name: string; value: number };
+  /** sodium-native's Argon2id, run under Node between the page's rounds. */
+  nativeArgon2: () => unknown;
   openpgp: { name: string; value: number };
   libsodiumOpen: { name: string; value: number };
 }
 
 async function opening(fixture: MailFixture): Promise<{ rows: BenchRow[]; openpgp: Peers['openpgp']; libsodiumOpen: Peers['libsodiumOpen'] }> {
   const group = 'openMail x1000 (4 KB, signature checked), per mail';
-  const ms = await interleavedMs(
+  const mailbox = sodiumMailbox(fixture);
+  const t = await interleaved(
     {
       own: () => openAll(fixture),
       ownInGroups: () => openInStoreGroups(fixture),
       ownOneByOne: () => openOneByOne(fixture),
-      libsodium: () => sodiumOpenAll(fixture),
+      libsodium: () => sodiumOpenAll(sodium, mailbox),
       ...(await openpgpOpeners()),
     },
     5,
   );
   const perMail = (value: number) => (value * 1000) / MAILS;
-  const [ownConcurrent, ownSequential] = [perMail(ms.own), perMail(ms.ownOneByOne)];
-  const pgp =
-    ms.pgpLegacy <= ms.pgpV6
-      ? { value: perMail(ms.pgpLegacy), mode: 'curve25519 legacy keys, SEIPDv1, all in flight' }
-      : { value: perMail(ms.pgpV6), mode: 'curve25519 v6 keys, AEAD, all in flight' };
-  const openpgpPeer = { name: 'openpgp', value: pgp.value };
-  const libsodiumOpen = { name: 'libsodium-wrappers-sumo, same primitives', value: perMail(ms.libsodium) };
+  const pgpMode = t.pgpLegacy.wallMs <= t.pgpV6.wallMs ? 'pgpLegacy' : 'pgpV6';
+  const pgpNote = `openpgp: ${pgpMode === 'pgpLegacy' ? 'curve25519 legacy keys, SEIPDv1' : 'curve25519 v6 keys, AEAD'}, all in flight`;
+  const openpgpPeer = { name: 'openpgp', value: perMail(t[pgpMode].wallMs) };
+  const libsodiumOpen = { name: 'libsodium-wrappers-sumo, same primitives, one thread', value: perMail(t.libsodium.wallMs) };
+  const libsodiumCpu = { name: 'libsodium-wrappers-sumo, CPU time', value: perMail(t.libsodium.cpuMs) };
+  const storeGroups = `openMail, ${decryptGroup} in flight at a time with the mail store's turn between groups`;
+  const threads = 'CPU time of every thread: openMail runs X25519 and Ed25519 on the thread pool';
   const rows: BenchRow[] = [
-    { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: openpgpPeer, note: `openpgp: ${pgp.mode}` },
-    { group, name: 'openMail, 1000 in flight', value: ownConcurrent, unit: 'µs', peer: libsodiumOpen },
-    { group, name: `openMail, ${STORE_GROUP} in flight at a time as the mail store opens a mailbox`, value: perMail(ms.ownInGroups), unit: 'µs', peer: libsodiumOpen },
-    { group, name: 'openMail, one by one', value: ownSequential, unit: 'µs', peer: libsodiumOpen },
+    { group, name: 'openMail, 1000 in flight, wall time', value: perMail(t.own.wallMs), unit: 'µs', peer: openpgpPeer, note: pgpNote },
+    { group, name: 'openMail, 1000 in flight, CPU time', value: perMail(t.own.cpuMs), unit: 'µs', peer: { name: 'openpgp, CPU time', value: perMail(t[pgpMode].cpuMs) } },
+    { group, name: 'openMail, 1000 in flight, wall time', value: perMail(t.own.wallMs), unit: 'µs', peer: libsodiumOpen },
+    { group, name: 'openMail, 1000 in flight, CPU time', value: perMail(t.own.cpuMs), unit: 'µs', peer: libsodiumCpu, note: threads },
+    { group, name: `${storeGroups}, wall time`, value: perMail(t.ownInGroups.wallMs), unit: 'µs', peer: libsodiumOpen },
+    { group, name: `${storeGroups}, CPU time`, value: perMail(t.ownInGroups.cpuMs), unit: 'µs', peer: libsodiumCpu },
+    { group, name: 'openMail, one by one, wall time', value: perMail(t.ownOneByOne.wallMs), unit: 'µs', peer: libsodiumOpen },
+    { group, name: 'openMail, one by one, CPU time', value: perMail(t.ownOneByOne.cpuMs), unit: 'µs', peer: libsodiumCpu },
   ];
   return { rows, openpgp: openpgpPeer, libsodiumOpen };
 }
 
-/** The same operations bundled by Vite and run in headless Chromium, where the app runs them. */
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Bench-only additions to the crypto page: the libsodium peer runs in the same Chromium.
+const pagePeers = `
+import sodium from ${JSON.stringify(path.join(repo, 'node_modules/libsodium-wrappers-sumo/dist/modules-sumo-esm/libsodium-wrappers.mjs'))};
+import { sodiumArgon2id, sodiumOpenAll } from ${JSON.stringify(path.join(repo, 'bench/sodium_peer.ts'))};
+const timeOf = async (fn) => {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+};
+window.veltoBench = {
+  async deriveRound(email, password) {
+    const cold = await timeOf(() => VeltoCrypto.derivePasswordKeys(email, password));
+    const release = VeltoCrypto.passwordWorker.hold();
+    const warmUp = await timeOf(async () => {
+      if (!(await VeltoCrypto.passwordWorker.ready())) throw new Error('the password worker did not warm up');
+    });
+    const warm = await timeOf(() => VeltoCrypto.derivePasswordKeys(email, password));
+    release();
+    await sodium.ready;
+    const libsodium = await timeOf(() => sodiumArgon2id(sodium, new TextEncoder().encode(password), new Uint8Array(16).fill(7)));
+    return { cold, warm, warmUp, libsodium };
+  },
+  async timeSodiumOpenAll(box) {
+    await sodium.ready;
+    return timeOf(() => sodiumOpenAll(sodium, { ...box, readerEncSeed: b64(box.readerEncSeed) }));
+  },
+};
+`;
+
+interface DeriveRound {
+  cold: number;
+  warm: number;
+  warmUp: number;
+  libsodium: number;
+}
+
+interface PageBench {
+  deriveRound(email: string, password: string): Promise<DeriveRound>;
+  timeSodiumOpenAll(box: Omit<SodiumMailbox, 'readerEncSeed'> & { readerEncSeed: string }): Promise<number>;
+}
+
+/** The same operations bundled by Vite and run in headless Chromium, where the app runs them, beside libsodium in the same page. */
 async function inChromium(fixture: MailFixture, peers: Peers): Promise<BenchRow[]> {
-  const cryptoPage = await openCryptoPage();
+  const cryptoPage = await openCryptoPage(pagePeers);
   try {
     const { page } = cryptoPage;
     const reader = { encSeed: toBase64(fixture.readerSeeds.enc), signSeed: toBase64(fixture.readerSeeds.sign) };
     const mails = fixture.mails.map(({ id, sealed }) => ({ id, payload: sealed.payload, signature: sealed.signature, wrapped: sealed.wrappedKeys.reader! }));
-    const deriveTimes: number[] = [];
-    for (let i = 0; i < 10; i += 1) {
-      deriveTimes.push(await page.evaluate(([email, password]) => (window as unknown as CryptoPageWindow).veltoTest.timeDerive(email, password), [EMAIL, PASSWORD] as const));
+    const box = { ...sodiumMailbox(fixture), readerEncSeed: reader.encSeed };
+    const rounds: DeriveRound[] = [];
+    const native: number[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      rounds.push(await page.evaluate(([email, password]) => (window as unknown as { veltoBench: PageBench }).veltoBench.deriveRound(email, password), [EMAIL, PASSWORD] as const));
+      native.push((await timed(peers.nativeArgon2)).wallMs);
     }
-    const openTimes: number[] = [];
-    for (let i = 0; i < 6; i += 1) {
-      const args = [reader, fixture.sender.signPub, mails] as const;
-      openTimes.push(await page.evaluate(([r, signPub, m]) => (window as unknown as CryptoPageWindow).veltoTest.timeOpenAll(r, signPub, m), args));
+    const own: number[] = [];
+    const peer: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const ours = () => page.evaluate(([r, signPub, m]) => (window as unknown as CryptoPageWindow).veltoTest.timeOpenAll(r, signPub, m), [reader, fixture.sender.signPub, mails] as const);
+      const theirs = () => page.evaluate((b) => (window as unknown as { veltoBench: PageBench }).veltoBench.timeSodiumOpenAll(b), box);
+      for (const run of i % 2 === 0 ? [ours, theirs] : [theirs, ours]) (run === ours ? own : peer).push(await run());
     }
     if (cryptoPage.errors.length > 0) throw new Error(`bench: the page reported ${cryptoPage.errors.join('; ')}`);
-    const group = 'in headless Chromium (Vite bundle), peers measured under Node';
-    const deriveMs = median(deriveTimes.slice(1));
-    const openUs = (median(openTimes.slice(1)) * 1000) / MAILS;
+    const group = 'in headless Chromium (Vite bundle), beside libsodium-wrappers-sumo in the same page';
+    const measured = rounds.slice(1);
+    const of = (key: keyof DeriveRound) => median(measured.map((round) => round[key]));
+    const sodiumArgon = { name: 'libsodium-wrappers-sumo in the page (16-byte salt)', value: of('libsodium') };
+    const nativeTarget = { name: 'sodium-native (16-byte salt) under Node, between the same rounds', value: median(native.slice(1)) };
+    const cold = 'derivePasswordKeys as called, fresh Web Worker';
+    const warm = 'derivePasswordKeys as called, Web Worker kept warm since the field got focus';
+    const warmNote = `the worker was ready ${of('warmUp').toFixed(0)} ms after the focus`;
+    const perMail = (values: number[]) => (median(values.slice(1)) * 1000) / MAILS;
     return [
-      { group, name: 'derivePasswordKeys as called (Web Worker per call)', value: deriveMs, unit: 'ms', peer: peers.nativeArgon2 },
-      { group, name: 'openMail, 1000 in flight, per mail', value: openUs, unit: 'µs', peer: peers.openpgp },
-      { group, name: 'openMail, 1000 in flight, per mail', value: openUs, unit: 'µs', peer: peers.libsodiumOpen },
+      { group, name: cold, value: of('cold'), unit: 'ms', peer: sodiumArgon },
+      { group, name: warm, value: of('warm'), unit: 'ms', peer: sodiumArgon, note: warmNote },
+      { group, name: cold, value: of('cold'), unit: 'ms', peer: nativeTarget, note: 'target < 1.8 × native' },
+      { group, name: warm, value: of('warm'), unit: 'ms', peer: nativeTarget, note: 'target < 1.8 × native' },
+      { group, name: 'openMail, 1000 in flight, per mail', value: perMail(own), unit: 'µs', peer: { name: 'libsodium-wrappers-sumo in the page, same primitives', value: perMail(peer) } },
+      { group, name: 'openMail, 1000 in flight, per mail', value: perMail(own), unit: 'µs', peer: { name: `${peers.openpgp.name}, under Node`, value: peers.openpgp.value } },
     ];
   } finally {
     await cryptoPage.close();
@@ -277,7 +314,7 @@ async function sealing(): Promise<BenchRow[]> {
       const salt = new Uint8Array(64);
       salt.set(ephemeral);
       salt.set(pub, 32);
-      const wrappingKey = sodiumHkdf(sodium.crypto_scalarmult(seed, pub), salt, info);
+      const wrappingKey = sodiumHkdf(sodium, sodium.crypto_scalarmult(seed, pub), salt, info);
       const sealedKey = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(key, utf8(wrapLabel + id), null, sodium.randombytes_buf(24), wrappingKey);
       return sodium.to_base64(concatBytes(ephemeral, sealedKey), original);
     });
@@ -285,18 +322,11 @@ async function sealing(): Promise<BenchRow[]> {
     const signed = concatBytes(utf8(`${sigLabel}${id}|`), payload);
     return [sodium.to_base64(payload, original), sodium.to_base64(sodium.crypto_sign_detached(signed, signSecret), original), wrapped];
   };
-  const { own: ownMs, libsodium: sodiumMs } = await interleavedMs(
-    { own: () => VeltoCrypto.sealMail([], content, crypto.randomUUID(), recipients, sender), libsodium: sodiumSeal },
-    31,
-  );
+  const t = await interleaved({ own: () => VeltoCrypto.sealMail([], content, crypto.randomUUID(), recipients, sender), libsodium: sodiumSeal }, 31);
+  const group = 'sealMail (4 KB, 50 recipients)';
   return [
-    {
-      group: 'sealMail (4 KB, 50 recipients)',
-      name: 'sealMail',
-      value: ownMs,
-      unit: 'ms',
-      peer: { name: 'libsodium-wrappers-sumo, same primitives', value: sodiumMs },
-    },
+    { group, name: 'sealMail, wall time', value: t.own.wallMs, unit: 'ms', peer: { name: 'libsodium-wrappers-sumo, same primitives, one thread', value: t.libsodium.wallMs } },
+    { group, name: 'sealMail, CPU time of every thread', value: t.own.cpuMs, unit: 'ms', peer: { name: 'libsodium-wrappers-sumo, CPU time', value: t.libsodium.cpuMs } },
   ];
 }
 
@@ -305,9 +335,9 @@ async function protectedBox(): Promise<BenchRow[]> {
   const json = JSON.stringify(content.toJson());
   const nodePbkdf2 = promisify(pbkdf2);
   const salt = fromBase64('AAAAAAAAAAAAAAAAAAAAAA==', 'bench');
-  const ms = await interleavedMs({ node: () => nodePbkdf2(PASSWORD, salt, 600000, 64, 'sha256'), own: () => VeltoCrypto._sealProtected(PASSWORD, json) }, 9);
-  const peer = { name: 'node:crypto pbkdf2 (64 bytes)', value: ms.node };
-  const inThread = ms.own;
+  const t = await interleaved({ node: () => nodePbkdf2(PASSWORD, salt, 600000, 64, 'sha256'), own: () => VeltoCrypto._sealProtected(PASSWORD, json) }, 9);
+  const peer = { name: 'node:crypto pbkdf2 (64 bytes)', value: t.node.wallMs };
+  const inThread = t.own.wallMs;
   const onWorker = await medianMs(() => VeltoCrypto.sealProtected(content.toJson(), PASSWORD), 7, 1);
   return [
     { group, name: '_sealProtected, same thread', value: inThread, unit: 'ms', peer },

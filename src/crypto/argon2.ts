@@ -6,7 +6,8 @@ import { saltLabel } from './labels';
 /** The fixed cost of the password keys: 19456 KiB, two passes, one lane, 64 bytes out, version 0x13. */
 export const ARGON2_PARAMS = { memoryKiB: 19456, passes: 2, lanes: 1, outputLength: 64, version: 0x13 } as const;
 
-export type Argon2idFunction = (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+/** Passes over the memory; the real cost unless a warm-up asks for fewer. */
+export type Argon2idFunction = (password: Uint8Array, salt: Uint8Array, passes?: number) => Promise<Uint8Array>;
 
 /** Salt of the password keys: SHA-256 of the label followed by the normalised e-mail. */
 export function passwordSalt(normalisedEmail: string): Uint8Array {
@@ -78,12 +79,22 @@ export function argon2id(): Promise<Argon2idFunction> {
   return chosen;
 }
 
-export const genericArgon2id: Argon2idFunction = (password, salt) =>
+/**
+ * Readies this thread for the password keys: loads and compiles the module, then runs one pass
+ * over the full memory on a throwaway input, so that the memory is grown and touched and the
+ * engine has compiled its optimised code before a real password arrives.
+ */
+export async function warmArgon2id(): Promise<void> {
+  const hash = await argon2id();
+  await hash(utf8('warm-up'), passwordSalt('warm-up'), 1);
+}
+
+export const genericArgon2id: Argon2idFunction = (password, salt, passes = ARGON2_PARAMS.passes) =>
   hashWasmArgon2id({
     password,
     salt,
     parallelism: ARGON2_PARAMS.lanes,
-    iterations: ARGON2_PARAMS.passes,
+    iterations: passes,
     memorySize: ARGON2_PARAMS.memoryKiB,
     hashLength: ARGON2_PARAMS.outputLength,
     outputType: 'binary',
@@ -132,7 +143,7 @@ export async function loadSimdArgon2id(): Promise<Argon2idFunction> {
   const { instance } = await WebAssembly.instantiate(await wasmBytes(simdWasmUrl));
   const exports = instance.exports as unknown as SimdExports;
   exports._initialize();
-  return (password, salt) => {
+  return (password, salt, passes = ARGON2_PARAMS.passes) => {
     const { outputLength } = ARGON2_PARAMS;
     const passwordAt = exports.malloc(Math.max(password.length, 1));
     const saltAt = exports.malloc(salt.length);
@@ -141,7 +152,7 @@ export async function loadSimdArgon2id(): Promise<Argon2idFunction> {
       new Uint8Array(exports.memory.buffer).set(password, passwordAt);
       new Uint8Array(exports.memory.buffer).set(salt, saltAt);
       const status = exports.argon2_hash(
-        ARGON2_PARAMS.passes,
+        passes,
         ARGON2_PARAMS.memoryKiB,
         ARGON2_PARAMS.lanes,
         passwordAt,

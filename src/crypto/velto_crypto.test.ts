@@ -59,6 +59,17 @@ describe('derivePasswordKeys', () => {
     }
   });
 
+  it('gives the same keys on a worker kept warm as on a fresh one, after its warm-up pass', async () => {
+    const cold = await VeltoCrypto.derivePasswordKeys('ana@velto.test', 'contraseña ñandú');
+    const release = VeltoCrypto.passwordWorker.hold();
+    try {
+      await expect(VeltoCrypto.passwordWorker.ready()).resolves.toBe(true);
+      expect(await VeltoCrypto.derivePasswordKeys('ana@velto.test', 'contraseña ñandú')).toEqual(cold);
+    } finally {
+      release();
+    }
+  });
+
   it('feeds Argon2id the UTF-8 bytes of a non-ASCII password, in both builds, and finds SIMD under Node', async () => {
     const password = utf8('contraseña ñandú €');
     const salt = passwordSalt('ana@velto.test');

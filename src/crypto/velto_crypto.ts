@@ -1,6 +1,6 @@
 import { AppError } from '../models/app_error';
 import { AttachmentData, AttachmentMeta, MailContent } from '../models/mail_content';
-import { runOnWorker, type WorkerSource } from '../platform/worker';
+import { WarmWorker, runOnWorker, type WorkerSource } from '../platform/worker';
 import { testArgon2Step } from './argon2';
 import type { CryptoJob } from './crypto_worker';
 import { FormatError, concatBytes, fromBase64, fromUtf8, toBase64, toBase64Url, toHex, utf8 } from './encoding';
@@ -207,6 +207,12 @@ export class VeltoCrypto {
   private static readonly _aead: Aead = xchachaBox;
   private static readonly _sha256: Sha256 = sha256Hash;
 
+  /**
+   * The worker of the password keys. A screen with a password field holds it from the field's
+   * first focus until the screen goes, so that the derivation finds its module compiled and warm.
+   */
+  static readonly passwordWorker = new WarmWorker(cryptoWorker, null);
+
   static _x25519Impl(): Promise<X25519> {
     VeltoCrypto._x25519 ??= chooseX25519();
     return VeltoCrypto._x25519;
@@ -221,7 +227,7 @@ export class VeltoCrypto {
     const job: CryptoJob = { op: 'argon2id', email: email.trim().toLowerCase(), password };
     // A build defines the flag as false, which leaves only the worker call.
     const cheap = typeof __VELTO_TEST_SEAMS__ !== 'undefined' && __VELTO_TEST_SEAMS__ ? testArgon2Step() : null;
-    const material = cheap ? await cheap(job.email, job.password) : await runOnWorker<Uint8Array>(cryptoWorker, job);
+    const material = cheap ? await cheap(job.email, job.password) : await VeltoCrypto.passwordWorker.run<Uint8Array>(job);
     return VeltoCrypto._passwordKeysFrom(material);
   }
 

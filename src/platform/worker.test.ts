@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runOnWorker } from './worker';
+import { WarmWorker, runOnWorker } from './worker';
 
 const source = {
   browser: (): Worker => {
@@ -20,4 +20,43 @@ describe('runOnWorker under Node', () => {
   it('rejects when the worker ends without answering instead of waiting for ever', async () => {
     await expect(runOnWorker(source, { quit: true })).rejects.toThrow('worker: ended without an answer');
   }, 10_000);
+});
+
+describe('WarmWorker under Node', () => {
+  it('hands the prepared worker to the next job and prepares another while it is held', async () => {
+    const slot = new WarmWorker(source, null);
+    const release = slot.hold();
+    try {
+      await expect(slot.ready()).resolves.toBe(true);
+      await expect(slot.run<boolean>({ wasWarmed: true })).resolves.toBe(true);
+      await expect(slot.run<boolean>({ wasWarmed: true })).resolves.toBe(true);
+    } finally {
+      release();
+    }
+    await expect(slot.ready()).resolves.toBe(false);
+    await expect(slot.run<boolean>({ wasWarmed: true })).resolves.toBe(false);
+  }, 20_000);
+
+  it.each([
+    ['dies while answering', { quitOnJob: true }],
+    ['fails to prepare', { failWarm: true }],
+  ])('runs the job on a fresh worker when the warm one %s', async (_case, warm) => {
+    const slot = new WarmWorker(source, warm);
+    const release = slot.hold();
+    try {
+      await expect(slot.run<number>({ double: 21 })).resolves.toBe(42);
+    } finally {
+      release();
+    }
+  }, 20_000);
+
+  it('still rejects with the message of a job that fails on its own', async () => {
+    const slot = new WarmWorker(source, null);
+    const release = slot.hold();
+    try {
+      await expect(slot.run({ double: 'x' })).rejects.toThrow('fixture: not a number');
+    } finally {
+      release();
+    }
+  }, 20_000);
 });

@@ -20,6 +20,7 @@ import { AuthFrame } from '../widgets/auth_frame';
 import { checkAuthForm, confirmEmailNotice, emptyAuthFields, type AuthFields, type AuthMode } from './auth_form';
 import { BusyButton } from '../widgets/busy_button';
 import { useAuthAction } from './use_auth_action';
+import { usePasswordFocus } from './use_password_focus';
 
 export { SetupScreen } from './setup_screen';
 export { UnlockScreen } from './unlock_screen';
@@ -42,6 +43,7 @@ export function AuthScreen() {
   const [showPassword, setShowPassword] = useState(false);
   const [info, setInfo] = useState<string | null>(null);
   const { busy, error, setError, run, isMounted } = useAuthAction();
+  const onPasswordFocus = usePasswordFocus();
   const creating = mode === 'create';
   const t = texts[mode];
   const domainSuffix = `@${AppConfig.mailDomain}`;
@@ -141,6 +143,7 @@ export function AuthScreen() {
           type={showPassword ? 'text' : 'password'}
           value={fields.password}
           onChange={edit('password')}
+          onFocus={onPasswordFocus}
           autoComplete={creating ? 'new-password' : 'current-password'}
           helperText={creating ? 'Mínimo 10 caracteres. Mejor una frase larga.' : undefined}
           slotProps={{ input: { endAdornment: eye } }}
@@ -154,6 +157,7 @@ export function AuthScreen() {
               type={showPassword ? 'text' : 'password'}
               value={fields.repeat}
               onChange={edit('repeat')}
+              onFocus={onPasswordFocus}
               autoComplete="new-password"
             />
             <InlineNotice

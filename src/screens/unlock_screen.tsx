@@ -10,6 +10,7 @@ import { InlineNotice } from '../widgets/common';
 import { AuthFrame } from '../widgets/auth_frame';
 import { BusyButton } from '../widgets/busy_button';
 import { useAuthAction } from './use_auth_action';
+import { usePasswordFocus } from './use_password_focus';
 
 /** Locked: the stored session is kept, only the password is asked again to reopen the keys. */
 export function UnlockScreen() {
@@ -17,6 +18,7 @@ export function UnlockScreen() {
   const email = auth.email ?? '';
   const [password, setPassword] = useState('');
   const { busy, error, setError, run } = useAuthAction();
+  const onPasswordFocus = usePasswordFocus();
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -35,6 +37,7 @@ export function UnlockScreen() {
           type="password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}
+          onFocus={onPasswordFocus}
           autoComplete="current-password"
           autoFocus
           slotProps={{

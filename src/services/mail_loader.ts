@@ -22,7 +22,7 @@ export interface LoaderNeighbours {
 
 // Decryptions run this many at a time, with a turn of the event loop between groups, so that
 // a full mailbox never holds the page for long.
-const decryptGroup = 64;
+export const decryptGroup = 64;
 // Room for a full mailbox plus the rows live changes add before the next reload prunes it.
 const defaultCacheLimit = maxLoaded + maxLoaded / 2;
 
@@ -166,7 +166,7 @@ export class MailLoader {
 }
 
 /** Lets the event loop run between decryption groups without a timer's delay. */
-function nextTurn(): Promise<void> {
+export function nextTurn(): Promise<void> {
   if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
   // Browsers clamp nested zero-delay timers to 4 ms; a message posted to oneself is not clamped.
   return new Promise((resolve) => {

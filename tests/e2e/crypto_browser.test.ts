@@ -15,15 +15,20 @@ afterAll(async () => {
 });
 
 describe('the crypto module in Chromium', () => {
-  it('derives the same PasswordKeys as Node', async () => {
+  it('derives the same PasswordKeys as Node, on a fresh worker and on one kept warm', async () => {
     const { email, password } = fixture.passwordKeys;
     const inBrowser = await cryptoPage.page.evaluate(
       ({ email, password }) => (window as unknown as CryptoPageWindow).veltoTest.derive(email, password),
       { email, password },
     );
+    const warmInBrowser = await cryptoPage.page.evaluate(
+      ({ email, password }) => (window as unknown as CryptoPageWindow).veltoTest.deriveWarm(email, password),
+      { email, password },
+    );
     const inNode = await VeltoCrypto.derivePasswordKeys(email, password);
     expect(inBrowser).toEqual({ auth: inNode.auth, kek: Buffer.from(inNode.kek).toString('base64') });
     expect(inBrowser).toEqual({ auth: fixture.passwordKeys.auth, kek: fixture.passwordKeys.kek });
+    expect(warmInBrowser).toEqual(inBrowser);
     expect(cryptoPage.errors).toEqual([]);
   });
 

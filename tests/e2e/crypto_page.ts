@@ -36,6 +36,16 @@ window.veltoTest = {
     if (!opened.every((o) => o.verified)) throw new Error('a mail did not verify');
     return elapsed;
   },
+  async deriveWarm(email, password) {
+    const release = VeltoCrypto.passwordWorker.hold();
+    try {
+      if (!(await VeltoCrypto.passwordWorker.ready())) throw new Error('the password worker did not warm up');
+      const keys = await VeltoCrypto.derivePasswordKeys(email, password);
+      return { auth: keys.auth, kek: btoa(String.fromCharCode(...keys.kek)) };
+    } finally {
+      release();
+    }
+  },
   async timeDerive(email, password) {
     const start = performance.now();
     await VeltoCrypto.derivePasswordKeys(email, password);
@@ -58,6 +68,8 @@ export interface SealedForPage {
 
 export interface CryptoPageApi {
   derive(email: string, password: string): Promise<{ auth: string; kek: string }>;
+  /** The same on a worker prepared beforehand, as after a password field got focus. */
+  deriveWarm(email: string, password: string): Promise<{ auth: string; kek: string }>;
   open(reader: PartySeeds, signPub: string, id: string, sealed: SealedForPage, wrapped: string): Promise<{ subject: string; verified: boolean }>;
   seal(sender: PartySeeds, recipients: Record<string, string>, id: string, subject: string): Promise<SealedForPage>;
   timeOpenAll(reader: PartySeeds, signPub: string, mails: { id: string; payload: string; signature: string; wrapped: string }[]): Promise<number>;
@@ -76,13 +88,16 @@ export interface CryptoPage {
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 
-/** Builds the page into a scratch directory, serves it on a free port and opens it in headless Chromium. */
-export async function openCryptoPage(): Promise<CryptoPage> {
+/**
+ * Builds the page into a scratch directory, serves it on a free port and opens it in headless
+ * Chromium. `extraEntry` is more module code for the page, run after the above with its imports in scope.
+ */
+export async function openCryptoPage(extraEntry = ''): Promise<CryptoPage> {
   const scratch = await mkdtemp(path.join(tmpdir(), 'velto-crypto-'));
   let browser: Browser | undefined;
   const server = createServer();
   try {
-    await writeFile(path.join(scratch, 'entry.js'), entry);
+    await writeFile(path.join(scratch, 'entry.js'), entry + extraEntry);
     await writeFile(path.join(scratch, 'index.html'), '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./entry.js"></script>');
     const outDir = path.join(scratch, 'dist');
     await build({ configFile: path.join(repo, 'vite.config.ts'), root: scratch, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
