@@ -45,7 +45,8 @@ function withSockets(origins: string[]): string[] {
   });
 }
 
-function securityHeaders(connectTo: string[]): Record<string, string> {
+/** The headers every answer of the app carries; the Android shell sends the same ones. */
+export function securityHeaders(connectTo: string[]): Record<string, string> {
   const connect = ["'self'", ...withSockets(connectTo)].join(' ');
   return {
     'Content-Security-Policy': [

@@ -12,6 +12,7 @@ import { VeltoApp } from './app/app';
 import { connectSession } from './app/listeners';
 import { appRouter } from './app/router';
 import { AppConfig } from './config';
+import { installAndroidBridge } from './platform/android_bridge';
 import { installWebChannels } from './platform/web_notifier';
 import { installComposeRescue } from './screens/compose/offer_rescued';
 import { backend, initBackend } from './services/backend';
@@ -21,7 +22,8 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('main: no #root element in the page');
   const root = createRoot(container);
-  installWebChannels();
+  // Inside the Android shell its bridge answers the channels; a browser answers what it can.
+  if (!installAndroidBridge(window, () => appRouter.back())) installWebChannels();
 
   // The theme mode must be known before the first frame.
   await SettingsService.instance.load();

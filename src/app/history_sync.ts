@@ -60,6 +60,8 @@ export class HistorySync {
   // The depth a `go` of ours is travelling to, until its popstate arrives.
   private travellingTo: number | null = null;
   private closingRoutes = false;
+  // A back asked for by `back`, until its popstate arrives.
+  private backLanding = false;
   private readonly detach: (() => void)[] = [];
 
   constructor(
@@ -80,6 +82,20 @@ export class HistorySync {
 
   stop(): void {
     for (const detach of this.detach.splice(0)) detach();
+  }
+
+  /**
+   * Goes back one entry when a route is open above the base place, as the browser's back would;
+   * false at the base, where going back would leave the app.
+   */
+  back(): boolean {
+    if (this.entries.length === 0) return false;
+    // A traversal still landing already goes back; another `go` now could be merged or dropped.
+    if (this.travellingTo === null && !this.backLanding) {
+      this.backLanding = true;
+      this.browser.history.go(-1);
+    }
+    return true;
   }
 
   /** Writes the current entry's address again, after the base place changed. */
@@ -132,6 +148,7 @@ export class HistorySync {
     // Entries at or above this depth were ours to drop; below it, the user went back over them.
     const ours = this.travellingTo ?? this.entries.length;
     this.travellingTo = null;
+    this.backLanding = false;
     if (depth === null) {
       this.entries = [];
       this.closeRoutes(this.stack.routes().filter((r) => r.open).map((r) => r.id));

@@ -177,6 +177,24 @@ describe('router', () => {
     expect([browser.trail, open()]).toEqual([['#/inbox'], []]);
   });
 
+  it('takes Android\'s back through the history: the top route closes, and at the base it answers false', async () => {
+    const { browser, router, push, open } = setUp();
+    const reader = push({ place: 'conversation', target: 'k1' });
+    const dialog = push({ place: 'dialog' });
+    expect(router.back()).toBe(true);
+    // A second back before the first has landed asks for no second traversal.
+    expect(router.back()).toBe(true);
+    browser.settle();
+    await dialog.closed;
+    expect([browser.trail, open(), browser.traversals]).toEqual([['#/inbox', '#/inbox/c/k1'], ['conversation'], 1]);
+    expect(router.back()).toBe(true);
+    browser.settle();
+    await reader.closed;
+    expect([browser.trail, open()]).toEqual([['#/inbox'], []]);
+    expect(router.back()).toBe(false);
+    expect(browser.traversals).toBe(2);
+  });
+
   it('closes every route in one trip back when the session ends', async () => {
     const { browser, nav, push } = setUp();
     const routes = [push({ place: 'conversation', target: 'k1' }), push({ place: 'dialog' }), push({ place: 'compose' })];

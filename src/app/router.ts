@@ -100,6 +100,11 @@ export class AppRouter extends Notifier {
     return this.conversation === null ? place : `${place}/c/${encodeURIComponent(this.conversation)}`;
   }
 
+  /** Android's back through the page's history: false when nothing is open above the base place. */
+  back(): boolean {
+    return this.history?.back() ?? false;
+  }
+
   /** Ties the route stack to the browser's history; start-up calls it once. Returns the way to untie them. */
   start(browser: BrowserPort = windowBrowser(), stack: RouteSource = navigatorKey): () => void {
     if (this.history) throw new Error('AppRouter.start: already started');

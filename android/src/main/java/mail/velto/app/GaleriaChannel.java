@@ -1,0 +1,118 @@
+package mail.velto.app;
+
+import android.app.Activity;
+import android.content.Context;
+import android.content.Intent;
+import android.net.Uri;
+
+import org.json.JSONObject;
+
+import java.io.IOException;
+
+/**
+ * "velto/galeria": the secure gallery, a separate app reached by explicit intents (contract in
+ * android/README.md), and pictures shared into this app.
+ */
+final class GaleriaChannel implements Channel {
+    static final String ACTION_PICK = "mail.velto.galeria.action.PICK";
+    static final String ACTION_SAVE = "mail.velto.galeria.action.SAVE";
+    private static final String NO_GALERIA = "no_galeria";
+
+    private final Shell shell;
+    private final Bridge bridge;
+    private volatile byte[] shared;
+
+    GaleriaChannel(Shell shell, Bridge bridge) {
+        this.shell = shell;
+        this.bridge = bridge;
+    }
+
+    @Override
+    public void call(String method, Object args, final Reply reply) throws Exception {
+        final Context context = shell.context();
+        switch (method) {
+            case "installed":
+                reply.ok(Companions.installed(context, Companions.GALERIA));
+                return;
+            case "pick":
+                if (!Companions.installed(context, Companions.GALERIA)) {
+                    throw new ChannelError(NO_GALERIA, "La Galería segura no está instalada");
+                }
+                shell.startForResult(new Intent(ACTION_PICK).setPackage(Companions.GALERIA), new Shell.ActivityResult() {
+                    @Override
+                    public void onResult(int resultCode, Intent data) {
+                        picked(context, resultCode, data, reply);
+                    }
+                });
+                return;
+            case "save": {
+                byte[] bytes = Json.bytesOf(args instanceof JSONObject ? ((JSONObject) args).opt("bytes") : null);
+                if (bytes == null || bytes.length == 0) throw new ChannelError("bad_args", "No hay imagen que guardar");
+                if (!Companions.installed(context, Companions.GALERIA)) {
+                    reply.ok(false);
+                    return;
+                }
+                final Uri file = OutgoingFiles.write(context.getCacheDir(), bytes);
+                Intent save = new Intent(ACTION_SAVE)
+                        .setPackage(Companions.GALERIA)
+                        .setDataAndType(file, "image/*")
+                        .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+                shell.startForResult(save, new Shell.ActivityResult() {
+                    @Override
+                    public void onResult(int resultCode, Intent data) {
+                        OutgoingFiles.delete(context.getCacheDir(), file);
+                        reply.ok(resultCode == Activity.RESULT_OK);
+                    }
+                });
+                return;
+            }
+            case "takeShared": {
+                byte[] waiting = shared;
+                shared = null;
+                reply.ok(waiting == null ? null : Json.bytes(waiting));
+                return;
+            }
+            default:
+                reply.missing();
+        }
+    }
+
+    private void picked(final Context context, int resultCode, final Intent data, final Reply reply) {
+        if (resultCode != Activity.RESULT_OK || data == null || data.getData() == null) {
+            reply.ok(null);
+            return;
+        }
+        bridge.execute(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    reply.ok(Json.bytes(Pictures.read(context.getContentResolver(), data.getData())));
+                } catch (ChannelError e) {
+                    reply.error(e.code, e.getMessage());
+                } catch (IOException e) {
+                    reply.error("read_failed", "La imagen no se pudo leer");
+                }
+            }
+        });
+    }
+
+    /** A picture shared into the app (ACTION_SEND): read it off the UI thread, keep it, tell the page. */
+    void take(Intent intent) {
+        if (intent == null || !Intent.ACTION_SEND.equals(intent.getAction())) return;
+        String type = intent.getType();
+        if (type == null || !type.startsWith("image/")) return;
+        final Uri stream = intent.getParcelableExtra(Intent.EXTRA_STREAM);
+        final Context context = shell.context();
+        bridge.execute(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    shared = Pictures.read(context.getContentResolver(), stream);
+                    bridge.emit("velto/galeria", "shared");
+                } catch (ChannelError | IOException e) {
+                    // Nothing usable was shared; the page is not told.
+                }
+            }
+        });
+    }
+}

@@ -1,0 +1,57 @@
+package mail.velto.app;
+
+import android.app.job.JobInfo;
+import android.app.job.JobScheduler;
+import android.content.ComponentName;
+import android.content.Context;
+import android.content.SharedPreferences;
+
+/**
+ * The periodic check of the relay. The polling address holds the device's token, a secret: it is
+ * kept only in the app's private preferences and is never logged.
+ */
+final class PollSchedule {
+    static final int JOB_ID = 6201;
+    static final long PERIOD_MS = 15 * 60 * 1000L;
+
+    private static final String PREFS = "velto_poll";
+    private static final String URL = "url";
+    private static final String LAST_UNREAD = "last_unread";
+
+    private PollSchedule() {}
+
+    static void start(Context context, String url) {
+        prefs(context).edit().putString(URL, url).remove(LAST_UNREAD).commit();
+        JobInfo job = new JobInfo.Builder(JOB_ID, new ComponentName(context, PollJobService.class))
+                .setRequiredNetworkType(JobInfo.NETWORK_TYPE_ANY)
+                .setPeriodic(PERIOD_MS)
+                .setPersisted(true)
+                .build();
+        scheduler(context).schedule(job);
+    }
+
+    static void stop(Context context) {
+        scheduler(context).cancel(JOB_ID);
+        prefs(context).edit().clear().commit();
+    }
+
+    static String url(Context context) {
+        return prefs(context).getString(URL, null);
+    }
+
+    static int lastUnread(Context context) {
+        return prefs(context).getInt(LAST_UNREAD, 0);
+    }
+
+    static void setLastUnread(Context context, int unread) {
+        prefs(context).edit().putInt(LAST_UNREAD, unread).commit();
+    }
+
+    private static SharedPreferences prefs(Context context) {
+        return context.getSharedPreferences(PREFS, Context.MODE_PRIVATE);
+    }
+
+    private static JobScheduler scheduler(Context context) {
+        return (JobScheduler) context.getSystemService(Context.JOB_SCHEDULER_SERVICE);
+    }
+}

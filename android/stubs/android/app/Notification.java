@@ -1,0 +1,18 @@
+package android.app;
+import android.content.Context;
+public class Notification {
+    public static final String CATEGORY_EMAIL = "email";
+    public static class Builder {
+        public Builder(Context context, String channelId) { throw new RuntimeException("Stub!"); }
+        public Builder setSmallIcon(int icon) { throw new RuntimeException("Stub!"); }
+        public Builder setContentTitle(CharSequence title) { throw new RuntimeException("Stub!"); }
+        public Builder setContentText(CharSequence text) { throw new RuntimeException("Stub!"); }
+        public Builder setWhen(long when) { throw new RuntimeException("Stub!"); }
+        public Builder setShowWhen(boolean show) { throw new RuntimeException("Stub!"); }
+        public Builder setCategory(String category) { throw new RuntimeException("Stub!"); }
+        public Builder setOnlyAlertOnce(boolean onlyAlertOnce) { throw new RuntimeException("Stub!"); }
+        public Builder setAutoCancel(boolean autoCancel) { throw new RuntimeException("Stub!"); }
+        public Builder setContentIntent(PendingIntent intent) { throw new RuntimeException("Stub!"); }
+        public Notification build() { throw new RuntimeException("Stub!"); }
+    }
+}

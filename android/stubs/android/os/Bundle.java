@@ -1,0 +1,6 @@
+package android.os;
+public final class Bundle {
+    public Bundle() { throw new RuntimeException("Stub!"); }
+    public void putString(String key, String value) { throw new RuntimeException("Stub!"); }
+    public boolean getBoolean(String key, boolean defaultValue) { throw new RuntimeException("Stub!"); }
+}

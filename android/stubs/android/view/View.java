@@ -1,0 +1,5 @@
+package android.view;
+import android.content.Context;
+public class View {
+    public View(Context context) { throw new RuntimeException("Stub!"); }
+}

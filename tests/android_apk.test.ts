@@ -1,0 +1,128 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApk, headerLines, javac, missingToolPackages, packageName, type BuiltApk } from '../android/build_apk';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const missing = missingToolPackages();
+// Outside CI a machine without Debian's Android tools skips; CI installs them, so there it must run.
+const skip = missing.length > 0 && !process.env.CI;
+const title = skip ? `the Android APK (skipped: apt-get install -y ${missing.join(' ')})` : 'the Android APK';
+
+const web = { backendUrl: 'https://api.velto.example', backendKey: 'anon-key', relayBase: 'https://relay.velto.example:8443', mailDomain: 'velto.example' };
+
+function tool(command: string, args: string[], input?: string): string {
+  return execFileSync(command, args, { encoding: 'utf8', input, stdio: ['pipe', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
+}
+
+describe.skipIf(skip)(title, () => {
+  let scratch: string;
+  let built: BuiltApk;
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(path.join(tmpdir(), 'velto-apk-test-'));
+    built = await buildApk({ web, outDir: path.join(scratch, 'out'), keyDir: path.join(scratch, 'key') });
+  }, 300_000);
+
+  afterAll(async () => {
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  it('is signed and aligned, and names its package, SDK levels, permissions and launcher activity', () => {
+    expect(tool('apksigner', ['verify', '-v', built.apk])).toMatch(/Verified using v2 scheme \(APK Signature Scheme v2\): true/);
+    // zipalign -c exits non-zero (and so throws) for a misaligned entry.
+    tool('zipalign', ['-c', '-p', '4', built.apk]);
+    const badging = tool('aapt', ['dump', 'badging', built.apk]);
+    expect(badging).toMatch(new RegExp(`^package: name='${packageName.replace(/\./g, '\\.')}'`, 'm'));
+    expect(badging).toMatch(/^sdkVersion:'26'$/m);
+    expect(badging).toMatch(/^targetSdkVersion:'34'$/m);
+    expect(badging).toMatch(/^launchable-activity: name='mail\.velto\.app\.MainActivity'/m);
+    expect(badging).toMatch(/uses-permission: name='android\.permission\.POST_NOTIFICATIONS'/);
+    expect(badging).toMatch(/application-label:'Velto Mail'/);
+  });
+
+  it('holds the bridge method the page calls, marked for JavaScript, and none of the compile-only stubs', () => {
+    const dex = tool('dexdump', ['-a', built.apk]);
+    const bridge = dex.indexOf("Class descriptor  : 'Lmail/velto/app/Bridge;'");
+    expect(bridge).toBeGreaterThan(0);
+    const annotations = dex.slice(dex.lastIndexOf('annotations:', bridge), bridge);
+    expect(annotations).toMatch(/Annotations on method #\d+ 'invoke'\s+VISIBILITY_RUNTIME Landroid\/webkit\/JavascriptInterface;/);
+    expect(dex).toMatch(/name\s+: 'invoke'\s+type\s+: '\(ILjava\/lang\/String;Ljava\/lang\/String;Ljava\/lang\/String;\)V'/);
+    const classes = [...dex.matchAll(/Class descriptor {2}: '([^']+)'/g)].map((m) => m[1]);
+    expect(classes).toContain('Lmail/velto/app/PollJobService;');
+    expect(classes.filter((c) => !c!.startsWith('Lmail/velto/app/'))).toEqual([]);
+  });
+
+  it('packs every file of the web build under the origin root, with the headers the web server sends', () => {
+    const entries = new Set(tool('aapt', ['list', built.apk]).split('\n'));
+    expect(built.webFiles).toContain('index.html');
+    expect(built.webFiles.some((f) => f.endsWith('.wasm'))).toBe(true);
+    expect(built.webFiles.some((f) => f.endsWith('.woff2'))).toBe(true);
+    expect(built.webFiles.filter((f) => !entries.has(`assets/web/${f}`))).toEqual([]);
+    expect(entries.has('assets/shell/headers.txt')).toBe(true);
+    expect(entries.has('classes.dex')).toBe(true);
+
+    const csp = /^Content-Security-Policy: (.*)$/m.exec(headerLines(web))?.[1] ?? '';
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toMatch(/connect-src 'self' https:\/\/api\.velto\.example wss:\/\/api\.velto\.example https:\/\/relay\.velto\.example:8443 /);
+  });
+});
+
+describe.skipIf(skip)('the shell’s plain-Java rules on a desktop JVM', () => {
+  let scratch: string;
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(path.join(tmpdir(), 'velto-java-test-'));
+    const sources = ['AssetPaths', 'MediaTypes', 'RelayAnswer', 'PollAddress', 'IsoTime'].map((name) =>
+      path.join(repo, 'android/src/main/java/mail/velto/app', `${name}.java`),
+    );
+    javac([...sources, path.join(repo, 'android/test/mail/velto/app/LogicProbe.java')], scratch);
+  }, 120_000);
+
+  afterAll(async () => {
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  });
+
+  const token = 'A'.repeat(42) + '_';
+  const cases: [string, (string | null)[], string][] = [
+    ['assetFor', ['/'], 'index.html'],
+    ['assetFor', ['/assets/argon2-x.wasm'], 'assets/argon2-x.wasm'],
+    ['assetFor', ['/assets/../../shell/headers.txt'], 'null'],
+    ['assetFor', ['/assets//x.js'], 'null'],
+    ['assetFor', ['/a%00b.js'], 'null'],
+    ['assetFor', ['/..%5Cshell%5Cheaders.txt'], 'null'],
+    ['isPagePath', ['/bandeja/entrada'], 'true'],
+    ['isPagePath', ['/assets/missing.js'], 'false'],
+    ['mediaType', ['assets/argon2-x.wasm'], 'application/wasm'],
+    ['mediaType', ['assets/inter-400.WOFF2'], 'font/woff2'],
+    ['mediaType', ['assets/index.js'], 'text/javascript;text'],
+    ['mediaType', ['manifest.webmanifest'], 'application/manifest+json;text'],
+    ['mediaType', ['LICENSE'], 'application/octet-stream'],
+    ['pollAddress', [`https://relay.velto.example/notify?t=${token}`], 'true'],
+    ['pollAddress', [`https://relay.velto.example/base/notify?t=${token}`], 'true'],
+    ['pollAddress', [`http://relay.velto.example/notify?t=${token}`], 'false'],
+    ['pollAddress', [`https://user@relay.velto.example/notify?t=${token}`], 'false'],
+    ['pollAddress', [`https://relay.velto.example/notify?t=${token}&x=1`], 'false'],
+    ['pollAddress', ['https://relay.velto.example/notify?t=short'], 'false'],
+    ['pollAddress', [null], 'false'],
+    ['relayAnswer', ['200', '{"unread":3}'], 'UNREAD 3'],
+    ['relayAnswer', ['200', '{"unread": 0, "later": true}'], 'UNREAD 0'],
+    ['relayAnswer', ['200', '{"unread":-1}'], 'TRY_LATER 0'],
+    ['relayAnswer', ['200', '<html>{"unread":3}</html>'], 'TRY_LATER 0'],
+    ['relayAnswer', ['404', '{"error":"Dispositivo desconocido"}'], 'UNKNOWN_DEVICE 0'],
+    ['relayAnswer', ['429', '{"error":"Demasiadas peticiones"}'], 'TRY_LATER 0'],
+    ['relayAnswer', ['200', null], 'TRY_LATER 0'],
+    ['isoTime', ['2026-12-20T18:30:05.250Z'], String(Date.UTC(2026, 11, 20, 18, 30, 5, 250))],
+    ['isoTime', ['2026-12-20T18:30:05Z'], String(Date.UTC(2026, 11, 20, 18, 30, 5))],
+    ['isoTime', ['ayer'], '-1'],
+  ];
+
+  it('answers each case as the shell relies on', () => {
+    const input = cases.map(([fn, args]) => [fn, ...args.map((a) => (a === null ? '\\N' : a))].join('\t')).join('\n') + '\n';
+    const answers = tool('java', ['-cp', scratch, 'mail.velto.app.LogicProbe'], input).trimEnd().split('\n');
+    expect(cases.map(([fn, args], i) => [fn, args, answers[i]])).toEqual(cases.map(([fn, args, want]) => [fn, args, want]));
+  });
+});
