@@ -31,25 +31,34 @@ async function keyToPaint(page: Page, selector: string): Promise<number[]> {
   return page.evaluate<number[]>('window.__lat');
 }
 
-/** Epoch milliseconds at which `probe` (a page expression) first turns true, watched every frame. */
-function whenTrue(page: Page, probe: string): Promise<number> {
-  return page.evaluate<number>(`new Promise((resolve) => {
-    const look = () => { if (${probe}) resolve(performance.timeOrigin + performance.now()); else requestAnimationFrame(look); };
-    look();
-  })`);
-}
-
-/** Epoch milliseconds at which the page's mail store first holds a mail with the subject. */
-function storedAt(page: Page, subject: string): Promise<number> {
-  return withModule<number>(
+/**
+ * Starts watching the page for a mail with the subject: the epoch milliseconds at which its mail
+ * store first holds it, and at which the frame that shows its row in the list is drawn. Resolves
+ * once the watch is in place; the returned function waits for both times.
+ */
+async function watchArrival(page: Page, subject: string): Promise<() => Promise<{ stored: number; shown: number }>> {
+  const key = JSON.stringify(subject);
+  await withModule(
     page,
     '/src/services/mail_service.ts',
     `const s = m.MailService.instance;
-     return await new Promise((resolve) => {
-       const has = () => s.allMails.some((x) => x.subject === ${JSON.stringify(subject)});
-       const stop = s.subscribe(() => { if (has()) { stop(); resolve(performance.timeOrigin + performance.now()); } });
-     });`,
+     const at = () => performance.timeOrigin + performance.now();
+     const seen = ((window.__arrivals ??= {})[${key}] = {});
+     const stop = s.subscribe(() => {
+       if (s.allMails.some((x) => x.subject === ${key})) { stop(); seen.stored = at(); }
+     });
+     const look = () => {
+       if ([...document.querySelectorAll('[data-testid^="row-"]')].some((r) => r.textContent.includes(${key}))) seen.shown = at();
+       else requestAnimationFrame(look);
+     };
+     look();
+     return null;`,
   );
+  return async () => {
+    const probe = `window.__arrivals[${key}]`;
+    await page.waitForFunction(`${probe}.stored !== undefined && ${probe}.shown !== undefined`, undefined, { timeout: 30_000 });
+    return page.evaluate<{ stored: number; shown: number }>(probe);
+  };
 }
 
 const suite: BenchSuite = {
@@ -78,29 +87,30 @@ const suite: BenchSuite = {
       const bareLatency = await keyToPaint(ana.page, '#bare');
       await ana.page.evaluate(`document.getElementById('bare').remove()`);
 
-      // Sending: the editor's button to the row in the other list, beside MailService.send to the
-      // other store holding the mail, alternating, on the same two pages.
-      const uiTimes: number[] = [];
-      const serviceTimes: number[] = [];
-      const uiStoreTimes: number[] = [];
+      // Sending: the editor's button, beside MailService.send called from the same page, each
+      // timed to the other person's store holding the mail and to its row drawn in their list,
+      // both reached through the live feed; alternating, on the same two pages.
+      const ui = { stored: [] as number[], shown: [] as number[] };
+      const service = { stored: [] as number[], shown: [] as number[] };
       await withModule(bruno.page, '/src/services/mail_service.ts', "const f = (await import('/src/models/folder.ts')).Folder; m.MailService.instance.openFolder(f.inbox); return null;");
       for (let i = 0; i < sends; i += 1) {
         const uiSubject = `Banco UI ${stamp}-${i}`;
         await openEditor(ana.page);
         await write(ana.page, { to: bruno.username, subject: uiSubject, body: 'Texto de la prueba' });
         await editor(ana.page).view.locator('[data-testid="recipient-chip"][data-state="inside"]').waitFor();
-        const shown = whenTrue(bruno.page, `[...document.querySelectorAll('[data-testid^="row-"]')].some((r) => r.textContent.includes(${JSON.stringify(uiSubject)}))`);
-        const uiStored = storedAt(bruno.page, uiSubject);
+        const uiArrival = await watchArrival(bruno.page, uiSubject);
         const clicked = await ana.page.evaluate<number>(`new Promise((resolve) => {
           const button = [...document.querySelectorAll('[data-testid="compose-view"] button')].find((b) => b.textContent.trim() === 'Enviar');
           button.addEventListener('click', (e) => resolve(performance.timeOrigin + e.timeStamp), { once: true, capture: true });
           button.click();
         })`);
-        uiTimes.push((await shown) - clicked);
-        uiStoreTimes.push((await uiStored) - clicked);
+        const uiAt = await uiArrival();
+        ui.stored.push(uiAt.stored - clicked);
+        ui.shown.push(uiAt.shown - clicked);
 
         const serviceSubject = `Banco servicio ${stamp}-${i}`;
-        const stored = storedAt(bruno.page, serviceSubject);
+        const serviceArrival = await watchArrival(bruno.page, serviceSubject);
+        // The chip's directory check happened before the click; the lookup here comes before the clock starts.
         const started = await withModule<number>(
           ana.page,
           '/src/services/mail_service.ts',
@@ -109,7 +119,9 @@ const suite: BenchSuite = {
            await s.send({ to: [to], external: [], subject: ${JSON.stringify(serviceSubject)}, body: 'Texto de la prueba', attachments: [] });
            return at;`,
         );
-        serviceTimes.push((await stored) - started);
+        const serviceAt = await serviceArrival();
+        service.stored.push(serviceAt.stored - started);
+        service.shown.push(serviceAt.shown - started);
       }
 
       const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
@@ -124,19 +136,19 @@ const suite: BenchSuite = {
         },
         {
           group: 'headless Chromium, two users, local stack',
-          name: '"Enviar" to the row in the recipient\'s list (median)',
-          value: median(uiTimes),
+          name: '"Enviar" to the row drawn in the recipient\'s list (median)',
+          value: median(ui.shown),
           unit: 'ms',
-          peer: { name: 'MailService.send to the recipient\'s store holding it', value: median(serviceTimes) },
-          note: `${sends} sends each, undo window 0; UI adds ${(median(uiTimes) - median(serviceTimes)).toFixed(1)} ms`,
+          peer: { name: 'MailService.send from the same page to that row', value: median(service.shown) },
+          note: `${sends} sends each, undo window 0; the editor adds ${(median(ui.shown) - median(service.shown)).toFixed(1)} ms`,
         },
         {
           group: 'headless Chromium, two users, local stack',
           name: '"Enviar" to the recipient\'s store holding it (median)',
-          value: median(uiStoreTimes),
+          value: median(ui.stored),
           unit: 'ms',
-          peer: { name: 'MailService.send to the recipient\'s store holding it', value: median(serviceTimes) },
-          note: 'the composer\'s own share: its checks, closing and the dispatch, without the list drawing the row',
+          peer: { name: 'MailService.send from the same page to that store', value: median(service.stored) },
+          note: `the editor adds ${(median(ui.stored) - median(service.stored)).toFixed(1)} ms; the list draws the row ${(median(service.shown) - median(service.stored)).toFixed(1)} ms after the store has it`,
         },
       ];
     } finally {

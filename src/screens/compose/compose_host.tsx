@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { pushPage, showVeltoDialog } from '../../app/dialogs';
 import type { ComposeDraft } from '../../models/compose_draft';
@@ -16,19 +17,22 @@ const dialogFromWidth = 760;
 export async function showComposer(draft: ComposeDraft, send: (mail: OutgoingMail) => void, unsaved = false): Promise<void> {
   const neighbours = appComposeNeighbours();
   const label = editorTitle(draft);
-  const view = (close: (mail?: OutgoingMail) => void, asPage: boolean) => (
-    <ComposeView
-      draft={draft}
-      neighbours={neighbours}
-      asPage={asPage}
-      unsaved={unsaved}
-      onEnd={(mail) => {
-        if (!mail) return close();
-        send(mail);
-        setTimeout(() => close(mail), 0);
-      }}
-    />
-  );
+  // One element for the route's whole life: closing the route redraws its frame, never the editor.
+  let editor: ReactElement | null = null;
+  const view = (close: (mail?: OutgoingMail) => void, asPage: boolean) =>
+    (editor ??= (
+      <ComposeView
+        draft={draft}
+        neighbours={neighbours}
+        asPage={asPage}
+        unsaved={unsaved}
+        onEnd={(mail) => {
+          if (!mail) return close();
+          send(mail);
+          setTimeout(() => close(mail), 0);
+        }}
+      />
+    ));
   if (window.innerWidth >= dialogFromWidth) {
     await showVeltoDialog<OutgoingMail>((close) => view(close, false), { dismissible: false, place: 'compose', label });
     return;

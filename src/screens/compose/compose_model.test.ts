@@ -164,13 +164,46 @@ describe('sending', () => {
   });
 
   it.each([
-    ['the subject question is refused', () => (fake.confirmAnswer = false), ''],
-    ['the changed keys are not accepted', () => (fake.keysAnswer = false), 'Asunto'],
-  ])('stops quietly when %s', async (_what, refuse, subject) => {
+    ['the subject question is refused', () => (fake.confirmAnswer = false), '', 0],
+    ['the changed keys are not accepted', () => (fake.keysAnswer = false), 'Asunto', 1],
+  ])('stops quietly when %s', async (_what, refuse, subject, keyQuestions) => {
     refuse();
+    const asked: unknown[] = [];
+    const confirmKeys = fake.confirmKeys;
+    fake.confirmKeys = (profiles) => {
+      asked.push(profiles);
+      return confirmKeys(profiles);
+    };
     const model = await sendWith((m) => m.setSubject(subject), { to: ['ana'] });
     expect(model.snapshot.error).toBeNull();
     expect(ended).toEqual([]);
+    expect(asked).toHaveLength(keyQuestions);
+  });
+
+  it('with nothing to wait for, hands the mail over before any redraw, without the sending state', async () => {
+    fake.confirmKeys = () => true;
+    const model = editor({ to: ['ana'] });
+    await vi.advanceTimersByTimeAsync(0);
+    model.setSubject('Hola');
+    const states: boolean[] = [];
+    model.subscribe(() => states.push(model.snapshot.sending));
+    void model.send();
+    expect(ended.map((m) => m?.to)).toEqual([[anaProfile]]);
+    expect(states).not.toContain(true);
+  });
+
+  it('a save under way when "Enviar" is pressed is waited for, and its draft id goes with the mail', async () => {
+    fake.confirmKeys = () => true;
+    let finishSave: (id: string) => void = () => undefined;
+    fake.saveDraft = () => new Promise((resolve) => (finishSave = resolve));
+    const model = editor({ to: ['ana'] });
+    model.setSubject('Hola');
+    await vi.advanceTimersByTimeAsync(4000);
+    const sent = model.send();
+    expect(ended).toEqual([]);
+    finishSave('draft-7');
+    await sent;
+    expect(ended[0]?.draftId).toBe('draft-7');
   });
 
   it('refuses a send time that has come within a minute', async () => {

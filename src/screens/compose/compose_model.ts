@@ -18,7 +18,8 @@ export interface ComposeNeighbours extends RecipientNeighbours {
   aliases: () => readonly string[];
   signature: () => string;
   confirm: (message: string, label: string, title: string, options?: { danger?: boolean }) => Promise<boolean>;
-  confirmKeys: (profiles: readonly Profile[]) => Promise<boolean>;
+  /** True at once when no key changed; otherwise asks (a dialog) and gives the answer later. */
+  confirmKeys: (profiles: readonly Profile[]) => boolean | Promise<boolean>;
   toast: (text: string) => void;
   now: () => number;
   pickFiles: () => Promise<{ name: string; bytes: Uint8Array | null }[]>;
@@ -63,6 +64,8 @@ export class ComposeModel extends Notifier {
   private starts = 0;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingSave: Promise<boolean> = Promise.resolve(false);
+  // Saves chained or running: a send may skip waiting for the chain only when there are none.
+  private savesPending = 0;
 
   constructor(
     readonly draft: ComposeDraft,
@@ -282,7 +285,10 @@ export class ComposeModel extends Notifier {
         return false;
       }
     };
-    const next = this.pendingSave.then(run, run);
+    this.savesPending += 1;
+    const next = this.pendingSave.then(run, run).finally(() => {
+      this.savesPending -= 1;
+    });
     this.pendingSave = next;
     return next;
   }
@@ -339,44 +345,89 @@ export class ComposeModel extends Notifier {
   async send(): Promise<void> {
     if (this.finished || this.state.sending) return;
     this.recipients.commitInput();
+    let checked: OutgoingMail | null | Promise<OutgoingMail | null>;
+    try {
+      checked = this.checkedMail();
+    } catch (error) {
+      this.showSendError(error);
+      return;
+    }
+    // No check running, no question asked and no save under way: the mail is handed over within
+    // this call, before anything is redrawn, so drawing never holds up sealing and sending.
+    if (!(checked instanceof Promise) && this.savesPending === 0) {
+      if (checked) this.sendOff(checked);
+      return;
+    }
     this.set({ sending: true, error: null });
     try {
-      const mail = await this.checkedMail();
+      const mail = await checked;
       if (mail && this.alive) {
-        this.closing = true;
-        this.stopTimer();
+        this.stopSaving();
         await this.pendingSave;
-        this.finish({ ...mail, ...(this.state.draftId !== undefined ? { draftId: this.state.draftId } : {}) });
+        this.sendOff(mail);
       }
     } catch (error) {
-      if (this.alive) this.set({ error: error instanceof AppError ? error.message : `No se pudo preparar el envío: ${errorText(error)}` });
+      this.showSendError(error);
     } finally {
       if (this.alive) this.set({ sending: false });
     }
   }
 
-  /** The send checks in order; null when the user stopped or the view went away. */
-  private async checkedMail(): Promise<OutgoingMail | null> {
+  private stopSaving(): void {
+    this.closing = true;
+    this.stopTimer();
+  }
+
+  private sendOff(mail: OutgoingMail): void {
+    this.stopSaving();
+    this.finish({ ...mail, ...(this.state.draftId !== undefined ? { draftId: this.state.draftId } : {}) });
+  }
+
+  private showSendError(error: unknown): void {
+    if (this.alive) this.set({ error: error instanceof AppError ? error.message : `No se pudo preparar el envío: ${errorText(error)}` });
+  }
+
+  /**
+   * The send checks in order: the mail, or null when the user stopped or the view went away. A
+   * promise only when a step has to wait (a running directory check, a question to the user).
+   */
+  private checkedMail(): OutgoingMail | null | Promise<OutgoingMail | null> {
     if (this.recipients.chips.length === 0) throw new AppError(composeTexts.noRecipient);
-    for (let i = 0; i < checkPolls && this.recipients.anyChecking; i++) await this.neighbours.pause(checkPollMs);
-    if (!this.alive) return null;
+    if (!this.recipients.anyChecking) return this.checkedAfterLookups();
+    return (async () => {
+      for (let i = 0; i < checkPolls && this.recipients.anyChecking; i++) await this.neighbours.pause(checkPollMs);
+      return this.alive ? this.checkedAfterLookups() : null;
+    })();
+  }
+
+  private checkedAfterLookups(): OutgoingMail | Promise<OutgoingMail | null> {
+    const { to, external } = this.checkedRecipients();
+    if (this.subjectText.trim() !== '') return this.checkedKeys(to, external);
+    return this.neighbours
+      .confirm('El mensaje no tiene asunto.', 'Enviar', '¿Enviar sin asunto?')
+      .then((goOn) => (goOn && this.alive ? this.checkedKeys(to, external) : null));
+  }
+
+  private checkedKeys(to: Profile[], external: string[]): OutgoingMail | Promise<OutgoingMail | null> {
+    const trusted = this.neighbours.confirmKeys(to);
+    if (trusted === true) return this.outgoing(to, external);
+    return Promise.resolve(trusted).then((ok) => (ok && this.alive ? this.outgoing(to, external) : null));
+  }
+
+  private checkedRecipients(): { to: Profile[]; external: string[] } {
     const chips = this.recipients.chips;
     const unknown = chips.filter((c) => rcptState(c) === 'unknown').map((c) => c.address);
     if (unknown.length > 0) throw new AppError(unknownRecipientsText(unknown));
-
     const myId = this.neighbours.me()?.id;
     const to = chips.flatMap((c) => (rcptState(c) === 'inside' && c.known && c.known.id !== myId ? [c.known] : []));
     const external = chips.filter((c) => c.external).map((c) => c.address);
     if (to.length === 0 && external.length === 0) throw new AppError(composeTexts.onlyMe);
+    return { to, external };
+  }
 
-    if (this.subjectText.trim() === '') {
-      const goOn = await this.neighbours.confirm('El mensaje no tiene asunto.', 'Enviar', '¿Enviar sin asunto?');
-      if (!goOn || !this.alive) return null;
-    }
-    if (!(await this.neighbours.confirmKeys(to)) || !this.alive) return null;
+  private outgoing(to: Profile[], external: string[]): OutgoingMail {
     const { sendAt, destruct, fromAlias, protection } = this.state;
     if (sendAt && sendAt.getTime() < this.neighbours.now() + sendLeadMs) throw new AppError(composeTexts.pastSchedule);
-
     const d = this.draft;
     return {
       to,

@@ -159,12 +159,36 @@ function useSafeKeeping(model: ComposeModel, rescue: RescueSlot) {
   }, [model, rescue]);
 }
 
+function SaveStatus({ model }: { model: ComposeModel }) {
+  const c = useRc();
+  const status = useService(model, (m) => m.snapshot.status);
+  return (
+    <Box role="status" aria-live="polite" sx={{ flex: 1, minWidth: 0, color: c.faint, fontSize: 12.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {status}
+    </Box>
+  );
+}
+
+function CloseButton({ model }: { model: ComposeModel }) {
+  const sending = useService(model, (m) => m.snapshot.sending);
+  return <IconAction title="Cerrar y guardar (Esc)" icon={<CloseRounded />} disabled={sending} onClick={() => void model.close()} />;
+}
+
+function ErrorLine({ model }: { model: ComposeModel }) {
+  const error = useService(model, (m) => m.snapshot.error);
+  if (!error) return null;
+  return (
+    <Box sx={{ px: 2.5, pb: 1 }}>
+      <InlineNotice icon={<ErrorOutlineRounded />} text={error} />
+    </Box>
+  );
+}
+
+// The view itself reads no changing state: a status, an error or the sending flag redraws only its
+// own small part, so pressing "Enviar" does not redraw the whole editor before the mail leaves.
 export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false }: ComposeViewProps) {
   const c = useRc();
   const [model] = useState(() => new ComposeModel(draft, neighbours, onEnd, unsaved));
-  const status = useService(model, (m) => m.snapshot.status);
-  const error = useService(model, (m) => m.snapshot.error);
-  const sending = useService(model, (m) => m.snapshot.sending);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const bodyRef = useRef<HTMLTextAreaElement | null>(null);
   useSafeKeeping(model, neighbours.rescue);
@@ -184,7 +208,7 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
     if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
       e.preventDefault();
       void model.send();
-    } else if (e.key === 'Escape' && !sending) {
+    } else if (e.key === 'Escape' && !model.snapshot.sending) {
       e.preventDefault();
       void model.close();
     }
@@ -207,10 +231,8 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
         <Box component="h2" sx={{ m: 0, ...displayFont(c.text, 18), whiteSpace: 'nowrap' }}>
           {model.title}
         </Box>
-        <Box role="status" aria-live="polite" sx={{ flex: 1, minWidth: 0, color: c.faint, fontSize: 12.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {status}
-        </Box>
-        <IconAction title="Cerrar y guardar (Esc)" icon={<CloseRounded />} disabled={sending} onClick={() => void model.close()} />
+        <SaveStatus model={model} />
+        <CloseButton model={model} />
       </Box>
       <SenderRow model={model} />
       <Row label="Para">
@@ -252,11 +274,7 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
         }}
       />
       <Attachments model={model} />
-      {error && (
-        <Box sx={{ px: 2.5, pb: 1 }}>
-          <InlineNotice icon={<ErrorOutlineRounded />} text={error} />
-        </Box>
-      )}
+      <ErrorLine model={model} />
       <ComposeBottomBar model={model} />
     </Box>
   );

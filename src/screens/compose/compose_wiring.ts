@@ -41,7 +41,7 @@ export function appComposeNeighbours(): ComposeNeighbours & { rescue: RescueSlot
     aliases: () => mail.aliases,
     signature: () => SettingsService.instance.signature,
     confirm: (message, label, title, options) => confirm(message, label, title, options),
-    confirmKeys: (profiles) => confirmKeys(profiles),
+    confirmKeys: (profiles) => UserDataService.instance.changedKeys(profiles).length === 0 || confirmKeys(profiles),
     toast: (text) => toast(text),
     now: () => Date.now(),
     pickFiles: () => pickFiles({ multiple: true }),
