@@ -68,12 +68,12 @@ export default tseslint.config(
   },
   {
     // Plain CommonJS on purpose: it must run before anything starts libuv's thread pool.
-    files: ['server/launch.cjs'],
+    files: ['server/launch.cjs', 'server/thread_pool.cjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
       ...tseslint.configs.disableTypeChecked.languageOptions,
       sourceType: 'commonjs',
-      globals: { require: 'readonly', process: 'readonly', console: 'readonly' },
+      globals: { require: 'readonly', exports: 'writable', process: 'readonly', console: 'readonly' },
     },
     rules: { ...tseslint.configs.disableTypeChecked.rules, '@typescript-eslint/no-require-imports': 'off' },
   },

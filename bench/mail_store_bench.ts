@@ -1,27 +1,19 @@
+import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { startTestStack } from '../server/test_stack';
+import { fileURLToPath } from 'node:url';
+import { toBase64 } from '../src/crypto/encoding';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
 import { MailItem, mailColumns } from '../src/models/mail_item';
-import { MailService } from '../src/services/mail_service';
 import { MailViews } from '../src/services/mail_views';
 import { stackUser, type StackUser } from '../tests/mail_stack_fixture';
 import { median, medianMs, type BenchRow, type BenchSuite } from './bench_kit';
+import { heapAfterGc, refreshOnce, type RefreshRun } from './refresh_probe';
+import { startStackProcess, type StackProcess } from './stack_process';
 
 const MAILS = 1000;
 const words = ['planos', 'factura', 'reunión', 'obra', 'viaje', 'informe', 'presupuesto', 'cena', 'entrega', 'revisión'];
 const people = ['ana', 'bob', 'carla', 'dani', 'elena', 'fran', 'gema', 'hugo'];
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-function heapAfterGc(): number {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
-}
 
 /** A body of about 1 KB, different for every mail. */
 function bodyOf(i: number): string {
@@ -115,51 +107,61 @@ async function seed(from: StackUser, to: StackUser): Promise<void> {
   }
 }
 
-/** Opens a fresh store, as the home screen does, and waits for its first load: every row is decrypted. */
-async function coldRefresh(user: StackUser): Promise<{ ms: number; longestBlockMs: number; peakBytes: number; store: MailService }> {
-  const store = new MailService({ account: () => ({ keys: user.keys, profile: user.profile }), client: () => user.user.client, userData: () => user.userData });
-  const base = heapAfterGc();
-  let peak = 0;
-  let last = performance.now();
-  let longest = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    peak = Math.max(peak, process.memoryUsage().heapUsed - base);
-  }, 1);
-  const start = performance.now();
-  const done = new Promise<void>((resolve) => {
-    const stop = store.subscribe(() => {
-      if (store.loading) return;
-      stop();
-      resolve();
-    });
+/** What the cold refresh's process is given: the stack and the account, nothing else. */
+export interface ColdRefreshJob {
+  stack: Pick<StackProcess, 'apiUrl' | 'anonKey' | 'mailDomain'>;
+  email: string;
+  password: string;
+  encSeed: string;
+  signSeed: string;
+  profile: { id: string; username: string; displayName: string };
+  expected: number;
+}
+
+export type ColdRefreshResult = Omit<RefreshRun, 'store'>;
+
+/** A refresh in a fresh process: nothing compiled, loaded or cached beforehand. */
+async function coldProcessRefresh(job: ColdRefreshJob): Promise<ColdRefreshResult> {
+  const child = fork(fileURLToPath(new URL('./cold_refresh_child.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, VELTO_BENCH_COLD_REFRESH: JSON.stringify(job) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  await store.start();
-  await done;
-  const ms = performance.now() - start;
-  clearInterval(probe);
-  if (store.loadError !== null || store.allMails.length !== MAILS || store.allMails.some((m) => !m.opened?.verified)) {
-    throw new Error(`coldRefresh: not every mail opened and verified (${store.loadError ?? store.allMails.length})`);
-  }
-  return { ms, longestBlockMs: longest, peakBytes: peak, store };
+  return new Promise((resolve, reject) => {
+    child.once('message', (result: ColdRefreshResult) => resolve(result));
+    child.once('exit', (code) => reject(new Error(`cold refresh: the process ended without a result (exit code ${code})`)));
+  });
+}
+
+async function coldJob(stack: StackProcess, user: StackUser): Promise<ColdRefreshJob> {
+  return {
+    stack: { apiUrl: stack.apiUrl, anonKey: stack.anonKey, mailDomain: stack.mailDomain },
+    email: user.user.email,
+    password: user.user.password,
+    encSeed: toBase64(await user.keys.withSeed('enc', (seed) => seed.slice())),
+    signSeed: toBase64(await user.keys.withSeed('sign', (seed) => seed.slice())),
+    profile: { id: user.profile.id, username: user.profile.username, displayName: user.profile.displayName },
+    expected: MAILS,
+  };
 }
 
 async function stackRows(): Promise<BenchRow[]> {
-  const stack = await startTestStack();
+  // The bench sends a thousand mails in seconds: far past what one user may send in a minute.
+  const stack = await startStackProcess({ options: { limits: { sendsPerMinute: 1_000_000, sendBytesPerDay: 1_000_000_000_000 } } });
   try {
     const ana = await stackUser(stack, 'ana');
     const bob = await stackUser(stack, 'bob');
-    // The bench sends a thousand mails in seconds: far past what one user may send in a minute.
-    await stack.db.query(`insert into public.service_limits (name, value) values ('sends_per_minute', 1000000), ('send_bytes_per_day', 1000000000000) on conflict (name) do update set value = excluded.value`);
     await seed(ana, bob);
     await bob.userData.ensureLoaded();
-    const runs: Awaited<ReturnType<typeof coldRefresh>>[] = [];
+    const account = { keys: bob.keys, profile: bob.profile, client: bob.user.client, userData: bob.userData };
+    const job = await coldJob(stack, bob);
+    const warm: RefreshRun[] = [];
+    const cold: ColdRefreshResult[] = [];
     for (let i = 0; i < 5; i += 1) {
-      const run = await coldRefresh(bob);
+      cold.push(await coldProcessRefresh(job));
+      const run = await refreshOnce(account, MAILS);
       run.store.stop();
-      runs.push(run);
+      warm.push(run);
     }
     const plainSelect = await medianMs(async () => {
       const { data, error } = await bob.user.client.from('mails').select(mailColumns).order('created_at', { ascending: false }).limit(MAILS);
@@ -167,43 +169,36 @@ async function stackRows(): Promise<BenchRow[]> {
     }, 5);
 
     const before = heapAfterGc();
-    const held = await coldRefresh(bob);
+    const held = await refreshOnce(account, MAILS);
     const retained = heapAfterGc() - before;
     const rowsBefore = heapAfterGc();
     const { data: rawRows } = await bob.user.client.from('mails').select(mailColumns).limit(MAILS);
     const rawRetained = heapAfterGc() - rowsBefore;
     held.store.stop();
     const mb = (bytes: number) => bytes / 1_048_576;
+    const refresh = `full refresh of ${MAILS} rows from the local stack in its own process (target < 1500 ms)`;
+    const memory = `memory of a store holding ${MAILS} mails (the client's heap alone)`;
+    const peer = { name: 'plain select of the same rows', value: plainSelect };
     return [
+      { group: refresh, name: 'select, decrypt and verify, in a fresh process (cold)', value: median(cold.map((r) => r.ms)), unit: 'ms', peer },
+      { group: refresh, name: 'select, decrypt and verify, again in the same process', value: median(warm.map((r) => r.ms)), unit: 'ms', peer },
       {
-        group: `full refresh of ${MAILS} rows from the local stack (target < 1500 ms)`,
-        name: 'select, decrypt and verify, thread',
-        value: median(runs.map((r) => r.ms)),
+        group: refresh,
+        name: 'longest event-loop block during the refresh, fresh process',
+        value: median(cold.map((r) => r.longestBlockMs)),
         unit: 'ms',
-        peer: { name: 'plain select of the same rows', value: plainSelect },
+        peer: { name: 'whole cold refresh', value: median(cold.map((r) => r.ms)) },
       },
       {
-        group: `full refresh of ${MAILS} rows from the local stack (target < 1500 ms)`,
-        name: 'longest event-loop block during the refresh',
-        value: median(runs.map((r) => r.longestBlockMs)),
+        group: refresh,
+        name: 'longest event-loop block during the refresh, same process',
+        value: median(warm.map((r) => r.longestBlockMs)),
         unit: 'ms',
-        peer: { name: 'whole refresh', value: median(runs.map((r) => r.ms)) },
+        peer: { name: 'whole refresh', value: median(warm.map((r) => r.ms)) },
       },
-      {
-        group: `memory of a store holding ${MAILS} mails`,
-        name: 'peak heap growth during a cold refresh',
-        value: mb(median(runs.map((r) => r.peakBytes))),
-        unit: 'MB',
-        peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) },
-      },
-      {
-        group: `memory of a store holding ${MAILS} mails`,
-        name: 'retained by the loaded store',
-        value: mb(retained),
-        unit: 'MB',
-        peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) },
-        note: `${rawRows?.length ?? 0} raw rows`,
-      },
+      { group: memory, name: 'peak heap growth during a refresh, fresh process', value: mb(median(cold.map((r) => r.peakBytes))), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) } },
+      { group: memory, name: 'peak heap growth during a refresh, same process', value: mb(median(warm.map((r) => r.peakBytes))), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) } },
+      { group: memory, name: 'retained by the loaded store', value: mb(retained), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) }, note: `${rawRows?.length ?? 0} raw rows` },
     ];
   } finally {
     await stack.stop();

@@ -1,9 +1,8 @@
-// `npm start`: sign-ins hash passwords on libuv's thread pool, which has four threads unless
-// told otherwise before its first use. This file is plain CommonJS, read without that pool, so
-// the size set here for this machine is the one the pool starts with; then the server starts.
-const { availableParallelism } = require('node:os');
+// `npm start`: this file is plain CommonJS, read without libuv's thread pool, so the size set here
+// for this machine is the one the pool starts with; then the server starts.
+const { threadPoolSize } = require('./thread_pool.cjs');
 
-process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
+process.env.UV_THREADPOOL_SIZE ??= threadPoolSize();
 import('tsx/esm/api')
   .then(({ register }) => {
     register();

@@ -1,0 +1,94 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { StackOptions } from '../server/stack';
+
+/** What the child starts: options of the test stack, and a PostgreSQL server instead of PGlite. */
+export interface StackChildSettings {
+  options?: Omit<StackOptions, 'stateDir' | 'databaseUrl' | 'clock' | 'onConfirmationLink' | 'realtime'>;
+  serverUrl?: string | null;
+}
+
+export type StackChildMessage = { kind: 'query'; id: number; sql: string; params?: unknown[] } | { kind: 'stop' };
+
+export type StackChildReply =
+  | { kind: 'ready'; apiUrl: string; anonKey: string; mailDomain: string; threadPool: string }
+  | { kind: 'rows'; id: number; rows: Record<string, unknown>[] }
+  | { kind: 'error'; id: number; error: string };
+
+export interface StackProcess {
+  apiUrl: string;
+  anonKey: string;
+  mailDomain: string;
+  /** libuv's pool size in the stack's process, as it started. */
+  threadPool: string;
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  stop(): Promise<void>;
+}
+
+const { threadPoolSize } = createRequire(import.meta.url)('../server/thread_pool.cjs') as { threadPoolSize: () => string };
+
+/** The pool size `npm start` gives the server on this machine. */
+export const startPoolSize = threadPoolSize();
+
+/**
+ * Starts a local stack in a process of its own, so that its work weighs on the bench's event loop,
+ * heap and CPU time no more than a server's would; `threadPool` is libuv's pool there (as `npm
+ * start` sizes it unless given).
+ */
+export function startStackProcess(settings: StackChildSettings = {}, threadPool = startPoolSize): Promise<StackProcess> {
+  const child = fork(fileURLToPath(new URL('./stack_child.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, UV_THREADPOOL_SIZE: threadPool, VELTO_BENCH_STACK: JSON.stringify(settings) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    const failed = (code: number | null) => reject(new Error(`startStackProcess: the stack ended before it was ready (exit code ${code})`));
+    child.once('exit', failed);
+    child.once('message', (reply: StackChildReply) => {
+      child.off('exit', failed);
+      if (reply.kind !== 'ready') {
+        child.kill();
+        reject(new Error('startStackProcess: the stack did not say it was ready'));
+        return;
+      }
+      resolve(handleOf(child, reply));
+    });
+  });
+}
+
+function handleOf(child: ChildProcess, ready: Extract<StackChildReply, { kind: 'ready' }>): StackProcess {
+  const waiting = new Map<number, { resolve: (rows: Record<string, unknown>[]) => void; reject: (error: Error) => void }>();
+  let next = 0;
+  child.on('message', (reply: StackChildReply) => {
+    if (reply.kind === 'ready') return;
+    const waiter = waiting.get(reply.id);
+    waiting.delete(reply.id);
+    if (reply.kind === 'rows') waiter?.resolve(reply.rows);
+    else waiter?.reject(new Error(`stack process: ${reply.error}`));
+  });
+  child.once('exit', (code) => {
+    for (const waiter of waiting.values()) waiter.reject(new Error(`stack process: ended (exit code ${code})`));
+    waiting.clear();
+  });
+  return {
+    apiUrl: ready.apiUrl,
+    anonKey: ready.anonKey,
+    mailDomain: ready.mailDomain,
+    threadPool: ready.threadPool,
+    query(sql, params) {
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        child.send({ kind: 'query', id, sql, params } satisfies StackChildMessage);
+      });
+    },
+    stop() {
+      if (child.exitCode !== null) return Promise.resolve();
+      return new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.send({ kind: 'stop' } satisfies StackChildMessage);
+      });
+    },
+  };
+}
