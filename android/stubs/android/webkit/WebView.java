@@ -9,5 +9,7 @@ public class WebView extends View {
     public void loadUrl(String url) { throw new RuntimeException("Stub!"); }
     public void evaluateJavascript(String script, ValueCallback<String> resultCallback) { throw new RuntimeException("Stub!"); }
     public String getUrl() { throw new RuntimeException("Stub!"); }
+    public void onPause() { throw new RuntimeException("Stub!"); }
+    public void onResume() { throw new RuntimeException("Stub!"); }
     public void destroy() { throw new RuntimeException("Stub!"); }
 }

@@ -99,11 +99,14 @@ public final class MainActivity extends Activity implements Shell {
     protected void onResume() {
         super.onResume();
         inForeground = true;
+        web.onResume();
     }
 
     @Override
     protected void onPause() {
         inForeground = false;
+        // The page learns it is hidden, as a browser tab does.
+        web.onPause();
         super.onPause();
     }
 

@@ -70,8 +70,8 @@ public final class PollJobService extends JobService {
             NewMailNotice.clear(this);
             return;
         }
-        // The page shows its own notices while it is on screen.
-        if (unread == before || MainActivity.isInForeground()) return;
+        // Only more unread mail is news; the page shows its own notices while it is on screen.
+        if (unread <= before || MainActivity.isInForeground()) return;
         NewMailNotice.show(this, getString(R.string.app_name), NewMailNotice.countText(this, unread), System.currentTimeMillis());
     }
 

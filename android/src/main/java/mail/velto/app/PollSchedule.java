@@ -20,14 +20,18 @@ final class PollSchedule {
 
     private PollSchedule() {}
 
+    /** The app calls this each time its mailbox opens: the same address keeps the running schedule. */
     static void start(Context context, String url) {
+        JobScheduler scheduler = scheduler(context);
+        if (url.equals(url(context)) && scheduler.getPendingJob(JOB_ID) != null) return;
+        // A new token is a new registration: its count starts afresh.
         prefs(context).edit().putString(URL, url).remove(LAST_UNREAD).commit();
         JobInfo job = new JobInfo.Builder(JOB_ID, new ComponentName(context, PollJobService.class))
                 .setRequiredNetworkType(JobInfo.NETWORK_TYPE_ANY)
                 .setPeriodic(PERIOD_MS)
                 .setPersisted(true)
                 .build();
-        scheduler(context).schedule(job);
+        scheduler.schedule(job);
     }
 
     static void stop(Context context) {
