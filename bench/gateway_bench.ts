@@ -17,7 +17,7 @@ async function seedMailbox(stack: StackProcess, owner: TestUser): Promise<void> 
     `insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
                                wrapped_key, signature, created_at, labels)
      select $1, gen_random_uuid()::text, case when i % 5 = 0 then 'sent' else 'inbox' end, $1, 'bench',
-            array['otra', 'alguien@example.org'], payload, wrapped_key, signature, now() - make_interval(mins => i), array['l1']
+            array['otra', 'alguien@example.org'], payload, wrapped_key, signature, now() - make_interval(mins => i::int), array['l1']
        from unnest($2::text[], $3::text[], $4::text[]) with ordinality as row(payload, wrapped_key, signature, i)`,
     [owner.id, randomTexts(ROWS, 1536), randomTexts(ROWS, 104), randomTexts(ROWS, 64)],
   );
