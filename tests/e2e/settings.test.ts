@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../server/test_stack';
 import { editor, openEditor, signUpInApp, startComposeWorld, unlockAgain, withModule, type AppUser, type ComposeWorld } from './compose_world';
 import { axeFindings } from './mailbox_page';
+import { closeScreen, contactAddresses, openFromMenu } from './settings_page';
 
 // Settings, contacts, the introduction, auto-lock and notices, in the app against the local stack.
 
@@ -18,17 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-async function openFromMenu(page: Page, item: 'Ajustes' | 'Contactos'): Promise<void> {
-  await page.getByRole('button', { name: 'Cuenta y ajustes' }).first().click();
-  await page.getByRole('menuitem', { name: item }).click();
-  await page.getByRole('heading', { name: item, exact: true }).waitFor();
-}
-
-async function closeScreen(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Cerrar', exact: true }).last().click();
-  await page.getByRole('heading', { name: title, exact: true }).waitFor({ state: 'detached' });
-}
 
 function setTheme(page: Page, mode: 'dark' | 'light'): Promise<unknown> {
   return withModule(page, '/src/services/settings_service.ts', `m.SettingsService.instance.setThemeMode('${mode}'); return null;`);
@@ -151,8 +141,7 @@ describe('contacts', () => {
     await page.getByLabel('Dirección').fill('zoe@fuera.org');
     await page.getByRole('button', { name: 'Guardar' }).click();
     await page.getByText('Contacto actualizado').waitFor();
-    const addresses = () =>
-      withModule<string[]>(page, '/src/services/user_data_service.ts', 'return m.UserDataService.instance.contacts.map((c) => c.address);');
+    const addresses = () => contactAddresses(page);
     await expect.poll(addresses).toContain('zoe@fuera.org');
     expect(await addresses()).not.toContain('old@fuera.org');
 

@@ -47,6 +47,14 @@ describe('reply addressing', () => {
     expect(replyDraftFor(m, myProfile, all).to).toEqual(to);
   });
 
+  it.each([
+    ['to an alias answers from the alias, by its name', 'viajes@velto.test', 'viajes'],
+    ['to an address elsewhere keeps that address', 'ana@otro.org', 'ana@otro.org'],
+  ])('a reply to outside mail delivered %s', (_what, toAddr, fromAlias) => {
+    const arrived = mail({ id: '5', from: 'pedro@example.org', to: ['yo'], content: { subject: 'Hotel', body: '¿Confirmas?', toAddr } });
+    expect(replyDraftFor(arrived, myProfile, false).fromAlias).toBe(fromAlias);
+  });
+
   it('quotes every line under a header and joins the thread', () => {
     const draft = replyDraftFor(received, myProfile, false);
     expect(draft.subject).toBe('Re: Plan');

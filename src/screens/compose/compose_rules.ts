@@ -209,8 +209,15 @@ export function replyDraftFor(mail: MailItem, me: Profile | null, all: boolean):
   return {
     ...draft,
     ...(extMsgId ? { replyExtMsgId: extMsgId } : {}),
-    ...(content?.toAddr ? { fromAlias: content.toAddr } : {}),
+    ...(content?.toAddr ? { fromAlias: aliasNameOf(content.toAddr) } : {}),
   };
+}
+
+/** The content names the full address a mail was delivered to; aliases are kept and sent from by name. */
+function aliasNameOf(address: string): string {
+  const domain = `@${AppConfig.mailDomain}`.toLowerCase();
+  const lower = address.toLowerCase();
+  return lower.endsWith(domain) ? lower.slice(0, -domain.length) : address;
 }
 
 export function forwardDraftFor(mail: MailItem, attachments: readonly AttachmentData[]): ComposeDraft {

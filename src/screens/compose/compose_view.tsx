@@ -69,7 +69,8 @@ function SenderRow({ model }: { model: ComposeModel }) {
           variant="standard"
           value={chosen ?? ''}
           onChange={(e) => model.setFromAlias(e.target.value === '' ? undefined : e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'De' }, input: { disableUnderline: true } }}
+          // The main address is the empty value: shown, not left blank, and the drop-down named.
+          slotProps={{ select: { displayEmpty: true, SelectDisplayProps: { 'aria-label': 'De' } }, htmlInput: { 'aria-label': 'De' }, input: { disableUnderline: true } }}
           sx={{ flex: 1, minWidth: 0, '& .MuiSelect-select': { whiteSpace: 'pre', fontSize: 14.5 } }}
         >
           <MenuItem value="">{main}</MenuItem>

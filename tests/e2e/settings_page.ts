@@ -1,0 +1,25 @@
+import type { Page } from 'playwright-core';
+import { withModule } from './compose_world';
+
+// Page helpers of the settings and contacts browser tests.
+
+export async function openFromMenu(page: Page, item: 'Ajustes' | 'Contactos'): Promise<void> {
+  await page.getByRole('button', { name: 'Cuenta y ajustes' }).first().click();
+  await page.getByRole('menuitem', { name: item }).click();
+  await page.getByRole('heading', { name: item, exact: true }).waitFor();
+}
+
+export async function closeScreen(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Cerrar', exact: true }).last().click();
+  await page.getByRole('heading', { name: title, exact: true }).waitFor({ state: 'detached' });
+}
+
+/** The addresses of the contacts the page's user data holds now, in name order. */
+export function contactAddresses(page: Page): Promise<string[]> {
+  return withModule<string[]>(page, '/src/services/user_data_service.ts', 'return m.UserDataService.instance.contacts.map((c) => c.address);');
+}
+
+/** Whether the page's user data has changes not stored yet. */
+export function savePending(page: Page): Promise<boolean> {
+  return withModule<boolean>(page, '/src/services/user_data_service.ts', 'return m.UserDataService.instance.snapshot.savePending;');
+}
