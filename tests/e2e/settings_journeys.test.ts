@@ -271,8 +271,10 @@ describe('contacts elsewhere', () => {
       await page.getByText('Contacto guardado').first().waitFor();
     }
 
+    /** Opens the contacts screen afresh, as the user does to see what changed. */
     async function reopenContacts(page: Page): Promise<void> {
-      if ((await page.getByRole('heading', { name: 'Contactos', exact: true }).count()) > 0) await closeScreen(page, 'Contactos');
+      await withModule(page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
+      await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor({ state: 'detached' });
       await openFromMenu(page, 'Contactos');
     }
 
