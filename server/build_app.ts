@@ -28,7 +28,10 @@ export async function buildApp(settings: AppBuildSettings = {}): Promise<string>
     VELTO_BACKEND_KEY: settings.backendKey ?? '',
     VELTO_RELAY_BASE: settings.relayBase ?? '',
   };
-  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VELTO_'));
+  // Vite takes the bundle's NODE_ENV from this process when it has one: the test runner's "test"
+  // would give React's development build, and pages tested and measured would not be users' pages.
+  wanted.NODE_ENV = 'production';
+  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VELTO_') || key === 'NODE_ENV');
   for (const [key] of saved) delete process.env[key];
   Object.assign(process.env, wanted);
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mail, me } from '../testing/mail_fixture';
 import { Conversation } from './conversation';
-import { MailItem } from './mail_item';
+import { MailItem, previewLength } from './mail_item';
 
 const row = {
   id: 'r1',
@@ -65,6 +65,15 @@ describe('MailItem getters', () => {
   ])('$name', ({ content, subject, fromName, preview }) => {
     const item = mail({ id: 'a', content });
     expect({ subject: item.subject, fromName: item.fromName, preview: item.preview }).toEqual({ subject, fromName, preview });
+  });
+
+  it.each([
+    ['many short lines', 'uno  dos\n\ttres '.repeat(500)],
+    ['a line with no break', 'abcdefghij'.repeat(100_000)],
+    ['white space before the words', `${' \n'.repeat(50_000)}hola  y adiós`],
+  ])('previews only the start of %s, as the whole body collapsed would begin', (_name, body) => {
+    const item = mail({ id: 'a', content: { body } });
+    expect(item.preview).toBe(body.replace(/\s+/g, ' ').trim().slice(0, previewLength));
   });
 
   it('shows the decryption error as preview', () => {

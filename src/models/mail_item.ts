@@ -3,6 +3,19 @@ import type { AttachmentMeta, MailContent } from './mail_content';
 import { isObject, optionalFlag, optionalTime, requireText, requireTime, textList } from './row_read';
 
 export const noSubject = '(Sin asunto)';
+/** A preview is shown on one line: this many characters fill the widest one many times over. */
+export const previewLength = 400;
+
+// Records are frozen, so what is worked out once from one is kept beside it.
+const previews = new WeakMap<MailItem, string>();
+
+/** The body with its white space collapsed, up to `previewLength` characters: only its start is read. */
+function previewOf(body: string): string {
+  const words = /\S+/g;
+  let text = '';
+  for (let word = words.exec(body); word !== null && text.length < previewLength; word = words.exec(body)) text += (text === '' ? '' : ' ') + word[0];
+  return text.slice(0, previewLength);
+}
 export const undecryptable = 'No se pudo descifrar este correo';
 
 /** The columns the mailbox selects, in this order. */
@@ -178,8 +191,15 @@ export class MailItem implements MailFields {
     return name === '' ? this.senderUsername : name;
   }
 
+  /** The error, or the start of the body on one line; worked out once per record. */
   get preview(): string {
-    return this.error ?? this.body.replace(/\s+/g, ' ').trim();
+    if (this.error !== null) return this.error;
+    let preview = previews.get(this);
+    if (preview === undefined) {
+      preview = previewOf(this.body);
+      previews.set(this, preview);
+    }
+    return preview;
   }
 
   get attachments(): readonly AttachmentMeta[] {

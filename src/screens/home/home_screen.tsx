@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
@@ -60,9 +60,12 @@ export function HomeScreen() {
     live.current = { selectedKey, ticked, readerPushed, twoPane: layout.twoPane };
   });
 
+  // The list marks the row and the keys act on it at once; the reader follows in a render that
+  // gives way to the browser, so that opening a long conversation never holds the page.
+  const readerKey = useDeferredValue(selectedKey);
   const shownKey = useService(
     MailService.instance,
-    useCallback((m: MailService) => (selectedKey !== null && m.conversation(selectedKey) !== null ? selectedKey : null), [selectedKey]),
+    useCallback((m: MailService) => (readerKey !== null && m.conversation(readerKey) !== null ? readerKey : null), [readerKey]),
   );
 
   // The conversation beside the list is named in the address; a pushed reader page names its own.
@@ -101,6 +104,8 @@ export function HomeScreen() {
   const toggleCheck = useCallback((conversation: Conversation) => setTicked((t) => toggled(t, conversation.key)), []);
   const clearTicks = useCallback(() => setTicked(noTicks), []);
   const onOpen = useCallback((conversation: Conversation) => open(conversation, live.current.twoPane), [open]);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeReader = useCallback(() => setSelectedKey(null), []);
 
   // Start and stop, in this order; the handlers read the latest state through `live`.
   useEffect(() => {
@@ -224,7 +229,7 @@ export function HomeScreen() {
       onToggleCheck={toggleCheck}
       onClearTicks={clearTicks}
       searchRef={searchRef}
-      onMenu={layout.nav === 'drawer' ? () => setDrawerOpen(true) : undefined}
+      onMenu={layout.nav === 'drawer' ? openDrawer : undefined}
       narrow={layout.narrow}
     />
   );
@@ -257,7 +262,7 @@ export function HomeScreen() {
             {divider}
             <Box data-testid="reader-pane" sx={{ flex: 1, minWidth: 0 }}>
               <ReaderSlot id={shownKey ?? ''}>
-                {shownKey === null ? <EmptyReader /> : <ReaderView conversationKey={shownKey} onClose={() => setSelectedKey(null)} asPage={false} />}
+                {shownKey === null ? <EmptyReader /> : <ReaderView conversationKey={shownKey} onClose={closeReader} asPage={false} />}
               </ReaderSlot>
             </Box>
           </>

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -25,7 +26,7 @@ function Separator() {
 }
 
 /** Navigation of middle widths: icons only, no labels. */
-export function Rail({ onOpenFolder }: Pick<NavCallbacks, 'onOpenFolder'>) {
+export const Rail = memo(function Rail({ onOpenFolder }: Pick<NavCallbacks, 'onOpenFolder'>) {
   const c = useRc();
   const nav = useNavState();
   const tile = (folder: Folder) => (
@@ -57,4 +58,4 @@ export function Rail({ onOpenFolder }: Pick<NavCallbacks, 'onOpenFolder'>) {
       <AccountButton compact />
     </Box>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -35,8 +36,11 @@ function folderTile(nav: NavState, folder: Folder, onOpenFolder: (folder: Folder
   );
 }
 
-/** Navigation of wide windows and of the drawer: folders, labels, contacts and the account. */
-export function Sidebar({ onOpenFolder, onOpenLabel }: NavCallbacks) {
+/**
+ * Navigation of wide windows and of the drawer: folders, labels, contacts and the account. It follows
+ * the stores by itself, so the home screen's own changes (an opened conversation) leave it alone.
+ */
+export const Sidebar = memo(function Sidebar({ onOpenFolder, onOpenLabel }: NavCallbacks) {
   const c = useRc();
   const nav = useNavState();
   const labels = useService(UserDataService.instance, (u) => u.labels);
@@ -111,4 +115,4 @@ export function Sidebar({ onOpenFolder, onOpenLabel }: NavCallbacks) {
       </Box>
     </Box>
   );
-}
+});

@@ -10,6 +10,7 @@ import { ConversationRow } from './conversation_row';
 import type { ListItem } from './list_model';
 
 const pullToRefresh = 64;
+const placed = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 // The list benchmark's peer: every row drawn, to compare with the virtualised list.
 const unvirtualised = typeof __VELTO_LIST_UNVIRTUALISED__ !== 'undefined' && __VELTO_LIST_UNVIRTUALISED__;
 
@@ -127,7 +128,10 @@ export function ConversationList(props: ConversationListProps) {
                   data-index={v.index}
                   ref={virtualizer.measureElement}
                   role="listitem"
-                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
+                  // The offset differs for every row: as a style rule it would add a rule per row and
+                  // make the browser restyle the whole page each time one scrolls in.
+                  style={{ transform: `translateY(${v.start}px)` }}
+                  sx={placed}
                 >
                   {draw(items[v.index]!)}
                 </Box>

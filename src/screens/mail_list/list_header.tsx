@@ -1,4 +1,4 @@
-import { useState, type RefObject } from 'react';
+import { memo, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -46,7 +46,8 @@ interface ListHeaderProps {
   onMenu?: () => void;
 }
 
-export function ListHeader({ state, searchText, onSearchText, searchRef, onMenu }: ListHeaderProps) {
+/** Drawn again only when what it shows changes, not when a row is opened. */
+export const ListHeader = memo(function ListHeader({ state, searchText, onSearchText, searchRef, onMenu }: ListHeaderProps) {
   const c = useRc();
   const mail = MailService.instance;
   const { folder, label, filter, searching, loading, loaded, count } = state;
@@ -160,4 +161,4 @@ export function ListHeader({ state, searchText, onSearchText, searchRef, onMenu 
       ) : null}
     </Box>
   );
-}
+});

@@ -93,16 +93,19 @@ export function MailListPane({ selectedKey, ticked, onOpen, onToggleCheck, onCle
   }, []);
   const onRefresh = useCallback(() => MailService.instance.refresh(), []);
 
-  const header: HeaderState = {
-    folder: view.folder,
-    label: openLabel,
-    filter: view.filter,
-    searching,
-    loading: view.loading,
-    loaded: view.loaded,
-    count: view.visible.length,
-    inboxUnread: view.inboxUnread,
-  };
+  const header = useMemo(
+    (): HeaderState => ({
+      folder: view.folder,
+      label: openLabel,
+      filter: view.filter,
+      searching,
+      loading: view.loading,
+      loaded: view.loaded,
+      count: view.visible.length,
+      inboxUnread: view.inboxUnread,
+    }),
+    [view.folder, openLabel, view.filter, searching, view.loading, view.loaded, view.visible.length, view.inboxUnread],
+  );
   const firstLoad = view.loading && !view.loaded;
 
   return (

@@ -137,20 +137,21 @@ export function SwipeFrame({ id, config, onSwipe, children }: { id: string; conf
           moved.current = false;
         }
       }}
+      // Values that change on every pointer move go inline, not into a new style rule each time.
+      style={{ height: phase === 'collapse' ? 0 : (height ?? undefined) }}
       sx={{
         position: 'relative',
         overflow: 'hidden',
         touchAction: 'pan-y',
-        height: phase === 'collapse' ? 0 : (height ?? undefined),
         transition: phase === 'collapse' ? `height ${collapseMs}ms ease` : undefined,
       }}
     >
       {config.right && strip(config.right, 'left')}
       {strip(config.left, 'right')}
       <Box
+        style={{ transform: dx === 0 ? undefined : `translateX(${dx}px)` }}
         sx={{
           position: 'relative',
-          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
           transition: phase === 'drag' ? 'none' : `transform ${slideMs}ms ease`,
           backgroundColor: c.bg,
         }}

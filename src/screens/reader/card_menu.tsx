@@ -44,20 +44,32 @@ async function run(action: CardAction, mail: MailItem, mine: boolean, sender: Pr
 /** "Más acciones" of one card. */
 export function CardMenu({ mail, mine, sender, actions }: { mail: MailItem; mine: boolean; sender: Profile | null; actions: readonly CardAction[] }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Every expanded card has a menu; it is made the first time it opens, and kept for its closing fade.
+  const [made, setMade] = useState(false);
   const choose = (action: CardAction) => {
     setAnchor(null);
     void run(action, mail, mine, sender);
   };
   return (
     <>
-      <IconAction title="Más acciones" aria-haspopup="menu" icon={<MoreVertRounded />} onClick={(e) => setAnchor(e.currentTarget)} />
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {actions.map((action) => (
-          <MenuItem key={action} onClick={() => choose(action)}>
-            {cardActionLabels[action]}
-          </MenuItem>
-        ))}
-      </Menu>
+      <IconAction
+        title="Más acciones"
+        aria-haspopup="menu"
+        icon={<MoreVertRounded />}
+        onClick={(e) => {
+          setMade(true);
+          setAnchor(e.currentTarget);
+        }}
+      />
+      {made && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {actions.map((action) => (
+            <MenuItem key={action} onClick={() => choose(action)}>
+              {cardActionLabels[action]}
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import { useRc } from '../../theme/rc';
@@ -6,14 +6,20 @@ import { IconAction } from '../../widgets/common';
 import { _split, bodyPieces, type BodyPiece } from './body_text';
 import { openLink } from './open_link';
 
-// What one frame draws of a long body; the rest follows a frame at a time.
-const charsPerFrame = 12_000;
+// What the first frame draws of a long body; the rest follows a frame at a time, in shares that
+// grow while frames stay short and shrink when one ran long (a slow or busy device).
+const firstShare = 12_000;
+const shareBounds = { least: 2_000, most: 48_000 };
+const quickFrameMs = 24;
+const slowFrameMs = 48;
+const lineHeightPx = 15 * 1.65;
+const charsPerLine = 90;
 
-/** How many pieces, from `from` on, fit in one frame's share of characters (at least one). */
-function piecesForFrame(pieces: readonly BodyPiece[], from: number): number {
+/** How many pieces, from `from` on, fit in `share` characters (at least one). */
+function piecesForShare(pieces: readonly BodyPiece[], from: number, share: number): number {
   let chars = 0;
   let end = from;
-  while (end < pieces.length && (end === from || chars < charsPerFrame)) {
+  while (end < pieces.length && (end === from || chars < share)) {
     chars += pieces[end]!.runs.reduce((n, run) => n + run.text.length, 0);
     end += 1;
   }
@@ -22,18 +28,34 @@ function piecesForFrame(pieces: readonly BodyPiece[], from: number): number {
 
 /** Draws the pieces of a text a frame's share at a time, so that a huge body never holds the page. */
 function useGrowingCount(pieces: readonly BodyPiece[]): number {
-  const [shown, setShown] = useState(() => piecesForFrame(pieces, 0));
+  const [shown, setShown] = useState(() => piecesForShare(pieces, 0, firstShare));
+  const pace = useRef({ share: firstShare, last: 0 });
   useEffect(() => {
     if (shown >= pieces.length) return;
-    const frame = requestAnimationFrame(() => setShown((n) => piecesForFrame(pieces, n)));
+    const frame = requestAnimationFrame((now) => {
+      const p = pace.current;
+      const gap = p.last === 0 ? 0 : now - p.last;
+      if (gap > slowFrameMs) p.share = Math.max(shareBounds.least, p.share / 2);
+      else if (gap < quickFrameMs) p.share = Math.min(shareBounds.most, p.share * 1.5);
+      p.last = now;
+      setShown((n) => piecesForShare(pieces, n, p.share));
+    });
     return () => cancelAnimationFrame(frame);
   }, [pieces, shown]);
   return Math.min(shown, pieces.length);
 }
 
+/** A guess of a piece's height before it is first laid out: its lines, long ones wrapped. */
+function guessedHeight(piece: BodyPiece): number {
+  let lines = 0;
+  for (const run of piece.runs) for (const line of run.text.split('\n')) lines += Math.max(1, Math.ceil(line.length / charsPerLine));
+  return Math.round(lines * lineHeightPx);
+}
+
 const Piece = memo(function Piece({ piece, index }: { piece: BodyPiece; index: number }) {
+  // Pieces off screen are not laid out until they come near it (see `contentVisibility` below).
   return (
-    <div data-joins={piece.joinsNext || undefined}>
+    <div data-joins={piece.joinsNext || undefined} style={{ containIntrinsicSize: `auto ${guessedHeight(piece)}px` }}>
       {piece.runs.map((run, i) =>
         run.link !== undefined ? (
           <span key={i} role="link" tabIndex={0} data-link={`${index}:${i}`} className={run.muted ? 'q' : undefined}>
@@ -86,6 +108,7 @@ function SpanText({ text, muted }: { text: string; muted: boolean }) {
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
         userSelect: 'text',
+        '& > div': { contentVisibility: 'auto' },
         '& .q': { color: c.muted },
         '& [data-link]': { color: c.accent, textDecoration: 'underline', cursor: 'pointer', borderRadius: '3px' },
         '& [data-link]:focus-visible': { outline: `2px solid ${c.accent}`, outlineOffset: '1px' },
