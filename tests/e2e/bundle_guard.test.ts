@@ -34,4 +34,8 @@ describe('the production build', () => {
     expect(app.filter((c) => c.text.includes(argon2Marker)).map((c) => c.name)).toEqual([]);
     expect(chunks.filter((c) => c.text.includes('__VELTO_TEST_SEAMS__')).map((c) => c.name)).toEqual([]);
   });
+
+  it("carries React's production build, though the test runner that builds it runs as \"test\"", () => {
+    expect(chunks.filter((c) => c.text.includes('Download the React DevTools')).map((c) => c.name)).toEqual([]);
+  });
 });
