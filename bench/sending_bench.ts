@@ -1,10 +1,9 @@
-import type { Stack } from '../server/stack';
-import { startTestStack } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AttachmentData, MailContent } from '../src/models/mail_content';
 import type { MailService } from '../src/services/mail_service';
 import { stackUser, type StackUser } from '../tests/mail_stack_fixture';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
+import { startStackProcess, type StackProcess } from './stack_process';
 
 const RECIPIENTS = 10;
 const RUNS = 7;
@@ -17,6 +16,7 @@ function bodyOf(run: number): string {
   return text.slice(0, 4096);
 }
 
+/** 1 MB of random bytes: each send carries its own, so nothing compresses or is found cached. */
 function attachment(): AttachmentData {
   const data = new Uint8Array(1024 * 1024);
   for (let i = 0; i < data.length; i += 65536) globalThis.crypto.getRandomValues(data.subarray(i, i + 65536));
@@ -49,39 +49,39 @@ async function startStore(user: StackUser): Promise<void> {
   });
 }
 
-async function run(stack: Stack): Promise<BenchRow[]> {
+async function run(stack: StackProcess): Promise<BenchRow[]> {
   const tag = Date.now() % 100000;
   const sender = await stackUser(stack, `emisor${tag}`);
   const readers = await Promise.all(Array.from({ length: RECIPIENTS }, (_, i) => stackUser(stack, `lector${i}x${tag}`)));
   await Promise.all(readers.map(startStore));
   const to = readers.map((reader) => reader.profile);
-  const file = attachment();
 
   const endToEnd: number[] = [];
   const sendReturned: number[] = [];
   const bareEndToEnd: number[] = [];
   const sealing: number[] = [];
 
-  for (let i = 0; i < WARMUP + RUNS; i += 1) {
-    const subject = `bench ${tag} ${i}`;
+  // Through the store: until send returns, and until every recipient's store has it.
+  const throughStore = async (subject: string, body: string) => {
     const arrivals = readers.map((reader) => arrival(reader.store, subject));
     const start = performance.now();
-    await sender.store.send({ to, external: [], subject, body: bodyOf(i), attachments: [file] });
+    await sender.store.send({ to, external: [], subject, body, attachments: [attachment()] });
     const returned = performance.now();
     await Promise.all(arrivals);
-    const done = performance.now();
+    return { returned: returned - start, done: performance.now() - start };
+  };
 
-    // The same mail sealed beforehand and handed straight to the procedure: what the stack
-    // and the feed cost without the client's own checks and sealing.
-    const bareSubject = `${subject} bare`;
+  // A mail sealed beforehand and handed straight to the procedure: what the stack and the feed
+  // cost without the client's own checks and sealing.
+  const bare = async (subject: string, body: string) => {
     const messageId = crypto.randomUUID();
     const recipients = new Map(to.map((p) => [p.id, p.encPub]));
     recipients.set(sender.profile.id, sender.profile.encPub);
     const sealStart = performance.now();
-    const sealed = await VeltoCrypto.sealMail([file], new MailContent({ subject: bareSubject, body: bodyOf(i), fromName: 'EMISOR' }), messageId, recipients, sender.keys);
+    const sealed = await VeltoCrypto.sealMail([attachment()], new MailContent({ subject, body, fromName: 'EMISOR' }), messageId, recipients, sender.keys);
     const sealEnd = performance.now();
-    const bareArrivals = readers.map((reader) => arrival(reader.store, bareSubject));
-    const bareStart = performance.now();
+    const arrivals = readers.map((reader) => arrival(reader.store, subject));
+    const start = performance.now();
     const { error } = await sender.user.client.rpc('send_mail', {
       p_message_id: messageId,
       p_payload: sealed.payload,
@@ -94,33 +94,48 @@ async function run(stack: Stack): Promise<BenchRow[]> {
       p_send_at: null,
     });
     if (error) throw new Error(`sending bench: ${error.message}`);
-    await Promise.all(bareArrivals);
-    const bareDone = performance.now();
+    await Promise.all(arrivals);
+    return { sealing: sealEnd - sealStart, done: performance.now() - start };
+  };
 
+  for (let i = 0; i < WARMUP + RUNS; i += 1) {
+    const subject = `bench ${tag} ${i}`;
+    const viaStore = () => throughStore(subject, bodyOf(2 * i));
+    const direct = () => bare(`${subject} bare`, bodyOf(2 * i + 1));
+    // Turn about, so that neither always runs just after the other.
+    let sent: Awaited<ReturnType<typeof viaStore>>;
+    let straight: Awaited<ReturnType<typeof direct>>;
+    if (i % 2 === 0) {
+      sent = await viaStore();
+      straight = await direct();
+    } else {
+      straight = await direct();
+      sent = await viaStore();
+    }
     if (i < WARMUP) continue;
-    endToEnd.push(done - start);
-    sendReturned.push(returned - start);
-    bareEndToEnd.push(bareDone - bareStart);
-    sealing.push(sealEnd - sealStart);
+    endToEnd.push(sent.done);
+    sendReturned.push(sent.returned);
+    bareEndToEnd.push(straight.done);
+    sealing.push(straight.sealing);
   }
   for (const user of [sender, ...readers]) user.store.stop();
 
-  const group = `one send of a 4 KB mail with a 1 MB attachment to ${RECIPIENTS} users, local stack (median of ${RUNS})`;
+  const group = `one send of a 4 KB mail with a 1 MB attachment to ${RECIPIENTS} users, local stack in its own process (median of ${RUNS}, the two kinds by turns)`;
   return [
     {
       group,
       name: 'MailService.send until every recipient store has it from the live feed',
       value: median(endToEnd),
       unit: 'ms',
-      peer: { name: 'the same mail sealed beforehand, send_mail straight, until every feed has it', value: median(bareEndToEnd) },
-      note: 'sender, stack and the ten recipient stores share one process',
+      peer: { name: 'a mail sealed beforehand, send_mail straight, until every feed has it', value: median(bareEndToEnd) },
+      note: 'the sender and the ten recipient stores share the bench process',
     },
     {
       group,
       name: 'MailService.send until it returns',
       value: median(sendReturned),
       unit: 'ms',
-      peer: { name: 'sealMail of the same mail alone', value: median(sealing) },
+      peer: { name: 'sealMail of such a mail alone', value: median(sealing) },
     },
   ];
 }
@@ -128,7 +143,7 @@ async function run(stack: Stack): Promise<BenchRow[]> {
 const suite: BenchSuite = {
   title: 'Sending through the local stack',
   async run() {
-    const stack = await startTestStack();
+    const stack = await startStackProcess();
     try {
       return await run(stack);
     } finally {
