@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VeltoCrypto } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AuthService } from '../services/auth_service';
 import { putAuthState } from '../testing/auth_state';
@@ -175,6 +176,26 @@ describe('UnlockScreen', () => {
     expect(screen.getByText('Escribe tu contraseña para abrir tus claves. ana@velto.test')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Usar otra cuenta' }));
     expect(signOut).toHaveBeenCalled();
+  });
+});
+
+describe('the password keys worker', () => {
+  it.each([
+    ['sign-in', () => <AuthScreen />, ['Contraseña']],
+    ['sign-up', () => <AuthScreen />, ['Contraseña', 'Repite la contraseña']],
+    ['unlock', () => <UnlockScreen />, ['Contraseña']],
+  ] as const)('is held warm once from the first focus of a %s password field until the screen goes', async (mode, screenOf, labels) => {
+    const user = userEvent.setup();
+    const release = vi.fn();
+    const hold = vi.spyOn(VeltoCrypto.passwordWorker, 'hold').mockReturnValue(release);
+    const { unmount } = show(screenOf());
+    if (mode === 'sign-up') await user.click(screen.getByRole('button', { name: 'Crear cuenta' }));
+    for (const label of labels) await user.click(field(label));
+    await user.click(field(labels[0]));
+    expect(hold).toHaveBeenCalledTimes(1);
+    expect(release).not.toHaveBeenCalled();
+    unmount();
+    expect(release).toHaveBeenCalledTimes(1);
   });
 });
 
