@@ -3,7 +3,6 @@ import android.content.Context;
 import android.content.Intent;
 import android.os.Bundle;
 import android.view.View;
-import android.window.OnBackInvokedDispatcher;
 public class Activity extends Context {
     public static final int RESULT_CANCELED = 0;
     public static final int RESULT_OK = -1;
@@ -22,5 +21,4 @@ public class Activity extends Context {
     public void finish() { throw new RuntimeException("Stub!"); }
     public void startActivityForResult(Intent intent, int requestCode) { throw new RuntimeException("Stub!"); }
     public final void requestPermissions(String[] permissions, int requestCode) { throw new RuntimeException("Stub!"); }
-    public OnBackInvokedDispatcher getOnBackInvokedDispatcher() { throw new RuntimeException("Stub!"); }
 }

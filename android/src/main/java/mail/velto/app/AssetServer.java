@@ -19,7 +19,7 @@ import java.util.Map;
 final class AssetServer {
     static final String HOST = "appassets.androidplatform.net";
     static final String ORIGIN = "https://" + HOST;
-    static final String START_URL = ORIGIN + "/index.html";
+    static final String START_URL = ORIGIN + "/";
 
     private static final String WEB_ROOT = "web";
     private static final String HEADERS_FILE = "shell/headers.txt";

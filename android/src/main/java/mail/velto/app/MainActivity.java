@@ -6,7 +6,6 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.net.Uri;
-import android.os.Build;
 import android.os.Bundle;
 import android.webkit.ServiceWorkerClient;
 import android.webkit.ServiceWorkerController;
@@ -16,8 +15,6 @@ import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
-import android.window.OnBackInvokedCallback;
-import android.window.OnBackInvokedDispatcher;
 
 import java.util.HashMap;
 import java.util.Map;
@@ -75,15 +72,6 @@ public final class MainActivity extends Activity implements Shell {
         bridge = new Bridge(this, web);
         web.addJavascriptInterface(bridge, Bridge.NAME);
         setContentView(web);
-        if (Build.VERSION.SDK_INT >= 33) {
-            getOnBackInvokedDispatcher().registerOnBackInvokedCallback(OnBackInvokedDispatcher.PRIORITY_DEFAULT,
-                    new OnBackInvokedCallback() {
-                        @Override
-                        public void onBackInvoked() {
-                            goBack();
-                        }
-                    });
-        }
         bridge.galeria.take(getIntent());
         web.loadUrl(AssetServer.START_URL);
     }
@@ -117,6 +105,7 @@ public final class MainActivity extends Activity implements Shell {
         super.onDestroy();
     }
 
+    // Targeting SDK 34 without opting in to predictive back, every back arrives here.
     @Override
     public void onBackPressed() {
         goBack();
