@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appShell } from './server/app_shell_plugin';
+import { darkColors } from './src/theme/colors';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appShell({ themeColor: darkColors.bg, backgroundColor: darkColors.bg })],
   envPrefix: 'VELTO_',
   // Test seams (a cheap Argon2id) are cut out of every build.
   define: { __VELTO_TEST_SEAMS__: 'false' },

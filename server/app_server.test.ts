@@ -36,6 +36,8 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Velto Mail</title>');
   await writeFile(path.join(dir, 'assets', 'index-abc123.js'), 'console.log("velto");'.repeat(50));
   await writeFile(path.join(dir, 'assets', 'argon2-def.wasm'), Buffer.from([0, 97, 115, 109]));
+  await writeFile(path.join(dir, 'manifest.webmanifest'), '{"name":"Velto Mail"}');
+  await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(parent, 'secret.txt'), 'outside');
   server = await startAppServer({ dir, port: 0, connectTo: ['http://127.0.0.1:54321', 'https://relay.example.org'] });
 });
@@ -66,6 +68,16 @@ describe('startAppServer', () => {
     const wasm = await get('/assets/argon2-def.wasm');
     expect(wasm.headers['content-type']).toBe('application/wasm');
     expect(wasm.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('serves the manifest as one and asks again for it and for the offline worker every time', async () => {
+    const manifest = await get('/manifest.webmanifest');
+    expect(manifest.headers['content-type']).toBe('application/manifest+json; charset=utf-8');
+    expect(manifest.headers['cache-control']).toBe('no-cache');
+    const worker = await get('/sw.js');
+    expect(worker.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    // A cached worker script would hide every new build until the cache ran out.
+    expect(worker.headers['cache-control']).toBe('no-cache');
   });
 
   it('answers a missing asset with 404 rather than the index', async () => {

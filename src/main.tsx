@@ -13,6 +13,7 @@ import { connectSession } from './app/listeners';
 import { appRouter } from './app/router';
 import { AppConfig } from './config';
 import { installAndroidBridge } from './platform/android_bridge';
+import { registerShellWorker } from './platform/service_worker';
 import { installWebChannels } from './platform/web_notifier';
 import { installComposeRescue } from './screens/compose/offer_rescued';
 import { backend, initBackend } from './services/backend';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
       <VeltoApp />
     </StrictMode>,
   );
+  registerShellWorker();
 }
 
 void main();

@@ -16,6 +16,7 @@ import { HomeScreen } from '../screens/home/home_screen';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
 import { themeFromColors } from '../theme/theme';
 import { MessengerHost, NavigatorHost } from './hosts';
+import { UpdateNotice } from './update_notice';
 
 const themeChangeMs = 200;
 const rootFadeMs = 220;
@@ -45,6 +46,7 @@ export function VeltoApp() {
       <Root />
       <NavigatorHost />
       <MessengerHost />
+      <UpdateNotice />
     </ThemeProvider>
   );
 }

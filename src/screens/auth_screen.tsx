@@ -21,6 +21,7 @@ import { checkAuthForm, confirmEmailNotice, emptyAuthFields, type AuthFields, ty
 import { BusyButton } from '../widgets/busy_button';
 import { useAuthAction } from './use_auth_action';
 import { usePasswordFocus } from './use_password_focus';
+import { OfflineNotice, offlineTexts } from './offline_notice';
 
 export { SetupScreen } from './setup_screen';
 export { UnlockScreen } from './unlock_screen';
@@ -89,6 +90,7 @@ export function AuthScreen() {
   return (
     <AuthFrame title={t.title} subtitle={t.subtitle}>
       <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <OfflineNotice text={offlineTexts.signIn} />
         <ToggleButtonGroup
           exclusive
           fullWidth

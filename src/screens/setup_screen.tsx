@@ -10,6 +10,7 @@ import { InlineNotice } from '../widgets/common';
 import { AuthFrame } from '../widgets/auth_frame';
 import { BusyButton } from '../widgets/busy_button';
 import { useAuthAction } from './use_auth_action';
+import { OfflineNotice, offlineTexts } from './offline_notice';
 
 /** Needs setup: the last step of a new account, choosing the address. All checks are the service's. */
 export function SetupScreen() {
@@ -28,6 +29,7 @@ export function SetupScreen() {
   return (
     <AuthFrame title="Elige tu dirección" subtitle="Último paso: así te escribirán otras personas en Velto.">
       <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <OfflineNotice text={offlineTexts.setup} />
         <TextField label="Tu nombre" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
         <TextField
           label="Nombre de usuario"

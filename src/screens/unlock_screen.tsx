@@ -11,6 +11,7 @@ import { AuthFrame } from '../widgets/auth_frame';
 import { BusyButton } from '../widgets/busy_button';
 import { useAuthAction } from './use_auth_action';
 import { usePasswordFocus } from './use_password_focus';
+import { OfflineNotice, offlineTexts } from './offline_notice';
 
 /** Locked: the stored session is kept, only the password is asked again to reopen the keys. */
 export function UnlockScreen() {
@@ -30,6 +31,7 @@ export function UnlockScreen() {
   return (
     <AuthFrame title="Desbloquea tu buzón" subtitle={`Escribe tu contraseña para abrir tus claves. ${email}`}>
       <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <OfflineNotice text={offlineTexts.unlock} />
         {/* Lets password managers match the saved login of this account. */}
         <input type="text" name="username" autoComplete="username" value={email} readOnly hidden />
         <TextField

@@ -257,6 +257,62 @@ describe('unlock', () => {
   });
 });
 
+describe('without a connection', () => {
+  const noConnection = 'No se pudo conectar con el servidor. Comprueba tu conexión.';
+
+  /** The device says it has no network, as a browser's navigator does. */
+  function deviceOffline(): void {
+    vi.stubGlobal('navigator', { onLine: false });
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['the backend is unreachable', () => (state.reachable = false)],
+    ['the device is offline', deviceOffline],
+  ])('an unlock while %s says so and keeps the session locked', async (_what, cutOff) => {
+    const auth = await lockedService();
+    cutOff();
+    await expect(auth.unlock(password)).rejects.toThrow(noConnection);
+    expect(auth.status).toBe(AuthStatus.locked);
+    expect(auth.hasVaultKey).toBe(false);
+    expect(auth.keys).toBeNull();
+    // the stored session is still there for the next start
+    const restarted = new AuthService();
+    await restarted.restoreSession();
+    restarted.init();
+    expect(restarted.status).toBe(AuthStatus.locked);
+  });
+
+  it('an unlock on an offline device asks nothing of the backend', async () => {
+    const auth = await lockedService();
+    deviceOffline();
+    state.log.length = 0;
+    await expect(auth.unlock(password)).rejects.toThrow(noConnection);
+    expect(state.log).toEqual([]);
+  });
+
+  it('the duress PIN still signs out and asks for the wipe on an offline device', async () => {
+    const calls: string[] = [];
+    useCompanion(fakeCompanion(calls, true));
+    const auth = await lockedService();
+    deviceOffline();
+    state.reachable = false;
+    await expect(auth.unlock('2580')).resolves.toBeUndefined();
+    expect(auth.status).toBe(AuthStatus.signedOut);
+    expect(calls).toEqual(['panico coincide {"pin":"2580"}', 'panico avisar', 'panico borrarEsta']);
+  });
+
+  it('a sign-in with the backend unreachable says so', async () => {
+    const auth = await lockedService('');
+    state.reachable = false;
+    await expect(auth.signIn(email, password)).rejects.toThrow(noConnection);
+    expect(auth.status).toBe(AuthStatus.signedOut);
+  });
+});
+
 describe('start-up', () => {
   it('comes back locked from an expired stored session without waiting for its refresh', async () => {
     state.silent = true;

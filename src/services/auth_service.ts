@@ -1,10 +1,12 @@
-import { PostgrestError, isAuthApiError, type AuthError, type Session } from '@supabase/supabase-js';
+import { PostgrestError, isAuthApiError, isAuthRetryableFetchError, type AuthError, type Session } from '@supabase/supabase-js';
 import { AppConfig } from '../config';
 import { VeltoCrypto, WrongPasswordException, type UserKeys } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AuthStatus } from '../models/enums';
 import { Profile } from '../models/profile';
+import { isOnline } from '../platform/network_status';
 import { backend, hasBackend } from './backend';
+import { connectionText } from './backend_failure';
 import { NotificationService } from './notification_service';
 import { Notifier } from './notifier';
 import { Panico } from './panico';
@@ -232,6 +234,8 @@ export class AuthService extends Notifier {
       if (epoch !== this.epoch) return;
       const email = this.email;
       if (!email) throw new AppError(msg.signInAgain);
+      // The vault is on the server: without a network the password cannot open anything yet.
+      if (!isOnline()) throw new AppError(connectionText);
       const keys = await VeltoCrypto.derivePasswordKeys(email, password);
       if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
       await this._loadKeys(keys.kek, epoch);
@@ -314,7 +318,7 @@ export class AuthService extends Notifier {
       const userId = (await this.currentUser()).id;
       if (epoch !== this.epoch) return;
       const vaultRead = await backend().from('key_vault').select('vault').eq('id', userId).maybeSingle<{ vault: string }>();
-      if (vaultRead.error) throw asError(vaultRead.error);
+      if (vaultRead.error) throw readFailure(vaultRead.error, vaultRead.status);
       if (epoch !== this.epoch) return;
       if (vaultRead.data) {
         try {
@@ -326,7 +330,7 @@ export class AuthService extends Notifier {
         if (epoch !== this.epoch) return;
       }
       const profileRead = await backend().from('profiles').select('*').eq('id', userId).maybeSingle();
-      if (profileRead.error) throw asError(profileRead.error);
+      if (profileRead.error) throw readFailure(profileRead.error, profileRead.status);
       if (epoch !== this.epoch) return;
       if (!profileRead.data || !keys) {
         this.replaceSecrets(keys, kek);
@@ -447,7 +451,9 @@ export class AuthService extends Notifier {
   }
 
   private async currentUser(): Promise<SessionUser> {
-    const { data } = await backend().auth.getSession();
+    const { data, error } = await backend().auth.getSession();
+    // An expired token that could not be renewed for want of a network: the session is still there.
+    if (error && isAuthRetryableFetchError(error)) throw new AppError(connectionText);
     const user = userOf(data.session);
     if (!user) throw new AppError(msg.signInAgain);
     this.sessionUser = user;
@@ -513,10 +519,16 @@ function userOf(session: Session | null): SessionUser | null {
   return session ? { id: session.user.id, email: session.user.email ?? null } : null;
 }
 
-/** Answers of the authentication service become sentences; transport failures stay developer errors. */
+/** Answers of the authentication service and a missing connection become sentences; anything else stays a developer error. */
 function authFailure(error: AuthError, kek: Uint8Array): Error {
   kek.fill(0);
+  if (isAuthRetryableFetchError(error)) return new AppError(connectionText);
   return isAuthApiError(error) ? new AppError(AuthService._authMessage(error)) : error;
+}
+
+/** A read the backend refused keeps its own message; one that got no answer at all (status 0) says so. */
+function readFailure(error: { message: string; details?: string; hint?: string; code?: string }, status: number): Error {
+  return status === 0 ? new AppError(connectionText) : asError(error);
 }
 
 /** Query errors come back as plain records; thrown as errors with the backend's own message and code. */

@@ -26,7 +26,7 @@ export function chromiumPath(): string {
   throw new Error('chromiumPath: no Chromium found (apt-get install -y chromium, or set CHROMIUM_PATH)');
 }
 
-export function launchBrowser(): Promise<Browser> {
+function chromiumArgs(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -37,7 +37,30 @@ export function launchBrowser(): Promise<Browser> {
   ];
   // Chromium refuses its sandbox to root, which is how CI containers run.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
+}
+
+export interface ProfileBrowser {
+  context: BrowserContext;
+  /** Closes the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+/** A browser with a profile on disk, for what Chromium allows only outside its private mode (installing the app). */
+export async function launchWithProfile(): Promise<ProfileBrowser> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'velto-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Collects the page's console errors and uncaught exceptions, in order, from now on. */

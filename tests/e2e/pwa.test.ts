@@ -1,0 +1,213 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from '../../server/app_server';
+import { filesUnder, shellFiles, workerFile, workerScript } from '../../server/app_shell_plugin';
+import { buildApp } from '../../server/build_app';
+import { startTestStack, waitFor } from '../../server/test_stack';
+import { darkColors } from '../../src/theme/colors';
+import { launchWithProfile, skipIntroduction, type ProfileBrowser } from './browser';
+import { axeFindings } from './mailbox_page';
+import { appPassword, listRow, mainThreadReport, send, signUpInApp, startPeer, watchMainThread, type Peer } from './reader_fixture';
+
+// The installable app in Chromium: a browser with a profile on disk (a private one cannot install),
+// one built app against the local stack, and the same origin serving a newer build at the end.
+
+type Stack = Awaited<ReturnType<typeof startTestStack>>;
+
+const noConnection = 'No se pudo conectar con el servidor. Comprueba tu conexión.';
+const offlineSignIn = 'Sin conexión. Podrás entrar o crear tu cuenta cuando vuelva la red.';
+const offlineUnlock = 'Sin conexión. Podrás desbloquear tu buzón cuando vuelva la red.';
+
+let stack: Stack;
+let scratch: string;
+let firstBuild: string;
+let server: AppServer;
+let browser: ProfileBrowser;
+let page: Page;
+let uncaught: string[];
+let policy: string[];
+let peer: Peer | undefined;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  scratch = await mkdtemp(path.join(tmpdir(), 'velto-pwa-'));
+  firstBuild = await buildApp({
+    backendUrl: stack.apiUrl,
+    backendKey: stack.anonKey,
+    mailDomain: stack.mailDomain,
+    outDir: path.join(scratch, 'first'),
+  });
+  server = await startAppServer({ dir: firstBuild, port: 0, connectTo: [stack.apiUrl] });
+  browser = await launchWithProfile();
+  await skipIntroduction(browser.context);
+  page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  uncaught = [];
+  policy = [];
+  page.on('pageerror', (error) => uncaught.push(error.message));
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) policy.push(message.text());
+  });
+  await page.goto(server.url);
+  await page.locator('[data-root="out"]:not([aria-hidden])').waitFor();
+  // Installed, active and in charge of this page.
+  await waitFor(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 'the worker taking over the page', 60_000);
+});
+
+afterAll(async () => {
+  peer?.store.stop();
+  await browser?.close();
+  await server?.close();
+  await stack?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+/** Every cache of the origin and the addresses it holds, as the page sees them. */
+function cachedShell(): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const found: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const keys = await (await caches.open(name)).keys();
+      found[name] = keys.map((request) => request.url).sort();
+    }
+    return found;
+  });
+}
+
+async function expectedShell(dir: string): Promise<string[]> {
+  return shellFiles(await filesUnder(dir)).map((file) => new URL(file, server.url + '/').href).sort();
+}
+
+function shownRoot(id: string) {
+  return page.locator(`[data-root="${id}"]:not([aria-hidden])`);
+}
+
+describe('the installed app in Chromium', () => {
+  it('is installable, with the manifest and icons of the build served as what they are', async () => {
+    const cdp = await browser.context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    await cdp.detach();
+    expect(installabilityErrors).toEqual([]);
+
+    const link = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestAnswer = await page.request.get(new URL(link ?? '', server.url).href);
+    expect(manifestAnswer.headers()['content-type']).toBe('application/manifest+json; charset=utf-8');
+    const manifest = (await manifestAnswer.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
+    expect(manifest).toMatchObject({
+      name: 'Velto Mail',
+      lang: 'es',
+      display: 'standalone',
+      theme_color: darkColors.bg,
+      background_color: darkColors.bg,
+    });
+    const icons = await Promise.all(
+      manifest.icons.map(async (icon) => {
+        const answer = await page.request.get(new URL(icon.src, server.url).href);
+        const png = await answer.body();
+        return { sizes: icon.sizes, purpose: icon.purpose, type: answer.headers()['content-type'], drawn: `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}` };
+      }),
+    );
+    expect(icons).toEqual([
+      { sizes: '192x192', purpose: 'any', type: 'image/png', drawn: '192x192' },
+      { sizes: '512x512', purpose: 'any', type: 'image/png', drawn: '512x512' },
+      { sizes: '512x512', purpose: 'maskable', type: 'image/png', drawn: '512x512' },
+    ]);
+    expect(policy).toEqual([]);
+  });
+
+  it("keeps exactly the build's own files in one cache", async () => {
+    const held = await cachedShell();
+    expect(Object.keys(held)).toHaveLength(1);
+    expect(Object.keys(held)[0]).toMatch(/^velto-shell-[0-9a-f]{16}$/);
+    expect(Object.values(held)[0]).toEqual(await expectedShell(firstBuild));
+    expect(await expectedShell(firstBuild)).not.toContain(new URL(workerFile, server.url).href);
+  });
+
+  it('opens with no network on the sign-in screen, which says so, from the worker', async () => {
+    const health = () => page.evaluate((api) => fetch(`${api}/auth/v1/health`).then(() => 'answered', () => 'failed'), stack.apiUrl);
+    expect(await health()).toBe('answered');
+    await browser.context.setOffline(true);
+    try {
+      const answer = await page.reload();
+      expect(answer?.fromServiceWorker()).toBe(true);
+      await shownRoot('out').getByText(offlineSignIn).waitFor();
+      // A deep link is the same app.
+      const deep = await page.goto(`${server.url}/bandeja/entrada`);
+      expect(deep?.fromServiceWorker()).toBe(true);
+      await shownRoot('out').getByText(offlineSignIn).waitFor();
+      // What the backend answered before is not answered again from a cache.
+      expect(await health()).toBe('failed');
+      expect(await axeFindings(page)).toEqual([]);
+    } finally {
+      await browser.context.setOffline(false);
+    }
+    await expect.poll(() => shownRoot('out').getByText(offlineSignIn).count()).toBe(0);
+  });
+
+  it('keeps a locked session through a start with no network, and unlocks it once the network is back', async () => {
+    const bruno = (peer = await startPeer(stack, 'bruno', 'Bruno'));
+    await page.goto(server.url);
+    await signUpInApp(page, 'Ana', 'ana');
+    const storedSession = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')).length);
+    expect(await storedSession()).toBe(1);
+
+    await browser.context.setOffline(true);
+    try {
+      await page.reload();
+      await watchMainThread(page);
+      await shownRoot('locked').getByText(offlineUnlock).waitFor();
+      expect(await axeFindings(page)).toEqual([]);
+      await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
+      await page.getByLabel('Contraseña', { exact: true }).press('Enter');
+      await shownRoot('locked').getByText(noConnection).waitFor();
+      const figures = await mainThreadReport(page);
+      console.log(`offline start and unlock attempt: longest task ${figures.longestTask} ms, longest frame gap ${figures.longestFrameGap.toFixed(1)} ms`);
+      // Still the same account, still locked, nothing forgotten.
+      expect(await page.getByRole('button', { name: 'Usar otra cuenta' }).isVisible()).toBe(true);
+      expect(await storedSession()).toBe(1);
+      await send(bruno, ['ana'], { subject: 'Escrito mientras no había red', body: 'Hola Ana' });
+    } finally {
+      await browser.context.setOffline(false);
+    }
+
+    await expect.poll(() => shownRoot('locked').getByText(offlineUnlock).count()).toBe(0);
+    await page.locator('form button[type="submit"]').click();
+    await shownRoot('ready').waitFor({ timeout: 60_000 });
+    await listRow(page, 'Escrito mientras no había red').waitFor({ timeout: 30_000 });
+    // The mailbox came over the network and none of it was kept by the worker.
+    expect(Object.values(await cachedShell())).toEqual([await expectedShell(firstBuild)]);
+    expect(uncaught).toEqual([]);
+  });
+
+  it('offers "Actualizar" for a newer build on the same origin, which then replaces the old files and cache', async () => {
+    // The newer build: the same app with a changed index, and its worker made anew by the build step.
+    const secondBuild = path.join(scratch, 'second');
+    await cp(firstBuild, secondBuild, { recursive: true });
+    const index = path.join(secondBuild, 'index.html');
+    await writeFile(index, (await readFile(index, 'utf8')).replace('<head>', '<head><meta name="velto-build" content="second">'));
+    await writeFile(path.join(secondBuild, workerFile), await workerScript(secondBuild));
+    const before = Object.keys(await cachedShell());
+
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    server = await startAppServer({ dir: secondBuild, port, connectTo: [stack.apiUrl] });
+
+    // Until the user says so, the page is the build the worker holds.
+    await page.reload();
+    const update = page.getByRole('button', { name: 'Actualizar', exact: true });
+    await update.waitFor({ timeout: 60_000 });
+    expect(await page.locator('meta[name="velto-build"]').count()).toBe(0);
+    expect(await axeFindings(page)).toEqual([]);
+
+    await Promise.all([page.waitForEvent('load'), update.click()]);
+    await expect.poll(() => page.locator('meta[name="velto-build"]').count(), { timeout: 30_000 }).toBe(1);
+    await shownRoot('locked').waitFor();
+    const after = await cachedShell();
+    expect(Object.keys(after)).toHaveLength(1);
+    expect(Object.keys(after)).not.toEqual(before);
+    expect(Object.values(after)[0]).toEqual(await expectedShell(secondBuild));
+    expect(await page.getByRole('button', { name: 'Actualizar', exact: true }).count()).toBe(0);
+  });
+});
