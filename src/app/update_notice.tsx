@@ -19,6 +19,7 @@ export function UpdateNotice() {
     <Snackbar open={waiting && !closed} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
       <SnackbarContent
         message={updateText}
+        sx={{ flexWrap: 'nowrap' }}
         action={
           <>
             <Button size="small" onClick={applyUpdate}>

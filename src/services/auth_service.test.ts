@@ -149,6 +149,14 @@ function watchSecrets(): { keks: Uint8Array[]; opened: UserKeys[] } {
   return seen;
 }
 
+/** The status a new start would begin in, from what the backend client has stored. */
+async function statusAfterRestart(): Promise<AuthStatus> {
+  const restarted = new AuthService();
+  await restarted.restoreSession();
+  restarted.init();
+  return restarted.status;
+}
+
 const zeroed = (bytes: Uint8Array) => bytes.every((byte) => byte === 0);
 
 function gate(): { promise: Promise<void>; open: () => void } {
@@ -280,10 +288,7 @@ describe('without a connection', () => {
     expect(auth.hasVaultKey).toBe(false);
     expect(auth.keys).toBeNull();
     // the stored session is still there for the next start
-    const restarted = new AuthService();
-    await restarted.restoreSession();
-    restarted.init();
-    expect(restarted.status).toBe(AuthStatus.locked);
+    expect(await statusAfterRestart()).toBe(AuthStatus.locked);
   });
 
   it('an unlock on an offline device asks nothing of the backend', async () => {
@@ -349,10 +354,7 @@ describe('signOut', () => {
     expect(auth.profile).toBeNull();
     expect(state.log).toContain('POST /auth/v1/logout');
     // a restart must not come back as locked
-    const restarted = new AuthService();
-    await restarted.restoreSession();
-    restarted.init();
-    expect(restarted.status).toBe(AuthStatus.signedOut);
+    expect(await statusAfterRestart()).toBe(AuthStatus.signedOut);
   });
 
   it("runs once when called again while running, as the backend's signed-out event does", async () => {
