@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,15 +71,28 @@ describe.skipIf(skip)(title, () => {
   });
 });
 
-describe.skipIf(skip)('the shell’s plain-Java rules on a desktop JVM', () => {
+describe.skipIf(skip)('the shell’s plain-Java rules and its asset server on a desktop JVM', () => {
   let scratch: string;
+
+  let assets: string;
 
   beforeAll(async () => {
     scratch = await mkdtemp(path.join(tmpdir(), 'velto-java-test-'));
-    const sources = ['AssetPaths', 'MediaTypes', 'RelayAnswer', 'PollAddress', 'IsoTime'].map((name) =>
+    const sources = ['AssetServer', 'AssetPaths', 'MediaTypes', 'RelayAnswer', 'PollAddress', 'IsoTime'].map((name) =>
       path.join(repo, 'android/src/main/java/mail/velto/app', `${name}.java`),
     );
-    javac([...sources, path.join(repo, 'android/test/mail/velto/app/LogicProbe.java')], scratch);
+    const fakes = (await readdir(path.join(repo, 'android/test/fakes'), { recursive: true, withFileTypes: true }))
+      .filter((e) => e.isFile() && e.name.endsWith('.java'))
+      .map((e) => path.join(e.parentPath, e.name));
+    javac([...sources, ...fakes, path.join(repo, 'android/test/mail/velto/app/LogicProbe.java')], path.join(scratch, 'classes'));
+    // The APK's assets as the build lays them out.
+    assets = path.join(scratch, 'assets');
+    await mkdir(path.join(assets, 'web/assets'), { recursive: true });
+    await mkdir(path.join(assets, 'shell'));
+    await writeFile(path.join(assets, 'web/index.html'), '<app>');
+    await writeFile(path.join(assets, 'web/assets/argon2-x.wasm'), 'wasm');
+    await writeFile(path.join(assets, 'web/theme_boot.js'), 'boot');
+    await writeFile(path.join(assets, 'shell/headers.txt'), headerLines(web));
   }, 120_000);
 
   afterAll(async () => {
@@ -87,6 +100,7 @@ describe.skipIf(skip)('the shell’s plain-Java rules on a desktop JVM', () => {
   });
 
   const token = 'A'.repeat(42) + '_';
+  const origin = 'https://appassets.androidplatform.net';
   const cases: [string, (string | null)[], string][] = [
     ['assetFor', ['/'], 'index.html'],
     ['assetFor', ['/assets/argon2-x.wasm'], 'assets/argon2-x.wasm'],
@@ -118,11 +132,23 @@ describe.skipIf(skip)('the shell’s plain-Java rules on a desktop JVM', () => {
     ['isoTime', ['2026-12-20T18:30:05.250Z'], String(Date.UTC(2026, 11, 20, 18, 30, 5, 250))],
     ['isoTime', ['2026-12-20T18:30:05Z'], String(Date.UTC(2026, 11, 20, 18, 30, 5))],
     ['isoTime', ['ayer'], '-1'],
+    ['serve', [`${origin}/`, 'GET'], '200 text/html utf-8 no-cache true <app>'],
+    ['serve', [`${origin}/bandeja/entrada`, 'GET'], '200 text/html utf-8 no-cache true <app>'],
+    ['serve', [`${origin}/theme_boot.js`, 'HEAD'], '200 text/javascript utf-8 no-cache true boot'],
+    ['serve', [`${origin}/assets/argon2-x.wasm`, 'GET'], '200 application/wasm null public, max-age=31536000, immutable true wasm'],
+    ['serve', [`${origin}/assets/gone-y.js`, 'GET'], '404 text/plain utf-8 no-store true Not Found'],
+    ['serve', [`${origin}/../shell/headers.txt`, 'GET'], '404 text/plain utf-8 no-store true Not Found'],
+    ['serve', [`${origin}/`, 'POST'], '405 text/plain utf-8 no-store true Method Not Allowed'],
+    ['serve', ['https://api.velto.example/rest/v1/mails', 'GET'], 'network'],
+    ['serve', [`http://appassets.androidplatform.net/`, 'GET'], 'network'],
+    ['serve', [`${origin}:444/`, 'GET'], 'network'],
   ];
 
   it('answers each case as the shell relies on', () => {
     const input = cases.map(([fn, args]) => [fn, ...args.map((a) => (a === null ? '\\N' : a))].join('\t')).join('\n') + '\n';
-    const answers = tool('java', ['-cp', scratch, 'mail.velto.app.LogicProbe'], input).trimEnd().split('\n');
+    const answers = tool('java', [`-Dprobe.assets=${assets}`, '-cp', path.join(scratch, 'classes'), 'mail.velto.app.LogicProbe'], input)
+      .trimEnd()
+      .split('\n');
     expect(cases.map(([fn, args], i) => [fn, args, answers[i]])).toEqual(cases.map(([fn, args, want]) => [fn, args, want]));
   });
 });

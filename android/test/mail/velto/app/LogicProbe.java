@@ -1,14 +1,24 @@
 package mail.velto.app;
 
+import android.content.res.AssetManager;
+import android.net.Uri;
+import android.webkit.WebResourceResponse;
+
 import java.io.BufferedReader;
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
 import java.io.InputStreamReader;
 import java.net.URLDecoder;
 
 /**
- * Runs the shell's plain-Java rules on a desktop JVM for the tests: one request per line on
+ * Runs the shell's plain-Java rules, and its asset server over desktop stand-ins for the three
+ * framework classes it uses (test/fakes), on a desktop JVM for the tests: one request per line on
  * standard input (a function name and URL-encoded arguments, tab-separated), one answer per line.
  */
 public final class LogicProbe {
+    private static AssetServer server;
+
     private LogicProbe() {}
 
     public static void main(String[] argv) throws Exception {
@@ -19,6 +29,30 @@ public final class LogicProbe {
             String[] args = new String[parts.length - 1];
             for (int i = 1; i < parts.length; i++) args[i - 1] = parts[i].equals("\\N") ? null : URLDecoder.decode(parts[i], "UTF-8");
             System.out.println(answer(parts[0], args));
+        }
+    }
+
+    /** Status, media type, encoding, caching, whether the content policy came along, and the body. */
+    private static String served(String url, String method) {
+        if (server == null) server = new AssetServer(new AssetManager());
+        WebResourceResponse response = server.serve(Uri.parse(url), method);
+        if (response == null) return "network";
+        String policy = response.getResponseHeaders().get("Content-Security-Policy");
+        return response.getStatusCode() + " " + response.getMimeType() + " " + response.getEncoding() + " "
+                + response.getResponseHeaders().get("Cache-Control") + " " + (policy != null && policy.contains("default-src")) + " "
+                + body(response.getData());
+    }
+
+    private static String body(InputStream in) {
+        try {
+            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            byte[] buffer = new byte[4096];
+            int n;
+            while ((n = in.read(buffer)) > 0) out.write(buffer, 0, n);
+            in.close();
+            return out.toString("UTF-8").trim();
+        } catch (IOException e) {
+            return "unreadable";
         }
     }
 
@@ -40,6 +74,8 @@ public final class LogicProbe {
             }
             case "isoTime":
                 return String.valueOf(IsoTime.parseOr(args[0], -1));
+            case "serve":
+                return served(args[0], args[1]);
             default:
                 throw new IllegalArgumentException("LogicProbe: no function " + function);
         }
