@@ -93,30 +93,68 @@ export async function serveBuiltApp(settings: Omit<AppBuildSettings, 'outDir'> &
   };
 }
 
+export interface SourceOptions {
+  /**
+   * Source files whose dependencies are prepared before the first page, so that none is found
+   * late (which reloads the page).
+   */
+  prepare?: string[];
+}
+
 /**
  * The app's sources through Vite's development server on a free port, so that a page can import
  * one module (`await import('/src/app/toast.ts')`) and share its state with the running app.
+ * With `settings`, the served app sees exactly those VELTO_* build settings.
  */
-export async function serveSources(): Promise<ServedApp> {
+export async function serveSources(settings?: Record<string, string>, { prepare }: SourceOptions = {}): Promise<ServedApp> {
   const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
   const cacheDir = await mkdtemp(path.join(tmpdir(), 'velto-vite-'));
-  const server = await createServer({
-    root: repo,
-    configFile: path.join(repo, 'vite.config.ts'),
-    cacheDir,
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-  if (!url) throw new Error('serveSources: the development server has no address');
-  return {
-    url,
-    close: async () => {
-      await server.close();
-      await rm(cacheDir, { recursive: true, force: true });
-    },
-  };
+  const saved = settings ? Object.entries(process.env).filter(([key]) => key.startsWith('VELTO_')) : [];
+  for (const [key] of saved) delete process.env[key];
+  Object.assign(process.env, settings);
+  try {
+    const server = await createServer({
+      root: repo,
+      configFile: path.join(repo, 'vite.config.ts'),
+      cacheDir,
+      logLevel: 'silent',
+      ...(prepare ? { optimizeDeps: { entries: prepare } } : {}),
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+    if (!url) throw new Error('serveSources: the development server has no address');
+    return {
+      url,
+      close: async () => {
+        await server.close();
+        await rm(cacheDir, { recursive: true, force: true });
+      },
+    };
+  } finally {
+    for (const key of Object.keys(settings ?? {})) delete process.env[key];
+    for (const [key, value] of saved) process.env[key] = value;
+  }
+}
+
+/** The password every browser test's accounts use. */
+export const appPassword = 'mi gato duerme en la nube';
+
+/** Fills the app's sign-up form for a new account and submits it. */
+export async function submitSignUp(page: Page, name: string, username: string): Promise<void> {
+  await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
+  await page.getByLabel('Tu nombre', { exact: true }).fill(name);
+  await page.getByLabel('Nombre de usuario', { exact: true }).fill(username);
+  await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
+  await page.getByLabel('Repite la contraseña', { exact: true }).fill(appPassword);
+  await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
+  await page.locator('form button[type="submit"]').click();
+}
+
+/** Types the password into the unlock screen and submits it. */
+export async function submitUnlock(page: Page): Promise<void> {
+  await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
+  await page.getByLabel('Contraseña', { exact: true }).press('Enter');
 }
 
 /** Marks the introduction as seen on this context's device, for tests about anything else. */

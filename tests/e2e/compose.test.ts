@@ -11,6 +11,7 @@ import {
   messageBar,
   openConversation,
   openEditor,
+  screenshot,
   signUpInApp,
   startComposeWorld,
   startMailbox,
@@ -443,17 +444,6 @@ describe('leaving and failing', () => {
 });
 
 describe('how it looks', () => {
-  const shots = process.env.VELTO_SHOTS_DIR;
-
-  async function shoot(page: Page, name: string): Promise<void> {
-    if (!shots) return;
-    // Dialogs fade in; the picture is taken once every one of them is fully shown.
-    await expect
-      .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1')))
-      .toBe(true);
-    await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
-  }
-
   async function theme(page: Page, mode: 'dark' | 'light'): Promise<void> {
     await withModule(page, '/src/services/settings_service.ts', `m.SettingsService.instance.setThemeMode('${mode}'); return null;`);
   }
@@ -486,7 +476,7 @@ describe('how it looks', () => {
 
   async function audited(page: Page, mode: string, width: number): Promise<void> {
     await busyEditor(page);
-    await shoot(page, `compose-${mode}-${width}`);
+    await screenshot(page, `compose-${mode}-${width}`);
     const findings = await axeFindings(page);
     console.log(`axe, editor ${mode} ${width}: ${findings.length === 0 ? 'nothing critical or serious' : JSON.stringify(findings)}`);
     if (process.env.VELTO_AXE_DETAIL) {
@@ -498,7 +488,7 @@ describe('how it looks', () => {
 
     await editor(page).view.getByRole('button', { name: 'Programar envío' }).click();
     await page.getByRole('dialog', { name: 'Programar envío' }).waitFor();
-    await shoot(page, `schedule-${mode}-${width}`);
+    await screenshot(page, `schedule-${mode}-${width}`);
     const scheduleFindings = await axeFindings(page);
     console.log(`axe, send-time chooser ${mode} ${width}: ${JSON.stringify(scheduleFindings)}`);
     expect(scheduleFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
@@ -507,7 +497,7 @@ describe('how it looks', () => {
 
     await editor(page).view.getByRole('button', { name: 'Proteger' }).click();
     await page.getByLabel('Contraseña', { exact: true }).fill('una clave corta');
-    await shoot(page, `protect-${mode}-${width}`);
+    await screenshot(page, `protect-${mode}-${width}`);
     const protectFindings = await axeFindings(page);
     console.log(`axe, password dialog ${mode} ${width}: ${JSON.stringify(protectFindings)}`);
     expect(protectFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
@@ -527,7 +517,7 @@ describe('how it looks', () => {
     await dialog.getByTestId('fingerprint').waitFor();
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Copiar', 'Cerrar']);
     expect(await dialog.getByTestId('fingerprint').textContent()).toMatch(/^([0-9A-F]{4} ){7}[0-9A-F]{4}$/);
-    await shoot(page, 'fingerprint-mine');
+    await screenshot(page, 'fingerprint-mine');
     expect((await axeFindings(page)).filter((f) => f.id !== 'color-contrast')).toEqual([]);
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
   });

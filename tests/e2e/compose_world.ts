@@ -1,51 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { expect } from 'vitest';
 import type { Stack } from '../../server/stack';
 import { startTestStack, waitFor } from '../../server/test_stack';
 import { startSmarthost, startTestRelay, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
-import { collectConsoleErrors, launchBrowser, skipIntroduction, type ServedApp } from './browser';
+import { appPassword, collectConsoleErrors, launchBrowser, serveSources, skipIntroduction, submitSignUp, submitUnlock, type ServedApp } from './browser';
 
-// Until the mailbox screens call the editor, these tests reach it the way they will: through the
-// app's own modules, imported into the running app page from the development server.
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-/** The app's sources with the four build settings, every dependency prepared before the first page. */
-async function serveAppSources(settings: Record<string, string>): Promise<ServedApp> {
-  const cacheDir = await mkdtemp(path.join(tmpdir(), 'velto-vite-compose-'));
-  const saved = Object.entries(process.env).filter(([key]) => key.startsWith('VELTO_'));
-  for (const [key] of saved) delete process.env[key];
-  Object.assign(process.env, settings);
-  try {
-    const server = await createServer({
-      root: repo,
-      configFile: path.join(repo, 'vite.config.ts'),
-      cacheDir,
-      logLevel: 'silent',
-      // Scanning these up front means no dependency is found late, which would reload the page.
-      optimizeDeps: { entries: ['src/main.tsx', 'src/screens/**/*.tsx', 'src/screens/**/*.ts', '!src/**/*.test.*'] },
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
-    const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-    if (!url) throw new Error('serveAppSources: the development server has no address');
-    return {
-      url,
-      close: async () => {
-        await server.close();
-        await rm(cacheDir, { recursive: true, force: true });
-      },
-    };
-  } finally {
-    for (const key of Object.keys(settings)) delete process.env[key];
-    for (const [key, value] of saved) process.env[key] = value;
-  }
-}
+// The app from its sources, so that a test can also reach the app's own modules, imported into the
+// running page from the development server.
 
 export interface ComposeWorld {
   stack: Stack;
@@ -56,16 +17,20 @@ export interface ComposeWorld {
   close(): Promise<void>;
 }
 
-export async function startComposeWorld(): Promise<ComposeWorld> {
-  const stack = await startTestStack({ schedulerIntervalMs: 500 });
+/** `schedulerClock` sets the time the scheduler delivers and expires mail by; the database's own by default. */
+export async function startComposeWorld({ schedulerClock }: { schedulerClock?: () => Date } = {}): Promise<ComposeWorld> {
+  const stack = await startTestStack({ schedulerIntervalMs: 500, ...(schedulerClock ? { clock: schedulerClock } : {}) });
   const smarthost = await startSmarthost();
   const relay = await startTestRelay(stack, smarthost.url, { port: 0 });
-  const app = await serveAppSources({
-    VELTO_BACKEND_URL: stack.apiUrl,
-    VELTO_BACKEND_KEY: stack.anonKey,
-    VELTO_MAIL_DOMAIN: stack.mailDomain,
-    VELTO_RELAY_BASE: relay.relay.url,
-  });
+  const app = await serveSources(
+    {
+      VELTO_BACKEND_URL: stack.apiUrl,
+      VELTO_BACKEND_KEY: stack.anonKey,
+      VELTO_MAIL_DOMAIN: stack.mailDomain,
+      VELTO_RELAY_BASE: relay.relay.url,
+    },
+    { prepare: ['src/main.tsx', 'src/screens/**/*.tsx', 'src/screens/**/*.ts', '!src/**/*.test.*'] },
+  );
   const browser = await launchBrowser();
   return {
     stack,
@@ -83,7 +48,7 @@ export async function startComposeWorld(): Promise<ComposeWorld> {
   };
 }
 
-export const password = 'mi gato duerme en la nube';
+export const password = appPassword;
 
 export interface AppUser {
   context: BrowserContext;
@@ -111,13 +76,7 @@ export async function signUpInApp(world: ComposeWorld, name: string, username: s
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
   await page.goto(world.app.url, { timeout: 120_000 });
-  await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
-  await page.getByLabel('Tu nombre', { exact: true }).fill(name);
-  await page.getByLabel('Nombre de usuario', { exact: true }).fill(username);
-  await page.getByLabel('Contraseña', { exact: true }).fill(password);
-  await page.getByLabel('Repite la contraseña', { exact: true }).fill(password);
-  await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
-  await page.locator('form button[type="submit"]').click();
+  await submitSignUp(page, name, username);
   await page.getByText(`${username}@velto.test`).first().waitFor({ timeout: 60_000 });
   await startMailbox(page);
   return { context, page, username, errors };
@@ -126,8 +85,7 @@ export async function signUpInApp(world: ComposeWorld, name: string, username: s
 /** After a reload: the unlock screen, the password, the mailbox again. */
 export async function unlockAgain(user: AppUser): Promise<void> {
   await user.page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 30_000 });
-  await user.page.getByLabel('Contraseña', { exact: true }).fill(password);
-  await user.page.getByLabel('Contraseña', { exact: true }).press('Enter');
+  await submitUnlock(user.page);
   await user.page.getByText(`${user.username}@velto.test`).first().waitFor({ timeout: 60_000 });
   await startMailbox(user.page);
 }
@@ -222,4 +180,14 @@ export async function mailBySubject(page: Page, subject: string, folder = 'inbox
 /** The message bar's text and its button. */
 export function messageBar(page: Page) {
   return page.locator('.MuiSnackbarContent-root');
+}
+
+/** With VELTO_SHOTS_DIR set, a picture of the page once every dialog has finished fading in. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const shots = process.env.VELTO_SHOTS_DIR;
+  if (!shots) return;
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1')))
+    .toBe(true);
+  await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
 }

@@ -6,25 +6,13 @@ import type { OutgoingMail } from '../../src/models/outgoing_mail';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
-import { serveSources, type ServedApp } from './browser';
+import { serveSources, submitSignUp, submitUnlock, type ServedApp } from './browser';
+
+export { appPassword } from './browser';
 
 /** The app's sources served against `stack`, so that a page can load the reader harness. */
-export async function serveSourcesFor(stack: Stack): Promise<ServedApp> {
-  const settings: Record<string, string> = {
-    VELTO_BACKEND_URL: stack.apiUrl,
-    VELTO_BACKEND_KEY: stack.anonKey,
-    VELTO_MAIL_DOMAIN: stack.mailDomain,
-  };
-  const saved = Object.keys(settings).map((key) => [key, process.env[key]] as const);
-  Object.assign(process.env, settings);
-  try {
-    return await serveSources();
-  } finally {
-    for (const [key, value] of saved) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+export function serveSourcesFor(stack: Stack): Promise<ServedApp> {
+  return serveSources({ VELTO_BACKEND_URL: stack.apiUrl, VELTO_BACKEND_KEY: stack.anonKey, VELTO_MAIL_DOMAIN: stack.mailDomain });
 }
 
 /** A second user writing from Node with the app's own mail store: mail is sealed and sent as the app sends it. */
@@ -56,25 +44,16 @@ export async function send(peer: Peer, to: readonly string[], fields: Partial<Ou
   await peer.store.send({ to: profiles, external: [], subject: 'Asunto', body: '', attachments: [], ...fields });
 }
 
-export const appPassword = 'mi gato duerme en la nube';
-
 /** Signs a new user up through the app's own screens and waits for the signed-in screen. */
 export async function signUpInApp(page: Page, name: string, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
-  await page.getByLabel('Tu nombre', { exact: true }).fill(name);
-  await page.getByLabel('Nombre de usuario', { exact: true }).fill(username);
-  await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
-  await page.getByLabel('Repite la contraseña', { exact: true }).fill(appPassword);
-  await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
-  await page.locator('form button[type="submit"]').click();
+  await submitSignUp(page, name, username);
   await page.locator('[data-root="ready"]:not([aria-hidden])').waitFor({ timeout: 60_000 });
 }
 
 /** Unlocks a stored session after a reload. */
 export async function unlockInApp(page: Page): Promise<void> {
   await page.locator('[data-root="locked"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
-  await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
-  await page.getByLabel('Contraseña', { exact: true }).press('Enter');
+  await submitUnlock(page);
   await page.locator('[data-root="ready"]:not([aria-hidden])').waitFor({ timeout: 60_000 });
 }
 

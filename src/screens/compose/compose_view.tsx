@@ -11,6 +11,7 @@ import LockOpenRounded from '@mui/icons-material/LockOpenRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
+import { useRouteBack } from '../../app/route_back';
 import { AppConfig } from '../../config';
 import type { ComposeDraft } from '../../models/compose_draft';
 import type { OutgoingMail } from '../../models/outgoing_mail';
@@ -193,6 +194,10 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
   const inputRef = useRef<HTMLInputElement | null>(null);
   const bodyRef = useRef<HTMLTextAreaElement | null>(null);
   useSafeKeeping(model, neighbours.rescue);
+  // Back is the editor's Esc: it saves, then closes; while the send checks run it waits.
+  useRouteBack(() => {
+    if (!model.snapshot.sending) void model.close();
+  });
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {

@@ -1,8 +1,9 @@
 import { confirm } from '../../app/dialogs';
 import { toast } from '../../app/toast';
-import { MethodChannel, MissingPluginError, PlatformError } from '../../platform/method_channel';
+import { MissingPluginError, PlatformError } from '../../platform/method_channel';
 import { pickFiles } from '../../platform/files';
 import { AuthService } from '../../services/auth_service';
+import { GaleriaService } from '../../services/galeria_service';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { UserDataService } from '../../services/user_data_service';
@@ -10,13 +11,10 @@ import { confirmKeys } from '../keys/fingerprint_dialogs';
 import type { ComposeNeighbours } from './compose_model';
 import { RescueSlot } from './rescue';
 
-const galeria = new MethodChannel('velto/galeria');
-
 /** One picture from the secure gallery; without the companion app the call fails as "no_galeria". */
 async function galleryPick(): Promise<Uint8Array | null> {
   try {
-    const bytes = await galeria.invokeMethod<Uint8Array>('pick');
-    return bytes instanceof Uint8Array && bytes.length > 0 ? bytes : null;
+    return await GaleriaService.instance.pick();
   } catch (error) {
     if (error instanceof MissingPluginError) throw new PlatformError('no_galeria');
     throw error;

@@ -1,0 +1,243 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeFindings, frameReport, watchFrames } from './mailbox_page';
+import {
+  editor,
+  mailBySubject,
+  messageBar,
+  openConversation,
+  openEditor,
+  screenshot,
+  signUpInApp,
+  startComposeWorld,
+  storeMails,
+  withModule,
+  write,
+  type AppUser,
+  type ComposeWorld,
+} from './compose_world';
+
+// The composer's other ways in and out, two people in two browser contexts against the local
+// stack: the browser's back on an open editor, the quick reply's undo and its way to a scheduled
+// send, and pictures from the secure gallery.
+
+const undoSeconds = 2;
+const suffix = String(Date.now() % 100000);
+// How far ahead of the real time the scheduler delivers and expires mail.
+let schedulerAhead = 0;
+
+let world: ComposeWorld;
+let ana: AppUser;
+let bruno: AppUser;
+
+beforeAll(async () => {
+  world = await startComposeWorld({ schedulerClock: () => new Date(Date.now() + schedulerAhead) });
+  ana = await signUpInApp(world, 'Ana Pérez', `ana${suffix}`);
+  bruno = await signUpInApp(world, 'Bruno Díaz', `bruno${suffix}`);
+  for (const user of [ana, bruno]) {
+    await withModule(user.page, '/src/services/settings_service.ts', `m.SettingsService.instance.undoSeconds = ${undoSeconds}; m.SettingsService.instance.setAutoLock(0); return null;`);
+  }
+}, 240_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+afterEach(async () => {
+  schedulerAhead = 0;
+  for (const user of [ana, bruno]) {
+    if (user) await withModule(user.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
+  }
+});
+
+/** A mail sealed and sent by the sender's running app, as its editor's dispatch sends it. */
+async function mailFrom(sender: AppUser, to: AppUser, subject: string, body: string): Promise<void> {
+  await withModule(
+    sender.page,
+    '/src/services/mail_service.ts',
+    `const s = m.MailService.instance; const to = await s.lookup('${to.username}');
+     await s.send({ to: [to], external: [], subject: ${JSON.stringify(subject)}, body: ${JSON.stringify(body)}, attachments: [] });
+     return null;`,
+  );
+}
+
+async function waitForBar(page: Page, text: string | RegExp): Promise<void> {
+  await messageBar(page).filter({ hasText: text }).waitFor({ timeout: 30_000 });
+}
+
+async function chipsOf(page: Page): Promise<{ text: string; state: string | null }[]> {
+  const chips = editor(page).chips;
+  await expect.poll(async () => (await chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).includes('checking')).toBe(false);
+  return chips.evaluateAll((els) => els.map((e) => ({ text: e.getAttribute('data-name') ?? '', state: e.getAttribute('data-state') })));
+}
+
+/** Bruno's rows in his inbox, as the backend holds them. */
+async function inboxRows(user: AppUser): Promise<number> {
+  const rows = await world.stack.db.query<{ n: number }>(
+    "select count(*)::int as n from public.mails m join public.profiles p on p.id = m.owner where p.username = $1 and m.folder = 'inbox'",
+    [user.username],
+  );
+  return rows[0]!.n;
+}
+
+describe("the browser's back on an open editor", () => {
+  it.each([
+    [390, 'a full-screen page'],
+    [1400, 'a dialog'],
+  ] as const)('at %i px (%s) closes it and keeps what was typed as a draft', async (width, _kind) => {
+    const { page } = ana;
+    await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
+    try {
+      const subject = `Atrás ${width} ${suffix}`;
+      const before = page.url();
+      await openEditor(page);
+      expect(await page.locator('.MuiDialog-root').getByTestId('compose-view').count()).toBe(width >= 760 ? 1 : 0);
+      await write(page, { to: bruno.username, subject, body: 'Lo escrito antes de volver atrás' });
+      expect(page.url()).not.toBe(before);
+
+      await page.goBack();
+      await editor(page).view.waitFor({ state: 'detached' });
+      await waitForBar(page, 'Guardado en Borradores');
+      expect(page.url()).toBe(before);
+      await page.getByTestId('home').waitFor();
+
+      const draft = await mailBySubject(page, subject, 'drafts');
+      expect(draft.body).toBe('Lo escrito antes de volver atrás');
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+    await openConversation(page, 'Borradores', `Atrás ${width} ${suffix}`);
+    expect(await chipsOf(page)).toEqual([{ text: 'Bruno Díaz', state: 'inside' }]);
+    expect(await editor(page).body.inputValue()).toBe('Lo escrito antes de volver atrás');
+  });
+});
+
+describe('the quick reply', () => {
+  async function openQuickReply(subject: string, question: string) {
+    await mailFrom(bruno, ana, subject, question);
+    await mailBySubject(ana.page, subject);
+    await openConversation(ana.page, 'Recibidos', subject);
+    await ana.page.getByRole('button', { name: 'Responder', exact: true }).last().click();
+    const box = ana.page.getByTestId('quick-reply');
+    return { box, text: box.getByRole('textbox', { name: 'Respuesta' }) };
+  }
+
+  it('"Deshacer" brings the answer back in the full editor and nothing arrives after the window', async () => {
+    const { page } = ana;
+    const subject = `Pregunta ${suffix}`;
+    const { box, text } = await openQuickReply(subject, '¿Vienes mañana?');
+    await text.fill('Sí, allí estaré.');
+    await screenshot(page, 'quick-reply-open');
+    const findings = await axeFindings(page);
+    console.log(`axe, reader with the quick reply open: ${JSON.stringify(findings)}`);
+    expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+
+    await watchFrames(page);
+    await box.getByRole('button', { name: 'Enviar', exact: true }).click();
+    await waitForBar(page, 'Enviando…');
+    const windowEnds = Date.now() + undoSeconds * 1000;
+    await messageBar(page).getByRole('button', { name: 'Deshacer' }).click();
+    const e = editor(page);
+    await e.view.waitFor();
+    console.log(`quick reply "Enviar" to "Deshacer" and the editor back: ${JSON.stringify(await frameReport(page))}`);
+    expect(await chipsOf(page)).toEqual([{ text: 'Bruno Díaz', state: 'inside' }]);
+    expect(await e.subject.inputValue()).toBe(`Re: ${subject}`);
+    expect(await e.body.inputValue()).toMatch(/^Sí, allí estaré\.\n\nEl .+ escribió:\n> ¿Vienes mañana\?$/);
+    await e.view.getByRole('button', { name: 'Descartar' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar' }).click();
+    await e.view.waitFor({ state: 'detached' });
+
+    // Only the passing of the window can show that nothing left; a mail sent after it, which the
+    // live feed delivers in order, shows that anything sent before it would have arrived.
+    await expect.poll(() => Date.now() > windowEnds + 500, { timeout: 30_000 }).toBe(true);
+    await mailFrom(ana, bruno, `Marca ${suffix}`, 'Después de la ventana');
+    await mailBySubject(bruno.page, `Marca ${suffix}`);
+    expect((await storeMails(bruno.page)).filter((m) => m.subject === `Re: ${subject}`)).toEqual([]);
+    expect((await storeMails(page)).filter((m) => m.subject === `Re: ${subject}`)).toEqual([]);
+  });
+
+  it('moved into the full editor and scheduled, it waits in "Programados" and arrives after its time', async () => {
+    const { page } = ana;
+    const subject = `Cita ${suffix}`;
+    const { box, text } = await openQuickReply(subject, '¿Qué día te viene bien?');
+    await text.fill('El jueves por la mañana.');
+    await box.getByRole('button', { name: 'Abrir en el editor completo' }).click();
+    const e = editor(page);
+    await e.view.waitFor();
+    await box.waitFor({ state: 'detached' });
+    expect(await e.body.inputValue()).toMatch(/^El jueves por la mañana\.\n\nEl .+ escribió:\n> ¿Qué día te viene bien\?$/);
+
+    await e.view.getByRole('button', { name: 'Programar envío' }).click();
+    await page.getByRole('dialog', { name: 'Programar envío' }).getByRole('button', { name: /^Mañana por la mañana/ }).click();
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    tomorrow.setHours(8, 0, 0, 0);
+    const before = await inboxRows(bruno);
+    await e.view.getByRole('button', { name: 'Programar', exact: true }).click();
+    await waitForBar(page, /^Programado para /);
+    await mailBySubject(page, `Re: ${subject}`, 'scheduled');
+    await page.locator('nav').getByRole('button', { name: /^Programados( \d+)?$/ }).first().click();
+    await page.locator('[data-testid^="row-"]').filter({ hasText: `Re: ${subject}` }).first().waitFor();
+
+    // A run of the scheduler at the real time leaves it waiting; one after its time delivers it.
+    await world.stack.scheduler!.tick();
+    expect(await inboxRows(bruno)).toBe(before);
+    schedulerAhead = tomorrow.getTime() - Date.now() + 60_000;
+    await world.stack.scheduler!.tick();
+    const got = await mailBySubject(bruno.page, `Re: ${subject}`);
+    expect(got.body).toMatch(/^El jueves por la mañana\.\n\nEl .+ escribió:\n> ¿Qué día te viene bien\?$/);
+  });
+});
+
+describe('"Adjuntar desde Galería segura"', () => {
+  const channelModule = '/src/platform/method_channel.ts';
+
+  it('attaches the picture the gallery gives, and the other side opens the same bytes', async () => {
+    const { page } = ana;
+    const picture = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 255, 0, 128, 7, 0xff, 0xd9];
+    const subject = `Foto ${suffix}`;
+    await withModule(page, channelModule, `m.setMethodHandler('velto/galeria', async (method) => (method === 'pick' ? new Uint8Array(${JSON.stringify(picture)}) : null)); return null;`);
+    try {
+      await openEditor(page);
+      await write(page, { to: bruno.username, subject, body: 'Mira esta foto' });
+      await editor(page).view.getByRole('button', { name: 'Adjuntar desde Galería segura' }).click();
+      await editor(page).view.getByRole('button', { name: /^Quitar foto_\d+\.jpg$/ }).waitFor();
+      await watchFrames(page);
+      await editor(page).send.click();
+      await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
+      console.log(`"Enviar" with a gallery picture to "Enviado": ${JSON.stringify(await frameReport(page))}`);
+    } finally {
+      await withModule(page, channelModule, "m.setMethodHandler('velto/galeria', null); return null;");
+    }
+
+    const got = await mailBySubject(bruno.page, subject);
+    const atts = await withModule<{ name: string; mime: string | null; data: number[] }[]>(
+      bruno.page,
+      '/src/services/mail_service.ts',
+      `const s = m.MailService.instance; const mail = s.allMails.find((x) => x.id === '${got.id}');
+       return (await s.loadAttachments(mail)).map((a) => ({ name: a.name, mime: a.mime ?? null, data: [...a.data] }));`,
+    );
+    expect(atts).toEqual([{ name: expect.stringMatching(/^foto_\d+\.jpg$/) as string, mime: 'image/jpeg', data: picture }]);
+    await openConversation(bruno.page, 'Recibidos', subject);
+    await bruno.page.getByText(atts[0]!.name).first().waitFor();
+  });
+
+  it.each([
+    ['nothing answers the channel', 'null'],
+    ['the gallery answers that it is not installed', "async () => { throw new m.PlatformError('no_galeria'); }"],
+  ])('says "La Galería segura no está instalada" when %s', async (_when, handler) => {
+    const { page } = ana;
+    await withModule(page, channelModule, `m.setMethodHandler('velto/galeria', ${handler}); return null;`);
+    try {
+      await openEditor(page);
+      await editor(page).view.getByRole('button', { name: 'Adjuntar desde Galería segura' }).click();
+      await editor(page).view.getByRole('alert').filter({ hasText: 'La Galería segura no está instalada' }).waitFor();
+      expect(await editor(page).view.getByRole('button', { name: /^Quitar / }).count()).toBe(0);
+      await screenshot(page, 'gallery-missing');
+      await page.keyboard.press('Escape');
+      await editor(page).view.waitFor({ state: 'detached' });
+    } finally {
+      await withModule(page, channelModule, "m.setMethodHandler('velto/galeria', null); return null;");
+    }
+  });
+});
