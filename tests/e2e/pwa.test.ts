@@ -8,7 +8,7 @@ import { filesUnder, shellFiles, workerFile, workerScript } from '../../server/a
 import { buildApp } from '../../server/build_app';
 import { startTestStack, waitFor } from '../../server/test_stack';
 import { darkColors } from '../../src/theme/colors';
-import { launchWithProfile, skipIntroduction, type ProfileBrowser } from './browser';
+import { launchBrowser, launchWithProfile, skipIntroduction, type ProfileBrowser } from './browser';
 import { axeFindings } from './mailbox_page';
 import { appPassword, listRow, mainThreadReport, send, signUpInApp, startPeer, watchMainThread, type Peer } from './reader_fixture';
 
@@ -123,6 +123,8 @@ describe('the installed app in Chromium', () => {
     expect(Object.keys(held)[0]).toMatch(/^velto-shell-[0-9a-f]{16}$/);
     expect(Object.values(held)[0]).toEqual(await expectedShell(firstBuild));
     expect(await expectedShell(firstBuild)).not.toContain(new URL(workerFile, server.url).href);
+    // A first install replaces nothing, so there is nothing to offer.
+    expect(await page.getByRole('button', { name: 'Actualizar', exact: true }).count()).toBe(0);
   });
 
   it('opens with no network on the sign-in screen, which says so, from the worker', async () => {
@@ -200,6 +202,15 @@ describe('the installed app in Chromium', () => {
     await update.waitFor({ timeout: 60_000 });
     expect(await page.locator('meta[name="velto-build"]').count()).toBe(0);
     expect(await axeFindings(page)).toEqual([]);
+    // What the old worker holds stays with its own browser: a fresh one, as every other test opens, gets the new build.
+    const fresh = await launchBrowser();
+    try {
+      const other = await fresh.newPage();
+      await other.goto(server.url);
+      expect(await other.locator('meta[name="velto-build"]').count()).toBe(1);
+    } finally {
+      await fresh.close();
+    }
 
     await Promise.all([page.waitForEvent('load'), update.click()]);
     await expect.poll(() => page.locator('meta[name="velto-build"]').count(), { timeout: 30_000 }).toBe(1);
