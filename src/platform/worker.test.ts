@@ -23,17 +23,22 @@ describe('runOnWorker under Node', () => {
 });
 
 describe('WarmWorker under Node', () => {
-  it('hands the prepared worker to the next job and prepares another while it is held', async () => {
+  it('hands the prepared worker to the next job, and prepares another only when asked while it is held', async () => {
     const slot = new WarmWorker(source, null);
     const release = slot.hold();
     try {
       await expect(slot.ready()).resolves.toBe(true);
       await expect(slot.run<boolean>({ wasWarmed: true })).resolves.toBe(true);
+      await expect(slot.ready()).resolves.toBe(false);
+      slot.refill();
+      await expect(slot.ready()).resolves.toBe(true);
       await expect(slot.run<boolean>({ wasWarmed: true })).resolves.toBe(true);
+      slot.refill();
     } finally {
       release();
     }
     await expect(slot.ready()).resolves.toBe(false);
+    slot.refill();
     await expect(slot.run<boolean>({ wasWarmed: true })).resolves.toBe(false);
   }, 20_000);
 

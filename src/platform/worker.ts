@@ -125,10 +125,11 @@ async function startNodeWorker(url: URL): Promise<StartedWorker> {
 }
 
 /**
- * Keeps one worker started and prepared (`warm` run inside it) while anyone holds it, so that the
- * next job skips the start-up. Each worker still serves a single job and is ended after it; a
- * replacement is prepared once that job is over if the slot is still held. A job whose warm worker
- * fails, at start-up, while preparing or while answering, runs again on a fresh worker.
+ * Keeps a worker started and prepared (`warm` run inside it) while anyone holds it, so that the
+ * next job skips the start-up. Each worker still serves a single job and is ended after it; the
+ * next one is prepared only when asked (`refill`), so that a job that succeeded leaves nothing
+ * running behind it. A job whose warm worker fails, at start-up, while preparing or while
+ * answering, runs again on a fresh worker.
  */
 export class WarmWorker {
   readonly #source: WorkerSource;
@@ -144,7 +145,7 @@ export class WarmWorker {
   /** Starts preparing a worker (unless one is ready or on its way); the returned function lets go. */
   hold(): () => void {
     this.#holders += 1;
-    this.#refill();
+    this.refill();
     let released = false;
     return () => {
       if (released) return;
@@ -171,7 +172,6 @@ export class WarmWorker {
       }
     }
     if (!reply?.ok) reply = await runOnFreshWorker(this.#source, message);
-    this.#refill();
     return valueOf<T>(reply);
   }
 
@@ -181,7 +181,8 @@ export class WarmWorker {
     return spare ? await spare : null;
   }
 
-  #refill(): void {
+  /** While the slot is held, prepares a worker unless one is ready or on its way. */
+  refill(): void {
     if (this.#holders === 0 || this.#spare) return;
     this.#spare = this.#prepare();
   }

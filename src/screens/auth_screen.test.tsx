@@ -190,9 +190,14 @@ describe('the password keys worker', () => {
     const hold = vi.spyOn(VeltoCrypto.passwordWorker, 'hold').mockReturnValue(release);
     const { unmount } = show(screenOf());
     if (mode === 'sign-up') await user.click(screen.getByRole('button', { name: 'Crear cuenta' }));
+    const refill = vi.spyOn(VeltoCrypto.passwordWorker, 'refill').mockReturnValue();
     for (const label of labels) await user.click(field(label));
     await user.click(field(labels[0]));
     expect(hold).toHaveBeenCalledTimes(1);
+    // Typing asks for a worker again, as it does after a failed attempt.
+    refill.mockClear();
+    await user.type(field(labels[0]), 'x');
+    expect(refill).toHaveBeenCalled();
     expect(release).not.toHaveBeenCalled();
     unmount();
     expect(release).toHaveBeenCalledTimes(1);

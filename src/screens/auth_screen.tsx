@@ -51,6 +51,10 @@ export function AuthScreen() {
 
   const edit = (key: keyof AuthFields) => (e: { target: { value: string } }) =>
     setFields((f) => ({ ...f, [key]: e.target.value }));
+  const editPassword = (key: 'password' | 'repeat') => (e: { target: { value: string } }) => {
+    onPasswordFocus();
+    edit(key)(e);
+  };
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -144,7 +148,7 @@ export function AuthScreen() {
           label="Contraseña"
           type={showPassword ? 'text' : 'password'}
           value={fields.password}
-          onChange={edit('password')}
+          onChange={editPassword('password')}
           onFocus={onPasswordFocus}
           autoComplete={creating ? 'new-password' : 'current-password'}
           helperText={creating ? 'Mínimo 10 caracteres. Mejor una frase larga.' : undefined}
@@ -158,7 +162,7 @@ export function AuthScreen() {
               label="Repite la contraseña"
               type={showPassword ? 'text' : 'password'}
               value={fields.repeat}
-              onChange={edit('repeat')}
+              onChange={editPassword('repeat')}
               onFocus={onPasswordFocus}
               autoComplete="new-password"
             />

@@ -38,7 +38,10 @@ export function UnlockScreen() {
           label="Contraseña"
           type="password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={(e) => {
+            onPasswordFocus();
+            setPassword(e.target.value);
+          }}
           onFocus={onPasswordFocus}
           autoComplete="current-password"
           autoFocus
