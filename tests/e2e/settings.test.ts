@@ -32,6 +32,18 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
 }
 
+/** Pictures a long screen a screenful at a time; `first` is the first element of its scrolling column. */
+async function shootScrolled(page: Page, name: string, first: string): Promise<void> {
+  if (!shots) return;
+  const scroller = page.locator(first).locator('xpath=..');
+  const pages = await scroller.evaluate((el) => Math.ceil(el.scrollHeight / el.clientHeight));
+  for (let i = 0; i < pages; i++) {
+    await scroller.evaluate((el, at) => el.scrollTo(0, at * el.clientHeight), i);
+    await shoot(page, `${name}-${i + 1}`);
+  }
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+}
+
 describe('settings', () => {
   it('changes the theme at once and keeps it across a reload', async () => {
     const { page } = ana;
@@ -83,12 +95,23 @@ describe('the screens, audited and pictured', () => {
     try {
       await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
       await setTheme(page, mode);
+      await withModule(page, '/src/services/mail_service.ts', `await m.MailService.instance.createAlias('tienda.${mode}.${width}'); return null;`);
       await withModule(page, '/src/screens/settings/open_settings.ts', 'void m.openSettings(); return null;');
       await page.getByRole('heading', { name: 'Ajustes', exact: true }).waitFor();
-      await shoot(page, `settings-${mode}-${width}`);
+      await page.getByText(`tienda.${mode}.${width}@velto.test`).waitFor();
+      await shootScrolled(page, `settings-${mode}-${width}`, 'section[aria-label="Cuenta"]');
       const settingsFindings = await axeFindings(page);
       console.log(`axe, settings ${mode} ${width}: ${JSON.stringify(settingsFindings)}`);
       expect(settingsFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+
+      await page.getByRole('button', { name: 'Eliminar alias' }).click();
+      await page.getByRole('alertdialog', { name: `¿Eliminar tienda.${mode}.${width}@velto.test?` }).waitFor();
+      await shoot(page, `alias-delete-${mode}-${width}`);
+      const aliasFindings = await axeFindings(page);
+      console.log(`axe, alias dialog ${mode} ${width}: ${JSON.stringify(aliasFindings)}`);
+      expect(aliasFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
       await closeScreen(page, 'Ajustes');
 
       await withModule(page, '/src/services/user_data_service.ts', `const u = m.UserDataService.instance; await u.ensureLoaded();
@@ -100,6 +123,13 @@ describe('the screens, audited and pictured', () => {
       const contactsFindings = await axeFindings(page);
       console.log(`axe, contacts ${mode} ${width}: ${JSON.stringify(contactsFindings)}`);
       expect(contactsFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+
+      await page.getByTestId('contact-row').filter({ hasText: 'Pedro Ortega' }).getByRole('button').first().click();
+      await page.getByRole('dialog', { name: 'Editar contacto' }).waitFor();
+      await shoot(page, `contact-editor-${mode}-${width}`);
+      const editorFindings = await axeFindings(page);
+      console.log(`axe, contact editor ${mode} ${width}: ${JSON.stringify(editorFindings)}`);
+      expect(editorFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
     } finally {
       await user.context.close();
     }

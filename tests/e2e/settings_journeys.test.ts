@@ -20,7 +20,7 @@ import {
   type ComposeWorld,
 } from './compose_world';
 import { signIn } from './mailbox_page';
-import { closeScreen, contactAddresses, openFromMenu, savePending } from './settings_page';
+import { closeAll, closeScreen, contactAddresses, openFromMenu, savePending } from './settings_page';
 
 // What settings, contacts and notices change elsewhere: in the other user's mailbox, in the
 // composer, in the list, on the user's second device. Two people, real sending, the local stack.
@@ -43,9 +43,7 @@ afterAll(async () => {
 
 // A failed test must not leave its editor or screen over the next one.
 afterEach(async () => {
-  for (const user of [ana, bruno]) {
-    if (user && !user.page.isClosed()) await withModule(user.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
-  }
+  for (const user of [ana, bruno]) if (user) await closeAll(user.page);
 });
 
 async function sendFromEditor(user: AppUser, fields: { to: string; subject: string; body: string }, sentText: string | RegExp = /^Enviado/): Promise<void> {
@@ -260,7 +258,7 @@ describe('contacts elsewhere', () => {
     });
 
     afterEach(async () => {
-      if (second && !second.page.isClosed()) await withModule(second.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
+      if (second) await closeAll(second.page);
     });
 
     async function addContact(page: Page, address: string, name: string): Promise<void> {
@@ -273,7 +271,7 @@ describe('contacts elsewhere', () => {
 
     /** Opens the contacts screen afresh, as the user does to see what changed. */
     async function reopenContacts(page: Page): Promise<void> {
-      await withModule(page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
+      await closeAll(page);
       await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor({ state: 'detached' });
       await openFromMenu(page, 'Contactos');
     }
@@ -306,10 +304,12 @@ describe('contacts elsewhere', () => {
       await status.filter({ hasText: 'Tus contactos se guardan cifrados' }).waitFor();
       // The save is held at the network, so the unsaved state lasts as long as the test needs.
       const held: { continue(): Promise<void> }[] = [];
+      let holding = true;
       const isUserData = (url: URL) => url.pathname.endsWith('/rest/v1/user_data');
-      await page.route(isUserData, (route) => void held.push(route));
+      await page.route(isUserData, (route) => (holding ? void held.push(route) : route.continue()));
       await addContact(page, 'sara@fuera.org', 'Sara Vidal');
       await status.filter({ hasText: 'Guardando cambios…' }).waitFor();
+      if (process.env.VELTO_SHOTS_DIR) await page.screenshot({ path: `${process.env.VELTO_SHOTS_DIR}/contacts-saving-dark-1400.png`, animations: 'disabled' });
 
       const asked = page.waitForEvent('dialog');
       await page.close({ runBeforeUnload: true });
@@ -318,7 +318,7 @@ describe('contacts elsewhere', () => {
       await dialog.dismiss();
       expect(page.isClosed()).toBe(false);
 
-      await page.unroute(isUserData);
+      holding = false;
       for (const route of held.splice(0)) await route.continue();
       await status.filter({ hasText: 'Tus contactos se guardan cifrados' }).waitFor({ timeout: 30_000 });
       expect(await savePending(page)).toBe(false);

@@ -82,14 +82,12 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
   return (
     <Box
       component="form"
-      role="dialog"
-      aria-labelledby="velto-contact-editor-title"
       onSubmit={(e) => {
         e.preventDefault();
         if (!checking) void save();
       }}
     >
-      <DialogTitle id="velto-contact-editor-title">{editing ? 'Editar contacto' : 'Nuevo contacto'}</DialogTitle>
+      <DialogTitle>{editing ? 'Editar contacto' : 'Nuevo contacto'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <TextField
           label="Dirección"

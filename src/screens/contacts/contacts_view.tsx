@@ -2,8 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
@@ -27,6 +25,7 @@ import type { VeltoColors } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
 import { Avatar, IconAction, InlineNotice } from '../../widgets/common';
+import { InlineField } from '../../widgets/inline_field';
 import { openCompose } from '../compose/compose_entry';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { useService } from '../use_service';
@@ -123,17 +122,7 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
       )}
       {count >= searchFrom && (
         <Box sx={{ px: 3, pb: 1 }}>
-          <TextField
-            size="small"
-            fullWidth
-            placeholder="Buscar contactos"
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Buscar contactos', type: 'search' },
-              input: { startAdornment: <InputAdornment position="start"><SearchRounded /></InputAdornment> },
-            }}
-          />
+          <InlineField label="Buscar contactos" placeholder="Buscar contactos" type="search" value={query} onChange={setQuery} start={<SearchRounded />} />
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5 }}>

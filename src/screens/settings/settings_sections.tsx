@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
@@ -16,6 +15,7 @@ import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { useRc } from '../../theme/rc';
 import { Avatar, IconAction, InlineNotice } from '../../widgets/common';
+import { InlineField } from '../../widgets/inline_field';
 import { SectionHeading } from '../../widgets/settings_controls';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { useService } from '../use_service';
@@ -136,17 +136,7 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
           }}
           sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mt: 1 }}
         >
-          <TextField
-            size="small"
-            fullWidth
-            placeholder="nuevo-alias"
-            value={aliasText}
-            onChange={(e) => setAliasText(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Nuevo alias' },
-              input: { endAdornment: <InputAdornment position="end">@{domain}</InputAdornment> },
-            }}
-          />
+          <InlineField label="Nuevo alias" placeholder="nuevo-alias" value={aliasText} onChange={setAliasText} end={`@${domain}`} />
           <Button type="submit" variant="contained" disabled={addingAlias} sx={{ flex: 'none' }}>
             Crear
           </Button>

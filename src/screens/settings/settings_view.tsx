@@ -16,9 +16,9 @@ import { NotificationService } from '../../services/notification_service';
 import { SettingsService, type ThemeMode } from '../../services/settings_service';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
-import { IconAction, KeyCap, VeltoLogo } from '../../widgets/common';
+import { IconAction, VeltoLogo } from '../../widgets/common';
 import { ChoiceRow, SectionHeading, SubLabel, SwitchRow } from '../../widgets/settings_controls';
-import { shortcutRows } from '../home/shortcuts_dialog';
+import { ShortcutTable } from '../home/shortcuts_dialog';
 import { showOnboarding } from '../onboarding/onboarding';
 import { useService } from '../use_service';
 import { AccountSection, AliasSection } from './settings_sections';
@@ -151,20 +151,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
 
         <section aria-label="Atajos de teclado">
           <SectionHeading icon={<KeyboardOutlined />} title="Atajos de teclado" />
-          <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse' }}>
-            <tbody>
-              {shortcutRows.map(([key, text]) => (
-                <tr key={key}>
-                  <Box component="td" sx={{ width: 130, py: 0.75 }}>
-                    <KeyCap label={key} />
-                  </Box>
-                  <Box component="td" sx={{ color: c.muted, fontSize: 14, py: 0.75 }}>
-                    {text}
-                  </Box>
-                </tr>
-              ))}
-            </tbody>
-          </Box>
+          <ShortcutTable />
         </section>
 
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
