@@ -21,7 +21,8 @@ export interface PageSide {
 
 export const nativeBridgeName = 'VeltoAndroid';
 export const pageSideName = '__veltoAndroid';
-export const bridgedChannels = ['velto/notify', 'velto/galeria', 'morlet/panico'] as const;
+/** The three named channels, and the shell's save-file dialog (a WebView cannot download a blob). */
+export const bridgedChannels = ['velto/notify', 'velto/galeria', 'morlet/panico', 'velto/archivos'] as const;
 
 type BridgeWindow = { [nativeBridgeName]?: NativeBridge; [pageSideName]?: PageSide };
 

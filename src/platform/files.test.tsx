@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pickFiles, saveFile } from './files';
+import { PlatformError, setMethodHandler } from './method_channel';
 
 function pendingInput(): HTMLInputElement {
   const input = document.querySelector<HTMLInputElement>('input[type=file]');
@@ -71,6 +72,26 @@ describe('saveFile', () => {
     watchDownloads();
     withPicker(() => Promise.reject(new DOMException('cancelled', 'AbortError')));
     await expect(saveFile('a.txt', new Uint8Array([1]))).resolves.toBe(false);
+    expect(downloads).toEqual([]);
+  });
+
+  it('hands the bytes to the Android shell when it answers, and gives its answer or its error', async () => {
+    watchDownloads();
+    const saved: unknown[] = [];
+    const answers: (boolean | PlatformError)[] = [true, false, new PlatformError('write_failed', 'El archivo no se pudo escribir')];
+    setMethodHandler('velto/archivos', (method, args) => {
+      saved.push([method, args]);
+      const next = answers.shift();
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    });
+    try {
+      await expect(saveFile('factura.pdf', new Uint8Array([7]), 'application/pdf')).resolves.toBe(true);
+      await expect(saveFile('a.txt', new Uint8Array([1]))).resolves.toBe(false);
+      await expect(saveFile('b.txt', new Uint8Array([2]))).rejects.toThrow('El archivo no se pudo escribir');
+    } finally {
+      setMethodHandler('velto/archivos', null);
+    }
+    expect(saved[0]).toEqual(['save', { name: 'factura.pdf', type: 'application/pdf', bytes: new Uint8Array([7]) }]);
     expect(downloads).toEqual([]);
   });
 

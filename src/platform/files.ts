@@ -1,3 +1,8 @@
+import { MethodChannel, MissingPluginError } from './method_channel';
+
+// Answered only inside the Android shell; a browser has no handler and saves on its own below.
+const nativeFiles = new MethodChannel('velto/archivos');
+
 export interface PickedFile {
   name: string;
   type: string;
@@ -45,9 +50,15 @@ interface SavePickerWindow {
 
 /**
  * Offers the bytes as a file under the suggested name. Resolves false when the user cancels;
- * where the browser has no save dialog, the file goes to its downloads and true is given.
+ * where the browser has no save dialog, the file goes to its downloads and true is given. Inside
+ * the Android shell the system's document picker takes the bytes.
  */
 export async function saveFile(name: string, bytes: Uint8Array, type = 'application/octet-stream'): Promise<boolean> {
+  try {
+    return (await nativeFiles.invokeMethod<boolean>('save', { name, type, bytes })) === true;
+  } catch (error) {
+    if (!(error instanceof MissingPluginError)) throw error;
+  }
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
   const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;
   if (picker) {

@@ -21,4 +21,8 @@ public class Intent {
     public Intent setFlags(int flags) { throw new RuntimeException("Stub!"); }
     public Intent addFlags(int flags) { throw new RuntimeException("Stub!"); }
     public Intent addCategory(String category) { throw new RuntimeException("Stub!"); }
+    public Intent setType(String type) { throw new RuntimeException("Stub!"); }
+    public Intent putExtra(String name, String value) { throw new RuntimeException("Stub!"); }
+    public Intent putExtra(String name, boolean value) { throw new RuntimeException("Stub!"); }
+    public ClipData getClipData() { throw new RuntimeException("Stub!"); }
 }

@@ -35,6 +35,7 @@ final class Bridge {
         channels.put("velto/notify", new NotifyChannel(activity));
         channels.put("velto/galeria", galeria);
         channels.put("morlet/panico", new PanicoChannel(activity.getApplicationContext()));
+        channels.put("velto/archivos", new FilesChannel(activity, this));
     }
 
     @JavascriptInterface

@@ -62,6 +62,7 @@ public final class MainActivity extends Activity implements Shell {
                 return true;
             }
         });
+        web.setWebChromeClient(new FileChooser(this));
         // A service worker's fetches bypass the page's client; they must reach the same files.
         ServiceWorkerController.getInstance().setServiceWorkerClient(new ServiceWorkerClient() {
             @Override
