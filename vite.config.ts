@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appShell } from './server/app_shell_plugin';
-import { darkColors } from './src/theme/colors';
+import { appShell } from './server/app_shell_plugin.ts';
+import { darkColors } from './src/theme/colors.ts';
 
 export default defineConfig({
   plugins: [react(), appShell({ themeColor: darkColors.bg, backgroundColor: darkColors.bg })],

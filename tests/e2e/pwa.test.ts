@@ -196,11 +196,15 @@ describe('the installed app in Chromium', () => {
     await server.close();
     server = await startAppServer({ dir: secondBuild, port, connectTo: [stack.apiUrl] });
 
-    // Until the user says so, the page is the build the worker holds.
+    // Until the user says so, the page is the build the worker holds; so is a second tab.
     await page.reload();
+    const secondTab = await browser.context.newPage();
+    await secondTab.goto(server.url);
     const update = page.getByRole('button', { name: 'Actualizar', exact: true });
     await update.waitFor({ timeout: 60_000 });
+    await secondTab.getByRole('button', { name: 'Actualizar', exact: true }).waitFor({ timeout: 60_000 });
     expect(await page.locator('meta[name="velto-build"]').count()).toBe(0);
+    expect(await secondTab.locator('meta[name="velto-build"]').count()).toBe(0);
     expect(await axeFindings(page)).toEqual([]);
     // What the old worker holds stays with its own browser: a fresh one, as every other test opens, gets the new build.
     const fresh = await launchBrowser();
@@ -220,5 +224,10 @@ describe('the installed app in Chromium', () => {
     expect(Object.keys(after)).not.toEqual(before);
     expect(Object.values(after)[0]).toEqual(await expectedShell(secondBuild));
     expect(await page.getByRole('button', { name: 'Actualizar', exact: true }).count()).toBe(0);
+
+    // The other tab was left on the old page under the new worker: its button just reloads it.
+    await Promise.all([secondTab.waitForEvent('load'), secondTab.getByRole('button', { name: 'Actualizar', exact: true }).click()]);
+    await expect.poll(() => secondTab.locator('meta[name="velto-build"]').count(), { timeout: 30_000 }).toBe(1);
+    await secondTab.close();
   });
 });
