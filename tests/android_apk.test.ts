@@ -44,6 +44,23 @@ describe.skipIf(skip)(title, () => {
     expect(badging).toMatch(/application-label:'Velto Mail'/);
   });
 
+  it('keeps its data out of backups and off plain http, and exports only the launcher activity', () => {
+    const tree = tool('aapt', ['dump', 'xmltree', built.apk, 'AndroidManifest.xml']);
+    const attribute = (element: string, name: string) => {
+      const start = tree.search(new RegExp(`E: ${element} \\(`));
+      // The element's own attributes come before its children and end at the next element of its depth.
+      const end = tree.indexOf('\n      E: ', start + 1);
+      const block = tree.slice(start, end === -1 ? undefined : end);
+      return new RegExp(`A: android:${name}\\(0x[0-9a-f]+\\)=(?:\\(type 0x12\\)(0x[0-9a-f]+)|"([^"]*)")`).exec(block)?.slice(1).find(Boolean);
+    };
+    expect(attribute('application', 'allowBackup')).toBe('0x0');
+    expect(attribute('application', 'usesCleartextTraffic')).toBe('0x0');
+    expect(attribute('activity', 'exported')).toBe('0xffffffff');
+    expect(attribute('service', 'exported')).toBe('0x0');
+    expect(attribute('service', 'permission')).toBe('android.permission.BIND_JOB_SERVICE');
+    expect(attribute('provider', 'exported')).toBe('0x0');
+  });
+
   it('holds the bridge method the page calls, marked for JavaScript, and none of the compile-only stubs', () => {
     const dex = tool('dexdump', ['-a', built.apk]);
     const bridge = dex.indexOf("Class descriptor  : 'Lmail/velto/app/Bridge;'");
