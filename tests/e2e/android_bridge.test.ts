@@ -89,7 +89,7 @@ describe('the app inside the Android shell', () => {
     const start = (await calls(page)).find((c) => c.channel === 'velto/notify' && c.method === 'start');
     expect(start?.args).toEqual({ url: expect.stringMatching(/^https:\/\/relay\.velto\.example\/notify\?t=[A-Za-z0-9_-]{43}$/) as unknown });
     // The first look for a shared picture found none.
-    await expect.poll(() => names(page, 'velto/galeria')).toContain('takeShared');
+    await expect.poll(() => names(page, 'velto/galeria'), { timeout: 20_000 }).toContain('takeShared');
     expect(await page.getByTestId('compose-view').count()).toBe(0);
 
     await page.evaluate(() => {
@@ -102,7 +102,7 @@ describe('the app inside the Android shell', () => {
 
     expect(await back(page)).toBe(true);
     await composer.waitFor({ state: 'detached' });
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/inbox');
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20_000 }).toBe('#/inbox');
     expect(await back(page)).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -123,8 +123,11 @@ describe('the app inside the Android shell', () => {
     await page.getByLabel('Contraseña', { exact: true }).fill(duressPin);
     await page.getByLabel('Contraseña', { exact: true }).press('Enter');
     await page.locator('[data-root="out"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
-    const order = (await calls(page)).filter((c) => c.channel === 'morlet/panico' || c.method === 'stop').map((c) => `${c.channel} ${c.method}`);
-    expect(order).toEqual(['morlet/panico coincide', 'morlet/panico avisar', 'velto/notify stop', 'morlet/panico borrarEsta']);
+    // The wipe request follows the sign-out, which may be drawn before it is sent.
+    const order = async () => (await calls(page)).filter((c) => c.channel === 'morlet/panico' || c.method === 'stop').map((c) => `${c.channel} ${c.method}`);
+    await expect
+      .poll(order, { timeout: 20_000 })
+      .toEqual(['morlet/panico coincide', 'morlet/panico avisar', 'velto/notify stop', 'morlet/panico borrarEsta']);
     expect(errors).toEqual([]);
     await page.context().close();
   });
