@@ -5,6 +5,8 @@ import { mailOf, signUpWithKeys, type KeyedUser } from '../../server/relay/relay
 import { waitFor } from '../../server/test_stack';
 import { axeFindings, frameReport, watchFrames } from './mailbox_page';
 import {
+  chipsOf,
+  closeRoutes,
   editor,
   mailBySubject,
   password,
@@ -18,6 +20,7 @@ import {
   storeMails,
   unlockAgain,
   withModule,
+  waitForBar,
   write,
   type AppUser,
   type ComposeWorld,
@@ -53,25 +56,13 @@ afterAll(async () => {
 
 // A failed test must not leave its editor over the next one.
 afterEach(async () => {
-  for (const user of [ana, bruno]) {
-    if (user) await withModule(user.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
-  }
+  await closeRoutes(ana, bruno);
 });
 
 async function attach(page: Page, name: string, bytes: Buffer, mimeType = 'application/octet-stream'): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), editor(page).view.getByRole('button', { name: 'Adjuntar archivos' }).click()]);
   await chooser.setFiles({ name, mimeType, buffer: bytes });
   await editor(page).view.getByRole('button', { name: `Quitar ${name}` }).waitFor();
-}
-
-async function chipsOf(page: Page): Promise<{ text: string; state: string | null }[]> {
-  const chips = editor(page).chips;
-  await expect.poll(async () => (await chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).includes('checking')).toBe(false);
-  return chips.evaluateAll((els) => els.map((e) => ({ text: e.getAttribute('data-name') ?? '', state: e.getAttribute('data-state') })));
-}
-
-async function waitForBar(page: Page, text: string | RegExp): Promise<void> {
-  await messageBar(page).filter({ hasText: text }).waitFor({ timeout: 30_000 });
 }
 
 describe('writing and sending', () => {

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { axeFindings, frameReport, watchFrames } from './mailbox_page';
 import {
+  chipsOf,
+  closeRoutes,
   editor,
   mailBySubject,
   messageBar,
@@ -12,6 +13,7 @@ import {
   startComposeWorld,
   storeMails,
   withModule,
+  waitForBar,
   write,
   type AppUser,
   type ComposeWorld,
@@ -45,9 +47,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   schedulerAhead = 0;
-  for (const user of [ana, bruno]) {
-    if (user) await withModule(user.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
-  }
+  await closeRoutes(ana, bruno);
 });
 
 /** A mail sealed and sent by the sender's running app, as its editor's dispatch sends it. */
@@ -59,16 +59,6 @@ async function mailFrom(sender: AppUser, to: AppUser, subject: string, body: str
      await s.send({ to: [to], external: [], subject: ${JSON.stringify(subject)}, body: ${JSON.stringify(body)}, attachments: [] });
      return null;`,
   );
-}
-
-async function waitForBar(page: Page, text: string | RegExp): Promise<void> {
-  await messageBar(page).filter({ hasText: text }).waitFor({ timeout: 30_000 });
-}
-
-async function chipsOf(page: Page): Promise<{ text: string; state: string | null }[]> {
-  const chips = editor(page).chips;
-  await expect.poll(async () => (await chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).includes('checking')).toBe(false);
-  return chips.evaluateAll((els) => els.map((e) => ({ text: e.getAttribute('data-name') ?? '', state: e.getAttribute('data-state') })));
 }
 
 /** Bruno's rows in his inbox, as the backend holds them. */

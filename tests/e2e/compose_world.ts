@@ -191,3 +191,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     .toBe(true);
   await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
 }
+
+/** Waits for the message bar to show the text. */
+export async function waitForBar(page: Page, text: string | RegExp): Promise<void> {
+  await messageBar(page).filter({ hasText: text }).waitFor({ timeout: 30_000 });
+}
+
+/** The editor's chips, by name and state, once no directory check is running. */
+export async function chipsOf(page: Page): Promise<{ text: string; state: string | null }[]> {
+  const chips = editor(page).chips;
+  await expect.poll(async () => (await chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).includes('checking')).toBe(false);
+  return chips.evaluateAll((els) => els.map((e) => ({ text: e.getAttribute('data-name') ?? '', state: e.getAttribute('data-state') })));
+}
+
+/** Closes every editor and dialog the users' pages still show, so that a failed test leaves none over the next. */
+export async function closeRoutes(...users: (AppUser | undefined)[]): Promise<void> {
+  for (const user of users) {
+    if (user) await withModule(user.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
+  }
+}

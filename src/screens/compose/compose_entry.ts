@@ -32,16 +32,19 @@ export function _reopen(mail: OutgoingMail): void {
 
 setReopen(_reopen);
 
-export async function openDraft(mail: MailItem): Promise<void> {
-  let attachments: AttachmentData[] = [];
-  if (mail.hasAttachments) {
-    try {
-      attachments = await MailService.instance.loadAttachments(mail);
-    } catch {
-      attachments = [];
-    }
+/** The mail's attachments opened; none, after `onFailure`, when they cannot be fetched. */
+async function attachmentsOf(mail: MailItem, onFailure: () => void = () => undefined): Promise<AttachmentData[]> {
+  if (!mail.hasAttachments) return [];
+  try {
+    return await MailService.instance.loadAttachments(mail);
+  } catch {
+    onFailure();
+    return [];
   }
-  await openCompose(draftOfStored(mail, attachments), false);
+}
+
+export async function openDraft(mail: MailItem): Promise<void> {
+  await openCompose(draftOfStored(mail, await attachmentsOf(mail)), false);
 }
 
 export function replyDraft(mail: MailItem, { all = false }: { all?: boolean } = {}): ComposeDraft {
@@ -49,13 +52,6 @@ export function replyDraft(mail: MailItem, { all = false }: { all?: boolean } = 
 }
 
 export async function forwardMail(mail: MailItem): Promise<void> {
-  let attachments: AttachmentData[] = [];
-  if (mail.hasAttachments) {
-    try {
-      attachments = await MailService.instance.loadAttachments(mail);
-    } catch {
-      toast('No se pudieron recuperar los adjuntos; se reenvía solo el texto');
-    }
-  }
+  const attachments = await attachmentsOf(mail, () => toast('No se pudieron recuperar los adjuntos; se reenvía solo el texto'));
   await openCompose(forwardDraftFor(mail, attachments));
 }
