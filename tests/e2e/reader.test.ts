@@ -1,18 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Stack } from '../../server/stack';
-import { startTestStack, waitFor } from '../../server/test_stack';
+import { waitFor } from '../../server/test_stack';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { AttachmentData } from '../../src/models/mail_content';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
 import { sendMail } from '../mail_stack_fixture';
-import { collectConsoleErrors, launchBrowser, skipIntroduction, type ServedApp } from './browser';
-import { mailboxLoaded, openRow, openWithHarness, shownReader, send, serveSourcesFor, signUpInApp, startPeer, unlockInApp, type Peer } from './reader_fixture';
+import { mailboxLoaded, openRow, openWithHarness, shownReader, send, serveSourcesFor, startReaderWorld, unlockInApp, type ReaderWorld } from './reader_fixture';
 
 // The reader in Chromium on the app's home screen, against the local stack, with a second user
 // writing from Node through the app's own mail store.
@@ -22,16 +19,10 @@ const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.
 const png = new Uint8Array(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'));
 const pdf = new Uint8Array(Buffer.from('%PDF-1.4\n% Velto\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'));
 
-let stack: Stack;
-let app: ServedApp;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-let ana: Peer;
+let w: ReaderWorld;
 const me = `lucia${Date.now() % 100000}`;
 
-const reader = () => shownReader(page);
+const reader = () => shownReader(w.page);
 const cards = () => reader().getByTestId('message-card');
 const toolbarButton = (name: string) => reader().getByRole('toolbar').getByRole('button', { name, exact: true });
 
@@ -40,8 +31,8 @@ const toolbarButton = (name: string) => reader().getByRole('toolbar').getByRole(
  * theme: its faint text, the avatar palette and the badge tints are fixed colours of the design.
  */
 async function seriousViolations(): Promise<string[]> {
-  await page.evaluate(await axeSource);
-  return page.evaluate(async () => {
+  await w.page.evaluate(await axeSource);
+  return w.page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (el: Element) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const { violations } = await axe.run(document.querySelector('[data-testid="reader"], [data-testid="empty-reader"]')!);
     return violations.filter((v) => (v.impact === 'critical' || v.impact === 'serious') && v.id !== 'color-contrast').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -49,51 +40,43 @@ async function seriousViolations(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  app = await serveSourcesFor(stack);
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  await skipIntroduction(context);
-  // The download path of the browser, rather than a save dialog no one can answer here.
-  await context.addInitScript(() => {
-    delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  w = await startReaderWorld({
+    serve: serveSourcesFor,
+    user: { name: 'Lucía Gómez', username: me },
+    context: { acceptDownloads: true },
+    prepare: async (context) => {
+      // The download path of the browser, rather than a save dialog no one can answer here.
+      await context.addInitScript(() => {
+        delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      });
+      await context.route('https://velto.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'fuera' }));
+    },
+    open: openWithHarness,
   });
-  await context.route('https://velto.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'fuera' }));
-  page = await context.newPage();
-  errors = collectConsoleErrors(page);
-  await openWithHarness(page, app.url);
-  await signUpInApp(page, 'Lucía Gómez', me);
-  await mailboxLoaded(page);
-  ana = await startPeer(stack, `ana${Date.now() % 100000}`, 'Ana Pérez');
+  await mailboxLoaded(w.page);
 });
 
-afterAll(async () => {
-  ana?.store.stop();
-  await context?.close();
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
-});
+afterAll(() => w?.close());
 
 describe('a conversation in the reader', () => {
   it('opens three mails with the latest and the unread ones expanded, marks them read, and passes the audit', async () => {
     const thread = randomUUID();
-    await send(ana, [me], { subject: 'Ruta por Asturias', body: 'Primera idea', thread });
-    await waitFor(() => page.evaluate(() => window.readerHarness!.has('Ruta por Asturias')), 'the first mail');
-    await openRow(page, 'Ruta por Asturias');
-    await expect.poll(() => page.evaluate(() => window.readerHarness!.unread())).toBe(0);
+    await send(w.ana, [me], { subject: 'Ruta por Asturias', body: 'Primera idea', thread });
+    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Ruta por Asturias')), 'the first mail');
+    await openRow(w.page, 'Ruta por Asturias');
+    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.unread())).toBe(0);
     await toolbarButton('Cerrar (Esc)').click();
-    await page.getByTestId('empty-reader').waitFor();
+    await w.page.getByTestId('empty-reader').waitFor();
     expect(await seriousViolations()).toEqual([]);
 
-    await send(ana, [me], { subject: 'Re: Ruta por Asturias', body: 'Segunda idea', thread });
-    await send(ana, [me], { subject: 'Re: Ruta por Asturias', body: 'Tercera idea', thread });
-    await waitFor(() => page.evaluate(() => window.readerHarness!.has('Re: Ruta por Asturias', 2)), 'both answers');
-    expect(await page.evaluate(() => window.readerHarness!.unread())).toBe(1);
+    await send(w.ana, [me], { subject: 'Re: Ruta por Asturias', body: 'Segunda idea', thread });
+    await send(w.ana, [me], { subject: 'Re: Ruta por Asturias', body: 'Tercera idea', thread });
+    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Re: Ruta por Asturias', 2)), 'both answers');
+    expect(await w.page.evaluate(() => window.readerHarness!.unread())).toBe(1);
 
-    await openRow(page, 'Ruta por Asturias');
+    await openRow(w.page, 'Ruta por Asturias');
     await expect.poll(() => cards().evaluateAll((all) => all.map((card) => card.getAttribute('data-expanded')))).toEqual(['false', 'true', 'true']);
-    await expect.poll(() => page.evaluate(() => window.readerHarness!.unread())).toBe(0);
+    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.unread())).toBe(0);
     await reader().getByText('Remitente verificado').waitFor();
     expect(await reader().getByRole('img', { name: 'Firma verificada: lo envió de verdad esta cuenta' }).count()).toBe(3);
     expect(await seriousViolations()).toEqual([]);
@@ -106,67 +89,67 @@ describe('a conversation in the reader', () => {
 
   it('folds a quoted tail, and opens a link without its full stop only after asking', async () => {
     const body = 'Quedamos aquí: https://velto.example/plan.\n\nEl 3 ene 2026, 10:00, Lucía escribió:\n> ¿Dónde quedamos?\n>';
-    await send(ana, [me], { subject: 'Plan del sábado', body });
-    await waitFor(() => page.evaluate(() => window.readerHarness!.has('Plan del sábado')), 'the mail');
-    await openRow(page, 'Plan del sábado');
+    await send(w.ana, [me], { subject: 'Plan del sábado', body });
+    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Plan del sábado')), 'the mail');
+    await openRow(w.page, 'Plan del sábado');
     expect(await reader().getByTestId('quoted-text').count()).toBe(0);
     await reader().getByRole('button', { name: 'Mostrar texto citado' }).click();
     expect(await reader().getByTestId('quoted-text').textContent()).toBe('El 3 ene 2026, 10:00, Lucía escribió:\n> ¿Dónde quedamos?\n>');
     await reader().getByRole('button', { name: 'Ocultar texto citado' }).waitFor();
 
     await reader().getByRole('link', { name: 'https://velto.example/plan', exact: true }).click();
-    const dialog = page.getByRole('alertdialog', { name: '¿Abrir este enlace?' });
+    const dialog = w.page.getByRole('alertdialog', { name: '¿Abrir este enlace?' });
     await dialog.waitFor();
     const asked = (await dialog.textContent()) ?? '';
     expect(asked).toContain('Comprueba que es la dirección que esperas:\n\nhttps://velto.example/plan');
     expect(asked).not.toContain('plan.');
-    const popup = context.waitForEvent('page');
+    const popup = w.context.waitForEvent('page');
     await dialog.getByRole('button', { name: 'Abrir' }).click();
     expect((await popup).url()).toBe('https://velto.example/plan');
     await (await popup).close();
 
-    await page.evaluate(() => window.readerHarness!.confirmLinks(false));
-    const direct = context.waitForEvent('page');
+    await w.page.evaluate(() => window.readerHarness!.confirmLinks(false));
+    const direct = w.context.waitForEvent('page');
     await reader().getByRole('link', { name: 'https://velto.example/plan', exact: true }).press('Enter');
     expect((await direct).url()).toBe('https://velto.example/plan');
     await (await direct).close();
-    expect(await page.getByRole('alertdialog').count()).toBe(0);
-    await page.evaluate(() => window.readerHarness!.confirmLinks(true));
+    expect(await w.page.getByRole('alertdialog').count()).toBe(0);
+    await w.page.evaluate(() => window.readerHarness!.confirmLinks(true));
   });
 
   it('downloads a PDF with its name and bytes, and previews a picture', async () => {
-    await send(ana, [me], {
+    await send(w.ana, [me], {
       subject: 'Factura y foto',
       body: 'Adjunto las dos cosas.',
       attachments: [new AttachmentData('factura.pdf', pdf, 'application/pdf'), new AttachmentData('foto.png', png, 'image/png')],
     });
-    await waitFor(() => page.evaluate(() => window.readerHarness!.has('Factura y foto')), 'the mail');
+    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Factura y foto')), 'the mail');
     const asked: string[] = [];
     const note = (request: { url(): string; method(): string }) => asked.push(`${request.method()} ${request.url()}`);
-    page.on('request', note);
-    await openRow(page, 'Factura y foto');
+    w.page.on('request', note);
+    await openRow(w.page, 'Factura y foto');
     await reader().getByText('2 adjuntos · cifrados').waitFor();
     // Opening reads from memory; only marking the thread read goes to the backend, and nothing
     // goes anywhere but the app's own files.
-    const backend = (line: string) => line.includes(stack.apiUrl);
+    const backend = (line: string) => line.includes(w.stack.apiUrl);
     await expect.poll(() => asked.filter((line) => backend(line) && line.startsWith('PATCH')).length).toBe(1);
     expect(asked.filter((line) => backend(line) && !line.startsWith('PATCH'))).toEqual([]);
-    expect(asked.filter((line) => !backend(line) && !line.includes(app.url))).toEqual([]);
+    expect(asked.filter((line) => !backend(line) && !line.includes(w.app.url))).toEqual([]);
 
-    const download = page.waitForEvent('download');
+    const download = w.page.waitForEvent('download');
     await reader().getByRole('button', { name: /^factura\.pdf/ }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('factura.pdf');
     expect(new Uint8Array(await readFile(await file.path()))).toEqual(pdf);
     expect(asked.filter((line) => line.includes('/rest/v1/mails') && line.startsWith('GET'))).toHaveLength(1);
-    page.off('request', note);
+    w.page.off('request', note);
 
     await reader().getByRole('button', { name: /^foto\.png/ }).click();
-    const preview = page.getByRole('dialog', { name: 'foto.png' });
+    const preview = w.page.getByRole('dialog', { name: 'foto.png' });
     const picture = preview.getByRole('img', { name: 'foto.png' });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
     await picture.hover();
-    await page.mouse.wheel(0, -5000);
+    await w.page.mouse.wheel(0, -5000);
     await expect.poll(() => picture.getAttribute('data-zoom')).toBe('6');
     await preview.getByRole('button', { name: 'Cerrar' }).click();
     await preview.waitFor({ state: 'detached' });
@@ -176,71 +159,89 @@ describe('a conversation in the reader', () => {
 
   it('shows a mail whose signature does not match as not verified', async () => {
     const intruder = await VeltoCrypto.generateUserKeys();
-    const lucia = await ana.store.lookup(me);
-    await sendMail({ user: ana.user, keys: ana.user.keys, profile: ana.profile }, [{ profile: lucia! }], { subject: 'Cambio de cuenta', body: 'Paga aquí' }, { keys: intruder });
-    await waitFor(() => page.evaluate(() => window.readerHarness!.has('Cambio de cuenta')), 'the forged mail');
-    await openRow(page, 'Cambio de cuenta');
+    const lucia = await w.ana.store.lookup(me);
+    await sendMail({ user: w.ana.user, keys: w.ana.user.keys, profile: w.ana.profile }, [{ profile: lucia! }], { subject: 'Cambio de cuenta', body: 'Paga aquí' }, { keys: intruder });
+    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Cambio de cuenta')), 'the forged mail');
+    await openRow(w.page, 'Cambio de cuenta');
     await reader().getByTestId('reader-badges').getByText('Firma no verificada').waitFor();
-    await reader().getByText(`No se pudo comprobar que este correo lo envió ${ana.user.username}. No abras enlaces ni adjuntos si no te lo esperabas.`).waitFor();
+    await reader().getByText(`No se pudo comprobar que este correo lo envió ${w.ana.user.username}. No abras enlaces ni adjuntos si no te lo esperabas.`).waitFor();
     expect(await reader().getByRole('img', { name: 'La firma no cuadra: ten cuidado' }).count()).toBe(1);
   });
 
   it('cancels a scheduled send, which leaves "Programados" and never reaches the recipient', async () => {
-    await page.evaluate((to) => window.readerHarness!.sendLater(to, 'Cena del viernes', 'Reservo a las nueve', 90), ana.user.username);
+    await w.page.evaluate((to) => window.readerHarness!.sendLater(to, 'Cena del viernes', 'Reservo a las nueve', 90), w.ana.user.username);
     const [row] = await waitFor(
       async () => {
-        const rows = await stack.db.query<{ message_id: string }>("select message_id from public.mails where folder = 'scheduled'");
+        const rows = await w.stack.db.query<{ message_id: string }>("select message_id from public.mails where folder = 'scheduled'");
         return rows.length > 0 && rows;
       },
       'the scheduled row',
     );
-    await page.getByRole('navigation', { name: 'Carpetas' }).getByRole('button', { name: /^Programados/ }).click();
-    await openRow(page, 'Cena del viernes');
+    await w.page.getByRole('navigation', { name: 'Carpetas' }).getByRole('button', { name: /^Programados/ }).click();
+    await openRow(w.page, 'Cena del viernes');
     await reader().getByText(/^Se enviará (hoy|mañana) a las \d\d:\d\d$/).waitFor();
     expect(await toolbarButton('Archivar (E)').count()).toBe(0);
 
     await reader().getByRole('button', { name: 'Cancelar y editar' }).click();
-    await page.getByRole('alertdialog', { name: '¿Cancelar el envío programado?' }).getByRole('button', { name: 'Cancelar envío' }).click();
-    await page.getByText('Envío cancelado').waitFor();
-    await expect.poll(() => page.getByRole('textbox', { name: 'Asunto' }).inputValue()).toBe('Cena del viernes');
-    expect(await page.evaluate(() => window.readerHarness!.folderOf('Cena del viernes'))).not.toContain('scheduled');
+    await w.page.getByRole('alertdialog', { name: '¿Cancelar el envío programado?' }).getByRole('button', { name: 'Cancelar envío' }).click();
+    await w.page.getByText('Envío cancelado').waitFor();
+    await expect.poll(() => w.page.getByRole('textbox', { name: 'Asunto' }).inputValue()).toBe('Cena del viernes');
+    expect(await w.page.evaluate(() => window.readerHarness!.folderOf('Cena del viernes'))).not.toContain('scheduled');
 
-    await stack.db.query('select public.deliver_scheduled()');
-    const copies = await stack.db.query('select 1 from public.mails where message_id = $1 and folder <> $2', [row!.message_id, 'drafts']);
+    await w.stack.db.query('select public.deliver_scheduled()');
+    const copies = await w.stack.db.query('select 1 from public.mails where message_id = $1 and folder <> $2', [row!.message_id, 'drafts']);
     expect(copies).toEqual([]);
-    await page.keyboard.press('Escape');
+    await w.page.keyboard.press('Escape');
   });
 });
 
 describe('the reader with the keys of the home screen', () => {
   it('stars with S, archives with E and moves to the trash with #, on the open conversation', async () => {
-    await page.getByRole('navigation', { name: 'Carpetas' }).getByRole('button', { name: /^Recibidos/ }).click();
-    await openRow(page, 'Plan del sábado');
-    await page.keyboard.press('s');
-    await expect.poll(() => page.evaluate(() => window.readerHarness!.starred('Plan del sábado'))).toBe(true);
+    await w.page.getByRole('navigation', { name: 'Carpetas' }).getByRole('button', { name: /^Recibidos/ }).click();
+    await openRow(w.page, 'Plan del sábado');
+    await w.page.keyboard.press('s');
+    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.starred('Plan del sábado'))).toBe(true);
     await toolbarButton('Quitar destacado (S)').waitFor();
-    await page.keyboard.press('e');
-    await expect.poll(() => page.evaluate(() => window.readerHarness!.folderOf('Plan del sábado'))).toEqual(['archive']);
+    await w.page.keyboard.press('e');
+    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.folderOf('Plan del sábado'))).toEqual(['archive']);
 
-    await openRow(page, 'Cambio de cuenta');
-    await page.keyboard.press('#');
-    await expect.poll(() => page.evaluate(() => window.readerHarness!.folderOf('Cambio de cuenta'))).toEqual(['trash']);
+    await openRow(w.page, 'Cambio de cuenta');
+    await w.page.keyboard.press('#');
+    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.folderOf('Cambio de cuenta'))).toEqual(['trash']);
   });
 
   it('at 390 wide opens the reader as a page that its back button and the browser’s back both close', async () => {
-    await page.setViewportSize({ width: 390, height: 844 });
+    await w.page.setViewportSize({ width: 390, height: 844 });
     try {
-      await openRow(page, 'Factura y foto');
+      await openRow(w.page, 'Factura y foto');
       await toolbarButton('Volver (Esc)').click();
       await reader().waitFor({ state: 'detached' });
-      await openRow(page, 'Factura y foto');
-      await page.goBack();
+      await openRow(w.page, 'Factura y foto');
+      await w.page.goBack();
       await reader().waitFor({ state: 'detached' });
       // The back of the browser closed the page within the app, not the app itself.
-      expect(page.url().startsWith(app.url)).toBe(true);
-      await page.locator('[data-root="ready"]:not([aria-hidden])').waitFor();
+      expect(w.page.url().startsWith(w.app.url)).toBe(true);
+      await w.page.locator('[data-root="ready"]:not([aria-hidden])').waitFor();
     } finally {
-      await page.setViewportSize({ width: 1400, height: 900 });
+      await w.page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+});
+
+describe('after a reload', () => {
+  it('opens every mail on the first read after each unlock, and shows the body at once', async () => {
+    await send(w.ana, [me], { subject: 'Tras recargar', body: 'Se lee nada más abrir.' });
+    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Tras recargar')), 'the mail');
+    for (let round = 0; round < 3; round += 1) {
+      await w.page.reload();
+      await w.page.locator('[data-root="locked"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
+      await w.page.evaluate(`import('/tests/e2e/reader_harness.tsx').then(() => true)`);
+      await unlockInApp(w.page);
+      // As a user does: the row is opened as soon as it shows, not once the mailbox has settled.
+      await openRow(w.page, 'Tras recargar');
+      await expect.poll(() => reader().getByTestId('body-text').textContent(), { timeout: 15_000 }).toBe('Se lee nada más abrir.');
+      await mailboxLoaded(w.page);
+      await expect.poll(() => w.page.evaluate(() => window.readerHarness!.unopened()), { timeout: 15_000 }).toBe(0);
     }
   });
 });
@@ -248,36 +249,35 @@ describe('the reader with the keys of the home screen', () => {
 describe('a sender whose keys change', () => {
   it('shows the change on the card after the directory publishes a new key pair', async () => {
     // The first contact's pin is in the sealed user data before the page goes.
-    await waitFor(async () => (await stack.db.query('select 1 from public.user_data u join public.profiles p on p.id = u.id where p.username = $1', [me])).length > 0, 'the saved pins');
+    await waitFor(async () => (await w.stack.db.query('select 1 from public.user_data u join public.profiles p on p.id = u.id where p.username = $1', [me])).length > 0, 'the saved pins');
     const fresh = await VeltoCrypto.generateUserKeys();
-    await stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where id = $3', [fresh.encPub, fresh.signPub, ana.user.id]);
-    const profile = new Profile(ana.user.id, ana.user.username, 'Ana Pérez', fresh.encPub, fresh.signPub);
+    await w.stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where id = $3', [fresh.encPub, fresh.signPub, w.ana.user.id]);
+    const profile = new Profile(w.ana.user.id, w.ana.user.username, 'Ana Pérez', fresh.encPub, fresh.signPub);
     const account = { profile, keys: fresh };
-    const userData = new UserDataService({ account: () => account, client: () => ana.user.client });
-    const store = new MailService({ account: () => account, client: () => ana.user.client, userData: () => userData });
+    const userData = new UserDataService({ account: () => account, client: () => w.ana.user.client });
+    const store = new MailService({ account: () => account, client: () => w.ana.user.client, userData: () => userData });
     // One feed per client: the old device leaves it first.
-    ana.store.stop();
+    w.ana.store.stop();
     try {
       await store.start();
       await waitFor(() => store.loaded, 'the new device');
-      await send({ user: ana.user, profile, store }, [me], { subject: 'Móvil nuevo', body: 'He cambiado de teléfono' });
+      await send({ user: w.ana.user, profile, store }, [me], { subject: 'Móvil nuevo', body: 'He cambiado de teléfono' });
     } finally {
       store.stop();
     }
 
-    await page.reload();
-    await page.screenshot({ path: '/tmp/shots/reader/reload.png' }).catch(() => undefined);
-    await page.locator('[data-root="locked"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
-    await page.evaluate(`import('/tests/e2e/reader_harness.tsx').then(() => true)`);
-    await unlockInApp(page);
-    await mailboxLoaded(page);
-    await openRow(page, 'Móvil nuevo');
+    await w.page.reload();
+    await w.page.locator('[data-root="locked"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
+    await w.page.evaluate(`import('/tests/e2e/reader_harness.tsx').then(() => true)`);
+    await unlockInApp(w.page);
+    await mailboxLoaded(w.page);
+    await openRow(w.page, 'Móvil nuevo');
     await reader().getByTestId('reader-badges').getByText('La clave del remitente ha cambiado').waitFor();
     await reader()
       .getByRole('alert')
-      .filter({ hasText: `La clave de seguridad de ${ana.user.username} ya no es la que tenías guardada.` })
+      .filter({ hasText: `La clave de seguridad de ${w.ana.user.username} ya no es la que tenías guardada.` })
       .getByRole('button', { name: 'Comparar huella' })
       .waitFor();
-    expect(errors.join('\n')).toBe('');
+    expect(w.errors.join('\n')).toBe('');
   });
 });

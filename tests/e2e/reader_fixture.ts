@@ -1,12 +1,12 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { signUpWithKeys, type KeyedUser } from '../../server/relay/relay_fixture';
 import type { Stack } from '../../server/stack';
-import { waitFor } from '../../server/test_stack';
+import { startTestStack, waitFor } from '../../server/test_stack';
 import type { OutgoingMail } from '../../src/models/outgoing_mail';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
-import { serveSources, submitSignUp, submitUnlock, type ServedApp } from './browser';
+import { collectConsoleErrors, launchBrowser, serveSources, skipIntroduction, submitSignUp, submitUnlock, type ServedApp } from './browser';
 
 export { appPassword } from './browser';
 
@@ -134,4 +134,56 @@ export async function mainThreadReport(page: Page): Promise<{ longestTask: numbe
     const gaps = w.__frames.slice(1).map((t, i) => t - w.__frames[i]!);
     return { longestTask: Math.max(0, ...w.__longTasks), longestFrameGap: Math.max(0, ...gaps) };
   });
+}
+
+/** A stack, the app served against it, a signed-up user in one page, and a second user writing to her. */
+export interface ReaderWorld {
+  stack: Stack;
+  app: ServedApp;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  ana: Peer;
+  close(): Promise<void>;
+}
+
+export interface ReaderWorldSetup {
+  /** How the app is served: its sources (for the reader harness) or a production build. */
+  serve: (stack: Stack) => Promise<ServedApp>;
+  user: { name: string; username: string };
+  context?: BrowserContextOptions;
+  /** Set-up of the context before its page opens. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** Opens the app in the page; a plain visit when absent. */
+  open?: (page: Page, url: string) => Promise<void>;
+}
+
+/** Starts a reader test's world once per file; whatever started is stopped again if a later step fails. */
+export async function startReaderWorld(setup: ReaderWorldSetup): Promise<ReaderWorld> {
+  const stops: (() => Promise<void> | void)[] = [];
+  const close = async () => {
+    for (const stop of stops.reverse()) await stop();
+  };
+  try {
+    const stack = await startTestStack();
+    stops.push(() => stack.stop());
+    const app = await setup.serve(stack);
+    stops.push(() => app.close());
+    const browser = await launchBrowser();
+    stops.push(() => browser.close());
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, ...setup.context });
+    await skipIntroduction(context);
+    await setup.prepare?.(context);
+    const page = await context.newPage();
+    const errors = collectConsoleErrors(page);
+    await (setup.open ?? ((p, url) => p.goto(url).then(() => undefined)))(page, app.url);
+    await signUpInApp(page, setup.user.name, setup.user.username);
+    const ana = await startPeer(stack, `ana${Date.now() % 100000}`, 'Ana Pérez');
+    stops.push(() => ana.store.stop());
+    return { stack, app, browser, context, page, errors, ana, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

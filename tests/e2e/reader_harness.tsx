@@ -18,6 +18,8 @@ export const readerHarness = {
   folderOf: (subject: string): string[] => MailService.instance.allMails.filter((m) => m.subject === subject).map((m) => m.folder),
   unread: (folder = 'inbox'): number => MailService.instance.unreadCounts.get(Folder.byId(folder) ?? Folder.inbox) ?? 0,
   visibleSubjects: (): string[] => MailService.instance.visible.map((c) => c.subject),
+  /** Mails the store holds neither opened nor marked as failed. */
+  unopened: (): number => MailService.instance.allMails.filter((m) => m.opened === null && m.error === null).length,
   theme(mode: 'dark' | 'light'): void {
     SettingsService.instance.setThemeMode(mode);
   },

@@ -1,44 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Stack } from '../../server/stack';
-import { startTestStack } from '../../server/test_stack';
-import { collectConsoleErrors, launchBrowser, skipIntroduction, serveBuiltApp, type ServedApp } from './browser';
-import { listRow, mainThreadReport, openRow, send, shownReader, signUpInApp, startPeer, watchMainThread, type Peer } from './reader_fixture';
+import { serveBuiltApp } from './browser';
+import { listRow, mainThreadReport, openRow, send, shownReader, startReaderWorld, watchMainThread, type ReaderWorld } from './reader_fixture';
 
 // Hostile mail bodies in the production build, as users get it, with the longest main-thread task
 // and frame gap of opening each one measured beside a short plain mail opened the same way.
 
-let stack: Stack;
-let app: ServedApp;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-let ana: Peer;
+let w: ReaderWorld;
 const me = `marta${Date.now() % 100000}`;
 
-const reader = () => shownReader(page);
+const reader = () => shownReader(w.page);
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  app = await serveBuiltApp({ backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain, connectTo: [stack.apiUrl] });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await skipIntroduction(context);
-  page = await context.newPage();
-  errors = collectConsoleErrors(page);
-  await page.goto(app.url);
-  await signUpInApp(page, 'Marta Ruiz', me);
-  ana = await startPeer(stack, `ana${Date.now() % 100000}`, 'Ana Pérez');
+  w = await startReaderWorld({
+    serve: (stack) => serveBuiltApp({ backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain, connectTo: [stack.apiUrl] }),
+    user: { name: 'Marta Ruiz', username: me },
+  });
 });
 
-afterAll(async () => {
-  ana?.store.stop();
-  await context?.close();
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
-});
+afterAll(() => w?.close());
 
 const hostileBodies: [string, string][] = [
   // The peer of the others: what opening any short mail costs in the same run.
@@ -70,33 +49,33 @@ describe('hostile bodies', () => {
     const note = (request: { url(): string }) => {
       if (request.url().startsWith('https://velto.example')) elsewhere.push(request.url());
     };
-    page.on('request', note);
-    for (const [name, body] of hostileBodies) await send(ana, [me], { subject: `Hostil: ${name}`, body });
+    w.page.on('request', note);
+    for (const [name, body] of hostileBodies) await send(w.ana, [me], { subject: `Hostil: ${name}`, body });
     // Every one of them listed before anything is measured.
-    for (const [name] of hostileBodies) await listRow(page, `Hostil: ${name}`).waitFor({ timeout: 60_000 });
+    for (const [name] of hostileBodies) await listRow(w.page, `Hostil: ${name}`).waitFor({ timeout: 60_000 });
     const table: string[] = [];
     for (const [name, body] of hostileBodies) {
       const subject = `Hostil: ${name}`;
-      await watchMainThread(page);
-      await openRow(page, subject);
+      await watchMainThread(w.page);
+      await openRow(w.page, subject);
       const own = body.split('\n\nEl 3 ene')[0]!.trimEnd();
       await expect.poll(() => reader().getByTestId('body-text').evaluate(drawnText), { timeout: 60_000 }).toBe(own);
       if (name === 'deeply nested quotes') {
         await reader().getByRole('button', { name: 'Mostrar texto citado' }).click();
         await expect.poll(() => reader().getByTestId('quoted-text').evaluate(drawnText), { timeout: 60_000 }).toBe(body.slice(own.length + 2));
       }
-      const report = await mainThreadReport(page);
+      const report = await mainThreadReport(w.page);
       table.push(`| ${name} | ${(body.length / 1024).toFixed(0)} KB | ${report.longestTask.toFixed(0)} ms | ${report.longestFrameGap.toFixed(0)} ms |`);
       const inBody = await reader().getByTestId('body-text').evaluate((el) => [...el.querySelectorAll('*')].map((child) => child.tagName.toLowerCase()));
       expect(inBody.filter((tag) => tag !== 'div' && tag !== 'span')).toEqual([]);
-      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-      expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="body-text"]') === null)).toBe(true);
-      expect(await page.evaluate(() => document.activeElement?.tagName ?? '')).not.toBe('INPUT');
+      expect(await w.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(await w.page.evaluate(() => document.activeElement?.closest('[data-testid="body-text"]') === null)).toBe(true);
+      expect(await w.page.evaluate(() => document.activeElement?.tagName ?? '')).not.toBe('INPUT');
     }
-    page.off('request', note);
+    w.page.off('request', note);
     expect(elsewhere).toEqual([]);
-    expect(await page.evaluate(() => getComputedStyle(document.body).display)).toBe('block');
-    expect(errors).toEqual([]);
+    expect(await w.page.evaluate(() => getComputedStyle(document.body).display)).toBe('block');
+    expect(w.errors).toEqual([]);
     console.log(['| body | size | longest main-thread task | longest frame gap |', '|---|---|---|---|', ...table].join('\n'));
   });
 });

@@ -22,9 +22,19 @@ interface FolderTileProps {
   onOpen: () => void;
 }
 
-export function FolderTile({ folder, count, active, unreadCount, onOpen }: FolderTileProps) {
+interface NavEntryProps {
+  icon: ReactNode;
+  text: string;
+  active?: boolean;
+  bold?: boolean;
+  /** Drawn at the end of the entry, such as a count. */
+  trailing?: ReactNode;
+  onOpen: () => void;
+}
+
+/** A 40-high entry of the sidebar: an icon, a name and what follows it. */
+export function NavEntry({ icon, text, active = false, bold = false, trailing, onOpen }: NavEntryProps) {
   const c = useRc();
-  const bold = active || (unreadCount && count > 0);
   return (
     <ButtonBase
       disableRipple
@@ -44,16 +54,32 @@ export function FolderTile({ folder, count, active, unreadCount, onOpen }: Folde
         '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: -2 },
       }}
     >
-      <FolderIcon icon={folder.icon} filled={active} sx={{ fontSize: 20, color: active ? c.accent : c.muted }} />
+      {icon}
       <Box component="span" sx={{ flex: 1, textAlign: 'left', fontSize: 14, fontWeight: bold ? 700 : 500 }}>
-        {folder.title}
+        {text}
       </Box>
-      {count > 0 && (
-        <Box component="span" sx={{ fontSize: 12.5, fontWeight: 600, color: unreadCount ? (active ? c.accent : c.text) : c.muted }}>
-          {count}
-        </Box>
-      )}
+      {trailing}
     </ButtonBase>
+  );
+}
+
+export function FolderTile({ folder, count, active, unreadCount, onOpen }: FolderTileProps) {
+  const c = useRc();
+  return (
+    <NavEntry
+      icon={<FolderIcon icon={folder.icon} filled={active} sx={{ fontSize: 20, color: active ? c.accent : c.muted }} />}
+      text={folder.title}
+      active={active}
+      bold={active || (unreadCount && count > 0)}
+      onOpen={onOpen}
+      trailing={
+        count > 0 && (
+          <Box component="span" sx={{ fontSize: 12.5, fontWeight: 600, color: unreadCount ? (active ? c.accent : c.text) : c.muted }}>
+            {count}
+          </Box>
+        )
+      }
+    />
   );
 }
 

@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -16,7 +15,7 @@ import { editLabelDialog } from '../list_actions';
 import { useService } from '../use_service';
 import { AccountButton } from './account_button';
 import { folderActive, folderCount, moreFolders, showScheduled, topFolders, useNavState, type NavState } from './nav_state';
-import { FolderTile, LabelTile, SectionTitle } from './nav_tiles';
+import { FolderTile, LabelTile, NavEntry, SectionTitle } from './nav_tiles';
 
 export interface NavCallbacks {
   onOpenFolder: (folder: Folder) => void;
@@ -86,25 +85,7 @@ export const Sidebar = memo(function Sidebar({ onOpenFolder, onOpenLabel }: NavC
           ))
         )}
         <Box sx={{ height: 8 }} />
-        <ButtonBase
-          onClick={() => void openContacts()}
-          sx={{
-            width: '100%',
-            height: 40,
-            px: 1.5,
-            gap: 1.5,
-            justifyContent: 'flex-start',
-            borderRadius: '10px',
-            color: c.text,
-            fontSize: 14,
-            fontWeight: 500,
-            '&:hover': { backgroundColor: c.hover },
-            '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: -2 },
-          }}
-        >
-          <ContactsOutlined sx={{ fontSize: 20, color: c.muted }} />
-          Contactos
-        </ButtonBase>
+        <NavEntry icon={<ContactsOutlined sx={{ fontSize: 20, color: c.muted }} />} text="Contactos" onOpen={() => void openContacts()} />
       </Box>
       <Box sx={{ px: 1.5, pb: 1.5, pt: 1, display: 'flex', flexDirection: 'column', gap: 1, borderTop: `1px solid ${c.line}` }}>
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.25, borderRadius: '12px', bgcolor: c.secureSoft, color: c.secure }}>
