@@ -6,10 +6,11 @@ import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { useRc } from '../../theme/rc';
-import { ConversationRow } from './conversation_row';
+import { ConversationRow, rowHeight } from './conversation_row';
 import type { ListItem } from './list_model';
 
 const pullToRefresh = 64;
+const groupHeight = 38;
 const placed = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 // The list benchmark's peer: every row drawn, to compare with the virtualised list.
 const unvirtualised = typeof __VELTO_LIST_UNVIRTUALISED__ !== 'undefined' && __VELTO_LIST_UNVIRTUALISED__;
@@ -32,7 +33,11 @@ export interface ConversationListProps {
 function GroupHeader({ text }: { text: string }) {
   const c = useRc();
   return (
-    <Box role="heading" aria-level={2} sx={{ px: 2.5, pt: 2, pb: 0.75, fontSize: 11, fontWeight: 700, letterSpacing: '0.1em', color: c.muted, textTransform: 'uppercase' }}>
+    <Box
+      role="heading"
+      aria-level={2}
+      sx={{ boxSizing: 'border-box', height: groupHeight, px: 2.5, pt: 2, pb: 0.75, fontSize: 11, lineHeight: '16px', fontWeight: 700, letterSpacing: '0.1em', color: c.muted, textTransform: 'uppercase' }}
+    >
       {text}
     </Box>
   );
@@ -53,7 +58,8 @@ export function ConversationList(props: ConversationListProps) {
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (items[i]?.kind === 'group' ? 38 : compact ? 62 : 86),
+    // Exact: rows and headers have fixed heights.
+    estimateSize: (i) => (items[i]?.kind === 'group' ? groupHeight : rowHeight(compact)),
     getItemKey: (i) => items[i]?.key ?? i,
     overscan: 6,
     paddingEnd: 90,
@@ -126,7 +132,9 @@ export function ConversationList(props: ConversationListProps) {
                 <Box
                   key={v.key}
                   data-index={v.index}
-                  ref={virtualizer.measureElement}
+                  // Only a swipe (phone widths) changes a row's height: it folds away. Elsewhere
+                  // the sizes are known, and measuring each row as it comes in would cost a layout.
+                  ref={narrow ? virtualizer.measureElement : undefined}
                   role="listitem"
                   // The offset differs for every row: as a style rule it would add a rule per row and
                   // make the browser restyle the whole page each time one scrolls in.

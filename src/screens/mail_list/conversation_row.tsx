@@ -22,6 +22,11 @@ import { SwipeFrame } from './row_swipe';
 
 const longPressMs = 500;
 
+/** Every row has the same height, so that the list can place rows without measuring them. */
+export function rowHeight(compact: boolean): number {
+  return compact ? 62 : 90;
+}
+
 export interface ConversationRowProps {
   isNew: boolean;
   conversation: Conversation;
@@ -85,6 +90,9 @@ function RowBody(props: ConversationRowProps) {
         position: 'relative',
         display: 'flex',
         alignItems: 'flex-start',
+        boxSizing: 'border-box',
+        height: rowHeight(compact),
+        overflow: 'hidden',
         gap: 1.5,
         pl: 2,
         pr: 1.5,
