@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../server/test_stack';
 import { collectConsoleErrors, skipIntroduction } from './browser';
@@ -19,7 +19,7 @@ import {
   type AppUser,
   type ComposeWorld,
 } from './compose_world';
-import { signIn } from './mailbox_page';
+import { frameReport, signIn, watchFrames } from './mailbox_page';
 import { closeAll, closeScreen, contactAddresses, openFromMenu, savePending } from './settings_page';
 
 // What settings, contacts and notices change elsewhere: in the other user's mailbox, in the
@@ -168,8 +168,10 @@ describe('list density', () => {
       await page.getByLabel('Lista compacta', { exact: true }).click();
       await closeScreen(page, 'Ajustes');
     };
+    await watchFrames(page);
     await toggle();
     await expect.poll(height).toBeLessThan(normal - 10);
+    console.log(`main thread while opening settings, switching to compact rows and closing: ${JSON.stringify(await frameReport(page))}`);
     expect(await row.textContent()).not.toContain(preview);
     expect(await row.textContent()).toContain(subject);
 
@@ -297,16 +299,20 @@ describe('contacts elsewhere', () => {
       }
     });
 
-    it('until a change is stored the screen says "Guardando cambios…" and leaving the page asks first', async () => {
+    it('until a change is stored the screen says so, also while a failed save waits, and leaving the page asks first', async () => {
       const { page } = second;
+      await watchFrames(page);
       await reopenContacts(page);
+      console.log(`main thread while the contacts screen opens over the mailbox: ${JSON.stringify(await frameReport(page))}`);
       const status = page.getByTestId('contacts-save-status');
       await status.filter({ hasText: 'Tus contactos se guardan cifrados' }).waitFor();
-      // The save is held at the network, so the unsaved state lasts as long as the test needs.
-      const held: { continue(): Promise<void> }[] = [];
-      let holding = true;
-      const isUserData = (url: URL) => url.pathname.endsWith('/rest/v1/user_data');
-      await page.route(isUserData, (route) => (holding ? void held.push(route) : route.continue()));
+      // The network decides: the save is held as long as the test needs, then fails, then goes through.
+      const held: Route[] = [];
+      let network: 'hold' | 'fail' | 'pass' = 'hold';
+      await page.route(
+        (url) => url.pathname.endsWith('/rest/v1/user_data'),
+        (route) => (network === 'hold' ? void held.push(route) : network === 'fail' ? route.abort('internetdisconnected') : route.continue()),
+      );
       await addContact(page, 'sara@fuera.org', 'Sara Vidal');
       await status.filter({ hasText: 'Guardando cambios…' }).waitFor();
       if (process.env.VELTO_SHOTS_DIR) await page.screenshot({ path: `${process.env.VELTO_SHOTS_DIR}/contacts-saving-dark-1400.png`, animations: 'disabled' });
@@ -318,9 +324,12 @@ describe('contacts elsewhere', () => {
       await dialog.dismiss();
       expect(page.isClosed()).toBe(false);
 
-      holding = false;
-      for (const route of held.splice(0)) await route.continue();
-      await status.filter({ hasText: 'Tus contactos se guardan cifrados' }).waitFor({ timeout: 30_000 });
+      network = 'fail';
+      for (const route of held.splice(0)) await route.abort('internetdisconnected');
+      await status.filter({ hasText: 'Hay cambios sin guardar: se guardarán en cuanto vuelva la conexión.' }).waitFor({ timeout: 30_000 });
+      network = 'pass';
+      // The retry comes on its own.
+      await status.filter({ hasText: 'Tus contactos se guardan cifrados' }).waitFor({ timeout: 60_000 });
       expect(await savePending(page)).toBe(false);
       await reopenContacts(ana.page);
       await ana.page.getByTestId('contact-row').filter({ hasText: 'Sara Vidal' }).waitFor({ timeout: 30_000 });
