@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../server/test_stack';
-import { editor, openEditor, signUpInApp, startComposeWorld, unlockAgain, withModule, type AppUser, type ComposeWorld } from './compose_world';
+import { editor, openEditor, screenshot, signUpInApp, startComposeWorld, unlockAgain, withModule, type AppUser, type ComposeWorld } from './compose_world';
 import { axeFindings } from './mailbox_page';
 import { closeScreen, contactAddresses, openFromMenu } from './settings_page';
 
@@ -24,13 +24,6 @@ function setTheme(page: Page, mode: 'dark' | 'light'): Promise<unknown> {
   return withModule(page, '/src/services/settings_service.ts', `m.SettingsService.instance.setThemeMode('${mode}'); return null;`);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1')))
-    .toBe(true);
-  await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
-}
 
 /** Pictures a long screen a screenful at a time; `first` is the first element of its scrolling column. */
 async function shootScrolled(page: Page, name: string, first: string): Promise<void> {
@@ -39,7 +32,7 @@ async function shootScrolled(page: Page, name: string, first: string): Promise<v
   const pages = await scroller.evaluate((el) => Math.ceil(el.scrollHeight / el.clientHeight));
   for (let i = 0; i < pages; i++) {
     await scroller.evaluate((el, at) => el.scrollTo(0, at * el.clientHeight), i);
-    await shoot(page, `${name}-${i + 1}`);
+    await screenshot(page, `${name}-${i + 1}`);
   }
   await scroller.evaluate((el) => el.scrollTo(0, 0));
 }
@@ -106,7 +99,7 @@ describe('the screens, audited and pictured', () => {
 
       await page.getByRole('button', { name: 'Eliminar alias' }).click();
       await page.getByRole('alertdialog', { name: `¿Eliminar tienda.${mode}.${width}@velto.test?` }).waitFor();
-      await shoot(page, `alias-delete-${mode}-${width}`);
+      await screenshot(page, `alias-delete-${mode}-${width}`);
       const aliasFindings = await axeFindings(page);
       console.log(`axe, alias dialog ${mode} ${width}: ${JSON.stringify(aliasFindings)}`);
       expect(aliasFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
@@ -119,14 +112,14 @@ describe('the screens, audited and pictured', () => {
       await withModule(page, '/src/screens/contacts/open_contacts.ts', 'void m.openContacts(); return null;');
       await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor();
       await page.getByText('Pedro Ortega').waitFor();
-      await shoot(page, `contacts-${mode}-${width}`);
+      await screenshot(page, `contacts-${mode}-${width}`);
       const contactsFindings = await axeFindings(page);
       console.log(`axe, contacts ${mode} ${width}: ${JSON.stringify(contactsFindings)}`);
       expect(contactsFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
 
       await page.getByTestId('contact-row').filter({ hasText: 'Pedro Ortega' }).getByRole('button').first().click();
       await page.getByRole('dialog', { name: 'Editar contacto' }).waitFor();
-      await shoot(page, `contact-editor-${mode}-${width}`);
+      await screenshot(page, `contact-editor-${mode}-${width}`);
       const editorFindings = await axeFindings(page);
       console.log(`axe, contact editor ${mode} ${width}: ${JSON.stringify(editorFindings)}`);
       expect(editorFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);

@@ -8,6 +8,7 @@ import {
   mailBySubject,
   messageBar,
   openConversation,
+  closeRoutes,
   openEditor,
   password,
   signUpInApp,
@@ -20,7 +21,7 @@ import {
   type ComposeWorld,
 } from './compose_world';
 import { frameReport, signIn, watchFrames } from './mailbox_page';
-import { closeAll, closeScreen, contactAddresses, openFromMenu, savePending } from './settings_page';
+import { closeScreen, contactAddresses, openFromMenu, savePending } from './settings_page';
 
 // What settings, contacts and notices change elsewhere: in the other user's mailbox, in the
 // composer, in the list, on the user's second device. Two people, real sending, the local stack.
@@ -43,7 +44,7 @@ afterAll(async () => {
 
 // A failed test must not leave its editor or screen over the next one.
 afterEach(async () => {
-  for (const user of [ana, bruno]) if (user) await closeAll(user.page);
+  await closeRoutes(ana, bruno);
 });
 
 async function sendFromEditor(user: AppUser, fields: { to: string; subject: string; body: string }, sentText: string | RegExp = /^Enviado/): Promise<void> {
@@ -260,7 +261,7 @@ describe('contacts elsewhere', () => {
     });
 
     afterEach(async () => {
-      if (second) await closeAll(second.page);
+      await closeRoutes(second);
     });
 
     async function addContact(page: Page, address: string, name: string): Promise<void> {
@@ -272,27 +273,28 @@ describe('contacts elsewhere', () => {
     }
 
     /** Opens the contacts screen afresh, as the user does to see what changed. */
-    async function reopenContacts(page: Page): Promise<void> {
-      await closeAll(page);
-      await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor({ state: 'detached' });
-      await openFromMenu(page, 'Contactos');
+    async function reopenContacts(user: AppUser): Promise<void> {
+      await closeRoutes(user);
+      await user.page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor({ state: 'detached' });
+      await openFromMenu(user.page, 'Contactos');
     }
 
     it('a contact added on one device shows on the other once it is saved', async () => {
-      await reopenContacts(ana.page);
+      await reopenContacts(ana);
       await addContact(ana.page, 'marta@fuera.org', 'Marta Ortiz');
       await expect.poll(() => savePending(ana.page), { timeout: 30_000 }).toBe(false);
-      await reopenContacts(second.page);
+      await reopenContacts(second);
       await second.page.getByTestId('contact-row').filter({ hasText: 'Marta Ortiz' }).waitFor({ timeout: 30_000 });
     });
 
     it('two devices adding different contacts at the same time both keep both', async () => {
-      await reopenContacts(ana.page);
-      await reopenContacts(second.page);
+      await reopenContacts(ana);
+      await reopenContacts(second);
       await Promise.all([addContact(ana.page, 'nico@fuera.org', 'Nico Portátil'), addContact(second.page, 'rita@fuera.org', 'Rita Móvil')]);
       for (const page of [ana.page, second.page]) await expect.poll(() => savePending(page), { timeout: 30_000 }).toBe(false);
-      for (const page of [ana.page, second.page]) {
-        await reopenContacts(page);
+      for (const user of [ana, second]) {
+        const { page } = user;
+        await reopenContacts(user);
         await expect.poll(() => contactAddresses(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(['nico@fuera.org', 'rita@fuera.org', 'marta@fuera.org']));
         await page.getByTestId('contact-row').filter({ hasText: 'Rita Móvil' }).waitFor();
         await page.getByTestId('contact-row').filter({ hasText: 'Nico Portátil' }).waitFor();
@@ -302,7 +304,7 @@ describe('contacts elsewhere', () => {
     it('until a change is stored the screen says so, also while a failed save waits, and leaving the page asks first', async () => {
       const { page } = second;
       await watchFrames(page);
-      await reopenContacts(page);
+      await reopenContacts(second);
       console.log(`main thread while the contacts screen opens over the mailbox: ${JSON.stringify(await frameReport(page))}`);
       const status = page.getByTestId('contacts-save-status');
       await status.filter({ hasText: 'Tus contactos se guardan cifrados' }).waitFor();
@@ -331,7 +333,7 @@ describe('contacts elsewhere', () => {
       // The retry comes on its own.
       await status.filter({ hasText: 'Tus contactos se guardan cifrados' }).waitFor({ timeout: 60_000 });
       expect(await savePending(page)).toBe(false);
-      await reopenContacts(ana.page);
+      await reopenContacts(ana);
       await ana.page.getByTestId('contact-row').filter({ hasText: 'Sara Vidal' }).waitFor({ timeout: 30_000 });
     });
   });

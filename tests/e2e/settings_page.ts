@@ -14,11 +14,6 @@ export async function closeScreen(page: Page, title: string): Promise<void> {
   await page.getByRole('heading', { name: title, exact: true }).waitFor({ state: 'detached' });
 }
 
-/** Closes every screen and dialog above the mailbox, as a test's clean-up does. */
-export async function closeAll(page: Page): Promise<void> {
-  if (!page.isClosed()) await withModule(page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
-}
-
 /** The addresses of the contacts the page's user data holds now, in name order. */
 export function contactAddresses(page: Page): Promise<string[]> {
   return withModule<string[]>(page, '/src/services/user_data_service.ts', 'return m.UserDataService.instance.contacts.map((c) => c.address);');
