@@ -213,6 +213,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pagePeers = `
 import sodium from ${JSON.stringify(path.join(repo, 'node_modules/libsodium-wrappers-sumo/dist/modules-sumo-esm/libsodium-wrappers.mjs'))};
 import { sodiumArgon2id, sodiumOpenAll } from ${JSON.stringify(path.join(repo, 'bench/sodium_peer.ts'))};
+import { argon2id, passwordSalt } from ${JSON.stringify(path.join(repo, 'src/crypto/argon2.ts'))};
 const timeOf = async (fn) => {
   const start = performance.now();
   await fn();
@@ -229,7 +230,9 @@ window.veltoBench = {
     release();
     await sodium.ready;
     const libsodium = await timeOf(() => sodiumArgon2id(sodium, new TextEncoder().encode(password), new Uint8Array(16).fill(7)));
-    return { cold, warm, warmUp, libsodium };
+    const hash = await argon2id();
+    const stepAlone = await timeOf(() => hash(new TextEncoder().encode(password), passwordSalt(email.trim().toLowerCase())));
+    return { cold, warm, warmUp, libsodium, stepAlone };
   },
   async timeSodiumOpenAll(box) {
     await sodium.ready;
@@ -243,6 +246,8 @@ interface DeriveRound {
   warm: number;
   warmUp: number;
   libsodium: number;
+  /** The Argon2id step alone on the page's own thread: the floor of both derivations. */
+  stepAlone: number;
 }
 
 interface PageBench {
@@ -286,6 +291,7 @@ async function inChromium(fixture: MailFixture, peers: Peers): Promise<BenchRow[
       { group, name: warm, value: of('warm'), unit: 'ms', peer: sodiumArgon, note: warmNote },
       { group, name: cold, value: of('cold'), unit: 'ms', peer: nativeTarget, note: 'target < 1.8 × native' },
       { group, name: warm, value: of('warm'), unit: 'ms', peer: nativeTarget, note: 'target < 1.8 × native' },
+      { group, name: 'Argon2id step alone, SIMD build, on the page thread', value: of('stepAlone'), unit: 'ms', peer: nativeTarget },
       { group, name: 'openMail, 1000 in flight, per mail', value: perMail(own), unit: 'µs', peer: { name: 'libsodium-wrappers-sumo in the page, same primitives', value: perMail(peer) } },
       { group, name: 'openMail, 1000 in flight, per mail', value: perMail(own), unit: 'µs', peer: { name: `${peers.openpgp.name}, under Node`, value: peers.openpgp.value } },
     ];
