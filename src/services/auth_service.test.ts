@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from './auth_service';
-import { setBackend } from './backend';
+import { backend, setBackend } from './backend';
 import { NotificationService } from './notification_service';
 import { setMethodHandler, type MethodHandler } from '../platform/method_channel';
 import { Panico } from './panico';
@@ -275,6 +275,7 @@ describe('without a connection', () => {
 
   afterEach(() => {
     vi.unstubAllGlobals();
+    vi.useRealTimers();
   });
 
   it.each([
@@ -308,6 +309,21 @@ describe('without a connection', () => {
     await expect(auth.unlock('2580')).resolves.toBeUndefined();
     expect(auth.status).toBe(AuthStatus.signedOut);
     expect(calls).toEqual(['panico coincide {"pin":"2580"}', 'panico avisar', 'panico borrarEsta']);
+  });
+
+  it('a start from an expired session keeps it through ten minutes of failed renewals', async () => {
+    vi.useFakeTimers();
+    state.reachable = false;
+    const auth = await lockedService(storedSession(-60));
+    const events: string[] = [];
+    backend().auth.onAuthStateChange((event) => events.push(event));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    vi.useRealTimers();
+    // the client kept trying to renew the token, and nothing told the app the session was gone
+    expect(state.log.filter((line) => line === 'POST /auth/v1/token').length).toBeGreaterThan(1);
+    expect(events).not.toContain('SIGNED_OUT');
+    expect(auth.status).toBe(AuthStatus.locked);
+    expect(await statusAfterRestart()).toBe(AuthStatus.locked);
   });
 
   it('a sign-in with the backend unreachable says so', async () => {
