@@ -15,7 +15,7 @@ import { AppConfig } from './config';
 import { installAndroidBridge } from './platform/android_bridge';
 import { registerShellWorker } from './platform/service_worker';
 import { installWebChannels } from './platform/web_notifier';
-import { installComposeRescue } from './screens/compose/offer_rescued';
+import { installComposeRescue } from './screens/compose/rescue_watch';
 import { backend, initBackend } from './services/backend';
 import { SettingsService } from './services/settings_service';
 

@@ -72,7 +72,9 @@ describe('VeltoApp', () => {
     enter(AuthStatus.needsSetup);
     expect(shownRoot()).toBe('setup');
     enter(AuthStatus.ready);
-    expect(shownRoot()).toBe('ready');
+    // The mailbox is a chunk of its own: its loading bar stands in until it has arrived.
+    expect(['opening', 'ready']).toContain(shownRoot());
+    await waitFor(() => expect(shownRoot()).toBe('ready'), loaded);
     expect(document.querySelectorAll('[data-root]:not([aria-hidden])')).toHaveLength(1);
   });
 

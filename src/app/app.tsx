@@ -11,12 +11,14 @@ import { useService } from '../screens/use_service';
 import { AuthScreen } from '../screens/auth_screen';
 import { UnlockScreen } from '../screens/unlock_screen';
 import { SetupScreen } from '../screens/setup_screen';
-import { AutoLock } from '../screens/auto_lock';
-import { HomeScreen } from '../screens/home/home_screen';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
 import { themeFromColors } from '../theme/theme';
+import type { Chunk } from '../platform/chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
 import { UpdateNotice } from './update_notice';
+import { ChunkLoading, LazyScreen } from './lazy_screen';
+import { onFirstPasswordUse } from './password_warmup';
+import { readyScreen } from './ready_chunk';
 
 const themeChangeMs = 200;
 const rootFadeMs = 220;
@@ -32,6 +34,7 @@ export function VeltoApp() {
   useEffect(() => {
     document.title = 'Velto Mail';
   }, []);
+  useEffect(() => onFirstPasswordUse(() => readyScreen.prefetch()), []);
 
   // The browser's own bars (Android's status bar in a WebView) and the page behind the body follow
   // the background; this takes over from the colour the boot script chose before the first paint.
@@ -91,18 +94,46 @@ function rootScreen(status: AuthStatus): ReactNode {
     case AuthStatus.needsSetup:
       return <SetupScreen />;
     case AuthStatus.ready:
-      return (
-        <AutoLock>
-          <HomeScreen />
-        </AutoLock>
-      );
+      return <LazyScreen chunk={readyScreen} label="Cargando correo" />;
   }
 }
 
-/** The root screen of the session state, cross-fading on every change of status. */
+/**
+ * The root screen of the session state, cross-fading on every change of status. An open session
+ * whose chunk is still on its way shows the loading bar under a root of its own, so that the
+ * ready root, once there, is the mailbox.
+ */
 function Root() {
   const status = useService(AuthService.instance).status;
+  const opening = useChunkPending(readyScreen, status === AuthStatus.ready);
+  if (opening) {
+    return (
+      <CrossFade id="opening">
+        <ChunkLoading label="Cargando correo" />
+      </CrossFade>
+    );
+  }
   return <CrossFade id={rootKeys[status]}>{rootScreen(status)}</CrossFade>;
+}
+
+/** True while `wanted` waits for the chunk's first fetch to end, whichever way it ends. */
+function useChunkPending(chunk: Chunk<unknown>, wanted: boolean): boolean {
+  const [settled, setSettled] = useState(false);
+  const pending = wanted && !settled && chunk.loaded === null;
+  useEffect(() => {
+    if (!pending) return;
+    let live = true;
+    void chunk
+      .load()
+      .catch(() => undefined)
+      .finally(() => {
+        if (live) setSettled(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [chunk, pending]);
+  return pending;
 }
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;

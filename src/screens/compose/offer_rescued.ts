@@ -7,17 +7,8 @@ import { forgetRescued, rescuedDrafts } from './rescue';
 
 export const rescuedText = 'Tienes un mensaje sin guardar de la última vez';
 
-/** On every unlock, offers back what an editor kept on the device because it could not be stored. */
-export function installComposeRescue(auth: AuthService = AuthService.instance): () => void {
-  let wasReady = auth.status === AuthStatus.ready;
-  return auth.subscribe(() => {
-    const ready = auth.status === AuthStatus.ready;
-    if (ready && !wasReady) void offer(auth);
-    wasReady = ready;
-  });
-}
-
-async function offer(auth: AuthService): Promise<void> {
+/** Offers back what an editor kept on the device because it could not be stored. */
+export async function offerRescued(auth: AuthService): Promise<void> {
   const keys = auth.keys;
   const userId = auth.profile?.id;
   if (!keys || !userId) return;
