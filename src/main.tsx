@@ -16,7 +16,7 @@ import { installAndroidBridge } from './platform/android_bridge';
 import { registerShellWorker } from './platform/service_worker';
 import { installWebChannels } from './platform/web_notifier';
 import { installComposeRescue } from './screens/compose/rescue_watch';
-import { backend, initBackend } from './services/backend';
+import { configureBackend, connectBackend, whenConnected } from './services/backend';
 import { SettingsService } from './services/settings_service';
 
 async function main(): Promise<void> {
@@ -30,9 +30,12 @@ async function main(): Promise<void> {
   await SettingsService.instance.load();
 
   if (AppConfig.hasBackend) {
-    // The client restores a stored session from local storage as it is created.
-    initBackend(AppConfig.backendUrl, AppConfig.backendKey);
-    await connectSession(backend().auth);
+    // The first screen is chosen from the stored session alone; the client, which restores that
+    // session as it is created, arrives after the first paint (or with the first account operation).
+    configureBackend(AppConfig.backendUrl, AppConfig.backendKey);
+    await connectSession({ onAuthStateChange: (follow) => whenConnected((client) => client.auth.onAuthStateChange(follow)) });
+    // Fetched again by the first operation that needs it when it cannot be fetched now.
+    void afterFirstPaint().then(connectBackend).catch(() => undefined);
     installComposeRescue();
   }
 
@@ -45,6 +48,11 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   registerShellWorker();
+}
+
+/** Resolves once the first frame has been drawn: a frame callback runs before the paint, a task after it. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 void main();

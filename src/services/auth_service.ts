@@ -1,12 +1,13 @@
-import { PostgrestError, isAuthApiError, isAuthRetryableFetchError, type AuthError, type Session } from '@supabase/supabase-js';
+import { isAuthApiError, isAuthRetryableFetchError, type AuthError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config';
-import { VeltoCrypto, WrongPasswordException, type UserKeys } from '../crypto/velto_crypto';
+import type { UserKeys } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AuthStatus } from '../models/enums';
 import { Profile } from '../models/profile';
 import { isOnline } from '../platform/network_status';
-import { backend, hasBackend } from './backend';
+import { backend, connectBackend, forgetStoredSession, hasBackend, hasConnectedBackend, storedSessionText } from './backend';
 import { connectionText } from './backend_failure';
+import { cryptoChunk, veltoCrypto } from './crypto_chunk';
 import { NotificationService } from './notification_service';
 import { Notifier } from './notifier';
 import { Panico } from './panico';
@@ -192,9 +193,9 @@ export class AuthService extends Notifier {
       const name = AuthService.normalizeUsername(username);
       AuthService._checkPassword(password);
       await this._ensureUsernameFree(name);
-      const keys = await VeltoCrypto.derivePasswordKeys(email, password);
+      const keys = await (await veltoCrypto()).derivePasswordKeys(email, password);
       if (epoch !== this.epoch) return wipeAndStop(keys.kek, true);
-      const { data, error } = await backend().auth.signUp({ email: email.trim(), password: keys.auth });
+      const { data, error } = await (await client()).auth.signUp({ email: email.trim(), password: keys.auth });
       if (error) throw authFailure(error, keys.kek);
       if (epoch !== this.epoch) return wipeAndStop(keys.kek, true);
       this.publish({ pendingUsername: name, pendingDisplayName: displayName.trim() });
@@ -208,9 +209,9 @@ export class AuthService extends Notifier {
 
   signIn(email: string, password: string): Promise<void> {
     return this.exclusive(async (epoch) => {
-      const keys = await VeltoCrypto.derivePasswordKeys(email, password);
+      const keys = await (await veltoCrypto()).derivePasswordKeys(email, password);
       if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
-      const { data, error } = await backend().auth.signInWithPassword({ email: email.trim(), password: keys.auth });
+      const { data, error } = await (await client()).auth.signInWithPassword({ email: email.trim(), password: keys.auth });
       if (error) throw authFailure(error, keys.kek);
       if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
       this.sessionUser = userOf(data.session);
@@ -236,7 +237,7 @@ export class AuthService extends Notifier {
       if (!email) throw new AppError(msg.signInAgain);
       // The vault is on the server: without a network the password cannot open anything yet.
       if (!isOnline()) throw new AppError(connectionText);
-      const keys = await VeltoCrypto.derivePasswordKeys(email, password);
+      const keys = await (await veltoCrypto()).derivePasswordKeys(email, password);
       if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
       await this._loadKeys(keys.kek, epoch);
     });
@@ -297,16 +298,16 @@ export class AuthService extends Notifier {
     const profile = this.profile;
     if (!profile) return;
     const epoch = this.epoch;
-    const { error } = await backend().from('profiles').update({ display_name: trimmed }).eq('id', profile.id);
-    if (error) throw asError(error);
+    const { error } = await (await client()).from('profiles').update({ display_name: trimmed }).eq('id', profile.id);
+    if (error) throw await asError(error);
     if (epoch !== this.epoch) return;
     this.publish({ profile: profile.withDisplayName(trimmed) });
   }
 
   async _ensureUsernameFree(username: string): Promise<void> {
     if (!usernameRe.test(username)) throw new AppError(msg.badUsername);
-    const reply = await backend().rpc('username_available', { p_username: username });
-    if (reply.error) throw asError(reply.error);
+    const reply = await (await client()).rpc('username_available', { p_username: username });
+    if (reply.error) throw await asError(reply.error);
     if (reply.data !== true) throw new AppError(msg.usernameTaken);
   }
 
@@ -317,10 +318,11 @@ export class AuthService extends Notifier {
     try {
       const userId = (await this.currentUser()).id;
       if (epoch !== this.epoch) return;
-      const vaultRead = await backend().from('key_vault').select('vault').eq('id', userId).maybeSingle<{ vault: string }>();
-      if (vaultRead.error) throw readFailure(vaultRead.error, vaultRead.status);
+      const vaultRead = await (await client()).from('key_vault').select('vault').eq('id', userId).maybeSingle<{ vault: string }>();
+      if (vaultRead.error) throw await readFailure(vaultRead.error, vaultRead.status);
       if (epoch !== this.epoch) return;
       if (vaultRead.data) {
+        const { VeltoCrypto, WrongPasswordException } = await cryptoChunk.load();
         try {
           keys = await VeltoCrypto.openVault(vaultRead.data.vault, kek);
         } catch (e) {
@@ -329,8 +331,8 @@ export class AuthService extends Notifier {
         }
         if (epoch !== this.epoch) return;
       }
-      const profileRead = await backend().from('profiles').select('*').eq('id', userId).maybeSingle();
-      if (profileRead.error) throw readFailure(profileRead.error, profileRead.status);
+      const profileRead = await (await client()).from('profiles').select('*').eq('id', userId).maybeSingle();
+      if (profileRead.error) throw await readFailure(profileRead.error, profileRead.status);
       if (epoch !== this.epoch) return;
       if (!profileRead.data || !keys) {
         this.replaceSecrets(keys, kek);
@@ -367,18 +369,19 @@ export class AuthService extends Notifier {
     let fresh: UserKeys | null = null;
     try {
       if (!keys) {
-        keys = fresh = await VeltoCrypto.generateUserKeys();
-        const vault = await VeltoCrypto.sealVault(keys, kek);
+        const crypto = await veltoCrypto();
+        keys = fresh = await crypto.generateUserKeys();
+        const vault = await crypto.sealVault(keys, kek);
         if (epoch !== this.epoch) return;
-        const { error } = await backend().from('key_vault').upsert({ id: userId, vault, kdf: kdfRecord });
-        if (error) throw asError(error);
+        const { error } = await (await client()).from('key_vault').upsert({ id: userId, vault, kdf: kdfRecord });
+        if (error) throw await asError(error);
       }
       if (epoch !== this.epoch) return;
       const row = { id: userId, username: name, display_name: shownName, enc_pub: keys.encPub, sign_pub: keys.signPub };
-      const { error } = await backend().from('profiles').insert(row);
+      const { error } = await (await client()).from('profiles').insert(row);
       if (error) {
         if (error.code === '23505') throw new AppError(msg.usernameJustTaken);
-        throw asError(error);
+        throw await asError(error);
       }
       if (epoch !== this.epoch) return;
       this.#keys = keys;
@@ -451,7 +454,7 @@ export class AuthService extends Notifier {
   }
 
   private async currentUser(): Promise<SessionUser> {
-    const { data, error } = await backend().auth.getSession();
+    const { data, error } = await (await client()).auth.getSession();
     // An expired token that could not be renewed for want of a network: the session is still there.
     if (error && isAuthRetryableFetchError(error)) throw new AppError(connectionText);
     const user = userOf(data.session);
@@ -491,21 +494,36 @@ function wipeAndStop<T>(kek: Uint8Array, result: T): T {
   return result;
 }
 
+/** The backend's client; its library not arriving is a missing connection like any other. */
+async function client(): Promise<SupabaseClient> {
+  try {
+    return await connectBackend();
+  } catch {
+    throw new AppError(connectionText);
+  }
+}
+
 /** The user of the session the client keeps in its storage, without waiting for the client. */
 async function storedSessionUser(): Promise<SessionUser | null> {
-  const auth = backend().auth as unknown as {
-    storage?: { getItem(key: string): string | null | Promise<string | null> };
-    storageKey?: string;
-  };
-  if (!auth.storage || !auth.storageKey) return null;
   try {
-    const raw = await auth.storage.getItem(auth.storageKey);
+    const raw = await storedSession();
     const stored: unknown = raw ? JSON.parse(raw) : null;
     if (!isStoredSession(stored)) return null;
     return { id: stored.user.id, email: typeof stored.user.email === 'string' ? stored.user.email : null };
   } catch {
     return null;
   }
+}
+
+/** Read through the client's own storage once it is there; before that, where the client keeps it. */
+async function storedSession(): Promise<string | null> {
+  if (!hasConnectedBackend()) return storedSessionText();
+  const auth = backend().auth as unknown as {
+    storage?: { getItem(key: string): string | null | Promise<string | null> };
+    storageKey?: string;
+  };
+  if (!auth.storage || !auth.storageKey) return null;
+  return auth.storage.getItem(auth.storageKey);
 }
 
 function isStoredSession(value: unknown): value is { refresh_token: string; user: { id: string; email?: unknown } } {
@@ -527,15 +545,16 @@ function authFailure(error: AuthError, kek: Uint8Array): Error {
 }
 
 /** A read the backend refused keeps its own message; one that got no answer at all (status 0) says so. */
-function readFailure(error: { message: string; details?: string; hint?: string; code?: string }, status: number): Error {
+async function readFailure(error: { message: string; details?: string; hint?: string; code?: string }, status: number): Promise<Error> {
   return status === 0 ? new AppError(connectionText) : asError(error);
 }
 
 /** Query errors come back as plain records; thrown as errors with the backend's own message and code. */
-function asError(error: { message: string; details?: string; hint?: string; code?: string }): Error {
-  return error instanceof Error
-    ? error
-    : new PostgrestError({ message: error.message, details: error.details ?? '', hint: error.hint ?? '', code: error.code ?? '' });
+async function asError(error: { message: string; details?: string; hint?: string; code?: string }): Promise<Error> {
+  if (error instanceof Error) return error;
+  // Only ever after an answer of the client, whose library is therefore there already.
+  const { PostgrestError } = await import('./backend_client');
+  return new PostgrestError({ message: error.message, details: error.details ?? '', hint: error.hint ?? '', code: error.code ?? '' });
 }
 
 /**
@@ -543,7 +562,14 @@ function asError(error: { message: string; details?: string; hint?: string; code
  * bring the account back as `locked` on the next start; that copy is dropped here instead.
  */
 async function endBackendSession(): Promise<void> {
-  const auth = backend().auth;
+  let auth: SupabaseClient['auth'];
+  try {
+    auth = (await connectBackend()).auth;
+  } catch {
+    // The client library cannot be fetched (offline): the stored session goes all the same.
+    forgetStoredSession();
+    return;
+  }
   try {
     const { error } = await auth.signOut();
     if (!error) return;

@@ -1,7 +1,10 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { timedFetch } from './backend';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { backend, configureBackend, connectBackend, hasBackend, hasConnectedBackend, sessionStorageKey, timedFetch, whenConnected } from './backend';
+import { createBackendClient } from './backend_client';
 
 let server: Server;
 let base = '';
@@ -52,5 +55,37 @@ describe('timedFetch', () => {
     );
     expect(error?.name).toBe('AbortError');
     expect(error?.message).not.toContain('sin respuesta');
+  });
+});
+
+describe('the client arriving after start-up', () => {
+  // Node 20 has no WebSocket of its own; the client's live feed needs one to be created.
+  beforeAll(() => {
+    vi.stubGlobal('WebSocket', WebSocket);
+  });
+  afterAll(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('names the session key the client library itself picks for the address, so that stored sessions are found', () => {
+    for (const url of ['http://127.0.0.1:54321', 'https://abcdefgh.supabase.co', 'http://localhost:8000']) {
+      const client = createBackendClient(url, 'anon', { auth: { persistSession: false, autoRefreshToken: false } });
+      expect((client.auth as unknown as { storageKey: string }).storageKey).toBe(sessionStorageKey(url));
+    }
+  });
+
+  it('is created once for every caller, with the stored session key, and then heard of by those who waited', async () => {
+    const heard: SupabaseClient[] = [];
+    whenConnected((client) => heard.push(client));
+    configureBackend(base, 'anon');
+    expect([hasBackend(), hasConnectedBackend()]).toEqual([true, false]);
+    const [a, b] = await Promise.all([connectBackend(), connectBackend()]);
+    expect(a).toBe(b);
+    expect(backend()).toBe(a);
+    expect(heard).toEqual([a]);
+    expect((a.auth as unknown as { storageKey: string }).storageKey).toBe(sessionStorageKey(base));
+    whenConnected((client) => heard.push(client));
+    expect(heard).toEqual([a, a]);
+    await a.realtime.disconnect();
   });
 });

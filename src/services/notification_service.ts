@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config';
-import { VeltoCrypto } from '../crypto/velto_crypto';
 import { MethodChannel, MissingPluginError } from '../platform/method_channel';
 import { openKeyValueStore, type KeyValueStore } from '../platform/kv_store';
-import { backend, hasBackend } from './backend';
+import { backend, hasConnectedBackend } from './backend';
+import { veltoCrypto } from './crypto_chunk';
 import { Notifier } from './notifier';
 import { singleton } from './singleton';
 
@@ -22,7 +22,7 @@ export interface NotificationNeighbours {
 const defaults: NotificationNeighbours = {
   channel: new MethodChannel(notifyChannel),
   store: openKeyValueStore,
-  client: () => (hasBackend() ? backend() : null),
+  client: () => (hasConnectedBackend() ? backend() : null),
   relayBase: () => AppConfig.relayBase,
   log: (text) => console.warn(text),
 };
@@ -79,13 +79,13 @@ export class NotificationService extends Notifier {
       const store = await this.n.store();
       let token = await store.getString(secretKey);
       if (token === null) {
-        token = VeltoCrypto.randomToken(32);
+        token = (await veltoCrypto()).randomToken(32);
         await store.setString(secretKey, token);
       }
       const client = this.n.client();
       const session = client ? (await client.auth.getSession()).data.session : null;
       if (!client || !session) return;
-      const row = { token_hash: await VeltoCrypto.sha256Base64(token), owner: session.user.id, platform: 'android' };
+      const row = { token_hash: await (await veltoCrypto()).sha256Base64(token), owner: session.user.id, platform: 'android' };
       const { error } = await client.from('push_devices').upsert(row);
       if (error) throw new Error(error.message);
       await this.call('start', { url: `${this.n.relayBase()}/notify?t=${token}` });
@@ -106,7 +106,7 @@ export class NotificationService extends Notifier {
       if (token === null) return;
       const client = this.n.client();
       if (!client) throw new Error('no backend to unregister from');
-      const { error } = await client.from('push_devices').delete().eq('token_hash', await VeltoCrypto.sha256Base64(token));
+      const { error } = await client.from('push_devices').delete().eq('token_hash', await (await veltoCrypto()).sha256Base64(token));
       // A failed delete keeps the token, so the next stop tries again.
       if (error) throw new Error(error.message);
       await store.remove(secretKey);

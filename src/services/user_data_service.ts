@@ -1,5 +1,7 @@
 import { AppConfig } from '../config';
-import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
+import { toBase64Url } from '../crypto/encoding';
+import { secureRandom } from '../crypto/random';
+import type { UserKeys } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { Contact } from '../models/contact';
 import { KeyState } from '../models/enums';
@@ -9,6 +11,7 @@ import type { Profile } from '../models/profile';
 import type { JsonObject } from '../models/row_read';
 import { AuthService } from './auth_service';
 import { backend } from './backend';
+import { veltoCrypto } from './crypto_chunk';
 import { Notifier } from './notifier';
 import { singleton } from './singleton';
 import { documentOf, emptyMaps, mergeDocument, type UserDataMaps } from './user_data_document';
@@ -45,9 +48,9 @@ export interface UserDataSnapshot {
 const realNeighbours: UserDataNeighbours = {
   account: () => AuthService.instance,
   client: backend,
-  seal: (document, keys) => VeltoCrypto.sealUserData(document, keys),
-  open: (box, keys) => VeltoCrypto.openUserData(box, keys),
-  labelId: () => VeltoCrypto.randomToken(6),
+  seal: async (document, keys) => (await veltoCrypto()).sealUserData(document, keys),
+  open: async (box, keys) => (await veltoCrypto()).openUserData(box, keys),
+  labelId: () => toBase64Url(secureRandom(6), false),
   now: () => Date.now(),
 };
 
