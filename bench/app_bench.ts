@@ -3,14 +3,28 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startAppServer } from '../server/app_server';
-import { buildApp } from '../server/build_app';
-import { launchBrowser } from '../tests/e2e/browser';
+import { startTestStack } from '../server/test_stack';
+import { launchBrowser, skipIntroduction } from '../tests/e2e/browser';
+import { signIn } from '../tests/e2e/mailbox_page';
+import { buildChunkGraph, sizesBySource } from '../tests/e2e/start_graph';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
+import { seedMailbox } from './seed_mail';
+
+// The production build as a user gets it: built against a running stack, so that start-up reads
+// the stored session and connects the backend's client; the first paint of the sign-in screen
+// beside a static page served by the same server, and the unlock of a seeded mailbox.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = 9;
+const unlocks = 5;
+const password = 'mi gato duerme en la nube';
+const bigMailbox = 1000;
+const smallMailbox = 10;
+
+const step = (text: string) => console.error(`  app bench: ${text}`);
 
 /** Gzipped size of every chunk, and of those the index loads at start. */
 async function gzippedJs(dir: string): Promise<{ all: number; entry: number }> {
@@ -49,99 +63,152 @@ async function buildReactBaseline(outDir: string): Promise<void> {
   });
 }
 
-async function medianPaint(url: string, ready: string): Promise<{ fcp: number; ready: number }> {
-  const browser = await launchBrowser();
+// Loaded first by both pages: when the first screen is in the document, and when the first key
+// typed into a field is handled (the page answers input from then on).
+const marker = `(() => {
+  new MutationObserver((_, o) => { if (document.querySelector('[data-root]')) { window.__ready = performance.now(); o.disconnect(); } }).observe(document, { subtree: true, childList: true });
+  document.addEventListener('input', () => { window.__typed ??= performance.now(); }, { capture: true });
+})();`;
+
+// The sign-in form's own field, and the static page's: typed into as soon as they can take a key.
+const staticPage = `<!doctype html><html lang="es"><head><meta charset="UTF-8"><script src="/marker.js"></script><title>Velto Mail</title></head>
+<body><h1 data-root="static">Hola</h1><label>Usuario <input name="username"></label></body></html>`;
+
+interface FirstScreen {
+  fcp: number;
+  ready: number;
+  typed: number;
+}
+
+async function firstScreen(browser: Browser, url: string, field: (page: Page) => ReturnType<Page['locator']>): Promise<FirstScreen> {
+  // A fresh context each time: nothing cached, nothing stored.
+  const context = await browser.newContext();
   try {
-    const fcps: number[] = [];
-    const readies: number[] = [];
-    for (let i = 0; i < runs + 1; i += 1) {
-      // A fresh context each time: nothing cached, nothing stored.
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.locator(ready).waitFor();
-      // A text, not a function: the TypeScript runner would add helpers the page does not have.
-      const times = await page.evaluate<{ fcp: number; ready: number }>(`(async () => {
-        const paint = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-        while (paint() === undefined) await new Promise((resolve) => requestAnimationFrame(resolve));
-        return { fcp: paint(), ready: window.__ready ?? NaN };
-      })()`);
-      if (i > 0) {
-        fcps.push(times.fcp);
-        readies.push(times.ready);
-      }
-      await context.close();
-    }
-    return { fcp: median(fcps), ready: median(readies) };
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await field(page).pressSequentially('a');
+    // A text, not a function: the TypeScript runner would add helpers the page does not have.
+    return await page.evaluate<FirstScreen>(`(async () => {
+      const paint = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      while (paint() === undefined) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return { fcp: paint(), ready: window.__ready ?? NaN, typed: window.__typed ?? NaN };
+    })()`);
   } finally {
-    await browser.close();
+    await context.close();
+  }
+}
+
+// From the Enter on the unlock screen to the second frame after the mailbox's first refresh has
+// ended with its rows drawn: the mailbox can be read and used from then on.
+const unlockProbe = `(() => {
+  let from = null;
+  let ended = false;
+  document.addEventListener('keydown', (e) => { if (e.key === 'Enter' && e.target.type === 'password') from = performance.now(); }, { capture: true });
+  new PerformanceObserver((list) => {
+    if (from === null || ended || !list.getEntries().some((m) => m.name === 'velto:refresh-end')) return;
+    ended = true;
+    const wait = () => {
+      if (!document.querySelector('[data-testid^="row-"]')) return requestAnimationFrame(wait);
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__usable = performance.now() - from; }));
+    };
+    wait();
+  }).observe({ type: 'mark' });
+})()`;
+
+/** Median time from unlocking to a usable mailbox, over `unlocks` reloads of one signed-in page. */
+async function unlockToMailbox(browser: Browser, url: string, username: string, conversations: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await skipIntroduction(context);
+  await context.addInitScript(unlockProbe);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await signIn(page, username, password);
+    const times: number[] = [];
+    for (let i = 0; i < unlocks; i += 1) {
+      await page.reload();
+      await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 30_000 });
+      const field = page.getByLabel('Contraseña', { exact: true });
+      await field.fill(password);
+      await field.press('Enter');
+      await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, null, { timeout: 60_000 });
+      times.push(await page.evaluate<number>('window.__usable'));
+      // The figure counts only when the whole mailbox is what was drawn.
+      await page.getByTestId('list-count').filter({ hasText: String(conversations) }).waitFor({ timeout: 60_000 });
+    }
+    return median(times);
+  } finally {
+    await context.close();
   }
 }
 
 const suite: BenchSuite = {
-  title: 'App: production build size and first paint of the sign-in screen',
+  title: 'App: production build against a running stack, first paint of the sign-in screen and unlock of a seeded mailbox',
   async run(): Promise<BenchRow[]> {
     const scratch = await mkdtemp(path.join(tmpdir(), 'velto-bench-'));
+    const stack = await startTestStack();
+    const browser = await launchBrowser();
     try {
-      const appDir = await buildApp({ outDir: path.join(scratch, 'app') });
+      const suffix = Date.now() % 100000;
+      const big = `grande${suffix}`;
+      const small = `breve${suffix}`;
+      step(`seeding ${bigMailbox} and ${smallMailbox} mails`);
+      await seedMailbox(stack, big, password, bigMailbox, { threads: false });
+      await seedMailbox(stack, small, password, smallMailbox, { threads: false });
+
+      const graph = await buildChunkGraph({ outDir: path.join(scratch, 'app'), backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain });
+      const appDir = graph.dir;
       const baselineDir = path.join(scratch, 'baseline');
       await buildReactBaseline(baselineDir);
-      await writeFile(path.join(baselineDir, 'index.html'), '<!doctype html><title>x</title><h1 data-root="static">Hola</h1>');
-
       const app = await gzippedJs(appDir);
       const react = await gzippedJs(baselineDir);
+      step(`start chunks: ${graph.start.map((c) => c.file).join(', ')}`);
+      for (const [source, bytes] of sizesBySource(graph.start).slice(0, 12)) step(`  ${source}: ${(bytes / 1024).toFixed(1)} KiB gzipped on its own`);
 
-      // The same moment for both pages: when the root's first screen is in the document.
-      const marker = `new MutationObserver((_, o) => { if (document.querySelector('[data-root]')) { window.__ready = performance.now(); o.disconnect(); } }).observe(document, { subtree: true, childList: true });`;
-      for (const dir of [appDir, baselineDir]) {
-        const indexFile = path.join(dir, 'index.html');
-        const html = await readFile(indexFile, 'utf8');
-        await writeFile(path.join(dir, 'marker.js'), marker);
-        await writeFile(indexFile, html.replace('<title>', '<script src="/marker.js"></script><title>'));
-      }
-      const appServer = await startAppServer({ dir: appDir, port: 0 });
-      const staticServer = await startAppServer({ dir: baselineDir, port: 0 });
+      const indexFile = path.join(appDir, 'index.html');
+      const html = await readFile(indexFile, 'utf8');
+      await writeFile(path.join(appDir, 'marker.js'), marker);
+      await writeFile(indexFile, html.replace('<title>', '<script src="/marker.js"></script><title>'));
+      await writeFile(path.join(appDir, 'static.html'), staticPage);
+      const server = await startAppServer({ dir: appDir, port: 0, connectTo: [stack.apiUrl] });
       try {
-        const appPaint = await medianPaint(appServer.url, '[data-root="out"]:not([aria-hidden])');
-        const staticPaint = await medianPaint(staticServer.url, '[data-root="static"]');
+        // Interleaved, so that both pages meet the same machine; the first of each warms the server.
+        const appRuns: FirstScreen[] = [];
+        const staticRuns: FirstScreen[] = [];
+        for (let i = 0; i < runs + 1; i += 1) {
+          const ownRun = await firstScreen(browser, server.url, (page) => page.getByLabel('Usuario', { exact: true }));
+          const staticRun = await firstScreen(browser, `${server.url}/static.html`, (page) => page.getByLabel('Usuario'));
+          if (i === 0) continue;
+          appRuns.push(ownRun);
+          staticRuns.push(staticRun);
+        }
+        const of = (list: FirstScreen[], key: keyof FirstScreen) => median(list.map((r) => r[key]));
+        step('unlocking');
+        const bigUnlock = await unlockToMailbox(browser, server.url, big, bigMailbox);
+        const smallUnlock = await unlockToMailbox(browser, server.url, small, smallMailbox);
+        const note = `median of ${runs}, fresh context each, interleaved`;
         return [
-          {
-            group: 'app build',
-            name: 'JavaScript, gzipped, all chunks (KiB)',
-            value: app.all / 1024,
-            unit: 'KiB',
-            peer: { name: 'React + ReactDOM alone', value: react.all / 1024 },
-          },
-          {
-            group: 'app build',
-            name: 'JavaScript loaded at start, gzipped (KiB)',
-            value: app.entry / 1024,
-            unit: 'KiB',
-            // The baseline is one chunk, loaded at start.
-            peer: { name: 'React + ReactDOM alone', value: react.all / 1024 },
-          },
+          { group: 'app build', name: 'JavaScript, gzipped, all chunks (KiB)', value: app.all / 1024, unit: 'KiB', peer: { name: 'React + ReactDOM alone', value: react.all / 1024 } },
+          // The baseline is one chunk, loaded at start.
+          { group: 'app build', name: 'JavaScript loaded at start, gzipped (KiB)', value: app.entry / 1024, unit: 'KiB', peer: { name: 'React + ReactDOM alone', value: react.all / 1024 } },
+          { group: 'headless Chromium', name: 'first contentful paint of the sign-in screen', value: of(appRuns, 'fcp'), unit: 'ms', peer: { name: 'static HTML page, same server', value: of(staticRuns, 'fcp') }, note },
+          { group: 'headless Chromium', name: 'sign-in screen in the document', value: of(appRuns, 'ready'), unit: 'ms', peer: { name: 'static HTML page, same server', value: of(staticRuns, 'ready') }, note },
+          { group: 'headless Chromium', name: 'first key typed into the sign-in form handled', value: of(appRuns, 'typed'), unit: 'ms', peer: { name: 'a field of the static page', value: of(staticRuns, 'typed') }, note },
           {
             group: 'headless Chromium',
-            name: 'first contentful paint of the sign-in screen',
-            value: appPaint.fcp,
+            name: `unlock to usable mailbox, ${bigMailbox} mails`,
+            value: bigUnlock,
             unit: 'ms',
-            peer: { name: 'static HTML page, same server', value: staticPaint.fcp },
-            note: `median of ${runs}, fresh context each`,
-          },
-          {
-            group: 'headless Chromium',
-            name: 'sign-in screen in the document',
-            value: appPaint.ready,
-            unit: 'ms',
-            peer: { name: 'static HTML page, same server', value: staticPaint.ready },
-            note: `median of ${runs}, fresh context each`,
+            peer: { name: `the same with ${smallMailbox} mails`, value: smallUnlock },
+            note: `median of ${unlocks} reloads, 1400 × 900, Enter to the second frame after the first refresh`,
           },
         ];
       } finally {
-        await appServer.close();
-        await staticServer.close();
+        await server.close();
       }
     } finally {
+      await browser.close();
+      await stack.stop();
       await rm(scratch, { recursive: true, force: true });
     }
   },

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 export interface AppBuildSettings {
   mailDomain?: string;
@@ -11,6 +11,8 @@ export interface AppBuildSettings {
   outDir?: string;
   /** Compile-time constants on top of the configuration's, for benchmark variants of the app. */
   define?: Record<string, string>;
+  /** Build plugins on top of the configuration's, such as one that reads the chunk graph. */
+  plugins?: PluginOption[];
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +43,7 @@ export async function buildApp(settings: AppBuildSettings = {}): Promise<string>
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
       ...(settings.define ? { define: settings.define } : {}),
+      ...(settings.plugins ? { plugins: settings.plugins } : {}),
     });
   } finally {
     for (const key of Object.keys(wanted)) delete process.env[key];

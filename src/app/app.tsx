@@ -5,7 +5,6 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { keyframes, ThemeProvider } from '@mui/material/styles';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
-import { cryptoChunk } from '../services/crypto_chunk';
 import { SettingsService } from '../services/settings_service';
 import { useService } from '../screens/use_service';
 // One import per root screen, so that each can be swapped for its real module on its own line.
@@ -18,7 +17,6 @@ import type { Chunk } from '../platform/chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
 import { UpdateNotice } from './update_notice';
 import { ChunkLoading, LazyScreen } from './lazy_screen';
-import { onFirstPasswordUse } from './password_warmup';
 import { readyScreen } from './ready_chunk';
 
 const themeChangeMs = 200;
@@ -35,15 +33,6 @@ export function VeltoApp() {
   useEffect(() => {
     document.title = 'Velto Mail';
   }, []);
-  // Whoever types a password is about to need the crypto and then the mailbox.
-  useEffect(
-    () =>
-      onFirstPasswordUse(() => {
-        cryptoChunk.prefetch();
-        readyScreen.prefetch();
-      }),
-    [],
-  );
 
   // The browser's own bars (Android's status bar in a WebView) and the page behind the body follow
   // the background; this takes over from the colour the boot script chose before the first paint.

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
@@ -14,11 +13,13 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
 import { useRc } from '../theme/rc';
-import { IconAction, InlineNotice } from '../widgets/common';
+import { IconAction } from '../widgets/icon_action';
+import { InlineNotice } from '../widgets/inline_notice';
 import { PasswordMeter } from '../widgets/password_meter';
 import { AuthFrame } from '../widgets/auth_frame';
 import { checkAuthForm, confirmEmailNotice, emptyAuthFields, type AuthFields, type AuthMode } from './auth_form';
 import { BusyButton } from '../widgets/busy_button';
+import { FormField } from '../widgets/form_field';
 import { useAuthAction } from './use_auth_action';
 import { usePasswordFocus } from './use_password_focus';
 import { OfflineNotice, offlineTexts } from './offline_notice';
@@ -112,39 +113,31 @@ export function AuthScreen() {
 
         {creating && (
           <>
-            <TextField
-              label="Tu nombre"
-              placeholder="Como te verán los demás"
-              value={fields.name}
-              onChange={edit('name')}
-              autoComplete="name"
-            />
-            <TextField
+            <FormField label="Tu nombre" placeholder="Como te verán los demás" value={fields.name} onChange={edit('name')} autoComplete="name" />
+            <FormField
               label="Nombre de usuario"
               helperText="Tu dirección Velto. 3-30 letras, números, punto o guion."
               value={fields.newUsername}
               onChange={edit('newUsername')}
               autoComplete="username"
-              slotProps={{
-                input: { endAdornment: <InputAdornment position="end">{domainSuffix}</InputAdornment> },
-                htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-              }}
+              endAdornment={<InputAdornment position="end">{domainSuffix}</InputAdornment>}
+              inputProps={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
             />
           </>
         )}
 
         {!creating && (
-          <TextField
+          <FormField
             label="Usuario"
             placeholder={`tu usuario (o tu dirección ${domainSuffix})`}
             value={fields.signInUser}
             onChange={edit('signInUser')}
             autoComplete="username"
-            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+            inputProps={{ inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
           />
         )}
 
-        <TextField
+        <FormField
           label="Contraseña"
           type={showPassword ? 'text' : 'password'}
           value={fields.password}
@@ -152,13 +145,13 @@ export function AuthScreen() {
           onFocus={onPasswordFocus}
           autoComplete={creating ? 'new-password' : 'current-password'}
           helperText={creating ? 'Mínimo 10 caracteres. Mejor una frase larga.' : undefined}
-          slotProps={{ input: { endAdornment: eye } }}
+          endAdornment={eye}
         />
 
         {creating && (
           <>
             <PasswordMeter password={fields.password} />
-            <TextField
+            <FormField
               label="Repite la contraseña"
               type={showPassword ? 'text' : 'password'}
               value={fields.repeat}

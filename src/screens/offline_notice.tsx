@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import CloudOff from '@mui/icons-material/CloudOffOutlined';
 import { isOnline, subscribeToNetwork } from '../platform/network_status';
 import { useRc } from '../theme/rc';
-import { InlineNotice } from '../widgets/common';
+import { InlineNotice } from '../widgets/inline_notice';
 
 export const offlineTexts = {
   signIn: 'Sin conexión. Podrás entrar o crear tu cuenta cuando vuelva la red.',

@@ -2,13 +2,13 @@ import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
-import { InlineNotice } from '../widgets/common';
+import { InlineNotice } from '../widgets/inline_notice';
 import { AuthFrame } from '../widgets/auth_frame';
 import { BusyButton } from '../widgets/busy_button';
+import { FormField } from '../widgets/form_field';
 import { useAuthAction } from './use_auth_action';
 import { OfflineNotice, offlineTexts } from './offline_notice';
 
@@ -30,16 +30,14 @@ export function SetupScreen() {
     <AuthFrame title="Elige tu dirección" subtitle="Último paso: así te escribirán otras personas en Velto.">
       <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <OfflineNotice text={offlineTexts.setup} />
-        <TextField label="Tu nombre" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
-        <TextField
+        <FormField label="Tu nombre" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
+        <FormField
           label="Nombre de usuario"
           value={username}
           onChange={(e) => setUsername(e.target.value)}
           autoComplete="username"
-          slotProps={{
-            input: { endAdornment: <InputAdornment position="end">{`@${AppConfig.mailDomain}`}</InputAdornment> },
-            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-          }}
+          endAdornment={<InputAdornment position="end">{`@${AppConfig.mailDomain}`}</InputAdornment>}
+          inputProps={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
         />
         {error && <InlineNotice text={error} icon={<ErrorOutline />} />}
         <BusyButton busy={busy} label="Crear mi dirección" />

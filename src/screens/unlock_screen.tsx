@@ -2,13 +2,13 @@ import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { AuthService } from '../services/auth_service';
-import { InlineNotice } from '../widgets/common';
+import { InlineNotice } from '../widgets/inline_notice';
 import { AuthFrame } from '../widgets/auth_frame';
 import { BusyButton } from '../widgets/busy_button';
+import { FormField } from '../widgets/form_field';
 import { useAuthAction } from './use_auth_action';
 import { usePasswordFocus } from './use_password_focus';
 import { OfflineNotice, offlineTexts } from './offline_notice';
@@ -34,7 +34,7 @@ export function UnlockScreen() {
         <OfflineNotice text={offlineTexts.unlock} />
         {/* Lets password managers match the saved login of this account. */}
         <input type="text" name="username" autoComplete="username" value={email} readOnly hidden />
-        <TextField
+        <FormField
           label="Contraseña"
           type="password"
           value={password}
@@ -45,15 +45,11 @@ export function UnlockScreen() {
           onFocus={onPasswordFocus}
           autoComplete="current-password"
           autoFocus
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlined />
-                </InputAdornment>
-              ),
-            },
-          }}
+          startAdornment={
+            <InputAdornment position="start">
+              <LockOutlined />
+            </InputAdornment>
+          }
         />
         {error && <InlineNotice text={error} icon={<ErrorOutline />} />}
         <BusyButton busy={busy} label="Desbloquear" />

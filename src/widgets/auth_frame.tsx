@@ -7,7 +7,7 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { useRc } from '../theme/rc';
 import { displayFont } from '../theme/theme';
-import { VeltoLogo, Wordmark } from './common';
+import { VeltoLogo, Wordmark } from './brand';
 
 const features = [
   { icon: LockOutlined, title: 'Cifrado de extremo a extremo', text: 'Asunto, texto y adjuntos. Ni Velto puede abrirlos.' },

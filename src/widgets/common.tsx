@@ -1,8 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { keyframes } from '@mui/material/styles';
 import AudioFileOutlined from '@mui/icons-material/AudioFileOutlined';
 import CheckRounded from '@mui/icons-material/CheckRounded';
@@ -14,32 +12,17 @@ import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import VideoFileOutlined from '@mui/icons-material/VideoFileOutlined';
-import logoUrl from '../../assets/branding/velto_icon.svg';
 import { mix, withOpacity } from '../theme/colors';
 import { useRc } from '../theme/rc';
-import { displayFont, monoFamily } from '../theme/theme';
+import { monoFamily } from '../theme/theme';
 import { fileIcon, initials, type FileKind } from './format';
 import { avatarColor, labelColor } from './palettes';
 
 export * from './format';
 export * from './palettes';
-
-/** The logo, size × size. Decorative: it always stands beside the name or a title. */
-export function VeltoLogo({ size }: { size: number }) {
-  return <img src={logoUrl} width={size} height={size} alt="" aria-hidden="true" style={{ display: 'block' }} />;
-}
-
-export function Wordmark({ size }: { size: number }) {
-  const c = useRc();
-  return (
-    <Box component="span" sx={{ ...displayFont(c.text, size, undefined, 700), whiteSpace: 'nowrap' }}>
-      Velto
-      <Box component="span" sx={{ color: c.accent, fontWeight: 500 }}>
-        {' Mail'}
-      </Box>
-    </Box>
-  );
-}
+export * from './brand';
+export * from './icon_action';
+export * from './inline_notice';
 
 export interface AvatarProps {
   name: string;
@@ -103,37 +86,6 @@ export function StatusBadge({ icon, text, color, small = false }: StatusBadgePro
     >
       {icon}
       <span>{text}</span>
-    </Box>
-  );
-}
-
-export interface InlineNoticeProps {
-  text: string;
-  /** Danger when absent. */
-  color?: string;
-  icon: ReactNode;
-}
-
-export function InlineNotice({ text, color, icon }: InlineNoticeProps) {
-  const c = useRc();
-  const tint = color ?? c.danger;
-  return (
-    <Box
-      role={color === undefined ? 'alert' : 'status'}
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 1.25,
-        p: 1.5,
-        borderRadius: '12px',
-        color: tint,
-        backgroundColor: withOpacity(tint, 0.1),
-        border: `1px solid ${withOpacity(tint, 0.3)}`,
-        '& .MuiSvgIcon-root': { fontSize: 18, color: tint, flex: 'none' },
-      }}
-    >
-      {icon}
-      <Box sx={{ fontSize: 13.5, lineHeight: 1.4, overflowWrap: 'anywhere' }}>{text}</Box>
     </Box>
   );
 }
@@ -227,23 +179,6 @@ export function FadeSlideIn({ children, slideDistance = 14, duration = 320 }: { 
       {children}
     </Box>
   );
-}
-
-export interface IconActionProps extends Omit<IconButtonProps, 'aria-label' | 'title' | 'children'> {
-  /** Shown as the tooltip and read as the button's name. */
-  title: string;
-  icon: ReactNode;
-}
-
-/** An icon button named by its tooltip. */
-export function IconAction({ title, icon, disabled, ...rest }: IconActionProps) {
-  const button = (
-    <IconButton aria-label={title} disabled={disabled} {...rest}>
-      {icon}
-    </IconButton>
-  );
-  // A disabled button gets no pointer events, so the tooltip listens on a wrapper.
-  return <Tooltip title={title}>{disabled ? <span>{button}</span> : button}</Tooltip>;
 }
 
 const fileKindIcons: Record<FileKind, typeof ImageOutlined> = {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../server/build_app';
+import { buildChunkGraph, sizesBySource, type ChunkGraph } from './start_graph';
 
 // What a production build must not carry: the tests' cheap Argon2id runs in the calling thread,
 // so its code in any chunk but the crypto worker's means a build could reach it.
@@ -10,13 +10,33 @@ import { buildApp } from '../../server/build_app';
 // hash-wasm's own check of an Argon2id cost: present wherever its Argon2id is bundled.
 const argon2Marker = 'Memory size should be at least 8 * parallelism';
 
+// What the first screen waits for: above this many gzipped bytes, something that belongs in a later chunk came back.
+const startBudget = 185 * 1024;
+
+// Code only an open session, a submitted password or the backend's client needs: never in the start chunks.
+const laterOnly = [
+  /^src\/screens\/(home|mail_list|list_actions|reader|attachments|compose|keys|settings|contacts|onboarding)\//,
+  /^src\/crypto\/(velto_crypto|primitives|protected_box)\.ts$/,
+  /^src\/services\/(mail_|outgoing|outside_mail|backend_client)/,
+  /^@mui\/x-date-pickers$/,
+  /^date-fns$/,
+  /^@tanstack\//,
+  /^@noble\//,
+  /^@supabase\/(supabase-js|realtime-js|postgrest-js|storage-js|functions-js|phoenix)$/,
+  /^iceberg-js$/,
+];
+// The one piece of the composer that start-up runs: it watches for an unlock and fetches the rest.
+const startsWithTheApp = new Set(['src/screens/compose/rescue_watch.ts']);
+
 let scratch: string;
+let graph: ChunkGraph;
 let chunks: { name: string; text: string }[];
 
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'velto-bundle-'));
-  const dir = await buildApp({ outDir: path.join(scratch, 'dist') });
-  const assets = path.join(dir, 'assets');
+  // With a backend named, as a real deployment is built.
+  graph = await buildChunkGraph({ outDir: path.join(scratch, 'dist'), backendUrl: 'http://127.0.0.1:54321', backendKey: 'anon', mailDomain: 'velto.test' });
+  const assets = path.join(graph.dir, 'assets');
   const names = (await readdir(assets)).filter((name) => name.endsWith('.js'));
   chunks = await Promise.all(names.map(async (name) => ({ name, text: await readFile(path.join(assets, name), 'utf8') })));
 });
@@ -37,5 +57,30 @@ describe('the production build', () => {
 
   it("carries React's production build, though the test runner that builds it runs as \"test\"", () => {
     expect(chunks.filter((c) => c.text.includes('Download the React DevTools')).map((c) => c.name)).toEqual([]);
+  });
+
+  it('starts with the first screen alone: no mailbox, reader, composer, date picker, crypto or backend client code', () => {
+    const sources = new Set(graph.start.flatMap((chunk) => chunk.modules.map((m) => m.source)));
+    const strays = [...sources].filter((source) => !startsWithTheApp.has(source) && laterOnly.some((pattern) => pattern.test(source)));
+    expect(strays).toEqual([]);
+    // The guard sees the graph: the first screen itself and React are in it.
+    expect(sources).toContain('src/screens/auth_screen.tsx');
+    expect(sources).toContain('react-dom');
+  });
+
+  it('keeps the start chunks under their budget and the mailbox in a chunk fetched later', async () => {
+    const startBytes = graph.start.reduce((sum, chunk) => sum + chunk.gzipped, 0);
+    const top = sizesBySource(graph.start)
+      .slice(0, 8)
+      .map(([source, bytes]) => `${source} ${(bytes / 1024).toFixed(1)} KiB`);
+    expect(startBytes, `start chunks ${(startBytes / 1024).toFixed(1)} KiB gzipped; largest: ${top.join(', ')}`).toBeLessThan(startBudget);
+    // What the page itself asks for at start is exactly the start graph.
+    const html = await readFile(path.join(graph.dir, 'index.html'), 'utf8');
+    const named = [...html.matchAll(/\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]).sort();
+    expect(named).toEqual(graph.start.map((chunk) => chunk.file).sort());
+    const later = graph.chunks.filter((chunk) => !graph.start.includes(chunk));
+    const home = later.filter((chunk) => chunk.modules.some((m) => m.source === 'src/screens/home/home_screen.tsx'));
+    expect(home).toHaveLength(1);
+    expect(graph.start.some((chunk) => chunk.dynamicImports.includes(home[0]!.file))).toBe(true);
   });
 });
