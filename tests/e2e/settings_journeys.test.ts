@@ -287,18 +287,38 @@ describe('contacts elsewhere', () => {
       await second.page.getByTestId('contact-row').filter({ hasText: 'Marta Ortiz' }).waitFor({ timeout: 30_000 });
     });
 
-    it('two devices adding different contacts at the same time both keep both', async () => {
+    async function renameContact(page: Page, name: string, newName: string): Promise<void> {
+      await page.getByTestId('contact-row').filter({ hasText: name }).getByRole('button').first().click();
+      await page.getByLabel('Nombre', { exact: true }).fill(newName);
+      await page.getByRole('button', { name: 'Guardar' }).click();
+      await page.getByText('Contacto actualizado').first().waitFor();
+    }
+
+    /** Waits until both devices have stored their changes, then looks again on each. */
+    async function afterBothSaved(check: (page: Page) => Promise<void>): Promise<void> {
+      for (const user of [ana, second]) await expect.poll(() => savePending(user.page), { timeout: 30_000 }).toBe(false);
+      for (const user of [ana, second]) {
+        await reopenContacts(user);
+        await check(user.page);
+      }
+    }
+
+    it('two devices adding, then editing, different contacts at the same time keep both changes', async () => {
       await reopenContacts(ana);
       await reopenContacts(second);
       await Promise.all([addContact(ana.page, 'nico@fuera.org', 'Nico Portátil'), addContact(second.page, 'rita@fuera.org', 'Rita Móvil')]);
-      for (const page of [ana.page, second.page]) await expect.poll(() => savePending(page), { timeout: 30_000 }).toBe(false);
-      for (const user of [ana, second]) {
-        const { page } = user;
-        await reopenContacts(user);
+      await afterBothSaved(async (page) => {
         await expect.poll(() => contactAddresses(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(['nico@fuera.org', 'rita@fuera.org', 'marta@fuera.org']));
         await page.getByTestId('contact-row').filter({ hasText: 'Rita Móvil' }).waitFor();
         await page.getByTestId('contact-row').filter({ hasText: 'Nico Portátil' }).waitFor();
-      }
+      });
+
+      await Promise.all([renameContact(ana.page, 'Rita Móvil', 'Rita de la oficina'), renameContact(second.page, 'Nico Portátil', 'Nico del club')]);
+      await afterBothSaved(async (page) => {
+        await page.getByTestId('contact-row').filter({ hasText: 'Rita de la oficina' }).waitFor({ timeout: 30_000 });
+        await page.getByTestId('contact-row').filter({ hasText: 'Nico del club' }).waitFor({ timeout: 30_000 });
+        expect(await page.getByTestId('contact-row').filter({ hasText: /Rita Móvil|Nico Portátil/ }).count()).toBe(0);
+      });
     });
 
     it('until a change is stored the screen says so, also while a failed save waits, and leaving the page asks first', async () => {
