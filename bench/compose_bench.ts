@@ -6,7 +6,7 @@ import { median, type BenchRow, type BenchSuite } from './bench_kit';
 // long quote, and "Enviar" until the other person's list shows the mail.
 
 const keystrokes = 60;
-const sends = 7;
+const sends = 15;
 const quote = `\n\n${'> Una línea citada de un correo largo que alguien escribió hace tiempo, con su texto.\n'.repeat(600)}`.slice(0, 50_002);
 
 /** Time from each key press to the frame that shows it, in `selector`, typed after the cursor at the start. */
