@@ -2,11 +2,13 @@ import { clientFor } from '../server/test_stack';
 import { UserKeys } from '../src/crypto/velto_crypto';
 import { Profile } from '../src/models/profile';
 import { UserDataService } from '../src/services/user_data_service';
-import { refreshOnce } from './refresh_probe';
+import { mailColumns } from '../src/models/mail_item';
+import { heapAfterGc, refreshOnce } from './refresh_probe';
 import type { ColdRefreshJob, ColdRefreshResult } from './mail_store_bench';
 
 // One refresh in a process that has done nothing before it: no compiled code, no profiles, no
-// decrypted mail, no chosen primitives. Only the sign-in and the user data come first, untimed.
+// decrypted mail, no chosen primitives. Only the sign-in, the user data and one plain select of
+// the rows (to weigh them) come first, untimed. Nothing else runs here, so the heap is the store's.
 const job = JSON.parse(process.env.VELTO_BENCH_COLD_REFRESH ?? 'null') as ColdRefreshJob;
 const client = clientFor(job.stack);
 const { error } = await client.auth.signInWithPassword({ email: job.email, password: job.password });
@@ -16,6 +18,20 @@ const keys = await UserKeys.fromSeeds(seeds(job.encSeed), seeds(job.signSeed));
 const profile = new Profile(job.profile.id, job.profile.username, job.profile.displayName, keys.encPub, keys.signPub);
 const userData = new UserDataService({ account: () => ({ keys, profile }), client: () => client });
 await userData.ensureLoaded();
+
+/** The heap the rows alone take, as the select hands them over, measured while they are held. */
+async function rawRowBytes(): Promise<number> {
+  const before = heapAfterGc();
+  const { data, error: selectError } = await client.from('mails').select(mailColumns).limit(job.expected);
+  const bytes = heapAfterGc() - before;
+  if (selectError || data?.length !== job.expected) throw new Error(`cold refresh: the raw select gave ${selectError?.message ?? data?.length}`);
+  return bytes;
+}
+
+const rawBytes = await rawRowBytes();
+const before = heapAfterGc();
 const run = await refreshOnce({ keys, profile, client, userData }, job.expected);
+const retainedBytes = heapAfterGc() - before;
 run.store.stop();
-process.send!({ ms: run.ms, longestBlockMs: run.longestBlockMs, peakBytes: run.peakBytes } satisfies ColdRefreshResult, () => process.exit(0));
+const result: ColdRefreshResult = { ms: run.ms, longestBlockMs: run.longestBlockMs, peakBytes: run.peakBytes, rawBytes, retainedBytes };
+process.send!(result, () => process.exit(0));

@@ -8,7 +8,7 @@ import { MailItem, mailColumns } from '../src/models/mail_item';
 import { MailViews } from '../src/services/mail_views';
 import { stackUser, type StackUser } from '../tests/mail_stack_fixture';
 import { median, medianMs, type BenchRow, type BenchSuite } from './bench_kit';
-import { heapAfterGc, refreshOnce, type RefreshRun } from './refresh_probe';
+import { refreshOnce, type RefreshRun } from './refresh_probe';
 import { startStackProcess, type StackProcess } from './stack_process';
 
 const MAILS = 1000;
@@ -118,7 +118,12 @@ export interface ColdRefreshJob {
   expected: number;
 }
 
-export type ColdRefreshResult = Omit<RefreshRun, 'store'>;
+export interface ColdRefreshResult extends Omit<RefreshRun, 'store'> {
+  /** Heap held by the rows of a plain select. */
+  rawBytes: number;
+  /** Heap held by the store once it has loaded, still running. */
+  retainedBytes: number;
+}
 
 /** A refresh in a fresh process: nothing compiled, loaded or cached beforehand. */
 async function coldProcessRefresh(job: ColdRefreshJob): Promise<ColdRefreshResult> {
@@ -168,13 +173,10 @@ async function stackRows(): Promise<BenchRow[]> {
       if (error || data.length !== MAILS) throw new Error('plainSelect: wrong answer');
     }, 5);
 
-    const before = heapAfterGc();
-    const held = await refreshOnce(account, MAILS);
-    const retained = heapAfterGc() - before;
-    const rowsBefore = heapAfterGc();
-    const { data: rawRows } = await bob.user.client.from('mails').select(mailColumns).limit(MAILS);
-    const rawRetained = heapAfterGc() - rowsBefore;
-    held.store.stop();
+    // Weighed in the fresh processes: here, stores and clients stopped earlier still let go of
+    // memory while a measurement runs.
+    const rawRetained = median(cold.map((r) => r.rawBytes));
+    const retained = median(cold.map((r) => r.retainedBytes));
     const mb = (bytes: number) => bytes / 1_048_576;
     const refresh = `full refresh of ${MAILS} rows from the local stack in its own process (target < 1500 ms)`;
     const memory = `memory of a store holding ${MAILS} mails (the client's heap alone)`;
@@ -198,7 +200,7 @@ async function stackRows(): Promise<BenchRow[]> {
       },
       { group: memory, name: 'peak heap growth during a refresh, fresh process', value: mb(median(cold.map((r) => r.peakBytes))), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) } },
       { group: memory, name: 'peak heap growth during a refresh, same process', value: mb(median(warm.map((r) => r.peakBytes))), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) } },
-      { group: memory, name: 'retained by the loaded store', value: mb(retained), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) }, note: `${rawRows?.length ?? 0} raw rows` },
+      { group: memory, name: 'retained by the loaded store, fresh process', value: mb(retained), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) } },
     ];
   } finally {
     await stack.stop();
