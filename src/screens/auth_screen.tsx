@@ -13,7 +13,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
 import { useRc } from '../theme/rc';
-import { IconAction } from '../widgets/icon_action';
+import { DeferredIconAction } from '../widgets/deferred_icon_action';
 import { InlineNotice } from '../widgets/inline_notice';
 import { PasswordMeter } from '../widgets/password_meter';
 import { AuthFrame } from '../widgets/auth_frame';
@@ -83,7 +83,7 @@ export function AuthScreen() {
 
   const eye = (
     <InputAdornment position="end">
-      <IconAction
+      <DeferredIconAction
         title={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
         icon={showPassword ? <VisibilityOff /> : <Visibility />}
         onClick={() => setShowPassword((v) => !v)}
