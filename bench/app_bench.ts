@@ -160,6 +160,8 @@ const suite: BenchSuite = {
       const appDir = graph.dir;
       const baselineDir = path.join(scratch, 'baseline');
       await buildReactBaseline(baselineDir);
+      // Only its size is compared: the page of the same server that is measured is the static one.
+      await writeFile(path.join(baselineDir, 'index.html'), '<!doctype html><title>x</title>');
       const app = await gzippedJs(appDir);
       const react = await gzippedJs(baselineDir);
       step(`start chunks: ${graph.start.map((c) => c.file).join(', ')}`);
