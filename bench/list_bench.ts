@@ -25,18 +25,20 @@ interface Figures {
   keystroke: number;
 }
 
-// Set before the app loads: the end of each visible refresh, then the frame after the rows are in.
+// Set before the app loads: the end of each visible refresh, then the first frame after the one that paints
+// the rows. Rows found inside a frame callback are painted at the end of that frame, so one more frame
+// callback follows the paint; rows already there when the refresh ends still need the frame that paints them.
 const paintProbe = `(() => {
   window.__paints = [];
   new PerformanceObserver((list) => {
     for (const mark of list.getEntries()) {
       if (mark.name !== 'velto:refresh-end') continue;
       const from = mark.startTime;
-      const wait = () => {
-        if (!document.querySelector('[data-testid^="row-"]')) return requestAnimationFrame(wait);
-        requestAnimationFrame(() => requestAnimationFrame(() => window.__paints.push(performance.now() - from)));
-      };
-      wait();
+      const done = () => window.__paints.push(performance.now() - from);
+      const hasRows = () => document.querySelector('[data-testid^="row-"]') !== null;
+      const inFrame = () => (hasRows() ? requestAnimationFrame(done) : requestAnimationFrame(inFrame));
+      if (hasRows()) requestAnimationFrame(() => requestAnimationFrame(done));
+      else requestAnimationFrame(inFrame);
     }
   }).observe({ type: 'mark' });
 })()`;
