@@ -13,6 +13,7 @@ import { UnlockScreen } from '../screens/unlock_screen';
 import { SetupScreen } from '../screens/setup_screen';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
 import { themeFromColors } from '../theme/theme';
+import { applyColorVariables } from '../theme/css_vars';
 import type { Chunk } from '../platform/chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
 import { UpdateNotice } from './update_notice';
@@ -40,6 +41,8 @@ export function VeltoApp() {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', colors.bg);
     document.documentElement.style.backgroundColor = colors.bg;
   }, [colors.bg]);
+
+  useEffect(() => applyColorVariables(document.documentElement.style, colors), [colors]);
 
   return (
     <ThemeProvider theme={theme}>

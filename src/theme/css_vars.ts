@@ -1,0 +1,28 @@
+import type { VeltoColors } from './colors';
+
+// The screens drawn without the component library read their colours from these custom properties;
+// the app root keeps them in step with the theme, animated changes included.
+
+const roles = {
+  bg: 'bg', card: 'card', raised: 'raised', raised2: 'raised2', line: 'line', text: 'text',
+  muted: 'muted', faint: 'faint', accent: 'accent', onAccent: 'on-accent', secure: 'secure',
+  warn: 'warn', danger: 'danger', bodyText: 'body-text', accentSoft: 'accent-soft',
+  secureSoft: 'secure-soft', hover: 'hover',
+} as const satisfies Partial<Record<keyof VeltoColors, string>>;
+
+export type ColorVariable = `--vm-${(typeof roles)[keyof typeof roles]}`;
+
+/** Every colour of the set as `[custom property, value]`, e.g. `['--vm-on-accent', '#0b0c11']`. */
+export function colorVariables(colors: VeltoColors): [ColorVariable, string][] {
+  return Object.entries(roles).map(([role, name]) => [`--vm-${name}`, colors[role as keyof typeof roles]]);
+}
+
+/** A CSS rule giving the properties their values under `selector`. */
+export function colorVariablesRule(selector: string, colors: VeltoColors): string {
+  return `${selector}{${colorVariables(colors).map(([name, value]) => `${name}:${value}`).join(';')}}`;
+}
+
+/** Sets the properties on an element's inline style (the document element for the whole page). */
+export function applyColorVariables(style: CSSStyleDeclaration, colors: VeltoColors): void {
+  for (const [name, value] of colorVariables(colors)) style.setProperty(name, value);
+}
