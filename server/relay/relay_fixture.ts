@@ -6,7 +6,8 @@ import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { UserKeys, VeltoCrypto } from '../../src/crypto/velto_crypto';
 import type { Stack } from '../stack';
-import { signUpUser, type TestUser } from '../test_stack';
+import { signUpUser, startTestStack, type TestUser } from '../test_stack';
+import type { StopLater } from '../test_suite';
 import { startRelay, type RelayOptions, type RunningRelay } from './relay';
 
 /** A real SMTP server standing in for the operator's smarthost: it keeps every mail it takes and refuses `rechazado@…` at RCPT. */
@@ -91,6 +92,26 @@ export async function startTestRelay(stack: Stack, smtpUrl: string | undefined, 
     },
   };
   return under;
+}
+
+export interface RelayWorld {
+  stack: Stack;
+  smarthost: Smarthost;
+  relay: RelayUnderTest;
+}
+
+/** A test stack and a relay beside it that delivers to a smarthost of its own. */
+export async function startRelayWorld(
+  stopLater: StopLater,
+  options: { stack?: Parameters<typeof startTestStack>[0]; relay?: Partial<RelayOptions> } = {},
+): Promise<RelayWorld> {
+  const stack = await startTestStack(options.stack);
+  stopLater(() => stack.stop());
+  const smarthost = await startSmarthost();
+  stopLater(() => smarthost.close());
+  const relay = await startTestRelay(stack, smarthost.url, options.relay);
+  stopLater(() => relay.close());
+  return { stack, smarthost, relay };
 }
 
 export interface KeyedUser extends TestUser {

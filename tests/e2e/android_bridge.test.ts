@@ -1,33 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Stack } from '../../server/stack';
-import { startTestStack } from '../../server/test_stack';
-import { collectConsoleErrors, launchBrowser, serveBuiltApp, skipIntroduction, type ServedApp } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectConsoleErrors, skipIntroduction } from './browser';
+import { stackAndAppForSuite } from './harness';
 import { appPassword, signUpInApp, unlockInApp } from './reader_fixture';
 
 // The built app inside a stand-in for the Android shell: a fake `window.VeltoAndroid` that
 // records every channel call and answers it later by callback id, as the real bridge does.
-
-let stack: Stack;
-let app: ServedApp;
-let browser: Browser;
 
 const relayBase = 'https://relay.velto.example';
 const duressPin = '9137 pánico';
 // The first bytes of a PNG, enough for the composer to attach.
 const picture = 'iVBORw0KGgo=';
 
-beforeAll(async () => {
-  stack = await startTestStack();
-  app = await serveBuiltApp({ backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain, relayBase, connectTo: [stack.apiUrl] });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
-});
+const suite = stackAndAppForSuite({ relayBase });
 
 interface Recorded {
   channel: string;
@@ -69,12 +54,12 @@ const names = async (page: Page, channel: string) => (await calls(page)).filter(
 const back = (page: Page) => page.evaluate(() => (window as unknown as { __veltoAndroid: { back(): boolean } }).__veltoAndroid.back());
 
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await suite.browser.newContext({ viewport: { width: 420, height: 860 } });
   await skipIntroduction(context);
   await context.addInitScript(installFakeShell, { duressPin, picture });
   const page = await context.newPage();
   const errors = collectConsoleErrors(page);
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   return { page, errors };
 }
 

@@ -1,41 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestStack } from '../../server/test_stack';
-import { collectConsoleErrors, launchBrowser, skipIntroduction, serveBuiltApp, type ServedApp } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { onceForSuite } from '../../server/test_suite';
+import { collectConsoleErrors, skipIntroduction } from './browser';
+import { startStackAndApp, stackAndAppForSuite } from './harness';
 import { Profile } from '../../src/models/profile';
 import { sendMail, stackUser } from '../mail_stack_fixture';
 
 // A new user's way through the account screens, in headless Chromium against the local stack.
 
-type Stack = Awaited<ReturnType<typeof startTestStack>>;
-
-/** The production build made against this stack, as `npm start` serves it. */
-function serveFor(target: Stack): Promise<ServedApp> {
-  return serveBuiltApp({
-    backendUrl: target.apiUrl,
-    backendKey: target.anonKey,
-    mailDomain: target.mailDomain,
-    connectTo: [target.apiUrl],
-  });
-}
-
 const password = 'mi gato duerme en la nube';
 
-let stack: Stack;
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-  app = await serveFor(stack);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
-});
+const suite = stackAndAppForSuite();
 
 function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true });
@@ -108,7 +83,7 @@ const keysCheck = { subject: 'Tus claves', body: 'Si lees esto, se abrió con tu
 
 /** Sends the user a mail sealed for the public key published at sign-up. */
 async function sendKeysCheck(username: string): Promise<void> {
-  const sender = await stackUser(stack, `testigo${Date.now() % 1000000}`);
+  const sender = await stackUser(suite.stack, `testigo${Date.now() % 1000000}`);
   const { data, error } = await sender.user.client.from('profiles').select('id,username,display_name,enc_pub,sign_pub').eq('username', username).single();
   if (error) throw new Error(`sendKeysCheck: ${error.message}`);
   const recipient = { ...sender, profile: Profile.fromRow(data) };
@@ -127,11 +102,11 @@ describe('accounts in the browser', () => {
   let errors: string[] = [];
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
     await skipIntroduction(context);
     page = await context.newPage();
     errors = collectConsoleErrors(page);
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
   });
 
   afterAll(async () => {
@@ -222,11 +197,11 @@ describe('accounts in the browser', () => {
   });
 
   it('refuses the same user name to a second browser', async () => {
-    const other = await browser.newContext({ viewport: { width: 420, height: 900 } });
+    const other = await suite.browser.newContext({ viewport: { width: 420, height: 900 } });
     await skipIntroduction(other);
     try {
       const second = await other.newPage();
-      await second.goto(app.url);
+      await second.goto(suite.app.url);
       await createAccount(second, 'Otra Lucía', username.toUpperCase());
       await second.getByRole('alert').filter({ hasText: 'Ese nombre de usuario ya está ocupado' }).waitFor();
       expect(await second.getByText(`${username}@velto.test`).count()).toBe(0);
@@ -237,25 +212,14 @@ describe('accounts in the browser', () => {
 });
 
 describe('sign-up with e-mail confirmation on', () => {
-  let confirming: Stack;
-  let confirmingApp: ServedApp;
-
-  beforeAll(async () => {
-    confirming = await startTestStack({ confirmEmail: true });
-    confirmingApp = await serveFor(confirming);
-  });
-
-  afterAll(async () => {
-    await confirmingApp?.close();
-    await confirming?.stop();
-  });
+  const confirming = onceForSuite((stopLater) => startStackAndApp(stopLater, { stack: { confirmEmail: true } }));
 
   it('ends in the signing-in mode with the notice, the typed name kept', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     await skipIntroduction(context);
     try {
       const page = await context.newPage();
-      await page.goto(confirmingApp.url);
+      await page.goto(confirming.app.url);
       const username = `mateo${Date.now() % 1000000}`;
       await createAccount(page, 'Mateo', username);
       await page

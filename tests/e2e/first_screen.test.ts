@@ -1,34 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestStack } from '../../server/test_stack';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { chunkFailedTitle } from '../../src/app/lazy_screen';
-import { launchBrowser, serveBuiltApp, skipIntroduction, type ServedApp } from './browser';
+import { skipIntroduction } from './browser';
+import { stackAndAppForSuite } from './harness';
 import { axeFindings } from './mailbox_page';
 
 // The first screen in the production build against the local stack: what it fetches before and
 // after a password is typed, and what an open session shows when its chunk does not arrive.
 
-type Stack = Awaited<ReturnType<typeof startTestStack>>;
-
 const password = 'mi gato duerme en la nube';
 const username = `primera${Date.now() % 100000}`;
 const shots = process.env.VELTO_SHOTS_DIR;
 
-let stack: Stack;
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-  app = await serveBuiltApp({ backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain, connectTo: [stack.apiUrl] });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
-});
+const suite = stackAndAppForSuite();
 
 /** Names of the chunks the page has asked for so far, without their content hash. */
 function chunkRequests(page: Page): () => string[] {
@@ -45,11 +29,11 @@ const rootShown = (page: Page, id: string) => page.locator(`[data-root="${id}"]:
 describe('the first screen in Chromium', () => {
   it('asks for the mailbox and the crypto only once a password field is used, and opens the mailbox from them', async () => {
     // Without the offline worker, whose own fetches of the whole build would blur what the page asks for.
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, serviceWorkers: 'block' });
+    const context = await suite.browser.newContext({ viewport: { width: 1400, height: 900 }, serviceWorkers: 'block' });
     await skipIntroduction(context);
     const page = await context.newPage();
     const asked = chunkRequests(page);
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await rootShown(page, 'out');
     // The backend's client follows the first paint on its own.
     await expect.poll(asked, { timeout: 30_000 }).toContain('backend_client');
@@ -78,13 +62,13 @@ describe('the first screen in Chromium', () => {
     { width: 1400, theme: 'light' },
   ])('at $width px in the $theme theme says so in Spanish when the mailbox does not arrive, and Reintentar brings it', async ({ width, theme }) => {
     // The app's offline worker would answer from its cache what the network refuses here.
-    const context = await browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: 'block' });
+    const context = await suite.browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: 'block' });
     await skipIntroduction(context);
     await context.addInitScript((mode) => localStorage.setItem('velto.theme', JSON.stringify(mode)), theme);
     const page = await context.newPage();
     let offline = true;
     await page.route(/\/assets\/ready_screen-[\w-]+\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await page.getByLabel('Usuario', { exact: true }).fill(username);
     await page.getByLabel('Contraseña', { exact: true }).fill(password);
     await page.locator('form button[type="submit"]').click();

@@ -1,29 +1,25 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { seedMailbox } from '../../bench/seed_mail';
-import { startTestStack } from '../../server/test_stack';
 import { backend } from '../../src/services/backend';
 import { UserDataService } from '../../src/services/user_data_service';
 import type { Profile } from '../../src/models/profile';
 import { stackUser, type StackUser } from '../mail_stack_fixture';
-import { collectConsoleErrors, launchBrowser, skipIntroduction, serveBuiltApp, type ServedApp } from './browser';
+import { collectConsoleErrors, skipIntroduction } from './browser';
+import { stackAndAppForSuite } from './harness';
 import { axeFindings, frameReport, scrollListThrough, signIn, unlock, watchFrames } from './mailbox_page';
 
 // The mailbox in headless Chromium against the local stack: a user whose mail was seeded through
 // the real sending path, and a second user who writes to her while she watches.
-
-type Stack = Awaited<ReturnType<typeof startTestStack>>;
 
 const password = 'mi gato duerme en la nube';
 const username = `lucia${Date.now() % 1_000_000}`;
 const shots = process.env.VELTO_SHOTS ?? '/tmp/velto-shots/mailbox';
 const danger = 'rgb(255, 138, 138)';
 
-let stack: Stack;
-let app: ServedApp;
-let browser: Browser;
+const suite = stackAndAppForSuite();
 let bruno: StackUser;
 let lucia: Profile;
 let context: BrowserContext;
@@ -84,28 +80,22 @@ function heightOf(locator: Locator): Promise<number> {
 
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
-  stack = await startTestStack();
-  app = await serveBuiltApp({ backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain, connectTo: [stack.apiUrl] });
-  browser = await launchBrowser();
-  await seedMailbox(stack, username, password, 40);
-  bruno = await stackUser(stack, `bruno${Date.now() % 1_000_000}`);
+  await seedMailbox(suite.stack, username, password, 40);
+  bruno = await stackUser(suite.stack, `bruno${Date.now() % 1_000_000}`);
   const found = await bruno.store.lookup(username);
   if (!found) throw new Error('mailbox test: the seeded user has no profile');
   lucia = found;
-  context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  context = await suite.browser.newContext({ viewport: { width: 1400, height: 900 } });
   await skipIntroduction(context);
   page = await context.newPage();
   errors = collectConsoleErrors(page);
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await signIn(page, username, password);
   await rows().first().waitFor();
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
 });
 
 describe('the mailbox in the browser', () => {

@@ -1,31 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
-import type { Stack } from '../../server/stack';
-import { startTestStack } from '../../server/test_stack';
-import { mailOf, signUpWithKeys, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
+import { mailOf, signUpWithKeys, startRelayWorld, waitFor } from '../../server/relay/relay_fixture';
+import { onceForSuite } from '../../server/test_suite';
 import { collectConsoleErrors, launchBrowser } from './browser';
 
-let stack: Stack;
-let smarthost: Smarthost;
-let relay: RelayUnderTest;
-let ana: KeyedUser;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-  smarthost = await startSmarthost();
-  relay = await startTestRelay(stack, smarthost.url);
-  ana = await signUpWithKeys(stack, 'ana', 'Ana Pérez');
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
-  await smarthost?.close();
-  await stack?.stop();
+const world = onceForSuite(async (stopLater) => {
+  const started = await startRelayWorld(stopLater);
+  const ana = await signUpWithKeys(started.stack, 'ana', 'Ana Pérez');
+  const browser = await launchBrowser();
+  stopLater(() => browser.close());
+  return { ...started, ana, browser };
 });
 
 describe('protected mail in a browser', () => {
@@ -37,9 +22,9 @@ describe('protected mail in a browser', () => {
       JSON.stringify({ subject: 'Presupuesto', body, from_name: 'Ana Pérez', from_addr: 'ana@velto.test', sent_at: new Date().toISOString(), att: [{ name: 'notas.txt', data: Buffer.from('tres puntos').toString('base64') }] }),
     );
     const messageId = randomUUID();
-    const res = await fetch(`${relay.relay.url}/send`, {
+    const res = await fetch(`${world.relay.relay.url}/send`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({
         to: ['pedro@example.org'],
         messageId,
@@ -55,10 +40,10 @@ describe('protected mail in a browser', () => {
       }),
     });
     expect(res.status).toBe(200);
-    const link = /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(smarthost.received[0]?.parsed.text ?? '')?.[0];
+    const link = /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(world.smarthost.received[0]?.parsed.text ?? '')?.[0];
     expect(link).toBeDefined();
 
-    const page = await browser.newPage();
+    const page = await world.browser.newPage();
     const pageErrors = collectConsoleErrors(page);
     await page.goto(link!);
     await expect.poll(() => page.locator('#hint').textContent()).toBe('Pista: dónde veraneamos');
@@ -82,9 +67,9 @@ describe('protected mail in a browser', () => {
     await expect.poll(() => page.locator('#reply-status').textContent(), { timeout: 20_000 }).toBe('Respuesta enviada.');
     expect(pageErrors).toEqual([]);
 
-    const row = await waitFor(async () => (await mailOf(ana)).find((m) => m.folder === 'inbox'), 'the answer in the sender’s inbox');
+    const row = await waitFor(async () => (await mailOf(world.ana)).find((m) => m.folder === 'inbox'), 'the answer in the sender’s inbox');
     expect([row.sender, row.sender_username]).toEqual([null, 'pedro@example.org']);
-    const read = await VeltoCrypto.openMail(ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
+    const read = await VeltoCrypto.openMail(world.ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
     expect(read.content).toMatchObject({ subject: 'Re: Presupuesto', body: 'Me parece bien, adelante.', protReply: true, thread: messageId, inReplyTo: messageId });
     await page.close();
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveBuiltApp } from './browser';
+import { serveBuiltAppFor } from './harness';
 import { listRow, mainThreadReport, openRow, send, shownReader, startReaderWorld, watchMainThread, type ReaderWorld } from './reader_fixture';
 
 // Hostile mail bodies in the production build, as users get it, with the longest main-thread task
@@ -12,7 +12,7 @@ const reader = () => shownReader(w.page);
 
 beforeAll(async () => {
   w = await startReaderWorld({
-    serve: (stack) => serveBuiltApp({ backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain, connectTo: [stack.apiUrl] }),
+    serve: serveBuiltAppFor,
     user: { name: 'Marta Ruiz', username: me },
   });
 });

@@ -1,27 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Stack } from '../../server/stack';
-import { startTestStack } from '../../server/test_stack';
-import { collectConsoleErrors, launchBrowser, skipIntroduction, serveBuiltApp, type ServedApp } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectConsoleErrors, skipIntroduction } from './browser';
+import { stackAndAppForSuite } from './harness';
 import { openRow, send, signUpInApp, startPeer, unlockInApp } from './reader_fixture';
 
 // The address bar and the browser's back over the built app, against the local stack.
 
-let stack: Stack;
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-  app = await serveBuiltApp({ backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain, connectTo: [stack.apiUrl] });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await stack?.stop();
-});
+const suite = stackAndAppForSuite();
 
 /** The address's hash and how deep the current history entry sits above the base place. */
 function where(page: Page): Promise<{ hash: string; depth: unknown }> {
@@ -32,11 +17,11 @@ const folder = (page: Page, name: string) => page.getByRole('navigation', { name
 
 describe('router in Chromium', () => {
   it('gives each route an entry that back closes, drops the entry of a route closed by its button, and keeps the folder over a reload', async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1400, height: 900 } });
     await skipIntroduction(context);
     const page = await context.newPage();
     const errors = collectConsoleErrors(page);
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await signUpInApp(page, 'Rita Ruiz', 'rita');
     await expect.poll(() => where(page)).toEqual({ hash: '#/inbox', depth: 0 });
 
@@ -73,12 +58,12 @@ describe('router in Chromium', () => {
   });
 
   it('names the conversation a phone opens as a page by its key alone, and back closes it', async () => {
-    const peer = await startPeer(stack, 'pablo', 'Pablo Gil');
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const peer = await startPeer(suite.stack, 'pablo', 'Pablo Gil');
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
     await skipIntroduction(context);
     const page = await context.newPage();
     const errors = collectConsoleErrors(page);
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await signUpInApp(page, 'Sara Sanz', 'sara');
     await send(peer, ['sara'], { subject: 'Cena del viernes', body: 'Reservo a las nueve' });
     await page.locator('[role="button"]').filter({ hasText: 'Cena del viernes' }).first().waitFor({ timeout: 30_000 });
