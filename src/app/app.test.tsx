@@ -11,6 +11,7 @@ import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { confirm } from './dialogs';
+import { shownColors } from './shown_colors';
 import { putAuthState } from '../testing/auth_state';
 import { appRouter, inboxPlace, type Place } from './router';
 
@@ -78,12 +79,13 @@ describe('VeltoApp', () => {
     expect(document.querySelectorAll('[data-root]:not([aria-hidden])')).toHaveLength(1);
   });
 
-  it('follows the theme of the settings', async () => {
+  it('follows the theme of the settings, on the page and for the component library', async () => {
     render(<VeltoApp />);
-    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(11, 12, 17)');
+    const pageBackground = () => document.documentElement.style.getPropertyValue('--vm-bg');
+    expect([pageBackground(), shownColors.current().bg]).toEqual(['#0b0c11', '#0b0c11']);
     act(() => SettingsService.instance.setThemeMode('light'));
     // The change runs frame by frame; a loaded machine draws few frames a second.
-    await waitFor(() => expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(243, 243, 248)'), loaded);
+    await waitFor(() => expect([pageBackground(), shownColors.current().bg, document.documentElement.style.colorScheme]).toEqual(['#f3f3f8', '#f3f3f8', 'light']), loaded);
   });
 });
 

@@ -1,8 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import { keyframes, ThemeProvider } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
@@ -12,24 +8,28 @@ import { AuthScreen } from '../screens/auth_screen';
 import { UnlockScreen } from '../screens/unlock_screen';
 import { SetupScreen } from '../screens/setup_screen';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
-import { themeFromColors } from '../theme/theme';
 import { applyColorVariables } from '../theme/css_vars';
+import { shownColors } from './shown_colors';
 import type { Chunk } from '../platform/chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
 import { UpdateNotice } from './update_notice';
 import { ChunkLoading, LazyScreen } from './lazy_screen';
 import { readyScreen } from './ready_chunk';
+import './app.css';
 
 const themeChangeMs = 200;
 const rootFadeMs = 220;
 
-/** The application: theme from the settings, the root screen and the two app-wide hosts. */
+/**
+ * The application: theme from the settings, the root screen and the two app-wide hosts. Drawn
+ * without the component library, which arrives with the mailbox or the first dialog or bar; the
+ * colours reach the page as custom properties and the library through `shownColors`.
+ */
 export function VeltoApp() {
   const settings = useService(SettingsService.instance);
-  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const systemDark = useSystemDark();
   const mode = settings.themeMode === 'system' ? (systemDark ? 'dark' : 'light') : settings.themeMode;
   const colors = useAnimatedColors(mode === 'dark' ? darkColors : lightColors);
-  const theme = useMemo(() => themeFromColors(colors), [colors]);
 
   useEffect(() => {
     document.title = 'Velto Mail';
@@ -42,17 +42,38 @@ export function VeltoApp() {
     document.documentElement.style.backgroundColor = colors.bg;
   }, [colors.bg]);
 
-  useEffect(() => applyColorVariables(document.documentElement.style, colors), [colors]);
+  // Before the frame is painted, so that the page and the component library change together.
+  useLayoutEffect(() => {
+    applyColorVariables(document.documentElement.style, colors);
+    document.documentElement.style.colorScheme = colors.dark ? 'dark' : 'light';
+    shownColors.set(colors);
+  }, [colors]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
+    <>
       <Root />
       <NavigatorHost />
       <MessengerHost />
       <UpdateNotice />
-    </ThemeProvider>
+    </>
   );
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeToSystemTheme(change: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => undefined;
+  const query = matchMedia(darkQuery);
+  query.addEventListener('change', change);
+  return () => query.removeEventListener('change', change);
+}
+
+// Dark where there is no window (the build's prerender); the markup never depends on it, so the
+// browser's own answer is used from the first render, hydration included.
+const systemIsDark = () => typeof matchMedia !== 'function' || matchMedia(darkQuery).matches;
+
+function useSystemDark(): boolean {
+  return useSyncExternalStore(subscribeToSystemTheme, systemIsDark, systemIsDark);
 }
 
 /** Moves the colour set toward `target` over 200 ms, one frame at a time. */
@@ -137,9 +158,6 @@ function useChunkPending(chunk: Chunk<unknown>, wanted: boolean): boolean {
   return pending;
 }
 
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
-
 interface Layer {
   id: string;
   node: ReactNode;
@@ -162,32 +180,26 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [leaving]);
 
-  const layer = (l: Layer, gone: boolean, node: ReactNode) => (
-    <Box
+  const layer = (l: Layer, gone: boolean, node: ReactNode) => {
+    const still = !gone && l.id === first && leaving.length === 0;
+    return (
+    <div
       key={l.id}
       data-root={l.id}
       aria-hidden={gone || undefined}
       inert={gone || undefined}
-      sx={{
-        gridArea: '1 / 1',
-        minWidth: 0,
-        minHeight: '100vh',
-        pointerEvents: gone ? 'none' : undefined,
-        animation: gone
-          ? `${fadeOut} ${rootFadeMs}ms ease forwards`
-          : l.id === first && leaving.length === 0
-            ? undefined
-            : `${fadeIn} ${rootFadeMs}ms ease`,
-      }}
+      className={gone ? 'vm-root-layer vm-root-leaving' : still ? 'vm-root-layer' : 'vm-root-layer vm-root-entering'}
+      style={still ? undefined : { animationDuration: `${rootFadeMs}ms` }}
     >
       {node}
-    </Box>
-  );
+    </div>
+    );
+  };
 
   return (
-    <Box sx={{ display: 'grid', minHeight: '100vh' }}>
+    <div className="vm-root">
       {leaving.map((l) => layer(l, true, l.node))}
       {layer(current, false, children)}
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,7 @@
 import { act, render, screen, fireEvent, waitFor } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostParts } from './host_chunk';
 import { navigatorKey } from './route_stack';
-import { buildTheme } from '../theme/theme';
 import { confirm, showVeltoDialog, useRouteClose } from './dialogs';
 import { MessengerHost, NavigatorHost } from './hosts';
 import { useRouteBack } from './route_back';
@@ -10,12 +9,15 @@ import { toast } from './toast';
 
 function Hosts() {
   return (
-    <ThemeProvider theme={buildTheme('dark')}>
+    <>
       <NavigatorHost />
       <MessengerHost />
-    </ThemeProvider>
+    </>
   );
 }
+
+// As after the mailbox brought them; the first use before that is tested on its own.
+beforeAll(() => hostParts.load());
 
 const bars = () => screen.queryAllByRole('alert').filter((el) => el.classList.contains('MuiSnackbarContent-root'));
 

@@ -1,8 +1,6 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { messengerKey, type MessageBar } from './message_bar';
+import { useEffect, useEffectEvent, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { hostParts, type HostParts } from './host_chunk';
+import { messengerKey } from './message_bar';
 import { routeIdContext } from './route_back';
 import { navigatorKey, type Route } from './route_stack';
 
@@ -35,72 +33,50 @@ function RouteSlot({ id, open, render }: Pick<Route, 'id' | 'open' | 'render'>) 
 export function MessengerHost() {
   useEffect(() => messengerKey.attachHost(() => window.innerWidth), []);
   const bar = useSyncExternalStore(messengerKey.subscribe, messengerKey.current, messengerKey.current);
+  if (!bar) return null;
   // A new key per bar: the one showing leaves at once instead of queueing the next.
-  return bar ? <Bar key={bar.id} bar={bar} /> : null;
+  return (
+    <WithHostParts key={bar.id} onUnavailable={() => messengerKey.hide(bar.id)}>
+      {(parts) => <parts.MessageBarView bar={bar} />}
+    </WithHostParts>
+  );
 }
 
-const swipeDistance = 80;
+interface WithHostPartsProps {
+  /** The parts could not be fetched: what was to be drawn gives up. */
+  onUnavailable: () => void;
+  /** For a route: closed before anything was drawn, it has no exit animation to wait for. */
+  open?: boolean;
+  onExited?: () => void;
+  children: (parts: HostParts) => ReactNode;
+}
 
-function Bar({ bar }: { bar: MessageBar }) {
-  const [open, setOpen] = useState(true);
-  const [dx, setDx] = useState(0);
-  const start = useRef<number | null>(null);
-  const hasAction = bar.action !== undefined;
-
-  const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere must not end a bar that waits for its button.
-    if (reason === 'clickaway') return;
-    setOpen(false);
-  };
-  const onPointerDown = (e: PointerEvent) => {
-    start.current = e.clientX;
-  };
-  const onPointerMove = (e: PointerEvent) => {
-    if (start.current !== null) setDx(e.clientX - start.current);
-  };
-  const onPointerUp = () => {
-    start.current = null;
-    if (Math.abs(dx) > swipeDistance) setOpen(false);
-    else setDx(0);
-  };
-
-  return (
-    <Snackbar
-      open={open}
-      onClose={onClose}
-      autoHideDuration={hasAction ? null : bar.duration}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: () => messengerKey.hide(bar.id) } }}
-      // From 600 px on, the toolkit centres a bar at its own width; a bar that is not wide spans the window at every width.
-      sx={bar.wide ? { width: 440 } : (t) => ({ [t.breakpoints.up('sm')]: { left: 8, right: 8, transform: 'none' } })}
-    >
-      <SnackbarContent
-        message={bar.text}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        sx={{
-          width: '100%',
-          flexWrap: 'nowrap',
-          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
-          opacity: dx === 0 ? 1 : Math.max(0.2, 1 - Math.abs(dx) / 240),
-          touchAction: 'pan-y',
-        }}
-        action={
-          hasAction ? (
-            <Button
-              size="small"
-              onClick={() => {
-                setOpen(false);
-                bar.onAction?.();
-              }}
-            >
-              {bar.action}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
-  );
+/**
+ * Draws `children` with the component library's parts of the hosts under the current theme,
+ * once they are there: at once after the mailbox or an earlier dialog brought them.
+ */
+export function WithHostParts({ onUnavailable, open = true, onExited, children }: WithHostPartsProps) {
+  const [parts, setParts] = useState(hostParts.loaded);
+  const giveUp = useEffectEvent(onUnavailable);
+  useEffect(() => {
+    if (parts) return;
+    let live = true;
+    hostParts.load().then(
+      (arrived) => {
+        if (live) setParts(arrived);
+      },
+      (error: unknown) => {
+        console.warn('WithHostParts: the dialogs and bars did not load', error);
+        if (live) giveUp();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [parts]);
+  const gone = !parts && !open;
+  useEffect(() => {
+    if (gone) onExited?.();
+  }, [gone, onExited]);
+  return parts ? <parts.HostTheme>{children(parts)}</parts.HostTheme> : null;
 }

@@ -1,10 +1,6 @@
 import { Component, createElement, Suspense, use, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import type { Chunk } from '../platform/chunk';
-import { useRc } from '../theme/rc';
-import { displayFont } from '../theme/theme';
+import './lazy_screen.css';
 
 export const chunkFailedTitle = 'No se pudo cargar esta parte de Velto Mail';
 export const chunkFailedText = 'Comprueba tu conexión y vuelve a intentarlo. Si acabamos de publicar una versión nueva, recarga la página.';
@@ -31,9 +27,11 @@ function ChunkView({ chunk, arrival }: { chunk: Chunk<ComponentType>; arrival: P
 
 export function ChunkLoading({ label }: { label: string }) {
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <LinearProgress aria-label={label} sx={{ height: 2, bgcolor: 'transparent' }} />
-    </Box>
+    <div className="vm-chunk-screen">
+      <div className="vm-chunk-progress" role="progressbar" aria-label={label}>
+        <div className="vm-chunk-progress-bar" />
+      </div>
+    </div>
   );
 }
 
@@ -60,23 +58,20 @@ class ChunkBoundary extends Component<BoundaryProps, { failed: boolean }> {
 }
 
 function ChunkFailed({ onRetry }: { onRetry: () => void }) {
-  const c = useRc();
   return (
-    <Box role="alert" sx={{ minHeight: '100vh', bgcolor: 'background.default', display: 'grid', placeItems: 'center', px: 3 }}>
-      <Box sx={{ maxWidth: 420, textAlign: 'center', display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center' }}>
-        <Box component="h1" sx={{ ...displayFont(c.text, 22), m: 0 }}>
-          {chunkFailedTitle}
-        </Box>
-        <Box sx={{ color: c.muted, fontSize: 15, lineHeight: 1.5 }}>{chunkFailedText}</Box>
-        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
-          <Button variant="contained" onClick={onRetry}>
+    <div role="alert" className="vm-chunk-screen vm-chunk-failed">
+      <div className="vm-chunk-failed-body">
+        <h1 className="vm-chunk-failed-title">{chunkFailedTitle}</h1>
+        <div className="vm-chunk-failed-text">{chunkFailedText}</div>
+        <div className="vm-chunk-failed-actions">
+          <button type="button" className="vm-chunk-button vm-chunk-button-main" onClick={onRetry}>
             Reintentar
-          </Button>
-          <Button variant="text" onClick={() => window.location.reload()}>
+          </button>
+          <button type="button" className="vm-chunk-button" onClick={() => window.location.reload()}>
             Recargar la página
-          </Button>
-        </Box>
-      </Box>
-    </Box>
+          </button>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,8 @@
 import { chunk } from '../platform/chunk';
+import { hostParts } from './host_chunk';
 
-/** The mailbox and everything reached from it (reader, composer, settings, contacts), fetched after the first screen. */
-export const readyScreen = chunk(() => import('../screens/ready_screen').then((m) => m.ReadyScreen));
+/**
+ * The mailbox and everything reached from it (reader, composer, settings, contacts), fetched after
+ * the first screen, together with the dialogs and bars it opens.
+ */
+export const readyScreen = chunk(() => Promise.all([import('../screens/ready_screen'), hostParts.load()]).then(([m]) => m.ReadyScreen));

@@ -1,10 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Close from '@mui/icons-material/Close';
 import { applyUpdate, subscribeToUpdates, updateWaiting } from '../platform/service_worker';
+import './update_notice.css';
 
 export const updateText = 'Hay una versión nueva de Velto Mail.';
 
@@ -15,22 +11,18 @@ export const updateText = 'Hay una versión nueva de Velto Mail.';
 export function UpdateNotice() {
   const waiting = useSyncExternalStore(subscribeToUpdates, updateWaiting, updateWaiting);
   const [closed, setClosed] = useState(false);
+  if (!waiting || closed) return null;
   return (
-    <Snackbar open={waiting && !closed} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
-      <SnackbarContent
-        message={updateText}
-        sx={{ flexWrap: 'nowrap' }}
-        action={
-          <>
-            <Button size="small" onClick={applyUpdate}>
-              Actualizar
-            </Button>
-            <IconButton size="small" color="inherit" aria-label="Cerrar aviso" onClick={() => setClosed(true)}>
-              <Close fontSize="small" />
-            </IconButton>
-          </>
-        }
-      />
-    </Snackbar>
+    <div className="vm-update" role="alert">
+      <span className="vm-update-text">{updateText}</span>
+      <button type="button" className="vm-update-apply" onClick={applyUpdate}>
+        Actualizar
+      </button>
+      <button type="button" className="vm-update-close" aria-label="Cerrar aviso" onClick={() => setClosed(true)}>
+        <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
+          <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+        </svg>
+      </button>
+    </div>
   );
 }

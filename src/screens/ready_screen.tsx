@@ -1,11 +1,16 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { VeltoThemeProvider } from '../app/theme_provider';
 import { AutoLock } from './auto_lock';
 import { HomeScreen } from './home/home_screen';
 
 /** The root screen of an open session, with everything it reaches: its own chunk, fetched after the first screen. */
 export function ReadyScreen() {
   return (
-    <AutoLock>
-      <HomeScreen />
-    </AutoLock>
+    <VeltoThemeProvider>
+      <CssBaseline enableColorScheme />
+      <AutoLock>
+        <HomeScreen />
+      </AutoLock>
+    </VeltoThemeProvider>
   );
 }

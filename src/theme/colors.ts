@@ -43,6 +43,10 @@ const roles: ColorRole[] = [
   'accent', 'onAccent', 'secure', 'warn', 'danger', 'bodyText',
 ];
 
+const lightTooltip = argb(0xff2a2c37);
+const lightSnack = argb(0xff22242e);
+const lightSnackAction = argb(0xffaab4ff);
+
 /** The colour set of one theme, read by role. Immutable. */
 export class VeltoColors implements ColorRoles {
   readonly bg!: string;
@@ -78,6 +82,23 @@ export class VeltoColors implements ColorRoles {
 
   get hover(): string {
     return withOpacity(this.text, this.dark ? 0.045 : 0.035);
+  }
+
+  // Fixed dark surfaces keep white text readable on the light theme too.
+
+  /** Behind a tooltip's white text. */
+  get tooltip(): string {
+    return this.dark ? this.raised2 : lightTooltip;
+  }
+
+  /** Behind a message bar's white text. */
+  get snack(): string {
+    return this.dark ? this.raised2 : lightSnack;
+  }
+
+  /** A message bar's button. */
+  get snackAction(): string {
+    return this.dark ? this.accent : lightSnackAction;
   }
 
   /** Every colour mixed toward `other`; the dark flag switches at the half-way point. */

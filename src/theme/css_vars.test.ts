@@ -13,7 +13,8 @@ describe('colour variables', () => {
     expect(variables.get('--vm-body-text')).toBe(colors.bodyText);
     expect(variables.get('--vm-accent-soft')).toBe(colors.accentSoft);
     expect(variables.get('--vm-hover')).toBe(colors.hover);
-    expect(variables.size).toBe(17);
+    expect(variables.get('--vm-snack')).toBe(colors.snack);
+    expect(variables.size).toBe(20);
   });
 
   it('write the same pairs as a rule and as inline style properties', () => {

@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { argb, darkColors, lightColors, withOpacity, type VeltoColors } from './colors';
+import { darkColors, lightColors, withOpacity, type VeltoColors } from './colors';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -37,11 +37,6 @@ export function displayFont(color: string, size: number, height?: number, weight
     ...(height === undefined ? {} : { lineHeight: height }),
   };
 }
-
-// Fixed dark surfaces keep white text readable on the light theme too.
-const lightTooltip = argb(0xff2a2c37);
-const lightSnack = argb(0xff22242e);
-const lightSnackAction = argb(0xffaab4ff);
 
 export function buildTheme(brightness: Brightness): Theme {
   return themeFromColors(brightness === 'dark' ? darkColors : lightColors);
@@ -168,13 +163,13 @@ export function themeFromColors(c: VeltoColors): Theme {
       MuiTooltip: {
         defaultProps: { enterDelay: 400 },
         styleOverrides: {
-          tooltip: { backgroundColor: c.dark ? c.raised2 : lightTooltip, ...radius(8), color: '#ffffff', fontSize: 12 },
+          tooltip: { backgroundColor: c.tooltip, ...radius(8), color: '#ffffff', fontSize: 12 },
         },
       },
       MuiSnackbarContent: {
         styleOverrides: {
-          root: { backgroundColor: c.dark ? c.raised2 : lightSnack, color: '#ffffff', fontSize: 14, ...radius(12) },
-          action: { '& .MuiButton-root': { color: c.dark ? c.accent : lightSnackAction } },
+          root: { backgroundColor: c.snack, color: '#ffffff', fontSize: 14, ...radius(12) },
+          action: { '& .MuiButton-root': { color: c.snackAction } },
         },
       },
       MuiDialog: {

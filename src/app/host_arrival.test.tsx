@@ -1,0 +1,39 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { showVeltoDialog } from './dialogs';
+import { hostParts } from './host_chunk';
+import { NavigatorHost } from './hosts';
+import { navigatorKey } from './route_stack';
+import { shownColors } from './shown_colors';
+import { lightColors } from '../theme/colors';
+
+// A dialog opened from a first screen, before the mailbox brought the hosts' parts. Its own file:
+// the parts are fetched once per module graph.
+
+const loaded = { timeout: 10_000 };
+
+describe('a dialog before the hosts have their parts', () => {
+  it('forgets a dialog closed before its parts arrived', async () => {
+    render(<NavigatorHost />);
+    let answer: Promise<unknown> = Promise.resolve('x');
+    act(() => {
+      answer = showVeltoDialog(<p>Pronto</p>);
+      navigatorKey.popToRoot();
+    });
+    await expect(answer).resolves.toBeUndefined();
+    await waitFor(() => expect(navigatorKey.routes()).toEqual([]), loaded);
+    expect(screen.queryByText('Pronto')).toBeNull();
+  });
+
+  it('waits for them, then shows the dialog in the colours shown now', async () => {
+    act(() => shownColors.set(lightColors));
+    render(<NavigatorHost />);
+    act(() => {
+      void showVeltoDialog(<p>Hola</p>, { label: 'Saludo' });
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Saludo' }, loaded);
+    expect(hostParts.loaded).not.toBeNull();
+    expect(getComputedStyle(dialog).backgroundColor).toBe('rgb(255, 255, 255)');
+    act(() => navigatorKey.popToRoot());
+  });
+});

@@ -1,0 +1,197 @@
+import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fade from '@mui/material/Fade';
+import Slide from '@mui/material/Slide';
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { keyframes } from '@mui/material/styles';
+import { messengerKey, type MessageBar } from './message_bar';
+import type { RouteProps } from './route_stack';
+import { rc, useRc } from '../theme/rc';
+import { VeltoThemeProvider } from './theme_provider';
+
+// The hosts' drawings in the component library, each under the theme of the colours shown now.
+
+export { VeltoThemeProvider as HostTheme };
+
+const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const easeInCubic = 'cubic-bezier(0.32, 0, 0.67, 0)';
+const dialogMs = 225;
+
+const scaleIn = keyframes`from { transform: scale(0.96); } to { transform: scale(1); }`;
+
+export interface DialogFrameProps extends RouteProps {
+  label: string | undefined;
+  dismissible: boolean;
+  maxHeight: number;
+  maxWidth: number;
+  children: ReactNode;
+}
+
+/** A centred card over a dimmed window. */
+export function DialogFrame({ open, close, onExited, label, dismissible, maxHeight, maxWidth, children }: DialogFrameProps) {
+  return (
+    <Dialog
+      open={open}
+      onClose={() => {
+        if (dismissible) close();
+      }}
+      slots={{ transition: Fade }}
+      slotProps={{
+        transition: { onExited, easing: { enter: easeOutCubic, exit: easeInCubic }, timeout: dialogMs },
+        backdrop: { sx: (t) => ({ backgroundColor: rc(t).dark ? 'rgba(0, 0, 0, 0.55)' : 'rgba(0, 0, 0, 0.35)' }) },
+        // Centred within the safe area (notches, rounded corners), then the card's own margin.
+        container: {
+          style: {
+            padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          },
+        },
+        paper: {
+          'aria-label': label,
+          sx: (t) => ({
+            m: '28px',
+            width: '100%',
+            maxWidth,
+            maxHeight: `min(${maxHeight}px, calc(100% - 56px))`,
+            backgroundColor: rc(t).card,
+            border: `1px solid ${rc(t).line}`,
+            borderRadius: '20px',
+            overflow: 'hidden',
+            boxShadow: '0 18px 48px rgba(0, 0, 0, 0.28)',
+            animation: `${scaleIn} ${dialogMs}ms ${easeOutCubic}`,
+          }),
+        },
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}
+
+export interface ConfirmDialogProps extends RouteProps {
+  message: string;
+  confirmLabel: string;
+  title: string;
+  danger: boolean;
+}
+
+export function ConfirmDialog({ open, close, onExited, message, confirmLabel, title, danger }: ConfirmDialogProps) {
+  const c = useRc();
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={() => close(false)} role="alertdialog" aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        {/* Messages may set a line apart (an address to check) and hold long unbroken words. */}
+        <Box sx={{ color: c.muted, lineHeight: 1.45, maxWidth: 420, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message}</Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button variant="text" onClick={() => close(false)}>
+          Cancelar
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(true)}
+          sx={danger ? { backgroundColor: c.danger, color: '#ffffff', '&:hover': { backgroundColor: c.danger } } : undefined}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface PageFrameProps {
+  open: boolean;
+  onExited: () => void;
+  label: string | undefined;
+  children: ReactNode;
+}
+
+/** A full-window screen sliding up over the root one. */
+export function PageFrame({ open, onExited, label, children }: PageFrameProps) {
+  return (
+    <Slide in={open} direction="up" appear onExited={onExited} timeout={{ enter: 260, exit: 200 }}>
+      <Box
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.modal, backgroundColor: rc(t).bg, overflow: 'auto' })}
+      >
+        {children}
+      </Box>
+    </Slide>
+  );
+}
+
+const swipeDistance = 80;
+
+/** The message bar: leaves after its time, when swiped away, or when its button is pressed. */
+export function MessageBarView({ bar }: { bar: MessageBar }) {
+  const [open, setOpen] = useState(true);
+  const [dx, setDx] = useState(0);
+  const start = useRef<number | null>(null);
+  const hasAction = bar.action !== undefined;
+
+  const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere must not end a bar that waits for its button.
+    if (reason === 'clickaway') return;
+    setOpen(false);
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    start.current = e.clientX;
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (start.current !== null) setDx(e.clientX - start.current);
+  };
+  const onPointerUp = () => {
+    start.current = null;
+    if (Math.abs(dx) > swipeDistance) setOpen(false);
+    else setDx(0);
+  };
+
+  return (
+    <Snackbar
+      open={open}
+      onClose={onClose}
+      autoHideDuration={hasAction ? null : bar.duration}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{ transition: { onExited: () => messengerKey.hide(bar.id) } }}
+      // From 600 px on, the toolkit centres a bar at its own width; a bar that is not wide spans the window at every width.
+      sx={bar.wide ? { width: 440 } : (t) => ({ [t.breakpoints.up('sm')]: { left: 8, right: 8, transform: 'none' } })}
+    >
+      <SnackbarContent
+        message={bar.text}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        sx={{
+          width: '100%',
+          flexWrap: 'nowrap',
+          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
+          opacity: dx === 0 ? 1 : Math.max(0.2, 1 - Math.abs(dx) / 240),
+          touchAction: 'pan-y',
+        }}
+        action={
+          hasAction ? (
+            <Button
+              size="small"
+              onClick={() => {
+                setOpen(false);
+                bar.onAction?.();
+              }}
+            >
+              {bar.action}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}
