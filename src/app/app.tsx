@@ -10,6 +10,8 @@ import { SetupScreen } from '../screens/setup_screen';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
 import { applyColorVariables } from '../theme/css_vars';
 import { shownColors } from './shown_colors';
+// Until the first screens are drawn without the component library, they still need its theme.
+import { VeltoThemeProvider } from './theme_provider';
 import type { Chunk } from '../platform/chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
 import { UpdateNotice } from './update_notice';
@@ -110,11 +112,11 @@ const rootKeys: Record<AuthStatus, string> = {
 function rootScreen(status: AuthStatus): ReactNode {
   switch (status) {
     case AuthStatus.signedOut:
-      return <AuthScreen />;
+      return <VeltoThemeProvider><AuthScreen /></VeltoThemeProvider>;
     case AuthStatus.locked:
-      return <UnlockScreen />;
+      return <VeltoThemeProvider><UnlockScreen /></VeltoThemeProvider>;
     case AuthStatus.needsSetup:
-      return <SetupScreen />;
+      return <VeltoThemeProvider><SetupScreen /></VeltoThemeProvider>;
     case AuthStatus.ready:
       return <LazyScreen chunk={readyScreen} label="Cargando correo" />;
   }
