@@ -84,6 +84,11 @@ export class VeltoColors implements ColorRoles {
     return withOpacity(this.text, this.dark ? 0.045 : 0.035);
   }
 
+  /** The fill of a text field. */
+  get field(): string {
+    return this.dark ? this.raised : this.card;
+  }
+
   // Fixed dark surfaces keep white text readable on the light theme too.
 
   /** Behind a tooltip's white text. */

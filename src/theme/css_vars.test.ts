@@ -14,7 +14,8 @@ describe('colour variables', () => {
     expect(variables.get('--vm-accent-soft')).toBe(colors.accentSoft);
     expect(variables.get('--vm-hover')).toBe(colors.hover);
     expect(variables.get('--vm-snack')).toBe(colors.snack);
-    expect(variables.size).toBe(20);
+    expect(variables.get('--vm-field')).toBe(colors.field);
+    expect(variables.size).toBe(21);
   });
 
   it('write the same pairs as a rule and as inline style properties', () => {

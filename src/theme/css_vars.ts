@@ -7,7 +7,7 @@ const roles = {
   bg: 'bg', card: 'card', raised: 'raised', raised2: 'raised2', line: 'line', text: 'text',
   muted: 'muted', faint: 'faint', accent: 'accent', onAccent: 'on-accent', secure: 'secure',
   warn: 'warn', danger: 'danger', bodyText: 'body-text', accentSoft: 'accent-soft',
-  secureSoft: 'secure-soft', hover: 'hover', tooltip: 'tooltip', snack: 'snack', snackAction: 'snack-action',
+  secureSoft: 'secure-soft', hover: 'hover', tooltip: 'tooltip', snack: 'snack', snackAction: 'snack-action', field: 'field',
 } as const satisfies Partial<Record<keyof VeltoColors, string>>;
 
 export type ColorVariable = `--vm-${(typeof roles)[keyof typeof roles]}`;

@@ -86,7 +86,7 @@ export function themeFromColors(c: VeltoColors): Theme {
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: c.dark ? c.raised : c.card,
+            backgroundColor: c.field,
             ...radius(12),
             '& .MuiOutlinedInput-notchedOutline': { borderColor: c.line },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent, borderWidth: 1.6 },
