@@ -3,38 +3,23 @@ import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import nodemailer from 'nodemailer';
 import { VeltoCrypto, protectedLabel } from '../../src/crypto/velto_crypto';
 import type { Db } from '../db';
-import type { Stack } from '../stack';
-import { postInPieces, startTestStack } from '../test_stack';
-import { mailOf, signUpWithKeys, smtpSession, startSmarthost, startTestRelay, waitFor, type KeyedUser, type RelayUnderTest, type Smarthost } from './relay_fixture';
+import { postInPieces } from '../test_stack';
+import { onceForSuite } from '../test_suite';
+import { mailOf, signUpWithKeys, smtpSession, startRelayWorld, startTestRelay, waitFor, type KeyedUser } from './relay_fixture';
 
-let stack: Stack;
-let smarthost: Smarthost;
-let relay: RelayUnderTest;
-let ana: KeyedUser;
-let luis: KeyedUser;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-  smarthost = await startSmarthost();
-  relay = await startTestRelay(stack, smarthost.url);
-  ana = await signUpWithKeys(stack, 'ana', 'Ana Pérez');
-  luis = await signUpWithKeys(stack, 'luis', 'Luis');
-});
-
-afterAll(async () => {
-  await relay?.close();
-  await smarthost?.close();
-  await stack?.stop();
+const world = onceForSuite(async (stopLater) => {
+  const started = await startRelayWorld(stopLater);
+  return { ...started, ana: await signUpWithKeys(started.stack, 'ana', 'Ana Pérez'), luis: await signUpWithKeys(started.stack, 'luis', 'Luis') };
 });
 
 beforeEach(() => {
-  smarthost.received.length = 0;
-  smarthost.refuse = false;
+  world.smarthost.received.length = 0;
+  world.smarthost.refuse = false;
 });
 
 interface Answer {
@@ -46,7 +31,7 @@ interface Answer {
 
 /** A raw request that still reads the answer when the relay stops reading the body early. */
 function call(method: string, path: string, options: { token?: string; body?: string | Buffer; contentType?: string; localAddress?: string } = {}): Promise<Answer> {
-  const url = new URL(path, relay.relay.url);
+  const url = new URL(path, world.relay.relay.url);
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {};
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -75,7 +60,7 @@ function call(method: string, path: string, options: { token?: string; body?: st
   });
 }
 
-function send(body: unknown, token: string | undefined = ana.accessToken): Promise<Answer> {
+function send(body: unknown, token: string | undefined = world.ana.accessToken): Promise<Answer> {
   return call('POST', '/send', { token, body: JSON.stringify(body) });
 }
 
@@ -84,7 +69,7 @@ function plainBody(extra: Record<string, unknown> = {}): Record<string, unknown>
 }
 
 async function outgoingRows(messageId: string): Promise<{ state: string; request: unknown }[]> {
-  return stack.db.query('select state, request from relay.outgoing where message_id = $1', [messageId]);
+  return world.stack.db.query('select state, request from relay.outgoing where message_id = $1', [messageId]);
 }
 
 /** Opens a box the way the page does: PBKDF2 bits, first half as AES-GCM key. */
@@ -108,8 +93,8 @@ describe('/send, plain mail', () => {
     const first = await send(body);
     expect(first.status).toBe(200);
     expect(first.json).toEqual({ status: 'sent' });
-    expect(smarthost.received).toHaveLength(1);
-    const { parsed, envelopeTo } = smarthost.received[0]!;
+    expect(world.smarthost.received).toHaveLength(1);
+    const { parsed, envelopeTo } = world.smarthost.received[0]!;
     expect(envelopeTo.sort()).toEqual(['marta@example.com', 'pedro@example.org']);
     expect(parsed.from?.value).toEqual([{ name: 'Ana Pérez', address: 'ana@velto.test' }]);
     expect(parsed.messageId).toBe(`<${body.messageId as string}@velto.test>`);
@@ -123,34 +108,34 @@ describe('/send, plain mail', () => {
     const again = await send({ ...body, subject: 'otra vez' });
     expect(again.status).toBe(409);
     expect(again.json).toEqual({ error: 'Este mensaje ya se ha enviado' });
-    expect(smarthost.received).toHaveLength(1);
+    expect(world.smarthost.received).toHaveLength(1);
   });
 
   it('leaves from an alias the sender owns and refuses one that belongs to someone else', async () => {
-    const { error } = await ana.client.rpc('create_alias', { p_address: 'ventas' });
+    const { error } = await world.ana.client.rpc('create_alias', { p_address: 'ventas' });
     expect(error).toBeNull();
     const own = await send(plainBody({ from: 'ventas' }));
     expect(own.status).toBe(200);
-    expect(smarthost.received[0]?.parsed.from?.value).toEqual([{ name: 'Ana Pérez', address: 'ventas@velto.test' }]);
+    expect(world.smarthost.received[0]?.parsed.from?.value).toEqual([{ name: 'Ana Pérez', address: 'ventas@velto.test' }]);
 
     const foreign = plainBody({ from: 'ventas' });
-    const refused = await send(foreign, luis.accessToken);
+    const refused = await send(foreign, world.luis.accessToken);
     expect(refused.status).toBe(403);
     expect(refused.json).toEqual({ error: 'El alias ventas no es tuyo' });
-    expect(smarthost.received).toHaveLength(1);
+    expect(world.smarthost.received).toHaveLength(1);
     expect(await outgoingRows(foreign.messageId as string)).toEqual([]);
   });
 
   it('answers 502 when the smarthost refuses, keeps nothing, and takes the same identifier again later', async () => {
     const body = plainBody();
-    smarthost.refuse = true;
+    world.smarthost.refuse = true;
     const refused = await send(body);
     expect(refused.status).toBe(502);
     expect(typeof refused.json.error).toBe('string');
     expect(await outgoingRows(body.messageId as string)).toEqual([]);
-    smarthost.refuse = false;
+    world.smarthost.refuse = false;
     expect((await send(body)).status).toBe(200);
-    expect(smarthost.received).toHaveLength(1);
+    expect(world.smarthost.received).toHaveLength(1);
   });
 
   it.each([
@@ -160,37 +145,37 @@ describe('/send, plain mail', () => {
     const body = plainBody({ to });
     const answer = await send(body);
     expect([answer.status, answer.json]).toEqual([502, { error }]);
-    expect(smarthost.received).toHaveLength(delivered);
+    expect(world.smarthost.received).toHaveLength(delivered);
     expect(await outgoingRows(body.messageId as string)).toEqual(kept);
   });
 
   const expiredToken = async () =>
     new SignJWT({ role: 'authenticated' })
       .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(ana.id)
+      .setSubject(world.ana.id)
       .setIssuer('velto')
       .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
       .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
-      .sign(stack.keys.jwtSecret);
+      .sign(world.stack.keys.jwtSecret);
   const forgedToken = async () =>
     new SignJWT({ role: 'authenticated' })
       .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(ana.id)
+      .setSubject(world.ana.id)
       .setIssuer('velto')
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode('not the stack secret, but long enough'));
 
   it.each([
     ['no token', () => Promise.resolve(''), 401, 'Vuelve a iniciar sesión'],
-    ['the publishable key', () => Promise.resolve(stack.anonKey), 401, 'Vuelve a iniciar sesión'],
-    ['the service key', () => Promise.resolve(stack.serviceKey), 401, 'Vuelve a iniciar sesión'],
+    ['the publishable key', () => Promise.resolve(world.stack.anonKey), 401, 'Vuelve a iniciar sesión'],
+    ['the service key', () => Promise.resolve(world.stack.serviceKey), 401, 'Vuelve a iniciar sesión'],
     ['an expired token', expiredToken, 401, 'Vuelve a iniciar sesión'],
     ['a token signed with another secret', forgedToken, 401, 'Vuelve a iniciar sesión'],
   ])('refuses %s and sends nothing', async (_name, token, status, error) => {
     const body = plainBody();
     const answer = await send(body, await token());
     expect([answer.status, answer.json]).toEqual([status, { error }]);
-    expect(smarthost.received).toEqual([]);
+    expect(world.smarthost.received).toEqual([]);
     expect(await outgoingRows(body.messageId as string)).toEqual([]);
   });
 
@@ -200,16 +185,16 @@ describe('/send, plain mail', () => {
     ['an invalid address', JSON.stringify(plainBody({ to: ['pedro@@example.org'] })), 'application/json', 400, 'Dirección de destino no válida: pedro@@example.org'],
     ['an own-domain address', JSON.stringify(plainBody({ to: ['luis@velto.test'] })), 'application/json', 400, 'luis@velto.test es una dirección de Velto: no pasa por el relé'],
   ])('refuses %s and sends nothing', async (_name, body, contentType, status, error) => {
-    const answer = await call('POST', '/send', { token: ana.accessToken, body, contentType });
+    const answer = await call('POST', '/send', { token: world.ana.accessToken, body, contentType });
     expect([answer.status, answer.json]).toEqual([status, { error }]);
-    expect(smarthost.received).toEqual([]);
+    expect(world.smarthost.received).toEqual([]);
   });
 
   it('refuses an oversized body without reading it and sends nothing', async () => {
     const body = plainBody({ text: 'x'.repeat(33 * 1024 * 1024) });
     const answer = await send(body);
     expect([answer.status, answer.json]).toEqual([413, { error: 'La petición es demasiado grande' }]);
-    expect(smarthost.received).toEqual([]);
+    expect(world.smarthost.received).toEqual([]);
     expect(await outgoingRows(body.messageId as string)).toEqual([]);
     // the relay is still there
     expect((await send(plainBody())).status).toBe(200);
@@ -217,19 +202,19 @@ describe('/send, plain mail', () => {
 
   it('answers 413 to a body sent in chunks without a declared length once it passes the limit', async () => {
     const answer = await postInPieces(
-      `${relay.relay.url}/send`,
-      { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json' },
+      `${world.relay.relay.url}/send`,
+      { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },
       { first: '{"to":["pedro@example.org"],"text":"', piece: 'y'.repeat(1024 * 1024), count: 40, last: '"}' },
     );
     expect([answer.status, answer.connection, JSON.parse(answer.body)]).toEqual([413, 'close', { error: 'La petición es demasiado grande' }]);
-    expect(smarthost.received).toEqual([]);
+    expect(world.smarthost.received).toEqual([]);
   });
 
   it('takes at most four sends of one user at a time, so that one account cannot pile up bodies in memory', async () => {
     const open = Array.from({ length: 4 }, () => {
-      const req = httpRequest(new URL('/send', relay.relay.url), {
+      const req = httpRequest(new URL('/send', world.relay.relay.url), {
         method: 'POST',
-        headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json', 'Content-Length': 1000 },
+        headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json', 'Content-Length': 1000 },
       });
       req.on('error', () => undefined);
       req.write('{"to": [');
@@ -242,17 +227,17 @@ describe('/send, plain mail', () => {
     const busy = [429, 'Tienes demasiados envíos en curso: espera a que terminen'];
     try {
       // the four bodies reach the relay in their own time
-      await waitFor(async () => JSON.stringify(await answerTo(ana.accessToken)) === JSON.stringify(busy), 'the fifth send refused');
-      expect(await answerTo(luis.accessToken)).toEqual([400, 'Añade al menos un destinatario']);
+      await waitFor(async () => JSON.stringify(await answerTo(world.ana.accessToken)) === JSON.stringify(busy), 'the fifth send refused');
+      expect(await answerTo(world.luis.accessToken)).toEqual([400, 'Añade al menos un destinatario']);
       open[0]!.destroy();
-      await waitFor(async () => (await answerTo(ana.accessToken))[0] === 400, 'a send taken again once one has ended', 3000);
+      await waitFor(async () => (await answerTo(world.ana.accessToken))[0] === 400, 'a send taken again once one has ended', 3000);
     } finally {
       for (const req of open) req.destroy();
     }
     // every send that ended gave its place back
-    await waitFor(async () => (await Promise.all([1, 2, 3, 4].map(() => answerTo(ana.accessToken)))).every(([status]) => status === 400), 'all places free');
+    await waitFor(async () => (await Promise.all([1, 2, 3, 4].map(() => answerTo(world.ana.accessToken)))).every(([status]) => status === 400), 'all places free');
     // a body its sender cut off is the sender's doing, not a failure of the relay
-    expect(relay.logs.filter((line) => line.includes('/send failed'))).toEqual([]);
+    expect(world.relay.logs.filter((line) => line.includes('/send failed'))).toEqual([]);
   });
 
   it('answers the browser preflight of the app', async () => {
@@ -279,7 +264,7 @@ describe('/send, held until its time', () => {
   }
 
   async function makeDue(messageId: string, acceptedMinutesAgo = 1) {
-    await stack.db.query(
+    await world.stack.db.query(
       `update relay.outgoing set send_at = now() - interval '1 second', accepted_at = now() - make_interval(mins => $2) where message_id = $1`,
       [messageId, acceptedMinutesAgo],
     );
@@ -290,16 +275,16 @@ describe('/send, held until its time', () => {
     const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Programado' });
     const answer = await send(body);
     expect([answer.status, answer.json]).toEqual([200, { status: 'scheduled' }]);
-    await scheduleRow(ana, body.messageId as string, sendAt);
-    await relay.relay.tick();
-    expect(smarthost.received).toEqual([]);
+    await scheduleRow(world.ana, body.messageId as string, sendAt);
+    await world.relay.relay.tick();
+    expect(world.smarthost.received).toEqual([]);
 
-    await relay.restart();
+    await world.relay.restart();
     await makeDue(body.messageId as string);
-    await relay.relay.tick();
-    expect(smarthost.received.map((m) => [m.parsed.subject, m.parsed.messageId])).toEqual([['Programado', `<${body.messageId as string}@velto.test>`]]);
-    await relay.relay.tick();
-    expect(smarthost.received).toHaveLength(1);
+    await world.relay.relay.tick();
+    expect(world.smarthost.received.map((m) => [m.parsed.subject, m.parsed.messageId])).toEqual([['Programado', `<${body.messageId as string}@velto.test>`]]);
+    await world.relay.relay.tick();
+    expect(world.smarthost.received).toHaveLength(1);
   });
 
   it('waits for a scheduled row that is slow to come, and leaves once it is there', async () => {
@@ -309,13 +294,13 @@ describe('/send, held until its time', () => {
     expect((await send(body)).status).toBe(200);
     // the app is still uploading its copy when the time comes
     await makeDue(messageId);
-    await relay.relay.tick();
-    expect(smarthost.received).toEqual([]);
+    await world.relay.relay.tick();
+    expect(world.smarthost.received).toEqual([]);
     expect((await outgoingRows(messageId)).map((r) => r.state)).toEqual(['held']);
-    await scheduleRow(ana, messageId, new Date(Date.now() + 60_000));
+    await scheduleRow(world.ana, messageId, new Date(Date.now() + 60_000));
     await makeDue(messageId);
-    await relay.relay.tick();
-    expect(smarthost.received.map((m) => m.parsed.subject)).toEqual(['Subida lenta']);
+    await world.relay.relay.tick();
+    expect(world.smarthost.received.map((m) => m.parsed.subject)).toEqual(['Subida lenta']);
   });
 
   it('is dropped when no scheduled row has come long after it was taken', async () => {
@@ -323,8 +308,8 @@ describe('/send, held until its time', () => {
     const messageId = body.messageId as string;
     expect((await send(body)).status).toBe(200);
     await makeDue(messageId, 20);
-    await relay.relay.tick();
-    expect(smarthost.received).toEqual([]);
+    await world.relay.relay.tick();
+    expect(world.smarthost.received).toEqual([]);
     expect(await outgoingRows(messageId)).toEqual([{ state: 'cancelled', request: null }]);
   });
 
@@ -332,30 +317,30 @@ describe('/send, held until its time', () => {
     const sendAt = new Date(Date.now() + 120_000);
     const body = plainBody({ sendAt: sendAt.toISOString() });
     expect((await send(body)).status).toBe(200);
-    await scheduleRow(ana, body.messageId as string, sendAt);
-    const { error } = await ana.client.rpc('cancel_scheduled', { p_message_id: body.messageId });
+    await scheduleRow(world.ana, body.messageId as string, sendAt);
+    const { error } = await world.ana.client.rpc('cancel_scheduled', { p_message_id: body.messageId });
     expect(error).toBeNull();
     await makeDue(body.messageId as string);
-    await relay.relay.tick();
-    expect(smarthost.received).toEqual([]);
+    await world.relay.relay.tick();
+    expect(world.smarthost.received).toEqual([]);
     // the relay cannot tell a withdrawn row from one not yet filed, until long after
     await makeDue(body.messageId as string, 20);
-    await relay.relay.tick();
-    expect(smarthost.received).toEqual([]);
+    await world.relay.relay.tick();
+    expect(world.smarthost.received).toEqual([]);
     expect(await outgoingRows(body.messageId as string)).toEqual([{ state: 'cancelled', request: null }]);
   });
 
   it('does not leave from an alias its sender gave up while it waited', async () => {
-    expect((await ana.client.rpc('create_alias', { p_address: 'boletin' })).error).toBeNull();
+    expect((await world.ana.client.rpc('create_alias', { p_address: 'boletin' })).error).toBeNull();
     const sendAt = new Date(Date.now() + 120_000);
     const body = plainBody({ from: 'boletin', sendAt: sendAt.toISOString() });
     const messageId = body.messageId as string;
     expect((await send(body)).status).toBe(200);
-    await scheduleRow(ana, messageId, sendAt);
-    expect((await ana.client.from('aliases').delete().eq('address', 'boletin')).error).toBeNull();
+    await scheduleRow(world.ana, messageId, sendAt);
+    expect((await world.ana.client.from('aliases').delete().eq('address', 'boletin')).error).toBeNull();
     await makeDue(messageId);
-    await relay.relay.tick();
-    expect(smarthost.received).toEqual([]);
+    await world.relay.relay.tick();
+    expect(world.smarthost.received).toEqual([]);
     expect(await outgoingRows(messageId)).toEqual([{ state: 'failed', request: null }]);
   });
 
@@ -367,67 +352,67 @@ describe('/send, held until its time', () => {
     const body = plainBody({ to, sendAt: sendAt.toISOString() });
     const messageId = body.messageId as string;
     expect((await send(body)).status).toBe(200);
-    await scheduleRow(ana, messageId, sendAt);
-    smarthost.refuse = refuseFirst;
+    await scheduleRow(world.ana, messageId, sendAt);
+    world.smarthost.refuse = refuseFirst;
     await makeDue(messageId);
-    await relay.relay.tick();
-    expect(smarthost.received).toHaveLength(afterFirst);
-    smarthost.refuse = false;
+    await world.relay.relay.tick();
+    expect(world.smarthost.received).toHaveLength(afterFirst);
+    world.smarthost.refuse = false;
     for (let round = 0; round < 2; round++) {
       await makeDue(messageId);
-      await relay.relay.tick();
+      await world.relay.relay.tick();
     }
-    expect(smarthost.received.map((m) => m.envelopeTo)).toEqual([['pedro@example.org']]);
+    expect(world.smarthost.received.map((m) => m.envelopeTo)).toEqual([['pedro@example.org']]);
     expect(await outgoingRows(messageId)).toEqual([{ state: 'sent', request: null }]);
   });
 
   it('goes back to waiting when the database fails while it is taken up, and leaves on a later round', async () => {
     let failNext = false;
     const db: Db = {
-      kind: stack.db.kind,
-      transaction: (fn) => stack.db.transaction(fn),
-      pipeline: (statements) => stack.db.pipeline(statements),
-      exec: (script) => stack.db.exec(script),
-      listen: (channel, onPayload) => stack.db.listen(channel, onPayload),
+      kind: world.stack.db.kind,
+      transaction: (fn) => world.stack.db.transaction(fn),
+      pipeline: (statements) => world.stack.db.pipeline(statements),
+      exec: (script) => world.stack.db.exec(script),
+      listen: (channel, onPayload) => world.stack.db.listen(channel, onPayload),
       close: () => Promise.resolve(),
       query: (sql, params) => {
         if (failNext && sql.includes('from public.mails')) {
           failNext = false;
           return Promise.reject(new Error('connection lost'));
         }
-        return stack.db.query(sql, params);
+        return world.stack.db.query(sql, params);
       },
     };
-    const flaky = await startTestRelay(stack, smarthost.url, { db });
+    const flaky = await startTestRelay(world.stack, world.smarthost.url, { db });
     try {
       const sendAt = new Date(Date.now() + 120_000);
       const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Tras el corte' });
       const messageId = body.messageId as string;
-      const res = await fetch(`${flaky.relay.url}/send`, { method: 'POST', headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(`${flaky.relay.url}/send`, { method: 'POST', headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       expect(res.status).toBe(200);
-      await scheduleRow(ana, messageId, sendAt);
+      await scheduleRow(world.ana, messageId, sendAt);
       await makeDue(messageId);
       failNext = true;
       await flaky.relay.tick();
-      expect(smarthost.received).toEqual([]);
+      expect(world.smarthost.received).toEqual([]);
       await makeDue(messageId);
       await flaky.relay.tick();
-      expect(smarthost.received.map((m) => m.parsed.subject)).toEqual(['Tras el corte']);
+      expect(world.smarthost.received.map((m) => m.parsed.subject)).toEqual(['Tras el corte']);
     } finally {
       await flaky.close();
     }
   });
 
   it('is sent by the relay’s own timer once due, without being asked', async () => {
-    const ticking = await startTestRelay(stack, smarthost.url, { tickMs: 200 });
+    const ticking = await startTestRelay(world.stack, world.smarthost.url, { tickMs: 200 });
     try {
       const sendAt = new Date(Date.now() + 120_000);
       const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Por el reloj' });
-      const res = await fetch(`${ticking.relay.url}/send`, { method: 'POST', headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(`${ticking.relay.url}/send`, { method: 'POST', headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       expect(res.status).toBe(200);
-      await scheduleRow(ana, body.messageId as string, sendAt);
+      await scheduleRow(world.ana, body.messageId as string, sendAt);
       await makeDue(body.messageId as string);
-      await waitFor(() => Promise.resolve(smarthost.received.find((m) => m.parsed.subject === 'Por el reloj')), 'the timed delivery', 5000);
+      await waitFor(() => Promise.resolve(world.smarthost.received.find((m) => m.parsed.subject === 'Por el reloj')), 'the timed delivery', 5000);
     } finally {
       await ticking.close();
     }
@@ -461,10 +446,10 @@ describe('password-protected mail', () => {
 
   it('leaves as a link with the hint, opens on the box page, and an answer reaches the sender in the thread', async () => {
     const { messageId, id } = await sendProtected(['pedro@example.org']);
-    expect(smarthost.received).toHaveLength(1);
-    const notice = smarthost.received[0]!;
+    expect(world.smarthost.received).toHaveLength(1);
+    const notice = world.smarthost.received[0]!;
     expect(notice.parsed.messageId).toBe(`<${messageId}@velto.test>`);
-    expect(notice.parsed.text).toContain(`${relay.relay.url}/p/${id}`);
+    expect(notice.parsed.text).toContain(`${world.relay.relay.url}/p/${id}`);
     expect(notice.parsed.text).toContain('Pista de la contraseña: la frase de siempre');
     expect(notice.raw.toString()).not.toMatch(/Contrato|contrato firmado|c\.txt/);
     expect(notice.parsed.attachments).toEqual([]);
@@ -484,18 +469,18 @@ describe('password-protected mail', () => {
     const wrong = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof: Buffer.alloc(32, 9).toString('base64'), subject: 'Re: Contrato', text: 'hola' }) });
     expect([wrong.status, wrong.json]).toEqual([403, { error: 'Contraseña incorrecta' }]);
     const inboxOf = async (user: KeyedUser) => (await mailOf(user)).filter((m) => m.folder === 'inbox');
-    expect(await inboxOf(ana)).toEqual([]);
+    expect(await inboxOf(world.ana)).toEqual([]);
 
     const right = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof: opened.proof, subject: 'Re: Contrato', text: 'Recibido, gracias.' }) });
     expect(right.status).toBe(200);
-    const inbox = await inboxOf(ana);
+    const inbox = await inboxOf(world.ana);
     expect(inbox).toHaveLength(1);
     const row = inbox[0]!;
     expect([row.sender, row.sender_username, row.recipients]).toEqual([null, 'pedro@example.org', ['ana']]);
-    const read = await VeltoCrypto.openMail(ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
+    const read = await VeltoCrypto.openMail(world.ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
     expect(read.content).toMatchObject({ subject: 'Re: Contrato', body: 'Recibido, gracias.', fromName: 'pedro@example.org', inReplyTo: messageId, thread: messageId, toAddr: 'ana@velto.test', protReply: true });
     // a reader without the key cannot open it
-    await expect(VeltoCrypto.openMail(luis.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key)).rejects.toThrow();
+    await expect(VeltoCrypto.openMail(world.luis.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key)).rejects.toThrow();
   });
 
   it('asks which address answers when the box went to several, and takes only one of them', async () => {
@@ -503,12 +488,12 @@ describe('password-protected mail', () => {
     const info = await call('GET', `/p/${id}/box`);
     expect(info.json.askAddress).toBe(true);
     const { proof } = await openBoxLikePage(info.json as never, password);
-    const before = (await mailOf(ana)).length;
+    const before = (await mailOf(world.ana)).length;
     const stranger = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof, subject: '', text: 'x', from: 'intruso@example.net' }) });
     expect(stranger.status).toBe(400);
     const marta = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof, subject: '', text: 'Soy Marta', from: 'Marta@Example.com' }) });
     expect(marta.status).toBe(200);
-    const rows = await mailOf(ana);
+    const rows = await mailOf(world.ana);
     expect(rows).toHaveLength(before + 1);
     expect(rows.some((r) => r.sender_username === 'marta@example.com')).toBe(true);
   });
@@ -528,15 +513,15 @@ describe('password-protected mail', () => {
     expect(real.status).toBe(200);
 
     const other = await sendProtected(['pedro@example.org']);
-    await stack.db.query(`update relay.protected set expires_at = now() - interval '1 second' where id = $1`, [other.id]);
+    await world.stack.db.query(`update relay.protected set expires_at = now() - interval '1 second' where id = $1`, [other.id]);
     expect((await call('GET', `/p/${other.id}/box`)).status).toBe(404);
-    await relay.relay.tick();
-    expect(await stack.db.query('select 1 from relay.protected where id = $1', [other.id])).toEqual([]);
+    await world.relay.relay.tick();
+    expect(await world.stack.db.query('select 1 from relay.protected where id = $1', [other.id])).toEqual([]);
   });
 });
 
 describe('inbound SMTP', () => {
-  const outside = () => nodemailer.createTransport({ host: '127.0.0.1', port: relay.relay.smtpPort, secure: false, ignoreTLS: true });
+  const outside = () => nodemailer.createTransport({ host: '127.0.0.1', port: world.relay.relay.smtpPort, secure: false, ignoreTLS: true });
 
   it('seals outside mail for its recipient, who opens it with their own keys; a retry is not stored twice', async () => {
     const mail = {
@@ -548,48 +533,48 @@ describe('inbound SMTP', () => {
       attachments: [{ filename: 'entradas.txt', content: 'fila 7' }],
     };
     await outside().sendMail(mail);
-    const rows = await mailOf(luis);
+    const rows = await mailOf(world.luis);
     expect(rows).toHaveLength(1);
     const row = rows[0]!;
     expect([row.folder, row.sender, row.sender_username, row.recipients, row.has_attachments]).toEqual(['inbox', null, 'pedro@example.org', ['luis'], true]);
     expect(Buffer.from(row.payload, 'base64').toString('latin1')).not.toContain('Entradas');
-    const read = await VeltoCrypto.openMail(luis.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
+    const read = await VeltoCrypto.openMail(world.luis.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
     expect(read.content).toMatchObject({ subject: 'Entradas del concierto', fromName: 'Pedro Gil', extMsgId: '<entradas-1@example.org>', toAddr: 'luis@velto.test' });
     expect(read.content.body.trim()).toBe('Te mando las entradas.');
     expect(read.content.attachments.map((a) => [a.name, a.size])).toEqual([['entradas.txt', 6]]);
-    const files = await VeltoCrypto.openAttachments(row.attachments!, read.content.attHash, luis.keys, row.message_id, row.wrapped_key);
+    const files = await VeltoCrypto.openAttachments(row.attachments!, read.content.attHash, world.luis.keys, row.message_id, row.wrapped_key);
     expect(files.map((f) => [f.name, Buffer.from(f.data).toString()])).toEqual([['entradas.txt', 'fila 7']]);
 
     await outside().sendMail(mail);
-    expect(await mailOf(luis)).toHaveLength(1);
+    expect(await mailOf(world.luis)).toHaveLength(1);
   });
 
   it('delivers mail for an alias to its owner, with the alias as the delivered-to address', async () => {
-    const before = (await mailOf(ana)).length;
+    const before = (await mailOf(world.ana)).length;
     await outside().sendMail({ from: 'tienda@example.org', to: 'Ventas+pedidos@velto.test', subject: 'Pedido', text: 'ok', messageId: '<p-2@example.org>' });
-    const rows = await mailOf(ana);
+    const rows = await mailOf(world.ana);
     expect(rows).toHaveLength(before + 1);
     const row = rows.find((r) => r.sender_username === 'tienda@example.org')!;
     expect(row.recipients).toEqual(['ventas']);
-    const read = await VeltoCrypto.openMail(ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
+    const read = await VeltoCrypto.openMail(world.ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
     expect(read.content.toAddr).toBe('ventas@velto.test');
   });
 
   it('refuses a mail whose mailbox went away between RCPT and the end of its data, instead of taking it and keeping it nowhere', async () => {
-    expect((await luis.client.rpc('create_alias', { p_address: 'efimero' })).error).toBeNull();
-    const before = (await mailOf(luis)).length;
-    const smtp = await smtpSession(relay.relay.smtpPort);
+    expect((await world.luis.client.rpc('create_alias', { p_address: 'efimero' })).error).toBeNull();
+    const before = (await mailOf(world.luis)).length;
+    const smtp = await smtpSession(world.relay.relay.smtpPort);
     try {
       expect(await smtp.say('EHLO outside.example')).toMatch(/^250 /);
       expect(await smtp.say('MAIL FROM:<a@example.org>')).toMatch(/^250 /);
       expect(await smtp.say('RCPT TO:<efimero@velto.test>')).toMatch(/^250 /);
-      expect((await luis.client.from('aliases').delete().eq('address', 'efimero')).error).toBeNull();
+      expect((await world.luis.client.from('aliases').delete().eq('address', 'efimero')).error).toBeNull();
       expect(await smtp.say('DATA')).toMatch(/^354 /);
       expect(await smtp.say('From: a@example.org\r\nSubject: x\r\n\r\nhola\r\n.')).toMatch(/^550 /);
     } finally {
       smtp.close();
     }
-    expect(await mailOf(luis)).toHaveLength(before);
+    expect(await mailOf(world.luis)).toHaveLength(before);
   });
 
   it.each([
@@ -600,27 +585,27 @@ describe('inbound SMTP', () => {
     ['a message over the size limit', { from: 'a@example.org', to: 'luis@velto.test', text: 'x'.repeat(9 * 1024 * 1024) }, 552],
     ['a text too long for a mailbox row', { from: 'a@example.org', to: 'luis@velto.test', html: `<p>${'x'.repeat(3 * 1024 * 1024)}</p>` }, 552],
   ])('refuses %s without storing it', async (_name, mail, code) => {
-    const before = (await mailOf(luis)).length;
+    const before = (await mailOf(world.luis)).length;
     await expect(outside().sendMail(mail)).rejects.toMatchObject({ responseCode: code });
-    expect(await mailOf(luis)).toHaveLength(before);
+    expect(await mailOf(world.luis)).toHaveLength(before);
     // and keeps serving
     await outside().sendMail({ from: 'b@example.org', to: 'luis@velto.test', text: 'sigue', subject: 'sigue' });
-    expect(await mailOf(luis)).toHaveLength(before + 1);
+    expect(await mailOf(world.luis)).toHaveLength(before + 1);
   });
 });
 
 describe('/notify', () => {
   it('answers only the unread inbox count of the device, and refuses unknown and malformed tokens', async () => {
     const token = VeltoCrypto.randomToken(32);
-    const { error } = await luis.client.from('push_devices').upsert({ token_hash: await VeltoCrypto.sha256Base64(token), owner: luis.id, platform: 'android' });
+    const { error } = await world.luis.client.from('push_devices').upsert({ token_hash: await VeltoCrypto.sha256Base64(token), owner: world.luis.id, platform: 'android' });
     expect(error).toBeNull();
-    const unread = (await mailOf(luis)).filter((m) => m.folder === 'inbox').length;
+    const unread = (await mailOf(world.luis)).filter((m) => m.folder === 'inbox').length;
     expect(unread).toBeGreaterThan(0);
     const answer = await call('GET', `/notify?t=${token}`);
     expect([answer.status, answer.json]).toEqual([200, { unread }]);
 
-    const first = (await mailOf(luis))[0]!;
-    await luis.client.from('mails').update({ is_read: true }).eq('id', first.id);
+    const first = (await mailOf(world.luis))[0]!;
+    await world.luis.client.from('mails').update({ is_read: true }).eq('id', first.id);
     expect((await call('GET', `/notify?t=${token}`)).json).toEqual({ unread: unread - 1 });
 
     expect((await call('GET', `/notify?t=${VeltoCrypto.randomToken(32)}`)).status).toBe(404);
@@ -629,7 +614,7 @@ describe('/notify', () => {
 
   it('refuses a flood of polls for one token', async () => {
     const token = VeltoCrypto.randomToken(32);
-    await luis.client.from('push_devices').upsert({ token_hash: await VeltoCrypto.sha256Base64(token), owner: luis.id, platform: 'android' });
+    await world.luis.client.from('push_devices').upsert({ token_hash: await VeltoCrypto.sha256Base64(token), owner: world.luis.id, platform: 'android' });
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push((await call('GET', `/notify?t=${token}`)).status);
     expect(statuses.slice(0, 6)).toEqual(Array(6).fill(200));
@@ -639,12 +624,12 @@ describe('/notify', () => {
 
 describe('without a smarthost', () => {
   it('writes the mail as an .eml file in the outbox', async () => {
-    const local = await startTestRelay(stack, undefined);
+    const local = await startTestRelay(world.stack, undefined);
     try {
       const body = plainBody({ subject: 'A fichero' });
       const res = await fetch(`${local.relay.url}/send`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${ana.accessToken}`, 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
       expect(res.status).toBe(200);
