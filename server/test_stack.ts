@@ -81,6 +81,44 @@ export async function signUpWithProfile(stack: Pick<Stack, 'apiUrl' | 'anonKey' 
   return user;
 }
 
+/**
+ * Sends `to` a mail from `from` with the sender's own copy, through the same procedure as the
+ * app, with placeholders for its sealed parts; `extra` adds or overrides the procedure's arguments.
+ */
+export async function sendPlaceholderMail(from: TestUser, to: TestUser, messageId: string, extra: Record<string, unknown> = {}): Promise<void> {
+  const { error } = await from.client.rpc('send_mail', {
+    p_message_id: messageId,
+    p_payload: 'p',
+    p_signature: 's',
+    p_copies: [
+      { user_id: to.id, wrapped_key: `k-${to.username}` },
+      { user_id: from.id, wrapped_key: `k-${from.username}` },
+    ],
+    ...extra,
+  });
+  if (error) throw new Error(`sendPlaceholderMail: ${error.message}`);
+}
+
+/** Registers something a test world started, to be stopped when the world closes. */
+export type StopLater = (stop: () => unknown) => void;
+
+/**
+ * Starts a test world piece by piece; its `close()` stops every piece in the reverse order of
+ * their start. When a piece fails to start, the ones started before it are stopped at once.
+ */
+export async function startWithStops<T extends object>(start: (stopLater: StopLater) => Promise<T>): Promise<T & { close(): Promise<void> }> {
+  const stops: (() => unknown)[] = [];
+  const close = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  };
+  try {
+    return { ...(await start((stop) => stops.push(stop))), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 /** Polls `probe` every 50 ms until it gives a value and resolves to it; fails after `timeoutMs`. */
 export async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
   const until = Date.now() + timeoutMs;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
+import { clientFor, sendPlaceholderMail, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -44,17 +44,7 @@ beforeAll(async () => {
   must(await vera.client.from('user_data').upsert({ id: vera.id, data: 'vera-data' }));
   must(await vera.client.rpc('create_alias', { p_address: 'vera.alias' }));
   must(await vera.client.from('push_devices').upsert({ token_hash: victim.tokenHash, owner: vera.id, platform: 'android' }));
-  must(
-    await bruno.client.rpc('send_mail', {
-      p_message_id: 'to-vera',
-      p_payload: 'p',
-      p_signature: 's',
-      p_copies: [
-        { user_id: vera.id, wrapped_key: 'kv' },
-        { user_id: bruno.id, wrapped_key: 'kb' },
-      ],
-    }),
-  );
+  await sendPlaceholderMail(bruno, vera, 'to-vera');
   const draft = await vera.client.rpc('save_draft', {
     p_draft_id: null,
     p_message_id: 'vera-draft',
@@ -65,18 +55,7 @@ beforeAll(async () => {
   });
   must(draft);
   victim.draftId = draft.data as string;
-  must(
-    await vera.client.rpc('send_mail', {
-      p_message_id: victim.scheduledId,
-      p_payload: 'p',
-      p_signature: 's',
-      p_copies: [
-        { user_id: bruno.id, wrapped_key: 'kb' },
-        { user_id: vera.id, wrapped_key: 'kv' },
-      ],
-      p_send_at: new Date(Date.now() + 3_600_000).toISOString(),
-    }),
-  );
+  await sendPlaceholderMail(vera, bruno, victim.scheduledId, { p_send_at: new Date(Date.now() + 3_600_000).toISOString() });
   const { data } = await vera.client.from('mails').select('id').eq('message_id', 'to-vera').single();
   victim.mailId = (data as { id: string }).id;
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
+import { sendPlaceholderMail, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -26,17 +26,7 @@ afterAll(async () => {
 describe('scheduler', () => {
   it('delivers a scheduled message to its recipient at its time, not before', async () => {
     const sendAt = Date.now() + 60_000;
-    const { error } = await ana.client.rpc('send_mail', {
-      p_message_id: 'later',
-      p_payload: 'p',
-      p_signature: 's',
-      p_copies: [
-        { user_id: bruno.id, wrapped_key: 'kb' },
-        { user_id: ana.id, wrapped_key: 'ka' },
-      ],
-      p_send_at: new Date(sendAt).toISOString(),
-    });
-    expect(error).toBeNull();
+    await sendPlaceholderMail(ana, bruno, 'later', { p_send_at: new Date(sendAt).toISOString() });
     now = sendAt - 1;
     await stack.scheduler!.tick();
     expect(await inbox(bruno, 'later')).toEqual([]);
@@ -47,17 +37,7 @@ describe('scheduler', () => {
 
   it('removes an expired mail once its time has come', async () => {
     const expiresAt = Date.now() + 60_000;
-    const { error } = await ana.client.rpc('send_mail', {
-      p_message_id: 'short-lived',
-      p_payload: 'p',
-      p_signature: 's',
-      p_copies: [
-        { user_id: bruno.id, wrapped_key: 'kb' },
-        { user_id: ana.id, wrapped_key: 'ka' },
-      ],
-      p_expires_at: new Date(expiresAt).toISOString(),
-    });
-    expect(error).toBeNull();
+    await sendPlaceholderMail(ana, bruno, 'short-lived', { p_expires_at: new Date(expiresAt).toISOString() });
     now = expiresAt - 1;
     await stack.scheduler!.tick();
     expect(await inbox(bruno, 'short-lived')).toHaveLength(1);

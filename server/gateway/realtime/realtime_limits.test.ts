@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signUpWithProfile, startTestStack, waitFor, waitUntil, type TestUser } from '../../test_stack';
+import { sendPlaceholderMail, signUpWithProfile, startTestStack, waitFor, waitUntil, type TestUser } from '../../test_stack';
 import type { Stack } from '../../stack';
 
 let stack: Stack;
@@ -44,16 +44,6 @@ async function join(socket: { ws: WebSocket; frames: Frame[] }, user: TestUser, 
   return reply[4] as { status: string; response: Record<string, unknown> };
 }
 
-async function send(from: TestUser, to: TestUser, messageId: string): Promise<void> {
-  const { error } = await from.client.rpc('send_mail', {
-    p_message_id: messageId,
-    p_payload: 'p',
-    p_signature: 's',
-    p_copies: [{ user_id: to.id, wrapped_key: 'k' }, { user_id: from.id, wrapped_key: 'own' }],
-  });
-  if (error) throw new Error(error.message);
-}
-
 describe('live feed limits', () => {
   it('caps the channels of one socket and the sockets of one user, with a reason the client shows', async () => {
     const first = await open();
@@ -77,7 +67,7 @@ describe('live feed limits', () => {
     for (const ws of sockets.splice(0)) ws.terminate();
     const listeners = [await open(), await open()];
     for (const socket of listeners) for (const topic of ['x', 'y', 'z']) expect((await join(socket, bruno, topic)).status).toBe('ok');
-    for (let i = 0; i < 5; i += 1) await send(ana, bruno, `fan-${i}`);
+    for (let i = 0; i < 5; i += 1) await sendPlaceholderMail(ana, bruno, `fan-${i}`);
     const { data } = await bruno.client.from('mails').select('id').like('message_id', 'fan-*').returns<{ id: string }[]>();
     expect(data).toHaveLength(5);
     const ids = data!.map((r) => r.id);
