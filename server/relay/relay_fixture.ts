@@ -6,8 +6,7 @@ import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { UserKeys, VeltoCrypto } from '../../src/crypto/velto_crypto';
 import type { Stack } from '../stack';
-import { signUpUser, startTestStack, type TestUser } from '../test_stack';
-import type { StopLater } from '../test_suite';
+import { signUpUser, startTestStack, type StopLater, type TestUser } from '../test_stack';
 import { startRelay, type RelayOptions, type RunningRelay } from './relay';
 
 /** A real SMTP server standing in for the operator's smarthost: it keeps every mail it takes and refuses `rechazado@…` at RCPT. */

@@ -14,6 +14,7 @@ import {
   openConversation,
   openEditor,
   screenshot,
+  shortUndoWithoutLock,
   signUpInApp,
   startComposeWorld,
   startMailbox,
@@ -41,13 +42,7 @@ beforeAll(async () => {
   ana = await signUpInApp(world, 'Ana Pérez', `ana${suffix}`);
   bruno = await signUpInApp(world, 'Bruno Díaz', `bruno${suffix}`);
   carla = await signUpWithKeys(world.stack, `carla${suffix}`, 'Carla Ruiz');
-  for (const user of [ana, bruno]) {
-    await user.page.evaluate((seconds) => localStorage.setItem('velto.undo_seconds', String(seconds)), undoSeconds);
-    await withModule(user.page, '/src/services/settings_service.ts', `m.SettingsService.instance.undoSeconds = ${undoSeconds};`);
-    // The timing tests move the page's clock by up to an hour, which auto-lock rightly reads as an
-    // idle hour; auto-lock has browser tests of its own.
-    await withModule(user.page, '/src/services/settings_service.ts', 'm.SettingsService.instance.setAutoLock(0); return null;');
-  }
+  for (const user of [ana, bruno]) await shortUndoWithoutLock(user, undoSeconds);
 }, 240_000);
 
 afterAll(async () => {

@@ -9,6 +9,7 @@ import {
   openConversation,
   openEditor,
   screenshot,
+  shortUndoWithoutLock,
   signUpInApp,
   startComposeWorld,
   storeMails,
@@ -36,9 +37,7 @@ beforeAll(async () => {
   world = await startComposeWorld({ schedulerClock: () => new Date(Date.now() + schedulerAhead) });
   ana = await signUpInApp(world, 'Ana Pérez', `ana${suffix}`);
   bruno = await signUpInApp(world, 'Bruno Díaz', `bruno${suffix}`);
-  for (const user of [ana, bruno]) {
-    await withModule(user.page, '/src/services/settings_service.ts', `m.SettingsService.instance.undoSeconds = ${undoSeconds}; m.SettingsService.instance.setAutoLock(0); return null;`);
-  }
+  for (const user of [ana, bruno]) await shortUndoWithoutLock(user, undoSeconds);
 }, 240_000);
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Stack } from '../../server/stack';
-import { startTestStack, waitFor } from '../../server/test_stack';
-import { startSmarthost, startTestRelay, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
+import { startWithStops, waitFor } from '../../server/test_stack';
+import { startRelayWorld, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
 import { appPassword, collectConsoleErrors, launchBrowser, serveSources, skipIntroduction, submitSignUp, submitUnlock, type ServedApp } from './browser';
 
 // The app from its sources, so that a test can also reach the app's own modules, imported into the
@@ -18,34 +18,27 @@ export interface ComposeWorld {
 }
 
 /** `schedulerClock` sets the time the scheduler delivers and expires mail by; the database's own by default. */
-export async function startComposeWorld({ schedulerClock }: { schedulerClock?: () => Date } = {}): Promise<ComposeWorld> {
-  const stack = await startTestStack({ schedulerIntervalMs: 500, ...(schedulerClock ? { clock: schedulerClock } : {}) });
-  const smarthost = await startSmarthost();
-  const relay = await startTestRelay(stack, smarthost.url, { port: 0 });
-  const app = await serveSources(
-    {
-      VELTO_BACKEND_URL: stack.apiUrl,
-      VELTO_BACKEND_KEY: stack.anonKey,
-      VELTO_MAIL_DOMAIN: stack.mailDomain,
-      VELTO_RELAY_BASE: relay.relay.url,
-    },
-    { prepare: ['src/main.tsx', 'src/screens/**/*.tsx', 'src/screens/**/*.ts', '!src/**/*.test.*'] },
-  );
-  const browser = await launchBrowser();
-  return {
-    stack,
-    smarthost,
-    relay,
-    app,
-    browser,
-    async close() {
-      await browser.close();
-      await app.close();
-      await relay.close();
-      await smarthost.close();
-      await stack.stop();
-    },
-  };
+export function startComposeWorld({ schedulerClock }: { schedulerClock?: () => Date } = {}): Promise<ComposeWorld> {
+  return startWithStops(async (stopLater) => {
+    const relayed = await startRelayWorld(stopLater, {
+      stack: { schedulerIntervalMs: 500, ...(schedulerClock ? { clock: schedulerClock } : {}) },
+      relay: { port: 0 },
+    });
+    const { stack, relay } = relayed;
+    const app = await serveSources(
+      {
+        VELTO_BACKEND_URL: stack.apiUrl,
+        VELTO_BACKEND_KEY: stack.anonKey,
+        VELTO_MAIL_DOMAIN: stack.mailDomain,
+        VELTO_RELAY_BASE: relay.relay.url,
+      },
+      { prepare: ['src/main.tsx', 'src/screens/**/*.tsx', 'src/screens/**/*.ts', '!src/**/*.test.*'] },
+    );
+    stopLater(() => app.close());
+    const browser = await launchBrowser();
+    stopLater(() => browser.close());
+    return { ...relayed, app, browser };
+  });
 }
 
 export const password = appPassword;
@@ -61,6 +54,16 @@ export interface AppUser {
 export function withModule<T>(page: Page, modulePath: string, body: string): Promise<T> {
   // A text, not a function: the test runner would rewrite a dynamic import inside a function.
   return page.evaluate<T>(`import('${modulePath}').then(async (m) => { ${body} })`);
+}
+
+/**
+ * Gives the user's sends an undo window of `seconds`, kept over a reload, and turns auto-lock off:
+ * timing tests move the page's clock by up to an hour, which auto-lock rightly reads as an idle
+ * hour (auto-lock has browser tests of its own).
+ */
+export async function shortUndoWithoutLock(user: AppUser, seconds: number): Promise<void> {
+  await user.page.evaluate((s) => localStorage.setItem('velto.undo_seconds', String(s)), seconds);
+  await withModule(user.page, '/src/services/settings_service.ts', `m.SettingsService.instance.undoSeconds = ${seconds}; m.SettingsService.instance.setAutoLock(0); return null;`);
 }
 
 /** Waits for the mailbox the home screen starts. */

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { signUpWithKeys, type KeyedUser } from '../../server/relay/relay_fixture';
 import type { Stack } from '../../server/stack';
-import { startTestStack, waitFor } from '../../server/test_stack';
+import { startTestStack, startWithStops, waitFor } from '../../server/test_stack';
 import type { OutgoingMail } from '../../src/models/outgoing_mail';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
@@ -160,18 +160,14 @@ export interface ReaderWorldSetup {
 }
 
 /** Starts a reader test's world once per file; whatever started is stopped again if a later step fails. */
-export async function startReaderWorld(setup: ReaderWorldSetup): Promise<ReaderWorld> {
-  const stops: (() => Promise<void> | void)[] = [];
-  const close = async () => {
-    for (const stop of stops.reverse()) await stop();
-  };
-  try {
+export function startReaderWorld(setup: ReaderWorldSetup): Promise<ReaderWorld> {
+  return startWithStops(async (stopLater) => {
     const stack = await startTestStack();
-    stops.push(() => stack.stop());
+    stopLater(() => stack.stop());
     const app = await setup.serve(stack);
-    stops.push(() => app.close());
+    stopLater(() => app.close());
     const browser = await launchBrowser();
-    stops.push(() => browser.close());
+    stopLater(() => browser.close());
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, ...setup.context });
     await skipIntroduction(context);
     await setup.prepare?.(context);
@@ -180,10 +176,7 @@ export async function startReaderWorld(setup: ReaderWorldSetup): Promise<ReaderW
     await (setup.open ?? ((p, url) => p.goto(url).then(() => undefined)))(page, app.url);
     await signUpInApp(page, setup.user.name, setup.user.username);
     const ana = await startPeer(stack, `ana${Date.now() % 100000}`, 'Ana Pérez');
-    stops.push(() => ana.store.stop());
-    return { stack, app, browser, context, page, errors, ana, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
+    stopLater(() => ana.store.stop());
+    return { stack, app, browser, context, page, errors, ana };
+  });
 }
