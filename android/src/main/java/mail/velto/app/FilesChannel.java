@@ -1,6 +1,5 @@
 package mail.velto.app;
 
-import android.app.Activity;
 import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
@@ -42,19 +41,10 @@ final class FilesChannel implements Channel {
                 .setType(type == null || type.isEmpty() ? "application/octet-stream" : type)
                 .putExtra(EXTRA_TITLE, name);
         final Context context = shell.context();
-        shell.startForResult(create, new Shell.ActivityResult() {
+        shell.startForResult(create, new PickedDocument(bridge, reply, false) {
             @Override
-            public void onResult(int resultCode, final Intent data) {
-                if (resultCode != Activity.RESULT_OK || data == null || data.getData() == null) {
-                    reply.ok(false);
-                    return;
-                }
-                bridge.execute(new Runnable() {
-                    @Override
-                    public void run() {
-                        write(context, data.getData(), bytes, reply);
-                    }
-                });
+            void handle(Uri document, Reply answer) {
+                write(context, document, bytes, answer);
             }
         });
     }

@@ -38,10 +38,10 @@ final class GaleriaChannel implements Channel {
                 if (!Companions.installed(context, Companions.GALERIA)) {
                     throw new ChannelError(NO_GALERIA, "La Galería segura no está instalada");
                 }
-                shell.startForResult(new Intent(ACTION_PICK).setPackage(Companions.GALERIA), new Shell.ActivityResult() {
+                shell.startForResult(new Intent(ACTION_PICK).setPackage(Companions.GALERIA), new PickedDocument(bridge, reply, null) {
                     @Override
-                    public void onResult(int resultCode, Intent data) {
-                        picked(context, resultCode, data, reply);
+                    void handle(Uri picture, Reply answer) {
+                        read(context, picture, answer);
                     }
                 });
                 return;
@@ -77,23 +77,14 @@ final class GaleriaChannel implements Channel {
         }
     }
 
-    private void picked(final Context context, int resultCode, final Intent data, final Reply reply) {
-        if (resultCode != Activity.RESULT_OK || data == null || data.getData() == null) {
-            reply.ok(null);
-            return;
+    private static void read(Context context, Uri picture, Reply reply) {
+        try {
+            reply.ok(Json.bytes(Pictures.read(context.getContentResolver(), picture)));
+        } catch (ChannelError e) {
+            reply.error(e.code, e.getMessage());
+        } catch (IOException e) {
+            reply.error("read_failed", "La imagen no se pudo leer");
         }
-        bridge.execute(new Runnable() {
-            @Override
-            public void run() {
-                try {
-                    reply.ok(Json.bytes(Pictures.read(context.getContentResolver(), data.getData())));
-                } catch (ChannelError e) {
-                    reply.error(e.code, e.getMessage());
-                } catch (IOException e) {
-                    reply.error("read_failed", "La imagen no se pudo leer");
-                }
-            }
-        });
     }
 
     /** A picture shared into the app (ACTION_SEND): read it off the UI thread, keep it, tell the page. */
