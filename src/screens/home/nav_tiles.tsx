@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,7 +19,7 @@ interface FolderTileProps {
   active: boolean;
   /** Drafts and Scheduled draw their counts muted; Inbox and Spam count unread mail. */
   unreadCount: boolean;
-  onOpen: () => void;
+  onOpenFolder: (folder: Folder) => void;
 }
 
 interface NavEntryProps {
@@ -63,7 +63,8 @@ export function NavEntry({ icon, text, active = false, bold = false, trailing, o
   );
 }
 
-export function FolderTile({ folder, count, active, unreadCount, onOpen }: FolderTileProps) {
+// Tiles are memoised and take their callbacks by identity, so a changed count redraws only its own tile.
+export const FolderTile = memo(function FolderTile({ folder, count, active, unreadCount, onOpenFolder }: FolderTileProps) {
   const c = useRc();
   return (
     <NavEntry
@@ -71,7 +72,7 @@ export function FolderTile({ folder, count, active, unreadCount, onOpen }: Folde
       text={folder.title}
       active={active}
       bold={active || (unreadCount && count > 0)}
-      onOpen={onOpen}
+      onOpen={() => onOpenFolder(folder)}
       trailing={
         count > 0 && (
           <Box component="span" sx={{ fontSize: 12.5, fontWeight: 600, color: unreadCount ? (active ? c.accent : c.text) : c.muted }}>
@@ -81,17 +82,17 @@ export function FolderTile({ folder, count, active, unreadCount, onOpen }: Folde
       }
     />
   );
-}
+});
 
 interface LabelTileProps {
   label: MailLabel;
   count: number;
   active: boolean;
-  onOpen: () => void;
-  onEdit: () => void;
+  onOpenLabel: (id: string) => void;
+  onEditLabel: (label: MailLabel) => void;
 }
 
-export function LabelTile({ label, count, active, onOpen, onEdit }: LabelTileProps) {
+export const LabelTile = memo(function LabelTile({ label, count, active, onOpenLabel, onEditLabel }: LabelTileProps) {
   const c = useRc();
   const tint = labelColor(label.color);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -108,18 +109,18 @@ export function LabelTile({ label, count, active, onOpen, onEdit }: LabelTilePro
       onClick={() => {
         // A long press already opened the editor.
         if (pressed.current) pressed.current = false;
-        else onOpen();
+        else onOpenLabel(label.id);
       }}
       onContextMenu={(e) => {
         e.preventDefault();
-        onEdit();
+        onEditLabel(label);
       }}
       onPointerDown={(e) => {
         if (e.pointerType !== 'touch') return;
         pressed.current = false;
         timer.current = setTimeout(() => {
           pressed.current = true;
-          onEdit();
+          onEditLabel(label);
         }, longPressMs);
       }}
       onPointerUp={cancel}
@@ -153,7 +154,7 @@ export function LabelTile({ label, count, active, onOpen, onEdit }: LabelTilePro
       )}
     </ButtonBase>
   );
-}
+});
 
 export function SectionTitle({ text, trailing }: { text: string; trailing?: ReactNode }) {
   const c = useRc();
@@ -171,11 +172,11 @@ interface RailTileProps {
   folder: Folder;
   active: boolean;
   badge: number;
-  onOpen: () => void;
+  onOpenFolder: (folder: Folder) => void;
 }
 
 /** A folder of the rail: an icon with the folder's title as its tooltip and an unread badge. */
-export function RailTile({ folder, active, badge, onOpen }: RailTileProps) {
+export const RailTile = memo(function RailTile({ folder, active, badge, onOpenFolder }: RailTileProps) {
   const c = useRc();
   return (
     <Tooltip title={folder.title} placement="right">
@@ -183,7 +184,7 @@ export function RailTile({ folder, active, badge, onOpen }: RailTileProps) {
         disableRipple
         aria-label={badge > 0 ? `${folder.title}, ${badge}` : folder.title}
         aria-current={active ? 'page' : undefined}
-        onClick={onOpen}
+        onClick={() => onOpenFolder(folder)}
         sx={{
           position: 'relative',
           width: 50,
@@ -221,4 +222,4 @@ export function RailTile({ folder, active, badge, onOpen }: RailTileProps) {
       </ButtonBase>
     </Tooltip>
   );
-}
+});

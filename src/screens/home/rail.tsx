@@ -30,7 +30,7 @@ export const Rail = memo(function Rail({ onOpenFolder }: Pick<NavCallbacks, 'onO
   const c = useRc();
   const nav = useNavState();
   const tile = (folder: Folder) => (
-    <RailTile key={folder.id} folder={folder} active={folderActive(nav, folder)} badge={badgeOf(nav, folder)} onOpen={() => onOpenFolder(folder)} />
+    <RailTile key={folder.id} folder={folder} active={folderActive(nav, folder)} badge={badgeOf(nav, folder)} onOpenFolder={onOpenFolder} />
   );
   const square = { width: 50, height: 50, borderRadius: '14px', '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: 2 } };
   return (

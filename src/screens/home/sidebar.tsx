@@ -6,6 +6,7 @@ import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { Folder } from '../../models/folder';
+import type { MailLabel } from '../../models/mail_label';
 import { UserDataService } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
 import { FadeSlideIn, IconAction, VeltoLogo, Wordmark } from '../../widgets/common';
@@ -30,22 +31,17 @@ function folderTile(nav: NavState, folder: Folder, onOpenFolder: (folder: Folder
       count={folderCount(nav, folder)}
       active={folderActive(nav, folder)}
       unreadCount={folder === Folder.inbox || folder === Folder.spam}
-      onOpen={() => onOpenFolder(folder)}
+      onOpenFolder={onOpenFolder}
     />
   );
 }
 
-/**
- * Navigation of wide windows and of the drawer: folders, labels, contacts and the account. It follows
- * the stores by itself, so the home screen's own changes (an opened conversation) leave it alone.
- */
-export const Sidebar = memo(function Sidebar({ onOpenFolder, onOpenLabel }: NavCallbacks) {
-  const c = useRc();
-  const nav = useNavState();
-  const labels = useService(UserDataService.instance, (u) => u.labels);
+const editLabel = (label: MailLabel) => void editLabelDialog(label);
 
+/** The logo and the compose button: nothing of the stores, drawn once. */
+const SidebarTop = memo(function SidebarTop() {
   return (
-    <Box component="nav" aria-label="Carpetas" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg, minWidth: 0 }}>
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2.5, pt: 2.5, pb: 2 }}>
         <VeltoLogo size={34} />
         <Wordmark size={19} />
@@ -61,39 +57,71 @@ export const Sidebar = memo(function Sidebar({ onOpenFolder, onOpenLabel }: NavC
           Redactar
         </Button>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.25, pb: 1 }}>
-        {topFolders.map((folder) => folderTile(nav, folder, onOpenFolder))}
-        {showScheduled(nav) && <FadeSlideIn>{folderTile(nav, Folder.scheduled, onOpenFolder)}</FadeSlideIn>}
-        <SectionTitle text="MÁS" />
-        {moreFolders.map((folder) => folderTile(nav, folder, onOpenFolder))}
-        <SectionTitle
-          text="ETIQUETAS"
-          trailing={<IconAction title="Nueva etiqueta" icon={<AddRounded sx={{ fontSize: 18 }} />} size="small" onClick={() => void editLabelDialog()} />}
-        />
-        {labels.length === 0 ? (
-          <Box sx={{ color: c.muted, fontSize: 12.5, lineHeight: 1.45, px: 1.5, py: 0.5 }}>Crea etiquetas para ordenar tu correo.</Box>
-        ) : (
-          labels.map((label) => (
-            <LabelTile
-              key={label.id}
-              label={label}
-              count={nav.unreadByLabel.get(label.id) ?? 0}
-              active={nav.labelId === label.id && !nav.searching}
-              onOpen={() => onOpenLabel(label.id)}
-              onEdit={() => void editLabelDialog(label)}
-            />
-          ))
-        )}
-        <Box sx={{ height: 8 }} />
-        <NavEntry icon={<ContactsOutlined sx={{ fontSize: 20, color: c.muted }} />} text="Contactos" onOpen={() => void openContacts()} />
+    </>
+  );
+});
+
+/** The folders and labels with their counts: the only part that follows the mail store. */
+function SidebarEntries({ onOpenFolder, onOpenLabel }: NavCallbacks) {
+  const c = useRc();
+  const nav = useNavState();
+  const labels = useService(UserDataService.instance, (u) => u.labels);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.25, pb: 1 }}>
+      {topFolders.map((folder) => folderTile(nav, folder, onOpenFolder))}
+      {showScheduled(nav) && <FadeSlideIn>{folderTile(nav, Folder.scheduled, onOpenFolder)}</FadeSlideIn>}
+      <SectionTitle text="MÁS" />
+      {moreFolders.map((folder) => folderTile(nav, folder, onOpenFolder))}
+      <SectionTitle
+        text="ETIQUETAS"
+        trailing={<IconAction title="Nueva etiqueta" icon={<AddRounded sx={{ fontSize: 18 }} />} size="small" onClick={() => void editLabelDialog()} />}
+      />
+      {labels.length === 0 ? (
+        <Box sx={{ color: c.muted, fontSize: 12.5, lineHeight: 1.45, px: 1.5, py: 0.5 }}>Crea etiquetas para ordenar tu correo.</Box>
+      ) : (
+        labels.map((label) => (
+          <LabelTile
+            key={label.id}
+            label={label}
+            count={nav.unreadByLabel.get(label.id) ?? 0}
+            active={nav.labelId === label.id && !nav.searching}
+            onOpenLabel={onOpenLabel}
+            onEditLabel={editLabel}
+          />
+        ))
+      )}
+      <Box sx={{ height: 8 }} />
+      <NavEntry icon={<ContactsOutlined sx={{ fontSize: 20, color: c.muted }} />} text="Contactos" onOpen={() => void openContacts()} />
+    </Box>
+  );
+}
+
+/** The encryption note and the account, which follows only the account service. */
+const SidebarFoot = memo(function SidebarFoot() {
+  const c = useRc();
+  return (
+    <Box sx={{ px: 1.5, pb: 1.5, pt: 1, display: 'flex', flexDirection: 'column', gap: 1, borderTop: `1px solid ${c.line}` }}>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.25, borderRadius: '12px', bgcolor: c.secureSoft, color: c.secure }}>
+        <ShieldOutlined sx={{ fontSize: 18, color: c.secure, mt: '1px' }} />
+        <Box sx={{ fontSize: 12, lineHeight: 1.4, color: c.text }}>Cifrado de extremo a extremo. Ni Velto puede leer tu correo.</Box>
       </Box>
-      <Box sx={{ px: 1.5, pb: 1.5, pt: 1, display: 'flex', flexDirection: 'column', gap: 1, borderTop: `1px solid ${c.line}` }}>
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.25, borderRadius: '12px', bgcolor: c.secureSoft, color: c.secure }}>
-          <ShieldOutlined sx={{ fontSize: 18, color: c.secure, mt: '1px' }} />
-          <Box sx={{ fontSize: 12, lineHeight: 1.4, color: c.text }}>Cifrado de extremo a extremo. Ni Velto puede leer tu correo.</Box>
-        </Box>
-        <AccountButton compact={false} />
-      </Box>
+      <AccountButton compact={false} />
+    </Box>
+  );
+});
+
+/**
+ * Navigation of wide windows and of the drawer: folders, labels, contacts and the account. Each part
+ * follows only the stores it draws, so new mail redraws the counts and the home screen's own changes
+ * (an opened conversation) leave it alone.
+ */
+export const Sidebar = memo(function Sidebar({ onOpenFolder, onOpenLabel }: NavCallbacks) {
+  const c = useRc();
+  return (
+    <Box component="nav" aria-label="Carpetas" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg, minWidth: 0 }}>
+      <SidebarTop />
+      <SidebarEntries onOpenFolder={onOpenFolder} onOpenLabel={onOpenLabel} />
+      <SidebarFoot />
     </Box>
   );
 });

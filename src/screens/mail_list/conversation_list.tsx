@@ -7,11 +7,11 @@ import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { useRc } from '../../theme/rc';
 import { ConversationRow, rowHeight } from './conversation_row';
+import { RowStyles, rowClass } from './row_styles';
 import type { ListItem } from './list_model';
 
 const pullToRefresh = 64;
 const groupHeight = 38;
-const placed = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 // The list benchmark's peer: every row drawn, to compare with the virtualised list.
 const unvirtualised = typeof __VELTO_LIST_UNVIRTUALISED__ !== 'undefined' && __VELTO_LIST_UNVIRTUALISED__;
 
@@ -31,15 +31,10 @@ export interface ConversationListProps {
 }
 
 function GroupHeader({ text }: { text: string }) {
-  const c = useRc();
   return (
-    <Box
-      role="heading"
-      aria-level={2}
-      sx={{ boxSizing: 'border-box', height: groupHeight, px: 2.5, pt: 2, pb: 0.75, fontSize: 11, lineHeight: '16px', fontWeight: 700, letterSpacing: '0.1em', color: c.muted, textTransform: 'uppercase' }}
-    >
+    <div role="heading" aria-level={2} className={rowClass.group}>
       {text}
-    </Box>
+    </div>
   );
 }
 
@@ -63,6 +58,8 @@ export function ConversationList(props: ConversationListProps) {
     getItemKey: (i) => items[i]?.key ?? i,
     overscan: 6,
     paddingEnd: 90,
+    // Rows come in the first render instead of one render later, once the scroller has been measured.
+    initialRect: { width: 0, height: window.innerHeight },
   });
 
   const draw = (item: ListItem) =>
@@ -105,6 +102,7 @@ export function ConversationList(props: ConversationListProps) {
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <RowStyles />
       {(pulled > 0 || refreshing) && (
         <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 2, pointerEvents: 'none' }}>
           <Box sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: c.card, border: `1px solid ${c.line}`, display: 'grid', placeItems: 'center', transform: `translateY(${refreshing ? 12 : pulled / 2}px)` }}>
@@ -124,25 +122,25 @@ export function ConversationList(props: ConversationListProps) {
         <Box role="list" aria-label="Conversaciones" sx={{ position: 'relative', height: unvirtualised ? undefined : virtualizer.getTotalSize(), pb: unvirtualised ? '90px' : undefined, width: '100%' }}>
           {unvirtualised
             ? items.map((item) => (
-                <Box key={item.key} role="listitem">
+                <div key={item.key} role="listitem">
                   {draw(item)}
-                </Box>
+                </div>
               ))
             : virtualizer.getVirtualItems().map((v) => (
-                <Box
+                <div
                   key={v.key}
                   data-index={v.index}
                   // Only a swipe (phone widths) changes a row's height: it folds away. Elsewhere
                   // the sizes are known, and measuring each row as it comes in would cost a layout.
                   ref={narrow ? virtualizer.measureElement : undefined}
                   role="listitem"
+                  className={rowClass.item}
                   // The offset differs for every row: as a style rule it would add a rule per row and
                   // make the browser restyle the whole page each time one scrolls in.
                   style={{ transform: `translateY(${v.start}px)` }}
-                  sx={placed}
                 >
                   {draw(items[v.index]!)}
-                </Box>
+                </div>
               ))}
         </Box>
       </Box>

@@ -1,10 +1,9 @@
-import { memo, useRef, useState, type MouseEvent } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import ScheduleSendOutlined from '@mui/icons-material/ScheduleSendOutlined';
 import StarRounded from '@mui/icons-material/StarRounded';
@@ -12,11 +11,15 @@ import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
+import type { VeltoColors } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
-import { Avatar, FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
+import { FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
+import { initials } from '../../widgets/format';
+import { avatarColor } from '../../widgets/palettes';
 import { FolderTag } from '../../widgets/folder_tag';
 import { HoverActions } from './hover_actions';
 import { runRowAction, runSwipe } from './row_actions';
+import { rowClass } from './row_styles';
 import { counterpart, peopleLine, previewLine, rowActions, showsHoverBar, swipeConfig, swipeId } from './row_model';
 import { SwipeFrame } from './row_swipe';
 
@@ -43,7 +46,20 @@ export interface ConversationRowProps {
   onToggleCheck: (conversation: Conversation) => void;
 }
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+const tap = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
+
+/** The avatar of a row, drawn from the list's style sheet; the check mark while ticked. */
+function RowAvatar({ name, colorKey, size, selected, c }: { name: string; colorKey: string; size: number; selected: boolean; c: VeltoColors }) {
+  return (
+    <span
+      aria-hidden="true"
+      className={rowClass.avatar}
+      style={{ width: size, height: size, fontSize: size * 0.36, backgroundColor: selected ? c.accent : avatarColor(colorKey) }}
+    >
+      {selected ? <CheckRounded style={{ fontSize: size * 0.55, color: c.onAccent }} /> : initials(name)}
+    </span>
+  );
+}
 
 function RowBody(props: ConversationRowProps) {
   const { conversation, folder, isOpen, isTicked, selectionMode, narrow, compact, myId, labels, onTap, onToggleCheck } = props;
@@ -58,6 +74,7 @@ function RowBody(props: ConversationRowProps) {
   const draft = conversation.isDraft;
   const scheduled = conversation.isScheduled;
   const people = peopleLine(conversation, folder, myId);
+  const other = counterpart(conversation, folder, myId);
   const chips = conversation.labels.flatMap((id) => labels.get(id) ?? []).slice(0, compact ? 1 : 3);
   const failed = latest.error !== null;
   const hoverBar = hovered && showsHoverBar(conversation, narrow, selectionMode);
@@ -74,10 +91,16 @@ function RowBody(props: ConversationRowProps) {
     const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
     setMenuAt(keyboard ? { top: box.top + 24, left: box.left + 48 } : { top: e.clientY, left: e.clientX });
   };
+  const onMainClick = () => {
+    if (longPressed.current) {
+      longPressed.current = false;
+      return;
+    }
+    onTap(conversation);
+  };
 
-  const mark = { fontSize: 16 };
   return (
-    <Box
+    <div
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
       onFocus={() => setHovered(true)}
@@ -86,49 +109,33 @@ function RowBody(props: ConversationRowProps) {
       }}
       onContextMenu={onContextMenu}
       data-testid={`row-${conversation.key}`}
-      sx={{
-        position: 'relative',
-        display: 'flex',
-        alignItems: 'flex-start',
-        boxSizing: 'border-box',
-        height: rowHeight(compact),
-        overflow: 'hidden',
-        gap: 1.5,
-        pl: 2,
-        pr: 1.5,
-        py: compact ? 1 : 1.5,
-        backgroundColor: isOpen || isTicked ? c.accentSoft : hovered ? c.hover : 'transparent',
-        transition: 'background-color 200ms ease',
-        boxShadow: isOpen ? `inset 3px 0 0 ${c.accent}` : 'none',
-        cursor: 'pointer',
-      }}
+      className={rowClass.row}
+      data-compact={compact}
+      data-unread={unread}
+      data-hovered={hovered}
+      data-soft={isOpen || isTicked}
+      data-open={isOpen}
     >
       <Tooltip title="Seleccionar" enterDelay={900} enterNextDelay={900}>
-        <ButtonBase
-          role="checkbox"
-          aria-checked={isTicked}
-          aria-label={`Seleccionar: ${people}`}
-          onClick={() => onToggleCheck(conversation)}
-          sx={{ borderRadius: '50%', flex: 'none', mt: compact ? 0 : '2px', '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: 2 } }}
-        >
-          <Avatar name={draft ? '✎' : counterpart(conversation, folder, myId)} colorKey={counterpart(conversation, folder, myId)} size={compact ? 30 : 40} selected={isTicked} />
-        </ButtonBase>
+        <button type="button" role="checkbox" aria-checked={isTicked} aria-label={`Seleccionar: ${people}`} className={rowClass.check} onClick={() => onToggleCheck(conversation)}>
+          <RowAvatar name={draft ? '✎' : other} colorKey={other} size={compact ? 30 : 40} selected={isTicked} c={c} />
+        </button>
       </Tooltip>
-      <ButtonBase
-        component="div"
+      <div
         role="button"
         tabIndex={0}
         aria-current={isOpen || undefined}
-        onClick={() => {
-          if (longPressed.current) {
-            longPressed.current = false;
-            return;
-          }
-          onTap(conversation);
-        }}
+        className={rowClass.main}
+        onClick={onMainClick}
         onKeyDown={(e) => {
+          if (e.target !== e.currentTarget || !tap(e)) return;
           // Enter on the row itself opens that row; the mailbox keys must not act on it as well.
-          if (e.key === 'Enter') e.stopPropagation();
+          e.stopPropagation();
+          e.preventDefault();
+          if (e.key === 'Enter') onMainClick();
+        }}
+        onKeyUp={(e) => {
+          if (e.target === e.currentTarget && e.key === ' ') onMainClick();
         }}
         onPointerDown={(e) => {
           if (e.pointerType !== 'touch') return;
@@ -141,75 +148,44 @@ function RowBody(props: ConversationRowProps) {
         onPointerUp={cancelPress}
         onPointerMove={cancelPress}
         onPointerCancel={cancelPress}
-        disableRipple
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          textAlign: 'left',
-          borderRadius: '8px',
-          '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: 2 },
-        }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 20 }}>
-          <Box
-            aria-hidden="true"
-            sx={{
-              width: unread ? 8 : 0,
-              height: 8,
-              mr: unread ? 0 : -0.75,
-              flex: 'none',
-              borderRadius: '50%',
-              backgroundColor: c.accent,
-              transform: unread ? 'scale(1)' : 'scale(0)',
-              transition: 'width 180ms ease, transform 180ms ease, margin 180ms ease',
-            }}
-          />
-          <Box component="span" sx={{ ...oneLine, flex: '0 1 auto', fontSize: 14, fontWeight: unread ? 700 : 500, color: draft ? c.danger : c.text }}>
+        <div className={rowClass.line}>
+          <div aria-hidden="true" className={rowClass.dot} data-on={unread} />
+          <span className={rowClass.people} data-draft={draft}>
             {people}
-          </Box>
-          {conversation.count > 1 && (
-            <Box component="span" sx={{ flex: 'none', px: 0.75, borderRadius: 8, fontSize: 11, fontWeight: 600, lineHeight: '17px', color: c.muted, border: `1px solid ${c.line}` }}>
-              {conversation.count}
-            </Box>
-          )}
-          <Box sx={{ flex: 1 }} />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none', visibility: hoverBar ? 'hidden' : 'visible', color: c.muted }}>
-            {conversation.hasAttachments && <AttachFileRounded sx={{ ...mark, color: c.muted }} titleAccess="Con adjuntos" />}
-            {conversation.expiring && <TimerOutlined sx={{ ...mark, color: c.warn }} titleAccess="Se autodestruye" />}
-            {conversation.starred && <StarRounded sx={{ ...mark, color: c.warn }} titleAccess="Destacado" />}
-            {conversation.keyChanged && <GppMaybeOutlined sx={{ ...mark, color: c.danger }} titleAccess="La clave cambió" />}
+          </span>
+          {conversation.count > 1 && <span className={rowClass.count}>{conversation.count}</span>}
+          <div className={rowClass.fill} />
+          <div className={rowClass.marks} data-hidden={hoverBar}>
+            {conversation.hasAttachments && <AttachFileRounded className={rowClass.mark} titleAccess="Con adjuntos" />}
+            {conversation.expiring && <TimerOutlined className={rowClass.mark} data-tone="warn" titleAccess="Se autodestruye" />}
+            {conversation.starred && <StarRounded className={rowClass.mark} data-tone="warn" titleAccess="Destacado" />}
+            {conversation.keyChanged && <GppMaybeOutlined className={rowClass.mark} data-tone="danger" titleAccess="La clave cambió" />}
             {scheduled ? (
-              <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: c.accent, fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap' }}>
-                <ScheduleSendOutlined sx={{ ...mark, color: c.accent }} />
+              <span className={rowClass.schedule}>
+                <ScheduleSendOutlined className={rowClass.mark} data-tone="accent" />
                 {scheduleLabel(latest.createdAt)}
-              </Box>
+              </span>
             ) : (
-              <Box component="span" sx={{ fontSize: 12, whiteSpace: 'nowrap', fontWeight: unread ? 700 : 500, color: unread ? c.accent : c.muted, ml: 0.25 }}>
-                {shortDate(latest.createdAt)}
-              </Box>
+              <span className={rowClass.date}>{shortDate(latest.createdAt)}</span>
             )}
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: compact ? '1px' : '3px', minWidth: 0 }}>
+          </div>
+        </div>
+        <div className={rowClass.subjectLine}>
           {folder === null && <FolderTag folderId={latest.folder} />}
           {chips.map((label) => (
-            <Box key={label.id} sx={{ flex: 'none', maxWidth: 110, display: 'flex' }}>
+            <div key={label.id} className={rowClass.chip}>
               <LabelChip name={label.name} color={label.color} dense />
-            </Box>
+            </div>
           ))}
-          <Box component="span" sx={{ ...oneLine, flex: 1, fontSize: 13.5, fontWeight: unread ? 700 : 400, color: c.text }}>
-            {conversation.subject}
-          </Box>
-        </Box>
+          <span className={rowClass.subject}>{conversation.subject}</span>
+        </div>
         {!compact && (
-          <Box component="span" sx={{ ...oneLine, mt: '2px', fontSize: 13, color: failed ? c.danger : c.muted }}>
+          <span className={rowClass.preview} data-failed={failed}>
             {previewLine(latest)}
-          </Box>
+          </span>
         )}
-      </ButtonBase>
+      </div>
       {hoverBar && <HoverActions actions={actions} conversation={conversation} top={compact ? 4 : 8} />}
       {/* Mounted only while open: a thousand rows should not each carry a closed menu. */}
       {menuAt !== null && (
@@ -233,7 +209,7 @@ function RowBody(props: ConversationRowProps) {
           ))}
         </Menu>
       )}
-    </Box>
+    </div>
   );
 }
 

@@ -23,6 +23,7 @@ import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
 import { IconAction, labelColor } from '../../widgets/common';
 import { editLabelDialog, emptyFolderAsk, setReadSafe } from '../list_actions';
+import { useService } from '../use_service';
 import { filterChips, paneTitle } from './list_model';
 
 export const searchHelp = 'Busca palabras o usa:\nde:ana   para:bob   asunto:planos\ntiene:adjunto   es:noleido   es:destacado\netiqueta:facturas\n\nAtajo: /';
@@ -34,8 +35,9 @@ export interface HeaderState {
   searching: boolean;
   loading: boolean;
   loaded: boolean;
-  count: number;
-  inboxUnread: number;
+  /** The view shows at least one conversation. */
+  hasRows: boolean;
+  inboxHasUnread: boolean;
 }
 
 interface ListHeaderProps {
@@ -46,11 +48,24 @@ interface ListHeaderProps {
   onMenu?: () => void;
 }
 
-/** Drawn again only when what it shows changes, not when a row is opened. */
+const selectCount = (m: MailService) => m.visible.length;
+
+/** The number of conversations shown: its own component, so that new mail redraws only the number. */
+function ListCount() {
+  const c = useRc();
+  const count = useService(MailService.instance, selectCount);
+  return (
+    <Box component="span" data-testid="list-count" sx={{ color: c.muted, fontSize: 12.5, fontWeight: 500, flex: 'none' }}>
+      {count}
+    </Box>
+  );
+}
+
+/** Drawn again only when what it shows changes, not when a row is opened or a mail arrives. */
 export const ListHeader = memo(function ListHeader({ state, searchText, onSearchText, searchRef, onMenu }: ListHeaderProps) {
   const c = useRc();
   const mail = MailService.instance;
-  const { folder, label, filter, searching, loading, loaded, count } = state;
+  const { folder, label, filter, searching, loading, loaded, hasRows } = state;
   const labelShown = label !== null && !searching;
   const chips = filterChips(folder);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -64,19 +79,15 @@ export const ListHeader = memo(function ListHeader({ state, searchText, onSearch
           <Box component="h1" sx={{ ...displayFont(c.text, 22), m: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
             {paneTitle(searching, labelShown ? label.name : null, folder)}
           </Box>
-          {loaded && (
-            <Box component="span" data-testid="list-count" sx={{ color: c.muted, fontSize: 12.5, fontWeight: 500, flex: 'none' }}>
-              {count}
-            </Box>
-          )}
+          {loaded && <ListCount />}
         </Box>
         {labelShown && <IconAction title="Editar etiqueta" icon={<EditOutlined />} onClick={() => void editLabelDialog(label)} />}
-        {!searching && (folder === Folder.trash || folder === Folder.spam) && count > 0 && (
+        {!searching && (folder === Folder.trash || folder === Folder.spam) && hasRows && (
           <Button variant="text" startIcon={<CleaningServicesOutlined />} onClick={() => void emptyFolderAsk(folder)} sx={{ color: c.danger, minWidth: 0, px: 1.25 }}>
             Vaciar
           </Button>
         )}
-        {!searching && folder === Folder.inbox && state.inboxUnread > 0 && label === null && (
+        {!searching && folder === Folder.inbox && state.inboxHasUnread && label === null && (
           <IconAction
             title="Marcar todo como leído"
             icon={<DoneAllRounded />}

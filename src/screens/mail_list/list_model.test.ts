@@ -100,4 +100,14 @@ describe('rows that arrive', () => {
     tracker.observe('inbox', [b!, a!], true);
     expect(tracker.isNew('b')).toBe(false);
   });
+
+  it('take the first load as known when its rows come in the same change that ends it', () => {
+    const tracker = new ArrivalTracker(() => 0);
+    const [a, b, c] = ['a', 'b', 'c'].map((k) => at(k, Date.now()));
+    tracker.observe('inbox', [], false);
+    tracker.observe('inbox', [b!, a!], true);
+    expect([tracker.isNew('a'), tracker.isNew('b')]).toEqual([false, false]);
+    tracker.observe('inbox', [c!, b!, a!], true);
+    expect(tracker.isNew('c')).toBe(true);
+  });
 });

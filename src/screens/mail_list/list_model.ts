@@ -117,17 +117,21 @@ const arrivalMs = 600;
 
 /**
  * Which conversations turned up after their view was entered. Everything present when a view is
- * entered, and everything during the first load, is known; a later key arrives once.
+ * entered, and everything the first load brings (it arrives with the loaded flag), is known; a
+ * later key arrives once.
  */
 export class ArrivalTracker {
   private signature = '';
+  private wasLoaded = false;
   private known = new Set<string>();
   private arrived = new Map<string, number>();
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
   observe(signature: string, visible: readonly Conversation[], loaded: boolean): void {
-    if (signature !== this.signature || !loaded) {
+    const firstLoaded = loaded && !this.wasLoaded;
+    this.wasLoaded = loaded;
+    if (signature !== this.signature || !loaded || firstLoaded) {
       this.signature = signature;
       this.known = new Set(visible.map((conversation) => conversation.key));
       this.arrived = new Map();

@@ -93,6 +93,8 @@ export function MailListPane({ selectedKey, ticked, onOpen, onToggleCheck, onCle
   }, []);
   const onRefresh = useCallback(() => MailService.instance.refresh(), []);
 
+  const hasRows = view.visible.length > 0;
+  const inboxHasUnread = view.inboxUnread > 0;
   const header = useMemo(
     (): HeaderState => ({
       folder: view.folder,
@@ -101,10 +103,10 @@ export function MailListPane({ selectedKey, ticked, onOpen, onToggleCheck, onCle
       searching,
       loading: view.loading,
       loaded: view.loaded,
-      count: view.visible.length,
-      inboxUnread: view.inboxUnread,
+      hasRows,
+      inboxHasUnread,
     }),
-    [view.folder, openLabel, view.filter, searching, view.loading, view.loaded, view.visible.length, view.inboxUnread],
+    [view.folder, openLabel, view.filter, searching, view.loading, view.loaded, hasRows, inboxHasUnread],
   );
   const firstLoad = view.loading && !view.loaded;
 

@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
@@ -21,6 +21,8 @@ export interface ReaderViewProps {
   onClose: () => void;
   asPage: boolean;
 }
+
+const selectShowFolders = (m: MailService) => m.folder === Folder.all || m.searching;
 
 /** The reading pane when no conversation is open. */
 export function EmptyReader() {
@@ -54,9 +56,13 @@ export function EmptyReader() {
 /** One conversation for reading: its actions, subject, badges, one card per mail and the quick reply. */
 export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps) {
   const c = useRc();
-  const mail = useService(MailService.instance);
+  // Only this conversation and the folder context: a mail arriving elsewhere leaves the reader alone.
+  const conversation = useService(
+    MailService.instance,
+    useCallback((m: MailService) => m.conversation(conversationKey), [conversationKey]),
+  );
+  const showFolders = useService(MailService.instance, selectShowFolders);
   const userData = useService(UserDataService.instance);
-  const conversation = mail.conversation(conversationKey);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => (conversation ? initialExpanded(conversation) : new Set()));
   // A reader made before the mailbox loaded opens its cards the first time the thread is there.
   const [seeded, setSeeded] = useState(conversation !== null);
@@ -138,7 +144,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
           <ReaderBadges
             conversation={conversation}
             flags={flags}
-            showFolders={mail.folder === Folder.all || mail.searching}
+            showFolders={showFolders}
             labels={labels}
             onRemoveLabel={(id) => void MailService.instance.setLabel([conversation], id, false).catch(() => undefined)}
           />
