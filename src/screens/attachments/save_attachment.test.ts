@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { messengerKey } from '../../app/message_bar';
 import { AttachmentData } from '../../models/mail_content';
+import { hostMessagesInEachTest } from '../../testing/message_host';
 import { safeFileName, saveAttachment, type SaveNeighbours } from './save_attachment';
 
 const bytes = new Uint8Array([1, 2, 3]);
-let detach: () => void;
-
-beforeEach(() => {
-  detach = messengerKey.attachHost(() => 1000);
-});
-
-afterEach(() => {
-  messengerKey.hide();
-  detach();
-});
+hostMessagesInEachTest();
 
 function neighbours(gallery: { installed: boolean; saves: boolean | Error }, fileSaved: boolean | Error = true) {
   const galleryCalls: Uint8Array[] = [];

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { messengerKey } from '../../app/message_bar';
 import { AppError } from '../../models/app_error';
 import { AttachmentData, AttachmentMeta } from '../../models/mail_content';
 import { mail, me } from '../../testing/mail_fixture';
+import { hostMessagesInEachTest } from '../../testing/message_host';
 import { cancelScheduled, type CancelNeighbours } from './cancel_scheduled';
 
-let detach: () => void;
-beforeEach(() => {
-  detach = messengerKey.attachHost(() => 1000);
-});
-afterEach(() => {
-  messengerKey.hide();
-  detach();
-});
+hostMessagesInEachTest();
 
 const file = new AttachmentData('plan.pdf', new Uint8Array([7]));
 const scheduled = () =>

@@ -1,0 +1,14 @@
+import { afterEach, beforeEach } from 'vitest';
+import { messengerKey } from '../app/message_bar';
+
+/** Around each test of the file, a message bar host 1000 px wide; what a test left shown is hidden after it. */
+export function hostMessagesInEachTest(): void {
+  let detach: () => void = () => undefined;
+  beforeEach(() => {
+    detach = messengerKey.attachHost(() => 1000);
+  });
+  afterEach(() => {
+    messengerKey.hide();
+    detach();
+  });
+}
