@@ -34,6 +34,13 @@ const layerZones = [
 // Test doubles and harnesses: only tests, benchmarks and other test doubles may use them.
 const testDoublesZone = { target: productCode, from: './src/testing' };
 
+// The account screens and their widgets are drawn before the component library arrives.
+const firstScreenFiles = [
+  'src/screens/{auth_screen,unlock_screen,setup_screen,offline_notice,auth_form,use_auth_action,use_password_focus}.{ts,tsx}',
+  'src/widgets/{auth_frame,brand,busy_button,check_field,form_field,inline_notice,password_meter,password_strength,progress_ring,segmented_choice,tip_icon_button}.{ts,tsx}',
+];
+const argon2Seam = { group: ['**/crypto/argon2', './argon2'], importNames: ['_setTestArgon2Cost'], message: 'The cheap Argon2id is for tests only.' };
+
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**', 'src/testing/**'];
 
 export default tseslint.config(
@@ -52,9 +59,15 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import/no-restricted-paths': ['error', { zones: [...layerZones, testDoublesZone] }],
+      'no-restricted-imports': ['error', { patterns: [argon2Seam] }],
+    },
+  },
+  {
+    files: firstScreenFiles,
+    rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/crypto/argon2', './argon2'], importNames: ['_setTestArgon2Cost'], message: 'The cheap Argon2id is for tests only.' }] },
+        { patterns: [argon2Seam, { group: ['@mui/*', '@emotion/*'], message: 'The first screens load before the component library: draw with plain elements and CSS.' }] },
       ],
     },
   },

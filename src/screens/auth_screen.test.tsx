@@ -1,19 +1,18 @@
 import { act, render, screen, within } from '@testing-library/react';
+import { hydrateRoot } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeltoCrypto } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AuthService } from '../services/auth_service';
 import { putAuthState } from '../testing/auth_state';
-import { buildTheme } from '../theme/theme';
 import { PasswordMeter, PasswordMeterBar } from '../widgets/password_meter';
 import { AuthScreen, SetupScreen, UnlockScreen } from './auth_screen';
-import { _BrandPanel } from '../widgets/auth_frame';
 
 function show(ui: ReactElement) {
-  return render(<ThemeProvider theme={buildTheme('dark')}>{ui}</ThemeProvider>);
+  return render(ui);
 }
 
 /** A promise the test settles by hand, to look at the screen while an operation runs. */
@@ -227,6 +226,27 @@ describe('SetupScreen', () => {
   });
 });
 
+describe('the sign-in screen drawn ahead of time', () => {
+  it('is taken over by the browser without a mismatch, and then works', async () => {
+    const container = document.createElement('div');
+    container.innerHTML = renderToString(<AuthScreen />);
+    document.body.append(container);
+    const problems: unknown[] = [];
+    const consoleError = vi.spyOn(console, 'error').mockImplementation((...args) => void problems.push(args));
+    let root: ReturnType<typeof hydrateRoot> | undefined;
+    act(() => {
+      root = hydrateRoot(container, <AuthScreen />, { onRecoverableError: (error) => void problems.push(error) });
+    });
+    expect(problems).toEqual([]);
+    consoleError.mockRestore();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Crear cuenta' }));
+    expect(field('Repite la contraseña')).toBeTruthy();
+    act(() => root?.unmount());
+    container.remove();
+  });
+});
+
 describe('PasswordMeter', () => {
   it.each([
     ['', ''],
@@ -237,55 +257,6 @@ describe('PasswordMeter', () => {
   ])('%j reads %j', (password, word) => {
     const { container } = show(<PasswordMeter password={password} />);
     expect(container.textContent).toBe(word);
-  });
-});
-
-describe('AuthFrame', () => {
-  function windowWidth(width: number) {
-    vi.stubGlobal('matchMedia', (query: string) => {
-      const min = /min-width:\s*(\d+)px/.exec(query);
-      return {
-        matches: min ? width >= Number(min[1]) : false,
-        media: query,
-        addEventListener: () => undefined,
-        removeEventListener: () => undefined,
-        addListener: () => undefined,
-        removeListener: () => undefined,
-        onchange: null,
-        dispatchEvent: () => false,
-      };
-    });
-  }
-  afterEach(() => vi.unstubAllGlobals());
-
-  it.each([
-    [960, true],
-    [959, false],
-  ])('at %i px shows the brand panel: %s', (width, panel) => {
-    windowWidth(width);
-    show(<AuthScreen />);
-    expect(screen.queryByTestId('brand-panel') !== null).toBe(panel);
-    expect(screen.queryByText('Cifrado de extremo a extremo') !== null).toBe(panel);
-    // the form always keeps its title
-    expect(screen.getByRole('heading', { name: 'Entra en tu buzón' })).toBeTruthy();
-  });
-});
-
-describe('_BrandPanel', () => {
-  // Its gradient is the same night blue in both themes, so no text of it may take the theme's dark text colour.
-  it.each(['dark', 'light'] as const)('keeps every text light in the %s theme', (brightness) => {
-    render(
-      <ThemeProvider theme={buildTheme(brightness)}>
-        <_BrandPanel />
-      </ThemeProvider>,
-    );
-    const texts = screen.getByTestId('brand-panel').querySelectorAll('p, h2, span');
-    expect(texts.length).toBeGreaterThan(0);
-    const dark = [...texts]
-      .filter((element) => element.childNodes[0]?.nodeType === Node.TEXT_NODE)
-      .map((element) => [element.textContent, getComputedStyle(element).color] as const)
-      .filter(([, color]) => !/^(rgb\(255, 255, 255\)|rgba\(255, 255, 255, [\d.]+\)|rgb\(170, 180, 255\))$/.test(color));
-    expect(dark).toEqual([]);
   });
 });
 

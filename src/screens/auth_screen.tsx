@@ -1,22 +1,13 @@
 import { useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import InputAdornment from '@mui/material/InputAdornment';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import KeyOutlined from '@mui/icons-material/KeyOutlined';
-import MarkEmailReadOutlined from '@mui/icons-material/MarkEmailReadOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
-import { useRc } from '../theme/rc';
-import { DeferredIconAction } from '../widgets/deferred_icon_action';
+import { CheckField } from '../widgets/check_field';
+import { Icon } from '../widgets/icons';
 import { InlineNotice } from '../widgets/inline_notice';
 import { PasswordMeter } from '../widgets/password_meter';
 import { AuthFrame } from '../widgets/auth_frame';
+import { SegmentedChoice } from '../widgets/segmented_choice';
+import { TipIconButton } from '../widgets/tip_icon_button';
 import { checkAuthForm, confirmEmailNotice, emptyAuthFields, type AuthFields, type AuthMode } from './auth_form';
 import { BusyButton } from '../widgets/busy_button';
 import { FormField } from '../widgets/form_field';
@@ -37,9 +28,13 @@ const texts = {
   },
 } as const;
 
+const modes = [
+  { value: 'signIn', label: 'Entrar' },
+  { value: 'create', label: 'Crear cuenta' },
+] as const;
+
 /** Signed out: sign in, or create an account. One form, so the browser can offer to save the login. */
 export function AuthScreen() {
-  const c = useRc();
   const [mode, setMode] = useState<AuthMode>('signIn');
   const [fields, setFields] = useState<AuthFields>(emptyAuthFields);
   const [showPassword, setShowPassword] = useState(false);
@@ -82,34 +77,27 @@ export function AuthScreen() {
   };
 
   const eye = (
-    <InputAdornment position="end">
-      <DeferredIconAction
-        title={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-        icon={showPassword ? <VisibilityOff /> : <Visibility />}
-        onClick={() => setShowPassword((v) => !v)}
-        edge="end"
-      />
-    </InputAdornment>
+    <TipIconButton
+      title={showPassword ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+      icon={<Icon name={showPassword ? 'visibilityOff' : 'visibility'} />}
+      onClick={() => setShowPassword((v) => !v)}
+      edge="end"
+    />
   );
 
   return (
     <AuthFrame title={t.title} subtitle={t.subtitle}>
-      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <form className="vm-auth-form" noValidate onSubmit={submit}>
         <OfflineNotice text={offlineTexts.signIn} />
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
+        <SegmentedChoice
+          segments={modes}
           value={mode}
           disabled={busy}
-          onChange={(_e, next: AuthMode | null) => {
-            if (next === null) return;
+          onChange={(next) => {
             setMode(next);
             setError(null);
           }}
-        >
-          <ToggleButton value="signIn">Entrar</ToggleButton>
-          <ToggleButton value="create">Crear cuenta</ToggleButton>
-        </ToggleButtonGroup>
+        />
 
         {creating && (
           <>
@@ -120,7 +108,7 @@ export function AuthScreen() {
               value={fields.newUsername}
               onChange={edit('newUsername')}
               autoComplete="username"
-              endAdornment={<InputAdornment position="end">{domainSuffix}</InputAdornment>}
+              endAdornment={domainSuffix}
               inputProps={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
             />
           </>
@@ -161,27 +149,23 @@ export function AuthScreen() {
             />
             <InlineNotice
               text="Si olvidas la contraseña no se puede recuperar tu correo: está cifrado con ella y nadie más tiene la llave."
-              color={c.warn}
-              icon={<KeyOutlined />}
+              color="var(--vm-warn)"
+              icon={<Icon name="key" />}
             />
-            <FormControlLabel
-              disabled={busy}
-              control={
-                <Checkbox
-                  checked={fields.acknowledged}
-                  onChange={(e) => setFields((f) => ({ ...f, acknowledged: e.target.checked }))}
-                />
-              }
+            <CheckField
               label="Lo entiendo y guardaré bien mi contraseña"
+              checked={fields.acknowledged}
+              disabled={busy}
+              onChange={(acknowledged) => setFields((f) => ({ ...f, acknowledged }))}
             />
           </>
         )}
 
-        {error && <InlineNotice text={error} icon={<ErrorOutline />} />}
-        {info && <InlineNotice text={info} color={c.secure} icon={<MarkEmailReadOutlined />} />}
+        {error && <InlineNotice text={error} icon={<Icon name="errorOutline" />} />}
+        {info && <InlineNotice text={info} color="var(--vm-secure)" icon={<Icon name="markEmailRead" />} />}
 
         <BusyButton busy={busy} label={t.button} busyLabel={t.busy} />
-      </Box>
+      </form>
     </AuthFrame>
   );
 }

@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import CloudOff from '@mui/icons-material/CloudOffOutlined';
 import { isOnline, subscribeToNetwork } from '../platform/network_status';
-import { useRc } from '../theme/rc';
+import { Icon } from '../widgets/icons';
 import { InlineNotice } from '../widgets/inline_notice';
 
 export const offlineTexts = {
@@ -10,14 +9,16 @@ export const offlineTexts = {
   setup: 'Sin conexión. Podrás crear tu dirección cuando vuelva la red.',
 } as const;
 
+// A page rendered ahead of time assumes a network; the first render in the browser then reads it.
+const onlineOnServer = () => true;
+
 export function useOnline(): boolean {
-  return useSyncExternalStore(subscribeToNetwork, isOnline, isOnline);
+  return useSyncExternalStore(subscribeToNetwork, isOnline, onlineOnServer);
 }
 
 /** Says plainly, while the device has no network, that the screen's step must wait for it. */
 export function OfflineNotice({ text }: { text: string }) {
-  const c = useRc();
   const online = useOnline();
   if (online) return null;
-  return <InlineNotice text={text} color={c.warn} icon={<CloudOff />} />;
+  return <InlineNotice text={text} color="var(--vm-warn)" icon={<Icon name="cloudOff" />} />;
 }

@@ -1,13 +1,10 @@
 import { useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
+import { Icon } from '../widgets/icons';
 import { InlineNotice } from '../widgets/inline_notice';
 import { AuthFrame } from '../widgets/auth_frame';
-import { BusyButton } from '../widgets/busy_button';
+import { BusyButton, TextButton } from '../widgets/busy_button';
 import { FormField } from '../widgets/form_field';
 import { useAuthAction } from './use_auth_action';
 import { OfflineNotice, offlineTexts } from './offline_notice';
@@ -28,7 +25,7 @@ export function SetupScreen() {
 
   return (
     <AuthFrame title="Elige tu dirección" subtitle="Último paso: así te escribirán otras personas en Velto.">
-      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <form className="vm-auth-form" noValidate onSubmit={submit}>
         <OfflineNotice text={offlineTexts.setup} />
         <FormField label="Tu nombre" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
         <FormField
@@ -36,15 +33,13 @@ export function SetupScreen() {
           value={username}
           onChange={(e) => setUsername(e.target.value)}
           autoComplete="username"
-          endAdornment={<InputAdornment position="end">{`@${AppConfig.mailDomain}`}</InputAdornment>}
+          endAdornment={`@${AppConfig.mailDomain}`}
           inputProps={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false }}
         />
-        {error && <InlineNotice text={error} icon={<ErrorOutline />} />}
+        {error && <InlineNotice text={error} icon={<Icon name="errorOutline" />} />}
         <BusyButton busy={busy} label="Crear mi dirección" />
-        <Button variant="text" disabled={busy} onClick={() => void auth.signOut()}>
-          Cerrar sesión
-        </Button>
-      </Box>
+        <TextButton label="Cerrar sesión" disabled={busy} onClick={() => void auth.signOut()} />
+      </form>
     </AuthFrame>
   );
 }

@@ -1,13 +1,9 @@
 import { useState, type FormEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import { AuthService } from '../services/auth_service';
+import { Icon } from '../widgets/icons';
 import { InlineNotice } from '../widgets/inline_notice';
 import { AuthFrame } from '../widgets/auth_frame';
-import { BusyButton } from '../widgets/busy_button';
+import { BusyButton, TextButton } from '../widgets/busy_button';
 import { FormField } from '../widgets/form_field';
 import { useAuthAction } from './use_auth_action';
 import { usePasswordFocus } from './use_password_focus';
@@ -30,7 +26,7 @@ export function UnlockScreen() {
 
   return (
     <AuthFrame title="Desbloquea tu buzón" subtitle={`Escribe tu contraseña para abrir tus claves. ${email}`}>
-      <Box component="form" noValidate onSubmit={submit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <form className="vm-auth-form" noValidate onSubmit={submit}>
         <OfflineNotice text={offlineTexts.unlock} />
         {/* Lets password managers match the saved login of this account. */}
         <input type="text" name="username" autoComplete="username" value={email} readOnly hidden />
@@ -45,18 +41,12 @@ export function UnlockScreen() {
           onFocus={onPasswordFocus}
           autoComplete="current-password"
           autoFocus
-          startAdornment={
-            <InputAdornment position="start">
-              <LockOutlined />
-            </InputAdornment>
-          }
+          startAdornment={<Icon name="lock" />}
         />
-        {error && <InlineNotice text={error} icon={<ErrorOutline />} />}
+        {error && <InlineNotice text={error} icon={<Icon name="errorOutline" />} />}
         <BusyButton busy={busy} label="Desbloquear" />
-        <Button variant="text" disabled={busy} onClick={() => void auth.signOut()}>
-          Usar otra cuenta
-        </Button>
-      </Box>
+        <TextButton label="Usar otra cuenta" disabled={busy} onClick={() => void auth.signOut()} />
+      </form>
     </AuthFrame>
   );
 }

@@ -1,131 +1,73 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
-import TimerOutlined from '@mui/icons-material/TimerOutlined';
-import { useRc } from '../theme/rc';
-import { displayFont } from '../theme/theme';
+import { Icon, type IconName } from './icons';
 import { VeltoLogo, Wordmark } from './brand';
+import '../theme/fonts.css';
+import './auth_frame.css';
 
-const features = [
-  { icon: LockOutlined, title: 'Cifrado de extremo a extremo', text: 'Asunto, texto y adjuntos. Ni Velto puede abrirlos.' },
-  {
-    icon: VerifiedUserOutlined,
-    title: 'Remitentes verificados',
-    text: 'Cada correo va firmado: sabrás si alguien se hace pasar por otro.',
-  },
-  { icon: TimerOutlined, title: 'Mensajes que se autodestruyen', text: 'Elige si un correo desaparece en 1 hora, 1 día o 1 semana.' },
-] as const;
+const features: readonly { icon: IconName; title: string; text: string }[] = [
+  { icon: 'lock', title: 'Cifrado de extremo a extremo', text: 'Asunto, texto y adjuntos. Ni Velto puede abrirlos.' },
+  { icon: 'verifiedUser', title: 'Remitentes verificados', text: 'Cada correo va firmado: sabrás si alguien se hace pasar por otro.' },
+  { icon: 'timer', title: 'Mensajes que se autodestruyen', text: 'Elige si un correo desaparece en 1 hora, 1 día o 1 semana.' },
+];
 
 /** The brand side of wide windows: what Velto promises, on its night-blue gradient. */
 export function _BrandPanel() {
   return (
-    <Box
-      data-testid="brand-panel"
-      sx={{
-        position: 'relative',
-        overflow: 'hidden',
-        height: '100%',
-        minHeight: '100vh',
-        boxSizing: 'border-box',
-        p: { md: 6, lg: 7 },
-        display: 'flex',
-        flexDirection: 'column',
-        color: '#fff',
-        background: 'linear-gradient(135deg, #2B3275 0%, #151838 55%, #090A14 100%)',
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          top: -160,
-          right: -160,
-          width: 420,
-          height: 420,
-          borderRadius: '50%',
-          background: 'radial-gradient(circle, rgba(142,155,255,0.28) 0%, rgba(142,155,255,0) 70%)',
-          pointerEvents: 'none',
-        }}
-      />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, position: 'relative' }}>
+    <div className="vm-brand" data-testid="brand-panel">
+      <div className="vm-brand__glow" aria-hidden="true" />
+      <div className="vm-brand__name">
         <VeltoLogo size={44} />
-        <Typography component="span" sx={displayFont('#FFFFFF', 24, undefined, 700)}>
+        <span className="vm-brand__velto">
           Velto
-          <Box component="span" sx={displayFont('#AAB4FF', 24, undefined, 500)}>
-            {' Mail'}
-          </Box>
-        </Typography>
-      </Box>
-      <Box sx={{ flex: 1 }} />
-      <Box sx={{ position: 'relative', maxWidth: 520 }}>
-        <Typography component="h2" sx={{ ...displayFont('#FFFFFF', 46, 1.08, 700), whiteSpace: 'pre-line', mb: 2.5 }}>
-          {'Tu correo.\nSolo tuyo.'}
-        </Typography>
-        <Typography sx={{ color: 'rgba(255,255,255,0.72)', fontSize: 16, lineHeight: 1.5, mb: 4 }}>
+          <span className="vm-brand__mail">{' Mail'}</span>
+        </span>
+      </div>
+      <div className="vm-brand__space" />
+      <div className="vm-brand__pitch">
+        <h2 className="vm-brand__headline">{'Tu correo.\nSolo tuyo.'}</h2>
+        <p className="vm-brand__lead">
           Cada mensaje se cifra en tu dispositivo antes de salir. El servidor solo guarda datos que no puede leer.
-        </Typography>
-        {features.map(({ icon: Icon, title, text }) => (
-          <Box key={title} sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', mb: 2.5 }}>
-            <Box
-              sx={{
-                width: 40,
-                height: 40,
-                flex: 'none',
-                borderRadius: '12px',
-                display: 'grid',
-                placeItems: 'center',
-                bgcolor: 'rgba(255,255,255,0.08)',
-                border: '1px solid rgba(255,255,255,0.12)',
-              }}
-            >
-              <Icon sx={{ color: '#AAB4FF', fontSize: 20 }} />
-            </Box>
-            <Box>
-              <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 15 }}>{title}</Typography>
-              <Typography sx={{ color: 'rgba(255,255,255,0.68)', fontSize: 14, lineHeight: 1.45 }}>{text}</Typography>
-            </Box>
-          </Box>
+        </p>
+        {features.map(({ icon, title, text }) => (
+          <div key={title} className="vm-brand__feature">
+            <div className="vm-brand__tile">
+              <Icon name={icon} />
+            </div>
+            <div>
+              <p className="vm-brand__feature-title">{title}</p>
+              <p className="vm-brand__feature-text">{text}</p>
+            </div>
+          </div>
         ))}
-      </Box>
-      <Box sx={{ flex: 1 }} />
-      <Typography sx={{ position: 'relative', color: 'rgba(255,255,255,0.40)', fontSize: 12, letterSpacing: '0.3px' }}>
-        Argon2id · X25519 · Ed25519 · XChaCha20-Poly1305
-      </Typography>
-    </Box>
+      </div>
+      <div className="vm-brand__space" />
+      <p className="vm-brand__footer">Argon2id · X25519 · Ed25519 · XChaCha20-Poly1305</p>
+    </div>
   );
 }
 
-/** The shared frame of the account screens: brand panel beside the form from 960 px on. */
+/**
+ * The shared frame of the account screens: the brand panel beside the form from 960 px on, the
+ * logo above the title below that. Both are always in the markup and the stylesheet picks one, so
+ * that the frame renders the same without a window.
+ */
 export function AuthFrame({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
-  const c = useRc();
-  const wide = useMediaQuery('(min-width:960px)');
-  const form = (
-    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'safe center' }}>
-      <Box component="main" sx={{ width: '100%', maxWidth: 420, px: 3, py: 5, boxSizing: 'border-box' }}>
-        {!wide && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, mb: 4 }}>
+  return (
+    <div className="vm-auth">
+      <div className="vm-auth__brand">
+        <_BrandPanel />
+      </div>
+      <div className="vm-auth__scroll">
+        <main className="vm-auth__main">
+          <div className="vm-auth__logo">
             <VeltoLogo size={84} />
             <Wordmark size={28} />
-          </Box>
-        )}
-        <Typography component="h1" sx={{ ...displayFont(c.text, 27, 1.2), mb: 1 }}>
-          {title}
-        </Typography>
-        <Typography sx={{ color: c.muted, lineHeight: 1.45, mb: 3 }}>{subtitle}</Typography>
-        {children}
-      </Box>
-    </Box>
-  );
-  if (!wide) return <Box sx={{ height: '100vh', bgcolor: c.bg }}>{form}</Box>;
-  return (
-    <Box sx={{ display: 'flex', height: '100vh', bgcolor: c.bg }}>
-      <Box sx={{ flex: 5, minWidth: 0 }}>
-        <_BrandPanel />
-      </Box>
-      <Box sx={{ flex: 6, minWidth: 0 }}>{form}</Box>
-    </Box>
+          </div>
+          <h1 className="vm-auth__title">{title}</h1>
+          <p className="vm-auth__subtitle">{subtitle}</p>
+          {children}
+        </main>
+      </div>
+    </div>
   );
 }

@@ -1,7 +1,6 @@
-import Box from '@mui/material/Box';
 import logoUrl from '../../assets/branding/velto_icon.svg';
-import { useRc } from '../theme/rc';
-import { displayFont } from '../theme/theme';
+import '../theme/fonts.css';
+import './brand.css';
 
 // The first screen's own pieces live in small modules of their own: a module shared with later
 // screens is loaded whole with the first one.
@@ -12,13 +11,10 @@ export function VeltoLogo({ size }: { size: number }) {
 }
 
 export function Wordmark({ size }: { size: number }) {
-  const c = useRc();
   return (
-    <Box component="span" sx={{ ...displayFont(c.text, size, undefined, 700), whiteSpace: 'nowrap' }}>
+    <span className="vm-wordmark" style={{ fontSize: size }}>
       Velto
-      <Box component="span" sx={{ color: c.accent, fontWeight: 500 }}>
-        {' Mail'}
-      </Box>
-    </Box>
+      <span className="vm-wordmark__mail">{' Mail'}</span>
+    </span>
   );
 }

@@ -1,24 +1,31 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useRc } from '../theme/rc';
+import { ProgressRing } from './progress_ring';
+import '../theme/fonts.css';
+import './buttons.css';
 
 /** The submit button of an account screen; while busy it is disabled and spins. */
 export function BusyButton({ busy, label, busyLabel }: { busy: boolean; label: string; busyLabel?: string }) {
-  const c = useRc();
   if (!busy) {
     return (
-      <Button type="submit" variant="contained" size="large">
+      <button type="submit" className="vm-button vm-button--filled">
         {label}
-      </Button>
+      </button>
     );
   }
   return (
-    <Button type="submit" variant="contained" size="large" disabled aria-busy aria-label={busyLabel ?? label}>
-      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.25 }}>
-        <CircularProgress size={18} sx={{ color: c.onAccent }} />
+    <button type="submit" className="vm-button vm-button--filled" disabled aria-busy aria-label={busyLabel ?? label}>
+      <span className="vm-button__busy">
+        <ProgressRing size={18} />
         {busyLabel}
-      </Box>
-    </Button>
+      </span>
+    </button>
+  );
+}
+
+/** A secondary action of an account screen, drawn as accent text. */
+export function TextButton({ label, disabled, onClick }: { label: string; disabled: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className="vm-button vm-button--text" disabled={disabled} onClick={onClick}>
+      {label}
+    </button>
   );
 }

@@ -1,35 +1,23 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { withOpacity } from '../theme/colors';
-import { useRc } from '../theme/rc';
+import '../theme/fonts.css';
+import './inline_notice.css';
 
 export interface InlineNoticeProps {
   text: string;
-  /** Danger when absent. */
+  /** Any CSS colour (a `var(--vm-…)` on the first screens); danger when absent. */
   color?: string;
   icon: ReactNode;
 }
 
 export function InlineNotice({ text, color, icon }: InlineNoticeProps) {
-  const c = useRc();
-  const tint = color ?? c.danger;
   return (
-    <Box
+    <div
+      className="vm-notice"
       role={color === undefined ? 'alert' : 'status'}
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 1.25,
-        p: 1.5,
-        borderRadius: '12px',
-        color: tint,
-        backgroundColor: withOpacity(tint, 0.1),
-        border: `1px solid ${withOpacity(tint, 0.3)}`,
-        '& .MuiSvgIcon-root': { fontSize: 18, color: tint, flex: 'none' },
-      }}
+      style={color === undefined ? undefined : { ['--vm-notice' as string]: color }}
     >
-      {icon}
-      <Box sx={{ fontSize: 13.5, lineHeight: 1.4, overflowWrap: 'anywhere' }}>{text}</Box>
-    </Box>
+      <span className="vm-notice__icon">{icon}</span>
+      <div className="vm-notice__text">{text}</div>
+    </div>
   );
 }
