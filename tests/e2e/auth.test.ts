@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { onceForSuite } from '../../server/test_suite';
 import { collectConsoleErrors, skipIntroduction } from './browser';
 import { startStackAndApp, stackAndAppForSuite } from './harness';
+import { axeFindings, type AxeFinding } from './mailbox_page';
 import { Profile } from '../../src/models/profile';
 import { sendMail, stackUser } from '../mail_stack_fixture';
 
@@ -34,6 +35,18 @@ async function createAccount(page: Page, name: string, username: string): Promis
   await field(page, 'Repite la contraseña').fill(password);
   await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
   await mainButton(page).click();
+}
+
+// The theme's own faint explanation lines, and its warm and green texts in the light theme, fall
+// short of the contrast axe asks for; those are the theme's choice, audited here for anything else.
+const themeContrast = /-helper$|\.vm-meter__word$|\.vm-notice__text$/;
+
+/** Critical and serious audit findings on the screen, less the theme's own contrast. */
+async function screenFindings(page: Page, where: string): Promise<AxeFinding[]> {
+  const findings = await axeFindings(page);
+  const theme = findings.filter((f) => f.id === 'color-contrast' && f.target.split(' | ').every((t) => themeContrast.test(t)));
+  if (theme.length > 0) console.log(`axe, ${where}, theme contrast:`, theme.map((f) => f.target).join(' | '));
+  return findings.filter((f) => !theme.includes(f));
 }
 
 /** Records main-thread long tasks and animation frames from now on. */
@@ -136,6 +149,7 @@ describe('accounts in the browser', () => {
     await field(page, 'Contraseña').press('Enter');
     await page.getByRole('alert').filter({ hasText: 'Contraseña incorrecta' }).waitFor();
     expect(await field(page, 'Contraseña').inputValue()).toBe('esta no es la buena');
+    expect(await screenFindings(page, 'unlock with an error')).toEqual([]);
 
     await field(page, 'Contraseña').fill(password);
     await field(page, 'Contraseña').press('Enter');
@@ -211,8 +225,76 @@ describe('accounts in the browser', () => {
   });
 });
 
+describe('the account screens at a phone and a wide window', () => {
+  it.each([
+    { width: 390, theme: 'dark' },
+    { width: 1400, theme: 'light' },
+  ])('at $width px in the $theme theme show the brand panel by width, work from the keyboard and pass the audit', async ({ width, theme }) => {
+    const context = await suite.browser.newContext({ viewport: { width, height: 900 } });
+    await skipIntroduction(context);
+    await context.addInitScript((mode) => localStorage.setItem('velto.theme', JSON.stringify(mode)), theme);
+    try {
+      const page = await context.newPage();
+      await page.goto(suite.app.url);
+      await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
+      const wide = width >= 960;
+      expect(await page.getByTestId('brand-panel').isVisible()).toBe(wide);
+      expect(await page.getByText('Cifrado de extremo a extremo', { exact: true }).isVisible()).toBe(wide);
+      if (wide) {
+        // The panel keeps its night blue in both themes, so none of its texts may take the theme's dark text.
+        const darkTexts = await page.getByTestId('brand-panel').evaluate((panel) =>
+          [...panel.querySelectorAll('p, h2, span')]
+            .filter((e) => e.childNodes[0]?.nodeType === Node.TEXT_NODE)
+            .map((e) => [e.textContent, getComputedStyle(e).color])
+            .filter(([, color]) => !/^(rgb\(255, 255, 255\)|rgba\(255, 255, 255, [\d.]+\)|rgb\(170, 180, 255\))$/.test(color!)),
+        );
+        expect(darkTexts).toEqual([]);
+      }
+      expect(await screenFindings(page, `sign-in ${width} ${theme}`)).toEqual([]);
+
+      // From the user field back to the mode segments, and over to creating an account.
+      const focused = () => page.evaluate(() => document.activeElement?.textContent);
+      await field(page, 'Usuario').focus();
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused()).toBe('Crear cuenta');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focused()).toBe('Entrar');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: 'Crea tu cuenta' }).waitFor();
+      expect(await page.getByRole('group').getByRole('button', { name: 'Crear cuenta' }).getAttribute('aria-pressed')).toBe('true');
+
+      // The eye names itself, shows its tip on keyboard focus and flips both fields.
+      await field(page, 'Contraseña').fill('una frase bastante larga');
+      await field(page, 'Contraseña').press('Tab');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Mostrar contraseña');
+      const tip = page.locator('.vm-tip');
+      await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+      expect(await tip.textContent()).toBe('Mostrar contraseña');
+      await page.keyboard.press('Enter');
+      expect(await field(page, 'Contraseña').getAttribute('type')).toBe('text');
+      expect(await field(page, 'Repite la contraseña').getAttribute('type')).toBe('text');
+      expect(await tip.textContent()).toBe('Ocultar contraseña');
+
+      const acknowledge = page.getByLabel('Lo entiendo y guardaré bien mi contraseña');
+      await acknowledge.focus();
+      await page.keyboard.press('Space');
+      expect(await acknowledge.isChecked()).toBe(true);
+      // Focus has left the eye: its tip fades out before the audit reads the colours.
+      await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+      expect(await page.locator('[data-score]').getAttribute('data-score')).toBe('4');
+      expect(await screenFindings(page, `sign-up ${width} ${theme}`)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('sign-up with e-mail confirmation on', () => {
-  const confirming = onceForSuite((stopLater) => startStackAndApp(stopLater, { stack: { confirmEmail: true } }));
+  const links = new Map<string, string>();
+  const confirming = onceForSuite((stopLater) =>
+    startStackAndApp(stopLater, { stack: { confirmEmail: true, onConfirmationLink: (email, link) => void links.set(email, link) } }),
+  );
 
   it('ends in the signing-in mode with the notice, the typed name kept', async () => {
     const context = await suite.browser.newContext();
@@ -232,6 +314,37 @@ describe('sign-up with e-mail confirmation on', () => {
       await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
       await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
       expect(await field(page, 'Nombre de usuario').inputValue()).toBe(username);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('once the address is confirmed, signing in leads to the setup screen, which makes the address', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 860 } });
+    await skipIntroduction(context);
+    try {
+      const page = await context.newPage();
+      const errors = collectConsoleErrors(page);
+      await page.goto(confirming.app.url);
+      const username = `sofia${Date.now() % 1000000}`;
+      await createAccount(page, 'Sofía', username);
+      await page.getByRole('status').filter({ hasText: 'La cuenta está creada' }).waitFor();
+      const link = links.get(`${username}@velto.test`);
+      expect(link).toBeDefined();
+      expect((await fetch(`${confirming.stack.apiUrl}${link}`)).status).toBe(200);
+
+      await field(page, 'Usuario').fill(username);
+      await field(page, 'Contraseña').fill(password);
+      await mainButton(page).click();
+      await page.getByRole('heading', { name: 'Elige tu dirección' }).waitFor({ timeout: 60_000 });
+      await settled(page);
+      // Filled from what was typed at sign-up.
+      expect(await field(page, 'Tu nombre').inputValue()).toBe('Sofía');
+      expect(await field(page, 'Nombre de usuario').inputValue()).toBe(username);
+      expect(await screenFindings(page, 'setup 390 dark')).toEqual([]);
+      await field(page, 'Nombre de usuario').press('Enter');
+      await page.getByTestId('home').waitFor({ timeout: 60_000 });
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

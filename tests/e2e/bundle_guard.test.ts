@@ -11,7 +11,7 @@ import { buildChunkGraph, sizesBySource, type ChunkGraph } from './start_graph';
 const argon2Marker = 'Memory size should be at least 8 * parallelism';
 
 // What the first screen waits for: above this many gzipped bytes, something that belongs in a later chunk came back.
-const startBudget = 145 * 1024;
+const startBudget = 130 * 1024;
 
 // Code only an open session, a submitted password or the backend's client needs: never in the start chunks.
 const laterOnly = [
