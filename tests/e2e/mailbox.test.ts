@@ -10,6 +10,7 @@ import { stackUser, type StackUser } from '../mail_stack_fixture';
 import { collectConsoleErrors, skipIntroduction } from './browser';
 import { stackAndAppForSuite } from './harness';
 import { axeFindings, frameReport, scrollListThrough, signIn, unlock, watchFrames } from './mailbox_page';
+import { countRenders, installRenderProbe, renderedPlaces } from './render_probe';
 
 // The mailbox in headless Chromium against the local stack: a user whose mail was seeded through
 // the real sending path, and a second user who writes to her while she watches.
@@ -87,6 +88,7 @@ beforeAll(async () => {
   lucia = found;
   context = await suite.browser.newContext({ viewport: { width: 1400, height: 900 } });
   await skipIntroduction(context);
+  await installRenderProbe(context);
   page = await context.newPage();
   errors = collectConsoleErrors(page);
   await page.goto(suite.app.url);
@@ -271,6 +273,26 @@ describe('the mailbox in the browser', () => {
     await expect.poll(() => row('Hola desde el otro lado').locator('[aria-current="true"]').count()).toBe(1);
     const opening = await frameReport(page);
     console.log(`opening in the reader pane: longest task ${opening.longestTask.toFixed(0)} ms, longest frame ${opening.longestFrame.toFixed(1)} ms`);
+  });
+
+  it('redraws only the new row, the count and the inbox entry when a mail arrives: not the reader, the other rows or the other entries', async () => {
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const opened = row('Hola desde el otro lado');
+    await page.getByTestId('reader').waitFor();
+    await expect.poll(() => opened.getAttribute('data-unread')).toBe('false');
+    // The pointer rests on the reader, so that rows moving down under it change no hover state.
+    await page.mouse.move(1390, 890);
+    await countRenders(page);
+    await send('Otra vez desde el otro lado');
+    await row('Otra vez desde el otro lado').waitFor({ timeout: 20_000 });
+    await expect.poll(() => bar().textContent(), { timeout: 10_000 }).toContain('Otra vez desde el otro lado');
+    const places = await renderedPlaces(page);
+    const arrived = await row('Otra vez desde el otro lado').getAttribute('data-testid');
+    console.log(`renders on arrival: ${JSON.stringify(places)}`);
+    expect(Object.keys(places).filter((place) => place.startsWith('row-'))).toEqual([arrived]);
+    expect(Object.keys(places).filter((place) => place.startsWith('nav:'))).toEqual(['nav:Recibidos']);
+    expect(places.count ?? 0).toBeGreaterThan(0);
+    expect(places.reader ?? 0).toBe(0);
   });
 
   it('keeps an endless, emoji or right-to-left subject on one line', async () => {

@@ -156,7 +156,7 @@ export const LabelTile = memo(function LabelTile({ label, count, active, onOpenL
   );
 });
 
-export function SectionTitle({ text, trailing }: { text: string; trailing?: ReactNode }) {
+export const SectionTitle = memo(function SectionTitle({ text, trailing }: { text: string; trailing?: ReactNode }) {
   const c = useRc();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 1.5, pr: 0.5, pt: 2, pb: 0.5, minHeight: 36 }}>
@@ -166,7 +166,7 @@ export function SectionTitle({ text, trailing }: { text: string; trailing?: Reac
       {trailing}
     </Box>
   );
-}
+});
 
 interface RailTileProps {
   folder: Folder;

@@ -37,6 +37,12 @@ function folderTile(nav: NavState, folder: Folder, onOpenFolder: (folder: Folder
 }
 
 const editLabel = (label: MailLabel) => void editLabelDialog(label);
+const newLabelButton = <IconAction title="Nueva etiqueta" icon={<AddRounded sx={{ fontSize: 18 }} />} size="small" onClick={() => void editLabelDialog()} />;
+
+const ContactsEntry = memo(function ContactsEntry() {
+  const c = useRc();
+  return <NavEntry icon={<ContactsOutlined sx={{ fontSize: 20, color: c.muted }} />} text="Contactos" onOpen={() => void openContacts()} />;
+});
 
 /** The logo and the compose button: nothing of the stores, drawn once. */
 const SidebarTop = memo(function SidebarTop() {
@@ -72,10 +78,7 @@ function SidebarEntries({ onOpenFolder, onOpenLabel }: NavCallbacks) {
       {showScheduled(nav) && <FadeSlideIn>{folderTile(nav, Folder.scheduled, onOpenFolder)}</FadeSlideIn>}
       <SectionTitle text="MÁS" />
       {moreFolders.map((folder) => folderTile(nav, folder, onOpenFolder))}
-      <SectionTitle
-        text="ETIQUETAS"
-        trailing={<IconAction title="Nueva etiqueta" icon={<AddRounded sx={{ fontSize: 18 }} />} size="small" onClick={() => void editLabelDialog()} />}
-      />
+      <SectionTitle text="ETIQUETAS" trailing={newLabelButton} />
       {labels.length === 0 ? (
         <Box sx={{ color: c.muted, fontSize: 12.5, lineHeight: 1.45, px: 1.5, py: 0.5 }}>Crea etiquetas para ordenar tu correo.</Box>
       ) : (
@@ -91,7 +94,7 @@ function SidebarEntries({ onOpenFolder, onOpenLabel }: NavCallbacks) {
         ))
       )}
       <Box sx={{ height: 8 }} />
-      <NavEntry icon={<ContactsOutlined sx={{ fontSize: 20, color: c.muted }} />} text="Contactos" onOpen={() => void openContacts()} />
+      <ContactsEntry />
     </Box>
   );
 }
