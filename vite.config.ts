@@ -1,10 +1,20 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './server/app_shell_plugin.ts';
-import { darkColors } from './src/theme/colors.ts';
+import { firstPaint } from './server/first_paint_plugin.ts';
+import { sessionStorageKey } from './src/services/session_key.ts';
+import { darkColors, lightColors } from './src/theme/colors.ts';
+import { colorVariablesRule } from './src/theme/css_vars.ts';
+
+// Both themes' colours, in the page before anything paints: the boot script picks the light set.
+const colorRules = `${colorVariablesRule(':root', darkColors)}\n${colorVariablesRule("html[data-boot-theme='light']", lightColors)}`;
 
 export default defineConfig({
-  plugins: [react(), appShell({ themeColor: darkColors.bg, backgroundColor: darkColors.bg })],
+  plugins: [
+    react(),
+    firstPaint({ colorRules, themeColor: darkColors.bg, sessionStorageKey, prerender: false }),
+    appShell({ themeColor: darkColors.bg, backgroundColor: darkColors.bg }),
+  ],
   envPrefix: 'VELTO_',
   // Test seams (a cheap Argon2id) are cut out of every build.
   define: { __VELTO_TEST_SEAMS__: 'false' },

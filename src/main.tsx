@@ -1,5 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 // The fonts ship inside the build: nothing is fetched from elsewhere at run time.
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
@@ -8,7 +7,8 @@ import '@fontsource/inter/700.css';
 import '@fontsource/space-grotesk/500.css';
 import '@fontsource/space-grotesk/600.css';
 import '@fontsource/space-grotesk/700.css';
-import { VeltoApp } from './app/app';
+import { appElement } from './app/app';
+import { replayPendingSubmit, replayTypedInput, typedFields } from './app/typed_before_hydration';
 import { connectSession } from './app/listeners';
 import { appRouter } from './app/router';
 import { AppConfig } from './config';
@@ -16,13 +16,14 @@ import { installAndroidBridge } from './platform/android_bridge';
 import { registerShellWorker } from './platform/service_worker';
 import { installWebChannels } from './platform/web_notifier';
 import { installComposeRescue } from './screens/compose/rescue_watch';
+import { AuthStatus } from './models/enums';
+import { AuthService } from './services/auth_service';
 import { configureBackend, connectBackend, whenConnected } from './services/backend';
 import { SettingsService } from './services/settings_service';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('main: no #root element in the page');
-  const root = createRoot(container);
   // Inside the Android shell its bridge answers the channels; a browser answers what it can.
   if (!installAndroidBridge(window, () => appRouter.back())) installWebChannels();
 
@@ -42,11 +43,25 @@ async function main(): Promise<void> {
   // The address names the base place only; a route it named before a reload does not reopen.
   appRouter.start();
 
-  root.render(
-    <StrictMode>
-      <VeltoApp />
-    </StrictMode>,
-  );
+  // The build drew the sign-in into the page: a signed-out start takes it over as it stands,
+  // with whatever was typed meanwhile; any other start draws its own screen in its place.
+  const page = document.documentElement;
+  // From here on forms are the app's: the boot script stops holding them back.
+  page.setAttribute('data-app-started', '');
+  if (container.firstElementChild && AuthService.instance.status === AuthStatus.signedOut && !page.hasAttribute('data-boot-session')) {
+    const typed = typedFields(container);
+    const replay = () => {
+      replayTypedInput(container, typed);
+      replayPendingSubmit(container);
+    };
+    hydrateRoot(container, appElement(() => queueMicrotask(replay)), {
+      onRecoverableError: (error) => console.error('main: the page was drawn again instead of taken over', error),
+    });
+  } else {
+    container.replaceChildren();
+    page.removeAttribute('data-boot-session');
+    createRoot(container).render(appElement());
+  }
   registerShellWorker();
 }
 

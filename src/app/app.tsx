@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
@@ -21,6 +21,24 @@ import './app.css';
 
 const themeChangeMs = 200;
 const rootFadeMs = 220;
+
+/**
+ * The whole tree the page renders, the same for the build's prerender and the browser: hydration
+ * needs both to draw the same markup. `afterMount` runs once the tree is in the page.
+ */
+export function appElement(afterMount?: () => void): ReactElement {
+  return (
+    <StrictMode>
+      <VeltoApp />
+      <AfterMount run={afterMount} />
+    </StrictMode>
+  );
+}
+
+function AfterMount({ run }: { run: (() => void) | undefined }) {
+  useEffect(() => run?.(), [run]);
+  return null;
+}
 
 /**
  * The application: theme from the settings, the root screen and the two app-wide hosts. Drawn

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chunk } from '../platform/chunk';
+import { sessionStorageKey } from './session_key';
 
 /**
  * The one backend client of the process. Start-up only names the backend (`configureBackend`): the
@@ -53,13 +54,7 @@ export function configureBackend(url: string, key: string): void {
   configured = { url, key };
 }
 
-/**
- * Where the client keeps its session: the client library's own default for this address, named
- * here so that start-up can read a stored session before the library has arrived.
- */
-export function sessionStorageKey(url: string): string {
-  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
-}
+export { sessionStorageKey };
 
 /** The session the client keeps in the browser's storage, as stored; null before a backend is named. */
 export function storedSessionText(): string | null {

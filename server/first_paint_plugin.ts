@@ -1,0 +1,90 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Plugin, ResolvedConfig } from 'vite';
+import type { PrerenderRequest } from './prerender_child.ts';
+
+// What the page holds before any of its code runs: the colours of both themes, where the stored
+// session lives (for the boot script), and, in a build, the sign-in screen drawn into the page.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const prerenderModule = path.join(root, 'src/app/prerender.tsx');
+const childScript = path.join(root, 'server/prerender_child.ts');
+const run = promisify(execFile);
+
+export const colorsMarker = '/* theme colours */';
+export const emptyRoot = '<div id="root"></div>';
+
+export interface FirstPaintOptions {
+  /** The theme colours as rules of custom properties, both themes. */
+  colorRules: string;
+  /** The browser's bars before the boot script chose a theme. */
+  themeColor: string;
+  /** Where the backend client at this address keeps its session. */
+  sessionStorageKey: (backendUrl: string) => string;
+  /** Draw the signed-out root into the page (builds only). */
+  prerender: boolean;
+}
+
+/** Where the index needs them, the theme colours, the session's storage key and the prerendered root. */
+export function firstPaintHtml(html: string, parts: { colors: string; themeColor: string; sessionKey: string | null; markup: string | null }): string {
+  const replace = (text: string, marker: string | RegExp, by: string) => {
+    const out = text.replace(marker, () => by);
+    if (out === text) throw new Error(`firstPaintHtml: the index lost its ${String(marker)}`);
+    return out;
+  };
+  let out = replace(html, colorsMarker, parts.colors);
+  out = replace(out, /<meta name="theme-color" content="[^"]*" \/>/, `<meta name="theme-color" content="${parts.themeColor}" />`);
+  if (parts.sessionKey !== null) {
+    out = replace(out, '<meta name="theme-color"', `<meta name="velto-session-key" content="${escapeAttribute(parts.sessionKey)}" />\n    <meta name="theme-color"`);
+  }
+  if (parts.markup !== null) out = replace(out, emptyRoot, `<div id="root">${parts.markup}</div>`);
+  return out;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** The markup of the root as a signed-out user first sees it, rendered by the app's own code. */
+async function signedOutMarkup(config: ResolvedConfig): Promise<string> {
+  const request: PrerenderRequest = {
+    module: prerenderModule,
+    // The build's own cache stays the build's.
+    config: { root: config.root, mode: config.mode, envPrefix: config.envPrefix, define: config.define, cacheDir: path.join(config.cacheDir, 'prerender') },
+  };
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', childScript, JSON.stringify(request)], {
+    cwd: root,
+    // What the bundle is built as, whatever the process that builds it runs as.
+    env: { ...process.env, NODE_ENV: 'production' },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (stdout === '') throw new Error('signedOutMarkup: the prerender drew nothing');
+  return stdout;
+}
+
+export function firstPaint(options: FirstPaintOptions): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'velto-first-paint',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const setting = (name: string) => String(config.env[name] ?? '').trim();
+        const backendUrl = setting('VELTO_BACKEND_URL');
+        const building = config.command === 'build';
+        return firstPaintHtml(html, {
+          colors: options.colorRules,
+          themeColor: options.themeColor,
+          // Without a backend nothing is ever stored, and every start is signed out.
+          sessionKey: backendUrl !== '' && setting('VELTO_BACKEND_KEY') !== '' ? options.sessionStorageKey(backendUrl) : null,
+          markup: building && options.prerender ? await signedOutMarkup(config) : null,
+        });
+      },
+    },
+  };
+}
