@@ -9,6 +9,8 @@ type Field = HTMLInputElement | HTMLTextAreaElement;
 export interface TypedField {
   index: number;
   type: string;
+  /** The value drawn into the page. */
+  drawn: string;
   value: string;
   checked: boolean;
 }
@@ -27,7 +29,7 @@ function changed(field: Field): boolean {
 /** Before hydration: every drawn field the user has changed. */
 export function typedFields(container: HTMLElement): TypedField[] {
   return fieldsOf(container).flatMap((field, index) =>
-    changed(field) ? [{ index, type: field.type, value: field.value, checked: field instanceof HTMLInputElement && field.checked }] : [],
+    changed(field) ? [{ index, type: field.type, drawn: field.defaultValue, value: field.value, checked: field instanceof HTMLInputElement && field.checked }] : [],
   );
 }
 
@@ -61,8 +63,8 @@ export function replayTypedInput(container: HTMLElement, typed: TypedField[]): v
     }
     // The drawn field kept what was typed: React's view of it goes back to what React holds.
     if (field.value === change.value) field.value = field.defaultValue;
-    // Typed into since React took it over: React has that already.
-    else if (field.value !== field.defaultValue) continue;
+    // Neither typed before nor drawn: typed into since React took it over, and React has that.
+    else if (field.value !== change.drawn) continue;
     nativeSetter(field).call(field, change.value);
     field.dispatchEvent(new Event('input', { bubbles: true }));
   }
