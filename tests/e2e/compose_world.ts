@@ -210,6 +210,10 @@ export async function chipsOf(page: Page): Promise<{ text: string; state: string
 /** Closes every editor and dialog the users' pages still show, so that a failed test leaves none over the next. */
 export async function closeRoutes(...users: (AppUser | undefined)[]): Promise<void> {
   for (const user of users) {
-    if (user) await withModule(user.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
+    if (!user) continue;
+    await withModule(user.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
+    // The history goes back over the closed routes' entries later, when its popstate arrives; the
+    // next test may read the address before that.
+    await waitFor(() => user.page.evaluate(() => !(((history.state as { depth?: number } | null)?.depth ?? 0) > 0)), 'the address back at the base place');
   }
 }
