@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectConsoleErrors, skipIntroduction } from './browser';
+import { openAppPage, type AppPage } from './browser';
 import { stackAndAppForSuite } from './harness';
 import { appPassword, signUpInApp, unlockInApp } from './reader_fixture';
 
@@ -53,14 +53,11 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as { __shel
 const names = async (page: Page, channel: string) => (await calls(page)).filter((c) => c.channel === channel).map((c) => c.method);
 const back = (page: Page) => page.evaluate(() => (window as unknown as { __veltoAndroid: { back(): boolean } }).__veltoAndroid.back());
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const context = await suite.browser.newContext({ viewport: { width: 420, height: 860 } });
-  await skipIntroduction(context);
-  await context.addInitScript(installFakeShell, { duressPin, picture });
-  const page = await context.newPage();
-  const errors = collectConsoleErrors(page);
-  await page.goto(suite.app.url);
-  return { page, errors };
+function openApp(): Promise<AppPage> {
+  return openAppPage(suite.browser, suite.app.url, {
+    context: { viewport: { width: 420, height: 860 } },
+    prepare: (context) => context.addInitScript(installFakeShell, { duressPin, picture }),
+  });
 }
 
 describe('the app inside the Android shell', () => {

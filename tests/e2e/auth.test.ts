@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { onceForSuite } from '../../server/test_suite';
-import { collectConsoleErrors, skipIntroduction } from './browser';
+import { collectConsoleErrors, openAppPage, skipIntroduction } from './browser';
 import { startStackAndApp, stackAndAppForSuite } from './harness';
 import { axeFindings, type AxeFinding } from './mailbox_page';
 import { Profile } from '../../src/models/profile';
@@ -115,11 +115,7 @@ describe('accounts in the browser', () => {
   let errors: string[] = [];
 
   beforeAll(async () => {
-    context = await suite.browser.newContext({ viewport: { width: 1280, height: 860 } });
-    await skipIntroduction(context);
-    page = await context.newPage();
-    errors = collectConsoleErrors(page);
-    await page.goto(suite.app.url);
+    ({ context, page, errors } = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 1280, height: 860 } } }));
   });
 
   afterAll(async () => {

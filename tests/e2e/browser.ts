@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startAppServer } from '../../server/app_server';
 import { createServer } from 'vite';
 import { buildApp, type AppBuildSettings } from '../../server/build_app';
@@ -160,4 +160,30 @@ export async function submitUnlock(page: Page): Promise<void> {
 /** Marks the introduction as seen on this context's device, for tests about anything else. */
 export async function skipIntroduction(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => localStorage.setItem('velto.onboarding_v4', 'true'));
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** The page's console errors and uncaught exceptions, from its first load on. */
+  errors: string[];
+}
+
+export interface AppPageOptions {
+  context?: BrowserContextOptions;
+  /** Set-up of the context before its page opens. */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** Opens the app in the page; a plain visit when absent. */
+  open?: (page: Page, url: string) => Promise<unknown>;
+}
+
+/** A page of a new context in `browser`, on a device that has seen the introduction, opened at the app's `url`. */
+export async function openAppPage(browser: Browser, url: string, options: AppPageOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext(options.context);
+  await skipIntroduction(context);
+  await options.prepare?.(context);
+  const page = await context.newPage();
+  const errors = collectConsoleErrors(page);
+  await (options.open ?? ((p, u) => p.goto(u)))(page, url);
+  return { context, page, errors };
 }

@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import type { Stack } from '../../server/stack';
 import { startWithStops, waitFor } from '../../server/test_stack';
 import { startRelayWorld, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
-import { appPassword, collectConsoleErrors, launchBrowser, serveSources, skipIntroduction, submitSignUp, submitUnlock, type ServedApp } from './browser';
+import { appPassword, launchBrowser, openAppPage, serveSources, submitSignUp, submitUnlock, type ServedApp } from './browser';
 
 // The app from its sources, so that a test can also reach the app's own modules, imported into the
 // running page from the development server.
@@ -74,11 +74,10 @@ export async function startMailbox(page: Page): Promise<void> {
 
 /** A new account made through the app's own screens, its mailbox started. */
 export async function signUpInApp(world: ComposeWorld, name: string, username: string, viewport = { width: 1400, height: 900 }): Promise<AppUser> {
-  const context = await world.browser.newContext({ viewport });
-  await skipIntroduction(context);
-  const page = await context.newPage();
-  const errors = collectConsoleErrors(page);
-  await page.goto(world.app.url, { timeout: 120_000 });
+  const { context, page, errors } = await openAppPage(world.browser, world.app.url, {
+    context: { viewport },
+    open: (p, url) => p.goto(url, { timeout: 120_000 }),
+  });
   await submitSignUp(page, name, username);
   await page.getByText(`${username}@velto.test`).first().waitFor({ timeout: 60_000 });
   await startMailbox(page);

@@ -7,7 +7,7 @@ import { backend } from '../../src/services/backend';
 import { UserDataService } from '../../src/services/user_data_service';
 import type { Profile } from '../../src/models/profile';
 import { stackUser, type StackUser } from '../mail_stack_fixture';
-import { collectConsoleErrors, skipIntroduction } from './browser';
+import { openAppPage } from './browser';
 import { stackAndAppForSuite } from './harness';
 import { axeFindings, frameReport, scrollListThrough, signIn, unlock, watchFrames } from './mailbox_page';
 import { countRenders, installRenderProbe, renderedPlaces } from './render_probe';
@@ -86,12 +86,10 @@ beforeAll(async () => {
   const found = await bruno.store.lookup(username);
   if (!found) throw new Error('mailbox test: the seeded user has no profile');
   lucia = found;
-  context = await suite.browser.newContext({ viewport: { width: 1400, height: 900 } });
-  await skipIntroduction(context);
-  await installRenderProbe(context);
-  page = await context.newPage();
-  errors = collectConsoleErrors(page);
-  await page.goto(suite.app.url);
+  ({ context, page, errors } = await openAppPage(suite.browser, suite.app.url, {
+    context: { viewport: { width: 1400, height: 900 } },
+    prepare: installRenderProbe,
+  }));
   await signIn(page, username, password);
   await rows().first().waitFor();
 });

@@ -6,7 +6,7 @@ import type { OutgoingMail } from '../../src/models/outgoing_mail';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
-import { collectConsoleErrors, launchBrowser, serveSources, skipIntroduction, submitSignUp, submitUnlock, type ServedApp } from './browser';
+import { launchBrowser, openAppPage, serveSources, submitSignUp, submitUnlock, type ServedApp } from './browser';
 
 export { appPassword } from './browser';
 
@@ -168,12 +168,11 @@ export function startReaderWorld(setup: ReaderWorldSetup): Promise<ReaderWorld> 
     stopLater(() => app.close());
     const browser = await launchBrowser();
     stopLater(() => browser.close());
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, ...setup.context });
-    await skipIntroduction(context);
-    await setup.prepare?.(context);
-    const page = await context.newPage();
-    const errors = collectConsoleErrors(page);
-    await (setup.open ?? ((p, url) => p.goto(url).then(() => undefined)))(page, app.url);
+    const { context, page, errors } = await openAppPage(browser, app.url, {
+      context: { viewport: { width: 1400, height: 900 }, ...setup.context },
+      ...(setup.prepare ? { prepare: setup.prepare } : {}),
+      ...(setup.open ? { open: setup.open } : {}),
+    });
     await signUpInApp(page, setup.user.name, setup.user.username);
     const ana = await startPeer(stack, `ana${Date.now() % 100000}`, 'Ana Pérez');
     stopLater(() => ana.store.stop());

@@ -2,7 +2,7 @@ import nodemailer from 'nodemailer';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../server/test_stack';
-import { collectConsoleErrors, skipIntroduction } from './browser';
+import { openAppPage } from './browser';
 import {
   editor,
   mailBySubject,
@@ -246,11 +246,10 @@ describe('contacts elsewhere', () => {
     let second: AppUser;
 
     beforeAll(async () => {
-      const context = await world.browser.newContext({ viewport: { width: 1400, height: 900 } });
-      await skipIntroduction(context);
-      const page = await context.newPage();
-      const errors = collectConsoleErrors(page);
-      await page.goto(world.app.url, { timeout: 120_000 });
+      const { context, page, errors } = await openAppPage(world.browser, world.app.url, {
+        context: { viewport: { width: 1400, height: 900 } },
+        open: (p, url) => p.goto(url, { timeout: 120_000 }),
+      });
       await signIn(page, ana.username, password);
       await startMailbox(page);
       second = { context, page, username: ana.username, errors };
