@@ -131,6 +131,21 @@ describe('the mailbox in the browser', () => {
     await page.setViewportSize({ width: 1400, height: 900 });
   });
 
+  it('hints "Seleccionar" on an avatar under the pointer or the keyboard focus, and the hint keeps the focus where it is', async () => {
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const check = rows().nth(1).getByRole('checkbox');
+    await check.hover();
+    await page.getByRole('tooltip', { name: 'Seleccionar' }).waitFor({ timeout: 10_000 });
+    await page.mouse.move(1390, 890);
+    await page.getByRole('tooltip').waitFor({ state: 'detached', timeout: 10_000 });
+    await rows().nth(1).locator('[role="button"]').first().focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.getByRole('tooltip', { name: 'Seleccionar' }).waitFor({ timeout: 10_000 });
+    expect(await check.evaluate((el) => el === document.activeElement)).toBe(true);
+    await blur();
+    await page.getByRole('tooltip').waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
   it('steps with J and K, ticks with X and walks the Escape chain, and lets the search field have its letters', async () => {
     await blur();
     await press('j');

@@ -41,23 +41,35 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   })()`);
 }
 
-/** Starts recording long tasks and the gaps between animation frames. */
+/**
+ * Starts recording long tasks and the gaps between animation frames. One observer and one frame loop
+ * at a time, however often it is called: a loop left from an earlier call would halve every gap.
+ */
 export async function watchFrames(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     window.__long = [];
     window.__frames = [];
     window.__watch = true;
-    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask' });
-    const tick = (t) => { if (!window.__watch) return; window.__frames.push(t); requestAnimationFrame(tick); };
+    const loop = (window.__frameLoop = (window.__frameLoop ?? 0) + 1);
+    if (!window.__longObserver) {
+      window.__longObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push(e.duration); });
+      window.__longObserver.observe({ type: 'longtask' });
+    }
+    const tick = (t) => { if (!window.__watch || window.__frameLoop !== loop) return; window.__frames.push(t); requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
   })()`);
 }
+
+/** A gap between frame callbacks longer than this means at least one frame was never produced. */
+export const missedFrameMs = 25;
 
 export interface FrameReport {
   longestTask: number;
   longTasks: number;
   longestFrame: number;
   framesOver16: number;
+  /** Gaps longer than `missedFrameMs`. */
+  framesMissed: number;
   frames: number;
 }
 
@@ -71,6 +83,7 @@ export async function frameReport(page: Page): Promise<FrameReport> {
       longTasks: window.__long.length,
       longestFrame: Math.max(0, ...gaps),
       framesOver16: gaps.filter((g) => g > 16.7).length,
+      framesMissed: gaps.filter((g) => g > ${missedFrameMs}).length,
       frames: gaps.length,
     };
   })()`);

@@ -1,9 +1,7 @@
 import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import ScheduleSendOutlined from '@mui/icons-material/ScheduleSendOutlined';
 import StarRounded from '@mui/icons-material/StarRounded';
@@ -11,14 +9,12 @@ import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
-import type { VeltoColors } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
-import { initials } from '../../widgets/format';
-import { avatarColor } from '../../widgets/palettes';
 import { FolderTag } from '../../widgets/folder_tag';
 import { HoverActions } from './hover_actions';
 import { runRowAction, runSwipe } from './row_actions';
+import { RowCheck } from './row_check';
 import { rowClass } from './row_styles';
 import { counterpart, peopleLine, previewLine, rowActions, showsHoverBar, swipeConfig, swipeId } from './row_model';
 import { SwipeFrame } from './row_swipe';
@@ -47,19 +43,6 @@ export interface ConversationRowProps {
 }
 
 const tap = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
-
-/** The avatar of a row, drawn from the list's style sheet; the check mark while ticked. */
-function RowAvatar({ name, colorKey, size, selected, c }: { name: string; colorKey: string; size: number; selected: boolean; c: VeltoColors }) {
-  return (
-    <span
-      aria-hidden="true"
-      className={rowClass.avatar}
-      style={{ width: size, height: size, fontSize: size * 0.36, backgroundColor: selected ? c.accent : avatarColor(colorKey) }}
-    >
-      {selected ? <CheckRounded style={{ fontSize: size * 0.55, color: c.onAccent }} /> : initials(name)}
-    </span>
-  );
-}
 
 function RowBody(props: ConversationRowProps) {
   const { conversation, folder, isOpen, isTicked, selectionMode, narrow, compact, myId, labels, onTap, onToggleCheck } = props;
@@ -116,11 +99,15 @@ function RowBody(props: ConversationRowProps) {
       data-soft={isOpen || isTicked}
       data-open={isOpen}
     >
-      <Tooltip title="Seleccionar" enterDelay={900} enterNextDelay={900}>
-        <button type="button" role="checkbox" aria-checked={isTicked} aria-label={`Seleccionar: ${people}`} className={rowClass.check} onClick={() => onToggleCheck(conversation)}>
-          <RowAvatar name={draft ? '✎' : other} colorKey={other} size={compact ? 30 : 40} selected={isTicked} c={c} />
-        </button>
-      </Tooltip>
+      <RowCheck
+        people={people}
+        ticked={isTicked}
+        onToggle={() => onToggleCheck(conversation)}
+        avatarName={draft ? '✎' : other}
+        colorKey={other}
+        size={compact ? 30 : 40}
+        c={c}
+      />
       <div
         role="button"
         tabIndex={0}
