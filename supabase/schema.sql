@@ -437,6 +437,21 @@ $$;
 -- Procedures
 -- ---------------------------------------------------------------------------------------------
 
+-- The signed-in caller of a procedure; a call without one is refused as the session's end.
+create or replace function public.caller_id() returns uuid
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := auth.uid();
+begin
+  if me is null then
+    raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
+  end if;
+  return me;
+end
+$$;
+
 create or replace function public.username_available(p_username text) returns boolean
 language sql stable security definer
 set search_path = public, pg_temp
@@ -459,12 +474,9 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
-  me uuid := auth.uid();
+  me uuid := public.caller_id();
   name text := lower(btrim(coalesce(p_address, '')));
 begin
-  if me is null then
-    raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
-  end if;
   if not exists (select 1 from public.profiles where id = me) then
     raise exception 'Completa tu perfil antes de crear alias' using errcode = 'P0001';
   end if;
@@ -498,13 +510,10 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
-  me uuid := auth.uid();
+  me uuid := public.caller_id();
   my_name text;
   row_id uuid;
 begin
-  if me is null then
-    raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
-  end if;
   select username into my_name from public.profiles where id = me;
   if my_name is null then
     raise exception 'Completa tu perfil antes de escribir' using errcode = 'P0001';
@@ -551,7 +560,7 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
-  me uuid := auth.uid();
+  me uuid := public.caller_id();
   my_name text;
   my_key text;
   extras text[] := coalesce(p_extra_recipients, '{}');
@@ -569,9 +578,6 @@ declare
   my_copy int;
   copy_bytes bigint := public.row_bytes(p_payload, p_attachments);
 begin
-  if me is null then
-    raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
-  end if;
   select username into my_name from public.profiles where id = me;
   if my_name is null then
     raise exception 'Completa tu perfil antes de enviar correo' using errcode = 'P0001';
@@ -717,12 +723,9 @@ language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
-  me uuid := auth.uid();
+  me uuid := public.caller_id();
   removed int;
 begin
-  if me is null then
-    raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
-  end if;
   delete from public.mails
    where owner = me and message_id = p_message_id and folder = 'scheduled' and created_at > now();
   get diagnostics removed = row_count;
@@ -787,6 +790,7 @@ end
 $$;
 
 revoke all on function public.address_taken(text) from public, anon, authenticated;
+revoke all on function public.caller_id() from public, anon, authenticated;
 revoke all on function public.profiles_guard() from public, anon, authenticated;
 revoke all on function public.mails_guard() from public, anon, authenticated;
 revoke all on function public.mails_announce() from public, anon, authenticated;

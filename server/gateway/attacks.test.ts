@@ -112,6 +112,7 @@ const attacks: [string, () => PromiseLike<Outcome>, Expect][] = [
   ['run the scheduled delivery as a user', () => mallory.client.rpc('deliver_scheduled'), 'error'],
   ['purge as a user', () => mallory.client.rpc('purge_expired'), 'error'],
   ['call an internal helper', () => mallory.client.rpc('address_taken', { p_address: 'vera' }), 'error'],
+  ['call the helper that names the caller', () => mallory.client.rpc('caller_id'), 'error'],
   ['read mails anonymously', () => anon.from('mails').select('*'), 'error'],
   ['read vaults anonymously', () => anon.from('key_vault').select('*'), 'error'],
   ['read user data anonymously', () => anon.from('user_data').select('*'), 'error'],

@@ -384,3 +384,17 @@ describe('drafts, aliases, directory and expiry', () => {
     expect((await ana.client.from('profiles').select('username').eq('id', ana.id).single()).data).toEqual({ username: 'ana' });
   });
 });
+
+describe('procedures called without a signed-in user', () => {
+  // The gateway lets no such call through; the procedures refuse it all the same, as an ended session.
+  const nobody: Caller = { role: 'authenticated', userId: null, sessionId: null, claims: { role: 'authenticated' } };
+
+  it.each([
+    ['create_alias', "select public.create_alias('sin.sesion')"],
+    ['save_draft', "select public.save_draft(null, 'sin-sesion', 'p', 'k', 's', null)"],
+    ['send_mail', "select public.send_mail('sin-sesion', 'p', 's', '[]'::jsonb)"],
+    ['cancel_scheduled', "select public.cancel_scheduled('sin-sesion')"],
+  ])('%s answers "Vuelve a iniciar sesión"', async (_name, sql) => {
+    await expect(runAs(stack.db, nobody, (tx) => tx.query(sql))).rejects.toMatchObject({ code: '42501', message: 'Vuelve a iniciar sesión' });
+  });
+});
