@@ -10,8 +10,6 @@ import { SetupScreen } from '../screens/setup_screen';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
 import { applyColorVariables } from '../theme/css_vars';
 import { shownColors } from './shown_colors';
-// Until the first screens are drawn without the component library, they still need its theme.
-import { VeltoThemeProvider } from './theme_provider';
 import type { Chunk } from '../platform/chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
 import { UpdateNotice } from './update_notice';
@@ -130,11 +128,11 @@ const rootKeys: Record<AuthStatus, string> = {
 function rootScreen(status: AuthStatus): ReactNode {
   switch (status) {
     case AuthStatus.signedOut:
-      return <VeltoThemeProvider><AuthScreen /></VeltoThemeProvider>;
+      return <AuthScreen />;
     case AuthStatus.locked:
-      return <VeltoThemeProvider><UnlockScreen /></VeltoThemeProvider>;
+      return <UnlockScreen />;
     case AuthStatus.needsSetup:
-      return <VeltoThemeProvider><SetupScreen /></VeltoThemeProvider>;
+      return <SetupScreen />;
     case AuthStatus.ready:
       return <LazyScreen chunk={readyScreen} label="Cargando correo" />;
   }

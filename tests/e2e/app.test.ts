@@ -102,7 +102,8 @@ describe('the first paint and the start bundle in Chromium', () => {
       rendered: document.querySelector('[data-root]') !== null,
     }));
     expect(blocked.length).toBe(1);
-    expect(shown).toEqual({ body: background, page: background, rendered: false });
+    // The sign-in the build drew into the page is there, in the colours the boot script chose.
+    expect(shown).toEqual({ body: background, page: background, rendered: true });
     expect(policy).toEqual([]);
     await context.close();
   });

@@ -11,7 +11,7 @@ import { buildChunkGraph, sizesBySource, type ChunkGraph } from './start_graph';
 const argon2Marker = 'Memory size should be at least 8 * parallelism';
 
 // What the first screen waits for: above this many gzipped bytes, something that belongs in a later chunk came back.
-const startBudget = 130 * 1024;
+const startBudget = 120 * 1024;
 
 // Code only an open session, a submitted password or the backend's client needs: never in the start chunks.
 const laterOnly = [
@@ -25,6 +25,11 @@ const laterOnly = [
   /^@supabase\/(supabase-js|realtime-js|postgrest-js|storage-js|functions-js|phoenix)$/,
   /^iceberg-js$/,
 ];
+// The component library and what it brings: the first screens and the app root draw without them.
+const componentLibrary = /^(@mui\/|@emotion\/|@popperjs\/|stylis$|react-transition-group$)/;
+// An icon's module read as text at build time (its path data), not run: no library code comes with it.
+const readAsText = (id: string) => id.endsWith('?raw');
+
 // The one piece of the composer that start-up runs: it watches for an unlock and fetches the rest.
 const startsWithTheApp = new Set(['src/screens/compose/rescue_watch.ts']);
 
@@ -66,6 +71,14 @@ describe('the production build', () => {
     // The guard sees the graph: the first screen itself and React are in it.
     expect(sources).toContain('src/screens/auth_screen.tsx');
     expect(sources).toContain('react-dom');
+  });
+
+  it('starts without the component library, its style engine or its positioning and transition helpers', () => {
+    const library = graph.start.flatMap((chunk) => chunk.modules).filter((m) => componentLibrary.test(m.source) && !readAsText(m.id));
+    expect([...new Set(library.map((m) => m.source))]).toEqual([]);
+    // The guard sees the library where it is: in the mailbox's chunks.
+    const later = graph.chunks.filter((chunk) => !graph.start.includes(chunk));
+    expect(later.some((chunk) => chunk.modules.some((m) => m.source === '@mui/material'))).toBe(true);
   });
 
   it('keeps the start chunks under their budget and the mailbox in a chunk fetched later', async () => {

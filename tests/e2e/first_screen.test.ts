@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chunkFailedTitle } from '../../src/app/lazy_screen';
-import { skipIntroduction } from './browser';
+import { collectConsoleErrors, skipIntroduction, submitSignUp } from './browser';
 import { stackAndAppForSuite } from './harness';
 import { axeFindings } from './mailbox_page';
 
@@ -86,6 +86,101 @@ describe('the first screen in Chromium', () => {
     await page.getByRole('button', { name: 'Reintentar' }).click();
     await page.getByTestId('home').waitFor({ timeout: 60_000 });
     expect(await alert.count()).toBe(0);
+    await context.close();
+  });
+});
+
+/** Holds the page's start script back until `release` is called, so that the page is what the HTML alone draws. */
+async function holdStartScript(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** True once React has taken over the sign-in form's fields. */
+const formHydrated = (page: Page) =>
+  page.evaluate(() => {
+    const field = document.querySelector('#root input');
+    return field !== null && Object.keys(field).some((key) => key.startsWith('__reactProps$'));
+  });
+
+async function themedContext(theme: 'dark' | 'light'): Promise<BrowserContext> {
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 860 }, serviceWorkers: 'block' });
+  await skipIntroduction(context);
+  await context.addInitScript((mode) => localStorage.setItem('velto.theme', JSON.stringify(mode)), theme);
+  return context;
+}
+
+describe('the sign-in drawn into the page by the build', () => {
+  const drawnUser = `dibujada${Date.now() % 100000}`;
+
+  beforeAll(async () => {
+    const context = await themedContext('dark');
+    const page = await context.newPage();
+    await page.goto(suite.app.url);
+    await submitSignUp(page, 'Dibujada', drawnUser);
+    await rootShown(page, 'ready');
+    await context.close();
+  }, 120_000);
+
+  it('shows before any script in the stored theme, and signs in with what was typed and sent before its code arrived', async () => {
+    const context = await themedContext('light');
+    const page = await context.newPage();
+    const errors = collectConsoleErrors(page);
+    const release = await holdStartScript(page);
+    await page.goto(suite.app.url, { waitUntil: 'commit' });
+    const user = page.getByLabel('Usuario', { exact: true });
+    const secret = page.getByLabel('Contraseña', { exact: true });
+    await user.waitFor();
+    expect(await page.evaluate(() => [getComputedStyle(document.body).backgroundColor, document.querySelector('meta[name="theme-color"]')?.getAttribute('content')])).toEqual([
+      'rgb(243, 243, 248)',
+      '#f3f3f8',
+    ]);
+    await user.fill(drawnUser);
+    await secret.fill(password);
+    // Sent at once: the form waits for the app instead of leaving the page.
+    await secret.press('Enter');
+    expect(await formHydrated(page)).toBe(false);
+
+    release();
+    await expect.poll(() => formHydrated(page), { timeout: 60_000 }).toBe(true);
+    expect([await user.inputValue(), await secret.inputValue()]).toEqual([drawnUser, password]);
+    await rootShown(page, 'ready');
+    await page.getByTestId('home').waitFor({ timeout: 60_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays hidden when a stored session opens on the unlock screen, which the page then draws itself', async () => {
+    const context = await themedContext('dark');
+    const setup = await context.newPage();
+    await setup.goto(suite.app.url);
+    await setup.getByLabel('Usuario', { exact: true }).fill(drawnUser);
+    await setup.getByLabel('Contraseña', { exact: true }).fill(password);
+    await setup.locator('form button[type="submit"]').click();
+    await rootShown(setup, 'ready');
+    await setup.close();
+
+    const page = await context.newPage();
+    const errors = collectConsoleErrors(page);
+    const release = await holdStartScript(page);
+    // The held module script keeps the document from finishing: its content is what is waited for.
+    await page.goto(suite.app.url, { waitUntil: 'commit' });
+    // The drawn sign-in is in the page but never shown.
+    await page.locator('#root input').first().waitFor({ state: 'attached' });
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-boot-session'))).toBe(true);
+    expect(await page.locator('#root').isVisible()).toBe(false);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 12, 17)');
+
+    release();
+    await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 60_000 });
+    expect(await page.getByLabel('Usuario', { exact: true }).count()).toBe(0);
+    expect(await page.locator('[data-root="out"]').count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
