@@ -113,7 +113,7 @@ describe('the controls of the theme in Chromium', () => {
   it('rounds the outer corners of the segmented toggle by 12 and leaves the inner ones square', async () => {
     const page = await browser.newPage();
     await page.goto(app.url);
-    const segments = page.locator('[data-root="out"]:not([aria-hidden]) .MuiToggleButton-root');
+    const segments = page.locator('[data-root="out"]:not([aria-hidden]) .vm-segments__segment');
     await segments.first().waitFor();
     const corners = await segments.evaluateAll((buttons) => buttons.map((b) => getComputedStyle(b).borderRadius));
     expect(corners).toEqual(['12px 0px 0px 12px', '0px 12px 12px 0px']);

@@ -55,7 +55,7 @@ describe('moveWithUndo', () => {
     const box = fakeMailbox({ move: vi.fn(() => Promise.resolve(undo)) });
     await act(() => moveWithUndo(conversations(1), Folder.archive, box));
     expect(barText()).toBe('Conversación archivada');
-    fireEvent.click(screen.getByRole('button', { name: 'Deshacer' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Deshacer' }));
     expect(box.restore).toHaveBeenCalledWith(undo);
   });
 
