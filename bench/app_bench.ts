@@ -63,11 +63,18 @@ async function buildReactBaseline(outDir: string): Promise<void> {
   });
 }
 
-// Loaded first by both pages: when the first screen is in the document, and when the first key
-// typed into a field is handled (the page answers input from then on).
+// Loaded first by both pages: when the first screen is in the document, when the first key typed
+// into a field is taken by the browser, and when the app's code has taken the form over (React's
+// handlers on its field, read at each frame; a page drawn by the build has them only once hydrated).
 const marker = `(() => {
   new MutationObserver((_, o) => { if (document.querySelector('[data-root]')) { window.__ready = performance.now(); o.disconnect(); } }).observe(document, { subtree: true, childList: true });
   document.addEventListener('input', () => { window.__typed ??= performance.now(); }, { capture: true });
+  const taken = () => {
+    const field = document.querySelector('[data-root] input');
+    if (field && Object.keys(field).some((key) => key.startsWith('__reactProps$'))) window.__taken = performance.now();
+    else requestAnimationFrame(taken);
+  };
+  requestAnimationFrame(taken);
 })();`;
 
 // The sign-in form's own field, and the static page's: typed into as soon as they can take a key.
@@ -78,9 +85,13 @@ interface FirstScreen {
   fcp: number;
   ready: number;
   typed: number;
+  /** The form answers as the app: its code has the field (the static page's field is its own from the start). */
+  interactive: number;
+  /** The first key reaches the app's own handling: typed and taken over, whichever came last. */
+  handled: number;
 }
 
-async function firstScreen(browser: Browser, url: string, field: (page: Page) => ReturnType<Page['locator']>): Promise<FirstScreen> {
+async function firstScreen(browser: Browser, url: string, field: (page: Page) => ReturnType<Page['locator']>, ownCode: boolean): Promise<FirstScreen> {
   // A fresh context each time: nothing cached, nothing stored.
   const context = await browser.newContext();
   try {
@@ -88,11 +99,13 @@ async function firstScreen(browser: Browser, url: string, field: (page: Page) =>
     await page.goto(url, { waitUntil: 'commit' });
     await field(page).pressSequentially('a');
     // A text, not a function: the TypeScript runner would add helpers the page does not have.
-    return await page.evaluate<FirstScreen>(`(async () => {
+    const seen = await page.evaluate<{ fcp: number; ready: number; typed: number; taken: number }>(`(async () => {
       const paint = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-      while (paint() === undefined) await new Promise((resolve) => requestAnimationFrame(resolve));
-      return { fcp: paint(), ready: window.__ready ?? NaN, typed: window.__typed ?? NaN };
+      while (paint() === undefined || (${ownCode} && window.__taken === undefined)) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return { fcp: paint(), ready: window.__ready ?? NaN, typed: window.__typed ?? NaN, taken: window.__taken ?? NaN };
     })()`);
+    const interactive = ownCode ? seen.taken : seen.ready;
+    return { fcp: seen.fcp, ready: seen.ready, typed: seen.typed, interactive, handled: Math.max(seen.typed, interactive) };
   } finally {
     await context.close();
   }
@@ -178,8 +191,8 @@ const suite: BenchSuite = {
         const appRuns: FirstScreen[] = [];
         const staticRuns: FirstScreen[] = [];
         for (let i = 0; i < runs + 1; i += 1) {
-          const ownRun = await firstScreen(browser, server.url, (page) => page.getByLabel('Usuario', { exact: true }));
-          const staticRun = await firstScreen(browser, `${server.url}/static.html`, (page) => page.getByLabel('Usuario'));
+          const ownRun = await firstScreen(browser, server.url, (page) => page.getByLabel('Usuario', { exact: true }), true);
+          const staticRun = await firstScreen(browser, `${server.url}/static.html`, (page) => page.getByLabel('Usuario'), false);
           if (i === 0) continue;
           appRuns.push(ownRun);
           staticRuns.push(staticRun);
@@ -195,7 +208,9 @@ const suite: BenchSuite = {
           { group: 'app build', name: 'JavaScript loaded at start, gzipped (KiB)', value: app.entry / 1024, unit: 'KiB', peer: { name: 'React + ReactDOM alone', value: react.all / 1024 } },
           { group: 'headless Chromium', name: 'first contentful paint of the sign-in screen', value: of(appRuns, 'fcp'), unit: 'ms', peer: { name: 'static HTML page, same server', value: of(staticRuns, 'fcp') }, note },
           { group: 'headless Chromium', name: 'sign-in screen in the document', value: of(appRuns, 'ready'), unit: 'ms', peer: { name: 'static HTML page, same server', value: of(staticRuns, 'ready') }, note },
-          { group: 'headless Chromium', name: 'first key typed into the sign-in form handled', value: of(appRuns, 'typed'), unit: 'ms', peer: { name: 'a field of the static page', value: of(staticRuns, 'typed') }, note },
+          { group: 'headless Chromium', name: 'sign-in form taken over by the app (hydrated or drawn)', value: of(appRuns, 'interactive'), unit: 'ms', peer: { name: 'static HTML page in the document', value: of(staticRuns, 'interactive') }, note },
+          { group: 'headless Chromium', name: 'first key typed into the sign-in form taken by the browser', value: of(appRuns, 'typed'), unit: 'ms', peer: { name: 'a field of the static page', value: of(staticRuns, 'typed') }, note },
+          { group: 'headless Chromium', name: 'first key typed reaches the app (typed and taken over)', value: of(appRuns, 'handled'), unit: 'ms', peer: { name: 'a field of the static page', value: of(staticRuns, 'handled') }, note },
           {
             group: 'headless Chromium',
             name: `unlock to usable mailbox, ${bigMailbox} mails`,

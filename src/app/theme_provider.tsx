@@ -1,11 +1,24 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import { shownColors } from './shown_colors';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { VeltoColors } from '../theme/colors';
 import { themeFromColors } from '../theme/theme';
+import { shownColors } from './shown_colors';
+
+// One theme per colour set, shared by the mailbox and the hosts' dialogs and bars: made once, not
+// once per provider, and let go with the colour set (an animated change makes one per frame).
+const themes = new WeakMap<VeltoColors, Theme>();
+
+function themeOf(colors: VeltoColors): Theme {
+  let theme = themes.get(colors);
+  if (!theme) {
+    theme = themeFromColors(colors);
+    themes.set(colors, theme);
+  }
+  return theme;
+}
 
 /** The component library's theme, made from the colours the app shows this frame. */
 export function VeltoThemeProvider({ children }: { children: ReactNode }) {
   const colors = useSyncExternalStore(shownColors.subscribe, shownColors.current, shownColors.current);
-  const theme = useMemo(() => themeFromColors(colors), [colors]);
-  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+  return <ThemeProvider theme={themeOf(colors)}>{children}</ThemeProvider>;
 }
