@@ -11,6 +11,7 @@ import type { PrerenderRequest } from './prerender_child.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const prerenderModule = path.join(root, 'src/app/prerender.tsx');
 const childScript = path.join(root, 'server/prerender_child.ts');
+const appIndex = path.join(root, 'index.html');
 const run = promisify(execFile);
 
 export const colorsMarker = '/* theme colours */';
@@ -73,7 +74,9 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      async handler(html) {
+      async handler(html, context) {
+        // Other pages built with this configuration (the crypto test page) are not the app.
+        if (path.resolve(context.filename) !== appIndex) return html;
         const setting = (name: string) => String(config.env[name] ?? '').trim();
         const backendUrl = setting('VELTO_BACKEND_URL');
         const building = config.command === 'build';
