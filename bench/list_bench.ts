@@ -146,6 +146,13 @@ async function keystrokes(page: Page): Promise<number[]> {
 /** Tasks and frames on the recipient's page while a mail from someone else comes in through the live feed. */
 async function arrival(page: Page, send: (subject: string) => Promise<void>, subject: string): Promise<FrameReport> {
   await toTop(page);
+  // A conversation is open in the reader, as it usually is while mail comes in, and already marked read.
+  await page.locator('[data-testid^="row-"] [role="button"]').nth(2).click();
+  await page.getByTestId('message-card').first().waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => {
+    const people = document.querySelector('[data-testid^="row-"] [aria-current="true"] span');
+    return people !== null && getComputedStyle(people).fontWeight === '500';
+  }, undefined, { timeout: 30_000 });
   await page.mouse.move(1390, 890);
   await watchFrames(page);
   await send(subject);
