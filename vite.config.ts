@@ -12,7 +12,7 @@ const colorRules = `${colorVariablesRule(':root', darkColors)}\n${colorVariables
 export default defineConfig({
   plugins: [
     react(),
-    firstPaint({ colorRules, themeColor: darkColors.bg, sessionStorageKey, prerender: true }),
+    firstPaint({ colorRules, themeColor: darkColors.bg, sessionStorageKey }),
     appShell({ themeColor: darkColors.bg, backgroundColor: darkColors.bg }),
   ],
   envPrefix: 'VELTO_',

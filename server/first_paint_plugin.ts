@@ -24,8 +24,6 @@ export interface FirstPaintOptions {
   themeColor: string;
   /** Where the backend client at this address keeps its session. */
   sessionStorageKey: (backendUrl: string) => string;
-  /** Draw the signed-out root into the page (builds only). */
-  prerender: boolean;
 }
 
 /** Where the index needs them, the theme colours, the session's storage key and the prerendered root. */
@@ -85,7 +83,8 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
           themeColor: options.themeColor,
           // Without a backend nothing is ever stored, and every start is signed out.
           sessionKey: backendUrl !== '' && setting('VELTO_BACKEND_KEY') !== '' ? options.sessionStorageKey(backendUrl) : null,
-          markup: building && options.prerender ? await signedOutMarkup(config) : null,
+          // The development server draws the page in the browser alone.
+          markup: building ? await signedOutMarkup(config) : null,
         });
       },
     },
