@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { colorsMarker, emptyRoot, firstPaintHtml } from './first_paint_plugin';
+import { colorsMarker, emptyRoot, firstPaintHtml, inlineStartStyles } from './first_paint_plugin';
 
 const parts = { colors: ':root{--vm-bg:#000}', themeColor: '#000000', sessionKey: 'sb-127-auth-token', markup: '<main>Hola</main>' };
 
@@ -37,5 +37,22 @@ describe('the first paint of the index', () => {
   ])('fails the build when the index lost %s', async (_, piece) => {
     const index = await readFile(path.resolve(__dirname, '../index.html'), 'utf8');
     expect(() => firstPaintHtml(index.replace(piece, ''), parts)).toThrow(/lost/);
+  });
+});
+
+describe('the start stylesheet', () => {
+  const built: Record<string, string> = { 'assets/index-a1.css': 'body{margin:0}', 'assets/bad-b2.css': 'a{}</style><script>' };
+  const read = (file: string) => built[file] ?? null;
+
+  it('is written into the index in place of its link', () => {
+    const html = '<head><link rel="stylesheet" crossorigin href="/assets/index-a1.css"></head>';
+    expect(inlineStartStyles(html, read)).toBe('<head><style>body{margin:0}</style></head>');
+  });
+
+  it.each([
+    ['is not in the build', '/assets/gone-c3.css', /not in the build/],
+    ['would end its style element', '/assets/bad-b2.css', /would end its style element/],
+  ])('fails the build when it %s', (_, href, error) => {
+    expect(() => inlineStartStyles(`<link rel="stylesheet" href="${href}">`, read)).toThrow(error);
   });
 });

@@ -88,5 +88,28 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
         });
       },
     },
+    // The start stylesheet goes into the index: the drawn sign-in paints without waiting for a
+    // second request (the file stays in the build for anything else that names it).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const index = bundle['index.html'];
+        if (index?.type !== 'asset') return;
+        index.source = inlineStartStyles(String(index.source), (file) => {
+          const sheet = bundle[file];
+          return sheet?.type === 'asset' ? String(sheet.source) : null;
+        });
+      },
+    },
   };
+}
+
+/** The index with its linked stylesheets written in; `read` gives a built file's text by its name. */
+export function inlineStartStyles(html: string, read: (file: string) => string | null): string {
+  return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (_link, file: string) => {
+    const css = read(file);
+    if (css === null) throw new Error(`inlineStartStyles: ${file} is not in the build`);
+    if (/<\/style/i.test(css)) throw new Error(`inlineStartStyles: ${file} would end its style element`);
+    return `<style>${css}</style>`;
+  });
 }
