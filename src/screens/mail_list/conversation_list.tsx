@@ -7,7 +7,7 @@ import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { useRc } from '../../theme/rc';
 import { ConversationRow, rowHeight } from './conversation_row';
-import { RowStyles, rowClass } from './row_styles';
+import { rowClass } from './row_styles';
 import type { ListItem } from './list_model';
 
 const pullToRefresh = 64;
@@ -102,7 +102,6 @@ export function ConversationList(props: ConversationListProps) {
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <RowStyles />
       {(pulled > 0 || refreshing) && (
         <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 2, pointerEvents: 'none' }}>
           <Box sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: c.card, border: `1px solid ${c.line}`, display: 'grid', placeItems: 'center', transform: `translateY(${refreshing ? 12 : pulled / 2}px)` }}>
