@@ -1,7 +1,7 @@
 import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
-import reactHooks from 'eslint-plugin-react-hooks';
 import importPlugin from 'eslint-plugin-import';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
 
 // Everything the shipped app is made of; src/testing is not part of it.
 const productCode = [
@@ -39,7 +39,11 @@ const firstScreenFiles = [
   'src/screens/{auth_screen,unlock_screen,setup_screen,offline_notice,auth_form,use_auth_action,use_password_focus}.{ts,tsx}',
   'src/widgets/{auth_frame,brand,busy_button,check_field,form_field,inline_notice,password_meter,password_strength,progress_ring,segmented_choice,tip_icon_button}.{ts,tsx}',
 ];
-const argon2Seam = { group: ['**/crypto/argon2', './argon2'], importNames: ['_setTestArgon2Cost'], message: 'The cheap Argon2id is for tests only.' };
+const argon2Seam = {
+  group: ['**/crypto/argon2', './argon2'],
+  importNames: ['_setTestArgon2Cost'],
+  message: 'The cheap Argon2id is for tests only.',
+};
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**', 'src/testing/**'];
 
@@ -67,7 +71,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [argon2Seam, { group: ['@mui/*', '@emotion/*'], message: 'The first screens load before the component library: draw with plain elements and CSS.' }] },
+        {
+          patterns: [
+            argon2Seam,
+            {
+              group: ['@mui/*', '@emotion/*'],
+              message: 'The first screens load before the component library: draw with plain elements and CSS.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,5 +1,6 @@
-import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
 import { appShell } from './server/app_shell_plugin.ts';
 import { firstPaint } from './server/first_paint_plugin.ts';
 import { sessionStorageKey } from './src/services/session_key.ts';

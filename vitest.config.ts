@@ -1,5 +1,5 @@
-import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
 
 // Three projects: logic and integration under Node (*.test.ts), components in jsdom (*.test.tsx),
 // and browser tests that drive Debian's Chromium against a running stack (tests/e2e).

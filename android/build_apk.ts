@@ -5,6 +5,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { securityHeaders } from '../server/app_server';
 import { buildApp, type AppBuildSettings } from '../server/build_app';
 
@@ -54,7 +55,12 @@ export function missingToolPackages(): string[] {
 
 function run(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): string {
   try {
-    return execFileSync(command, args, { cwd: options.cwd, env: options.env ?? process.env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    return execFileSync(command, args, {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
   } catch (error) {
     const failed = error as { stderr?: string; stdout?: string };
     throw new Error(`buildApk: ${command} failed\n${failed.stderr ?? ''}${failed.stdout ?? ''}`);
@@ -95,8 +101,28 @@ export async function debugKey(dir: string): Promise<DebugKey> {
   await rm(keystore, { force: true });
   run(
     'keytool',
-    ['-genkeypair', '-noprompt', '-keystore', keystore, '-storetype', 'PKCS12', '-alias', keyAlias, '-keyalg', 'RSA', '-keysize', '2048',
-      '-validity', '10000', '-dname', 'CN=Velto Mail debug', '-storepass:env', 'VELTO_KEY_PASS', '-keypass:env', 'VELTO_KEY_PASS'],
+    [
+      '-genkeypair',
+      '-noprompt',
+      '-keystore',
+      keystore,
+      '-storetype',
+      'PKCS12',
+      '-alias',
+      keyAlias,
+      '-keyalg',
+      'RSA',
+      '-keysize',
+      '2048',
+      '-validity',
+      '10000',
+      '-dname',
+      'CN=Velto Mail debug',
+      '-storepass:env',
+      'VELTO_KEY_PASS',
+      '-keypass:env',
+      'VELTO_KEY_PASS',
+    ],
     { env: { ...process.env, VELTO_KEY_PASS: password } },
   );
   await chmod(keystore, 0o600);
@@ -105,7 +131,9 @@ export async function debugKey(dir: string): Promise<DebugKey> {
 
 /** The origins the page may connect to besides its own: the backend and the relay it was built with. */
 function connectOrigins(settings: AppBuildSettings): string[] {
-  return [settings.backendUrl, settings.relayBase].filter((u): u is string => !!u && URL.canParse(u)).map((u) => new URL(u).origin);
+  return [settings.backendUrl, settings.relayBase]
+    .filter((u): u is string => !!u && URL.canParse(u))
+    .map((u) => new URL(u).origin);
 }
 
 /** "Name: value" lines the shell's asset server adds to every answer. */
@@ -140,7 +168,8 @@ export function insecureSettings(web: ApkBuild['web']): string[] {
 
 export async function buildApk(options: ApkBuild): Promise<BuiltApk> {
   const missing = missingToolPackages();
-  if (missing.length > 0) throw new Error(`buildApk: missing tools; install them with: apt-get install -y ${missing.join(' ')}`);
+  if (missing.length > 0)
+    throw new Error(`buildApk: missing tools; install them with: apt-get install -y ${missing.join(' ')}`);
   const work = await mkdtemp(path.join(tmpdir(), 'velto-apk-'));
   try {
     const assets = path.join(work, 'assets');
@@ -157,10 +186,24 @@ export async function buildApk(options: ApkBuild): Promise<BuiltApk> {
     await mkdir(gen);
     const resources = path.join(work, 'app.unsigned.apk');
     run('aapt', [
-      'package', '-f', '-m', '-J', gen, '-M', manifest, '-S', path.join(here, 'src/main/res'), '-A', assets,
-      '-I', frameworkRes, '-F', resources,
+      'package',
+      '-f',
+      '-m',
+      '-J',
+      gen,
+      '-M',
+      manifest,
+      '-S',
+      path.join(here, 'src/main/res'),
+      '-A',
+      assets,
+      '-I',
+      frameworkRes,
+      '-F',
+      resources,
       // Keep every file of the web build, dotted or underscored names included.
-      '--ignore-assets', '!.svn:!.git:!CVS:!thumbs.db:!picasa.ini:!*.scc:*~',
+      '--ignore-assets',
+      '!.svn:!.git:!CVS:!thumbs.db:!picasa.ini:!*.scc:*~',
     ]);
 
     const stubClasses = path.join(work, 'stubs');
@@ -170,7 +213,14 @@ export async function buildApk(options: ApkBuild): Promise<BuiltApk> {
     // The stubs only let javac see the framework; the device supplies the real classes.
     javac(await javaFiles(path.join(here, 'stubs')), stubClasses);
     javac([...(await javaFiles(path.join(here, 'src/main/java'))), ...(await javaFiles(gen))], classes, stubClasses);
-    run('java', ['-cp', `${dexerJar}:${guavaJar}`, 'com.android.dx.command.Main', '--dex', `--output=${path.join(work, 'classes.dex')}`, classes]);
+    run('java', [
+      '-cp',
+      `${dexerJar}:${guavaJar}`,
+      'com.android.dx.command.Main',
+      '--dex',
+      `--output=${path.join(work, 'classes.dex')}`,
+      classes,
+    ]);
     run('aapt', ['add', resources, 'classes.dex'], { cwd: work });
 
     const aligned = path.join(work, 'app.aligned.apk');
@@ -179,7 +229,18 @@ export async function buildApk(options: ApkBuild): Promise<BuiltApk> {
     await mkdir(options.outDir, { recursive: true });
     const apk = path.join(options.outDir, 'velto-mail-debug.apk');
     run('apksigner', [
-      'sign', '--v4-signing-enabled', 'false', '--ks', key.keystore, '--ks-key-alias', keyAlias, '--ks-pass', `file:${key.passwordFile}`, '--out', apk, aligned,
+      'sign',
+      '--v4-signing-enabled',
+      'false',
+      '--ks',
+      key.keystore,
+      '--ks-key-alias',
+      keyAlias,
+      '--ks-pass',
+      `file:${key.passwordFile}`,
+      '--out',
+      apk,
+      aligned,
     ]);
     const webFiles = (await readdir(webDir, { recursive: true, withFileTypes: true }))
       .filter((e) => e.isFile())
@@ -205,7 +266,11 @@ async function main(): Promise<void> {
   for (const key of insecureSettings(web)) {
     console.warn(`android: ${key} is not https; the app's https origin will refuse to reach it`);
   }
-  const { apk } = await buildApk({ web, outDir: path.join(repo, 'dist-android'), keyDir: path.join(repo, '.velto', 'android') });
+  const { apk } = await buildApk({
+    web,
+    outDir: path.join(repo, 'dist-android'),
+    keyDir: path.join(repo, '.velto', 'android'),
+  });
   console.log(`android: ${path.relative(repo, apk)}`);
 }
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+
 import { startAppServer } from '../server/app_server';
 import { startTestStack } from '../server/test_stack';
 import { launchBrowser, skipIntroduction } from '../tests/e2e/browser';
@@ -91,7 +92,12 @@ interface FirstScreen {
   handled: number;
 }
 
-async function firstScreen(browser: Browser, url: string, field: (page: Page) => ReturnType<Page['locator']>, ownCode: boolean): Promise<FirstScreen> {
+async function firstScreen(
+  browser: Browser,
+  url: string,
+  field: (page: Page) => ReturnType<Page['locator']>,
+  ownCode: boolean,
+): Promise<FirstScreen> {
   // A fresh context each time: nothing cached, nothing stored.
   const context = await browser.newContext();
   try {
@@ -105,7 +111,13 @@ async function firstScreen(browser: Browser, url: string, field: (page: Page) =>
       return { fcp: paint(), ready: window.__ready ?? NaN, typed: window.__typed ?? NaN, taken: window.__taken ?? NaN };
     })()`);
     const interactive = ownCode ? seen.taken : seen.ready;
-    return { fcp: seen.fcp, ready: seen.ready, typed: seen.typed, interactive, handled: Math.max(seen.typed, interactive) };
+    return {
+      fcp: seen.fcp,
+      ready: seen.ready,
+      typed: seen.typed,
+      interactive,
+      handled: Math.max(seen.typed, interactive),
+    };
   } finally {
     await context.close();
   }
@@ -129,7 +141,12 @@ const unlockProbe = `(() => {
 })()`;
 
 /** Median time from unlocking to a usable mailbox, over `unlocks` reloads of one signed-in page. */
-async function unlockToMailbox(browser: Browser, url: string, username: string, conversations: number): Promise<number> {
+async function unlockToMailbox(
+  browser: Browser,
+  url: string,
+  username: string,
+  conversations: number,
+): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   await skipIntroduction(context);
   await context.addInitScript(unlockProbe);
@@ -144,10 +161,15 @@ async function unlockToMailbox(browser: Browser, url: string, username: string, 
       const field = page.getByLabel('Contraseña', { exact: true });
       await field.fill(password);
       await field.press('Enter');
-      await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, null, { timeout: 60_000 });
+      await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, null, {
+        timeout: 60_000,
+      });
       times.push(await page.evaluate<number>('window.__usable'));
       // The figure counts only when the whole mailbox is what was drawn.
-      await page.getByTestId('list-count').filter({ hasText: String(conversations) }).waitFor({ timeout: 60_000 });
+      await page
+        .getByTestId('list-count')
+        .filter({ hasText: String(conversations) })
+        .waitFor({ timeout: 60_000 });
     }
     return median(times);
   } finally {
@@ -156,7 +178,8 @@ async function unlockToMailbox(browser: Browser, url: string, username: string, 
 }
 
 const suite: BenchSuite = {
-  title: 'App: production build against a running stack, first paint of the sign-in screen and unlock of a seeded mailbox',
+  title:
+    'App: production build against a running stack, first paint of the sign-in screen and unlock of a seeded mailbox',
   async run(): Promise<BenchRow[]> {
     const scratch = await mkdtemp(path.join(tmpdir(), 'velto-bench-'));
     const stack = await startTestStack();
@@ -169,7 +192,12 @@ const suite: BenchSuite = {
       await seedMailbox(stack, big, password, bigMailbox, { threads: false });
       await seedMailbox(stack, small, password, smallMailbox, { threads: false });
 
-      const graph = await buildChunkGraph({ outDir: path.join(scratch, 'app'), backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain });
+      const graph = await buildChunkGraph({
+        outDir: path.join(scratch, 'app'),
+        backendUrl: stack.apiUrl,
+        backendKey: stack.anonKey,
+        mailDomain: stack.mailDomain,
+      });
       const appDir = graph.dir;
       const baselineDir = path.join(scratch, 'baseline');
       await buildReactBaseline(baselineDir);
@@ -178,7 +206,8 @@ const suite: BenchSuite = {
       const app = await gzippedJs(appDir);
       const react = await gzippedJs(baselineDir);
       step(`start chunks: ${graph.start.map((c) => c.file).join(', ')}`);
-      for (const [source, bytes] of sizesBySource(graph.start).slice(0, 12)) step(`  ${source}: ${(bytes / 1024).toFixed(1)} KiB gzipped on its own`);
+      for (const [source, bytes] of sizesBySource(graph.start).slice(0, 12))
+        step(`  ${source}: ${(bytes / 1024).toFixed(1)} KiB gzipped on its own`);
 
       const indexFile = path.join(appDir, 'index.html');
       const html = await readFile(indexFile, 'utf8');
@@ -191,8 +220,18 @@ const suite: BenchSuite = {
         const appRuns: FirstScreen[] = [];
         const staticRuns: FirstScreen[] = [];
         for (let i = 0; i < runs + 1; i += 1) {
-          const ownRun = await firstScreen(browser, server.url, (page) => page.getByLabel('Usuario', { exact: true }), true);
-          const staticRun = await firstScreen(browser, `${server.url}/static.html`, (page) => page.getByLabel('Usuario'), false);
+          const ownRun = await firstScreen(
+            browser,
+            server.url,
+            (page) => page.getByLabel('Usuario', { exact: true }),
+            true,
+          );
+          const staticRun = await firstScreen(
+            browser,
+            `${server.url}/static.html`,
+            (page) => page.getByLabel('Usuario'),
+            false,
+          );
           if (i === 0) continue;
           appRuns.push(ownRun);
           staticRuns.push(staticRun);
@@ -203,14 +242,61 @@ const suite: BenchSuite = {
         const smallUnlock = await unlockToMailbox(browser, server.url, small, smallMailbox);
         const note = `median of ${runs}, fresh context each, interleaved`;
         return [
-          { group: 'app build', name: 'JavaScript, gzipped, all chunks (KiB)', value: app.all / 1024, unit: 'KiB', peer: { name: 'React + ReactDOM alone', value: react.all / 1024 } },
+          {
+            group: 'app build',
+            name: 'JavaScript, gzipped, all chunks (KiB)',
+            value: app.all / 1024,
+            unit: 'KiB',
+            peer: { name: 'React + ReactDOM alone', value: react.all / 1024 },
+          },
           // The baseline is one chunk, loaded at start.
-          { group: 'app build', name: 'JavaScript loaded at start, gzipped (KiB)', value: app.entry / 1024, unit: 'KiB', peer: { name: 'React + ReactDOM alone', value: react.all / 1024 } },
-          { group: 'headless Chromium', name: 'first contentful paint of the sign-in screen', value: of(appRuns, 'fcp'), unit: 'ms', peer: { name: 'static HTML page, same server', value: of(staticRuns, 'fcp') }, note },
-          { group: 'headless Chromium', name: 'sign-in screen in the document', value: of(appRuns, 'ready'), unit: 'ms', peer: { name: 'static HTML page, same server', value: of(staticRuns, 'ready') }, note },
-          { group: 'headless Chromium', name: 'sign-in form taken over by the app (hydrated or drawn)', value: of(appRuns, 'interactive'), unit: 'ms', peer: { name: 'static HTML page in the document', value: of(staticRuns, 'interactive') }, note },
-          { group: 'headless Chromium', name: 'first key typed into the sign-in form taken by the browser', value: of(appRuns, 'typed'), unit: 'ms', peer: { name: 'a field of the static page', value: of(staticRuns, 'typed') }, note },
-          { group: 'headless Chromium', name: 'first key typed reaches the app (typed and taken over)', value: of(appRuns, 'handled'), unit: 'ms', peer: { name: 'a field of the static page', value: of(staticRuns, 'handled') }, note },
+          {
+            group: 'app build',
+            name: 'JavaScript loaded at start, gzipped (KiB)',
+            value: app.entry / 1024,
+            unit: 'KiB',
+            peer: { name: 'React + ReactDOM alone', value: react.all / 1024 },
+          },
+          {
+            group: 'headless Chromium',
+            name: 'first contentful paint of the sign-in screen',
+            value: of(appRuns, 'fcp'),
+            unit: 'ms',
+            peer: { name: 'static HTML page, same server', value: of(staticRuns, 'fcp') },
+            note,
+          },
+          {
+            group: 'headless Chromium',
+            name: 'sign-in screen in the document',
+            value: of(appRuns, 'ready'),
+            unit: 'ms',
+            peer: { name: 'static HTML page, same server', value: of(staticRuns, 'ready') },
+            note,
+          },
+          {
+            group: 'headless Chromium',
+            name: 'sign-in form taken over by the app (hydrated or drawn)',
+            value: of(appRuns, 'interactive'),
+            unit: 'ms',
+            peer: { name: 'static HTML page in the document', value: of(staticRuns, 'interactive') },
+            note,
+          },
+          {
+            group: 'headless Chromium',
+            name: 'first key typed into the sign-in form taken by the browser',
+            value: of(appRuns, 'typed'),
+            unit: 'ms',
+            peer: { name: 'a field of the static page', value: of(staticRuns, 'typed') },
+            note,
+          },
+          {
+            group: 'headless Chromium',
+            name: 'first key typed reaches the app (typed and taken over)',
+            value: of(appRuns, 'handled'),
+            unit: 'ms',
+            peer: { name: 'a field of the static page', value: of(staticRuns, 'handled') },
+            note,
+          },
           {
             group: 'headless Chromium',
             name: `unlock to usable mailbox, ${bigMailbox} mails`,

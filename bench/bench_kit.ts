@@ -46,7 +46,10 @@ export async function timed(fn: () => unknown): Promise<Timing> {
  * so that a change of machine load during the run weighs on all of them alike. The order turns
  * each round, so that none always runs just after the same neighbour.
  */
-export async function interleaved<K extends string>(contenders: Record<K, () => unknown>, rounds: number): Promise<Record<K, Timing>> {
+export async function interleaved<K extends string>(
+  contenders: Record<K, () => unknown>,
+  rounds: number,
+): Promise<Record<K, Timing>> {
   const names = Object.keys(contenders) as K[];
   const runs = Object.fromEntries(names.map((name) => [name, [] as Timing[]])) as Record<K, Timing[]>;
   for (let round = -1; round < rounds; round += 1) {
@@ -57,7 +60,10 @@ export async function interleaved<K extends string>(contenders: Record<K, () => 
     }
   }
   return Object.fromEntries(
-    names.map((name) => [name, { wallMs: median(runs[name].map((t) => t.wallMs)), cpuMs: median(runs[name].map((t) => t.cpuMs)) }]),
+    names.map((name) => [
+      name,
+      { wallMs: median(runs[name].map((t) => t.wallMs)), cpuMs: median(runs[name].map((t) => t.cpuMs)) },
+    ]),
   ) as Record<K, Timing>;
 }
 

@@ -1,10 +1,10 @@
 import { clientFor } from '../server/test_stack';
 import { UserKeys } from '../src/crypto/velto_crypto';
+import { mailColumns } from '../src/models/mail_item';
 import { Profile } from '../src/models/profile';
 import { UserDataService } from '../src/services/user_data_service';
-import { mailColumns } from '../src/models/mail_item';
-import { heapAfterGc, refreshOnce } from './refresh_probe';
 import type { ColdRefreshJob, ColdRefreshResult } from './mail_store_bench';
+import { heapAfterGc, refreshOnce } from './refresh_probe';
 
 // One refresh in a process that has done nothing before it: no compiled code, no profiles, no
 // decrypted mail, no chosen primitives. Only the sign-in, the user data and one plain select of
@@ -24,7 +24,8 @@ async function rawRowBytes(): Promise<number> {
   const before = heapAfterGc();
   const { data, error: selectError } = await client.from('mails').select(mailColumns).limit(job.expected);
   const bytes = heapAfterGc() - before;
-  if (selectError || data?.length !== job.expected) throw new Error(`cold refresh: the raw select gave ${selectError?.message ?? data?.length}`);
+  if (selectError || data?.length !== job.expected)
+    throw new Error(`cold refresh: the raw select gave ${selectError?.message ?? data?.length}`);
   return bytes;
 }
 
@@ -33,5 +34,11 @@ const before = heapAfterGc();
 const run = await refreshOnce({ keys, profile, client, userData }, job.expected);
 const retainedBytes = heapAfterGc() - before;
 run.store.stop();
-const result: ColdRefreshResult = { ms: run.ms, longestBlockMs: run.longestBlockMs, peakBytes: run.peakBytes, rawBytes, retainedBytes };
+const result: ColdRefreshResult = {
+  ms: run.ms,
+  longestBlockMs: run.longestBlockMs,
+  peakBytes: run.peakBytes,
+  rawBytes,
+  retainedBytes,
+};
 process.send!(result, () => process.exit(0));

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+
 import { editor, openEditor, signUpInApp, startComposeWorld, withModule, write } from '../tests/e2e/compose_world';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
 
@@ -7,7 +8,11 @@ import { median, type BenchRow, type BenchSuite } from './bench_kit';
 
 const keystrokes = 60;
 const sends = 15;
-const quote = `\n\n${'> Una línea citada de un correo largo que alguien escribió hace tiempo, con su texto.\n'.repeat(600)}`.slice(0, 50_002);
+const quote =
+  `\n\n${'> Una línea citada de un correo largo que alguien escribió hace tiempo, con su texto.\n'.repeat(600)}`.slice(
+    0,
+    50_002,
+  );
 
 /** Time from each key press to the frame that shows it, in `selector`, typed after the cursor at the start. */
 async function keyToPaint(page: Page, selector: string): Promise<number[]> {
@@ -26,7 +31,9 @@ async function keyToPaint(page: Page, selector: string): Promise<number[]> {
       });
     });
   })()`);
-  await page.keyboard.type('Respuesta escrita encima de una cita muy larga, sin prisa ninguna.'.slice(0, keystrokes), { delay: 25 });
+  await page.keyboard.type('Respuesta escrita encima de una cita muy larga, sin prisa ninguna.'.slice(0, keystrokes), {
+    delay: 25,
+  });
   await page.waitForFunction(`window.__lat.length >= ${keystrokes}`);
   return page.evaluate<number[]>('window.__lat');
 }
@@ -56,7 +63,9 @@ async function watchArrival(page: Page, subject: string): Promise<() => Promise<
   );
   return async () => {
     const probe = `window.__arrivals[${key}]`;
-    await page.waitForFunction(`${probe}.stored !== undefined && ${probe}.shown !== undefined`, undefined, { timeout: 30_000 });
+    await page.waitForFunction(`${probe}.stored !== undefined && ${probe}.shown !== undefined`, undefined, {
+      timeout: 30_000,
+    });
     return page.evaluate<{ stored: number; shown: number }>(probe);
   };
 }
@@ -69,7 +78,11 @@ const suite: BenchSuite = {
       const stamp = String(Date.now() % 100000);
       const ana = await signUpInApp(world, 'Ana Bench', `anab${stamp}`);
       const bruno = await signUpInApp(world, 'Bruno Bench', `brunob${stamp}`);
-      await withModule(ana.page, '/src/services/settings_service.ts', 'm.SettingsService.instance.undoSeconds = 0; return null;');
+      await withModule(
+        ana.page,
+        '/src/services/settings_service.ts',
+        'm.SettingsService.instance.undoSeconds = 0; return null;',
+      );
 
       // Keystrokes: the editor's body, beside a bare textarea holding the same text in the same page.
       await openEditor(ana.page);
@@ -92,7 +105,11 @@ const suite: BenchSuite = {
       // both reached through the live feed; alternating, on the same two pages.
       const ui = { stored: [] as number[], shown: [] as number[] };
       const service = { stored: [] as number[], shown: [] as number[] };
-      await withModule(bruno.page, '/src/services/mail_service.ts', "const f = (await import('/src/models/folder.ts')).Folder; m.MailService.instance.openFolder(f.inbox); return null;");
+      await withModule(
+        bruno.page,
+        '/src/services/mail_service.ts',
+        "const f = (await import('/src/models/folder.ts')).Folder; m.MailService.instance.openFolder(f.inbox); return null;",
+      );
       for (let i = 0; i < sends; i += 1) {
         const uiSubject = `Banco UI ${stamp}-${i}`;
         await openEditor(ana.page);

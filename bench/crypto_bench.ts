@@ -5,9 +5,18 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sodium from 'libsodium-wrappers-sumo';
 import * as openpgp from 'openpgp';
+
 import { genericArgon2id, loadSimdArgon2id, passwordSalt } from '../src/crypto/argon2';
 import { concatBytes, fromBase64, toBase64, utf8 } from '../src/crypto/encoding';
-import { UserKeys, VeltoCrypto, mailLabel, sigLabel, wrapInfo, wrapLabel, type SealedMail } from '../src/crypto/velto_crypto';
+import {
+  mailLabel,
+  sigLabel,
+  UserKeys,
+  VeltoCrypto,
+  wrapInfo,
+  wrapLabel,
+  type SealedMail,
+} from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
 import { batchesOf } from '../src/services/mail_changes';
 import { decryptGroup, nextTurn } from '../src/services/mail_loader';
@@ -17,7 +26,14 @@ import { sodiumArgon2id, sodiumHkdf, sodiumOpenAll, type SodiumMailbox } from '.
 
 // sodium-native ships no types; only these two members are used.
 interface SodiumNative {
-  crypto_pwhash(out: Buffer, password: Buffer, salt: Buffer, opsLimit: number, memLimit: number, algorithm: number): void;
+  crypto_pwhash(
+    out: Buffer,
+    password: Buffer,
+    salt: Buffer,
+    opsLimit: number,
+    memLimit: number,
+    algorithm: number,
+  ): void;
   crypto_pwhash_ALG_ARGON2ID13: number;
 }
 const sodiumNative = createRequire(import.meta.url)('sodium-native') as SodiumNative;
@@ -35,18 +51,45 @@ async function derivation(): Promise<{ rows: BenchRow[]; nativeArgon2: () => unk
   const out = Buffer.alloc(ARGON.outputLength);
   const salt16 = Buffer.alloc(16, 7);
   const password = Buffer.from(PASSWORD, 'utf8');
-  const native = () => sodiumNative.crypto_pwhash(out, password, salt16, ARGON.passes, ARGON.memoryBytes, sodiumNative.crypto_pwhash_ALG_ARGON2ID13);
+  const native = () =>
+    sodiumNative.crypto_pwhash(
+      out,
+      password,
+      salt16,
+      ARGON.passes,
+      ARGON.memoryBytes,
+      sodiumNative.crypto_pwhash_ALG_ARGON2ID13,
+    );
   const libsodium = () => sodiumArgon2id(sodium, password, salt16);
   const simd = await loadSimdArgon2id();
   const ownStep = async () => VeltoCrypto._passwordKeysFrom(await simd(utf8(PASSWORD), passwordSalt(EMAIL)));
-  const fallbackStep = async () => VeltoCrypto._passwordKeysFrom(await genericArgon2id(utf8(PASSWORD), passwordSalt(EMAIL)));
+  const fallbackStep = async () =>
+    VeltoCrypto._passwordKeysFrom(await genericArgon2id(utf8(PASSWORD), passwordSalt(EMAIL)));
   const ms = await interleaved({ native, ownStep, libsodium, fallbackStep }, 15);
   const nativePeer = { name: 'sodium-native (16-byte salt)', value: ms.native.wallMs };
   const called = await asCalled(native, 9);
   const rows: BenchRow[] = [
-    { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ms.ownStep.wallMs, unit: 'ms', peer: nativePeer },
-    { group, name: 'Argon2id step + HKDF, SIMD build, same thread', value: ms.ownStep.wallMs, unit: 'ms', peer: { name: 'libsodium-wrappers-sumo (16-byte salt)', value: ms.libsodium.wallMs } },
-    { group, name: 'Argon2id step + HKDF, fallback without SIMD (hash-wasm)', value: ms.fallbackStep.wallMs, unit: 'ms', peer: nativePeer },
+    {
+      group,
+      name: 'Argon2id step + HKDF, SIMD build, same thread',
+      value: ms.ownStep.wallMs,
+      unit: 'ms',
+      peer: nativePeer,
+    },
+    {
+      group,
+      name: 'Argon2id step + HKDF, SIMD build, same thread',
+      value: ms.ownStep.wallMs,
+      unit: 'ms',
+      peer: { name: 'libsodium-wrappers-sumo (16-byte salt)', value: ms.libsodium.wallMs },
+    },
+    {
+      group,
+      name: 'Argon2id step + HKDF, fallback without SIMD (hash-wasm)',
+      value: ms.fallbackStep.wallMs,
+      unit: 'ms',
+      peer: nativePeer,
+    },
     {
       group,
       name: 'derivePasswordKeys as called, fresh worker',
@@ -71,7 +114,10 @@ async function derivation(): Promise<{ rows: BenchRow[]; nativeArgon2: () => unk
  * derivePasswordKeys as the screens call it, on a fresh worker and on the worker a focused password
  * field keeps warm (timed from the submit, once it is ready), beside the native peer, round after round.
  */
-async function asCalled(native: () => unknown, rounds: number): Promise<{ cold: number; warm: number; native: number; warmUp: number }> {
+async function asCalled(
+  native: () => unknown,
+  rounds: number,
+): Promise<{ cold: number; warm: number; native: number; warmUp: number }> {
   const times = { cold: [] as number[], warm: [] as number[], native: [] as number[], warmUp: [] as number[] };
   for (let round = -1; round < rounds; round += 1) {
     const cold = await timed(() => VeltoCrypto.derivePasswordKeys(EMAIL, PASSWORD));
@@ -88,7 +134,12 @@ async function asCalled(native: () => unknown, rounds: number): Promise<{ cold: 
     times.warmUp.push(warmUp.wallMs);
     times.native.push(nativeRun.wallMs);
   }
-  return { cold: median(times.cold), warm: median(times.warm), native: median(times.native), warmUp: median(times.warmUp) };
+  return {
+    cold: median(times.cold),
+    warm: median(times.warm),
+    native: median(times.native),
+    warmUp: median(times.warmUp),
+  };
 }
 
 interface MailFixture {
@@ -106,15 +157,22 @@ async function sealedMails(): Promise<MailFixture> {
     const id = crypto.randomUUID();
     mails.push({ id, sealed: await VeltoCrypto.sealMail([], content, id, { reader: reader.encPub }, sender) });
   }
-  const readerSeeds = { enc: await reader.withSeed('enc', (seed) => seed.slice()), sign: await reader.withSeed('sign', (seed) => seed.slice()) };
+  const readerSeeds = {
+    enc: await reader.withSeed('enc', (seed) => seed.slice()),
+    sign: await reader.withSeed('sign', (seed) => seed.slice()),
+  };
   return { reader, sender, readerSeeds, mails };
 }
 
 function openAll({ reader, sender, mails }: MailFixture): Promise<unknown> {
   return Promise.all(
-    mails.map(({ id, sealed }) => VeltoCrypto.openMail(reader, id, sealed.payload, sender.signPub, sealed.signature, sealed.wrappedKeys.reader!)).map(async (opening) => {
-      if (!(await opening).verified) throw new Error('bench: a mail did not verify');
-    }),
+    mails
+      .map(({ id, sealed }) =>
+        VeltoCrypto.openMail(reader, id, sealed.payload, sender.signPub, sealed.signature, sealed.wrappedKeys.reader!),
+      )
+      .map(async (opening) => {
+        if (!(await opening).verified) throw new Error('bench: a mail did not verify');
+      }),
   );
 }
 
@@ -128,7 +186,14 @@ async function openInStoreGroups(fixture: MailFixture): Promise<void> {
 
 async function openOneByOne({ reader, sender, mails }: MailFixture): Promise<void> {
   for (const { id, sealed } of mails) {
-    const opened = await VeltoCrypto.openMail(reader, id, sealed.payload, sender.signPub, sealed.signature, sealed.wrappedKeys.reader!);
+    const opened = await VeltoCrypto.openMail(
+      reader,
+      id,
+      sealed.payload,
+      sender.signPub,
+      sealed.signature,
+      sealed.wrappedKeys.reader!,
+    );
     if (!opened.verified) throw new Error('bench: a mail did not verify');
   }
 }
@@ -139,7 +204,12 @@ function sodiumMailbox({ reader, sender, readerSeeds, mails }: MailFixture): Sod
     readerEncSeed: readerSeeds.enc,
     readerEncPub: reader.encPub,
     senderSignPub: sender.signPub,
-    mails: mails.map(({ id, sealed }) => ({ id, payload: sealed.payload, signature: sealed.signature, wrapped: sealed.wrappedKeys.reader! })),
+    mails: mails.map(({ id, sealed }) => ({
+      id,
+      payload: sealed.payload,
+      signature: sealed.signature,
+      wrapped: sealed.wrappedKeys.reader!,
+    })),
   };
 }
 
@@ -148,16 +218,33 @@ async function openpgpOpeners(): Promise<Record<'pgpLegacy' | 'pgpV6', () => Pro
   const data = utf8(body);
   const prepare = async (type: 'ecc' | 'curve25519', aead: boolean) => {
     const config = { aeadProtect: aead, v6Keys: aead };
-    const { privateKey, publicKey } = await openpgp.generateKey({ type, userIDs: [{ name: 'Banco', email: EMAIL }], format: 'object', config });
+    const { privateKey, publicKey } = await openpgp.generateKey({
+      type,
+      userIDs: [{ name: 'Banco', email: EMAIL }],
+      format: 'object',
+      config,
+    });
     const messages: Uint8Array[] = [];
     for (let i = 0; i < MAILS; i += 1) {
       const message = await openpgp.createMessage({ binary: data });
-      const encrypted: unknown = await openpgp.encrypt({ message, encryptionKeys: publicKey, signingKeys: privateKey, format: 'binary', config });
+      const encrypted: unknown = await openpgp.encrypt({
+        message,
+        encryptionKeys: publicKey,
+        signingKeys: privateKey,
+        format: 'binary',
+        config,
+      });
       messages.push(encrypted as Uint8Array);
     }
     const openOne = async (binaryMessage: Uint8Array) => {
       const message = await openpgp.readMessage({ binaryMessage });
-      const { signatures } = await openpgp.decrypt({ message, decryptionKeys: privateKey, verificationKeys: publicKey, format: 'binary', expectSigned: true });
+      const { signatures } = await openpgp.decrypt({
+        message,
+        decryptionKeys: privateKey,
+        verificationKeys: publicKey,
+        format: 'binary',
+        expectSigned: true,
+      });
       await signatures[0]!.verified;
     };
     // All in flight: measured here faster than one by one for openpgp as well.
@@ -173,7 +260,9 @@ interface Peers {
   libsodiumOpen: { name: string; value: number };
 }
 
-async function opening(fixture: MailFixture): Promise<{ rows: BenchRow[]; openpgp: Peers['openpgp']; libsodiumOpen: Peers['libsodiumOpen'] }> {
+async function opening(
+  fixture: MailFixture,
+): Promise<{ rows: BenchRow[]; openpgp: Peers['openpgp']; libsodiumOpen: Peers['libsodiumOpen'] }> {
   const group = 'openMail x1000 (4 KB, signature checked), per mail';
   const mailbox = sodiumMailbox(fixture);
   const t = await interleaved(
@@ -190,19 +279,60 @@ async function opening(fixture: MailFixture): Promise<{ rows: BenchRow[]; openpg
   const pgpMode = t.pgpLegacy.wallMs <= t.pgpV6.wallMs ? 'pgpLegacy' : 'pgpV6';
   const pgpNote = `openpgp: ${pgpMode === 'pgpLegacy' ? 'curve25519 legacy keys, SEIPDv1' : 'curve25519 v6 keys, AEAD'}, all in flight`;
   const openpgpPeer = { name: 'openpgp', value: perMail(t[pgpMode].wallMs) };
-  const libsodiumOpen = { name: 'libsodium-wrappers-sumo, same primitives, one thread', value: perMail(t.libsodium.wallMs) };
+  const libsodiumOpen = {
+    name: 'libsodium-wrappers-sumo, same primitives, one thread',
+    value: perMail(t.libsodium.wallMs),
+  };
   const libsodiumCpu = { name: 'libsodium-wrappers-sumo, CPU time', value: perMail(t.libsodium.cpuMs) };
   const storeGroups = `openMail, ${decryptGroup} in flight at a time with the mail store's turn between groups`;
   const threads = 'CPU time of every thread: openMail runs X25519 and Ed25519 on the thread pool';
   const rows: BenchRow[] = [
-    { group, name: 'openMail, 1000 in flight, wall time', value: perMail(t.own.wallMs), unit: 'µs', peer: openpgpPeer, note: pgpNote },
-    { group, name: 'openMail, 1000 in flight, CPU time', value: perMail(t.own.cpuMs), unit: 'µs', peer: { name: 'openpgp, CPU time', value: perMail(t[pgpMode].cpuMs) } },
-    { group, name: 'openMail, 1000 in flight, wall time', value: perMail(t.own.wallMs), unit: 'µs', peer: libsodiumOpen },
-    { group, name: 'openMail, 1000 in flight, CPU time', value: perMail(t.own.cpuMs), unit: 'µs', peer: libsodiumCpu, note: threads },
+    {
+      group,
+      name: 'openMail, 1000 in flight, wall time',
+      value: perMail(t.own.wallMs),
+      unit: 'µs',
+      peer: openpgpPeer,
+      note: pgpNote,
+    },
+    {
+      group,
+      name: 'openMail, 1000 in flight, CPU time',
+      value: perMail(t.own.cpuMs),
+      unit: 'µs',
+      peer: { name: 'openpgp, CPU time', value: perMail(t[pgpMode].cpuMs) },
+    },
+    {
+      group,
+      name: 'openMail, 1000 in flight, wall time',
+      value: perMail(t.own.wallMs),
+      unit: 'µs',
+      peer: libsodiumOpen,
+    },
+    {
+      group,
+      name: 'openMail, 1000 in flight, CPU time',
+      value: perMail(t.own.cpuMs),
+      unit: 'µs',
+      peer: libsodiumCpu,
+      note: threads,
+    },
     { group, name: `${storeGroups}, wall time`, value: perMail(t.ownInGroups.wallMs), unit: 'µs', peer: libsodiumOpen },
     { group, name: `${storeGroups}, CPU time`, value: perMail(t.ownInGroups.cpuMs), unit: 'µs', peer: libsodiumCpu },
-    { group, name: 'openMail, one by one, wall time', value: perMail(t.ownOneByOne.wallMs), unit: 'µs', peer: libsodiumOpen },
-    { group, name: 'openMail, one by one, CPU time', value: perMail(t.ownOneByOne.cpuMs), unit: 'µs', peer: libsodiumCpu },
+    {
+      group,
+      name: 'openMail, one by one, wall time',
+      value: perMail(t.ownOneByOne.wallMs),
+      unit: 'µs',
+      peer: libsodiumOpen,
+    },
+    {
+      group,
+      name: 'openMail, one by one, CPU time',
+      value: perMail(t.ownOneByOne.cpuMs),
+      unit: 'µs',
+      peer: libsodiumCpu,
+    },
   ];
   return { rows, openpgp: openpgpPeer, libsodiumOpen };
 }
@@ -261,19 +391,35 @@ async function inChromium(fixture: MailFixture, peers: Peers): Promise<BenchRow[
   try {
     const { page } = cryptoPage;
     const reader = { encSeed: toBase64(fixture.readerSeeds.enc), signSeed: toBase64(fixture.readerSeeds.sign) };
-    const mails = fixture.mails.map(({ id, sealed }) => ({ id, payload: sealed.payload, signature: sealed.signature, wrapped: sealed.wrappedKeys.reader! }));
+    const mails = fixture.mails.map(({ id, sealed }) => ({
+      id,
+      payload: sealed.payload,
+      signature: sealed.signature,
+      wrapped: sealed.wrappedKeys.reader!,
+    }));
     const box = { ...sodiumMailbox(fixture), readerEncSeed: reader.encSeed };
     const rounds: DeriveRound[] = [];
     const native: number[] = [];
     for (let i = 0; i < 11; i += 1) {
-      rounds.push(await page.evaluate(([email, password]) => (window as unknown as { veltoBench: PageBench }).veltoBench.deriveRound(email, password), [EMAIL, PASSWORD] as const));
+      rounds.push(
+        await page.evaluate(
+          ([email, password]) =>
+            (window as unknown as { veltoBench: PageBench }).veltoBench.deriveRound(email, password),
+          [EMAIL, PASSWORD] as const,
+        ),
+      );
       native.push((await timed(peers.nativeArgon2)).wallMs);
     }
     const own: number[] = [];
     const peer: number[] = [];
     for (let i = 0; i < 7; i += 1) {
-      const ours = () => page.evaluate(([r, signPub, m]) => (window as unknown as CryptoPageWindow).veltoTest.timeOpenAll(r, signPub, m), [reader, fixture.sender.signPub, mails] as const);
-      const theirs = () => page.evaluate((b) => (window as unknown as { veltoBench: PageBench }).veltoBench.timeSodiumOpenAll(b), box);
+      const ours = () =>
+        page.evaluate(
+          ([r, signPub, m]) => (window as unknown as CryptoPageWindow).veltoTest.timeOpenAll(r, signPub, m),
+          [reader, fixture.sender.signPub, mails] as const,
+        );
+      const theirs = () =>
+        page.evaluate((b) => (window as unknown as { veltoBench: PageBench }).veltoBench.timeSodiumOpenAll(b), box);
       for (const run of i % 2 === 0 ? [ours, theirs] : [theirs, ours]) (run === ours ? own : peer).push(await run());
     }
     if (cryptoPage.errors.length > 0) throw new Error(`bench: the page reported ${cryptoPage.errors.join('; ')}`);
@@ -281,7 +427,10 @@ async function inChromium(fixture: MailFixture, peers: Peers): Promise<BenchRow[
     const measured = rounds.slice(1);
     const of = (key: keyof DeriveRound) => median(measured.map((round) => round[key]));
     const sodiumArgon = { name: 'libsodium-wrappers-sumo in the page (16-byte salt)', value: of('libsodium') };
-    const nativeTarget = { name: 'sodium-native (16-byte salt) under Node, between the same rounds', value: median(native.slice(1)) };
+    const nativeTarget = {
+      name: 'sodium-native (16-byte salt) under Node, between the same rounds',
+      value: median(native.slice(1)),
+    };
     const cold = 'derivePasswordKeys as called, fresh Web Worker';
     const warm = 'derivePasswordKeys as called, Web Worker kept warm since the field got focus';
     const warmNote = `the worker was ready ${of('warmUp').toFixed(0)} ms after the focus`;
@@ -291,9 +440,27 @@ async function inChromium(fixture: MailFixture, peers: Peers): Promise<BenchRow[
       { group, name: warm, value: of('warm'), unit: 'ms', peer: sodiumArgon, note: warmNote },
       { group, name: cold, value: of('cold'), unit: 'ms', peer: nativeTarget, note: 'target < 1.8 × native' },
       { group, name: warm, value: of('warm'), unit: 'ms', peer: nativeTarget, note: 'target < 1.8 × native' },
-      { group, name: 'Argon2id step alone, SIMD build, on the page thread', value: of('stepAlone'), unit: 'ms', peer: nativeTarget },
-      { group, name: 'openMail, 1000 in flight, per mail', value: perMail(own), unit: 'µs', peer: { name: 'libsodium-wrappers-sumo in the page, same primitives', value: perMail(peer) } },
-      { group, name: 'openMail, 1000 in flight, per mail', value: perMail(own), unit: 'µs', peer: { name: `${peers.openpgp.name}, under Node`, value: peers.openpgp.value } },
+      {
+        group,
+        name: 'Argon2id step alone, SIMD build, on the page thread',
+        value: of('stepAlone'),
+        unit: 'ms',
+        peer: nativeTarget,
+      },
+      {
+        group,
+        name: 'openMail, 1000 in flight, per mail',
+        value: perMail(own),
+        unit: 'µs',
+        peer: { name: 'libsodium-wrappers-sumo in the page, same primitives', value: perMail(peer) },
+      },
+      {
+        group,
+        name: 'openMail, 1000 in flight, per mail',
+        value: perMail(own),
+        unit: 'µs',
+        peer: { name: `${peers.openpgp.name}, under Node`, value: peers.openpgp.value },
+      },
     ];
   } finally {
     await cryptoPage.close();
@@ -321,18 +488,43 @@ async function sealing(): Promise<BenchRow[]> {
       salt.set(ephemeral);
       salt.set(pub, 32);
       const wrappingKey = sodiumHkdf(sodium, sodium.crypto_scalarmult(seed, pub), salt, info);
-      const sealedKey = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(key, utf8(wrapLabel + id), null, sodium.randombytes_buf(24), wrappingKey);
+      const sealedKey = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+        key,
+        utf8(wrapLabel + id),
+        null,
+        sodium.randombytes_buf(24),
+        wrappingKey,
+      );
       return sodium.to_base64(concatBytes(ephemeral, sealedKey), original);
     });
     const payload = concatBytes(nonce, box);
     const signed = concatBytes(utf8(`${sigLabel}${id}|`), payload);
-    return [sodium.to_base64(payload, original), sodium.to_base64(sodium.crypto_sign_detached(signed, signSecret), original), wrapped];
+    return [
+      sodium.to_base64(payload, original),
+      sodium.to_base64(sodium.crypto_sign_detached(signed, signSecret), original),
+      wrapped,
+    ];
   };
-  const t = await interleaved({ own: () => VeltoCrypto.sealMail([], content, crypto.randomUUID(), recipients, sender), libsodium: sodiumSeal }, 31);
+  const t = await interleaved(
+    { own: () => VeltoCrypto.sealMail([], content, crypto.randomUUID(), recipients, sender), libsodium: sodiumSeal },
+    31,
+  );
   const group = 'sealMail (4 KB, 50 recipients)';
   return [
-    { group, name: 'sealMail, wall time', value: t.own.wallMs, unit: 'ms', peer: { name: 'libsodium-wrappers-sumo, same primitives, one thread', value: t.libsodium.wallMs } },
-    { group, name: 'sealMail, CPU time of every thread', value: t.own.cpuMs, unit: 'ms', peer: { name: 'libsodium-wrappers-sumo, CPU time', value: t.libsodium.cpuMs } },
+    {
+      group,
+      name: 'sealMail, wall time',
+      value: t.own.wallMs,
+      unit: 'ms',
+      peer: { name: 'libsodium-wrappers-sumo, same primitives, one thread', value: t.libsodium.wallMs },
+    },
+    {
+      group,
+      name: 'sealMail, CPU time of every thread',
+      value: t.own.cpuMs,
+      unit: 'ms',
+      peer: { name: 'libsodium-wrappers-sumo, CPU time', value: t.libsodium.cpuMs },
+    },
   ];
 }
 
@@ -341,13 +533,26 @@ async function protectedBox(): Promise<BenchRow[]> {
   const json = JSON.stringify(content.toJson());
   const nodePbkdf2 = promisify(pbkdf2);
   const salt = fromBase64('AAAAAAAAAAAAAAAAAAAAAA==', 'bench');
-  const t = await interleaved({ node: () => nodePbkdf2(PASSWORD, salt, 600000, 64, 'sha256'), own: () => VeltoCrypto._sealProtected(PASSWORD, json) }, 9);
+  const t = await interleaved(
+    {
+      node: () => nodePbkdf2(PASSWORD, salt, 600000, 64, 'sha256'),
+      own: () => VeltoCrypto._sealProtected(PASSWORD, json),
+    },
+    9,
+  );
   const peer = { name: 'node:crypto pbkdf2 (64 bytes)', value: t.node.wallMs };
   const inThread = t.own.wallMs;
   const onWorker = await medianMs(() => VeltoCrypto.sealProtected(content.toJson(), PASSWORD), 7, 1);
   return [
     { group, name: '_sealProtected, same thread', value: inThread, unit: 'ms', peer },
-    { group, name: 'sealProtected as called (new worker per call)', value: onWorker, unit: 'ms', peer, note: 'includes the worker start through tsx' },
+    {
+      group,
+      name: 'sealProtected as called (new worker per call)',
+      value: onWorker,
+      unit: 'ms',
+      peer,
+      note: 'includes the worker start through tsx',
+    },
   ];
 }
 
@@ -358,7 +563,11 @@ const suite: BenchSuite = {
     const derived = await derivation();
     const fixture = await sealedMails();
     const opened = await opening(fixture);
-    const browser = await inChromium(fixture, { nativeArgon2: derived.nativeArgon2, openpgp: opened.openpgp, libsodiumOpen: opened.libsodiumOpen });
+    const browser = await inChromium(fixture, {
+      nativeArgon2: derived.nativeArgon2,
+      openpgp: opened.openpgp,
+      libsodiumOpen: opened.libsodiumOpen,
+    });
     return [...derived.rows, ...opened.rows, ...browser, ...(await sealing()), ...(await protectedBox())];
   },
 };

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { interleaved, type BenchRow, type BenchSuite } from './bench_kit';
+
 import { startThrowawayPostgres } from '../server/db/throwaway_postgres';
 import { clientFor, signUpUser, type TestUser } from '../server/test_stack';
+import { interleaved, type BenchRow, type BenchSuite } from './bench_kit';
 import { startPoolSize, startStackProcess, type StackProcess } from './stack_process';
 
 const mailboxColumns =
@@ -9,7 +10,8 @@ const mailboxColumns =
 const ROWS = 1000;
 const SIGN_INS = 50;
 
-const randomTexts = (count: number, bytes: number) => Array.from({ length: count }, () => randomBytes(bytes).toString('base64'));
+const randomTexts = (count: number, bytes: number) =>
+  Array.from({ length: count }, () => randomBytes(bytes).toString('base64'));
 
 /** 1000 rows of the sizes real mail has, each with its own bytes: a 2 KB sealed payload, a wrapped key, a signature. */
 async function seedMailbox(stack: StackProcess, owner: TestUser): Promise<void> {
@@ -37,7 +39,10 @@ async function mailboxReader(stack: StackProcess): Promise<() => Promise<void>> 
 }
 
 /** Sign-ins against a stack: one at a time (by turns through its users) or all of them at once. */
-async function signIns(stack: StackProcess, prefix: string): Promise<{ one: () => Promise<void>; all: () => Promise<unknown> }> {
+async function signIns(
+  stack: StackProcess,
+  prefix: string,
+): Promise<{ one: () => Promise<void>; all: () => Promise<unknown> }> {
   const users = await Promise.all(Array.from({ length: SIGN_INS }, (_, i) => signUpUser(stack, `${prefix}${i}`)));
   const signIn = async (user: TestUser): Promise<void> => {
     const { error } = await clientFor(stack).auth.signInWithPassword({ email: user.email, password: user.password });
@@ -47,11 +52,22 @@ async function signIns(stack: StackProcess, prefix: string): Promise<{ one: () =
   return { one: () => signIn(users[turn++ % users.length]!), all: () => Promise.all(users.map(signIn)) };
 }
 
-async function measure(stacks: { sized: StackProcess; fourThreads: StackProcess; server: StackProcess }): Promise<BenchRow[]> {
+async function measure(stacks: {
+  sized: StackProcess;
+  fourThreads: StackProcess;
+  server: StackProcess;
+}): Promise<BenchRow[]> {
   const { sized, fourThreads, server } = stacks;
   const reads = await interleaved({ pglite: await mailboxReader(sized), server: await mailboxReader(server) }, 15);
-  const [own, four, onServer] = [await signIns(sized, 'us'), await signIns(fourThreads, 'uf'), await signIns(server, 'up')];
-  const t = await interleaved({ one: own.one, oneFour: four.one, all: own.all, allFour: four.all, allServer: onServer.all }, 7);
+  const [own, four, onServer] = [
+    await signIns(sized, 'us'),
+    await signIns(fourThreads, 'uf'),
+    await signIns(server, 'up'),
+  ];
+  const t = await interleaved(
+    { one: own.one, oneFour: four.one, all: own.all, allFour: four.all, allServer: onServer.all },
+    7,
+  );
   const group = 'gateway, each stack in its own process';
   const sizedName = `pool of ${sized.threadPool} threads, as npm start sizes it`;
   const fourName = `pool of ${fourThreads.threadPool} threads (libuv's default)`;
@@ -63,8 +79,20 @@ async function measure(stacks: { sized: StackProcess; fourThreads: StackProcess;
       unit: 'ms',
       peer: { name: 'PostgreSQL server, same rounds', value: reads.server.wallMs },
     },
-    { group, name: `1 sign-in, wall time (PGlite, ${sizedName})`, value: t.one.wallMs, unit: 'ms', peer: { name: fourName, value: t.oneFour.wallMs } },
-    { group, name: `${SIGN_INS} concurrent sign-ins, wall time (PGlite, ${sizedName})`, value: t.all.wallMs, unit: 'ms', peer: { name: fourName, value: t.allFour.wallMs } },
+    {
+      group,
+      name: `1 sign-in, wall time (PGlite, ${sizedName})`,
+      value: t.one.wallMs,
+      unit: 'ms',
+      peer: { name: fourName, value: t.oneFour.wallMs },
+    },
+    {
+      group,
+      name: `${SIGN_INS} concurrent sign-ins, wall time (PGlite, ${sizedName})`,
+      value: t.all.wallMs,
+      unit: 'ms',
+      peer: { name: fourName, value: t.allFour.wallMs },
+    },
     {
       group,
       name: `${SIGN_INS} concurrent sign-ins, wall time (PostgreSQL server, ${sizedName})`,
@@ -89,7 +117,8 @@ const suite: BenchSuite = {
       started.push(fourThreads);
       const server = await startStackProcess({ options, serverUrl });
       started.push(server);
-      if (sized.threadPool !== startPoolSize) throw new Error('gateway bench: the stack did not get the pool size asked for');
+      if (sized.threadPool !== startPoolSize)
+        throw new Error('gateway bench: the stack did not get the pool size asked for');
       return await measure({ sized, fourThreads, server });
     } finally {
       await Promise.all(started.map((stack) => stack.stop()));

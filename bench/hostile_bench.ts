@@ -3,12 +3,13 @@ import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { median, type BenchRow, type BenchSuite } from './bench_kit';
+
 import type { RunningRelay } from '../server/relay/relay';
+import { signUpWithKeys } from '../server/relay/relay_fixture';
 import { relaySettings, startRelayBeside } from '../server/relay/relay_stack';
 import { startStack, type Stack } from '../server/stack';
-import { signUpWithKeys } from '../server/relay/relay_fixture';
 import { clientFor, signUpWithProfile, type TestUser } from '../server/test_stack';
+import { median, type BenchRow, type BenchSuite } from './bench_kit';
 
 // Each cheap attack runs on loopback against the stack and relay as `npm start` composes them,
 // while an honest client on another loopback address reads its own profile over and over. Every
@@ -23,14 +24,23 @@ interface Answer {
   body: string;
 }
 
-function call(url: string, init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string; agent?: Agent } = {}): Promise<Answer> {
+function call(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string; agent?: Agent } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: init.localAddress, agent: init.agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
+    const req = request(
+      url,
+      { method: init.method ?? 'GET', headers: init.headers, localAddress: init.localAddress, agent: init.agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(init.body);
   });
@@ -154,11 +164,21 @@ const attacks: Attack[] = [
     name: 'like filter of 8000 characters over a 1.5 MB draft (×4)',
     async prepare(world) {
       const attacker = world.attackers[0]!;
-      await attacker.client.rpc('save_draft', { p_message_id: randomUUID(), p_payload: randomBytes(1.1 * mb).toString('base64'), p_wrapped_key: 'k', p_signature: 's', p_attachments: null });
+      await attacker.client.rpc('save_draft', {
+        p_message_id: randomUUID(),
+        p_payload: randomBytes(1.1 * mb).toString('base64'),
+        p_wrapped_key: 'k',
+        p_signature: 's',
+        p_attachments: null,
+      });
       const pattern = encodeURIComponent(`*${'a'.repeat(8000)}b*`);
       return async () => {
         const answers = await Promise.all(
-          Array.from({ length: 4 }, () => call(`${world.stack.apiUrl}/rest/v1/mails?select=id&payload=like.${pattern}`, { headers: restHeaders(world, attacker) })),
+          Array.from({ length: 4 }, () =>
+            call(`${world.stack.apiUrl}/rest/v1/mails?select=id&payload=like.${pattern}`, {
+              headers: restHeaders(world, attacker),
+            }),
+          ),
         );
         return `answers ${[...new Set(answers.map((a) => a.status))].join(',')}`;
       };
@@ -170,7 +190,9 @@ const attacks: Attack[] = [
       const attacker = world.attackers[0]!;
       const select = Array.from({ length: 100 }, (_, i) => `c${i}:payload`).join(',');
       return Promise.resolve(async () => {
-        const answer = await call(`${world.stack.apiUrl}/rest/v1/mails?select=${select}`, { headers: restHeaders(world, attacker) });
+        const answer = await call(`${world.stack.apiUrl}/rest/v1/mails?select=${select}`, {
+          headers: restHeaders(world, attacker),
+        });
         return `answer ${answer.status}, ${(answer.body.length / mb).toFixed(1)} MB`;
       });
     },
@@ -181,18 +203,29 @@ const attacks: Attack[] = [
       const attacker = world.attackers[1]!;
       const { data } = await world.service
         .from('mails')
-        .insert(Array.from({ length: 20 }, () => ({ owner: attacker.id, message_id: randomUUID(), sender_username: 'x', payload: 'p', wrapped_key: 'k', signature: 's' })))
+        .insert(
+          Array.from({ length: 20 }, () => ({
+            owner: attacker.id,
+            message_id: randomUUID(),
+            sender_username: 'x',
+            payload: 'p',
+            wrapped_key: 'k',
+            signature: 's',
+          })),
+        )
         .select('id');
       const ids = (data ?? []).map((r: { id: string }) => r.id);
       const url = `${world.stack.apiUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${world.stack.anonKey}&vsn=2.0.0`;
       return async () => {
         const sockets = await Promise.all(
-          Array.from({ length: 10 }, () =>
-            new Promise<WebSocket>((resolve) => {
-              const ws = new WebSocket(url);
-              ws.once('open', () => resolve(ws));
-              ws.once('error', () => resolve(ws));
-            }),
+          Array.from(
+            { length: 10 },
+            () =>
+              new Promise<WebSocket>((resolve) => {
+                const ws = new WebSocket(url);
+                ws.once('open', () => resolve(ws));
+                ws.once('error', () => resolve(ws));
+              }),
           ),
         );
         let refusals = 0;
@@ -201,8 +234,19 @@ const attacks: Attack[] = [
             if (frame.toString().includes('"status":"error"')) refusals += 1;
           });
           for (let t = 0; t < 200; t += 1) {
-            const config = { postgres_changes: [{ event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${attacker.id}` }] };
-            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify([`${t}`, `${t}`, `realtime:t${t}`, 'phx_join', { config, access_token: token(world, attacker) }]));
+            const config = {
+              postgres_changes: [{ event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${attacker.id}` }],
+            };
+            if (ws.readyState === ws.OPEN)
+              ws.send(
+                JSON.stringify([
+                  `${t}`,
+                  `${t}`,
+                  `realtime:t${t}`,
+                  'phx_join',
+                  { config, access_token: token(world, attacker) },
+                ]),
+              );
           }
         }
         await attacker.client.from('mails').update({ is_read: true }).in('id', ids);
@@ -218,7 +262,11 @@ const attacks: Attack[] = [
       const html = `<html><body>${'<div><b>x</b> y &amp; z</div>\r\n'.repeat(Math.floor((7.5 * mb) / 31))}</body></html>`;
       const message = rawMail('Content-Type: text/html; charset=utf-8', html);
       return Promise.resolve(async () => {
-        const replies = await Promise.all(Array.from({ length: 5 }, () => smtpDeliver(world.relay.smtpPort, [`${world.victim.username}@velto.test`], message)));
+        const replies = await Promise.all(
+          Array.from({ length: 5 }, () =>
+            smtpDeliver(world.relay.smtpPort, [`${world.victim.username}@velto.test`], message),
+          ),
+        );
         return `replies ${replies.join(',')}`;
       });
     },
@@ -229,14 +277,16 @@ const attacks: Attack[] = [
       return Promise.resolve(async () => {
         const sockets: Socket[] = [];
         await Promise.all(
-          Array.from({ length: 100 }, () =>
-            new Promise<void>((resolve) => {
-              const socket = connect(world.relay.smtpPort, '127.0.0.1');
-              sockets.push(socket);
-              socket.once('data', () => resolve());
-              socket.once('error', () => resolve());
-              socket.once('close', () => resolve());
-            }),
+          Array.from(
+            { length: 100 },
+            () =>
+              new Promise<void>((resolve) => {
+                const socket = connect(world.relay.smtpPort, '127.0.0.1');
+                sockets.push(socket);
+                socket.once('data', () => resolve());
+                socket.once('error', () => resolve());
+                socket.once('close', () => resolve());
+              }),
           ),
         );
         // Someone else's mail server, meanwhile.
@@ -262,7 +312,11 @@ const attacks: Attack[] = [
           Array.from({ length: 4 }, () => {
             const req = request(`${world.relay.url}/send`, {
               method: 'POST',
-              headers: { authorization: `Bearer ${token(world, user)}`, 'content-type': 'application/json', 'content-length': String(32 * mb) },
+              headers: {
+                authorization: `Bearer ${token(world, user)}`,
+                'content-type': 'application/json',
+                'content-length': String(32 * mb),
+              },
             });
             let status = 0;
             req.on('response', (res) => {
@@ -292,13 +346,24 @@ const attacks: Attack[] = [
           p_payload: randomBytes(1.1 * mb).toString('base64'),
           p_signature: 's',
           p_attachments: randomBytes(9 * mb).toString('base64'),
-          p_copies: [...recipients.map((r) => ({ user_id: r.id, wrapped_key: 'k' })), { user_id: attacker.id, wrapped_key: 'k' }],
+          p_copies: [
+            ...recipients.map((r) => ({ user_id: r.id, wrapped_key: 'k' })),
+            { user_id: attacker.id, wrapped_key: 'k' },
+          ],
         });
       const bodies = [body(), body(), body()];
       return Promise.resolve(async () => {
         const statuses: number[] = [];
         for (const text of bodies) {
-          statuses.push((await call(`${world.stack.apiUrl}/rest/v1/rpc/send_mail`, { method: 'POST', headers: restHeaders(world, attacker), body: text })).status);
+          statuses.push(
+            (
+              await call(`${world.stack.apiUrl}/rest/v1/rpc/send_mail`, {
+                method: 'POST',
+                headers: restHeaders(world, attacker),
+                body: text,
+              })
+            ).status,
+          );
         }
         return `answers ${statuses.join(',')}`;
       });
@@ -310,12 +375,27 @@ const attacks: Attack[] = [
       const attacker = world.attackers[12]!;
       const sendAt = new Date(Date.now() + 300 * 86_400_000).toISOString();
       const body = (): string =>
-        JSON.stringify({ to: ['p@example.org'], messageId: randomUUID(), subject: 's', text: 't'.repeat(1_900_000), attachments: [{ filename: 'f.bin', content: randomBytes(13 * mb).toString('base64') }], sendAt });
+        JSON.stringify({
+          to: ['p@example.org'],
+          messageId: randomUUID(),
+          subject: 's',
+          text: 't'.repeat(1_900_000),
+          attachments: [{ filename: 'f.bin', content: randomBytes(13 * mb).toString('base64') }],
+          sendAt,
+        });
       const bodies = [body(), body(), body(), body()];
       return Promise.resolve(async () => {
         const statuses: number[] = [];
         for (const text of bodies) {
-          statuses.push((await call(`${world.relay.url}/send`, { method: 'POST', headers: { authorization: `Bearer ${token(world, attacker)}`, 'content-type': 'application/json' }, body: text })).status);
+          statuses.push(
+            (
+              await call(`${world.relay.url}/send`, {
+                method: 'POST',
+                headers: { authorization: `Bearer ${token(world, attacker)}`, 'content-type': 'application/json' },
+                body: text,
+              })
+            ).status,
+          );
         }
         return `answers ${statuses.join(',')}`;
       });
@@ -325,12 +405,15 @@ const attacks: Attack[] = [
     name: 'inbound SMTP: a 7.5 MB message with no sender account to 10 mailboxes',
     prepare(world) {
       const to = world.attackers.slice(3, 13).map((u) => `${u.username}@velto.test`);
-      const message = rawMail('Content-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64', base64Lines(randomBytes(5.5 * mb)));
+      const message = rawMail(
+        'Content-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64',
+        base64Lines(randomBytes(5.5 * mb)),
+      );
       return Promise.resolve(async () => `reply ${await smtpDeliver(world.relay.smtpPort, to, message)}`);
     },
   },
   {
-    name: 'ten failed sign-ins with the victim\'s address from a stranger',
+    name: "ten failed sign-ins with the victim's address from a stranger",
     prepare(world) {
       return Promise.resolve(async () => {
         for (let i = 0; i < 10; i += 1) {
@@ -341,7 +424,10 @@ const attacks: Attack[] = [
             body: JSON.stringify({ email: world.victim.email, password: `wrong-${i}-guess` }),
           });
         }
-        const owner = await clientFor(world.stack).auth.signInWithPassword({ email: world.victim.email, password: world.victim.password });
+        const owner = await clientFor(world.stack).auth.signInWithPassword({
+          email: world.victim.email,
+          password: world.victim.password,
+        });
         return owner.error ? `owner refused: ${owner.error.message}` : 'owner still signs in';
       });
     },
@@ -373,12 +459,13 @@ async function world(): Promise<World> {
   const victim = await signUpWithKeys(stack, 'victima');
   const attackers = await Promise.all(Array.from({ length: 14 }, (_, i) => signUpWithKeys(stack, `atacante${i}`)));
   const tokens = new Map<string, string>();
-  for (const user of [victim, ...attackers]) tokens.set(user.id, (await user.client.auth.getSession()).data.session!.access_token);
+  for (const user of [victim, ...attackers])
+    tokens.set(user.id, (await user.client.auth.getSession()).data.session!.access_token);
   return { stack, relay, service: clientFor(stack, stack.serviceKey), victim, attackers, tokens };
 }
 
 const suite: BenchSuite = {
-  title: 'Hostile load: an honest client\'s worst read while each cheap attack runs, beside its reads at rest',
+  title: "Hostile load: an honest client's worst read while each cheap attack runs, beside its reads at rest",
   async run() {
     const rows: BenchRow[] = [];
     const w = await world();

@@ -2,11 +2,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+
 import { startAppServer } from '../server/app_server';
 import { buildApp } from '../server/build_app';
 import { startTestStack } from '../server/test_stack';
 import { launchBrowser, skipIntroduction } from '../tests/e2e/browser';
-import { frameReport, missedFrameMs, scrollListThrough, signIn, unlock, watchFrames, type FrameReport } from '../tests/e2e/mailbox_page';
+import {
+  frameReport,
+  missedFrameMs,
+  scrollListThrough,
+  signIn,
+  unlock,
+  watchFrames,
+  type FrameReport,
+} from '../tests/e2e/mailbox_page';
 import { stackUser } from '../tests/mail_stack_fixture';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
 import { seedMailbox } from './seed_mail';
@@ -58,12 +67,19 @@ const step = (text: string) => console.error(`  list bench: ${text}`);
 const load = () => loadavg()[0]!.toFixed(1);
 
 async function firstPaint(page: Page): Promise<number> {
-  await page.waitForFunction(() => ((window as unknown as { __paints?: number[] }).__paints?.length ?? 0) >= 1, undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => ((window as unknown as { __paints?: number[] }).__paints?.length ?? 0) >= 1,
+    undefined,
+    { timeout: 60_000 },
+  );
   return page.evaluate<number>('window.__paints[0]');
 }
 
 async function listReady(page: Page): Promise<void> {
-  await page.getByTestId('list-count').filter({ hasText: String(conversations) }).waitFor({ timeout: 60_000 });
+  await page
+    .getByTestId('list-count')
+    .filter({ hasText: String(conversations) })
+    .waitFor({ timeout: 60_000 });
 }
 
 async function open(browser: Browser, url: string, username: string, name: string): Promise<Contender> {
@@ -107,7 +123,8 @@ async function wheelScroll(page: Page): Promise<FrameReport> {
   if (!box) throw new Error('list bench: no list to scroll');
   const cdp = await page.context().newCDPSession(page);
   const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  const position = () => page.evaluate<number>('document.querySelector(\'[data-testid="conversation-list"]\').scrollTop');
+  const position = () =>
+    page.evaluate<number>('document.querySelector(\'[data-testid="conversation-list"]\').scrollTop');
   await watchFrames(page);
   let still = 0;
   for (let last = -1, notches = 0; still < 3 && notches < 5000; notches += 1) {
@@ -139,7 +156,10 @@ async function keystrokes(page: Page): Promise<number[]> {
     times.push(await page.evaluate<number>('window.__typed'));
   }
   await search.fill('');
-  await page.getByTestId('list-count').filter({ hasText: String(conversations) }).waitFor();
+  await page
+    .getByTestId('list-count')
+    .filter({ hasText: String(conversations) })
+    .waitFor();
   return times;
 }
 
@@ -149,10 +169,14 @@ async function arrival(page: Page, send: (subject: string) => Promise<void>, sub
   // A conversation is open in the reader, as it usually is while mail comes in, and already marked read.
   await page.locator('[data-testid^="row-"] [role="button"]').nth(2).click();
   await page.getByTestId('message-card').first().waitFor({ timeout: 30_000 });
-  await page.waitForFunction(() => {
-    const people = document.querySelector('[data-testid^="row-"] [aria-current="true"] span');
-    return people !== null && getComputedStyle(people).fontWeight === '500';
-  }, undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const people = document.querySelector('[data-testid^="row-"] [aria-current="true"] span');
+      return people !== null && getComputedStyle(people).fontWeight === '500';
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   await page.mouse.move(1390, 890);
   await watchFrames(page);
   await send(subject);
@@ -206,7 +230,11 @@ const suite: BenchSuite = {
       step('building both apps');
       const settings = { backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain };
       const virtualDir = await buildApp({ ...settings, outDir: path.join(scratch, 'virtual') });
-      const fullDir = await buildApp({ ...settings, outDir: path.join(scratch, 'full'), define: { __VELTO_LIST_UNVIRTUALISED__: 'true' } });
+      const fullDir = await buildApp({
+        ...settings,
+        outDir: path.join(scratch, 'full'),
+        define: { __VELTO_LIST_UNVIRTUALISED__: 'true' },
+      });
       const virtualServer = await startAppServer({ dir: virtualDir, port: 0, connectTo: [stack.apiUrl] });
       const fullServer = await startAppServer({ dir: fullDir, port: 0, connectTo: [stack.apiUrl] });
       try {
@@ -215,12 +243,15 @@ const suite: BenchSuite = {
         const turns = (round: number) => (round % 2 === 0 ? [virtual, full] : [full, virtual]);
         for (let round = 0; round < rounds; round += 1) {
           for (const c of turns(round)) c.paints.push(await reloadPaint(c.page));
-          step(`paint round ${round + 1}: ${virtual.paints.at(-1)!.toFixed(1)} / ${full.paints.at(-1)!.toFixed(1)} ms (load ${load()})`);
+          step(
+            `paint round ${round + 1}: ${virtual.paints.at(-1)!.toFixed(1)} / ${full.paints.at(-1)!.toFixed(1)} ms (load ${load()})`,
+          );
         }
         for (let pass = 0; pass < scrollPasses; pass += 1) {
           for (const c of turns(pass)) c.scrolls.push(await pageScroll(c.page));
           for (const c of turns(pass)) c.wheels.push(await wheelScroll(c.page));
-          const last = (c: Contender) => `${c.scrolls.at(-1)!.longestFrame.toFixed(1)} by page, ${c.wheels.at(-1)!.longestFrame.toFixed(1)} by wheel`;
+          const last = (c: Contender) =>
+            `${c.scrolls.at(-1)!.longestFrame.toFixed(1)} by page, ${c.wheels.at(-1)!.longestFrame.toFixed(1)} by wheel`;
           step(`scroll pass ${pass + 1}: longest ${last(virtual)} / ${last(full)} ms (load ${load()})`);
         }
         const floor = await staticCopy(browser, full.page, fullServer.url);
@@ -230,48 +261,98 @@ const suite: BenchSuite = {
           statics.push(await pageScroll(floor));
           staticWheels.push(await wheelScroll(floor));
         }
-        step(`static page: longest ${statics.map((r) => r.longestFrame.toFixed(1)).join(', ')} ms by page, ${staticWheels.map((r) => r.longestFrame.toFixed(1)).join(', ')} ms by wheel`);
+        step(
+          `static page: longest ${statics.map((r) => r.longestFrame.toFixed(1)).join(', ')} ms by page, ${staticWheels.map((r) => r.longestFrame.toFixed(1)).join(', ')} ms by wheel`,
+        );
         await floor.context().close();
-        for (let round = 0; round < 3; round += 1) for (const c of turns(round)) c.keys.push(...(await keystrokes(c.page)));
+        for (let round = 0; round < 3; round += 1)
+          for (const c of turns(round)) c.keys.push(...(await keystrokes(c.page)));
         step('typed');
         for (let n = 0; n < arrivals; n += 1) {
           for (const c of turns(n)) {
             const to = await sender.store.lookup(c.username);
             if (!to) throw new Error('list bench: the recipient has no profile');
-            const send = (subject: string) => sender.store.send({ to: [to], external: [], subject, body: 'Llega mientras miras.', attachments: [] });
+            const send = (subject: string) =>
+              sender.store.send({ to: [to], external: [], subject, body: 'Llega mientras miras.', attachments: [] });
             c.arrivals.push(await arrival(c.page, send, `Llegada ${n + 1} de la prueba`));
           }
         }
         step('arrivals');
         const note = `${conversations} conversations, 1400 × 900, load ${loadAtStart} → ${load()}`;
         const rows: BenchRow[] = [];
-        const both = (name: string, unit: string, figure: (c: Contender) => number[], peerName = 'every row drawn', peerValues?: number[]) => {
+        const both = (
+          name: string,
+          unit: string,
+          figure: (c: Contender) => number[],
+          peerName = 'every row drawn',
+          peerValues?: number[],
+        ) => {
           const own = figure(virtual);
           const peer = peerValues ?? figure(full);
-          rows.push({ group: 'mail list', name: `${name}, median of ${own.length}`, value: median(own), unit, peer: { name: peerName, value: median(peer) }, note });
-          rows.push({ group: 'mail list', name: `${name}, worst of ${own.length}`, value: Math.max(...own), unit, peer: { name: peerName, value: Math.max(...peer) }, note });
+          rows.push({
+            group: 'mail list',
+            name: `${name}, median of ${own.length}`,
+            value: median(own),
+            unit,
+            peer: { name: peerName, value: median(peer) },
+            note,
+          });
+          rows.push({
+            group: 'mail list',
+            name: `${name}, worst of ${own.length}`,
+            value: Math.max(...own),
+            unit,
+            peer: { name: peerName, value: Math.max(...peer) },
+            note,
+          });
         };
         both('end of refresh to list painted', 'ms', (c) => c.paints);
-        both('longest frame, page scrolled one step a frame, top to bottom', 'ms', (c) => pick(c.scrolls, (r) => r.longestFrame));
+        both('longest frame, page scrolled one step a frame, top to bottom', 'ms', (c) =>
+          pick(c.scrolls, (r) => r.longestFrame),
+        );
         both('share of frames over 16.7 ms, page scrolled', '%', (c) => pick(c.scrolls, overShare));
-        both(`share of frames missed (gap over ${missedFrameMs} ms), page scrolled`, '%', (c) => pick(c.scrolls, missedShare));
-        both('longest frame, wheel events through the input pipeline, top to bottom', 'ms', (c) => pick(c.wheels, (r) => r.longestFrame));
+        both(`share of frames missed (gap over ${missedFrameMs} ms), page scrolled`, '%', (c) =>
+          pick(c.scrolls, missedShare),
+        );
+        both('longest frame, wheel events through the input pipeline, top to bottom', 'ms', (c) =>
+          pick(c.wheels, (r) => r.longestFrame),
+        );
         // The long-task API reports only tasks over 50 ms: 0 means none.
-        both('longest task over 50 ms (0: none) while scrolling by page', 'ms', (c) => pick(c.scrolls, (r) => r.longestTask));
+        both('longest task over 50 ms (0: none) while scrolling by page', 'ms', (c) =>
+          pick(c.scrolls, (r) => r.longestTask),
+        );
         // The every-row list beside the same markup with no script: what is left is the browser's own work.
         const floorRow = (name: string, unit: string, figure: (r: FrameReport) => number, wheel = false) => {
           const own = pick(wheel ? full.wheels : full.scrolls, figure);
           const peer = pick(wheel ? staticWheels : statics, figure);
-          rows.push({ group: 'mail list', name: `every row drawn: ${name}, median of ${own.length}`, value: median(own), unit, peer: { name: 'static page of the same rows', value: median(peer) }, note });
-          rows.push({ group: 'mail list', name: `every row drawn: ${name}, worst of ${own.length}`, value: Math.max(...own), unit, peer: { name: 'static page of the same rows', value: Math.max(...peer) }, note });
+          rows.push({
+            group: 'mail list',
+            name: `every row drawn: ${name}, median of ${own.length}`,
+            value: median(own),
+            unit,
+            peer: { name: 'static page of the same rows', value: median(peer) },
+            note,
+          });
+          rows.push({
+            group: 'mail list',
+            name: `every row drawn: ${name}, worst of ${own.length}`,
+            value: Math.max(...own),
+            unit,
+            peer: { name: 'static page of the same rows', value: Math.max(...peer) },
+            note,
+          });
         };
         floorRow('longest frame, page scrolled', 'ms', (r) => r.longestFrame);
         floorRow('share of frames over 16.7 ms, page scrolled', '%', overShare);
         floorRow(`share of frames missed (gap over ${missedFrameMs} ms), page scrolled`, '%', missedShare);
         floorRow('longest frame, wheel events', 'ms', (r) => r.longestFrame, true);
         both('search keystroke to paint', 'ms', (c) => c.keys);
-        both('longest task over 50 ms (0: none) on the recipient page when a mail arrives', 'ms', (c) => pick(c.arrivals, (r) => r.longestTask));
-        both('longest frame on the recipient page when a mail arrives', 'ms', (c) => pick(c.arrivals, (r) => r.longestFrame));
+        both('longest task over 50 ms (0: none) on the recipient page when a mail arrives', 'ms', (c) =>
+          pick(c.arrivals, (r) => r.longestTask),
+        );
+        both('longest frame on the recipient page when a mail arrives', 'ms', (c) =>
+          pick(c.arrivals, (r) => r.longestFrame),
+        );
         return rows;
       } finally {
         await virtualServer.close();

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { REALTIME_SUBSCRIBE_STATES, type RealtimeChannel } from '@supabase/supabase-js';
+
 import { startThrowawayPostgres } from '../server/db/throwaway_postgres';
 import type { Stack } from '../server/stack';
 import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../server/test_stack';
@@ -34,15 +35,20 @@ function percentile(values: number[], p: number): number {
 async function openFeed(user: TestUser, arrived: Map<string, number>): Promise<RealtimeChannel> {
   const channel = user.client
     .channel(`velto-mails-${user.id}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${user.id}` }, (change) => {
-      if (change.eventType !== 'INSERT') return;
-      const messageId = (change.new as { message_id?: string }).message_id;
-      if (messageId) arrived.set(`${messageId}:${user.id}`, performance.now());
-    });
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${user.id}` },
+      (change) => {
+        if (change.eventType !== 'INSERT') return;
+        const messageId = (change.new as { message_id?: string }).message_id;
+        if (messageId) arrived.set(`${messageId}:${user.id}`, performance.now());
+      },
+    );
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((state, error) => {
       if (state === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) resolve();
-      else if (state === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR || state === REALTIME_SUBSCRIBE_STATES.TIMED_OUT) reject(new Error(`load bench: feed ${state} ${error?.message ?? ''}`));
+      else if (state === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR || state === REALTIME_SUBSCRIBE_STATES.TIMED_OUT)
+        reject(new Error(`load bench: feed ${state} ${error?.message ?? ''}`));
     });
   });
   return channel;
@@ -135,10 +141,20 @@ const suite: BenchSuite = {
         row('send p99', 'ms', (r) => percentile(r.sendMs, 99), `target under ${sendTargetMs} ms`),
         row('send max', 'ms', (r) => Math.max(...r.sendMs)),
         row('mails per second', 'mails/s', (r) => (r.sendMs.length / r.wallMs) * 1000),
-        row('copy in its recipient\'s feed p99, from the send', 'ms', (r) => percentile(r.feedMs, 99)),
-        row('copy in its recipient\'s feed max, from the send', 'ms', (r) => Math.max(...r.feedMs), `target under ${feedTargetMs} ms`),
+        row("copy in its recipient's feed p99, from the send", 'ms', (r) => percentile(r.feedMs, 99)),
+        row(
+          "copy in its recipient's feed max, from the send",
+          'ms',
+          (r) => Math.max(...r.feedMs),
+          `target under ${feedTargetMs} ms`,
+        ),
         row('event loop delay max', 'ms', (r) => r.loopMaxMs, 'the clients run in the same process as the stack'),
-        row('sends that failed', 'sends', (r) => r.errors.length, `embedded: ${verdict(embedded)}; ${peer}: ${verdict(server)}`),
+        row(
+          'sends that failed',
+          'sends',
+          (r) => r.errors.length,
+          `embedded: ${verdict(embedded)}; ${peer}: ${verdict(server)}`,
+        ),
       ];
     } finally {
       await postgres?.stop();

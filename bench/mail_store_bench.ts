@@ -1,10 +1,11 @@
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+
 import { toBase64 } from '../src/crypto/encoding';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
-import { MailItem, mailColumns } from '../src/models/mail_item';
+import { mailColumns, MailItem } from '../src/models/mail_item';
 import { MailViews } from '../src/services/mail_views';
 import { stackUser, type StackUser } from '../tests/mail_stack_fixture';
 import { median, medianMs, type BenchRow, type BenchSuite } from './bench_kit';
@@ -12,13 +13,25 @@ import { refreshOnce, type RefreshRun } from './refresh_probe';
 import { startStackProcess, type StackProcess } from './stack_process';
 
 const MAILS = 1000;
-const words = ['planos', 'factura', 'reunión', 'obra', 'viaje', 'informe', 'presupuesto', 'cena', 'entrega', 'revisión'];
+const words = [
+  'planos',
+  'factura',
+  'reunión',
+  'obra',
+  'viaje',
+  'informe',
+  'presupuesto',
+  'cena',
+  'entrega',
+  'revisión',
+];
 const people = ['ana', 'bob', 'carla', 'dani', 'elena', 'fran', 'gema', 'hugo'];
 
 /** A body of about 1 KB, different for every mail. */
 function bodyOf(i: number): string {
   const parts: string[] = [];
-  for (let n = 0; parts.join(' ').length < 1000; n += 1) parts.push(words[(i * 7 + n * 3) % words.length]!, `${i}-${n}`);
+  for (let n = 0; parts.join(' ').length < 1000; n += 1)
+    parts.push(words[(i * 7 + n * 3) % words.length]!, `${i}-${n}`);
   return parts.join(' ');
 }
 
@@ -44,7 +57,12 @@ function memoryMails(): MailItem[] {
       labels: i % 4 === 0 ? ['L1'] : [],
     });
     const inReplyTo = i % 5 === 0 && i + 3 < MAILS ? `m${i + 3}` : undefined;
-    const content = new MailContent({ subject: `${words[i % words.length]} ${i % 50}`, body: bodyOf(i), fromName: people[i % people.length]!, inReplyTo });
+    const content = new MailContent({
+      subject: `${words[i % words.length]} ${i % 50}`,
+      body: bodyOf(i),
+      fromName: people[i % people.length]!,
+      inReplyTo,
+    });
     mails.push(mail.with({ opened: { content, verified: true } }));
   }
   return mails;
@@ -59,7 +77,12 @@ async function rebuildRows(): Promise<BenchRow[]> {
   const listed = views.visible.length;
   // The least any search must do: lower-case and scan every subject and body once.
   const plainScan = await medianMs(
-    () => mails.filter((m) => (m.subject.toLowerCase().includes('planos') || m.body.toLowerCase().includes('planos')) && m.senderUsername.includes('ana')),
+    () =>
+      mails.filter(
+        (m) =>
+          (m.subject.toLowerCase().includes('planos') || m.body.toLowerCase().includes('planos')) &&
+          m.senderUsername.includes('ana'),
+      ),
     50,
     5,
   );
@@ -74,7 +97,13 @@ async function rebuildRows(): Promise<BenchRow[]> {
       peer: { name: 'plain filter of the same mails', value: plainScan },
       note: `${listed} conversations listed`,
     },
-    { group: `rebuild over ${MAILS} loaded mails (target < 4 ms)`, name: 'without a query', value: noQuery, unit: 'ms', peer: { name: 'with the query', value: rebuild } },
+    {
+      group: `rebuild over ${MAILS} loaded mails (target < 4 ms)`,
+      name: 'without a query',
+      value: noQuery,
+      unit: 'ms',
+      peer: { name: 'with the query', value: rebuild },
+    },
   ];
 }
 
@@ -88,7 +117,11 @@ async function seed(from: StackUser, to: StackUser): Promise<void> {
       Array.from({ length: Math.min(25, MAILS - start) }, async (_, k) => {
         const i = start + k;
         const messageId = randomUUID();
-        const content = new MailContent({ subject: `${words[i % words.length]} ${i}`, body: bodyOf(i), fromName: from.profile.displayName });
+        const content = new MailContent({
+          subject: `${words[i % words.length]} ${i}`,
+          body: bodyOf(i),
+          fromName: from.profile.displayName,
+        });
         const sealed = await VeltoCrypto.sealMail([], content, messageId, recipients, from.keys);
         const { error } = await from.user.client.rpc('send_mail', {
           p_message_id: messageId,
@@ -134,7 +167,9 @@ async function coldProcessRefresh(job: ColdRefreshJob): Promise<ColdRefreshResul
   });
   return new Promise((resolve, reject) => {
     child.once('message', (result: ColdRefreshResult) => resolve(result));
-    child.once('exit', (code) => reject(new Error(`cold refresh: the process ended without a result (exit code ${code})`)));
+    child.once('exit', (code) =>
+      reject(new Error(`cold refresh: the process ended without a result (exit code ${code})`)),
+    );
   });
 }
 
@@ -152,7 +187,9 @@ async function coldJob(stack: StackProcess, user: StackUser): Promise<ColdRefres
 
 async function stackRows(): Promise<BenchRow[]> {
   // The bench sends a thousand mails in seconds: far past what one user may send in a minute.
-  const stack = await startStackProcess({ options: { limits: { sendsPerMinute: 1_000_000, sendBytesPerDay: 1_000_000_000_000 } } });
+  const stack = await startStackProcess({
+    options: { limits: { sendsPerMinute: 1_000_000, sendBytesPerDay: 1_000_000_000_000 } },
+  });
   try {
     const ana = await stackUser(stack, 'ana');
     const bob = await stackUser(stack, 'bob');
@@ -169,7 +206,11 @@ async function stackRows(): Promise<BenchRow[]> {
       warm.push(run);
     }
     const plainSelect = await medianMs(async () => {
-      const { data, error } = await bob.user.client.from('mails').select(mailColumns).order('created_at', { ascending: false }).limit(MAILS);
+      const { data, error } = await bob.user.client
+        .from('mails')
+        .select(mailColumns)
+        .order('created_at', { ascending: false })
+        .limit(MAILS);
       if (error || data.length !== MAILS) throw new Error('plainSelect: wrong answer');
     }, 5);
 
@@ -182,8 +223,20 @@ async function stackRows(): Promise<BenchRow[]> {
     const memory = `memory of a store holding ${MAILS} mails (the client's heap alone)`;
     const peer = { name: 'plain select of the same rows', value: plainSelect };
     return [
-      { group: refresh, name: 'select, decrypt and verify, in a fresh process (cold)', value: median(cold.map((r) => r.ms)), unit: 'ms', peer },
-      { group: refresh, name: 'select, decrypt and verify, again in the same process', value: median(warm.map((r) => r.ms)), unit: 'ms', peer },
+      {
+        group: refresh,
+        name: 'select, decrypt and verify, in a fresh process (cold)',
+        value: median(cold.map((r) => r.ms)),
+        unit: 'ms',
+        peer,
+      },
+      {
+        group: refresh,
+        name: 'select, decrypt and verify, again in the same process',
+        value: median(warm.map((r) => r.ms)),
+        unit: 'ms',
+        peer,
+      },
       {
         group: refresh,
         name: 'longest event-loop block during the refresh, fresh process',
@@ -198,9 +251,27 @@ async function stackRows(): Promise<BenchRow[]> {
         unit: 'ms',
         peer: { name: 'whole refresh', value: median(warm.map((r) => r.ms)) },
       },
-      { group: memory, name: 'peak heap growth during a refresh, fresh process', value: mb(median(cold.map((r) => r.peakBytes))), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) } },
-      { group: memory, name: 'peak heap growth during a refresh, same process', value: mb(median(warm.map((r) => r.peakBytes))), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) } },
-      { group: memory, name: 'retained by the loaded store, fresh process', value: mb(retained), unit: 'MB', peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) } },
+      {
+        group: memory,
+        name: 'peak heap growth during a refresh, fresh process',
+        value: mb(median(cold.map((r) => r.peakBytes))),
+        unit: 'MB',
+        peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) },
+      },
+      {
+        group: memory,
+        name: 'peak heap growth during a refresh, same process',
+        value: mb(median(warm.map((r) => r.peakBytes))),
+        unit: 'MB',
+        peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) },
+      },
+      {
+        group: memory,
+        name: 'retained by the loaded store, fresh process',
+        value: mb(retained),
+        unit: 'MB',
+        peer: { name: 'retained by the raw rows alone', value: mb(rawRetained) },
+      },
     ];
   } finally {
     await stack.stop();

@@ -1,6 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type { UserKeys } from '../src/crypto/velto_crypto';
 import type { Profile } from '../src/models/profile';
 import { MailService } from '../src/services/mail_service';
@@ -32,7 +33,11 @@ export interface RefreshRun {
 
 /** Opens a fresh store, as the home screen does, and waits for its first load: every row is decrypted and checked. */
 export async function refreshOnce(account: RefreshAccount, expected: number): Promise<RefreshRun> {
-  const store = new MailService({ account: () => ({ keys: account.keys, profile: account.profile }), client: () => account.client, userData: () => account.userData });
+  const store = new MailService({
+    account: () => ({ keys: account.keys, profile: account.profile }),
+    client: () => account.client,
+    userData: () => account.userData,
+  });
   const base = heapAfterGc();
   let peak = 0;
   let last = performance.now();
@@ -55,7 +60,11 @@ export async function refreshOnce(account: RefreshAccount, expected: number): Pr
   await done;
   const ms = performance.now() - start;
   clearInterval(probe);
-  if (store.loadError !== null || store.allMails.length !== expected || store.allMails.some((m) => !m.opened?.verified)) {
+  if (
+    store.loadError !== null ||
+    store.allMails.length !== expected ||
+    store.allMails.some((m) => !m.opened?.verified)
+  ) {
     throw new Error(`refreshOnce: not every mail opened and verified (${store.loadError ?? store.allMails.length})`);
   }
   return { ms, longestBlockMs: longest, peakBytes: peak, store };

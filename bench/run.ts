@@ -1,6 +1,7 @@
 import { readdir, writeFile } from 'node:fs/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
 import { formatRow, type BenchRow, type BenchSuite } from './bench_kit';
 
 // Runs every bench/*_bench.ts (or only those named on the command line), prints each figure
@@ -18,5 +19,8 @@ for (const file of files) {
     console.log(formatRow(row));
   }
 }
-await writeFile(path.join(here, 'results.json'), JSON.stringify({ measuredAt: new Date().toISOString(), rows }, null, 2) + '\n');
+await writeFile(
+  path.join(here, 'results.json'),
+  JSON.stringify({ measuredAt: new Date().toISOString(), rows }, null, 2) + '\n',
+);
 process.exit(0);

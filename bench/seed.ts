@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import { seedMailbox } from './seed_mail';
 
 // npm run seed -- <user> <count>: fills a user's mailbox on the running local stack (npm start).
@@ -30,5 +31,7 @@ const report = await seedMailbox(stack, username.trim().toLowerCase(), password,
     if (sent % 50 === 0 || sent === count) process.stdout.write(`\r${sent}/${count} enviados`);
   },
 });
-console.log(`\n${report.mails} correos de ${report.correspondents.join(', ')}; etiquetas: ${report.labels.join(', ')}.`);
+console.log(
+  `\n${report.mails} correos de ${report.correspondents.join(', ')}; etiquetas: ${report.labels.join(', ')}.`,
+);
 process.exit(0);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { clientFor, signUpUser } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AttachmentData } from '../src/models/mail_content';
@@ -36,7 +37,20 @@ interface Correspondent {
   store: MailService;
 }
 
-const firstNames = ['Ana', 'Bruno', 'Carmen', 'David', 'Elena', 'Francisco', 'Gloria', 'Hugo', 'Irene', 'Javier', 'Lucía', 'Marcos'];
+const firstNames = [
+  'Ana',
+  'Bruno',
+  'Carmen',
+  'David',
+  'Elena',
+  'Francisco',
+  'Gloria',
+  'Hugo',
+  'Irene',
+  'Javier',
+  'Lucía',
+  'Marcos',
+];
 const surnames = ['López', 'Díaz', 'Ruiz', 'Ortega', 'Martín', 'Gil', 'Navarro', 'Romero', 'Torres', 'Vidal'];
 // The backend lets one user send 60 mails a minute: a big mailbox needs more correspondents.
 const mailsPerCorrespondent = 50;
@@ -45,7 +59,10 @@ const mailsPerCorrespondent = 50;
 function person(i: number): [string, string] {
   const first = firstNames[i % firstNames.length]!;
   const last = surnames[(i + Math.floor(i / firstNames.length)) % surnames.length]!;
-  const plain = first.toLowerCase().normalize('NFD').replace(/[^a-z]/g, '');
+  const plain = first
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[^a-z]/g, '');
   return [`${plain}${i}`, `${first} ${last}`];
 }
 
@@ -86,7 +103,10 @@ const closings = ['Un abrazo.', 'Gracias de antemano.', 'Hablamos pronto.', 'Sal
 
 const attachmentSets: [string, string][][] = [
   [['presupuesto.pdf', 'application/pdf']],
-  [['fotos_boda.jpg', 'image/jpeg'], ['video_baile.mp4', 'video/mp4']],
+  [
+    ['fotos_boda.jpg', 'image/jpeg'],
+    ['video_baile.mp4', 'video/mp4'],
+  ],
   [['contrato_v2.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document']],
   [['informe_trimestral.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']],
 ];
@@ -115,7 +135,9 @@ async function correspondent(target: SeedTarget, username: string, displayName: 
   const user = await signUpUser(target, username);
   const keys = await VeltoCrypto.generateUserKeys();
   const profile = new Profile(user.id, username, displayName, keys.encPub, keys.signPub);
-  const { error } = await user.client.from('profiles').insert({ id: user.id, username, display_name: displayName, enc_pub: keys.encPub, sign_pub: keys.signPub });
+  const { error } = await user.client
+    .from('profiles')
+    .insert({ id: user.id, username, display_name: displayName, enc_pub: keys.encPub, sign_pub: keys.signPub });
   if (error) throw new Error(`seed: the profile of ${username} was refused: ${error.message}`);
   const account = { keys, profile };
   const userData = new UserDataService({ account: () => account, client: () => user.client });
@@ -150,7 +172,13 @@ async function inBatches<T>(items: readonly T[], size: number, run: (item: T) =>
  * correspondents (some in threads with replies, some with attachments), then as the user marks
  * most as read, stars a few and puts labels on some.
  */
-export async function seedMailbox(target: SeedTarget, username: string, password: string, count: number, options: SeedOptions = {}): Promise<SeedReport> {
+export async function seedMailbox(
+  target: SeedTarget,
+  username: string,
+  password: string,
+  count: number,
+  options: SeedOptions = {},
+): Promise<SeedReport> {
   const { threads = true, concurrency = 8, onProgress } = options;
   const random = generator(count * 7919 + 17);
   const userClient = await signInTarget(target, username, password);
@@ -174,7 +202,9 @@ export async function seedMailbox(target: SeedTarget, username: string, password
     const subject = pick(random, subjects);
     const body = `${pick(random, openings)} ${pick(random, middles)}\n\n${pick(random, closings)}\n${from.profile.displayName.split(' ')[0]}`;
     const withFiles = random() < 0.14 ? pick(random, attachmentSets) : [];
-    const attachments = withFiles.map(([name, mime], i) => new AttachmentData(name, new TextEncoder().encode(`${name} ${i} `.repeat(40)), mime));
+    const attachments = withFiles.map(
+      ([name, mime], i) => new AttachmentData(name, new TextEncoder().encode(`${name} ${i} `.repeat(40)), mime),
+    );
     const thread = randomUUID();
     const replies = threads && random() < 0.25 ? 1 + Math.floor(random() * 3) : 0;
     const others = senders.filter((s) => s !== from);
@@ -183,7 +213,14 @@ export async function seedMailbox(target: SeedTarget, username: string, password
     for (let r = 0; r < replies && planned.length < count; r += 1) {
       const replier = r % 2 === 0 ? cc[0]! : from;
       const rest = [from, ...cc].filter((s) => s !== replier).map((s) => s.profile);
-      planned.push({ from: replier, to: [me, ...rest], subject: `Re: ${subject}`, body: `${pick(random, middles)}\n\n${pick(random, closings)}`, thread, attachments: [] });
+      planned.push({
+        from: replier,
+        to: [me, ...rest],
+        subject: `Re: ${subject}`,
+        body: `${pick(random, middles)}\n\n${pick(random, closings)}`,
+        thread,
+        attachments: [],
+      });
     }
   }
 
@@ -193,19 +230,34 @@ export async function seedMailbox(target: SeedTarget, username: string, password
   let sent = 0;
   await inBatches([...byThread.values()], concurrency, async (thread) => {
     for (const mail of thread) {
-      await mail.from.store.send({ to: mail.to, external: [], subject: mail.subject, body: mail.body, attachments: mail.attachments, thread: mail.thread });
+      await mail.from.store.send({
+        to: mail.to,
+        external: [],
+        subject: mail.subject,
+        body: mail.body,
+        attachments: mail.attachments,
+        thread: mail.thread,
+      });
       sent += 1;
       onProgress?.(sent);
     }
   });
 
   // As the user: most read, a few starred, some labelled.
-  const { data, error } = await userClient.from('mails').select('id').eq('owner', me.id).eq('folder', 'inbox').order('created_at', { ascending: false }).limit(count);
+  const { data, error } = await userClient
+    .from('mails')
+    .select('id')
+    .eq('owner', me.id)
+    .eq('folder', 'inbox')
+    .order('created_at', { ascending: false })
+    .limit(count);
   if (error) throw new Error(`seed: the user's mail could not be read: ${error.message}`);
   const ids = (data as { id: string }[]).map((row) => row.id);
   const userData = UserDataService.instance;
   await userData.ensureLoaded();
-  const labels = labelNames.map(([name, color]) => userData.labels.find((l) => l.name === name) ?? userData.createLabel(name, color));
+  const labels = labelNames.map(
+    ([name, color]) => userData.labels.find((l) => l.name === name) ?? userData.createLabel(name, color),
+  );
   await userData.save();
   const read = ids.filter((_, i) => i >= 6 && random() < 0.7);
   const starred = ids.filter(() => random() < 0.08);
@@ -213,7 +265,10 @@ export async function seedMailbox(target: SeedTarget, username: string, password
   for (const id of ids) if (random() < 0.22) labelled.set(id, [pick(random, labels).id]);
   const update = async (rows: string[], values: Record<string, unknown>) => {
     for (let start = 0; start < rows.length; start += 200) {
-      const { error: failed } = await userClient.from('mails').update(values).in('id', rows.slice(start, start + 200));
+      const { error: failed } = await userClient
+        .from('mails')
+        .update(values)
+        .in('id', rows.slice(start, start + 200));
       if (failed) throw new Error(`seed: an update was refused: ${failed.message}`);
     }
   };

@@ -52,7 +52,9 @@ async function startStore(user: StackUser): Promise<void> {
 async function run(stack: StackProcess): Promise<BenchRow[]> {
   const tag = Date.now() % 100000;
   const sender = await stackUser(stack, `emisor${tag}`);
-  const readers = await Promise.all(Array.from({ length: RECIPIENTS }, (_, i) => stackUser(stack, `lector${i}x${tag}`)));
+  const readers = await Promise.all(
+    Array.from({ length: RECIPIENTS }, (_, i) => stackUser(stack, `lector${i}x${tag}`)),
+  );
   await Promise.all(readers.map(startStore));
   const to = readers.map((reader) => reader.profile);
 
@@ -78,7 +80,13 @@ async function run(stack: StackProcess): Promise<BenchRow[]> {
     const recipients = new Map(to.map((p) => [p.id, p.encPub]));
     recipients.set(sender.profile.id, sender.profile.encPub);
     const sealStart = performance.now();
-    const sealed = await VeltoCrypto.sealMail([attachment()], new MailContent({ subject, body, fromName: 'EMISOR' }), messageId, recipients, sender.keys);
+    const sealed = await VeltoCrypto.sealMail(
+      [attachment()],
+      new MailContent({ subject, body, fromName: 'EMISOR' }),
+      messageId,
+      recipients,
+      sender.keys,
+    );
     const sealEnd = performance.now();
     const arrivals = readers.map((reader) => arrival(reader.store, subject));
     const start = performance.now();
@@ -127,7 +135,10 @@ async function run(stack: StackProcess): Promise<BenchRow[]> {
       name: 'MailService.send until every recipient store has it from the live feed',
       value: median(endToEnd),
       unit: 'ms',
-      peer: { name: 'a mail sealed beforehand, send_mail straight, until every feed has it', value: median(bareEndToEnd) },
+      peer: {
+        name: 'a mail sealed beforehand, send_mail straight, until every feed has it',
+        value: median(bareEndToEnd),
+      },
       note: 'the sender and the ten recipient stores share the bench process',
     },
     {

@@ -1,4 +1,5 @@
 import type Sodium from 'libsodium-wrappers-sumo';
+
 import { mailLabel, sigLabel, wrapInfo, wrapLabel } from '../src/crypto/labels';
 import { MailContent } from '../src/models/mail_content';
 
@@ -40,7 +41,10 @@ export function sodiumHkdf(sodium: SodiumModule, ikm: Uint8Array, salt: Uint8Arr
 }
 
 /** The same layout opened with libsodium's WebAssembly primitives, one mail after another on one thread. */
-export function sodiumOpenAll(sodium: SodiumModule, { readerEncSeed, readerEncPub, senderSignPub, mails }: SodiumMailbox): void {
+export function sodiumOpenAll(
+  sodium: SodiumModule,
+  { readerEncSeed, readerEncPub, senderSignPub, mails }: SodiumMailbox,
+): void {
   const original = sodium.base64_variants.ORIGINAL;
   const readerPub = sodium.from_base64(readerEncPub, original);
   const signPub = sodium.from_base64(senderSignPub, original);
@@ -53,9 +57,21 @@ export function sodiumOpenAll(sodium: SodiumModule, { readerEncSeed, readerEncPu
     salt.set(readerPub, 32);
     const wrappingKey = sodiumHkdf(sodium, sodium.crypto_scalarmult(readerEncSeed, ephemeral), salt, info);
     const box = wrapped.subarray(32);
-    const key = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, box.subarray(24), utf8(wrapLabel + id), box.subarray(0, 24), wrappingKey);
+    const key = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      box.subarray(24),
+      utf8(wrapLabel + id),
+      box.subarray(0, 24),
+      wrappingKey,
+    );
     const payload = sodium.from_base64(sealedPayload, original);
-    const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, payload.subarray(24), utf8(mailLabel + id), payload.subarray(0, 24), key);
+    const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      payload.subarray(24),
+      utf8(mailLabel + id),
+      payload.subarray(0, 24),
+      key,
+    );
     MailContent.fromJson(JSON.parse(new TextDecoder().decode(plain)));
     const prefix = utf8(`${sigLabel}${id}|`);
     const signed = new Uint8Array(prefix.length + payload.length);

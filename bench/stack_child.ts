@@ -13,9 +13,16 @@ process.on('message', (message: StackChildMessage) => {
   }
   stack.db.query(message.sql, message.params).then(
     (rows) => send({ kind: 'rows', id: message.id, rows }),
-    (error: unknown) => send({ kind: 'error', id: message.id, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) =>
+      send({ kind: 'error', id: message.id, error: error instanceof Error ? error.message : String(error) }),
   );
 });
 // Whatever happens to the bench, the stack does not outlive it.
 process.on('disconnect', () => process.exit(0));
-send({ kind: 'ready', apiUrl: stack.apiUrl, anonKey: stack.anonKey, mailDomain: stack.mailDomain, threadPool: process.env.UV_THREADPOOL_SIZE ?? '4' });
+send({
+  kind: 'ready',
+  apiUrl: stack.apiUrl,
+  anonKey: stack.anonKey,
+  mailDomain: stack.mailDomain,
+  threadPool: process.env.UV_THREADPOOL_SIZE ?? '4',
+});

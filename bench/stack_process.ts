@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+
 import type { StackOptions } from '../server/stack';
 
 /** What the child starts: options of the test stack, and a PostgreSQL server instead of PGlite. */
@@ -26,7 +27,9 @@ export interface StackProcess {
   stop(): Promise<void>;
 }
 
-const { threadPoolSize } = createRequire(import.meta.url)('../server/thread_pool.cjs') as { threadPoolSize: () => string };
+const { threadPoolSize } = createRequire(import.meta.url)('../server/thread_pool.cjs') as {
+  threadPoolSize: () => string;
+};
 
 /** The pool size `npm start` gives the server on this machine. */
 export const startPoolSize = threadPoolSize();
@@ -36,14 +39,18 @@ export const startPoolSize = threadPoolSize();
  * heap and CPU time no more than a server's would; `threadPool` is libuv's pool there (as `npm
  * start` sizes it unless given).
  */
-export function startStackProcess(settings: StackChildSettings = {}, threadPool = startPoolSize): Promise<StackProcess> {
+export function startStackProcess(
+  settings: StackChildSettings = {},
+  threadPool = startPoolSize,
+): Promise<StackProcess> {
   const child = fork(fileURLToPath(new URL('./stack_child.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, UV_THREADPOOL_SIZE: threadPool, VELTO_BENCH_STACK: JSON.stringify(settings) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    const failed = (code: number | null) => reject(new Error(`startStackProcess: the stack ended before it was ready (exit code ${code})`));
+    const failed = (code: number | null) =>
+      reject(new Error(`startStackProcess: the stack ended before it was ready (exit code ${code})`));
     child.once('exit', failed);
     child.once('message', (reply: StackChildReply) => {
       child.off('exit', failed);
@@ -58,7 +65,10 @@ export function startStackProcess(settings: StackChildSettings = {}, threadPool 
 }
 
 function handleOf(child: ChildProcess, ready: Extract<StackChildReply, { kind: 'ready' }>): StackProcess {
-  const waiting = new Map<number, { resolve: (rows: Record<string, unknown>[]) => void; reject: (error: Error) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (rows: Record<string, unknown>[]) => void; reject: (error: Error) => void }
+  >();
   let next = 0;
   child.on('message', (reply: StackChildReply) => {
     if (reply.kind === 'ready') return;

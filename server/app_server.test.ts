@@ -1,9 +1,10 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startAppServer, type AppServer } from './app_server';
 
 let parent: string;
@@ -19,11 +20,16 @@ interface Answer {
 function get(rawPath: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   const { port, hostname } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: rawPath, method: init.method ?? 'GET', headers: init.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      { host: hostname, port, path: rawPath, method: init.method ?? 'GET', headers: init.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -85,14 +91,18 @@ describe('startAppServer', () => {
     expect(answer.status).toBe(404);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/a%00.js', '/%E0%A4%A'])(
-    'never serves outside the build for %s',
-    async (rawPath) => {
-      const answer = await get(rawPath);
-      expect(answer.body.toString()).not.toContain('outside');
-      expect([400, 404]).toContain(answer.status);
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/a%00.js',
+    '/%E0%A4%A',
+  ])('never serves outside the build for %s', async (rawPath) => {
+    const answer = await get(rawPath);
+    expect(answer.body.toString()).not.toContain('outside');
+    expect([400, 404]).toContain(answer.status);
+  });
 
   it('refuses methods other than GET and HEAD, and gives no body to HEAD', async () => {
     expect((await get('/', { method: 'POST' })).status).toBe(405);
@@ -107,7 +117,9 @@ describe('startAppServer', () => {
     expect(headers['x-frame-options']).toBe('DENY');
     expect(headers['referrer-policy']).toBe('no-referrer');
     const policy = String(headers['content-security-policy']);
-    expect(policy).toContain("connect-src 'self' http://127.0.0.1:54321 ws://127.0.0.1:54321 https://relay.example.org wss://relay.example.org");
+    expect(policy).toContain(
+      "connect-src 'self' http://127.0.0.1:54321 ws://127.0.0.1:54321 https://relay.example.org wss://relay.example.org",
+    );
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("object-src 'none'");
   });

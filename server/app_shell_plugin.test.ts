@@ -1,9 +1,10 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Script } from 'node:vm';
 import { Resvg } from '@resvg/resvg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { maskableSvg, renderIcon, workerScript } from './app_shell_plugin';
 
 let dir: string;
@@ -25,7 +26,10 @@ afterEach(async () => {
 /** What the built worker was given: its script runs with a fake scope that records it. */
 function shellOf(script: string): { version: string; files: string[]; events: string[] } {
   const events: string[] = [];
-  const scope = { location: { href: 'https://app.example/sw.js' }, addEventListener: (type: string) => events.push(type) };
+  const scope = {
+    location: { href: 'https://app.example/sw.js' },
+    addEventListener: (type: string) => events.push(type),
+  };
   new Script(script).runInNewContext({ self: scope, URL });
   const shell = /const shell = (\{.*?\});/.exec(script)?.[1];
   if (!shell) throw new Error('shellOf: no shell in the script');
@@ -63,7 +67,14 @@ describe('the icons', () => {
     const image = new Resvg(maskableSvg(await logo, '#0b0c11'), { fitTo: { mode: 'width', value: size } }).render();
     const rgba = (x: number, y: number) => [...image.pixels.subarray((y * size + x) * 4, (y * size + x) * 4 + 4)];
     const background = [0x0b, 0x0c, 0x11, 255];
-    for (const [x, y] of [[0, 0], [size - 1, 0], [0, size - 1], [size - 1, size - 1], [5, 50], [50, 95]] as const) {
+    for (const [x, y] of [
+      [0, 0],
+      [size - 1, 0],
+      [0, size - 1],
+      [size - 1, size - 1],
+      [5, 50],
+      [50, 95],
+    ] as const) {
       expect(rgba(x, y)).toEqual(background);
     }
     const drawn: number[][] = [];

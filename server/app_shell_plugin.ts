@@ -86,7 +86,9 @@ export function shellFiles(files: string[]): string[] {
 export async function shellVersion(dir: string, files: string[]): Promise<string> {
   const whole = createHash('sha256');
   for (const file of files) {
-    const digest = createHash('sha256').update(await readFile(path.join(dir, file))).digest('hex');
+    const digest = createHash('sha256')
+      .update(await readFile(path.join(dir, file)))
+      .digest('hex');
     whole.update(`${file}\n${digest}\n`);
   }
   return whole.digest('hex').slice(0, 16);
@@ -126,7 +128,11 @@ export function appShell(options: AppShellOptions): Plugin {
         any512: icon('velto_icon_512.png', renderIcon(svg, 512)),
         maskable512: icon('velto_icon_maskable_512.png', renderIcon(maskableSvg(svg, options.backgroundColor), 512)),
       };
-      this.emitFile({ type: 'asset', fileName: manifestFile, source: JSON.stringify(webManifest(config.base, icons, options), null, 2) });
+      this.emitFile({
+        type: 'asset',
+        fileName: manifestFile,
+        source: JSON.stringify(webManifest(config.base, icons, options), null, 2),
+      });
     },
     closeBundle: {
       order: 'post',

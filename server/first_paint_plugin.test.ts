@@ -1,9 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+
 import { colorsMarker, emptyRoot, firstPaintHtml, inlineStartStyles } from './first_paint_plugin';
 
-const parts = { colors: ':root{--vm-bg:#000}', themeColor: '#000000', sessionKey: 'sb-127-auth-token', markup: '<main>Hola</main>' };
+const parts = {
+  colors: ':root{--vm-bg:#000}',
+  themeColor: '#000000',
+  sessionKey: 'sb-127-auth-token',
+  markup: '<main>Hola</main>',
+};
 
 describe('the first paint of the index', () => {
   it('takes the colours, the theme colour, the session key and the drawn root into the real index', async () => {
@@ -41,7 +47,10 @@ describe('the first paint of the index', () => {
 });
 
 describe('the start stylesheet', () => {
-  const built: Record<string, string> = { 'assets/index-a1.css': 'body{margin:0}', 'assets/bad-b2.css': 'a{}</style><script>' };
+  const built: Record<string, string> = {
+    'assets/index-a1.css': 'body{margin:0}',
+    'assets/bad-b2.css': 'a{}</style><script>',
+  };
   const read = (file: string) => built[file] ?? null;
 
   it('is written into the index in place of its link', () => {

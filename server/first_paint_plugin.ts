@@ -1,8 +1,9 @@
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Plugin, ResolvedConfig } from 'vite';
+
 import type { PrerenderRequest } from './prerender_child.ts';
 
 // What the page holds before any of its code runs: the colours of both themes, where the stored
@@ -27,16 +28,27 @@ export interface FirstPaintOptions {
 }
 
 /** Where the index needs them, the theme colours, the session's storage key and the prerendered root. */
-export function firstPaintHtml(html: string, parts: { colors: string; themeColor: string; sessionKey: string | null; markup: string | null }): string {
+export function firstPaintHtml(
+  html: string,
+  parts: { colors: string; themeColor: string; sessionKey: string | null; markup: string | null },
+): string {
   const replace = (text: string, marker: string | RegExp, by: string) => {
     const out = text.replace(marker, () => by);
     if (out === text) throw new Error(`firstPaintHtml: the index lost its ${String(marker)}`);
     return out;
   };
   let out = replace(html, colorsMarker, parts.colors);
-  out = replace(out, /<meta name="theme-color" content="[^"]*" \/>/, `<meta name="theme-color" content="${parts.themeColor}" />`);
+  out = replace(
+    out,
+    /<meta name="theme-color" content="[^"]*" \/>/,
+    `<meta name="theme-color" content="${parts.themeColor}" />`,
+  );
   if (parts.sessionKey !== null) {
-    out = replace(out, '<meta name="theme-color"', `<meta name="velto-session-key" content="${escapeAttribute(parts.sessionKey)}" />\n    <meta name="theme-color"`);
+    out = replace(
+      out,
+      '<meta name="theme-color"',
+      `<meta name="velto-session-key" content="${escapeAttribute(parts.sessionKey)}" />\n    <meta name="theme-color"`,
+    );
   }
   if (parts.markup !== null) out = replace(out, emptyRoot, `<div id="root">${parts.markup}</div>`);
   return out;
@@ -51,7 +63,13 @@ async function signedOutMarkup(config: ResolvedConfig): Promise<string> {
   const request: PrerenderRequest = {
     module: prerenderModule,
     // The build's own cache stays the build's.
-    config: { root: config.root, mode: config.mode, envPrefix: config.envPrefix, define: config.define, cacheDir: path.join(config.cacheDir, 'prerender') },
+    config: {
+      root: config.root,
+      mode: config.mode,
+      envPrefix: config.envPrefix,
+      define: config.define,
+      cacheDir: path.join(config.cacheDir, 'prerender'),
+    },
   };
   const { stdout } = await run(process.execPath, ['--import', 'tsx', childScript, JSON.stringify(request)], {
     cwd: root,
@@ -82,7 +100,8 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
           colors: options.colorRules,
           themeColor: options.themeColor,
           // Without a backend nothing is ever stored, and every start is signed out.
-          sessionKey: backendUrl !== '' && setting('VELTO_BACKEND_KEY') !== '' ? options.sessionStorageKey(backendUrl) : null,
+          sessionKey:
+            backendUrl !== '' && setting('VELTO_BACKEND_KEY') !== '' ? options.sessionStorageKey(backendUrl) : null,
           // The development server draws the page in the browser alone.
           markup: building ? await signedOutMarkup(config) : null,
         });

@@ -4,6 +4,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+
 import { guarded, guardRequests, guardUpgrades } from './guards';
 
 const servers: Server[] = [];
@@ -77,7 +78,10 @@ describe('listener guards', () => {
       ),
     );
     const port = await listen(server);
-    const answer = await rawExchange(port, 'GET // HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+    const answer = await rawExchange(
+      port,
+      'GET // HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+    );
     expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
     expect(await get(port, '/')).toBe(200);
   });
@@ -87,10 +91,18 @@ describe('listener guards', () => {
     const server = createServer();
     server.on('upgrade', (req, socket, head) =>
       wss.handleUpgrade(req, socket, head, (ws) => {
-        ws.on('message', guarded('test', (data: Buffer) => {
-          if (data.toString() === 'boom') throw new Error('frame boom');
-          ws.send('echo');
-        }, () => ws.close(1011), () => undefined));
+        ws.on(
+          'message',
+          guarded(
+            'test',
+            (data: Buffer) => {
+              if (data.toString() === 'boom') throw new Error('frame boom');
+              ws.send('echo');
+            },
+            () => ws.close(1011),
+            () => undefined,
+          ),
+        );
       }),
     );
     const port = await listen(server);

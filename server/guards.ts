@@ -108,5 +108,7 @@ export function guarded<A extends unknown[]>(
  */
 export function keepServingOnUncaught(log: (line: string) => void = console.error): void {
   process.on('uncaughtException', (error) => log(`server: uncaught error: ${error.stack ?? error.message}`));
-  process.on('unhandledRejection', (reason) => log(`server: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`));
+  process.on('unhandledRejection', (reason) =>
+    log(`server: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`),
+  );
 }

@@ -1,8 +1,9 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { relaySettings, startRelayBeside } from './relay/relay_stack';
+
 import type { RunningRelay } from './relay/relay';
+import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import type { Stack } from './stack';
 import { startTestStack, waitFor } from './test_stack';
 
@@ -36,7 +37,10 @@ function firstLine(at: { host: string; port: number }, bytes: string): Promise<s
 }
 
 async function healthy(): Promise<boolean> {
-  const [apiHealth, relayPage] = await Promise.all([fetch(`${stack.apiUrl}/health`), fetch(`${relay.url}/p/assets/protected.css`)]);
+  const [apiHealth, relayPage] = await Promise.all([
+    fetch(`${stack.apiUrl}/health`),
+    fetch(`${relay.url}/p/assets/protected.css`),
+  ]);
   return apiHealth.status === 200 && relayPage.status === 200;
 }
 
@@ -53,24 +57,46 @@ afterAll(async () => {
 
 describe('malformed requests get an answer for their connection only', () => {
   it.each([
-    ['an upgrade to the API with the target //', () => api, 'GET // HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n'],
-    ['an upgrade to the API with an absolute target', () => api, 'GET http://[::1 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'],
+    [
+      'an upgrade to the API with the target //',
+      () => api,
+      'GET // HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+    [
+      'an upgrade to the API with an absolute target',
+      () => api,
+      'GET http://[::1 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+    ],
     ['a plain request to the API for //', () => api, 'GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
     ['a plain request to the relay for //', () => relayAt, 'GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
-    ['a request to the relay for //evil.example/send', () => relayAt, 'POST //evil.example/send HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'],
+    [
+      'a request to the relay for //evil.example/send',
+      () => relayAt,
+      'POST //evil.example/send HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+    ],
   ])('%s: 400', async (_name, at, bytes) => {
     expect(await firstLine(at(), bytes)).toMatch(/^HTTP\/1\.1 400 /);
     expect(await healthy()).toBe(true);
   });
 
   it('keeps the feed serving after frames that are not frames', async () => {
-    const ws = new WebSocket(`${stack.apiUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`);
+    const ws = new WebSocket(
+      `${stack.apiUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`,
+    );
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    for (const junk of ['not json', '[]', '[1,2,3,4,5]', '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":"x"}}]', '["1","1","realtime:x","phx_join",{"access_token":7}]']) {
+    for (const junk of [
+      'not json',
+      '[]',
+      '[1,2,3,4,5]',
+      '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":"x"}}]',
+      '["1","1","realtime:x","phx_join",{"access_token":7}]',
+    ]) {
       ws.send(junk);
     }
     ws.send(Buffer.from([0xff, 0x00, 0x13]));
-    const reply = new Promise<string>((resolve) => ws.on('message', (data: Buffer) => data.toString().includes('"hb"') && resolve(data.toString())));
+    const reply = new Promise<string>((resolve) =>
+      ws.on('message', (data: Buffer) => data.toString().includes('"hb"') && resolve(data.toString())),
+    );
     ws.send('[null,"hb","phoenix","heartbeat",{}]');
     expect(JSON.parse(await reply)).toEqual([null, 'hb', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
     ws.close();
@@ -82,12 +108,14 @@ describe('inbound SMTP connections', () => {
   it('limits the connections one client holds open, and takes it again once they are closed', async () => {
     const smtp = { host: '127.0.0.1', port: relay.smtpPort };
     const held = await Promise.all(
-      Array.from({ length: 10 }, () =>
-        new Promise<ReturnType<typeof connect>>((resolve, reject) => {
-          const socket = connect(smtp.port, smtp.host);
-          socket.once('data', () => resolve(socket));
-          socket.once('error', reject);
-        }),
+      Array.from(
+        { length: 10 },
+        () =>
+          new Promise<ReturnType<typeof connect>>((resolve, reject) => {
+            const socket = connect(smtp.port, smtp.host);
+            socket.once('data', () => resolve(socket));
+            socket.once('error', reject);
+          }),
       ),
     );
     expect(await firstLine(smtp, '')).toMatch(/^421 /);

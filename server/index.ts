@@ -1,5 +1,6 @@
 import { appendFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import { startAppServer } from './app_server';
 import { buildApp } from './build_app';
 import { keepServingOnUncaught } from './guards';
@@ -45,7 +46,11 @@ const dir = await buildApp({ mailDomain, backendUrl: stack.apiUrl, backendKey: s
 const app = await startAppServer({ dir, host, port: appPort, connectTo: [stack.apiUrl, relayUrl] });
 await writeFile(
   path.join(stateDir, 'stack.json'),
-  JSON.stringify({ appUrl: app.url, apiUrl: stack.apiUrl, anonKey: stack.anonKey, relayUrl, smtpPort, mailDomain }, null, 2) + '\n',
+  JSON.stringify(
+    { appUrl: app.url, apiUrl: stack.apiUrl, anonKey: stack.anonKey, relayUrl, smtpPort, mailDomain },
+    null,
+    2,
+  ) + '\n',
 );
 console.log(
   `Velto Mail: ${app.url} (API ${stack.apiUrl}, relay ${relayUrl}, SMTP in 127.0.0.1:${smtpPort}, database ${process.env.DATABASE_URL ? 'PostgreSQL server' : 'embedded'})`,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 import { installSchema, openDb, type Db } from './db/index';
 import { startGateway, type Gateway } from './gateway/gateway';
 import type { RealtimeOptions } from './gateway/realtime/realtime_hub';
@@ -45,7 +46,11 @@ export interface ServiceLimits {
   sendsPerMinute: number;
 }
 
-export const defaultLimits: ServiceLimits = { mailboxBytes: 1024 ** 3, sendBytesPerDay: 512 * 1024 ** 2, sendsPerMinute: 60 };
+export const defaultLimits: ServiceLimits = {
+  mailboxBytes: 1024 ** 3,
+  sendBytesPerDay: 512 * 1024 ** 2,
+  sendsPerMinute: 60,
+};
 export const defaultSignUpsPerClient = 20;
 
 export interface Stack {
@@ -68,8 +73,12 @@ async function storeLimits(db: Db, limits: ServiceLimits): Promise<void> {
     ['sends_per_minute', limits.sendsPerMinute],
   ];
   for (const [name, value] of rows) {
-    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`startStack: the limit ${name} must be a whole number of at least 0`);
-    await db.query('insert into public.service_limits (name, value) values ($1, $2) on conflict (name) do update set value = excluded.value', [name, value]);
+    if (!Number.isSafeInteger(value) || value < 0)
+      throw new Error(`startStack: the limit ${name} must be a whole number of at least 0`);
+    await db.query(
+      'insert into public.service_limits (name, value) values ($1, $2) on conflict (name) do update set value = excluded.value',
+      [name, value],
+    );
   }
 }
 

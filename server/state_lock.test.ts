@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+
 import { lockStateDir } from './state_lock';
 
 const dirs: string[] = [];
@@ -30,7 +31,10 @@ async function stranger(): Promise<number> {
 describe('state directory lock', () => {
   it.each([
     ['a process that has ended', () => Promise.resolve(JSON.stringify({ pid: 2 ** 22 + 1, start: '1' }))],
-    ['a live process that started after the lock was written (a reused pid)', async () => JSON.stringify({ pid: await stranger(), start: '1' })],
+    [
+      'a live process that started after the lock was written (a reused pid)',
+      async () => JSON.stringify({ pid: await stranger(), start: '1' }),
+    ],
     ['nothing readable', () => Promise.resolve('garbage')],
   ])('takes over a lock naming %s', async (_name, content) => {
     const dir = await dirWithLock(await content());
@@ -44,6 +48,8 @@ describe('state directory lock', () => {
     const unlock = await lockStateDir(dir);
     await expect(lockStateDir(dir)).rejects.toThrow(`in use by process ${process.pid}`);
     await unlock();
-    await (await lockStateDir(dir))();
+    await (
+      await lockStateDir(dir)
+    )();
   });
 });

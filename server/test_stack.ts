@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
+
 import { startStack, type Stack, type StackOptions } from './stack';
 
 /**
@@ -55,7 +56,10 @@ export interface TestUser {
 }
 
 /** Signs up `username` at the stack's mail domain and returns the signed-in client. */
-export async function signUpUser(stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>, username: string): Promise<TestUser> {
+export async function signUpUser(
+  stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>,
+  username: string,
+): Promise<TestUser> {
   const client = clientFor(stack);
   const email = `${username}@${stack.mailDomain}`;
   const password = `pw-${randomBytes(12).toString('base64url')}`;
@@ -68,7 +72,10 @@ export async function signUpUser(stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mail
  * Signs up a user and publishes a profile with placeholder public keys, for tests that need
  * someone to write to without running the client's key set-up.
  */
-export async function signUpWithProfile(stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>, username: string): Promise<TestUser> {
+export async function signUpWithProfile(
+  stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>,
+  username: string,
+): Promise<TestUser> {
   const user = await signUpUser(stack, username);
   const { error } = await user.client.from('profiles').insert({
     id: user.id,
@@ -85,7 +92,12 @@ export async function signUpWithProfile(stack: Pick<Stack, 'apiUrl' | 'anonKey' 
  * Sends `to` a mail from `from` with the sender's own copy, through the same procedure as the
  * app, with placeholders for its sealed parts; `extra` adds or overrides the procedure's arguments.
  */
-export async function sendPlaceholderMail(from: TestUser, to: TestUser, messageId: string, extra: Record<string, unknown> = {}): Promise<void> {
+export async function sendPlaceholderMail(
+  from: TestUser,
+  to: TestUser,
+  messageId: string,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
   const { error } = await from.client.rpc('send_mail', {
     p_message_id: messageId,
     p_payload: 'p',
@@ -106,7 +118,9 @@ export type StopLater = (stop: () => unknown) => void;
  * Starts a test world piece by piece; its `close()` stops every piece in the reverse order of
  * their start. When a piece fails to start, the ones started before it are stopped at once.
  */
-export async function startWithStops<T extends object>(start: (stopLater: StopLater) => Promise<T>): Promise<T & { close(): Promise<void> }> {
+export async function startWithStops<T extends object>(
+  start: (stopLater: StopLater) => Promise<T>,
+): Promise<T & { close(): Promise<void> }> {
   const stops: (() => unknown)[] = [];
   const close = async () => {
     for (const stop of stops.splice(0).reverse()) await stop();
@@ -120,7 +134,11 @@ export async function startWithStops<T extends object>(start: (stopLater: StopLa
 }
 
 /** Polls `probe` every 50 ms until it gives a value and resolves to it; fails after `timeoutMs`. */
-export async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+export async function waitFor<T>(
+  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -151,7 +169,11 @@ export function postInPieces(
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
-        resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body: Buffer.concat(chunks).toString() });
+        resolve({
+          status: res.statusCode ?? 0,
+          connection: res.headers.connection,
+          body: Buffer.concat(chunks).toString(),
+        });
         req.destroy();
       });
       res.on('error', reject);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
+
 import { startWithStops, type StopLater } from './test_stack';
 
 /**

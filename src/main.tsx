@@ -1,4 +1,5 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
+
 // The fonts ship inside the build: nothing is fetched from elsewhere at run time.
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
@@ -7,16 +8,17 @@ import '@fontsource/inter/700.css';
 import '@fontsource/space-grotesk/500.css';
 import '@fontsource/space-grotesk/600.css';
 import '@fontsource/space-grotesk/700.css';
+
 import { appElement } from './app/app';
-import { replayPendingSubmit, replayTypedInput, typedFields } from './app/typed_before_hydration';
 import { connectSession } from './app/listeners';
 import { appRouter } from './app/router';
+import { replayPendingSubmit, replayTypedInput, typedFields } from './app/typed_before_hydration';
 import { AppConfig } from './config';
+import { AuthStatus } from './models/enums';
 import { installAndroidBridge } from './platform/android_bridge';
 import { registerShellWorker } from './platform/service_worker';
 import { installWebChannels } from './platform/web_notifier';
 import { installComposeRescue } from './screens/compose/rescue_watch';
-import { AuthStatus } from './models/enums';
 import { AuthService } from './services/auth_service';
 import { configureBackend, connectBackend, whenConnected } from './services/backend';
 import { SettingsService } from './services/settings_service';
@@ -34,9 +36,13 @@ async function main(): Promise<void> {
     // The first screen is chosen from the stored session alone; the client, which restores that
     // session as it is created, arrives after the first paint (or with the first account operation).
     configureBackend(AppConfig.backendUrl, AppConfig.backendKey);
-    await connectSession({ onAuthStateChange: (follow) => whenConnected((client) => client.auth.onAuthStateChange(follow)) });
+    await connectSession({
+      onAuthStateChange: (follow) => whenConnected((client) => client.auth.onAuthStateChange(follow)),
+    });
     // Fetched again by the first operation that needs it when it cannot be fetched now.
-    void afterFirstPaint().then(connectBackend).catch(() => undefined);
+    void afterFirstPaint()
+      .then(connectBackend)
+      .catch(() => undefined);
     installComposeRescue();
   }
 
@@ -48,15 +54,23 @@ async function main(): Promise<void> {
   const page = document.documentElement;
   // From here on forms are the app's: the boot script stops holding them back.
   page.setAttribute('data-app-started', '');
-  if (container.firstElementChild && AuthService.instance.status === AuthStatus.signedOut && !page.hasAttribute('data-boot-session')) {
+  if (
+    container.firstElementChild &&
+    AuthService.instance.status === AuthStatus.signedOut &&
+    !page.hasAttribute('data-boot-session')
+  ) {
     const typed = typedFields(container);
     const replay = () => {
       replayTypedInput(container, typed);
       replayPendingSubmit(container);
     };
-    hydrateRoot(container, appElement(() => queueMicrotask(replay)), {
-      onRecoverableError: (error) => console.error('main: the page was drawn again instead of taken over', error),
-    });
+    hydrateRoot(
+      container,
+      appElement(() => queueMicrotask(replay)),
+      {
+        onRecoverableError: (error) => console.error('main: the page was drawn again instead of taken over', error),
+      },
+    );
   } else {
     container.replaceChildren();
     page.removeAttribute('data-boot-session');

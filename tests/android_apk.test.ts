@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { buildApk, headerLines, javac, missingToolPackages, packageName, type BuiltApk } from '../android/build_apk';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,10 +13,20 @@ const missing = missingToolPackages();
 const skip = missing.length > 0 && !process.env.CI;
 const title = skip ? `the Android APK (skipped: apt-get install -y ${missing.join(' ')})` : 'the Android APK';
 
-const web = { backendUrl: 'https://api.velto.example', backendKey: 'anon-key', relayBase: 'https://relay.velto.example:8443', mailDomain: 'velto.example' };
+const web = {
+  backendUrl: 'https://api.velto.example',
+  backendKey: 'anon-key',
+  relayBase: 'https://relay.velto.example:8443',
+  mailDomain: 'velto.example',
+};
 
 function tool(command: string, args: string[], input?: string): string {
-  return execFileSync(command, args, { encoding: 'utf8', input, stdio: ['pipe', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 });
+  return execFileSync(command, args, {
+    encoding: 'utf8',
+    input,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
 }
 
 describe.skipIf(skip)(title, () => {
@@ -32,7 +43,9 @@ describe.skipIf(skip)(title, () => {
   });
 
   it('is signed and aligned, and names its package, SDK levels, permissions and launcher activity', () => {
-    expect(tool('apksigner', ['verify', '-v', built.apk])).toMatch(/Verified using v2 scheme \(APK Signature Scheme v2\): true/);
+    expect(tool('apksigner', ['verify', '-v', built.apk])).toMatch(
+      /Verified using v2 scheme \(APK Signature Scheme v2\): true/,
+    );
     // zipalign -c exits non-zero (and so throws) for a misaligned entry.
     tool('zipalign', ['-c', '-p', '4', built.apk]);
     const badging = tool('aapt', ['dump', 'badging', built.apk]);
@@ -51,7 +64,10 @@ describe.skipIf(skip)(title, () => {
       // The element's own attributes come before its children and end at the next element of its depth.
       const end = tree.indexOf('\n      E: ', start + 1);
       const block = tree.slice(start, end === -1 ? undefined : end);
-      return new RegExp(`A: android:${name}\\(0x[0-9a-f]+\\)=(?:\\(type 0x12\\)(0x[0-9a-f]+)|"([^"]*)")`).exec(block)?.slice(1).find(Boolean);
+      return new RegExp(`A: android:${name}\\(0x[0-9a-f]+\\)=(?:\\(type 0x12\\)(0x[0-9a-f]+)|"([^"]*)")`)
+        .exec(block)
+        ?.slice(1)
+        .find(Boolean);
     };
     expect(attribute('application', 'allowBackup')).toBe('0x0');
     expect(attribute('application', 'usesCleartextTraffic')).toBe('0x0');
@@ -66,8 +82,12 @@ describe.skipIf(skip)(title, () => {
     const bridge = dex.indexOf("Class descriptor  : 'Lmail/velto/app/Bridge;'");
     expect(bridge).toBeGreaterThan(0);
     const annotations = dex.slice(dex.lastIndexOf('annotations:', bridge), bridge);
-    expect(annotations).toMatch(/Annotations on method #\d+ 'invoke'\s+VISIBILITY_RUNTIME Landroid\/webkit\/JavascriptInterface;/);
-    expect(dex).toMatch(/name\s+: 'invoke'\s+type\s+: '\(ILjava\/lang\/String;Ljava\/lang\/String;Ljava\/lang\/String;\)V'/);
+    expect(annotations).toMatch(
+      /Annotations on method #\d+ 'invoke'\s+VISIBILITY_RUNTIME Landroid\/webkit\/JavascriptInterface;/,
+    );
+    expect(dex).toMatch(
+      /name\s+: 'invoke'\s+type\s+: '\(ILjava\/lang\/String;Ljava\/lang\/String;Ljava\/lang\/String;\)V'/,
+    );
     const classes = [...dex.matchAll(/Class descriptor {2}: '([^']+)'/g)].map((m) => m[1]);
     expect(classes).toContain('Lmail/velto/app/PollJobService;');
     expect(classes.filter((c) => !c!.startsWith('Lmail/velto/app/'))).toEqual([]);
@@ -84,7 +104,9 @@ describe.skipIf(skip)(title, () => {
 
     const csp = /^Content-Security-Policy: (.*)$/m.exec(headerLines(web))?.[1] ?? '';
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(csp).toMatch(/connect-src 'self' https:\/\/api\.velto\.example wss:\/\/api\.velto\.example https:\/\/relay\.velto\.example:8443 /);
+    expect(csp).toMatch(
+      /connect-src 'self' https:\/\/api\.velto\.example wss:\/\/api\.velto\.example https:\/\/relay\.velto\.example:8443 /,
+    );
   });
 });
 
@@ -101,7 +123,10 @@ describe.skipIf(skip)('the shell’s plain-Java rules and its asset server on a 
     const fakes = (await readdir(path.join(repo, 'android/test/fakes'), { recursive: true, withFileTypes: true }))
       .filter((e) => e.isFile() && e.name.endsWith('.java'))
       .map((e) => path.join(e.parentPath, e.name));
-    javac([...sources, ...fakes, path.join(repo, 'android/test/mail/velto/app/LogicProbe.java')], path.join(scratch, 'classes'));
+    javac(
+      [...sources, ...fakes, path.join(repo, 'android/test/mail/velto/app/LogicProbe.java')],
+      path.join(scratch, 'classes'),
+    );
     // The APK's assets as the build lays them out.
     assets = path.join(scratch, 'assets');
     await mkdir(path.join(assets, 'web/assets'), { recursive: true });
@@ -152,7 +177,11 @@ describe.skipIf(skip)('the shell’s plain-Java rules and its asset server on a 
     ['serve', [`${origin}/`, 'GET'], '200 text/html utf-8 no-cache true <app>'],
     ['serve', [`${origin}/bandeja/entrada`, 'GET'], '200 text/html utf-8 no-cache true <app>'],
     ['serve', [`${origin}/theme_boot.js`, 'HEAD'], '200 text/javascript utf-8 no-cache true boot'],
-    ['serve', [`${origin}/assets/argon2-x.wasm`, 'GET'], '200 application/wasm null public, max-age=31536000, immutable true wasm'],
+    [
+      'serve',
+      [`${origin}/assets/argon2-x.wasm`, 'GET'],
+      '200 application/wasm null public, max-age=31536000, immutable true wasm',
+    ],
     ['serve', [`${origin}/assets/gone-y.js`, 'GET'], '404 text/plain utf-8 no-store true Not Found'],
     ['serve', [`${origin}/../shell/headers.txt`, 'GET'], '404 text/plain utf-8 no-store true Not Found'],
     ['serve', [`${origin}/`, 'POST'], '405 text/plain utf-8 no-store true Method Not Allowed'],
@@ -162,10 +191,17 @@ describe.skipIf(skip)('the shell’s plain-Java rules and its asset server on a 
   ];
 
   it('answers each case as the shell relies on', () => {
-    const input = cases.map(([fn, args]) => [fn, ...args.map((a) => (a === null ? '\\N' : a))].join('\t')).join('\n') + '\n';
-    const answers = tool('java', [`-Dprobe.assets=${assets}`, '-cp', path.join(scratch, 'classes'), 'mail.velto.app.LogicProbe'], input)
+    const input =
+      cases.map(([fn, args]) => [fn, ...args.map((a) => (a === null ? '\\N' : a))].join('\t')).join('\n') + '\n';
+    const answers = tool(
+      'java',
+      [`-Dprobe.assets=${assets}`, '-cp', path.join(scratch, 'classes'), 'mail.velto.app.LogicProbe'],
+      input,
+    )
       .trimEnd()
       .split('\n');
-    expect(cases.map(([fn, args], i) => [fn, args, answers[i]])).toEqual(cases.map(([fn, args, want]) => [fn, args, want]));
+    expect(cases.map(([fn, args], i) => [fn, args, answers[i]])).toEqual(
+      cases.map(([fn, args, want]) => [fn, args, want]),
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
 import { startTestStack } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AuthStatus } from '../src/models/enums';
@@ -53,7 +54,12 @@ describe('AuthService against the local stack', () => {
   it('creates an account, locks, refuses a wrong password, unlocks, signs out and signs in again', async () => {
     const name = uniqueName('ana');
     const { auth, client } = freshDevice();
-    const ready = await auth.signUp(' Ana López ', AuthService.loginEmailFor(name), password, ` ${name.toUpperCase()} `);
+    const ready = await auth.signUp(
+      ' Ana López ',
+      AuthService.loginEmailFor(name),
+      password,
+      ` ${name.toUpperCase()} `,
+    );
 
     expect(ready).toBe(true);
     expect(auth.status).toBe(AuthStatus.ready);
@@ -61,7 +67,11 @@ describe('AuthService against the local stack', () => {
     expect(auth.profile?.displayName).toBe('Ana López');
     expect(auth.pendingUsername).toBeNull();
     const published = await client.from('profiles').select('*').eq('username', name).single();
-    expect(published.data).toMatchObject({ display_name: 'Ana López', enc_pub: auth.keys?.encPub, sign_pub: auth.keys?.signPub });
+    expect(published.data).toMatchObject({
+      display_name: 'Ana López',
+      enc_pub: auth.keys?.encPub,
+      sign_pub: auth.keys?.signPub,
+    });
     const vault = await client.from('key_vault').select('vault, kdf').single();
     expect(vault.data?.kdf).toEqual({ alg: 'argon2id', m: 19456, t: 2, p: 1, v: 1 });
     const firstKeys = auth.keys!;
@@ -183,7 +193,9 @@ describe('AuthService against the local stack', () => {
     expect((await client.from('profiles').select('display_name').eq('username', name).single()).data).toEqual({
       display_name: 'Federico',
     });
-    await expect(auth.updateDisplayName('x'.repeat(61))).rejects.toThrow('El nombre debe tener entre 1 y 60 caracteres');
+    await expect(auth.updateDisplayName('x'.repeat(61))).rejects.toThrow(
+      'El nombre debe tener entre 1 y 60 caracteres',
+    );
     await expect(auth.updateDisplayName('   ')).rejects.toThrow('El nombre debe tener entre 1 y 60 caracteres');
     expect(auth.profile?.displayName).toBe('Federico');
   });

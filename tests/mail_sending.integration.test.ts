@@ -2,9 +2,18 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSmarthost, startTestRelay, mailOf, signUpWithKeys, type KeyedUser, type RelayUnderTest, type Smarthost } from '../server/relay/relay_fixture';
+import WebSocket from 'ws';
+
+import {
+  mailOf,
+  signUpWithKeys,
+  startSmarthost,
+  startTestRelay,
+  type KeyedUser,
+  type RelayUnderTest,
+  type Smarthost,
+} from '../server/relay/relay_fixture';
 import type { Stack } from '../server/stack';
 import { startTestStack } from '../server/test_stack';
 import { AppConfig } from '../src/config';
@@ -43,7 +52,12 @@ function uniqueName(base: string): string {
 }
 
 /** Resolves once `probe` holds for the store, checked after every notification. */
-function until<T>(store: MailService, probe: () => T | null | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
+function until<T>(
+  store: MailService,
+  probe: () => T | null | undefined | false,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     let unsubscribe = () => {};
     const timer = setTimeout(() => {
@@ -85,13 +99,14 @@ function outgoing(fields: Partial<OutgoingMail>): OutgoingMail {
 }
 
 function withSubject(store: MailService, subject: string, folder?: string): MailItem | undefined {
-  return store.allMails.find((mail) => mail.content?.subject === subject && (folder === undefined || mail.folder === folder));
+  return store.allMails.find(
+    (mail) => mail.content?.subject === subject && (folder === undefined || mail.folder === folder),
+  );
 }
 
 async function rowsOf(d: Device): Promise<Awaited<ReturnType<typeof mailOf>>> {
   return mailOf(d.user);
 }
-
 
 /** A port that was free a moment ago and has nothing listening on it now. */
 async function closedPort(): Promise<number> {
@@ -130,9 +145,20 @@ describe('sending between users of the service', () => {
     const to = await ana.store.lookup(`${bea.user.username}+trabajo`);
     expect(to?.id).toBe(bea.user.id);
 
-    await ana.store.send(outgoing({ to: [to!], subject: ' Presupuesto ', body: 'Hola Bea', attachments: [new AttachmentData('datos.bin', bytes, 'application/octet-stream')] }));
+    await ana.store.send(
+      outgoing({
+        to: [to!],
+        subject: ' Presupuesto ',
+        body: 'Hola Bea',
+        attachments: [new AttachmentData('datos.bin', bytes, 'application/octet-stream')],
+      }),
+    );
 
-    const received = await until(bea.store, () => withSubject(bea.store, 'Presupuesto', 'inbox'), 'arrival at the recipient');
+    const received = await until(
+      bea.store,
+      () => withSubject(bea.store, 'Presupuesto', 'inbox'),
+      'arrival at the recipient',
+    );
     expect(bea.arrived.map((m) => m.id)).toContain(received.id);
     expect(received.opened?.verified).toBe(true);
     expect(received.content?.fromName).toBe('Ana Pérez');
@@ -160,7 +186,11 @@ describe('sending between users of the service', () => {
     expect(to).toMatchObject({ id: bea.user.id, username: alias, isAlias: true });
     await ana.store.send(outgoing({ to: [to!], subject: 'Para el alias' }));
 
-    const received = await until(bea.store, () => withSubject(bea.store, 'Para el alias', 'inbox'), 'arrival through the alias');
+    const received = await until(
+      bea.store,
+      () => withSubject(bea.store, 'Para el alias', 'inbox'),
+      'arrival through the alias',
+    );
     expect(received.opened?.verified).toBe(true);
     expect(received.recipients).toEqual([alias]);
     expect(ana.userData.pinOf(to!)).not.toBeNull();
@@ -177,7 +207,9 @@ describe('sending between users of the service', () => {
     const other = await signUpWithKeys(stack, `${prefix}xa`, 'Otra');
 
     expect((await ana.store.suggest(`${prefix}_`)).map((p) => p.id)).toEqual([underscore.id]);
-    expect((await ana.store.suggest(prefix.toUpperCase())).map((p) => p.id).sort()).toEqual([underscore.id, other.id].sort());
+    expect((await ana.store.suggest(prefix.toUpperCase())).map((p) => p.id).sort()).toEqual(
+      [underscore.id, other.id].sort(),
+    );
     expect(ana.store.profileOf(other.id)?.displayName).toBe('Otra');
   });
 
@@ -189,9 +221,17 @@ describe('sending between users of the service', () => {
     await ana.store.send(outgoing({ to: [beaProfile!], subject: 'Programado', sendAt }));
     await ana.store.send(outgoing({ to: [beaProfile!], subject: 'Cancelado', sendAt }));
 
-    const planned = await until(ana.store, () => withSubject(ana.store, 'Programado', 'scheduled'), 'the scheduled copy');
+    const planned = await until(
+      ana.store,
+      () => withSubject(ana.store, 'Programado', 'scheduled'),
+      'the scheduled copy',
+    );
     expect(planned.createdAt.getTime()).toBe(sendAt.getTime());
-    const cancelled = await until(ana.store, () => withSubject(ana.store, 'Cancelado', 'scheduled'), 'the second scheduled copy');
+    const cancelled = await until(
+      ana.store,
+      () => withSubject(ana.store, 'Cancelado', 'scheduled'),
+      'the second scheduled copy',
+    );
     await ana.store.cancelScheduled(cancelled);
     expect(withSubject(ana.store, 'Cancelado')).toBeUndefined();
 
@@ -214,7 +254,9 @@ describe('sending between users of the service', () => {
     ana.userData.acceptKey(new Profile(to.id, to.username, to.displayName, otherKeys.encPub, otherKeys.signPub));
 
     const error = await failureOf(ana.store.send(outgoing({ to: [to], subject: 'No debe salir' })));
-    expect(error.message).toBe(`La clave de seguridad de ${bea.user.username} ha cambiado. Compruébala en Contactos antes de enviar.`);
+    expect(error.message).toBe(
+      `La clave de seguridad de ${bea.user.username} ha cambiado. Compruébala en Contactos antes de enviar.`,
+    );
     expect(await rowsOf(ana)).toEqual([]);
     expect(await rowsOf(bea)).toEqual([]);
   });
@@ -229,7 +271,11 @@ describe('sending between users of the service', () => {
 
     const drafts = (await rowsOf(ana)).filter((r) => r.folder === 'drafts');
     expect(drafts.map((r) => r.id)).toEqual([first]);
-    const shown = await until(ana.store, () => ana.store.allMails.find((m) => m.id === first && m.body === 'segunda'), 'the saved draft in the store');
+    const shown = await until(
+      ana.store,
+      () => ana.store.allMails.find((m) => m.id === first && m.body === 'segunda'),
+      'the saved draft in the store',
+    );
     expect(shown.content?.draftTo).toEqual([bea.user.username]);
 
     const to = (await ana.store.lookup(bea.user.username))!;
@@ -246,13 +292,20 @@ describe('sending outside the service', () => {
     const before = smarthost.received.length;
     const address = `${uniqueName('ext')}@fuera.example`;
     await ana.store.send(
-      outgoing({ external: [address], subject: ' Factura ', body: 'Adjunto la factura.\n', attachments: [new AttachmentData('factura.txt', new TextEncoder().encode('total: 12'), 'text/plain')] }),
+      outgoing({
+        external: [address],
+        subject: ' Factura ',
+        body: 'Adjunto la factura.\n',
+        attachments: [new AttachmentData('factura.txt', new TextEncoder().encode('total: 12'), 'text/plain')],
+      }),
     );
     const mail = smarthost.received.slice(before).find((m) => m.envelopeTo.includes(address));
     expect(mail).toBeDefined();
     expect(mail!.parsed.subject).toBe('Factura');
     expect(mail!.parsed.text).toContain('Adjunto la factura.');
-    expect(mail!.parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([['factura.txt', 'total: 12']]);
+    expect(mail!.parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([
+      ['factura.txt', 'total: 12'],
+    ]);
     expect(mail!.parsed.from?.text).toContain(`${ana.user.username}@${AppConfig.mailDomain}`);
 
     const sent = await until(ana.store, () => withSubject(ana.store, 'Factura', 'sent'), 'the sender copy');
@@ -279,7 +332,8 @@ describe('sending outside the service', () => {
     const raw = mail!.raw.toString('latin1');
     expect(raw).not.toContain(secret);
     // Decoded parts too: a base64 or quoted-printable body would hide the text from the raw check.
-    for (const part of [mail!.parsed.subject, mail!.parsed.text, mail!.parsed.html || '']) expect(part).not.toContain(secret);
+    for (const part of [mail!.parsed.subject, mail!.parsed.text, mail!.parsed.html || ''])
+      expect(part).not.toContain(secret);
     expect(mail!.parsed.attachments).toEqual([]);
     expect(mail!.parsed.text).toMatch(new RegExp(`${relay.relay.url.replace(/[.]/g, '\\.')}/p/[0-9a-f-]{36}`));
     expect(mail!.parsed.text).toContain('la de siempre');
@@ -292,17 +346,25 @@ describe('sending outside the service', () => {
     const ana = await device('ana');
     const bea = await device('bea');
     const to = (await ana.store.lookup(bea.user.username))!;
-    const many = (count: number) => Array.from({ length: count }, (_, i) => `r${i}-${randomUUID().slice(0, 8)}@fuera.example`);
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, i) => `r${i}-${randomUUID().slice(0, 8)}@fuera.example`);
 
     const before = smarthost.received.length;
-    const refused = await failureOf(ana.store.send(outgoing({ to: [to], external: many(50), subject: 'Cincuenta y uno' })));
+    const refused = await failureOf(
+      ana.store.send(outgoing({ to: [to], external: many(50), subject: 'Cincuenta y uno' })),
+    );
     expect(refused.message).toBe('Máximo 50 destinatarios');
     expect(smarthost.received.length).toBe(before);
     expect(await rowsOf(ana)).toEqual([]);
 
     const fifty = many(49);
     await ana.store.send(outgoing({ to: [to], external: fifty, subject: 'Cincuenta' }));
-    expect(smarthost.received.slice(before).flatMap((m) => m.envelopeTo).sort()).toEqual([...fifty].sort());
+    expect(
+      smarthost.received
+        .slice(before)
+        .flatMap((m) => m.envelopeTo)
+        .sort(),
+    ).toEqual([...fifty].sort());
     const received = await until(bea.store, () => withSubject(bea.store, 'Cincuenta', 'inbox'), 'the inside copy');
     expect(received.recipients).toHaveLength(50);
   });
@@ -328,8 +390,12 @@ describe('failures', () => {
     const address = `${uniqueName('ext')}@fuera.example`;
     const before = smarthost.received.length;
 
-    const error = await failureOf(ana.store.send(outgoing({ to: [nobody], external: [address], subject: 'Medio enviado' })));
-    expect(error.message).toBe(`Se envió a ${address}, pero no llegó a ${nobody.username} ni se pudo guardar la copia: Uno de los destinatarios no existe`);
+    const error = await failureOf(
+      ana.store.send(outgoing({ to: [nobody], external: [address], subject: 'Medio enviado' })),
+    );
+    expect(error.message).toBe(
+      `Se envió a ${address}, pero no llegó a ${nobody.username} ni se pudo guardar la copia: Uno de los destinatarios no existe`,
+    );
     expect(smarthost.received.slice(before).some((m) => m.envelopeTo.includes(address))).toBe(true);
     expect(await rowsOf(ana)).toEqual([]);
   });
@@ -340,7 +406,9 @@ describe('failures', () => {
     const client = createClient<unknown>(stack.apiUrl, stack.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as unknown as Transport },
-      global: { fetch: (input, init) => (offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)) },
+      global: {
+        fetch: (input, init) => (offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
+      },
     });
     const signIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
     expect(signIn.error).toBeNull();
@@ -352,7 +420,11 @@ describe('failures', () => {
     expect(error.message).toBe('No se pudo conectar con el servidor. Comprueba tu conexión.');
     offline = false;
     const id = await ana.store.saveDraft(draft);
-    const shown = await until(ana.store, () => ana.store.allMails.find((m) => m.id === id), 'the draft after the network is back');
+    const shown = await until(
+      ana.store,
+      () => ana.store.allMails.find((m) => m.id === id),
+      'the draft after the network is back',
+    );
     expect(shown.body).toBe('texto que no se pierde');
   });
 });

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { expect } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clientFor, signUpUser, type TestUser } from '../server/test_stack';
+import { expect } from 'vitest';
+
 import type { Stack } from '../server/stack';
+import { clientFor, signUpUser, type TestUser } from '../server/test_stack';
 import { VeltoCrypto, type UserKeys } from '../src/crypto/velto_crypto';
 import { AppError } from '../src/models/app_error';
 import { AttachmentData, MailContent, type MailContentFields } from '../src/models/mail_content';
@@ -19,13 +20,20 @@ export interface StackUser {
   store: MailService;
 }
 
-export async function stackUser(stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>, username: string): Promise<StackUser> {
+export async function stackUser(
+  stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>,
+  username: string,
+): Promise<StackUser> {
   const user = await signUpUser(stack, username);
   const keys = await VeltoCrypto.generateUserKeys();
   const profile = new Profile(user.id, username, username.toUpperCase(), keys.encPub, keys.signPub);
-  const { error } = await user.client
-    .from('profiles')
-    .insert({ id: profile.id, username, display_name: profile.displayName, enc_pub: keys.encPub, sign_pub: keys.signPub });
+  const { error } = await user.client.from('profiles').insert({
+    id: profile.id,
+    username,
+    display_name: profile.displayName,
+    enc_pub: keys.encPub,
+    sign_pub: keys.signPub,
+  });
   if (error) throw new Error(`stackUser: ${error.message}`);
   const account = { keys, profile };
   const userData = new UserDataService({ account: () => account, client: () => user.client });
@@ -45,7 +53,13 @@ export async function sendMail(
   for (const peer of to) recipients.set(peer.profile.id, peer.profile.encPub);
   recipients.set(from.profile.id, from.profile.encPub);
   const content = new MailContent({ fromName: from.profile.displayName, ...fields });
-  const sealed = await VeltoCrypto.sealMail(options.attachments ?? [], content, messageId, recipients, options.keys ?? from.keys);
+  const sealed = await VeltoCrypto.sealMail(
+    options.attachments ?? [],
+    content,
+    messageId,
+    recipients,
+    options.keys ?? from.keys,
+  );
   const { error } = await from.user.client.rpc('send_mail', {
     p_message_id: messageId,
     p_payload: sealed.payload,

@@ -1,8 +1,9 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
 import type { Stack } from '../server/stack';
 import { startTestStack, waitFor } from '../server/test_stack';
 import { Folder } from '../src/models/folder';
@@ -33,7 +34,11 @@ afterAll(async () => {
 });
 
 /** A store of `user` on a client of its own, signed in through `url`, with `fetch` as its network. */
-async function storeOf(user: StackUser, url: string, fetch: typeof globalThis.fetch): Promise<{ store: MailService; client: SupabaseClient }> {
+async function storeOf(
+  user: StackUser,
+  url: string,
+  fetch: typeof globalThis.fetch,
+): Promise<{ store: MailService; client: SupabaseClient }> {
   const client = createClient<unknown>(url, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
@@ -49,13 +54,14 @@ async function storeOf(user: StackUser, url: string, fetch: typeof globalThis.fe
   return { store, client };
 }
 
-
 function outgoing(to: StackUser, subject: string): OutgoingMail {
   return { to: [to.profile], external: [], subject, body: 'Texto', attachments: [] };
 }
 
 async function rowsOwnedBy(user: StackUser): Promise<number> {
-  const rows = await stack.db.query<{ n: number }>('select count(*)::int as n from public.mails where owner = $1', [user.profile.id]);
+  const rows = await stack.db.query<{ n: number }>('select count(*)::int as n from public.mails where owner = $1', [
+    user.profile.id,
+  ]);
   return rows[0]!.n;
 }
 
@@ -94,12 +100,23 @@ describe('an API that accepts and never answers', () => {
   });
 
   it.each<{ name: string; call: () => PromiseLike<{ error: unknown }> }>([
-    { name: 'auth', call: () => backend().auth.signInWithPassword({ email: 'ana@velto.test', password: 'secreta-larga' }) },
+    {
+      name: 'auth',
+      call: () => backend().auth.signInWithPassword({ email: 'ana@velto.test', password: 'secreta-larga' }),
+    },
     { name: 'REST', call: () => backend().from('mails').select('id') },
     { name: 'RPC', call: () => backend().rpc('send_mail', {}) },
     { name: 'storage', call: () => backend().storage.from('adjuntos').list() },
   ])('gets an error within the time limit of the app client: $name', async ({ call }) => {
-    initBackend(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, stack.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket } }, 200);
+    initBackend(
+      `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      stack.anonKey,
+      {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      },
+      200,
+    );
     const { error } = await call();
     expect(String((error as { message?: unknown }).message)).toContain('sin respuesta del servidor');
   });
@@ -110,13 +127,19 @@ describe('an API that accepts and never answers', () => {
     await sendMail(bea, [ana], { subject: 'Antes del corte' });
     let limitMs = 60_000;
     proxy.mode = 'pass';
-    const { store } = await storeOf(ana, proxy.url, timedFetch(() => limitMs));
+    const { store } = await storeOf(
+      ana,
+      proxy.url,
+      timedFetch(() => limitMs),
+    );
     proxy.mode = 'hang';
     proxy.cut();
     limitMs = 300;
 
     await store.refresh();
-    expect(store.loadError).toBe('No se pudo cargar el correo. Comprueba tu conexión. (sin respuesta del servidor en 1 s)');
+    expect(store.loadError).toBe(
+      'No se pudo cargar el correo. Comprueba tu conexión. (sin respuesta del servidor en 1 s)',
+    );
     expect(store.loading).toBe(false);
     expect(store.allMails).toHaveLength(1);
     expect((await failureOf(store.send(outgoing(bea, 'Sin respuesta')))).message).toBe(connection);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestStack } from '../server/test_stack';
+
 import type { Stack } from '../server/stack';
+import { startTestStack } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { Folder } from '../src/models/folder';
 import { AttachmentData } from '../src/models/mail_content';
@@ -35,7 +36,12 @@ describe('mail between two users through the backend', () => {
     const first = await sendMail(ana, [bob], { subject: 'Planos', body: 'Te los mando' }, { attachments: [picture] });
     await loaded(bob);
     const received = bob.store.allMails.find((m) => m.messageId === first)!;
-    expect({ folder: received.folder, subject: received.subject, from: received.fromName, verified: received.opened?.verified }).toEqual({
+    expect({
+      folder: received.folder,
+      subject: received.subject,
+      from: received.fromName,
+      verified: received.opened?.verified,
+    }).toEqual({
       folder: 'inbox',
       subject: 'Planos',
       from: 'ANA',
@@ -64,7 +70,11 @@ describe('mail between two users through the backend', () => {
     await bob.store.refresh();
     expect(bob.userData.stateOf(ana.profile)).toBe('same');
     // The directory now publishes other keys for ana, and a mail arrives signed with them.
-    await stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where id = $3', [intruder.encPub, intruder.signPub, ana.profile.id]);
+    await stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where id = $3', [
+      intruder.encPub,
+      intruder.signPub,
+      ana.profile.id,
+    ]);
     bob.store.stop();
     await bob.store.start();
     const changed = await sendMail(ana, [bob], { subject: 'Nueva clave' }, { keys: intruder });
@@ -79,13 +89,30 @@ describe('mail between two users through the backend', () => {
     bob.userData.acceptKey(bob.store.profileOf(ana.profile.id)!);
     await bob.store.refresh(true);
     const again = bob.store.allMails.find((m) => m.messageId === changed)!;
-    expect({ keyChanged: again.keyChanged, verified: again.opened?.verified }).toEqual({ keyChanged: false, verified: true });
-    await stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where id = $3', [ana.keys.encPub, ana.keys.signPub, ana.profile.id]);
+    expect({ keyChanged: again.keyChanged, verified: again.opened?.verified }).toEqual({
+      keyChanged: false,
+      verified: true,
+    });
+    await stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where id = $3', [
+      ana.keys.encPub,
+      ana.keys.signPub,
+      ana.profile.id,
+    ]);
   });
 
   it('leaves out mail that has expired and keeps mail that will', async () => {
-    const soon = await sendMail(ana, [bob], { subject: 'Pronto' }, { expiresAt: new Date(Date.now() + 1500).toISOString() });
-    const later = await sendMail(ana, [bob], { subject: 'Luego' }, { expiresAt: new Date(Date.now() + 3_600_000).toISOString() });
+    const soon = await sendMail(
+      ana,
+      [bob],
+      { subject: 'Pronto' },
+      { expiresAt: new Date(Date.now() + 1500).toISOString() },
+    );
+    const later = await sendMail(
+      ana,
+      [bob],
+      { subject: 'Luego' },
+      { expiresAt: new Date(Date.now() + 3_600_000).toISOString() },
+    );
     await loaded(bob);
     expect(bob.store.allMails.map((m) => m.messageId)).toEqual(expect.arrayContaining([soon, later]));
     await new Promise((resolve) => setTimeout(resolve, 1600));
@@ -103,7 +130,13 @@ describe('mail between two users through the backend', () => {
     await bob.store.setLabel([conversation], 'L1', true);
     const undo = await bob.store.move([conversation], Folder.archive);
     const rowId = [...undo.keys()][0]!;
-    const stored = async () => (await stack.db.query<{ folder: string; is_read: boolean; labels: string[]; is_starred: boolean }>('select folder, is_read, labels, is_starred from public.mails where id = $1', [rowId]))[0]!;
+    const stored = async () =>
+      (
+        await stack.db.query<{ folder: string; is_read: boolean; labels: string[]; is_starred: boolean }>(
+          'select folder, is_read, labels, is_starred from public.mails where id = $1',
+          [rowId],
+        )
+      )[0]!;
     expect(await stored()).toEqual({ folder: 'archive', is_read: true, labels: ['L1'], is_starred: false });
     await bob.store.restore(undo);
     expect((await stored()).folder).toBe('inbox');
@@ -140,7 +173,10 @@ describe('mail between two users through the backend', () => {
     await bob.store.deleteForever([bob.store.visible[0]!]);
     await bob.store.emptyFolder(Folder.trash);
     expect(bob.store.countIn(Folder.trash)).toBe(0);
-    const left = await stack.db.query('select id from public.mails where owner = $1 and folder = $2', [bob.profile.id, 'trash']);
+    const left = await stack.db.query('select id from public.mails where owner = $1 and folder = $2', [
+      bob.profile.id,
+      'trash',
+    ]);
     expect(left).toEqual([]);
     await bob.store.refresh();
     expect(bob.store.visible).toEqual([]);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack } from '../server/test_stack';
-import type { Stack } from '../server/stack';
+
 import { startTestRelay, type RelayUnderTest } from '../server/relay/relay_fixture';
+import type { Stack } from '../server/stack';
+import { startTestStack } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { memoryStorage, storeOn } from '../src/platform/kv_store';
 import { NotificationService } from '../src/services/notification_service';
@@ -48,10 +49,16 @@ describe('new-mail notices against the stack', () => {
     await service.start();
     const token = JSON.parse(storage.entries.get('velto.push_secret') ?? 'null') as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const [row] = await stack.db.query<{ token_hash: string; platform: string }>('select token_hash, platform from public.push_devices where owner = $1', [me.user.id]);
+    const [row] = await stack.db.query<{ token_hash: string; platform: string }>(
+      'select token_hash, platform from public.push_devices where owner = $1',
+      [me.user.id],
+    );
     expect(row).toEqual({ token_hash: await VeltoCrypto.sha256Base64(token), platform: 'android' });
     const url = `${relay.relay.url}/notify?t=${token}`;
-    expect(calls).toEqual([['requestPermission', null], ['start', { url }]]);
+    expect(calls).toEqual([
+      ['requestPermission', null],
+      ['start', { url }],
+    ]);
     expect(await poll(url)).toBe(200);
 
     await service.setEnabled(false);

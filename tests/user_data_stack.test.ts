@@ -1,8 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, waitFor } from '../server/test_stack';
+import WebSocket from 'ws';
+
 import type { Stack } from '../server/stack';
+import { startTestStack, waitFor } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { Profile } from '../src/models/profile';
 import { UserDataService } from '../src/services/user_data_service';
@@ -18,13 +19,18 @@ async function freshDevice(): Promise<UserDataService> {
 }
 
 async function storedRow(): Promise<{ data: string }> {
-  const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [me.profile.id]);
+  const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [
+    me.profile.id,
+  ]);
   if (!row) throw new Error('storedRow: no row');
   return row;
 }
 
 async function writeRow(data: string): Promise<void> {
-  await stack.db.query('update public.user_data set data = $1, updated_at = now() where id = $2', [data, me.profile.id]);
+  await stack.db.query('update public.user_data set data = $1, updated_at = now() where id = $2', [
+    data,
+    me.profile.id,
+  ]);
 }
 
 beforeAll(async () => {
@@ -40,7 +46,10 @@ describe('user data of one user on two devices', () => {
   it('merges the edits of both devices through the sealed row', async () => {
     const laptop = me.userData;
     const phoneClient = await secondDevice(stack, me.user);
-    const phone = new UserDataService({ account: () => ({ keys: me.keys, profile: me.profile }), client: () => phoneClient });
+    const phone = new UserDataService({
+      account: () => ({ keys: me.keys, profile: me.profile }),
+      client: () => phoneClient,
+    });
     const dario = new Profile('user-dario', 'dario', 'Darío', 'E', 'S');
 
     await laptop.ensureLoaded();
@@ -63,7 +72,10 @@ describe('user data of one user on two devices', () => {
     await phone.save();
     await laptop.save();
 
-    const fresh = new UserDataService({ account: () => ({ keys: me.keys, profile: me.profile }), client: () => me.user.client });
+    const fresh = new UserDataService({
+      account: () => ({ keys: me.keys, profile: me.profile }),
+      client: () => me.user.client,
+    });
     await fresh.ensureLoaded();
     expect(fresh.storeAvailable).toBe(true);
     expect(fresh.labels.map((l) => l.name)).toEqual(['Viajes']);
@@ -72,7 +84,9 @@ describe('user data of one user on two devices', () => {
     expect(fresh.stateOf(dario)).toBe('verified');
 
     // The row holds only sealed text.
-    const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [me.profile.id]);
+    const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [
+      me.profile.id,
+    ]);
     expect(row!.data).not.toContain('Viajes');
     await expect(VeltoCrypto.openUserData(row!.data, me.keys)).resolves.toMatchObject({ v: 1 });
     // The delayed saves still armed by the edits above end with the session.
@@ -82,11 +96,17 @@ describe('user data of one user on two devices', () => {
 
   it('saves by itself after a change', async () => {
     me.userData.createLabel('Automática', 4);
-    const text = await waitFor(async () => {
-      const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [me.profile.id]);
-      const document = row ? JSON.stringify(await VeltoCrypto.openUserData(row.data, me.keys)) : '';
-      return document.includes('Automática') ? document : null;
-    }, 'the automatic save', 30_000);
+    const text = await waitFor(
+      async () => {
+        const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [
+          me.profile.id,
+        ]);
+        const document = row ? JSON.stringify(await VeltoCrypto.openUserData(row.data, me.keys)) : '';
+        return document.includes('Automática') ? document : null;
+      },
+      'the automatic save',
+      30_000,
+    );
     expect(text).toContain('Automática');
     await me.userData.whenSaved();
   });
@@ -140,28 +160,45 @@ describe('user data of one user on two devices', () => {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
       // Writes fail while down; reads go through, as the client would retry them for seconds.
-      global: { fetch: (input, init) => (down && init?.method !== 'GET' && String(input instanceof Request ? input.url : input).includes('/rest/v1/') ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)) },
+      global: {
+        fetch: (input, init) =>
+          down && init?.method !== 'GET' && String(input instanceof Request ? input.url : input).includes('/rest/v1/')
+            ? Promise.reject(new TypeError('fetch failed'))
+            : fetch(input, init),
+      },
     });
     const signedIn = await client.auth.signInWithPassword({ email: me.user.email, password: me.user.password });
     expect(signedIn.error).toBeNull();
-    const device = new UserDataService({ account: () => ({ keys: me.keys, profile: me.profile }), client: () => client });
+    const device = new UserDataService({
+      account: () => ({ keys: me.keys, profile: me.profile }),
+      client: () => client,
+    });
     await device.ensureLoaded();
     down = true;
     device.saveContact('durante@corte.org', 'Durante el corte', '');
     await waitFor(() => device.snapshot.changesWaiting, 'a failed save', 30_000);
     expect(device.storeAvailable).toBe(true);
     down = false;
-    await waitFor(async () => {
-      const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [me.profile.id]);
-      return row && JSON.stringify(await VeltoCrypto.openUserData(row.data, me.keys)).includes('durante@corte.org');
-    }, 'the retried save', 30_000);
+    await waitFor(
+      async () => {
+        const [row] = await stack.db.query<{ data: string }>('select data from public.user_data where id = $1', [
+          me.profile.id,
+        ]);
+        return row && JSON.stringify(await VeltoCrypto.openUserData(row.data, me.keys)).includes('durante@corte.org');
+      },
+      'the retried save',
+      30_000,
+    );
     await waitFor(() => !device.snapshot.changesWaiting, 'the waiting flag to clear', 30_000);
     device.clear();
   });
 
   it('without the user_data table, switches the store off and keeps edits in memory', async () => {
     await stack.db.exec('drop table public.user_data');
-    const service = new UserDataService({ account: () => ({ keys: me.keys, profile: me.profile }), client: () => me.user.client });
+    const service = new UserDataService({
+      account: () => ({ keys: me.keys, profile: me.profile }),
+      client: () => me.user.client,
+    });
     await service.ensureLoaded();
     expect(service.storeAvailable).toBe(false);
     service.createLabel('Sin tabla', 0);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { waitUntil } from '../test_stack';
 import { openDb, type Db } from './index';
 
@@ -86,15 +87,24 @@ describe('database adapter', () => {
     await stop();
   });
 
-  it.skipIf(!process.env.DATABASE_URL)('stays stopped when stopped while the dropped connection waits to be made again', async () => {
-    const channel = `${table}_gone`;
-    const listening = async (): Promise<number> =>
-      (await db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where query = $1`, [`listen "${channel}"`]))[0]!.n;
-    const stop = await db.listen(channel, () => undefined);
-    await db.query(`select pg_terminate_backend(pid) from pg_stat_activity where query = $1`, [`listen "${channel}"`]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await stop();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    expect(await listening()).toBe(0);
-  });
+  it.skipIf(!process.env.DATABASE_URL)(
+    'stays stopped when stopped while the dropped connection waits to be made again',
+    async () => {
+      const channel = `${table}_gone`;
+      const listening = async (): Promise<number> =>
+        (
+          await db.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where query = $1`, [
+            `listen "${channel}"`,
+          ])
+        )[0]!.n;
+      const stop = await db.listen(channel, () => undefined);
+      await db.query(`select pg_terminate_backend(pid) from pg_stat_activity where query = $1`, [
+        `listen "${channel}"`,
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await stop();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(await listening()).toBe(0);
+    },
+  );
 });

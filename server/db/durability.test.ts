@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPglite } from './pglite_db';
+
 import { startStack } from '../stack';
 import { clientFor, signUpWithProfile } from '../test_stack';
+import { openPglite } from './pglite_db';
 
 const dirs: string[] = [];
 async function freshDir(): Promise<string> {
@@ -46,7 +47,9 @@ describe('embedded database on disk', () => {
 
     const db = await openPglite(dir);
     try {
-      const [row] = await db.query<{ n: number; max: number }>('select count(*)::int as n, max(id)::int as max from written');
+      const [row] = await db.query<{ n: number; max: number }>(
+        'select count(*)::int as n, max(id)::int as max from written',
+      );
       // Rows printed as committed are all there; at most the one in flight may also have landed.
       expect(row!.n).toBe(row!.max);
       expect(row!.max).toBeGreaterThanOrEqual(committed);

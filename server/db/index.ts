@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+
 import { openPglite } from './pglite_db';
 import { openPostgres } from './postgres_db';
 import type { Db } from './types';

@@ -3,7 +3,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { fromWireError, type WireError, type WorkerMessage, type WorkerRequest, type WorkerStart } from './pglite_protocol';
+
+import {
+  fromWireError,
+  type WireError,
+  type WorkerMessage,
+  type WorkerRequest,
+  type WorkerStart,
+} from './pglite_protocol';
 import type { Db, Queryable } from './types';
 
 /** A request before it is numbered; distributes over the kinds so each keeps its own fields. */
@@ -92,7 +99,13 @@ class EmbeddedDatabase {
     await this.spawn();
   }
 
-  submit(body: RequestBody, limited: boolean, into: OpenTransaction | null = null, settled?: Job['settled'], ahead = false): Promise<unknown[]> {
+  submit(
+    body: RequestBody,
+    limited: boolean,
+    into: OpenTransaction | null = null,
+    settled?: Job['settled'],
+    ahead = false,
+  ): Promise<unknown[]> {
     return new Promise((resolve, reject) => {
       if (this.broken) return reject(this.broken);
       if (into?.dead) return reject(into.dead);
@@ -167,7 +180,12 @@ class EmbeddedDatabase {
             this.ready = true;
             // Feeds heard by the thread before are heard again, ahead of anything queued.
             for (const channel of [...this.listeners.keys()].reverse()) {
-              this.queue.unshift({ body: { kind: 'listen', channel }, limited: false, resolve: () => undefined, reject: () => undefined });
+              this.queue.unshift({
+                body: { kind: 'listen', channel },
+                limited: false,
+                resolve: () => undefined,
+                reject: () => undefined,
+              });
             }
             resolve();
             this.pump();
@@ -235,7 +253,9 @@ class EmbeddedDatabase {
 
   private onTimeout(id: number): void {
     if (this.inFlight?.id !== id) return;
-    console.error(`db: a statement ran past ${this.options.statementTimeoutMs} ms; restarting the embedded database thread`);
+    console.error(
+      `db: a statement ran past ${this.options.statementTimeoutMs} ms; restarting the embedded database thread`,
+    );
     this.restart(sqlError('57014', 'canceling statement due to statement timeout'));
   }
 
@@ -244,7 +264,12 @@ class EmbeddedDatabase {
     console.error(`db: a transaction sent nothing for ${this.options.statementTimeoutMs} ms; rolled back`);
     open.dead = sqlError('25P03', 'terminating connection due to idle-in-transaction timeout');
     this.transaction = null;
-    this.queue.unshift({ body: { kind: 'query', sql: 'rollback', params: [] }, limited: true, resolve: () => undefined, reject: () => undefined });
+    this.queue.unshift({
+      body: { kind: 'query', sql: 'rollback', params: [] },
+      limited: true,
+      resolve: () => undefined,
+      reject: () => undefined,
+    });
     this.pump();
   }
 
@@ -265,7 +290,9 @@ class EmbeddedDatabase {
     }
     flight?.job.reject(reason);
     void worker?.terminate();
-    this.spawn().catch((error: unknown) => console.error('db: the embedded database did not start again:', (error as Error).message));
+    this.spawn().catch((error: unknown) =>
+      console.error('db: the embedded database did not start again:', (error as Error).message),
+    );
   }
 
   private fail(error: Error): void {
@@ -278,7 +305,10 @@ class EmbeddedDatabase {
  * Embedded Postgres. With a directory the data lives there (committed rows survive a crash of
  * the process); without one it lives in a directory of its own that is removed on close.
  */
-export async function openPglite(dataDir?: string, options: PgliteOptions = { statementTimeoutMs: 15_000 }): Promise<Db> {
+export async function openPglite(
+  dataDir?: string,
+  options: PgliteOptions = { statementTimeoutMs: 15_000 },
+): Promise<Db> {
   const throwaway = dataDir ? null : await mkdtemp(path.join(tmpdir(), 'velto-db-'));
   const database = new EmbeddedDatabase(dataDir ?? path.join(throwaway!, 'data'), options);
   const removeThrowaway = async (): Promise<void> => {

@@ -33,10 +33,20 @@ export function toWireError(error: unknown): WireError {
   if (typeof error !== 'object' || error === null) return { message: String(error) };
   const e = error as Record<string, unknown>;
   const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-  return { message: text(e.message) ?? 'unknown error', code: text(e.code), detail: text(e.detail), hint: text(e.hint) };
+  return {
+    message: text(e.message) ?? 'unknown error',
+    code: text(e.code),
+    detail: text(e.detail),
+    hint: text(e.hint),
+  };
 }
 
 /** The error again on this side, with the SQLSTATE fields callers look at. */
 export function fromWireError(wire: WireError): Error {
-  return Object.assign(new Error(wire.message), wire.code ? { code: wire.code } : {}, wire.detail ? { detail: wire.detail } : {}, wire.hint ? { hint: wire.hint } : {});
+  return Object.assign(
+    new Error(wire.message),
+    wire.code ? { code: wire.code } : {},
+    wire.detail ? { detail: wire.detail } : {},
+    wire.hint ? { hint: wire.hint } : {},
+  );
 }

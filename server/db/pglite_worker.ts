@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+
 import { toWireError, type WorkerMessage, type WorkerRequest, type WorkerStart } from './pglite_protocol';
 
 // The embedded database's own thread: a statement that runs long stalls this thread only.
@@ -30,7 +31,8 @@ try {
         const results: unknown[][] = [];
         await pg.query('begin');
         try {
-          for (const statement of request.statements) results.push((await pg.query(statement.sql, statement.params)).rows);
+          for (const statement of request.statements)
+            results.push((await pg.query(statement.sql, statement.params)).rows);
           await pg.query('commit');
         } catch (error) {
           await pg.query('rollback');

@@ -1,4 +1,5 @@
 import pg from 'pg';
+
 import type { Db, Queryable } from './types';
 
 export interface PostgresOptions {
@@ -8,7 +9,10 @@ export interface PostgresOptions {
 }
 
 /** A PostgreSQL server reached through a connection pool. */
-export async function openPostgres(connectionString: string, options: PostgresOptions = { poolSize: 10, statementTimeoutMs: 15_000 }): Promise<Db> {
+export async function openPostgres(
+  connectionString: string,
+  options: PostgresOptions = { poolSize: 10, statementTimeoutMs: 15_000 },
+): Promise<Db> {
   const pool = new pg.Pool({
     connectionString,
     max: options.poolSize,

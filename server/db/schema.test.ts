@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { installSchema, openDb, type Db } from './index';
 
 // A fresh embedded database for each case; starting one is slow on a loaded machine, so it

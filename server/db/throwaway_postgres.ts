@@ -13,7 +13,9 @@ async function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('freePort: no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('freePort: no port')),
+      );
     });
   });
 }
@@ -21,7 +23,8 @@ async function freePort(): Promise<number> {
 async function serverBin(): Promise<string> {
   const versions = (await readdir('/usr/lib/postgresql').catch(() => [])).sort((a, b) => Number(a) - Number(b));
   const latest = versions.at(-1);
-  if (!latest) throw new Error('startThrowawayPostgres: no PostgreSQL server installed (apt-get install -y postgresql)');
+  if (!latest)
+    throw new Error('startThrowawayPostgres: no PostgreSQL server installed (apt-get install -y postgresql)');
   return path.join('/usr/lib/postgresql', latest, 'bin');
 }
 
@@ -43,7 +46,16 @@ export async function startThrowawayPostgres(): Promise<{ url: string; stop(): P
   const port = await freePort();
   const data = path.join(dir, 'data');
   await owner('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
-  await owner('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, 'start']);
+  await owner('pg_ctl', [
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'server.log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+    'start',
+  ]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     async stop() {

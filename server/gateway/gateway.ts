@@ -1,13 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import type { Db } from '../db/index';
+import { answerRaw, guardRequests, guardUpgrades, lastAnswerThenDrain, requestUrl } from '../guards';
 import type { StackKeys } from '../secrets';
 import { AuthRoutes, type AuthOptions } from './auth/auth_routes';
-import { guardRequests, guardUpgrades, lastAnswerThenDrain, requestUrl, answerRaw } from '../guards';
+import { RevokedSessions } from './auth/revoked_sessions';
 import { HttpError, sendJson, sendPreflight } from './http_util';
 import { RealtimeHub, type RealtimeOptions } from './realtime/realtime_hub';
 import { CatalogueCache, handleRest } from './rest/rest_routes';
-import { RevokedSessions } from './auth/revoked_sessions';
 import { bearerOf, callerFromToken, isStackKey, TokenError, type Caller, type SessionCheck } from './tokens';
 
 export interface GatewayOptions {
@@ -30,7 +31,11 @@ export interface Gateway {
 }
 
 function restAuthError(status: number, code: string, message: string): HttpError {
-  return new HttpError(status, { code, details: null, hint: null, message }, status === 401 ? { 'www-authenticate': 'Bearer' } : {});
+  return new HttpError(
+    status,
+    { code, details: null, hint: null, message },
+    status === 401 ? { 'www-authenticate': 'Bearer' } : {},
+  );
 }
 
 /**
@@ -48,7 +53,9 @@ async function identify(req: IncomingMessage, keys: StackKeys, revoked: SessionC
     return await callerFromToken(keys, token, revoked);
   } catch (error) {
     if (error instanceof TokenError) {
-      return Promise.reject(restAuthError(401, error.expired ? 'PGRST303' : 'PGRST301', error.expired ? 'JWT expired' : 'JWT invalid'));
+      return Promise.reject(
+        restAuthError(401, error.expired ? 'PGRST303' : 'PGRST301', error.expired ? 'JWT expired' : 'JWT invalid'),
+      );
     }
     throw error;
   }
@@ -66,14 +73,22 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === 'OPTIONS') return sendPreflight(res);
     const url = requestUrl(req);
-    if (!url) return sendJson(res, 400, { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' });
+    if (!url)
+      return sendJson(res, 400, {
+        code: 'PGRST125',
+        details: null,
+        hint: null,
+        message: 'Invalid path specified in request URL',
+      });
     const path = url.pathname;
     if (path.startsWith('/auth/v1/')) {
       return auth.handle(req, res, url, path.slice('/auth/v1'.length));
     }
     if (path.startsWith('/rest/v1/')) {
       const caller = await identify(req, keys, revoked);
-      return handleRest(req, res, url, path.slice('/rest/v1'.length), db, catalogue, caller, { bodyLimit: options.bodyLimit });
+      return handleRest(req, res, url, path.slice('/rest/v1'.length), db, catalogue, caller, {
+        bodyLimit: options.bodyLimit,
+      });
     }
     if (path === '/health') return sendJson(res, 200, { ok: true });
     sendJson(res, 404, { message: 'no route' });

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { installSchema } from '../db/index';
-import { clientFor, signUpUser, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 import type { Stack } from '../stack';
+import { clientFor, signUpUser, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 import { runAs } from './run_as';
 import type { Caller } from './tokens';
 
@@ -28,7 +29,11 @@ interface MailRow {
   attachments: string | null;
 }
 
-function mail(from: TestUser, copies: { user_id: string; wrapped_key: string; as?: string }[], extra: Record<string, unknown> = {}) {
+function mail(
+  from: TestUser,
+  copies: { user_id: string; wrapped_key: string; as?: string }[],
+  extra: Record<string, unknown> = {},
+) {
   counter += 1;
   const messageId = `msg-${counter}`;
   const args = {
@@ -122,7 +127,11 @@ describe('send_mail', () => {
     ]);
     expect((await call).error).toBeNull();
     const rows = await rowsOf(messageId);
-    expect(rows.map((r) => `${r.owner === ana.id ? 'ana' : 'bruno'}:${r.folder}`).sort()).toEqual(['ana:inbox', 'ana:sent', 'bruno:inbox']);
+    expect(rows.map((r) => `${r.owner === ana.id ? 'ana' : 'bruno'}:${r.folder}`).sort()).toEqual([
+      'ana:inbox',
+      'ana:sent',
+      'bruno:inbox',
+    ]);
     for (const row of rows) expect(row.recipients).toEqual(['ana', 'bruno']);
   });
 
@@ -134,7 +143,7 @@ describe('send_mail', () => {
     expect(rows[0]!.recipients).toEqual(['x@example.org']);
   });
 
-  it('removes the caller\'s draft it was written in', async () => {
+  it("removes the caller's draft it was written in", async () => {
     const draft = await ana.client.rpc('save_draft', {
       p_draft_id: null,
       p_message_id: 'draft-1',
@@ -146,12 +155,19 @@ describe('send_mail', () => {
     expect(draft.error).toBeNull();
     const { call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_draft_id: draft.data });
     expect((await call).error).toBeNull();
-    const { data } = await service.from('mails').select('id').eq('id', draft.data as string);
+    const { data } = await service
+      .from('mails')
+      .select('id')
+      .eq('id', draft.data as string);
     expect(data).toEqual([]);
   });
 
   it.each([
-    ['more than 50 recipients', () => Array.from({ length: 51 }, (_, i) => `p${i}@example.org`), 'Máximo 50 destinatarios'],
+    [
+      'more than 50 recipients',
+      () => Array.from({ length: 51 }, (_, i) => `p${i}@example.org`),
+      'Máximo 50 destinatarios',
+    ],
     ['a time already passed', () => [], 'La hora de envío programado ya ha pasado'],
   ])('refuses %s', async (name, extras, message) => {
     const extra: Record<string, unknown> = { p_extra_recipients: extras() };
@@ -184,12 +200,16 @@ describe('send_mail', () => {
 describe('scheduled sending', () => {
   it('holds recipient copies until their time, then delivers them and moves the sender copy to sent', async () => {
     const sendAt = new Date(Date.now() + 60_000);
-    const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_send_at: sendAt.toISOString() });
+    const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], {
+      p_send_at: sendAt.toISOString(),
+    });
     expect((await call).error).toBeNull();
     let rows = await rowsOf(messageId);
     expect(rows.map((r) => r.folder)).toEqual(['scheduled']);
     expect(Date.parse(rows[0]!.created_at)).toBe(sendAt.getTime());
-    expect((await service.rpc('deliver_scheduled', { p_now: new Date(sendAt.getTime() - 1).toISOString() })).data).toBe(0);
+    expect((await service.rpc('deliver_scheduled', { p_now: new Date(sendAt.getTime() - 1).toISOString() })).data).toBe(
+      0,
+    );
 
     expect((await service.rpc('deliver_scheduled', { p_now: sendAt.toISOString() })).data).toBe(1);
     rows = await rowsOf(messageId);
@@ -204,7 +224,9 @@ describe('scheduled sending', () => {
       p_send_at: new Date(Date.now() + 60_000).toISOString(),
     });
     expect((await call).error).toBeNull();
-    expect((await bruno.client.rpc('cancel_scheduled', { p_message_id: messageId })).error?.message).toMatch(/no se puede cancelar/);
+    expect((await bruno.client.rpc('cancel_scheduled', { p_message_id: messageId })).error?.message).toMatch(
+      /no se puede cancelar/,
+    );
     expect((await ana.client.rpc('cancel_scheduled', { p_message_id: messageId })).error).toBeNull();
     expect(await rowsOf(messageId)).toEqual([]);
     const [{ n }] = (await stack.db.query<{ n: number }>(
@@ -230,7 +252,9 @@ describe('scheduled sending', () => {
   // delivery that began just after it, while a third transaction briefly holds the sender's row.
   it.skipIf(!process.env.DATABASE_URL)('settles a cancel racing the delivery without a deadlock', async () => {
     const sendAt = Date.now() + 60_000;
-    const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_send_at: new Date(sendAt).toISOString() });
+    const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], {
+      p_send_at: new Date(sendAt).toISOString(),
+    });
     expect((await call).error).toBeNull();
     const [row] = await rowsOf(messageId);
     let release = (): void => undefined;
@@ -250,7 +274,10 @@ describe('scheduled sending', () => {
     release();
     await holder;
     const outcomes = await Promise.allSettled([cancel, delivery]);
-    expect(outcomes.map((o) => (o.status === 'rejected' ? String((o.reason as Error).message) : 'ok'))).toEqual(['ok', 'ok']);
+    expect(outcomes.map((o) => (o.status === 'rejected' ? String((o.reason as Error).message) : 'ok'))).toEqual([
+      'ok',
+      'ok',
+    ]);
     expect(await rowsOf(messageId)).toEqual([]);
   });
 });
@@ -259,13 +286,22 @@ describe('drafts, aliases, directory and expiry', () => {
   it('saves a draft in place for its owner and returns the row id', async () => {
     const args = { p_message_id: 'd-1', p_payload: 'one', p_wrapped_key: 'k', p_signature: 's', p_attachments: null };
     const first = await bruno.client.rpc('save_draft', { ...args, p_draft_id: null });
-    const second = await bruno.client.rpc('save_draft', { ...args, p_message_id: 'd-2', p_payload: 'two', p_draft_id: first.data as string });
+    const second = await bruno.client.rpc('save_draft', {
+      ...args,
+      p_message_id: 'd-2',
+      p_payload: 'two',
+      p_draft_id: first.data as string,
+    });
     expect(second.data).toBe(first.data);
-    const { data } = await bruno.client.from('mails').select('message_id,payload,folder').eq('id', first.data as string).single();
+    const { data } = await bruno.client
+      .from('mails')
+      .select('message_id,payload,folder')
+      .eq('id', first.data as string)
+      .single();
     expect(data).toEqual({ message_id: 'd-2', payload: 'two', folder: 'drafts' });
   });
 
-  it('creates aliases within the rules and resolves them to their owner\'s keys', async () => {
+  it("creates aliases within the rules and resolves them to their owner's keys", async () => {
     expect((await carla.client.rpc('resolve_alias', { p_address: 'carla.work' })).data).toEqual([
       { id: carla.id, enc_pub: 'enc-carla', sign_pub: 'sign-carla' },
     ]);
@@ -294,7 +330,9 @@ describe('drafts, aliases, directory and expiry', () => {
     for (let i = 0; i < 10; i += 1) {
       expect((await many.client.rpc('create_alias', { p_address: `muchos.${i}` })).error).toBeNull();
     }
-    expect((await many.client.rpc('create_alias', { p_address: 'muchos.10' })).error?.message).toBe('Puedes tener hasta 10 alias');
+    expect((await many.client.rpc('create_alias', { p_address: 'muchos.10' })).error?.message).toBe(
+      'Puedes tener hasta 10 alias',
+    );
   });
 
   it('stops at ten aliases also when the last two are made at the same moment', async () => {
@@ -357,8 +395,12 @@ describe('drafts, aliases, directory and expiry', () => {
   });
 
   it('purges expired mail and keeps the rest', async () => {
-    const gone = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_expires_at: new Date(Date.now() - 1000).toISOString() });
-    const kept = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], { p_expires_at: new Date(Date.now() + 3_600_000).toISOString() });
+    const gone = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], {
+      p_expires_at: new Date(Date.now() - 1000).toISOString(),
+    });
+    const kept = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], {
+      p_expires_at: new Date(Date.now() + 3_600_000).toISOString(),
+    });
     expect((await gone.call).error).toBeNull();
     expect((await kept.call).error).toBeNull();
     expect((await service.rpc('purge_expired')).data).toBeGreaterThanOrEqual(2);
@@ -368,9 +410,15 @@ describe('drafts, aliases, directory and expiry', () => {
 
   it('registers push devices by hash and removes them by hash', async () => {
     const hash = 'A'.repeat(43) + '=';
-    expect((await ana.client.from('push_devices').upsert({ token_hash: hash, owner: ana.id, platform: 'android' })).error).toBeNull();
-    expect((await ana.client.from('push_devices').upsert({ token_hash: hash, owner: ana.id, platform: 'android' })).error).toBeNull();
-    expect((await ana.client.from('push_devices').select('token_hash,owner')).data).toEqual([{ token_hash: hash, owner: ana.id }]);
+    expect(
+      (await ana.client.from('push_devices').upsert({ token_hash: hash, owner: ana.id, platform: 'android' })).error,
+    ).toBeNull();
+    expect(
+      (await ana.client.from('push_devices').upsert({ token_hash: hash, owner: ana.id, platform: 'android' })).error,
+    ).toBeNull();
+    expect((await ana.client.from('push_devices').select('token_hash,owner')).data).toEqual([
+      { token_hash: hash, owner: ana.id },
+    ]);
     expect((await ana.client.from('push_devices').delete().eq('token_hash', hash)).error).toBeNull();
     expect((await ana.client.from('push_devices').select('token_hash')).data).toEqual([]);
   });
@@ -381,7 +429,9 @@ describe('drafts, aliases, directory and expiry', () => {
     await stack.gateway.catalogue.reload();
     const after = await service.from('mails').select('id');
     expect(after.data!.length).toBe(before.data!.length);
-    expect((await ana.client.from('profiles').select('username').eq('id', ana.id).single()).data).toEqual({ username: 'ana' });
+    expect((await ana.client.from('profiles').select('username').eq('id', ana.id).single()).data).toEqual({
+      username: 'ana',
+    });
   });
 });
 
@@ -395,6 +445,9 @@ describe('procedures called without a signed-in user', () => {
     ['send_mail', "select public.send_mail('sin-sesion', 'p', 's', '[]'::jsonb)"],
     ['cancel_scheduled', "select public.cancel_scheduled('sin-sesion')"],
   ])('%s answers "Vuelve a iniciar sesión"', async (_name, sql) => {
-    await expect(runAs(stack.db, nobody, (tx) => tx.query(sql))).rejects.toMatchObject({ code: '42501', message: 'Vuelve a iniciar sesión' });
+    await expect(runAs(stack.db, nobody, (tx) => tx.query(sql))).rejects.toMatchObject({
+      code: '42501',
+      message: 'Vuelve a iniciar sesión',
+    });
   });
 });

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Stack } from '../stack';
+import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
 
 let stack: Stack;
 let service: SupabaseClient;
@@ -36,25 +37,48 @@ describe('storage quotas', () => {
     const [ana, bruno] = [await signUpWithProfile(stack, 'ana'), await signUpWithProfile(stack, 'bruno')];
     const { data: filler, error } = await service
       .from('mails')
-      .insert({ owner: bruno.id, message_id: 'filler', sender_username: 'x', payload: 'f'.repeat(99_000), wrapped_key: 'k', signature: 's' })
+      .insert({
+        owner: bruno.id,
+        message_id: 'filler',
+        sender_username: 'x',
+        payload: 'f'.repeat(99_000),
+        wrapped_key: 'k',
+        signature: 's',
+      })
       .select('id')
       .single();
     expect(error).toBeNull();
-    expect((await send(ana, [bruno], 'to-full', 2000)).error?.message).toBe('El buzón de bruno está lleno: no puede recibir este correo');
+    expect((await send(ana, [bruno], 'to-full', 2000)).error?.message).toBe(
+      'El buzón de bruno está lleno: no puede recibir este correo',
+    );
     expect(await stored('to-full')).toBe(0);
     // Folding the counters together changes nothing of what they say.
     expect((await service.rpc('purge_expired')).error).toBeNull();
     expect((await send(ana, [bruno], 'still-full', 2000)).error?.message).toMatch(/El buzón de bruno está lleno/);
 
-    expect((await bruno.client.from('mails').delete().eq('id', (filler as { id: string }).id)).error).toBeNull();
+    expect(
+      (
+        await bruno.client
+          .from('mails')
+          .delete()
+          .eq('id', (filler as { id: string }).id)
+      ).error,
+    ).toBeNull();
     expect((await send(ana, [bruno], 'with-room', 2000)).error).toBeNull();
     expect(await stored('with-room')).toBe(2);
   });
 
-  it('counts a replaced draft once and refuses a new draft that does not fit the writer\'s own mailbox', async () => {
+  it("counts a replaced draft once and refuses a new draft that does not fit the writer's own mailbox", async () => {
     const carla = await signUpWithProfile(stack, 'carla');
     const draft = (payload: number, id: string | null) =>
-      carla.client.rpc('save_draft', { p_draft_id: id, p_message_id: 'd', p_payload: 'd'.repeat(payload), p_wrapped_key: 'k', p_signature: 's', p_attachments: null });
+      carla.client.rpc('save_draft', {
+        p_draft_id: id,
+        p_message_id: 'd',
+        p_payload: 'd'.repeat(payload),
+        p_wrapped_key: 'k',
+        p_signature: 's',
+        p_attachments: null,
+      });
     const first = await draft(60_000, null);
     expect(first.error).toBeNull();
     expect((await draft(90_000, first.data as string)).error).toBeNull();
@@ -63,16 +87,25 @@ describe('storage quotas', () => {
 
   it('limits how many mails a user sends in a minute', async () => {
     const [rapido, dana] = [await signUpWithProfile(stack, 'rapido'), await signUpWithProfile(stack, 'dana')];
-    for (let i = 0; i < limits.sendsPerMinute; i += 1) expect((await send(rapido, [dana], `r-${i}`, 10)).error).toBeNull();
-    expect((await send(rapido, [dana], 'r-over', 10)).error?.message).toBe('Has enviado demasiados correos seguidos: espera un minuto y vuelve a intentarlo');
+    for (let i = 0; i < limits.sendsPerMinute; i += 1)
+      expect((await send(rapido, [dana], `r-${i}`, 10)).error).toBeNull();
+    expect((await send(rapido, [dana], 'r-over', 10)).error?.message).toBe(
+      'Has enviado demasiados correos seguidos: espera un minuto y vuelve a intentarlo',
+    );
     expect(await stored('r-over')).toBe(0);
   });
 
   it('limits the bytes a user sends in a day, counting every copy', async () => {
-    const [grande, eva, fede] = [await signUpWithProfile(stack, 'grande'), await signUpWithProfile(stack, 'eva'), await signUpWithProfile(stack, 'fede')];
+    const [grande, eva, fede] = [
+      await signUpWithProfile(stack, 'grande'),
+      await signUpWithProfile(stack, 'eva'),
+      await signUpWithProfile(stack, 'fede'),
+    ];
     expect((await send(grande, [eva, fede], 'g-1', 8000)).error).toBeNull();
     expect((await send(grande, [eva], 'g-2', 8000)).error).toBeNull();
-    expect((await send(grande, [eva], 'g-3', 8000)).error?.message).toBe('Has llegado al límite de envío de hoy: inténtalo de nuevo mañana');
+    expect((await send(grande, [eva], 'g-3', 8000)).error?.message).toBe(
+      'Has llegado al límite de envío de hoy: inténtalo de nuevo mañana',
+    );
     expect(await stored('g-3')).toBe(0);
   });
 });

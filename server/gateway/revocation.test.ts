@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { relaySettings, startRelayBeside } from '../relay/relay_stack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { RunningRelay } from '../relay/relay';
+import { relaySettings, startRelayBeside } from '../relay/relay_stack';
 import type { Stack } from '../stack';
-import { startGateway } from './gateway';
 import { clientFor, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
+import { startGateway } from './gateway';
 
 // The stack and its relay as `npm start` runs them; a user signed in on two devices.
 let stack: Stack;
@@ -34,24 +35,39 @@ async function tokenOf(client: SupabaseClient): Promise<string> {
 /** What one access token can still do: read its vault, save a draft, join the feed, send outside. */
 async function reach(token: string): Promise<{ vault: number; draft: number; join: string; send: number }> {
   const rest = (path: string, init: RequestInit = {}) =>
-    fetch(`${stack.apiUrl}/rest/v1/${path}`, { ...init, headers: { apikey: stack.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
+    fetch(`${stack.apiUrl}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: stack.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
   const vault = (await rest('key_vault?select=vault')).status;
   const draft = (
-    await rest('rpc/save_draft', { method: 'POST', body: JSON.stringify({ p_message_id: randomUUID(), p_payload: 'p', p_wrapped_key: 'k', p_signature: 's' }) })
+    await rest('rpc/save_draft', {
+      method: 'POST',
+      body: JSON.stringify({ p_message_id: randomUUID(), p_payload: 'p', p_wrapped_key: 'k', p_signature: 's' }),
+    })
   ).status;
   const feed = clientFor(stack);
   await feed.realtime.setAuth(token);
   const join = await new Promise<string>((resolve) => {
-    feed.channel(`probe-${randomUUID()}`).on('postgres_changes', { event: '*', schema: 'public', table: 'mails' }, () => undefined).subscribe((state) => {
-      if (String(state) !== 'CLOSED') resolve(String(state));
-    });
+    feed
+      .channel(`probe-${randomUUID()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'mails' }, () => undefined)
+      .subscribe((state) => {
+        if (String(state) !== 'CLOSED') resolve(String(state));
+      });
   });
   await feed.removeAllChannels();
   const send = (
     await fetch(`${relay.url}/send`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ to: ['pedro@example.org'], messageId: randomUUID(), subject: 'Hola', text: 'Texto', attachments: [] }),
+      body: JSON.stringify({
+        to: ['pedro@example.org'],
+        messageId: randomUUID(),
+        subject: 'Hola',
+        text: 'Texto',
+        attachments: [],
+      }),
     })
   ).status;
   return { vault, draft, join, send };
@@ -68,8 +84,16 @@ describe('revocation', () => {
     expect(await reach(old)).toEqual(works);
 
     const states: string[] = [];
-    const channel = ana.client.channel('velto-mails').on('postgres_changes', { event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${ana.id}` }, () => undefined);
-    await new Promise<void>((resolve) => channel.subscribe((state) => (states.push(String(state)), String(state) === 'SUBSCRIBED' && resolve())));
+    const channel = ana.client
+      .channel('velto-mails')
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${ana.id}` },
+        () => undefined,
+      );
+    await new Promise<void>((resolve) =>
+      channel.subscribe((state) => (states.push(String(state)), String(state) === 'SUBSCRIBED' && resolve())),
+    );
 
     expect((await phone.auth.signOut({ scope: 'global' })).error).toBeNull();
     await waitUntil(() => states.length > 1);
@@ -92,7 +116,9 @@ describe('revocation', () => {
     expect((await cris.client.auth.signOut({ scope: 'global' })).error).toBeNull();
     const again = await gatewayOver(stack);
     try {
-      const res = await fetch(`${again.url}/rest/v1/key_vault?select=vault`, { headers: { apikey: stack.anonKey, authorization: `Bearer ${old}` } });
+      const res = await fetch(`${again.url}/rest/v1/key_vault?select=vault`, {
+        headers: { apikey: stack.anonKey, authorization: `Bearer ${old}` },
+      });
       expect(res.status).toBe(401);
     } finally {
       await again.stop();
@@ -106,7 +132,13 @@ async function gatewayOver(running: Stack): Promise<{ url: string; stop(): Promi
     host: '127.0.0.1',
     port: 0,
     bodyLimit: 1024 * 1024,
-    auth: { confirmEmail: false, failuresPerAddress: 10, failuresPerClient: 50, failureWindowMs: 60_000, signUpsPerClient: 10 },
+    auth: {
+      confirmEmail: false,
+      failuresPerAddress: 10,
+      failuresPerClient: 50,
+      failureWindowMs: 60_000,
+      signUpsPerClient: 10,
+    },
   });
   return { url: gateway.url, stop: () => gateway.stop() };
 }

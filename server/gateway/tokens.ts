@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { jwtVerify, SignJWT, errors as joseErrors } from 'jose';
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+
 import type { StackKeys } from '../secrets';
 
 export const accessTokenSeconds = 3600;
@@ -64,13 +65,22 @@ export interface SessionCheck {
   has(sessionId: string | null): boolean;
 }
 
-export async function callerFromToken(keys: StackKeys, token: string, revoked: SessionCheck, now = Date.now()): Promise<Caller> {
+export async function callerFromToken(
+  keys: StackKeys,
+  token: string,
+  revoked: SessionCheck,
+  now = Date.now(),
+): Promise<Caller> {
   if (sameText(token, keys.serviceKey)) {
     return { role: 'service_role', userId: null, sessionId: null, claims: { role: 'service_role' } };
   }
   let payload: Record<string, unknown>;
   try {
-    ({ payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'], issuer: 'velto', currentDate: new Date(now) }));
+    ({ payload } = await jwtVerify(token, keys.jwtSecret, {
+      algorithms: ['HS256'],
+      issuer: 'velto',
+      currentDate: new Date(now),
+    }));
   } catch (error) {
     if (error instanceof joseErrors.JWTExpired) throw new TokenError('JWT expired', true);
     throw new TokenError('invalid JWT', false);

@@ -9,12 +9,17 @@ const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
  * checked exactly as the gateway checks it, its session not signed out. The publishable key and the service key are refused:
  * outside mail always leaves in a user's name.
  */
-export async function verifyBearer(header: string | undefined, keys: StackKeys, revoked: SessionCheck): Promise<string> {
+export async function verifyBearer(
+  header: string | undefined,
+  keys: StackKeys,
+  revoked: SessionCheck,
+): Promise<string> {
   const token = bearerOf(header);
   if (!token) throw new HttpRefusal(401, 'Vuelve a iniciar sesión');
   try {
     const caller = await callerFromToken(keys, token, revoked);
-    if (caller.role !== 'authenticated' || !caller.userId || !uuidRe.test(caller.userId)) throw new HttpRefusal(401, 'Vuelve a iniciar sesión');
+    if (caller.role !== 'authenticated' || !caller.userId || !uuidRe.test(caller.userId))
+      throw new HttpRefusal(401, 'Vuelve a iniciar sesión');
     return caller.userId.toLowerCase();
   } catch (error) {
     if (error instanceof TokenError) throw new HttpRefusal(401, 'Vuelve a iniciar sesión');

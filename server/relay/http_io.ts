@@ -16,18 +16,44 @@ const baseHeaders = {
   'Referrer-Policy': 'no-referrer',
 };
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  extra: Record<string, string> = {},
+): void {
   const body = JSON.stringify(value);
-  res.writeHead(status, { ...baseHeaders, ...extra, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.writeHead(status, {
+    ...baseHeaders,
+    ...extra,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
   res.end(body);
 }
 
-export function sendError(res: ServerResponse, status: number, error: string, extra: Record<string, string> = {}): void {
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  error: string,
+  extra: Record<string, string> = {},
+): void {
   sendJson(res, status, { error }, extra);
 }
 
-export function sendBytes(res: ServerResponse, status: number, contentType: string, body: Buffer | string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...baseHeaders, ...extra, 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
+export function sendBytes(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: Buffer | string,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    ...baseHeaders,
+    ...extra,
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(body),
+  });
   res.end(body);
 }
 
@@ -36,7 +62,11 @@ export function sendBytes(res: ServerResponse, status: number, contentType: stri
  * or one `hold` turns down, is refused without keeping more of it; the refusal is answered while
  * the rest is read and thrown away (see `lastAnswerThenDrain`).
  */
-export async function readJson(req: IncomingMessage, maxBytes: number, hold: (bytes: number) => boolean = () => true): Promise<unknown> {
+export async function readJson(
+  req: IncomingMessage,
+  maxBytes: number,
+  hold: (bytes: number) => boolean = () => true,
+): Promise<unknown> {
   const type = req.headers['content-type'] ?? '';
   if (!/^application\/json(\s*;|$)/i.test(type)) throw new HttpRefusal(415, 'La petición debe ser JSON');
   const declared = Number(req.headers['content-length'] ?? NaN);
@@ -51,7 +81,8 @@ export async function readJson(req: IncomingMessage, maxBytes: number, hold: (by
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > maxBytes) return stop(new HttpRefusal(413, 'La petición es demasiado grande'));
-      if (!hold(chunk.length)) return stop(new HttpRefusal(503, 'El servidor de envío está ocupado; inténtalo en un momento'));
+      if (!hold(chunk.length))
+        return stop(new HttpRefusal(503, 'El servidor de envío está ocupado; inténtalo en un momento'));
       chunks.push(chunk);
     };
     const onEnd = (): void => {

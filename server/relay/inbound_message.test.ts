@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
 import { simpleParser } from 'mailparser';
+import { describe, expect, it } from 'vitest';
+
 import { readInbound, type InboundMail } from './inbound_message';
 import { checkSendBody } from './send_body';
 
@@ -98,7 +99,14 @@ ok
     const mail = await readOk(`From: luis@example.org\nMessage-ID: ${header}\nSubject: x\n\nok\n`);
     expect(mail.extMsgId).toBe(kept);
     if (kept !== undefined) {
-      const answer = { to: ['luis@example.org'], messageId: '3f2b8c1e-9a4d-4c7e-8f10-2b3c4d5e6f70', subject: 'Re: x', text: 'y', attachments: [], inReplyTo: kept };
+      const answer = {
+        to: ['luis@example.org'],
+        messageId: '3f2b8c1e-9a4d-4c7e-8f10-2b3c4d5e6f70',
+        subject: 'Re: x',
+        text: 'y',
+        attachments: [],
+        inReplyTo: kept,
+      };
       expect(checkSendBody(answer, 'velto.test').ok).toBe(true);
     }
   });

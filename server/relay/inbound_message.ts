@@ -1,4 +1,5 @@
-import type { ParsedMail, AddressObject } from 'mailparser';
+import type { AddressObject, ParsedMail } from 'mailparser';
+
 import { isMailAddress, outsideMessageIdRe, uuidV4Re } from './identifiers';
 
 /** What an arriving outside mail contributes to the sealed content and the row. */
@@ -21,7 +22,8 @@ function firstAddress(header: AddressObject | AddressObject[] | undefined): { ad
   for (const object of objects) {
     for (const entry of object.value) {
       // a longer one would not fit the row's sender column either
-      if (entry.address && isMailAddress(entry.address)) return { address: entry.address.toLowerCase(), name: entry.name ?? '' };
+      if (entry.address && isMailAddress(entry.address))
+        return { address: entry.address.toLowerCase(), name: entry.name ?? '' };
     }
   }
   return null;

@@ -1,4 +1,5 @@
 import { simpleParser } from 'mailparser';
+
 import { readInbound, type InboundRead } from './inbound_message';
 
 /** Mail larger than this is parsed without turning its HTML into text: that conversion grows faster than the HTML. */
@@ -8,7 +9,11 @@ export const htmlConversionBytes = 1024 * 1024;
 export async function parseInbound(raw: Uint8Array, mailDomain: string): Promise<InboundRead> {
   let parsed;
   try {
-    parsed = await simpleParser(Buffer.from(raw), { skipHtmlToText: raw.length > htmlConversionBytes, skipImageLinks: true, skipTextLinks: true });
+    parsed = await simpleParser(Buffer.from(raw), {
+      skipHtmlToText: raw.length > htmlConversionBytes,
+      skipImageLinks: true,
+      skipTextLinks: true,
+    });
   } catch {
     return { ok: false, error: 'Malformed message' };
   }

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+
 import type { InboundRead } from './inbound_message';
 
 export interface InboundReaderOptions {
@@ -17,7 +18,10 @@ const workerUrl = new URL('./inbound_worker.ts', import.meta.url);
 function spawn(): Worker {
   // Run through tsx (npm start, tests) the worker file is TypeScript and needs the loader in its thread.
   return workerUrl.pathname.endsWith('.ts')
-    ? new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerUrl.href)}); })`, { eval: true })
+    ? new Worker(
+        `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(workerUrl.href)}); })`,
+        { eval: true },
+      )
     : new Worker(workerUrl);
 }
 
@@ -25,7 +29,9 @@ function spawn(): Worker {
  * Reads arriving mail on worker threads with a time limit, so that a message built to be slow to
  * parse or to convert delays only itself, never the server's event loop.
  */
-export function inboundReader(options: InboundReaderOptions): (raw: Buffer, mailDomain: string) => Promise<InboundRead> {
+export function inboundReader(
+  options: InboundReaderOptions,
+): (raw: Buffer, mailDomain: string) => Promise<InboundRead> {
   let running = 0;
   const waiting: (() => void)[] = [];
   const turn = async (): Promise<void> => {
@@ -53,9 +59,13 @@ export function inboundReader(options: InboundReaderOptions): (raw: Buffer, mail
         settle();
         void worker.terminate();
       };
-      worker.once('message', (reply: Reply) => finish(() => (reply.ok ? resolve(reply.read) : reject(new Error(`inboundReader: ${reply.error}`)))));
+      worker.once('message', (reply: Reply) =>
+        finish(() => (reply.ok ? resolve(reply.read) : reject(new Error(`inboundReader: ${reply.error}`)))),
+      );
       worker.once('error', (error: Error) => finish(() => reject(new Error(`inboundReader: ${error.message}`))));
-      worker.once('exit', (code) => finish(() => reject(new Error(`inboundReader: worker ended without an answer (exit code ${code})`))));
+      worker.once('exit', (code) =>
+        finish(() => reject(new Error(`inboundReader: worker ended without an answer (exit code ${code})`))),
+      );
       worker.postMessage({ raw, mailDomain });
     });
 

@@ -1,9 +1,10 @@
-import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
 import type { AddressInfo } from 'node:net';
+import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
+
 import { AttachmentData } from '../../src/models/mail_content';
-import type { InboundRead } from './inbound_message';
-import { mailboxNameRe } from './identifiers';
 import { guarded } from '../guards';
+import { mailboxNameRe } from './identifiers';
+import type { InboundRead } from './inbound_message';
 import { inboundReader, ParseTimeout } from './inbound_reader';
 import { mailboxFor, newMessageId, storeArriving, TooLargeForMailbox } from './mailbox';
 import type { RelayContext } from './relay_context';
@@ -69,7 +70,10 @@ async function deliver(ctx: RelayContext, read: InboundRead, session: SMTPServer
     done.add(box.owner.id);
     await ctx.db.transaction(async (tx) => {
       if (mail.extMsgId) {
-        const fresh = await tx.query('insert into relay.inbound_seen (owner, ext_msg_id) values ($1, $2) on conflict do nothing returning 1', [box.owner.id, mail.extMsgId]);
+        const fresh = await tx.query(
+          'insert into relay.inbound_seen (owner, ext_msg_id) values ($1, $2) on conflict do nothing returning 1',
+          [box.owner.id, mail.extMsgId],
+        );
         if (fresh.length === 0) return;
       }
       await storeArriving(tx, ctx.keys, {
@@ -96,18 +100,32 @@ async function deliver(ctx: RelayContext, read: InboundRead, session: SMTPServer
 
 /** Sealed mail is a little larger than its text and attachments; this estimate errs on the large side. */
 async function hasRoom(ctx: RelayContext, owner: string, bytes: number): Promise<boolean> {
-  const [row] = await ctx.db.query<{ room: boolean }>('select public.storage_has_room($1, $2) as room', [owner, Math.ceil(bytes * 1.4)]);
+  const [row] = await ctx.db.query<{ room: boolean }>('select public.storage_has_room($1, $2) as room', [
+    owner,
+    Math.ceil(bytes * 1.4),
+  ]);
   return row?.room === true;
 }
 
 /** Mail for the users and aliases of the mail domain; everything else is refused at RCPT. */
-export async function startInboundSmtp(ctx: RelayContext, options: InboundOptions): Promise<{ port: number; close: () => Promise<void> }> {
+export async function startInboundSmtp(
+  ctx: RelayContext,
+  options: InboundOptions,
+): Promise<{ port: number; close: () => Promise<void> }> {
   const perClient = options.connectionsPerClient ?? inboundDefaults.connectionsPerClient;
   const open = new Map<string, number>();
-  const read = inboundReader({ timeLimitMs: inboundDefaults.parseTimeLimitMs, parallel: inboundDefaults.parallelParses });
+  const read = inboundReader({
+    timeLimitMs: inboundDefaults.parseTimeLimitMs,
+    parallel: inboundDefaults.parallelParses,
+  });
   // A throw inside a command's handler answers that command, never ends the process.
   const safe = <A extends unknown[]>(place: string, handle: (...args: [...A, Callback]) => void) =>
-    guarded<[...A, Callback]>(`relay: SMTP ${place} failed`, handle, (...args) => (args[args.length - 1] as Callback)(smtpError(451, 'Try again later')), ctx.log);
+    guarded<[...A, Callback]>(
+      `relay: SMTP ${place} failed`,
+      handle,
+      (...args) => (args[args.length - 1] as Callback)(smtpError(451, 'Try again later')),
+      ctx.log,
+    );
 
   const server = new SMTPServer({
     name: ctx.mailDomain,
@@ -121,7 +139,8 @@ export async function startInboundSmtp(ctx: RelayContext, options: InboundOption
     onConnect: safe<[SMTPServerSession]>('connect', (session, callback) => {
       const client = session.remoteAddress;
       const count = open.get(client) ?? 0;
-      if (count >= perClient) return callback(smtpError(421, 'Too many connections from your address, try again later'));
+      if (count >= perClient)
+        return callback(smtpError(421, 'Too many connections from your address, try again later'));
       open.set(client, count + 1);
       callback();
     }),
@@ -131,7 +150,8 @@ export async function startInboundSmtp(ctx: RelayContext, options: InboundOption
       else open.delete(session.remoteAddress);
     },
     onRcptTo: safe<[SMTPServerAddress, SMTPServerSession]>('RCPT', (address, session, callback) => {
-      if (session.envelope.rcptTo.length >= inboundDefaults.maxRecipients) return callback(smtpError(452, 'Too many recipients'));
+      if (session.envelope.rcptTo.length >= inboundDefaults.maxRecipients)
+        return callback(smtpError(452, 'Too many recipients'));
       const local = localPartAt(address.address, ctx.mailDomain);
       if (!local) return callback(smtpError(550, 'Relaying denied'));
       mailboxFor(ctx.db, local).then(

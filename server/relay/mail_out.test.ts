@@ -2,6 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { smtpMailOut } from './mail_out';
 import type { OutgoingMessage } from './outgoing_mail';
 
@@ -51,7 +52,11 @@ describe('smtpMailOut', () => {
     ['never answers the end of the data', stallingHost],
   ])('gives up on a smarthost that %s within its time limits', async (_name, start) => {
     const port = await start();
-    const out = smtpMailOut(`smtp://127.0.0.1:${port}`, { connectionTimeout: 300, greetingTimeout: 300, socketTimeout: 300 });
+    const out = smtpMailOut(`smtp://127.0.0.1:${port}`, {
+      connectionTimeout: 300,
+      greetingTimeout: 300,
+      socketTimeout: 300,
+    });
     closers.push(() => Promise.resolve(out.close()));
     const began = Date.now();
     await expect(out.deliver(mail, 'x')).rejects.toThrow();

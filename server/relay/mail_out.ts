@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+
 import type { OutgoingMessage } from './outgoing_mail';
 
 /** The smarthost refused some or all recipients at RCPT. */

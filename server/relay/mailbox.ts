@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Queryable } from '../db';
+
 import { UserKeys, VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { AttachmentData, MailContent, type MailContentFields } from '../../src/models/mail_content';
+import type { Queryable } from '../db';
 
 /** A user of the service as the relay needs them: who they are and the key to seal for. */
 export interface MailboxOwner {
@@ -23,7 +24,10 @@ function owner(row: ProfileRow): MailboxOwner {
 }
 
 export async function profileById(db: Queryable, id: string): Promise<MailboxOwner | null> {
-  const rows = await db.query<ProfileRow>('select id::text, username, display_name, enc_pub from public.profiles where id = $1', [id]);
+  const rows = await db.query<ProfileRow>(
+    'select id::text, username, display_name, enc_pub from public.profiles where id = $1',
+    [id],
+  );
   return rows[0] ? owner(rows[0]) : null;
 }
 
@@ -33,7 +37,10 @@ export async function ownsAlias(db: Queryable, userId: string, alias: string): P
 }
 
 /** The mailbox behind a local part at the mail domain: a user name or an alias, in that order. */
-export async function mailboxFor(db: Queryable, localPart: string): Promise<{ owner: MailboxOwner; name: string } | null> {
+export async function mailboxFor(
+  db: Queryable,
+  localPart: string,
+): Promise<{ owner: MailboxOwner; name: string } | null> {
   const rows = await db.query<ProfileRow & { name: string }>(
     `select p.id::text, p.username, p.display_name, p.enc_pub, p.username as name from public.profiles p where p.username = $1
      union all
@@ -66,19 +73,41 @@ export class TooLargeForMailbox extends Error {}
 export async function storeArriving(db: Queryable, relayKeys: UserKeys, mail: ArrivingMail): Promise<string> {
   // Sealing only grows it: mail already too large in the clear is refused before that work.
   const attachmentBytes = mail.attachments.reduce((sum, a) => sum + a.data.length, 0);
-  if (Buffer.byteLength(mail.content.body ?? '') > mailboxLimits.payloadBytes || attachmentBytes > mailboxLimits.attachmentBytes) {
+  if (
+    Buffer.byteLength(mail.content.body ?? '') > mailboxLimits.payloadBytes ||
+    attachmentBytes > mailboxLimits.attachmentBytes
+  ) {
     throw new TooLargeForMailbox('storeArriving: mail exceeds the mailbox limits before sealing');
   }
-  const sealed = await VeltoCrypto.sealMail(mail.attachments, new MailContent(mail.content), mail.messageId, new Map([[mail.owner.id, mail.owner.encPub]]), relayKeys);
+  const sealed = await VeltoCrypto.sealMail(
+    mail.attachments,
+    new MailContent(mail.content),
+    mail.messageId,
+    new Map([[mail.owner.id, mail.owner.encPub]]),
+    relayKeys,
+  );
   const wrapped = sealed.wrappedKeys[mail.owner.id];
   if (!wrapped) throw new Error('storeArriving: no wrapped key for the owner');
-  if (sealed.payload.length > mailboxLimits.payloadBytes || (sealed.attachments?.length ?? 0) > mailboxLimits.attachmentBytes) {
+  if (
+    sealed.payload.length > mailboxLimits.payloadBytes ||
+    (sealed.attachments?.length ?? 0) > mailboxLimits.attachmentBytes
+  ) {
     throw new TooLargeForMailbox('storeArriving: sealed mail exceeds the mailbox limits');
   }
   const rows = await db.query<{ id: string }>(
     `insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload, wrapped_key, signature, attachments, has_attachments)
      values ($1, $2, 'inbox', null, $3, $4, $5, $6, $7, $8, $9) returning id::text`,
-    [mail.owner.id, mail.messageId, mail.from, [mail.deliveredTo], sealed.payload, wrapped, sealed.signature, sealed.attachments ?? null, sealed.attachments !== undefined],
+    [
+      mail.owner.id,
+      mail.messageId,
+      mail.from,
+      [mail.deliveredTo],
+      sealed.payload,
+      wrapped,
+      sealed.signature,
+      sealed.attachments ?? null,
+      sealed.attachments !== undefined,
+    ],
   );
   return rows[0]!.id;
 }

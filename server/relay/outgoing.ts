@@ -33,10 +33,17 @@ async function senderOf(ctx: RelayContext, userId: string, alias: string | undef
  * until its time. A message identifier the relay has seen before is refused, so a mail never
  * leaves twice.
  */
-export async function acceptSend(ctx: RelayContext, userId: string, request: SendRequest, now = new Date()): Promise<SendOutcome> {
+export async function acceptSend(
+  ctx: RelayContext,
+  userId: string,
+  request: SendRequest,
+  now = new Date(),
+): Promise<SendOutcome> {
   const identity = await senderOf(ctx, userId, request.from);
   const message =
-    request.kind === 'plain' ? plainMail(request, identity, ctx.mailDomain) : protectedNotice(request, identity, ctx.mailDomain, ctx.pageBase);
+    request.kind === 'plain'
+      ? plainMail(request, identity, ctx.mailDomain)
+      : protectedNotice(request, identity, ctx.mailDomain, ctx.pageBase);
   const held = request.sendAt !== undefined && request.sendAt.getTime() - now.getTime() > holdThresholdMs;
   const kept = held ? JSON.stringify(message) : null;
   if (kept !== null && !(await roomToHold(ctx, userId, Buffer.byteLength(kept)))) {
@@ -55,7 +62,20 @@ export async function acceptSend(ctx: RelayContext, userId: string, request: Sen
         await tx.query(
           `insert into relay.protected (id, message_id, owner, sender_address, recipients, box, salt, iter, hint, reply_hash, thread, expires_at)
            values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-          [p.id, request.messageId, userId, identity.address, JSON.stringify(request.to), p.box, p.kdf.salt, p.kdf.iter, p.hint ?? null, p.replyHash, p.thread, p.expiresAt],
+          [
+            p.id,
+            request.messageId,
+            userId,
+            identity.address,
+            JSON.stringify(request.to),
+            p.box,
+            p.kdf.salt,
+            p.kdf.iter,
+            p.hint ?? null,
+            p.replyHash,
+            p.thread,
+            p.expiresAt,
+          ],
         );
       }
     });
@@ -71,10 +91,14 @@ export async function acceptSend(ctx: RelayContext, userId: string, request: Sen
     if (error instanceof RecipientsRefused && error.accepted.length > 0) {
       // it has left for some: the identifier is used up, and the sentence says for whom
       await markSent(ctx, request.messageId);
-      throw new HttpRefusal(502, `Se envió a ${error.accepted.join(', ')}, pero el servidor de correo rechazó: ${error.refused.join(', ')}`);
+      throw new HttpRefusal(
+        502,
+        `Se envió a ${error.accepted.join(', ')}, pero el servidor de correo rechazó: ${error.refused.join(', ')}`,
+      );
     }
     await ctx.db.query('delete from relay.outgoing where message_id = $1', [request.messageId]);
-    if (error instanceof RecipientsRefused) throw new HttpRefusal(502, `El servidor de correo rechazó: ${error.refused.join(', ')}`);
+    if (error instanceof RecipientsRefused)
+      throw new HttpRefusal(502, `El servidor de correo rechazó: ${error.refused.join(', ')}`);
     throw new HttpRefusal(502, 'El servidor de correo no aceptó el mensaje; inténtalo más tarde');
   }
   await markSent(ctx, request.messageId);
@@ -93,7 +117,9 @@ async function roomToHold(ctx: RelayContext, userId: string, bytes: number): Pro
 
 async function markSent(ctx: RelayContext, messageId: string): Promise<void> {
   await ctx.db.transaction(async (tx) => {
-    await tx.query(`update relay.outgoing set state = 'sent', request = null, done_at = now() where message_id = $1`, [messageId]);
+    await tx.query(`update relay.outgoing set state = 'sent', request = null, done_at = now() where message_id = $1`, [
+      messageId,
+    ]);
     await tx.query('update relay.protected set visible = true where message_id = $1', [messageId]);
   });
 }
@@ -101,7 +127,10 @@ async function markSent(ctx: RelayContext, messageId: string): Promise<void> {
 /** A held mail that will not leave: its text and its box go with it. */
 async function giveUp(ctx: RelayContext, messageId: string, state: 'cancelled' | 'failed'): Promise<void> {
   await ctx.db.transaction(async (tx) => {
-    await tx.query(`update relay.outgoing set state = $2, request = null, done_at = now() where message_id = $1`, [messageId, state]);
+    await tx.query(`update relay.outgoing set state = $2, request = null, done_at = now() where message_id = $1`, [
+      messageId,
+      state,
+    ]);
     await tx.query('delete from relay.protected where message_id = $1', [messageId]);
   });
 }
@@ -123,10 +152,16 @@ interface DueRow {
 
 /** One held mail whose time has come; true when it has left now. `progress.left` is set the moment the smarthost has taken it. */
 async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boolean }): Promise<boolean> {
-  const kept = await ctx.db.query('select 1 from public.mails where owner = $1 and message_id = $2 limit 1', [row.owner, row.message_id]);
+  const kept = await ctx.db.query('select 1 from public.mails where owner = $1 and message_id = $2 limit 1', [
+    row.owner,
+    row.message_id,
+  ]);
   if (kept.length === 0 && row.awaiting_row) {
     // looked for again now and then, not on every tick: a sender could leave many such mails waiting
-    await ctx.db.query(`update relay.outgoing set state = 'held', attempts = attempts - 1, send_at = now() + interval '20 seconds' where message_id = $1`, [row.message_id]);
+    await ctx.db.query(
+      `update relay.outgoing set state = 'held', attempts = attempts - 1, send_at = now() + interval '20 seconds' where message_id = $1`,
+      [row.message_id],
+    );
     return false;
   }
   if (kept.length === 0) {
@@ -142,7 +177,9 @@ async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boo
   try {
     await ctx.mailOut.deliver(message, row.message_id);
   } catch (error) {
-    ctx.log(`relay: scheduled delivery of ${row.message_id} failed (attempt ${row.attempts}): ${(error as Error).message}`);
+    ctx.log(
+      `relay: scheduled delivery of ${row.message_id} failed (attempt ${row.attempts}): ${(error as Error).message}`,
+    );
     if (error instanceof RecipientsRefused && error.accepted.length > 0) {
       // it has left for some of them: another attempt would send it to those a second time
       progress.left = true;
@@ -152,7 +189,10 @@ async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boo
     if (row.attempts >= maxAttempts) {
       await giveUp(ctx, row.message_id, 'failed');
     } else {
-      await ctx.db.query(`update relay.outgoing set state = 'held', send_at = now() + make_interval(secs => $2) where message_id = $1`, [row.message_id, 30 * row.attempts]);
+      await ctx.db.query(
+        `update relay.outgoing set state = 'held', send_at = now() + make_interval(secs => $2) where message_id = $1`,
+        [row.message_id, 30 * row.attempts],
+      );
     }
     return false;
   }
@@ -183,7 +223,11 @@ export async function deliverDue(ctx: RelayContext): Promise<number> {
       ctx.log(`relay: scheduled mail ${row.message_id} could not be handled: ${(error as Error).message}`);
       // Not handed on yet: it waits for the next round instead of hanging until a restart.
       if (!progress.left) {
-        await ctx.db.query(`update relay.outgoing set state = 'held' where message_id = $1 and state = 'sending'`, [row.message_id]).catch(() => undefined);
+        await ctx.db
+          .query(`update relay.outgoing set state = 'held' where message_id = $1 and state = 'sending'`, [
+            row.message_id,
+          ])
+          .catch(() => undefined);
       }
     }
   }
@@ -196,7 +240,9 @@ export async function deliverDue(ctx: RelayContext): Promise<number> {
  */
 export async function recoverInterrupted(ctx: RelayContext): Promise<void> {
   await ctx.db.query(`update relay.outgoing set state = 'held' where state = 'sending' and send_at is not null`);
-  await ctx.db.query(`update relay.outgoing set state = 'failed', request = null, done_at = now() where state = 'sending'`);
+  await ctx.db.query(
+    `update relay.outgoing set state = 'failed', request = null, done_at = now() where state = 'sending'`,
+  );
 }
 
 /**

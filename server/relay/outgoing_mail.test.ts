@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import nodemailer from 'nodemailer';
 import { simpleParser, type ParsedMail } from 'mailparser';
+import nodemailer from 'nodemailer';
+import { describe, expect, it } from 'vitest';
+
 import { plainMail, protectedNotice, senderIdentity, type OutgoingMessage } from './outgoing_mail';
 import type { PlainSend, ProtectedSend } from './send_body';
 
@@ -24,9 +25,13 @@ describe('outgoing MIME', () => {
       inReplyTo: '<orig-1@mx.example.org>',
       attachments: [{ filename: 'datos.bin', content: Buffer.from([0, 1, 2, 250]) }],
     };
-    const { parsed } = await roundTrip(plainMail(request, senderIdentity('María López', 'maria@velto.test'), 'velto.test'));
+    const { parsed } = await roundTrip(
+      plainMail(request, senderIdentity('María López', 'maria@velto.test'), 'velto.test'),
+    );
     expect(parsed.from?.value).toEqual([{ name: 'María López', address: 'maria@velto.test' }]);
-    expect((Array.isArray(parsed.to) ? parsed.to : [parsed.to]).flatMap((t) => t?.value.map((v) => v.address))).toEqual(['ana@example.org', 'luis@example.com']);
+    expect((Array.isArray(parsed.to) ? parsed.to : [parsed.to]).flatMap((t) => t?.value.map((v) => v.address))).toEqual(
+      ['ana@example.org', 'luis@example.com'],
+    );
     expect(parsed.messageId).toBe(`<${messageId}@velto.test>`);
     expect(parsed.inReplyTo).toBe('<orig-1@mx.example.org>');
     expect(parsed.references).toBe('<orig-1@mx.example.org>');
@@ -36,8 +41,17 @@ describe('outgoing MIME', () => {
   });
 
   it('adds angle brackets to a bare reference and leaves reply headers out when not answering', async () => {
-    const base: PlainSend = { kind: 'plain', to: ['ana@example.org'], messageId, subject: '', text: 'x', attachments: [] };
-    const answer = await roundTrip(plainMail({ ...base, inReplyTo: 'bare@mx.example.org' }, senderIdentity('A', 'a@velto.test'), 'velto.test'));
+    const base: PlainSend = {
+      kind: 'plain',
+      to: ['ana@example.org'],
+      messageId,
+      subject: '',
+      text: 'x',
+      attachments: [],
+    };
+    const answer = await roundTrip(
+      plainMail({ ...base, inReplyTo: 'bare@mx.example.org' }, senderIdentity('A', 'a@velto.test'), 'velto.test'),
+    );
     expect(answer.parsed.inReplyTo).toBe('<bare@mx.example.org>');
     const fresh = await roundTrip(plainMail(base, senderIdentity('A', 'a@velto.test'), 'velto.test'));
     expect(fresh.raw).not.toMatch(/^In-Reply-To:/im);
@@ -46,7 +60,13 @@ describe('outgoing MIME', () => {
 
   it('keeps a display name with line breaks inside the From header', async () => {
     const identity = senderIdentity('Eva\r\nBcc: victim@example.org', 'eva@velto.test');
-    const { raw, parsed } = await roundTrip(plainMail({ kind: 'plain', to: ['ana@example.org'], messageId, subject: 's', text: 't', attachments: [] }, identity, 'velto.test'));
+    const { raw, parsed } = await roundTrip(
+      plainMail(
+        { kind: 'plain', to: ['ana@example.org'], messageId, subject: 's', text: 't', attachments: [] },
+        identity,
+        'velto.test',
+      ),
+    );
     expect(raw).not.toMatch(/^Bcc:/im);
     expect(parsed.bcc).toBeUndefined();
     expect(parsed.from?.value[0]).toEqual({ name: 'Eva Bcc: victim@example.org', address: 'eva@velto.test' });
@@ -67,7 +87,9 @@ describe('outgoing MIME', () => {
         thread: messageId,
       },
     };
-    const { parsed } = await roundTrip(protectedNotice(request, senderIdentity('Luis', 'ventas@velto.test'), 'velto.test', 'http://127.0.0.1:54325'));
+    const { parsed } = await roundTrip(
+      protectedNotice(request, senderIdentity('Luis', 'ventas@velto.test'), 'velto.test', 'http://127.0.0.1:54325'),
+    );
     expect(parsed.messageId).toBe(`<${messageId}@velto.test>`);
     expect(parsed.from?.value).toEqual([{ name: 'Luis', address: 'ventas@velto.test' }]);
     expect(parsed.text).toContain('http://127.0.0.1:54325/p/7d1e2f30-4a5b-4c6d-9e7f-8091a2b3c4d5');

@@ -20,7 +20,10 @@ export interface SenderIdentity {
 
 /** Display names come from the profile row, which its owner writes: line breaks must not reach a header. */
 export function senderIdentity(displayName: string, address: string): SenderIdentity {
-  const name = displayName.replace(/\p{Cc}+/gu, ' ').trim().slice(0, 200);
+  const name = displayName
+    .replace(/\p{Cc}+/gu, ' ')
+    .trim()
+    .slice(0, 200);
   return { name: name || address.split('@')[0] || address, address };
 }
 
@@ -40,7 +43,11 @@ export function plainMail(request: PlainSend, from: SenderIdentity, mailDomain: 
     subject: request.subject,
     text: request.text,
     messageId: outgoingMessageId(request.messageId, mailDomain),
-    attachments: request.attachments.map((a) => ({ filename: a.filename, content: a.content.toString('base64'), encoding: 'base64' })),
+    attachments: request.attachments.map((a) => ({
+      filename: a.filename,
+      content: a.content.toString('base64'),
+      encoding: 'base64',
+    })),
   };
   if (request.inReplyTo) {
     const parent = bracketed(request.inReplyTo);
@@ -51,11 +58,18 @@ export function plainMail(request: PlainSend, from: SenderIdentity, mailDomain: 
 }
 
 function longSpanishDate(time: Date): string {
-  return new Intl.DateTimeFormat('es-ES', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' }).format(time) + ' (UTC)';
+  return (
+    new Intl.DateTimeFormat('es-ES', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' }).format(time) + ' (UTC)'
+  );
 }
 
 /** The link to the box page: the subject, body and attachments stay sealed in the box. */
-export function protectedNotice(request: ProtectedSend, from: SenderIdentity, mailDomain: string, pageBase: string): OutgoingMessage {
+export function protectedNotice(
+  request: ProtectedSend,
+  from: SenderIdentity,
+  mailDomain: string,
+  pageBase: string,
+): OutgoingMessage {
   const link = `${pageBase}/p/${request.protected.id}`;
   const lines = [
     `${from.name} <${from.address}> te ha enviado un correo protegido con contraseña.`,

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+
 import { protectedLabel } from '../../src/crypto/velto_crypto';
 import { HttpRefusal } from './http_io';
 import { uuidV4Re } from './identifiers';
@@ -82,9 +83,15 @@ function field(body: Record<string, unknown>, key: string, maxChars: number): st
  * An answer written on the box page: the proof shows the writer knows the password; the answer is
  * sealed for the sender and lands in their inbox, in the thread of the protected mail.
  */
-export async function acceptReply(ctx: RelayContext, id: string, body: unknown, allowance: { take(box: string): boolean }): Promise<void> {
+export async function acceptReply(
+  ctx: RelayContext,
+  id: string,
+  body: unknown,
+  allowance: { take(box: string): boolean },
+): Promise<void> {
   const row = await liveBox(ctx, id);
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpRefusal(400, 'Respuesta no válida');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new HttpRefusal(400, 'Respuesta no válida');
   const input = body as Record<string, unknown>;
   if (!proofMatches(field(input, 'proof', 44), row.reply_hash)) throw new WrongProof(403, 'Contraseña incorrecta');
   // Only answers that prove the password use up the box's allowance, so strangers cannot spend it.
@@ -106,7 +113,15 @@ export async function acceptReply(ctx: RelayContext, id: string, body: unknown, 
     messageId: newMessageId(),
     from,
     deliveredTo: row.sender_address.split('@')[0] ?? owner.username,
-    content: { subject, body: text, fromName: from, inReplyTo: row.message_id, thread: row.thread, toAddr: row.sender_address, protReply: true },
+    content: {
+      subject,
+      body: text,
+      fromName: from,
+      inReplyTo: row.message_id,
+      thread: row.thread,
+      toAddr: row.sender_address,
+      protReply: true,
+    },
     attachments: [],
   });
 }

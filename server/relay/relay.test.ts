@@ -1,20 +1,33 @@
-import { request as httpRequest } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import path from 'node:path';
-import { simpleParser } from 'mailparser';
-import { beforeEach, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
+import { simpleParser } from 'mailparser';
 import nodemailer from 'nodemailer';
-import { VeltoCrypto, protectedLabel } from '../../src/crypto/velto_crypto';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { protectedLabel, VeltoCrypto } from '../../src/crypto/velto_crypto';
 import type { Db } from '../db';
 import { postInPieces } from '../test_stack';
 import { onceForSuite } from '../test_suite';
-import { mailOf, signUpWithKeys, smtpSession, startRelayWorld, startTestRelay, waitFor, type KeyedUser } from './relay_fixture';
+import {
+  mailOf,
+  signUpWithKeys,
+  smtpSession,
+  startRelayWorld,
+  startTestRelay,
+  waitFor,
+  type KeyedUser,
+} from './relay_fixture';
 
 const world = onceForSuite(async (stopLater) => {
   const started = await startRelayWorld(stopLater);
-  return { ...started, ana: await signUpWithKeys(started.stack, 'ana', 'Ana Pérez'), luis: await signUpWithKeys(started.stack, 'luis', 'Luis') };
+  return {
+    ...started,
+    ana: await signUpWithKeys(started.stack, 'ana', 'Ana Pérez'),
+    luis: await signUpWithKeys(started.stack, 'luis', 'Luis'),
+  };
 });
 
 beforeEach(() => {
@@ -30,7 +43,11 @@ interface Answer {
 }
 
 /** A raw request that still reads the answer when the relay stops reading the body early. */
-function call(method: string, path: string, options: { token?: string; body?: string | Buffer; contentType?: string; localAddress?: string } = {}): Promise<Answer> {
+function call(
+  method: string,
+  path: string,
+  options: { token?: string; body?: string | Buffer; contentType?: string; localAddress?: string } = {},
+): Promise<Answer> {
   const url = new URL(path, world.relay.relay.url);
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {};
@@ -39,22 +56,28 @@ function call(method: string, path: string, options: { token?: string; body?: st
       headers['Content-Type'] = options.contentType ?? 'application/json';
       headers['Content-Length'] = Buffer.byteLength(options.body);
     }
-    const req = httpRequest(url, { method, headers, ...(options.localAddress ? { localAddress: options.localAddress } : {}) }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString();
-        let json: Record<string, unknown> = {};
-        try {
-          json = JSON.parse(text) as Record<string, unknown>;
-        } catch {
-          json = {};
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, json, text });
-      });
-    });
+    const req = httpRequest(
+      url,
+      { method, headers, ...(options.localAddress ? { localAddress: options.localAddress } : {}) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            json = {};
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, json, text });
+        });
+      },
+    );
     // the relay may close before a refused body is fully written
-    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error),
+    );
     if (options.body !== undefined) req.write(options.body);
     req.end();
   });
@@ -65,7 +88,14 @@ function send(body: unknown, token: string | undefined = world.ana.accessToken):
 }
 
 function plainBody(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { to: ['pedro@example.org'], messageId: randomUUID(), subject: 'Hola', text: 'Texto', attachments: [], ...extra };
+  return {
+    to: ['pedro@example.org'],
+    messageId: randomUUID(),
+    subject: 'Hola',
+    text: 'Texto',
+    attachments: [],
+    ...extra,
+  };
 }
 
 async function outgoingRows(messageId: string): Promise<{ state: string; request: unknown }[]> {
@@ -73,12 +103,22 @@ async function outgoingRows(messageId: string): Promise<{ state: string; request
 }
 
 /** Opens a box the way the page does: PBKDF2 bits, first half as AES-GCM key. */
-async function openBoxLikePage(info: { box: string; kdf: { salt: string; iter: number }; label: string }, password: string) {
+async function openBoxLikePage(
+  info: { box: string; kdf: { salt: string; iter: number }; label: string },
+  password: string,
+) {
   const bits = await VeltoCrypto._protectedBits(password, Buffer.from(info.kdf.salt, 'base64'));
   const key = await crypto.subtle.importKey('raw', bits.slice(0, 32), 'AES-GCM', false, ['decrypt']);
   const box = Buffer.from(info.box, 'base64');
-  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: box.subarray(0, 12), additionalData: new TextEncoder().encode(info.label) }, key, box.subarray(12));
-  return { mail: JSON.parse(new TextDecoder().decode(plain)) as Record<string, unknown>, proof: Buffer.from(bits.slice(32)).toString('base64') };
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: box.subarray(0, 12), additionalData: new TextEncoder().encode(info.label) },
+    key,
+    box.subarray(12),
+  );
+  return {
+    mail: JSON.parse(new TextDecoder().decode(plain)) as Record<string, unknown>,
+    proof: Buffer.from(bits.slice(32)).toString('base64'),
+  };
 }
 
 describe('/send, plain mail', () => {
@@ -101,7 +141,9 @@ describe('/send, plain mail', () => {
     expect(parsed.inReplyTo).toBe('<pedido-9@tienda.example>');
     expect(parsed.subject).toBe('Factura');
     expect(parsed.text).toBe('Adjunto la factura.\n');
-    expect(parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([['factura.pdf', '%PDF-1.4 fake']]);
+    expect(parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([
+      ['factura.pdf', '%PDF-1.4 fake'],
+    ]);
     // the text is not kept once the mail has left
     expect(await outgoingRows(body.messageId as string)).toEqual([{ state: 'sent', request: null }]);
 
@@ -116,7 +158,9 @@ describe('/send, plain mail', () => {
     expect(error).toBeNull();
     const own = await send(plainBody({ from: 'ventas' }));
     expect(own.status).toBe(200);
-    expect(world.smarthost.received[0]?.parsed.from?.value).toEqual([{ name: 'Ana Pérez', address: 'ventas@velto.test' }]);
+    expect(world.smarthost.received[0]?.parsed.from?.value).toEqual([
+      { name: 'Ana Pérez', address: 'ventas@velto.test' },
+    ]);
 
     const foreign = plainBody({ from: 'ventas' });
     const refused = await send(foreign, world.luis.accessToken);
@@ -140,7 +184,13 @@ describe('/send, plain mail', () => {
 
   it.each([
     ['every recipient', ['rechazado@example.org'], 'El servidor de correo rechazó: rechazado@example.org', 0, []],
-    ['one of two recipients', ['rechazado@example.org', 'pedro@example.org'], 'Se envió a pedro@example.org, pero el servidor de correo rechazó: rechazado@example.org', 1, [{ state: 'sent', request: null }]],
+    [
+      'one of two recipients',
+      ['rechazado@example.org', 'pedro@example.org'],
+      'Se envió a pedro@example.org, pero el servidor de correo rechazó: rechazado@example.org',
+      1,
+      [{ state: 'sent', request: null }],
+    ],
   ])('says which addresses the smarthost refuses when it refuses %s', async (_name, to, error, delivered, kept) => {
     const body = plainBody({ to });
     const answer = await send(body);
@@ -181,9 +231,27 @@ describe('/send, plain mail', () => {
 
   it.each([
     ['malformed JSON', '{"to": [', 'application/json', 400, 'La petición no es JSON válido'],
-    ['a body that is not JSON', 'to=pedro@example.org', 'application/x-www-form-urlencoded', 415, 'La petición debe ser JSON'],
-    ['an invalid address', JSON.stringify(plainBody({ to: ['pedro@@example.org'] })), 'application/json', 400, 'Dirección de destino no válida: pedro@@example.org'],
-    ['an own-domain address', JSON.stringify(plainBody({ to: ['luis@velto.test'] })), 'application/json', 400, 'luis@velto.test es una dirección de Velto: no pasa por el relé'],
+    [
+      'a body that is not JSON',
+      'to=pedro@example.org',
+      'application/x-www-form-urlencoded',
+      415,
+      'La petición debe ser JSON',
+    ],
+    [
+      'an invalid address',
+      JSON.stringify(plainBody({ to: ['pedro@@example.org'] })),
+      'application/json',
+      400,
+      'Dirección de destino no válida: pedro@@example.org',
+    ],
+    [
+      'an own-domain address',
+      JSON.stringify(plainBody({ to: ['luis@velto.test'] })),
+      'application/json',
+      400,
+      'luis@velto.test es una dirección de Velto: no pasa por el relé',
+    ],
   ])('refuses %s and sends nothing', async (_name, body, contentType, status, error) => {
     const answer = await call('POST', '/send', { token: world.ana.accessToken, body, contentType });
     expect([answer.status, answer.json]).toEqual([status, { error }]);
@@ -206,7 +274,11 @@ describe('/send, plain mail', () => {
       { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },
       { first: '{"to":["pedro@example.org"],"text":"', piece: 'y'.repeat(1024 * 1024), count: 40, last: '"}' },
     );
-    expect([answer.status, answer.connection, JSON.parse(answer.body)]).toEqual([413, 'close', { error: 'La petición es demasiado grande' }]);
+    expect([answer.status, answer.connection, JSON.parse(answer.body)]).toEqual([
+      413,
+      'close',
+      { error: 'La petición es demasiado grande' },
+    ]);
     expect(world.smarthost.received).toEqual([]);
   });
 
@@ -214,7 +286,11 @@ describe('/send, plain mail', () => {
     const open = Array.from({ length: 4 }, () => {
       const req = httpRequest(new URL('/send', world.relay.relay.url), {
         method: 'POST',
-        headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json', 'Content-Length': 1000 },
+        headers: {
+          Authorization: `Bearer ${world.ana.accessToken}`,
+          'Content-Type': 'application/json',
+          'Content-Length': 1000,
+        },
       });
       req.on('error', () => undefined);
       req.write('{"to": [');
@@ -227,15 +303,28 @@ describe('/send, plain mail', () => {
     const busy = [429, 'Tienes demasiados envíos en curso: espera a que terminen'];
     try {
       // the four bodies reach the relay in their own time
-      await waitFor(async () => JSON.stringify(await answerTo(world.ana.accessToken)) === JSON.stringify(busy), 'the fifth send refused');
+      await waitFor(
+        async () => JSON.stringify(await answerTo(world.ana.accessToken)) === JSON.stringify(busy),
+        'the fifth send refused',
+      );
       expect(await answerTo(world.luis.accessToken)).toEqual([400, 'Añade al menos un destinatario']);
       open[0]!.destroy();
-      await waitFor(async () => (await answerTo(world.ana.accessToken))[0] === 400, 'a send taken again once one has ended', 3000);
+      await waitFor(
+        async () => (await answerTo(world.ana.accessToken))[0] === 400,
+        'a send taken again once one has ended',
+        3000,
+      );
     } finally {
       for (const req of open) req.destroy();
     }
     // every send that ended gave its place back
-    await waitFor(async () => (await Promise.all([1, 2, 3, 4].map(() => answerTo(world.ana.accessToken)))).every(([status]) => status === 400), 'all places free');
+    await waitFor(
+      async () =>
+        (await Promise.all([1, 2, 3, 4].map(() => answerTo(world.ana.accessToken)))).every(
+          ([status]) => status === 400,
+        ),
+      'all places free',
+    );
     // a body its sender cut off is the sender's doing, not a failure of the relay
     expect(world.relay.logs.filter((line) => line.includes('/send failed'))).toEqual([]);
   });
@@ -282,7 +371,9 @@ describe('/send, held until its time', () => {
     await world.relay.restart();
     await makeDue(body.messageId as string);
     await world.relay.relay.tick();
-    expect(world.smarthost.received.map((m) => [m.parsed.subject, m.parsed.messageId])).toEqual([['Programado', `<${body.messageId as string}@velto.test>`]]);
+    expect(world.smarthost.received.map((m) => [m.parsed.subject, m.parsed.messageId])).toEqual([
+      ['Programado', `<${body.messageId as string}@velto.test>`],
+    ]);
     await world.relay.relay.tick();
     expect(world.smarthost.received).toHaveLength(1);
   });
@@ -388,7 +479,11 @@ describe('/send, held until its time', () => {
       const sendAt = new Date(Date.now() + 120_000);
       const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Tras el corte' });
       const messageId = body.messageId as string;
-      const res = await fetch(`${flaky.relay.url}/send`, { method: 'POST', headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(`${flaky.relay.url}/send`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       expect(res.status).toBe(200);
       await scheduleRow(world.ana, messageId, sendAt);
       await makeDue(messageId);
@@ -408,11 +503,19 @@ describe('/send, held until its time', () => {
     try {
       const sendAt = new Date(Date.now() + 120_000);
       const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Por el reloj' });
-      const res = await fetch(`${ticking.relay.url}/send`, { method: 'POST', headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await fetch(`${ticking.relay.url}/send`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       expect(res.status).toBe(200);
       await scheduleRow(world.ana, body.messageId as string, sendAt);
       await makeDue(body.messageId as string);
-      await waitFor(() => Promise.resolve(world.smarthost.received.find((m) => m.parsed.subject === 'Por el reloj')), 'the timed delivery', 5000);
+      await waitFor(
+        () => Promise.resolve(world.smarthost.received.find((m) => m.parsed.subject === 'Por el reloj')),
+        'the timed delivery',
+        5000,
+      );
     } finally {
       await ticking.close();
     }
@@ -421,7 +524,14 @@ describe('/send, held until its time', () => {
 
 describe('password-protected mail', () => {
   const password = 'caballo correcto batería grapa';
-  const boxMail = { subject: 'Contrato', body: 'Aquí va el contrato firmado.', from_name: 'Ana Pérez', from_addr: 'ana@velto.test', sent_at: '2026-03-01T10:00:00.000Z', att: [{ name: 'c.txt', data: Buffer.from('firmado').toString('base64') }] };
+  const boxMail = {
+    subject: 'Contrato',
+    body: 'Aquí va el contrato firmado.',
+    from_name: 'Ana Pérez',
+    from_addr: 'ana@velto.test',
+    sent_at: '2026-03-01T10:00:00.000Z',
+    att: [{ name: 'c.txt', data: Buffer.from('firmado').toString('base64') }],
+  };
 
   async function sendProtected(to: string[], days = 7) {
     const sealed = await VeltoCrypto._sealProtected(password, JSON.stringify(boxMail));
@@ -466,21 +576,42 @@ describe('password-protected mail', () => {
     const opened = await openBoxLikePage(info.json as never, password);
     expect(opened.mail).toEqual(boxMail);
 
-    const wrong = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof: Buffer.alloc(32, 9).toString('base64'), subject: 'Re: Contrato', text: 'hola' }) });
+    const wrong = await call('POST', `/p/${id}/reply`, {
+      body: JSON.stringify({ proof: Buffer.alloc(32, 9).toString('base64'), subject: 'Re: Contrato', text: 'hola' }),
+    });
     expect([wrong.status, wrong.json]).toEqual([403, { error: 'Contraseña incorrecta' }]);
     const inboxOf = async (user: KeyedUser) => (await mailOf(user)).filter((m) => m.folder === 'inbox');
     expect(await inboxOf(world.ana)).toEqual([]);
 
-    const right = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof: opened.proof, subject: 'Re: Contrato', text: 'Recibido, gracias.' }) });
+    const right = await call('POST', `/p/${id}/reply`, {
+      body: JSON.stringify({ proof: opened.proof, subject: 'Re: Contrato', text: 'Recibido, gracias.' }),
+    });
     expect(right.status).toBe(200);
     const inbox = await inboxOf(world.ana);
     expect(inbox).toHaveLength(1);
     const row = inbox[0]!;
     expect([row.sender, row.sender_username, row.recipients]).toEqual([null, 'pedro@example.org', ['ana']]);
-    const read = await VeltoCrypto.openMail(world.ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
-    expect(read.content).toMatchObject({ subject: 'Re: Contrato', body: 'Recibido, gracias.', fromName: 'pedro@example.org', inReplyTo: messageId, thread: messageId, toAddr: 'ana@velto.test', protReply: true });
+    const read = await VeltoCrypto.openMail(
+      world.ana.keys,
+      row.message_id,
+      row.payload,
+      null,
+      row.signature,
+      row.wrapped_key,
+    );
+    expect(read.content).toMatchObject({
+      subject: 'Re: Contrato',
+      body: 'Recibido, gracias.',
+      fromName: 'pedro@example.org',
+      inReplyTo: messageId,
+      thread: messageId,
+      toAddr: 'ana@velto.test',
+      protReply: true,
+    });
     // a reader without the key cannot open it
-    await expect(VeltoCrypto.openMail(world.luis.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key)).rejects.toThrow();
+    await expect(
+      VeltoCrypto.openMail(world.luis.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key),
+    ).rejects.toThrow();
   });
 
   it('asks which address answers when the box went to several, and takes only one of them', async () => {
@@ -489,9 +620,13 @@ describe('password-protected mail', () => {
     expect(info.json.askAddress).toBe(true);
     const { proof } = await openBoxLikePage(info.json as never, password);
     const before = (await mailOf(world.ana)).length;
-    const stranger = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof, subject: '', text: 'x', from: 'intruso@example.net' }) });
+    const stranger = await call('POST', `/p/${id}/reply`, {
+      body: JSON.stringify({ proof, subject: '', text: 'x', from: 'intruso@example.net' }),
+    });
     expect(stranger.status).toBe(400);
-    const marta = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof, subject: '', text: 'Soy Marta', from: 'Marta@Example.com' }) });
+    const marta = await call('POST', `/p/${id}/reply`, {
+      body: JSON.stringify({ proof, subject: '', text: 'Soy Marta', from: 'Marta@Example.com' }),
+    });
     expect(marta.status).toBe(200);
     const rows = await mailOf(world.ana);
     expect(rows).toHaveLength(before + 1);
@@ -509,11 +644,16 @@ describe('password-protected mail', () => {
     // The stranger's wrong answers leave the box's allowance of real ones whole.
     const info = await call('GET', `/p/${id}/box`);
     const { proof } = await openBoxLikePage(info.json as never, password);
-    const real = await call('POST', `/p/${id}/reply`, { body: JSON.stringify({ proof, subject: '', text: 'Soy Pedro' }), localAddress: '127.0.0.2' });
+    const real = await call('POST', `/p/${id}/reply`, {
+      body: JSON.stringify({ proof, subject: '', text: 'Soy Pedro' }),
+      localAddress: '127.0.0.2',
+    });
     expect(real.status).toBe(200);
 
     const other = await sendProtected(['pedro@example.org']);
-    await world.stack.db.query(`update relay.protected set expires_at = now() - interval '1 second' where id = $1`, [other.id]);
+    await world.stack.db.query(`update relay.protected set expires_at = now() - interval '1 second' where id = $1`, [
+      other.id,
+    ]);
     expect((await call('GET', `/p/${other.id}/box`)).status).toBe(404);
     await world.relay.relay.tick();
     expect(await world.stack.db.query('select 1 from relay.protected where id = $1', [other.id])).toEqual([]);
@@ -521,7 +661,8 @@ describe('password-protected mail', () => {
 });
 
 describe('inbound SMTP', () => {
-  const outside = () => nodemailer.createTransport({ host: '127.0.0.1', port: world.relay.relay.smtpPort, secure: false, ignoreTLS: true });
+  const outside = () =>
+    nodemailer.createTransport({ host: '127.0.0.1', port: world.relay.relay.smtpPort, secure: false, ignoreTLS: true });
 
   it('seals outside mail for its recipient, who opens it with their own keys; a retry is not stored twice', async () => {
     const mail = {
@@ -536,13 +677,37 @@ describe('inbound SMTP', () => {
     const rows = await mailOf(world.luis);
     expect(rows).toHaveLength(1);
     const row = rows[0]!;
-    expect([row.folder, row.sender, row.sender_username, row.recipients, row.has_attachments]).toEqual(['inbox', null, 'pedro@example.org', ['luis'], true]);
+    expect([row.folder, row.sender, row.sender_username, row.recipients, row.has_attachments]).toEqual([
+      'inbox',
+      null,
+      'pedro@example.org',
+      ['luis'],
+      true,
+    ]);
     expect(Buffer.from(row.payload, 'base64').toString('latin1')).not.toContain('Entradas');
-    const read = await VeltoCrypto.openMail(world.luis.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
-    expect(read.content).toMatchObject({ subject: 'Entradas del concierto', fromName: 'Pedro Gil', extMsgId: '<entradas-1@example.org>', toAddr: 'luis@velto.test' });
+    const read = await VeltoCrypto.openMail(
+      world.luis.keys,
+      row.message_id,
+      row.payload,
+      null,
+      row.signature,
+      row.wrapped_key,
+    );
+    expect(read.content).toMatchObject({
+      subject: 'Entradas del concierto',
+      fromName: 'Pedro Gil',
+      extMsgId: '<entradas-1@example.org>',
+      toAddr: 'luis@velto.test',
+    });
     expect(read.content.body.trim()).toBe('Te mando las entradas.');
     expect(read.content.attachments.map((a) => [a.name, a.size])).toEqual([['entradas.txt', 6]]);
-    const files = await VeltoCrypto.openAttachments(row.attachments!, read.content.attHash, world.luis.keys, row.message_id, row.wrapped_key);
+    const files = await VeltoCrypto.openAttachments(
+      row.attachments!,
+      read.content.attHash,
+      world.luis.keys,
+      row.message_id,
+      row.wrapped_key,
+    );
     expect(files.map((f) => [f.name, Buffer.from(f.data).toString()])).toEqual([['entradas.txt', 'fila 7']]);
 
     await outside().sendMail(mail);
@@ -551,12 +716,25 @@ describe('inbound SMTP', () => {
 
   it('delivers mail for an alias to its owner, with the alias as the delivered-to address', async () => {
     const before = (await mailOf(world.ana)).length;
-    await outside().sendMail({ from: 'tienda@example.org', to: 'Ventas+pedidos@velto.test', subject: 'Pedido', text: 'ok', messageId: '<p-2@example.org>' });
+    await outside().sendMail({
+      from: 'tienda@example.org',
+      to: 'Ventas+pedidos@velto.test',
+      subject: 'Pedido',
+      text: 'ok',
+      messageId: '<p-2@example.org>',
+    });
     const rows = await mailOf(world.ana);
     expect(rows).toHaveLength(before + 1);
     const row = rows.find((r) => r.sender_username === 'tienda@example.org')!;
     expect(row.recipients).toEqual(['ventas']);
-    const read = await VeltoCrypto.openMail(world.ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
+    const read = await VeltoCrypto.openMail(
+      world.ana.keys,
+      row.message_id,
+      row.payload,
+      null,
+      row.signature,
+      row.wrapped_key,
+    );
     expect(read.content.toAddr).toBe('ventas@velto.test');
   });
 
@@ -580,10 +758,34 @@ describe('inbound SMTP', () => {
   it.each([
     ['an unknown user', { from: 'a@example.org', to: 'nadie@velto.test', text: 'x' }, 550],
     ['another domain', { from: 'a@example.org', to: 'luis@example.net', text: 'x' }, 550],
-    ['a message without a sender', { raw: 'To: luis@velto.test\r\nSubject: x\r\n\r\nsin remitente\r\n', envelope: { from: 'a@example.org', to: ['luis@velto.test'] } }, 550],
-    ['a sender address too long to keep', { from: `${'a'.repeat(320)}@example.org`, to: 'luis@velto.test', text: 'x', envelope: { from: 'a@example.org', to: ['luis@velto.test'] } }, 550],
-    ['a message over the size limit', { from: 'a@example.org', to: 'luis@velto.test', text: 'x'.repeat(9 * 1024 * 1024) }, 552],
-    ['a text too long for a mailbox row', { from: 'a@example.org', to: 'luis@velto.test', html: `<p>${'x'.repeat(3 * 1024 * 1024)}</p>` }, 552],
+    [
+      'a message without a sender',
+      {
+        raw: 'To: luis@velto.test\r\nSubject: x\r\n\r\nsin remitente\r\n',
+        envelope: { from: 'a@example.org', to: ['luis@velto.test'] },
+      },
+      550,
+    ],
+    [
+      'a sender address too long to keep',
+      {
+        from: `${'a'.repeat(320)}@example.org`,
+        to: 'luis@velto.test',
+        text: 'x',
+        envelope: { from: 'a@example.org', to: ['luis@velto.test'] },
+      },
+      550,
+    ],
+    [
+      'a message over the size limit',
+      { from: 'a@example.org', to: 'luis@velto.test', text: 'x'.repeat(9 * 1024 * 1024) },
+      552,
+    ],
+    [
+      'a text too long for a mailbox row',
+      { from: 'a@example.org', to: 'luis@velto.test', html: `<p>${'x'.repeat(3 * 1024 * 1024)}</p>` },
+      552,
+    ],
   ])('refuses %s without storing it', async (_name, mail, code) => {
     const before = (await mailOf(world.luis)).length;
     await expect(outside().sendMail(mail)).rejects.toMatchObject({ responseCode: code });
@@ -597,7 +799,9 @@ describe('inbound SMTP', () => {
 describe('/notify', () => {
   it('answers only the unread inbox count of the device, and refuses unknown and malformed tokens', async () => {
     const token = VeltoCrypto.randomToken(32);
-    const { error } = await world.luis.client.from('push_devices').upsert({ token_hash: await VeltoCrypto.sha256Base64(token), owner: world.luis.id, platform: 'android' });
+    const { error } = await world.luis.client
+      .from('push_devices')
+      .upsert({ token_hash: await VeltoCrypto.sha256Base64(token), owner: world.luis.id, platform: 'android' });
     expect(error).toBeNull();
     const unread = (await mailOf(world.luis)).filter((m) => m.folder === 'inbox').length;
     expect(unread).toBeGreaterThan(0);
@@ -614,7 +818,9 @@ describe('/notify', () => {
 
   it('refuses a flood of polls for one token', async () => {
     const token = VeltoCrypto.randomToken(32);
-    await world.luis.client.from('push_devices').upsert({ token_hash: await VeltoCrypto.sha256Base64(token), owner: world.luis.id, platform: 'android' });
+    await world.luis.client
+      .from('push_devices')
+      .upsert({ token_hash: await VeltoCrypto.sha256Base64(token), owner: world.luis.id, platform: 'android' });
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push((await call('GET', `/notify?t=${token}`)).status);
     expect(statuses.slice(0, 6)).toEqual(Array(6).fill(200));
@@ -635,7 +841,11 @@ describe('without a smarthost', () => {
       expect(res.status).toBe(200);
       expect(await readdir(local.outboxDir)).toEqual([`${body.messageId as string}.eml`]);
       const parsed = await simpleParser(await readFile(path.join(local.outboxDir, `${body.messageId as string}.eml`)));
-      expect([parsed.subject, parsed.messageId, parsed.from?.value[0]?.address]).toEqual(['A fichero', `<${body.messageId as string}@velto.test>`, 'ana@velto.test']);
+      expect([parsed.subject, parsed.messageId, parsed.from?.value[0]?.address]).toEqual([
+        'A fichero',
+        `<${body.messageId as string}@velto.test>`,
+        'ana@velto.test',
+      ]);
     } finally {
       await local.close();
     }

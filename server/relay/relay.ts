@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+
 import type { UserKeys } from '../../src/crypto/velto_crypto';
 import type { Db } from '../db';
 import type { SessionCheck } from '../gateway/tokens';
@@ -68,7 +69,12 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   try {
     await recoverInterrupted(ctx);
     http.on('request', relayHandler(ctx, options.stackKeys, options.revokedSessions, options.uploadBytesInFlight));
-    smtp = await startInboundSmtp(ctx, { host: options.host, port: options.smtpPort, maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes, connectionsPerClient: options.smtpConnectionsPerClient ?? inboundDefaults.connectionsPerClient });
+    smtp = await startInboundSmtp(ctx, {
+      host: options.host,
+      port: options.smtpPort,
+      maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes,
+      connectionsPerClient: options.smtpConnectionsPerClient ?? inboundDefaults.connectionsPerClient,
+    });
   } catch (error) {
     await new Promise<void>((resolve) => http.close(() => resolve()));
     ctx.mailOut.close();

@@ -1,5 +1,5 @@
-import type { Db } from '../db';
 import type { UserKeys } from '../../src/crypto/velto_crypto';
+import type { Db } from '../db';
 import type { MailOut } from './mail_out';
 
 /** What every part of the relay works with. */

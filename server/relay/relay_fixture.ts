@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { connect, type AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+
 import { UserKeys, VeltoCrypto } from '../../src/crypto/velto_crypto';
 import type { Stack } from '../stack';
 import { signUpUser, startTestStack, type StopLater, type TestUser } from '../test_stack';
@@ -25,7 +26,11 @@ export async function startSmarthost(): Promise<Smarthost> {
     authOptional: true,
     disabledCommands: ['AUTH', 'STARTTLS'],
     onRcptTo(address, _session, callback) {
-      callback(address.address.startsWith('rechazado@') ? Object.assign(new Error('No such user'), { responseCode: 550 }) : null);
+      callback(
+        address.address.startsWith('rechazado@')
+          ? Object.assign(new Error('No such user'), { responseCode: 550 })
+          : null,
+      );
     },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
@@ -58,7 +63,11 @@ export interface RelayUnderTest {
 }
 
 /** A relay on free ports beside `stack`, delivering to `smtpUrl`; its timer is slow so tests tick it by hand. */
-export async function startTestRelay(stack: Stack, smtpUrl: string | undefined, extra: Partial<RelayOptions> = {}): Promise<RelayUnderTest> {
+export async function startTestRelay(
+  stack: Stack,
+  smtpUrl: string | undefined,
+  extra: Partial<RelayOptions> = {},
+): Promise<RelayUnderTest> {
   const outboxDir = await mkdtemp(path.join(tmpdir(), 'velto-outbox-'));
   const relayKeys = await VeltoCrypto.generateUserKeys();
   const logs: string[] = [];
@@ -122,7 +131,9 @@ export interface KeyedUser extends TestUser {
 export async function signUpWithKeys(stack: Stack, username: string, displayName = username): Promise<KeyedUser> {
   const user = await signUpUser(stack, username);
   const keys = await VeltoCrypto.generateUserKeys();
-  const { error } = await user.client.from('profiles').insert({ id: user.id, username, display_name: displayName, enc_pub: keys.encPub, sign_pub: keys.signPub });
+  const { error } = await user.client
+    .from('profiles')
+    .insert({ id: user.id, username, display_name: displayName, enc_pub: keys.encPub, sign_pub: keys.signPub });
   if (error) throw new Error(`signUpWithKeys: ${error.message}`);
   const { data } = await user.client.auth.getSession();
   if (!data.session) throw new Error('signUpWithKeys: no session');
@@ -145,7 +156,12 @@ export interface InboxRow {
 
 /** The user's mail as the user reads it, through the gateway and its row-level security. */
 export async function mailOf(user: TestUser): Promise<InboxRow[]> {
-  const { data, error } = await user.client.from('mails').select('id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,attachments,has_attachments').returns<InboxRow[]>();
+  const { data, error } = await user.client
+    .from('mails')
+    .select(
+      'id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,attachments,has_attachments',
+    )
+    .returns<InboxRow[]>();
   if (error) throw new Error(`mailOf: ${error.message}`);
   return data;
 }
@@ -177,7 +193,8 @@ export async function smtpSession(port: number): Promise<SmtpSession> {
       else replies.push(line);
     }
   });
-  const next = () => new Promise<string>((resolve) => (replies.length > 0 ? resolve(replies.shift()!) : waiters.push(resolve)));
+  const next = () =>
+    new Promise<string>((resolve) => (replies.length > 0 ? resolve(replies.shift()!) : waiters.push(resolve)));
   await next();
   return {
     say(text) {

@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
+
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import { FailureLimiter } from '../gateway/auth/rate_limit';
 import type { SessionCheck } from '../gateway/tokens';
-import type { StackKeys } from '../secrets';
 import { guardRequests, lastAnswerThenDrain, requestUrl } from '../guards';
+import type { StackKeys } from '../secrets';
 import { verifyBearer } from './bearer';
 import { clientKey, HttpRefusal, readJson, sendBytes, sendError, sendJson } from './http_io';
 import { unreadForDevice } from './mailbox';
 import { acceptSend } from './outgoing';
-import { FailureLimiter } from '../gateway/auth/rate_limit';
 import { acceptReply, boxInfo, replyLimits, WrongProof } from './protected_reply';
 import { RateLimiter } from './rate_limiter';
 import type { RelayContext } from './relay_context';
@@ -51,8 +52,18 @@ const boxPathRe = /^\/p\/([^/]+)(\/box|\/reply)?$/;
 /** Bodies of `/send` held in memory at once across all users, unless the operator sets another figure. */
 export const uploadBytesInFlightDefault = 128 * 1024 * 1024;
 
-export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, revoked: SessionCheck, uploadBytesInFlight = uploadBytesInFlightDefault) {
-  const page = { html: pageFile('protected.html'), js: pageFile('protected.js'), css: pageFile('protected.css'), icon: readFileSync(iconPath) };
+export function relayHandler(
+  ctx: RelayContext,
+  stackKeys: StackKeys,
+  revoked: SessionCheck,
+  uploadBytesInFlight = uploadBytesInFlightDefault,
+) {
+  const page = {
+    html: pageFile('protected.html'),
+    js: pageFile('protected.js'),
+    css: pageFile('protected.css'),
+    icon: readFileSync(iconPath),
+  };
   const limits = {
     sendPerUser: new RateLimiter(60, 60_000),
     notifyPerClient: new RateLimiter(30, 60_000),
@@ -70,7 +81,8 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, revoked: S
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const userId = await verifyBearer(req.headers.authorization, stackKeys, revoked);
     const inFlight = sendsInFlight.get(userId) ?? 0;
-    if (inFlight >= sendsInFlightPerUser) throw new HttpRefusal(429, 'Tienes demasiados envíos en curso: espera a que terminen');
+    if (inFlight >= sendsInFlightPerUser)
+      throw new HttpRefusal(429, 'Tienes demasiados envíos en curso: espera a que terminen');
     if (!limits.sendPerUser.take(userId)) throw tooMany();
     sendsInFlight.set(userId, inFlight + 1);
     let mine = 0;
@@ -107,7 +119,10 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, revoked: S
   async function box(req: IncomingMessage, res: ServerResponse, id: string, part: string | undefined): Promise<void> {
     if (part === undefined) {
       if (req.method !== 'GET') throw new HttpRefusal(405, 'Método no admitido');
-      sendBytes(res, 200, 'text/html; charset=utf-8', page.html, { 'Content-Security-Policy': pageCsp, 'X-Frame-Options': 'DENY' });
+      sendBytes(res, 200, 'text/html; charset=utf-8', page.html, {
+        'Content-Security-Policy': pageCsp,
+        'X-Frame-Options': 'DENY',
+      });
       return;
     }
     if (part === '/box') {
@@ -137,9 +152,11 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, revoked: S
       return send(req, res);
     }
     if (url.pathname === '/notify' && req.method === 'GET') return notify(req, res, url);
-    if (url.pathname === '/p/assets/protected.js') return sendBytes(res, 200, 'text/javascript; charset=utf-8', page.js);
+    if (url.pathname === '/p/assets/protected.js')
+      return sendBytes(res, 200, 'text/javascript; charset=utf-8', page.js);
     if (url.pathname === '/p/assets/protected.css') return sendBytes(res, 200, 'text/css; charset=utf-8', page.css);
-    if (url.pathname === '/p/assets/icon.svg') return sendBytes(res, 200, 'image/svg+xml', page.icon, { 'Content-Security-Policy': pageCsp });
+    if (url.pathname === '/p/assets/icon.svg')
+      return sendBytes(res, 200, 'image/svg+xml', page.icon, { 'Content-Security-Policy': pageCsp });
     const match = boxPathRe.exec(url.pathname);
     if (match?.[1]) return box(req, res, match[1], match[2]);
     throw new HttpRefusal(404, 'No encontrado');
@@ -154,7 +171,9 @@ export function relayHandler(ctx: RelayContext, stackKeys: StackKeys, revoked: S
         // an unread body is not worth keeping, but the refusal must reach its sender first
         lastAnswerThenDrain(req, res);
         if (error instanceof HttpRefusal) return sendError(res, error.status, error.message, extra);
-        ctx.log(`relay: ${req.method ?? '?'} ${req.url?.split('?')[0] ?? ''} failed: ${(error as Error).stack ?? String(error)}`);
+        ctx.log(
+          `relay: ${req.method ?? '?'} ${req.url?.split('?')[0] ?? ''} failed: ${(error as Error).stack ?? String(error)}`,
+        );
         sendError(res, 500, 'Error interno del servidor de envío', extra);
       }),
     ctx.log,

@@ -1,5 +1,6 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import { UserKeys, VeltoCrypto } from '../../src/crypto/velto_crypto';
 
 /**
@@ -11,7 +12,8 @@ export async function loadRelayKeys(dir: string): Promise<UserKeys> {
   await mkdir(dir, { recursive: true });
   try {
     const stored = JSON.parse(await readFile(file, 'utf8')) as { enc?: unknown; sign?: unknown };
-    if (typeof stored.enc !== 'string' || typeof stored.sign !== 'string') throw new Error(`loadRelayKeys: ${file} is incomplete`);
+    if (typeof stored.enc !== 'string' || typeof stored.sign !== 'string')
+      throw new Error(`loadRelayKeys: ${file} is incomplete`);
     await chmod(file, 0o600);
     return await UserKeys.fromSeeds(Buffer.from(stored.enc, 'base64'), Buffer.from(stored.sign, 'base64'));
   } catch (error) {

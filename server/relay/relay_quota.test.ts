@@ -1,7 +1,8 @@
-import { request } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import nodemailer from 'nodemailer';
 import { describe, expect, it } from 'vitest';
+
 import { clientFor } from '../test_stack';
 import { onceForSuite } from '../test_suite';
 import { signUpWithKeys, startRelayWorld, waitFor, type KeyedUser } from './relay_fixture';
@@ -12,14 +13,25 @@ const world = onceForSuite(async (stopLater) => {
     stack: { limits: { mailboxBytes: 200_000 }, schedulerIntervalMs: 0 },
     relay: { uploadBytesInFlight: 64 * 1024 },
   });
-  return { ...started, ana: await signUpWithKeys(started.stack, 'ana'), luis: await signUpWithKeys(started.stack, 'luis') };
+  return {
+    ...started,
+    ana: await signUpWithKeys(started.stack, 'ana'),
+    luis: await signUpWithKeys(started.stack, 'luis'),
+  };
 });
 
 async function send(user: KeyedUser, extra: Record<string, unknown> = {}): Promise<{ status: number; error: unknown }> {
   const res = await fetch(`${world.relay.relay.url}/send`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ to: ['pedro@example.org'], messageId: randomUUID(), subject: 'Hola', text: 'Texto', attachments: [], ...extra }),
+    body: JSON.stringify({
+      to: ['pedro@example.org'],
+      messageId: randomUUID(),
+      subject: 'Hola',
+      text: 'Texto',
+      attachments: [],
+      ...extra,
+    }),
   });
   return { status: res.status, error: ((await res.json()) as { error?: unknown }).error };
 }
@@ -27,29 +39,61 @@ async function send(user: KeyedUser, extra: Record<string, unknown> = {}): Promi
 describe('relay quotas', () => {
   it('drops a held mail whose scheduled row never came, however far off its hour', async () => {
     const messageId = randomUUID();
-    expect((await send(world.ana, { messageId, sendAt: new Date(Date.now() + 300 * 86_400_000).toISOString() })).status).toBe(200);
+    expect(
+      (await send(world.ana, { messageId, sendAt: new Date(Date.now() + 300 * 86_400_000).toISOString() })).status,
+    ).toBe(200);
     await world.relay.relay.tick();
-    expect((await world.stack.db.query('select state from relay.outgoing where message_id = $1', [messageId]))[0]).toEqual({ state: 'held' });
-    await world.stack.db.query(`update relay.outgoing set accepted_at = now() - interval '11 minutes' where message_id = $1`, [messageId]);
+    expect(
+      (await world.stack.db.query('select state from relay.outgoing where message_id = $1', [messageId]))[0],
+    ).toEqual({ state: 'held' });
+    await world.stack.db.query(
+      `update relay.outgoing set accepted_at = now() - interval '11 minutes' where message_id = $1`,
+      [messageId],
+    );
     await world.relay.relay.tick();
-    expect(await world.stack.db.query('select state, request from relay.outgoing where message_id = $1', [messageId])).toEqual([{ state: 'cancelled', request: null }]);
+    expect(
+      await world.stack.db.query('select state, request from relay.outgoing where message_id = $1', [messageId]),
+    ).toEqual([{ state: 'cancelled', request: null }]);
   });
 
-  it('counts held mail against its sender\'s storage quota', async () => {
+  it("counts held mail against its sender's storage quota", async () => {
     const later = () => new Date(Date.now() + 86_400_000).toISOString();
-    for (let i = 0; i < 3; i += 1) expect((await send(world.luis, { sendAt: later(), text: 'x'.repeat(50_000) })).status).toBe(200);
+    for (let i = 0; i < 3; i += 1)
+      expect((await send(world.luis, { sendAt: later(), text: 'x'.repeat(50_000) })).status).toBe(200);
     const refused = await send(world.luis, { sendAt: later(), text: 'x'.repeat(50_000) });
-    expect(refused).toEqual({ status: 413, error: 'Tu buzón está lleno: borra correo o envíos programados para liberar espacio' });
+    expect(refused).toEqual({
+      status: 413,
+      error: 'Tu buzón está lleno: borra correo o envíos programados para liberar espacio',
+    });
   });
 
   it('refuses outside mail for a full mailbox with 552 and stores nothing', async () => {
     const full = await signUpWithKeys(world.stack, 'llena');
     const service = clientFor(world.stack, world.stack.serviceKey);
-    const { error } = await service.from('mails').insert({ owner: full.id, message_id: 'filler', sender_username: 'x', payload: 'f'.repeat(199_000), wrapped_key: 'k', signature: 's' });
+    const { error } = await service.from('mails').insert({
+      owner: full.id,
+      message_id: 'filler',
+      sender_username: 'x',
+      payload: 'f'.repeat(199_000),
+      wrapped_key: 'k',
+      signature: 's',
+    });
     expect(error).toBeNull();
-    const outside = nodemailer.createTransport({ host: '127.0.0.1', port: world.relay.relay.smtpPort, secure: false, ignoreTLS: true });
-    await expect(outside.sendMail({ from: 'pedro@example.org', to: 'llena@velto.test', subject: 'Hola', text: 'y'.repeat(5000) })).rejects.toMatchObject({ responseCode: 552 });
-    expect(await world.stack.db.query('select 1 from public.mails where owner = $1 and message_id <> $2', [full.id, 'filler'])).toEqual([]);
+    const outside = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: world.relay.relay.smtpPort,
+      secure: false,
+      ignoreTLS: true,
+    });
+    await expect(
+      outside.sendMail({ from: 'pedro@example.org', to: 'llena@velto.test', subject: 'Hola', text: 'y'.repeat(5000) }),
+    ).rejects.toMatchObject({ responseCode: 552 });
+    expect(
+      await world.stack.db.query('select 1 from public.mails where owner = $1 and message_id <> $2', [
+        full.id,
+        'filler',
+      ]),
+    ).toEqual([]);
   });
 
   it('refuses uploads beyond what the relay holds for all users at once, and takes them again once it is free', async () => {
@@ -59,7 +103,11 @@ describe('relay quotas', () => {
     const hold = () => {
       const req = request(new URL('/send', world.relay.relay.url), {
         method: 'POST',
-        headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json', 'Content-Length': 200_000 },
+        headers: {
+          Authorization: `Bearer ${world.ana.accessToken}`,
+          'Content-Type': 'application/json',
+          'Content-Length': 200_000,
+        },
       });
       const opened = { req, answered: false };
       req.on('error', () => undefined);
@@ -86,9 +134,12 @@ describe('relay quotas', () => {
       }
       const answer = await probe();
       return answer.status === 503 && !holder.answered && answer;
-    }, 'a send refused while another user\'s upload is held');
+    }, "a send refused while another user's upload is held");
     expect(busy.error).toBe('El servidor de envío está ocupado; inténtalo en un momento');
     holder!.req.destroy();
-    await waitFor(async () => (await send(world.luis, { text: 'w'.repeat(8 * 1024) })).status === 200, 'a send taken again');
+    await waitFor(
+      async () => (await send(world.luis, { text: 'w'.repeat(8 * 1024) })).status === 200,
+      'a send taken again',
+    );
   });
 });

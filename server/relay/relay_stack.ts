@@ -1,7 +1,8 @@
 import path from 'node:path';
+
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
-import type { Stack } from '../stack';
 import { countSetting } from '../settings';
+import type { Stack } from '../stack';
 import { startRelay, type RunningRelay } from './relay';
 import { loadRelayKeys } from './relay_keys';
 
@@ -19,7 +20,8 @@ export interface RelaySettings {
 function portFrom(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`relaySettings: ${name} is not a port number`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`relaySettings: ${name} is not a port number`);
   return port;
 }
 
@@ -44,7 +46,11 @@ export function relaySettings(env: NodeJS.ProcessEnv, host: string): RelaySettin
  * is kept there and mail without a smarthost goes to `<stateDir>/outbox/`; without one both live
  * only as long as the process.
  */
-export async function startRelayBeside(stack: Stack, settings: RelaySettings, stateDir?: string): Promise<RunningRelay> {
+export async function startRelayBeside(
+  stack: Stack,
+  settings: RelaySettings,
+  stateDir?: string,
+): Promise<RunningRelay> {
   const relayKeys = stateDir ? await loadRelayKeys(stateDir) : await VeltoCrypto.generateUserKeys();
   return startRelay({
     db: stack.db,
@@ -59,6 +65,8 @@ export async function startRelayBeside(stack: Stack, settings: RelaySettings, st
     ...(settings.smtpUrl ? { smtpUrl: settings.smtpUrl } : {}),
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
     ...(settings.uploadBytesInFlight !== undefined ? { uploadBytesInFlight: settings.uploadBytesInFlight } : {}),
-    ...(settings.smtpConnectionsPerClient !== undefined ? { smtpConnectionsPerClient: settings.smtpConnectionsPerClient } : {}),
+    ...(settings.smtpConnectionsPerClient !== undefined
+      ? { smtpConnectionsPerClient: settings.smtpConnectionsPerClient }
+      : {}),
   });
 }

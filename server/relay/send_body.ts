@@ -97,7 +97,8 @@ function base64(value: unknown, what: string, maxChars: number): string {
 }
 
 function onlyKeys(body: Record<string, unknown>, allowed: Set<string>, what: string): void {
-  for (const key of Object.keys(body)) if (!allowed.has(key)) fail(`${what}: miembro no admitido "${key.slice(0, 40)}"`);
+  for (const key of Object.keys(body))
+    if (!allowed.has(key)) fail(`${what}: miembro no admitido "${key.slice(0, 40)}"`);
 }
 
 function printable(value: string): string {
@@ -109,7 +110,8 @@ export function outsideAddress(value: unknown, mailDomain: string): string {
   if (typeof value !== 'string') fail('Dirección de destino no válida');
   const address = value.trim().toLowerCase();
   if (!isMailAddress(address)) fail(`Dirección de destino no válida: ${printable(address.slice(0, 80))}`);
-  if (address.endsWith(`@${mailDomain.toLowerCase()}`)) fail(`${address} es una dirección de Velto: no pasa por el relé`);
+  if (address.endsWith(`@${mailDomain.toLowerCase()}`))
+    fail(`${address} es una dirección de Velto: no pasa por el relé`);
   return address;
 }
 
@@ -127,7 +129,8 @@ function common(body: Record<string, unknown>, mailDomain: string, now: Date): C
     const sendAt = isoTime(body.sendAt, 'La hora de envío');
     // send_mail refuses such a time too: the mail would leave here with no copy kept
     if (sendAt.getTime() <= now.getTime()) fail('La hora de envío programado ya ha pasado');
-    if (sendAt.getTime() - now.getTime() > sendLimits.scheduleDays * dayMs) fail('La hora de envío está demasiado lejos');
+    if (sendAt.getTime() - now.getTime() > sendLimits.scheduleDays * dayMs)
+      fail('La hora de envío está demasiado lejos');
     fields.sendAt = sendAt;
   }
   return fields;
@@ -152,23 +155,33 @@ function attachments(value: unknown): OutgoingAttachment[] {
 function protectedObject(value: unknown, messageId: string, now: Date): ProtectedObject {
   if (!isRecord(value)) fail('Objeto protegido no válido');
   onlyKeys(value, protectedObjectKeys, 'Objeto protegido');
-  if (typeof value.id !== 'string' || !uuidV4Re.test(value.id) || value.id === messageId) fail('Identificador de la caja no válido');
+  if (typeof value.id !== 'string' || !uuidV4Re.test(value.id) || value.id === messageId)
+    fail('Identificador de la caja no válido');
   const box = base64(value.box, 'La caja', sendLimits.boxChars);
   // nonce (12) and tag (16) at least
   if (Buffer.from(box, 'base64').length < 28) fail('La caja es demasiado corta');
   const kdf = value.kdf;
-  if (!isRecord(kdf) || kdf.alg !== 'pbkdf2-sha256' || kdf.iter !== 600000) fail('Parámetros de derivación no admitidos');
+  if (!isRecord(kdf) || kdf.alg !== 'pbkdf2-sha256' || kdf.iter !== 600000)
+    fail('Parámetros de derivación no admitidos');
   const salt = base64(kdf.salt, 'La sal', 24);
   if (Buffer.from(salt, 'base64').length !== 16) fail('La sal debe tener 16 bytes');
   const replyHash = base64(value.replyHash, 'El resumen de respuesta', 44);
   if (Buffer.from(replyHash, 'base64').length !== 32) fail('El resumen de respuesta debe tener 32 bytes');
   const expiresAt = isoTime(value.expiresAt, 'La caducidad');
   if (expiresAt.getTime() <= now.getTime()) fail('La caducidad ya ha pasado');
-  if (expiresAt.getTime() - now.getTime() > (sendLimits.protectedDays + sendLimits.scheduleDays) * dayMs) fail('La caducidad está demasiado lejos');
+  if (expiresAt.getTime() - now.getTime() > (sendLimits.protectedDays + sendLimits.scheduleDays) * dayMs)
+    fail('La caducidad está demasiado lejos');
   // a thread is a message identifier of the app; it is only sealed into answers, never parsed
   const thread = text(value.thread, 'El hilo', 200);
   if (!/^[\x21-\x7e]+$/.test(thread)) fail('Hilo no válido');
-  const result: ProtectedObject = { id: value.id, box, kdf: { alg: 'pbkdf2-sha256', iter: 600000, salt }, replyHash, expiresAt, thread };
+  const result: ProtectedObject = {
+    id: value.id,
+    box,
+    kdf: { alg: 'pbkdf2-sha256', iter: 600000, salt },
+    replyHash,
+    expiresAt,
+    thread,
+  };
   if (value.hint !== undefined) {
     const hint = text(value.hint, 'La pista', sendLimits.hintChars).trim();
     if (hint !== '') result.hint = hint;
@@ -184,7 +197,8 @@ export function checkSendBody(body: unknown, mailDomain: string, now = new Date(
     if (body.protected !== undefined) {
       onlyKeys(body, protectedKeys, 'Correo protegido');
       const prot = protectedObject(body.protected, fields.messageId, now);
-      if (fields.sendAt && prot.expiresAt.getTime() <= fields.sendAt.getTime()) fail('La caducidad es anterior al envío');
+      if (fields.sendAt && prot.expiresAt.getTime() <= fields.sendAt.getTime())
+        fail('La caducidad es anterior al envío');
       return { ok: true, request: { ...fields, kind: 'protected', protected: prot } };
     }
     onlyKeys(body, plainKeys, 'Correo');
@@ -196,7 +210,8 @@ export function checkSendBody(body: unknown, mailDomain: string, now = new Date(
       attachments: attachments(body.attachments),
     };
     if (body.inReplyTo !== undefined && body.inReplyTo !== null) {
-      if (typeof body.inReplyTo !== 'string' || !quotedMessageIdRe.test(body.inReplyTo)) fail('Referencia de respuesta no válida');
+      if (typeof body.inReplyTo !== 'string' || !quotedMessageIdRe.test(body.inReplyTo))
+        fail('Referencia de respuesta no válida');
       request.inReplyTo = body.inReplyTo;
     }
     return { ok: true, request };

@@ -1,19 +1,20 @@
-import { StrictMode } from 'react';
-import { act, render, screen, waitFor } from '@testing-library/react';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VeltoApp } from './app';
-import { navigatorKey } from './route_stack';
-import { connectSession, saveUserDataBeforeLeaving, signOutFollower } from './listeners';
+
 import { VeltoCrypto } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
-import { confirm } from './dialogs';
-import { shownColors } from './shown_colors';
 import { putAuthState } from '../testing/auth_state';
+import { VeltoApp } from './app';
+import { confirm } from './dialogs';
+import { connectSession, saveUserDataBeforeLeaving, signOutFollower } from './listeners';
+import { navigatorKey } from './route_stack';
 import { appRouter, inboxPlace, type Place } from './router';
+import { shownColors } from './shown_colors';
 
 /** Moves the account service to a status and notifies, as its own transitions do. */
 function enter(status: AuthStatus): void {
@@ -85,7 +86,15 @@ describe('VeltoApp', () => {
     expect([pageBackground(), shownColors.current().bg]).toEqual(['#0b0c11', '#0b0c11']);
     act(() => SettingsService.instance.setThemeMode('light'));
     // The change runs frame by frame; a loaded machine draws few frames a second.
-    await waitFor(() => expect([pageBackground(), shownColors.current().bg, document.documentElement.style.colorScheme]).toEqual(['#f3f3f8', '#f3f3f8', 'light']), loaded);
+    await waitFor(
+      () =>
+        expect([pageBackground(), shownColors.current().bg, document.documentElement.style.colorScheme]).toEqual([
+          '#f3f3f8',
+          '#f3f3f8',
+          'light',
+        ]),
+      loaded,
+    );
   });
 });
 

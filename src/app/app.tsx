@@ -1,20 +1,31 @@
-import { StrictMode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  StrictMode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+
 import { AuthStatus } from '../models/enums';
-import { AuthService } from '../services/auth_service';
-import { SettingsService } from '../services/settings_service';
-import { useService } from '../screens/use_service';
+import type { Chunk } from '../platform/chunk';
 // One import per root screen, so that each can be swapped for its real module on its own line.
 import { AuthScreen } from '../screens/auth_screen';
-import { UnlockScreen } from '../screens/unlock_screen';
 import { SetupScreen } from '../screens/setup_screen';
+import { UnlockScreen } from '../screens/unlock_screen';
+import { useService } from '../screens/use_service';
+import { AuthService } from '../services/auth_service';
+import { SettingsService } from '../services/settings_service';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
 import { applyColorVariables } from '../theme/css_vars';
-import { shownColors } from './shown_colors';
-import type { Chunk } from '../platform/chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
-import { UpdateNotice } from './update_notice';
 import { ChunkLoading, LazyScreen } from './lazy_screen';
 import { readyScreen } from './ready_chunk';
+import { shownColors } from './shown_colors';
+import { UpdateNotice } from './update_notice';
+
 import './app.css';
 
 const themeChangeMs = 200;
@@ -201,16 +212,16 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
   const layer = (l: Layer, gone: boolean, node: ReactNode) => {
     const still = !gone && l.id === first && leaving.length === 0;
     return (
-    <div
-      key={l.id}
-      data-root={l.id}
-      aria-hidden={gone || undefined}
-      inert={gone || undefined}
-      className={gone ? 'vm-root-layer vm-root-leaving' : still ? 'vm-root-layer' : 'vm-root-layer vm-root-entering'}
-      style={still ? undefined : { animationDuration: `${rootFadeMs}ms` }}
-    >
-      {node}
-    </div>
+      <div
+        key={l.id}
+        data-root={l.id}
+        aria-hidden={gone || undefined}
+        inert={gone || undefined}
+        className={gone ? 'vm-root-layer vm-root-leaving' : still ? 'vm-root-layer' : 'vm-root-layer vm-root-entering'}
+        style={still ? undefined : { animationDuration: `${rootFadeMs}ms` }}
+      >
+        {node}
+      </div>
     );
   };
 

@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+
 import type { HostParts } from './host_chunk';
 import { WithHostParts } from './hosts';
 import { navigatorKey, type PushOptions, type RouteProps } from './route_stack';
@@ -17,7 +18,11 @@ type Content<T> = ReactNode | ((close: (value?: T) => void) => ReactNode);
 /** The content of a route, with its close function handed to it and to `useRouteClose` below it. */
 function draw<T>(content: Content<T>, close: (value?: unknown) => void): ReactNode {
   const closeWith = close as (value?: T) => void;
-  return <closeContext.Provider value={close}>{typeof content === 'function' ? content(closeWith) : content}</closeContext.Provider>;
+  return (
+    <closeContext.Provider value={close}>
+      {typeof content === 'function' ? content(closeWith) : content}
+    </closeContext.Provider>
+  );
 }
 
 /**
@@ -48,13 +53,15 @@ export function showVeltoDialog<T>(
   content: Content<T>,
   { dismissible = true, maxHeight = 720, maxWidth = 760, label, ...route }: VeltoDialogOptions = {},
 ): Promise<T | undefined> {
-  return navigatorKey.push<T>((props) =>
-    framed(props, (parts) => (
-      <parts.DialogFrame {...props} label={label} dismissible={dismissible} maxHeight={maxHeight} maxWidth={maxWidth}>
-        {draw(content, props.close)}
-      </parts.DialogFrame>
-    )),
-  { ...route, dismissible });
+  return navigatorKey.push<T>(
+    (props) =>
+      framed(props, (parts) => (
+        <parts.DialogFrame {...props} label={label} dismissible={dismissible} maxHeight={maxHeight} maxWidth={maxWidth}>
+          {draw(content, props.close)}
+        </parts.DialogFrame>
+      )),
+    { ...route, dismissible },
+  );
 }
 
 export interface ConfirmOptions {
@@ -62,20 +69,32 @@ export interface ConfirmOptions {
 }
 
 /** Asks a yes/no question; true only when the confirming button was pressed. */
-export async function confirm(message: string, confirmLabel: string, title: string, { danger = false }: ConfirmOptions = {}): Promise<boolean> {
+export async function confirm(
+  message: string,
+  confirmLabel: string,
+  title: string,
+  { danger = false }: ConfirmOptions = {},
+): Promise<boolean> {
   const answer = await navigatorKey.push<boolean>((props) =>
-    framed(props, (parts) => <parts.ConfirmDialog {...props} message={message} confirmLabel={confirmLabel} title={title} danger={danger} />),
+    framed(props, (parts) => (
+      <parts.ConfirmDialog {...props} message={message} confirmLabel={confirmLabel} title={title} danger={danger} />
+    )),
   );
   return answer === true;
 }
 
 /** Pushes a full-window screen over the root one; yields the value it is closed with. */
-export function pushPage<T>(content: Content<T>, { label, ...options }: PushOptions & { label?: string } = { place: 'page' }): Promise<T | undefined> {
-  return navigatorKey.push<T>((props) =>
-    framed(props, (parts) => (
-      <parts.PageFrame open={props.open} onExited={props.onExited} label={label}>
-        {draw(content, props.close)}
-      </parts.PageFrame>
-    )),
-  options);
+export function pushPage<T>(
+  content: Content<T>,
+  { label, ...options }: PushOptions & { label?: string } = { place: 'page' },
+): Promise<T | undefined> {
+  return navigatorKey.push<T>(
+    (props) =>
+      framed(props, (parts) => (
+        <parts.PageFrame open={props.open} onExited={props.onExited} label={label}>
+          {draw(content, props.close)}
+        </parts.PageFrame>
+      )),
+    options,
+  );
 }

@@ -128,7 +128,10 @@ export class HistorySync {
   /** Brings the entries in line with the open routes: back over the first that differs, then push. */
   private sync(): void {
     if (this.closingRoutes || this.travellingTo !== null) return;
-    const open = this.stack.routes().filter((r) => r.open).map((r) => r.id);
+    const open = this.stack
+      .routes()
+      .filter((r) => r.open)
+      .map((r) => r.id);
     let kept = 0;
     while (kept < this.entries.length && kept < open.length && this.entries[kept] === open[kept]) kept += 1;
     if (kept < this.entries.length) {
@@ -151,7 +154,12 @@ export class HistorySync {
     this.backLanding = false;
     if (depth === null) {
       this.entries = [];
-      this.closeRoutes(this.stack.routes().filter((r) => r.open).map((r) => r.id));
+      this.closeRoutes(
+        this.stack
+          .routes()
+          .filter((r) => r.open)
+          .map((r) => r.id),
+      );
       this.addresses.adopt(baseOfEntry(state) ?? this.browser.hash());
       this.browser.history.replaceState(this.stateAt(0), '', this.addresses.base());
       this.sync();

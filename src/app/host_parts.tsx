@@ -1,4 +1,3 @@
-import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -10,9 +9,11 @@ import Slide from '@mui/material/Slide';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { keyframes } from '@mui/material/styles';
+import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+
+import { rc, useRc } from '../theme/rc';
 import { messengerKey, type MessageBar } from './message_bar';
 import type { RouteProps } from './route_stack';
-import { rc, useRc } from '../theme/rc';
 import { VeltoThemeProvider } from './theme_provider';
 
 // The hosts' drawings in the component library, each under the theme of the colours shown now.
@@ -34,7 +35,16 @@ export interface DialogFrameProps extends RouteProps {
 }
 
 /** A centred card over a dimmed window. */
-export function DialogFrame({ open, close, onExited, label, dismissible, maxHeight, maxWidth, children }: DialogFrameProps) {
+export function DialogFrame({
+  open,
+  close,
+  onExited,
+  label,
+  dismissible,
+  maxHeight,
+  maxWidth,
+  children,
+}: DialogFrameProps) {
   return (
     <Dialog
       open={open}
@@ -48,7 +58,8 @@ export function DialogFrame({ open, close, onExited, label, dismissible, maxHeig
         // Centred within the safe area (notches, rounded corners), then the card's own margin.
         container: {
           style: {
-            padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+            padding:
+              'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
           },
         },
         paper: {
@@ -84,11 +95,19 @@ export function ConfirmDialog({ open, close, onExited, message, confirmLabel, ti
   const c = useRc();
   const titleId = useId();
   return (
-    <Dialog open={open} onClose={() => close(false)} role="alertdialog" aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      role="alertdialog"
+      aria-labelledby={titleId}
+      slotProps={{ transition: { onExited } }}
+    >
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         {/* Messages may set a line apart (an address to check) and hold long unbroken words. */}
-        <Box sx={{ color: c.muted, lineHeight: 1.45, maxWidth: 420, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message}</Box>
+        <Box sx={{ color: c.muted, lineHeight: 1.45, maxWidth: 420, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {message}
+        </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
         <Button variant="text" onClick={() => close(false)}>
@@ -97,7 +116,11 @@ export function ConfirmDialog({ open, close, onExited, message, confirmLabel, ti
         <Button
           variant="contained"
           onClick={() => close(true)}
-          sx={danger ? { backgroundColor: c.danger, color: '#ffffff', '&:hover': { backgroundColor: c.danger } } : undefined}
+          sx={
+            danger
+              ? { backgroundColor: c.danger, color: '#ffffff', '&:hover': { backgroundColor: c.danger } }
+              : undefined
+          }
         >
           {confirmLabel}
         </Button>
@@ -121,7 +144,13 @@ export function PageFrame({ open, onExited, label, children }: PageFrameProps) {
         role="dialog"
         aria-modal="true"
         aria-label={label}
-        sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.modal, backgroundColor: rc(t).bg, overflow: 'auto' })}
+        sx={(t) => ({
+          position: 'fixed',
+          inset: 0,
+          zIndex: t.zIndex.modal,
+          backgroundColor: rc(t).bg,
+          overflow: 'auto',
+        })}
       >
         {children}
       </Box>

@@ -19,4 +19,3 @@ export class HostedStore extends Notifier {
     };
   }
 }
-

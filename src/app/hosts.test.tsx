@@ -1,10 +1,11 @@
-import { act, render, screen, fireEvent, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hostParts } from './host_chunk';
-import { navigatorKey } from './route_stack';
+
 import { confirm, showVeltoDialog, useRouteClose } from './dialogs';
+import { hostParts } from './host_chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
 import { useRouteBack } from './route_back';
+import { navigatorKey } from './route_stack';
 import { toast } from './toast';
 
 function Hosts() {
@@ -158,7 +159,9 @@ describe('showVeltoDialog', () => {
     render(<Hosts />);
     let fixed: Promise<string | undefined> = Promise.resolve('x');
     act(() => {
-      fixed = showVeltoDialog<string>((close) => <button onClick={() => close('hecho')}>Hecho</button>, { dismissible: false });
+      fixed = showVeltoDialog<string>((close) => <button onClick={() => close('hecho')}>Hecho</button>, {
+        dismissible: false,
+      });
     });
     await screen.findByRole('button', { name: 'Hecho' });
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);

@@ -1,4 +1,5 @@
 import { useEffect, useEffectEvent, useState, useSyncExternalStore, type ReactNode } from 'react';
+
 import { hostParts, type HostParts } from './host_chunk';
 import { messengerKey } from './message_bar';
 import { routeIdContext } from './route_back';

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+
 import { chunk } from '../platform/chunk';
 import { chunkFailedTitle, LazyScreen } from './lazy_screen';
 
@@ -29,7 +30,9 @@ describe('LazyScreen', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let online = false;
-    const fetchModule = vi.fn(() => (online ? Promise.resolve(Mailbox) : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))));
+    const fetchModule = vi.fn(() =>
+      online ? Promise.resolve(Mailbox) : Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
     await settled(() => render(<LazyScreen chunk={chunk(fetchModule)} label="Cargando correo" />));
     const alert = await screen.findByRole('alert', {}, loaded);
     expect(alert.textContent).toContain(chunkFailedTitle);

@@ -1,11 +1,12 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { navigatorKey } from './route_stack';
-import { appRouter, inboxPlace } from './router';
-import { toast } from './toast';
+
 import type { UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
 import { UserDataService } from '../services/user_data_service';
+import { navigatorKey } from './route_stack';
+import { appRouter, inboxPlace } from './router';
+import { toast } from './toast';
 
 /**
  * Runs on every notification of the account service: whenever the session is not ready, the

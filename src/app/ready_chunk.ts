@@ -5,4 +5,6 @@ import { hostParts } from './host_chunk';
  * The mailbox and everything reached from it (reader, composer, settings, contacts), fetched after
  * the first screen, together with the dialogs and bars it opens.
  */
-export const readyScreen = chunk(() => Promise.all([import('../screens/ready_screen'), hostParts.load()]).then(([m]) => m.ReadyScreen));
+export const readyScreen = chunk(() =>
+  Promise.all([import('../screens/ready_screen'), hostParts.load()]).then(([m]) => m.ReadyScreen),
+);

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
+
 import { navigatorKey } from './route_stack';
 
 /** The id of the route a component is drawn in; null outside every route. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { MessengerStore } from './message_bar';
 import { NavigatorStore } from './route_stack';
 

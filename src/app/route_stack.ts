@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+
 import { HostedStore } from './hosted_store';
 
 /** What a route draws: `open` turns false when it is closed, `onExited` ends its exit animation. */
@@ -48,9 +49,20 @@ export class NavigatorStore extends HostedStore {
   }
 
   /** Pushes a route and waits for the value it is closed with (undefined when dismissed). */
-  push<T>(render: (props: RouteProps) => ReactNode, { place = 'dialog', target, dismissible = true }: PushOptions = {}): Promise<T | undefined> {
+  push<T>(
+    render: (props: RouteProps) => ReactNode,
+    { place = 'dialog', target, dismissible = true }: PushOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const record: RouteRecord = { id: this.nextId++, open: true, place, target, render, dismissible, resolve: resolve as (value: unknown) => void };
+      const record: RouteRecord = {
+        id: this.nextId++,
+        open: true,
+        place,
+        target,
+        render,
+        dismissible,
+        resolve: resolve as (value: unknown) => void,
+      };
       this.records = [...this.records, record];
       this.publish();
     });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { Folder } from '../models/folder';
 import type { BrowserPort, HistoryPort } from './history_sync';
 import { NavigatorStore, type PushOptions } from './route_stack';
@@ -97,7 +98,11 @@ function setUp(entries?: Entry[]) {
     const closed = nav.push<string>(page, options);
     return { id: nav.routes().at(-1)!.id, closed };
   };
-  const open = () => nav.routes().filter((r) => r.open).map((r) => r.place);
+  const open = () =>
+    nav
+      .routes()
+      .filter((r) => r.open)
+      .map((r) => r.place);
   return { browser, nav, router, push, open };
 }
 
@@ -145,7 +150,10 @@ describe('router', () => {
     nav.close(middle.id, 'hecho');
     await expect(middle.closed).resolves.toBe('hecho');
     browser.settle();
-    expect([browser.trail, open()]).toEqual([['#/inbox', '#/inbox/c/k1', '#/settings'], ['conversation', 'settings']]);
+    expect([browser.trail, open()]).toEqual([
+      ['#/inbox', '#/inbox/c/k1', '#/settings'],
+      ['conversation', 'settings'],
+    ]);
 
     browser.userGo(-1);
     await settings.closed;
@@ -177,7 +185,7 @@ describe('router', () => {
     expect([browser.trail, open()]).toEqual([['#/inbox'], []]);
   });
 
-  it('takes Android\'s back through the history: the top route closes, and at the base it answers false', async () => {
+  it("takes Android's back through the history: the top route closes, and at the base it answers false", async () => {
     const { browser, router, push, open } = setUp();
     const reader = push({ place: 'conversation', target: 'k1' });
     const dialog = push({ place: 'dialog' });
@@ -197,7 +205,11 @@ describe('router', () => {
 
   it('closes every route in one trip back when the session ends', async () => {
     const { browser, nav, push } = setUp();
-    const routes = [push({ place: 'conversation', target: 'k1' }), push({ place: 'dialog' }), push({ place: 'compose' })];
+    const routes = [
+      push({ place: 'conversation', target: 'k1' }),
+      push({ place: 'dialog' }),
+      push({ place: 'compose' }),
+    ];
     nav.popToRoot();
     await Promise.all(routes.map((r) => r.closed));
     browser.settle();
@@ -255,7 +267,12 @@ describe('router', () => {
     let told = 0;
     router.subscribe(() => (told += 1));
     browser.userGo(-1);
-    expect([browser.trail, router.place, told, open()]).toEqual([['#/spam'], { kind: 'folder', folder: Folder.spam }, 1, []]);
+    expect([browser.trail, router.place, told, open()]).toEqual([
+      ['#/spam'],
+      { kind: 'folder', folder: Folder.spam },
+      1,
+      [],
+    ]);
   });
 });
 
@@ -273,7 +290,10 @@ describe('addresses', () => {
   });
 
   it('round-trips every base place', () => {
-    const places: Place[] = [...Folder.values.map((folder): Place => ({ kind: 'folder', folder })), { kind: 'label', id: 'ñ/ 1?#' }];
+    const places: Place[] = [
+      ...Folder.values.map((folder): Place => ({ kind: 'folder', folder })),
+      { kind: 'label', id: 'ñ/ 1?#' },
+    ];
     expect(places.map((p) => placeOf(hashOf(p)))).toEqual(places);
   });
 

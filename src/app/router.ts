@@ -4,7 +4,8 @@ import { baseOfEntry, HistorySync, type BrowserPort, type RouteSource } from './
 import { navigatorKey, type Route } from './route_stack';
 
 /** The base place of the mailbox: a folder or a label. Routes pushed above it add their own part. */
-export type Place = { readonly kind: 'folder'; readonly folder: Folder } | { readonly kind: 'label'; readonly id: string };
+export type Place =
+  { readonly kind: 'folder'; readonly folder: Folder } | { readonly kind: 'label'; readonly id: string };
 
 export const inboxPlace: Place = { kind: 'folder', folder: Folder.inbox };
 

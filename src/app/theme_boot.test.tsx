@@ -18,7 +18,8 @@ function boot(entries: Record<string, string>, { keyNamed = true } = {}): { them
 }
 
 afterEach(() => {
-  for (const name of ['data-boot-theme', 'data-boot-session', 'data-app-started']) document.documentElement.removeAttribute(name);
+  for (const name of ['data-boot-theme', 'data-boot-session', 'data-app-started'])
+    document.documentElement.removeAttribute(name);
 });
 
 describe('the boot script', () => {
@@ -26,9 +27,21 @@ describe('the boot script', () => {
     ['nothing stored', {}, { theme: null, session: false }],
     ['the light theme', { 'velto.theme': '"light"' }, { theme: 'light', session: false }],
     ['the light theme as plain text', { 'velto.theme': 'light' }, { theme: 'light', session: false }],
-    ['the dark theme and a session', { 'velto.theme': '"dark"', [sessionKey]: session }, { theme: null, session: true }],
-    ['a session without its refresh token', { [sessionKey]: JSON.stringify({ refresh_token: '', user: { id: 'u1' } }) }, { theme: null, session: false }],
-    ['a session without a user', { [sessionKey]: JSON.stringify({ refresh_token: 'r' }) }, { theme: null, session: false }],
+    [
+      'the dark theme and a session',
+      { 'velto.theme': '"dark"', [sessionKey]: session },
+      { theme: null, session: true },
+    ],
+    [
+      'a session without its refresh token',
+      { [sessionKey]: JSON.stringify({ refresh_token: '', user: { id: 'u1' } }) },
+      { theme: null, session: false },
+    ],
+    [
+      'a session without a user',
+      { [sessionKey]: JSON.stringify({ refresh_token: 'r' }) },
+      { theme: null, session: false },
+    ],
     ['an unreadable session', { [sessionKey]: '{roto' }, { theme: null, session: false }],
     ["another backend's session", { 'sb-otro-auth-token': session }, { theme: null, session: false }],
   ])('with %s marks the page %j', (_, entries, expected) => {

@@ -1,5 +1,6 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { useSyncExternalStore, type ReactNode } from 'react';
+
 import type { VeltoColors } from '../theme/colors';
 import { themeFromColors } from '../theme/theme';
 import { shownColors } from './shown_colors';

@@ -16,5 +16,11 @@ export interface ToastOptions {
 export function toast(text: string, { action, onAction, duration = 4000 }: ToastOptions = {}): void {
   if (!messengerKey.mounted) return;
   const wide = messengerKey.width() > 640;
-  messengerKey.show({ text, duration, wide, ...(action === undefined ? {} : { action }), ...(onAction ? { onAction } : {}) });
+  messengerKey.show({
+    text,
+    duration,
+    wide,
+    ...(action === undefined ? {} : { action }),
+    ...(onAction ? { onAction } : {}),
+  });
 }

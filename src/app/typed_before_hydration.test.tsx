@@ -1,8 +1,9 @@
+import { fireEvent } from '@testing-library/react';
 import { act, useState, type FormEvent } from 'react';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { renderToString } from 'react-dom/server';
-import { fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { replayPendingSubmit, replayTypedInput, typedFields } from './typed_before_hydration';
 
 interface Sent {
@@ -20,7 +21,12 @@ function Form({ onSend, redrawn = false }: { onSend: (sent: Sent) => void; redra
   };
   return (
     <form onSubmit={send}>
-      <input key={redrawn ? 'client' : 'server'} aria-label="Nombre" value={name} onChange={(e) => setName(e.target.value)} />
+      <input
+        key={redrawn ? 'client' : 'server'}
+        aria-label="Nombre"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+      />
       <input type="checkbox" aria-label="Acepto" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
       <button type="submit">Enviar</button>
     </form>

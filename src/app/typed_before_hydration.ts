@@ -29,7 +29,17 @@ function changed(field: Field): boolean {
 /** Before hydration: every drawn field the user has changed. */
 export function typedFields(container: HTMLElement): TypedField[] {
   return fieldsOf(container).flatMap((field, index) =>
-    changed(field) ? [{ index, type: field.type, drawn: field.defaultValue, value: field.value, checked: field instanceof HTMLInputElement && field.checked }] : [],
+    changed(field)
+      ? [
+          {
+            index,
+            type: field.type,
+            drawn: field.defaultValue,
+            value: field.value,
+            checked: field instanceof HTMLInputElement && field.checked,
+          },
+        ]
+      : [],
   );
 }
 
@@ -37,7 +47,8 @@ type ValueSetter = { set?: (this: HTMLElement, value: string) => void } | undefi
 
 /** The browser's own setter of a field's value, which React's view of the element does not see. */
 function nativeSetter(field: Field): (this: HTMLElement, value: string) => void {
-  const prototype: object = field instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
+  const prototype: object =
+    field instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
   const descriptor: ValueSetter = Object.getOwnPropertyDescriptor(prototype, 'value');
   if (!descriptor?.set) throw new Error('replayTypedInput: no native value setter');
   return descriptor.set;

@@ -1,5 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
+
 import { applyUpdate, subscribeToUpdates, updateWaiting } from '../platform/service_worker';
+
 import './update_notice.css';
 
 export const updateText = 'Hay una versión nueva de Velto Mail.';

@@ -1,5 +1,6 @@
-import { argon2id as hashWasmArgon2id } from 'hash-wasm';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { argon2id as hashWasmArgon2id } from 'hash-wasm';
+
 import { concatBytes, utf8 } from './encoding';
 import { saltLabel } from './labels';
 
@@ -26,8 +27,34 @@ const simdWasmUrl = new URL('../../node_modules/@phi-ag/argon2/dist/argon2.wasm'
 
 // A module whose only function returns a v128 constant: it validates only where SIMD exists.
 const SIMD_PROBE = Uint8Array.from([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7b, 0x03, 0x02, 0x01, 0x00,
-  0x0a, 0x16, 0x01, 0x14, 0x00, 0xfd, 0x0c, ...new Array<number>(16).fill(0), 0x0b,
+  0x00,
+  0x61,
+  0x73,
+  0x6d,
+  0x01,
+  0x00,
+  0x00,
+  0x00,
+  0x01,
+  0x05,
+  0x01,
+  0x60,
+  0x00,
+  0x01,
+  0x7b,
+  0x03,
+  0x02,
+  0x01,
+  0x00,
+  0x0a,
+  0x16,
+  0x01,
+  0x14,
+  0x00,
+  0xfd,
+  0x0c,
+  ...new Array<number>(16).fill(0),
+  0x0b,
 ]);
 
 export function hasWasmSimd(): boolean {
@@ -48,7 +75,8 @@ let testCost: TestArgon2Cost | null = null;
  * throws, and `testArgon2Step` is never consulted.
  */
 export function _setTestArgon2Cost(cost: TestArgon2Cost | null): void {
-  if (typeof __VELTO_TEST_SEAMS__ === 'undefined' || !__VELTO_TEST_SEAMS__) throw new Error('argon2: a test cost outside a test build');
+  if (typeof __VELTO_TEST_SEAMS__ === 'undefined' || !__VELTO_TEST_SEAMS__)
+    throw new Error('argon2: a test cost outside a test build');
   testCost = cost;
 }
 

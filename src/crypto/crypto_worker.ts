@@ -8,8 +8,7 @@ import { secureRandom } from './random';
  * worker kept warm for the first is prepared by `warmArgon2id` before its job arrives.
  */
 export type CryptoJob =
-  | { op: 'argon2id'; email: string; password: string }
-  | { op: 'protected'; password: string; json: string };
+  { op: 'argon2id'; email: string; password: string } | { op: 'protected'; password: string; json: string };
 
 void serveWorker(
   (message) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, fromBase64, toBase64, toBase64Url } from './encoding';
+
 import { failureOf } from '../testing/crypto_support';
+import { FormatError, fromBase64, toBase64, toBase64Url } from './encoding';
 
 describe('Base64', () => {
   it('matches the platform encoders for every tail length, both alphabets', () => {

@@ -1,13 +1,21 @@
-import { createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, pbkdf2Sync, verify } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import {
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  hkdfSync,
+  pbkdf2Sync,
+  verify,
+} from 'node:crypto';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
+import { describe, expect, it } from 'vitest';
+
 import { AttachmentData, MailContent } from '../models/mail_content';
-import fixture from './known_answers.json';
 import { countingRandom } from '../testing/crypto_support';
+import fixture from './known_answers.json';
 import {
-  UserKeys,
-  VeltoCrypto,
   attLabel,
   hkdfSalt,
   mailLabel,
@@ -15,7 +23,9 @@ import {
   saltLabel,
   sigLabel,
   userDataLabel,
+  UserKeys,
   vaultLabel,
+  VeltoCrypto,
   wrapInfo,
   wrapLabel,
 } from './velto_crypto';
@@ -31,7 +41,9 @@ const ED25519_PKCS8 = Buffer.from('302e020100300506032b657004220420', 'hex');
 const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
 
 function publicOf(prefix: Buffer, seed: Uint8Array): string {
-  const spki = createPublicKey(createPrivateKey({ key: Buffer.concat([prefix, seed]), format: 'der', type: 'pkcs8' })).export({ format: 'der', type: 'spki' });
+  const spki = createPublicKey(
+    createPrivateKey({ key: Buffer.concat([prefix, seed]), format: 'der', type: 'pkcs8' }),
+  ).export({ format: 'der', type: 'spki' });
   return spki.subarray(spki.length - 32).toString('base64');
 }
 
@@ -44,14 +56,27 @@ function x25519(seed: Uint8Array, peer: Uint8Array): Uint8Array {
   );
 }
 
-const hkdf = (ikm: Uint8Array, salt: Uint8Array, info: string) => new Uint8Array(hkdfSync('sha256', ikm, salt, info, 32));
-const openBox = (key: Uint8Array, box: Uint8Array, ad: string) => xchacha20poly1305(key, box.subarray(0, 24), bytes(ad)).decrypt(box.subarray(24));
+const hkdf = (ikm: Uint8Array, salt: Uint8Array, info: string) =>
+  new Uint8Array(hkdfSync('sha256', ikm, salt, info, 32));
+const openBox = (key: Uint8Array, box: Uint8Array, ad: string) =>
+  xchacha20poly1305(key, box.subarray(0, 24), bytes(ad)).decrypt(box.subarray(24));
 const text = (data: Uint8Array) => Buffer.from(data).toString('utf8');
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('base64');
 
 describe('labels', () => {
   it('are frozen at their values and lengths', () => {
-    const labels = { saltLabel, hkdfSalt, vaultLabel, mailLabel, attLabel, wrapLabel, wrapInfo, sigLabel, userDataLabel, protectedLabel };
+    const labels = {
+      saltLabel,
+      hkdfSalt,
+      vaultLabel,
+      mailLabel,
+      attLabel,
+      wrapLabel,
+      wrapInfo,
+      sigLabel,
+      userDataLabel,
+      protectedLabel,
+    };
     expect(labels).toEqual({
       saltLabel: 'velto-pw-salt-v1',
       hkdfSalt: 'velto-hkdf-v1',
@@ -65,7 +90,18 @@ describe('labels', () => {
       protectedLabel: 'velto-protected-v1',
     });
     const lengths = Object.fromEntries(Object.entries(labels).map(([name, value]) => [name, bytes(value).length]));
-    expect(lengths).toEqual({ saltLabel: 16, hkdfSalt: 13, vaultLabel: 14, mailLabel: 14, attLabel: 13, wrapLabel: 14, wrapInfo: 13, sigLabel: 13, userDataLabel: 17, protectedLabel: 18 });
+    expect(lengths).toEqual({
+      saltLabel: 16,
+      hkdfSalt: 13,
+      vaultLabel: 14,
+      mailLabel: 14,
+      attLabel: 13,
+      wrapLabel: 14,
+      wrapInfo: 13,
+      sigLabel: 13,
+      userDataLabel: 17,
+      protectedLabel: 18,
+    });
     expect(new Set(Object.values(labels)).size).toBe(10);
     for (const value of Object.values(labels)) expect(value).toMatch(/^[\x20-\x7e]+$/);
   });
@@ -80,7 +116,11 @@ describe('known answers', () => {
     const keys = await VeltoCrypto.derivePasswordKeys(email, password);
     expect({ auth: keys.auth, kek: Buffer.from(keys.kek).toString('base64') }).toEqual({ auth, kek });
 
-    const salt = new Uint8Array(createHash('sha256').update(saltLabel + email.trim().toLowerCase()).digest());
+    const salt = new Uint8Array(
+      createHash('sha256')
+        .update(saltLabel + email.trim().toLowerCase())
+        .digest(),
+    );
     const material = nobleArgon2id(bytes(password), salt, { t: 2, m: 19456, p: 1, dkLen: 64 });
     expect(Buffer.from(hkdf(material, bytes(hkdfSalt), 'auth')).toString('base64url') + '=').toBe(auth);
     expect(Buffer.from(hkdf(material, bytes(hkdfSalt), 'kek')).toString('base64')).toBe(kek);
@@ -90,18 +130,29 @@ describe('known answers', () => {
     for (const party of [sender, reader]) {
       const keys = await UserKeys.fromSeeds(b64(party.encSeed), b64(party.signSeed));
       expect([keys.encPub, keys.signPub]).toEqual([party.encPub, party.signPub]);
-      expect([publicOf(X25519_PKCS8, b64(party.encSeed)), publicOf(ED25519_PKCS8, b64(party.signSeed))]).toEqual([party.encPub, party.signPub]);
+      expect([publicOf(X25519_PKCS8, b64(party.encSeed)), publicOf(ED25519_PKCS8, b64(party.signSeed))]).toEqual([
+        party.encPub,
+        party.signPub,
+      ]);
     }
     expect(await VeltoCrypto.fingerprint(sender.encPub, sender.signPub)).toBe(sender.fingerprint);
-    const hex = createHash('sha256').update(join(b64(sender.encPub), b64(sender.signPub))).digest('hex').slice(0, 32).toUpperCase();
+    const hex = createHash('sha256')
+      .update(join(b64(sender.encPub), b64(sender.signPub)))
+      .digest('hex')
+      .slice(0, 32)
+      .toUpperCase();
     expect(sender.fingerprint).toBe(hex.match(/.{4}/g)!.join(' '));
   });
 
   it('sealVault', async () => {
     const keys = await UserKeys.fromSeeds(b64(sender.encSeed), b64(sender.signSeed));
     const kek = b64(fixture.passwordKeys.kek);
-    expect(await VeltoCrypto.sealVault(keys, kek, countingRandom(fixture.vault.randomFirst))).toBe(fixture.vault.sealed);
-    expect(text(openBox(kek, b64(fixture.vault.sealed), vaultLabel))).toBe(`{"enc":"${sender.encSeed}","sign":"${sender.signSeed}"}`);
+    expect(await VeltoCrypto.sealVault(keys, kek, countingRandom(fixture.vault.randomFirst))).toBe(
+      fixture.vault.sealed,
+    );
+    expect(text(openBox(kek, b64(fixture.vault.sealed), vaultLabel))).toBe(
+      `{"enc":"${sender.encSeed}","sign":"${sender.signSeed}"}`,
+    );
   });
 
   it('sealMail', async () => {
@@ -112,7 +163,14 @@ describe('known answers', () => {
     ]);
     const files = mail.attachments.map((a) => new AttachmentData(a.name, b64(a.data), a.mime));
     const recipients = { reader: readerKeys.encPub, sender: senderKeys.encPub };
-    const sealed = await VeltoCrypto.sealMail(files, MailContent.fromJson(mail.content), mail.messageId, recipients, senderKeys, countingRandom(mail.randomFirst));
+    const sealed = await VeltoCrypto.sealMail(
+      files,
+      MailContent.fromJson(mail.content),
+      mail.messageId,
+      recipients,
+      senderKeys,
+      countingRandom(mail.randomFirst),
+    );
     expect(sealed).toEqual(mail.sealed);
     expect(Object.keys(sealed.wrappedKeys)).toEqual(['reader', 'sender']);
 
@@ -135,7 +193,11 @@ describe('known answers', () => {
         att_hash: sha256(attachmentBox),
       }),
     );
-    const signPub = createPublicKey({ key: Buffer.concat([ED25519_SPKI, b64(sender.signPub)]), format: 'der', type: 'spki' });
+    const signPub = createPublicKey({
+      key: Buffer.concat([ED25519_SPKI, b64(sender.signPub)]),
+      format: 'der',
+      type: 'spki',
+    });
     const signed = join(bytes(`${sigLabel}${mail.messageId}|`), payload);
     expect(verify(null, signed, signPub, b64(mail.sealed.signature))).toBe(true);
   });
@@ -156,7 +218,9 @@ describe('known answers', () => {
     const decipher = createDecipheriv('aes-256-gcm', bits.subarray(0, 32), box.subarray(0, 12));
     decipher.setAAD(bytes(protectedLabel));
     decipher.setAuthTag(box.subarray(box.length - 16));
-    expect(Buffer.concat([decipher.update(box.subarray(12, box.length - 16)), decipher.final()]).toString('utf8')).toBe(json);
+    expect(Buffer.concat([decipher.update(box.subarray(12, box.length - 16)), decipher.final()]).toString('utf8')).toBe(
+      json,
+    );
     expect(sealed.replyHash).toBe(sha256(bits.subarray(32)));
   });
 });

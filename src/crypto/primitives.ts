@@ -3,6 +3,7 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+
 import { concatBytes, fromBase64, toBase64Url } from './encoding';
 
 export const NONCE_LENGTH = 24;
@@ -56,8 +57,12 @@ export const xchachaBox: Aead = {
 };
 
 // PKCS#8 wrappers of a raw 32-byte seed: the one way to import a private key whose public half is not known yet.
-const X25519_PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
-const ED25519_PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20]);
+const X25519_PKCS8_PREFIX = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
+]);
+const ED25519_PKCS8_PREFIX = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
+]);
 
 function checkLength(bytes: Uint8Array, length: number, place: string): void {
   if (bytes.length !== length) throw new RangeError(`${place}: expected ${length} bytes, got ${bytes.length}`);
@@ -84,7 +89,8 @@ export function webX25519(subtle: SubtleCrypto): X25519 {
   const importSeed = (seed: Uint8Array, extractable: boolean) =>
     subtle.importKey('pkcs8', asBuffer(concatBytes(X25519_PKCS8_PREFIX, seed)), algorithm, extractable, ['deriveBits']);
   const importPeer = (peerPublic: Uint8Array) => subtle.importKey('raw', asBuffer(peerPublic), algorithm, true, []);
-  const derive = async (own: CryptoKey, peer: CryptoKey) => new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256));
+  const derive = async (own: CryptoKey, peer: CryptoKey) =>
+    new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256));
   return {
     async publicKey(seed) {
       checkLength(seed, 32, 'x25519');
@@ -142,7 +148,10 @@ export function nodeX25519(nodeCrypto: NodeCrypto): X25519 {
     nodeCrypto.createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: base64Url(seed), x }, format: 'jwk' });
   const publicOf = (key: KeyObject): Uint8Array => jwkPublic(key.export({ format: 'jwk' }), 'x25519');
   const agree = (own: KeyObject, peerPublic: Uint8Array): Uint8Array => {
-    const peer = nodeCrypto.createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: base64Url(peerPublic) }, format: 'jwk' });
+    const peer = nodeCrypto.createPublicKey({
+      key: { kty: 'OKP', crv: 'X25519', x: base64Url(peerPublic) },
+      format: 'jwk',
+    });
     return new Uint8Array(nodeCrypto.diffieHellman({ privateKey: own, publicKey: peer }));
   };
   return {
@@ -188,7 +197,9 @@ function webEd25519(subtle: SubtleCrypto): Ed25519 {
   return {
     async publicKey(seed) {
       checkLength(seed, 32, 'ed25519');
-      const key = await subtle.importKey('pkcs8', asBuffer(concatBytes(ED25519_PKCS8_PREFIX, seed)), algorithm, true, ['sign']);
+      const key = await subtle.importKey('pkcs8', asBuffer(concatBytes(ED25519_PKCS8_PREFIX, seed)), algorithm, true, [
+        'sign',
+      ]);
       return jwkPublic(await subtle.exportKey('jwk', key), 'ed25519');
     },
     async sign(seed, ownPublic, message) {

@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+
 import { concatBytes, toBase64, utf8 } from './encoding';
 import { protectedLabel } from './labels';
 import type { RandomSource } from './random';
@@ -38,9 +39,15 @@ export async function sealProtectedBox(password: string, json: string, random: R
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', bits.slice(0, 32), 'AES-GCM', false, ['encrypt']);
   const nonce = random(GCM_NONCE_LENGTH);
-  if (nonce.length !== GCM_NONCE_LENGTH) throw new Error('_sealProtected: random source gave a nonce of the wrong length');
+  if (nonce.length !== GCM_NONCE_LENGTH)
+    throw new Error('_sealProtected: random source gave a nonce of the wrong length');
   const sealed = await subtle.encrypt(
-    { name: 'AES-GCM', iv: new Uint8Array(nonce), additionalData: new Uint8Array(utf8(protectedLabel)), tagLength: 128 },
+    {
+      name: 'AES-GCM',
+      iv: new Uint8Array(nonce),
+      additionalData: new Uint8Array(utf8(protectedLabel)),
+      tagLength: 128,
+    },
     key,
     new Uint8Array(utf8(json)),
   );

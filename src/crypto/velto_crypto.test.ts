@@ -1,21 +1,30 @@
 import * as nodeCrypto from 'node:crypto';
 import { createHash } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+
 import { AppError } from '../models/app_error';
 import { AttachmentData, MailContent } from '../models/mail_content';
+import { failureOf, flipByte } from '../testing/crypto_support';
 import { genericArgon2id, hasWasmSimd, loadSimdArgon2id, passwordSalt } from './argon2';
 import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
-import { chooseEd25519, chooseX25519, nobleEd25519, nobleX25519, nodeX25519, webX25519, xchachaBox } from './primitives';
-import { failureOf, flipByte } from '../testing/crypto_support';
 import {
-  UserKeys,
-  VeltoCrypto,
-  WrongPasswordException,
+  chooseEd25519,
+  chooseX25519,
+  nobleEd25519,
+  nobleX25519,
+  nodeX25519,
+  webX25519,
+  xchachaBox,
+} from './primitives';
+import {
   attLabel,
   mailLabel,
   userDataLabel,
+  UserKeys,
   vaultLabel,
+  VeltoCrypto,
+  WrongPasswordException,
   type SealedMail,
 } from './velto_crypto';
 
@@ -29,7 +38,10 @@ function editBase64(text: string, edit: (bytes: Uint8Array) => Uint8Array): stri
   return toBase64(edit(fromBase64(text, 'test')));
 }
 
-const seedsOf = async (keys: UserKeys): Promise<Uint8Array[]> => [await keys.withSeed('enc', (s) => s.slice()), await keys.withSeed('sign', (s) => s.slice())];
+const seedsOf = async (keys: UserKeys): Promise<Uint8Array[]> => [
+  await keys.withSeed('enc', (s) => s.slice()),
+  await keys.withSeed('sign', (s) => s.slice()),
+];
 
 let alice: UserKeys;
 let bob: UserKeys;
@@ -95,7 +107,13 @@ describe('key vault', () => {
 
   it('reports a wrong kek as the wrong password, and only that', async () => {
     const vault = await VeltoCrypto.sealVault(alice, kek);
-    for (const bad of [VeltoCrypto.openVault(vault, seed(201)), VeltoCrypto.openVault(editBase64(vault, (b) => flipByte(b, 60)), kek)]) {
+    for (const bad of [
+      VeltoCrypto.openVault(vault, seed(201)),
+      VeltoCrypto.openVault(
+        editBase64(vault, (b) => flipByte(b, 60)),
+        kek,
+      ),
+    ]) {
       const error = await failureOf(bad);
       expect(error).toBeInstanceOf(WrongPasswordException);
       expect(error).toBeInstanceOf(AppError);
@@ -103,14 +121,25 @@ describe('key vault', () => {
     }
   });
 
-  const sealRaw = (plaintext: string) => toBase64(xchachaBox.seal(kek, seed(7).subarray(0, 24), utf8(plaintext), utf8(vaultLabel)));
+  const sealRaw = (plaintext: string) =>
+    toBase64(xchachaBox.seal(kek, seed(7).subarray(0, 24), utf8(plaintext), utf8(vaultLabel)));
 
   it.each([
     ['a box of 39 bytes', () => toBase64(new Uint8Array(39)), RangeError, 'openVault: box shorter than 40 bytes'],
     ['text that is not Base64', () => 'not base64!', FormatError, 'openVault: not valid Base64'],
     ['a box holding no JSON', () => sealRaw('enc=1'), SyntaxError, undefined],
-    ['a JSON object without "sign"', () => sealRaw(`{"enc":"${toBase64(seed(1))}"}`), FormatError, 'openVault: the vault lacks the text members "enc" and "sign"'],
-    ['a seed of the wrong length', () => sealRaw(`{"enc":"${toBase64(seed(1))}","sign":"AAAA"}`), FormatError, 'openVault: seeds must be 32 bytes'],
+    [
+      'a JSON object without "sign"',
+      () => sealRaw(`{"enc":"${toBase64(seed(1))}"}`),
+      FormatError,
+      'openVault: the vault lacks the text members "enc" and "sign"',
+    ],
+    [
+      'a seed of the wrong length',
+      () => sealRaw(`{"enc":"${toBase64(seed(1))}","sign":"AAAA"}`),
+      FormatError,
+      'openVault: seeds must be 32 bytes',
+    ],
   ])('raises its own error, not the wrong password, for %s', async (_case, vault, type, message) => {
     const error = await failureOf(VeltoCrypto.openVault(vault(), kek));
     expect(error).toBeInstanceOf(type);
@@ -218,15 +247,35 @@ describe('curve builds', () => {
 
 describe('mail sealing', () => {
   const messageId = '0f8b6a2e-9c1d-4b7a-8e3f-5a6b7c8d9e0f';
-  const content = new MailContent({ subject: 'Presupuesto', body: 'Adjunto el presupuesto.', fromName: 'Alicia', thread: messageId });
-  const files = [new AttachmentData('presupuesto.pdf', utf8('%PDF-1.4 ...'), 'application/pdf'), new AttachmentData('nota', utf8('hola'))];
+  const content = new MailContent({
+    subject: 'Presupuesto',
+    body: 'Adjunto el presupuesto.',
+    fromName: 'Alicia',
+    thread: messageId,
+  });
+  const files = [
+    new AttachmentData('presupuesto.pdf', utf8('%PDF-1.4 ...'), 'application/pdf'),
+    new AttachmentData('nota', utf8('hola')),
+  ];
   let sealed: SealedMail;
 
   beforeAll(async () => {
-    sealed = await VeltoCrypto.sealMail(files, content, messageId, new Map([['bob-id', bob.encPub], ['alice-id', alice.encPub]]), alice);
+    sealed = await VeltoCrypto.sealMail(
+      files,
+      content,
+      messageId,
+      new Map([
+        ['bob-id', bob.encPub],
+        ['alice-id', alice.encPub],
+      ]),
+      alice,
+    );
   });
 
-  const open = (reader: UserKeys, changes: Partial<{ id: string; payload: string; signature: string; wrapped: string; signer: string | null }> = {}) =>
+  const open = (
+    reader: UserKeys,
+    changes: Partial<{ id: string; payload: string; signature: string; wrapped: string; signer: string | null }> = {},
+  ) =>
     VeltoCrypto.openMail(
       reader,
       changes.id ?? messageId,
@@ -250,7 +299,13 @@ describe('mail sealing', () => {
         ['nota', 4, undefined],
       ]);
       const wrapped = sealed.wrappedKeys[reader === bob ? 'bob-id' : 'alice-id']!;
-      const back = await VeltoCrypto.openAttachments(sealed.attachments!, opened.content.attHash, reader, messageId, wrapped);
+      const back = await VeltoCrypto.openAttachments(
+        sealed.attachments!,
+        opened.content.attHash,
+        reader,
+        messageId,
+        wrapped,
+      );
       expect(back).toEqual(files);
     }
   });
@@ -267,11 +322,26 @@ describe('mail sealing', () => {
   it.each([
     ['another reader with this wrapped key', () => open(carol, { wrapped: sealed.wrappedKeys['bob-id'] })],
     ['another message identifier', () => open(bob, { id: messageId.replace('0f8b', '0f8c') })],
-    ['a changed byte of the payload nonce', () => open(bob, { payload: editBase64(sealed.payload, (b) => flipByte(b, 3)) })],
-    ['a changed byte of the payload text', () => open(bob, { payload: editBase64(sealed.payload, (b) => flipByte(b, 30)) })],
-    ['a changed byte of the payload tag', () => open(bob, { payload: editBase64(sealed.payload, (b) => flipByte(b, -1)) })],
-    ['a changed ephemeral key', () => open(bob, { wrapped: editBase64(sealed.wrappedKeys['bob-id']!, (b) => flipByte(b, 5)) })],
-    ['a changed byte of the wrapped key box', () => open(bob, { wrapped: editBase64(sealed.wrappedKeys['bob-id']!, (b) => flipByte(b, 70)) })],
+    [
+      'a changed byte of the payload nonce',
+      () => open(bob, { payload: editBase64(sealed.payload, (b) => flipByte(b, 3)) }),
+    ],
+    [
+      'a changed byte of the payload text',
+      () => open(bob, { payload: editBase64(sealed.payload, (b) => flipByte(b, 30)) }),
+    ],
+    [
+      'a changed byte of the payload tag',
+      () => open(bob, { payload: editBase64(sealed.payload, (b) => flipByte(b, -1)) }),
+    ],
+    [
+      'a changed ephemeral key',
+      () => open(bob, { wrapped: editBase64(sealed.wrappedKeys['bob-id']!, (b) => flipByte(b, 5)) }),
+    ],
+    [
+      'a changed byte of the wrapped key box',
+      () => open(bob, { wrapped: editBase64(sealed.wrappedKeys['bob-id']!, (b) => flipByte(b, 70)) }),
+    ],
   ])('fails to open with %s', async (_case, attempt) => {
     expect((await failureOf(attempt())).message).toBe(AUTH_FAILURE);
   });
@@ -302,7 +372,9 @@ describe('mail sealing', () => {
     const { attHash } = (await open(bob)).content;
     const contentKey = await VeltoCrypto._unwrapKey(wrapped, bob, messageId);
     const otherFiles = utf8(JSON.stringify([new AttachmentData('factura.pdf', utf8('otra')).toJson()]));
-    const swapped = toBase64(xchachaBox.seal(contentKey, seed(1).subarray(0, 24), otherFiles, utf8(attLabel + messageId)));
+    const swapped = toBase64(
+      xchachaBox.seal(contentKey, seed(1).subarray(0, 24), otherFiles, utf8(attLabel + messageId)),
+    );
     // The swapped box is well sealed: only the hash gives it away.
     expect(await VeltoCrypto.openAttachments(swapped, null, bob, messageId, wrapped)).toHaveLength(1);
     for (const box of [swapped, editBase64(sealed.attachments!, (b) => flipByte(b, 50))]) {
@@ -311,15 +383,23 @@ describe('mail sealing', () => {
       expect(error.message).toBe('Los adjuntos no coinciden con la firma');
     }
     const tampered = editBase64(sealed.attachments!, (b) => flipByte(b, 50));
-    expect((await failureOf(VeltoCrypto.openAttachments(tampered, null, bob, messageId, wrapped))).message).toBe(AUTH_FAILURE);
+    expect((await failureOf(VeltoCrypto.openAttachments(tampered, null, bob, messageId, wrapped))).message).toBe(
+      AUTH_FAILURE,
+    );
   });
 
   it('does not accept a payload box moved into the attachment slot', async () => {
     const wrapped = sealed.wrappedKeys['bob-id']!;
-    expect((await failureOf(VeltoCrypto.openAttachments(sealed.payload, null, bob, messageId, wrapped))).message).toBe(AUTH_FAILURE);
+    expect((await failureOf(VeltoCrypto.openAttachments(sealed.payload, null, bob, messageId, wrapped))).message).toBe(
+      AUTH_FAILURE,
+    );
     const contentKey = await VeltoCrypto._unwrapKey(wrapped, bob, messageId);
-    const asPayload = toBase64(xchachaBox.seal(contentKey, seed(2).subarray(0, 24), utf8('[]'), utf8(mailLabel + messageId)));
-    expect((await failureOf(VeltoCrypto.openAttachments(asPayload, null, bob, messageId, wrapped))).message).toBe(AUTH_FAILURE);
+    const asPayload = toBase64(
+      xchachaBox.seal(contentKey, seed(2).subarray(0, 24), utf8('[]'), utf8(mailLabel + messageId)),
+    );
+    expect((await failureOf(VeltoCrypto.openAttachments(asPayload, null, bob, messageId, wrapped))).message).toBe(
+      AUTH_FAILURE,
+    );
   });
 });
 
@@ -327,7 +407,10 @@ describe('user data', () => {
   const data = { labels: [{ id: 'aB3dE5fG', n: 'Facturas' }], contacts: [{ a: 'luis@velto.test' }] };
 
   it('seals to a new text every time, each opening to the same object', async () => {
-    const [first, second] = await Promise.all([VeltoCrypto.sealUserData(data, alice), VeltoCrypto.sealUserData(data, alice)]);
+    const [first, second] = await Promise.all([
+      VeltoCrypto.sealUserData(data, alice),
+      VeltoCrypto.sealUserData(data, alice),
+    ]);
     expect(first).not.toBe(second);
     expect(await VeltoCrypto.openUserData(first, alice)).toEqual(data);
     expect(await VeltoCrypto.openUserData(second, alice)).toEqual(data);
@@ -339,8 +422,26 @@ describe('user data', () => {
   });
 
   it.each([
-    ['a JSON array', async () => toBase64(xchachaBox.seal(await VeltoCrypto._userDataKey(alice), seed(3).subarray(0, 24), utf8('[1]'), utf8(userDataLabel))), FormatError, 'openUserData: not a JSON object'],
-    ['a box of 39 bytes', () => Promise.resolve(toBase64(new Uint8Array(39))), RangeError, 'openUserData: box shorter than 40 bytes'],
+    [
+      'a JSON array',
+      async () =>
+        toBase64(
+          xchachaBox.seal(
+            await VeltoCrypto._userDataKey(alice),
+            seed(3).subarray(0, 24),
+            utf8('[1]'),
+            utf8(userDataLabel),
+          ),
+        ),
+      FormatError,
+      'openUserData: not a JSON object',
+    ],
+    [
+      'a box of 39 bytes',
+      () => Promise.resolve(toBase64(new Uint8Array(39))),
+      RangeError,
+      'openUserData: box shorter than 40 bytes',
+    ],
     ['bad Base64', () => Promise.resolve('ab'), FormatError, 'openUserData: not valid Base64'],
   ])('rejects %s with its own error', async (_case, text, type, message) => {
     const error = await failureOf(VeltoCrypto.openUserData(await text(), alice));
@@ -352,7 +453,10 @@ describe('user data', () => {
 describe('password-protected boxes', () => {
   it('seal on the worker with fresh salt and nonce, and open with the bits of the password', async () => {
     const mail = { subject: 'Privado', body: 'Solo para ti' };
-    const [first, second] = await Promise.all([VeltoCrypto.sealProtected(mail, 'clave 1'), VeltoCrypto.sealProtected(mail, 'clave 1')]);
+    const [first, second] = await Promise.all([
+      VeltoCrypto.sealProtected(mail, 'clave 1'),
+      VeltoCrypto.sealProtected(mail, 'clave 1'),
+    ]);
     for (const box of [first, second]) {
       expect(box.salt).toHaveLength(24);
       expect(box.replyHash).toHaveLength(44);

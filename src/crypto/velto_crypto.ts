@@ -1,16 +1,16 @@
 import { AppError } from '../models/app_error';
 import { AttachmentData, AttachmentMeta, MailContent } from '../models/mail_content';
-import { WarmWorker, runOnWorker, type WorkerSource } from '../platform/worker';
+import { runOnWorker, WarmWorker, type WorkerSource } from '../platform/worker';
 import { testArgon2Step } from './argon2';
 import type { CryptoJob } from './crypto_worker';
-import { FormatError, concatBytes, fromBase64, fromUtf8, toBase64, toBase64Url, toHex, utf8 } from './encoding';
+import { concatBytes, FormatError, fromBase64, fromUtf8, toBase64, toBase64Url, toHex, utf8 } from './encoding';
 import { attLabel, hkdfSalt, mailLabel, sigLabel, userDataLabel, vaultLabel, wrapInfo, wrapLabel } from './labels';
 import {
   BOX_MIN_LENGTH,
-  NONCE_LENGTH,
   chooseEd25519,
   chooseX25519,
   hkdfSha256,
+  NONCE_LENGTH,
   sha256Hash,
   xchachaBox,
   type Aead,
@@ -18,8 +18,8 @@ import {
   type Sha256,
   type X25519,
 } from './primitives';
-import { secureRandom, type RandomSource } from './random';
 import { protectedBits, sealProtectedBox, type ProtectedBox } from './protected_box';
+import { secureRandom, type RandomSource } from './random';
 
 export {
   saltLabel,
@@ -175,7 +175,8 @@ function checkKey(key: Uint8Array, place: string): void {
 
 function draw(random: RandomSource, length: number, place: string): Uint8Array {
   const bytes = random(length);
-  if (bytes.length !== length) throw new RangeError(`${place}: random source gave ${bytes.length} bytes instead of ${length}`);
+  if (bytes.length !== length)
+    throw new RangeError(`${place}: random source gave ${bytes.length} bytes instead of ${length}`);
   return bytes;
 }
 
@@ -227,7 +228,9 @@ export class VeltoCrypto {
     const job: CryptoJob = { op: 'argon2id', email: email.trim().toLowerCase(), password };
     // A build defines the flag as false, which leaves only the worker call.
     const cheap = typeof __VELTO_TEST_SEAMS__ !== 'undefined' && __VELTO_TEST_SEAMS__ ? testArgon2Step() : null;
-    const material = cheap ? await cheap(job.email, job.password) : await VeltoCrypto.passwordWorker.run<Uint8Array>(job);
+    const material = cheap
+      ? await cheap(job.email, job.password)
+      : await VeltoCrypto.passwordWorker.run<Uint8Array>(job);
     return VeltoCrypto._passwordKeysFrom(material);
   }
 
@@ -251,7 +254,9 @@ export class VeltoCrypto {
   static sealVault(keys: UserKeys, kek: Uint8Array, random: RandomSource = secureRandom): Promise<string> {
     return later(async () => {
       checkKey(kek, 'sealVault');
-      const json = await keys.withSeed('enc', (enc) => keys.withSeed('sign', (sign) => JSON.stringify({ enc: toBase64(enc), sign: toBase64(sign) })));
+      const json = await keys.withSeed('enc', (enc) =>
+        keys.withSeed('sign', (sign) => JSON.stringify({ enc: toBase64(enc), sign: toBase64(sign) })),
+      );
       const nonce = draw(random, NONCE_LENGTH, 'sealVault');
       const plaintext = utf8(json);
       try {
@@ -334,9 +339,13 @@ export class VeltoCrypto {
     const entries = entriesOf(recipients);
     // Every random draw happens before the first wait, in recipient order, so the result depends
     // only on the random source and not on how the overlapping key agreements finish.
-    const wraps = entries.map(([, encPub]) => VeltoCrypto._wrapKey(contentKey, fromBase64(encPub, 'sealMail'), messageId, random));
+    const wraps = entries.map(([, encPub]) =>
+      VeltoCrypto._wrapKey(contentKey, fromBase64(encPub, 'sealMail'), messageId, random),
+    );
     const signPub = fromBase64(sender.signPub, 'sealMail');
-    const signing = VeltoCrypto._ed25519Impl().then((ed) => sender.withSeed('sign', (seed) => ed.sign(seed, signPub, VeltoCrypto._sigInput(messageId, payloadBox))));
+    const signing = VeltoCrypto._ed25519Impl().then((ed) =>
+      sender.withSeed('sign', (seed) => ed.sign(seed, signPub, VeltoCrypto._sigInput(messageId, payloadBox))),
+    );
     const [wrapped, signature] = await Promise.all([Promise.all(wraps), signing]);
     const wrappedKeys: Record<string, string> = {};
     entries.forEach(([userId], i) => {
@@ -364,10 +373,19 @@ export class VeltoCrypto {
     return { content, verified: await verifying };
   }
 
-  private static async _verify(signerPub: string, messageId: string, box: Uint8Array, signature: string): Promise<boolean> {
+  private static async _verify(
+    signerPub: string,
+    messageId: string,
+    box: Uint8Array,
+    signature: string,
+  ): Promise<boolean> {
     try {
       const ed = await VeltoCrypto._ed25519Impl();
-      return await ed.verify(fromBase64(signerPub, 'openMail'), VeltoCrypto._sigInput(messageId, box), fromBase64(signature, 'openMail'));
+      return await ed.verify(
+        fromBase64(signerPub, 'openMail'),
+        VeltoCrypto._sigInput(messageId, box),
+        fromBase64(signature, 'openMail'),
+      );
     } catch {
       // A signature that cannot even be read is one that does not verify.
       return false;
@@ -382,7 +400,8 @@ export class VeltoCrypto {
     wrappedKey: string,
   ): Promise<AttachmentData[]> {
     const box = fromBase64(attachments, 'openAttachments');
-    if (expectedHash != null && toBase64(VeltoCrypto._sha256(box)) !== expectedHash) throw new AppError(ATTACHMENTS_MISMATCH);
+    if (expectedHash != null && toBase64(VeltoCrypto._sha256(box)) !== expectedHash)
+      throw new AppError(ATTACHMENTS_MISMATCH);
     checkBox(box, 'openAttachments');
     const contentKey = await VeltoCrypto._unwrapKey(wrappedKey, reader, messageId);
     const plaintext = VeltoCrypto._aead.open(contentKey, box, utf8(attLabel + messageId), 'openAttachments');
@@ -398,7 +417,8 @@ export class VeltoCrypto {
     random: RandomSource = secureRandom,
   ): Promise<string> {
     checkKey(contentKey, '_wrapKey');
-    if (recipientPub.length !== PUBLIC_KEY_LENGTH) throw new RangeError(`_wrapKey: public key must be ${PUBLIC_KEY_LENGTH} bytes`);
+    if (recipientPub.length !== PUBLIC_KEY_LENGTH)
+      throw new RangeError(`_wrapKey: public key must be ${PUBLIC_KEY_LENGTH} bytes`);
     const ephemeralSeed = draw(random, SEED_LENGTH, '_wrapKey');
     const nonce = draw(random, NONCE_LENGTH, '_wrapKey');
     const x25519 = await VeltoCrypto._x25519Impl();
@@ -410,14 +430,20 @@ export class VeltoCrypto {
 
   static async _unwrapKey(wrapped: string, reader: UserKeys, messageId: string): Promise<Uint8Array> {
     const bytes = fromBase64(wrapped, '_unwrapKey');
-    if (bytes.length < WRAPPED_KEY_MIN_LENGTH) throw new RangeError(`_unwrapKey: wrapped key shorter than ${WRAPPED_KEY_MIN_LENGTH} bytes`);
+    if (bytes.length < WRAPPED_KEY_MIN_LENGTH)
+      throw new RangeError(`_unwrapKey: wrapped key shorter than ${WRAPPED_KEY_MIN_LENGTH} bytes`);
     const ephemeralPub = bytes.subarray(0, PUBLIC_KEY_LENGTH);
     // The reader's public key was derived from the same seed when the keys were built.
     const readerPub = fromBase64(reader.encPub, '_unwrapKey');
     const x25519 = await VeltoCrypto._x25519Impl();
     const shared = await reader.withSeed('enc', (seed) => x25519.sharedSecret(seed, readerPub, ephemeralPub));
     const wrappingKey = VeltoCrypto._wrapKdf(shared, ephemeralPub, readerPub);
-    const contentKey = VeltoCrypto._aead.open(wrappingKey, bytes.subarray(PUBLIC_KEY_LENGTH), utf8(wrapLabel + messageId), '_unwrapKey');
+    const contentKey = VeltoCrypto._aead.open(
+      wrappingKey,
+      bytes.subarray(PUBLIC_KEY_LENGTH),
+      utf8(wrapLabel + messageId),
+      '_unwrapKey',
+    );
     if (contentKey.length !== KEY_LENGTH) throw new FormatError(`_unwrapKey: content key must be ${KEY_LENGTH} bytes`);
     return contentKey;
   }
@@ -440,7 +466,12 @@ export class VeltoCrypto {
   static async openUserData(text: string, keys: UserKeys): Promise<JsonObject> {
     const box = fromBase64(text, 'openUserData');
     checkBox(box, 'openUserData');
-    const plaintext = VeltoCrypto._aead.open(await VeltoCrypto._userDataKey(keys), box, utf8(userDataLabel), 'openUserData');
+    const plaintext = VeltoCrypto._aead.open(
+      await VeltoCrypto._userDataKey(keys),
+      box,
+      utf8(userDataLabel),
+      'openUserData',
+    );
     const json: unknown = JSON.parse(fromUtf8(plaintext, 'openUserData'));
     if (!isJsonObject(json)) throw new FormatError('openUserData: not a JSON object');
     return json;

@@ -1,4 +1,12 @@
-import { isObject, noMembers, otherMembers, requireInteger, requireText, textOrEmpty, type JsonObject } from './row_read';
+import {
+  isObject,
+  noMembers,
+  otherMembers,
+  requireInteger,
+  requireText,
+  textOrEmpty,
+  type JsonObject,
+} from './row_read';
 
 const known = ['a', 'n', 'o', 't', 'x'];
 

@@ -1,14 +1,6 @@
 /** Names of the folder icons; the sidebar maps each to an outlined and a filled form. */
 export type FolderIcon =
-  | 'tray'
-  | 'star'
-  | 'paperPlane'
-  | 'notePencil'
-  | 'clockArrow'
-  | 'stackedTrays'
-  | 'archiveBox'
-  | 'warning'
-  | 'wasteBin';
+  'tray' | 'star' | 'paperPlane' | 'notePencil' | 'clockArrow' | 'stackedTrays' | 'archiveBox' | 'warning' | 'wasteBin';
 
 /** The nine folders. "starred" and "all" are views only: no row is ever filed there. */
 export class Folder {

@@ -5,7 +5,12 @@ export class ListFilter {
   static readonly starred = new ListFilter('starred', 'Destacados');
   static readonly attachments = new ListFilter('attachments', 'Con adjuntos');
 
-  static readonly values: readonly ListFilter[] = [ListFilter.all, ListFilter.unread, ListFilter.starred, ListFilter.attachments];
+  static readonly values: readonly ListFilter[] = [
+    ListFilter.all,
+    ListFilter.unread,
+    ListFilter.starred,
+    ListFilter.attachments,
+  ];
 
   private constructor(
     readonly id: string,

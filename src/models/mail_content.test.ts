@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { FormatError } from '../crypto/encoding';
 import { AttachmentData, AttachmentMeta, MailContent } from './mail_content';
 
@@ -21,7 +22,19 @@ describe('MailContent', () => {
   it('writes every member in its fixed order and reads it back unchanged', () => {
     const json = full.toJson();
     expect(Object.keys(json)).toEqual([
-      'v', 'subject', 'body', 'from_name', 'in_reply_to', 'thread', 'draft_to', 'att', 'att_hash', 'ext_msg_id', 'to_addr', 'prot', 'prot_reply',
+      'v',
+      'subject',
+      'body',
+      'from_name',
+      'in_reply_to',
+      'thread',
+      'draft_to',
+      'att',
+      'att_hash',
+      'ext_msg_id',
+      'to_addr',
+      'prot',
+      'prot_reply',
     ]);
     expect(json.v).toBe(2);
     expect(json.att).toEqual([{ name: 'foto.jpg', size: 2048, mime: 'image/jpeg' }]);
@@ -29,15 +42,44 @@ describe('MailContent', () => {
   });
 
   it('leaves out absent, empty and false members entirely', () => {
-    const json = new MailContent({ subject: 'Hola', body: '', fromName: 'Ana', thread: 't', draftTo: [], attachments: [], prot: false }).toJson();
+    const json = new MailContent({
+      subject: 'Hola',
+      body: '',
+      fromName: 'Ana',
+      thread: 't',
+      draftTo: [],
+      attachments: [],
+      prot: false,
+    }).toJson();
     expect(JSON.stringify(json)).toBe('{"v":2,"subject":"Hola","body":"","from_name":"Ana","thread":"t"}');
   });
 
   it.each([
-    ['only subject and body', { subject: 'S', body: 'B' }, { subject: 'S', body: 'B', fromName: '', inReplyTo: undefined, draftTo: [], attachments: [], prot: false, protReply: false }],
-    ['null texts', { subject: null, body: null, from_name: null, thread: null, att: null, draft_to: null }, { subject: '', body: '', fromName: '', thread: undefined, attachments: [], draftTo: [] }],
+    [
+      'only subject and body',
+      { subject: 'S', body: 'B' },
+      {
+        subject: 'S',
+        body: 'B',
+        fromName: '',
+        inReplyTo: undefined,
+        draftTo: [],
+        attachments: [],
+        prot: false,
+        protReply: false,
+      },
+    ],
+    [
+      'null texts',
+      { subject: null, body: null, from_name: null, thread: null, att: null, draft_to: null },
+      { subject: '', body: '', fromName: '', thread: undefined, attachments: [], draftTo: [] },
+    ],
     ['flags that are not exactly true', { prot: 'true', prot_reply: 1 }, { prot: false, protReply: false }],
-    ['recipients of any JSON kind', { draft_to: ['a@velto.test', 7, null, true] }, { draftTo: ['a@velto.test', '7', 'null', 'true'] }],
+    [
+      'recipients of any JSON kind',
+      { draft_to: ['a@velto.test', 7, null, true] },
+      { draftTo: ['a@velto.test', '7', 'null', 'true'] },
+    ],
     ['an unknown version and members', { v: 9, extra: { x: 1 }, subject: 'S' }, { subject: 'S' }],
   ])('reads %s', (_case, json, expected) => {
     expect(MailContent.fromJson(json)).toMatchObject(expected);
@@ -47,7 +89,11 @@ describe('MailContent', () => {
     ['a subject that is a number', { subject: 5 }, 'MailContent.fromJson: "subject" is not text'],
     ['a thread that is an object', { thread: {} }, 'MailContent.fromJson: "thread" is not text'],
     ['an attachment list that is not a list', { att: {} }, 'MailContent.fromJson: "att" is not a list'],
-    ['an attachment that is not an object', { att: ['foto.jpg'] }, 'MailContent.fromJson: an "att" element is not an object'],
+    [
+      'an attachment that is not an object',
+      { att: ['foto.jpg'] },
+      'MailContent.fromJson: an "att" element is not an object',
+    ],
     ['a JSON array instead of an object', [], 'MailContent.fromJson: not an object'],
   ])('refuses %s', (_case, json, message) => {
     expect(() => MailContent.fromJson(json)).toThrow(FormatError);
@@ -75,7 +121,9 @@ describe('AttachmentMeta', () => {
   });
 
   it('refuses a size that is not a number', () => {
-    expect(() => AttachmentMeta.fromJson({ name: 'a', size: '12' })).toThrow('AttachmentMeta.fromJson: "size" is not a number');
+    expect(() => AttachmentMeta.fromJson({ name: 'a', size: '12' })).toThrow(
+      'AttachmentMeta.fromJson: "size" is not a number',
+    );
   });
 
   it('writes name, size, then mime only when present', () => {

@@ -51,7 +51,8 @@ export class AttachmentMeta {
     const place = 'AttachmentMeta.fromJson';
     if (!isObject(json)) throw new FormatError(`${place}: not an object`);
     const size = json.size;
-    if (size !== undefined && size !== null && typeof size !== 'number') throw new FormatError(`${place}: "size" is not a number`);
+    if (size !== undefined && size !== null && typeof size !== 'number')
+      throw new FormatError(`${place}: "size" is not a number`);
     return new AttachmentMeta(
       readText(json, 'name', place) ?? DEFAULT_NAME,
       typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
@@ -80,7 +81,11 @@ export class AttachmentData {
     if (!isObject(json)) throw new FormatError(`${place}: not an object`);
     const data = readText(json, 'data', place);
     if (data === undefined) throw new FormatError(`${place}: "data" is missing`);
-    return new AttachmentData(readText(json, 'name', place) ?? DEFAULT_NAME, fromBase64(data, place), readText(json, 'mime', place));
+    return new AttachmentData(
+      readText(json, 'name', place) ?? DEFAULT_NAME,
+      fromBase64(data, place),
+      readText(json, 'mime', place),
+    );
   }
 }
 
@@ -155,7 +160,12 @@ export class MailContent {
 
   /** Members in a fixed order; absent, empty and false members are left out. */
   toJson(): JsonObject {
-    const json: JsonObject = { v: MailContent.formatVersion, subject: this.subject, body: this.body, from_name: this.fromName };
+    const json: JsonObject = {
+      v: MailContent.formatVersion,
+      subject: this.subject,
+      body: this.body,
+      from_name: this.fromName,
+    };
     if (this.inReplyTo !== undefined) json.in_reply_to = this.inReplyTo;
     if (this.thread !== undefined) json.thread = this.thread;
     if (this.draftTo.length > 0) json.draft_to = [...this.draftTo];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { mail, me } from '../testing/mail_fixture';
 import { Conversation } from './conversation';
 import { MailItem, previewLength } from './mail_item';
@@ -24,7 +25,15 @@ const row = {
 describe('MailItem.fromRow', () => {
   it('reads nulls as their defaults and turns list elements into text', () => {
     const item = MailItem.fromRow(row);
-    expect(item).toMatchObject({ id: 'r1', messageId: 'm1', sender: 'u1', isRead: false, isStarred: true, labels: [], expiresAt: null });
+    expect(item).toMatchObject({
+      id: 'r1',
+      messageId: 'm1',
+      sender: 'u1',
+      isRead: false,
+      isStarred: true,
+      labels: [],
+      expiresAt: null,
+    });
     expect(item.recipients).toEqual(['me', '7']);
     expect(item.createdAt.toISOString()).toBe('2026-03-01T10:00:00.000Z');
     expect({ keyChanged: item.keyChanged, opened: item.opened, error: item.error }).toEqual({
@@ -59,12 +68,28 @@ describe('MailItem.fromRow', () => {
 
 describe('MailItem getters', () => {
   it.each([
-    { name: 'trimmed subject and name', content: { subject: '  Planos ', fromName: ' Ana B ', body: 'Hola\n\n  qué\ttal ' }, subject: 'Planos', fromName: 'Ana B', preview: 'Hola qué tal' },
-    { name: 'blank subject and name fall back', content: { subject: '   ', fromName: ' ' }, subject: '(Sin asunto)', fromName: 'ana', preview: '' },
+    {
+      name: 'trimmed subject and name',
+      content: { subject: '  Planos ', fromName: ' Ana B ', body: 'Hola\n\n  qué\ttal ' },
+      subject: 'Planos',
+      fromName: 'Ana B',
+      preview: 'Hola qué tal',
+    },
+    {
+      name: 'blank subject and name fall back',
+      content: { subject: '   ', fromName: ' ' },
+      subject: '(Sin asunto)',
+      fromName: 'ana',
+      preview: '',
+    },
     { name: 'not decrypted', content: null, subject: '(Sin asunto)', fromName: 'ana', preview: '' },
   ])('$name', ({ content, subject, fromName, preview }) => {
     const item = mail({ id: 'a', content });
-    expect({ subject: item.subject, fromName: item.fromName, preview: item.preview }).toEqual({ subject, fromName, preview });
+    expect({ subject: item.subject, fromName: item.fromName, preview: item.preview }).toEqual({
+      subject,
+      fromName,
+      preview,
+    });
   });
 
   it.each([
@@ -95,7 +120,11 @@ describe('MailItem.with', () => {
     const item = mail({ id: 'a', labels: ['L1'] });
     expect(item.with({ labels: ['L1'], isRead: item.isRead })).toBe(item);
     const moved = item.with({ folder: 'archive' });
-    expect({ moved: moved.folder, before: item.folder, opened: moved.opened === item.opened }).toEqual({ moved: 'archive', before: 'inbox', opened: true });
+    expect({ moved: moved.folder, before: item.folder, opened: moved.opened === item.opened }).toEqual({
+      moved: 'archive',
+      before: 'inbox',
+      opened: true,
+    });
     expect(Object.isFrozen(moved) && Object.isFrozen(moved.labels)).toBe(true);
     expect(() => {
       (moved as { folder: string }).folder = 'trash';
@@ -105,15 +134,35 @@ describe('MailItem.with', () => {
 
 describe('Conversation getters', () => {
   const first = mail({ id: 'a', at: 0, read: true, labels: ['L2'], content: { subject: 'Primero' } });
-  const outside = mail({ id: 'b', at: 1, sender: null, from: 'bob@x.org', read: false, labels: ['L1', 'L2'], attachments: true, content: { subject: 'Re' } });
-  const starred = mail({ id: 'c', at: 2, starred: true, expiresAt: '2999-01-01T00:00:00Z', content: { subject: 'Último' } });
+  const outside = mail({
+    id: 'b',
+    at: 1,
+    sender: null,
+    from: 'bob@x.org',
+    read: false,
+    labels: ['L1', 'L2'],
+    attachments: true,
+    content: { subject: 'Re' },
+  });
+  const starred = mail({
+    id: 'c',
+    at: 2,
+    starred: true,
+    expiresAt: '2999-01-01T00:00:00Z',
+    content: { subject: 'Último' },
+  });
 
   it('describes the shown mails', () => {
     const conversation = new Conversation('k', [first, outside, starred], [first, outside]);
     expect(conversation.latest).toBe(outside);
     expect(conversation.subject).toBe('Primero');
     expect(conversation.date).toEqual(outside.createdAt);
-    expect({ count: conversation.count, unread: conversation.unread, starred: conversation.starred, anyExternal: conversation.anyExternal }).toEqual({
+    expect({
+      count: conversation.count,
+      unread: conversation.unread,
+      starred: conversation.starred,
+      anyExternal: conversation.anyExternal,
+    }).toEqual({
       count: 2,
       unread: true,
       starred: false,

@@ -13,7 +13,8 @@ const previews = new WeakMap<MailItem, string>();
 function previewOf(body: string): string {
   const words = /\S+/g;
   let text = '';
-  for (let word = words.exec(body); word !== null && text.length < previewLength; word = words.exec(body)) text += (text === '' ? '' : ' ') + word[0];
+  for (let word = words.exec(body); word !== null && text.length < previewLength; word = words.exec(body))
+    text += (text === '' ? '' : ' ') + word[0];
   return text.slice(0, previewLength);
 }
 export const undecryptable = 'No se pudo descifrar este correo';
@@ -107,9 +108,11 @@ export class MailItem implements MailFields {
     const where = 'MailItem.fromRow';
     if (!isObject(row)) throw new Error(`${where}: row is not an object`);
     const sender = row.sender;
-    if (sender !== null && sender !== undefined && typeof sender !== 'string') throw new Error(`${where}: "sender" must be a text or null`);
+    if (sender !== null && sender !== undefined && typeof sender !== 'string')
+      throw new Error(`${where}: "sender" must be a text or null`);
     // Older schemas lack the column; then the sealed attachments themselves tell.
-    const hasAttachments = optionalFlag(row, 'has_attachments', where) ?? (row.attachments !== undefined && row.attachments !== null);
+    const hasAttachments =
+      optionalFlag(row, 'has_attachments', where) ?? (row.attachments !== undefined && row.attachments !== null);
     return new MailItem({
       id: requireText(row, 'id', where),
       messageId: requireText(row, 'message_id', where),

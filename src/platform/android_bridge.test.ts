@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { bridgedChannels, installAndroidBridge, type NativeBridge, type PageSide } from './android_bridge';
 import { MethodChannel, MissingPluginError, PlatformError, setMethodHandler } from './method_channel';
 
@@ -35,7 +36,9 @@ afterEach(() => {
 describe('installAndroidBridge', () => {
   it('leaves a browser alone: without the shell nothing answers the channels', async () => {
     expect(installAndroidBridge({}, () => false)).toBe(false);
-    await expect(new MethodChannel('morlet/panico').invokeMethod('coincide', { pin: '1' })).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(new MethodChannel('morlet/panico').invokeMethod('coincide', { pin: '1' })).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
   });
 
   it('sends channel, method and arguments, with bytes wrapped as Base64', async () => {
@@ -52,19 +55,34 @@ describe('installAndroidBridge', () => {
   const answers: [string, string, (result: Promise<unknown>) => Promise<void>][] = [
     ['a value', '{"ok":true}', (r) => expect(r).resolves.toBe(true)],
     ['no value', '{"ok":null}', (r) => expect(r).resolves.toBeNull()],
-    ['bytes', '{"ok":{"$bytes":"iVBORw=="}}', (r) => expect(r).resolves.toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]))],
-    ['a map holding bytes', '{"ok":{"n":1,"b":{"$bytes":"AQI="}}}', (r) => expect(r).resolves.toEqual({ n: 1, b: new Uint8Array([1, 2]) })],
+    [
+      'bytes',
+      '{"ok":{"$bytes":"iVBORw=="}}',
+      (r) => expect(r).resolves.toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47])),
+    ],
+    [
+      'a map holding bytes',
+      '{"ok":{"n":1,"b":{"$bytes":"AQI="}}}',
+      (r) => expect(r).resolves.toEqual({ n: 1, b: new Uint8Array([1, 2]) }),
+    ],
     [
       'an error with its code',
       '{"error":{"code":"no_galeria","message":"La Galería segura no está instalada"}}',
       async (r) => {
-        const error = await r.then(() => null, (e: unknown) => e);
+        const error = await r.then(
+          () => null,
+          (e: unknown) => e,
+        );
         expect(error).toBeInstanceOf(PlatformError);
         expect(error).toMatchObject({ code: 'no_galeria', message: 'La Galería segura no está instalada' });
       },
     ],
     ['a method the shell lacks', '{"missing":true}', (r) => expect(r).rejects.toBeInstanceOf(MissingPluginError)],
-    ['an unreadable answer', 'not json', (r) => expect(r).rejects.toThrow('androidBridge: unreadable answer to velto/galeria pick')],
+    [
+      'an unreadable answer',
+      'not json',
+      (r) => expect(r).rejects.toThrow('androidBridge: unreadable answer to velto/galeria pick'),
+    ],
   ];
 
   it.each(answers)('gives the caller %s', async (_name, answer, check) => {

@@ -113,7 +113,9 @@ export function installAndroidBridge(win: object, back: () => boolean): boolean 
       } catch {
         args = null;
       }
-      deliverIncoming(channel, method, args).catch((error: unknown) => console.error(`androidBridge: ${channel} ${method}:`, error));
+      deliverIncoming(channel, method, args).catch((error: unknown) =>
+        console.error(`androidBridge: ${channel} ${method}:`, error),
+      );
     },
     back,
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { chunk } from './chunk';
 
 /** A fetch that fails the first `failures` times and then gives `value`, counting its calls. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { pickFiles, saveFile } from './files';
 import { PlatformError, setMethodHandler } from './method_channel';
 
@@ -59,7 +60,11 @@ describe('saveFile', () => {
     const written: Blob[] = [];
     const picker = vi.fn<Picker>(() =>
       Promise.resolve({
-        createWritable: () => Promise.resolve({ write: (blob: Blob) => Promise.resolve(void written.push(blob)), close: () => Promise.resolve() }),
+        createWritable: () =>
+          Promise.resolve({
+            write: (blob: Blob) => Promise.resolve(void written.push(blob)),
+            close: () => Promise.resolve(),
+          }),
       }),
     );
     withPicker(picker);
@@ -78,7 +83,11 @@ describe('saveFile', () => {
   it('hands the bytes to the Android shell when it answers, and gives its answer or its error', async () => {
     watchDownloads();
     const saved: unknown[] = [];
-    const answers: (boolean | PlatformError)[] = [true, false, new PlatformError('write_failed', 'El archivo no se pudo escribir')];
+    const answers: (boolean | PlatformError)[] = [
+      true,
+      false,
+      new PlatformError('write_failed', 'El archivo no se pudo escribir'),
+    ];
     setMethodHandler('velto/archivos', (method, args) => {
       saved.push([method, args]);
       const next = answers.shift();

@@ -68,7 +68,8 @@ export async function saveFile(name: string, bytes: Uint8Array, type = 'applicat
     } catch (error) {
       if (error instanceof DOMException && error.name === 'AbortError') return false;
       // The dialog needs a fresh user gesture, which a long decryption may have outlived.
-      if (!(error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError'))) throw error;
+      if (!(error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError')))
+        throw error;
     }
     if (handle) {
       const writable = await handle.createWritable();

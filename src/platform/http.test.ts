@@ -1,11 +1,14 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { HttpTimeoutError, postJson } from './http';
 
 let server: Server | null = null;
 
-async function serve(handler: (req: IncomingMessage, body: string, res: import('node:http').ServerResponse) => void): Promise<string> {
+async function serve(
+  handler: (req: IncomingMessage, body: string, res: import('node:http').ServerResponse) => void,
+): Promise<string> {
   server = createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -25,9 +28,20 @@ describe('postJson', () => {
   it('sends the JSON body with its headers and gives status and parsed answer', async () => {
     const url = await serve((req, body, res) => {
       res.writeHead(202, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ got: JSON.parse(body) as unknown, auth: req.headers.authorization, type: req.headers['content-type'], method: req.method }));
+      res.end(
+        JSON.stringify({
+          got: JSON.parse(body) as unknown,
+          auth: req.headers.authorization,
+          type: req.headers['content-type'],
+          method: req.method,
+        }),
+      );
     });
-    const answer = await postJson(url, { to: ['bob@example.com'] }, { headers: { Authorization: 'Bearer t0k' }, timeoutMs: 5000 });
+    const answer = await postJson(
+      url,
+      { to: ['bob@example.com'] },
+      { headers: { Authorization: 'Bearer t0k' }, timeoutMs: 5000 },
+    );
     expect(answer).toEqual({
       status: 202,
       body: { got: { to: ['bob@example.com'] }, auth: 'Bearer t0k', type: 'application/json', method: 'POST' },

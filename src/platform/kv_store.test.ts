@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { memoryStorage, openKeyValueStore, storeOn, StoreTypeError } from './kv_store';
 
 describe('storeOn', () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { MethodChannel, MissingPluginError, setMethodHandler } from './method_channel';
 import { webNotifier } from './web_notifier';
 
@@ -8,7 +9,9 @@ afterEach(() => {
 
 describe('MethodChannel', () => {
   it('fails like a missing native side when nothing answers the channel', async () => {
-    await expect(new MethodChannel('velto/galeria').invokeMethod('installed')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(new MethodChannel('velto/galeria').invokeMethod('installed')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
   });
 
   it('passes method and arguments to the installed side and gives null for no reply', async () => {

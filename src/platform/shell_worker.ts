@@ -47,8 +47,14 @@ interface ShellWorkerScope {
       (async () => {
         // Requests to other origins (the backend, the relay, realtime) never reach this worker.
         if (event.addRoutes && typeof URLPattern === 'function') {
-          const ownOrigin = new URLPattern({ protocol: base.protocol.slice(0, -1), hostname: base.hostname, port: base.port });
-          await event.addRoutes([{ condition: { not: { urlPattern: ownOrigin } }, source: 'network' }]).catch(() => undefined);
+          const ownOrigin = new URLPattern({
+            protocol: base.protocol.slice(0, -1),
+            hostname: base.hostname,
+            port: base.port,
+          });
+          await event
+            .addRoutes([{ condition: { not: { urlPattern: ownOrigin } }, source: 'network' }])
+            .catch(() => undefined);
         }
         const cache = await caches.open(cacheName);
         // Past the browser's HTTP cache: the index is revalidated anyway, the rest is named by content.
@@ -61,7 +67,9 @@ interface ShellWorkerScope {
     event.waitUntil(
       (async () => {
         const names = await caches.keys();
-        await Promise.all(names.filter((name) => name.startsWith(prefix) && name !== cacheName).map((name) => caches.delete(name)));
+        await Promise.all(
+          names.filter((name) => name.startsWith(prefix) && name !== cacheName).map((name) => caches.delete(name)),
+        );
         await scope.clients.claim();
       })(),
     );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WarmWorker, runOnWorker } from './worker';
+
+import { runOnWorker, WarmWorker } from './worker';
 
 const source = {
   browser: (): Worker => {
@@ -45,15 +46,19 @@ describe('WarmWorker under Node', () => {
   it.each([
     ['dies while answering', { quitOnJob: true }],
     ['fails to prepare', { failWarm: true }],
-  ])('runs the job on a fresh worker when the warm one %s', async (_case, warm) => {
-    const slot = new WarmWorker(source, warm);
-    const release = slot.hold();
-    try {
-      await expect(slot.run<number>({ double: 21 })).resolves.toBe(42);
-    } finally {
-      release();
-    }
-  }, 20_000);
+  ])(
+    'runs the job on a fresh worker when the warm one %s',
+    async (_case, warm) => {
+      const slot = new WarmWorker(source, warm);
+      const release = slot.hold();
+      try {
+        await expect(slot.run<number>({ double: 21 })).resolves.toBe(42);
+      } finally {
+        release();
+      }
+    },
+    20_000,
+  );
 
   it('still rejects with the message of a job that fails on its own', async () => {
     const slot = new WarmWorker(source, null);

@@ -21,7 +21,8 @@ interface StartedWorker {
   end(): void;
 }
 
-const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string' && typeof window === 'undefined';
+const isNode =
+  typeof process !== 'undefined' && typeof process.versions?.node === 'string' && typeof window === 'undefined';
 
 export async function runOnWorker<T>(source: WorkerSource, message: unknown): Promise<T> {
   return valueOf<T>(await runOnFreshWorker(source, message));
@@ -110,7 +111,9 @@ async function startNodeWorker(url: URL): Promise<StartedWorker> {
     replies.lose({ ok: false, error: `worker: ${error.message}` });
   });
   // Without this a question to a worker that died would wait for ever.
-  worker.once('exit', (code: number) => replies.lose({ ok: false, error: `worker: ended without an answer (exit code ${code})` }));
+  worker.once('exit', (code: number) =>
+    replies.lose({ ok: false, error: `worker: ended without an answer (exit code ${code})` }),
+  );
   return {
     ask: (envelope) =>
       replies.wait(() => {
@@ -211,7 +214,10 @@ export class WarmWorker {
  * Called once by a worker file: runs `warm` for a preparation, then answers the job it receives
  * with `handle`'s result.
  */
-export async function serveWorker(handle: (message: unknown) => Promise<unknown>, warm: (message: unknown) => Promise<unknown> = () => Promise.resolve(null)): Promise<void> {
+export async function serveWorker(
+  handle: (message: unknown) => Promise<unknown>,
+  warm: (message: unknown) => Promise<unknown> = () => Promise.resolve(null),
+): Promise<void> {
   const answer = async (envelope: Envelope): Promise<Reply> => {
     try {
       return { ok: true, value: 'warm' in envelope ? await warm(envelope.warm) : await handle(envelope.job) };
@@ -228,7 +234,10 @@ export async function serveWorker(handle: (message: unknown) => Promise<unknown>
     });
     return;
   }
-  const scope = self as unknown as { onmessage: ((event: MessageEvent<Envelope>) => void) | null; postMessage: (reply: Reply) => void };
+  const scope = self as unknown as {
+    onmessage: ((event: MessageEvent<Envelope>) => void) | null;
+    postMessage: (reply: Reply) => void;
+  };
   scope.onmessage = (event: MessageEvent<Envelope>) => {
     void answer(event.data).then((reply) => scope.postMessage(reply));
   };

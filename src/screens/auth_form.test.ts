@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { AppError } from '../models/app_error';
 import { checkAuthForm, emptyAuthFields, failureText, type AuthFields } from './auth_form';
 

@@ -1,9 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
-import { hydrateRoot } from 'react-dom/client';
-import { renderToString } from 'react-dom/server';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
+import { hydrateRoot } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { VeltoCrypto } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AuthService } from '../services/auth_service';
@@ -183,24 +184,27 @@ describe('the password keys worker', () => {
     ['sign-in', () => <AuthScreen />, ['Contraseña']],
     ['sign-up', () => <AuthScreen />, ['Contraseña', 'Repite la contraseña']],
     ['unlock', () => <UnlockScreen />, ['Contraseña']],
-  ] as const)('is held warm once from the first focus of a %s password field until the screen goes', async (mode, screenOf, labels) => {
-    const user = userEvent.setup();
-    const release = vi.fn();
-    const hold = vi.spyOn(VeltoCrypto.passwordWorker, 'hold').mockReturnValue(release);
-    const { unmount } = show(screenOf());
-    if (mode === 'sign-up') await user.click(screen.getByRole('button', { name: 'Crear cuenta' }));
-    const refill = vi.spyOn(VeltoCrypto.passwordWorker, 'refill').mockReturnValue();
-    for (const label of labels) await user.click(field(label));
-    await user.click(field(labels[0]));
-    expect(hold).toHaveBeenCalledTimes(1);
-    // Typing asks for a worker again, as it does after a failed attempt.
-    refill.mockClear();
-    await user.type(field(labels[0]), 'x');
-    expect(refill).toHaveBeenCalled();
-    expect(release).not.toHaveBeenCalled();
-    unmount();
-    expect(release).toHaveBeenCalledTimes(1);
-  });
+  ] as const)(
+    'is held warm once from the first focus of a %s password field until the screen goes',
+    async (mode, screenOf, labels) => {
+      const user = userEvent.setup();
+      const release = vi.fn();
+      const hold = vi.spyOn(VeltoCrypto.passwordWorker, 'hold').mockReturnValue(release);
+      const { unmount } = show(screenOf());
+      if (mode === 'sign-up') await user.click(screen.getByRole('button', { name: 'Crear cuenta' }));
+      const refill = vi.spyOn(VeltoCrypto.passwordWorker, 'refill').mockReturnValue();
+      for (const label of labels) await user.click(field(label));
+      await user.click(field(labels[0]));
+      expect(hold).toHaveBeenCalledTimes(1);
+      // Typing asks for a worker again, as it does after a failed attempt.
+      refill.mockClear();
+      await user.type(field(labels[0]), 'x');
+      expect(refill).toHaveBeenCalled();
+      expect(release).not.toHaveBeenCalled();
+      unmount();
+      expect(release).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('SetupScreen', () => {

@@ -1,25 +1,31 @@
 import { useState, type FormEvent } from 'react';
+
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
+import { AuthFrame } from '../widgets/auth_frame';
+import { BusyButton } from '../widgets/busy_button';
 import { CheckField } from '../widgets/check_field';
+import { FormField } from '../widgets/form_field';
 import { Icon } from '../widgets/icons';
 import { InlineNotice } from '../widgets/inline_notice';
 import { PasswordMeter } from '../widgets/password_meter';
-import { AuthFrame } from '../widgets/auth_frame';
 import { SegmentedChoice } from '../widgets/segmented_choice';
 import { TipIconButton } from '../widgets/tip_icon_button';
 import { checkAuthForm, confirmEmailNotice, emptyAuthFields, type AuthFields, type AuthMode } from './auth_form';
-import { BusyButton } from '../widgets/busy_button';
-import { FormField } from '../widgets/form_field';
+import { OfflineNotice, offlineTexts } from './offline_notice';
 import { useAuthAction } from './use_auth_action';
 import { usePasswordFocus } from './use_password_focus';
-import { OfflineNotice, offlineTexts } from './offline_notice';
 
 export { SetupScreen } from './setup_screen';
 export { UnlockScreen } from './unlock_screen';
 
 const texts = {
-  signIn: { title: 'Entra en tu buzón', subtitle: 'Correo cifrado de extremo a extremo.', button: 'Entrar', busy: 'Abriendo tu buzón…' },
+  signIn: {
+    title: 'Entra en tu buzón',
+    subtitle: 'Correo cifrado de extremo a extremo.',
+    button: 'Entrar',
+    busy: 'Abriendo tu buzón…',
+  },
   create: {
     title: 'Crea tu cuenta',
     subtitle: 'Tus claves se crean en este dispositivo. Nadie más, ni siquiera Velto, puede leer tu correo.',
@@ -101,7 +107,13 @@ export function AuthScreen() {
 
         {creating && (
           <>
-            <FormField label="Tu nombre" placeholder="Como te verán los demás" value={fields.name} onChange={edit('name')} autoComplete="name" />
+            <FormField
+              label="Tu nombre"
+              placeholder="Como te verán los demás"
+              value={fields.name}
+              onChange={edit('name')}
+              autoComplete="name"
+            />
             <FormField
               label="Nombre de usuario"
               helperText="Tu dirección Velto. 3-30 letras, números, punto o guion."

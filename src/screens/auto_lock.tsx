@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+
 import { emptyDraft } from '../models/compose_draft';
 import { AttachmentData } from '../models/mail_content';
 import { AuthService } from '../services/auth_service';

@@ -1,6 +1,7 @@
 import { createElement, type FunctionComponent } from 'react';
 import { renderToString } from 'react-dom/server';
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { AuthService } from '../services/auth_service';
 import { AuthScreen, SetupScreen, UnlockScreen } from './auth_screen';
 
@@ -21,13 +22,16 @@ describe('the account screens without a browser', () => {
     ['AuthScreen', AuthScreen, ['Usuario', 'Contraseña'], 'Entra en tu buzón'],
     ['UnlockScreen', UnlockScreen, ['Contraseña'], 'Desbloquea tu buzón'],
     ['SetupScreen', SetupScreen, ['Tu nombre', 'Nombre de usuario'], 'Elige tu dirección'],
-  ] as [string, FunctionComponent, string[], string][])('render %s with its form labels, the same markup every time', (_name, screen, labels, title) => {
-    const markup = renderToString(createElement(screen));
-    expect(labelsIn(markup)).toEqual(labels);
-    expect(markup).toContain(`>${title}</h1>`);
-    expect(markup).toContain('<form');
-    // Both layouts are in the markup; the stylesheet chooses by width.
-    expect(markup).toContain('data-testid="brand-panel"');
-    expect(renderToString(createElement(screen))).toBe(markup);
-  });
+  ] as [string, FunctionComponent, string[], string][])(
+    'render %s with its form labels, the same markup every time',
+    (_name, screen, labels, title) => {
+      const markup = renderToString(createElement(screen));
+      expect(labelsIn(markup)).toEqual(labels);
+      expect(markup).toContain(`>${title}</h1>`);
+      expect(markup).toContain('<form');
+      // Both layouts are in the markup; the stylesheet chooses by width.
+      expect(markup).toContain('data-testid="brand-panel"');
+      expect(renderToString(createElement(screen))).toBe(markup);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+
 import { isOnline, subscribeToNetwork } from '../platform/network_status';
 import { Icon } from '../widgets/icons';
 import { InlineNotice } from '../widgets/inline_notice';

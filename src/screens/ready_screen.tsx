@@ -1,4 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
+
 import { VeltoThemeProvider } from '../app/theme_provider';
 import { AutoLock } from './auto_lock';
 import { HomeScreen } from './home/home_screen';

@@ -1,13 +1,14 @@
 import { useState, type FormEvent } from 'react';
+
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
-import { Icon } from '../widgets/icons';
-import { InlineNotice } from '../widgets/inline_notice';
 import { AuthFrame } from '../widgets/auth_frame';
 import { BusyButton, TextButton } from '../widgets/busy_button';
 import { FormField } from '../widgets/form_field';
-import { useAuthAction } from './use_auth_action';
+import { Icon } from '../widgets/icons';
+import { InlineNotice } from '../widgets/inline_notice';
 import { OfflineNotice, offlineTexts } from './offline_notice';
+import { useAuthAction } from './use_auth_action';
 
 /** Needs setup: the last step of a new account, choosing the address. All checks are the service's. */
 export function SetupScreen() {

@@ -1,13 +1,14 @@
 import { useState, type FormEvent } from 'react';
+
 import { AuthService } from '../services/auth_service';
-import { Icon } from '../widgets/icons';
-import { InlineNotice } from '../widgets/inline_notice';
 import { AuthFrame } from '../widgets/auth_frame';
 import { BusyButton, TextButton } from '../widgets/busy_button';
 import { FormField } from '../widgets/form_field';
+import { Icon } from '../widgets/icons';
+import { InlineNotice } from '../widgets/inline_notice';
+import { OfflineNotice, offlineTexts } from './offline_notice';
 import { useAuthAction } from './use_auth_action';
 import { usePasswordFocus } from './use_password_focus';
-import { OfflineNotice, offlineTexts } from './offline_notice';
 
 /** Locked: the stored session is kept, only the password is asked again to reopen the keys. */
 export function UnlockScreen() {

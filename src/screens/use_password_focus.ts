@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
+
 import { readyScreen } from '../app/ready_chunk';
 import { cryptoChunk } from '../services/crypto_chunk';
 

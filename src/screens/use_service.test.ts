@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { shallowEqual } from './use_service';
 
 class Box {

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
+
 import type { Notifier } from '../services/notifier';
 
 type Equal<S> = (a: S, b: S) => boolean;
@@ -20,7 +21,9 @@ export function shallowEqual<S>(a: S, b: S): boolean {
   const keysA = Object.keys(a);
   if (keysA.length !== Object.keys(b).length) return false;
   return keysA.every(
-    (key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+    (key) =>
+      Object.prototype.hasOwnProperty.call(b, key) &&
+      Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
   );
 }
 
@@ -32,7 +35,11 @@ export function shallowEqual<S>(a: S, b: S): boolean {
  */
 export function useService<T extends Notifier>(service: T): T;
 export function useService<T extends Notifier, S>(service: T, select: (service: T) => S, equal?: Equal<S>): S;
-export function useService<T extends Notifier, S>(service: T, select?: (service: T) => S, equal: Equal<S> = shallowEqual): T | S {
+export function useService<T extends Notifier, S>(
+  service: T,
+  select?: (service: T) => S,
+  equal: Equal<S> = shallowEqual,
+): T | S {
   const cache = useRef<{ service: T; version: number; select: unknown; value: S } | null>(null);
   const read = useCallback((): S | number => {
     if (!select) return service.getVersion();

@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { memo } from 'react';
 import { describe, expect, it } from 'vitest';
-import { useService } from './use_service';
-import { row, setup, started } from '../testing/mail_store_fixture';
+
 import type { MailService } from '../services/mail_service';
+import { row, setup, started } from '../testing/mail_store_fixture';
+import { useService } from './use_service';
 
 // A list drawn the way the mailbox draws it: the list selects the keys, each row its own thread.
 

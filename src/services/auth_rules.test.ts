@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { AppError } from '../models/app_error';
 import { AuthService, usernameRe } from './auth_service';
 

@@ -1,12 +1,13 @@
 import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
+import { setMethodHandler, type MethodHandler } from '../platform/method_channel';
 import { AuthService } from './auth_service';
 import { backend, setBackend } from './backend';
 import { NotificationService } from './notification_service';
-import { setMethodHandler, type MethodHandler } from '../platform/method_channel';
 import { Panico } from './panico';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
@@ -62,7 +63,14 @@ function storedSession(expiresIn = 3600): string {
     token_type: 'bearer',
     expires_in: expiresIn,
     expires_at: now + expiresIn,
-    user: { id: userId, email, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
+    user: {
+      id: userId,
+      email,
+      aud: 'authenticated',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: new Date().toISOString(),
+    },
   });
 }
 
@@ -122,7 +130,16 @@ async function lockedService(session = storedSession()): Promise<AuthService> {
 beforeEach(() => {
   AuthService.resetForTests();
   NotificationService.resetForTests();
-  state = { vault, profile: profileRow(keys), reachable: true, silent: false, profileGate: null, onProfileRead: () => undefined, profileFails: false, log: [] };
+  state = {
+    vault,
+    profile: profileRow(keys),
+    reachable: true,
+    silent: false,
+    profileGate: null,
+    onProfileRead: () => undefined,
+    profileFails: false,
+    log: [],
+  };
 });
 
 afterEach(() => {
@@ -232,7 +249,7 @@ describe('unlock', () => {
   });
 
   it('with a wrong password says so and stays locked without a vault key', async () => {
-        const auth = await lockedService();
+    const auth = await lockedService();
     await expect(auth.unlock('otra frase bastante larga')).rejects.toThrow('Contraseña incorrecta');
     expect(auth.status).toBe(AuthStatus.locked);
     expect(auth.hasVaultKey).toBe(false);
@@ -240,7 +257,7 @@ describe('unlock', () => {
   });
 
   it('keeps the account out of ready when the published keys differ from the vault', async () => {
-        const other = await VeltoCrypto.generateUserKeys();
+    const other = await VeltoCrypto.generateUserKeys();
     state.profile = { ...profileRow(keys), sign_pub: other.signPub };
     const auth = await lockedService();
     let notified = 0;
@@ -256,7 +273,7 @@ describe('unlock', () => {
   });
 
   it('goes to setup when there is a vault but no profile, keeping the opened keys', async () => {
-        state.profile = null;
+    state.profile = null;
     const auth = await lockedService();
     await auth.unlock(password);
     expect(auth.status).toBe(AuthStatus.needsSetup);
@@ -358,7 +375,7 @@ describe('start-up', () => {
 
 describe('signOut', () => {
   it('reaches signedOut and forgets the stored session when the backend is unreachable', async () => {
-        const auth = await lockedService();
+    const auth = await lockedService();
     await auth.unlock(password);
     state.reachable = false;
 
@@ -400,7 +417,7 @@ describe('signOut', () => {
 
 describe('lock', () => {
   it('forgets keys, vault key and profile but keeps the session', async () => {
-        const auth = await lockedService();
+    const auth = await lockedService();
     await auth.unlock(password);
     auth.lock();
     expect(auth.status).toBe(AuthStatus.locked);
@@ -412,9 +429,19 @@ describe('lock', () => {
 
 describe('secrets and races of the session', () => {
   it.each([
-    { name: 'a wrong password', setUp: () => undefined, password: 'otra frase bastante larga', error: 'Contraseña incorrecta' },
+    {
+      name: 'a wrong password',
+      setUp: () => undefined,
+      password: 'otra frase bastante larga',
+      error: 'Contraseña incorrecta',
+    },
     { name: 'a failed profile read', setUp: () => (state.profileFails = true), password, error: 'internal error' },
-    { name: 'published keys that differ from the vault', setUp: () => (state.profile = { ...profileRow(keys), enc_pub: bobPub }), password, error: 'Tus claves públicas no coinciden' },
+    {
+      name: 'published keys that differ from the vault',
+      setUp: () => (state.profile = { ...profileRow(keys), enc_pub: bobPub }),
+      password,
+      error: 'Tus claves públicas no coinciden',
+    },
   ])('a failed unlock keeps no secret and zeroes what it derived: $name', async ({ setUp, password: typed, error }) => {
     setUp();
     const seen = watchSecrets();
@@ -428,7 +455,11 @@ describe('secrets and races of the session', () => {
 
   it.each([
     { name: 'a sign-out', end: (auth: AuthService): Promise<void> => auth.signOut(), status: AuthStatus.signedOut },
-    { name: 'a lock', end: (auth: AuthService): Promise<void> => Promise.resolve(auth.lock()), status: AuthStatus.locked },
+    {
+      name: 'a lock',
+      end: (auth: AuthService): Promise<void> => Promise.resolve(auth.lock()),
+      status: AuthStatus.locked,
+    },
   ])('$name while the profile read of an unlock is in flight wins, and the unlock stops', async ({ end, status }) => {
     const seen = watchSecrets();
     const held = holdProfileRead();
@@ -545,7 +576,14 @@ describe('secrets and races of the session', () => {
     await auth.unlock(password);
     const after = auth.snapshot;
     expect(after).not.toBe(before);
-    expect(after).toEqual({ status: AuthStatus.ready, profile: auth.profile, pendingUsername: null, pendingDisplayName: null, email, myAddress: 'ana@velto.test' });
+    expect(after).toEqual({
+      status: AuthStatus.ready,
+      profile: auth.profile,
+      pendingUsername: null,
+      pendingDisplayName: null,
+      email,
+      myAddress: 'ana@velto.test',
+    });
     expect(Object.values(after)).not.toContain(auth.keys);
   });
 });

@@ -1,11 +1,25 @@
-import { isAuthApiError, isAuthRetryableFetchError, type AuthError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  isAuthApiError,
+  isAuthRetryableFetchError,
+  type AuthError,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+
 import { AppConfig } from '../config';
 import type { UserKeys } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AuthStatus } from '../models/enums';
 import { Profile } from '../models/profile';
 import { isOnline } from '../platform/network_status';
-import { backend, connectBackend, forgetStoredSession, hasBackend, hasConnectedBackend, storedSessionText } from './backend';
+import {
+  backend,
+  connectBackend,
+  forgetStoredSession,
+  hasBackend,
+  hasConnectedBackend,
+  storedSessionText,
+} from './backend';
 import { connectionText } from './backend_failure';
 import { cryptoChunk, veltoCrypto } from './crypto_chunk';
 import { NotificationService } from './notification_service';
@@ -80,7 +94,10 @@ export class AuthService extends Notifier {
     AuthService.shared.reset();
   }
 
-  #snapshot: AuthSnapshot = snapshotOf({ status: AuthStatus.signedOut, profile: null, pendingUsername: null, pendingDisplayName: null }, null);
+  #snapshot: AuthSnapshot = snapshotOf(
+    { status: AuthStatus.signedOut, profile: null, pendingUsername: null, pendingDisplayName: null },
+    null,
+  );
   #keys: UserKeys | null = null;
   #kek: Uint8Array | null = null;
 
@@ -173,7 +190,10 @@ export class AuthService extends Notifier {
 
   /** Locked when a stored session exists, else signed out. No request, no notification. */
   init(): void {
-    this.#snapshot = snapshotOf({ ...this.#snapshot, status: hasBackend() && this.sessionUser ? AuthStatus.locked : AuthStatus.signedOut }, this.sessionUser);
+    this.#snapshot = snapshotOf(
+      { ...this.#snapshot, status: hasBackend() && this.sessionUser ? AuthStatus.locked : AuthStatus.signedOut },
+      this.sessionUser,
+    );
   }
 
   /**
@@ -211,7 +231,9 @@ export class AuthService extends Notifier {
     return this.exclusive(async (epoch) => {
       const keys = await (await veltoCrypto()).derivePasswordKeys(email, password);
       if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
-      const { data, error } = await (await client()).auth.signInWithPassword({ email: email.trim(), password: keys.auth });
+      const { data, error } = await (
+        await client()
+      ).auth.signInWithPassword({ email: email.trim(), password: keys.auth });
       if (error) throw authFailure(error, keys.kek);
       if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
       this.sessionUser = userOf(data.session);
@@ -318,7 +340,13 @@ export class AuthService extends Notifier {
     try {
       const userId = (await this.currentUser()).id;
       if (epoch !== this.epoch) return;
-      const vaultRead = await (await client()).from('key_vault').select('vault').eq('id', userId).maybeSingle<{ vault: string }>();
+      const vaultRead = await (
+        await client()
+      )
+        .from('key_vault')
+        .select('vault')
+        .eq('id', userId)
+        .maybeSingle<{ vault: string }>();
       if (vaultRead.error) throw await readFailure(vaultRead.error, vaultRead.status);
       if (epoch !== this.epoch) return;
       if (vaultRead.data) {
@@ -545,7 +573,10 @@ function authFailure(error: AuthError, kek: Uint8Array): Error {
 }
 
 /** A read the backend refused keeps its own message; one that got no answer at all (status 0) says so. */
-async function readFailure(error: { message: string; details?: string; hint?: string; code?: string }, status: number): Promise<Error> {
+async function readFailure(
+  error: { message: string; details?: string; hint?: string; code?: string },
+  status: number,
+): Promise<Error> {
   return status === 0 ? new AppError(connectionText) : asError(error);
 }
 
@@ -554,7 +585,12 @@ async function asError(error: { message: string; details?: string; hint?: string
   if (error instanceof Error) return error;
   // Only ever after an answer of the client, whose library is therefore there already.
   const { PostgrestError } = await import('./backend_client');
-  return new PostgrestError({ message: error.message, details: error.details ?? '', hint: error.hint ?? '', code: error.code ?? '' });
+  return new PostgrestError({
+    message: error.message,
+    details: error.details ?? '',
+    hint: error.hint ?? '',
+    code: error.code ?? '',
+  });
 }
 
 /**

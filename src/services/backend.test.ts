@@ -1,9 +1,19 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { backend, configureBackend, connectBackend, hasBackend, hasConnectedBackend, sessionStorageKey, timedFetch, whenConnected } from './backend';
+
+import {
+  backend,
+  configureBackend,
+  connectBackend,
+  hasBackend,
+  hasConnectedBackend,
+  sessionStorageKey,
+  timedFetch,
+  whenConnected,
+} from './backend';
 import { createBackendClient } from './backend_client';
 
 let server: Server;
@@ -42,7 +52,10 @@ describe('timedFetch', () => {
   });
 
   it('cuts off a server that sends its headers and then stalls', async () => {
-    await expect(timedFetch(200)(`${base}/stall`)).rejects.toMatchObject({ name: 'AbortError', message: 'sin respuesta del servidor en 1 s' });
+    await expect(timedFetch(200)(`${base}/stall`)).rejects.toMatchObject({
+      name: 'AbortError',
+      message: 'sin respuesta del servidor en 1 s',
+    });
   });
 
   it('leaves a cancellation by the caller as it is', async () => {

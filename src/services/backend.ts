@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { chunk } from '../platform/chunk';
 import { sessionStorageKey } from './session_key';
 
@@ -23,7 +24,10 @@ const bodiless = new Set([101, 103, 204, 205, 304]);
  * sends its headers and then stalls is cut off too. The failure is named AbortError because the
  * backend client retries other fetch failures of a read, which would multiply the wait.
  */
-export function timedFetch(limit: number | (() => number), base: typeof fetch = (...args) => fetch(...args)): typeof fetch {
+export function timedFetch(
+  limit: number | (() => number),
+  base: typeof fetch = (...args) => fetch(...args),
+): typeof fetch {
   return async (input, init) => {
     const limitMs = typeof limit === 'number' ? limit : limit();
     const timeout = new AbortController();
@@ -36,7 +40,11 @@ export function timedFetch(limit: number | (() => number), base: typeof fetch = 
     try {
       const response = await base(input, { ...init, signal: timeout.signal });
       const body = bodiless.has(response.status) ? null : await response.arrayBuffer();
-      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
     } catch (error) {
       if (!timeout.signal.aborted || caller?.aborted) throw error;
       const late = new Error(`sin respuesta del servidor en ${Math.max(1, Math.round(limitMs / 1000))} s`);
@@ -74,7 +82,9 @@ export async function connectBackend(): Promise<SupabaseClient> {
   if (!settings) throw new Error('connectBackend: no backend was configured');
   const { createBackendClient } = await clientLibrary.load();
   if (client) return client;
-  const created = createBackendClient(settings.url, settings.key, { auth: { storageKey: sessionStorageKey(settings.url) } });
+  const created = createBackendClient(settings.url, settings.key, {
+    auth: { storageKey: sessionStorageKey(settings.url) },
+  });
   setBackend(created);
   return created;
 }

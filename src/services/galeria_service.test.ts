@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { deliverIncoming, PlatformError, setMethodHandler, type MethodHandler } from '../platform/method_channel';
-import { GaleriaService, galeriaChannel } from './galeria_service';
+import { galeriaChannel, GaleriaService } from './galeria_service';
 
 const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
@@ -37,7 +38,9 @@ describe('GaleriaService', () => {
   });
 
   it('passes the gallery error of "pick" to the caller and reads a cancel as nothing', async () => {
-    await expect(gallery(() => Promise.reject(new PlatformError('no_galeria'))).pick()).rejects.toMatchObject({ code: 'no_galeria' });
+    await expect(gallery(() => Promise.reject(new PlatformError('no_galeria'))).pick()).rejects.toMatchObject({
+      code: 'no_galeria',
+    });
     await expect(gallery(() => Promise.resolve(null)).pick()).resolves.toBeNull();
     await expect(gallery(() => Promise.resolve(picture.buffer)).pick()).resolves.toEqual(picture);
   });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+
 import { Folder } from '../models/folder';
 import type { MailItem } from '../models/mail_item';
-import { applyLabel, applyMove, applyRead, applyRestore, applyStarToggle, batchesOf } from './mail_changes';
 import { mail, me } from '../testing/mail_fixture';
+import { applyLabel, applyMove, applyRead, applyRestore, applyStarToggle, batchesOf } from './mail_changes';
 
 const folders = (mails: readonly MailItem[]) => mails.map((item) => item.folder);
 
@@ -14,17 +15,64 @@ function after(mails: readonly MailItem[], changed: readonly MailItem[]): MailIt
 
 describe('applyMove', () => {
   it.each<{ name: string; to: Folder; start: [string, boolean][]; end: string[]; groups: Record<string, string[]> }>([
-    { name: 'archiving moves only inbox mails', to: Folder.archive, start: [['inbox', false], ['sent', true], ['trash', false]], end: ['archive', 'sent', 'trash'], groups: { archive: ['m0'] } },
-    { name: 'trash takes everything not yet there', to: Folder.trash, start: [['inbox', false], ['sent', true], ['trash', false]], end: ['trash', 'trash', 'trash'], groups: { trash: ['m0', 'm1'] } },
-    { name: 'spam leaves the user’s own mails', to: Folder.spam, start: [['inbox', false], ['sent', true], ['archive', true], ['spam', false]], end: ['spam', 'sent', 'archive', 'spam'], groups: { spam: ['m0'] } },
+    {
+      name: 'archiving moves only inbox mails',
+      to: Folder.archive,
+      start: [
+        ['inbox', false],
+        ['sent', true],
+        ['trash', false],
+      ],
+      end: ['archive', 'sent', 'trash'],
+      groups: { archive: ['m0'] },
+    },
+    {
+      name: 'trash takes everything not yet there',
+      to: Folder.trash,
+      start: [
+        ['inbox', false],
+        ['sent', true],
+        ['trash', false],
+      ],
+      end: ['trash', 'trash', 'trash'],
+      groups: { trash: ['m0', 'm1'] },
+    },
+    {
+      name: 'spam leaves the user’s own mails',
+      to: Folder.spam,
+      start: [
+        ['inbox', false],
+        ['sent', true],
+        ['archive', true],
+        ['spam', false],
+      ],
+      end: ['spam', 'sent', 'archive', 'spam'],
+      groups: { spam: ['m0'] },
+    },
     {
       name: 'back to the inbox sends own mails to sent, others to inbox',
       to: Folder.inbox,
-      start: [['trash', true], ['trash', false], ['spam', false], ['archive', true], ['sent', true], ['inbox', false]],
+      start: [
+        ['trash', true],
+        ['trash', false],
+        ['spam', false],
+        ['archive', true],
+        ['sent', true],
+        ['inbox', false],
+      ],
       end: ['sent', 'inbox', 'inbox', 'sent', 'sent', 'inbox'],
       groups: { sent: ['m0', 'm3'], inbox: ['m1', 'm2'] },
     },
-    { name: 'drafts and scheduled mails never move', to: Folder.trash, start: [['drafts', true], ['scheduled', true]], end: ['drafts', 'scheduled'], groups: {} },
+    {
+      name: 'drafts and scheduled mails never move',
+      to: Folder.trash,
+      start: [
+        ['drafts', true],
+        ['scheduled', true],
+      ],
+      end: ['drafts', 'scheduled'],
+      groups: {},
+    },
     { name: 'other folders are no target', to: Folder.sent, start: [['inbox', false]], end: ['inbox'], groups: {} },
   ])('$name', ({ to, start, end, groups }) => {
     const mails = start.map(([folder, mine], i) => mail({ id: `m${i}`, folder, sender: mine ? me : 'user-ana' }));
@@ -33,7 +81,9 @@ describe('applyMove', () => {
     expect(folders(moved)).toEqual(end);
     expect(folders(mails)).toEqual(start.map(([folder]) => folder));
     expect(Object.fromEntries(result.groups)).toEqual(groups);
-    expect([...result.undo]).toEqual(result.changed.map((item) => [item.id, mails.find((m) => m.id === item.id)!.folder]));
+    expect([...result.undo]).toEqual(
+      result.changed.map((item) => [item.id, mails.find((m) => m.id === item.id)!.folder]),
+    );
   });
 
   it('works on the shown mails only', () => {
@@ -44,7 +94,11 @@ describe('applyMove', () => {
   });
 
   it('undo restores each row’s own folder and skips rows no longer loaded', () => {
-    const mails = [mail({ id: 'a', folder: 'inbox' }), mail({ id: 'b', folder: 'archive' }), mail({ id: 'c', folder: 'sent', sender: me })];
+    const mails = [
+      mail({ id: 'a', folder: 'inbox' }),
+      mail({ id: 'b', folder: 'archive' }),
+      mail({ id: 'c', folder: 'sent', sender: me }),
+    ];
     const { undo, changed } = applyMove([mails], Folder.trash, me);
     const trashed = after(mails, changed);
     undo.set('gone', 'inbox');
@@ -56,7 +110,11 @@ describe('applyMove', () => {
 
 describe('applyRead', () => {
   it('skips drafts and mails already in the wanted state', () => {
-    const mails = [mail({ id: 'a', read: false }), mail({ id: 'b', read: true }), mail({ id: 'd', folder: 'drafts', read: false })];
+    const mails = [
+      mail({ id: 'a', read: false }),
+      mail({ id: 'b', read: true }),
+      mail({ id: 'd', folder: 'drafts', read: false }),
+    ];
     const changed = applyRead([mails], true);
     expect(changed.map((item) => [item.id, item.isRead])).toEqual([['a', true]]);
     expect(applyRead([after(mails, changed)], true)).toEqual([]);

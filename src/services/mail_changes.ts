@@ -33,7 +33,11 @@ function moveTarget(mail: MailItem, folder: Folder, myId: string): string | null
   }
 }
 
-export function applyMove(threads: readonly Shown[], folder: Folder, myId: string): { undo: UndoMap; groups: FolderGroups; changed: MailItem[] } {
+export function applyMove(
+  threads: readonly Shown[],
+  folder: Folder,
+  myId: string,
+): { undo: UndoMap; groups: FolderGroups; changed: MailItem[] } {
   const undo: UndoMap = new Map();
   const groups: FolderGroups = new Map();
   const changed: MailItem[] = [];
@@ -90,7 +94,11 @@ export interface LabelWrite {
   ids: string[];
 }
 
-export function applyLabel(threads: readonly Shown[], labelId: string, add: boolean): { writes: LabelWrite[]; changed: MailItem[] } {
+export function applyLabel(
+  threads: readonly Shown[],
+  labelId: string,
+  add: boolean,
+): { writes: LabelWrite[]; changed: MailItem[] } {
   const writes = new Map<string, LabelWrite>();
   const changed: MailItem[] = [];
   for (const mail of threads.flat()) {

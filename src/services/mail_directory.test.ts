@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { AppError } from '../models/app_error';
-import { mail } from '../testing/mail_fixture';
 import { Profile } from '../models/profile';
+import { mail } from '../testing/mail_fixture';
+import { fakeWorld, profileRow, type FakeWorld } from '../testing/outgoing_fakes';
 import { MailAliases } from './mail_aliases';
 import { MailDirectory } from './mail_directory';
-import { fakeWorld, profileRow, type FakeWorld } from '../testing/outgoing_fakes';
 
 let w: FakeWorld;
 let directory: MailDirectory;
@@ -19,19 +20,25 @@ beforeEach(async () => {
 });
 
 describe('lookup', () => {
-  it.each([' ANA@velto.test ', '@ana', 'ana+viajes', 'Ana+a+b@Velto.test'])('finds the known profile for %j without asking', async (text) => {
-    const ana = person('ana');
-    w.host._remember(ana);
-    expect(await directory.lookup(text)).toBe(ana);
-    expect(w.backend.requests).toEqual([]);
-    expect(w.backend.rpcCalls).toEqual([]);
-  });
+  it.each([' ANA@velto.test ', '@ana', 'ana+viajes', 'Ana+a+b@Velto.test'])(
+    'finds the known profile for %j without asking',
+    async (text) => {
+      const ana = person('ana');
+      w.host._remember(ana);
+      expect(await directory.lookup(text)).toBe(ana);
+      expect(w.backend.requests).toEqual([]);
+      expect(w.backend.rpcCalls).toEqual([]);
+    },
+  );
 
-  it.each(['an', 'ana!', 'ana lópez', 'ext@fuera.example', '+ana', ''])('returns none for %j without a request', async (text) => {
-    expect(await directory.lookup(text)).toBeNull();
-    expect(w.backend.requests).toEqual([]);
-    expect(w.backend.rpcCalls).toEqual([]);
-  });
+  it.each(['an', 'ana!', 'ana lópez', 'ext@fuera.example', '+ana', ''])(
+    'returns none for %j without a request',
+    async (text) => {
+      expect(await directory.lookup(text)).toBeNull();
+      expect(w.backend.requests).toEqual([]);
+      expect(w.backend.rpcCalls).toEqual([]);
+    },
+  );
 
   it('asks the directory once and remembers the profile in both maps', async () => {
     w.backend.profileRows = [profileRow(person('bea', 'Bea Ruiz'))];
@@ -48,7 +55,10 @@ describe('lookup', () => {
   });
 
   it('resolves an alias to its owner, known only under the alias', async () => {
-    w.backend.rpcAnswer = () => ({ data: [{ id: 'id-carla', enc_pub: 'enc-carla', sign_pub: 'sign-carla' }], error: null });
+    w.backend.rpcAnswer = () => ({
+      data: [{ id: 'id-carla', enc_pub: 'enc-carla', sign_pub: 'sign-carla' }],
+      error: null,
+    });
     const found = await directory.lookup('Ventas');
     expect(found).toEqual(new Profile('id-carla', 'ventas', 'ventas', 'enc-carla', 'sign-carla', true));
     expect(w.backend.rpcCalls).toEqual([{ name: 'resolve_alias', params: { p_address: 'ventas' } }]);
@@ -76,7 +86,8 @@ describe('lookup', () => {
 describe('suggest', () => {
   beforeEach(() => {
     w.host._remember(w.me.profile);
-    for (const p of [person('ana'), person('andres', 'Andrés'), person('anabel'), person('bruno', 'Bruno Anaya')]) w.host._remember(p);
+    for (const p of [person('ana'), person('andres', 'Andrés'), person('anabel'), person('bruno', 'Bruno Anaya')])
+      w.host._remember(p);
     // andres twice, anabel once (as recipient), ana not at all
     w.host.allMails = [
       mail({ id: '1', from: 'andres', to: ['yo'] }),
@@ -91,7 +102,12 @@ describe('suggest', () => {
   });
 
   it('adds directory matches at the end for two characters and fewer than five known', async () => {
-    w.backend.profileRows = [profileRow(person('ana')), profileRow(person('anais')), profileRow(w.me.profile), profileRow(person('anton'))];
+    w.backend.profileRows = [
+      profileRow(person('ana')),
+      profileRow(person('anais')),
+      profileRow(w.me.profile),
+      profileRow(person('anton')),
+    ];
     const names = (await directory.suggest('an')).map((p) => p.username);
     expect(w.backend.requests).toEqual(['prefix:an']);
     expect(names).toEqual(['andres', 'anabel', 'ana', 'bruno', 'anais', 'anton']);
@@ -135,11 +151,21 @@ describe('aliases', () => {
   });
 
   it.each([
-    { name: 'a missing column', answer: { data: null, error: { message: 'column x does not exist', code: '42703' }, status: 400 }, text: 'Falta actualizar la base de datos' },
-    { name: 'no answer', answer: { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, text: 'No se pudo conectar con el servidor. Comprueba tu conexión.' },
+    {
+      name: 'a missing column',
+      answer: { data: null, error: { message: 'column x does not exist', code: '42703' }, status: 400 },
+      text: 'Falta actualizar la base de datos',
+    },
+    {
+      name: 'no answer',
+      answer: { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 },
+      text: 'No se pudo conectar con el servidor. Comprueba tu conexión.',
+    },
   ])('shows a sentence, never the backend text, for $name', async ({ answer, text }) => {
     w.backend.rpcAnswer = () => answer;
-    expect(await new MailAliases(w.host, w.neighbours).createAlias('ana').catch((e: unknown) => e)).toEqual(new AppError(text));
+    expect(await new MailAliases(w.host, w.neighbours).createAlias('ana').catch((e: unknown) => e)).toEqual(
+      new AppError(text),
+    );
   });
 
   it('deletes by name and reloads; a failure reaches the caller', async () => {

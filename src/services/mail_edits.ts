@@ -1,8 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import type { MailItem } from '../models/mail_item';
-import { applyLabel, applyMove, applyRead, applyRestore, applyStarToggle, type FolderGroups, type Shown, type UndoMap } from './mail_changes';
+import {
+  applyLabel,
+  applyMove,
+  applyRead,
+  applyRestore,
+  applyStarToggle,
+  type FolderGroups,
+  type Shown,
+  type UndoMap,
+} from './mail_changes';
 import { deleteMails, updateMails } from './mail_requests';
 
 /** What the user's changes need of the store. */
@@ -26,7 +36,11 @@ export interface EditHost {
  * anything changed; only then is `write` sent. When the backend refuses or cannot be reached,
  * a silent reload puts back what it holds, and the caller gets the sentence for the user.
  */
-export async function optimisticWrite(host: Pick<EditHost, 'reloadSilently' | 'userFailure'>, apply: () => boolean, write: () => Promise<void>): Promise<void> {
+export async function optimisticWrite(
+  host: Pick<EditHost, 'reloadSilently' | 'userFailure'>,
+  apply: () => boolean,
+  write: () => Promise<void>,
+): Promise<void> {
   if (!apply()) return;
   try {
     await write();
@@ -76,7 +90,9 @@ export class MailEdits {
 
   /** Takes the label off every mail of every thread that carries it, whatever the view shows. */
   async removeLabelEverywhere(labelId: string, leaveLabel: () => void): Promise<void> {
-    const carrying = [...this.host.conversations()].filter((conversation) => conversation.mails.some((mail) => mail.labels.includes(labelId)));
+    const carrying = [...this.host.conversations()].filter((conversation) =>
+      conversation.mails.some((mail) => mail.labels.includes(labelId)),
+    );
     const threads = carrying.map((conversation) => conversation.mails);
     leaveLabel();
     await this.label(this.current(threads.map((mails) => ({ shown: mails }))), labelId, false);
@@ -90,7 +106,14 @@ export class MailEdits {
   /** Empties trash or spam: every loaded mail there, not only the visible threads. */
   async emptyFolder(folder: Folder): Promise<void> {
     if (!emptiable.has(folder)) return;
-    await this.removeAndDelete(new Set(this.host.allMails().filter((mail) => mail.folder === folder.id).map((mail) => mail.id)));
+    await this.removeAndDelete(
+      new Set(
+        this.host
+          .allMails()
+          .filter((mail) => mail.folder === folder.id)
+          .map((mail) => mail.id),
+      ),
+    );
   }
 
   /** Writes flag columns for the given records, changed but not yet in place. */

@@ -1,4 +1,5 @@
 import { REALTIME_SUBSCRIBE_STATES, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+
 import { MailItem } from '../models/mail_item';
 
 /**
@@ -67,9 +68,13 @@ export class MailFeed {
     let joins = 0;
     const channel = this.client()
       .channel(`velto-mails-${userId}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${userId}` }, (change) => {
-        if (this.#channel === channel) this.handlers.change(change);
-      });
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${userId}` },
+        (change) => {
+          if (this.#channel === channel) this.handlers.change(change);
+        },
+      );
     this.#channel = channel;
     channel.subscribe((status) => {
       if (status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED || this.#channel !== channel) return;
@@ -84,7 +89,10 @@ export class MailFeed {
     const channel = this.#channel;
     this.#channel = null;
     // Leaving the feed is best effort: the channel is dropped here either way.
-    if (channel) this.client().removeChannel(channel).catch(() => undefined);
+    if (channel)
+      this.client()
+        .removeChannel(channel)
+        .catch(() => undefined);
   }
 
   /** One silent reload for a burst of unusable live changes. */
@@ -198,7 +206,9 @@ export class MailLive {
       const mails = this.host.mails();
       const replaced = mails.filter((item) => item.id === mail.id);
       this.host.forget(replaced.filter((item) => item.messageId !== mail.messageId));
-      this.host.replace(replaced.length > 0 ? mails.map((item) => (item.id === mail.id ? mail : item)) : [...mails, mail]);
+      this.host.replace(
+        replaced.length > 0 ? mails.map((item) => (item.id === mail.id ? mail : item)) : [...mails, mail],
+      );
       if (announce && mail.folder === 'inbox' && mail.sender !== this.host.myId()) this.host.announce(mail);
     } catch {
       if (session === this.host.session()) this.host.softRefresh();

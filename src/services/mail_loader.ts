@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type { OpenedMail, UserKeys, VeltoCrypto } from '../crypto/velto_crypto';
 import { KeyState } from '../models/enums';
 import type { AttachmentData } from '../models/mail_content';
@@ -129,7 +130,14 @@ export class MailLoader {
     const signer = this.signerOf(mail);
     let opened: OpenedMail;
     try {
-      opened = await this.neighbours.openMail(keys, mail.messageId, mail.payload, signer, mail.signature, mail.wrappedKey);
+      opened = await this.neighbours.openMail(
+        keys,
+        mail.messageId,
+        mail.payload,
+        signer,
+        mail.signature,
+        mail.wrappedKey,
+      );
     } catch {
       return mail.with({ opened: null, error: undecryptable });
     }
@@ -149,7 +157,13 @@ export class MailLoader {
     if (sealed === null) return [];
     const keys = this.neighbours.account().keys;
     if (!keys) throw new Error('loadAttachments: the account is locked');
-    const data = await this.neighbours.openAttachments(sealed, mail.content?.attHash ?? null, keys, mail.messageId, mail.wrappedKey);
+    const data = await this.neighbours.openAttachments(
+      sealed,
+      mail.content?.attHash ?? null,
+      keys,
+      mail.messageId,
+      mail.wrappedKey,
+    );
     this.#cache.putAttachments(mail.cacheKey, data);
     return data;
   }

@@ -1,7 +1,12 @@
 import { MailAliases } from './mail_aliases';
 import { MailDirectory } from './mail_directory';
 import { MailSending } from './mail_sending';
-import { outgoingNeighboursOf, type OutgoingHost, type OutgoingNeighbours, type SharedNeighbours } from './outgoing_host';
+import {
+  outgoingNeighboursOf,
+  type OutgoingHost,
+  type OutgoingNeighbours,
+  type SharedNeighbours,
+} from './outgoing_host';
 
 /** The outgoing side of the mail store: sending and drafts, finding recipients, aliases. */
 export class MailOutgoing {

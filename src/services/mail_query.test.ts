@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { AttachmentMeta } from '../models/mail_content';
 import { MailLabel } from '../models/mail_label';
 import { mail } from '../testing/mail_fixture';
@@ -13,9 +14,21 @@ const mails = [
     starred: true,
     attachments: true,
     labels: ['LF'],
-    content: { subject: 'Planos de la casa', fromName: 'Ana López', body: 'Te mando los PLANOS', attachments: [new AttachmentMeta('Casa.PDF', 10)] },
+    content: {
+      subject: 'Planos de la casa',
+      fromName: 'Ana López',
+      body: 'Te mando los PLANOS',
+      attachments: [new AttachmentMeta('Casa.PDF', 10)],
+    },
   }),
-  mail({ id: 'm2', sender: null, from: 'bob@x.org', to: ['me', 'carol'], labels: ['LW'], content: { subject: 'Facturas: enero', fromName: 'Bob', body: 'Hola' } }),
+  mail({
+    id: 'm2',
+    sender: null,
+    from: 'bob@x.org',
+    to: ['me', 'carol'],
+    labels: ['LW'],
+    content: { subject: 'Facturas: enero', fromName: 'Bob', body: 'Hola' },
+  }),
   mail({ id: 'm3', from: 'carol', to: ['me'], content: null }),
 ];
 const labels = [new MailLabel('LF', 'Facturas Viejas', 0, 1), new MailLabel('LW', 'Trabajo', 1, 1)];

@@ -33,7 +33,9 @@ function conditionFor(operator: string, value: string, term: string, labels: rea
       return (mail) => mail.subject.toLowerCase().includes(value);
     case 'etiqueta':
     case 'label': {
-      const ids = new Set(labels.filter((label) => label.name.toLowerCase().replace(/\s+/g, '').includes(value)).map((label) => label.id));
+      const ids = new Set(
+        labels.filter((label) => label.name.toLowerCase().replace(/\s+/g, '').includes(value)).map((label) => label.id),
+      );
       return (mail) => mail.labels.some((id) => ids.has(id));
     }
     case 'tiene':

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { mailColumns } from '../models/mail_item';
 import { Profile } from '../models/profile';
 import { throwIfFailed, type BackendErrorLike } from './backend_failure';
@@ -18,13 +19,18 @@ const schemaCodes = new Set(['42703', 'PGRST204', 'PGRST202']);
 
 /** The text shown for the backend's refusal of a mailbox request. */
 export function mailDbMessage(error: BackendErrorLike): string {
-  if ((error.code !== undefined && schemaCodes.has(error.code)) || error.message.includes('has_attachments')) return schemaOutdatedText;
+  if ((error.code !== undefined && schemaCodes.has(error.code)) || error.message.includes('has_attachments'))
+    return schemaOutdatedText;
   return error.message;
 }
 export const idsPerRequest = 200;
 
 export async function selectMailbox(client: SupabaseClient): Promise<unknown[]> {
-  const { data, error, status } = await client.from('mails').select(mailColumns).order('created_at', { ascending: false, nullsFirst: false }).limit(maxLoaded);
+  const { data, error, status } = await client
+    .from('mails')
+    .select(mailColumns)
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .limit(maxLoaded);
   throwIfFailed(error, status);
   return data ?? [];
 }
@@ -36,7 +42,11 @@ export async function selectMail(client: SupabaseClient, id: string): Promise<un
 }
 
 export async function selectAttachments(client: SupabaseClient, id: string): Promise<string | null> {
-  const { data, error, status } = await client.from('mails').select('attachments').eq('id', id).maybeSingle<{ attachments: unknown }>();
+  const { data, error, status } = await client
+    .from('mails')
+    .select('attachments')
+    .eq('id', id)
+    .maybeSingle<{ attachments: unknown }>();
   throwIfFailed(error, status);
   const sealed = data?.attachments ?? null;
   if (sealed !== null && typeof sealed !== 'string') throw new Error('selectAttachments: "attachments" is not a text');
@@ -46,14 +56,21 @@ export async function selectAttachments(client: SupabaseClient, id: string): Pro
 export async function selectProfiles(client: SupabaseClient, ids: readonly string[]): Promise<Profile[]> {
   const profiles: Profile[] = [];
   for (const slice of batchesOf(ids, idsPerRequest)) {
-    const { data, error, status } = await client.from('profiles').select('id,username,display_name,enc_pub,sign_pub').in('id', slice);
+    const { data, error, status } = await client
+      .from('profiles')
+      .select('id,username,display_name,enc_pub,sign_pub')
+      .in('id', slice);
     throwIfFailed(error, status);
     for (const row of (data ?? []) as unknown[]) profiles.push(Profile.fromRow(row));
   }
   return profiles;
 }
 
-export async function updateMails(client: SupabaseClient, ids: readonly string[], values: Record<string, unknown>): Promise<void> {
+export async function updateMails(
+  client: SupabaseClient,
+  ids: readonly string[],
+  values: Record<string, unknown>,
+): Promise<void> {
   for (const slice of batchesOf(ids, idsPerRequest)) {
     const { error, status } = await client.from('mails').update(values).in('id', slice);
     throwIfFailed(error, status);
@@ -69,7 +86,10 @@ export async function deleteMails(client: SupabaseClient, ids: readonly string[]
 }
 
 export async function selectAliases(client: SupabaseClient): Promise<string[]> {
-  const { data, error, status } = await client.from('aliases').select('address').order('created_at', { ascending: false });
+  const { data, error, status } = await client
+    .from('aliases')
+    .select('address')
+    .order('created_at', { ascending: false });
   throwIfFailed(error, status);
   return ((data ?? []) as { address: unknown }[]).map((row) => String(row.address));
 }

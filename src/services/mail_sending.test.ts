@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { VeltoCrypto } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AttachmentData } from '../models/mail_content';
 import type { OutgoingMail } from '../models/outgoing_mail';
 import { Profile } from '../models/profile';
 import { mail as loadedMail } from '../testing/mail_fixture';
-import { MailSending, uuidV4 } from './mail_sending';
 import { fakeUser, fakeWorld, fixedNow, type FakeUser, type FakeWorld } from '../testing/outgoing_fakes';
+import { MailSending, uuidV4 } from './mail_sending';
 
 const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -27,7 +28,10 @@ function outgoing(fields: Partial<OutgoingMail>): OutgoingMail {
 }
 
 function manyProfiles(count: number): Profile[] {
-  return Array.from({ length: count }, (_, i) => new Profile(`user-${i}`, `u${i}`, `U${i}`, ana.profile.encPub, ana.profile.signPub));
+  return Array.from(
+    { length: count },
+    (_, i) => new Profile(`user-${i}`, `u${i}`, `U${i}`, ana.profile.encPub, ana.profile.signPub),
+  );
 }
 
 async function failure(promise: Promise<unknown>): Promise<AppError> {
@@ -73,7 +77,8 @@ describe('send: checks before anything is sealed or sent', () => {
     { name: 'no recipient', mail: () => outgoing({}), text: 'Añade al menos un destinatario', pins: 0 },
     {
       name: '51 recipients inside and outside together',
-      mail: () => outgoing({ to: manyProfiles(30), external: Array.from({ length: 21 }, (_, i) => `x${i}@fuera.example`) }),
+      mail: () =>
+        outgoing({ to: manyProfiles(30), external: Array.from({ length: 21 }, (_, i) => `x${i}@fuera.example`) }),
       text: 'Máximo 50 destinatarios',
       pins: 0,
     },
@@ -123,7 +128,9 @@ describe('send: checks before anything is sealed or sent', () => {
 
   it('accepts 50 recipients and a send time 60 seconds ahead', async () => {
     const sendAt = new Date(fixedNow + 60_000);
-    await sending.send(outgoing({ to: manyProfiles(45), external: Array.from({ length: 5 }, (_, i) => `x${i}@fuera.example`), sendAt }));
+    await sending.send(
+      outgoing({ to: manyProfiles(45), external: Array.from({ length: 5 }, (_, i) => `x${i}@fuera.example`), sendAt }),
+    );
     const params = sendMailParams();
     expect(params.p_copies).toHaveLength(46);
     expect(params.p_send_at).toBe(sendAt.toISOString());
@@ -134,7 +141,15 @@ describe('send: checks before anything is sealed or sent', () => {
 describe('send to users of the service', () => {
   it('seals once for every recipient and the sender, with the alias named in "as"', async () => {
     const alias = new Profile(bea.profile.id, 'bea.alias', 'bea.alias', bea.profile.encPub, bea.profile.signPub, true);
-    await sending.send(outgoing({ to: [alias, ana.profile], subject: '  Reunión  ', body: ' cuerpo \n', thread: 't-1', inReplyTo: 'm-0' }));
+    await sending.send(
+      outgoing({
+        to: [alias, ana.profile],
+        subject: '  Reunión  ',
+        body: ' cuerpo \n',
+        thread: 't-1',
+        inReplyTo: 'm-0',
+      }),
+    );
 
     expect(w.pinned).toEqual([alias, ana.profile]);
     const params = sendMailParams();
@@ -145,7 +160,13 @@ describe('send to users of the service', () => {
       ['user-me', undefined],
     ]);
     expect([...w.sealed[0]!.recipients.keys()]).toEqual(['user-bea', 'user-ana', 'user-me']);
-    expect(params).toMatchObject({ p_expires_at: null, p_attachments: null, p_draft_id: null, p_extra_recipients: [], p_send_at: null });
+    expect(params).toMatchObject({
+      p_expires_at: null,
+      p_attachments: null,
+      p_draft_id: null,
+      p_extra_recipients: [],
+      p_send_at: null,
+    });
     expect(params.p_message_id).toMatch(uuidRe);
     expect(w.posts).toHaveLength(0);
 
@@ -154,14 +175,35 @@ describe('send to users of the service', () => {
       [ana, copies[1]!],
       [w.me, copies[2]!],
     ] as const) {
-      const opened = await VeltoCrypto.openMail(user.keys, params.p_message_id as string, params.p_payload as string, w.me.profile.signPub, params.p_signature as string, copy.wrapped_key!);
+      const opened = await VeltoCrypto.openMail(
+        user.keys,
+        params.p_message_id as string,
+        params.p_payload as string,
+        w.me.profile.signPub,
+        params.p_signature as string,
+        copy.wrapped_key!,
+      );
       expect(opened.verified).toBe(true);
-      expect(opened.content.toJson()).toEqual({ v: 2, subject: 'Reunión', body: ' cuerpo \n', from_name: 'Yo Misma', in_reply_to: 'm-0', thread: 't-1' });
+      expect(opened.content.toJson()).toEqual({
+        v: 2,
+        subject: 'Reunión',
+        body: ' cuerpo \n',
+        from_name: 'Yo Misma',
+        in_reply_to: 'm-0',
+        thread: 't-1',
+      });
     }
   });
 
   it('gives an own alias its copy and keeps the sender copy last', async () => {
-    const ownAlias = new Profile(w.me.profile.id, 'yo.alias', 'yo.alias', w.me.profile.encPub, w.me.profile.signPub, true);
+    const ownAlias = new Profile(
+      w.me.profile.id,
+      'yo.alias',
+      'yo.alias',
+      w.me.profile.encPub,
+      w.me.profile.signPub,
+      true,
+    );
     await sending.send(outgoing({ to: [ownAlias, ana.profile] }));
     const copies = sendMailParams().p_copies as Record<string, string>[];
     expect(copies.map((c) => [c.user_id, c.as])).toEqual([
@@ -202,11 +244,20 @@ describe('send to outside addresses', () => {
 
   it('posts the plain mail to the relay first, then stores only the sender copy', async () => {
     await sending.send(
-      outgoing({ external: [' ext@fuera.example', 'otro@fuera.example'], subject: ' Asunto ', body: 'Hola\n', attachments: [png], replyExtMsgId: '<abc@fuera.example>' }),
+      outgoing({
+        external: [' ext@fuera.example', 'otro@fuera.example'],
+        subject: ' Asunto ',
+        body: 'Hola\n',
+        attachments: [png],
+        replyExtMsgId: '<abc@fuera.example>',
+      }),
     );
     const post = w.posts[0]!;
     expect(post.url).toBe('http://relay.test/send');
-    expect(post.options).toEqual({ headers: { Authorization: 'Bearer token-1', 'Content-Type': 'application/json' }, timeoutMs: 90_000 });
+    expect(post.options).toEqual({
+      headers: { Authorization: 'Bearer token-1', 'Content-Type': 'application/json' },
+      timeoutMs: 90_000,
+    });
     const params = sendMailParams();
     expect(post.body).toEqual({
       to: ['ext@fuera.example', 'otro@fuera.example'],
@@ -238,7 +289,12 @@ describe('send to outside addresses', () => {
     const body = relayBody();
     const messageId = sendMailParams().p_message_id as string;
     expect(Object.keys(body)).toEqual(['to', 'from', 'messageId', 'sendAt', 'protected']);
-    expect(body).toMatchObject({ to: ['ext@fuera.example'], from: 'yo.alias', messageId, sendAt: sendAt.toISOString() });
+    expect(body).toMatchObject({
+      to: ['ext@fuera.example'],
+      from: 'yo.alias',
+      messageId,
+      sendAt: sendAt.toISOString(),
+    });
     const prot = body.protected as Record<string, unknown>;
     expect(Object.keys(prot)).toEqual(['id', 'box', 'kdf', 'hint', 'replyHash', 'expiresAt', 'thread']);
     expect(prot.id).toMatch(uuidRe);
@@ -265,12 +321,25 @@ describe('send to outside addresses', () => {
       },
     ]);
     const copy = (sendMailParams().p_copies as { wrapped_key: string }[])[0]!;
-    const opened = await VeltoCrypto.openMail(ana.keys, messageId, sendMailParams().p_payload as string, null, '', copy.wrapped_key);
+    const opened = await VeltoCrypto.openMail(
+      ana.keys,
+      messageId,
+      sendMailParams().p_payload as string,
+      null,
+      '',
+      copy.wrapped_key,
+    );
     expect(opened.content.prot).toBe(true);
   });
 
   it('leaves out a blank hint and takes the thread of the conversation', async () => {
-    await sending.send(outgoing({ external: ['ext@fuera.example'], thread: 'hilo-1', protection: { password: 'p', hint: '   ', days: 1 } }));
+    await sending.send(
+      outgoing({
+        external: ['ext@fuera.example'],
+        thread: 'hilo-1',
+        protection: { password: 'p', hint: '   ', days: 1 },
+      }),
+    );
     const prot = relayBody().protected as Record<string, unknown>;
     expect(prot).not.toHaveProperty('hint');
     expect(prot.thread).toBe('hilo-1');
@@ -280,8 +349,16 @@ describe('send to outside addresses', () => {
 
   it.each([
     { name: 'status 202 without a text', relay: () => Promise.resolve({ status: 202, body: null }), text: 'Error 202' },
-    { name: 'a refusal with its text', relay: () => Promise.resolve({ status: 429, body: { error: 'Demasiados envíos' } }), text: 'Demasiados envíos' },
-    { name: 'an "error" that is not a text', relay: () => Promise.resolve({ status: 500, body: { error: 7 } }), text: 'Error 500' },
+    {
+      name: 'a refusal with its text',
+      relay: () => Promise.resolve({ status: 429, body: { error: 'Demasiados envíos' } }),
+      text: 'Demasiados envíos',
+    },
+    {
+      name: 'an "error" that is not a text',
+      relay: () => Promise.resolve({ status: 500, body: { error: 7 } }),
+      text: 'Error 500',
+    },
     {
       name: 'no connection',
       relay: () => Promise.reject(new TypeError('fetch failed')),
@@ -289,19 +366,27 @@ describe('send to outside addresses', () => {
     },
   ])('stores nothing when the relay fails: $name', async ({ relay, text }) => {
     w.relay = relay;
-    expect((await failure(sending.send(outgoing({ to: [ana.profile], external: ['ext@fuera.example'] })))).message).toBe(text);
+    expect(
+      (await failure(sending.send(outgoing({ to: [ana.profile], external: ['ext@fuera.example'] })))).message,
+    ).toBe(text);
     expect(w.sealed).toHaveLength(0);
     expect(w.backend.rpcCalls).toHaveLength(0);
   });
 
   it('asks to sign in again without a session token, before posting', async () => {
     w.backend.token = null;
-    expect((await failure(sending.send(outgoing({ external: ['ext@fuera.example'] })))).message).toBe('Vuelve a iniciar sesión');
+    expect((await failure(sending.send(outgoing({ external: ['ext@fuera.example'] })))).message).toBe(
+      'Vuelve a iniciar sesión',
+    );
     expect(w.posts).toHaveLength(0);
   });
 
   const offline = { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 };
-  const refusedCopy = { data: null, error: { message: 'Uno de los destinatarios no existe', code: 'P0001' }, status: 400 };
+  const refusedCopy = {
+    data: null,
+    error: { message: 'Uno de los destinatarios no existe', code: 'P0001' },
+    status: 400,
+  };
 
   it.each([
     {
@@ -316,22 +401,34 @@ describe('send to outside addresses', () => {
       to: () => [],
       text: 'Se envió a a@fuera.example, b@fuera.example, pero no se pudo guardar la copia: Uno de los destinatarios no existe',
     },
-  ])('says the outside mail left and who got nothing when the copy could not be stored: $name', async ({ answer, to, text }) => {
-    w.backend.rpcAnswer = () => answer;
-    const error = await failure(sending.send(outgoing({ to: to(), external: ['a@fuera.example', 'b@fuera.example'] })));
-    expect(error.message).toBe(text);
-  });
+  ])(
+    'says the outside mail left and who got nothing when the copy could not be stored: $name',
+    async ({ answer, to, text }) => {
+      w.backend.rpcAnswer = () => answer;
+      const error = await failure(
+        sending.send(outgoing({ to: to(), external: ['a@fuera.example', 'b@fuera.example'] })),
+      );
+      expect(error.message).toBe(text);
+    },
+  );
 
   it('still says the outside mail left when sealing the copies fails after it', async () => {
-    const failing = new MailSending(w.host, { ...w.neighbours, sealMail: () => Promise.reject(new Error('sealMail: a recipient key is malformed')) });
+    const failing = new MailSending(w.host, {
+      ...w.neighbours,
+      sealMail: () => Promise.reject(new Error('sealMail: a recipient key is malformed')),
+    });
     const error = await failure(failing.send(outgoing({ to: [ana.profile], external: ['a@fuera.example'] })));
-    expect(error.message).toBe('Se envió a a@fuera.example, pero no llegó a ana ni se pudo guardar la copia: no se pudo cifrar');
+    expect(error.message).toBe(
+      'Se envió a a@fuera.example, pero no llegó a ana ni se pudo guardar la copia: no se pudo cifrar',
+    );
     expect(w.posts).toHaveLength(1);
   });
 
   it('shows the connection sentence, not the platform text, when send_mail gets no answer', async () => {
     w.backend.rpcAnswer = () => offline;
-    expect((await failure(sending.send(outgoing({ to: [ana.profile] })))).message).toBe('No se pudo conectar con el servidor. Comprueba tu conexión.');
+    expect((await failure(sending.send(outgoing({ to: [ana.profile] })))).message).toBe(
+      'No se pudo conectar con el servidor. Comprueba tu conexión.',
+    );
   });
 
   it('says only why the copy failed for a scheduled mail, which the relay holds until its copy is stored', async () => {
@@ -343,7 +440,14 @@ describe('send to outside addresses', () => {
 });
 
 describe('drafts', () => {
-  const draft = { attachments: [], body: ' cuerpo ', inReplyTo: 'm-9', subject: ' asunto ', thread: 't-9', to: ['ana', 'ext@fuera.example', 'a medias'] };
+  const draft = {
+    attachments: [],
+    body: ' cuerpo ',
+    inReplyTo: 'm-9',
+    subject: ' asunto ',
+    thread: 't-9',
+    to: ['ana', 'ext@fuera.example', 'a medias'],
+  };
 
   it('seals for the user alone, passes the row id back in, and never reuses a message id', async () => {
     w.backend.rpcAnswer = (_, params) => ({ data: params.p_draft_id ?? 'row-1', error: null });
@@ -357,7 +461,14 @@ describe('drafts', () => {
     expect(w.sealed.map((s) => [...s.recipients.keys()])).toEqual([['user-me'], ['user-me']]);
     expect(w.host.fetched).toEqual(['row-1', 'row-1']);
 
-    const opened = await VeltoCrypto.openMail(w.me.keys, b!.p_message_id as string, b!.p_payload as string, w.me.profile.signPub, b!.p_signature as string, b!.p_wrapped_key as string);
+    const opened = await VeltoCrypto.openMail(
+      w.me.keys,
+      b!.p_message_id as string,
+      b!.p_payload as string,
+      w.me.profile.signPub,
+      b!.p_signature as string,
+      b!.p_wrapped_key as string,
+    );
     expect(opened.verified).toBe(true);
     expect(opened.content.toJson()).toEqual({
       v: 2,
@@ -376,8 +487,16 @@ describe('drafts', () => {
   });
 
   it.each([
-    { name: 'a missing column', answer: { data: null, error: { message: 'column x does not exist', code: '42703' }, status: 400 }, text: 'Falta actualizar la base de datos' },
-    { name: 'no answer', answer: { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, text: 'No se pudo conectar con el servidor. Comprueba tu conexión.' },
+    {
+      name: 'a missing column',
+      answer: { data: null, error: { message: 'column x does not exist', code: '42703' }, status: 400 },
+      text: 'Falta actualizar la base de datos',
+    },
+    {
+      name: 'no answer',
+      answer: { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 },
+      text: 'No se pudo conectar con el servidor. Comprueba tu conexión.',
+    },
   ])('turns a failed save into its sentence: $name', async ({ answer, text }) => {
     w.backend.rpcAnswer = () => answer;
     expect((await failure(sending.saveDraft({ ...draft, draftId: 'row-1' }))).message).toBe(text);
@@ -396,7 +515,11 @@ describe('drafts', () => {
 
 describe('cancelScheduled', () => {
   it('removes every loaded row of the message', async () => {
-    const rows = [loadedMail({ id: 'a', messageId: 'm-1', folder: 'scheduled' }), loadedMail({ id: 'b', messageId: 'm-1' }), loadedMail({ id: 'c', messageId: 'm-2' })];
+    const rows = [
+      loadedMail({ id: 'a', messageId: 'm-1', folder: 'scheduled' }),
+      loadedMail({ id: 'b', messageId: 'm-1' }),
+      loadedMail({ id: 'c', messageId: 'm-2' }),
+    ];
     w.host.allMails = rows;
     await sending.cancelScheduled(rows[0]!);
     expect(w.backend.rpcCalls).toEqual([{ name: 'cancel_scheduled', params: { p_message_id: 'm-1' } }]);
@@ -406,13 +529,20 @@ describe('cancelScheduled', () => {
   it('shows the connection sentence when the backend gives no answer', async () => {
     w.backend.rpcAnswer = () => ({ data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 });
     w.host.allMails = [loadedMail({ id: 'a', messageId: 'm-1', folder: 'scheduled' })];
-    expect((await failure(sending.cancelScheduled(w.host.allMails[0]!))).message).toBe('No se pudo conectar con el servidor. Comprueba tu conexión.');
+    expect((await failure(sending.cancelScheduled(w.host.allMails[0]!))).message).toBe(
+      'No se pudo conectar con el servidor. Comprueba tu conexión.',
+    );
   });
 
   it('keeps the rows and shows the backend message when it refuses', async () => {
-    w.backend.rpcAnswer = () => ({ data: null, error: { message: 'Ese envío ya no se puede cancelar', code: 'P0001' } });
+    w.backend.rpcAnswer = () => ({
+      data: null,
+      error: { message: 'Ese envío ya no se puede cancelar', code: 'P0001' },
+    });
     w.host.allMails = [loadedMail({ id: 'a', messageId: 'm-1', folder: 'scheduled' })];
-    expect((await failure(sending.cancelScheduled(w.host.allMails[0]!))).message).toBe('Ese envío ya no se puede cancelar');
+    expect((await failure(sending.cancelScheduled(w.host.allMails[0]!))).message).toBe(
+      'Ese envío ya no se puede cancelar',
+    );
     expect(w.host.allMails).toHaveLength(1);
   });
 });
@@ -451,13 +581,17 @@ describe('retrying a send', () => {
     w.relay = () => Promise.resolve({ status: 409, body: { error: 'Este mensaje ya se ha enviado' } });
     w.backend.rpcAnswer = () => ({ data: null, error: null, status: 200 });
     await sending.send(mail);
-    expect(w.posts.map((post) => (post.body as { messageId: string }).messageId)).toEqual(w.backend.rpcCalls.map((call) => call.params.p_message_id));
+    expect(w.posts.map((post) => (post.body as { messageId: string }).messageId)).toEqual(
+      w.backend.rpcCalls.map((call) => call.params.p_message_id),
+    );
     expect(w.backend.rpcCalls).toHaveLength(2);
   });
 
   it('passes a 409 of the relay on for a mail never tried before', async () => {
     w.relay = () => Promise.resolve({ status: 409, body: { error: 'Este mensaje ya se ha enviado' } });
-    expect((await failure(sending.send(outgoing({ external: ['ext@fuera.example'] })))).message).toBe('Este mensaje ya se ha enviado');
+    expect((await failure(sending.send(outgoing({ external: ['ext@fuera.example'] })))).message).toBe(
+      'Este mensaje ya se ha enviado',
+    );
     expect(w.backend.rpcCalls).toHaveLength(0);
   });
 });

@@ -101,7 +101,8 @@ export class MailSending {
     if (changed.length > 0) throw new AppError(changedKeyText(changed));
     for (const profile of mail.to) trust.pinIfNew(profile);
 
-    if (mail.sendAt && mail.sendAt.getTime() < this.neighbours.now() + scheduleLeadMs) throw new AppError(sendTexts.pastSchedule);
+    if (mail.sendAt && mail.sendAt.getTime() < this.neighbours.now() + scheduleLeadMs)
+      throw new AppError(sendTexts.pastSchedule);
 
     const recipientKeys = new Map<string, string>();
     for (const profile of mail.to) recipientKeys.set(profile.id, profile.encPub);
@@ -115,7 +116,8 @@ export class MailSending {
     const messageId = retry ?? this._uuidV4();
     this.#messageIds.set(mail, messageId);
     const outgoing: OutgoingMail = { ...mail, external };
-    if (external.length > 0) await this.#sendExternalOnce(outgoing, messageId, mail.thread ?? messageId, retry !== undefined);
+    if (external.length > 0)
+      await this.#sendExternalOnce(outgoing, messageId, mail.thread ?? messageId, retry !== undefined);
 
     try {
       await this.#storeCopies(mail, external, messageId, recipientKeys);
@@ -124,7 +126,9 @@ export class MailSending {
       // nothing has left: saying it was sent would report a failure as success. Otherwise it has
       // left, and the sentence must say so whatever failed after it.
       if (external.length === 0 || mail.sendAt) throw error;
-      throw new AppError(partlySentText(external, mail.to, error instanceof AppError ? error.message : sendTexts.copyNotSealed));
+      throw new AppError(
+        partlySentText(external, mail.to, error instanceof AppError ? error.message : sendTexts.copyNotSealed),
+      );
     }
 
     const draftId = mail.draftId;
@@ -132,7 +136,12 @@ export class MailSending {
   }
 
   /** Seals the mail for its users and has the backend store every copy. */
-  async #storeCopies(mail: OutgoingMail, external: readonly string[], messageId: string, recipientKeys: ReadonlyMap<string, string>): Promise<void> {
+  async #storeCopies(
+    mail: OutgoingMail,
+    external: readonly string[],
+    messageId: string,
+    recipientKeys: ReadonlyMap<string, string>,
+  ): Promise<void> {
     const { me, keys } = this.signedIn();
     const content = new MailContent({
       subject: mail.subject.trim(),
@@ -166,7 +175,6 @@ export class MailSending {
       p_send_at: mail.sendAt ? mail.sendAt.toISOString() : null,
     });
     if (answer.error && !(await this.#storedBefore(answer, messageId))) throw new AppError(this.#reason(answer));
-
   }
 
   /** On a retry the relay may have taken the mail already: it refuses a known identifier with 409. */
@@ -186,7 +194,10 @@ export class MailSending {
   }
 
   /** The sentence for a refused or unanswered backend call. */
-  #reason(answer: Answer<unknown>, text: (error: BackendErrorLike) => string = (error) => this.host._dbMessage(error)): string {
+  #reason(
+    answer: Answer<unknown>,
+    text: (error: BackendErrorLike) => string = (error) => this.host._dbMessage(error),
+  ): string {
     if (!answer.error) throw new Error('MailSending: no error to report');
     return answer.status === 0 ? connectionText : text(answer.error);
   }
@@ -235,7 +246,13 @@ export class MailSending {
       thread: draft.thread,
       draftTo: draft.to,
     });
-    const sealed = await this.neighbours.sealMail(draft.attachments, content, messageId, new Map([[me.id, keys.encPub]]), keys);
+    const sealed = await this.neighbours.sealMail(
+      draft.attachments,
+      content,
+      messageId,
+      new Map([[me.id, keys.encPub]]),
+      keys,
+    );
     const saved = await this.neighbours.backend.rpc('save_draft', {
       p_draft_id: draft.draftId,
       p_message_id: messageId,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { AppError } from '../models/app_error';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
@@ -26,7 +27,12 @@ describe('views', () => {
     s.store.openLabel('L1');
     s.store.setFilter(ListFilter.unread);
     s.store.setQuery('hola');
-    expect({ folder: s.store.folder, label: s.store.labelId, filter: s.store.filter, searching: s.store.searching }).toEqual({
+    expect({
+      folder: s.store.folder,
+      label: s.store.labelId,
+      filter: s.store.filter,
+      searching: s.store.searching,
+    }).toEqual({
       folder: Folder.all,
       label: 'L1',
       filter: ListFilter.unread,
@@ -115,10 +121,18 @@ describe('changes', () => {
   ])('$name: a refused write is undone by a silent reload and reported in Spanish', async ({ act }) => {
     for (const [answer, sentence] of [
       [refused, 'refused'],
-      [{ error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, 'No se pudo conectar con el servidor. Comprueba tu conexión.'],
+      [
+        { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 },
+        'No se pudo conectar con el servidor. Comprueba tu conexión.',
+      ],
     ] as const) {
-      const s = await loadedWith([row({ id: 'a', read: false }), row({ id: 't', folder: 'trash' }), row({ id: 'd', folder: 'drafts', sender: me })], (request) =>
-        request.table === 'mails' && request.op !== 'select' ? answer : null,
+      const s = await loadedWith(
+        [
+          row({ id: 'a', read: false }),
+          row({ id: 't', folder: 'trash' }),
+          row({ id: 'd', folder: 'drafts', sender: me }),
+        ],
+        (request) => (request.table === 'mails' && request.op !== 'select' ? answer : null),
       );
       const before = s.store.allMails;
       const selects = mailRequests(s, 'select').length;
@@ -136,7 +150,11 @@ describe('changes', () => {
       expect((failure as AppError).message).toBe(sentence);
       expect(changedAtOnce).toBe(true);
       await vi.waitFor(() => expect(mailRequests(s, 'select').length - selects).toBe(1));
-      await vi.waitFor(() => expect(s.store.allMails.map((m) => [m.id, m.folder, m.isRead, m.isStarred, m.labels])).toEqual(before.map((m) => [m.id, m.folder, m.isRead, m.isStarred, m.labels])));
+      await vi.waitFor(() =>
+        expect(s.store.allMails.map((m) => [m.id, m.folder, m.isRead, m.isStarred, m.labels])).toEqual(
+          before.map((m) => [m.id, m.folder, m.isRead, m.isStarred, m.labels]),
+        ),
+      );
       expect(loadingSeen).toBe(false);
     }
   });
@@ -161,12 +179,24 @@ describe('changes', () => {
 
   it('removes a deleted label everywhere, also in trash and spam, and leaves the open label for the inbox', async () => {
     const labelled = (id: string, folder: string, labels: string[]) => ({ ...row({ id, folder }), labels });
-    const s = await loadedWith([labelled('a', 'inbox', ['L1', 'L2']), labelled('t', 'trash', ['L1']), labelled('s', 'spam', ['L1']), labelled('d', 'drafts', ['L1']), labelled('o', 'inbox', ['L2'])]);
+    const s = await loadedWith([
+      labelled('a', 'inbox', ['L1', 'L2']),
+      labelled('t', 'trash', ['L1']),
+      labelled('s', 'spam', ['L1']),
+      labelled('d', 'drafts', ['L1']),
+      labelled('o', 'inbox', ['L2']),
+    ]);
     s.store.openLabel('L1');
     s.store.setFilter(ListFilter.unread);
     await s.store.removeLabelEverywhere('L1');
     expect(s.store.folder).toBe(Folder.inbox);
-    expect(Object.fromEntries(s.store.allMails.map((m) => [m.id, m.labels]))).toEqual({ a: ['L2'], t: [], s: [], d: ['L1'], o: ['L2'] });
+    expect(Object.fromEntries(s.store.allMails.map((m) => [m.id, m.labels]))).toEqual({
+      a: ['L2'],
+      t: [],
+      s: [],
+      d: ['L1'],
+      o: ['L2'],
+    });
     expect(writes(s)).toEqual([
       { op: 'update', values: { labels: ['L2'] }, ids: ['a'] },
       { op: 'update', values: { labels: [] }, ids: ['t', 's'] },
@@ -176,7 +206,9 @@ describe('changes', () => {
   it('empties a trash of 450 mails in deletes of 200, 200 and 50, and stops at a failing batch', async () => {
     const trash = Array.from({ length: 450 }, (_, i) => row({ id: `t${i}`, folder: 'trash' }));
     let deletes = 0;
-    const s = await loadedWith([...trash, row({ id: 'keep' })], (request) => (request.op === 'delete' && ++deletes === 2 ? refused : null));
+    const s = await loadedWith([...trash, row({ id: 'keep' })], (request) =>
+      request.op === 'delete' && ++deletes === 2 ? refused : null,
+    );
     s.mailbox = [...trash.slice(200), row({ id: 'keep' })];
     await expect(s.store.emptyFolder(Folder.trash)).rejects.toThrow('refused');
     expect(writes(s).map((w) => (w.ids as string[]).length)).toEqual([200, 200]);
@@ -191,7 +223,10 @@ describe('changes', () => {
   });
 
   it('deletes for ever the shown mails of the given threads only', async () => {
-    const s = await loadedWith([row({ id: 'a', folder: 'trash', messageId: 'x' }), row({ id: 'b', folder: 'inbox', content: { inReplyTo: 'x' } })]);
+    const s = await loadedWith([
+      row({ id: 'a', folder: 'trash', messageId: 'x' }),
+      row({ id: 'b', folder: 'inbox', content: { inReplyTo: 'x' } }),
+    ]);
     s.store.openFolder(Folder.trash);
     await s.store.deleteForever(s.store.visible);
     expect(writes(s)).toEqual([{ op: 'delete', values: undefined, ids: ['a'] }]);

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { VeltoCrypto } from '../crypto/velto_crypto';
 import type { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';

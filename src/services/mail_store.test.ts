@@ -1,9 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { Folder } from '../models/folder';
 import { Profile } from '../models/profile';
 import { fakeBackend, type FakeAnswer } from '../testing/fake_backend';
+import {
+  ana,
+  deferred,
+  mailRequests,
+  me,
+  ownKeys,
+  ownProfile,
+  row,
+  setup,
+  started,
+  type Setup,
+} from '../testing/mail_store_fixture';
 import { MailService } from './mail_service';
-import { ana, deferred, mailRequests, me, ownKeys, ownProfile, row, setup, started, type Setup } from '../testing/mail_store_fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -12,16 +24,25 @@ afterEach(() => {
 describe('start and refresh', () => {
   it('subscribes to the own rows, resets the view and loads, dropping expired rows', async () => {
     const s = setup();
-    s.mailbox = [row({ id: 'live' }), row({ id: 'gone', expiresAt: '2020-01-01T00:00:00Z' }), row({ id: 'later', expiresAt: '2999-01-01T00:00:00Z' })];
+    s.mailbox = [
+      row({ id: 'live' }),
+      row({ id: 'gone', expiresAt: '2020-01-01T00:00:00Z' }),
+      row({ id: 'later', expiresAt: '2999-01-01T00:00:00Z' }),
+    ];
     s.store.openFolder(Folder.trash);
     await started(s);
-    expect(s.fake.channels[0]).toMatchObject({ name: 'velto-mails-user-me', filter: { event: '*', schema: 'public', table: 'mails', filter: 'owner=eq.user-me' } });
+    expect(s.fake.channels[0]).toMatchObject({
+      name: 'velto-mails-user-me',
+      filter: { event: '*', schema: 'public', table: 'mails', filter: 'owner=eq.user-me' },
+    });
     expect(s.store.folder).toBe(Folder.inbox);
     expect(s.store.allMails.map((m) => m.id)).toEqual(['live', 'later']);
     expect(s.store.visible.find((c) => c.key === 'm-later')?.expiring).toBe(true);
     expect(s.store.loading).toBe(false);
     const select = mailRequests(s, 'select')[0]!;
-    expect(select.columns).toBe('id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels');
+    expect(select.columns).toBe(
+      'id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels',
+    );
     expect(select.filters).toEqual([
       ['order', 'created_at', { ascending: false, nullsFirst: false }],
       ['limit', '', 1000],
@@ -49,45 +70,64 @@ describe('start and refresh', () => {
     expect(store.loaded).toBe(false);
   });
 
-  it.each(['newer first', 'older first'])('lets only the later started of two refreshes set the mailbox (%s)', async (order) => {
-    const answers: ReturnType<typeof deferred<FakeAnswer>>[] = [];
-    const s = setup((request, fallback) => {
-      if (request.table !== 'mails' || answers.length === 0) return fallback();
-      const answer = answers.shift()!;
-      return answer.promise;
-    });
-    await started(s);
-    const visible = deferred<FakeAnswer>();
-    const silent = deferred<FakeAnswer>();
-    answers.push(visible, silent);
-    const first = s.store.refresh();
-    const second = s.store.refresh(true);
-    expect(s.store.loading).toBe(true);
-    const older = { data: [row({ id: 'old' })] };
-    const newer = { data: [row({ id: 'new' })] };
-    if (order === 'newer first') {
-      silent.resolve(newer);
-      await second;
-      expect(s.store.loading).toBe(false);
-      visible.resolve(older);
-      await first;
-    } else {
-      visible.resolve(older);
-      await first;
+  it.each(['newer first', 'older first'])(
+    'lets only the later started of two refreshes set the mailbox (%s)',
+    async (order) => {
+      const answers: ReturnType<typeof deferred<FakeAnswer>>[] = [];
+      const s = setup((request, fallback) => {
+        if (request.table !== 'mails' || answers.length === 0) return fallback();
+        const answer = answers.shift()!;
+        return answer.promise;
+      });
+      await started(s);
+      const visible = deferred<FakeAnswer>();
+      const silent = deferred<FakeAnswer>();
+      answers.push(visible, silent);
+      const first = s.store.refresh();
+      const second = s.store.refresh(true);
       expect(s.store.loading).toBe(true);
-      expect(s.store.allMails).toEqual([]);
-      silent.resolve(newer);
-      await second;
-    }
-    expect(s.store.allMails.map((m) => m.id)).toEqual(['new']);
-    expect(s.store.loading).toBe(false);
-  });
+      const older = { data: [row({ id: 'old' })] };
+      const newer = { data: [row({ id: 'new' })] };
+      if (order === 'newer first') {
+        silent.resolve(newer);
+        await second;
+        expect(s.store.loading).toBe(false);
+        visible.resolve(older);
+        await first;
+      } else {
+        visible.resolve(older);
+        await first;
+        expect(s.store.loading).toBe(true);
+        expect(s.store.allMails).toEqual([]);
+        silent.resolve(newer);
+        await second;
+      }
+      expect(s.store.allMails.map((m) => m.id)).toEqual(['new']);
+      expect(s.store.loading).toBe(false);
+    },
+  );
 
   it.each([
-    { name: 'a missing column', error: { message: 'column mails.has_attachments does not exist', code: '42703' }, text: /^Falta actualizar la base de datos de Velto Mail\. En Supabase abre SQL Editor/ },
-    { name: 'a missing procedure', error: { message: 'Could not find the function', code: 'PGRST202' }, text: /^Falta actualizar/ },
-    { name: 'has_attachments named in the message', error: { message: 'has_attachments is unknown', code: 'XX000' }, text: /^Falta actualizar/ },
-    { name: 'any other backend error', error: { message: 'permission denied for table mails', code: '42501' }, text: /^permission denied for table mails$/ },
+    {
+      name: 'a missing column',
+      error: { message: 'column mails.has_attachments does not exist', code: '42703' },
+      text: /^Falta actualizar la base de datos de Velto Mail\. En Supabase abre SQL Editor/,
+    },
+    {
+      name: 'a missing procedure',
+      error: { message: 'Could not find the function', code: 'PGRST202' },
+      text: /^Falta actualizar/,
+    },
+    {
+      name: 'has_attachments named in the message',
+      error: { message: 'has_attachments is unknown', code: 'XX000' },
+      text: /^Falta actualizar/,
+    },
+    {
+      name: 'any other backend error',
+      error: { message: 'permission denied for table mails', code: '42501' },
+      text: /^permission denied for table mails$/,
+    },
   ])('shows $name as the load error and keeps the previous mails', async ({ error, text }) => {
     let fail = false;
     const s = setup((request, fallback) => (fail && request.table === 'mails' ? { error } : fallback()));
@@ -101,7 +141,9 @@ describe('start and refresh', () => {
   });
 
   it('reports other failures behind the connection sentence', async () => {
-    const s = setup((request, fallback) => (request.table === 'mails' ? Promise.reject(new Error('fetch failed')) : fallback()));
+    const s = setup((request, fallback) =>
+      request.table === 'mails' ? Promise.reject(new Error('fetch failed')) : fallback(),
+    );
     await started(s);
     expect(s.store.loadError).toBe('No se pudo cargar el correo. Comprueba tu conexión. (fetch failed)');
   });
@@ -118,7 +160,9 @@ describe('start and refresh', () => {
     const s = setup();
     s.mailbox = [{ ...row({}), payload: null }];
     await started(s);
-    expect(s.store.loadError).toMatch(/^No se pudo cargar el correo\. Comprueba tu conexión\. \(MailItem\.fromRow: "payload"/);
+    expect(s.store.loadError).toMatch(
+      /^No se pudo cargar el correo\. Comprueba tu conexión\. \(MailItem\.fromRow: "payload"/,
+    );
   });
 });
 
@@ -151,7 +195,11 @@ describe('decryption and key pins', () => {
     expect(s.userData.pinOf(ana)).toMatchObject({ encPub: 'anaEnc', signPub: 'anaSign', verified: false });
     expect(s.userData.pinOf(ownProfile)).toBeNull();
     const byId = Object.fromEntries(s.store.allMails.map((m) => [m.id, m]));
-    expect(Object.entries(byId).filter(([, m]) => m.keyChanged).map(([id]) => id)).toEqual(['from-bob']);
+    expect(
+      Object.entries(byId)
+        .filter(([, m]) => m.keyChanged)
+        .map(([id]) => id),
+    ).toEqual(['from-bob']);
     expect(byId.broken!.error).toBe('No se pudo descifrar este correo');
     expect(byId.broken!.subject).toBe('(Sin asunto)');
     expect(byId['from-ana']!.opened?.verified).toBe(true);
@@ -161,7 +209,12 @@ describe('decryption and key pins', () => {
     const bob = new Profile('user-bob', 'bob', 'Bob', 'bobEnc', 'bobSign');
     const s = setup();
     s.directory = [ana, bob];
-    s.mailbox = [row({ sender: ana.id }), row({ sender: ana.id }), row({ sender: bob.id, from: 'bob' }), row({ sender: me, from: 'yo' })];
+    s.mailbox = [
+      row({ sender: ana.id }),
+      row({ sender: ana.id }),
+      row({ sender: bob.id, from: 'bob' }),
+      row({ sender: me, from: 'yo' }),
+    ];
     await started(s);
     await s.store.refresh();
     const lookups = s.fake.requests.filter((r) => r.table === 'profiles');
@@ -213,7 +266,9 @@ describe('live changes', () => {
 
   it('keeps live changes that arrive while a refresh is reading an older state', async () => {
     let answer: ReturnType<typeof deferred<FakeAnswer>> | null = null;
-    const s = setup((request, fallback) => (answer && request.table === 'mails' && !request.single ? answer.promise : fallback()));
+    const s = setup((request, fallback) =>
+      answer && request.table === 'mails' && !request.single ? answer.promise : fallback(),
+    );
     const known = row({ id: 'known', read: false });
     const doomed = row({ id: 'doomed' });
     s.mailbox = [known, doomed];
@@ -234,7 +289,10 @@ describe('live changes', () => {
     const s = setup();
     s.mailbox = [row({ id: 'draft', messageId: 'v1', folder: 'drafts', sender: me })];
     await started(s);
-    s.fake.emit({ eventType: 'UPDATE', new: row({ id: 'draft', messageId: 'v2', folder: 'drafts', sender: me, content: { subject: 'Nueva' } }) });
+    s.fake.emit({
+      eventType: 'UPDATE',
+      new: row({ id: 'draft', messageId: 'v2', folder: 'drafts', sender: me, content: { subject: 'Nueva' } }),
+    });
     await vi.waitFor(() => expect(s.store.allMails[0]!.messageId).toBe('v2'));
     expect(s.store.allMails).toHaveLength(1);
     expect(s.store.draftCount).toBe(1);
@@ -257,7 +315,9 @@ describe('live changes', () => {
   });
 
   it('fetches one row and merges it without announcing it', async () => {
-    const s = setup((request, fallback) => (request.single ? { data: row({ id: 'saved', folder: 'drafts', sender: me }) } : fallback()));
+    const s = setup((request, fallback) =>
+      request.single ? { data: row({ id: 'saved', folder: 'drafts', sender: me }) } : fallback(),
+    );
     await started(s);
     s.store.onNewMail = () => {
       throw new Error('must not be called');
@@ -273,7 +333,9 @@ describe('stop', () => {
     const pending = deferred<FakeAnswer>();
     const pendingOne = deferred<FakeAnswer>();
     let hold = false;
-    const s = setup((request, fallback) => (hold && request.table === 'mails' ? (request.single ? pendingOne.promise : pending.promise) : fallback()));
+    const s = setup((request, fallback) =>
+      hold && request.table === 'mails' ? (request.single ? pendingOne.promise : pending.promise) : fallback(),
+    );
     s.mailbox = [row({ id: 'a' })];
     await started(s);
     hold = true;
@@ -283,7 +345,12 @@ describe('stop', () => {
     s.seams.softRefresh();
     s.store.stop();
     expect(s.fake.channels[0]!.removed).toBe(true);
-    expect({ mails: s.store.allMails.length, visible: s.store.visible.length, loaded: s.store.loaded, loading: s.store.loading }).toEqual({
+    expect({
+      mails: s.store.allMails.length,
+      visible: s.store.visible.length,
+      loaded: s.store.loaded,
+      loading: s.store.loading,
+    }).toEqual({
       mails: 0,
       visible: 0,
       loaded: false,
@@ -305,7 +372,9 @@ describe('stop', () => {
 
 describe('attachments', () => {
   it('returns an empty list for a mail without sealed attachments and asks again next time', async () => {
-    const s = setup((request, fallback) => (request.columns === 'attachments' ? { data: { attachments: null } } : fallback()));
+    const s = setup((request, fallback) =>
+      request.columns === 'attachments' ? { data: { attachments: null } } : fallback(),
+    );
     s.mailbox = [row({ id: 'a' })];
     await started(s);
     const mail = s.store.allMails[0]!;
@@ -316,17 +385,30 @@ describe('attachments', () => {
 });
 
 describe('decrypted contents in memory', () => {
-  const mailbox = () => [row({ id: 'a', messageId: 'ma' }), row({ id: 't', messageId: 'mt', folder: 'trash' }), row({ id: 'd', messageId: 'md', folder: 'drafts', sender: me })];
+  const mailbox = () => [
+    row({ id: 'a', messageId: 'ma' }),
+    row({ id: 't', messageId: 'mt', folder: 'trash' }),
+    row({ id: 'd', messageId: 'md', folder: 'drafts', sender: me }),
+  ];
 
   it.each<{ name: string; act: (s: Setup) => Promise<unknown> | void; left: number; done?: (s: Setup) => boolean }>([
-    { name: 'a deletion for ever', act: (s) => (s.store.openFolder(Folder.trash), s.store.deleteForever(s.store.visible)), left: 2 },
+    {
+      name: 'a deletion for ever',
+      act: (s) => (s.store.openFolder(Folder.trash), s.store.deleteForever(s.store.visible)),
+      left: 2,
+    },
     { name: 'an emptied trash', act: (s) => s.store.emptyFolder(Folder.trash), left: 2 },
     { name: 'a deleted draft', act: (s) => s.store.deleteDraft('d'), left: 2 },
     { name: 'a live deletion', act: (s) => s.fake.emit({ eventType: 'DELETE', old: { id: 'a' } }), left: 2 },
-    { name: 'a reload without the row', act: (s) => ((s.mailbox = s.mailbox.slice(1)), s.store.refresh(true)), left: 2 },
+    {
+      name: 'a reload without the row',
+      act: (s) => ((s.mailbox = s.mailbox.slice(1)), s.store.refresh(true)),
+      left: 2,
+    },
     {
       name: 'a draft saved again under a new message id',
-      act: (s) => s.fake.emit({ eventType: 'UPDATE', new: row({ id: 'd', messageId: 'md2', folder: 'drafts', sender: me }) }),
+      act: (s) =>
+        s.fake.emit({ eventType: 'UPDATE', new: row({ id: 'd', messageId: 'md2', folder: 'drafts', sender: me }) }),
       left: 3,
       done: (s) => s.store.allMails.some((m) => m.messageId === 'md2'),
     },
@@ -344,7 +426,9 @@ describe('decrypted contents in memory', () => {
   });
 
   it('decrypts a mail again when it comes back after being deleted', async () => {
-    const s = setup((request, fallback) => (request.op === 'delete' ? { error: { message: 'refused', code: '42501' } } : fallback()));
+    const s = setup((request, fallback) =>
+      request.op === 'delete' ? { error: { message: 'refused', code: '42501' } } : fallback(),
+    );
     s.mailbox = mailbox();
     await started(s);
     s.store.openFolder(Folder.trash);
@@ -371,7 +455,9 @@ describe('published snapshots', () => {
     s.mailbox = [row({ id: 'a' }), row({ id: 'b' }), row({ id: 'c' }), row({ id: 't', folder: 'trash' })];
     await started(s);
     const before = s.store.visible;
-    expect(Object.isFrozen(before) && before.every((c) => Object.isFrozen(c) && c.shown.every((m) => Object.isFrozen(m)))).toBe(true);
+    expect(
+      Object.isFrozen(before) && before.every((c) => Object.isFrozen(c) && c.shown.every((m) => Object.isFrozen(m))),
+    ).toBe(true);
     const target = before[1]!;
     const reader = s.store.conversation('m-t');
     expect(reader).toBe(s.store.conversation('m-t'));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Folder } from '../models/folder';
 import type { MailItem } from '../models/mail_item';
 import { mail, me, newestFirst } from '../testing/mail_fixture';
@@ -7,7 +8,8 @@ import { buildConversations, countMail, normSubject } from './mail_threading';
 /** Thread key of every mail id, or absent when the mail is in no conversation. */
 function keysOf(mails: MailItem[]): Record<string, string> {
   const keys: Record<string, string> = {};
-  for (const conversation of buildConversations(newestFirst(mails)).values()) for (const item of conversation.mails) keys[item.id] = conversation.key;
+  for (const conversation of buildConversations(newestFirst(mails)).values())
+    for (const item of conversation.mails) keys[item.id] = conversation.key;
   return keys;
 }
 
@@ -31,32 +33,50 @@ describe('normSubject', () => {
 });
 
 describe('thread keys', () => {
-  const chain = Array.from({ length: 70 }, (_, i) => mail({ id: `c${i}`, at: i, content: i === 0 ? {} : { inReplyTo: `m-c${i - 1}` } }));
+  const chain = Array.from({ length: 70 }, (_, i) =>
+    mail({ id: `c${i}`, at: i, content: i === 0 ? {} : { inReplyTo: `m-c${i - 1}` } }),
+  );
 
   it.each<{ name: string; mails: MailItem[]; keys: Record<string, string> }>([
     {
       name: 'a thread value wins even when the answered mail is missing',
-      mails: [mail({ id: 'a', at: 1, content: { thread: 'T1', inReplyTo: 'gone' } }), mail({ id: 'b', at: 2, content: { thread: 'T1' } })],
+      mails: [
+        mail({ id: 'a', at: 1, content: { thread: 'T1', inReplyTo: 'gone' } }),
+        mail({ id: 'b', at: 2, content: { thread: 'T1' } }),
+      ],
       keys: { a: 'T1', b: 'T1' },
     },
     {
       name: 'replies to a missing parent group under its message id',
-      mails: [mail({ id: 'a', at: 1, content: { inReplyTo: 'gone' } }), mail({ id: 'b', at: 2, content: { inReplyTo: 'gone' } })],
+      mails: [
+        mail({ id: 'a', at: 1, content: { inReplyTo: 'gone' } }),
+        mail({ id: 'b', at: 2, content: { inReplyTo: 'gone' } }),
+      ],
       keys: { a: 'gone', b: 'gone' },
     },
     {
       name: 'a reply chain follows its loaded ancestors to the root',
-      mails: [mail({ id: 'r', at: 0 }), mail({ id: 'b', at: 1, content: { inReplyTo: 'm-r' } }), mail({ id: 'c', at: 2, content: { inReplyTo: 'm-b' } })],
+      mails: [
+        mail({ id: 'r', at: 0 }),
+        mail({ id: 'b', at: 1, content: { inReplyTo: 'm-r' } }),
+        mail({ id: 'c', at: 2, content: { inReplyTo: 'm-b' } }),
+      ],
       keys: { r: 'm-r', b: 'm-r', c: 'm-r' },
     },
     {
       name: 'the root naming a thread gives its replies that thread',
-      mails: [mail({ id: 'r', at: 0, content: { thread: 'T9' } }), mail({ id: 'b', at: 1, content: { inReplyTo: 'm-r' } })],
+      mails: [
+        mail({ id: 'r', at: 0, content: { thread: 'T9' } }),
+        mail({ id: 'b', at: 1, content: { inReplyTo: 'm-r' } }),
+      ],
       keys: { r: 'T9', b: 'T9' },
     },
     {
       name: 'a reply cycle ends after 60 steps where the walk stands',
-      mails: [mail({ id: 'x', at: 1, content: { inReplyTo: 'm-y' } }), mail({ id: 'y', at: 2, content: { inReplyTo: 'm-x' } })],
+      mails: [
+        mail({ id: 'x', at: 1, content: { inReplyTo: 'm-y' } }),
+        mail({ id: 'y', at: 2, content: { inReplyTo: 'm-x' } }),
+      ],
       keys: { x: 'm-x', y: 'm-y' },
     },
     {
@@ -102,7 +122,15 @@ describe('thread keys', () => {
 });
 
 describe('outside mail by subject', () => {
-  const sentToBob = mail({ id: 'sent', folder: 'sent', sender: me, from: 'me', to: ['bob@x.org'], at: 0, content: { subject: 'Planos' } });
+  const sentToBob = mail({
+    id: 'sent',
+    folder: 'sent',
+    sender: me,
+    from: 'me',
+    to: ['bob@x.org'],
+    at: 0,
+    content: { subject: 'Planos' },
+  });
   const outside = (id: string, from: string, subject: string, at: number): MailItem =>
     mail({ id, sender: null, from, at, content: { subject } });
 
@@ -124,7 +152,18 @@ describe('outside mail by subject', () => {
     },
     {
       name: 'a later mail is never a parent',
-      mails: [outside('o', 'bob@x.org', 'Re: Planos', 0), mail({ id: 'sent', folder: 'sent', sender: me, from: 'me', to: ['bob@x.org'], at: 5, content: { subject: 'Planos' } })],
+      mails: [
+        outside('o', 'bob@x.org', 'Re: Planos', 0),
+        mail({
+          id: 'sent',
+          folder: 'sent',
+          sender: me,
+          from: 'me',
+          to: ['bob@x.org'],
+          at: 5,
+          content: { subject: 'Planos' },
+        }),
+      ],
       keys: { o: 'm-o', sent: 'm-sent' },
     },
     {
@@ -135,8 +174,24 @@ describe('outside mail by subject', () => {
     {
       name: 'the latest earlier candidate is the parent',
       mails: [
-        mail({ id: 's1', folder: 'sent', sender: me, from: 'me', to: ['bob@x.org'], at: 0, content: { subject: 'Planos', thread: 'T1' } }),
-        mail({ id: 's2', folder: 'sent', sender: me, from: 'me', to: ['bob@x.org'], at: 5, content: { subject: 'Planos', thread: 'T2' } }),
+        mail({
+          id: 's1',
+          folder: 'sent',
+          sender: me,
+          from: 'me',
+          to: ['bob@x.org'],
+          at: 0,
+          content: { subject: 'Planos', thread: 'T1' },
+        }),
+        mail({
+          id: 's2',
+          folder: 'sent',
+          sender: me,
+          from: 'me',
+          to: ['bob@x.org'],
+          at: 5,
+          content: { subject: 'Planos', thread: 'T2' },
+        }),
         outside('o', 'bob@x.org', 'Re: Planos', 9),
       ],
       keys: { s1: 'T1', s2: 'T2', o: 'T2' },
@@ -154,7 +209,11 @@ describe('outside mail by subject', () => {
 describe('conversations and counters', () => {
   it('sorts each conversation oldest first and keeps groups in order of first appearance', () => {
     const conversations = buildConversations(
-      newestFirst([mail({ id: 'a', at: 1 }), mail({ id: 'b', at: 3, content: { inReplyTo: 'm-a' } }), mail({ id: 'z', at: 2 })]),
+      newestFirst([
+        mail({ id: 'a', at: 1 }),
+        mail({ id: 'b', at: 3, content: { inReplyTo: 'm-a' } }),
+        mail({ id: 'z', at: 2 }),
+      ]),
     );
     expect([...conversations.keys()]).toEqual(['m-a', 'm-z']);
     expect(conversations.get('m-a')!.mails.map((item) => item.id)).toEqual(['a', 'b']);

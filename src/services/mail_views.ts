@@ -72,14 +72,19 @@ export function inScope(conversations: Iterable<Conversation>, scope: Folder): C
 }
 
 /** The conversations of the view, newest first, from conversations already put in its scope. */
-export function selectVisible(scoped: Iterable<Conversation>, view: ViewState, conditions: readonly MailCondition[]): Conversation[] {
+export function selectVisible(
+  scoped: Iterable<Conversation>,
+  view: ViewState,
+  conditions: readonly MailCondition[],
+): Conversation[] {
   const scope = scopeOf(view);
   const searching = isSearching(view.query);
   const result: Conversation[] = [];
   for (const conversation of scoped) {
     if (conversation.shown.length === 0) continue;
     if (!belongs(conversation, scope)) continue;
-    if (view.labelId !== null && !searching && !conversation.shown.some((mail) => mail.labels.includes(view.labelId!))) continue;
+    if (view.labelId !== null && !searching && !conversation.shown.some((mail) => mail.labels.includes(view.labelId!)))
+      continue;
     if (!passes(conversation, view.filter)) continue;
     if (!conditions.every((condition) => conversation.shown.some(condition))) continue;
     result.push(conversation);
@@ -87,7 +92,12 @@ export function selectVisible(scoped: Iterable<Conversation>, view: ViewState, c
   return result.sort((a, b) => b.date.getTime() - a.date.getTime());
 }
 
-const noCounters: MailCounters = { unreadCounts: new Map(), unreadByLabel: new Map(), draftCount: 0, scheduledCount: 0 };
+const noCounters: MailCounters = {
+  unreadCounts: new Map(),
+  unreadByLabel: new Map(),
+  draftCount: 0,
+  scheduledCount: 0,
+};
 
 /**
  * The view state and what it shows: the threads of the loaded mails in the open scope, the
@@ -158,7 +168,12 @@ export class MailViews implements ViewState {
 }
 
 /** The previous conversation when it holds the same records, else a new one. */
-function kept(previous: Conversation | undefined, key: string, thread: readonly MailItem[], shown: readonly MailItem[]): Conversation {
+function kept(
+  previous: Conversation | undefined,
+  key: string,
+  thread: readonly MailItem[],
+  shown: readonly MailItem[],
+): Conversation {
   if (previous && sameItems(previous.mails, thread) && sameItems(previous.shown, shown)) return previous;
   return new Conversation(key, thread, shown);
 }

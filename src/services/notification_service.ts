@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { AppConfig } from '../config';
-import { MethodChannel, MissingPluginError } from '../platform/method_channel';
 import { openKeyValueStore, type KeyValueStore } from '../platform/kv_store';
+import { MethodChannel, MissingPluginError } from '../platform/method_channel';
 import { backend, hasConnectedBackend } from './backend';
 import { veltoCrypto } from './crypto_chunk';
 import { Notifier } from './notifier';
@@ -85,7 +86,11 @@ export class NotificationService extends Notifier {
       const client = this.n.client();
       const session = client ? (await client.auth.getSession()).data.session : null;
       if (!client || !session) return;
-      const row = { token_hash: await (await veltoCrypto()).sha256Base64(token), owner: session.user.id, platform: 'android' };
+      const row = {
+        token_hash: await (await veltoCrypto()).sha256Base64(token),
+        owner: session.user.id,
+        platform: 'android',
+      };
       const { error } = await client.from('push_devices').upsert(row);
       if (error) throw new Error(error.message);
       await this.call('start', { url: `${this.n.relayBase()}/notify?t=${token}` });
@@ -106,7 +111,10 @@ export class NotificationService extends Notifier {
       if (token === null) return;
       const client = this.n.client();
       if (!client) throw new Error('no backend to unregister from');
-      const { error } = await client.from('push_devices').delete().eq('token_hash', await (await veltoCrypto()).sha256Base64(token));
+      const { error } = await client
+        .from('push_devices')
+        .delete()
+        .eq('token_hash', await (await veltoCrypto()).sha256Base64(token));
       // A failed delete keeps the token, so the next stop tries again.
       if (error) throw new Error(error.message);
       await store.remove(secretKey);
@@ -122,7 +130,11 @@ export class NotificationService extends Notifier {
   async showNew(count: number, latest: Date): Promise<void> {
     if (!(await this.enabled())) return;
     try {
-      await this.n.channel.invokeMethod('show', { title: 'Velto Mail', body: newMailBody(count), latest: latest.toISOString() });
+      await this.n.channel.invokeMethod('show', {
+        title: 'Velto Mail',
+        body: newMailBody(count),
+        latest: latest.toISOString(),
+      });
     } catch {
       // No native side, or no permission: the app goes on without a notice.
     }

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type { BackendErrorLike } from './backend_failure';
 
 /** One answer of the backend: supabase-js hands errors back instead of throwing them. */
@@ -12,7 +13,10 @@ export interface Answer<T> {
 /** The backend requests of the outgoing side of the mail store, nothing more. */
 export interface OutgoingBackend {
   accessToken(): Promise<string | null>;
-  rpc(name: 'send_mail' | 'save_draft' | 'cancel_scheduled' | 'create_alias' | 'resolve_alias', params: Record<string, unknown>): Promise<Answer<unknown>>;
+  rpc(
+    name: 'send_mail' | 'save_draft' | 'cancel_scheduled' | 'create_alias' | 'resolve_alias',
+    params: Record<string, unknown>,
+  ): Promise<Answer<unknown>>;
   profileNamed(username: string): Promise<Answer<unknown>>;
   profilesStartingWith(prefix: string, limit: number): Promise<Answer<unknown[]>>;
   deleteAlias(address: string): Promise<Answer<unknown>>;
@@ -37,11 +41,19 @@ export function outgoingBackendOf(client: () => SupabaseClient): OutgoingBackend
       return { data: answer.data, error: answer.error, status: answer.status };
     },
     async profileNamed(username) {
-      const answer: Answer<unknown> = await client().from('profiles').select('*').eq('username', username).maybeSingle();
+      const answer: Answer<unknown> = await client()
+        .from('profiles')
+        .select('*')
+        .eq('username', username)
+        .maybeSingle();
       return { data: answer.data, error: answer.error, status: answer.status };
     },
     async profilesStartingWith(prefix, limit) {
-      const { data, error, status } = await client().from('profiles').select('*').ilike('username', likePrefix(prefix)).limit(limit);
+      const { data, error, status } = await client()
+        .from('profiles')
+        .select('*')
+        .ilike('username', likePrefix(prefix))
+        .limit(limit);
       return { data: data as unknown[] | null, error, status };
     },
     async deleteAlias(address) {
@@ -53,7 +65,12 @@ export function outgoingBackendOf(client: () => SupabaseClient): OutgoingBackend
       return { data: null, error, status };
     },
     async hasSent(messageId) {
-      const { data, error, status } = await client().from('mails').select('id').eq('message_id', messageId).neq('folder', 'drafts').limit(1);
+      const { data, error, status } = await client()
+        .from('mails')
+        .select('id')
+        .eq('message_id', messageId)
+        .neq('folder', 'drafts')
+        .limit(1);
       return { data: error ? null : (data ?? []).length > 0, error, status };
     },
   };

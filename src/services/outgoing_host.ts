@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { AppConfig } from '../config';
 import { secureRandom, type RandomSource } from '../crypto/random';
 import { VeltoCrypto, type ProtectedBox, type SealedMail, type UserKeys } from '../crypto/velto_crypto';
@@ -56,7 +57,8 @@ export function outgoingNeighboursOf(shared: SharedNeighbours): OutgoingNeighbou
     account: shared.account,
     trust: shared.userData,
     backend: outgoingBackendOf(shared.client),
-    sealMail: (attachments, content, messageId, recipients, sender) => VeltoCrypto.sealMail(attachments, content, messageId, recipients, sender),
+    sealMail: (attachments, content, messageId, recipients, sender) =>
+      VeltoCrypto.sealMail(attachments, content, messageId, recipients, sender),
     sealProtected: (mail, password) => VeltoCrypto.sealProtected(mail, password),
     post: postJson,
     relayBase: () => AppConfig.relayBase,

@@ -1,5 +1,5 @@
-import type { ProtectedBox } from '../crypto/velto_crypto';
 import { toBase64 } from '../crypto/encoding';
+import type { ProtectedBox } from '../crypto/velto_crypto';
 import type { OutgoingMail, Protection } from '../models/outgoing_mail';
 
 /** The pieces of the relay's `/send` body for mail to outside addresses. */
@@ -14,7 +14,12 @@ export function sendingTime(mail: OutgoingMail, now: number): Date {
 }
 
 /** The mail as the outside recipient reads it after opening the link with the password. */
-export function protectedPlaintext(mail: OutgoingMail, fromName: string, fromAddress: string, sentAt: Date): JsonObject {
+export function protectedPlaintext(
+  mail: OutgoingMail,
+  fromName: string,
+  fromAddress: string,
+  sentAt: Date,
+): JsonObject {
   return {
     subject: mail.subject.trim(),
     body: mail.body,
@@ -30,7 +35,13 @@ export function protectedPlaintext(mail: OutgoingMail, fromName: string, fromAdd
   };
 }
 
-export function protectedObject(box: ProtectedBox, protection: Protection, id: string, thread: string, sentAt: Date): JsonObject {
+export function protectedObject(
+  box: ProtectedBox,
+  protection: Protection,
+  id: string,
+  thread: string,
+  sentAt: Date,
+): JsonObject {
   const object: JsonObject = {
     id,
     box: box.box,
@@ -48,7 +59,12 @@ export function protectedObject(box: ProtectedBox, protection: Protection, id: s
  * The JSON body of `/send`. With a protected object the mail's subject, text and attachments
  * stay out of it: they travel only inside the sealed box.
  */
-export function relayBody(mail: OutgoingMail, to: readonly string[], messageId: string, sealed: JsonObject | null): JsonObject {
+export function relayBody(
+  mail: OutgoingMail,
+  to: readonly string[],
+  messageId: string,
+  sealed: JsonObject | null,
+): JsonObject {
   const body: JsonObject = { to: [...to] };
   if (mail.fromAlias) body.from = mail.fromAlias;
   body.messageId = messageId;
@@ -60,7 +76,10 @@ export function relayBody(mail: OutgoingMail, to: readonly string[], messageId: 
   body.subject = mail.subject.trim();
   body.text = mail.body;
   if (mail.replyExtMsgId !== undefined) body.inReplyTo = mail.replyExtMsgId;
-  body.attachments = mail.attachments.map((attachment) => ({ filename: attachment.name, content: toBase64(attachment.data) }));
+  body.attachments = mail.attachments.map((attachment) => ({
+    filename: attachment.name,
+    content: toBase64(attachment.data),
+  }));
   return body;
 }
 

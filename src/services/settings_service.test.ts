@@ -1,8 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { memoryStorage, storeOn, type KeyValueStore } from '../platform/kv_store';
 import { SettingsService } from './settings_service';
 
-type Fields = Pick<SettingsService, 'themeMode' | 'signature' | 'undoSeconds' | 'autoLock' | 'confirmLinks' | 'compactList'>;
+type Fields = Pick<
+  SettingsService,
+  'themeMode' | 'signature' | 'undoSeconds' | 'autoLock' | 'confirmLinks' | 'compactList'
+>;
 
 const defaults: Fields = {
   themeMode: 'dark',

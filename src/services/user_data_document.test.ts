@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+
 import { Contact } from '../models/contact';
 import { KeyPin } from '../models/key_pin';
 import { MailLabel } from '../models/mail_label';
-import { UnreadableDocument, documentOf, emptyMaps, markerLifetimeMs, mergeDocument } from './user_data_document';
+import { documentOf, emptyMaps, markerLifetimeMs, mergeDocument, UnreadableDocument } from './user_data_document';
 
 const day = 86_400_000;
 const now = 1_800_000_000_000;
@@ -54,16 +55,35 @@ describe('mergeDocument', () => {
     expect(maps.labels.has('L')).toBe(true);
     const written = documentOf(maps, now);
     expect(written.pins).toEqual(document.pins);
-    expect(written.contacts).toEqual([{ a: 'c1@x.org', n: '', t: 1 }, { a: 'c3@x.org', n: '', t: 1, phone: '600' }, broken]);
+    expect(written.contacts).toEqual([
+      { a: 'c1@x.org', n: '', t: 1 },
+      { a: 'c3@x.org', n: '', t: 1, phone: '600' },
+      broken,
+    ]);
     expect(written.labels).toEqual([{ id: 'L', n: 'x', c: 0, t: 1 }, 'not a label']);
     expect(written.groups).toEqual(document.groups);
   });
 
   it.each([
     { name: 'a readable copy replaces a kept one', incoming: { a: 'k@x.org', n: 'K', t: 1 }, readable: true },
-    { name: 'a newer kept copy replaces a readable one', local: 5, incoming: { a: 'k@x.org', n: 1, t: 6 }, readable: false },
-    { name: 'an older kept copy loses to a readable one', local: 5, incoming: { a: 'k@x.org', n: 1, t: 4 }, readable: true },
-    { name: 'a kept copy without a time cannot beat a readable one', local: 5, incoming: { a: 'k@x.org', n: 1 }, readable: true },
+    {
+      name: 'a newer kept copy replaces a readable one',
+      local: 5,
+      incoming: { a: 'k@x.org', n: 1, t: 6 },
+      readable: false,
+    },
+    {
+      name: 'an older kept copy loses to a readable one',
+      local: 5,
+      incoming: { a: 'k@x.org', n: 1, t: 4 },
+      readable: true,
+    },
+    {
+      name: 'a kept copy without a time cannot beat a readable one',
+      local: 5,
+      incoming: { a: 'k@x.org', n: 1 },
+      readable: true,
+    },
   ])('orders kept and readable copies of one contact: $name', ({ local, incoming, readable }) => {
     const maps = emptyMaps();
     if (local === undefined) mergeDocument(maps, { contacts: [{ a: 'k@x.org', n: [], t: 9 }] });
@@ -78,7 +98,12 @@ describe('mergeDocument', () => {
     maps.pins.set('leo@velto.test', new KeyPin('NEW', 'NEW', false, 100));
     mergeDocument(
       maps,
-      { pins: { 'eva@velto.test': { enc: 'OLD', sign: 'OLD', t: 1 }, 'leo@velto.test': { enc: 'OLD', sign: 'OLD', t: 1 } } },
+      {
+        pins: {
+          'eva@velto.test': { enc: 'OLD', sign: 'OLD', t: 1 },
+          'leo@velto.test': { enc: 'OLD', sign: 'OLD', t: 1 },
+        },
+      },
       new Set(['eva@velto.test']),
     );
     expect(maps.pins.get('eva@velto.test')?.encPub).toBe('OLD');
@@ -91,7 +116,9 @@ describe('mergeDocument', () => {
     { name: 'labels as a text', document: { labels: 'L' } },
   ])('refuses a document with $name before changing anything', ({ document }) => {
     const maps = emptyMaps();
-    expect(() => mergeDocument(maps, { pins: { 'a@velto.test': { enc: 'E', sign: 'S', t: 1 } }, ...document })).toThrow(UnreadableDocument);
+    expect(() => mergeDocument(maps, { pins: { 'a@velto.test': { enc: 'E', sign: 'S', t: 1 } }, ...document })).toThrow(
+      UnreadableDocument,
+    );
     expect(maps).toEqual(emptyMaps());
   });
 

@@ -68,7 +68,11 @@ export function copyMaps(maps: UserDataMaps): UserDataMaps {
  * `firstUsePins` are pins made on first contact since the last write: any pin the document holds
  * for them was there first and wins, whatever its time.
  */
-export function mergeDocument(maps: UserDataMaps, document: JsonObject, firstUsePins: { has(key: string): boolean } = new Set()): void {
+export function mergeDocument(
+  maps: UserDataMaps,
+  document: JsonObject,
+  firstUsePins: { has(key: string): boolean } = new Set(),
+): void {
   const pins = document.pins ?? {};
   if (!isObject(pins)) throw new UnreadableDocument('"pins" is not an object');
   const contacts = listOf(document, 'contacts');
@@ -80,11 +84,23 @@ export function mergeDocument(maps: UserDataMaps, document: JsonObject, firstUse
   }
   for (const json of contacts) {
     const incoming = readEntry(json, (entry) => Contact.fromJson(entry));
-    mergeEntry(maps.contacts, maps.keptContacts, 'entry' in incoming ? incoming.entry.address : rawKey(json, 'a'), incoming, false);
+    mergeEntry(
+      maps.contacts,
+      maps.keptContacts,
+      'entry' in incoming ? incoming.entry.address : rawKey(json, 'a'),
+      incoming,
+      false,
+    );
   }
   for (const json of labels) {
     const incoming = readEntry(json, (entry) => MailLabel.fromJson(entry));
-    mergeEntry(maps.labels, maps.keptLabels, 'entry' in incoming ? incoming.entry.id : rawKey(json, 'id'), incoming, false);
+    mergeEntry(
+      maps.labels,
+      maps.keptLabels,
+      'entry' in incoming ? incoming.entry.id : rawKey(json, 'id'),
+      incoming,
+      false,
+    );
   }
   for (const [key, value] of Object.entries(document)) {
     if (!knownMembers.includes(key)) maps.keptMembers.set(key, value);
@@ -103,8 +119,14 @@ export function documentOf(maps: UserDataMaps, now: number): JsonObject {
   return {
     v: 1,
     pins,
-    contacts: [...[...maps.contacts.values()].filter(live).map((c) => c.toJson()), ...[...maps.keptContacts.values()].filter(liveKept).map((k) => k.raw)],
-    labels: [...[...maps.labels.values()].filter(live).map((l) => l.toJson()), ...[...maps.keptLabels.values()].filter(liveKept).map((k) => k.raw)],
+    contacts: [
+      ...[...maps.contacts.values()].filter(live).map((c) => c.toJson()),
+      ...[...maps.keptContacts.values()].filter(liveKept).map((k) => k.raw),
+    ],
+    labels: [
+      ...[...maps.labels.values()].filter(live).map((l) => l.toJson()),
+      ...[...maps.keptLabels.values()].filter(liveKept).map((k) => k.raw),
+    ],
     ...Object.fromEntries(maps.keptMembers),
   };
 }

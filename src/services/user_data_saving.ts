@@ -1,18 +1,24 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type { UserKeys } from '../crypto/velto_crypto';
 import type { Profile } from '../models/profile';
 import type { JsonObject } from '../models/row_read';
 import { copyMaps, emptyMaps, type UserDataMaps } from './user_data_document';
-import { StoreProblem, mergeRow, readRow, syncUserData, type SyncJob, type SyncResult } from './user_data_sync';
+import { mergeRow, readRow, StoreProblem, syncUserData, type SyncJob, type SyncResult } from './user_data_sync';
 
 const saveDelayMs = 1500;
 const firstRetryMs = 2000;
 const lastRetryMs = 60_000;
 
 export type UserDataKind = 'contacts' | 'labels' | 'pins';
-const kindNames: Record<UserDataKind, string> = { contacts: 'contactos', labels: 'etiquetas', pins: 'claves de confianza' };
+const kindNames: Record<UserDataKind, string> = {
+  contacts: 'contactos',
+  labels: 'etiquetas',
+  pins: 'claves de confianza',
+};
 
-export const lostChangesText = (kinds: readonly string[]): string => `No se pudieron guardar tus últimos cambios de ${spanishList(kinds)}: se han perdido.`;
+export const lostChangesText = (kinds: readonly string[]): string =>
+  `No se pudieron guardar tus últimos cambios de ${spanishList(kinds)}: se han perdido.`;
 
 /** What the user data needs from its neighbours; tests hand in small fakes. */
 export interface UserDataNeighbours {
@@ -151,7 +157,9 @@ export class UserDataSaving {
    */
   saveBeforeLeaving(keys: UserKeys): Promise<string | null> {
     if (!this.hasChanges()) return Promise.resolve(null);
-    const kinds = (['contacts', 'labels', 'pins'] as const).filter((kind) => (this.lastChangeOf.get(kind) ?? 0) > this.savedCount);
+    const kinds = (['contacts', 'labels', 'pins'] as const).filter(
+      (kind) => (this.lastChangeOf.get(kind) ?? 0) > this.savedCount,
+    );
     const lost = lostChangesText(kinds.map((kind) => kindNames[kind]));
     if (this.#storeProblem !== null) return Promise.resolve(lost);
     const maps = copyMaps(this.host.maps());

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import type { UserKeys } from '../crypto/velto_crypto';
 import { KeyState } from '../models/enums';
 import { Profile } from '../models/profile';
@@ -24,7 +25,9 @@ interface Harness {
 }
 
 /** A service whose "sealing" is plain JSON, over a fake backend holding one user_data row. */
-function harness(options: { locked?: boolean; answer?: (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer | null> | null } = {}): Harness {
+function harness(
+  options: { locked?: boolean; answer?: (request: FakeRequest) => FakeAnswer | Promise<FakeAnswer | null> | null } = {},
+): Harness {
   const stored = { box: null as string | null, version: '' };
   const clock = { now: 1_700_000_000_000 };
   const fake = fakeBackend('user-me', async (request) => {
@@ -54,7 +57,10 @@ function harness(options: { locked?: boolean; answer?: (request: FakeRequest) =>
     account: () => ({ keys: options.locked ? null : keys, profile: own, guardLeaving }),
     client: () => fake.client,
     seal: (document) => Promise.resolve(JSON.stringify(document)),
-    open: (box) => (box.startsWith('{') ? Promise.resolve(JSON.parse(box) as JsonObject) : Promise.reject(new Error('openUserData: authentication failed'))),
+    open: (box) =>
+      box.startsWith('{')
+        ? Promise.resolve(JSON.parse(box) as JsonObject)
+        : Promise.reject(new Error('openUserData: authentication failed')),
     labelId: () => `L${++ids}`,
     now: () => clock.now,
   });
@@ -71,7 +77,12 @@ function storeRow(h: Harness, document: JsonObject): void {
   h.stored.version = new Date(h.clock.now - 1000 + otherWrites).toISOString();
 }
 
-const written = (h: Harness) => JSON.parse(h.stored.box ?? '{}') as { pins: Record<string, unknown>; contacts: { a: string; n: unknown }[]; labels: { n: string }[] };
+const written = (h: Harness) =>
+  JSON.parse(h.stored.box ?? '{}') as {
+    pins: Record<string, unknown>;
+    contacts: { a: string; n: unknown }[];
+    labels: { n: string }[];
+  };
 const userDataRequests = (h: Harness) => h.fake.requests.filter((r) => r.table === 'user_data').map((r) => r.op);
 
 describe('labels', () => {
@@ -85,7 +96,13 @@ describe('labels', () => {
     service.deleteLabel(doomed.id);
     expect(service.createLabel('  Otra ', 4).name).toBe('Otra');
     expect(service.label(doomed.id)).toBeNull();
-    expect(service._toJson().labels).toContainEqual({ id: doomed.id, n: doomed.name, c: doomed.color, t: 1_700_000_000_000, x: true });
+    expect(service._toJson().labels).toContainEqual({
+      id: doomed.id,
+      n: doomed.name,
+      c: doomed.color,
+      t: 1_700_000_000_000,
+      x: true,
+    });
   });
 
   it('renames, including to its own name in other capitals, but not to another label’s name', () => {
@@ -116,7 +133,11 @@ describe('contacts', () => {
   it('stores a bare user name in lower case at the mail domain, with the address as the default name', () => {
     const { service } = harness();
     service.saveContact('  ANA ', '  ', ' nota ');
-    expect(service.contactFor('ana')).toMatchObject({ address: 'ana@velto.test', name: 'ana@velto.test', note: 'nota' });
+    expect(service.contactFor('ana')).toMatchObject({
+      address: 'ana@velto.test',
+      name: 'ana@velto.test',
+      note: 'nota',
+    });
     expect(service.contactFor('ANA@velto.test')).not.toBeNull();
   });
 
@@ -133,10 +154,18 @@ describe('contacts', () => {
 
   it('searches at most 6 contacts in name order, and nothing for a blank query', () => {
     const { service } = harness();
-    for (const name of ['Zoe', 'ana', 'Berta', 'Carla', 'Dani', 'Elena', 'Fran', 'Gema']) service.saveContact(`${name.toLowerCase()}@x.org`, name, '');
+    for (const name of ['Zoe', 'ana', 'Berta', 'Carla', 'Dani', 'Elena', 'Fran', 'Gema'])
+      service.saveContact(`${name.toLowerCase()}@x.org`, name, '');
     service.saveContact('pepe@a.org', 'Pepe', '');
     expect(service.searchContacts('   ')).toEqual([]);
-    expect(service.searchContacts(' A ').map((c) => c.name)).toEqual(['ana', 'Berta', 'Carla', 'Dani', 'Elena', 'Fran']);
+    expect(service.searchContacts(' A ').map((c) => c.name)).toEqual([
+      'ana',
+      'Berta',
+      'Carla',
+      'Dani',
+      'Elena',
+      'Fran',
+    ]);
     expect(service.searchContacts('a.org').map((c) => c.name)).toEqual(['Pepe']);
   });
 });
@@ -149,8 +178,20 @@ describe('key pins', () => {
     { name: 'no pin', pin: null, verified: false, profile: ana, state: KeyState.unknown },
     { name: 'same keys', pin: ana, verified: false, profile: ana, state: KeyState.same },
     { name: 'same keys, verified', pin: ana, verified: true, profile: ana, state: KeyState.verified },
-    { name: 'only the signing key differs', pin: ana, verified: true, profile: with_('E1', 'S2'), state: KeyState.changed },
-    { name: 'only the encryption key differs', pin: ana, verified: false, profile: with_('E2', 'S1'), state: KeyState.changed },
+    {
+      name: 'only the signing key differs',
+      pin: ana,
+      verified: true,
+      profile: with_('E1', 'S2'),
+      state: KeyState.changed,
+    },
+    {
+      name: 'only the encryption key differs',
+      pin: ana,
+      verified: false,
+      profile: with_('E2', 'S1'),
+      state: KeyState.changed,
+    },
   ])('stateOf: $name', ({ pin, verified, profile, state }) => {
     const { service } = harness();
     if (pin) service.acceptKey(pin, verified);
@@ -164,7 +205,10 @@ describe('key pins', () => {
     service.setVerified(newer, true);
     expect(service.pinOf(newer)).toMatchObject({ encPub: 'E1', signPub: 'S1', verified: true });
     expect(service.stateOf(newer)).toBe(KeyState.changed);
-    expect(service.changedKeys([newer, new Profile('user-bob', 'bob', 'Bob', 'x', 'y'), newer])).toEqual([newer, newer]);
+    expect(service.changedKeys([newer, new Profile('user-bob', 'bob', 'Bob', 'x', 'y'), newer])).toEqual([
+      newer,
+      newer,
+    ]);
     service.acceptKey(newer);
     expect(service.stateOf(newer)).toBe(KeyState.same);
   });
@@ -216,12 +260,19 @@ describe('loading and saving', () => {
     h.service.saveContact('c@x.org', 'C', '');
     await vi.advanceTimersByTimeAsync(1499);
     expect(userDataRequests(h)).toEqual(['select']);
-    storeRow(h, { contacts: [{ a: 'c@x.org', n: 'Otro nombre', t: h.clock.now + 1 }], labels: [{ id: 'X', n: 'De fuera', c: 2, t: 1 }] });
+    storeRow(h, {
+      contacts: [{ a: 'c@x.org', n: 'Otro nombre', t: h.clock.now + 1 }],
+      labels: [{ id: 'X', n: 'De fuera', c: 2, t: 1 }],
+    });
     await vi.advanceTimersByTimeAsync(1);
     await h.service.whenSaved();
     expect(userDataRequests(h)).toEqual(['select', 'select', 'update']);
     expect(written(h).contacts.map((c) => c.n)).toEqual(['Otro nombre']);
-    expect(written(h).labels.map((l) => l.n).sort()).toEqual(['De fuera', 'Uno']);
+    expect(
+      written(h)
+        .labels.map((l) => l.n)
+        .sort(),
+    ).toEqual(['De fuera', 'Uno']);
   });
 
   it('keeps every entry of a document with one unreadable contact through the automatic save of a first pin', async () => {
@@ -242,7 +293,11 @@ describe('loading and saving', () => {
     await h.service.whenSaved();
     const document = written(h);
     expect(Object.keys(document.pins).sort()).toEqual(['ana@velto.test', 'eva@velto.test']);
-    expect(document.contacts).toEqual([{ a: 'luis@x.org', n: 'Luis', t: 1 }, { a: 'marta@x.org', n: 'Marta', t: 4 }, broken]);
+    expect(document.contacts).toEqual([
+      { a: 'luis@x.org', n: 'Luis', t: 1 },
+      { a: 'marta@x.org', n: 'Marta', t: 4 },
+      broken,
+    ]);
     expect(document.labels.map((l) => l.n)).toEqual(['Facturas']);
     expect(document).toMatchObject({ later: { kept: true } });
   });
@@ -278,7 +333,11 @@ describe('loading and saving', () => {
     h.service.createLabel('Del portátil', 1);
     await h.service.save();
     expect(userDataRequests(h)).toEqual(['select', 'select', 'update', 'select', 'update']);
-    expect(written(h).labels.map((l) => l.n).sort()).toEqual(['Del móvil', 'Del portátil']);
+    expect(
+      written(h)
+        .labels.map((l) => l.n)
+        .sort(),
+    ).toEqual(['Del móvil', 'Del portátil']);
     expect(h.service.labels.map((l) => l.name)).toEqual(['Del móvil', 'Del portátil']);
   });
 
@@ -296,12 +355,18 @@ describe('loading and saving', () => {
     h.service.saveContact('mio@x.org', 'Mío', '');
     await h.service.save();
     expect(userDataRequests(h)).toEqual(['select', 'select', 'insert', 'select', 'update']);
-    expect(written(h).contacts.map((c) => c.a).sort()).toEqual(['mio@x.org', 'otro@x.org']);
+    expect(
+      written(h)
+        .contacts.map((c) => c.a)
+        .sort(),
+    ).toEqual(['mio@x.org', 'otro@x.org']);
   });
 
   it('without the table, keeps changes in memory and never tries to save', async () => {
     vi.useFakeTimers();
-    const h = harness({ answer: () => ({ error: { message: 'relation "public.user_data" does not exist', code: '42P01' } }) });
+    const h = harness({
+      answer: () => ({ error: { message: 'relation "public.user_data" does not exist', code: '42P01' } }),
+    });
     const before = h.notified();
     await h.service.ensureLoaded();
     expect(h.service.snapshot).toMatchObject({ storeAvailable: false, storeProblem: userDataTexts.schemaMissing });
@@ -317,43 +382,60 @@ describe('loading and saving', () => {
   });
 
   it.each<{ name: string; failure: FakeAnswer; failing: FakeRequest['op'] }>([
-    { name: 'no network on the write', failure: { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, failing: 'update' },
-    { name: 'a 5xx answer to the write', failure: { error: { message: 'upstream failed', code: '' }, status: 502 }, failing: 'update' },
+    {
+      name: 'no network on the write',
+      failure: { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 },
+      failing: 'update',
+    },
+    {
+      name: 'a 5xx answer to the write',
+      failure: { error: { message: 'upstream failed', code: '' }, status: 502 },
+      failing: 'update',
+    },
     { name: 'a refused write', failure: { error: { message: 'permission denied', code: '42501' } }, failing: 'update' },
-    { name: 'no network on the read', failure: { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 }, failing: 'select' },
-  ])('after $name, keeps the change waiting and retries with growing pauses until written', async ({ failure, failing }) => {
-    vi.useFakeTimers();
-    let down = false;
-    const h = harness({ answer: (request) => (down && request.op === failing ? failure : null) });
-    storeRow(h, { v: 1 });
-    await h.service.ensureLoaded();
-    down = true;
-    h.service.createLabel('Uno', 0);
-    await vi.advanceTimersByTimeAsync(1500);
-    await h.service.whenSaved();
-    expect(h.service.snapshot).toMatchObject({ storeAvailable: true, changesWaiting: true, savePending: true });
-    // Growing pauses: 2 s, 4 s, 8 s…; the outage lasts longer than the first few.
-    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000);
-    await h.service.whenSaved();
-    const attempts = userDataRequests(h).filter((op) => op === failing).length;
-    expect(attempts).toBeGreaterThanOrEqual(4);
-    expect(written(h).labels ?? []).toEqual([]);
-    h.service.saveContact('c@x.org', 'C', '');
-    down = false;
-    await vi.advanceTimersByTimeAsync(16_000);
-    await h.service.whenSaved();
-    expect(written(h).labels.map((l) => l.n)).toEqual(['Uno']);
-    expect(written(h).contacts.map((c) => c.a)).toEqual(['c@x.org']);
-    expect(h.service.snapshot).toMatchObject({ changesWaiting: false, savePending: false });
-    const settled = userDataRequests(h).length;
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(userDataRequests(h)).toHaveLength(settled);
-  });
+    {
+      name: 'no network on the read',
+      failure: { error: { message: 'TypeError: fetch failed', code: '' }, status: 0 },
+      failing: 'select',
+    },
+  ])(
+    'after $name, keeps the change waiting and retries with growing pauses until written',
+    async ({ failure, failing }) => {
+      vi.useFakeTimers();
+      let down = false;
+      const h = harness({ answer: (request) => (down && request.op === failing ? failure : null) });
+      storeRow(h, { v: 1 });
+      await h.service.ensureLoaded();
+      down = true;
+      h.service.createLabel('Uno', 0);
+      await vi.advanceTimersByTimeAsync(1500);
+      await h.service.whenSaved();
+      expect(h.service.snapshot).toMatchObject({ storeAvailable: true, changesWaiting: true, savePending: true });
+      // Growing pauses: 2 s, 4 s, 8 s…; the outage lasts longer than the first few.
+      await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000);
+      await h.service.whenSaved();
+      const attempts = userDataRequests(h).filter((op) => op === failing).length;
+      expect(attempts).toBeGreaterThanOrEqual(4);
+      expect(written(h).labels ?? []).toEqual([]);
+      h.service.saveContact('c@x.org', 'C', '');
+      down = false;
+      await vi.advanceTimersByTimeAsync(16_000);
+      await h.service.whenSaved();
+      expect(written(h).labels.map((l) => l.n)).toEqual(['Uno']);
+      expect(written(h).contacts.map((c) => c.a)).toEqual(['c@x.org']);
+      expect(h.service.snapshot).toMatchObject({ changesWaiting: false, savePending: false });
+      const settled = userDataRequests(h).length;
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(userDataRequests(h)).toHaveLength(settled);
+    },
+  );
 
   it('a failed load is retried and merged, and a first pin made meanwhile yields to the stored one', async () => {
     vi.useFakeTimers();
     let down = true;
-    const h = harness({ answer: (request) => (down && request.op === 'select' ? { error: { message: 'fetch failed' }, status: 0 } : null) });
+    const h = harness({
+      answer: (request) => (down && request.op === 'select' ? { error: { message: 'fetch failed' }, status: 0 } : null),
+    });
     storeRow(h, { pins: { 'eva@velto.test': { enc: 'E-old', sign: 'S-old', t: 1 } } });
     await h.service.ensureLoaded();
     const substituted = new Profile('user-eva', 'eva', 'Eva', 'E-new', 'S-new');
@@ -370,7 +452,11 @@ describe('loading and saving', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const h = harness({
-      answer: async (request) => (request.op === 'select' ? (await gate, { data: { data: JSON.stringify({ labels: [{ id: 'R', n: 'Remota', t: 1 }] }), updated_at: 'v1' } }) : null),
+      answer: async (request) =>
+        request.op === 'select'
+          ? (await gate,
+            { data: { data: JSON.stringify({ labels: [{ id: 'R', n: 'Remota', t: 1 }] }), updated_at: 'v1' } })
+          : null,
     });
     const loading = h.service.ensureLoaded();
     await vi.waitFor(() => expect(userDataRequests(h)).toEqual(['select']));
@@ -401,7 +487,12 @@ describe('loading and saving', () => {
     storeRow(h, { contacts: [{ a: 'uno@x.org', n: 'Uno', t: 1 }] });
     await h.service.refresh();
     expect(h.service.contacts.map((c) => c.address)).toEqual(['uno@x.org']);
-    storeRow(h, { contacts: [{ a: 'uno@x.org', n: 'Uno', t: 1 }, { a: 'dos@x.org', n: 'Dos', t: 2 }] });
+    storeRow(h, {
+      contacts: [
+        { a: 'uno@x.org', n: 'Uno', t: 1 },
+        { a: 'dos@x.org', n: 'Dos', t: 2 },
+      ],
+    });
     await h.service.refresh();
     expect(h.service.contacts.map((c) => c.address)).toEqual(['dos@x.org', 'uno@x.org']);
     expect(userDataRequests(h)).toEqual(['select', 'select']);
@@ -434,11 +525,18 @@ describe('loading and saving', () => {
 describe('leaving with changes waiting', () => {
   it.each([
     { name: 'the backend is back', down: false, lost: null },
-    { name: 'the backend is still down', down: true, lost: 'No se pudieron guardar tus últimos cambios de contactos y claves de confianza: se han perdido.' },
+    {
+      name: 'the backend is still down',
+      down: true,
+      lost: 'No se pudieron guardar tus últimos cambios de contactos y claves de confianza: se han perdido.',
+    },
   ])('tries once more with a copy taken before the clear; when $name it says what was lost', async ({ down, lost }) => {
     vi.useFakeTimers();
     let offline = true;
-    const h = harness({ answer: (request) => (offline && request.op !== 'select' ? { error: { message: 'fetch failed' }, status: 0 } : null) });
+    const h = harness({
+      answer: (request) =>
+        offline && request.op !== 'select' ? { error: { message: 'fetch failed' }, status: 0 } : null,
+    });
     storeRow(h, { v: 1 });
     await h.service.ensureLoaded();
     h.service.saveContact('c@x.org', 'C', '');
@@ -450,7 +548,11 @@ describe('leaving with changes waiting', () => {
     const leaving = h.service.saveBeforeLeaving(keys);
     h.service.clear();
     expect(await leaving).toBe(lost);
-    if (!down) expect([written(h).contacts.map((c) => c.a), Object.keys(written(h).pins)]).toEqual([['c@x.org'], ['ana@velto.test']]);
+    if (!down)
+      expect([written(h).contacts.map((c) => c.a), Object.keys(written(h).pins)]).toEqual([
+        ['c@x.org'],
+        ['ana@velto.test'],
+      ]);
   });
 
   it('has nothing to say and sends nothing when everything was written', async () => {

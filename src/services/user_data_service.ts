@@ -15,7 +15,7 @@ import { veltoCrypto } from './crypto_chunk';
 import { Notifier } from './notifier';
 import { singleton } from './singleton';
 import { documentOf, emptyMaps, mergeDocument, type UserDataMaps } from './user_data_document';
-import { UserDataSaving, lostChangesText, type UserDataKind, type UserDataNeighbours } from './user_data_saving';
+import { lostChangesText, UserDataSaving, type UserDataKind, type UserDataNeighbours } from './user_data_saving';
 import { storeTexts } from './user_data_sync';
 
 const maxLabels = 30;
@@ -60,7 +60,10 @@ const realNeighbours: UserDataNeighbours = {
  * retried with growing pauses until it is written (`UserDataSaving`).
  */
 export class UserDataService extends Notifier {
-  private static readonly shared = singleton(() => new UserDataService(), (old) => old.clear());
+  private static readonly shared = singleton(
+    () => new UserDataService(),
+    (old) => old.clear(),
+  );
 
   static get instance(): UserDataService {
     return UserDataService.shared.instance;
@@ -71,7 +74,14 @@ export class UserDataService extends Notifier {
   }
 
   #maps: UserDataMaps = emptyMaps();
-  #snapshot: UserDataSnapshot = Object.freeze({ labels: [], contacts: [], storeAvailable: true, storeProblem: null, changesWaiting: false, savePending: false });
+  #snapshot: UserDataSnapshot = Object.freeze({
+    labels: [],
+    contacts: [],
+    storeAvailable: true,
+    storeProblem: null,
+    changesWaiting: false,
+    savePending: false,
+  });
   private readonly neighbours: UserDataNeighbours;
   private readonly saving: UserDataSaving;
 
@@ -184,7 +194,8 @@ export class UserDataService extends Notifier {
   updateLabel(id: string, color: number, name: string): void {
     const trimmed = name.trim();
     if (trimmed === '') throw new AppError(labelTexts.noName);
-    if (this.labels.some((label) => label.id !== id && sameName(label.name, trimmed))) throw new AppError(labelTexts.duplicate);
+    if (this.labels.some((label) => label.id !== id && sameName(label.name, trimmed)))
+      throw new AppError(labelTexts.duplicate);
     const others = this.#maps.labels.get(id)?.others;
     this.#maps.labels.set(id, new MailLabel(id, trimmed, color, this._now(), false, others));
     this.#maps.keptLabels.delete(id);
@@ -210,14 +221,20 @@ export class UserDataService extends Notifier {
   searchContacts(query: string): Contact[] {
     const wanted = query.trim().toLowerCase();
     if (wanted === '') return [];
-    return this.contacts.filter((contact) => contact.name.toLowerCase().includes(wanted) || contact.address.includes(wanted)).slice(0, 6);
+    return this.contacts
+      .filter((contact) => contact.name.toLowerCase().includes(wanted) || contact.address.includes(wanted))
+      .slice(0, 6);
   }
 
   saveContact(address: string, name: string, note: string, previousAddress?: string | null): void {
     const key = AppConfig.address(address.trim().toLowerCase());
-    const before = this.#maps.contacts.get(key) ?? (previousAddress != null ? this.#maps.contacts.get(previousAddress) : undefined);
+    const before =
+      this.#maps.contacts.get(key) ?? (previousAddress != null ? this.#maps.contacts.get(previousAddress) : undefined);
     if (previousAddress != null && previousAddress !== key) this.removeContact(previousAddress, false);
-    this.#maps.contacts.set(key, new Contact(key, name.trim() === '' ? key : name.trim(), note.trim(), this._now(), false, before?.others));
+    this.#maps.contacts.set(
+      key,
+      new Contact(key, name.trim() === '' ? key : name.trim(), note.trim(), this._now(), false, before?.others),
+    );
     this.#maps.keptContacts.delete(key);
     this._changed('contacts');
   }
@@ -285,7 +302,9 @@ export class UserDataService extends Notifier {
     const storeProblem = this.saving.storeProblem;
     this.#snapshot = Object.freeze({
       labels: kinds.includes('labels') ? sameOr(last.labels, liveSorted(this.#maps.labels.values())) : last.labels,
-      contacts: kinds.includes('contacts') ? sameOr(last.contacts, liveSorted(this.#maps.contacts.values())) : last.contacts,
+      contacts: kinds.includes('contacts')
+        ? sameOr(last.contacts, liveSorted(this.#maps.contacts.values()))
+        : last.contacts,
       storeAvailable: storeProblem === null,
       storeProblem,
       changesWaiting: this.saving.changesWaiting,

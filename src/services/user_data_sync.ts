@@ -1,11 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import type { UserKeys } from '../crypto/velto_crypto';
 import type { JsonObject } from '../models/row_read';
 import { BackendFailure, throwIfFailed } from './backend_failure';
-import { UnreadableDocument, documentOf, mergeDocument, type UserDataMaps } from './user_data_document';
+import { documentOf, mergeDocument, UnreadableDocument, type UserDataMaps } from './user_data_document';
 
 export const storeTexts = {
-  schemaMissing: 'Falta actualizar la base de datos (esquema v4): los contactos solo se guardarán mientras la app esté abierta.',
+  schemaMissing:
+    'Falta actualizar la base de datos (esquema v4): los contactos solo se guardarán mientras la app esté abierta.',
   diverged:
     'No se pudieron leer del todo tus contactos, etiquetas y claves guardados: los cambios de ahora no se guardarán, para no borrar lo que ya hay en el servidor.',
 };
@@ -75,7 +77,11 @@ export async function syncUserData(job: SyncJob, neighbours: SyncNeighbours): Pr
  * Opens the row and merges it into the job's maps; false when the session ended meanwhile. A row
  * that does not open or merge completely is a `StoreProblem`: writing after it would lose data.
  */
-export async function mergeRow(row: StoredRow, job: Pick<SyncJob, 'keys' | 'maps' | 'firstUsePins' | 'current'>, neighbours: Pick<SyncNeighbours, 'open'>): Promise<boolean> {
+export async function mergeRow(
+  row: StoredRow,
+  job: Pick<SyncJob, 'keys' | 'maps' | 'firstUsePins' | 'current'>,
+  neighbours: Pick<SyncNeighbours, 'open'>,
+): Promise<boolean> {
   let document: JsonObject;
   try {
     document = await neighbours.open(row.data, job.keys);
@@ -94,21 +100,36 @@ export async function mergeRow(row: StoredRow, job: Pick<SyncJob, 'keys' | 'maps
 
 /** The stored box and version, or null without a row. */
 export async function readRow(client: SupabaseClient, userId: string): Promise<StoredRow | null> {
-  const { data, error, status } = await client.from('user_data').select('data, updated_at').eq('id', userId).maybeSingle<{ data: unknown; updated_at: unknown }>();
+  const { data, error, status } = await client
+    .from('user_data')
+    .select('data, updated_at')
+    .eq('id', userId)
+    .maybeSingle<{ data: unknown; updated_at: unknown }>();
   failOn(error, status);
   if (!data) return null;
-  if (typeof data.data !== 'string' || typeof data.updated_at !== 'string') throw new Error('readRow: "data" and "updated_at" must be texts');
+  if (typeof data.data !== 'string' || typeof data.updated_at !== 'string')
+    throw new Error('readRow: "data" and "updated_at" must be texts');
   return { data: data.data, updatedAt: data.updated_at };
 }
 
 /** True when written; false when another device wrote since `read`, so nothing was. */
-async function writeRow(client: SupabaseClient, userId: string, data: string, read: StoredRow | null, now: number): Promise<boolean> {
+async function writeRow(
+  client: SupabaseClient,
+  userId: string,
+  data: string,
+  read: StoredRow | null,
+  now: number,
+): Promise<boolean> {
   // Each write moves the version forward, even with a clock behind the last writer's, so a
   // version once replaced can never come back and let a stale write through.
   const last = read ? Date.parse(read.updatedAt) : Number.NaN;
   const version = new Date(Number.isFinite(last) ? Math.max(now, last + 1) : now).toISOString();
   if (read) {
-    const { data: rows, error, status } = await client
+    const {
+      data: rows,
+      error,
+      status,
+    } = await client
       .from('user_data')
       .update({ data, updated_at: version })
       .eq('id', userId)
@@ -127,7 +148,8 @@ function failOn(error: { message: string; code?: string } | null, status: number
   try {
     throwIfFailed(error, status);
   } catch (failure) {
-    if (failure instanceof BackendFailure && schemaCodes.has(failure.code)) throw new StoreProblem(storeTexts.schemaMissing);
+    if (failure instanceof BackendFailure && schemaCodes.has(failure.code))
+      throw new StoreProblem(storeTexts.schemaMissing);
     throw failure;
   }
 }

@@ -57,7 +57,8 @@ export function fakeCompose(): FakeCompose {
       return new Promise((resolve) => fake.heldLookups.push(() => resolve(answer())));
     },
     suggest: (text) => new Promise((resolve) => fake.suggestCalls.push({ text, resolve })),
-    searchContacts: (text) => fake.contactList.filter((c) => c.address.includes(text) || c.name.toLowerCase().includes(text)),
+    searchContacts: (text) =>
+      fake.contactList.filter((c) => c.address.includes(text) || c.name.toLowerCase().includes(text)),
     saveDraft: (input) => {
       fake.saved.push(input);
       return fake.saveFails ? Promise.reject(new Error('sin red')) : Promise.resolve(`draft-${nextId++}`);

@@ -35,7 +35,10 @@ export interface FakeBackend {
   joinLater: boolean;
 }
 
-export function fakeBackend(userId: string | null = 'user-me', handler: FakeHandler = () => ({ data: [] })): FakeBackend {
+export function fakeBackend(
+  userId: string | null = 'user-me',
+  handler: FakeHandler = () => ({ data: [] }),
+): FakeBackend {
   const fake: FakeBackend = {
     client: null as unknown as SupabaseClient,
     requests: [],
@@ -91,11 +94,18 @@ export function fakeBackend(userId: string | null = 'user-me', handler: FakeHand
         request.single = true;
         return chain;
       },
-      then(resolve: (answer: { data: unknown; error: unknown; status: number }) => unknown, reject: (error: unknown) => unknown) {
+      then(
+        resolve: (answer: { data: unknown; error: unknown; status: number }) => unknown,
+        reject: (error: unknown) => unknown,
+      ) {
         fake.requests.push(request);
         return Promise.resolve()
           .then(() => fake.handler(request))
-          .then((answer) => ({ data: answer.data ?? null, error: answer.error ?? null, status: answer.status ?? (answer.error ? 400 : 200) }))
+          .then((answer) => ({
+            data: answer.data ?? null,
+            error: answer.error ?? null,
+            status: answer.status ?? (answer.error ? 400 : 200),
+          }))
           .then(resolve, reject);
       },
     };

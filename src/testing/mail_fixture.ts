@@ -40,7 +40,9 @@ export function mail(fields: MailFields): MailItem {
     labels: fields.labels ?? [],
   });
   if (fields.content === null) return item;
-  return item.with({ opened: { content: new MailContent({ subject: 'Hola', body: '', ...fields.content }), verified: true } });
+  return item.with({
+    opened: { content: new MailContent({ subject: 'Hola', body: '', ...fields.content }), verified: true },
+  });
 }
 
 /** Newest first, as the store holds a loaded mailbox. */

@@ -1,10 +1,11 @@
 import { expect, vi } from 'vitest';
+
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { MailContent, type MailContentFields } from '../models/mail_content';
 import { Profile } from '../models/profile';
-import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
-import { MailService, type MailSeams, type MailNeighbours } from '../services/mail_service';
+import { MailService, type MailNeighbours, type MailSeams } from '../services/mail_service';
 import { UserDataService } from '../services/user_data_service';
+import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
 
 /** Test helper: a started store over a fake backend whose mailbox and directory a test controls. */
 export const me = 'user-me';
@@ -13,7 +14,17 @@ export const ownKeys: UserKeys = await VeltoCrypto.generateUserKeys();
 export const ownProfile = new Profile(me, 'yo', 'Yo', ownKeys.encPub, ownKeys.signPub);
 
 let rowCount = 0;
-export function row(fields: { id?: string; messageId?: string; folder?: string; sender?: string | null; from?: string; expiresAt?: string; content?: MailContentFields; payload?: string; read?: boolean }) {
+export function row(fields: {
+  id?: string;
+  messageId?: string;
+  folder?: string;
+  sender?: string | null;
+  from?: string;
+  expiresAt?: string;
+  content?: MailContentFields;
+  payload?: string;
+  read?: boolean;
+}) {
   rowCount += 1;
   const id = fields.id ?? `r${rowCount}`;
   return {
@@ -46,18 +57,43 @@ export interface Setup {
   directory: Profile[];
 }
 
-export function setup(respond?: (request: FakeRequest, fallback: () => FakeAnswer) => FakeAnswer | Promise<FakeAnswer>, more: Partial<MailNeighbours> = {}): Setup {
+export function setup(
+  respond?: (request: FakeRequest, fallback: () => FakeAnswer) => FakeAnswer | Promise<FakeAnswer>,
+  more: Partial<MailNeighbours> = {},
+): Setup {
   const fake = fakeBackend(me);
   const account = { keys: ownKeys, profile: ownProfile };
   // The user-data neighbour holds no keys, so it never reads or writes its own row here.
-  const userData = new UserDataService({ account: () => ({ keys: null, profile: ownProfile }), client: () => fake.client });
+  const userData = new UserDataService({
+    account: () => ({ keys: null, profile: ownProfile }),
+    client: () => fake.client,
+  });
   const opened: Setup['opened'] = [];
-  const setupState: Setup = { fake, store: null as unknown as MailService, seams: null as unknown as MailSeams, userData, opened, mailbox: [], directory: [ana] };
+  const setupState: Setup = {
+    fake,
+    store: null as unknown as MailService,
+    seams: null as unknown as MailSeams,
+    userData,
+    opened,
+    mailbox: [],
+    directory: [ana],
+  };
   const fallback = (request: FakeRequest): FakeAnswer => {
-    if (request.table === 'mails' && request.op === 'select') return { data: request.single ? null : setupState.mailbox };
+    if (request.table === 'mails' && request.op === 'select')
+      return { data: request.single ? null : setupState.mailbox };
     if (request.table === 'profiles') {
       const ids = request.filters.find(([kind]) => kind === 'in')?.[2] as string[];
-      return { data: setupState.directory.filter((p) => ids.includes(p.id)).map((p) => ({ id: p.id, username: p.username, display_name: p.displayName, enc_pub: p.encPub, sign_pub: p.signPub })) };
+      return {
+        data: setupState.directory
+          .filter((p) => ids.includes(p.id))
+          .map((p) => ({
+            id: p.id,
+            username: p.username,
+            display_name: p.displayName,
+            enc_pub: p.encPub,
+            sign_pub: p.signPub,
+          })),
+      };
     }
     return { data: [] };
   };
@@ -69,7 +105,10 @@ export function setup(respond?: (request: FakeRequest, fallback: () => FakeAnswe
     openMail: (_keys, messageId, payload, signer) => {
       opened.push({ messageId, signer });
       if (payload === 'bad') return Promise.reject(new Error('openMail: authentication failed'));
-      return Promise.resolve({ content: new MailContent(JSON.parse(payload) as MailContentFields), verified: signer != null });
+      return Promise.resolve({
+        content: new MailContent(JSON.parse(payload) as MailContentFields),
+        verified: signer != null,
+      });
     },
     seams: (seams) => (setupState.seams = seams),
     ...more,
@@ -89,4 +128,5 @@ export function deferred<T>() {
   return { promise, resolve };
 }
 
-export const mailRequests = (s: Setup, op: FakeRequest['op']) => s.fake.requests.filter((r) => r.table === 'mails' && r.op === op);
+export const mailRequests = (s: Setup, op: FakeRequest['op']) =>
+  s.fake.requests.filter((r) => r.table === 'mails' && r.op === op);

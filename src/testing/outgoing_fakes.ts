@@ -113,7 +113,13 @@ export class FakeBackend implements OutgoingBackend {
 }
 
 export function profileRow(profile: Profile): Record<string, unknown> {
-  return { id: profile.id, username: profile.username, display_name: profile.displayName, enc_pub: profile.encPub, sign_pub: profile.signPub };
+  return {
+    id: profile.id,
+    username: profile.username,
+    display_name: profile.displayName,
+    enc_pub: profile.encPub,
+    sign_pub: profile.signPub,
+  };
 }
 
 export interface FakeWorld {
@@ -165,7 +171,12 @@ function fakeNeighbours(world: Omit<FakeWorld, 'neighbours'>): OutgoingNeighbour
     },
     sealProtected: (mail) => {
       world.protectedPlaintexts.push(mail);
-      return Promise.resolve({ box: 'Ym94Ym94Ym94', salt: 'c2FsdHNhbHRzYWx0c2FsdA==', iter: 600000, replyHash: 'aGFzaA==' });
+      return Promise.resolve({
+        box: 'Ym94Ym94Ym94',
+        salt: 'c2FsdHNhbHRzYWx0c2FsdA==',
+        iter: 600000,
+        replyHash: 'aGFzaA==',
+      });
     },
     post: (url, body, options) => {
       world.posts.push({ url, body, options });

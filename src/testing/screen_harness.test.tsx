@@ -1,7 +1,8 @@
-import { useEffect } from 'react';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { AuthStatus } from '../models/enums';
 import { AuthScreen } from '../screens/auth_screen';
 import { useService } from '../screens/use_service';
@@ -61,7 +62,13 @@ describe('screen harness', () => {
     await bruno.send([ana.username], 'Hola desde el otro lado', 'Primer correo');
     await screen.findByText('Hola desde el otro lado', {}, arrival);
 
-    await MailService.instance.send({ to: [bruno.store.profileOf(bruno.store.myId)!], external: [], subject: 'Pregunta', body: '¿Vienes?', attachments: [] });
+    await MailService.instance.send({
+      to: [bruno.store.profileOf(bruno.store.myId)!],
+      external: [],
+      subject: 'Pregunta',
+      body: '¿Vienes?',
+      attachments: [],
+    });
     const question = await bruno.waitForMail((m) => m.subject === 'Pregunta');
     expect(question.body).toBe('¿Vienes?');
     await bruno.reply(question, 'Sí');

@@ -32,13 +32,14 @@
  * a worker, which jsdom lacks: outside mail with a password is not for this harness.
  */
 import { randomBytes } from 'node:crypto';
-import type { ReactElement, ReactNode } from 'react';
-import { render, type RenderResult } from '@testing-library/react';
+import { Worker } from 'node:worker_threads';
 import { ThemeProvider } from '@mui/material/styles';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
-import { Worker } from 'node:worker_threads';
+
 import { waitFor } from '../../server/test_stack';
 import { stackUser, type StackUser } from '../../tests/mail_stack_fixture';
 import { VeltoApp } from '../app/app';
@@ -199,7 +200,11 @@ function resetServices(): void {
 function scripted(user: StackUser): ScriptedUser {
   const { store } = user;
   const waitForMail = (match: (mail: MailItem) => boolean) =>
-    waitFor(() => store.allMails.find((mail) => mail.opened !== null && match(mail)), `a mail for ${user.profile.username}`, 20_000);
+    waitFor(
+      () => store.allMails.find((mail) => mail.opened !== null && match(mail)),
+      `a mail for ${user.profile.username}`,
+      20_000,
+    );
   return {
     username: user.profile.username,
     address: AppConfig.address(user.profile.username),
@@ -218,23 +223,38 @@ function scripted(user: StackUser): ScriptedUser {
       const sender = await store.lookup(mail.senderUsername);
       if (!sender) throw new Error(`ScriptedUser.reply: no user named ${mail.senderUsername}`);
       const subject = /^re:/i.test(mail.subject) ? mail.subject : `Re: ${mail.subject}`;
-      await store.send({ to: [sender], external: [], subject, body, attachments: [], inReplyTo: mail.messageId, thread: mail.content?.thread ?? mail.messageId });
+      await store.send({
+        to: [sender],
+        external: [],
+        subject,
+        body,
+        attachments: [],
+        inReplyTo: mail.messageId,
+        thread: mail.content?.thread ?? mail.messageId,
+      });
     },
     waitForMail,
   };
 }
 
 /** Starts a test stack in its own thread (through tsx, as the tests run TypeScript). */
-async function startStackThread(options: ThreadStackOptions): Promise<{ stack: ThreadStack; stopStack: () => Promise<void> }> {
+async function startStackThread(
+  options: ThreadStackOptions,
+): Promise<{ stack: ThreadStack; stopStack: () => Promise<void> }> {
   const url = new URL('./stack_thread.ts', import.meta.url);
-  const worker = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); })`, {
-    eval: true,
-    workerData: options,
-  });
+  const worker = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); })`,
+    {
+      eval: true,
+      workerData: options,
+    },
+  );
   const stack = await new Promise<ThreadStack>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`startStackThread: the stack thread ended first (exit code ${code})`)));
+    worker.once('exit', (code) =>
+      reject(new Error(`startStackThread: the stack thread ended first (exit code ${code})`)),
+    );
   });
   const stopStack = async () => {
     const stopped = new Promise<unknown>((resolve) => worker.once('message', resolve));
@@ -245,7 +265,10 @@ async function startStackThread(options: ThreadStackOptions): Promise<{ stack: T
   return { stack, stopStack };
 }
 
-export async function startScreenHarness({ stackOptions = {}, theme = 'dark' }: ScreenHarnessOptions = {}): Promise<ScreenHarness> {
+export async function startScreenHarness({
+  stackOptions = {},
+  theme = 'dark',
+}: ScreenHarnessOptions = {}): Promise<ScreenHarness> {
   _setTestArgon2Cost(testArgon2Cost);
   const { stack, stopStack } = await startStackThread(stackOptions);
   // Waiting to catch a request; every hold ever made, so that a reset lets each one go.
@@ -283,7 +306,8 @@ export async function startScreenHarness({ stackOptions = {}, theme = 'dark' }: 
       const email = `${username}@${AppConfig.mailDomain}`;
       const password = `clave-${randomBytes(9).toString('base64url')}`;
       const ready = await AuthService.instance.signUp(username.toUpperCase(), email, password, username);
-      if (!ready || AuthService.instance.status !== AuthStatus.ready) throw new Error(`ScreenHarness.signUp: ${username} is not ready`);
+      if (!ready || AuthService.instance.status !== AuthStatus.ready)
+        throw new Error(`ScreenHarness.signUp: ${username} is not ready`);
       return { username, email, password, address: AppConfig.address(username) };
     },
 

@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
+
 import type { StackOptions } from '../../server/stack';
 import { startTestStack } from '../../server/test_stack';
 
@@ -22,5 +23,10 @@ port.on('message', (message: unknown) => {
   if (message !== 'stop') return;
   void stack.stop().then(() => port.postMessage('stopped'));
 });
-const ready: ThreadStack = { apiUrl: stack.apiUrl, anonKey: stack.anonKey, serviceKey: stack.serviceKey, mailDomain: stack.mailDomain };
+const ready: ThreadStack = {
+  apiUrl: stack.apiUrl,
+  anonKey: stack.anonKey,
+  serviceKey: stack.serviceKey,
+  mailDomain: stack.mailDomain,
+};
 port.postMessage(ready);

@@ -15,7 +15,10 @@ function channels(color: string): [number, number, number, number] {
 }
 
 function fromChannels([r, g, b, a]: number[]): string {
-  const hex = (n: number) => Math.round(Math.min(255, Math.max(0, n))).toString(16).padStart(2, '0');
+  const hex = (n: number) =>
+    Math.round(Math.min(255, Math.max(0, n)))
+      .toString(16)
+      .padStart(2, '0');
   return `#${hex(r!)}${hex(g!)}${hex(b!)}${a! >= 255 ? '' : hex(a!)}`;
 }
 
@@ -33,14 +36,38 @@ export function mix(a: string, b: string, t: number): string {
 }
 
 type ColorRole =
-  | 'bg' | 'card' | 'raised' | 'raised2' | 'line' | 'text' | 'muted' | 'faint'
-  | 'accent' | 'onAccent' | 'secure' | 'warn' | 'danger' | 'bodyText';
+  | 'bg'
+  | 'card'
+  | 'raised'
+  | 'raised2'
+  | 'line'
+  | 'text'
+  | 'muted'
+  | 'faint'
+  | 'accent'
+  | 'onAccent'
+  | 'secure'
+  | 'warn'
+  | 'danger'
+  | 'bodyText';
 
 export type ColorRoles = Record<ColorRole, string>;
 
 const roles: ColorRole[] = [
-  'bg', 'card', 'raised', 'raised2', 'line', 'text', 'muted', 'faint',
-  'accent', 'onAccent', 'secure', 'warn', 'danger', 'bodyText',
+  'bg',
+  'card',
+  'raised',
+  'raised2',
+  'line',
+  'text',
+  'muted',
+  'faint',
+  'accent',
+  'onAccent',
+  'secure',
+  'warn',
+  'danger',
+  'bodyText',
 ];
 
 const lightTooltip = argb(0xff2a2c37);

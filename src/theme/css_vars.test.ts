@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { darkColors, lightColors } from './colors';
 import { applyColorVariables, colorVariables, colorVariablesRule } from './css_vars';
 
@@ -22,7 +23,10 @@ describe('colour variables', () => {
     const rule = colorVariablesRule(':root', lightColors);
     expect(rule.startsWith(':root{--vm-bg:#f3f3f8;')).toBe(true);
     const written = new Map<string, string>();
-    applyColorVariables({ setProperty: (name: string, value: string) => void written.set(name, value) } as unknown as CSSStyleDeclaration, darkColors);
+    applyColorVariables(
+      { setProperty: (name: string, value: string) => void written.set(name, value) } as unknown as CSSStyleDeclaration,
+      darkColors,
+    );
     expect([...written]).toEqual(colorVariables(darkColors));
   });
 });

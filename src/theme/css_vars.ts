@@ -4,10 +4,27 @@ import type { VeltoColors } from './colors';
 // the app root keeps them in step with the theme, animated changes included.
 
 const roles = {
-  bg: 'bg', card: 'card', raised: 'raised', raised2: 'raised2', line: 'line', text: 'text',
-  muted: 'muted', faint: 'faint', accent: 'accent', onAccent: 'on-accent', secure: 'secure',
-  warn: 'warn', danger: 'danger', bodyText: 'body-text', accentSoft: 'accent-soft',
-  secureSoft: 'secure-soft', hover: 'hover', tooltip: 'tooltip', snack: 'snack', snackAction: 'snack-action', field: 'field',
+  bg: 'bg',
+  card: 'card',
+  raised: 'raised',
+  raised2: 'raised2',
+  line: 'line',
+  text: 'text',
+  muted: 'muted',
+  faint: 'faint',
+  accent: 'accent',
+  onAccent: 'on-accent',
+  secure: 'secure',
+  warn: 'warn',
+  danger: 'danger',
+  bodyText: 'body-text',
+  accentSoft: 'accent-soft',
+  secureSoft: 'secure-soft',
+  hover: 'hover',
+  tooltip: 'tooltip',
+  snack: 'snack',
+  snackAction: 'snack-action',
+  field: 'field',
 } as const satisfies Partial<Record<keyof VeltoColors, string>>;
 
 export type ColorVariable = `--vm-${(typeof roles)[keyof typeof roles]}`;
@@ -19,7 +36,9 @@ export function colorVariables(colors: VeltoColors): [ColorVariable, string][] {
 
 /** A CSS rule giving the properties their values under `selector`. */
 export function colorVariablesRule(selector: string, colors: VeltoColors): string {
-  return `${selector}{${colorVariables(colors).map(([name, value]) => `${name}:${value}`).join(';')}}`;
+  return `${selector}{${colorVariables(colors)
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';')}}`;
 }
 
 /** Sets the properties on an element's inline style (the document element for the whole page). */

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+
 import { bodyFamily, displayFamily } from './theme';
 
 // The stylesheet's families are written out by hand; they must stay the theme's.

@@ -1,4 +1,5 @@
 import { useTheme, type Theme } from '@mui/material/styles';
+
 import { darkColors, type VeltoColors } from './colors';
 
 /** The colour set carried by a theme; the dark set when the theme has none. */

@@ -1,5 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
+
 import { darkColors, lightColors, mix, withOpacity } from './colors';
 import { rc } from './rc';
 import { buildTheme, displayFont } from './theme';
@@ -22,11 +23,18 @@ describe('buildTheme', () => {
     expect(theme.palette.error.main).toBe(c.danger);
     expect(theme.palette.background).toMatchObject({ default: c.bg, paper: c.card });
     expect(theme.palette.divider).toBe(c.line);
-    expect(theme.typography.h2).toMatchObject({ fontFamily: expect.stringContaining('Space Grotesk') as string, fontSize: 27, lineHeight: 1.2 });
+    expect(theme.typography.h2).toMatchObject({
+      fontFamily: expect.stringContaining('Space Grotesk') as string,
+      fontSize: 27,
+      lineHeight: 1.2,
+    });
   });
 
   it('keeps the snack bar and tooltip dark in the light theme, with white text', () => {
-    expect(overrides('light', 'MuiSnackbarContent').root).toMatchObject({ backgroundColor: '#22242e', color: '#ffffff' });
+    expect(overrides('light', 'MuiSnackbarContent').root).toMatchObject({
+      backgroundColor: '#22242e',
+      color: '#ffffff',
+    });
     expect(overrides('light', 'MuiTooltip').tooltip).toMatchObject({ backgroundColor: '#2a2c37', color: '#ffffff' });
     expect(overrides('dark', 'MuiSnackbarContent').root).toMatchObject({ backgroundColor: darkColors.raised2 });
   });
@@ -65,7 +73,13 @@ describe('VeltoColors', () => {
 
 describe('displayFont', () => {
   it('is Space Grotesk, semi-bold by default, tightened by 0.3', () => {
-    expect(displayFont('#fff', 20)).toEqual({ fontFamily: expect.stringMatching(/^"Space Grotesk"/) as string, color: '#fff', fontSize: 20, fontWeight: 600, letterSpacing: -0.3 });
+    expect(displayFont('#fff', 20)).toEqual({
+      fontFamily: expect.stringMatching(/^"Space Grotesk"/) as string,
+      color: '#fff',
+      fontSize: 20,
+      fontWeight: 600,
+      letterSpacing: -0.3,
+    });
     expect(displayFont('#fff', 20, 1.1, 700)).toMatchObject({ lineHeight: 1.1, fontWeight: 700 });
   });
 });

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+
 import { darkColors, lightColors, withOpacity, type VeltoColors } from './colors';
 
 declare module '@mui/material/styles' {
@@ -186,14 +187,21 @@ export function themeFromColors(c: VeltoColors): Theme {
       MuiDialogTitle: { styleOverrides: { root: displayFont(c.text, 20) } },
       MuiMenu: {
         styleOverrides: {
-          paper: { backgroundColor: c.dark ? c.raised : c.card, backgroundImage: 'none', ...radius(12), border: `1px solid ${c.line}` },
+          paper: {
+            backgroundColor: c.dark ? c.raised : c.card,
+            backgroundImage: 'none',
+            ...radius(12),
+            border: `1px solid ${c.line}`,
+          },
         },
       },
       MuiMenuItem: { styleOverrides: { root: { fontSize: 14 } } },
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: c.bg, backgroundImage: 'none' } } },
       MuiFab: { styleOverrides: { root: { backgroundColor: c.accent, color: c.onAccent, ...radius(18) } } },
       MuiCircularProgress: { styleOverrides: { root: { color: c.accent } } },
-      MuiLinearProgress: { styleOverrides: { root: { backgroundColor: 'transparent' }, bar: { backgroundColor: c.accent } } },
+      MuiLinearProgress: {
+        styleOverrides: { root: { backgroundColor: 'transparent' }, bar: { backgroundColor: c.accent } },
+      },
     },
   });
 }

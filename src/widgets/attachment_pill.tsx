@@ -1,6 +1,7 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CloseRounded from '@mui/icons-material/CloseRounded';
+
 import { useRc } from '../theme/rc';
 import { FileKindIcon } from './common';
 import { formatBytes } from './format';
@@ -34,13 +35,27 @@ function AttachmentPillBox({ name, size, onRemove }: AttachmentPillProps) {
       }}
     >
       <FileKindIcon name={name} size={18} color={c.accent} />
-      <Box component="span" sx={{ fontSize: 13, color: c.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+      <Box
+        component="span"
+        sx={{
+          fontSize: 13,
+          color: c.text,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          minWidth: 0,
+        }}
+      >
         {name}
       </Box>
       <Box component="span" sx={{ fontSize: 12, color: c.muted, whiteSpace: 'nowrap', flex: 'none' }}>
         {formatBytes(size)}
       </Box>
-      <ButtonBase aria-label={`Quitar ${name}`} onClick={onRemove} sx={{ borderRadius: '50%', p: 0.5, color: c.muted, flex: 'none' }}>
+      <ButtonBase
+        aria-label={`Quitar ${name}`}
+        onClick={onRemove}
+        sx={{ borderRadius: '50%', p: 0.5, color: c.muted, flex: 'none' }}
+      >
         <CloseRounded sx={{ fontSize: 16 }} />
       </ButtonBase>
     </Box>

@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import { useState } from 'react';
+
 import { useRc } from '../theme/rc';
 import { BlobImage } from './blob_image';
 import { FileKindIcon, formatBytes } from './common';
@@ -15,9 +16,25 @@ function Thumbnail({ name, bytes, size }: { name: string; bytes: Uint8Array | nu
   const c = useRc();
   const [broken, setBroken] = useState(false);
   return (
-    <Box sx={{ width: size, height: size, flex: 'none', borderRadius: '8px', overflow: 'hidden', display: 'grid', placeItems: 'center', backgroundColor: c.accentSoft }}>
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '8px',
+        overflow: 'hidden',
+        display: 'grid',
+        placeItems: 'center',
+        backgroundColor: c.accentSoft,
+      }}
+    >
       {bytes && !broken ? (
-        <BlobImage bytes={bytes} alt="" onError={() => setBroken(true)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <BlobImage
+          bytes={bytes}
+          alt=""
+          onError={() => setBroken(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
       ) : (
         <FileKindIcon name={name} size={20} color={c.accent} />
       )}
@@ -40,11 +57,28 @@ export function AttachmentTile({ name, size, picture, onOpen, onSave }: Attachme
   return (
     <Box
       data-testid="attachment-tile"
-      sx={{ width: 236, maxWidth: '100%', display: 'flex', alignItems: 'center', borderRadius: '12px', border: `1px solid ${c.line}`, backgroundColor: c.raised, '&:hover': { backgroundColor: c.hover } }}
+      sx={{
+        width: 236,
+        maxWidth: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: '12px',
+        border: `1px solid ${c.line}`,
+        backgroundColor: c.raised,
+        '&:hover': { backgroundColor: c.hover },
+      }}
     >
       <ButtonBase
         onClick={onOpen}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.25, p: 1, borderRadius: '12px 0 0 12px', textAlign: 'left' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+          gap: 1.25,
+          p: 1,
+          borderRadius: '12px 0 0 12px',
+          textAlign: 'left',
+        }}
       >
         <Thumbnail name={name} bytes={picture} size={38} />
         <Box sx={{ minWidth: 0 }}>

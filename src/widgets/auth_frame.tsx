@@ -1,13 +1,23 @@
 import type { ReactNode } from 'react';
-import { Icon, type IconName } from './icons';
+
 import { VeltoLogo, Wordmark } from './brand';
+import { Icon, type IconName } from './icons';
+
 import '../theme/fonts.css';
 import './auth_frame.css';
 
 const features: readonly { icon: IconName; title: string; text: string }[] = [
   { icon: 'lock', title: 'Cifrado de extremo a extremo', text: 'Asunto, texto y adjuntos. Ni Velto puede abrirlos.' },
-  { icon: 'verifiedUser', title: 'Remitentes verificados', text: 'Cada correo va firmado: sabrás si alguien se hace pasar por otro.' },
-  { icon: 'timer', title: 'Mensajes que se autodestruyen', text: 'Elige si un correo desaparece en 1 hora, 1 día o 1 semana.' },
+  {
+    icon: 'verifiedUser',
+    title: 'Remitentes verificados',
+    text: 'Cada correo va firmado: sabrás si alguien se hace pasar por otro.',
+  },
+  {
+    icon: 'timer',
+    title: 'Mensajes que se autodestruyen',
+    text: 'Elige si un correo desaparece en 1 hora, 1 día o 1 semana.',
+  },
 ];
 
 /** The brand side of wide windows: what Velto promises, on its night-blue gradient. */

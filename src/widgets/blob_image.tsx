@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { useEffect, useRef } from 'react';
 
 export interface BlobImageProps {
   bytes: Uint8Array;

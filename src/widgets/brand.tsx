@@ -1,4 +1,5 @@
 import logoUrl from '../../assets/branding/velto_icon.svg';
+
 import '../theme/fonts.css';
 import './brand.css';
 

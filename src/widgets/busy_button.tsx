@@ -1,4 +1,5 @@
 import { ProgressRing } from './progress_ring';
+
 import '../theme/fonts.css';
 import './buttons.css';
 

@@ -1,10 +1,22 @@
 import type { ChangeEvent } from 'react';
+
 import { Icon } from './icons';
+
 import '../theme/fonts.css';
 import './check_field.css';
 
 /** A check box before its text; the whole line is its label. */
-export function CheckField({ label, checked, disabled, onChange }: { label: string; checked: boolean; disabled: boolean; onChange: (checked: boolean) => void }) {
+export function CheckField({
+  label,
+  checked,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (checked: boolean) => void;
+}) {
   return (
     <label className={disabled ? 'vm-check vm-check--disabled' : 'vm-check'}>
       <span className={checked ? 'vm-check__box vm-check__box--checked' : 'vm-check__box'}>

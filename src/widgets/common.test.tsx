@@ -1,8 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import { ThemeProvider } from '@mui/material/styles';
+import { fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+
 import { buildTheme } from '../theme/theme';
 import { Avatar, IconAction, LabelChip } from './common';
 

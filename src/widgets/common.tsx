@@ -1,7 +1,3 @@
-import type { ReactElement, ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { keyframes } from '@mui/material/styles';
 import AudioFileOutlined from '@mui/icons-material/AudioFileOutlined';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -12,6 +8,11 @@ import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import VideoFileOutlined from '@mui/icons-material/VideoFileOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { keyframes } from '@mui/material/styles';
+import type { ReactElement, ReactNode } from 'react';
+
 import { mix, withOpacity } from '../theme/colors';
 import { useRc } from '../theme/rc';
 import { monoFamily } from '../theme/theme';
@@ -141,7 +142,9 @@ export function LabelChip({ name, color, onRemove, dense = false }: LabelChipPro
         maxWidth: '100%',
       }}
     >
-      <Box sx={{ width: dense ? 6 : 7, height: dense ? 6 : 7, borderRadius: '50%', backgroundColor: tint, flex: 'none' }} />
+      <Box
+        sx={{ width: dense ? 6 : 7, height: dense ? 6 : 7, borderRadius: '50%', backgroundColor: tint, flex: 'none' }}
+      />
       <Box
         component="span"
         sx={{
@@ -170,7 +173,15 @@ const fadeSlide = keyframes`
 `;
 
 /** Fades its child in while it rises into place, once, when first shown. */
-export function FadeSlideIn({ children, slideDistance = 14, duration = 320 }: { children: ReactNode; slideDistance?: number; duration?: number }) {
+export function FadeSlideIn({
+  children,
+  slideDistance = 14,
+  duration = 320,
+}: {
+  children: ReactNode;
+  slideDistance?: number;
+  duration?: number;
+}) {
   return (
     <Box
       style={{ ['--velto-slide' as string]: `${slideDistance}px` }}

@@ -1,4 +1,3 @@
-import type { SxProps, Theme } from '@mui/material/styles';
 import AllInbox from '@mui/icons-material/AllInbox';
 import AllInboxOutlined from '@mui/icons-material/AllInboxOutlined';
 import Archive from '@mui/icons-material/Archive';
@@ -17,6 +16,8 @@ import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import Warning from '@mui/icons-material/Warning';
 import WarningAmber from '@mui/icons-material/WarningAmber';
+import type { SxProps, Theme } from '@mui/material/styles';
+
 import type { FolderIcon as FolderIconName } from '../models/folder';
 
 const icons: Record<FolderIconName, [typeof Inbox, typeof Inbox]> = {
@@ -32,7 +33,15 @@ const icons: Record<FolderIconName, [typeof Inbox, typeof Inbox]> = {
 };
 
 /** A folder's icon: outlined, or filled to mark the open folder. */
-export function FolderIcon({ icon, filled = false, sx }: { icon: FolderIconName; filled?: boolean; sx?: SxProps<Theme> }) {
+export function FolderIcon({
+  icon,
+  filled = false,
+  sx,
+}: {
+  icon: FolderIconName;
+  filled?: boolean;
+  sx?: SxProps<Theme>;
+}) {
   const Icon = icons[icon][filled ? 1 : 0];
   return <Icon sx={sx} />;
 }

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+
 import { Folder } from '../models/folder';
 import { useRc } from '../theme/rc';
 

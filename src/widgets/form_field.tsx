@@ -1,4 +1,5 @@
 import { useId, useState, type ChangeEventHandler, type InputHTMLAttributes, type ReactNode } from 'react';
+
 import '../theme/fonts.css';
 import './form_field.css';
 
@@ -24,7 +25,20 @@ export interface FormFieldProps {
  * The outlined text field of the account screens: a label that rises into a notch of the outline
  * when the field has focus or text, and an optional explanation line under it.
  */
-export function FormField({ label, value, onChange, onFocus, type = 'text', placeholder, autoComplete, autoFocus, helperText, startAdornment, endAdornment, inputProps }: FormFieldProps) {
+export function FormField({
+  label,
+  value,
+  onChange,
+  onFocus,
+  type = 'text',
+  placeholder,
+  autoComplete,
+  autoFocus,
+  helperText,
+  startAdornment,
+  endAdornment,
+  inputProps,
+}: FormFieldProps) {
   const id = useId();
   const helperId = helperText ? `${id}-helper` : undefined;
   const [focused, setFocused] = useState(false);
@@ -36,7 +50,9 @@ export function FormField({ label, value, onChange, onFocus, type = 'text', plac
         {label}
       </label>
       <div className="vm-field__box">
-        {startAdornment !== undefined && <span className="vm-field__adornment vm-field__adornment--start">{startAdornment}</span>}
+        {startAdornment !== undefined && (
+          <span className="vm-field__adornment vm-field__adornment--start">{startAdornment}</span>
+        )}
         <input
           {...inputProps}
           className="vm-field__input"
@@ -54,7 +70,9 @@ export function FormField({ label, value, onChange, onFocus, type = 'text', plac
           autoFocus={autoFocus}
           aria-describedby={helperId}
         />
-        {endAdornment !== undefined && <span className="vm-field__adornment vm-field__adornment--end">{endAdornment}</span>}
+        {endAdornment !== undefined && (
+          <span className="vm-field__adornment vm-field__adornment--end">{endAdornment}</span>
+        )}
         <fieldset className="vm-field__outline" aria-hidden="true">
           <legend className="vm-field__notch">
             <span>{label}</span>

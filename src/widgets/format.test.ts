@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dateGroup, daysAgo, expiresIn, fileIcon, formatBytes, hhmm, initials, longDate, scheduleLabel, shortDate } from './format';
+
+import {
+  dateGroup,
+  daysAgo,
+  expiresIn,
+  fileIcon,
+  formatBytes,
+  hhmm,
+  initials,
+  longDate,
+  scheduleLabel,
+  shortDate,
+} from './format';
 
 // Madrid moves its clocks on 29 March 2026, so day counts across that weekend catch
 // arithmetic done in elapsed hours instead of calendar days.

@@ -1,8 +1,18 @@
 /** Spanish date and size texts shown across the app. Every date is read in local time. */
 
 const monthsLong = [
-  'Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio',
-  'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre',
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
 ];
 const monthsShort = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
 const weekdaysShort = ['lun', 'mar', 'mié', 'jue', 'vie', 'sáb', 'dom'];
@@ -99,7 +109,10 @@ export function formatBytes(n: number): string {
 
 /** One or two upper-case letters for an avatar: first letters of the first two words, or "?". */
 export function initials(name: string): string {
-  const pieces = name.trim().split(/[\s._-]+/).filter((piece) => piece !== '');
+  const pieces = name
+    .trim()
+    .split(/[\s._-]+/)
+    .filter((piece) => piece !== '');
   const first = (piece: string): string => [...piece][0] ?? '';
   if (pieces.length === 0) return '?';
   if (pieces.length === 1) return first(pieces[0]!).toUpperCase();

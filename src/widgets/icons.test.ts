@@ -1,5 +1,6 @@
 import lockSource from '@mui/icons-material/LockOutlined?raw';
 import { describe, expect, it } from 'vitest';
+
 import { iconPaths } from './icons';
 
 describe('iconPaths', () => {

@@ -9,6 +9,7 @@ import timer from '@mui/icons-material/TimerOutlined?raw';
 import verifiedUser from '@mui/icons-material/VerifiedUserOutlined?raw';
 import visibility from '@mui/icons-material/Visibility?raw';
 import visibilityOff from '@mui/icons-material/VisibilityOff?raw';
+
 import './icons.css';
 
 // The first screens draw their few Material icons without the component library: the path data
@@ -27,13 +28,25 @@ export function iconPaths(source: string): string[] {
 }
 
 const sources = {
-  checkBox, checkBoxBlank, cloudOff, errorOutline, key, lock, markEmailRead, timer, verifiedUser,
-  visibility, visibilityOff,
+  checkBox,
+  checkBoxBlank,
+  cloudOff,
+  errorOutline,
+  key,
+  lock,
+  markEmailRead,
+  timer,
+  verifiedUser,
+  visibility,
+  visibilityOff,
 };
 
 export type IconName = keyof typeof sources;
 
-const paths = Object.fromEntries(Object.entries(sources).map(([name, source]) => [name, iconPaths(source)])) as Record<IconName, string[]>;
+const paths = Object.fromEntries(Object.entries(sources).map(([name, source]) => [name, iconPaths(source)])) as Record<
+  IconName,
+  string[]
+>;
 
 /** A 24-unit icon, 1em square: its size follows the font size of its place (20 px by default). */
 export function Icon({ name }: { name: IconName }) {

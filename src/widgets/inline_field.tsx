@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import type { ReactNode } from 'react';
 
 export interface InlineFieldProps {
   /** The field's accessible name; the placeholder alone would vanish with the first letter. */

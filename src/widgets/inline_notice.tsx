@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+
 import '../theme/fonts.css';
 import './inline_notice.css';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { avatarColor, avatarPalette, labelColor, labelPalette } from './palettes';
 
 describe('avatarColor', () => {

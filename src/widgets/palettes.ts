@@ -5,7 +5,8 @@ export const avatarPalette: readonly string[] = [
 ].map(argb);
 
 export const labelPalette: readonly string[] = [
-  0xff8e9bff, 0xff5fd3bc, 0xfff2b880, 0xffff8a8a, 0xffb98cff, 0xff6cc3ff, 0xff9bd67a, 0xfff59ac8, 0xffc9b48a, 0xff9aa3b5,
+  0xff8e9bff, 0xff5fd3bc, 0xfff2b880, 0xffff8a8a, 0xffb98cff, 0xff6cc3ff, 0xff9bd67a, 0xfff59ac8, 0xffc9b48a,
+  0xff9aa3b5,
 ].map(argb);
 
 /** The label colour for a stored colour number; negative numbers wrap too. */

@@ -1,4 +1,5 @@
 import { passwordBarLevel, passwordMeterScore, type BarLevel } from './password_strength';
+
 import '../theme/fonts.css';
 import './password_meter.css';
 

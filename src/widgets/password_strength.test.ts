@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { passwordBarLevel, passwordMeterScore } from './password_strength';
 
 describe('passwordMeterScore', () => {

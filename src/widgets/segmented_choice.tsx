@@ -7,7 +7,17 @@ export interface Segment<T extends string> {
 }
 
 /** A row of exclusive segments; the chosen one is pressed, and pressing it again changes nothing. */
-export function SegmentedChoice<T extends string>({ segments, value, disabled, onChange }: { segments: readonly Segment<T>[]; value: T; disabled: boolean; onChange: (next: T) => void }) {
+export function SegmentedChoice<T extends string>({
+  segments,
+  value,
+  disabled,
+  onChange,
+}: {
+  segments: readonly Segment<T>[];
+  value: T;
+  disabled: boolean;
+  onChange: (next: T) => void;
+}) {
   return (
     <div className="vm-segments" role="group">
       {segments.map((segment) => (

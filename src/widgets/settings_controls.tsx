@@ -1,8 +1,9 @@
-import { useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { useId, type ReactNode } from 'react';
+
 import { useRc } from '../theme/rc';
 
 /** A section's heading: accent icon and the name in small spaced capitals. */

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+
 import { openAppPage, type AppPage } from './browser';
 import { stackAndAppForSuite } from './harness';
 import { appPassword, signUpInApp, unlockInApp } from './reader_fixture';
@@ -22,8 +23,16 @@ interface Recorded {
 
 /** Runs in the page before the app: the shell's object, answering asynchronously. */
 function installFakeShell({ duressPin, picture }: { duressPin: string; picture: string }): void {
-  type Page = { reply(id: number, json: string): void; incoming(c: string, m: string, a: string): void; back(): boolean };
-  const w = window as unknown as { VeltoAndroid: unknown; __veltoAndroid?: Page; __shell: { calls: Recorded[]; sharedWaiting: boolean } };
+  type Page = {
+    reply(id: number, json: string): void;
+    incoming(c: string, m: string, a: string): void;
+    back(): boolean;
+  };
+  const w = window as unknown as {
+    VeltoAndroid: unknown;
+    __veltoAndroid?: Page;
+    __shell: { calls: Recorded[]; sharedWaiting: boolean };
+  };
   const shell = { calls: [] as Recorded[], sharedWaiting: false };
   w.__shell = shell;
   const answer = (channel: string, method: string, args: unknown): unknown => {
@@ -49,9 +58,12 @@ function installFakeShell({ duressPin, picture }: { duressPin: string; picture: 
   };
 }
 
-const calls = (page: Page) => page.evaluate(() => (window as unknown as { __shell: { calls: Recorded[] } }).__shell.calls);
-const names = async (page: Page, channel: string) => (await calls(page)).filter((c) => c.channel === channel).map((c) => c.method);
-const back = (page: Page) => page.evaluate(() => (window as unknown as { __veltoAndroid: { back(): boolean } }).__veltoAndroid.back());
+const calls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shell: { calls: Recorded[] } }).__shell.calls);
+const names = async (page: Page, channel: string) =>
+  (await calls(page)).filter((c) => c.channel === channel).map((c) => c.method);
+const back = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __veltoAndroid: { back(): boolean } }).__veltoAndroid.back());
 
 function openApp(): Promise<AppPage> {
   return openAppPage(suite.browser, suite.app.url, {
@@ -67,20 +79,29 @@ describe('the app inside the Android shell', () => {
     expect(await back(page)).toBe(false);
 
     await signUpInApp(page, 'Nora Nieto', 'nora');
-    await expect.poll(() => names(page, 'velto/notify'), { timeout: 20_000 }).toEqual(expect.arrayContaining(['clear', 'requestPermission', 'start']));
+    await expect
+      .poll(() => names(page, 'velto/notify'), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['clear', 'requestPermission', 'start']));
     const start = (await calls(page)).find((c) => c.channel === 'velto/notify' && c.method === 'start');
-    expect(start?.args).toEqual({ url: expect.stringMatching(/^https:\/\/relay\.velto\.example\/notify\?t=[A-Za-z0-9_-]{43}$/) as unknown });
+    expect(start?.args).toEqual({
+      url: expect.stringMatching(/^https:\/\/relay\.velto\.example\/notify\?t=[A-Za-z0-9_-]{43}$/) as unknown,
+    });
     // The first look for a shared picture found none.
     await expect.poll(() => names(page, 'velto/galeria'), { timeout: 20_000 }).toContain('takeShared');
     expect(await page.getByTestId('compose-view').count()).toBe(0);
 
     await page.evaluate(() => {
       (window as unknown as { __shell: { sharedWaiting: boolean } }).__shell.sharedWaiting = true;
-      (window as unknown as { __veltoAndroid: { incoming(c: string, m: string, a: string): void } }).__veltoAndroid.incoming('velto/galeria', 'shared', 'null');
+      (
+        window as unknown as { __veltoAndroid: { incoming(c: string, m: string, a: string): void } }
+      ).__veltoAndroid.incoming('velto/galeria', 'shared', 'null');
     });
     const composer = page.getByTestId('compose-view');
     await composer.waitFor();
-    await composer.getByRole('group', { name: 'Adjuntos' }).getByText(/^foto_\d+\.jpg$/).waitFor();
+    await composer
+      .getByRole('group', { name: 'Adjuntos' })
+      .getByText(/^foto_\d+\.jpg$/)
+      .waitFor();
 
     expect(await back(page)).toBe(true);
     await composer.waitFor({ state: 'detached' });
@@ -95,7 +116,9 @@ describe('the app inside the Android shell', () => {
     await signUpInApp(page, 'Pablo Prieto', 'pablo');
     await page.reload();
     await unlockInApp(page);
-    expect((await calls(page)).filter((c) => c.channel === 'morlet/panico')).toEqual([{ channel: 'morlet/panico', method: 'coincide', args: { pin: appPassword } }]);
+    expect((await calls(page)).filter((c) => c.channel === 'morlet/panico')).toEqual([
+      { channel: 'morlet/panico', method: 'coincide', args: { pin: appPassword } },
+    ]);
 
     await page.reload();
     await page.locator('[data-root="locked"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
@@ -106,7 +129,10 @@ describe('the app inside the Android shell', () => {
     await page.getByLabel('Contraseña', { exact: true }).press('Enter');
     await page.locator('[data-root="out"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
     // The wipe request follows the sign-out, which may be drawn before it is sent.
-    const order = async () => (await calls(page)).filter((c) => c.channel === 'morlet/panico' || c.method === 'stop').map((c) => `${c.channel} ${c.method}`);
+    const order = async () =>
+      (await calls(page))
+        .filter((c) => c.channel === 'morlet/panico' || c.method === 'stop')
+        .map((c) => `${c.channel} ${c.method}`);
     await expect
       .poll(order, { timeout: 20_000 })
       .toEqual(['morlet/panico coincide', 'morlet/panico avisar', 'velto/notify stop', 'morlet/panico borrarEsta']);

@@ -1,8 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { collectConsoleErrors, launchBrowser, serveBuiltApp, serveSources, type ServedApp } from './browser';
 
-const controlLine = /^\s*- (button|link|textbox|searchbox|checkbox|radio|switch|combobox|slider|spinbutton|menuitem|tab|option)\b/;
+const controlLine =
+  /^\s*- (button|link|textbox|searchbox|checkbox|radio|switch|combobox|slider|spinbutton|menuitem|tab|option)\b/;
 
 let app: ServedApp;
 let browser: Browser;
@@ -32,7 +34,10 @@ describe('the built app in Chromium', () => {
     const fonts = await page.evaluate(async () => {
       await document.fonts.ready;
       await Promise.all([document.fonts.load('400 16px Inter'), document.fonts.load('700 28px "Space Grotesk"')]);
-      return { inter: document.fonts.check('400 16px Inter'), display: document.fonts.check('700 28px "Space Grotesk"') };
+      return {
+        inter: document.fonts.check('400 16px Inter'),
+        display: document.fonts.check('700 28px "Space Grotesk"'),
+      };
     });
     expect(fonts).toEqual({ inter: true, display: true });
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 12, 17)');
@@ -79,34 +84,37 @@ describe('the first paint and the start bundle in Chromium', () => {
     { stored: '{"broken"', scheme: 'light', background: dark },
   ];
 
-  it.each(cases)('paints $background before the app runs with $stored stored and a $scheme system', async ({ stored, scheme, background }) => {
-    const context = await browser.newContext({ colorScheme: scheme });
-    const page = await context.newPage();
-    const blocked: string[] = [];
-    const policy: string[] = [];
-    page.on('console', (message) => {
-      if (message.text().includes('Content Security Policy')) policy.push(message.text());
-    });
-    // With the app's entry chunk refused, whatever is painted comes from the page and its boot script alone.
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      blocked.push(route.request().url());
-      await route.abort();
-    });
-    await page.addInitScript((value) => {
-      if (value !== null) localStorage.setItem('velto.theme', value);
-    }, stored);
-    await page.goto(app.url, { waitUntil: 'domcontentloaded' });
-    const shown = await page.evaluate(() => ({
-      body: getComputedStyle(document.body).backgroundColor,
-      page: getComputedStyle(document.documentElement).backgroundColor,
-      rendered: document.querySelector('[data-root]') !== null,
-    }));
-    expect(blocked.length).toBe(1);
-    // The sign-in the build drew into the page is there, in the colours the boot script chose.
-    expect(shown).toEqual({ body: background, page: background, rendered: true });
-    expect(policy).toEqual([]);
-    await context.close();
-  });
+  it.each(cases)(
+    'paints $background before the app runs with $stored stored and a $scheme system',
+    async ({ stored, scheme, background }) => {
+      const context = await browser.newContext({ colorScheme: scheme });
+      const page = await context.newPage();
+      const blocked: string[] = [];
+      const policy: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().includes('Content Security Policy')) policy.push(message.text());
+      });
+      // With the app's entry chunk refused, whatever is painted comes from the page and its boot script alone.
+      await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        blocked.push(route.request().url());
+        await route.abort();
+      });
+      await page.addInitScript((value) => {
+        if (value !== null) localStorage.setItem('velto.theme', value);
+      }, stored);
+      await page.goto(app.url, { waitUntil: 'domcontentloaded' });
+      const shown = await page.evaluate(() => ({
+        body: getComputedStyle(document.body).backgroundColor,
+        page: getComputedStyle(document.documentElement).backgroundColor,
+        rendered: document.querySelector('[data-root]') !== null,
+      }));
+      expect(blocked.length).toBe(1);
+      // The sign-in the build drew into the page is there, in the colours the boot script chose.
+      expect(shown).toEqual({ body: background, page: background, rendered: true });
+      expect(policy).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe('the controls of the theme in Chromium', () => {
@@ -145,7 +153,9 @@ describe('the message bar in Chromium', () => {
     // Shown again on every try: the development server may reload the page once it has prepared a dependency.
     // A text, not a function: the test runner would rewrite a dynamic import inside a function.
     const shownBar = async () => {
-      await page.evaluate(`import('/src/app/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`);
+      await page.evaluate(
+        `import('/src/app/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`,
+      );
       await bar.waitFor({ timeout: 1000 });
       await page.waitForTimeout(400);
       return bar.boundingBox();

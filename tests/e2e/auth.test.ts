@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { onceForSuite } from '../../server/test_suite';
-import { collectConsoleErrors, openAppPage, skipIntroduction } from './browser';
-import { startStackAndApp, stackAndAppForSuite } from './harness';
-import { axeFindings, type AxeFinding } from './mailbox_page';
 import { Profile } from '../../src/models/profile';
 import { sendMail, stackUser } from '../mail_stack_fixture';
+import { collectConsoleErrors, openAppPage, skipIntroduction } from './browser';
+import { stackAndAppForSuite, startStackAndApp } from './harness';
+import { axeFindings, type AxeFinding } from './mailbox_page';
 
 // A new user's way through the account screens, in headless Chromium against the local stack.
 
@@ -44,7 +45,9 @@ const themeContrast = /-helper$|\.vm-meter__word$|\.vm-notice__text$/;
 /** Critical and serious audit findings on the screen, less the theme's own contrast. */
 async function screenFindings(page: Page, where: string): Promise<AxeFinding[]> {
   const findings = await axeFindings(page);
-  const theme = findings.filter((f) => f.id === 'color-contrast' && f.target.split(' | ').every((t) => themeContrast.test(t)));
+  const theme = findings.filter(
+    (f) => f.id === 'color-contrast' && f.target.split(' | ').every((t) => themeContrast.test(t)),
+  );
   if (theme.length > 0) console.log(`axe, ${where}, theme contrast:`, theme.map((f) => f.target).join(' | '));
   return findings.filter((f) => !theme.includes(f));
 }
@@ -97,7 +100,11 @@ const keysCheck = { subject: 'Tus claves', body: 'Si lees esto, se abrió con tu
 /** Sends the user a mail sealed for the public key published at sign-up. */
 async function sendKeysCheck(username: string): Promise<void> {
   const sender = await stackUser(suite.stack, `testigo${Date.now() % 1000000}`);
-  const { data, error } = await sender.user.client.from('profiles').select('id,username,display_name,enc_pub,sign_pub').eq('username', username).single();
+  const { data, error } = await sender.user.client
+    .from('profiles')
+    .select('id,username,display_name,enc_pub,sign_pub')
+    .eq('username', username)
+    .single();
   if (error) throw new Error(`sendKeysCheck: ${error.message}`);
   const recipient = { ...sender, profile: Profile.fromRow(data) };
   await sendMail(sender, [recipient], keysCheck);
@@ -115,7 +122,9 @@ describe('accounts in the browser', () => {
   let errors: string[] = [];
 
   beforeAll(async () => {
-    ({ context, page, errors } = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 1280, height: 860 } } }));
+    ({ context, page, errors } = await openAppPage(suite.browser, suite.app.url, {
+      context: { viewport: { width: 1280, height: 860 } },
+    }));
   });
 
   afterAll(async () => {
@@ -182,7 +191,9 @@ describe('accounts in the browser', () => {
     await page.getByText(`${username}@velto.test`).waitFor();
     const busyFor = Date.now() - started;
     const report = await mainThreadReport(page);
-    console.log(`sign-in: ${busyFor} ms busy, longest main-thread task ${report.longestTask} ms [${report.tasks.join(', ')}], longest frame gap ${report.longestFrameGap.toFixed(1)} ms over ${report.frames} frames`);
+    console.log(
+      `sign-in: ${busyFor} ms busy, longest main-thread task ${report.longestTask} ms [${report.tasks.join(', ')}], longest frame gap ${report.longestFrameGap.toFixed(1)} ms over ${report.frames} frames`,
+    );
     // Had the derivation run on the page, one task would take most of the busy time.
     expect(report.longestTask).toBeLessThan(busyFor / 2);
     // The observer does see a task that holds the page: 150 ms of work on the page itself.
@@ -225,71 +236,83 @@ describe('the account screens at a phone and a wide window', () => {
   it.each([
     { width: 390, theme: 'dark' },
     { width: 1400, theme: 'light' },
-  ])('at $width px in the $theme theme show the brand panel by width, work from the keyboard and pass the audit', async ({ width, theme }) => {
-    const context = await suite.browser.newContext({ viewport: { width, height: 900 } });
-    await skipIntroduction(context);
-    await context.addInitScript((mode) => localStorage.setItem('velto.theme', JSON.stringify(mode)), theme);
-    try {
-      const page = await context.newPage();
-      await page.goto(suite.app.url);
-      await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
-      const wide = width >= 960;
-      expect(await page.getByTestId('brand-panel').isVisible()).toBe(wide);
-      expect(await page.getByText('Cifrado de extremo a extremo', { exact: true }).isVisible()).toBe(wide);
-      if (wide) {
-        // The panel keeps its night blue in both themes, so none of its texts may take the theme's dark text.
-        const darkTexts = await page.getByTestId('brand-panel').evaluate((panel) =>
-          [...panel.querySelectorAll('p, h2, span')]
-            .filter((e) => e.childNodes[0]?.nodeType === Node.TEXT_NODE)
-            .map((e) => [e.textContent, getComputedStyle(e).color])
-            .filter(([, color]) => !/^(rgb\(255, 255, 255\)|rgba\(255, 255, 255, [\d.]+\)|rgb\(170, 180, 255\))$/.test(color!)),
-        );
-        expect(darkTexts).toEqual([]);
+  ])(
+    'at $width px in the $theme theme show the brand panel by width, work from the keyboard and pass the audit',
+    async ({ width, theme }) => {
+      const context = await suite.browser.newContext({ viewport: { width, height: 900 } });
+      await skipIntroduction(context);
+      await context.addInitScript((mode) => localStorage.setItem('velto.theme', JSON.stringify(mode)), theme);
+      try {
+        const page = await context.newPage();
+        await page.goto(suite.app.url);
+        await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
+        const wide = width >= 960;
+        expect(await page.getByTestId('brand-panel').isVisible()).toBe(wide);
+        expect(await page.getByText('Cifrado de extremo a extremo', { exact: true }).isVisible()).toBe(wide);
+        if (wide) {
+          // The panel keeps its night blue in both themes, so none of its texts may take the theme's dark text.
+          const darkTexts = await page.getByTestId('brand-panel').evaluate((panel) =>
+            [...panel.querySelectorAll('p, h2, span')]
+              .filter((e) => e.childNodes[0]?.nodeType === Node.TEXT_NODE)
+              .map((e) => [e.textContent, getComputedStyle(e).color])
+              .filter(
+                ([, color]) =>
+                  !/^(rgb\(255, 255, 255\)|rgba\(255, 255, 255, [\d.]+\)|rgb\(170, 180, 255\))$/.test(color!),
+              ),
+          );
+          expect(darkTexts).toEqual([]);
+        }
+        expect(await screenFindings(page, `sign-in ${width} ${theme}`)).toEqual([]);
+
+        // From the user field back to the mode segments, and over to creating an account.
+        const focused = () => page.evaluate(() => document.activeElement?.textContent);
+        await field(page, 'Usuario').focus();
+        await page.keyboard.press('Shift+Tab');
+        expect(await focused()).toBe('Crear cuenta');
+        await page.keyboard.press('Shift+Tab');
+        expect(await focused()).toBe('Entrar');
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Enter');
+        await page.getByRole('heading', { name: 'Crea tu cuenta' }).waitFor();
+        expect(
+          await page.getByRole('group').getByRole('button', { name: 'Crear cuenta' }).getAttribute('aria-pressed'),
+        ).toBe('true');
+
+        // The eye names itself, shows its tip on keyboard focus and flips both fields.
+        await field(page, 'Contraseña').fill('una frase bastante larga');
+        await field(page, 'Contraseña').press('Tab');
+        await expect
+          .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+          .toBe('Mostrar contraseña');
+        const tip = page.locator('.vm-tip');
+        await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+        expect(await tip.textContent()).toBe('Mostrar contraseña');
+        await page.keyboard.press('Enter');
+        expect(await field(page, 'Contraseña').getAttribute('type')).toBe('text');
+        expect(await field(page, 'Repite la contraseña').getAttribute('type')).toBe('text');
+        expect(await tip.textContent()).toBe('Ocultar contraseña');
+
+        const acknowledge = page.getByLabel('Lo entiendo y guardaré bien mi contraseña');
+        await acknowledge.focus();
+        await page.keyboard.press('Space');
+        expect(await acknowledge.isChecked()).toBe(true);
+        // Focus has left the eye: its tip fades out before the audit reads the colours.
+        await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+        expect(await page.locator('[data-score]').getAttribute('data-score')).toBe('4');
+        expect(await screenFindings(page, `sign-up ${width} ${theme}`)).toEqual([]);
+      } finally {
+        await context.close();
       }
-      expect(await screenFindings(page, `sign-in ${width} ${theme}`)).toEqual([]);
-
-      // From the user field back to the mode segments, and over to creating an account.
-      const focused = () => page.evaluate(() => document.activeElement?.textContent);
-      await field(page, 'Usuario').focus();
-      await page.keyboard.press('Shift+Tab');
-      expect(await focused()).toBe('Crear cuenta');
-      await page.keyboard.press('Shift+Tab');
-      expect(await focused()).toBe('Entrar');
-      await page.keyboard.press('Tab');
-      await page.keyboard.press('Enter');
-      await page.getByRole('heading', { name: 'Crea tu cuenta' }).waitFor();
-      expect(await page.getByRole('group').getByRole('button', { name: 'Crear cuenta' }).getAttribute('aria-pressed')).toBe('true');
-
-      // The eye names itself, shows its tip on keyboard focus and flips both fields.
-      await field(page, 'Contraseña').fill('una frase bastante larga');
-      await field(page, 'Contraseña').press('Tab');
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Mostrar contraseña');
-      const tip = page.locator('.vm-tip');
-      await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
-      expect(await tip.textContent()).toBe('Mostrar contraseña');
-      await page.keyboard.press('Enter');
-      expect(await field(page, 'Contraseña').getAttribute('type')).toBe('text');
-      expect(await field(page, 'Repite la contraseña').getAttribute('type')).toBe('text');
-      expect(await tip.textContent()).toBe('Ocultar contraseña');
-
-      const acknowledge = page.getByLabel('Lo entiendo y guardaré bien mi contraseña');
-      await acknowledge.focus();
-      await page.keyboard.press('Space');
-      expect(await acknowledge.isChecked()).toBe(true);
-      // Focus has left the eye: its tip fades out before the audit reads the colours.
-      await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
-      expect(await page.locator('[data-score]').getAttribute('data-score')).toBe('4');
-      expect(await screenFindings(page, `sign-up ${width} ${theme}`)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    },
+  );
 });
 
 describe('sign-up with e-mail confirmation on', () => {
   const links = new Map<string, string>();
   const confirming = onceForSuite((stopLater) =>
-    startStackAndApp(stopLater, { stack: { confirmEmail: true, onConfirmationLink: (email, link) => void links.set(email, link) } }),
+    startStackAndApp(stopLater, {
+      stack: { confirmEmail: true, onConfirmationLink: (email, link) => void links.set(email, link) },
+    }),
   );
 
   it('ends in the signing-in mode with the notice, the typed name kept', async () => {

@@ -1,11 +1,12 @@
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { startAppServer } from '../../server/app_server';
 import { createServer } from 'vite';
+
+import { startAppServer } from '../../server/app_server';
 import { buildApp, type AppBuildSettings } from '../../server/build_app';
 
 /** Debian's Chromium: CHROMIUM_PATH when set, else the first `chromium` on PATH. */
@@ -53,7 +54,11 @@ export interface ProfileBrowser {
 /** A browser with a profile on disk, for what Chromium allows only outside its private mode (installing the app). */
 export async function launchWithProfile(): Promise<ProfileBrowser> {
   const profile = await mkdtemp(path.join(tmpdir(), 'velto-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(),
+  });
   return {
     context,
     close: async () => {
@@ -79,7 +84,9 @@ export interface ServedApp {
 }
 
 /** Builds the app with the given settings into a scratch directory and serves it on a free port. */
-export async function serveBuiltApp(settings: Omit<AppBuildSettings, 'outDir'> & { connectTo?: string[] } = {}): Promise<ServedApp> {
+export async function serveBuiltApp(
+  settings: Omit<AppBuildSettings, 'outDir'> & { connectTo?: string[] } = {},
+): Promise<ServedApp> {
   const scratch = await mkdtemp(path.join(tmpdir(), 'velto-e2e-'));
   const { connectTo, ...build } = settings;
   const dir = await buildApp({ ...build, outDir: path.join(scratch, 'dist') });
@@ -106,7 +113,10 @@ export interface SourceOptions {
  * one module (`await import('/src/app/toast.ts')`) and share its state with the running app.
  * With `settings`, the served app sees exactly those VELTO_* build settings.
  */
-export async function serveSources(settings?: Record<string, string>, { prepare }: SourceOptions = {}): Promise<ServedApp> {
+export async function serveSources(
+  settings?: Record<string, string>,
+  { prepare }: SourceOptions = {},
+): Promise<ServedApp> {
   const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
   const cacheDir = await mkdtemp(path.join(tmpdir(), 'velto-vite-'));
   const saved = settings ? Object.entries(process.env).filter(([key]) => key.startsWith('VELTO_')) : [];

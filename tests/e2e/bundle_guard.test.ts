@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { buildChunkGraph, sizesBySource, type ChunkGraph } from './start_graph';
 
 // What a production build must not carry: the tests' cheap Argon2id runs in the calling thread,
@@ -40,10 +41,17 @@ let chunks: { name: string; text: string }[];
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'velto-bundle-'));
   // With a backend named, as a real deployment is built.
-  graph = await buildChunkGraph({ outDir: path.join(scratch, 'dist'), backendUrl: 'http://127.0.0.1:54321', backendKey: 'anon', mailDomain: 'velto.test' });
+  graph = await buildChunkGraph({
+    outDir: path.join(scratch, 'dist'),
+    backendUrl: 'http://127.0.0.1:54321',
+    backendKey: 'anon',
+    mailDomain: 'velto.test',
+  });
   const assets = path.join(graph.dir, 'assets');
   const names = (await readdir(assets)).filter((name) => name.endsWith('.js'));
-  chunks = await Promise.all(names.map(async (name) => ({ name, text: await readFile(path.join(assets, name), 'utf8') })));
+  chunks = await Promise.all(
+    names.map(async (name) => ({ name, text: await readFile(path.join(assets, name), 'utf8') })),
+  );
 });
 
 afterAll(async () => {
@@ -60,13 +68,15 @@ describe('the production build', () => {
     expect(chunks.filter((c) => c.text.includes('__VELTO_TEST_SEAMS__')).map((c) => c.name)).toEqual([]);
   });
 
-  it("carries React's production build, though the test runner that builds it runs as \"test\"", () => {
+  it('carries React\'s production build, though the test runner that builds it runs as "test"', () => {
     expect(chunks.filter((c) => c.text.includes('Download the React DevTools')).map((c) => c.name)).toEqual([]);
   });
 
   it('starts with the first screen alone: no mailbox, reader, composer, date picker, crypto or backend client code', () => {
     const sources = new Set(graph.start.flatMap((chunk) => chunk.modules.map((m) => m.source)));
-    const strays = [...sources].filter((source) => !startsWithTheApp.has(source) && laterOnly.some((pattern) => pattern.test(source)));
+    const strays = [...sources].filter(
+      (source) => !startsWithTheApp.has(source) && laterOnly.some((pattern) => pattern.test(source)),
+    );
     expect(strays).toEqual([]);
     // The guard sees the graph: the first screen itself and React are in it.
     expect(sources).toContain('src/screens/auth_screen.tsx');
@@ -74,7 +84,9 @@ describe('the production build', () => {
   });
 
   it('starts without the component library, its style engine or its positioning and transition helpers', () => {
-    const library = graph.start.flatMap((chunk) => chunk.modules).filter((m) => componentLibrary.test(m.source) && !readAsText(m.id));
+    const library = graph.start
+      .flatMap((chunk) => chunk.modules)
+      .filter((m) => componentLibrary.test(m.source) && !readAsText(m.id));
     expect([...new Set(library.map((m) => m.source))]).toEqual([]);
     // The guard sees the library where it is: in the mailbox's chunks.
     const later = graph.chunks.filter((chunk) => !graph.start.includes(chunk));
@@ -86,7 +98,10 @@ describe('the production build', () => {
     const top = sizesBySource(graph.start)
       .slice(0, 8)
       .map(([source, bytes]) => `${source} ${(bytes / 1024).toFixed(1)} KiB`);
-    expect(startBytes, `start chunks ${(startBytes / 1024).toFixed(1)} KiB gzipped; largest: ${top.join(', ')}`).toBeLessThan(startBudget);
+    expect(
+      startBytes,
+      `start chunks ${(startBytes / 1024).toFixed(1)} KiB gzipped; largest: ${top.join(', ')}`,
+    ).toBeLessThan(startBudget);
     // What the page itself asks for at start is exactly the start graph.
     const html = await readFile(path.join(graph.dir, 'index.html'), 'utf8');
     const named = [...html.matchAll(/\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]).sort();

@@ -1,18 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { mailOf, signUpWithKeys, type KeyedUser } from '../../server/relay/relay_fixture';
 import { waitFor } from '../../server/test_stack';
-import { axeFindings, frameReport, watchFrames } from './mailbox_page';
+import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import {
   chipsOf,
   closeRoutes,
   editor,
   mailBySubject,
-  password,
   messageBar,
   openConversation,
   openEditor,
+  password,
   screenshot,
   shortUndoWithoutLock,
   signUpInApp,
@@ -20,12 +20,13 @@ import {
   startMailbox,
   storeMails,
   unlockAgain,
-  withModule,
   waitForBar,
+  withModule,
   write,
   type AppUser,
   type ComposeWorld,
 } from './compose_world';
+import { axeFindings, frameReport, watchFrames } from './mailbox_page';
 
 // Two people write to each other through the editor, in two browser contexts against the local stack.
 
@@ -55,9 +56,14 @@ afterEach(async () => {
 });
 
 async function attach(page: Page, name: string, bytes: Buffer, mimeType = 'application/octet-stream'): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), editor(page).view.getByRole('button', { name: 'Adjuntar archivos' }).click()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    editor(page).view.getByRole('button', { name: 'Adjuntar archivos' }).click(),
+  ]);
   await chooser.setFiles({ name, mimeType, buffer: bytes });
-  await editor(page).view.getByRole('button', { name: `Quitar ${name}` }).waitFor();
+  await editor(page)
+    .view.getByRole('button', { name: `Quitar ${name}` })
+    .waitFor();
 }
 
 describe('writing and sending', () => {
@@ -113,7 +119,10 @@ describe('writing and sending', () => {
     await editor(page).send.click();
     await page
       .getByRole('alert')
-      .filter({ hasText: 'No existe ninguna cuenta Velto para: nadie.existe. Para escribir a alguien de fuera, pon su dirección completa' })
+      .filter({
+        hasText:
+          'No existe ninguna cuenta Velto para: nadie.existe. Para escribir a alguien de fuera, pon su dirección completa',
+      })
       .waitFor();
     expect(await editor(page).body.inputValue()).toBe('Texto que se queda');
     await page.keyboard.press('Escape');
@@ -143,7 +152,9 @@ describe('answering and forwarding', () => {
     expect((await chipsOf(bruno.page)).map((c) => c.text)).toEqual(['Ana Pérez', 'Carla Ruiz']);
     // The cursor starts above the quote.
     await bruno.page.keyboard.type('Sí, el viernes.');
-    expect(await editor(bruno.page).body.inputValue()).toMatch(/^Sí, el viernes\.\n\nEl .+ escribió:\n> ¿Quedamos el viernes\?$/);
+    expect(await editor(bruno.page).body.inputValue()).toMatch(
+      /^Sí, el viernes\.\n\nEl .+ escribió:\n> ¿Quedamos el viernes\?$/,
+    );
     await bruno.page.keyboard.press('Control+Enter');
     await waitForBar(bruno.page, 'Enviado · cifrado de extremo a extremo');
 
@@ -174,10 +185,27 @@ describe('answering and forwarding', () => {
     await e.send.click();
     await waitForBar(bruno.page, 'Enviado · cifrado de extremo a extremo');
 
-    const row = await waitFor(async () => (await mailOf(carla)).find((r) => r.folder === 'inbox' && r.attachments !== null), 'the forward at Carla', 20_000);
-    const opened = await VeltoCrypto.openMail(carla.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
+    const row = await waitFor(
+      async () => (await mailOf(carla)).find((r) => r.folder === 'inbox' && r.attachments !== null),
+      'the forward at Carla',
+      20_000,
+    );
+    const opened = await VeltoCrypto.openMail(
+      carla.keys,
+      row.message_id,
+      row.payload,
+      null,
+      row.signature,
+      row.wrapped_key,
+    );
     expect(opened.content.subject).toBe(`Rv: Hola Bruno ${suffix}`);
-    const atts = await VeltoCrypto.openAttachments(row.attachments!, opened.content.attHash ?? null, carla.keys, row.message_id, row.wrapped_key);
+    const atts = await VeltoCrypto.openAttachments(
+      row.attachments!,
+      opened.content.attHash ?? null,
+      carla.keys,
+      row.message_id,
+      row.wrapped_key,
+    );
     expect(atts.map((a) => [a.name, [...a.data]])).toEqual([['plano.bin', [0, 1, 2, 250, 251, 252]]]);
   });
 });
@@ -188,7 +216,10 @@ describe('drafts and nothing lost', () => {
     const subject = `Borrador ${suffix}`;
     await openEditor(page);
     await write(page, { to: bruno.username, subject, body: 'Primera versión' });
-    await editor(page).view.getByRole('status').filter({ hasText: /^Borrador guardado \d\d:\d\d$/ }).waitFor({ timeout: 15_000 });
+    await editor(page)
+      .view.getByRole('status')
+      .filter({ hasText: /^Borrador guardado \d\d:\d\d$/ })
+      .waitFor({ timeout: 15_000 });
     await page.reload();
     await unlockAgain(ana);
     const draft = await mailBySubject(page, subject, 'drafts');
@@ -209,7 +240,12 @@ describe('drafts and nothing lost', () => {
     await page.reload();
     await unlockAgain(ana);
     await waitForBar(page, 'Tienes un mensaje sin guardar de la última vez');
-    const stored = await page.evaluate(() => Object.entries<string>(localStorage).filter(([k]) => k.includes('compose_rescue')).map(([, v]) => v).join(''));
+    const stored = await page.evaluate(() =>
+      Object.entries<string>(localStorage)
+        .filter(([k]) => k.includes('compose_rescue'))
+        .map(([, v]) => v)
+        .join(''),
+    );
     expect(stored).not.toContain('Recién escrito');
     await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
     expect(await editor(page).body.inputValue()).toBe('Antes de que se guarde nada');
@@ -272,9 +308,15 @@ describe('times', () => {
       await openEditor(page);
       await write(page, { to: bruno.username, subject, body: 'Llegará a su hora' });
       await editor(page).view.getByRole('button', { name: 'Programar envío' }).click();
-      await page.getByRole('dialog', { name: 'Programar envío' }).getByRole('button', { name: 'Elegir fecha y hora…' }).click();
+      await page
+        .getByRole('dialog', { name: 'Programar envío' })
+        .getByRole('button', { name: 'Elegir fecha y hora…' })
+        .click();
       const day = page.getByRole('dialog', { name: 'Día de envío' });
-      await day.getByRole('gridcell', { name: String(at.getDate()), exact: true }).first().click();
+      await day
+        .getByRole('gridcell', { name: String(at.getDate()), exact: true })
+        .first()
+        .click();
       await day.getByRole('button', { name: 'Siguiente' }).click();
       const hour = page.getByRole('dialog', { name: 'Hora de envío' });
       await hour.getByRole('group', { name: 'Hora' }).click();
@@ -304,7 +346,9 @@ describe('times', () => {
       await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
     });
     await mailBySubject(bruno.page, subject);
-    await expect.poll(async () => (await storeMails(bruno.page)).some((m) => m.subject === subject), { timeout: 60_000 }).toBe(false);
+    await expect
+      .poll(async () => (await storeMails(bruno.page)).some((m) => m.subject === subject), { timeout: 60_000 })
+      .toBe(false);
   }, 120_000);
 });
 
@@ -316,18 +360,28 @@ describe('keys and the outside world', () => {
     await openEditor(page);
     await write(page, { to: 'pedro@example.org', subject, body: 'Cuerpo que nadie debe ver en claro' });
     await attach(page, 'factura-secreta.pdf', Buffer.from('%PDF-1.4 prueba'));
-    await editor(page).view.getByText('pedro@example.org no usa Velto: le llegará como un correo normal, sin cifrado de extremo a extremo.').waitFor();
+    await editor(page)
+      .view.getByText(
+        'pedro@example.org no usa Velto: le llegará como un correo normal, sin cifrado de extremo a extremo.',
+      )
+      .waitFor();
     await editor(page).view.getByRole('button', { name: 'Proteger' }).click();
     await page.getByLabel('Contraseña', { exact: true }).fill(secret);
     await page.getByLabel('Repite la contraseña', { exact: true }).fill(secret);
     await page.getByLabel('Pista (opcional)').fill('dónde veraneamos');
     await page.getByRole('button', { name: '1 día' }).click();
     await page.getByRole('button', { name: 'Proteger', exact: true }).last().click();
-    await editor(page).view.getByText(/^Protegido con contraseña: a pedro@example\.org le llegará un enlace .+\(caduca en 1 día\)/).waitFor();
+    await editor(page)
+      .view.getByText(/^Protegido con contraseña: a pedro@example\.org le llegará un enlace .+\(caduca en 1 día\)/)
+      .waitFor();
     await editor(page).send.click();
     await waitForBar(page, 'Enviado · lo de fuera va protegido con contraseña');
 
-    const delivered = await waitFor(() => world.smarthost.received.find((m) => m.envelopeTo.includes('pedro@example.org')), 'the outside mail', 30_000);
+    const delivered = await waitFor(
+      () => world.smarthost.received.find((m) => m.envelopeTo.includes('pedro@example.org')),
+      'the outside mail',
+      30_000,
+    );
     const raw = delivered.raw.toString('utf8');
     for (const clear of [subject, 'Cuerpo que nadie', 'factura-secreta']) expect(raw).not.toContain(clear);
     const link = /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(delivered.parsed.text ?? '')?.[0];
@@ -341,7 +395,9 @@ describe('keys and the outside world', () => {
     expect(await outside.locator('#subject').textContent()).toBe(subject);
     await outside.fill('#answer', 'Recibido, gracias.');
     await outside.click('#send');
-    await expect.poll(() => outside.locator('#reply-status').textContent(), { timeout: 30_000 }).toBe('Respuesta enviada.');
+    await expect
+      .poll(() => outside.locator('#reply-status').textContent(), { timeout: 30_000 })
+      .toBe('Respuesta enviada.');
     await outside.close();
 
     const answer = await mailBySubject(page, `Re: ${subject}`);
@@ -359,7 +415,11 @@ describe('keys and the outside world', () => {
        m.UserDataService.instance.pinIfNew(await s.lookup('${carla.username}')); await m.UserDataService.instance.save(); return null;`,
     );
     const fresh = await VeltoCrypto.generateUserKeys();
-    await world.stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where username = $3', [fresh.encPub, fresh.signPub, carla.username]);
+    await world.stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where username = $3', [
+      fresh.encPub,
+      fresh.signPub,
+      carla.username,
+    ]);
     await page.reload();
     await unlockAgain(ana);
 
@@ -368,7 +428,9 @@ describe('keys and the outside world', () => {
     await write(page, { to: carla.username, subject: `Clave ${suffix}`, body: 'Comprueba mi huella' });
     await editor(page).send.click();
     const warning = page.getByRole('dialog', { name: 'La clave de seguridad ha cambiado' });
-    await warning.getByText(`La clave de ${carla.username}@velto.test no es la que tenías guardada.`, { exact: false }).waitFor();
+    await warning
+      .getByText(`La clave de ${carla.username}@velto.test no es la que tenías guardada.`, { exact: false })
+      .waitFor();
     await warning.getByRole('button', { name: 'Comparar huella' }).click();
     const fp = page.getByRole('dialog', { name: 'Huella de Carla Ruiz' });
     await fp.getByText('Huella nueva', { exact: true }).waitFor();
@@ -381,10 +443,14 @@ describe('keys and the outside world', () => {
     await editor(page).send.click();
     await warning.getByRole('button', { name: 'Confiar y enviar' }).click();
     await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
-    const rows = await waitFor(async () => {
-      const all = await mailOf(carla);
-      return all.length > before && all;
-    }, 'the mail at Carla', 20_000);
+    const rows = await waitFor(
+      async () => {
+        const all = await mailOf(carla);
+        return all.length > before && all;
+      },
+      'the mail at Carla',
+      20_000,
+    );
     const row = rows.find((r) => r.folder === 'inbox' && !r.attachments);
     expect(row).toBeDefined();
     expect(rows.length).toBe(before + 1);
@@ -431,13 +497,21 @@ describe('leaving and failing', () => {
 
 describe('how it looks', () => {
   async function theme(page: Page, mode: 'dark' | 'light'): Promise<void> {
-    await withModule(page, '/src/services/settings_service.ts', `m.SettingsService.instance.setThemeMode('${mode}'); return null;`);
+    await withModule(
+      page,
+      '/src/services/settings_service.ts',
+      `m.SettingsService.instance.setThemeMode('${mode}'); return null;`,
+    );
   }
 
   /** An editor with every kind of chip, the outside notice, an attachment and the error line. */
   async function busyEditor(page: Page): Promise<void> {
     await openEditor(page);
-    await write(page, { to: `${bruno.username}, nadie.existe, pedro@example.org`, subject: 'Revisión del presupuesto', body: 'Hola a todos:\n\nOs paso el documento.' });
+    await write(page, {
+      to: `${bruno.username}, nadie.existe, pedro@example.org`,
+      subject: 'Revisión del presupuesto',
+      body: 'Hola a todos:\n\nOs paso el documento.',
+    });
     await attach(page, 'presupuesto-2026.pdf', Buffer.alloc(180_000, 7));
     await editor(page).send.click();
     await page.getByRole('alert').filter({ hasText: 'No existe ninguna cuenta Velto para: nadie.existe' }).waitFor();
@@ -448,26 +522,33 @@ describe('how it looks', () => {
     ['light', 1400],
     ['dark', 390],
     ['light', 390],
-  ] as const)('the editor in the %s theme at %i px has no critical or serious axe finding beyond colour contrast', async (mode, width) => {
-    const { page } = ana;
-    await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
-    await theme(page, mode);
-    try {
-      await audited(page, mode, width);
-    } finally {
-      await page.setViewportSize({ width: 1400, height: 900 });
-      await theme(page, 'dark');
-    }
-  });
+  ] as const)(
+    'the editor in the %s theme at %i px has no critical or serious axe finding beyond colour contrast',
+    async (mode, width) => {
+      const { page } = ana;
+      await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
+      await theme(page, mode);
+      try {
+        await audited(page, mode, width);
+      } finally {
+        await page.setViewportSize({ width: 1400, height: 900 });
+        await theme(page, 'dark');
+      }
+    },
+  );
 
   async function audited(page: Page, mode: string, width: number): Promise<void> {
     await busyEditor(page);
     await screenshot(page, `compose-${mode}-${width}`);
     const findings = await axeFindings(page);
-    console.log(`axe, editor ${mode} ${width}: ${findings.length === 0 ? 'nothing critical or serious' : JSON.stringify(findings)}`);
+    console.log(
+      `axe, editor ${mode} ${width}: ${findings.length === 0 ? 'nothing critical or serious' : JSON.stringify(findings)}`,
+    );
     if (process.env.VELTO_AXE_DETAIL) {
       console.log(
-        await page.evaluate(`window.axe.run(document, { runOnly: ['color-contrast'] }).then((r) => JSON.stringify(r.violations.flatMap((v) => v.nodes.map((n) => [n.html.slice(0, 90), n.any[0] && n.any[0].message]))))`),
+        await page.evaluate(
+          `window.axe.run(document, { runOnly: ['color-contrast'] }).then((r) => JSON.stringify(r.violations.flatMap((v) => v.nodes.map((n) => [n.html.slice(0, 90), n.any[0] && n.any[0].message]))))`,
+        ),
       );
     }
     expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);

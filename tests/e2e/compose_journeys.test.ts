@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { axeFindings, frameReport, watchFrames } from './mailbox_page';
+
 import {
   chipsOf,
   closeRoutes,
@@ -13,12 +13,13 @@ import {
   signUpInApp,
   startComposeWorld,
   storeMails,
-  withModule,
   waitForBar,
+  withModule,
   write,
   type AppUser,
   type ComposeWorld,
 } from './compose_world';
+import { axeFindings, frameReport, watchFrames } from './mailbox_page';
 
 // The composer's other ways in and out, two people in two browser contexts against the local
 // stack: the browser's back on an open editor, the quick reply's undo and its way to a scheduled
@@ -154,10 +155,15 @@ describe('the quick reply', () => {
     const e = editor(page);
     await e.view.waitFor();
     await box.waitFor({ state: 'detached' });
-    expect(await e.body.inputValue()).toMatch(/^El jueves por la mañana\.\n\nEl .+ escribió:\n> ¿Qué día te viene bien\?$/);
+    expect(await e.body.inputValue()).toMatch(
+      /^El jueves por la mañana\.\n\nEl .+ escribió:\n> ¿Qué día te viene bien\?$/,
+    );
 
     await e.view.getByRole('button', { name: 'Programar envío' }).click();
-    await page.getByRole('dialog', { name: 'Programar envío' }).getByRole('button', { name: /^Mañana por la mañana/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Programar envío' })
+      .getByRole('button', { name: /^Mañana por la mañana/ })
+      .click();
     const tomorrow = new Date();
     tomorrow.setDate(tomorrow.getDate() + 1);
     tomorrow.setHours(8, 0, 0, 0);
@@ -165,8 +171,16 @@ describe('the quick reply', () => {
     await e.view.getByRole('button', { name: 'Programar', exact: true }).click();
     await waitForBar(page, /^Programado para /);
     await mailBySubject(page, `Re: ${subject}`, 'scheduled');
-    await page.locator('nav').getByRole('button', { name: /^Programados( \d+)?$/ }).first().click();
-    await page.locator('[data-testid^="row-"]').filter({ hasText: `Re: ${subject}` }).first().waitFor();
+    await page
+      .locator('nav')
+      .getByRole('button', { name: /^Programados( \d+)?$/ })
+      .first()
+      .click();
+    await page
+      .locator('[data-testid^="row-"]')
+      .filter({ hasText: `Re: ${subject}` })
+      .first()
+      .waitFor();
 
     // A run of the scheduler at the real time leaves it waiting; one after its time delivers it.
     await world.stack.scheduler!.tick();
@@ -185,12 +199,18 @@ describe('"Adjuntar desde Galería segura"', () => {
     const { page } = ana;
     const picture = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 255, 0, 128, 7, 0xff, 0xd9];
     const subject = `Foto ${suffix}`;
-    await withModule(page, channelModule, `m.setMethodHandler('velto/galeria', async (method) => (method === 'pick' ? new Uint8Array(${JSON.stringify(picture)}) : null)); return null;`);
+    await withModule(
+      page,
+      channelModule,
+      `m.setMethodHandler('velto/galeria', async (method) => (method === 'pick' ? new Uint8Array(${JSON.stringify(picture)}) : null)); return null;`,
+    );
     try {
       await openEditor(page);
       await write(page, { to: bruno.username, subject, body: 'Mira esta foto' });
       await editor(page).view.getByRole('button', { name: 'Adjuntar desde Galería segura' }).click();
-      await editor(page).view.getByRole('button', { name: /^Quitar foto_\d+\.jpg$/ }).waitFor();
+      await editor(page)
+        .view.getByRole('button', { name: /^Quitar foto_\d+\.jpg$/ })
+        .waitFor();
       await watchFrames(page);
       await editor(page).send.click();
       await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
@@ -206,7 +226,9 @@ describe('"Adjuntar desde Galería segura"', () => {
       `const s = m.MailService.instance; const mail = s.allMails.find((x) => x.id === '${got.id}');
        return (await s.loadAttachments(mail)).map((a) => ({ name: a.name, mime: a.mime ?? null, data: [...a.data] }));`,
     );
-    expect(atts).toEqual([{ name: expect.stringMatching(/^foto_\d+\.jpg$/) as string, mime: 'image/jpeg', data: picture }]);
+    expect(atts).toEqual([
+      { name: expect.stringMatching(/^foto_\d+\.jpg$/) as string, mime: 'image/jpeg', data: picture },
+    ]);
     await openConversation(bruno.page, 'Recibidos', subject);
     await bruno.page.getByText(atts[0]!.name).first().waitFor();
   });
@@ -221,7 +243,11 @@ describe('"Adjuntar desde Galería segura"', () => {
       await openEditor(page);
       await editor(page).view.getByRole('button', { name: 'Adjuntar desde Galería segura' }).click();
       await editor(page).view.getByRole('alert').filter({ hasText: 'La Galería segura no está instalada' }).waitFor();
-      expect(await editor(page).view.getByRole('button', { name: /^Quitar / }).count()).toBe(0);
+      expect(
+        await editor(page)
+          .view.getByRole('button', { name: /^Quitar / })
+          .count(),
+      ).toBe(0);
       await screenshot(page, 'gallery-missing');
       await page.keyboard.press('Escape');
       await editor(page).view.waitFor({ state: 'detached' });

@@ -1,9 +1,18 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+
+import { startRelayWorld, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
 import type { Stack } from '../../server/stack';
 import { startWithStops, waitFor } from '../../server/test_stack';
-import { startRelayWorld, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
-import { appPassword, launchBrowser, openAppPage, serveSources, submitSignUp, submitUnlock, type ServedApp } from './browser';
+import {
+  appPassword,
+  launchBrowser,
+  openAppPage,
+  serveSources,
+  submitSignUp,
+  submitUnlock,
+  type ServedApp,
+} from './browser';
 
 // The app from its sources, so that a test can also reach the app's own modules, imported into the
 // running page from the development server.
@@ -63,17 +72,34 @@ export function withModule<T>(page: Page, modulePath: string, body: string): Pro
  */
 export async function shortUndoWithoutLock(user: AppUser, seconds: number): Promise<void> {
   await user.page.evaluate((s) => localStorage.setItem('velto.undo_seconds', String(s)), seconds);
-  await withModule(user.page, '/src/services/settings_service.ts', `m.SettingsService.instance.undoSeconds = ${seconds}; m.SettingsService.instance.setAutoLock(0); return null;`);
+  await withModule(
+    user.page,
+    '/src/services/settings_service.ts',
+    `m.SettingsService.instance.undoSeconds = ${seconds}; m.SettingsService.instance.setAutoLock(0); return null;`,
+  );
 }
 
 /** Waits for the mailbox the home screen starts. */
 export async function startMailbox(page: Page): Promise<void> {
-  await waitFor(() => withModule<boolean>(page, '/src/services/mail_service.ts', 'return m.MailService.instance.loaded;'), 'the mailbox loaded', 30_000);
-  await withModule(page, '/src/services/user_data_service.ts', 'await m.UserDataService.instance.ensureLoaded(); return null;');
+  await waitFor(
+    () => withModule<boolean>(page, '/src/services/mail_service.ts', 'return m.MailService.instance.loaded;'),
+    'the mailbox loaded',
+    30_000,
+  );
+  await withModule(
+    page,
+    '/src/services/user_data_service.ts',
+    'await m.UserDataService.instance.ensureLoaded(); return null;',
+  );
 }
 
 /** A new account made through the app's own screens, its mailbox started. */
-export async function signUpInApp(world: ComposeWorld, name: string, username: string, viewport = { width: 1400, height: 900 }): Promise<AppUser> {
+export async function signUpInApp(
+  world: ComposeWorld,
+  name: string,
+  username: string,
+  viewport = { width: 1400, height: 900 },
+): Promise<AppUser> {
   const { context, page, errors } = await openAppPage(world.browser, world.app.url, {
     context: { viewport },
     open: (p, url) => p.goto(url, { timeout: 120_000 }),
@@ -96,13 +122,21 @@ export async function unlockAgain(user: AppUser): Promise<void> {
 export async function openEditor(page: Page): Promise<void> {
   // An editor closed a moment ago may still be leaving.
   await page.getByTestId('compose-view').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: /^Redactar/ }).filter({ visible: true }).first().click();
+  await page
+    .getByRole('button', { name: /^Redactar/ })
+    .filter({ visible: true })
+    .first()
+    .click();
   await page.getByTestId('compose-view').waitFor();
 }
 
 /** Opens the conversation whose row shows the subject, in the folder named as the sidebar names it. */
 export async function openConversation(page: Page, folderName: string, subject: string): Promise<void> {
-  await page.locator('nav').getByRole('button', { name: new RegExp(`^${folderName}( \\d+)?$`) }).first().click();
+  await page
+    .locator('nav')
+    .getByRole('button', { name: new RegExp(`^${folderName}( \\d+)?$`) })
+    .first()
+    .click();
   const row = page.locator('[data-testid^="row-"]').filter({ hasText: subject }).first();
   await row.waitFor({ timeout: 20_000 });
   await row.getByRole('button').first().click();
@@ -153,7 +187,12 @@ export function storeMails(page: Page): Promise<StoredMail[]> {
   );
 }
 
-export async function mailBySubject(page: Page, subject: string, folder = 'inbox', timeout = 20_000): Promise<StoredMail> {
+export async function mailBySubject(
+  page: Page,
+  subject: string,
+  folder = 'inbox',
+  timeout = 20_000,
+): Promise<StoredMail> {
   let found: StoredMail | undefined;
   // As the list does when the user opens the folder.
   await withModule(
@@ -169,7 +208,11 @@ export async function mailBySubject(page: Page, subject: string, folder = 'inbox
         // The store sometimes leaves mails of its first read after an unlock unopened; a refresh, as
         // pull-to-refresh does, opens them.
         if (!found && all.some((m) => m.verified === null && m.error === null)) {
-          await withModule(page, '/src/services/mail_service.ts', 'await m.MailService.instance.refresh(true); return null;');
+          await withModule(
+            page,
+            '/src/services/mail_service.ts',
+            'await m.MailService.instance.refresh(true); return null;',
+          );
         }
         return found !== undefined;
       },
@@ -189,7 +232,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const shots = process.env.VELTO_SHOTS_DIR;
   if (!shots) return;
   await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1')))
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1'),
+      ),
+    )
     .toBe(true);
   await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
 }
@@ -202,8 +249,14 @@ export async function waitForBar(page: Page, text: string | RegExp): Promise<voi
 /** The editor's chips, by name and state, once no directory check is running. */
 export async function chipsOf(page: Page): Promise<{ text: string; state: string | null }[]> {
   const chips = editor(page).chips;
-  await expect.poll(async () => (await chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).includes('checking')).toBe(false);
-  return chips.evaluateAll((els) => els.map((e) => ({ text: e.getAttribute('data-name') ?? '', state: e.getAttribute('data-state') })));
+  await expect
+    .poll(async () =>
+      (await chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-state')))).includes('checking'),
+    )
+    .toBe(false);
+  return chips.evaluateAll((els) =>
+    els.map((e) => ({ text: e.getAttribute('data-name') ?? '', state: e.getAttribute('data-state') })),
+  );
 }
 
 /** Closes every editor and dialog the users' pages still show, so that a failed test leaves none over the next. */
@@ -213,6 +266,9 @@ export async function closeRoutes(...users: (AppUser | undefined)[]): Promise<vo
     await withModule(user.page, '/src/app/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
     // The history goes back over the closed routes' entries later, when its popstate arrives; the
     // next test may read the address before that.
-    await waitFor(() => user.page.evaluate(() => !(((history.state as { depth?: number } | null)?.depth ?? 0) > 0)), 'the address back at the base place');
+    await waitFor(
+      () => user.page.evaluate(() => !(((history.state as { depth?: number } | null)?.depth ?? 0) > 0)),
+      'the address back at the base place',
+    );
   }
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import fixture from '../../src/crypto/known_answers.json';
 import { UserKeys, VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { MailContent } from '../../src/models/mail_content';
-import fixture from '../../src/crypto/known_answers.json';
 import { openCryptoPage, type CryptoPage, type CryptoPageWindow } from './crypto_page';
 
 let cryptoPage: CryptoPage;
@@ -38,20 +39,38 @@ describe('the crypto module in Chromium', () => {
       UserKeys.fromSeeds(Buffer.from(fixture.reader.encSeed, 'base64'), Buffer.from(fixture.reader.signSeed, 'base64')),
     ]);
     const toBrowser = 'c0ffee00-0000-4000-8000-000000000001';
-    const fromNode = await VeltoCrypto.sealMail([], new MailContent({ subject: 'Desde Node' }), toBrowser, { r: reader.encPub }, sender);
+    const fromNode = await VeltoCrypto.sealMail(
+      [],
+      new MailContent({ subject: 'Desde Node' }),
+      toBrowser,
+      { r: reader.encPub },
+      sender,
+    );
     const opened = await cryptoPage.page.evaluate(
-      ([party, signPub, id, sealed, wrapped]) => (window as unknown as CryptoPageWindow).veltoTest.open(party, signPub, id, sealed, wrapped),
+      ([party, signPub, id, sealed, wrapped]) =>
+        (window as unknown as CryptoPageWindow).veltoTest.open(party, signPub, id, sealed, wrapped),
       [fixture.reader, sender.signPub, toBrowser, fromNode, fromNode.wrappedKeys.r!] as const,
     );
     expect(opened).toEqual({ subject: 'Desde Node', verified: true });
 
     const toNode = 'c0ffee00-0000-4000-8000-000000000002';
     const fromBrowser = await cryptoPage.page.evaluate(
-      ([party, encPub, id]) => (window as unknown as CryptoPageWindow).veltoTest.seal(party, { s: encPub }, id, 'Desde Chromium'),
+      ([party, encPub, id]) =>
+        (window as unknown as CryptoPageWindow).veltoTest.seal(party, { s: encPub }, id, 'Desde Chromium'),
       [fixture.reader, sender.encPub, toNode] as const,
     );
-    const back = await VeltoCrypto.openMail(sender, toNode, fromBrowser.payload, reader.signPub, fromBrowser.signature, fromBrowser.wrappedKeys.s!);
-    expect({ subject: back.content.subject, verified: back.verified }).toEqual({ subject: 'Desde Chromium', verified: true });
+    const back = await VeltoCrypto.openMail(
+      sender,
+      toNode,
+      fromBrowser.payload,
+      reader.signPub,
+      fromBrowser.signature,
+      fromBrowser.wrappedKeys.s!,
+    );
+    expect({ subject: back.content.subject, verified: back.verified }).toEqual({
+      subject: 'Desde Chromium',
+      verified: true,
+    });
     expect(cryptoPage.errors).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
-import { createServer } from 'node:http';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+
 import { collectConsoleErrors, launchBrowser } from './browser';
 
 // A tiny page that bundles the crypto module exactly as the app build does (the project's Vite
@@ -70,9 +71,19 @@ export interface CryptoPageApi {
   derive(email: string, password: string): Promise<{ auth: string; kek: string }>;
   /** The same on a worker prepared beforehand, as after a password field got focus. */
   deriveWarm(email: string, password: string): Promise<{ auth: string; kek: string }>;
-  open(reader: PartySeeds, signPub: string, id: string, sealed: SealedForPage, wrapped: string): Promise<{ subject: string; verified: boolean }>;
+  open(
+    reader: PartySeeds,
+    signPub: string,
+    id: string,
+    sealed: SealedForPage,
+    wrapped: string,
+  ): Promise<{ subject: string; verified: boolean }>;
   seal(sender: PartySeeds, recipients: Record<string, string>, id: string, subject: string): Promise<SealedForPage>;
-  timeOpenAll(reader: PartySeeds, signPub: string, mails: { id: string; payload: string; signature: string; wrapped: string }[]): Promise<number>;
+  timeOpenAll(
+    reader: PartySeeds,
+    signPub: string,
+    mails: { id: string; payload: string; signature: string; wrapped: string }[],
+  ): Promise<number>;
   timeDerive(email: string, password: string): Promise<number>;
 }
 
@@ -98,9 +109,17 @@ export async function openCryptoPage(extraEntry = ''): Promise<CryptoPage> {
   const server = createServer();
   try {
     await writeFile(path.join(scratch, 'entry.js'), entry + extraEntry);
-    await writeFile(path.join(scratch, 'index.html'), '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./entry.js"></script>');
+    await writeFile(
+      path.join(scratch, 'index.html'),
+      '<!doctype html><link rel="icon" href="data:,"><script type="module" src="./entry.js"></script>',
+    );
     const outDir = path.join(scratch, 'dist');
-    await build({ configFile: path.join(repo, 'vite.config.ts'), root: scratch, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    await build({
+      configFile: path.join(repo, 'vite.config.ts'),
+      root: scratch,
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
     server.on('request', (request, response) => {
       const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
       const file = path.join(outDir, path.normalize(decodeURIComponent(pathname === '/' ? '/index.html' : pathname)));
@@ -109,7 +128,10 @@ export async function openCryptoPage(extraEntry = ''): Promise<CryptoPage> {
         return;
       }
       readFile(file).then(
-        (body) => response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(body),
+        (body) =>
+          response
+            .writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
+            .end(body),
         () => response.writeHead(404).end(),
       );
     });

@@ -1,5 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+
 import { chunkFailedTitle } from '../../src/app/lazy_screen';
 import { collectConsoleErrors, skipIntroduction, submitSignUp } from './browser';
 import { stackAndAppForSuite } from './harness';
@@ -24,7 +25,8 @@ function chunkRequests(page: Page): () => string[] {
   return () => [...names];
 }
 
-const rootShown = (page: Page, id: string) => page.locator(`[data-root="${id}"]:not([aria-hidden])`).waitFor({ timeout: 60_000 });
+const rootShown = (page: Page, id: string) =>
+  page.locator(`[data-root="${id}"]:not([aria-hidden])`).waitFor({ timeout: 60_000 });
 
 describe('the first screen in Chromium', () => {
   it('asks for the mailbox and the crypto only once a password field is used, and opens the mailbox from them', async () => {
@@ -60,34 +62,39 @@ describe('the first screen in Chromium', () => {
   it.each([
     { width: 390, theme: 'dark' },
     { width: 1400, theme: 'light' },
-  ])('at $width px in the $theme theme says so in Spanish when the mailbox does not arrive, and Reintentar brings it', async ({ width, theme }) => {
-    // The app's offline worker would answer from its cache what the network refuses here.
-    const context = await suite.browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: 'block' });
-    await skipIntroduction(context);
-    await context.addInitScript((mode) => localStorage.setItem('velto.theme', JSON.stringify(mode)), theme);
-    const page = await context.newPage();
-    let offline = true;
-    await page.route(/\/assets\/ready_screen-[\w-]+\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
-    await page.goto(suite.app.url);
-    await page.getByLabel('Usuario', { exact: true }).fill(username);
-    await page.getByLabel('Contraseña', { exact: true }).fill(password);
-    await page.locator('form button[type="submit"]').click();
+  ])(
+    'at $width px in the $theme theme says so in Spanish when the mailbox does not arrive, and Reintentar brings it',
+    async ({ width, theme }) => {
+      // The app's offline worker would answer from its cache what the network refuses here.
+      const context = await suite.browser.newContext({ viewport: { width, height: 860 }, serviceWorkers: 'block' });
+      await skipIntroduction(context);
+      await context.addInitScript((mode) => localStorage.setItem('velto.theme', JSON.stringify(mode)), theme);
+      const page = await context.newPage();
+      let offline = true;
+      await page.route(/\/assets\/ready_screen-[\w-]+\.js$/, (route) =>
+        offline ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await page.goto(suite.app.url);
+      await page.getByLabel('Usuario', { exact: true }).fill(username);
+      await page.getByLabel('Contraseña', { exact: true }).fill(password);
+      await page.locator('form button[type="submit"]').click();
 
-    const alert = page.getByRole('alert').filter({ hasText: chunkFailedTitle });
-    await alert.waitFor({ timeout: 60_000 });
-    expect(await page.getByTestId('home').count()).toBe(0);
-    const findings = await axeFindings(page);
-    // The theme's own colours are audited with the screens that use them; printed for the record.
-    if (findings.length > 0) console.log(`axe, chunk failed ${width} ${theme}:`, JSON.stringify(findings));
-    expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
-    if (shots) await page.screenshot({ path: `${shots}/chunk_failed_${width}_${theme}.png` });
+      const alert = page.getByRole('alert').filter({ hasText: chunkFailedTitle });
+      await alert.waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('home').count()).toBe(0);
+      const findings = await axeFindings(page);
+      // The theme's own colours are audited with the screens that use them; printed for the record.
+      if (findings.length > 0) console.log(`axe, chunk failed ${width} ${theme}:`, JSON.stringify(findings));
+      expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+      if (shots) await page.screenshot({ path: `${shots}/chunk_failed_${width}_${theme}.png` });
 
-    offline = false;
-    await page.getByRole('button', { name: 'Reintentar' }).click();
-    await page.getByTestId('home').waitFor({ timeout: 60_000 });
-    expect(await alert.count()).toBe(0);
-    await context.close();
-  });
+      offline = false;
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      await page.getByTestId('home').waitFor({ timeout: 60_000 });
+      expect(await alert.count()).toBe(0);
+      await context.close();
+    },
+  );
 });
 
 /** Holds the page's start script back until `release` is called, so that the page is what the HTML alone draws. */
@@ -136,10 +143,12 @@ describe('the sign-in drawn into the page by the build', () => {
     const user = page.getByLabel('Usuario', { exact: true });
     const secret = page.getByLabel('Contraseña', { exact: true });
     await user.waitFor();
-    expect(await page.evaluate(() => [getComputedStyle(document.body).backgroundColor, document.querySelector('meta[name="theme-color"]')?.getAttribute('content')])).toEqual([
-      'rgb(243, 243, 248)',
-      '#f3f3f8',
-    ]);
+    expect(
+      await page.evaluate(() => [
+        getComputedStyle(document.body).backgroundColor,
+        document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      ]),
+    ).toEqual(['rgb(243, 243, 248)', '#f3f3f8']);
     await user.fill(drawnUser);
     await secret.fill(password);
     // Sent at once: the form waits for the app instead of leaving the page.

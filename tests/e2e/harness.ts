@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+
 import type { Stack } from '../../server/stack';
 import { startTestStack, type StopLater } from '../../server/test_stack';
 import { onceForSuite } from '../../server/test_suite';
@@ -6,7 +7,13 @@ import { launchBrowser, serveBuiltApp, type ServedApp } from './browser';
 
 /** The production build made against `stack`, as `npm start` serves it. */
 export function serveBuiltAppFor(stack: Stack, relayBase?: string): Promise<ServedApp> {
-  return serveBuiltApp({ backendUrl: stack.apiUrl, backendKey: stack.anonKey, mailDomain: stack.mailDomain, relayBase, connectTo: [stack.apiUrl] });
+  return serveBuiltApp({
+    backendUrl: stack.apiUrl,
+    backendKey: stack.anonKey,
+    mailDomain: stack.mailDomain,
+    relayBase,
+    connectTo: [stack.apiUrl],
+  });
 }
 
 export interface StackAndAppOptions {
@@ -16,7 +23,10 @@ export interface StackAndAppOptions {
 }
 
 /** A test stack and the production build served against it. */
-export async function startStackAndApp(stopLater: StopLater, options: StackAndAppOptions = {}): Promise<{ stack: Stack; app: ServedApp }> {
+export async function startStackAndApp(
+  stopLater: StopLater,
+  options: StackAndAppOptions = {},
+): Promise<{ stack: Stack; app: ServedApp }> {
   const stack = await startTestStack(options.stack);
   stopLater(() => stack.stop());
   const app = await serveBuiltAppFor(stack, options.relayBase);

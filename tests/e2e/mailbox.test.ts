@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { seedMailbox } from '../../bench/seed_mail';
+import type { Profile } from '../../src/models/profile';
 import { backend } from '../../src/services/backend';
 import { UserDataService } from '../../src/services/user_data_service';
-import type { Profile } from '../../src/models/profile';
 import { stackUser, type StackUser } from '../mail_stack_fixture';
 import { openAppPage } from './browser';
 import { stackAndAppForSuite } from './harness';
@@ -67,7 +68,11 @@ async function blur(): Promise<void> {
 
 async function openFolder(name: string): Promise<void> {
   // A folder entry is named by its title and, when it has one, its count.
-  await page.locator('nav').getByRole('button', { name: new RegExp(`^${name}( \\d+)?$`) }).first().click();
+  await page
+    .locator('nav')
+    .getByRole('button', { name: new RegExp(`^${name}( \\d+)?$`) })
+    .first()
+    .click();
   await expect.poll(() => title().textContent(), { timeout: 10_000 }).toBe(name);
 }
 
@@ -112,7 +117,9 @@ describe('the mailbox in the browser', () => {
     await page.setViewportSize({ width, height: 900 });
     await expect.poll(() => page.getByTestId('home').getAttribute('data-layout'), { timeout: 5000 }).toBe(layout);
     expect(Math.round((await page.getByTestId('list-pane').boundingBox())?.width ?? 0)).toBe(listWidth);
-    expect(await page.getByRole('button', { name: 'Redactar (C)' }).filter({ hasText: 'Redactar' }).count()).toBe(fab ? 1 : 0);
+    expect(await page.getByRole('button', { name: 'Redactar (C)' }).filter({ hasText: 'Redactar' }).count()).toBe(
+      fab ? 1 : 0,
+    );
   });
 
   it('writes the inbox at four widths in the dark theme, with no critical or serious axe finding beyond colour contrast', async () => {
@@ -225,7 +232,10 @@ describe('the mailbox in the browser', () => {
 
     // First only A carries it: set through the picker of one ticked conversation at a time.
     const box = page.getByRole('dialog').getByRole('checkbox', { name: 'Viajes' });
-    for (const [key, has] of [[a!, startA], [b!, !startB]] as const) {
+    for (const [key, has] of [
+      [a!, startA],
+      [b!, !startB],
+    ] as const) {
       if (has) continue;
       await page.getByTestId(key).getByRole('checkbox').click();
       await press('l');
@@ -243,7 +253,9 @@ describe('the mailbox in the browser', () => {
     await page.getByRole('button', { name: 'Etiquetas' }).click();
     expect(await box.getAttribute('data-indeterminate')).toBe('true');
     const findings = await axeFindings(page);
-    console.log(`axe, label picker: ${findings.map((f) => `${f.id} (${f.impact})`).join('; ') || 'nothing critical or serious'}`);
+    console.log(
+      `axe, label picker: ${findings.map((f) => `${f.id} (${f.impact})`).join('; ') || 'nothing critical or serious'}`,
+    );
     expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
     await box.click();
     await expect.poll(() => box.isChecked()).toBe(true);
@@ -278,14 +290,20 @@ describe('the mailbox in the browser', () => {
     await watchFrames(page);
     await send('Hola desde el otro lado');
     await row('Hola desde el otro lado').waitFor({ timeout: 20_000 });
-    await expect.poll(() => bar().textContent(), { timeout: 10_000 }).toContain(`Nuevo correo de ${bruno.profile.displayName}: Hola desde el otro lado`);
+    await expect
+      .poll(() => bar().textContent(), { timeout: 10_000 })
+      .toContain(`Nuevo correo de ${bruno.profile.displayName}: Hola desde el otro lado`);
     const arrival = await frameReport(page);
-    console.log(`live arrival: longest task ${arrival.longestTask.toFixed(0)} ms, longest frame ${arrival.longestFrame.toFixed(1)} ms, ${arrival.framesOver16}/${arrival.frames} frames over 16.7 ms`);
+    console.log(
+      `live arrival: longest task ${arrival.longestTask.toFixed(0)} ms, longest frame ${arrival.longestFrame.toFixed(1)} ms, ${arrival.framesOver16}/${arrival.frames} frames over 16.7 ms`,
+    );
     await watchFrames(page);
     await bar().getByRole('button', { name: 'Abrir' }).click();
     await expect.poll(() => row('Hola desde el otro lado').locator('[aria-current="true"]').count()).toBe(1);
     const opening = await frameReport(page);
-    console.log(`opening in the reader pane: longest task ${opening.longestTask.toFixed(0)} ms, longest frame ${opening.longestFrame.toFixed(1)} ms`);
+    console.log(
+      `opening in the reader pane: longest task ${opening.longestTask.toFixed(0)} ms, longest frame ${opening.longestFrame.toFixed(1)} ms`,
+    );
   });
 
   it('redraws only the new row, the count and the inbox entry when a mail arrives: not the reader, the other rows or the other entries', async () => {
@@ -343,7 +361,8 @@ describe('the mailbox in the browser', () => {
     await openFolder('Recibidos');
     await blur();
     await press('j');
-    const key = (await openRow().evaluate((el) => el.closest('[data-testid^="row-"]')?.getAttribute('data-testid'))) ?? '';
+    const key =
+      (await openRow().evaluate((el) => el.closest('[data-testid^="row-"]')?.getAttribute('data-testid'))) ?? '';
     await press('#');
     await expect.poll(() => page.getByTestId(key).count()).toBe(0);
     await openFolder('Papelera');
@@ -358,7 +377,11 @@ describe('the mailbox in the browser', () => {
     await page.mouse.up();
     await page.getByText('¿Eliminar para siempre?').waitFor();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
-    await expect.poll(() => target.evaluate((el) => el.querySelector('[data-swipe] > div:last-child')?.getAttribute('style') ?? '')).not.toContain('translateX');
+    await expect
+      .poll(() =>
+        target.evaluate((el) => el.querySelector('[data-swipe] > div:last-child')?.getAttribute('style') ?? ''),
+      )
+      .not.toContain('translateX');
     expect(await target.isVisible()).toBe(true);
     await page.setViewportSize({ width: 1400, height: 900 });
   });
@@ -400,7 +423,9 @@ describe('the mailbox in the browser', () => {
     await watchFrames(page);
     await scrollListThrough(page);
     const report = await frameReport(page);
-    console.log(`scrolling ${await page.getByTestId('list-count').textContent()} conversations: longest frame ${report.longestFrame.toFixed(1)} ms, ${report.framesOver16}/${report.frames} over 16.7 ms, longest task ${report.longestTask.toFixed(0)} ms`);
+    console.log(
+      `scrolling ${await page.getByTestId('list-count').textContent()} conversations: longest frame ${report.longestFrame.toFixed(1)} ms, ${report.framesOver16}/${report.frames} over 16.7 ms, longest task ${report.longestTask.toFixed(0)} ms`,
+    );
 
     await openFolder('Papelera');
     expect(new URL(page.url()).hash).toBe('#/trash');
@@ -415,7 +440,9 @@ describe('the mailbox in the browser', () => {
       await shoot(`inbox-${width}-light`);
     }
     const findings = await axeFindings(page);
-    console.log(`axe, inbox light 390: ${findings.map((f) => `${f.id} (${f.impact}, ${f.nodes})`).join('; ') || 'nothing critical or serious'}`);
+    console.log(
+      `axe, inbox light 390: ${findings.map((f) => `${f.id} (${f.impact}, ${f.nodes})`).join('; ') || 'nothing critical or serious'}`,
+    );
     expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+
 import { mailOf, signUpWithKeys, startRelayWorld, waitFor } from '../../server/relay/relay_fixture';
 import { onceForSuite } from '../../server/test_suite';
+import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { collectConsoleErrors, launchBrowser } from './browser';
 
 const world = onceForSuite(async (stopLater) => {
@@ -19,7 +20,14 @@ describe('protected mail in a browser', () => {
     const body = 'Hola Pedro:\n<img src=x onerror="document.title=\'pwned\'"><b>no es negrita</b>';
     const sealed = await VeltoCrypto._sealProtected(
       password,
-      JSON.stringify({ subject: 'Presupuesto', body, from_name: 'Ana Pérez', from_addr: 'ana@velto.test', sent_at: new Date().toISOString(), att: [{ name: 'notas.txt', data: Buffer.from('tres puntos').toString('base64') }] }),
+      JSON.stringify({
+        subject: 'Presupuesto',
+        body,
+        from_name: 'Ana Pérez',
+        from_addr: 'ana@velto.test',
+        sent_at: new Date().toISOString(),
+        att: [{ name: 'notas.txt', data: Buffer.from('tres puntos').toString('base64') }],
+      }),
     );
     const messageId = randomUUID();
     const res = await fetch(`${world.relay.relay.url}/send`, {
@@ -40,7 +48,9 @@ describe('protected mail in a browser', () => {
       }),
     });
     expect(res.status).toBe(200);
-    const link = /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(world.smarthost.received[0]?.parsed.text ?? '')?.[0];
+    const link = /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(
+      world.smarthost.received[0]?.parsed.text ?? '',
+    )?.[0];
     expect(link).toBeDefined();
 
     const page = await world.browser.newPage();
@@ -64,13 +74,31 @@ describe('protected mail in a browser', () => {
 
     await page.fill('#answer', 'Me parece bien, adelante.');
     await page.click('#send');
-    await expect.poll(() => page.locator('#reply-status').textContent(), { timeout: 20_000 }).toBe('Respuesta enviada.');
+    await expect
+      .poll(() => page.locator('#reply-status').textContent(), { timeout: 20_000 })
+      .toBe('Respuesta enviada.');
     expect(pageErrors).toEqual([]);
 
-    const row = await waitFor(async () => (await mailOf(world.ana)).find((m) => m.folder === 'inbox'), 'the answer in the sender’s inbox');
+    const row = await waitFor(
+      async () => (await mailOf(world.ana)).find((m) => m.folder === 'inbox'),
+      'the answer in the sender’s inbox',
+    );
     expect([row.sender, row.sender_username]).toEqual([null, 'pedro@example.org']);
-    const read = await VeltoCrypto.openMail(world.ana.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
-    expect(read.content).toMatchObject({ subject: 'Re: Presupuesto', body: 'Me parece bien, adelante.', protReply: true, thread: messageId, inReplyTo: messageId });
+    const read = await VeltoCrypto.openMail(
+      world.ana.keys,
+      row.message_id,
+      row.payload,
+      null,
+      row.signature,
+      row.wrapped_key,
+    );
+    expect(read.content).toMatchObject({
+      subject: 'Re: Presupuesto',
+      body: 'Me parece bien, adelante.',
+      protReply: true,
+      thread: messageId,
+      inReplyTo: messageId,
+    });
     await page.close();
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startAppServer, type AppServer } from '../../server/app_server';
 import { filesUnder, shellFiles, workerFile, workerScript } from '../../server/app_shell_plugin';
 import { buildApp } from '../../server/build_app';
@@ -10,7 +11,16 @@ import { startTestStack, waitFor } from '../../server/test_stack';
 import { darkColors } from '../../src/theme/colors';
 import { launchBrowser, launchWithProfile, skipIntroduction, type ProfileBrowser } from './browser';
 import { axeFindings } from './mailbox_page';
-import { appPassword, listRow, mainThreadReport, send, signUpInApp, startPeer, watchMainThread, type Peer } from './reader_fixture';
+import {
+  appPassword,
+  listRow,
+  mainThreadReport,
+  send,
+  signUpInApp,
+  startPeer,
+  watchMainThread,
+  type Peer,
+} from './reader_fixture';
 
 // The installable app in Chromium: a browser with a profile on disk (a private one cannot install),
 // one built app against the local stack, and the same origin serving a newer build at the end.
@@ -53,7 +63,11 @@ beforeAll(async () => {
   await page.goto(server.url);
   await page.locator('[data-root="out"]:not([aria-hidden])').waitFor();
   // Installed, active and in charge of this page.
-  await waitFor(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 'the worker taking over the page', 60_000);
+  await waitFor(
+    () => page.evaluate(() => navigator.serviceWorker.controller !== null),
+    'the worker taking over the page',
+    60_000,
+  );
 });
 
 afterAll(async () => {
@@ -77,7 +91,9 @@ function cachedShell(): Promise<Record<string, string[]>> {
 }
 
 async function expectedShell(dir: string): Promise<string[]> {
-  return shellFiles(await filesUnder(dir)).map((file) => new URL(file, server.url + '/').href).sort();
+  return shellFiles(await filesUnder(dir))
+    .map((file) => new URL(file, server.url + '/').href)
+    .sort();
 }
 
 function shownRoot(id: string) {
@@ -94,7 +110,9 @@ describe('the installed app in Chromium', () => {
     const link = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifestAnswer = await page.request.get(new URL(link ?? '', server.url).href);
     expect(manifestAnswer.headers()['content-type']).toBe('application/manifest+json; charset=utf-8');
-    const manifest = (await manifestAnswer.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
+    const manifest = (await manifestAnswer.json()) as Record<string, unknown> & {
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
     expect(manifest).toMatchObject({
       name: 'Velto Mail',
       lang: 'es',
@@ -106,7 +124,12 @@ describe('the installed app in Chromium', () => {
       manifest.icons.map(async (icon) => {
         const answer = await page.request.get(new URL(icon.src, server.url).href);
         const png = await answer.body();
-        return { sizes: icon.sizes, purpose: icon.purpose, type: answer.headers()['content-type'], drawn: `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}` };
+        return {
+          sizes: icon.sizes,
+          purpose: icon.purpose,
+          type: answer.headers()['content-type'],
+          drawn: `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`,
+        };
       }),
     );
     expect(icons).toEqual([
@@ -128,7 +151,15 @@ describe('the installed app in Chromium', () => {
   });
 
   it('opens with no network on the sign-in screen, which says so, from the worker', async () => {
-    const health = () => page.evaluate((api) => fetch(`${api}/auth/v1/health`).then(() => 'answered', () => 'failed'), stack.apiUrl);
+    const health = () =>
+      page.evaluate(
+        (api) =>
+          fetch(`${api}/auth/v1/health`).then(
+            () => 'answered',
+            () => 'failed',
+          ),
+        stack.apiUrl,
+      );
     expect(await health()).toBe('answered');
     await browser.context.setOffline(true);
     try {
@@ -154,7 +185,8 @@ describe('the installed app in Chromium', () => {
     const bruno = (peer = await startPeer(stack, 'bruno', 'Bruno'));
     await page.goto(server.url);
     await signUpInApp(page, 'Ana', 'ana');
-    const storedSession = () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')).length);
+    const storedSession = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')).length);
     expect(await storedSession()).toBe(1);
 
     await browser.context.setOffline(true);
@@ -167,7 +199,9 @@ describe('the installed app in Chromium', () => {
       await page.getByLabel('Contraseña', { exact: true }).press('Enter');
       await shownRoot('locked').getByText(noConnection).waitFor();
       const figures = await mainThreadReport(page);
-      console.log(`offline start and unlock attempt: longest task ${figures.longestTask} ms, longest frame gap ${figures.longestFrameGap.toFixed(1)} ms`);
+      console.log(
+        `offline start and unlock attempt: longest task ${figures.longestTask} ms, longest frame gap ${figures.longestFrameGap.toFixed(1)} ms`,
+      );
       // Still the same account, still locked, nothing forgotten.
       expect(await page.getByRole('button', { name: 'Usar otra cuenta' }).isVisible()).toBe(true);
       expect(await storedSession()).toBe(1);
@@ -190,7 +224,10 @@ describe('the installed app in Chromium', () => {
     const secondBuild = path.join(scratch, 'second');
     await cp(firstBuild, secondBuild, { recursive: true });
     const index = path.join(secondBuild, 'index.html');
-    await writeFile(index, (await readFile(index, 'utf8')).replace('<head>', '<head><meta name="velto-build" content="second">'));
+    await writeFile(
+      index,
+      (await readFile(index, 'utf8')).replace('<head>', '<head><meta name="velto-build" content="second">'),
+    );
     await writeFile(path.join(secondBuild, workerFile), await workerScript(secondBuild));
     const before = Object.keys(await cachedShell());
 
@@ -228,7 +265,10 @@ describe('the installed app in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Actualizar', exact: true }).count()).toBe(0);
 
     // The other tab was left on the old page under the new worker: its button just reloads it.
-    await Promise.all([secondTab.waitForEvent('load'), secondTab.getByRole('button', { name: 'Actualizar', exact: true }).click()]);
+    await Promise.all([
+      secondTab.waitForEvent('load'),
+      secondTab.getByRole('button', { name: 'Actualizar', exact: true }).click(),
+    ]);
     await expect.poll(() => secondTab.locator('meta[name="velto-build"]').count(), { timeout: 30_000 }).toBe(1);
     await secondTab.close();
   });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { waitFor } from '../../server/test_stack';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { AttachmentData } from '../../src/models/mail_content';
@@ -9,14 +10,29 @@ import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
 import { sendMail } from '../mail_stack_fixture';
-import { mailboxLoaded, openRow, openWithHarness, shownReader, send, serveSourcesFor, startReaderWorld, unlockInApp, type ReaderWorld } from './reader_fixture';
+import {
+  mailboxLoaded,
+  openRow,
+  openWithHarness,
+  send,
+  serveSourcesFor,
+  shownReader,
+  startReaderWorld,
+  unlockInApp,
+  type ReaderWorld,
+} from './reader_fixture';
 
 // The reader in Chromium on the app's home screen, against the local stack, with a second user
 // writing from Node through the app's own mail store.
 
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 // A 2 × 2 PNG.
-const png = new Uint8Array(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64'));
+const png = new Uint8Array(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
 const pdf = new Uint8Array(Buffer.from('%PDF-1.4\n% Velto\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'));
 
 let w: ReaderWorld;
@@ -33,9 +49,21 @@ const toolbarButton = (name: string) => reader().getByRole('toolbar').getByRole(
 async function seriousViolations(): Promise<string[]> {
   await w.page.evaluate(await axeSource);
   return w.page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (el: Element) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const { violations } = await axe.run(document.querySelector('[data-testid="reader"], [data-testid="empty-reader"]')!);
-    return violations.filter((v) => (v.impact === 'critical' || v.impact === 'serious') && v.id !== 'color-contrast').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            el: Element,
+          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const { violations } = await axe.run(
+      document.querySelector('[data-testid="reader"], [data-testid="empty-reader"]')!,
+    );
+    return violations
+      .filter((v) => (v.impact === 'critical' || v.impact === 'serious') && v.id !== 'color-contrast')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
 }
 
@@ -49,7 +77,9 @@ beforeAll(async () => {
       await context.addInitScript(() => {
         delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
       });
-      await context.route('https://velto.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'fuera' }));
+      await context.route('https://velto.example/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/plain', body: 'fuera' }),
+      );
     },
     open: openWithHarness,
   });
@@ -75,26 +105,37 @@ describe('a conversation in the reader', () => {
     expect(await w.page.evaluate(() => window.readerHarness!.unread())).toBe(1);
 
     await openRow(w.page, 'Ruta por Asturias');
-    await expect.poll(() => cards().evaluateAll((all) => all.map((card) => card.getAttribute('data-expanded')))).toEqual(['false', 'true', 'true']);
+    await expect
+      .poll(() => cards().evaluateAll((all) => all.map((card) => card.getAttribute('data-expanded'))))
+      .toEqual(['false', 'true', 'true']);
     await expect.poll(() => w.page.evaluate(() => window.readerHarness!.unread())).toBe(0);
     await reader().getByText('Remitente verificado').waitFor();
-    expect(await reader().getByRole('img', { name: 'Firma verificada: lo envió de verdad esta cuenta' }).count()).toBe(3);
+    expect(await reader().getByRole('img', { name: 'Firma verificada: lo envió de verdad esta cuenta' }).count()).toBe(
+      3,
+    );
     expect(await seriousViolations()).toEqual([]);
 
     await toolbarButton('Expandir todo').click();
-    await expect.poll(() => cards().evaluateAll((all) => all.map((card) => card.getAttribute('data-expanded')))).toEqual(['true', 'true', 'true']);
+    await expect
+      .poll(() => cards().evaluateAll((all) => all.map((card) => card.getAttribute('data-expanded'))))
+      .toEqual(['true', 'true', 'true']);
     await toolbarButton('Contraer todo').click();
-    await expect.poll(() => cards().evaluateAll((all) => all.map((card) => card.getAttribute('data-expanded')))).toEqual(['false', 'false', 'true']);
+    await expect
+      .poll(() => cards().evaluateAll((all) => all.map((card) => card.getAttribute('data-expanded'))))
+      .toEqual(['false', 'false', 'true']);
   });
 
   it('folds a quoted tail, and opens a link without its full stop only after asking', async () => {
-    const body = 'Quedamos aquí: https://velto.example/plan.\n\nEl 3 ene 2026, 10:00, Lucía escribió:\n> ¿Dónde quedamos?\n>';
+    const body =
+      'Quedamos aquí: https://velto.example/plan.\n\nEl 3 ene 2026, 10:00, Lucía escribió:\n> ¿Dónde quedamos?\n>';
     await send(w.ana, [me], { subject: 'Plan del sábado', body });
     await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Plan del sábado')), 'the mail');
     await openRow(w.page, 'Plan del sábado');
     expect(await reader().getByTestId('quoted-text').count()).toBe(0);
     await reader().getByRole('button', { name: 'Mostrar texto citado' }).click();
-    expect(await reader().getByTestId('quoted-text').textContent()).toBe('El 3 ene 2026, 10:00, Lucía escribió:\n> ¿Dónde quedamos?\n>');
+    expect(await reader().getByTestId('quoted-text').textContent()).toBe(
+      'El 3 ene 2026, 10:00, Lucía escribió:\n> ¿Dónde quedamos?\n>',
+    );
     await reader().getByRole('button', { name: 'Ocultar texto citado' }).waitFor();
 
     await reader().getByRole('link', { name: 'https://velto.example/plan', exact: true }).click();
@@ -121,7 +162,10 @@ describe('a conversation in the reader', () => {
     await send(w.ana, [me], {
       subject: 'Factura y foto',
       body: 'Adjunto las dos cosas.',
-      attachments: [new AttachmentData('factura.pdf', pdf, 'application/pdf'), new AttachmentData('foto.png', png, 'image/png')],
+      attachments: [
+        new AttachmentData('factura.pdf', pdf, 'application/pdf'),
+        new AttachmentData('foto.png', png, 'image/png'),
+      ],
     });
     await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Factura y foto')), 'the mail');
     const asked: string[] = [];
@@ -137,14 +181,18 @@ describe('a conversation in the reader', () => {
     expect(asked.filter((line) => !backend(line) && !line.includes(w.app.url))).toEqual([]);
 
     const download = w.page.waitForEvent('download');
-    await reader().getByRole('button', { name: /^factura\.pdf/ }).click();
+    await reader()
+      .getByRole('button', { name: /^factura\.pdf/ })
+      .click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('factura.pdf');
     expect(new Uint8Array(await readFile(await file.path()))).toEqual(pdf);
     expect(asked.filter((line) => line.includes('/rest/v1/mails') && line.startsWith('GET'))).toHaveLength(1);
     w.page.off('request', note);
 
-    await reader().getByRole('button', { name: /^foto\.png/ }).click();
+    await reader()
+      .getByRole('button', { name: /^foto\.png/ })
+      .click();
     const preview = w.page.getByRole('dialog', { name: 'foto.png' });
     const picture = preview.getByRole('img', { name: 'foto.png' });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
@@ -160,36 +208,58 @@ describe('a conversation in the reader', () => {
   it('shows a mail whose signature does not match as not verified', async () => {
     const intruder = await VeltoCrypto.generateUserKeys();
     const lucia = await w.ana.store.lookup(me);
-    await sendMail({ user: w.ana.user, keys: w.ana.user.keys, profile: w.ana.profile }, [{ profile: lucia! }], { subject: 'Cambio de cuenta', body: 'Paga aquí' }, { keys: intruder });
+    await sendMail(
+      { user: w.ana.user, keys: w.ana.user.keys, profile: w.ana.profile },
+      [{ profile: lucia! }],
+      { subject: 'Cambio de cuenta', body: 'Paga aquí' },
+      { keys: intruder },
+    );
     await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Cambio de cuenta')), 'the forged mail');
     await openRow(w.page, 'Cambio de cuenta');
     await reader().getByTestId('reader-badges').getByText('Firma no verificada').waitFor();
-    await reader().getByText(`No se pudo comprobar que este correo lo envió ${w.ana.user.username}. No abras enlaces ni adjuntos si no te lo esperabas.`).waitFor();
+    await reader()
+      .getByText(
+        `No se pudo comprobar que este correo lo envió ${w.ana.user.username}. No abras enlaces ni adjuntos si no te lo esperabas.`,
+      )
+      .waitFor();
     expect(await reader().getByRole('img', { name: 'La firma no cuadra: ten cuidado' }).count()).toBe(1);
   });
 
   it('cancels a scheduled send, which leaves "Programados" and never reaches the recipient', async () => {
-    await w.page.evaluate((to) => window.readerHarness!.sendLater(to, 'Cena del viernes', 'Reservo a las nueve', 90), w.ana.user.username);
-    const [row] = await waitFor(
-      async () => {
-        const rows = await w.stack.db.query<{ message_id: string }>("select message_id from public.mails where folder = 'scheduled'");
-        return rows.length > 0 && rows;
-      },
-      'the scheduled row',
+    await w.page.evaluate(
+      (to) => window.readerHarness!.sendLater(to, 'Cena del viernes', 'Reservo a las nueve', 90),
+      w.ana.user.username,
     );
-    await w.page.getByRole('navigation', { name: 'Carpetas' }).getByRole('button', { name: /^Programados/ }).click();
+    const [row] = await waitFor(async () => {
+      const rows = await w.stack.db.query<{ message_id: string }>(
+        "select message_id from public.mails where folder = 'scheduled'",
+      );
+      return rows.length > 0 && rows;
+    }, 'the scheduled row');
+    await w.page
+      .getByRole('navigation', { name: 'Carpetas' })
+      .getByRole('button', { name: /^Programados/ })
+      .click();
     await openRow(w.page, 'Cena del viernes');
-    await reader().getByText(/^Se enviará (hoy|mañana) a las \d\d:\d\d$/).waitFor();
+    await reader()
+      .getByText(/^Se enviará (hoy|mañana) a las \d\d:\d\d$/)
+      .waitFor();
     expect(await toolbarButton('Archivar (E)').count()).toBe(0);
 
     await reader().getByRole('button', { name: 'Cancelar y editar' }).click();
-    await w.page.getByRole('alertdialog', { name: '¿Cancelar el envío programado?' }).getByRole('button', { name: 'Cancelar envío' }).click();
+    await w.page
+      .getByRole('alertdialog', { name: '¿Cancelar el envío programado?' })
+      .getByRole('button', { name: 'Cancelar envío' })
+      .click();
     await w.page.getByText('Envío cancelado').waitFor();
     await expect.poll(() => w.page.getByRole('textbox', { name: 'Asunto' }).inputValue()).toBe('Cena del viernes');
     expect(await w.page.evaluate(() => window.readerHarness!.folderOf('Cena del viernes'))).not.toContain('scheduled');
 
     await w.stack.db.query('select public.deliver_scheduled()');
-    const copies = await w.stack.db.query('select 1 from public.mails where message_id = $1 and folder <> $2', [row!.message_id, 'drafts']);
+    const copies = await w.stack.db.query('select 1 from public.mails where message_id = $1 and folder <> $2', [
+      row!.message_id,
+      'drafts',
+    ]);
     expect(copies).toEqual([]);
     await w.page.keyboard.press('Escape');
   });
@@ -197,17 +267,24 @@ describe('a conversation in the reader', () => {
 
 describe('the reader with the keys of the home screen', () => {
   it('stars with S, archives with E and moves to the trash with #, on the open conversation', async () => {
-    await w.page.getByRole('navigation', { name: 'Carpetas' }).getByRole('button', { name: /^Recibidos/ }).click();
+    await w.page
+      .getByRole('navigation', { name: 'Carpetas' })
+      .getByRole('button', { name: /^Recibidos/ })
+      .click();
     await openRow(w.page, 'Plan del sábado');
     await w.page.keyboard.press('s');
     await expect.poll(() => w.page.evaluate(() => window.readerHarness!.starred('Plan del sábado'))).toBe(true);
     await toolbarButton('Quitar destacado (S)').waitFor();
     await w.page.keyboard.press('e');
-    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.folderOf('Plan del sábado'))).toEqual(['archive']);
+    await expect
+      .poll(() => w.page.evaluate(() => window.readerHarness!.folderOf('Plan del sábado')))
+      .toEqual(['archive']);
 
     await openRow(w.page, 'Cambio de cuenta');
     await w.page.keyboard.press('#');
-    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.folderOf('Cambio de cuenta'))).toEqual(['trash']);
+    await expect
+      .poll(() => w.page.evaluate(() => window.readerHarness!.folderOf('Cambio de cuenta')))
+      .toEqual(['trash']);
   });
 
   it('at 390 wide opens the reader as a page that its back button and the browser’s back both close', async () => {
@@ -239,7 +316,9 @@ describe('after a reload', () => {
       await unlockInApp(w.page);
       // As a user does: the row is opened as soon as it shows, not once the mailbox has settled.
       await openRow(w.page, 'Tras recargar');
-      await expect.poll(() => reader().getByTestId('body-text').textContent(), { timeout: 15_000 }).toBe('Se lee nada más abrir.');
+      await expect
+        .poll(() => reader().getByTestId('body-text').textContent(), { timeout: 15_000 })
+        .toBe('Se lee nada más abrir.');
       await mailboxLoaded(w.page);
       await expect.poll(() => w.page.evaluate(() => window.readerHarness!.unopened()), { timeout: 15_000 }).toBe(0);
     }
@@ -249,19 +328,39 @@ describe('after a reload', () => {
 describe('a sender whose keys change', () => {
   it('shows the change on the card after the directory publishes a new key pair', async () => {
     // The first contact's pin is in the sealed user data before the page goes.
-    await waitFor(async () => (await w.stack.db.query('select 1 from public.user_data u join public.profiles p on p.id = u.id where p.username = $1', [me])).length > 0, 'the saved pins');
+    await waitFor(
+      async () =>
+        (
+          await w.stack.db.query(
+            'select 1 from public.user_data u join public.profiles p on p.id = u.id where p.username = $1',
+            [me],
+          )
+        ).length > 0,
+      'the saved pins',
+    );
     const fresh = await VeltoCrypto.generateUserKeys();
-    await w.stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where id = $3', [fresh.encPub, fresh.signPub, w.ana.user.id]);
+    await w.stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where id = $3', [
+      fresh.encPub,
+      fresh.signPub,
+      w.ana.user.id,
+    ]);
     const profile = new Profile(w.ana.user.id, w.ana.user.username, 'Ana Pérez', fresh.encPub, fresh.signPub);
     const account = { profile, keys: fresh };
     const userData = new UserDataService({ account: () => account, client: () => w.ana.user.client });
-    const store = new MailService({ account: () => account, client: () => w.ana.user.client, userData: () => userData });
+    const store = new MailService({
+      account: () => account,
+      client: () => w.ana.user.client,
+      userData: () => userData,
+    });
     // One feed per client: the old device leaves it first.
     w.ana.store.stop();
     try {
       await store.start();
       await waitFor(() => store.loaded, 'the new device');
-      await send({ user: w.ana.user, profile, store }, [me], { subject: 'Móvil nuevo', body: 'He cambiado de teléfono' });
+      await send({ user: w.ana.user, profile, store }, [me], {
+        subject: 'Móvil nuevo',
+        body: 'He cambiado de teléfono',
+      });
     } finally {
       store.stop();
     }

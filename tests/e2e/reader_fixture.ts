@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
 import { signUpWithKeys, type KeyedUser } from '../../server/relay/relay_fixture';
 import type { Stack } from '../../server/stack';
 import { startTestStack, startWithStops, waitFor } from '../../server/test_stack';
@@ -12,7 +13,11 @@ export { appPassword } from './browser';
 
 /** The app's sources served against `stack`, so that a page can load the reader harness. */
 export function serveSourcesFor(stack: Stack): Promise<ServedApp> {
-  return serveSources({ VELTO_BACKEND_URL: stack.apiUrl, VELTO_BACKEND_KEY: stack.anonKey, VELTO_MAIL_DOMAIN: stack.mailDomain });
+  return serveSources({
+    VELTO_BACKEND_URL: stack.apiUrl,
+    VELTO_BACKEND_KEY: stack.anonKey,
+    VELTO_MAIL_DOMAIN: stack.mailDomain,
+  });
 }
 
 /** A second user writing from Node with the app's own mail store: mail is sealed and sent as the app sends it. */
@@ -90,7 +95,11 @@ export async function mailboxLoaded(page: Page): Promise<void> {
 }
 
 export async function waitForMail(page: Page, subject: string, count = 1): Promise<void> {
-  await waitFor(() => page.evaluate(([s, n]) => window.readerHarness!.has(s, n), [subject, count] as const), `the mail "${subject}"`, 30_000);
+  await waitFor(
+    () => page.evaluate(([s, n]) => window.readerHarness!.has(s, n), [subject, count] as const),
+    `the mail "${subject}"`,
+    30_000,
+  );
 }
 
 /** The reader being shown, not one fading out of the pane. */

@@ -10,12 +10,22 @@ export const readerHarness = {
   async sendLater(to: string, subject: string, body: string, minutes: number): Promise<void> {
     const profile = await MailService.instance.lookup(to);
     if (!profile) throw new Error(`reader harness: no user ${to}`);
-    await MailService.instance.send({ to: [profile], external: [], subject, body, attachments: [], sendAt: new Date(Date.now() + minutes * 60_000) });
+    await MailService.instance.send({
+      to: [profile],
+      external: [],
+      subject,
+      body,
+      attachments: [],
+      sendAt: new Date(Date.now() + minutes * 60_000),
+    });
   },
   loaded: (): boolean => MailService.instance.loaded && !MailService.instance.loading,
-  has: (subject: string, count = 1): boolean => MailService.instance.allMails.filter((m) => m.subject === subject).length >= count,
-  starred: (subject: string): boolean => MailService.instance.allMails.some((m) => m.subject === subject && m.isStarred),
-  folderOf: (subject: string): string[] => MailService.instance.allMails.filter((m) => m.subject === subject).map((m) => m.folder),
+  has: (subject: string, count = 1): boolean =>
+    MailService.instance.allMails.filter((m) => m.subject === subject).length >= count,
+  starred: (subject: string): boolean =>
+    MailService.instance.allMails.some((m) => m.subject === subject && m.isStarred),
+  folderOf: (subject: string): string[] =>
+    MailService.instance.allMails.filter((m) => m.subject === subject).map((m) => m.folder),
   unread: (folder = 'inbox'): number => MailService.instance.unreadCounts.get(Folder.byId(folder) ?? Folder.inbox) ?? 0,
   visibleSubjects: (): string[] => MailService.instance.visible.map((c) => c.subject),
   /** Mails the store holds neither opened nor marked as failed. */

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { serveBuiltAppFor } from './harness';
-import { listRow, mainThreadReport, openRow, send, shownReader, startReaderWorld, watchMainThread, type ReaderWorld } from './reader_fixture';
+import {
+  listRow,
+  mainThreadReport,
+  openRow,
+  send,
+  shownReader,
+  startReaderWorld,
+  watchMainThread,
+  type ReaderWorld,
+} from './reader_fixture';
 
 // Hostile mail bodies in the production build, as users get it, with the longest main-thread task
 // and frame gap of opening each one measured beside a short plain mail opened the same way.
@@ -34,13 +44,31 @@ const hostileBodies: [string, string][] = [
   ['a 1 MB line without a break', 'abcdefghij'.repeat(100_000)],
   ['10 000 short lines', Array.from({ length: 10_000 }, (_, i) => `línea ${i}`).join('\n')],
   ['2 000 links', Array.from({ length: 2_000 }, (_, i) => `https://velto.example/p/${i}`).join(' ')],
-  ['deeply nested quotes', ['Te contesto abajo.', '', 'El 3 ene 2026, 10:00, Lucía escribió:', ...Array.from({ length: 3_000 }, (_, i) => `${'>'.repeat((i % 400) + 1)} nivel ${i}`), '>'.repeat(20_000)].join('\n')],
-  ['zero-width and bidirectional marks', Array.from({ length: 2_000 }, (_, i) => `factura\u202Efdp.exe ${i} \u200B\u200C\u200D\u2066aislado\u2069 \u061C\u200F`).join('\n')],
+  [
+    'deeply nested quotes',
+    [
+      'Te contesto abajo.',
+      '',
+      'El 3 ene 2026, 10:00, Lucía escribió:',
+      ...Array.from({ length: 3_000 }, (_, i) => `${'>'.repeat((i % 400) + 1)} nivel ${i}`),
+      '>'.repeat(20_000),
+    ].join('\n'),
+  ],
+  [
+    'zero-width and bidirectional marks',
+    Array.from(
+      { length: 2_000 },
+      (_, i) => `factura\u202Efdp.exe ${i} \u200B\u200C\u200D\u2066aislado\u2069 \u061C\u200F`,
+    ).join('\n'),
+  ],
 ];
 
 /** The text a drawn body stands for: its pieces meet at a line break unless one goes on in the next. */
 function drawnText(el: Element): string {
-  return [...el.children].map((piece) => (piece.textContent ?? '') + (piece.hasAttribute('data-joins') ? '' : '\n')).join('').slice(0, -1);
+  return [...el.children]
+    .map((piece) => (piece.textContent ?? '') + (piece.hasAttribute('data-joins') ? '' : '\n'))
+    .join('')
+    .slice(0, -1);
 }
 
 describe('hostile bodies', () => {
@@ -62,21 +90,30 @@ describe('hostile bodies', () => {
       await expect.poll(() => reader().getByTestId('body-text').evaluate(drawnText), { timeout: 60_000 }).toBe(own);
       if (name === 'deeply nested quotes') {
         await reader().getByRole('button', { name: 'Mostrar texto citado' }).click();
-        await expect.poll(() => reader().getByTestId('quoted-text').evaluate(drawnText), { timeout: 60_000 }).toBe(body.slice(own.length + 2));
+        await expect
+          .poll(() => reader().getByTestId('quoted-text').evaluate(drawnText), { timeout: 60_000 })
+          .toBe(body.slice(own.length + 2));
       }
       const report = await mainThreadReport(w.page);
-      table.push(`| ${name} | ${(body.length / 1024).toFixed(0)} KB | ${report.longestTask.toFixed(0)} ms | ${report.longestFrameGap.toFixed(0)} ms |`);
-      const inBody = await reader().getByTestId('body-text').evaluate((el) => [...el.querySelectorAll('*')].map((child) => child.tagName.toLowerCase()));
+      table.push(
+        `| ${name} | ${(body.length / 1024).toFixed(0)} KB | ${report.longestTask.toFixed(0)} ms | ${report.longestFrameGap.toFixed(0)} ms |`,
+      );
+      const inBody = await reader()
+        .getByTestId('body-text')
+        .evaluate((el) => [...el.querySelectorAll('*')].map((child) => child.tagName.toLowerCase()));
       expect(inBody.filter((tag) => tag !== 'div' && tag !== 'span')).toEqual([]);
       expect(await w.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-      expect(await w.page.evaluate(() => document.activeElement?.closest('[data-testid="body-text"]') === null)).toBe(true);
+      expect(await w.page.evaluate(() => document.activeElement?.closest('[data-testid="body-text"]') === null)).toBe(
+        true,
+      );
       expect(await w.page.evaluate(() => document.activeElement?.tagName ?? '')).not.toBe('INPUT');
     }
     w.page.off('request', note);
     expect(elsewhere).toEqual([]);
     expect(await w.page.evaluate(() => getComputedStyle(document.body).display)).toBe('block');
     expect(w.errors).toEqual([]);
-    console.log(['| body | size | longest main-thread task | longest frame gap |', '|---|---|---|---|', ...table].join('\n'));
+    console.log(
+      ['| body | size | longest main-thread task | longest frame gap |', '|---|---|---|---|', ...table].join('\n'),
+    );
   });
 });
-

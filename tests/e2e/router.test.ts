@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+
 import { openAppPage } from './browser';
 import { stackAndAppForSuite } from './harness';
 import { openRow, send, signUpInApp, startPeer, unlockInApp } from './reader_fixture';
@@ -13,11 +14,14 @@ function where(page: Page): Promise<{ hash: string; depth: unknown }> {
   return page.evaluate(() => ({ hash: location.hash, depth: (history.state as { depth?: unknown } | null)?.depth }));
 }
 
-const folder = (page: Page, name: string) => page.getByRole('navigation', { name: 'Carpetas' }).getByRole('button', { name: new RegExp(`^${name}`) });
+const folder = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Carpetas' }).getByRole('button', { name: new RegExp(`^${name}`) });
 
 describe('router in Chromium', () => {
   it('gives each route an entry that back closes, drops the entry of a route closed by its button, and keeps the folder over a reload', async () => {
-    const { context, page, errors } = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 1400, height: 900 } } });
+    const { context, page, errors } = await openAppPage(suite.browser, suite.app.url, {
+      context: { viewport: { width: 1400, height: 900 } },
+    });
     await signUpInApp(page, 'Rita Ruiz', 'rita');
     await expect.poll(() => where(page)).toEqual({ hash: '#/inbox', depth: 0 });
 
@@ -55,7 +59,9 @@ describe('router in Chromium', () => {
 
   it('names the conversation a phone opens as a page by its key alone, and back closes it', async () => {
     const peer = await startPeer(suite.stack, 'pablo', 'Pablo Gil');
-    const { context, page, errors } = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 390, height: 844 } } });
+    const { context, page, errors } = await openAppPage(suite.browser, suite.app.url, {
+      context: { viewport: { width: 390, height: 844 } },
+    });
     await signUpInApp(page, 'Sara Sanz', 'sara');
     await send(peer, ['sara'], { subject: 'Cena del viernes', body: 'Reservo a las nueve' });
     await page.locator('[role="button"]').filter({ hasText: 'Cena del viernes' }).first().waitFor({ timeout: 30_000 });

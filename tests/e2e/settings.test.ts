@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { waitFor } from '../../server/test_stack';
-import { editor, openEditor, screenshot, signUpInApp, startComposeWorld, unlockAgain, withModule, type AppUser, type ComposeWorld } from './compose_world';
+import {
+  editor,
+  openEditor,
+  screenshot,
+  signUpInApp,
+  startComposeWorld,
+  unlockAgain,
+  withModule,
+  type AppUser,
+  type ComposeWorld,
+} from './compose_world';
 import { axeFindings } from './mailbox_page';
 import { closeScreen, contactAddresses, openFromMenu } from './settings_page';
 
@@ -21,9 +32,12 @@ afterAll(async () => {
 });
 
 function setTheme(page: Page, mode: 'dark' | 'light'): Promise<unknown> {
-  return withModule(page, '/src/services/settings_service.ts', `m.SettingsService.instance.setThemeMode('${mode}'); return null;`);
+  return withModule(
+    page,
+    '/src/services/settings_service.ts',
+    `m.SettingsService.instance.setThemeMode('${mode}'); return null;`,
+  );
 }
-
 
 /** Pictures a long screen a screenful at a time; `first` is the first element of its scrolling column. */
 async function shootScrolled(page: Page, name: string, first: string): Promise<void> {
@@ -82,51 +96,62 @@ describe('the screens, audited and pictured', () => {
     ['light', 1400],
     ['dark', 390],
     ['light', 390],
-  ] as const)('settings and contacts in the %s theme at %i px have no critical or serious axe finding', async (mode, width) => {
-    const user = await signUpInApp(world, 'Marta Gil', `marta.${mode}.${width}`);
-    const { page } = user;
-    try {
-      await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
-      await setTheme(page, mode);
-      await withModule(page, '/src/services/mail_service.ts', `await m.MailService.instance.createAlias('tienda.${mode}.${width}'); return null;`);
-      await withModule(page, '/src/screens/settings/open_settings.ts', 'void m.openSettings(); return null;');
-      await page.getByRole('heading', { name: 'Ajustes', exact: true }).waitFor();
-      await page.getByText(`tienda.${mode}.${width}@velto.test`).waitFor();
-      await shootScrolled(page, `settings-${mode}-${width}`, 'section[aria-label="Cuenta"]');
-      const settingsFindings = await axeFindings(page);
-      console.log(`axe, settings ${mode} ${width}: ${JSON.stringify(settingsFindings)}`);
-      expect(settingsFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+  ] as const)(
+    'settings and contacts in the %s theme at %i px have no critical or serious axe finding',
+    async (mode, width) => {
+      const user = await signUpInApp(world, 'Marta Gil', `marta.${mode}.${width}`);
+      const { page } = user;
+      try {
+        await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
+        await setTheme(page, mode);
+        await withModule(
+          page,
+          '/src/services/mail_service.ts',
+          `await m.MailService.instance.createAlias('tienda.${mode}.${width}'); return null;`,
+        );
+        await withModule(page, '/src/screens/settings/open_settings.ts', 'void m.openSettings(); return null;');
+        await page.getByRole('heading', { name: 'Ajustes', exact: true }).waitFor();
+        await page.getByText(`tienda.${mode}.${width}@velto.test`).waitFor();
+        await shootScrolled(page, `settings-${mode}-${width}`, 'section[aria-label="Cuenta"]');
+        const settingsFindings = await axeFindings(page);
+        console.log(`axe, settings ${mode} ${width}: ${JSON.stringify(settingsFindings)}`);
+        expect(settingsFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
 
-      await page.getByRole('button', { name: 'Eliminar alias' }).click();
-      await page.getByRole('alertdialog', { name: `¿Eliminar tienda.${mode}.${width}@velto.test?` }).waitFor();
-      await screenshot(page, `alias-delete-${mode}-${width}`);
-      const aliasFindings = await axeFindings(page);
-      console.log(`axe, alias dialog ${mode} ${width}: ${JSON.stringify(aliasFindings)}`);
-      expect(aliasFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
-      await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
-      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
-      await closeScreen(page, 'Ajustes');
+        await page.getByRole('button', { name: 'Eliminar alias' }).click();
+        await page.getByRole('alertdialog', { name: `¿Eliminar tienda.${mode}.${width}@velto.test?` }).waitFor();
+        await screenshot(page, `alias-delete-${mode}-${width}`);
+        const aliasFindings = await axeFindings(page);
+        console.log(`axe, alias dialog ${mode} ${width}: ${JSON.stringify(aliasFindings)}`);
+        expect(aliasFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+        await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
+        await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+        await closeScreen(page, 'Ajustes');
 
-      await withModule(page, '/src/services/user_data_service.ts', `const u = m.UserDataService.instance; await u.ensureLoaded();
-        u.saveContact('pedro@example.org', 'Pedro Ortega', 'del club de lectura'); u.saveContact('lucia@fuera.net', 'Lucía Sanz', ''); return null;`);
-      await withModule(page, '/src/screens/contacts/open_contacts.ts', 'void m.openContacts(); return null;');
-      await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor();
-      await page.getByText('Pedro Ortega').waitFor();
-      await screenshot(page, `contacts-${mode}-${width}`);
-      const contactsFindings = await axeFindings(page);
-      console.log(`axe, contacts ${mode} ${width}: ${JSON.stringify(contactsFindings)}`);
-      expect(contactsFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+        await withModule(
+          page,
+          '/src/services/user_data_service.ts',
+          `const u = m.UserDataService.instance; await u.ensureLoaded();
+        u.saveContact('pedro@example.org', 'Pedro Ortega', 'del club de lectura'); u.saveContact('lucia@fuera.net', 'Lucía Sanz', ''); return null;`,
+        );
+        await withModule(page, '/src/screens/contacts/open_contacts.ts', 'void m.openContacts(); return null;');
+        await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor();
+        await page.getByText('Pedro Ortega').waitFor();
+        await screenshot(page, `contacts-${mode}-${width}`);
+        const contactsFindings = await axeFindings(page);
+        console.log(`axe, contacts ${mode} ${width}: ${JSON.stringify(contactsFindings)}`);
+        expect(contactsFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
 
-      await page.getByTestId('contact-row').filter({ hasText: 'Pedro Ortega' }).getByRole('button').first().click();
-      await page.getByRole('dialog', { name: 'Editar contacto' }).waitFor();
-      await screenshot(page, `contact-editor-${mode}-${width}`);
-      const editorFindings = await axeFindings(page);
-      console.log(`axe, contact editor ${mode} ${width}: ${JSON.stringify(editorFindings)}`);
-      expect(editorFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
-    } finally {
-      await user.context.close();
-    }
-  });
+        await page.getByTestId('contact-row').filter({ hasText: 'Pedro Ortega' }).getByRole('button').first().click();
+        await page.getByRole('dialog', { name: 'Editar contacto' }).waitFor();
+        await screenshot(page, `contact-editor-${mode}-${width}`);
+        const editorFindings = await axeFindings(page);
+        console.log(`axe, contact editor ${mode} ${width}: ${JSON.stringify(editorFindings)}`);
+        expect(editorFindings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+      } finally {
+        await user.context.close();
+      }
+    },
+  );
 });
 
 describe('contacts', () => {
@@ -146,7 +171,9 @@ describe('contacts', () => {
     await page.getByRole('button', { name: 'Añadir' }).click();
     await page.getByLabel('Dirección').fill('nadie.aqui');
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await page.getByText('No existe ninguna cuenta Velto "nadie.aqui". Para alguien de fuera, escribe su correo completo.').waitFor();
+    await page
+      .getByText('No existe ninguna cuenta Velto "nadie.aqui". Para alguien de fuera, escribe su correo completo.')
+      .waitFor();
     await page.getByRole('button', { name: 'Cancelar' }).click();
 
     for (let i = 1; i <= 6; i++) await add(`gente${i}@fuera.org`, `Persona ${i}`);
@@ -185,7 +212,11 @@ describe('auto-lock', () => {
     try {
       await page.clock.install();
       // Mounted again under the installed clock, so its timer and its idle mark use it.
-      await withModule(page, '/src/services/settings_service.ts', 'm.SettingsService.instance.setAutoLock(5); return null;');
+      await withModule(
+        page,
+        '/src/services/settings_service.ts',
+        'm.SettingsService.instance.setAutoLock(5); return null;',
+      );
       await page.reload();
       await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 30_000 });
       await page.getByLabel('Contraseña', { exact: true }).fill('mi gato duerme en la nube');

@@ -1,14 +1,15 @@
 import nodemailer from 'nodemailer';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { waitFor } from '../../server/test_stack';
 import { openAppPage } from './browser';
 import {
+  closeRoutes,
   editor,
   mailBySubject,
   messageBar,
   openConversation,
-  closeRoutes,
   openEditor,
   password,
   signUpInApp,
@@ -35,7 +36,11 @@ beforeAll(async () => {
   ana = await signUpInApp(world, 'Ana Ruiz', 'ana.viaje');
   bruno = await signUpInApp(world, 'Bruno Díaz', 'bruno.viaje');
   // Bruno's mails leave at once; Ana's undo delay is what a test below changes through the screen.
-  await withModule(bruno.page, '/src/services/settings_service.ts', 'm.SettingsService.instance.setUndoSeconds(0); return null;');
+  await withModule(
+    bruno.page,
+    '/src/services/settings_service.ts',
+    'm.SettingsService.instance.setUndoSeconds(0); return null;',
+  );
 }, 240_000);
 
 afterAll(async () => {
@@ -47,7 +52,11 @@ afterEach(async () => {
   await closeRoutes(ana, bruno);
 });
 
-async function sendFromEditor(user: AppUser, fields: { to: string; subject: string; body: string }, sentText: string | RegExp = /^Enviado/): Promise<void> {
+async function sendFromEditor(
+  user: AppUser,
+  fields: { to: string; subject: string; body: string },
+  sentText: string | RegExp = /^Enviado/,
+): Promise<void> {
   await openEditor(user.page);
   await write(user.page, fields);
   await editor(user.page).send.click();
@@ -81,7 +90,11 @@ describe('undo delay', () => {
 
     const bars = await recordBars(page);
     const subject = 'Sin esperar';
-    await sendFromEditor(ana, { to: bruno.username, subject, body: 'Sale ya.' }, 'Enviado · cifrado de extremo a extremo');
+    await sendFromEditor(
+      ana,
+      { to: bruno.username, subject, body: 'Sale ya.' },
+      'Enviado · cifrado de extremo a extremo',
+    );
     const seen = await bars();
     expect(seen.texts).toContain('Enviando…');
     expect(seen.undoOffered).toBe(false);
@@ -172,7 +185,9 @@ describe('list density', () => {
     await watchFrames(page);
     await toggle();
     await expect.poll(height).toBeLessThan(normal - 10);
-    console.log(`main thread while opening settings, switching to compact rows and closing: ${JSON.stringify(await frameReport(page))}`);
+    console.log(
+      `main thread while opening settings, switching to compact rows and closing: ${JSON.stringify(await frameReport(page))}`,
+    );
     expect(await row.textContent()).not.toContain(preview);
     expect(await row.textContent()).toContain(subject);
 
@@ -194,11 +209,25 @@ describe('aliases', () => {
     await page.getByText(aliasAddress, { exact: true }).waitFor();
     await closeScreen(page, 'Ajustes');
 
-    await sendFromEditor(bruno, { to: alias, subject: 'Al alias de viajes', body: 'Te escribo al alias.' }, 'Enviado · cifrado de extremo a extremo');
+    await sendFromEditor(
+      bruno,
+      { to: alias, subject: 'Al alias de viajes', body: 'Te escribo al alias.' },
+      'Enviado · cifrado de extremo a extremo',
+    );
     expect((await mailBySubject(page, 'Al alias de viajes')).body).toBe('Te escribo al alias.');
 
-    const outside = nodemailer.createTransport({ host: '127.0.0.1', port: world.relay.relay.smtpPort, secure: false, ignoreTLS: true });
-    await outside.sendMail({ from: 'Pedro <pedro@example.org>', to: aliasAddress, subject: 'Reserva del hotel', text: '¿Confirmas la reserva?' });
+    const outside = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: world.relay.relay.smtpPort,
+      secure: false,
+      ignoreTLS: true,
+    });
+    await outside.sendMail({
+      from: 'Pedro <pedro@example.org>',
+      to: aliasAddress,
+      subject: 'Reserva del hotel',
+      text: '¿Confirmas la reserva?',
+    });
     await mailBySubject(page, 'Reserva del hotel');
     await openConversation(page, 'Recibidos', 'Reserva del hotel');
     await page.keyboard.press('r');
@@ -207,8 +236,14 @@ describe('aliases', () => {
     await editor(page).view.getByText(`<${aliasAddress}>`).waitFor();
     await page.keyboard.type('Confirmada.');
     await editor(page).send.click();
-    await messageBar(page).filter({ hasText: /^Enviado/ }).waitFor({ timeout: 60_000 });
-    const answer = await waitFor(() => world.smarthost.received.find((m) => m.envelopeTo.includes('pedro@example.org')), 'the answer at Pedro', 60_000);
+    await messageBar(page)
+      .filter({ hasText: /^Enviado/ })
+      .waitFor({ timeout: 60_000 });
+    const answer = await waitFor(
+      () => world.smarthost.received.find((m) => m.envelopeTo.includes('pedro@example.org')),
+      'the answer at Pedro',
+      60_000,
+    );
     expect(answer.parsed.from?.value.map((a) => a.address)).toEqual([aliasAddress]);
     expect(answer.parsed.text).toContain('Confirmada.');
   });
@@ -220,11 +255,19 @@ describe('aliases', () => {
     expect(await sender.textContent()).toBe('Ana Ruiz  <ana.viaje@velto.test>');
     await sender.click();
     await page.getByRole('option', { name: `<${aliasAddress}>` }).click();
-    await editor(page).view.getByLabel('La gente de fuera verá este alias. Las cuentas Velto ven tu dirección principal.').waitFor();
+    await editor(page)
+      .view.getByLabel('La gente de fuera verá este alias. Las cuentas Velto ven tu dirección principal.')
+      .waitFor();
     await write(page, { to: 'lucia@fuera.net', subject: 'Desde el alias', body: 'Hola Lucía.' });
     await editor(page).send.click();
-    await messageBar(page).filter({ hasText: /^Enviado/ }).waitFor({ timeout: 60_000 });
-    const sent = await waitFor(() => world.smarthost.received.find((m) => m.envelopeTo.includes('lucia@fuera.net')), 'the mail at Lucía', 60_000);
+    await messageBar(page)
+      .filter({ hasText: /^Enviado/ })
+      .waitFor({ timeout: 60_000 });
+    const sent = await waitFor(
+      () => world.smarthost.received.find((m) => m.envelopeTo.includes('lucia@fuera.net')),
+      'the mail at Lucía',
+      60_000,
+    );
     expect(sent.parsed.from?.value.map((a) => a.address)).toEqual([aliasAddress]);
   });
 });
@@ -232,12 +275,22 @@ describe('aliases', () => {
 describe('contacts elsewhere', () => {
   it('a saved contact is offered among the composer’s suggestions and becomes a recipient', async () => {
     const { page } = ana;
-    await withModule(page, '/src/services/user_data_service.ts', "m.UserDataService.instance.saveContact('olga@fuera.net', 'Olga Prieto', ''); return null;");
+    await withModule(
+      page,
+      '/src/services/user_data_service.ts',
+      "m.UserDataService.instance.saveContact('olga@fuera.net', 'Olga Prieto', ''); return null;",
+    );
     await openEditor(page);
     await editor(page).to.fill('olg');
     const suggestions = page.getByRole('listbox', { name: 'Sugerencias' });
-    await suggestions.getByRole('option').filter({ hasText: 'Olga Prieto' }).filter({ hasText: 'olga@fuera.net' }).click();
-    await expect.poll(() => editor(page).chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['olga@fuera.net']);
+    await suggestions
+      .getByRole('option')
+      .filter({ hasText: 'Olga Prieto' })
+      .filter({ hasText: 'olga@fuera.net' })
+      .click();
+    await expect
+      .poll(() => editor(page).chips.evaluateAll((els) => els.map((e) => e.getAttribute('data-name'))))
+      .toEqual(['olga@fuera.net']);
     await editor(page).view.getByRole('button', { name: 'Cerrar y guardar (Esc)' }).click();
     await editor(page).view.waitFor({ state: 'detached' });
   });
@@ -295,7 +348,8 @@ describe('contacts elsewhere', () => {
 
     /** Waits until both devices have stored their changes, then looks again on each. */
     async function afterBothSaved(check: (page: Page) => Promise<void>): Promise<void> {
-      for (const user of [ana, second]) await expect.poll(() => savePending(user.page), { timeout: 30_000 }).toBe(false);
+      for (const user of [ana, second])
+        await expect.poll(() => savePending(user.page), { timeout: 30_000 }).toBe(false);
       for (const user of [ana, second]) {
         await reopenContacts(user);
         await check(user.page);
@@ -305,18 +359,31 @@ describe('contacts elsewhere', () => {
     it('two devices adding, then editing, different contacts at the same time keep both changes', async () => {
       await reopenContacts(ana);
       await reopenContacts(second);
-      await Promise.all([addContact(ana.page, 'nico@fuera.org', 'Nico Portátil'), addContact(second.page, 'rita@fuera.org', 'Rita Móvil')]);
+      await Promise.all([
+        addContact(ana.page, 'nico@fuera.org', 'Nico Portátil'),
+        addContact(second.page, 'rita@fuera.org', 'Rita Móvil'),
+      ]);
       await afterBothSaved(async (page) => {
-        await expect.poll(() => contactAddresses(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(['nico@fuera.org', 'rita@fuera.org', 'marta@fuera.org']));
+        await expect
+          .poll(() => contactAddresses(page), { timeout: 30_000 })
+          .toEqual(expect.arrayContaining(['nico@fuera.org', 'rita@fuera.org', 'marta@fuera.org']));
         await page.getByTestId('contact-row').filter({ hasText: 'Rita Móvil' }).waitFor();
         await page.getByTestId('contact-row').filter({ hasText: 'Nico Portátil' }).waitFor();
       });
 
-      await Promise.all([renameContact(ana.page, 'Rita Móvil', 'Rita de la oficina'), renameContact(second.page, 'Nico Portátil', 'Nico del club')]);
+      await Promise.all([
+        renameContact(ana.page, 'Rita Móvil', 'Rita de la oficina'),
+        renameContact(second.page, 'Nico Portátil', 'Nico del club'),
+      ]);
       await afterBothSaved(async (page) => {
         await page.getByTestId('contact-row').filter({ hasText: 'Rita de la oficina' }).waitFor({ timeout: 30_000 });
         await page.getByTestId('contact-row').filter({ hasText: 'Nico del club' }).waitFor({ timeout: 30_000 });
-        expect(await page.getByTestId('contact-row').filter({ hasText: /Rita Móvil|Nico Portátil/ }).count()).toBe(0);
+        expect(
+          await page
+            .getByTestId('contact-row')
+            .filter({ hasText: /Rita Móvil|Nico Portátil/ })
+            .count(),
+        ).toBe(0);
       });
     });
 
@@ -324,7 +391,9 @@ describe('contacts elsewhere', () => {
       const { page } = second;
       await watchFrames(page);
       await reopenContacts(second);
-      console.log(`main thread while the contacts screen opens over the mailbox: ${JSON.stringify(await frameReport(page))}`);
+      console.log(
+        `main thread while the contacts screen opens over the mailbox: ${JSON.stringify(await frameReport(page))}`,
+      );
       const status = page.getByTestId('contacts-save-status');
       await status.filter({ hasText: 'Tus contactos se guardan cifrados' }).waitFor();
       // The network decides: the save is held as long as the test needs, then fails, then goes through.
@@ -332,11 +401,20 @@ describe('contacts elsewhere', () => {
       let network: 'hold' | 'fail' | 'pass' = 'hold';
       await page.route(
         (url) => url.pathname.endsWith('/rest/v1/user_data'),
-        (route) => (network === 'hold' ? void held.push(route) : network === 'fail' ? route.abort('internetdisconnected') : route.continue()),
+        (route) =>
+          network === 'hold'
+            ? void held.push(route)
+            : network === 'fail'
+              ? route.abort('internetdisconnected')
+              : route.continue(),
       );
       await addContact(page, 'sara@fuera.org', 'Sara Vidal');
       await status.filter({ hasText: 'Guardando cambios…' }).waitFor();
-      if (process.env.VELTO_SHOTS_DIR) await page.screenshot({ path: `${process.env.VELTO_SHOTS_DIR}/contacts-saving-dark-1400.png`, animations: 'disabled' });
+      if (process.env.VELTO_SHOTS_DIR)
+        await page.screenshot({
+          path: `${process.env.VELTO_SHOTS_DIR}/contacts-saving-dark-1400.png`,
+          animations: 'disabled',
+        });
 
       const asked = page.waitForEvent('dialog');
       await page.close({ runBeforeUnload: true });
@@ -347,7 +425,9 @@ describe('contacts elsewhere', () => {
 
       network = 'fail';
       for (const route of held.splice(0)) await route.abort('internetdisconnected');
-      await status.filter({ hasText: 'Hay cambios sin guardar: se guardarán en cuanto vuelva la conexión.' }).waitFor({ timeout: 30_000 });
+      await status
+        .filter({ hasText: 'Hay cambios sin guardar: se guardarán en cuanto vuelva la conexión.' })
+        .waitFor({ timeout: 30_000 });
       network = 'pass';
       // The retry comes on its own.
       await status.filter({ hasText: 'Tus contactos se guardan cifrados' }).waitFor({ timeout: 60_000 });

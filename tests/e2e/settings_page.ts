@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+
 import { withModule } from './compose_world';
 
 // Page helpers of the settings and contacts browser tests.
@@ -16,10 +17,18 @@ export async function closeScreen(page: Page, title: string): Promise<void> {
 
 /** The addresses of the contacts the page's user data holds now, in name order. */
 export function contactAddresses(page: Page): Promise<string[]> {
-  return withModule<string[]>(page, '/src/services/user_data_service.ts', 'return m.UserDataService.instance.contacts.map((c) => c.address);');
+  return withModule<string[]>(
+    page,
+    '/src/services/user_data_service.ts',
+    'return m.UserDataService.instance.contacts.map((c) => c.address);',
+  );
 }
 
 /** Whether the page's user data has changes not stored yet. */
 export function savePending(page: Page): Promise<boolean> {
-  return withModule<boolean>(page, '/src/services/user_data_service.ts', 'return m.UserDataService.instance.snapshot.savePending;');
+  return withModule<boolean>(
+    page,
+    '/src/services/user_data_service.ts',
+    'return m.UserDataService.instance.snapshot.savePending;',
+  );
 }

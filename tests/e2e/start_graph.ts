@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+
 import { buildApp, type AppBuildSettings } from '../../server/build_app';
 
 // The chunks of a production build and the modules in each, read from the bundler as it writes
@@ -53,10 +54,18 @@ export async function buildChunkGraph(settings: AppBuildSettings & { outDir: str
       for (const item of Object.values(bundle)) {
         if (item.type !== 'chunk') continue;
         const modules = Object.entries(item.modules).map(([id, module]) => ({
-          source: sourceOf(id), id,
+          source: sourceOf(id),
+          id,
           gzipped: module.code ? gzipSync(module.code, { level: 9 }).length : 0,
         }));
-        chunks.push({ file: item.fileName, isEntry: item.isEntry, imports: [...item.imports], dynamicImports: [...item.dynamicImports], modules, gzipped: gzipSync(item.code, { level: 9 }).length });
+        chunks.push({
+          file: item.fileName,
+          isEntry: item.isEntry,
+          imports: [...item.imports],
+          dynamicImports: [...item.dynamicImports],
+          modules,
+          gzipped: gzipSync(item.code, { level: 9 }).length,
+        });
       }
     },
   };

@@ -1,8 +1,9 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
-import { clientFor, signUpUser, startTestStack } from '../../test_stack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Stack } from '../../stack';
+import { clientFor, signUpUser, startTestStack } from '../../test_stack';
 
 let stack: Stack;
 
@@ -63,27 +64,59 @@ describe('sign-up and sign-in', () => {
 });
 
 /** A POST to the auth API from another loopback address, as a second machine would send it. */
-function authFrom(localAddress: string, target: Stack, path: string, body: Record<string, unknown>): Promise<{ status: number; json: Record<string, unknown> }> {
+function authFrom(
+  localAddress: string,
+  target: Stack,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const url = new URL(`/auth/v1${path}`, target.apiUrl);
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
-    const req = request(url, { method: 'POST', localAddress, headers: { apikey: target.anonKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown> }));
-    });
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          apikey: target.anonKey,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            json: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(text);
   });
 }
 
 describe('a stranger cannot lock the owner out', () => {
-  it('keeps the owner\'s right password working after another client failed with the address', async () => {
+  it("keeps the owner's right password working after another client failed with the address", async () => {
     const user = await signUpUser(stack, 'lucia');
     for (let i = 0; i < 3; i += 1) {
-      expect((await authFrom('127.0.0.2', stack, '/token?grant_type=password', { email: user.email, password: `guess-${i}-xx` })).status).toBe(400);
+      expect(
+        (
+          await authFrom('127.0.0.2', stack, '/token?grant_type=password', {
+            email: user.email,
+            password: `guess-${i}-xx`,
+          })
+        ).status,
+      ).toBe(400);
     }
-    expect((await authFrom('127.0.0.2', stack, '/token?grant_type=password', { email: user.email, password: user.password })).status).toBe(429);
+    expect(
+      (await authFrom('127.0.0.2', stack, '/token?grant_type=password', { email: user.email, password: user.password }))
+        .status,
+    ).toBe(429);
     const owner = await clientFor(stack).auth.signInWithPassword({ email: user.email, password: user.password });
     expect(owner.error).toBeNull();
   });
@@ -93,11 +126,21 @@ describe('sign-ups per client', () => {
   it('limits the accounts one client makes, and no other client', async () => {
     const strict = await startTestStack({ signUpsPerClient: 2 });
     try {
-      for (const name of ['uno', 'dos']) expect((await authFrom('127.0.0.3', strict, '/signup', { email: `${name}@velto.test`, password: 'a-long-password' })).status).toBe(200);
-      const third = await authFrom('127.0.0.3', strict, '/signup', { email: 'tres@velto.test', password: 'a-long-password' });
+      for (const name of ['uno', 'dos'])
+        expect(
+          (await authFrom('127.0.0.3', strict, '/signup', { email: `${name}@velto.test`, password: 'a-long-password' }))
+            .status,
+        ).toBe(200);
+      const third = await authFrom('127.0.0.3', strict, '/signup', {
+        email: 'tres@velto.test',
+        password: 'a-long-password',
+      });
       expect([third.status, third.json.code]).toEqual([429, 'over_request_rate_limit']);
       expect((await strict.db.query('select 1 from auth.users where email = $1', ['tres@velto.test'])).length).toBe(0);
-      expect((await authFrom('127.0.0.4', strict, '/signup', { email: 'cuatro@velto.test', password: 'a-long-password' })).status).toBe(200);
+      expect(
+        (await authFrom('127.0.0.4', strict, '/signup', { email: 'cuatro@velto.test', password: 'a-long-password' }))
+          .status,
+      ).toBe(200);
     } finally {
       await strict.stop();
     }
@@ -111,7 +154,10 @@ describe('failed sign-ins per client', () => {
       const user = await signUpUser(strict, 'ines');
       const client = clientFor(strict);
       for (let i = 0; i < 3; i += 1) {
-        const { error } = await client.auth.signInWithPassword({ email: `guess${i}@velto.test`, password: 'guessing-1' });
+        const { error } = await client.auth.signInWithPassword({
+          email: `guess${i}@velto.test`,
+          password: 'guessing-1',
+        });
         expect(error?.message).toBe('Invalid login credentials');
       }
       const blocked = await client.auth.signInWithPassword({ email: user.email, password: user.password });
@@ -190,7 +236,10 @@ describe('sessions', () => {
 describe('e-mail confirmation', () => {
   it('answers sign-up without a session and lets the user in once the link is followed', async () => {
     const links: string[] = [];
-    const confirming = await startTestStack({ confirmEmail: true, onConfirmationLink: (_email, link) => links.push(link) });
+    const confirming = await startTestStack({
+      confirmEmail: true,
+      onConfirmationLink: (_email, link) => links.push(link),
+    });
     try {
       const client = clientFor(confirming);
       const up = await client.auth.signUp({ email: 'hugo@velto.test', password: 'a-long-password' });

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { Db, Queryable } from '../../db/index';
+import { RateLimiter } from '../../relay/rate_limiter';
 import type { StackKeys } from '../../secrets';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendJson } from '../http_util';
 import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenError } from '../tokens';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
-import { RateLimiter } from '../../relay/rate_limiter';
 import { FailureLimiter } from './rate_limit';
 import type { RevokedSessions } from './revoked_sessions';
 
@@ -38,7 +39,8 @@ interface UserRow {
   updated_at: Date;
 }
 
-const userColumns = 'id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, last_sign_in_at, created_at, updated_at';
+const userColumns =
+  'id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, last_sign_in_at, created_at, updated_at';
 
 function authError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, { code, error_code: code, msg: message, message });
@@ -76,7 +78,8 @@ function tokenHash(token: string): string {
 }
 
 function normaliseEmail(value: unknown): string {
-  if (typeof value !== 'string') throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (typeof value !== 'string')
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   const email = value.trim().toLowerCase();
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
     throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
@@ -123,7 +126,11 @@ export class AuthRoutes {
 
     if (route === 'POST /signup') {
       if (!this.signUps.take(clientAddress(req))) {
-        throw authError(429, 'over_request_rate_limit', 'Request rate limit reached: too many sign-ups from this address, wait a while');
+        throw authError(
+          429,
+          'over_request_rate_limit',
+          'Request rate limit reached: too many sign-ups from this address, wait a while',
+        );
       }
       return reply(200, await this.signUp(await this.body(req)));
     }
@@ -143,14 +150,19 @@ export class AuthRoutes {
       return;
     }
     if (route === 'GET /settings') {
-      return reply(200, { external: { email: true }, disable_signup: false, mailer_autoconfirm: !this.options.confirmEmail });
+      return reply(200, {
+        external: { email: true },
+        disable_signup: false,
+        mailer_autoconfirm: !this.options.confirmEmail,
+      });
     }
     throw authError(404, 'not_found', `No route for ${route}`);
   }
 
   private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
     const value = parseJsonBody(await readBody(req, this.options.bodyLimit), {}, (m) => authError(400, 'bad_json', m));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw authError(400, 'bad_json', 'Expected a JSON object');
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw authError(400, 'bad_json', 'Expected a JSON object');
     return value as Record<string, unknown>;
   }
 
@@ -209,7 +221,9 @@ export class AuthRoutes {
 
   private async startSession(user: UserRow): Promise<Record<string, unknown>> {
     return this.db.transaction(async (tx) => {
-      const [session] = await tx.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [user.id]);
+      const [session] = await tx.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [
+        user.id,
+      ]);
       const [fresh] = await tx.query<UserRow>(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${userColumns}`,
         [user.id],
@@ -238,25 +252,37 @@ export class AuthRoutes {
 
   private async refreshGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-    const outcome = await this.db.transaction(async (tx): Promise<{ error?: HttpError; session?: Record<string, unknown>; revoked?: string }> => {
-      const [row] = await tx.query<{ session_id: string; user_id: string; used_at: Date | null; revoked_at: Date | null }>(
-        `select t.session_id, t.user_id, t.used_at, s.revoked_at
+    const outcome = await this.db.transaction(
+      async (tx): Promise<{ error?: HttpError; session?: Record<string, unknown>; revoked?: string }> => {
+        const [row] = await tx.query<{
+          session_id: string;
+          user_id: string;
+          used_at: Date | null;
+          revoked_at: Date | null;
+        }>(
+          `select t.session_id, t.user_id, t.used_at, s.revoked_at
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
           where t.token_hash = $1
           for update of t, s`,
-        [tokenHash(presented)],
-      );
-      if (!row || row.revoked_at) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-      if (row.used_at) {
-        // A rotated token shown again means it leaked: the whole session ends.
-        await tx.query(`update auth.sessions set revoked_at = now() where id = $1`, [row.session_id]);
-        return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'), revoked: row.session_id };
-      }
-      await tx.query(`update auth.refresh_tokens set used_at = now() where token_hash = $1`, [tokenHash(presented)]);
-      const [user] = await tx.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
-      if (!user) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
-      return { session: await this.issue(tx, user, row.session_id) };
-    });
+          [tokenHash(presented)],
+        );
+        if (!row || row.revoked_at)
+          return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        if (row.used_at) {
+          // A rotated token shown again means it leaked: the whole session ends.
+          await tx.query(`update auth.sessions set revoked_at = now() where id = $1`, [row.session_id]);
+          return {
+            error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+            revoked: row.session_id,
+          };
+        }
+        await tx.query(`update auth.refresh_tokens set used_at = now() where token_hash = $1`, [tokenHash(presented)]);
+        const [user] = await tx.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
+        if (!user)
+          return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        return { session: await this.issue(tx, user, row.session_id) };
+      },
+    );
     if (outcome.revoked) this.revoked.add([outcome.revoked]);
     if (outcome.error) throw outcome.error;
     return outcome.session!;
@@ -270,14 +296,18 @@ export class AuthRoutes {
     try {
       caller = await callerFromToken(this.keys, token, this.revoked);
     } catch (error) {
-      if (error instanceof TokenError) throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${error.message}`);
+      if (error instanceof TokenError)
+        throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${error.message}`);
       throw error;
     }
     if (caller.role !== 'authenticated' || !caller.userId || !caller.sessionId) {
       throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
     const [user] = await this.db.query<UserRow>(
-      `select ${userColumns.split(', ').map((c) => `u.${c}`).join(', ')}
+      `select ${userColumns
+        .split(', ')
+        .map((c) => `u.${c}`)
+        .join(', ')}
          from auth.users u join auth.sessions s on s.user_id = u.id
         where u.id = $1 and s.id = $2 and s.revoked_at is null`,
       [caller.userId, caller.sessionId],
@@ -294,14 +324,19 @@ export class AuthRoutes {
     const { user, sessionId } = await this.sessionOf(req);
     let ended: { id: string }[];
     if (scope === 'local') {
-      ended = await this.db.query(`update auth.sessions set revoked_at = now() where id = $1 returning id::text`, [sessionId]);
+      ended = await this.db.query(`update auth.sessions set revoked_at = now() where id = $1 returning id::text`, [
+        sessionId,
+      ]);
     } else if (scope === 'others') {
       ended = await this.db.query(
         `update auth.sessions set revoked_at = now() where user_id = $1 and id <> $2 and revoked_at is null returning id::text`,
         [user.id, sessionId],
       );
     } else {
-      ended = await this.db.query(`update auth.sessions set revoked_at = now() where user_id = $1 and revoked_at is null returning id::text`, [user.id]);
+      ended = await this.db.query(
+        `update auth.sessions set revoked_at = now() where user_id = $1 and revoked_at is null returning id::text`,
+        [user.id],
+      );
     }
     this.revoked.add(ended.map((row) => row.id));
   }

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
+
 import type { Db, Statement } from '../../db/index';
 import type { Caller } from '../tokens';
 import { ChangeFanout, type Change, type FanoutTarget, type ReadRow } from './change_fanout';
 
 const owner = '11111111-1111-4111-8111-111111111111';
-const caller: Caller = { role: 'authenticated', userId: owner, sessionId: 's', claims: { sub: owner, role: 'authenticated' } };
+const caller: Caller = {
+  role: 'authenticated',
+  userId: owner,
+  sessionId: 's',
+  claims: { sub: owner, role: 'authenticated' },
+};
 
 /** A database that answers read-backs with the ids it is asked for, except the hidden ones. */
 function fakeDb(hidden: Set<string> = new Set(), gate: Promise<void> = Promise.resolve()) {

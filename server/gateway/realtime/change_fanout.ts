@@ -112,7 +112,8 @@ export class ChangeFanout {
     // Readers in groups: one exchange per group, and groups side by side on a server's pool.
     const readers = [...wanted];
     const groups: (typeof readers)[] = [];
-    for (let i = 0; i < readers.length; i += this.limits.readersPerRead) groups.push(readers.slice(i, i + this.limits.readersPerRead));
+    for (let i = 0; i < readers.length; i += this.limits.readersPerRead)
+      groups.push(readers.slice(i, i + this.limits.readersPerRead));
     const byReader = new Map<string, Map<string, ReadRow>>();
     await Promise.all(
       groups.map(async (group) => {
@@ -144,7 +145,9 @@ export class ChangeFanout {
     );
     return wanted.map((_, i) => {
       const found = results[2 * i + 1] as { id: string; body: string }[];
-      return new Map(found.map((row) => [row.id, { json: row.body, values: JSON.parse(row.body) as Record<string, unknown> }]));
+      return new Map(
+        found.map((row) => [row.id, { json: row.body, values: JSON.parse(row.body) as Record<string, unknown> }]),
+      );
     });
   }
 }

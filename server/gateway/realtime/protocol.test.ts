@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestStack } from '../../test_stack';
+
 import type { Stack } from '../../stack';
+import { startTestStack } from '../../test_stack';
 
 let stack: Stack;
 
@@ -44,10 +45,12 @@ async function open(apikey: string): Promise<{ ws: WebSocket; next: () => Promis
 }
 
 describe('realtime socket', () => {
-  it('refuses a connection without one of the stack\'s keys', async () => {
+  it("refuses a connection without one of the stack's keys", async () => {
     for (const key of [null, 'not-a-key']) {
       const ws = new WebSocket(socketUrl(key));
-      const status = await new Promise<number>((resolve) => ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+      const status = await new Promise<number>((resolve) =>
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+      );
       expect(status).toBe(401);
     }
   });
@@ -56,7 +59,13 @@ describe('realtime socket', () => {
     const { ws, next } = await open(stack.anonKey);
     for (const junk of ['not json', '[1,2]', '{"a":1}', '[null,"1","realtime:x","phx_join","nope"]']) ws.send(junk);
     ws.send(JSON.stringify([null, '7', 'elsewhere', 'phx_join', {}]));
-    expect(await next()).toEqual([null, '7', 'elsewhere', 'phx_reply', { status: 'error', response: { reason: 'unknown topic' } }]);
+    expect(await next()).toEqual([
+      null,
+      '7',
+      'elsewhere',
+      'phx_reply',
+      { status: 'error', response: { reason: 'unknown topic' } },
+    ]);
     ws.send(JSON.stringify([null, '8', 'phoenix', 'heartbeat', {}]));
     expect(await next()).toEqual([null, '8', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
     ws.close();

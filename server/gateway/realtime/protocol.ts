@@ -17,7 +17,8 @@ export function decodeFrame(text: string): Frame | null {
   if (!Array.isArray(value) || value.length !== 5) return null;
   const [joinRef, ref, topic, event, payload] = value as unknown[];
   const optionalText = (v: unknown): v is string | null => v === null || v === undefined || typeof v === 'string';
-  if (!optionalText(joinRef) || !optionalText(ref) || typeof topic !== 'string' || typeof event !== 'string') return null;
+  if (!optionalText(joinRef) || !optionalText(ref) || typeof topic !== 'string' || typeof event !== 'string')
+    return null;
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
   return { joinRef: joinRef ?? null, ref: ref ?? null, topic, event, payload: payload as Record<string, unknown> };
 }

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { ManualClock } from '../../manual_clock';
-import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../test_stack';
 import type { Stack } from '../../stack';
+import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../test_stack';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -26,12 +27,17 @@ function tokenOf(user: TestUser, seconds: number): Promise<string> {
 }
 
 /** Subscribes like the mail store does and collects what arrives. */
-async function listen(user: TestUser, owner = user.id): Promise<{ channel: RealtimeChannel; changes: Change[]; states: string[] }> {
+async function listen(
+  user: TestUser,
+  owner = user.id,
+): Promise<{ channel: RealtimeChannel; changes: Change[]; states: string[] }> {
   const changes: Change[] = [];
   const states: string[] = [];
   const channel = user.client
     .channel(`velto-mails-${user.id}-${Math.random()}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${owner}` }, (p) => changes.push(p));
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${owner}` }, (p) =>
+      changes.push(p),
+    );
   await new Promise<void>((resolve) => {
     channel.subscribe((state) => {
       const name = String(state);
@@ -50,7 +56,10 @@ async function send(from: TestUser, to: TestUser[]): Promise<string> {
     p_payload: 'p',
     p_signature: 's',
     p_attachments: 'sealed-attachments',
-    p_copies: [...to.map((u) => ({ user_id: u.id, wrapped_key: `k-${u.username}` })), { user_id: from.id, wrapped_key: 'own' }],
+    p_copies: [
+      ...to.map((u) => ({ user_id: u.id, wrapped_key: `k-${u.username}` })),
+      { user_id: from.id, wrapped_key: 'own' },
+    ],
   });
   if (error) throw new Error(error.message);
   return messageId;
@@ -68,14 +77,20 @@ afterAll(async () => {
 });
 
 describe('live feed of mails', () => {
-  it('delivers the subscriber\'s own inserts, updates and deletes, without attachments, and nothing else', async () => {
+  it("delivers the subscriber's own inserts, updates and deletes, without attachments, and nothing else", async () => {
     const feed = await listen(bruno);
     const others = await listen(carla);
     const messageId = await send(ana, [bruno]);
     await waitUntil(() => feed.changes.length === 1);
     const insert = feed.changes[0]!;
     expect(insert.eventType).toBe('INSERT');
-    expect(insert.new).toMatchObject({ message_id: messageId, folder: 'inbox', owner: bruno.id, wrapped_key: 'k-bruno', has_attachments: true });
+    expect(insert.new).toMatchObject({
+      message_id: messageId,
+      folder: 'inbox',
+      owner: bruno.id,
+      wrapped_key: 'k-bruno',
+      has_attachments: true,
+    });
     expect(insert.new).not.toHaveProperty('attachments');
     const id = (insert.new as Record<string, unknown>).id as string;
 
@@ -96,7 +111,7 @@ describe('live feed of mails', () => {
     await carla.client.removeChannel(others.channel);
   });
 
-  it('refuses a join whose filter names another user\'s mailbox', async () => {
+  it("refuses a join whose filter names another user's mailbox", async () => {
     const { states, changes } = await listen(carla, bruno.id);
     expect(states).toContain('CHANNEL_ERROR');
     await send(ana, [bruno]);
@@ -136,7 +151,7 @@ describe('live feed of mails', () => {
     await bruno.client.realtime.setAuth(session.access_token);
   });
 
-  it('keeps the subscription past the first token\'s end when a fresh token arrives in time', async () => {
+  it("keeps the subscription past the first token's end when a fresh token arrives in time", async () => {
     const original = (await carla.client.auth.getSession()).data.session!.access_token;
     await carla.client.realtime.setAuth(await tokenOf(carla, 2));
     const feed = await listen(carla);
@@ -158,7 +173,13 @@ describe('live feed of mails', () => {
     await waitUntil(() => feed.channel.state !== 'joined');
     await waitUntil(() => feed.channel.state === 'joined', 10_000);
     const messageId = await send(ana, [carla]);
-    await waitUntil(() => feed.changes.some((c) => c.eventType === 'INSERT' && (c.new as { message_id?: string }).message_id === messageId), 10_000);
+    await waitUntil(
+      () =>
+        feed.changes.some(
+          (c) => c.eventType === 'INSERT' && (c.new as { message_id?: string }).message_id === messageId,
+        ),
+      10_000,
+    );
     await carla.client.removeChannel(feed.channel);
   });
 });

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+
 import { systemClock, type Clock } from '../../clock';
 import type { Db } from '../../db/index';
 import { guarded } from '../../guards';
@@ -8,8 +9,16 @@ import type { StackKeys } from '../../secrets';
 import type { RevokedSessions } from '../auth/revoked_sessions';
 import { quoteIdent } from '../rest/sql_build';
 import { callerFromToken, isStackKey, TokenError, type Caller } from '../tokens';
-import { ChangeFanout, parseChange, type Change, type ReadRow, type Reader } from './change_fanout';
-import { changeRequests, decodeFrame, encodeFrame, parseEqFilter, type ChangeEvent, type EqFilter, type Frame } from './protocol';
+import { ChangeFanout, parseChange, type Change, type Reader, type ReadRow } from './change_fanout';
+import {
+  changeRequests,
+  decodeFrame,
+  encodeFrame,
+  parseEqFilter,
+  type ChangeEvent,
+  type EqFilter,
+  type Frame,
+} from './protocol';
 
 export const changeChannel = 'velto_mails';
 
@@ -143,11 +152,16 @@ export class RealtimeHub {
         order by a.attnum`,
     );
     this.columnsJson = JSON.stringify(this.columns);
-    this.fanout = new ChangeFanout(this.db, this.columns.map((c) => quoteIdent(c.name)).join(', '), {
-      readersOf: (owner) => this.readersOf(owner),
-      deliver: (change, rowFor) => this.deliver(change, rowFor),
-      overflowed: (owner) => this.overflowed(owner),
-    }, { maxQueued: this.limits.maxQueuedChanges, batchSize: 2048, readersPerRead: 16 });
+    this.fanout = new ChangeFanout(
+      this.db,
+      this.columns.map((c) => quoteIdent(c.name)).join(', '),
+      {
+        readersOf: (owner) => this.readersOf(owner),
+        deliver: (change, rowFor) => this.deliver(change, rowFor),
+        overflowed: (owner) => this.overflowed(owner),
+      },
+      { maxQueued: this.limits.maxQueuedChanges, batchSize: 2048, readersPerRead: 16 },
+    );
     this.stopListening = await this.db.listen(changeChannel, (payload) => {
       const change = parseChange(payload);
       if (change && this.readersOf(change.owner).length > 0) this.fanout?.push(change);
@@ -262,7 +276,13 @@ export class RealtimeHub {
   }
 
   private reply(connection: Connection, frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    connection.send({ joinRef: frame.joinRef, ref: frame.ref, topic: frame.topic, event: 'phx_reply', payload: { status, response } });
+    connection.send({
+      joinRef: frame.joinRef,
+      ref: frame.ref,
+      topic: frame.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private async onFrame(connection: Connection, frame: Frame): Promise<void> {
@@ -313,7 +333,8 @@ export class RealtimeHub {
       let filter: EqFilter | null = null;
       if (request.filter !== undefined) {
         filter = parseEqFilter(request.filter);
-        if (!filter || !this.columns.some((c) => c.name === filter!.column)) return refuse(`unsupported filter ${request.filter}`);
+        if (!filter || !this.columns.some((c) => c.name === filter!.column))
+          return refuse(`unsupported filter ${request.filter}`);
         // Asking for another user's mailbox is refused outright rather than left to come up empty.
         if (filter.column === 'owner' && caller.role !== 'service_role' && filter.value !== caller.userId) {
           return refuse('the filter names a mailbox that is not yours');
@@ -345,7 +366,12 @@ export class RealtimeHub {
         ref: null,
         topic: frame.topic,
         event: 'system',
-        payload: { status: 'ok', message: 'Subscribed to PostgreSQL', extension: 'postgres_changes', channel: frame.topic.slice('realtime:'.length) },
+        payload: {
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          extension: 'postgres_changes',
+          channel: frame.topic.slice('realtime:'.length),
+        },
       });
     }
   }
@@ -361,7 +387,13 @@ export class RealtimeHub {
   /** Ends the subscription with a system error, as the hosted feed does for a dead token. */
   private end(connection: Connection, sub: Subscription, message: string): void {
     this.leave(connection, sub.topic);
-    connection.send({ joinRef: sub.joinRef, ref: null, topic: sub.topic, event: 'system', payload: { status: 'error', message, extension: 'system', channel: sub.topic.slice('realtime:'.length) } });
+    connection.send({
+      joinRef: sub.joinRef,
+      ref: null,
+      topic: sub.topic,
+      event: 'system',
+      payload: { status: 'error', message, extension: 'system', channel: sub.topic.slice('realtime:'.length) },
+    });
     connection.send({ joinRef: sub.joinRef, ref: sub.joinRef, topic: sub.topic, event: 'phx_close', payload: {} });
   }
 
@@ -370,7 +402,9 @@ export class RealtimeHub {
     sub.cancelExpiry = null;
     const exp = sub.caller.claims.exp;
     if (typeof exp !== 'number') return;
-    sub.cancelExpiry = this.clock.after(exp * 1000 - this.clock.now(), () => this.end(connection, sub, 'Token has expired'));
+    sub.cancelExpiry = this.clock.after(exp * 1000 - this.clock.now(), () =>
+      this.end(connection, sub, 'Token has expired'),
+    );
   }
 
   private async renewToken(connection: Connection, frame: Frame): Promise<void> {
@@ -380,7 +414,8 @@ export class RealtimeHub {
     try {
       caller = await this.callerFor(frame.payload);
     } catch (error) {
-      if (error instanceof TokenError) return this.end(connection, sub, error.expired ? 'Token has expired' : 'Invalid token');
+      if (error instanceof TokenError)
+        return this.end(connection, sub, error.expired ? 'Token has expired' : 'Invalid token');
       throw error;
     }
     // A new token may extend the subscription, never move it to someone else's mailbox.
@@ -423,7 +458,9 @@ export class RealtimeHub {
           if (readerKey(sub.caller) !== key) continue;
           const ids = sub.bindings
             .filter((b) => b.event === '*' || b.event === change.kind)
-            .filter((b) => !b.filter || !(b.filter.column in known) || String(known[b.filter.column]) === b.filter.value)
+            .filter(
+              (b) => !b.filter || !(b.filter.column in known) || String(known[b.filter.column]) === b.filter.value,
+            )
             .map((b) => b.id);
           if (ids.length === 0) continue;
           data ??= Buffer.from(

@@ -87,7 +87,9 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
   for (const row of functions) {
     const names = row.arg_names ?? [];
     const modes = row.arg_modes;
-    const inputNames = modes ? names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i] ?? 'i')) : names.slice(0, row.arg_types.length);
+    const inputNames = modes
+      ? names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i] ?? 'i'))
+      : names.slice(0, row.arg_types.length);
     // Positional-only parameters cannot be called by name, so such functions are not offered.
     if (inputNames.length !== row.arg_types.length || inputNames.some((n) => n === '')) continue;
     const info: FunctionInfo = {

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signUpWithProfile, startTestStack, type TestUser } from '../../test_stack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Stack } from '../../stack';
+import { signUpWithProfile, startTestStack, type TestUser } from '../../test_stack';
 
 let stack: Stack;
 let ana: TestUser;
@@ -27,15 +28,38 @@ const manyPayloads = Array.from({ length: 100 }, (_, i) => `c${i}:payload`).join
 
 describe('requests that would make the database work for nothing', () => {
   it.each([
-    ['a pattern over the sealed payload', (c: SupabaseClient) => c.from('mails').select('id').like('payload', `*${'a'.repeat(8000)}b*`)],
-    ['a short pattern over the sealed payload', (c: SupabaseClient) => c.from('mails').select('id').like('payload', '*a*')],
+    [
+      'a pattern over the sealed payload',
+      (c: SupabaseClient) =>
+        c
+          .from('mails')
+          .select('id')
+          .like('payload', `*${'a'.repeat(8000)}b*`),
+    ],
+    [
+      'a short pattern over the sealed payload',
+      (c: SupabaseClient) => c.from('mails').select('id').like('payload', '*a*'),
+    ],
     ['equality on attachments', (c: SupabaseClient) => c.from('mails').select('id').eq('attachments', 'x')],
-    ['a negated filter on a wrapped key', (c: SupabaseClient) => c.from('mails').select('id').not('wrapped_key', 'eq', 'k')],
+    [
+      'a negated filter on a wrapped key',
+      (c: SupabaseClient) => c.from('mails').select('id').not('wrapped_key', 'eq', 'k'),
+    ],
     ['a list filter on a signature', (c: SupabaseClient) => c.from('mails').select('id').in('signature', ['s'])],
     ['a filter on the key vault', (c: SupabaseClient) => c.from('key_vault').select('id').ilike('vault', '*x*')],
     ['a filter on user data', (c: SupabaseClient) => c.from('user_data').select('id').gt('data', 'a')],
-    ['a filter on a sealed column of a write', (c: SupabaseClient) => c.from('mails').update({ is_read: true }).like('payload', '*a*')],
-    ['a pattern longer than the cap on a routing column', (c: SupabaseClient) => c.from('mails').select('id').like('message_id', `${'b'.repeat(300)}*`)],
+    [
+      'a filter on a sealed column of a write',
+      (c: SupabaseClient) => c.from('mails').update({ is_read: true }).like('payload', '*a*'),
+    ],
+    [
+      'a pattern longer than the cap on a routing column',
+      (c: SupabaseClient) =>
+        c
+          .from('mails')
+          .select('id')
+          .like('message_id', `${'b'.repeat(300)}*`),
+    ],
     ['a column selected twice under two names', (c: SupabaseClient) => c.from('mails').select('a:payload,b:payload')],
     ['two columns under one name', (c: SupabaseClient) => c.from('mails').select('x:id,x:folder')],
     ['a hundred copies of the payload', (c: SupabaseClient) => c.from('mails').select(manyPayloads)],

@@ -34,5 +34,11 @@ export function statusOfSqlError(code: string, role: RequestRole): number {
 }
 
 export function fromSqlError(error: SqlError, role: RequestRole): HttpError {
-  return restError(statusOfSqlError(error.code, role), error.code, error.message, error.detail ?? null, error.hint ?? null);
+  return restError(
+    statusOfSqlError(error.code, role),
+    error.code,
+    error.message,
+    error.detail ?? null,
+    error.hint ?? null,
+  );
 }

@@ -54,7 +54,10 @@ export function parseSelect(table: TableInfo, text: string | null): SelectItem[]
   const items = text.split(',');
   // Each column at most once: a repeated large column multiplies the answer without bound.
   if (items.length > table.columns.size) {
-    throw parseError('"failed to parse select parameter"', `more items than the ${table.columns.size} columns of ${table.name}`);
+    throw parseError(
+      '"failed to parse select parameter"',
+      `more items than the ${table.columns.size} columns of ${table.name}`,
+    );
   }
   const columns = new Set<string>();
   const aliases = new Set<string>();
@@ -81,7 +84,8 @@ export function parseSelect(table: TableInfo, text: string | null): SelectItem[]
 
 /** Splits the list of an `in` filter: `(a,"b,c",d)`. */
 function parseList(text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('"failed to parse filter"', `expected a list in (${text})`);
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError('"failed to parse filter"', `expected a list in (${text})`);
   const inner = text.slice(1, -1);
   const items: string[] = [];
   let current = '';
@@ -117,7 +121,12 @@ function parseList(text: string): string[] {
 function parseFilter(table: TableInfo, name: string, text: string): Filter {
   const column = columnOf(table, name);
   if (isSealedColumn(table.name, column)) {
-    throw restError(400, 'PGRST100', `column ${table.name}.${column} cannot be filtered`, 'it holds sealed data, which no comparison can look into');
+    throw restError(
+      400,
+      'PGRST100',
+      `column ${table.name}.${column} cannot be filtered`,
+      'it holds sealed data, which no comparison can look into',
+    );
   }
   let rest = text;
   let negate = false;
@@ -133,7 +142,10 @@ function parseFilter(table: TableInfo, name: string, text: string): Filter {
   const raw = rest.slice(dot + 1);
   if (op === 'in') return { column, op, negate, value: parseList(raw) };
   if ((op === 'like' || op === 'ilike') && raw.length > maxPatternLength) {
-    throw parseError('"failed to parse filter"', `the pattern of ${name} is longer than ${maxPatternLength} characters`);
+    throw parseError(
+      '"failed to parse filter"',
+      `the pattern of ${name} is longer than ${maxPatternLength} characters`,
+    );
   }
   if (op === 'is' && !isValues.has(raw.toLowerCase())) {
     throw parseError('"failed to parse filter"', `is. takes null, not_null, true, false or unknown, not ${raw}`);
@@ -157,7 +169,8 @@ export function parseOrder(table: TableInfo, text: string | null): OrderItem[] {
 
 function parseCount(name: string, text: string | null): number | null {
   if (text === null) return null;
-  if (!/^\d{1,9}$/.test(text)) throw parseError(`"failed to parse ${name}"`, `${name} must be a whole number, not ${text}`);
+  if (!/^\d{1,9}$/.test(text))
+    throw parseError(`"failed to parse ${name}"`, `${name} must be a whole number, not ${text}`);
   return Number(text);
 }
 

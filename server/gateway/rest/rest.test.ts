@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clientFor, postInPieces, signUpWithProfile, startTestStack, type TestUser } from '../../test_stack';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Stack } from '../../stack';
+import { clientFor, postInPieces, signUpWithProfile, startTestStack, type TestUser } from '../../test_stack';
 
 let stack: Stack;
 let ana: TestUser;
@@ -79,9 +80,13 @@ describe('reading', () => {
 
 describe('writing', () => {
   it('upserts on the primary key, replacing the row', async () => {
-    const first = await ana.client.from('user_data').upsert({ id: ana.id, data: 'one', updated_at: '2026-01-01T00:00:00Z' });
+    const first = await ana.client
+      .from('user_data')
+      .upsert({ id: ana.id, data: 'one', updated_at: '2026-01-01T00:00:00Z' });
     expect(first.error).toBeNull();
-    const second = await ana.client.from('user_data').upsert({ id: ana.id, data: 'two', updated_at: '2026-01-02T00:00:00Z' });
+    const second = await ana.client
+      .from('user_data')
+      .upsert({ id: ana.id, data: 'two', updated_at: '2026-01-02T00:00:00Z' });
     expect(second.error).toBeNull();
     const { data } = await ana.client.from('user_data').select('data,updated_at').eq('id', ana.id);
     expect(data).toEqual([{ data: 'two', updated_at: '2026-01-02T00:00:00+00:00' }]);
@@ -89,7 +94,10 @@ describe('writing', () => {
 
   it('updates and deletes the filtered rows only', async () => {
     const ids = [await seedMail(ana.id, {}), await seedMail(ana.id, {}), await seedMail(ana.id, {})];
-    const upd = await ana.client.from('mails').update({ labels: ['l1', 'l2'], is_read: true }).in('id', ids.slice(0, 2));
+    const upd = await ana.client
+      .from('mails')
+      .update({ labels: ['l1', 'l2'], is_read: true })
+      .in('id', ids.slice(0, 2));
     expect(upd.error).toBeNull();
     const after = await ana.client.from('mails').select('id,labels,is_read').in('id', ids);
     const byId = new Map((after.data ?? []).map((r: Record<string, unknown>) => [r.id as string, r]));
@@ -135,14 +143,39 @@ describe('errors of names, procedures and sizes', () => {
   it.each([
     ['unknown column in a select list', (c: SupabaseClient) => c.from('mails').select('id,nope'), '42703', 400],
     ['unknown column in a filter', (c: SupabaseClient) => c.from('mails').select('id').eq('nope', 1), '42703', 400],
-    ['unknown column written', (c: SupabaseClient) => c.from('user_data').upsert({ id: 'x', data: 'y', nope: 1 }), 'PGRST204', 400],
+    [
+      'unknown column written',
+      (c: SupabaseClient) => c.from('user_data').upsert({ id: 'x', data: 'y', nope: 1 }),
+      'PGRST204',
+      400,
+    ],
     ['unknown procedure', (c: SupabaseClient) => c.rpc('does_not_exist', { p: 1 }), 'PGRST202', 404],
     ['unknown argument name', (c: SupabaseClient) => c.rpc('username_available', { p_other: 'x' }), 'PGRST202', 404],
     ['unknown table', (c: SupabaseClient) => c.from('nothing_here').select('*'), 'PGRST205', 404],
-    ['table name with a broken percent-encoding', (c: SupabaseClient) => c.from('mails%E0%A4%A').select('*'), 'PGRST125', 404],
-    ['procedure name with a broken percent-encoding', (c: SupabaseClient) => c.rpc('send_mail%ZZ', {}), 'PGRST125', 404],
-    ['value of the wrong type', (c: SupabaseClient) => c.from('mails').select('id').eq('id', 'not-a-uuid'), '22P02', 400],
-    ['row another user owns', (c: SupabaseClient) => c.from('key_vault').insert({ id: '00000000-0000-4000-8000-000000000000', vault: 'v' }), '42501', 403],
+    [
+      'table name with a broken percent-encoding',
+      (c: SupabaseClient) => c.from('mails%E0%A4%A').select('*'),
+      'PGRST125',
+      404,
+    ],
+    [
+      'procedure name with a broken percent-encoding',
+      (c: SupabaseClient) => c.rpc('send_mail%ZZ', {}),
+      'PGRST125',
+      404,
+    ],
+    [
+      'value of the wrong type',
+      (c: SupabaseClient) => c.from('mails').select('id').eq('id', 'not-a-uuid'),
+      '22P02',
+      400,
+    ],
+    [
+      'row another user owns',
+      (c: SupabaseClient) => c.from('key_vault').insert({ id: '00000000-0000-4000-8000-000000000000', vault: 'v' }),
+      '42501',
+      403,
+    ],
     ['anonymous read of a private table', () => clientFor(stack).from('mails').select('id'), '42501', 401],
   ])('%s', async (_name, request, code, status) => {
     const { error, status: got } = await request(ana.client);
@@ -159,7 +192,10 @@ describe('errors of names, procedures and sizes', () => {
 
   it('runs procedures over GET read-only: one that writes is refused and changes nothing', async () => {
     const token = (await ana.client.auth.getSession()).data.session!.access_token;
-    const get = (query: string) => fetch(`${stack.apiUrl}/rest/v1/rpc/${query}`, { headers: { apikey: stack.anonKey, authorization: `Bearer ${token}` } });
+    const get = (query: string) =>
+      fetch(`${stack.apiUrl}/rest/v1/rpc/${query}`, {
+        headers: { apikey: stack.anonKey, authorization: `Bearer ${token}` },
+      });
     const write = await get('create_alias?p_address=por.get');
     expect([write.status, ((await write.json()) as { code: string }).code]).toEqual([405, '25006']);
     expect((await ana.client.from('aliases').select('address').eq('address', 'por.get')).data).toEqual([]);

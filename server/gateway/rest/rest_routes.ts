@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { asSqlError, type Db } from '../../db/index';
 import { HttpError, parseJsonBody, readBody, send } from '../http_util';
 import { runAs, runOneAs } from '../run_as';
@@ -30,7 +31,11 @@ function parsePrefer(header: string | string[] | undefined): Prefer {
   const items = new Set(text.split(',').map((s) => s.trim().toLowerCase()));
   return {
     representation: items.has('return=representation'),
-    resolution: items.has('resolution=merge-duplicates') ? 'merge' : items.has('resolution=ignore-duplicates') ? 'ignore' : null,
+    resolution: items.has('resolution=merge-duplicates')
+      ? 'merge'
+      : items.has('resolution=ignore-duplicates')
+        ? 'ignore'
+        : null,
   };
 }
 
@@ -115,7 +120,13 @@ interface Outcome {
   body: string | null;
 }
 
-async function run(db: Db, caller: Caller, statement: Statement, single: boolean, readOnly = false): Promise<{ body: string; n: number }> {
+async function run(
+  db: Db,
+  caller: Caller,
+  statement: Statement,
+  single: boolean,
+  readOnly = false,
+): Promise<{ body: string; n: number }> {
   try {
     if (!single) {
       // Nothing to check before the commit: one exchange with the database.
@@ -149,7 +160,12 @@ async function run(db: Db, caller: Caller, statement: Statement, single: boolean
   }
 }
 
-function shaped(result: { body: string; n: number }, single: boolean, representation: boolean, created: boolean): Outcome {
+function shaped(
+  result: { body: string; n: number },
+  single: boolean,
+  representation: boolean,
+  created: boolean,
+): Outcome {
   if (!representation) return { status: created ? 201 : 204, body: null };
   if (!single) return { status: created ? 201 : 200, body: result.body };
   const rows = JSON.parse(result.body) as unknown[];
@@ -193,7 +209,8 @@ async function tableRequest(
     if (prefer.resolution) {
       const named = url.searchParams.get('on_conflict');
       const target = named ? named.split(',').map((c) => columnOf(table, c.trim())) : table.primaryKey;
-      if (target.length === 0) throw restError(400, 'PGRST103', `the table ${table.name} has no primary key to merge on`);
+      if (target.length === 0)
+        throw restError(400, 'PGRST103', `the table ${table.name} has no primary key to merge on`);
       conflict = { target, ignore: prefer.resolution === 'ignore' };
     }
     const statement = insertStatement(table, columns, rows, conflict, select);
@@ -207,7 +224,12 @@ async function tableRequest(
       throw restError(400, '21000', `${verb} requires a WHERE clause`);
     }
     if (method === 'DELETE') {
-      return shaped(await run(db, caller, deleteStatement(table, filters, select), single), single, prefer.representation, false);
+      return shaped(
+        await run(db, caller, deleteStatement(table, filters, select), single),
+        single,
+        prefer.representation,
+        false,
+      );
     }
     const text = await readBody(req, options.bodyLimit);
     const body = parseJsonBody(text, {}, (m) => parseError(m));
@@ -216,8 +238,14 @@ async function tableRequest(
     }
     const values = body as Record<string, unknown>;
     for (const c of Object.keys(values)) if (!table.columns.has(c)) throw unknownColumn(table, c);
-    if (Object.keys(values).length === 0) return { status: prefer.representation ? 200 : 204, body: prefer.representation ? '[]' : null };
-    return shaped(await run(db, caller, updateStatement(table, values, filters, select), single), single, prefer.representation, false);
+    if (Object.keys(values).length === 0)
+      return { status: prefer.representation ? 200 : 204, body: prefer.representation ? '[]' : null };
+    return shaped(
+      await run(db, caller, updateStatement(table, values, filters, select), single),
+      single,
+      prefer.representation,
+      false,
+    );
   }
 
   throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -282,6 +310,7 @@ export async function handleRest(
     throw restError(404, 'PGRST125', `Invalid path specified in request URL: ${path}`);
   }
   const headers: Record<string, string> = {};
-  if (outcome.body !== null && wantsObject(req)) headers['content-type'] = 'application/vnd.pgrst.object+json; charset=utf-8';
+  if (outcome.body !== null && wantsObject(req))
+    headers['content-type'] = 'application/vnd.pgrst.object+json; charset=utf-8';
   send(res, outcome.status, outcome.body, headers);
 }

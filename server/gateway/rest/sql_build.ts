@@ -35,7 +35,9 @@ function filterSql(table: TableInfo, filter: Filter, params: unknown[]): string 
   let clause: string;
   switch (filter.op) {
     case 'is': {
-      const keyword = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[filter.value as string]!;
+      const keyword = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[
+        filter.value as string
+      ]!;
       clause = `${col} is ${keyword}`;
       break;
     }
@@ -105,7 +107,10 @@ export function insertStatement(
   if (conflict) {
     const target = conflict.target.map(quoteIdent).join(', ');
     const updates = columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ');
-    cte += conflict.ignore || updates === '' ? ` on conflict (${target}) do nothing` : ` on conflict (${target}) do update set ${updates}`;
+    cte +=
+      conflict.ignore || updates === ''
+        ? ` on conflict (${target}) do nothing`
+        : ` on conflict (${target}) do update set ${updates}`;
   }
   return { sql: finishWrite(cte, select), params: [JSON.stringify(rows)] };
 }
@@ -146,6 +151,7 @@ export function callStatement(fn: FunctionInfo, args: Record<string, unknown>): 
   // Without arguments the statement has no placeholder, and a bound value would be refused.
   const params = given.length > 0 ? [JSON.stringify(args)] : [];
   if (fn.returnType === 'void') return { sql: `select null::text as body, 0 as n from (select ${call}) c`, params };
-  if (fn.returnsSet) return { sql: `select coalesce(json_agg(r), '[]')::text as body, count(*)::int as n from ${call} r`, params };
+  if (fn.returnsSet)
+    return { sql: `select coalesce(json_agg(r), '[]')::text as body, count(*)::int as n from ${call} r`, params };
   return { sql: `select to_json(${call})::text as body, 1 as n`, params };
 }

@@ -1,8 +1,9 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
-import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import { useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
+
 import { navigatorKey, type RouteProps } from '../../app/route_stack';
 import type { AttachmentData } from '../../models/mail_content';
 import { BlobImage } from '../../widgets/blob_image';
@@ -84,7 +85,10 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
       fullScreen
       slotProps={{
         transition: { onExited },
-        paper: { 'aria-label': attachment.name, sx: { backgroundColor: 'rgba(0, 0, 0, 0.88)', backgroundImage: 'none' } },
+        paper: {
+          'aria-label': attachment.name,
+          sx: { backgroundColor: 'rgba(0, 0, 0, 0.88)', backgroundImage: 'none' },
+        },
       }}
     >
       <Box
@@ -98,7 +102,16 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
         onDoubleClick={() => zoomTo(zoom > 1 ? 1 : 2.5)}
-        sx={{ position: 'absolute', inset: 0, p: '24px', display: 'grid', placeItems: 'center', overflow: 'hidden', touchAction: 'none', outline: 'none' }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          p: '24px',
+          display: 'grid',
+          placeItems: 'center',
+          overflow: 'hidden',
+          touchAction: 'none',
+          outline: 'none',
+        }}
       >
         {broken ? (
           <Box sx={{ color: '#ffffff', fontSize: 15 }}>No se puede mostrar esta imagen</Box>
@@ -121,7 +134,16 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
           />
         )}
       </Box>
-      <Box sx={{ position: 'absolute', top: 8, right: 8, display: 'flex', gap: 0.5, '& .MuiIconButton-root': { color: '#ffffff', backgroundColor: 'rgba(0, 0, 0, 0.4)' } }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 8,
+          right: 8,
+          display: 'flex',
+          gap: 0.5,
+          '& .MuiIconButton-root': { color: '#ffffff', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+        }}
+      >
         <IconAction title="Guardar" icon={<DownloadRounded />} onClick={() => void saveAttachment(attachment)} />
         <IconAction title="Cerrar" icon={<CloseRounded />} onClick={() => close()} />
       </Box>

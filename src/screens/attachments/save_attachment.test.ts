@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { messengerKey } from '../../app/message_bar';
 import { AttachmentData } from '../../models/mail_content';
 import { hostMessagesInEachTest } from '../../testing/message_host';
@@ -30,12 +31,48 @@ const toastText = () => messengerKey.current()?.text ?? null;
 
 describe('saveAttachment', () => {
   it.each([
-    ['a picture the gallery keeps', new AttachmentData('foto.jpg', bytes, 'image/jpeg'), { installed: true, saves: true }, 1, null],
-    ['a HEIC picture named in capitals, without a type', new AttachmentData('IMG_1.HEIC', bytes), { installed: true, saves: true }, 1, null],
-    ['a picture the gallery refuses', new AttachmentData('foto.png', bytes), { installed: true, saves: false }, 1, 'foto.png'],
-    ['a picture the gallery fails on', new AttachmentData('foto.png', bytes), { installed: true, saves: new Error('x') }, 1, 'foto.png'],
-    ['a picture without the gallery', new AttachmentData('foto.webp', bytes), { installed: false, saves: true }, 0, 'foto.webp'],
-    ['a PDF', new AttachmentData('informe.pdf', bytes, 'application/pdf'), { installed: true, saves: true }, 0, 'informe.pdf'],
+    [
+      'a picture the gallery keeps',
+      new AttachmentData('foto.jpg', bytes, 'image/jpeg'),
+      { installed: true, saves: true },
+      1,
+      null,
+    ],
+    [
+      'a HEIC picture named in capitals, without a type',
+      new AttachmentData('IMG_1.HEIC', bytes),
+      { installed: true, saves: true },
+      1,
+      null,
+    ],
+    [
+      'a picture the gallery refuses',
+      new AttachmentData('foto.png', bytes),
+      { installed: true, saves: false },
+      1,
+      'foto.png',
+    ],
+    [
+      'a picture the gallery fails on',
+      new AttachmentData('foto.png', bytes),
+      { installed: true, saves: new Error('x') },
+      1,
+      'foto.png',
+    ],
+    [
+      'a picture without the gallery',
+      new AttachmentData('foto.webp', bytes),
+      { installed: false, saves: true },
+      0,
+      'foto.webp',
+    ],
+    [
+      'a PDF',
+      new AttachmentData('informe.pdf', bytes, 'application/pdf'),
+      { installed: true, saves: true },
+      0,
+      'informe.pdf',
+    ],
   ])('saves %s where it belongs', async (_name, attachment, gallery, galleryCalls, fileName) => {
     const n = neighbours(gallery);
     await saveAttachment(attachment, n.fake);

@@ -13,7 +13,12 @@ const maxNameLength = 180;
 /** A name a file can be saved under: no folder part, no control or reordering marks, never empty. */
 export function safeFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  let clean = base.replace(unsafeChars, '').replace(reservedChars, '_').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  let clean = base
+    .replace(unsafeChars, '')
+    .replace(reservedChars, '_')
+    .trim()
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '');
   if (clean.length > maxNameLength) {
     const dot = clean.lastIndexOf('.');
     const extension = dot > 0 && clean.length - dot <= 12 ? clean.slice(dot) : '';
@@ -40,7 +45,10 @@ export interface SaveNeighbours {
  * a picture the gallery did not take) to a file. The mail's own media type never reaches the
  * browser, so nothing a mail sends can open inside the page.
  */
-export async function saveAttachment(attachment: AttachmentData, neighbours: SaveNeighbours = { gallery: GaleriaService.instance, saveFile }): Promise<void> {
+export async function saveAttachment(
+  attachment: AttachmentData,
+  neighbours: SaveNeighbours = { gallery: GaleriaService.instance, saveFile },
+): Promise<void> {
   if (isPicture(attachment) && (await neighbours.gallery.installed())) {
     try {
       if (await neighbours.gallery.save(attachment.data)) return;

@@ -1,4 +1,12 @@
-import { useState } from 'react';
+import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import LockRounded from '@mui/icons-material/LockRounded';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import ScheduleSendRounded from '@mui/icons-material/ScheduleSendRounded';
+import SendRounded from '@mui/icons-material/SendRounded';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -9,15 +17,8 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import LockRounded from '@mui/icons-material/LockRounded';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import ScheduleSendRounded from '@mui/icons-material/ScheduleSendRounded';
-import SendRounded from '@mui/icons-material/SendRounded';
-import TimerOutlined from '@mui/icons-material/TimerOutlined';
+import { useState } from 'react';
+
 import { useRc } from '../../theme/rc';
 import { IconAction, StatusBadge } from '../../widgets/common';
 import { scheduleLabel } from '../../widgets/format';
@@ -81,25 +82,58 @@ export function ComposeBottomBar({ model }: { model: ComposeModel }) {
 
   const destructText = destructLabel(destruct);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap', px: 2, py: 1.25, borderTop: `1px solid ${c.line}` }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        flexWrap: 'wrap',
+        px: 2,
+        py: 1.25,
+        borderTop: `1px solid ${c.line}`,
+      }}
+    >
       <Button
         variant="contained"
         disabled={sending}
         onClick={() => void model.send()}
-        startIcon={sending ? <CircularProgress size={16} sx={{ color: c.onAccent }} /> : sendAt ? <ScheduleSendRounded /> : <SendRounded />}
+        startIcon={
+          sending ? (
+            <CircularProgress size={16} sx={{ color: c.onAccent }} />
+          ) : sendAt ? (
+            <ScheduleSendRounded />
+          ) : (
+            <SendRounded />
+          )
+        }
         sx={{ mr: 0.75 }}
       >
         {sendAt ? 'Programar' : 'Enviar'}
       </Button>
       <Tooltip title={sendAt ? 'Cambiar la hora de envío' : 'Programar envío'}>
         <span>
-          <IconButton aria-label="Programar envío" disabled={sending} onClick={() => void chooseTime()} sx={{ color: sendAt ? c.accent : undefined }}>
+          <IconButton
+            aria-label="Programar envío"
+            disabled={sending}
+            onClick={() => void chooseTime()}
+            sx={{ color: sendAt ? c.accent : undefined }}
+          >
             <ScheduleSendRounded />
           </IconButton>
         </span>
       </Tooltip>
-      <IconAction title="Adjuntar archivos" icon={<AttachFileRounded />} disabled={sending} onClick={() => void model.attachFiles()} />
-      <IconAction title="Adjuntar desde Galería segura" icon={<PhotoLibraryOutlined />} disabled={sending} onClick={() => void model.attachFromGallery()} />
+      <IconAction
+        title="Adjuntar archivos"
+        icon={<AttachFileRounded />}
+        disabled={sending}
+        onClick={() => void model.attachFiles()}
+      />
+      <IconAction
+        title="Adjuntar desde Galería segura"
+        icon={<PhotoLibraryOutlined />}
+        disabled={sending}
+        onClick={() => void model.attachFromGallery()}
+      />
       <DestructMenu model={model} disabled={sending} />
       {sendAt ? (
         <Chip
@@ -114,11 +148,18 @@ export function ComposeBottomBar({ model }: { model: ComposeModel }) {
           sx={{ ml: 0.5 }}
         />
       ) : (
-        destructText && <Box sx={{ ml: 0.5, color: c.warn, fontSize: 13, whiteSpace: 'nowrap' }}>{`Se borra en ${destructText}`}</Box>
+        destructText && (
+          <Box sx={{ ml: 0.5, color: c.warn, fontSize: 13, whiteSpace: 'nowrap' }}>{`Se borra en ${destructText}`}</Box>
+        )
       )}
       <Box sx={{ flex: 1 }} />
       {wide && <StatusBadge icon={<LockRounded />} text="Cifrado E2E" color={c.secure} small />}
-      <IconAction title="Descartar" icon={<DeleteOutlineRounded />} disabled={sending} onClick={() => void model.discard()} />
+      <IconAction
+        title="Descartar"
+        icon={<DeleteOutlineRounded />}
+        disabled={sending}
+        onClick={() => void model.discard()}
+      />
     </Box>
   );
 }

@@ -7,7 +7,14 @@ import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { showComposer } from './compose_host';
-import { draftOfOutgoing, draftOfStored, forwardDraftFor, replyDraftFor, withPrefix, withSignatureAdded } from './compose_rules';
+import {
+  draftOfOutgoing,
+  draftOfStored,
+  forwardDraftFor,
+  replyDraftFor,
+  withPrefix,
+  withSignatureAdded,
+} from './compose_rules';
 import { dispatchWithUndo, setReopen } from './dispatch';
 
 export { askProtection } from './protection_dialog';
@@ -52,6 +59,8 @@ export function replyDraft(mail: MailItem, { all = false }: { all?: boolean } = 
 }
 
 export async function forwardMail(mail: MailItem): Promise<void> {
-  const attachments = await attachmentsOf(mail, () => toast('No se pudieron recuperar los adjuntos; se reenvía solo el texto'));
+  const attachments = await attachmentsOf(mail, () =>
+    toast('No se pudieron recuperar los adjuntos; se reenvía solo el texto'),
+  );
   await openCompose(forwardDraftFor(mail, attachments));
 }

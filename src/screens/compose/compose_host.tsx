@@ -1,5 +1,6 @@
-import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
+import type { ReactElement } from 'react';
+
 import { pushPage, showVeltoDialog } from '../../app/dialogs';
 import type { ComposeDraft } from '../../models/compose_draft';
 import type { OutgoingMail } from '../../models/outgoing_mail';
@@ -14,7 +15,11 @@ const dialogFromWidth = 760;
  * send goes to `send` at once and the editor closes a moment later, so that drawing its way out
  * does not hold up sealing and the request.
  */
-export async function showComposer(draft: ComposeDraft, send: (mail: OutgoingMail) => void, unsaved = false): Promise<void> {
+export async function showComposer(
+  draft: ComposeDraft,
+  send: (mail: OutgoingMail) => void,
+  unsaved = false,
+): Promise<void> {
   const neighbours = appComposeNeighbours();
   const label = editorTitle(draft);
   // One element for the route's whole life: closing the route redraws its frame, never the editor.
@@ -43,7 +48,8 @@ export async function showComposer(draft: ComposeDraft, send: (mail: OutgoingMai
         sx={{
           height: '100dvh',
           boxSizing: 'border-box',
-          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          padding:
+            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         }}
       >
         {view(close, true)}

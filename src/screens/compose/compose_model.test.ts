@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { emptyDraft, type ComposeDraft } from '../../models/compose_draft';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { anaProfile, fakeCompose, type FakeCompose } from '../../testing/compose_fakes';
@@ -35,7 +36,15 @@ describe('autosave', () => {
     expect(fake.saved).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.saved).toEqual([
-      { attachments: [], body: '¿El viernes?', draftId: null, subject: 'Cena', to: ['ana'], inReplyTo: 'msg-1', thread: 'th-1' },
+      {
+        attachments: [],
+        body: '¿El viernes?',
+        draftId: null,
+        subject: 'Cena',
+        to: ['ana'],
+        inReplyTo: 'msg-1',
+        thread: 'th-1',
+      },
     ]);
     expect(model.snapshot.status).toMatch(/^Borrador guardado \d\d:\d\d$/);
 

@@ -3,10 +3,20 @@ import type { ComposeDraft } from '../../models/compose_draft';
 import { AttachmentData } from '../../models/mail_content';
 import type { OutgoingMail, Protection } from '../../models/outgoing_mail';
 import type { Profile } from '../../models/profile';
-import { Notifier } from '../../services/notifier';
-import type { DraftInput } from '../../services/mail_sending';
 import { errorText } from '../../services/backend_failure';
-import { composeTexts, editorTitle, fitAttachments, galleryTooBigText, hasContent, maxAttachmentBytes, savedStatus, tooBigText, unknownRecipientsText } from './compose_rules';
+import type { DraftInput } from '../../services/mail_sending';
+import { Notifier } from '../../services/notifier';
+import {
+  composeTexts,
+  editorTitle,
+  fitAttachments,
+  galleryTooBigText,
+  hasContent,
+  maxAttachmentBytes,
+  savedStatus,
+  tooBigText,
+  unknownRecipientsText,
+} from './compose_rules';
 import { rcptState } from './recipients';
 import { RecipientsModel, type RecipientNeighbours } from './recipients_model';
 
@@ -75,7 +85,12 @@ export class ComposeModel extends Notifier {
     private readonly unsaved = false,
   ) {
     super();
-    this.recipients = new RecipientsModel(draft.to, neighbours, () => this.changed(), () => this.setError(null));
+    this.recipients = new RecipientsModel(
+      draft.to,
+      neighbours,
+      () => this.changed(),
+      () => this.setError(null),
+    );
     this.subjectText = draft.subject;
     this.bodyText = draft.body;
     const alias = draft.fromAlias && neighbours.aliases().includes(draft.fromAlias) ? draft.fromAlias : undefined;
@@ -145,7 +160,12 @@ export class ComposeModel extends Notifier {
 
   private get contentNow(): boolean {
     return hasContent(
-      { chips: this.recipients.chips.length, subject: this.subjectText, body: this.bodyText, attachments: this.state.atts.length },
+      {
+        chips: this.recipients.chips.length,
+        subject: this.subjectText,
+        body: this.bodyText,
+        attachments: this.state.atts.length,
+      },
       this.neighbours.signature(),
     );
   }
@@ -252,7 +272,10 @@ export class ComposeModel extends Notifier {
       this.setError(galleryTooBigText());
       return;
     }
-    this.set({ atts: [...this.state.atts, new AttachmentData(`foto_${this.neighbours.now()}.jpg`, bytes, 'image/jpeg')], error: null });
+    this.set({
+      atts: [...this.state.atts, new AttachmentData(`foto_${this.neighbours.now()}.jpg`, bytes, 'image/jpeg')],
+      error: null,
+    });
     this.changed();
   }
 
@@ -323,7 +346,9 @@ export class ComposeModel extends Notifier {
   async discard(): Promise<void> {
     if (this.finished) return;
     if (this.contentNow) {
-      const sure = await this.neighbours.confirm('Se borrará el borrador.', 'Descartar', '¿Descartar este mensaje?', { danger: true });
+      const sure = await this.neighbours.confirm('Se borrará el borrador.', 'Descartar', '¿Descartar este mensaje?', {
+        danger: true,
+      });
       if (!sure || !this.alive) return;
     }
     this.closing = true;
@@ -384,7 +409,10 @@ export class ComposeModel extends Notifier {
   }
 
   private showSendError(error: unknown): void {
-    if (this.alive) this.set({ error: error instanceof AppError ? error.message : `No se pudo preparar el envío: ${errorText(error)}` });
+    if (this.alive)
+      this.set({
+        error: error instanceof AppError ? error.message : `No se pudo preparar el envío: ${errorText(error)}`,
+      });
   }
 
   /**

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { mail } from '../../testing/mail_fixture';
+
 import { myProfile } from '../../testing/compose_fakes';
-import { forwardDraftFor, hasContent, protectionError, replyDraftFor, sendTimePresets, withPrefix, withSignatureAdded } from './compose_rules';
+import { mail } from '../../testing/mail_fixture';
+import {
+  forwardDraftFor,
+  hasContent,
+  protectionError,
+  replyDraftFor,
+  sendTimePresets,
+  withPrefix,
+  withSignatureAdded,
+} from './compose_rules';
 import { quickReplyDraft } from './quick_reply_rules';
 
 describe('subject prefix', () => {
@@ -21,8 +30,16 @@ describe('send-time presets', () => {
   const labels = (d: Date) => sendTimePresets(d).map((p) => p.label);
   it.each([
     // 6 May 2026 is a Wednesday.
-    ['Wednesday 16:59', new Date(2026, 4, 6, 16, 59), ['Esta tarde', 'Mañana por la mañana', 'Mañana por la tarde', 'El lunes por la mañana']],
-    ['Wednesday 17:00', new Date(2026, 4, 6, 17, 0), ['Mañana por la mañana', 'Mañana por la tarde', 'El lunes por la mañana']],
+    [
+      'Wednesday 16:59',
+      new Date(2026, 4, 6, 16, 59),
+      ['Esta tarde', 'Mañana por la mañana', 'Mañana por la tarde', 'El lunes por la mañana'],
+    ],
+    [
+      'Wednesday 17:00',
+      new Date(2026, 4, 6, 17, 0),
+      ['Mañana por la mañana', 'Mañana por la tarde', 'El lunes por la mañana'],
+    ],
     ['Monday 07:30', new Date(2026, 4, 4, 7, 30), ['Esta tarde', 'Mañana por la mañana', 'Mañana por la tarde']],
   ])('on %s', (_when, now, expected) => {
     expect(labels(now)).toEqual(expected);
@@ -37,12 +54,28 @@ describe('send-time presets', () => {
 });
 
 describe('reply addressing', () => {
-  const received = mail({ id: '1', sender: 'user-ana', from: 'ana', to: ['yo', 'luis', 'eva'], content: { subject: 'Plan', body: 'uno\ndos', thread: 'th' } });
+  const received = mail({
+    id: '1',
+    sender: 'user-ana',
+    from: 'ana',
+    to: ['yo', 'luis', 'eva'],
+    content: { subject: 'Plan', body: 'uno\ndos', thread: 'th' },
+  });
   it.each([
     ['a reply goes to the sender', received, false, ['ana']],
     ['a reply to all leaves the user out', received, true, ['ana', 'luis', 'eva']],
-    ['a reply to own sent mail goes to its recipients', mail({ id: '2', sender: 'user-me', from: 'yo', to: ['luis'] }), false, ['luis']],
-    ['a reply to mail sent only to oneself goes to oneself', mail({ id: '3', sender: 'user-me', from: 'yo', to: ['yo'] }), false, ['yo']],
+    [
+      'a reply to own sent mail goes to its recipients',
+      mail({ id: '2', sender: 'user-me', from: 'yo', to: ['luis'] }),
+      false,
+      ['luis'],
+    ],
+    [
+      'a reply to mail sent only to oneself goes to oneself',
+      mail({ id: '3', sender: 'user-me', from: 'yo', to: ['yo'] }),
+      false,
+      ['yo'],
+    ],
   ])('%s', (_what, m, all, to) => {
     expect(replyDraftFor(m, myProfile, all).to).toEqual(to);
   });
@@ -51,7 +84,12 @@ describe('reply addressing', () => {
     ['to an alias answers from the alias, by its name', 'viajes@velto.test', 'viajes'],
     ['to an address elsewhere keeps that address', 'ana@otro.org', 'ana@otro.org'],
   ])('a reply to outside mail delivered %s', (_what, toAddr, fromAlias) => {
-    const arrived = mail({ id: '5', from: 'pedro@example.org', to: ['yo'], content: { subject: 'Hotel', body: '¿Confirmas?', toAddr } });
+    const arrived = mail({
+      id: '5',
+      from: 'pedro@example.org',
+      to: ['yo'],
+      content: { subject: 'Hotel', body: '¿Confirmas?', toAddr },
+    });
     expect(replyDraftFor(arrived, myProfile, false).fromAlias).toBe(fromAlias);
   });
 
@@ -72,10 +110,15 @@ describe('reply addressing', () => {
 
 describe('forwarding and content', () => {
   it('a forward of a mail without subject gets the prefix and the forwarded block', () => {
-    const draft = forwardDraftFor(mail({ id: '4', from: 'ana', to: ['yo'], content: { subject: '', body: 'hola' } }), []);
+    const draft = forwardDraftFor(
+      mail({ id: '4', from: 'ana', to: ['yo'], content: { subject: '', body: 'hola' } }),
+      [],
+    );
     expect(draft.subject).toBe('Rv: ');
     expect(draft.body).toContain('\nAsunto: (Sin asunto)\nPara: yo@velto.test\n\nhola');
-    expect(withSignatureAdded(draft, 'Firma').body.startsWith('\n\n-- \nFirma\n\n---------- Mensaje reenviado ----------')).toBe(true);
+    expect(
+      withSignatureAdded(draft, 'Firma').body.startsWith('\n\n-- \nFirma\n\n---------- Mensaje reenviado ----------'),
+    ).toBe(true);
   });
 
   it.each([

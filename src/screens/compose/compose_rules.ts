@@ -167,7 +167,8 @@ export function protectedNoticeText(addresses: readonly string[], days: number):
 export function protectionError(password: string, repeated: string, hint: string): string | null {
   if (password.length < 8) return 'La contraseña debe tener al menos 8 caracteres';
   if (repeated !== password) return 'Las contraseñas no coinciden';
-  if (hint.trim() !== '' && hint.toLowerCase().includes(password.toLowerCase())) return 'La pista no puede contener la contraseña';
+  if (hint.trim() !== '' && hint.toLowerCase().includes(password.toLowerCase()))
+    return 'La pista no puede contener la contraseña';
   return null;
 }
 

@@ -1,16 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
-import Button from '@mui/material/Button';
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import KeyRounded from '@mui/icons-material/KeyRounded';
+import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import LockOpenRounded from '@mui/icons-material/LockOpenRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useRef, useState } from 'react';
+
 import { useRouteBack } from '../../app/route_back';
 import { AppConfig } from '../../config';
 import type { ComposeDraft } from '../../models/compose_draft';
@@ -41,7 +42,16 @@ export interface ComposeViewProps {
 function Row({ label, children }: { label: string; children: React.ReactNode }) {
   const c = useRc();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2.5, py: 0.75, borderBottom: `1px solid ${c.line}` }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        px: 2.5,
+        py: 0.75,
+        borderBottom: `1px solid ${c.line}`,
+      }}
+    >
       <Box sx={{ width: 52, flex: 'none', color: c.muted, fontSize: 13.5, pt: 1.1 }}>{label}</Box>
       {children}
     </Box>
@@ -58,7 +68,18 @@ function SenderRow({ model }: { model: ComposeModel }) {
   if (aliases.length === 0) {
     return (
       <Row label="De">
-        <Box sx={{ color: c.text, fontSize: 14.5, py: 0.9, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>{main}</Box>
+        <Box
+          sx={{
+            color: c.text,
+            fontSize: 14.5,
+            py: 0.9,
+            whiteSpace: 'pre',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {main}
+        </Box>
       </Row>
     );
   }
@@ -71,7 +92,11 @@ function SenderRow({ model }: { model: ComposeModel }) {
           value={chosen ?? ''}
           onChange={(e) => model.setFromAlias(e.target.value === '' ? undefined : e.target.value)}
           // The main address is the empty value: shown, not left blank, and the drop-down named.
-          slotProps={{ select: { displayEmpty: true, SelectDisplayProps: { 'aria-label': 'De' } }, htmlInput: { 'aria-label': 'De' }, input: { disableUnderline: true } }}
+          slotProps={{
+            select: { displayEmpty: true, SelectDisplayProps: { 'aria-label': 'De' } },
+            htmlInput: { 'aria-label': 'De' },
+            input: { disableUnderline: true },
+          }}
           sx={{ flex: 1, minWidth: 0, '& .MuiSelect-select': { whiteSpace: 'pre', fontSize: 14.5 } }}
         >
           <MenuItem value="">{main}</MenuItem>
@@ -83,7 +108,11 @@ function SenderRow({ model }: { model: ComposeModel }) {
         </TextField>
         {chosen !== undefined && (
           <Tooltip title="La gente de fuera verá este alias. Las cuentas Velto ven tu dirección principal.">
-            <InfoOutlined tabIndex={0} aria-label="La gente de fuera verá este alias. Las cuentas Velto ven tu dirección principal." sx={{ color: c.muted }} />
+            <InfoOutlined
+              tabIndex={0}
+              aria-label="La gente de fuera verá este alias. Las cuentas Velto ven tu dirección principal."
+              sx={{ color: c.muted }}
+            />
           </Tooltip>
         )}
       </Box>
@@ -93,7 +122,9 @@ function SenderRow({ model }: { model: ComposeModel }) {
 
 function OutsideNotice({ model }: { model: ComposeModel }) {
   const c = useRc();
-  const outside = useService(model.recipients, (r) => r.chips.filter((chip) => chip.external).map((chip) => chip.address));
+  const outside = useService(model.recipients, (r) =>
+    r.chips.filter((chip) => chip.external).map((chip) => chip.address),
+  );
   const protection = useService(model, (m) => m.snapshot.protection);
   if (outside.length === 0) return null;
   const edit = async () => {
@@ -131,7 +162,12 @@ function Attachments({ model }: { model: ComposeModel }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2.5, py: 1 }} aria-label="Adjuntos" role="group">
       {atts.map((att, i) => (
-        <_AttachmentPill key={`${i}-${att.name}`} name={att.name} size={att.data.length} onRemove={() => model.removeAttachment(i)} />
+        <_AttachmentPill
+          key={`${i}-${att.name}`}
+          name={att.name}
+          size={att.data.length}
+          onRemove={() => model.removeAttachment(i)}
+        />
       ))}
     </Box>
   );
@@ -165,7 +201,19 @@ function SaveStatus({ model }: { model: ComposeModel }) {
   const c = useRc();
   const status = useService(model, (m) => m.snapshot.status);
   return (
-    <Box role="status" aria-live="polite" sx={{ flex: 1, minWidth: 0, color: c.faint, fontSize: 12.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        color: c.faint,
+        fontSize: 12.5,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
       {status}
     </Box>
   );
@@ -173,7 +221,14 @@ function SaveStatus({ model }: { model: ComposeModel }) {
 
 function CloseButton({ model }: { model: ComposeModel }) {
   const sending = useService(model, (m) => m.snapshot.sending);
-  return <IconAction title="Cerrar y guardar (Esc)" icon={<CloseRounded />} disabled={sending} onClick={() => void model.close()} />;
+  return (
+    <IconAction
+      title="Cerrar y guardar (Esc)"
+      icon={<CloseRounded />}
+      disabled={sending}
+      onClick={() => void model.close()}
+    />
+  );
 }
 
 function ErrorLine({ model }: { model: ComposeModel }) {
@@ -232,7 +287,17 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
         color: c.text,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2.5, pt: 1.75, pb: 1.25, borderBottom: `1px solid ${c.line}` }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.25,
+          px: 2.5,
+          pt: 1.75,
+          pb: 1.25,
+          borderBottom: `1px solid ${c.line}`,
+        }}
+      >
         <LockRounded sx={{ color: c.secure, fontSize: 20 }} />
         <Box component="h2" sx={{ m: 0, ...displayFont(c.text, 18), whiteSpace: 'nowrap' }}>
           {model.title}
@@ -252,7 +317,18 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
           placeholder="Asunto"
           defaultValue={draft.subject}
           onChange={(e: React.ChangeEvent<HTMLInputElement>) => model.setSubject(e.target.value)}
-          sx={{ flex: 1, minWidth: 0, border: 0, outline: 0, background: 'transparent', color: c.text, font: 'inherit', fontSize: 14.5, py: 0.9, '&::placeholder': { color: c.faint, opacity: 1 } }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            border: 0,
+            outline: 0,
+            background: 'transparent',
+            color: c.text,
+            font: 'inherit',
+            fontSize: 14.5,
+            py: 0.9,
+            '&::placeholder': { color: c.faint, opacity: 1 },
+          }}
         />
       </Row>
       <Box

@@ -1,7 +1,7 @@
 import { confirm } from '../../app/dialogs';
 import { toast } from '../../app/toast';
-import { MissingPluginError, PlatformError } from '../../platform/method_channel';
 import { pickFiles } from '../../platform/files';
+import { MissingPluginError, PlatformError } from '../../platform/method_channel';
 import { AuthService } from '../../services/auth_service';
 import { GaleriaService } from '../../services/galeria_service';
 import { MailService } from '../../services/mail_service';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { AppError } from '../../models/app_error';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { anaProfile } from '../../testing/compose_fakes';
@@ -77,7 +78,13 @@ describe('undoable dispatch', () => {
 
   it.each([
     ['no window', { ...mail }, 0, 'Enviando…', 'Enviado · cifrado de extremo a extremo'],
-    ['a send time', { ...mail, sendAt: new Date(2030, 0, 2, 9, 0) }, 5, 'Programando…', 'Programado para el 2 ene 2030 a las 09:00'],
+    [
+      'a send time',
+      { ...mail, sendAt: new Date(2030, 0, 2, 9, 0) },
+      5,
+      'Programando…',
+      'Programado para el 2 ene 2030 a las 09:00',
+    ],
     ['outside only', { ...mail, to: [], external: ['p@example.org'] }, 0, 'Enviando…', 'Enviado'],
     [
       'a protection',
@@ -98,7 +105,11 @@ describe('undoable dispatch', () => {
     dispatchWithUndo(mail, neighbours(0));
     await vi.advanceTimersByTimeAsync(0);
     const failure = bars.at(-1)!;
-    expect(failure).toMatchObject({ text: 'No se pudo enviar: No se pudo conectar con el servidor de envío (caído)', action: 'Abrir', duration: 10_000 });
+    expect(failure).toMatchObject({
+      text: 'No se pudo enviar: No se pudo conectar con el servidor de envío (caído)',
+      action: 'Abrir',
+      duration: 10_000,
+    });
     expect(copies[0]!.dropped).toBe(false);
     failure.onAction!();
     expect(reopened).toEqual([mail]);

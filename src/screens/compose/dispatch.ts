@@ -6,8 +6,8 @@ import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { scheduleLabel } from '../../widgets/format';
-import { rescueAccount } from './compose_wiring';
 import { draftOfOutgoing, sentText } from './compose_rules';
+import { rescueAccount } from './compose_wiring';
 import { RescueSlot } from './rescue';
 
 export interface DispatchNeighbours {

@@ -1,4 +1,8 @@
-import { useState } from 'react';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import KeyRounded from '@mui/icons-material/KeyRounded';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -7,11 +11,8 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import KeyRounded from '@mui/icons-material/KeyRounded';
-import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import { useState } from 'react';
+
 import { showVeltoDialog } from '../../app/dialogs';
 import type { Protection } from '../../models/outgoing_mail';
 import { useRc } from '../../theme/rc';
@@ -71,8 +72,8 @@ function ProtectionForm({ current, done }: { current: Protection | null; done: (
         </Box>
       </Box>
       <Box sx={{ color: c.muted, fontSize: 14, lineHeight: 1.45 }}>
-        A quien no usa Velto le llegará un correo con un enlace. Lo abrirá con esta contraseña y podrá responderte cifrado. El mensaje se
-        cifra aquí: ni Velto ni su proveedor de correo pueden leerlo.
+        A quien no usa Velto le llegará un correo con un enlace. Lo abrirá con esta contraseña y podrá responderte
+        cifrado. El mensaje se cifra aquí: ni Velto ni su proveedor de correo pueden leerlo.
       </Box>
       <TextField
         label="Contraseña"
@@ -102,7 +103,13 @@ function ProtectionForm({ current, done }: { current: Protection | null; done: (
         <Box id="protection-days" sx={{ color: c.muted, fontSize: 14 }}>
           Caduca en
         </Box>
-        <ToggleButtonGroup exclusive size="small" value={days} onChange={(_e, value: number | null) => value !== null && setDays(value)} aria-labelledby="protection-days">
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={days}
+          onChange={(_e, value: number | null) => value !== null && setDays(value)}
+          aria-labelledby="protection-days"
+        >
           {dayChoices.map((choice) => (
             <ToggleButton key={choice.days} value={choice.days}>
               {choice.label}
@@ -130,5 +137,8 @@ function ProtectionForm({ current, done }: { current: Protection | null; done: (
 
 /** Asks for the password that protects mail to outside recipients; nothing when cancelled. */
 export async function askProtection(current: Protection | null): Promise<Protection | undefined> {
-  return showVeltoDialog<Protection>((close) => <ProtectionForm current={current} done={close} />, { maxWidth: 420, label: 'Proteger con contraseña' });
+  return showVeltoDialog<Protection>((close) => <ProtectionForm current={current} done={close} />, {
+    maxWidth: 420,
+    label: 'Proteger con contraseña',
+  });
 }

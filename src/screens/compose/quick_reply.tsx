@@ -1,6 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import ForwardRounded from '@mui/icons-material/ForwardRounded';
@@ -9,6 +6,10 @@ import OpenInFullRounded from '@mui/icons-material/OpenInFullRounded';
 import ReplyAllRounded from '@mui/icons-material/ReplyAllRounded';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useEffect, useRef, useState } from 'react';
+
 import { AppError } from '../../models/app_error';
 import type { MailItem } from '../../models/mail_item';
 import type { OutgoingMail } from '../../models/outgoing_mail';
@@ -21,8 +22,8 @@ import { useRc } from '../../theme/rc';
 import { IconAction, InlineNotice } from '../../widgets/common';
 import { confirmKeys } from '../keys/fingerprint_dialogs';
 import { forwardMail, openCompose, replyDraft } from './compose_entry';
-import { quickRecipients, quickReplyDraft } from './quick_reply_rules';
 import { dispatchWithUndo } from './dispatch';
+import { quickRecipients, quickReplyDraft } from './quick_reply_rules';
 
 /** The short answer under the last mail of a conversation. */
 export function QuickReply({ mail }: { mail: MailItem }) {
@@ -61,10 +62,15 @@ export function QuickReply({ mail }: { mail: MailItem }) {
     setError(null);
     try {
       const answer = draft();
-      const { inside, outside } = await quickRecipients(answer.to, (t) => MailService.instance.lookup(t), AuthService.instance.profile?.id);
+      const { inside, outside } = await quickRecipients(
+        answer.to,
+        (t) => MailService.instance.lookup(t),
+        AuthService.instance.profile?.id,
+      );
       if (!alive.current) return;
       if (!(await confirmKeys(inside)) || !alive.current) return;
-      const alias = answer.fromAlias && MailService.instance.aliases.includes(answer.fromAlias) ? answer.fromAlias : undefined;
+      const alias =
+        answer.fromAlias && MailService.instance.aliases.includes(answer.fromAlias) ? answer.fromAlias : undefined;
       const outgoing: OutgoingMail = {
         to: inside,
         external: outside,
@@ -117,11 +123,28 @@ export function QuickReply({ mail }: { mail: MailItem }) {
           setOpen(false);
         }
       }}
-      sx={{ border: `1px solid ${withOpacity(c.accent, 0.6)}`, borderRadius: '14px', p: 1.5, display: 'grid', gap: 1, backgroundColor: c.card }}
+      sx={{
+        border: `1px solid ${withOpacity(c.accent, 0.6)}`,
+        borderRadius: '14px',
+        p: 1.5,
+        display: 'grid',
+        gap: 1,
+        backgroundColor: c.card,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {all ? <ReplyAllRounded sx={{ color: c.muted }} /> : <ReplyRounded sx={{ color: c.muted }} />}
-        <Box sx={{ flex: 1, minWidth: 0, color: c.muted, fontSize: 13.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`Para ${to}`}</Box>
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            color: c.muted,
+            fontSize: 13.5,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >{`Para ${to}`}</Box>
         <IconAction title="Abrir en el editor completo" icon={<OpenInFullRounded />} onClick={expand} />
         <IconAction title="Cancelar" icon={<CloseRounded />} onClick={() => setOpen(false)} />
       </Box>

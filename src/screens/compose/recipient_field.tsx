@@ -1,13 +1,14 @@
-import { useEffect, useId, useRef } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Tooltip from '@mui/material/Tooltip';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LockOpenRounded from '@mui/icons-material/LockOpenRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useId, useRef } from 'react';
+
 import { AppConfig } from '../../config';
 import type { Contact } from '../../models/contact';
 import type { Profile } from '../../models/profile';
@@ -26,7 +27,11 @@ function chipLook(chip: Rcpt, c: VeltoColors) {
     case 'checking':
       return { icon: <CircularProgress size={12} sx={{ color: c.muted }} />, tip: 'Comprobando…', tint: null };
     case 'unknown':
-      return { icon: <ErrorOutlineRounded sx={{ fontSize: 15, color: c.danger }} />, tip: 'No existe esta cuenta Velto', tint: c.danger };
+      return {
+        icon: <ErrorOutlineRounded sx={{ fontSize: 15, color: c.danger }} />,
+        tip: 'No existe esta cuenta Velto',
+        tint: c.danger,
+      };
     case 'outside':
       return {
         icon: <LockOpenRounded sx={{ fontSize: 14, color: c.warn }} />,
@@ -70,20 +75,43 @@ function RecipientChip({ chip, onRemove }: { chip: Rcpt; onRemove: () => void })
           component="span"
           tabIndex={0}
           aria-label={`${name}: ${look.tip}`}
-          sx={{ fontSize: 13, color: look.tint ?? c.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
+          sx={{
+            fontSize: 13,
+            color: look.tint ?? c.text,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            minWidth: 0,
+          }}
         >
           {name}
         </Box>
       </Tooltip>
       <Box sx={{ display: 'inline-flex', flex: 'none' }}>{look.icon}</Box>
-      <ButtonBase aria-label={`Quitar ${chip.address}`} onClick={onRemove} sx={{ borderRadius: '50%', p: 0.25, color: c.muted, flex: 'none' }}>
+      <ButtonBase
+        aria-label={`Quitar ${chip.address}`}
+        onClick={onRemove}
+        sx={{ borderRadius: '50%', p: 0.25, color: c.muted, flex: 'none' }}
+      >
         <CloseRounded sx={{ fontSize: 15 }} />
       </ButtonBase>
     </Box>
   );
 }
 
-function SuggestionLine({ name, address, avatar, contact, onPick }: { name: string; address: string; avatar: string; contact: boolean; onPick: () => void }) {
+function SuggestionLine({
+  name,
+  address,
+  avatar,
+  contact,
+  onPick,
+}: {
+  name: string;
+  address: string;
+  avatar: string;
+  contact: boolean;
+  onPick: () => void;
+}) {
   const c = useRc();
   const closed = !contact || isOwnDomain(address);
   return (
@@ -92,20 +120,54 @@ function SuggestionLine({ name, address, avatar, contact, onPick }: { name: stri
       aria-selected={false}
       onMouseDown={(e) => e.preventDefault()}
       onClick={onPick}
-      sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: 1.25, px: 1.5, py: 0.875, textAlign: 'left', '&:hover': { backgroundColor: c.hover } }}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1.25,
+        px: 1.5,
+        py: 0.875,
+        textAlign: 'left',
+        '&:hover': { backgroundColor: c.hover },
+      }}
     >
       <Avatar name={avatar} size={30} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ fontWeight: 600, fontSize: 14, color: c.text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</Box>
-        <Box sx={{ fontSize: 12.5, color: c.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{address}</Box>
+        <Box
+          sx={{
+            fontWeight: 600,
+            fontSize: 14,
+            color: c.text,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {name}
+        </Box>
+        <Box
+          sx={{ fontSize: 12.5, color: c.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {address}
+        </Box>
       </Box>
       {contact && <ContactsOutlined sx={{ fontSize: 17, color: c.muted }} />}
-      {closed ? <LockRounded sx={{ fontSize: 16, color: c.secure }} /> : <LockOpenRounded sx={{ fontSize: 16, color: c.warn }} />}
+      {closed ? (
+        <LockRounded sx={{ fontSize: 16, color: c.secure }} />
+      ) : (
+        <LockOpenRounded sx={{ fontSize: 16, color: c.warn }} />
+      )}
     </ButtonBase>
   );
 }
 
-function SuggestionList({ contacts, profiles, onContact, onProfile, id }: {
+function SuggestionList({
+  contacts,
+  profiles,
+  onContact,
+  onProfile,
+  id,
+}: {
   contacts: readonly Contact[];
   profiles: readonly Profile[];
   onContact: (c: Contact) => void;
@@ -114,7 +176,18 @@ function SuggestionList({ contacts, profiles, onContact, onProfile, id }: {
 }) {
   const c = useRc();
   return (
-    <Box id={id} role="listbox" aria-label="Sugerencias" sx={{ mt: 0.5, borderRadius: '12px', border: `1px solid ${c.line}`, backgroundColor: c.raised, overflow: 'hidden' }}>
+    <Box
+      id={id}
+      role="listbox"
+      aria-label="Sugerencias"
+      sx={{
+        mt: 0.5,
+        borderRadius: '12px',
+        border: `1px solid ${c.line}`,
+        backgroundColor: c.raised,
+        overflow: 'hidden',
+      }}
+    >
       {contacts.map((contact) => (
         <SuggestionLine
           key={`c-${contact.address}`}
@@ -140,14 +213,23 @@ function SuggestionList({ contacts, profiles, onContact, onProfile, id }: {
 }
 
 /** The "Para" row: chips, the input and the suggestions under it. */
-export function RecipientField({ model, inputRef }: { model: RecipientsModel; inputRef: React.RefObject<HTMLInputElement | null> }) {
+export function RecipientField({
+  model,
+  inputRef,
+}: {
+  model: RecipientsModel;
+  inputRef: React.RefObject<HTMLInputElement | null>;
+}) {
   const c = useRc();
   const state = useService(model, (m) => m.snapshot);
   const listId = useId();
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (blurTimer.current) clearTimeout(blurTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (blurTimer.current) clearTimeout(blurTimer.current);
+    },
+    [],
+  );
 
   const focusInput = () => inputRef.current?.focus();
   const showList = state.contactSuggestions.length > 0 || state.profileSuggestions.length > 0;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { anaProfile, contact, fakeCompose, luisProfile, type FakeCompose } from '../../testing/compose_fakes';
 import { rcptState } from './recipients';
 import { RecipientsModel } from './recipients_model';
@@ -10,7 +11,12 @@ let field: RecipientsModel;
 beforeEach(() => {
   fake = fakeCompose();
   changes = 0;
-  field = new RecipientsModel([], fake, () => (changes += 1), () => undefined);
+  field = new RecipientsModel(
+    [],
+    fake,
+    () => (changes += 1),
+    () => undefined,
+  );
   field.start();
 });
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+
 import { VeltoCrypto } from '../../crypto/velto_crypto';
 import { AttachmentData } from '../../models/mail_content';
 import { memoryStorage, storeOn } from '../../platform/kv_store';
-import { forgetRescued, RescueSlot, rescuedDrafts } from './rescue';
+import { forgetRescued, rescuedDrafts, RescueSlot } from './rescue';
 
 describe('the device copy of an editor', () => {
   it('is sealed, opens again with the same keys only, and goes when dropped', async () => {
@@ -27,7 +28,13 @@ describe('the device copy of an editor', () => {
     expect(raw).not.toContain('claro');
 
     const [found] = await rescuedDrafts('user-1', keys, store);
-    expect(found?.draft).toMatchObject({ to: draft.to, subject: draft.subject, body: draft.body, draftId: 'draft-7', destruct: 3_600_000 });
+    expect(found?.draft).toMatchObject({
+      to: draft.to,
+      subject: draft.subject,
+      body: draft.body,
+      draftId: 'draft-7',
+      destruct: 3_600_000,
+    });
     expect(found?.draft.sendAt).toEqual(draft.sendAt);
     expect(new TextDecoder().decode(found?.draft.attachments[0]?.data)).toBe('hola');
 

@@ -42,16 +42,27 @@ export function draftToJson(draft: ComposeDraft): JsonObject {
   const size = draft.attachments.reduce((sum, a) => sum + a.data.length, 0);
   const json: JsonObject = { to: [...draft.to], subject: draft.subject, body: draft.body };
   if (size <= maxKeptAttachmentBytes) {
-    json.att = draft.attachments.map((a) => ({ name: a.name, data: toBase64(a.data), ...(a.mime ? { mime: a.mime } : {}) }));
+    json.att = draft.attachments.map((a) => ({
+      name: a.name,
+      data: toBase64(a.data),
+      ...(a.mime ? { mime: a.mime } : {}),
+    }));
   }
-  const optional = { inReplyTo: draft.inReplyTo, thread: draft.thread, draftId: draft.draftId, replyExtMsgId: draft.replyExtMsgId, fromAlias: draft.fromAlias };
+  const optional = {
+    inReplyTo: draft.inReplyTo,
+    thread: draft.thread,
+    draftId: draft.draftId,
+    replyExtMsgId: draft.replyExtMsgId,
+    fromAlias: draft.fromAlias,
+  };
   for (const [key, value] of Object.entries(optional)) if (value !== undefined) json[key] = value;
   if (draft.destruct !== undefined) json.destruct = draft.destruct;
   if (draft.sendAt !== undefined) json.sendAt = draft.sendAt.getTime();
   return json;
 }
 
-const text = (json: JsonObject, key: string): string | undefined => (typeof json[key] === 'string' ? json[key] : undefined);
+const text = (json: JsonObject, key: string): string | undefined =>
+  typeof json[key] === 'string' ? json[key] : undefined;
 
 export function draftFromJson(json: JsonObject): ComposeDraft {
   const to = Array.isArray(json.to) ? json.to.filter((t): t is string => typeof t === 'string') : [];
@@ -61,9 +72,17 @@ export function draftFromJson(json: JsonObject): ComposeDraft {
     const entry = a as JsonObject;
     const name = text(entry, 'name');
     const data = text(entry, 'data');
-    return name !== undefined && data !== undefined ? [new AttachmentData(name, fromBase64(data, 'draftFromJson'), text(entry, 'mime'))] : [];
+    return name !== undefined && data !== undefined
+      ? [new AttachmentData(name, fromBase64(data, 'draftFromJson'), text(entry, 'mime'))]
+      : [];
   });
-  const draft: ComposeDraft = { to, subject: text(json, 'subject') ?? '', body: text(json, 'body') ?? '', attachments, isReply: false };
+  const draft: ComposeDraft = {
+    to,
+    subject: text(json, 'subject') ?? '',
+    body: text(json, 'body') ?? '',
+    attachments,
+    isReply: false,
+  };
   const optional: Record<string, string | undefined> = {
     inReplyTo: text(json, 'inReplyTo'),
     thread: text(json, 'thread'),
@@ -71,7 +90,9 @@ export function draftFromJson(json: JsonObject): ComposeDraft {
     replyExtMsgId: text(json, 'replyExtMsgId'),
     fromAlias: text(json, 'fromAlias'),
   };
-  const defined = Object.fromEntries(Object.entries(optional).filter(([, v]) => v !== undefined)) as Partial<ComposeDraft>;
+  const defined = Object.fromEntries(
+    Object.entries(optional).filter(([, v]) => v !== undefined),
+  ) as Partial<ComposeDraft>;
   return {
     ...draft,
     ...defined,
@@ -121,14 +142,16 @@ export class RescueSlot {
     const userId = this.account.userId();
     if (!draft || !keys || !userId) return this.chain;
     this.latest = null;
-    this.chain = this.chain.then(async () => {
-      if (this.dropped) return;
-      const box = await VeltoCrypto.sealUserData(draftToJson(draft), keys);
-      const store = await this.openStore();
-      const entries = await readEntries(store, userId);
-      if (this.dropped) return;
-      await writeEntries(store, userId, { ...entries, [this.id]: box });
-    }).catch(() => undefined);
+    this.chain = this.chain
+      .then(async () => {
+        if (this.dropped) return;
+        const box = await VeltoCrypto.sealUserData(draftToJson(draft), keys);
+        const store = await this.openStore();
+        const entries = await readEntries(store, userId);
+        if (this.dropped) return;
+        await writeEntries(store, userId, { ...entries, [this.id]: box });
+      })
+      .catch(() => undefined);
     return this.chain;
   }
 

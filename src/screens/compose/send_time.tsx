@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,12 +8,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { TimeField } from '@mui/x-date-pickers/TimeField';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { TimeField } from '@mui/x-date-pickers/TimeField';
 import { es } from 'date-fns/locale/es';
+import { useId, useState } from 'react';
+
 import { navigatorKey, type RouteProps } from '../../app/route_stack';
 import { toast } from '../../app/toast';
 import { useRc } from '../../theme/rc';
@@ -32,7 +33,11 @@ function PresetDialog({ open, close, onExited, presets }: RouteProps & { presets
       <DialogTitle id={titleId}>Programar envío</DialogTitle>
       <List component="div" sx={{ minWidth: 'min(320px, 100%)', pb: 1.5 }}>
         {presets.map((preset) => (
-          <ListItemButton key={preset.label} onClick={() => close({ kind: 'preset', at: preset.at })} sx={{ px: 3, columnGap: 2, flexWrap: 'wrap' }}>
+          <ListItemButton
+            key={preset.label}
+            onClick={() => close({ kind: 'preset', at: preset.at })}
+            sx={{ px: 3, columnGap: 2, flexWrap: 'wrap' }}
+          >
             <Box sx={{ fontWeight: 600, flex: '1 0 auto' }}>{preset.label}</Box>
             <Box sx={{ color: c.muted, fontSize: 13.5 }}>{scheduleLabel(preset.at)}</Box>
           </ListItemButton>
@@ -86,7 +91,14 @@ function HourDialog({ open, close, onExited, day }: RouteProps & { day: Date }) 
     <Dialog open={open} onClose={() => close()} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId}>Hora de envío</DialogTitle>
       <DialogContent sx={{ pt: '8px !important', minWidth: 280 }}>
-        <TimeField label="Hora" value={time} onChange={(value: Date | null) => setTime(value)} ampm={false} fullWidth autoFocus />
+        <TimeField
+          label="Hora"
+          value={time}
+          onChange={(value: Date | null) => setTime(value)}
+          ampm={false}
+          fullWidth
+          autoFocus
+        />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
         <Button variant="text" onClick={() => close()}>
@@ -112,7 +124,10 @@ function withPickers(node: React.ReactNode) {
  * The send-time chooser: presets, or a day and an hour of the user's choice. Gives a local time,
  * or nothing when dismissed, cancelled or too soon. `stillShown` tells whether the editor still exists.
  */
-export async function pickSendTime(stillShown: () => boolean = () => true, now: () => Date = () => new Date()): Promise<Date | undefined> {
+export async function pickSendTime(
+  stillShown: () => boolean = () => true,
+  now: () => Date = () => new Date(),
+): Promise<Date | undefined> {
   const presets = sendTimePresets(now());
   const choice = await navigatorKey.push<Choice>((route) => <PresetDialog {...route} presets={presets} />);
   if (!choice) return undefined;

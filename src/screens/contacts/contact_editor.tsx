@@ -1,11 +1,12 @@
-import { useState } from 'react';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import { useState } from 'react';
+
 import { confirm, showVeltoDialog } from '../../app/dialogs';
 import { toast } from '../../app/toast';
 import { AppConfig } from '../../config';
@@ -24,7 +25,10 @@ export interface EditContactOptions {
 
 /** Adds a contact, or edits one; completes when the dialog closes. */
 export async function editContact(options: EditContactOptions = {}): Promise<void> {
-  await showVeltoDialog<void>((close) => <ContactEditor {...options} onClose={() => close()} />, { maxWidth: 400, label: options.contact ? 'Editar contacto' : 'Nuevo contacto' });
+  await showVeltoDialog<void>((close) => <ContactEditor {...options} onClose={() => close()} />, {
+    maxWidth: 400,
+    label: options.contact ? 'Editar contacto' : 'Nuevo contacto',
+  });
 }
 
 function ContactEditor({ contact, address, name, onClose }: EditContactOptions & { onClose: () => void }) {
@@ -52,7 +56,9 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
         const profile = await MailService.instance.lookup(typed);
         if (!profile) {
           setChecking(false);
-          setError(`No existe ninguna cuenta Velto "${AuthService.normalizeUsername(typed)}". Para alguien de fuera, escribe su correo completo.`);
+          setError(
+            `No existe ninguna cuenta Velto "${AuthService.normalizeUsername(typed)}". Para alguien de fuera, escribe su correo completo.`,
+          );
           return;
         }
         UserDataService.instance.pinIfNew(profile);
@@ -72,7 +78,12 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
 
   const remove = async () => {
     if (!contact) return;
-    const sure = await confirm('Se borrará de tus contactos. Los correos que os habéis enviado se quedan.', 'Eliminar', `¿Eliminar a ${contact.name || contact.address}?`, { danger: true });
+    const sure = await confirm(
+      'Se borrará de tus contactos. Los correos que os habéis enviado se quedan.',
+      'Eliminar',
+      `¿Eliminar a ${contact.name || contact.address}?`,
+      { danger: true },
+    );
     if (!sure) return;
     UserDataService.instance.removeContact(contact.address);
     onClose();
@@ -98,7 +109,12 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
           slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
         />
         <TextField label="Nombre" value={nameText} onChange={(e) => setNameText(e.target.value)} />
-        <TextField label="Nota (opcional)" value={noteText} onChange={(e) => setNoteText(e.target.value)} slotProps={{ htmlInput: { maxLength: 200 } }} />
+        <TextField
+          label="Nota (opcional)"
+          value={noteText}
+          onChange={(e) => setNoteText(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: 200 } }}
+        />
         {error !== null && <InlineNotice text={error} icon={<ErrorOutlineRounded />} />}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>

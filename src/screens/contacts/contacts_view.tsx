@@ -1,8 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -14,6 +9,12 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useRef, useState } from 'react';
+
 import { AppConfig } from '../../config';
 import { emptyDraft } from '../../models/compose_draft';
 import type { Contact } from '../../models/contact';
@@ -74,9 +75,16 @@ function useProfileCache(contacts: readonly Contact[]): ReadonlyMap<string, Prof
 }
 
 function statusOf(contact: Contact, profile: Profile | null | undefined, state: KeyState | null, c: VeltoColors) {
-  if (!isServiceAddress(contact.address)) return { Icon: LockOpenOutlined, color: c.warn, tip: 'Fuera de Velto: sin cifrado de extremo a extremo (usa la contraseña)' };
-  if (profile && state === KeyState.verified) return { Icon: VerifiedUserOutlined, color: c.secure, tip: 'Huella comprobada por ti' };
-  if (profile && state === KeyState.changed) return { Icon: GppBadOutlined, color: c.danger, tip: 'Su clave ha cambiado: compruébala' };
+  if (!isServiceAddress(contact.address))
+    return {
+      Icon: LockOpenOutlined,
+      color: c.warn,
+      tip: 'Fuera de Velto: sin cifrado de extremo a extremo (usa la contraseña)',
+    };
+  if (profile && state === KeyState.verified)
+    return { Icon: VerifiedUserOutlined, color: c.secure, tip: 'Huella comprobada por ti' };
+  if (profile && state === KeyState.changed)
+    return { Icon: GppBadOutlined, color: c.danger, tip: 'Su clave ha cambiado: compruébala' };
   return { Icon: LockOutlined, color: c.secure, tip: 'Cuenta Velto: cifrado de extremo a extremo' };
 }
 
@@ -122,18 +130,38 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
       )}
       {count >= searchFrom && (
         <Box sx={{ px: 3, pb: 1 }}>
-          <InlineField label="Buscar contactos" placeholder="Buscar contactos" type="search" value={query} onChange={setQuery} start={<SearchRounded />} />
+          <InlineField
+            label="Buscar contactos"
+            placeholder="Buscar contactos"
+            type="search"
+            value={query}
+            onChange={setQuery}
+            start={<SearchRounded />}
+          />
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5 }}>
         {count === 0 ? (
           <Box sx={{ textAlign: 'center', py: 6, px: 2 }}>
-            <Box sx={{ width: 88, height: 88, mx: 'auto', mb: 2, borderRadius: '50%', display: 'grid', placeItems: 'center', backgroundColor: c.accentSoft }}>
+            <Box
+              sx={{
+                width: 88,
+                height: 88,
+                mx: 'auto',
+                mb: 2,
+                borderRadius: '50%',
+                display: 'grid',
+                placeItems: 'center',
+                backgroundColor: c.accentSoft,
+              }}
+            >
               <ContactsOutlined sx={{ fontSize: 44, color: c.accent }} />
             </Box>
             <Box sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>Aún no tienes contactos</Box>
             <Box sx={{ color: c.muted, fontSize: 14, whiteSpace: 'pre-line', lineHeight: 1.5 }}>
-              {'Guarda a la gente con la que hablas para encontrarla rápido al escribir\ny comprobar su huella de seguridad.'}
+              {
+                'Guarda a la gente con la que hablas para encontrarla rápido al escribir\ny comprobar su huella de seguridad.'
+              }
             </Box>
           </Box>
         ) : (
@@ -141,7 +169,15 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
             {shown.map((contact) => {
               const profile = profiles.get(contact.address);
               const state = profile ? UserDataService.instance.stateOf(profile) : null;
-              return <ContactRow key={contact.address} contact={contact} profile={profile ?? null} state={state} onWrite={() => write(contact)} />;
+              return (
+                <ContactRow
+                  key={contact.address}
+                  contact={contact}
+                  profile={profile ?? null}
+                  state={state}
+                  onWrite={() => write(contact)}
+                />
+              );
             })}
           </Box>
         )}
@@ -151,31 +187,78 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
   );
 }
 
-function ContactRow({ contact, profile, state, onWrite }: { contact: Contact; profile: Profile | null; state: KeyState | null; onWrite: () => void }) {
+function ContactRow({
+  contact,
+  profile,
+  state,
+  onWrite,
+}: {
+  contact: Contact;
+  profile: Profile | null;
+  state: KeyState | null;
+  onWrite: () => void;
+}) {
   const c = useRc();
   const status = statusOf(contact, profile, state, c);
   const colorKey = isServiceAddress(contact.address) ? userPart(contact.address) : contact.address;
   const shownName = contact.name || contact.address;
   return (
-    <Box component="li" data-testid="contact-row" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: '12px', '&:hover': { backgroundColor: c.hover } }}>
+    <Box
+      component="li"
+      data-testid="contact-row"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        borderRadius: '12px',
+        '&:hover': { backgroundColor: c.hover },
+      }}
+    >
       <ButtonBase
         onClick={() => void editContact({ contact })}
-        sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, borderRadius: '12px', textAlign: 'left' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          px: 1.5,
+          py: 1,
+          borderRadius: '12px',
+          textAlign: 'left',
+        }}
       >
         <Avatar name={shownName} colorKey={colorKey} size={40} />
         <Box sx={{ minWidth: 0 }}>
-          <Box sx={{ fontWeight: 600, fontSize: 14.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{shownName}</Box>
-          <Box sx={{ color: c.muted, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box
+            sx={{ fontWeight: 600, fontSize: 14.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {shownName}
+          </Box>
+          <Box
+            sx={{ color: c.muted, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
             {contact.note ? `${contact.address} · ${contact.note}` : contact.address}
           </Box>
         </Box>
       </ButtonBase>
       <Tooltip title={status.tip}>
-        <Box role="img" aria-label={status.tip} tabIndex={0} sx={{ display: 'grid', placeItems: 'center', width: 32, height: 32, borderRadius: '50%' }}>
+        <Box
+          role="img"
+          aria-label={status.tip}
+          tabIndex={0}
+          sx={{ display: 'grid', placeItems: 'center', width: 32, height: 32, borderRadius: '50%' }}
+        >
           <status.Icon sx={{ fontSize: 19, color: status.color }} />
         </Box>
       </Tooltip>
-      {profile && <IconAction title="Huella de seguridad" icon={<FingerprintRounded />} onClick={() => void showFingerprint(profile)} />}
+      {profile && (
+        <IconAction
+          title="Huella de seguridad"
+          icon={<FingerprintRounded />}
+          onClick={() => void showFingerprint(profile)}
+        />
+      )}
       <IconAction title="Escribir" icon={<EditOutlined />} onClick={onWrite} sx={{ mr: 0.5 }} />
     </Box>
   );

@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+
 import { pushPage, showVeltoDialog } from '../../app/dialogs';
 import { ContactsView } from './contacts_view';
 
@@ -7,6 +8,7 @@ const dialogMinWidth = 760;
 /** A dialog on wide windows, a full page on narrow ones; completes when the screen closes. */
 export async function openContacts(): Promise<void> {
   const content = (close: () => void) => createElement(ContactsView, { onClose: () => close() });
-  if (window.innerWidth >= dialogMinWidth) await showVeltoDialog<void>(content, { maxWidth: 640, maxHeight: 760, place: 'contacts', label: 'Contactos' });
+  if (window.innerWidth >= dialogMinWidth)
+    await showVeltoDialog<void>(content, { maxWidth: 640, maxHeight: 760, place: 'contacts', label: 'Contactos' });
   else await pushPage<void>(content, { place: 'contacts', label: 'Contactos' });
 }

@@ -1,8 +1,9 @@
-import { useEffect } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect } from 'react';
+
 import { UserDataService, userDataTexts } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
 import { useService } from '../use_service';
@@ -32,7 +33,17 @@ export function ContactsFooter() {
     <Box
       role="status"
       data-testid="contacts-save-status"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 3, py: 1.5, borderTop: `1px solid ${c.line}`, color: changesWaiting ? c.warn : c.muted, fontSize: 12.5, minHeight: 46 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 3,
+        py: 1.5,
+        borderTop: `1px solid ${c.line}`,
+        color: changesWaiting ? c.warn : c.muted,
+        fontSize: 12.5,
+        minHeight: 46,
+      }}
     >
       <Box sx={{ display: 'inline-flex', flex: 'none', width: 16, justifyContent: 'center' }}>{icon}</Box>
       {text}

@@ -1,11 +1,3 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
@@ -13,6 +5,15 @@ import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import { useState } from 'react';
+
 import { AuthService } from '../../services/auth_service';
 import { useRc } from '../../theme/rc';
 import { Avatar } from '../../widgets/common';
@@ -22,7 +23,14 @@ import { openSettings } from '../settings/open_settings';
 import { useService } from '../use_service';
 import { showShortcuts } from './shortcuts_dialog';
 
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 type MenuValue = 'settings' | 'contacts' | 'key' | 'keys' | 'lock' | 'out';
 
@@ -107,8 +115,29 @@ export function AccountButton({ compact }: { compact: boolean }) {
           {!compact && (
             <>
               <Box sx={{ minWidth: 0, flex: 1 }}>
-                <Box sx={{ color: c.text, fontSize: 13.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</Box>
-                <Box sx={{ color: c.muted, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{address}</Box>
+                <Box
+                  sx={{
+                    color: c.text,
+                    fontSize: 13.5,
+                    fontWeight: 600,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {name}
+                </Box>
+                <Box
+                  sx={{
+                    color: c.muted,
+                    fontSize: 12,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {address}
+                </Box>
               </Box>
               <Box component="span" sx={visuallyHidden}>
                 , cuenta y ajustes

@@ -1,6 +1,6 @@
-import { AuthService } from '../../services/auth_service';
-import { Folder } from '../../models/folder';
 import type { Conversation } from '../../models/conversation';
+import { Folder } from '../../models/folder';
+import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { forwardMail, openCompose, openDraft, replyDraft } from '../compose/compose_entry';
 import { deleteForeverAsk, moveWithUndo, setReadSafe, showLabelPicker, toggleStarSafe } from '../list_actions';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { commandFor, type KeyContext, type KeyInput } from './home_keys';
 
 const idle: KeyContext = {

@@ -103,7 +103,9 @@ export function isTextField(element: Element | null): boolean {
   if (!element) return false;
   if (element instanceof HTMLTextAreaElement) return true;
   if (element instanceof HTMLInputElement) {
-    return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(element.type);
+    return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(
+      element.type,
+    );
   }
   return element instanceof HTMLElement && element.closest('[contenteditable=""], [contenteditable="true"]') !== null;
 }

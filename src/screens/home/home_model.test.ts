@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Conversation } from '../../models/conversation';
 import { mail } from '../../testing/mail_fixture';
 import { layoutFor } from './home_layout';

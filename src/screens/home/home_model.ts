@@ -1,7 +1,11 @@
 import type { Conversation } from '../../models/conversation';
 
 /** The conversations a bulk key acts on: the ticked ones in list order, else the current one. */
-export function bulkTargets(visible: readonly Conversation[], ticked: ReadonlySet<string>, current: Conversation | null): Conversation[] {
+export function bulkTargets(
+  visible: readonly Conversation[],
+  ticked: ReadonlySet<string>,
+  current: Conversation | null,
+): Conversation[] {
   if (ticked.size === 0) return current ? [current] : [];
   return visible.filter((conversation) => ticked.has(conversation.key));
 }

@@ -1,9 +1,10 @@
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
-import EditOutlined from '@mui/icons-material/EditOutlined';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
 import { pushPage, useRouteClose } from '../../app/dialogs';
 import { navigatorKey } from '../../app/route_stack';
 import { appRouter } from '../../app/router';
@@ -39,7 +40,11 @@ function ReaderPage({ conversationKey }: { conversationKey: string }) {
 
 /** Popups (menus, dialogs) own the keyboard while they hold the focus. */
 function focusInPopup(): boolean {
-  return document.activeElement?.closest('[role="menu"], [role="dialog"], [role="alertdialog"], [role="listbox"], .MuiPopover-root') != null;
+  return (
+    document.activeElement?.closest(
+      '[role="menu"], [role="dialog"], [role="alertdialog"], [role="listbox"], .MuiPopover-root',
+    ) != null
+  );
 }
 
 /** The mailbox shell: navigation, list and reader by width, the keyboard and new mail. */
@@ -65,7 +70,10 @@ export function HomeScreen() {
   const readerKey = useDeferredValue(selectedKey);
   const shownKey = useService(
     MailService.instance,
-    useCallback((m: MailService) => (readerKey !== null && m.conversation(readerKey) !== null ? readerKey : null), [readerKey]),
+    useCallback(
+      (m: MailService) => (readerKey !== null && m.conversation(readerKey) !== null ? readerKey : null),
+      [readerKey],
+    ),
   );
 
   // The conversation beside the list is named in the address; a pushed reader page names its own.
@@ -81,7 +89,10 @@ export function HomeScreen() {
     setSelectedKey(conversation.key);
     if (inPane) return;
     setReaderPushed(true);
-    void pushPage(() => <ReaderPage conversationKey={conversation.key} />, { place: 'conversation', target: conversation.key }).then(() => {
+    void pushPage(() => <ReaderPage conversationKey={conversation.key} />, {
+      place: 'conversation',
+      target: conversation.key,
+    }).then(() => {
       setReaderPushed(false);
       if (alive.current) setSelectedKey(null);
     });
@@ -176,7 +187,14 @@ export function HomeScreen() {
         trashOrSpam: mail.folder === Folder.trash || mail.folder === Folder.spam,
       };
       const command = commandFor(
-        { key: event.key, code: event.code, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, repeat: event.repeat },
+        {
+          key: event.key,
+          code: event.code,
+          ctrl: event.ctrlKey,
+          meta: event.metaKey,
+          alt: event.altKey,
+          repeat: event.repeat,
+        },
         context,
       );
       if (command === null) return;
@@ -236,7 +254,11 @@ export function HomeScreen() {
   const divider = <Box aria-hidden="true" sx={{ width: '1px', flex: 'none', bgcolor: c.line }} />;
 
   return (
-    <Box data-testid="home" data-layout={`${layout.nav}-${layout.twoPane ? 'two' : 'one'}`} sx={{ display: 'flex', height: '100dvh', bgcolor: c.bg, overflow: 'hidden' }}>
+    <Box
+      data-testid="home"
+      data-layout={`${layout.nav}-${layout.twoPane ? 'two' : 'one'}`}
+      sx={{ display: 'flex', height: '100dvh', bgcolor: c.bg, overflow: 'hidden' }}
+    >
       {layout.nav === 'sidebar' && (
         <>
           <Box sx={{ width: sidebarWidth, flex: 'none' }}>
@@ -254,7 +276,15 @@ export function HomeScreen() {
         </>
       )}
       <Box component="main" aria-label="Correo" sx={{ display: 'flex', flex: 1, minWidth: 0 }}>
-        <Box data-testid="list-pane" sx={{ width: layout.listWidth ?? undefined, flex: layout.listWidth === null ? 1 : 'none', minWidth: 0, bgcolor: c.bg }}>
+        <Box
+          data-testid="list-pane"
+          sx={{
+            width: layout.listWidth ?? undefined,
+            flex: layout.listWidth === null ? 1 : 'none',
+            minWidth: 0,
+            bgcolor: c.bg,
+          }}
+        >
           {pane}
         </Box>
         {layout.twoPane && (
@@ -262,7 +292,11 @@ export function HomeScreen() {
             {divider}
             <Box data-testid="reader-pane" sx={{ flex: 1, minWidth: 0 }}>
               <ReaderSlot id={shownKey ?? ''}>
-                {shownKey === null ? <EmptyReader /> : <ReaderView conversationKey={shownKey} onClose={closeReader} asPage={false} />}
+                {shownKey === null ? (
+                  <EmptyReader />
+                ) : (
+                  <ReaderView conversationKey={shownKey} onClose={closeReader} asPage={false} />
+                )}
               </ReaderSlot>
             </Box>
           </>
@@ -272,14 +306,30 @@ export function HomeScreen() {
         <Drawer
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
-          slotProps={{ paper: { sx: { width: drawerWidth, bgcolor: c.bg, backgroundImage: 'none', borderRight: `1px solid ${c.line}` } } }}
+          slotProps={{
+            paper: {
+              sx: { width: drawerWidth, bgcolor: c.bg, backgroundImage: 'none', borderRight: `1px solid ${c.line}` },
+            },
+          }}
         >
           <Sidebar onOpenFolder={openFolder} onOpenLabel={openLabel} />
         </Drawer>
       )}
       {layout.nav === 'drawer' && ticked.size === 0 && (
         <Tooltip title="Redactar (C)">
-          <Fab variant="extended" color="primary" onClick={() => void openCompose()} sx={{ position: 'fixed', right: 18, bottom: 22, gap: 1, borderRadius: '18px', boxShadow: '0 8px 24px rgba(0,0,0,0.3)' }}>
+          <Fab
+            variant="extended"
+            color="primary"
+            onClick={() => void openCompose()}
+            sx={{
+              position: 'fixed',
+              right: 18,
+              bottom: 22,
+              gap: 1,
+              borderRadius: '18px',
+              boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
+            }}
+          >
             <EditOutlined />
             Redactar
           </Fab>

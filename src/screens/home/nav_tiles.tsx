@@ -1,15 +1,16 @@
-import { memo, useRef, type ReactNode } from 'react';
+import Label from '@mui/icons-material/Label';
+import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
-import Label from '@mui/icons-material/Label';
-import LabelOutlined from '@mui/icons-material/LabelOutlined';
+import { memo, useRef, type ReactNode } from 'react';
+
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
-import { FolderIcon } from '../../widgets/folder_icon';
 import { labelColor } from '../../widgets/common';
+import { FolderIcon } from '../../widgets/folder_icon';
 
 const longPressMs = 500;
 
@@ -64,7 +65,13 @@ export function NavEntry({ icon, text, active = false, bold = false, trailing, o
 }
 
 // Tiles are memoised and take their callbacks by identity, so a changed count redraws only its own tile.
-export const FolderTile = memo(function FolderTile({ folder, count, active, unreadCount, onOpenFolder }: FolderTileProps) {
+export const FolderTile = memo(function FolderTile({
+  folder,
+  count,
+  active,
+  unreadCount,
+  onOpenFolder,
+}: FolderTileProps) {
   const c = useRc();
   return (
     <NavEntry
@@ -75,7 +82,10 @@ export const FolderTile = memo(function FolderTile({ folder, count, active, unre
       onOpen={() => onOpenFolder(folder)}
       trailing={
         count > 0 && (
-          <Box component="span" sx={{ fontSize: 12.5, fontWeight: 600, color: unreadCount ? (active ? c.accent : c.text) : c.muted }}>
+          <Box
+            component="span"
+            sx={{ fontSize: 12.5, fontWeight: 600, color: unreadCount ? (active ? c.accent : c.text) : c.muted }}
+          >
             {count}
           </Box>
         )
@@ -143,7 +153,16 @@ export const LabelTile = memo(function LabelTile({ label, count, active, onOpenL
       <Icon sx={{ fontSize: 18, color: tint }} />
       <Box
         component="span"
-        sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: 13.5, fontWeight: active || count > 0 ? 700 : 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'left',
+          fontSize: 13.5,
+          fontWeight: active || count > 0 ? 700 : 500,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         {label.name}
       </Box>
@@ -159,7 +178,18 @@ export const LabelTile = memo(function LabelTile({ label, count, active, onOpenL
 export const SectionTitle = memo(function SectionTitle({ text, trailing }: { text: string; trailing?: ReactNode }) {
   const c = useRc();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pl: 1.5, pr: 0.5, pt: 2, pb: 0.5, minHeight: 36 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        pl: 1.5,
+        pr: 0.5,
+        pt: 2,
+        pb: 0.5,
+        minHeight: 36,
+      }}
+    >
       <Box component="h2" sx={{ m: 0, fontSize: 11, fontWeight: 700, letterSpacing: '0.12em', color: c.muted }}>
         {text}
       </Box>

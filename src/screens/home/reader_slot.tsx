@@ -1,6 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
 
 export const readerFadeMs = 160;
 

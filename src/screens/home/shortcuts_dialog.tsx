@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+
 import { showVeltoDialog, useRouteClose } from '../../app/dialogs';
 import { useRc } from '../../theme/rc';
 import { KeyCap } from '../../widgets/common';
@@ -55,7 +56,11 @@ export function showShortcuts(): Promise<void> {
 function Shortcuts() {
   const close = useRouteClose();
   return (
-    <Box role="alertdialog" aria-labelledby="velto-shortcuts-title" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box
+      role="alertdialog"
+      aria-labelledby="velto-shortcuts-title"
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       <DialogTitle id="velto-shortcuts-title">Atajos de teclado</DialogTitle>
       <DialogContent sx={{ overflowY: 'auto' }}>
         <ShortcutTable />

@@ -1,10 +1,11 @@
-import { memo } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { memo } from 'react';
+
 import { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { UserDataService } from '../../services/user_data_service';
@@ -15,7 +16,15 @@ import { openContacts } from '../contacts/open_contacts';
 import { editLabelDialog } from '../list_actions';
 import { useService } from '../use_service';
 import { AccountButton } from './account_button';
-import { folderActive, folderCount, moreFolders, showScheduled, topFolders, useNavState, type NavState } from './nav_state';
+import {
+  folderActive,
+  folderCount,
+  moreFolders,
+  showScheduled,
+  topFolders,
+  useNavState,
+  type NavState,
+} from './nav_state';
 import { FolderTile, LabelTile, NavEntry, SectionTitle } from './nav_tiles';
 
 export interface NavCallbacks {
@@ -37,11 +46,24 @@ function folderTile(nav: NavState, folder: Folder, onOpenFolder: (folder: Folder
 }
 
 const editLabel = (label: MailLabel) => void editLabelDialog(label);
-const newLabelButton = <IconAction title="Nueva etiqueta" icon={<AddRounded sx={{ fontSize: 18 }} />} size="small" onClick={() => void editLabelDialog()} />;
+const newLabelButton = (
+  <IconAction
+    title="Nueva etiqueta"
+    icon={<AddRounded sx={{ fontSize: 18 }} />}
+    size="small"
+    onClick={() => void editLabelDialog()}
+  />
+);
 
 const ContactsEntry = memo(function ContactsEntry() {
   const c = useRc();
-  return <NavEntry icon={<ContactsOutlined sx={{ fontSize: 20, color: c.muted }} />} text="Contactos" onOpen={() => void openContacts()} />;
+  return (
+    <NavEntry
+      icon={<ContactsOutlined sx={{ fontSize: 20, color: c.muted }} />}
+      text="Contactos"
+      onOpen={() => void openContacts()}
+    />
+  );
 });
 
 /** The logo and the compose button: nothing of the stores, drawn once. */
@@ -80,7 +102,9 @@ function SidebarEntries({ onOpenFolder, onOpenLabel }: NavCallbacks) {
       {moreFolders.map((folder) => folderTile(nav, folder, onOpenFolder))}
       <SectionTitle text="ETIQUETAS" trailing={newLabelButton} />
       {labels.length === 0 ? (
-        <Box sx={{ color: c.muted, fontSize: 12.5, lineHeight: 1.45, px: 1.5, py: 0.5 }}>Crea etiquetas para ordenar tu correo.</Box>
+        <Box sx={{ color: c.muted, fontSize: 12.5, lineHeight: 1.45, px: 1.5, py: 0.5 }}>
+          Crea etiquetas para ordenar tu correo.
+        </Box>
       ) : (
         labels.map((label) => (
           <LabelTile
@@ -103,10 +127,32 @@ function SidebarEntries({ onOpenFolder, onOpenLabel }: NavCallbacks) {
 const SidebarFoot = memo(function SidebarFoot() {
   const c = useRc();
   return (
-    <Box sx={{ px: 1.5, pb: 1.5, pt: 1, display: 'flex', flexDirection: 'column', gap: 1, borderTop: `1px solid ${c.line}` }}>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.25, borderRadius: '12px', bgcolor: c.secureSoft, color: c.secure }}>
+    <Box
+      sx={{
+        px: 1.5,
+        pb: 1.5,
+        pt: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        borderTop: `1px solid ${c.line}`,
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          gap: 1,
+          alignItems: 'flex-start',
+          p: 1.25,
+          borderRadius: '12px',
+          bgcolor: c.secureSoft,
+          color: c.secure,
+        }}
+      >
         <ShieldOutlined sx={{ fontSize: 18, color: c.secure, mt: '1px' }} />
-        <Box sx={{ fontSize: 12, lineHeight: 1.4, color: c.text }}>Cifrado de extremo a extremo. Ni Velto puede leer tu correo.</Box>
+        <Box sx={{ fontSize: 12, lineHeight: 1.4, color: c.text }}>
+          Cifrado de extremo a extremo. Ni Velto puede leer tu correo.
+        </Box>
       </Box>
       <AccountButton compact={false} />
     </Box>
@@ -121,7 +167,11 @@ const SidebarFoot = memo(function SidebarFoot() {
 export const Sidebar = memo(function Sidebar({ onOpenFolder, onOpenLabel }: NavCallbacks) {
   const c = useRc();
   return (
-    <Box component="nav" aria-label="Carpetas" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg, minWidth: 0 }}>
+    <Box
+      component="nav"
+      aria-label="Carpetas"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: c.bg, minWidth: 0 }}
+    >
       <SidebarTop />
       <SidebarEntries onOpenFolder={onOpenFolder} onOpenLabel={onOpenLabel} />
       <SidebarFoot />

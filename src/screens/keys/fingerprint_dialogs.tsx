@@ -1,13 +1,14 @@
-import { useId } from 'react';
+import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
+import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
-import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
-import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import { useId } from 'react';
+
 import { navigatorKey, type RouteProps } from '../../app/route_stack';
 import { toast } from '../../app/toast';
 import { AppConfig } from '../../config';
@@ -22,7 +23,11 @@ import { useRc } from '../../theme/rc';
 import { monoFamily } from '../../theme/theme';
 import { useService } from '../use_service';
 
-const dangerButton = (danger: string) => ({ backgroundColor: danger, color: '#ffffff', '&:hover': { backgroundColor: danger } });
+const dangerButton = (danger: string) => ({
+  backgroundColor: danger,
+  color: '#ffffff',
+  '&:hover': { backgroundColor: danger },
+});
 
 /** One fingerprint, large and spaced so that its groups can be read aloud. */
 export function _fpBox({ fingerprint, color, label }: { fingerprint: string; color?: string; label?: string }) {
@@ -70,7 +75,12 @@ function ChangedKeysDialog({ open, close, onExited, addresses }: RouteProps & { 
     `La clave de ${addresses} no es la que tenías guardada. Si esa persona no ha creado la cuenta de nuevo, ` +
     'alguien podría estar intentando leer lo que le envías.\n\nLo más seguro es comparar la huella con ella antes de enviar.';
   return (
-    <Dialog open={open} onClose={() => close('cancel')} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+    <Dialog
+      open={open}
+      onClose={() => close('cancel')}
+      aria-labelledby={titleId}
+      slotProps={{ transition: { onExited } }}
+    >
       <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <GppBadOutlined sx={{ color: c.danger, fontSize: 26 }} />
         La clave de seguridad ha cambiado
@@ -138,7 +148,13 @@ function FingerprintDialog({ open, close, onExited, profile, mine, current, pinn
   };
 
   return (
-    <Dialog open={open} onClose={() => close()} aria-labelledby={titleId} scroll="paper" slotProps={{ transition: { onExited } }}>
+    <Dialog
+      open={open}
+      onClose={() => close()}
+      aria-labelledby={titleId}
+      scroll="paper"
+      slotProps={{ transition: { onExited } }}
+    >
       <DialogTitle id={titleId}>{mine ? 'Tu huella de seguridad' : `Huella de ${name}`}</DialogTitle>
       <DialogContent sx={{ maxWidth: 460, display: 'grid', gap: 2 }}>
         {changed ? (
@@ -201,7 +217,12 @@ function FingerprintDialog({ open, close, onExited, profile, mine, current, pinn
 /** Shows the fingerprint of a correspondent's keys, or of the user's own (`mine`); ends when closed. */
 export async function showFingerprint(profile: Profile, mine = false): Promise<void> {
   const current = await VeltoCrypto.fingerprint(profile.encPub, profile.signPub);
-  const pin = !mine && UserDataService.instance.stateOf(profile) === KeyState.changed ? UserDataService.instance.pinOf(profile) : null;
+  const pin =
+    !mine && UserDataService.instance.stateOf(profile) === KeyState.changed
+      ? UserDataService.instance.pinOf(profile)
+      : null;
   const pinned = pin ? await VeltoCrypto.fingerprint(pin.encPub, pin.signPub) : null;
-  await navigatorKey.push((route) => <FingerprintDialog {...route} profile={profile} mine={mine} current={current} pinned={pinned} />);
+  await navigatorKey.push((route) => (
+    <FingerprintDialog {...route} profile={profile} mine={mine} current={current} pinned={pinned} />
+  ));
 }

@@ -1,3 +1,12 @@
-export { _what, deleteForeverAsk, emptyFolderAsk, moveMessage, moveWithUndo, setReadSafe, toggleStarSafe, type Mailbox } from './list_actions';
+export {
+  _what,
+  deleteForeverAsk,
+  emptyFolderAsk,
+  moveMessage,
+  moveWithUndo,
+  setReadSafe,
+  toggleStarSafe,
+  type Mailbox,
+} from './list_actions';
 export { editLabelDialog } from './label_editor';
 export { showLabelPicker } from './label_picker';

@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -6,8 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import CheckRounded from '@mui/icons-material/CheckRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import { useState } from 'react';
+
 import { confirm, showVeltoDialog } from '../../app/dialogs';
 import { toast } from '../../app/toast';
 import { AppError } from '../../models/app_error';
@@ -29,11 +30,19 @@ type EditorResult = { kind: 'saved'; label: MailLabel | null } | { kind: 'delete
 export async function editLabelDialog(label?: MailLabel): Promise<MailLabel | undefined> {
   const userData = UserDataService.instance;
   const initialColor = label ? label.color : nextLabelColor(userData.labels.length);
-  const result = await showVeltoDialog<EditorResult>((close) => <LabelEditor label={label} initialColor={initialColor} close={close} />, {
-    maxWidth: 380,
-  });
+  const result = await showVeltoDialog<EditorResult>(
+    (close) => <LabelEditor label={label} initialColor={initialColor} close={close} />,
+    {
+      maxWidth: 380,
+    },
+  );
   if (result?.kind === 'delete' && label) {
-    const yes = await confirm('Se quitará de todos los correos. Los correos no se borran.', 'Eliminar', deleteLabelTitle(label.name), { danger: true });
+    const yes = await confirm(
+      'Se quitará de todos los correos. Los correos no se borran.',
+      'Eliminar',
+      deleteLabelTitle(label.name),
+      { danger: true },
+    );
     if (!yes) return undefined;
     userData.deleteLabel(label.id);
     await MailService.instance.removeLabelEverywhere(label.id).catch(() => undefined);
@@ -111,12 +120,16 @@ function LabelEditor({ label, initialColor, close }: LabelEditorProps) {
                   '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: 3 },
                 }}
               >
-                <CheckRounded sx={{ fontSize: 18, color: '#0b0c11', opacity: chosen ? 1 : 0, transition: 'opacity 150ms ease' }} />
+                <CheckRounded
+                  sx={{ fontSize: 18, color: '#0b0c11', opacity: chosen ? 1 : 0, transition: 'opacity 150ms ease' }}
+                />
               </ButtonBase>
             );
           })}
         </Box>
-        <Box sx={{ color: c.muted, fontSize: 13, lineHeight: 1.45 }}>El nombre se guarda cifrado: el servidor solo ve un código al azar.</Box>
+        <Box sx={{ color: c.muted, fontSize: 13, lineHeight: 1.45 }}>
+          El nombre se guarda cifrado: el servidor solo ve un código al azar.
+        </Box>
         {error !== null && <InlineNotice text={error} icon={<ErrorOutlineRounded />} />}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { mail } from '../../testing/mail_fixture';
@@ -36,7 +37,12 @@ describe('label boxes', () => {
     ['one of two carries it', [[['a']], [['b']]], 'mixed'],
     ['none carries it', [[['b']], [[]]], 'empty'],
   ] as const)('%s: %s', (_case, threads, state) => {
-    const conversations = threads.map((labels, i) => thread(`t${i}`, labels.map((l) => [...l])));
+    const conversations = threads.map((labels, i) =>
+      thread(
+        `t${i}`,
+        labels.map((l) => [...l]),
+      ),
+    );
     expect(labelBoxState(conversations, 'a')).toBe(state);
   });
 

@@ -4,7 +4,9 @@ export type BoxState = 'checked' | 'empty' | 'mixed';
 
 /** Ticked when every conversation has a shown mail with the label, empty when none has. */
 export function labelBoxState(conversations: readonly Conversation[], labelId: string): BoxState {
-  const carrying = conversations.filter((conversation) => conversation.shown.some((mail) => mail.labels.includes(labelId))).length;
+  const carrying = conversations.filter((conversation) =>
+    conversation.shown.some((mail) => mail.labels.includes(labelId)),
+  ).length;
   if (carrying === 0) return 'empty';
   return carrying === conversations.length ? 'checked' : 'mixed';
 }

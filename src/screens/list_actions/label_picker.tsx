@@ -1,10 +1,11 @@
+import AddRounded from '@mui/icons-material/AddRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import AddRounded from '@mui/icons-material/AddRounded';
+
 import { showVeltoDialog, useRouteClose } from '../../app/dialogs';
 import { toast } from '../../app/toast';
 import type { Conversation } from '../../models/conversation';
@@ -42,7 +43,10 @@ function LabelPicker({ captured }: { captured: readonly Conversation[] }) {
   };
   const create = async () => {
     const label = await editLabelDialog();
-    if (label) await MailService.instance.setLabel(current(MailService.instance, captured), label.id, true).catch(() => undefined);
+    if (label)
+      await MailService.instance
+        .setLabel(current(MailService.instance, captured), label.id, true)
+        .catch(() => undefined);
   };
 
   return (
@@ -50,7 +54,9 @@ function LabelPicker({ captured }: { captured: readonly Conversation[] }) {
       <DialogTitle>Etiquetas</DialogTitle>
       <DialogContent sx={{ px: 1.5 }}>
         {labels.length === 0 ? (
-          <Box sx={{ color: c.muted, fontSize: 14, lineHeight: 1.45, px: 1.5 }}>Aún no tienes etiquetas. Crea una para organizar tu correo.</Box>
+          <Box sx={{ color: c.muted, fontSize: 14, lineHeight: 1.45, px: 1.5 }}>
+            Aún no tienes etiquetas. Crea una para organizar tu correo.
+          </Box>
         ) : (
           <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {labels.map((label) => {
@@ -59,7 +65,15 @@ function LabelPicker({ captured }: { captured: readonly Conversation[] }) {
                 <Box component="li" key={label.id}>
                   <Box
                     component="label"
-                    sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5, borderRadius: '10px', cursor: 'pointer', '&:hover': { backgroundColor: c.hover } }}
+                    sx={{
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 1,
+                      px: 0.5,
+                      borderRadius: '10px',
+                      cursor: 'pointer',
+                      '&:hover': { backgroundColor: c.hover },
+                    }}
                   >
                     <Checkbox
                       checked={state === 'checked'}
@@ -67,8 +81,26 @@ function LabelPicker({ captured }: { captured: readonly Conversation[] }) {
                       onChange={() => press(label.id, state !== 'checked')}
                       slotProps={{ input: { 'aria-label': label.name } }}
                     />
-                    <Box sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: labelColor(label.color), flex: 'none' }} />
-                    <Box sx={{ color: c.text, fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label.name}</Box>
+                    <Box
+                      sx={{
+                        width: 10,
+                        height: 10,
+                        borderRadius: '50%',
+                        backgroundColor: labelColor(label.color),
+                        flex: 'none',
+                      }}
+                    />
+                    <Box
+                      sx={{
+                        color: c.text,
+                        fontSize: 14,
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                        whiteSpace: 'nowrap',
+                      }}
+                    >
+                      {label.name}
+                    </Box>
                   </Box>
                 </Box>
               );

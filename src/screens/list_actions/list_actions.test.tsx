@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { MessengerHost, NavigatorHost } from '../../app/hosts';
 import { messengerKey } from '../../app/message_bar';
 import { navigatorKey } from '../../app/route_stack';
@@ -61,7 +62,11 @@ describe('moveWithUndo', () => {
 
   it.each([
     ['moved nothing', fakeMailbox({ move: vi.fn(() => Promise.resolve(new Map())) }), null],
-    ['failed', fakeMailbox({ move: vi.fn(() => Promise.reject(new Error('sin red'))) }), 'No se pudo completar: sin red'],
+    [
+      'failed',
+      fakeMailbox({ move: vi.fn(() => Promise.reject(new Error('sin red'))) }),
+      'No se pudo completar: sin red',
+    ],
   ])('says the right thing when the move %s', async (_case, box, text) => {
     hosts();
     await act(() => moveWithUndo(conversations(2), Folder.trash, box));
@@ -120,7 +125,9 @@ describe('emptyFolderAsk', () => {
 describe('setReadSafe', () => {
   it('reports a failure with its prefix', async () => {
     hosts();
-    await act(() => setReadSafe(conversations(1), true, fakeMailbox({ setRead: vi.fn(() => Promise.reject(new Error('403'))) })));
+    await act(() =>
+      setReadSafe(conversations(1), true, fakeMailbox({ setRead: vi.fn(() => Promise.reject(new Error('403'))) })),
+    );
     expect(barText()).toBe('No se pudo actualizar: 403');
   });
 });

@@ -6,7 +6,10 @@ import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
 
 /** What the list actions need of the mail store; the reader and the list hand in the real one. */
-export type Mailbox = Pick<MailService, 'move' | 'restore' | 'countIn' | 'emptyFolder' | 'deleteForever' | 'toggleStar' | 'setRead'>;
+export type Mailbox = Pick<
+  MailService,
+  'move' | 'restore' | 'countIn' | 'emptyFolder' | 'deleteForever' | 'toggleStar' | 'setRead'
+>;
 
 const mailbox = (): Mailbox => MailService.instance;
 
@@ -30,7 +33,11 @@ export function moveMessage(n: number, destination: Folder): string {
 }
 
 /** Moves, then offers to undo; only the move's own undo record is handed back. */
-export async function moveWithUndo(conversations: readonly Conversation[], destination: Folder, mail: Mailbox = mailbox()): Promise<void> {
+export async function moveWithUndo(
+  conversations: readonly Conversation[],
+  destination: Folder,
+  mail: Mailbox = mailbox(),
+): Promise<void> {
   const list = [...conversations];
   if (list.length === 0) return;
   let undo: Awaited<ReturnType<Mailbox['move']>>;
@@ -71,12 +78,17 @@ export async function emptyFolderAsk(folder: Folder, mail: Mailbox = mailbox()):
 }
 
 /** Asks, then deletes; completes when the dialog and the deletion are over. */
-export async function deleteForeverAsk(conversations: readonly Conversation[], mail: Mailbox = mailbox()): Promise<void> {
+export async function deleteForeverAsk(
+  conversations: readonly Conversation[],
+  mail: Mailbox = mailbox(),
+): Promise<void> {
   const list = [...conversations];
   const n = list.length;
   if (n === 0) return;
   const yes = await confirm(
-    n === 1 ? 'Se borrará de tu buzón y no se podrá recuperar.' : `Se borrarán ${n} conversaciones de tu buzón y no se podrán recuperar.`,
+    n === 1
+      ? 'Se borrará de tu buzón y no se podrá recuperar.'
+      : `Se borrarán ${n} conversaciones de tu buzón y no se podrán recuperar.`,
     'Eliminar',
     '¿Eliminar para siempre?',
     { danger: true },
@@ -98,7 +110,11 @@ export async function toggleStarSafe(conversations: readonly Conversation[], mai
   }
 }
 
-export async function setReadSafe(conversations: readonly Conversation[], read: boolean, mail: Mailbox = mailbox()): Promise<void> {
+export async function setReadSafe(
+  conversations: readonly Conversation[],
+  read: boolean,
+  mail: Mailbox = mailbox(),
+): Promise<void> {
   try {
     await mail.setRead([...conversations], read);
   } catch (error) {

@@ -1,14 +1,15 @@
-import { useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef, useState, type PointerEvent } from 'react';
+
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { useRc } from '../../theme/rc';
 import { ConversationRow, rowHeight } from './conversation_row';
-import { rowClass } from './row_styles';
 import type { ListItem } from './list_model';
+import { rowClass } from './row_styles';
 
 const pullToRefresh = 64;
 const groupHeight = 38;
@@ -40,7 +41,8 @@ function GroupHeader({ text }: { text: string }) {
 
 /** The conversations under their date headers, drawn only where they are on screen. */
 export function ConversationList(props: ConversationListProps) {
-  const { items, isNew, folder, selectedKey, ticked, narrow, compact, myId, labels, onTap, onToggleCheck, onRefresh } = props;
+  const { items, isNew, folder, selectedKey, ticked, narrow, compact, myId, labels, onTap, onToggleCheck, onRefresh } =
+    props;
   const c = useRc();
   const scroller = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number; id: number } | null>(null);
@@ -103,9 +105,36 @@ export function ConversationList(props: ConversationListProps) {
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
       {(pulled > 0 || refreshing) && (
-        <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 2, pointerEvents: 'none' }}>
-          <Box sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: c.card, border: `1px solid ${c.line}`, display: 'grid', placeItems: 'center', transform: `translateY(${refreshing ? 12 : pulled / 2}px)` }}>
-            <CircularProgress size={18} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pulled / pullToRefresh) * 100)} aria-label="Actualizando" />
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            zIndex: 2,
+            pointerEvents: 'none',
+          }}
+        >
+          <Box
+            sx={{
+              width: 36,
+              height: 36,
+              borderRadius: '50%',
+              bgcolor: c.card,
+              border: `1px solid ${c.line}`,
+              display: 'grid',
+              placeItems: 'center',
+              transform: `translateY(${refreshing ? 12 : pulled / 2}px)`,
+            }}
+          >
+            <CircularProgress
+              size={18}
+              variant={refreshing ? 'indeterminate' : 'determinate'}
+              value={Math.min(100, (pulled / pullToRefresh) * 100)}
+              aria-label="Actualizando"
+            />
           </Box>
         </Box>
       )}
@@ -118,7 +147,16 @@ export function ConversationList(props: ConversationListProps) {
         onPointerCancel={onPointerUp}
         sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
-        <Box role="list" aria-label="Conversaciones" sx={{ position: 'relative', height: unvirtualised ? undefined : virtualizer.getTotalSize(), pb: unvirtualised ? '90px' : undefined, width: '100%' }}>
+        <Box
+          role="list"
+          aria-label="Conversaciones"
+          sx={{
+            position: 'relative',
+            height: unvirtualised ? undefined : virtualizer.getTotalSize(),
+            pb: unvirtualised ? '90px' : undefined,
+            width: '100%',
+          }}
+        >
           {unvirtualised
             ? items.map((item) => (
                 <div key={item.key} role="listitem">

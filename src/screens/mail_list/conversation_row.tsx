@@ -1,11 +1,12 @@
-import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import ScheduleSendOutlined from '@mui/icons-material/ScheduleSendOutlined';
 import StarRounded from '@mui/icons-material/StarRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
@@ -15,8 +16,8 @@ import { FolderTag } from '../../widgets/folder_tag';
 import { HoverActions } from './hover_actions';
 import { runRowAction, runSwipe } from './row_actions';
 import { RowCheck } from './row_check';
-import { rowClass } from './row_styles';
 import { counterpart, peopleLine, previewLine, rowActions, showsHoverBar, swipeConfig, swipeId } from './row_model';
+import { rowClass } from './row_styles';
 import { SwipeFrame } from './row_swipe';
 
 const longPressMs = 500;
@@ -45,7 +46,8 @@ export interface ConversationRowProps {
 const tap = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
 
 function RowBody(props: ConversationRowProps) {
-  const { conversation, folder, isOpen, isTicked, selectionMode, narrow, compact, myId, labels, onTap, onToggleCheck } = props;
+  const { conversation, folder, isOpen, isTicked, selectionMode, narrow, compact, myId, labels, onTap, onToggleCheck } =
+    props;
   const c = useRc();
   const [hovered, setHovered] = useState(false);
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
@@ -145,9 +147,13 @@ function RowBody(props: ConversationRowProps) {
           <div className={rowClass.fill} />
           <div className={rowClass.marks} data-hidden={hoverBar}>
             {conversation.hasAttachments && <AttachFileRounded className={rowClass.mark} titleAccess="Con adjuntos" />}
-            {conversation.expiring && <TimerOutlined className={rowClass.mark} data-tone="warn" titleAccess="Se autodestruye" />}
+            {conversation.expiring && (
+              <TimerOutlined className={rowClass.mark} data-tone="warn" titleAccess="Se autodestruye" />
+            )}
             {conversation.starred && <StarRounded className={rowClass.mark} data-tone="warn" titleAccess="Destacado" />}
-            {conversation.keyChanged && <GppMaybeOutlined className={rowClass.mark} data-tone="danger" titleAccess="La clave cambió" />}
+            {conversation.keyChanged && (
+              <GppMaybeOutlined className={rowClass.mark} data-tone="danger" titleAccess="La clave cambió" />
+            )}
             {scheduled ? (
               <span className={rowClass.schedule}>
                 <ScheduleSendOutlined className={rowClass.mark} data-tone="accent" />
@@ -205,6 +211,15 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
   const { conversation, folder, narrow, selectionMode, isNew } = props;
   const swipe = swipeConfig(folder, conversation, narrow, selectionMode);
   let row = <RowBody {...props} />;
-  if (swipe && folder) row = <SwipeFrame id={swipeId(folder, conversation.key)} config={swipe} onSwipe={(action) => void runSwipe(action, conversation)}>{row}</SwipeFrame>;
+  if (swipe && folder)
+    row = (
+      <SwipeFrame
+        id={swipeId(folder, conversation.key)}
+        config={swipe}
+        onSwipe={(action) => void runSwipe(action, conversation)}
+      >
+        {row}
+      </SwipeFrame>
+    );
   return isNew ? <FadeSlideIn>{row}</FadeSlideIn> : row;
 });

@@ -1,12 +1,3 @@
-import { memo, useState, type RefObject } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import CleaningServicesOutlined from '@mui/icons-material/CleaningServicesOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
@@ -15,6 +6,16 @@ import MenuRounded from '@mui/icons-material/MenuRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { memo, useState, type RefObject } from 'react';
+
 import { Folder } from '../../models/folder';
 import type { ListFilter } from '../../models/list_filter';
 import type { MailLabel } from '../../models/mail_label';
@@ -26,7 +27,8 @@ import { editLabelDialog, emptyFolderAsk, setReadSafe } from '../list_actions';
 import { useService } from '../use_service';
 import { filterChips, paneTitle } from './list_model';
 
-export const searchHelp = 'Busca palabras o usa:\nde:ana   para:bob   asunto:planos\ntiene:adjunto   es:noleido   es:destacado\netiqueta:facturas\n\nAtajo: /';
+export const searchHelp =
+  'Busca palabras o usa:\nde:ana   para:bob   asunto:planos\ntiene:adjunto   es:noleido   es:destacado\netiqueta:facturas\n\nAtajo: /';
 
 export interface HeaderState {
   folder: Folder;
@@ -55,14 +57,24 @@ function ListCount() {
   const c = useRc();
   const count = useService(MailService.instance, selectCount);
   return (
-    <Box component="span" data-testid="list-count" sx={{ color: c.muted, fontSize: 12.5, fontWeight: 500, flex: 'none' }}>
+    <Box
+      component="span"
+      data-testid="list-count"
+      sx={{ color: c.muted, fontSize: 12.5, fontWeight: 500, flex: 'none' }}
+    >
       {count}
     </Box>
   );
 }
 
 /** Drawn again only when what it shows changes, not when a row is opened or a mail arrives. */
-export const ListHeader = memo(function ListHeader({ state, searchText, onSearchText, searchRef, onMenu }: ListHeaderProps) {
+export const ListHeader = memo(function ListHeader({
+  state,
+  searchText,
+  onSearchText,
+  searchRef,
+  onMenu,
+}: ListHeaderProps) {
   const c = useRc();
   const mail = MailService.instance;
   const { folder, label, filter, searching, loading, loaded, hasRows } = state;
@@ -75,15 +87,44 @@ export const ListHeader = memo(function ListHeader({ state, searchText, onSearch
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 44 }}>
         {onMenu && <IconAction title="Carpetas" icon={<MenuRounded />} onClick={onMenu} sx={{ ml: -1 }} />}
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          {labelShown && <Box aria-hidden="true" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: labelColor(label.color), flex: 'none', alignSelf: 'center' }} />}
-          <Box component="h1" sx={{ ...displayFont(c.text, 22), m: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+          {labelShown && (
+            <Box
+              aria-hidden="true"
+              sx={{
+                width: 10,
+                height: 10,
+                borderRadius: '50%',
+                bgcolor: labelColor(label.color),
+                flex: 'none',
+                alignSelf: 'center',
+              }}
+            />
+          )}
+          <Box
+            component="h1"
+            sx={{
+              ...displayFont(c.text, 22),
+              m: 0,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              minWidth: 0,
+            }}
+          >
             {paneTitle(searching, labelShown ? label.name : null, folder)}
           </Box>
           {loaded && <ListCount />}
         </Box>
-        {labelShown && <IconAction title="Editar etiqueta" icon={<EditOutlined />} onClick={() => void editLabelDialog(label)} />}
+        {labelShown && (
+          <IconAction title="Editar etiqueta" icon={<EditOutlined />} onClick={() => void editLabelDialog(label)} />
+        )}
         {!searching && (folder === Folder.trash || folder === Folder.spam) && hasRows && (
-          <Button variant="text" startIcon={<CleaningServicesOutlined />} onClick={() => void emptyFolderAsk(folder)} sx={{ color: c.danger, minWidth: 0, px: 1.25 }}>
+          <Button
+            variant="text"
+            startIcon={<CleaningServicesOutlined />}
+            onClick={() => void emptyFolderAsk(folder)}
+            sx={{ color: c.danger, minWidth: 0, px: 1.25 }}
+          >
             Vaciar
           </Button>
         )}
@@ -114,7 +155,13 @@ export const ListHeader = memo(function ListHeader({ state, searchText, onSearch
         size="small"
         fullWidth
         slotProps={{
-          htmlInput: { 'aria-label': 'Buscar en todo tu correo', enterKeyHint: 'search', type: 'search', autoComplete: 'off', spellCheck: false },
+          htmlInput: {
+            'aria-label': 'Buscar en todo tu correo',
+            enterKeyHint: 'search',
+            type: 'search',
+            autoComplete: 'off',
+            spellCheck: false,
+          },
           input: {
             sx: { borderRadius: '12px', height: 42, '& input::-webkit-search-cancel-button': { display: 'none' } },
             startAdornment: (
@@ -125,7 +172,13 @@ export const ListHeader = memo(function ListHeader({ state, searchText, onSearch
             endAdornment: (
               <InputAdornment position="end">
                 {searchText !== '' ? (
-                  <IconAction title="Borrar búsqueda" icon={<CloseRounded />} size="small" onClick={() => onSearchText('')} edge="end" />
+                  <IconAction
+                    title="Borrar búsqueda"
+                    icon={<CloseRounded />}
+                    size="small"
+                    onClick={() => onSearchText('')}
+                    edge="end"
+                  />
                 ) : (
                   <Tooltip
                     open={helpOpen}
@@ -144,7 +197,18 @@ export const ListHeader = memo(function ListHeader({ state, searchText, onSearch
         }}
       />
       {chips ? (
-        <Box role="group" aria-label="Filtros" sx={{ display: 'flex', gap: 0.75, overflowX: 'auto', pb: 0.75, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}>
+        <Box
+          role="group"
+          aria-label="Filtros"
+          sx={{
+            display: 'flex',
+            gap: 0.75,
+            overflowX: 'auto',
+            pb: 0.75,
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
+        >
           {chips.map((chip) => {
             const selected = chip === filter;
             return (

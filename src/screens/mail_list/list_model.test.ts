@@ -1,9 +1,19 @@
 import { describe, expect, it } from 'vitest';
+
 import { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { ListFilter } from '../../models/list_filter';
 import { mail } from '../../testing/mail_fixture';
-import { ArrivalTracker, bulkActions, emptyState, filterChips, listItems, selectionOf, selectedText, viewSignature } from './list_model';
+import {
+  ArrivalTracker,
+  bulkActions,
+  emptyState,
+  filterChips,
+  listItems,
+  selectedText,
+  selectionOf,
+  viewSignature,
+} from './list_model';
 
 const day = 86_400_000;
 
@@ -20,8 +30,24 @@ function at(key: string, ms: number): Conversation {
 describe('date groups of the list', () => {
   it('start a header at every run of one group, in list order', () => {
     const now = Date.now();
-    const items = listItems([at('a', now), at('b', now - 1000), at('c', now - day), at('d', now), at('e', now - 3 * day)]);
-    expect(items.map((i) => (i.kind === 'group' ? i.text : i.key))).toEqual(['Hoy', 'row-a', 'row-b', 'Ayer', 'row-c', 'Hoy', 'row-d', 'Esta semana', 'row-e']);
+    const items = listItems([
+      at('a', now),
+      at('b', now - 1000),
+      at('c', now - day),
+      at('d', now),
+      at('e', now - 3 * day),
+    ]);
+    expect(items.map((i) => (i.kind === 'group' ? i.text : i.key))).toEqual([
+      'Hoy',
+      'row-a',
+      'row-b',
+      'Ayer',
+      'row-c',
+      'Hoy',
+      'row-d',
+      'Esta semana',
+      'row-e',
+    ]);
   });
 });
 

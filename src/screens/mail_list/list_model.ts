@@ -37,9 +37,20 @@ const folderEmpty = new Map<Folder, [string, string]>([
 ]);
 
 export function emptyState(searching: boolean, filter: ListFilter, labelOpen: boolean, folder: Folder): EmptyState {
-  if (searching) return { title: 'Nada coincide', text: 'Prueba con otras palabras o con de:, para:, tiene:adjunto…', icon: 'search' };
-  if (filter !== ListFilter.all) return { title: 'Nada con este filtro', text: 'Quita el filtro para ver todo.', icon: 'filter' };
-  if (labelOpen) return { title: 'Nada con esta etiqueta', text: 'Ponla desde un correo con el botón de etiquetas (o la tecla L).', icon: 'label' };
+  if (searching)
+    return {
+      title: 'Nada coincide',
+      text: 'Prueba con otras palabras o con de:, para:, tiene:adjunto…',
+      icon: 'search',
+    };
+  if (filter !== ListFilter.all)
+    return { title: 'Nada con este filtro', text: 'Quita el filtro para ver todo.', icon: 'filter' };
+  if (labelOpen)
+    return {
+      title: 'Nada con esta etiqueta',
+      text: 'Ponla desde un correo con el botón de etiquetas (o la tecla L).',
+      icon: 'label',
+    };
   const [title, text] = folderEmpty.get(folder) ?? ['No hay correos', ''];
   return { title, text, icon: folder === Folder.spam ? 'shield' : folder };
 }
@@ -61,7 +72,8 @@ export function selectedText(n: number): string {
   return `${n} ${n === 1 ? 'seleccionada' : 'seleccionadas'}`;
 }
 
-export type BulkAction = 'archive' | 'toInbox' | 'spam' | 'trash' | 'deleteForever' | 'discardDrafts' | 'labels' | 'more';
+export type BulkAction =
+  'archive' | 'toInbox' | 'spam' | 'trash' | 'deleteForever' | 'discardDrafts' | 'labels' | 'more';
 
 export const bulkTitles: Record<BulkAction, string> = {
   archive: 'Archivar',
@@ -92,7 +104,8 @@ export function bulkActions(folder: Folder): BulkAction[] {
   }
 }
 
-export type ListItem = { kind: 'group'; key: string; text: string } | { kind: 'row'; key: string; conversation: Conversation };
+export type ListItem =
+  { kind: 'group'; key: string; text: string } | { kind: 'row'; key: string; conversation: Conversation };
 
 /** Rows under date headers; a header starts every run of one group, in list order. */
 export function listItems(visible: readonly Conversation[]): ListItem[] {

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
+
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
@@ -62,7 +63,16 @@ function useArrivals(signature: string, visible: readonly Conversation[], loaded
 }
 
 /** The list column: header or selection bar, progress, errors and the conversations. */
-export function MailListPane({ selectedKey, ticked, onOpen, onToggleCheck, onClearTicks, searchRef, onMenu, narrow }: MailListPaneProps) {
+export function MailListPane({
+  selectedKey,
+  ticked,
+  onOpen,
+  onToggleCheck,
+  onClearTicks,
+  searchRef,
+  onMenu,
+  narrow,
+}: MailListPaneProps) {
   const mail = MailService.instance;
   const view = useService(mail, selectView);
   const compact = useService(SettingsService.instance, (s) => s.compactList);
@@ -111,13 +121,32 @@ export function MailListPane({ selectedKey, ticked, onOpen, onToggleCheck, onCle
   const firstLoad = view.loading && !view.loaded;
 
   return (
-    <Box component="section" aria-label="Lista de correo" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+    <Box
+      component="section"
+      aria-label="Lista de correo"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}
+    >
       {ticked.size > 0 ? (
-        <SelectionBar folder={view.folder} visible={view.visible} selection={selection} ticked={ticked} onToggleCheck={onToggleCheck} onClearTicks={onClearTicks} />
+        <SelectionBar
+          folder={view.folder}
+          visible={view.visible}
+          selection={selection}
+          ticked={ticked}
+          onToggleCheck={onToggleCheck}
+          onClearTicks={onClearTicks}
+        />
       ) : (
-        <ListHeader state={header} searchText={searchText} onSearchText={onSearchText} searchRef={searchRef} onMenu={onMenu} />
+        <ListHeader
+          state={header}
+          searchText={searchText}
+          onSearchText={onSearchText}
+          searchRef={searchRef}
+          onMenu={onMenu}
+        />
       )}
-      <Box sx={{ height: 2, flex: 'none' }}>{firstLoad && <LinearProgress aria-label="Cargando correo" sx={{ height: 2, bgcolor: 'transparent' }} />}</Box>
+      <Box sx={{ height: 2, flex: 'none' }}>
+        {firstLoad && <LinearProgress aria-label="Cargando correo" sx={{ height: 2, bgcolor: 'transparent' }} />}
+      </Box>
       {view.loadError !== null && (
         <Box sx={{ px: 2, pb: 1 }}>
           <InlineNotice text={view.loadError} icon={<ErrorOutlineRounded />} />

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type FocusEvent, type HTMLAttributes, type Ref } from 'react';
-import Tooltip from '@mui/material/Tooltip';
 import CheckRounded from '@mui/icons-material/CheckRounded';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useRef, useState, type FocusEvent, type HTMLAttributes, type Ref } from 'react';
+
 import type { VeltoColors } from '../../theme/colors';
 import { initials } from '../../widgets/format';
 import { avatarColor } from '../../widgets/palettes';
@@ -25,7 +26,12 @@ function RowAvatar({ name, colorKey, size, selected, c, ref, ...rest }: RowAvata
       ref={ref}
       aria-hidden="true"
       className={rowClass.avatar}
-      style={{ width: size, height: size, fontSize: size * 0.36, backgroundColor: selected ? c.accent : avatarColor(colorKey) }}
+      style={{
+        width: size,
+        height: size,
+        fontSize: size * 0.36,
+        backgroundColor: selected ? c.accent : avatarColor(colorKey),
+      }}
     >
       {selected ? <CheckRounded style={{ fontSize: size * 0.55, color: c.onAccent }} /> : initials(name)}
     </span>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { AttachmentMeta } from '../../models/mail_content';
@@ -10,8 +11,19 @@ function thread(...fields: MailFields[]): Conversation {
   return new Conversation('t', mails, mails);
 }
 
-const from = (id: string, name: string, sender = `user-${id}`): MailFields => ({ id, sender, from: id, content: { fromName: name } });
-const mine = (id: string): MailFields => ({ id, sender: me, from: 'yo', to: ['ana'], content: { fromName: 'Yo Misma' } });
+const from = (id: string, name: string, sender = `user-${id}`): MailFields => ({
+  id,
+  sender,
+  from: id,
+  content: { fromName: name },
+});
+const mine = (id: string): MailFields => ({
+  id,
+  sender: me,
+  from: 'yo',
+  to: ['ana'],
+  content: { fromName: 'Yo Misma' },
+});
 
 describe('the people line', () => {
   it.each([
@@ -20,7 +32,13 @@ describe('the people line', () => {
     ['one correspondent, in full', [from('1', 'Ana López'), from('2', 'Ana López')], 'Ana López'],
     [
       'the three most recent of four, oldest first',
-      [from('1', 'Ana López'), from('2', 'Bruno Díaz'), from('3', 'Carmen Ruiz'), from('4', 'David Ortega'), from('5', 'Bruno Díaz')],
+      [
+        from('1', 'Ana López'),
+        from('2', 'Bruno Díaz'),
+        from('3', 'Carmen Ruiz'),
+        from('4', 'David Ortega'),
+        from('5', 'Bruno Díaz'),
+      ],
       'Carmen, David, Bruno',
     ],
   ] as const)('%s: %s', (_case, mails, line) => {
@@ -50,7 +68,11 @@ describe('the avatar person', () => {
 
 describe('the preview line', () => {
   it('falls back to the attachment names, then to a blank', () => {
-    const files = mail({ id: '1', attachments: true, content: { body: '', attachments: [new AttachmentMeta('a.pdf', 1), new AttachmentMeta('b.jpg', 2)] } });
+    const files = mail({
+      id: '1',
+      attachments: true,
+      content: { body: '', attachments: [new AttachmentMeta('a.pdf', 1), new AttachmentMeta('b.jpg', 2)] },
+    });
     expect(previewLine(files)).toBe('📎 a.pdf, b.jpg');
     expect(previewLine(mail({ id: '2', content: { body: '' } }))).toBe(' ');
     expect(previewLine(mail({ id: '3', content: { body: '  Hola\n\n  qué tal ' } }))).toBe('Hola qué tal');
@@ -61,7 +83,12 @@ describe('row actions', () => {
   it.each([
     [Folder.inbox, false, false, ['Archivar (E)', 'Papelera (Supr)', 'Marcar como no leído', 'Destacar (S)']],
     [null, true, true, ['Archivar (E)', 'Papelera (Supr)', 'Marcar como leído', 'Quitar destacado']],
-    [Folder.trash, false, false, ['Mover a Recibidos', 'Eliminar para siempre', 'Marcar como no leído', 'Destacar (S)']],
+    [
+      Folder.trash,
+      false,
+      false,
+      ['Mover a Recibidos', 'Eliminar para siempre', 'Marcar como no leído', 'Destacar (S)'],
+    ],
     [Folder.archive, false, false, ['Mover a Recibidos', 'Papelera (Supr)', 'Marcar como no leído', 'Destacar (S)']],
     [Folder.sent, false, false, ['Papelera (Supr)', 'Marcar como no leído', 'Destacar (S)']],
   ] as const)('in %s (unread %s, starred %s)', (folder, unread, starred, titles) => {

@@ -44,7 +44,8 @@ export function counterpart(conversation: Conversation, folder: Folder | null, m
 export function previewLine(latest: MailItem): string {
   const preview = latest.preview;
   if (preview !== '') return preview;
-  if (latest.hasAttachments && latest.attachments.length > 0) return `📎 ${latest.attachments.map((a) => a.name).join(', ')}`;
+  if (latest.hasAttachments && latest.attachments.length > 0)
+    return `📎 ${latest.attachments.map((a) => a.name).join(', ')}`;
   return ' ';
 }
 
@@ -58,9 +59,12 @@ export interface RowActionItem {
 /** The one-conversation actions of the hover bar and the context menu, in order. */
 export function rowActions(folder: Folder | null, unread: boolean, starred: boolean): RowActionItem[] {
   const items: RowActionItem[] = [];
-  if (folder === null || folder === Folder.inbox || folder === Folder.starred || folder === Folder.all) items.push({ action: 'archive', title: 'Archivar (E)' });
-  if (folder === Folder.archive || folder === Folder.spam || folder === Folder.trash) items.push({ action: 'toInbox', title: 'Mover a Recibidos' });
-  if (folder === Folder.trash || folder === Folder.spam) items.push({ action: 'deleteForever', title: 'Eliminar para siempre' });
+  if (folder === null || folder === Folder.inbox || folder === Folder.starred || folder === Folder.all)
+    items.push({ action: 'archive', title: 'Archivar (E)' });
+  if (folder === Folder.archive || folder === Folder.spam || folder === Folder.trash)
+    items.push({ action: 'toInbox', title: 'Mover a Recibidos' });
+  if (folder === Folder.trash || folder === Folder.spam)
+    items.push({ action: 'deleteForever', title: 'Eliminar para siempre' });
   else items.push({ action: 'trash', title: 'Papelera (Supr)' });
   items.push({ action: 'read', title: unread ? 'Marcar como leído' : 'Marcar como no leído' });
   items.push({ action: 'star', title: starred ? 'Quitar destacado' : 'Destacar (S)' });
@@ -77,9 +81,15 @@ export interface SwipeConfig {
 }
 
 /** The swipe actions of a row, or null when the row cannot be swiped. */
-export function swipeConfig(folder: Folder | null, conversation: Conversation, narrow: boolean, selectionMode: boolean): SwipeConfig | null {
+export function swipeConfig(
+  folder: Folder | null,
+  conversation: Conversation,
+  narrow: boolean,
+  selectionMode: boolean,
+): SwipeConfig | null {
   if (!narrow || selectionMode || folder === null || conversation.isDraft || conversation.isScheduled) return null;
-  const both = folder === Folder.inbox || folder === Folder.archive || folder === Folder.spam || folder === Folder.trash;
+  const both =
+    folder === Folder.inbox || folder === Folder.archive || folder === Folder.spam || folder === Folder.trash;
   return {
     right: both ? (folder === Folder.inbox ? 'archive' : 'recover') : null,
     left: folder === Folder.trash ? 'deleteForever' : 'trash',

@@ -1,9 +1,10 @@
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
+import Box from '@mui/material/Box';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+
 import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import type { SwipeAction, SwipeConfig } from './row_model';
@@ -33,7 +34,17 @@ interface Drag {
  * Lets a row be swiped sideways with a finger or a mouse. A release past the threshold slides the
  * row out and collapses it before the action runs; deleting for ever springs back and asks first.
  */
-export function SwipeFrame({ id, config, onSwipe, children }: { id: string; config: SwipeConfig; onSwipe: (action: SwipeAction) => void; children: ReactNode }) {
+export function SwipeFrame({
+  id,
+  config,
+  onSwipe,
+  children,
+}: {
+  id: string;
+  config: SwipeConfig;
+  onSwipe: (action: SwipeAction) => void;
+  children: ReactNode;
+}) {
   const c = useRc();
   const frame = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);

@@ -1,8 +1,3 @@
-import { useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
@@ -11,6 +6,12 @@ import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
 import ReportOutlined from '@mui/icons-material/ReportOutlined';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useState, type ReactElement } from 'react';
+
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { useRc } from '../../theme/rc';
@@ -76,7 +77,19 @@ export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck
   };
 
   return (
-    <Box role="toolbar" aria-label="Selección" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 64, borderBottom: `1px solid ${c.line}`, bgcolor: c.accentSoft }}>
+    <Box
+      role="toolbar"
+      aria-label="Selección"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        minHeight: 64,
+        borderBottom: `1px solid ${c.line}`,
+        bgcolor: c.accentSoft,
+      }}
+    >
       <IconAction title="Cancelar selección (Esc)" icon={<CloseRounded />} onClick={onClearTicks} />
       <Checkbox
         checked={selection.box === 'checked'}
@@ -87,11 +100,20 @@ export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck
         }}
         slotProps={{ input: { 'aria-label': 'Seleccionar todas' } }}
       />
-      <Box data-testid="selection-count" sx={{ flex: 1, minWidth: 0, color: c.text, fontWeight: 600, fontSize: 14.5, whiteSpace: 'nowrap' }}>
+      <Box
+        data-testid="selection-count"
+        sx={{ flex: 1, minWidth: 0, color: c.text, fontWeight: 600, fontSize: 14.5, whiteSpace: 'nowrap' }}
+      >
         {selectedText(targets.length)}
       </Box>
       {bulkActions(folder).map((action) => (
-        <IconAction key={action} title={bulkTitles[action]} icon={icons[action]} onClick={(e) => act(action, e.currentTarget)} aria-haspopup={action === 'more' ? 'menu' : undefined} />
+        <IconAction
+          key={action}
+          title={bulkTitles[action]}
+          icon={icons[action]}
+          onClick={(e) => act(action, e.currentTarget)}
+          aria-haspopup={action === 'more' ? 'menu' : undefined}
+        />
       ))}
       <Menu anchorEl={more} open={more !== null} onClose={() => setMore(null)}>
         <MenuItem onClick={() => menuChoice(() => setReadSafe(targets, true))}>Marcar como leído</MenuItem>

@@ -1,6 +1,6 @@
 import type { SvgIconComponent } from '@mui/icons-material';
-import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
+import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';

@@ -1,8 +1,9 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fade from '@mui/material/Fade';
 import { keyframes } from '@mui/material/styles';
+import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+
 import { navigatorKey } from '../../app/route_stack';
 import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
@@ -19,13 +20,21 @@ const swipeMin = 50;
 /** The introduction as a full-window route fading in; ends when it is closed in any way. */
 export function showOnboarding(): Promise<void> {
   return navigatorKey
-    .push<void>(({ open, close, onExited }) => (
-      <Fade in={open} appear timeout={{ enter: 380, exit: 200 }} easing={{ enter: easeOut }} onExited={onExited}>
-        <Box role="dialog" aria-modal="true" aria-label="Introducción" sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.modal })}>
-          <OnboardingScreen onDone={() => close()} />
-        </Box>
-      </Fade>
-    ), { place: 'page' })
+    .push<void>(
+      ({ open, close, onExited }) => (
+        <Fade in={open} appear timeout={{ enter: 380, exit: 200 }} easing={{ enter: easeOut }} onExited={onExited}>
+          <Box
+            role="dialog"
+            aria-modal="true"
+            aria-label="Introducción"
+            sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.modal })}
+          >
+            <OnboardingScreen onDone={() => close()} />
+          </Box>
+        </Fade>
+      ),
+      { place: 'page' },
+    )
     .then(() => undefined);
 }
 
@@ -78,7 +87,14 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
         onPointerUp={onPointerUp}
         sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
       >
-        <Box sx={{ display: 'flex', height: '100%', transform: `translateX(-${page * 100}%)`, transition: `transform 380ms ${easeOut}` }}>
+        <Box
+          sx={{
+            display: 'flex',
+            height: '100%',
+            transform: `translateX(-${page * 100}%)`,
+            transition: `transform 380ms ${easeOut}`,
+          }}
+        >
           {onboardingPages.map((p, i) => (
             <PageView key={p.title} page={p} current={i === page} number={i + 1} />
           ))}
@@ -88,12 +104,22 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
         {onboardingPages.map((p, i) => (
           <Box
             key={p.title}
-            sx={{ height: 8, width: i === page ? 22 : 8, borderRadius: 4, backgroundColor: i === page ? c.accent : c.line, transition: 'width 250ms ease, background-color 250ms ease' }}
+            sx={{
+              height: 8,
+              width: i === page ? 22 : 8,
+              borderRadius: 4,
+              backgroundColor: i === page ? c.accent : c.line,
+              transition: 'width 250ms ease, background-color 250ms ease',
+            }}
           />
         ))}
       </Box>
       <Box sx={{ px: 3, display: 'flex', justifyContent: 'center' }}>
-        <Button variant="contained" onClick={() => (last ? onDone() : go(page + 1))} sx={{ width: '100%', maxWidth: 420, height: 52, borderRadius: '14px', fontSize: 16 }}>
+        <Button
+          variant="contained"
+          onClick={() => (last ? onDone() : go(page + 1))}
+          sx={{ width: '100%', maxWidth: 420, height: 52, borderRadius: '14px', fontSize: 16 }}
+        >
           <Box key={last ? 'last' : 'next'} component="span" sx={{ animation: `${labelIn} 200ms ease` }}>
             {last ? 'Empezar' : 'Siguiente'}
           </Box>
@@ -137,7 +163,10 @@ function PageView({ page, current, number }: { page: OnboardingPage; current: bo
         <Box component="p" sx={{ fontSize: 15, color: c.muted, lineHeight: 1.55, m: 0 }}>
           {page.text}
         </Box>
-        <Box component="ul" sx={{ listStyle: 'none', p: 0, mt: 3, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', p: 0, mt: 3, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+        >
           {page.features.map(([FeatureIcon, text], n) => (
             <Box
               component="li"

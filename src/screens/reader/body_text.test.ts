@@ -1,12 +1,23 @@
 import { describe, expect, it } from 'vitest';
+
 import { _linkRe, _split, bodyPieces, linkTarget, type BodyPiece } from './body_text';
 
 const header = 'El 3 ene 2026, 10:00, Ana escribió:';
 
 describe('_split', () => {
   it.each([
-    ['a greeting, a header and its quote', ['Hola', '', header, '> uno', '>', '> dos'], 'Hola', [header, '> uno', '>', '> dos'].join('\n')],
-    ['quoted lines followed by the header again', ['Vale', header, '> uno', header], 'Vale', [header, '> uno', header].join('\n')],
+    [
+      'a greeting, a header and its quote',
+      ['Hola', '', header, '> uno', '>', '> dos'],
+      'Hola',
+      [header, '> uno', '>', '> dos'].join('\n'),
+    ],
+    [
+      'quoted lines followed by the header again',
+      ['Vale', header, '> uno', header],
+      'Vale',
+      [header, '> uno', header].join('\n'),
+    ],
     ['a quote and blank lines at the end', ['Sí', '> uno', '   ', ''], 'Sí', ['> uno', '   ', ''].join('\n')],
     ['own text ending in blanks before the quote', ['Sí  ', '', '> uno'], 'Sí', '> uno'],
   ])('folds %s', (_name, lines, own, quoted) => {
@@ -61,7 +72,9 @@ const textOfPiece = (piece: BodyPiece) => piece.runs.map((run) => run.text).join
 
 /** The text a piece list stands for: pieces meet at a line break unless the first joins the next. */
 function textOf(pieces: readonly BodyPiece[]): string {
-  return pieces.map((piece, i) => textOfPiece(piece) + (piece.joinsNext || i === pieces.length - 1 ? '' : '\n')).join('');
+  return pieces
+    .map((piece, i) => textOfPiece(piece) + (piece.joinsNext || i === pieces.length - 1 ? '' : '\n'))
+    .join('');
 }
 
 describe('bodyPieces', () => {
@@ -85,7 +98,12 @@ describe('bodyPieces', () => {
   it.each([
     ['many short lines', Array.from({ length: 500 }, (_, i) => `línea ${i}`).join('\n')],
     ['empty lines around piece ends', Array.from({ length: 300 }, (_, i) => (i % 3 === 1 ? '' : `l${i}`)).join('\n')],
-    ['runs of empty lines', Array.from({ length: 300 }, (_, i) => (i % 7 < 5 ? '' : 'x'.repeat(150))).join('\n').replace(/^\n+/, '')],
+    [
+      'runs of empty lines',
+      Array.from({ length: 300 }, (_, i) => (i % 7 < 5 ? '' : 'x'.repeat(150)))
+        .join('\n')
+        .replace(/^\n+/, ''),
+    ],
     ['one long line', 'x'.repeat(2500)],
     ['a long line after an empty one', `a\n\n${'x'.repeat(900)}\nb`],
     ['a long link', `https://a.es/${'y'.repeat(1500)}`],

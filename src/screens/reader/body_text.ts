@@ -36,7 +36,9 @@ export function _split(body: string): SplitBody {
     if (header || t.startsWith('>')) {
       const tail = lines.slice(i);
       const folds = i > 0 && tail.every((l) => isBlank(l) || isQuoted(l) || l === line);
-      return folds ? { own: lines.slice(0, i).join('\n').trimEnd(), quoted: tail.join('\n') } : { own: body, quoted: '' };
+      return folds
+        ? { own: lines.slice(0, i).join('\n').trimEnd(), quoted: tail.join('\n') }
+        : { own: body, quoted: '' };
     }
     if (t.startsWith('---------- Mensaje reenviado')) break;
   }

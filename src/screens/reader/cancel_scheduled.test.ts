@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { messengerKey } from '../../app/message_bar';
 import { AppError } from '../../models/app_error';
 import { AttachmentData, AttachmentMeta } from '../../models/mail_content';
@@ -10,7 +11,14 @@ hostMessagesInEachTest();
 
 const file = new AttachmentData('plan.pdf', new Uint8Array([7]));
 const scheduled = () =>
-  mail({ id: 's', folder: 'scheduled', sender: me, to: ['ana'], attachments: true, content: { subject: 'Plan', body: 'Hola', attachments: [new AttachmentMeta('plan.pdf', 1)] } });
+  mail({
+    id: 's',
+    folder: 'scheduled',
+    sender: me,
+    to: ['ana'],
+    attachments: true,
+    content: { subject: 'Plan', body: 'Hola', attachments: [new AttachmentMeta('plan.pdf', 1)] },
+  });
 
 function fakes(overrides: Partial<CancelNeighbours> = {}) {
   const n = {
@@ -29,9 +37,16 @@ describe('cancelScheduled', () => {
     const n = fakes();
     const onClose = vi.fn();
     await cancelScheduled(scheduled(), { stillShown: () => true, onClose }, n);
-    expect(n.ask).toHaveBeenCalledWith('No se enviará. Se abrirá para que puedas cambiarlo y volver a enviarlo.', 'Cancelar envío', '¿Cancelar el envío programado?');
+    expect(n.ask).toHaveBeenCalledWith(
+      'No se enviará. Se abrirá para que puedas cambiarlo y volver a enviarlo.',
+      'Cancelar envío',
+      '¿Cancelar el envío programado?',
+    );
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(n.compose).toHaveBeenCalledWith({ to: ['ana'], subject: 'Plan', body: 'Hola', attachments: [file], isReply: false }, false);
+    expect(n.compose).toHaveBeenCalledWith(
+      { to: ['ana'], subject: 'Plan', body: 'Hola', attachments: [file], isReply: false },
+      false,
+    );
     expect(messengerKey.current()?.text).toBe('Envío cancelado');
   });
 
@@ -48,7 +63,11 @@ describe('cancelScheduled', () => {
 
   it('goes on without attachments that fail to open', async () => {
     const compose = vi.fn<CancelNeighbours['compose']>(() => Promise.resolve());
-    await cancelScheduled(scheduled(), { stillShown: () => true, onClose: vi.fn() }, fakes({ loadAttachments: () => Promise.reject(new Error('roto')), compose }));
+    await cancelScheduled(
+      scheduled(),
+      { stillShown: () => true, onClose: vi.fn() },
+      fakes({ loadAttachments: () => Promise.reject(new Error('roto')), compose }),
+    );
     expect(compose.mock.calls[0]?.[0].attachments).toEqual([]);
   });
 

@@ -1,8 +1,8 @@
 import { confirm } from '../../app/dialogs';
 import { navigatorKey } from '../../app/route_stack';
 import { toast } from '../../app/toast';
-import type { ComposeDraft } from '../../models/compose_draft';
 import { AppError } from '../../models/app_error';
+import type { ComposeDraft } from '../../models/compose_draft';
 import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
 import { errorText } from '../../services/backend_failure';
@@ -35,7 +35,11 @@ export async function cancelScheduled(
   reader: { stillShown: () => boolean; onClose: () => void },
   neighbours: CancelNeighbours = realNeighbours,
 ): Promise<void> {
-  const yes = await neighbours.ask('No se enviará. Se abrirá para que puedas cambiarlo y volver a enviarlo.', 'Cancelar envío', '¿Cancelar el envío programado?');
+  const yes = await neighbours.ask(
+    'No se enviará. Se abrirá para que puedas cambiarlo y volver a enviarlo.',
+    'Cancelar envío',
+    '¿Cancelar el envío programado?',
+  );
   if (!yes || !reader.stillShown()) return;
   let attachments: AttachmentData[] = [];
   if (mail.attachments.length > 0) attachments = await neighbours.loadAttachments(mail).catch(() => []);

@@ -1,14 +1,15 @@
-import { useState } from 'react';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import { useState } from 'react';
+
 import { toast } from '../../app/toast';
+import { AppConfig } from '../../config';
 import type { MailItem } from '../../models/mail_item';
 import type { Profile } from '../../models/profile';
 import { copyText } from '../../platform/clipboard';
 import { MailService } from '../../services/mail_service';
 import { IconAction } from '../../widgets/common';
-import { AppConfig } from '../../config';
 import { forwardMail, openCompose, replyDraft } from '../compose/compose_entry';
 import { editContact } from '../contacts/contact_editor';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
@@ -42,7 +43,17 @@ async function run(action: CardAction, mail: MailItem, mine: boolean, sender: Pr
 }
 
 /** "Más acciones" of one card. */
-export function CardMenu({ mail, mine, sender, actions }: { mail: MailItem; mine: boolean; sender: Profile | null; actions: readonly CardAction[] }) {
+export function CardMenu({
+  mail,
+  mine,
+  sender,
+  actions,
+}: {
+  mail: MailItem;
+  mine: boolean;
+  sender: Profile | null;
+  actions: readonly CardAction[];
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Every expanded card has a menu; it is made the first time it opens, and kept for its closing fade.
   const [made, setMade] = useState(false);

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useRef, useState } from 'react';
+
 import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
 import { MailService } from '../../services/mail_service';
@@ -27,7 +28,9 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
   const entries = mail.attachments;
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [opened, setOpened] = useState<readonly AttachmentData[] | null>(() => MailService.instance.openedAttachments(mail));
+  const [opened, setOpened] = useState<readonly AttachmentData[] | null>(() =>
+    MailService.instance.openedAttachments(mail),
+  );
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;

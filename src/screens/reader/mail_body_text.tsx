@@ -1,6 +1,7 @@
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import Box from '@mui/material/Box';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
+import Box from '@mui/material/Box';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+
 import { useRc } from '../../theme/rc';
 import { IconAction } from '../../widgets/common';
 import { _split, bodyPieces, type BodyPiece } from './body_text';
@@ -48,7 +49,8 @@ function useGrowingCount(pieces: readonly BodyPiece[]): number {
 /** A guess of a piece's height before it is first laid out: its lines, long ones wrapped. */
 function guessedHeight(piece: BodyPiece): number {
   let lines = 0;
-  for (const run of piece.runs) for (const line of run.text.split('\n')) lines += Math.max(1, Math.ceil(line.length / charsPerLine));
+  for (const run of piece.runs)
+    for (const line of run.text.split('\n')) lines += Math.max(1, Math.ceil(line.length / charsPerLine));
   return Math.round(lines * lineHeightPx);
 }
 

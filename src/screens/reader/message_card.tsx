@@ -1,8 +1,3 @@
-import { useMemo, type KeyboardEvent, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Collapse from '@mui/material/Collapse';
-import Tooltip from '@mui/material/Tooltip';
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
@@ -12,6 +7,12 @@ import PublicRounded from '@mui/icons-material/PublicRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Collapse from '@mui/material/Collapse';
+import Tooltip from '@mui/material/Tooltip';
+import { useMemo, type KeyboardEvent, type ReactElement } from 'react';
+
 import { AppConfig } from '../../config';
 import type { MailItem } from '../../models/mail_item';
 import type { Profile } from '../../models/profile';
@@ -20,12 +21,19 @@ import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
 import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
-import { Avatar, InlineNotice, expiresIn, longDate, shortDate } from '../../widgets/common';
+import { Avatar, expiresIn, InlineNotice, longDate, shortDate } from '../../widgets/common';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { CardMenu } from './card_menu';
 import { MailAttachments } from './mail_attachments';
 import { MailBodyText } from './mail_body_text';
-import { cardActions, cardWarning, recipientText, signatureMark, signatureTips, type SignatureMark } from './reader_model';
+import {
+  cardActions,
+  cardWarning,
+  recipientText,
+  signatureMark,
+  signatureTips,
+  type SignatureMark,
+} from './reader_model';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
@@ -33,7 +41,12 @@ const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellip
 function Mark({ tip, icon }: { tip: string; icon: ReactElement<{ sx?: object }> }) {
   return (
     <Tooltip title={tip}>
-      <Box component="span" role="img" aria-label={tip} sx={{ display: 'inline-flex', flex: 'none', '& .MuiSvgIcon-root': { fontSize: 16 } }}>
+      <Box
+        component="span"
+        role="img"
+        aria-label={tip}
+        sx={{ display: 'inline-flex', flex: 'none', '& .MuiSvgIcon-root': { fontSize: 16 } }}
+      >
         {icon}
       </Box>
     </Tooltip>
@@ -112,29 +125,67 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
               : undefined
           }
           onKeyDown={onHeaderKey}
-          sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', borderRadius: '10px', outlineOffset: 2 }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            cursor: 'pointer',
+            borderRadius: '10px',
+            outlineOffset: 2,
+          }}
         >
           <Avatar name={mail.fromName} colorKey={mail.senderUsername} size={expanded ? 42 : 34} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-              <Box component="span" sx={{ ...oneLine, flex: 'none', maxWidth: 'calc(100% - 24px)', fontWeight: 700, color: c.text, unicodeBidi: 'isolate' }}>
+              <Box
+                component="span"
+                sx={{
+                  ...oneLine,
+                  flex: 'none',
+                  maxWidth: 'calc(100% - 24px)',
+                  fontWeight: 700,
+                  color: c.text,
+                  unicodeBidi: 'isolate',
+                }}
+              >
                 {mail.fromName}
                 {mine ? ' (yo)' : ''}
               </Box>
-              {mail.isOutside && <Mark tip="Correo de fuera de Velto: no lleva firma, comprueba la dirección" icon={<PublicRounded sx={{ color: c.warn }} />} />}
-              {content?.protReply && <Mark tip="Respuesta desde el enlace con contraseña: viajó cifrada" icon={<KeyRounded sx={{ color: c.secure }} />} />}
-              {opened && mail.sender !== null && <SignatureIcon mark={signatureMark(mail, mine, sender, (p) => userData.stateOf(p))} />}
+              {mail.isOutside && (
+                <Mark
+                  tip="Correo de fuera de Velto: no lleva firma, comprueba la dirección"
+                  icon={<PublicRounded sx={{ color: c.warn }} />}
+                />
+              )}
+              {content?.protReply && (
+                <Mark
+                  tip="Respuesta desde el enlace con contraseña: viajó cifrada"
+                  icon={<KeyRounded sx={{ color: c.secure }} />}
+                />
+              )}
+              {opened && mail.sender !== null && (
+                <SignatureIcon mark={signatureMark(mail, mine, sender, (p) => userData.stateOf(p))} />
+              )}
               {expanded && (
-                <Box component="span" sx={{ ...oneLine, flex: '0 1 auto', color: c.faint, fontSize: 13, unicodeBidi: 'isolate' }}>
+                <Box
+                  component="span"
+                  sx={{ ...oneLine, flex: '0 1 auto', color: c.faint, fontSize: 13, unicodeBidi: 'isolate' }}
+                >
                   {`<${senderAddress}>`}
                 </Box>
               )}
             </Box>
-            <Box sx={{ ...oneLine, color: c.muted, fontSize: 13, unicodeBidi: 'isolate' }}>{expanded ? `para ${recipients}` : preview || ' '}</Box>
+            <Box sx={{ ...oneLine, color: c.muted, fontSize: 13, unicodeBidi: 'isolate' }}>
+              {expanded ? `para ${recipients}` : preview || ' '}
+            </Box>
           </Box>
           <Box sx={{ flex: 'none', textAlign: 'right', color: c.muted, fontSize: 12.5 }}>
             <div>{expanded ? longDate(mail.createdAt) : shortDate(mail.createdAt)}</div>
-            {!expanded && mail.hasAttachments && <AttachFileRounded aria-label="Con adjuntos" sx={{ fontSize: 15, mt: 0.25 }} />}
+            {!expanded && mail.hasAttachments && (
+              <AttachFileRounded aria-label="Con adjuntos" sx={{ fontSize: 15, mt: 0.25 }} />
+            )}
           </Box>
         </Box>
         {expanded && <CardMenu mail={mail} mine={mine} sender={sender} actions={actions} />}
@@ -144,13 +195,28 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
           {warning === 'keyChanged' && sender && (
             <Box
               role="alert"
-              sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, p: 1.5, mb: 1.5, borderRadius: '12px', color: c.danger, backgroundColor: withOpacity(c.danger, 0.1), border: `1px solid ${withOpacity(c.danger, 0.3)}` }}
+              sx={{
+                display: 'flex',
+                alignItems: 'flex-start',
+                gap: 1.25,
+                p: 1.5,
+                mb: 1.5,
+                borderRadius: '12px',
+                color: c.danger,
+                backgroundColor: withOpacity(c.danger, 0.1),
+                border: `1px solid ${withOpacity(c.danger, 0.3)}`,
+              }}
             >
               <GppBadOutlined sx={{ fontSize: 18, color: c.danger, flex: 'none' }} />
               <Box sx={{ flex: 1, fontSize: 13.5, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
                 {`La clave de seguridad de ${mail.senderUsername} ya no es la que tenías guardada. Puede que alguien se esté haciendo pasar por esta cuenta.`}
                 <Box>
-                  <Button variant="text" size="small" onClick={() => void showFingerprint(sender, mine)} sx={{ color: c.danger, mt: 0.5, px: 1, ml: -1 }}>
+                  <Button
+                    variant="text"
+                    size="small"
+                    onClick={() => void showFingerprint(sender, mine)}
+                    sx={{ color: c.danger, mt: 0.5, px: 1, ml: -1 }}
+                  >
                     Comparar huella
                   </Button>
                 </Box>
@@ -165,7 +231,11 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
               />
             </Box>
           )}
-          {mail.error !== null ? <InlineNotice icon={<ErrorOutlineRounded />} text={mail.error} /> : <MailBodyText body={mail.body.trimEnd()} />}
+          {mail.error !== null ? (
+            <InlineNotice icon={<ErrorOutlineRounded />} text={mail.error} />
+          ) : (
+            <MailBodyText body={mail.body.trimEnd()} />
+          )}
           {mail.attachments.length > 0 && <MailAttachments mail={mail} />}
           {mine && content?.prot && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1.5, color: c.secure, fontSize: 13 }}>

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+
 import { openLink, type LinkNeighbours } from './open_link';
 
 function neighbours(confirmLinks: boolean, answer: boolean) {
@@ -33,10 +34,13 @@ describe('openLink', () => {
     expect(direct.open).toHaveBeenCalledWith('http://velto.test/x');
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>x</script>', 'vbscript:x', 'http://[rota', 'texto'])('ignores %j without asking', async (text) => {
-    const fake = neighbours(true, true);
-    await openLink(text, fake);
-    expect(fake.ask).not.toHaveBeenCalled();
-    expect(fake.open).not.toHaveBeenCalled();
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,<script>x</script>', 'vbscript:x', 'http://[rota', 'texto'])(
+    'ignores %j without asking',
+    async (text) => {
+      const fake = neighbours(true, true);
+      await openLink(text, fake);
+      expect(fake.ask).not.toHaveBeenCalled();
+      expect(fake.open).not.toHaveBeenCalled();
+    },
+  );
 });

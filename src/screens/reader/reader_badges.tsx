@@ -1,6 +1,3 @@
-import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Tooltip from '@mui/material/Tooltip';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
@@ -8,14 +5,19 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import Box from '@mui/material/Box';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactElement } from 'react';
+
 import type { Conversation } from '../../models/conversation';
 import type { MailLabel } from '../../models/mail_label';
 import { useRc } from '../../theme/rc';
-import { LabelChip, StatusBadge, expiresIn } from '../../widgets/common';
+import { expiresIn, LabelChip, StatusBadge } from '../../widgets/common';
 import { FolderIcon } from '../../widgets/folder_icon';
 import { folderBadges, securityBadge, type ReaderFlags } from './reader_model';
 
-const externalTip = 'Viene de fuera de Velto: se cifró al llegar a tu buzón, pero viajó sin cifrar y sin firma de Velto.';
+const externalTip =
+  'Viene de fuera de Velto: se cifró al llegar a tu buzón, pero viajó sin cifrar y sin firma de Velto.';
 
 export interface ReaderBadgesProps {
   conversation: Conversation;
@@ -32,7 +34,12 @@ export function ReaderBadges({ conversation, flags, showFolders, labels, onRemov
     keyChanged: <StatusBadge icon={<GppBadOutlined />} text="La clave del remitente ha cambiado" color={c.danger} />,
     external: (
       <Tooltip title={externalTip}>
-        <Box component="span" tabIndex={0} aria-label={`Correo externo. ${externalTip}`} sx={{ display: 'inline-flex', borderRadius: 999 }}>
+        <Box
+          component="span"
+          tabIndex={0}
+          aria-label={`Correo externo. ${externalTip}`}
+          sx={{ display: 'inline-flex', borderRadius: 999 }}
+        >
           <StatusBadge icon={<PublicRounded />} text="Correo externo" color={c.warn} />
         </Box>
       </Tooltip>
@@ -48,7 +55,12 @@ export function ReaderBadges({ conversation, flags, showFolders, labels, onRemov
       {earliest && <StatusBadge icon={<TimerOutlined />} text={expiresIn(earliest)} color={c.warn} />}
       {showFolders &&
         folderBadges(conversation.shown).map(({ id, folder }) => (
-          <StatusBadge key={`f-${id}`} icon={folder ? <FolderIcon icon={folder.icon} /> : <FolderOutlined />} text={folder?.title ?? id} color={c.muted} />
+          <StatusBadge
+            key={`f-${id}`}
+            icon={folder ? <FolderIcon icon={folder.icon} /> : <FolderOutlined />}
+            text={folder?.title ?? id}
+            color={c.muted}
+          />
         ))}
       {labels.map((label) => (
         <LabelChip key={label.id} name={label.name} color={label.color} onRemove={() => onRemoveLabel(label.id)} />

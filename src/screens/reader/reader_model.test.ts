@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { Conversation } from '../../models/conversation';
 import { KeyState } from '../../models/enums';
 import { AttachmentData } from '../../models/mail_content';
@@ -35,15 +36,32 @@ function thread(...fields: Shown[]): Conversation {
   return new Conversation('k', mails, mails);
 }
 
-const entriesOf = (c: Conversation, asPage = false, expanded = 1) => toolbarEntries(readerFlags(c, me), asPage, c.shown.length, expanded);
+const entriesOf = (c: Conversation, asPage = false, expanded = 1) =>
+  toolbarEntries(readerFlags(c, me), asPage, c.shown.length, expanded);
 
 describe('the toolbar', () => {
   it.each([
     ['one inbox mail', thread({ id: 'a' }), ['archive', 'spam', 'trash', 'unread', 'star', 'labels', 'close']],
-    ['all in the trash', thread({ id: 'a', folder: 'trash' }, { id: 'b', folder: 'trash' }), ['inbox', 'deleteForever', 'unread', 'star', 'labels', 'expand', 'close']],
-    ['partly in the trash', thread({ id: 'a', folder: 'trash' }, { id: 'b' }), ['archive', 'inbox', 'spam', 'trash', 'unread', 'star', 'labels', 'expand', 'close']],
-    ['only my own sent mail', thread({ id: 'a', folder: 'sent', sender: me }), ['trash', 'unread', 'star', 'labels', 'close']],
-    ['outside mail in spam', thread({ id: 'a', folder: 'spam', sender: null, from: 'x@fuera.es' }), ['inbox', 'deleteForever', 'unread', 'star', 'labels', 'close']],
+    [
+      'all in the trash',
+      thread({ id: 'a', folder: 'trash' }, { id: 'b', folder: 'trash' }),
+      ['inbox', 'deleteForever', 'unread', 'star', 'labels', 'expand', 'close'],
+    ],
+    [
+      'partly in the trash',
+      thread({ id: 'a', folder: 'trash' }, { id: 'b' }),
+      ['archive', 'inbox', 'spam', 'trash', 'unread', 'star', 'labels', 'expand', 'close'],
+    ],
+    [
+      'only my own sent mail',
+      thread({ id: 'a', folder: 'sent', sender: me }),
+      ['trash', 'unread', 'star', 'labels', 'close'],
+    ],
+    [
+      'outside mail in spam',
+      thread({ id: 'a', folder: 'spam', sender: null, from: 'x@fuera.es' }),
+      ['inbox', 'deleteForever', 'unread', 'star', 'labels', 'close'],
+    ],
   ])('for %s', (_name, conversation, expected) => {
     expect(entriesOf(conversation)).toEqual(expected);
   });
@@ -65,7 +83,11 @@ describe('the security badge', () => {
   });
 
   it('names a changed key before outside mail, and a failed signature as unverified', () => {
-    expect(securityBadge(readerFlags(thread({ id: 'a', sender: null, from: 'x@fuera.es' }, { id: 'b', keyChanged: true }), me))).toBe('keyChanged');
+    expect(
+      securityBadge(
+        readerFlags(thread({ id: 'a', sender: null, from: 'x@fuera.es' }, { id: 'b', keyChanged: true }), me),
+      ),
+    ).toBe('keyChanged');
     expect(securityBadge(readerFlags(thread({ id: 'c', verified: false }), me))).toBe('unverified');
   });
 });
@@ -83,7 +105,10 @@ describe('what the reader shows', () => {
       ['archive', 'Archivo'],
       ['raro', null],
     ]);
-    const labels = new Map([['l1', new MailLabel('l1', 'Viajes', 2, 1)], ['l2', new MailLabel('l2', 'Viejo', 3, 1, true)]]);
+    const labels = new Map([
+      ['l1', new MailLabel('l1', 'Viajes', 2, 1)],
+      ['l2', new MailLabel('l2', 'Viejo', 3, 1, true)],
+    ]);
     expect(liveLabels(['l2', 'l1', 'l3'], (id) => labels.get(id) ?? null).map((l) => l.name)).toEqual(['Viajes']);
   });
 
@@ -97,10 +122,30 @@ describe('what the reader shows', () => {
   });
 
   it('turns a cancelled scheduled mail into a new message with its attachments', () => {
-    const m = mail({ id: 's', folder: 'scheduled', sender: me, to: ['ana', 'x@fuera.es'], content: { subject: 'Plan', body: 'Texto', thread: 't1', inReplyTo: 'r1' } });
+    const m = mail({
+      id: 's',
+      folder: 'scheduled',
+      sender: me,
+      to: ['ana', 'x@fuera.es'],
+      content: { subject: 'Plan', body: 'Texto', thread: 't1', inReplyTo: 'r1' },
+    });
     const files = [new AttachmentData('a.pdf', new Uint8Array([1]))];
-    expect(draftFromCancelled(m, files)).toEqual({ to: ['ana', 'x@fuera.es'], subject: 'Plan', body: 'Texto', thread: 't1', inReplyTo: 'r1', attachments: files, isReply: false });
-    expect(draftFromCancelled(mail({ id: 'u', content: null }), [])).toEqual({ to: ['me'], subject: '', body: '', attachments: [], isReply: false });
+    expect(draftFromCancelled(m, files)).toEqual({
+      to: ['ana', 'x@fuera.es'],
+      subject: 'Plan',
+      body: 'Texto',
+      thread: 't1',
+      inReplyTo: 'r1',
+      attachments: files,
+      isReply: false,
+    });
+    expect(draftFromCancelled(mail({ id: 'u', content: null }), [])).toEqual({
+      to: ['me'],
+      subject: '',
+      body: '',
+      attachments: [],
+      isReply: false,
+    });
   });
 });
 
@@ -135,10 +180,31 @@ describe('the message card', () => {
   });
 
   it.each([
-    ['a received mail to two', mail({ id: 'a', to: ['me', 'luis'] }), false, true, false, ['reply', 'all', 'fwd', 'unread', 'copy', 'fp', 'contact']],
-    ['a received mail to one from a contact', mail({ id: 'a' }), false, true, true, ['reply', 'fwd', 'unread', 'copy', 'fp']],
+    [
+      'a received mail to two',
+      mail({ id: 'a', to: ['me', 'luis'] }),
+      false,
+      true,
+      false,
+      ['reply', 'all', 'fwd', 'unread', 'copy', 'fp', 'contact'],
+    ],
+    [
+      'a received mail to one from a contact',
+      mail({ id: 'a' }),
+      false,
+      true,
+      true,
+      ['reply', 'fwd', 'unread', 'copy', 'fp'],
+    ],
     ['my own mail', mail({ id: 'a', sender: me }), true, true, false, ['reply', 'fwd', 'unread', 'copy', 'fp']],
-    ['outside mail', mail({ id: 'a', sender: null, from: 'x@fuera.es' }), false, false, false, ['reply', 'fwd', 'unread', 'copy', 'contact']],
+    [
+      'outside mail',
+      mail({ id: 'a', sender: null, from: 'x@fuera.es' }),
+      false,
+      false,
+      false,
+      ['reply', 'fwd', 'unread', 'copy', 'contact'],
+    ],
   ])('offers for %s', (_name, m, mine, hasProfile, isContact, expected) => {
     expect(cardActions(m, mine, hasProfile, isContact)).toEqual(expected);
   });

@@ -34,11 +34,14 @@ export function readerFlags(conversation: Conversation, myId: string): ReaderFla
     // Outside mail has no sender id, so it counts as from others too.
     anyFromOthers: shown.some((mail) => mail.sender !== myId),
     scheduled: conversation.isScheduled,
-    allVerified: !conversation.anyExternal && shown.every((mail) => mail.sender === null || mail.opened?.verified === true),
+    allVerified:
+      !conversation.anyExternal && shown.every((mail) => mail.sender === null || mail.opened?.verified === true),
     keyChanged: conversation.keyChanged,
     anyExternal: conversation.anyExternal,
     starred: shown.some((mail) => mail.isStarred),
-    expiries: shown.flatMap((mail) => (mail.expiresAt ? [mail.expiresAt] : [])).sort((a, b) => a.getTime() - b.getTime()),
+    expiries: shown
+      .flatMap((mail) => (mail.expiresAt ? [mail.expiresAt] : []))
+      .sort((a, b) => a.getTime() - b.getTime()),
   };
 }
 
@@ -51,10 +54,27 @@ export function securityBadge(flags: ReaderFlags): SecurityBadge {
   return 'unverified';
 }
 
-export type ToolbarEntry = 'back' | 'archive' | 'inbox' | 'spam' | 'trash' | 'deleteForever' | 'unread' | 'star' | 'labels' | 'expand' | 'collapse' | 'close';
+export type ToolbarEntry =
+  | 'back'
+  | 'archive'
+  | 'inbox'
+  | 'spam'
+  | 'trash'
+  | 'deleteForever'
+  | 'unread'
+  | 'star'
+  | 'labels'
+  | 'expand'
+  | 'collapse'
+  | 'close';
 
 /** The entries of the toolbar of a conversation that is not scheduled, in order. */
-export function toolbarEntries(flags: ReaderFlags, asPage: boolean, shownCount: number, expandedCount: number): ToolbarEntry[] {
+export function toolbarEntries(
+  flags: ReaderFlags,
+  asPage: boolean,
+  shownCount: number,
+  expandedCount: number,
+): ToolbarEntry[] {
   const entries: ToolbarEntry[] = [];
   if (asPage) entries.push('back');
   if (flags.anyInbox) entries.push('archive');
@@ -116,7 +136,12 @@ export const signatureTips: Record<SignatureMark, string> = {
   verified: 'Firma verificada: lo envió de verdad esta cuenta',
 };
 
-export function signatureMark(mail: MailItem, mine: boolean, sender: Profile | null, stateOf: (profile: Profile) => KeyState): SignatureMark {
+export function signatureMark(
+  mail: MailItem,
+  mine: boolean,
+  sender: Profile | null,
+  stateOf: (profile: Profile) => KeyState,
+): SignatureMark {
   if (mail.keyChanged) return 'keyChanged';
   if (mail.opened?.verified !== true) return 'unverified';
   if (!mine && sender && stateOf(sender) === KeyState.verified) return 'checkedByYou';
@@ -124,7 +149,12 @@ export function signatureMark(mail: MailItem, mine: boolean, sender: Profile | n
 }
 
 /** How one recipient is named on a card. */
-export function recipientText(recipient: string, myUsername: string, mine: boolean, toAddr: string | undefined): string {
+export function recipientText(
+  recipient: string,
+  myUsername: string,
+  mine: boolean,
+  toAddr: string | undefined,
+): string {
   if (recipient === myUsername) return 'mí';
   if (!mine && toAddr !== undefined && recipient === toAddr) return `${recipient} (alias)`;
   return recipient;
@@ -150,7 +180,12 @@ export const cardActionLabels: Record<CardAction, string> = {
   contact: 'Guardar en contactos',
 };
 
-export function cardActions(mail: MailItem, mine: boolean, hasSenderProfile: boolean, senderIsContact: boolean): CardAction[] {
+export function cardActions(
+  mail: MailItem,
+  mine: boolean,
+  hasSenderProfile: boolean,
+  senderIsContact: boolean,
+): CardAction[] {
   const actions: CardAction[] = ['reply'];
   if (mail.recipients.length >= 2) actions.push('all');
   actions.push('fwd', 'unread', 'copy');

@@ -1,7 +1,3 @@
-import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CancelScheduleSendOutlined from '@mui/icons-material/CancelScheduleSendOutlined';
@@ -18,6 +14,11 @@ import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import UnfoldLessRounded from '@mui/icons-material/UnfoldLessRounded';
 import UnfoldMoreRounded from '@mui/icons-material/UnfoldMoreRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import type { ReactElement } from 'react';
+
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { useRc } from '../../theme/rc';
@@ -38,7 +39,15 @@ export interface ReaderToolbarProps {
 }
 
 /** The actions of an open conversation, as the home screen's shortcut letters name them. */
-export function ReaderToolbar({ conversation, flags, asPage, onClose, expandedCount, onExpandAll, onCollapseAll }: ReaderToolbarProps) {
+export function ReaderToolbar({
+  conversation,
+  flags,
+  asPage,
+  onClose,
+  expandedCount,
+  onExpandAll,
+  onCollapseAll,
+}: ReaderToolbarProps) {
   const c = useRc();
   const these = [conversation];
   // The action starts from what memory holds at once; the reader closes without waiting for the backend.
@@ -46,22 +55,40 @@ export function ReaderToolbar({ conversation, flags, asPage, onClose, expandedCo
     void action();
     onClose();
   };
-  const button = (title: string, icon: ReactElement, onClick: () => void) => <IconAction key={title} title={title} icon={icon} onClick={onClick} />;
+  const button = (title: string, icon: ReactElement, onClick: () => void) => (
+    <IconAction key={title} title={title} icon={icon} onClick={onClick} />
+  );
 
   const draw = (entry: ToolbarEntry): ReactElement => {
     switch (entry) {
       case 'back':
         return button('Volver (Esc)', <ArrowBackRounded />, onClose);
       case 'archive':
-        return button('Archivar (E)', <ArchiveOutlined />, closeAfter(() => moveWithUndo(these, Folder.archive)));
+        return button(
+          'Archivar (E)',
+          <ArchiveOutlined />,
+          closeAfter(() => moveWithUndo(these, Folder.archive)),
+        );
       case 'inbox':
-        return button('Mover a Recibidos', <MoveToInboxOutlined />, closeAfter(() => moveWithUndo(these, Folder.inbox)));
+        return button(
+          'Mover a Recibidos',
+          <MoveToInboxOutlined />,
+          closeAfter(() => moveWithUndo(these, Folder.inbox)),
+        );
       case 'spam':
-        return button('Marcar como spam', <ReportGmailerrorredOutlined />, closeAfter(() => moveWithUndo(these, Folder.spam)));
+        return button(
+          'Marcar como spam',
+          <ReportGmailerrorredOutlined />,
+          closeAfter(() => moveWithUndo(these, Folder.spam)),
+        );
       case 'trash':
         return (
           <Box key="trash" sx={{ display: 'contents' }}>
-            {button('Mover a la papelera (Supr)', <DeleteOutlineRounded />, closeAfter(() => moveWithUndo(these, Folder.trash)))}
+            {button(
+              'Mover a la papelera (Supr)',
+              <DeleteOutlineRounded />,
+              closeAfter(() => moveWithUndo(these, Folder.trash)),
+            )}
             <Divider orientation="vertical" flexItem sx={{ mx: 0.75, my: 1.5, borderColor: c.line }} />
           </Box>
         );
@@ -73,7 +100,11 @@ export function ReaderToolbar({ conversation, flags, asPage, onClose, expandedCo
           </Box>
         );
       case 'unread':
-        return button('Marcar como no leído (U)', <MarkEmailUnreadOutlined />, closeAfter(() => setReadSafe(these, false)));
+        return button(
+          'Marcar como no leído (U)',
+          <MarkEmailUnreadOutlined />,
+          closeAfter(() => setReadSafe(these, false)),
+        );
       case 'star':
         return flags.starred
           ? button('Quitar destacado (S)', <StarRounded sx={{ color: c.warn }} />, () => void toggleStarSafe(these))
@@ -116,7 +147,18 @@ export function ScheduledToolbar({ conversation, asPage, onClose, onCancel }: Sc
     <Box role="toolbar" aria-label="Envío programado" sx={{ ...bar, gap: 1, borderBottom: `1px solid ${c.line}` }}>
       {asPage && <IconAction title="Volver (Esc)" icon={<ArrowBackRounded />} onClick={onClose} />}
       <ScheduleSendOutlined sx={{ color: c.accent, flex: 'none', ml: asPage ? 0 : 1 }} />
-      <Box sx={{ flex: 1, minWidth: 0, color: c.accent, fontWeight: 600, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: c.accent,
+          fontWeight: 600,
+          fontSize: 14,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {`Se enviará ${scheduleLabel(conversation.latest.createdAt)}`}
       </Box>
       <Button variant="text" startIcon={<CancelScheduleSendOutlined />} onClick={onCancel} sx={{ flex: 'none' }}>

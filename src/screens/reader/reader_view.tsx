@@ -1,5 +1,6 @@
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+
 import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
@@ -34,7 +35,10 @@ export function EmptyReader() {
     </Box>
   );
   return (
-    <Box data-testid="empty-reader" sx={{ height: '100%', minHeight: 320, display: 'grid', placeItems: 'center', bgcolor: c.bg, p: 3 }}>
+    <Box
+      data-testid="empty-reader"
+      sx={{ height: '100%', minHeight: 320, display: 'grid', placeItems: 'center', bgcolor: c.bg, p: 3 }}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25, textAlign: 'center' }}>
         <Box sx={{ opacity: 0.9, mb: 1 }}>
           <VeltoLogo size={92} />
@@ -63,7 +67,9 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
   );
   const showFolders = useService(MailService.instance, selectShowFolders);
   const userData = useService(UserDataService.instance);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => (conversation ? initialExpanded(conversation) : new Set()));
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() =>
+    conversation ? initialExpanded(conversation) : new Set(),
+  );
   // A reader made before the mailbox loaded opens its cards the first time the thread is there.
   const [seeded, setSeeded] = useState(conversation !== null);
   if (conversation && !seeded) {
@@ -114,7 +120,10 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
     });
 
   return (
-    <Box data-testid="reader" sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: c.bg }}>
+    <Box
+      data-testid="reader"
+      sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: c.bg }}
+    >
       {flags.scheduled ? (
         <ScheduledToolbar
           conversation={conversation}
@@ -134,10 +143,23 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
         />
       )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
-        <Box component="section" aria-label="Conversación" sx={{ maxWidth: 860, mx: 'auto', px: { xs: 1.5, sm: 3 }, pt: { xs: 2, sm: 3 }, pb: 6 }}>
+        <Box
+          component="section"
+          aria-label="Conversación"
+          sx={{ maxWidth: 860, mx: 'auto', px: { xs: 1.5, sm: 3 }, pt: { xs: 2, sm: 3 }, pb: 6 }}
+        >
           <Box
             component="h1"
-            sx={{ ...displayFont(c.text, 34), fontSize: { xs: 26, sm: 34 }, lineHeight: 1.2, m: 0, mb: 1.5, userSelect: 'text', overflowWrap: 'anywhere', unicodeBidi: 'isolate' }}
+            sx={{
+              ...displayFont(c.text, 34),
+              fontSize: { xs: 26, sm: 34 },
+              lineHeight: 1.2,
+              m: 0,
+              mb: 1.5,
+              userSelect: 'text',
+              overflowWrap: 'anywhere',
+              unicodeBidi: 'isolate',
+            }}
           >
             {conversation.subject}
           </Box>
@@ -148,7 +170,10 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
             labels={labels}
             onRemoveLabel={(id) => void MailService.instance.setLabel([conversation], id, false).catch(() => undefined)}
           />
-          {cardsReady && shown.map((m) => <MessageCard key={m.id} mail={m} expanded={expanded.has(m.id)} onToggle={() => toggle(m.id)} />)}
+          {cardsReady &&
+            shown.map((m) => (
+              <MessageCard key={m.id} mail={m} expanded={expanded.has(m.id)} onToggle={() => toggle(m.id)} />
+            ))}
           {cardsReady && showsQuickReply(flags, latest) && <QuickReply key={`qr-${latest.id}`} mail={latest} />}
         </Box>
       </Box>

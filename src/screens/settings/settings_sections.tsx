@@ -1,12 +1,13 @@
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+
 import { confirm } from '../../app/dialogs';
 import { toast } from '../../app/toast';
 import { AppConfig } from '../../config';
@@ -52,9 +53,15 @@ export function AccountSection({ alive }: { alive: () => boolean }) {
           <Avatar name={profile.displayName} colorKey={profile.username} size={52} />
           <Box sx={{ flex: 1, minWidth: 160 }}>
             <Box sx={{ fontWeight: 700, fontSize: 16 }}>{profile.displayName}</Box>
-            <Box sx={{ color: c.muted, fontSize: 14, userSelect: 'text', overflowWrap: 'anywhere' }}>{AppConfig.address(profile.username)}</Box>
+            <Box sx={{ color: c.muted, fontSize: 14, userSelect: 'text', overflowWrap: 'anywhere' }}>
+              {AppConfig.address(profile.username)}
+            </Box>
           </Box>
-          <Button variant="outlined" startIcon={<FingerprintRounded />} onClick={() => void showFingerprint(profile, true)}>
+          <Button
+            variant="outlined"
+            startIcon={<FingerprintRounded />}
+            onClick={() => void showFingerprint(profile, true)}
+          >
             Mi huella
           </Button>
         </Box>
@@ -67,7 +74,13 @@ export function AccountSection({ alive }: { alive: () => boolean }) {
         }}
         sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}
       >
-        <TextField label="Nombre visible" size="small" fullWidth value={nameText} onChange={(e) => setNameText(e.target.value)} />
+        <TextField
+          label="Nombre visible"
+          size="small"
+          fullWidth
+          value={nameText}
+          onChange={(e) => setNameText(e.target.value)}
+        />
         <Button type="submit" variant="contained" disabled={savingName} sx={{ flex: 'none' }}>
           Guardar
         </Button>
@@ -101,9 +114,14 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
   };
 
   const remove = async (alias: string) => {
-    const ok = await confirm('Lo que llegue a esta dirección se rechazará. Los correos que ya tienes no se borran.', 'Eliminar', `¿Eliminar ${AppConfig.address(alias)}?`, {
-      danger: true,
-    });
+    const ok = await confirm(
+      'Lo que llegue a esta dirección se rechazará. Los correos que ya tienes no se borran.',
+      'Eliminar',
+      `¿Eliminar ${AppConfig.address(alias)}?`,
+      {
+        danger: true,
+      },
+    );
     if (!ok) return;
     try {
       await MailService.instance.deleteAlias(alias);
@@ -122,8 +140,15 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
         {aliases.map((alias) => (
           <Box component="li" key={alias} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.5 }}>
             <AlternateEmailRounded sx={{ fontSize: 18, color: c.muted }} />
-            <Box sx={{ flex: 1, minWidth: 0, fontWeight: 600, userSelect: 'text', overflowWrap: 'anywhere' }}>{alias.includes('@') ? alias : `${alias}@${domain}`}</Box>
-            <IconAction title="Eliminar alias" icon={<DeleteOutlineRounded />} onClick={() => void remove(alias)} sx={{ color: c.danger }} />
+            <Box sx={{ flex: 1, minWidth: 0, fontWeight: 600, userSelect: 'text', overflowWrap: 'anywhere' }}>
+              {alias.includes('@') ? alias : `${alias}@${domain}`}
+            </Box>
+            <IconAction
+              title="Eliminar alias"
+              icon={<DeleteOutlineRounded />}
+              onClick={() => void remove(alias)}
+              sx={{ color: c.danger }}
+            />
           </Box>
         ))}
       </Box>
@@ -136,7 +161,13 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
           }}
           sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mt: 1 }}
         >
-          <InlineField label="Nuevo alias" placeholder="nuevo-alias" value={aliasText} onChange={setAliasText} end={`@${domain}`} />
+          <InlineField
+            label="Nuevo alias"
+            placeholder="nuevo-alias"
+            value={aliasText}
+            onChange={setAliasText}
+            end={`@${domain}`}
+          />
           <Button type="submit" variant="contained" disabled={addingAlias} sx={{ flex: 'none' }}>
             Crear
           </Button>

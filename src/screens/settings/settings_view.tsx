@@ -1,7 +1,3 @@
-import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
@@ -11,6 +7,11 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { useEffect, useRef, useState } from 'react';
+
 import { AuthService } from '../../services/auth_service';
 import { NotificationService } from '../../services/notification_service';
 import { SettingsService, type ThemeMode } from '../../services/settings_service';
@@ -107,7 +108,12 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
             slotProps={{ htmlInput: { 'aria-label': 'Firma' } }}
             sx={{ mb: 2 }}
           />
-          <ChoiceRow label="Deshacer envío" value={s.undoSeconds} options={undoChoices} onChange={(v) => settings.setUndoSeconds(v)} />
+          <ChoiceRow
+            label="Deshacer envío"
+            value={s.undoSeconds}
+            options={undoChoices}
+            onChange={(v) => settings.setUndoSeconds(v)}
+          />
         </section>
 
         <section aria-label="Avisos">
@@ -128,22 +134,43 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
           <ChoiceRow
             label="Bloqueo automático"
             hint="Tras este tiempo sin usar la app, hay que volver a escribir la contraseña."
-            value={s.autoLock} options={lockChoices} onChange={(v) => settings.setAutoLock(v)} />
+            value={s.autoLock}
+            options={lockChoices}
+            onChange={(v) => settings.setAutoLock(v)}
+          />
           <SwitchRow
             title="Confirmar antes de abrir enlaces"
             explanation="Te enseña la dirección completa antes de ir a ella."
             checked={s.confirmLinks}
             onChange={(v) => settings.setConfirmLinks(v)}
           />
-          <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', p: 2, mt: 1.5, borderRadius: '14px', backgroundColor: c.secureSoft, fontSize: 13.5, lineHeight: 1.45 }}>
+          <Box
+            sx={{
+              display: 'flex',
+              gap: 1.5,
+              alignItems: 'flex-start',
+              p: 2,
+              mt: 1.5,
+              borderRadius: '14px',
+              backgroundColor: c.secureSoft,
+              fontSize: 13.5,
+              lineHeight: 1.45,
+            }}
+          >
             <LockOutlined sx={{ color: c.secure, fontSize: 20, flex: 'none' }} />
-            Tus claves privadas solo existen descifradas en la memoria de este dispositivo mientras la app está abierta. Cifrado: Argon2id · X25519 · Ed25519 · XChaCha20-Poly1305.
+            Tus claves privadas solo existen descifradas en la memoria de este dispositivo mientras la app está abierta.
+            Cifrado: Argon2id · X25519 · Ed25519 · XChaCha20-Poly1305.
           </Box>
           <Box sx={{ display: 'flex', gap: 1.5, mt: 2, flexWrap: 'wrap' }}>
             <Button variant="outlined" startIcon={<LockOutlined />} onClick={() => AuthService.instance.lock()}>
               Bloquear ahora
             </Button>
-            <Button variant="outlined" color="error" startIcon={<LogoutRounded />} onClick={() => void AuthService.instance.signOut()}>
+            <Button
+              variant="outlined"
+              color="error"
+              startIcon={<LogoutRounded />}
+              onClick={() => void AuthService.instance.signOut()}
+            >
               Cerrar sesión
             </Button>
           </Box>
