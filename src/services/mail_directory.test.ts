@@ -114,10 +114,21 @@ describe('suggest', () => {
     expect(w.host.profilesById.has('id-anais')).toBe(true);
   });
 
-  it('does not ask the directory with five known matches, and returns at most six', async () => {
-    for (const name of ['anx1', 'anx2', 'anx3', 'anx4', 'anx5', 'anx6', 'anx7']) w.host._remember(person(name));
-    expect(await directory.suggest('anx')).toHaveLength(6);
+  it('does not ask the directory with five known matches, one of them exact, and returns at most six', async () => {
+    for (const name of ['anx1', 'anx2', 'anx', 'anx4', 'anx5', 'anx6', 'anx7']) w.host._remember(person(name));
+    const names = (await directory.suggest('anx')).map((p) => p.username);
+    expect(names).toEqual(['anx', 'anx1', 'anx2', 'anx4', 'anx5', 'anx6']);
     expect(w.backend.requests).toEqual([]);
+  });
+
+  it('puts the user name typed in full first, asking the directory when no known match is exact', async () => {
+    for (const name of ['carlo1x', 'carlo2x', 'carlo3x', 'carlo4x', 'carlo5x']) w.host._remember(person(name));
+    w.host.allMails = [mail({ id: '1', from: 'carlo1x', to: ['yo'] })];
+    w.backend.profileRows = [profileRow(person('carlo', 'Carlo Ruiz')), profileRow(person('carlo1x'))];
+    const names = (await directory.suggest('Carlo@velto.test')).map((p) => p.username);
+    expect(w.backend.requests).toEqual(['prefix:carlo']);
+    expect(names[0]).toBe('carlo');
+    expect((await directory.suggest('carlo')).map((p) => p.username)[0]).toBe('carlo');
   });
 
   it('never suggests the user, and ignores a failing directory', async () => {

@@ -42,14 +42,27 @@ export class MailDirectory {
     const counts = this.usage();
     const candidates = [...this.host.profilesByUsername.values()]
       .filter((p) => p.id !== myId && (p.username.startsWith(wanted) || p.displayName.toLowerCase().includes(wanted)))
-      .map((profile, order) => ({ profile, order, count: counts.get(profile.username) ?? 0 }))
-      .sort((a, b) => b.count - a.count || a.order - b.order)
+      .map((profile, order) => ({
+        profile,
+        order,
+        count: counts.get(profile.username) ?? 0,
+        exact: profile.username === wanted,
+      }))
+      // The person whose user name was typed in full comes before anyone written with more often.
+      .sort((a, b) => Number(b.exact) - Number(a.exact) || b.count - a.count || a.order - b.order)
       .map(({ profile }) => profile);
 
+    const exactKnown = candidates[0]?.username === wanted;
     // Characters outside a user name can match no row of the directory.
-    if (candidates.length < enoughKnown && wanted.length >= directoryMinChars && nameCharsRe.test(wanted)) {
+    if (
+      (candidates.length < enoughKnown || (!exactKnown && usernameRe.test(wanted))) &&
+      wanted.length >= directoryMinChars &&
+      nameCharsRe.test(wanted)
+    ) {
       for (const profile of await this.directoryMatches(wanted)) {
-        if (profile.id !== myId && !candidates.some((c) => c.id === profile.id)) candidates.push(profile);
+        if (profile.id === myId || candidates.some((c) => c.id === profile.id)) continue;
+        if (profile.username === wanted) candidates.unshift(profile);
+        else candidates.push(profile);
       }
     }
     return candidates.slice(0, maxSuggestions);

@@ -53,6 +53,7 @@ export function outgoingBackendOf(client: () => SupabaseClient): OutgoingBackend
         .from('profiles')
         .select('*')
         .ilike('username', likePrefix(prefix))
+        .order('username')
         .limit(limit);
       return { data: data as unknown[] | null, error, status };
     },

@@ -86,6 +86,37 @@ export function visibleSuggestions(
   return { contacts: shownContacts, profiles: shownProfiles };
 }
 
+/** What Enter (or Tab) in the input takes. */
+export type EnterChoice =
+  | { readonly kind: 'contact'; readonly contact: Contact }
+  | { readonly kind: 'profile'; readonly profile: Profile }
+  | { readonly kind: 'typed' };
+
+/**
+ * What Enter takes for the typed text: a suggestion that is exactly that person, else a complete
+ * address as typed, else the first suggestion — but only from suggestions made for this very text,
+ * since an older list may rank a stranger with a longer user name first.
+ */
+export function enterChoice(
+  text: string,
+  contacts: readonly Contact[],
+  profiles: readonly Profile[],
+  suggestionsFresh: boolean,
+): EnterChoice {
+  const wanted = AuthService.normalizeUsername(text);
+  const sameContact = contacts.find((c) => AuthService.normalizeUsername(c.address) === wanted);
+  if (sameContact) return { kind: 'contact', contact: sameContact };
+  const sameProfile = profiles.find((p) => p.username === wanted);
+  if (sameProfile) return { kind: 'profile', profile: sameProfile };
+  const completeAddress = text.trim().replace(/^@/, '').includes('@');
+  if (completeAddress || !suggestionsFresh) return { kind: 'typed' };
+  const [contact] = contacts;
+  if (contact) return { kind: 'contact', contact };
+  const [profile] = profiles;
+  if (profile) return { kind: 'profile', profile };
+  return { kind: 'typed' };
+}
+
 export function isOwnDomain(address: string): boolean {
   return address.toLowerCase().endsWith(ownDomain());
 }

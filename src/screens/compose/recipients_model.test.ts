@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { Profile } from '../../models/profile';
 import { anaProfile, contact, fakeCompose, luisProfile, type FakeCompose } from '../../testing/compose_fakes';
 import { rcptState } from './recipients';
 import { RecipientsModel } from './recipients_model';
@@ -106,5 +107,40 @@ describe('suggestions', () => {
     await settled();
     expect(field.handleKey('Enter')).toBe(true);
     expect(chips()).toEqual([['eva@example.com', 'outside']]);
+  });
+});
+
+describe('Enter with suggestions on screen', () => {
+  const bruno = new Profile('user-bruno', 'bruno', 'Bruno Ruiz', 'enc-b', 'sign-b');
+  const stranger = new Profile('user-b1x', 'bruno1xe4', 'Bruno Díaz', 'enc-x', 'sign-x');
+
+  beforeEach(() => {
+    fake.directory.set('bruno', bruno);
+    fake.contactList = [contact('mariana@example.org', 'Mariana')];
+  });
+
+  it.each([
+    ['the exact user name, ranked below a stranger', 'bruno', [stranger, bruno], [['bruno', 'inside']]],
+    ['a full address of the service', 'bruno@velto.test', [stranger], [['bruno', 'checking']]],
+    ['a full outside address a contact contains', 'ana@example.org', [], [['ana@example.org', 'outside']]],
+    ['a partial name: the first suggestion', 'bru', [stranger, bruno], [['bruno1xe4', 'inside']]],
+  ])('takes %s', async (_, text, profiles, expected) => {
+    fake.holdLookups = true;
+    field.setInput(text);
+    fake.suggestCalls.at(-1)!.resolve(profiles);
+    await settled();
+    expect(field.handleKey('Enter')).toBe(true);
+    expect(chips()).toEqual(expected);
+  });
+
+  it('takes the typed text, not a suggestion made for an earlier text', async () => {
+    field.setInput('brun');
+    fake.suggestCalls[0]!.resolve([stranger]);
+    await settled();
+    expect(field.snapshot.profileSuggestions).toEqual([stranger]);
+    field.setInput('bruno');
+    expect(field.handleKey('Enter')).toBe(true);
+    await settled();
+    expect(chips()).toEqual([['bruno', 'inside']]);
   });
 });

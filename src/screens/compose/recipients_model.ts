@@ -1,7 +1,15 @@
 import type { Contact } from '../../models/contact';
 import type { Profile } from '../../models/profile';
 import { Notifier } from '../../services/notifier';
-import { committedPieces, initialChips, makeRcpt, splitInput, visibleSuggestions, type Rcpt } from './recipients';
+import {
+  committedPieces,
+  enterChoice,
+  initialChips,
+  makeRcpt,
+  splitInput,
+  visibleSuggestions,
+  type Rcpt,
+} from './recipients';
 
 export interface RecipientNeighbours {
   lookup: (text: string) => Promise<Profile | null>;
@@ -23,6 +31,8 @@ export interface RecipientsSnapshot {
 export class RecipientsModel extends Notifier {
   private state: RecipientsSnapshot;
   private suggestGen = 0;
+  /** The text the shown suggestions were made for. */
+  private suggestedFor: string | null = null;
   private alive = true;
 
   constructor(
@@ -77,6 +87,7 @@ export class RecipientsModel extends Notifier {
   addRecipient(text: string, known: Profile | null = null): void {
     const chip = makeRcpt(text, known);
     if (!chip || this.state.chips.some((c) => c.address === chip.address)) return;
+    this.suggestedFor = null;
     this.set({ chips: [...this.state.chips, chip], contactSuggestions: [], profileSuggestions: [] });
     this.onAdded();
     this.onChange();
@@ -110,6 +121,7 @@ export class RecipientsModel extends Notifier {
   }
 
   clearSuggestions(): void {
+    this.suggestedFor = null;
     if (this.state.contactSuggestions.length === 0 && this.state.profileSuggestions.length === 0) return;
     this.set({ contactSuggestions: [], profileSuggestions: [] });
   }
@@ -123,10 +135,9 @@ export class RecipientsModel extends Notifier {
       return true;
     }
     if ((key === 'Enter' || key === 'Tab') && input.trim() !== '') {
-      const contact = contactSuggestions[0];
-      const profile = profileSuggestions[0];
-      if (contact) this.pickContact(contact);
-      else if (profile) this.pickSuggestion(profile);
+      const choice = enterChoice(input, contactSuggestions, profileSuggestions, this.suggestedFor === input);
+      if (choice.kind === 'contact') this.pickContact(choice.contact);
+      else if (choice.kind === 'profile') this.pickSuggestion(choice.profile);
       else this.commitInput();
       return true;
     }
@@ -158,6 +169,7 @@ export class RecipientsModel extends Notifier {
     }
     if (!this.alive || gen !== this.suggestGen) return;
     const shown = visibleSuggestions(contacts, profiles, this.state.chips);
+    this.suggestedFor = text;
     this.set({ contactSuggestions: shown.contacts, profileSuggestions: shown.profiles });
   }
 }
