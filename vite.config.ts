@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-import { appShell } from './server/app_shell_plugin.ts';
-import { firstPaint } from './server/first_paint_plugin.ts';
+import { appShell } from './build/app_shell_plugin.ts';
+import { firstPaint } from './build/first_paint_plugin.ts';
 import { sessionStorageKey } from './src/services/session_key.ts';
 import { darkColors, lightColors } from './src/theme/colors.ts';
 import { colorVariablesRule } from './src/theme/css_vars.ts';

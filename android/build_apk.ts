@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildApp, type AppBuildSettings } from '../build/build_app';
 import { securityHeaders } from '../server/app_server';
-import { buildApp, type AppBuildSettings } from '../server/build_app';
 
 /**
  * Builds the Android shell into a signed debug APK with Debian's Android tools alone: aapt for

@@ -3,8 +3,8 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
+import { buildApp } from '../build/build_app';
 import { startAppServer } from '../server/app_server';
-import { buildApp } from '../server/build_app';
 import { startTestStack } from '../server/test_stack';
 import { launchBrowser, skipIntroduction } from '../tests/e2e/browser';
 import {

@@ -1,8 +1,8 @@
 import { appendFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { buildApp } from '../build/build_app';
 import { startAppServer } from './app_server';
-import { buildApp } from './build_app';
 import { keepServingOnUncaught } from './guards';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import { countSetting } from './settings';

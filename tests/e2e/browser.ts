@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 
+import { buildApp, type AppBuildSettings } from '../../build/build_app';
 import { startAppServer } from '../../server/app_server';
-import { buildApp, type AppBuildSettings } from '../../server/build_app';
 
 /** Debian's Chromium: CHROMIUM_PATH when set, else the first `chromium` on PATH. */
 export function chromiumPath(): string {

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { filesUnder, shellFiles, workerFile, workerScript } from '../../build/app_shell_plugin';
+import { buildApp } from '../../build/build_app';
 import { startAppServer, type AppServer } from '../../server/app_server';
-import { filesUnder, shellFiles, workerFile, workerScript } from '../../server/app_shell_plugin';
-import { buildApp } from '../../server/build_app';
 import { startTestStack, waitFor } from '../../server/test_stack';
 import { darkColors } from '../../src/theme/colors';
 import { launchBrowser, launchWithProfile, skipIntroduction, type ProfileBrowser } from './browser';

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-import { buildApp, type AppBuildSettings } from '../../server/build_app';
+import { buildApp, type AppBuildSettings } from '../../build/build_app';
 
 // The chunks of a production build and the modules in each, read from the bundler as it writes
 // them: which chunks the page loads at start, and what they are made of.

@@ -11,7 +11,7 @@ import type { PrerenderRequest } from './prerender_child.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const prerenderModule = path.join(root, 'src/app/prerender.tsx');
-const childScript = path.join(root, 'server/prerender_child.ts');
+const childScript = path.join(root, 'build/prerender_child.ts');
 const appIndex = path.join(root, 'index.html');
 const run = promisify(execFile);
 
