@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 import sodium from 'libsodium-wrappers-sumo';
 import * as openpgp from 'openpgp';
 
+import { concatBytes, fromBase64, toBase64, utf8 } from '../src/bytes/encoding';
 import { genericArgon2id, loadSimdArgon2id, passwordSalt } from '../src/crypto/argon2';
-import { concatBytes, fromBase64, toBase64, utf8 } from '../src/crypto/encoding';
 import {
   mailLabel,
   sigLabel,

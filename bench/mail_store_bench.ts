@@ -2,7 +2,7 @@ import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
-import { toBase64 } from '../src/crypto/encoding';
+import { toBase64 } from '../src/bytes/encoding';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
 import { mailColumns, MailItem } from '../src/models/mail_item';

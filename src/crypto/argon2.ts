@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { argon2id as hashWasmArgon2id } from 'hash-wasm';
 
-import { concatBytes, utf8 } from './encoding';
+import { concatBytes, utf8 } from '../bytes/encoding';
 import { saltLabel } from './labels';
 
 /** The fixed cost of the password keys: 19456 KiB, two passes, one lane, 64 bytes out, version 0x13. */

@@ -4,7 +4,7 @@ import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { concatBytes, fromBase64, toBase64Url } from './encoding';
+import { concatBytes, fromBase64, toBase64Url } from '../bytes/encoding';
 
 export const NONCE_LENGTH = 24;
 const TAG_LENGTH = 16;

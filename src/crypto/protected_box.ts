@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { concatBytes, toBase64, utf8 } from './encoding';
+import { concatBytes, toBase64, utf8 } from '../bytes/encoding';
 import { protectedLabel } from './labels';
 import type { RandomSource } from './random';
 

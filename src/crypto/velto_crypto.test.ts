@@ -3,11 +3,11 @@ import { createHash } from 'node:crypto';
 import { argon2id as nobleArgon2id } from '@noble/hashes/argon2.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { FormatError, fromBase64, toBase64, utf8 } from '../bytes/encoding';
 import { AppError } from '../models/app_error';
 import { AttachmentData, MailContent } from '../models/mail_content';
 import { failureOf, flipByte } from '../testing/crypto_support';
 import { genericArgon2id, hasWasmSimd, loadSimdArgon2id, passwordSalt } from './argon2';
-import { FormatError, fromBase64, toBase64, utf8 } from './encoding';
 import {
   chooseEd25519,
   chooseX25519,

@@ -1,9 +1,9 @@
+import { concatBytes, FormatError, fromBase64, fromUtf8, toBase64, toBase64Url, toHex, utf8 } from '../bytes/encoding';
 import { AppError } from '../models/app_error';
 import { AttachmentData, AttachmentMeta, MailContent } from '../models/mail_content';
 import { runOnWorker, WarmWorker, type WorkerSource } from '../platform/worker';
 import { testArgon2Step } from './argon2';
 import type { CryptoJob } from './crypto_worker';
-import { concatBytes, FormatError, fromBase64, fromUtf8, toBase64, toBase64Url, toHex, utf8 } from './encoding';
 import { attLabel, hkdfSalt, mailLabel, sigLabel, userDataLabel, vaultLabel, wrapInfo, wrapLabel } from './labels';
 import {
   BOX_MIN_LENGTH,
@@ -33,7 +33,7 @@ export {
   userDataLabel,
   protectedLabel,
 } from './labels';
-export { FormatError } from './encoding';
+export { FormatError } from '../bytes/encoding';
 export type { ProtectedBox } from './protected_box';
 export type { RandomSource } from './random';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FormatError } from '../crypto/encoding';
+import { FormatError } from '../bytes/encoding';
 import { AttachmentData, AttachmentMeta, MailContent } from './mail_content';
 
 const full = new MailContent({

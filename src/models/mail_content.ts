@@ -1,4 +1,4 @@
-import { FormatError, fromBase64, toBase64 } from '../crypto/encoding';
+import { FormatError, fromBase64, toBase64 } from '../bytes/encoding';
 
 type JsonObject = Record<string, unknown>;
 

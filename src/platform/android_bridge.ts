@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from '../crypto/encoding';
+import { fromBase64, toBase64 } from '../bytes/encoding';
 import { deliverIncoming, MissingPluginError, PlatformError, setMethodHandler } from './method_channel';
 
 /**

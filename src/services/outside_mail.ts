@@ -1,4 +1,4 @@
-import { toBase64 } from '../crypto/encoding';
+import { toBase64 } from '../bytes/encoding';
 import type { ProtectedBox } from '../crypto/velto_crypto';
 import type { OutgoingMail, Protection } from '../models/outgoing_mail';
 

@@ -1,5 +1,5 @@
+import { toBase64Url } from '../bytes/encoding';
 import { AppConfig } from '../config';
-import { toBase64Url } from '../crypto/encoding';
 import { secureRandom } from '../crypto/random';
 import type { UserKeys } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';

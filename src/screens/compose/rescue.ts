@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from '../../crypto/encoding';
+import { fromBase64, toBase64 } from '../../bytes/encoding';
 import { VeltoCrypto, type UserKeys } from '../../crypto/velto_crypto';
 import type { ComposeDraft } from '../../models/compose_draft';
 import { AttachmentData } from '../../models/mail_content';
