@@ -17,6 +17,7 @@ import { AppConfig } from '../../config';
 import type { ComposeDraft } from '../../models/compose_draft';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { AuthService } from '../../services/auth_service';
+import type { RescueSlot } from '../../services/draft_rescue';
 import { MailService } from '../../services/mail_service';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
@@ -28,7 +29,6 @@ import { ComposeModel, type ComposeNeighbours } from './compose_model';
 import { outsideNoticeText, protectedNoticeText } from './compose_rules';
 import { askProtection } from './protection_dialog';
 import { RecipientField } from './recipient_field';
-import type { RescueSlot } from './rescue';
 
 export interface ComposeViewProps {
   draft: ComposeDraft;

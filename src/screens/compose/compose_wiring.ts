@@ -3,13 +3,13 @@ import { toast } from '../../app/toast';
 import { pickFiles } from '../../platform/files';
 import { MissingPluginError, PlatformError } from '../../platform/method_channel';
 import { AuthService } from '../../services/auth_service';
+import { RescueSlot } from '../../services/draft_rescue';
 import { GaleriaService } from '../../services/galeria_service';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { UserDataService } from '../../services/user_data_service';
 import { confirmKeys } from '../keys/fingerprint_dialogs';
 import type { ComposeNeighbours } from './compose_model';
-import { RescueSlot } from './rescue';
 
 /** One picture from the secure gallery; without the companion app the call fails as "no_galeria". */
 async function galleryPick(): Promise<Uint8Array | null> {

@@ -3,12 +3,12 @@ import { toast } from '../../app/toast';
 import { AppError } from '../../models/app_error';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { errorText } from '../../services/backend_failure';
+import { RescueSlot } from '../../services/draft_rescue';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { scheduleLabel } from '../../widgets/format';
 import { draftOfOutgoing, sentText } from './compose_rules';
 import { rescueAccount } from './compose_wiring';
-import { RescueSlot } from './rescue';
 
 export interface DispatchNeighbours {
   send: (mail: OutgoingMail) => Promise<void>;

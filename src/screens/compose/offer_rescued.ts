@@ -2,8 +2,8 @@ import { toast } from '../../app/toast';
 import { AuthStatus } from '../../models/enums';
 import { openKeyValueStore } from '../../platform/kv_store';
 import { AuthService } from '../../services/auth_service';
+import { forgetRescued, rescuedDrafts } from '../../services/draft_rescue';
 import { openRescued } from './compose_entry';
-import { forgetRescued, rescuedDrafts } from './rescue';
 
 export const rescuedText = 'Tienes un mensaje sin guardar de la última vez';
 

@@ -1,9 +1,9 @@
-import { fromBase64, toBase64 } from '../../bytes/encoding';
-import { VeltoCrypto, type UserKeys } from '../../crypto/velto_crypto';
-import type { ComposeDraft } from '../../models/compose_draft';
-import { AttachmentData } from '../../models/mail_content';
-import type { JsonObject } from '../../models/row_read';
-import { openKeyValueStore, type KeyValueStore } from '../../platform/kv_store';
+import { fromBase64, toBase64 } from '../bytes/encoding';
+import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
+import type { ComposeDraft } from '../models/compose_draft';
+import { AttachmentData } from '../models/mail_content';
+import type { JsonObject } from '../models/row_read';
+import { openKeyValueStore, type KeyValueStore } from '../platform/kv_store';
 
 // What is typed but not yet stored as a draft is kept on the device, sealed with the user's own
 // keys, so that a closed page, a lost connection or a lock gives it back on the next unlock.

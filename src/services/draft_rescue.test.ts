@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { VeltoCrypto } from '../../crypto/velto_crypto';
-import { AttachmentData } from '../../models/mail_content';
-import { memoryStorage, storeOn } from '../../platform/kv_store';
-import { forgetRescued, rescuedDrafts, RescueSlot } from './rescue';
+import { VeltoCrypto } from '../crypto/velto_crypto';
+import { AttachmentData } from '../models/mail_content';
+import { memoryStorage, storeOn } from '../platform/kv_store';
+import { forgetRescued, rescuedDrafts, RescueSlot } from './draft_rescue';
 
 describe('the device copy of an editor', () => {
   it('is sealed, opens again with the same keys only, and goes when dropped', async () => {
