@@ -26,6 +26,7 @@ const stack = await startStack({
   mailDomain,
   confirmEmail: process.env.CONFIRM_EMAIL === '1',
   signUpsPerClient: countSetting(process.env, 'SIGNUPS_PER_CLIENT_HOUR'),
+  signUpsPerHour: countSetting(process.env, 'SIGNUPS_PER_HOUR'),
   limits: {
     mailboxBytes: countSetting(process.env, 'MAILBOX_BYTES'),
     sendBytesPerDay: countSetting(process.env, 'SEND_BYTES_PER_DAY'),

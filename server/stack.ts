@@ -25,6 +25,8 @@ export interface StackOptions {
   failuresPerClient?: number;
   /** Accounts one client address may make per hour. */
   signUpsPerClient?: number;
+  /** Accounts all clients together may make per hour. */
+  signUpsPerHour?: number;
   /** The quotas of every user; absent ones keep their defaults. */
   limits?: { [K in keyof ServiceLimits]?: number | undefined };
   /** How often scheduled mail is delivered and expired mail removed; 0 turns it off. */
@@ -52,6 +54,7 @@ export const defaultLimits: ServiceLimits = {
   sendsPerMinute: 60,
 };
 export const defaultSignUpsPerClient = 20;
+export const defaultSignUpsPerHour = 200;
 
 export interface Stack {
   apiUrl: string;
@@ -116,6 +119,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         failuresPerClient: options.failuresPerClient ?? 50,
         failureWindowMs: 15 * 60 * 1000,
         signUpsPerClient: options.signUpsPerClient ?? defaultSignUpsPerClient,
+        signUpsPerHour: options.signUpsPerHour ?? defaultSignUpsPerHour,
       },
     });
     const interval = options.schedulerIntervalMs ?? 2000;

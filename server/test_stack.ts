@@ -16,7 +16,7 @@ export async function startTestStack(
   serverUrl: string | null = process.env.DATABASE_URL ?? null,
 ): Promise<Stack> {
   // Suites make many accounts from one address; the sign-up limit has its own test.
-  options = { signUpsPerClient: 10_000, ...options };
+  options = { signUpsPerClient: 10_000, signUpsPerHour: 10_000, ...options };
   if (!serverUrl) return startStack(options);
 
   const name = `velto_test_${randomBytes(6).toString('hex')}`;

@@ -394,6 +394,22 @@ as $$
   select coalesce((select value from public.service_limits where name = p_name), p_default)
 $$;
 
+-- Quota checks and the writes they allow happen under these locks, one per user, until the
+-- transaction ends: two requests at once (on one server or on several) cannot both take the last
+-- room or the last send of the minute. Taken in one order, so two senders never wait on each other.
+create or replace function public.quota_lock(p_users uuid[]) returns void
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  k int;
+begin
+  for k in select distinct hashtext('velto-quota:' || u::text) from unnest(p_users) u order by 1 loop
+    perform pg_advisory_xact_lock(k);
+  end loop;
+end
+$$;
+
 -- True when `p_bytes` more still fit in the user's storage quota.
 create or replace function public.storage_has_room(p_owner uuid, p_bytes bigint) returns boolean
 language sql stable security definer
@@ -522,6 +538,7 @@ begin
      or coalesce(p_wrapped_key, '') = '' or coalesce(p_signature, '') = '' then
     raise exception 'El borrador está incompleto' using errcode = 'P0001';
   end if;
+  perform public.quota_lock(array[me]);
   if not public.storage_has_room(me, public.row_bytes(p_payload, p_attachments) - coalesce(
        (select public.row_bytes(payload, attachments) from public.mails
          where id = p_draft_id and owner = me and folder = 'drafts'), 0)) then
@@ -667,6 +684,7 @@ begin
   end if;
 
   -- Quotas: how often and how much one user sends, and the room left in every mailbox it fills.
+  perform public.quota_lock(copy_users || me);
   if (select count(*) from public.send_log where sender = me and sent_at > stamp - interval '1 minute')
      >= public.service_limit('sends_per_minute', 60) then
     raise exception 'Has enviado demasiados correos seguidos: espera un minuto y vuelve a intentarlo' using errcode = 'P0001';
@@ -810,6 +828,7 @@ revoke all on function public.mails_count_storage() from public, anon, authentic
 revoke all on function public.scheduled_copies_count_storage() from public, anon, authenticated;
 revoke all on function public.service_limit(text, bigint) from public, anon, authenticated;
 revoke all on function public.storage_has_room(uuid, bigint) from public, anon, authenticated;
+revoke all on function public.quota_lock(uuid[]) from public, anon, authenticated;
 
 grant execute on function public.username_available(text) to anon, authenticated;
 grant execute on function public.resolve_alias(text) to authenticated;

@@ -108,4 +108,25 @@ describe('storage quotas', () => {
     );
     expect(await stored('g-3')).toBe(0);
   });
+
+  // On a server database each request has its own connection: the checks must not race.
+  it('holds the per-minute limit and a mailbox quota exactly when the requests arrive at once', async () => {
+    const [burst, helga] = [await signUpWithProfile(stack, 'burst'), await signUpWithProfile(stack, 'helga')];
+    const sends = await Promise.all(
+      Array.from({ length: 3 * limits.sendsPerMinute }, (_, i) => send(burst, [helga], `b-${i}`, 10)),
+    );
+    expect(sends.filter((r) => r.error === null)).toHaveLength(limits.sendsPerMinute);
+    expect(sends.filter((r) => r.error)[0]?.error?.message).toMatch(/^Has enviado demasiados correos seguidos/);
+
+    const target = await signUpWithProfile(stack, 'target');
+    const senders = await Promise.all(Array.from({ length: 8 }, (_, i) => signUpWithProfile(stack, `crowd${i}`)));
+    // 20 000 bytes each: five fit in the 100 000 the target has.
+    const results = await Promise.all(senders.map((s, i) => send(s, [target], `c-${i}`, 20_000)));
+    expect(results.filter((r) => r.error === null)).toHaveLength(5);
+    expect(results.filter((r) => r.error).map((r) => r.error?.message)).toEqual(
+      Array(3).fill('El buzón de target está lleno: no puede recibir este correo'),
+    );
+    const { data } = await service.from('mails').select('id').eq('owner', target.id);
+    expect(data).toHaveLength(5);
+  });
 });

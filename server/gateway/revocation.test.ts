@@ -138,6 +138,7 @@ async function gatewayOver(running: Stack): Promise<{ url: string; stop(): Promi
       failuresPerClient: 50,
       failureWindowMs: 60_000,
       signUpsPerClient: 10,
+      signUpsPerHour: 100,
     },
   });
   return { url: gateway.url, stop: () => gateway.stop() };

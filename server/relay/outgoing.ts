@@ -1,4 +1,4 @@
-import { asSqlError } from '../db';
+import { asSqlError, type Queryable } from '../db';
 import { HttpRefusal } from './http_io';
 import { RecipientsRefused } from './mail_out';
 import { ownsAlias, profileById } from './mailbox';
@@ -46,11 +46,11 @@ export async function acceptSend(
       : protectedNotice(request, identity, ctx.mailDomain, ctx.pageBase);
   const held = request.sendAt !== undefined && request.sendAt.getTime() - now.getTime() > holdThresholdMs;
   const kept = held ? JSON.stringify(message) : null;
-  if (kept !== null && !(await roomToHold(ctx, userId, Buffer.byteLength(kept)))) {
-    throw new HttpRefusal(413, 'Tu buzón está lleno: borra correo o envíos programados para liberar espacio');
-  }
   try {
     await ctx.db.transaction(async (tx) => {
+      if (kept !== null && !(await roomToHold(tx, userId, Buffer.byteLength(kept)))) {
+        throw new HttpRefusal(413, 'Tu buzón está lleno: borra correo o envíos programados para liberar espacio');
+      }
       const inserted = await tx.query(
         `insert into relay.outgoing (message_id, owner, send_at, request, state) values ($1, $2, $3, $4, $5)
          on conflict (message_id) do nothing returning message_id`,
@@ -105,9 +105,13 @@ export async function acceptSend(
   return 'sent';
 }
 
-/** A held mail waits with its whole text: it counts against its sender's storage quota with the rest of what the sender keeps. */
-async function roomToHold(ctx: RelayContext, userId: string, bytes: number): Promise<boolean> {
-  const [row] = await ctx.db.query<{ room: boolean }>(
+/**
+ * A held mail waits with its whole text: it counts against its sender's storage quota with the rest of what the
+ * sender keeps. The sender's quota lock is held until the mail is stored, so parallel sends cannot share the last room.
+ */
+async function roomToHold(tx: Queryable, userId: string, bytes: number): Promise<boolean> {
+  await tx.query('select public.quota_lock(array[$1]::uuid[])', [userId]);
+  const [row] = await tx.query<{ room: boolean }>(
     `select public.storage_has_room($1, $2 + coalesce((select sum(octet_length(request::text)) from relay.outgoing
                                                          where owner = $1 and state = 'held'), 0)::bigint) as room`,
     [userId, bytes],

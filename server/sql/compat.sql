@@ -66,6 +66,15 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
 
+-- Accounts made lately and from which client address: the sign-up limits count here, so every
+-- server of one database counts the same and a restart forgets nothing. Rows older than an hour go.
+create table if not exists auth.sign_ups (
+  client text not null,
+  made_at timestamptz not null default now()
+);
+create index if not exists sign_ups_made_idx on auth.sign_ups (made_at);
+create index if not exists sign_ups_client_idx on auth.sign_ups (client, made_at);
+
 revoke all on all tables in schema auth from anon, authenticated;
 
 create or replace function auth.jwt() returns jsonb

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Stack } from '../../stack';
 import { clientFor, signUpUser, startTestStack } from '../../test_stack';
+import { startGateway } from '../gateway';
 
 let stack: Stack;
 
@@ -66,7 +67,7 @@ describe('sign-up and sign-in', () => {
 /** A POST to the auth API from another loopback address, as a second machine would send it. */
 function authFrom(
   localAddress: string,
-  target: Stack,
+  target: Pick<Stack, 'apiUrl' | 'anonKey'>,
   path: string,
   body: Record<string, unknown>,
 ): Promise<{ status: number; json: Record<string, unknown> }> {
@@ -122,26 +123,54 @@ describe('a stranger cannot lock the owner out', () => {
   });
 });
 
-describe('sign-ups per client', () => {
-  it('limits the accounts one client makes, and no other client', async () => {
-    const strict = await startTestStack({ signUpsPerClient: 2 });
+describe('sign-up limits', () => {
+  it('limits the accounts one client makes and all clients together, counted in the database', async () => {
+    const strict = await startTestStack({ signUpsPerClient: 2, signUpsPerHour: 3 });
+    // A second gateway on the same database, as a restarted process or another instance.
+    const other = await startGateway(strict.db, strict.keys, {
+      host: '127.0.0.1',
+      port: 0,
+      bodyLimit: 1024 * 1024,
+      auth: {
+        confirmEmail: false,
+        failuresPerAddress: 10,
+        failuresPerClient: 50,
+        failureWindowMs: 60_000,
+        signUpsPerClient: 2,
+        signUpsPerHour: 3,
+      },
+    });
+    const attempt = (client: string, at: { apiUrl: string; anonKey: string }, name: string) =>
+      authFrom(client, at, '/signup', { email: `${name}@velto.test`, password: 'a-long-password' });
+    const there = { apiUrl: other.url, anonKey: strict.anonKey };
     try {
-      for (const name of ['uno', 'dos'])
-        expect(
-          (await authFrom('127.0.0.3', strict, '/signup', { email: `${name}@velto.test`, password: 'a-long-password' }))
-            .status,
-        ).toBe(200);
-      const third = await authFrom('127.0.0.3', strict, '/signup', {
-        email: 'tres@velto.test',
-        password: 'a-long-password',
-      });
-      expect([third.status, third.json.code]).toEqual([429, 'over_request_rate_limit']);
+      const cases: [string, { apiUrl: string; anonKey: string }, string, number, string | undefined][] = [
+        ['127.0.0.3', strict, 'uno', 200, undefined],
+        ['127.0.0.3', there, 'dos', 200, undefined],
+        [
+          '127.0.0.3',
+          strict,
+          'tres',
+          429,
+          'Request rate limit reached: too many sign-ups from this address, wait a while',
+        ],
+        ['127.0.0.4', there, 'cuatro', 200, undefined],
+        ['127.0.0.5', strict, 'cinco', 429, 'Request rate limit reached: too many sign-ups, wait a while'],
+      ];
+      for (const [client, at, name, status, message] of cases) {
+        const answer = await attempt(client, at, name);
+        expect([name, answer.status, answer.json.msg]).toEqual([name, status, message ?? answer.json.msg]);
+        if (status === 429) expect(answer.json.code).toBe('over_request_rate_limit');
+      }
       expect((await strict.db.query('select 1 from auth.users where email = $1', ['tres@velto.test'])).length).toBe(0);
-      expect(
-        (await authFrom('127.0.0.4', strict, '/signup', { email: 'cuatro@velto.test', password: 'a-long-password' }))
-          .status,
-      ).toBe(200);
+      // Many at once through both gateways: still no more than the hour allows.
+      await strict.db.query('delete from auth.sign_ups');
+      const burst = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => attempt(`127.0.1.${i}`, i % 2 ? there : strict, `rafaga${i}`)),
+      );
+      expect(burst.filter((a) => a.status === 200)).toHaveLength(3);
     } finally {
+      await other.stop();
       await strict.stop();
     }
   });

@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Db, Queryable } from '../../db/index';
-import { RateLimiter } from '../../relay/rate_limiter';
 import type { StackKeys } from '../../secrets';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendJson } from '../http_util';
 import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenError } from '../tokens';
@@ -25,6 +24,8 @@ export interface AuthOptions {
   failureWindowMs: number;
   /** Accounts one client may make per hour. */
   signUpsPerClient: number;
+  /** Accounts all clients together may make per hour. */
+  signUpsPerHour: number;
   bodyLimit: number;
 }
 
@@ -105,7 +106,6 @@ function passwordOf(value: unknown): string {
 export class AuthRoutes {
   private readonly byAddress: FailureLimiter;
   private readonly byClient: FailureLimiter;
-  private readonly signUps: RateLimiter;
 
   constructor(
     private readonly db: Db,
@@ -115,7 +115,6 @@ export class AuthRoutes {
   ) {
     this.byAddress = new FailureLimiter(options.failuresPerAddress, options.failureWindowMs);
     this.byClient = new FailureLimiter(options.failuresPerClient, options.failureWindowMs);
-    this.signUps = new RateLimiter(options.signUpsPerClient, 3_600_000);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
@@ -125,13 +124,7 @@ export class AuthRoutes {
     const reply = (status: number, value: unknown): void => sendJson(res, status, value, headers);
 
     if (route === 'POST /signup') {
-      if (!this.signUps.take(clientAddress(req))) {
-        throw authError(
-          429,
-          'over_request_rate_limit',
-          'Request rate limit reached: too many sign-ups from this address, wait a while',
-        );
-      }
+      await this.admitSignUp(clientAddress(req));
       return reply(200, await this.signUp(await this.body(req)));
     }
     if (route === 'POST /token') {
@@ -164,6 +157,27 @@ export class AuthRoutes {
     if (typeof value !== 'object' || value === null || Array.isArray(value))
       throw authError(400, 'bad_json', 'Expected a JSON object');
     return value as Record<string, unknown>;
+  }
+
+  /**
+   * Counts a sign-up attempt against its client's hourly allowance and everyone's, before any work is done for it.
+   * One lock orders the attempts of every server on the database, so none slips past a full count.
+   */
+  private async admitSignUp(client: string): Promise<void> {
+    const refusal = await this.db.transaction(async (tx) => {
+      await tx.query(`select pg_advisory_xact_lock(hashtext('velto-sign-ups'))`);
+      await tx.query(`delete from auth.sign_ups where made_at <= now() - interval '1 hour'`);
+      const [counts] = await tx.query<{ mine: number; everyone: number }>(
+        `select count(*) filter (where client = $1)::int as mine, count(*)::int as everyone from auth.sign_ups`,
+        [client],
+      );
+      if (counts!.mine >= this.options.signUpsPerClient) return 'too many sign-ups from this address';
+      if (counts!.everyone >= this.options.signUpsPerHour) return 'too many sign-ups';
+      await tx.query('insert into auth.sign_ups (client) values ($1)', [client]);
+      return null;
+    });
+    if (refusal)
+      throw authError(429, 'over_request_rate_limit', `Request rate limit reached: ${refusal}, wait a while`);
   }
 
   private async signUp(body: Record<string, unknown>): Promise<Record<string, unknown>> {
