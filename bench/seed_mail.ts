@@ -52,8 +52,10 @@ const firstNames = [
   'Marcos',
 ];
 const surnames = ['López', 'Díaz', 'Ruiz', 'Ortega', 'Martín', 'Gil', 'Navarro', 'Romero', 'Torres', 'Vidal'];
-// The backend lets one user send 60 mails a minute: a big mailbox needs more correspondents.
-const mailsPerCorrespondent = 50;
+// The backend lets one user send 60 mails a minute: no correspondent sends more than this in all,
+// so no pace of sending can reach the limit. With 19 correspondents for 1000 mails, a new user's
+// own sign-up still fits in the 20 sign-ups an address may make in an hour.
+export const mailsPerCorrespondent = 55;
 
 /** User name and display name of the i-th correspondent. */
 function person(i: number): [string, string] {
@@ -119,7 +121,7 @@ const labelNames: [string, number][] = [
 ];
 
 /** A small deterministic generator, so that two seedings of one size look alike. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state * 1664525 + 1013904223) >>> 0;
@@ -129,6 +131,69 @@ function generator(seed: number): () => number {
 
 function pick<T>(random: () => number, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)]!;
+}
+
+/** How many correspondents write `count` mails, none more than its share. */
+export function correspondentsFor(count: number): number {
+  return Math.max(6, Math.ceil(count / mailsPerCorrespondent));
+}
+
+export interface PlannedMail<S> {
+  from: S;
+  to: Profile[];
+  subject: string;
+  body: string;
+  thread: string;
+  attachments: AttachmentData[];
+}
+
+/**
+ * `count` mails to `me` from the senders, some in threads answered by a second correspondent; a
+ * sender who has written its share writes no more.
+ */
+export function planMails<S extends { profile: Profile }>(
+  count: number,
+  senders: readonly S[],
+  me: Profile,
+  random: () => number,
+  threads: boolean,
+): PlannedMail<S>[] {
+  if (senders.length * mailsPerCorrespondent < count) throw new Error('planMails: too few senders for the count');
+  const written = new Map<S, number>();
+  const free = (sender: S) => (written.get(sender) ?? 0) < mailsPerCorrespondent;
+  const planned: PlannedMail<S>[] = [];
+  const add = (mail: PlannedMail<S>) => {
+    written.set(mail.from, (written.get(mail.from) ?? 0) + 1);
+    planned.push(mail);
+  };
+  while (planned.length < count) {
+    const from = pick(random, senders.filter(free));
+    const subject = pick(random, subjects);
+    const body = `${pick(random, openings)} ${pick(random, middles)}\n\n${pick(random, closings)}\n${from.profile.displayName.split(' ')[0]}`;
+    const withFiles = random() < 0.14 ? pick(random, attachmentSets) : [];
+    const attachments = withFiles.map(
+      ([name, mime], i) => new AttachmentData(name, new TextEncoder().encode(`${name} ${i} `.repeat(40)), mime),
+    );
+    const thread = randomUUID();
+    const replies = threads && random() < 0.25 ? 1 + Math.floor(random() * 3) : 0;
+    const others = senders.filter((s) => s !== from && free(s));
+    const cc = replies > 0 && others.length > 0 ? [pick(random, others)] : [];
+    add({ from, to: [me, ...cc.map((c) => c.profile)], subject, body, thread, attachments });
+    for (let r = 0; r < cc.length * replies && planned.length < count; r += 1) {
+      const replier = r % 2 === 0 ? cc[0]! : from;
+      if (!free(replier)) break;
+      const rest = [from, ...cc].filter((s) => s !== replier).map((s) => s.profile);
+      add({
+        from: replier,
+        to: [me, ...rest],
+        subject: `Re: ${subject}`,
+        body: `${pick(random, middles)}\n\n${pick(random, closings)}`,
+        thread,
+        attachments: [],
+      });
+    }
+  }
+  return planned;
 }
 
 async function correspondent(target: SeedTarget, username: string, displayName: string): Promise<Correspondent> {
@@ -185,47 +250,12 @@ export async function seedMailbox(
   const me = AuthService.instance.profile!;
 
   const tag = randomUUID().slice(0, 6);
-  const people = Array.from({ length: Math.max(6, Math.ceil(count / mailsPerCorrespondent)) }, (_, i) => person(i));
+  const people = Array.from({ length: correspondentsFor(count) }, (_, i) => person(i));
   const senders = await Promise.all(people.map(([name, display]) => correspondent(target, `${name}x${tag}`, display)));
-
-  interface Planned {
-    from: Correspondent;
-    to: Profile[];
-    subject: string;
-    body: string;
-    thread: string;
-    attachments: AttachmentData[];
-  }
-  const planned: Planned[] = [];
-  while (planned.length < count) {
-    const from = pick(random, senders);
-    const subject = pick(random, subjects);
-    const body = `${pick(random, openings)} ${pick(random, middles)}\n\n${pick(random, closings)}\n${from.profile.displayName.split(' ')[0]}`;
-    const withFiles = random() < 0.14 ? pick(random, attachmentSets) : [];
-    const attachments = withFiles.map(
-      ([name, mime], i) => new AttachmentData(name, new TextEncoder().encode(`${name} ${i} `.repeat(40)), mime),
-    );
-    const thread = randomUUID();
-    const replies = threads && random() < 0.25 ? 1 + Math.floor(random() * 3) : 0;
-    const others = senders.filter((s) => s !== from);
-    const cc = replies > 0 ? [pick(random, others)] : [];
-    planned.push({ from, to: [me, ...cc.map((c) => c.profile)], subject, body, thread, attachments });
-    for (let r = 0; r < replies && planned.length < count; r += 1) {
-      const replier = r % 2 === 0 ? cc[0]! : from;
-      const rest = [from, ...cc].filter((s) => s !== replier).map((s) => s.profile);
-      planned.push({
-        from: replier,
-        to: [me, ...rest],
-        subject: `Re: ${subject}`,
-        body: `${pick(random, middles)}\n\n${pick(random, closings)}`,
-        thread,
-        attachments: [],
-      });
-    }
-  }
+  const planned = planMails(count, senders, me, random, threads);
 
   // Threads must keep their order, so each thread is sent in sequence and threads in parallel.
-  const byThread = new Map<string, Planned[]>();
+  const byThread = new Map<string, PlannedMail<Correspondent>[]>();
   for (const mail of planned) byThread.set(mail.thread, [...(byThread.get(mail.thread) ?? []), mail]);
   let sent = 0;
   await inBatches([...byThread.values()], concurrency, async (thread) => {
