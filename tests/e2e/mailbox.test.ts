@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { seedMailbox } from '../../bench/seed_mail';
 import type { Profile } from '../../src/models/profile';
@@ -76,6 +76,36 @@ async function openFolder(name: string): Promise<void> {
   await expect.poll(() => title().textContent(), { timeout: 10_000 }).toBe(name);
 }
 
+/** What the Escape chain still has to close: an open conversation, a selection or a search. */
+async function leftOpen(): Promise<string> {
+  if ((await page.getByTestId('selection-count').count()) > 0) return 'selection';
+  if ((await openRow().count()) > 0) return 'conversation';
+  const search = page.getByPlaceholder('Buscar en todo tu correo');
+  if ((await search.count()) > 0 && (await search.inputValue()) !== '') return 'search';
+  return '';
+}
+
+/**
+ * Puts the page back to the wide inbox with nothing open, whatever the test before left: the
+ * routes over the mailbox (dialogs, the phone's reader page) go back through the history, then
+ * Escape closes what the mailbox itself holds, one level at a time.
+ */
+async function startFresh(): Promise<void> {
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.mouse.move(1390, 890);
+  const depth = () => page.evaluate(() => (history.state as { depth?: number } | null)?.depth ?? 0);
+  for (let open = await depth(); open > 0; open = await depth()) {
+    await page.goBack();
+    await expect.poll(depth).toBeLessThan(open);
+  }
+  for (let open = await leftOpen(); open !== ''; open = await leftOpen()) {
+    await blur();
+    await press('Escape');
+    await expect.poll(leftOpen).not.toBe(open);
+  }
+  await openFolder('Recibidos');
+}
+
 async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
@@ -102,6 +132,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
 });
+
+beforeEach(startFresh);
 
 describe('the mailbox in the browser', () => {
   it.each([
@@ -135,11 +167,9 @@ describe('the mailbox in the browser', () => {
     }
     console.log(`axe, inbox dark: ${findings.length === 0 ? 'nothing critical or serious' : findings.join('; ')}`);
     if (process.env.VELTO_AXE_DETAIL) console.log(JSON.stringify(await axeFindings(page), null, 1));
-    await page.setViewportSize({ width: 1400, height: 900 });
   });
 
   it('hints "Seleccionar" on an avatar under the pointer or the keyboard focus, and the hint keeps the focus where it is', async () => {
-    await page.setViewportSize({ width: 1400, height: 900 });
     const check = rows().nth(1).getByRole('checkbox');
     await check.hover();
     await page.getByRole('tooltip', { name: 'Seleccionar' }).waitFor({ timeout: 10_000 });
@@ -307,8 +337,10 @@ describe('the mailbox in the browser', () => {
   });
 
   it('redraws only the new row, the count and the inbox entry when a mail arrives: not the reader, the other rows or the other entries', async () => {
-    await page.setViewportSize({ width: 1400, height: 900 });
-    const opened = row('Hola desde el otro lado');
+    await send('Abierta mientras llega otra');
+    const opened = row('Abierta mientras llega otra');
+    await opened.waitFor({ timeout: 20_000 });
+    await opened.locator('[role="button"]').first().click();
     await page.getByTestId('reader').waitFor();
     await expect.poll(() => opened.getAttribute('data-unread')).toBe('false');
     // The pointer rests on the reader, so that rows moving down under it change no hover state.
@@ -358,7 +390,6 @@ describe('the mailbox in the browser', () => {
   });
 
   it('asks before deleting when a row is swiped left in the trash on a phone, and springs back on "Cancelar"', async () => {
-    await openFolder('Recibidos');
     await blur();
     await press('j');
     const key =
@@ -371,10 +402,14 @@ describe('the mailbox in the browser', () => {
     await target.waitFor();
     const box = (await target.boundingBox())!;
     const y = box.y + box.height / 2;
+    // The release point decides, however many of the moves before it the page had drawn.
     await page.mouse.move(box.x + box.width - 30, y);
     await page.mouse.down();
-    for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + box.width - 30 - step * 25, y);
-    await page.mouse.up();
+    try {
+      for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + box.width - 30 - step * 25, y);
+    } finally {
+      await page.mouse.up();
+    }
     await page.getByText('¿Eliminar para siempre?').waitFor();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Cancelar' }).click();
     await expect
@@ -383,11 +418,9 @@ describe('the mailbox in the browser', () => {
       )
       .not.toContain('translateX');
     expect(await target.isVisible()).toBe(true);
-    await page.setViewportSize({ width: 1400, height: 900 });
   });
 
   it('closes the reader page at 390 wide with the browser back, then a dialog', async () => {
-    await openFolder('Recibidos');
     await page.setViewportSize({ width: 390, height: 844 });
     await rows().first().locator('[role="button"]').first().click();
     const readerPage = page.locator('[role="dialog"][aria-modal="true"]');
@@ -402,7 +435,6 @@ describe('the mailbox in the browser', () => {
     await page.goBack();
     await expect.poll(() => page.getByText('Atajos de teclado').count()).toBe(0);
     expect(new URL(page.url()).hash).toBe('#/inbox');
-    await page.setViewportSize({ width: 1400, height: 900 });
   });
 
   it('shows each empty folder its own empty state', async () => {
@@ -419,7 +451,6 @@ describe('the mailbox in the browser', () => {
   });
 
   it('scrolls the whole list and keeps the folder in the address across a reload, in the light theme', async () => {
-    await openFolder('Recibidos');
     await watchFrames(page);
     await scrollListThrough(page);
     const report = await frameReport(page);

@@ -77,10 +77,15 @@ export function SwipeFrame({
     moved.current = true;
     setDx(allowed(ddx) ? ddx : 0);
   };
-  const finish = () => {
+  // The release is judged by where the pointer let go, not by the last drawn frame: on a busy
+  // device the moves before it may not have been drawn yet. A cancelled pointer never acts.
+  const finish = (e: PointerEvent, cancelled: boolean) => {
     const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
     drag.current = null;
-    if (!d?.horizontal) return;
+    if (!d.horizontal) return;
+    const released = e.clientX - d.x;
+    const dx = cancelled || !allowed(released) ? 0 : released;
     const action = dx > 0 ? config.right : config.left;
     const limit = Math.min(thresholdMax, width() * thresholdShare);
     if (action === null || Math.abs(dx) < limit) {
@@ -138,8 +143,8 @@ export function SwipeFrame({
       data-swipe={id}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
-      onPointerUp={finish}
-      onPointerCancel={finish}
+      onPointerUp={(e) => finish(e, false)}
+      onPointerCancel={(e) => finish(e, true)}
       onClickCapture={(e) => {
         // The click that ends a drag is not a tap.
         if (moved.current) {
