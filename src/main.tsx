@@ -11,7 +11,6 @@ import '@fontsource/space-grotesk/700.css';
 
 import { appElement } from './app/app';
 import { connectSession } from './app/listeners';
-import { appRouter } from './app/router';
 import { replayPendingSubmit, replayTypedInput, typedFields } from './app/typed_before_hydration';
 import { AppConfig } from './config';
 import { AuthStatus } from './models/enums';
@@ -22,6 +21,7 @@ import { installComposeRescue } from './screens/compose/rescue_watch';
 import { AuthService } from './services/auth_service';
 import { configureBackend, connectBackend, whenConnected } from './services/backend';
 import { SettingsService } from './services/settings_service';
+import { appRouter } from './ui/router';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');

@@ -9,11 +9,11 @@ import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { putAuthState } from '../testing/auth_state';
+import { navigatorKey } from '../ui/route_stack';
+import { appRouter, inboxPlace, type Place } from '../ui/router';
 import { VeltoApp } from './app';
 import { confirm } from './dialogs';
 import { connectSession, saveUserDataBeforeLeaving, signOutFollower } from './listeners';
-import { navigatorKey } from './route_stack';
-import { appRouter, inboxPlace, type Place } from './router';
 import { shownColors } from './shown_colors';
 
 /** Moves the account service to a status and notifies, as its own transitions do. */

@@ -2,10 +2,10 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { lightColors } from '../theme/colors';
+import { navigatorKey } from '../ui/route_stack';
 import { showVeltoDialog } from './dialogs';
 import { hostParts } from './host_chunk';
 import { NavigatorHost } from './hosts';
-import { navigatorKey } from './route_stack';
 import { shownColors } from './shown_colors';
 
 // A dialog opened from a first screen, before the mailbox brought the hosts' parts. Its own file:

@@ -12,8 +12,8 @@ import { keyframes } from '@mui/material/styles';
 import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 import { rc, useRc } from '../theme/rc';
+import type { RouteProps } from '../ui/route_stack';
 import { messengerKey, type MessageBar } from './message_bar';
-import type { RouteProps } from './route_stack';
 import { VeltoThemeProvider } from './theme_provider';
 
 // The hosts' drawings in the component library, each under the theme of the colours shown now.

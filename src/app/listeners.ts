@@ -4,8 +4,8 @@ import type { UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
 import { UserDataService } from '../services/user_data_service';
-import { navigatorKey } from './route_stack';
-import { appRouter, inboxPlace } from './router';
+import { navigatorKey } from '../ui/route_stack';
+import { appRouter, inboxPlace } from '../ui/router';
 import { toast } from './toast';
 
 /**

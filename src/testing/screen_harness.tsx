@@ -45,7 +45,6 @@ import { stackUser, type StackUser } from '../../tests/mail_stack_fixture';
 import { VeltoApp } from '../app/app';
 import { MessengerHost, NavigatorHost } from '../app/hosts';
 import { sessionListener, signOutFollower } from '../app/listeners';
-import { navigatorKey } from '../app/route_stack';
 import { AppConfig } from '../config';
 import { _setTestArgon2Cost } from '../crypto/argon2';
 import { AuthStatus } from '../models/enums';
@@ -59,6 +58,7 @@ import { NotificationService } from '../services/notification_service';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { buildTheme } from '../theme/theme';
+import { navigatorKey } from '../ui/route_stack';
 import type { ThreadStack, ThreadStackOptions } from './stack_thread';
 
 /** A request of the app kept waiting until the test lets it go. */

@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import { useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 
-import { navigatorKey, type RouteProps } from '../../app/route_stack';
 import type { AttachmentData } from '../../models/mail_content';
+import { navigatorKey, type RouteProps } from '../../ui/route_stack';
 import { BlobImage } from '../../widgets/blob_image';
 import { IconAction } from '../../widgets/common';
 import { saveAttachment } from './save_attachment';

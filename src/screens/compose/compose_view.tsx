@@ -12,7 +12,6 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
 
-import { useRouteBack } from '../../app/route_back';
 import { AppConfig } from '../../config';
 import type { ComposeDraft } from '../../models/compose_draft';
 import type { OutgoingMail } from '../../models/outgoing_mail';
@@ -21,6 +20,7 @@ import type { RescueSlot } from '../../services/draft_rescue';
 import { MailService } from '../../services/mail_service';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
+import { useRouteBack } from '../../ui/route_back';
 import { _AttachmentPill } from '../../widgets/attachment_pill';
 import { IconAction, InlineNotice } from '../../widgets/common';
 import { useService } from '../use_service';

@@ -6,8 +6,6 @@ import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { pushPage, useRouteClose } from '../../app/dialogs';
-import { navigatorKey } from '../../app/route_stack';
-import { appRouter } from '../../app/router';
 import { toast } from '../../app/toast';
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
@@ -16,6 +14,8 @@ import { hasBackend } from '../../services/backend';
 import { MailService } from '../../services/mail_service';
 import { NotificationService } from '../../services/notification_service';
 import { useRc } from '../../theme/rc';
+import { navigatorKey } from '../../ui/route_stack';
+import { appRouter } from '../../ui/router';
 import { openCompose, openDraft } from '../compose/compose_entry';
 import { MailListPane } from '../mail_list/mail_list_pane';
 import { maybeShowOnboarding } from '../onboarding/onboarding';

@@ -1,6 +1,6 @@
-import { appRouter, type Place } from '../../app/router';
 import { Folder } from '../../models/folder';
 import type { MailService } from '../../services/mail_service';
+import { appRouter, type Place } from '../../ui/router';
 
 /** The base place the mail store shows: a label or a folder. */
 export function placeOfView(folder: Folder, labelId: string | null): Place {

@@ -9,7 +9,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 
-import { navigatorKey, type RouteProps } from '../../app/route_stack';
 import { toast } from '../../app/toast';
 import { AppConfig } from '../../config';
 import { VeltoCrypto } from '../../crypto/velto_crypto';
@@ -21,6 +20,7 @@ import { UserDataService } from '../../services/user_data_service';
 import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { monoFamily } from '../../theme/theme';
+import { navigatorKey, type RouteProps } from '../../ui/route_stack';
 import { useService } from '../use_service';
 
 const dangerButton = (danger: string) => ({

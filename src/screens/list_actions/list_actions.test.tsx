@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MessengerHost, NavigatorHost } from '../../app/hosts';
 import { messengerKey } from '../../app/message_bar';
-import { navigatorKey } from '../../app/route_stack';
 import { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { mail } from '../../testing/mail_fixture';
 import { buildTheme } from '../../theme/theme';
+import { navigatorKey } from '../../ui/route_stack';
 import { deleteForeverAsk, emptyFolderAsk, moveWithUndo, setReadSafe, type Mailbox } from './list_actions';
 
 function hosts() {

@@ -4,10 +4,10 @@ import Fade from '@mui/material/Fade';
 import { keyframes } from '@mui/material/styles';
 import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 
-import { navigatorKey } from '../../app/route_stack';
 import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
+import { navigatorKey } from '../../ui/route_stack';
 import { VeltoLogo, Wordmark } from '../../widgets/common';
 import { onboardingPages, type OnboardingPage } from './onboarding_pages';
 

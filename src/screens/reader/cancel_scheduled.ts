@@ -1,5 +1,4 @@
 import { confirm } from '../../app/dialogs';
-import { navigatorKey } from '../../app/route_stack';
 import { toast } from '../../app/toast';
 import { AppError } from '../../models/app_error';
 import type { ComposeDraft } from '../../models/compose_draft';
@@ -7,6 +6,7 @@ import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
 import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
+import { navigatorKey } from '../../ui/route_stack';
 import { openCompose } from '../compose/compose_entry';
 import { draftFromCancelled } from './reader_model';
 
