@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { AuthStatus } from '../models/enums';
 import { AuthScreen } from '../screens/auth_screen';
-import { useService } from '../screens/use_service';
 import { AuthService } from '../services/auth_service';
 import { MailService } from '../services/mail_service';
+import { useService } from '../ui/use_service';
 import { startScreenHarness, type ScreenHarness } from './screen_harness';
 
 /** What the mailbox needs of its screen: started on mount, stopped when the session leaves `ready`. */

@@ -20,9 +20,9 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
 
 import { useRc } from '../../theme/rc';
+import { useService } from '../../ui/use_service';
 import { IconAction, StatusBadge } from '../../widgets/common';
 import { scheduleLabel } from '../../widgets/format';
-import { useService } from '../use_service';
 import type { ComposeModel } from './compose_model';
 import { destructChoices, destructLabel } from './compose_rules';
 import { pickSendTime } from './send_time';

@@ -15,8 +15,8 @@ import type { Profile } from '../../models/profile';
 import { withOpacity } from '../../theme/colors';
 import type { VeltoColors } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
+import { useService } from '../../ui/use_service';
 import { Avatar } from '../../widgets/common';
-import { useService } from '../use_service';
 import { contactAvatarName, isOwnDomain, rcptState, type Rcpt } from './recipients';
 import type { RecipientsModel } from './recipients_model';
 

@@ -25,11 +25,11 @@ import { UserDataService } from '../../services/user_data_service';
 import type { VeltoColors } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
+import { useService } from '../../ui/use_service';
 import { Avatar, IconAction, InlineNotice } from '../../widgets/common';
 import { InlineField } from '../../widgets/inline_field';
 import { openCompose } from '../compose/compose_entry';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
-import { useService } from '../use_service';
 import { editContact } from './contact_editor';
 import { ContactsFooter, useLeaveGuard } from './save_status';
 

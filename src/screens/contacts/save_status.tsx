@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 
 import { UserDataService, userDataTexts } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
-import { useService } from '../use_service';
+import { useService } from '../../ui/use_service';
 
 export const savingText = 'Guardando cambios…';
 const restingText = 'Tus contactos se guardan cifrados: el servidor no sabe a quién tienes guardado.';

@@ -16,11 +16,11 @@ import { useState } from 'react';
 
 import { AuthService } from '../../services/auth_service';
 import { useRc } from '../../theme/rc';
+import { useService } from '../../ui/use_service';
 import { Avatar } from '../../widgets/common';
 import { openContacts } from '../contacts/open_contacts';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { openSettings } from '../settings/open_settings';
-import { useService } from '../use_service';
 import { showShortcuts } from './shortcuts_dialog';
 
 const visuallyHidden = {

@@ -1,6 +1,6 @@
 import { Folder } from '../../models/folder';
 import { MailService } from '../../services/mail_service';
-import { useService } from '../use_service';
+import { useService } from '../../ui/use_service';
 
 /** What the sidebar and the rail draw from the mail store: the open place and the counts. */
 export interface NavState {

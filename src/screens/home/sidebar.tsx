@@ -10,11 +10,11 @@ import { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { UserDataService } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
+import { useService } from '../../ui/use_service';
 import { FadeSlideIn, IconAction, VeltoLogo, Wordmark } from '../../widgets/common';
 import { openCompose } from '../compose/compose_entry';
 import { openContacts } from '../contacts/open_contacts';
 import { editLabelDialog } from '../list_actions';
-import { useService } from '../use_service';
 import { AccountButton } from './account_button';
 import {
   folderActive,

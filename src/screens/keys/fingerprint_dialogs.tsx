@@ -21,7 +21,7 @@ import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { monoFamily } from '../../theme/theme';
 import { navigatorKey, type RouteProps } from '../../ui/route_stack';
-import { useService } from '../use_service';
+import { useService } from '../../ui/use_service';
 
 const dangerButton = (danger: string) => ({
   backgroundColor: danger,

@@ -13,8 +13,8 @@ import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
+import { useService } from '../../ui/use_service';
 import { labelColor } from '../../widgets/common';
-import { useService } from '../use_service';
 import { editLabelDialog } from './label_editor';
 import { labelBoxState } from './label_logic';
 

@@ -22,9 +22,9 @@ import type { MailLabel } from '../../models/mail_label';
 import { MailService } from '../../services/mail_service';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
+import { useService } from '../../ui/use_service';
 import { IconAction, labelColor } from '../../widgets/common';
 import { editLabelDialog, emptyFolderAsk, setReadSafe } from '../list_actions';
-import { useService } from '../use_service';
 import { filterChips, paneTitle } from './list_model';
 
 export const searchHelp =

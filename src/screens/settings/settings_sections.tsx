@@ -15,11 +15,11 @@ import { AppError } from '../../models/app_error';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { useRc } from '../../theme/rc';
+import { useService } from '../../ui/use_service';
 import { Avatar, IconAction, InlineNotice } from '../../widgets/common';
 import { InlineField } from '../../widgets/inline_field';
 import { SectionHeading } from '../../widgets/settings_controls';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
-import { useService } from '../use_service';
 
 const maxAliases = 5;
 

@@ -17,11 +17,11 @@ import { NotificationService } from '../../services/notification_service';
 import { SettingsService, type ThemeMode } from '../../services/settings_service';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
+import { useService } from '../../ui/use_service';
 import { IconAction, VeltoLogo } from '../../widgets/common';
 import { ChoiceRow, SectionHeading, SubLabel, SwitchRow } from '../../widgets/settings_controls';
 import { ShortcutTable } from '../home/shortcuts_dialog';
 import { showOnboarding } from '../onboarding/onboarding';
-import { useService } from '../use_service';
 import { AccountSection, AliasSection } from './settings_sections';
 
 const themes: readonly (readonly [ThemeMode, string])[] = [
