@@ -9,10 +9,10 @@ import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { putAuthState } from '../testing/auth_state';
+import { confirm } from '../ui/dialogs';
 import { navigatorKey } from '../ui/route_stack';
 import { appRouter, inboxPlace, type Place } from '../ui/router';
 import { VeltoApp } from './app';
-import { confirm } from './dialogs';
 import { connectSession, saveUserDataBeforeLeaving, signOutFollower } from './listeners';
 import { shownColors } from './shown_colors';
 

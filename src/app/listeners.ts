@@ -6,7 +6,7 @@ import { AuthService } from '../services/auth_service';
 import { UserDataService } from '../services/user_data_service';
 import { navigatorKey } from '../ui/route_stack';
 import { appRouter, inboxPlace } from '../ui/router';
-import { toast } from './toast';
+import { toast } from '../ui/toast';
 
 /**
  * Runs on every notification of the account service: whenever the session is not ready, the

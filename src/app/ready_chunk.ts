@@ -1,5 +1,5 @@
 import { chunk } from '../platform/chunk';
-import { hostParts } from './host_chunk';
+import { hostParts } from '../ui/host_chunk';
 
 /**
  * The mailbox and everything reached from it (reader, composer, settings, contacts), fetched after

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 
-import { messengerKey } from '../app/message_bar';
+import { messengerKey } from '../ui/message_bar';
 
 /** Around each test of the file, a message bar host 1000 px wide; what a test left shown is hidden after it. */
 export function hostMessagesInEachTest(): void {

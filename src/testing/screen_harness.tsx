@@ -43,7 +43,6 @@ import WebSocket from 'ws';
 import { waitFor } from '../../server/test_stack';
 import { stackUser, type StackUser } from '../../tests/mail_stack_fixture';
 import { VeltoApp } from '../app/app';
-import { MessengerHost, NavigatorHost } from '../app/hosts';
 import { sessionListener, signOutFollower } from '../app/listeners';
 import { AppConfig } from '../config';
 import { _setTestArgon2Cost } from '../crypto/argon2';
@@ -58,6 +57,7 @@ import { NotificationService } from '../services/notification_service';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { buildTheme } from '../theme/theme';
+import { MessengerHost, NavigatorHost } from '../ui/hosts';
 import { navigatorKey } from '../ui/route_stack';
 import type { ThreadStack, ThreadStackOptions } from './stack_thread';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MessengerStore } from '../app/message_bar';
+import { MessengerStore } from './message_bar';
 import { NavigatorStore } from './route_stack';
 
 const page = () => null;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { messengerKey } from '../../app/message_bar';
 import { AttachmentData } from '../../models/mail_content';
 import { hostMessagesInEachTest } from '../../testing/message_host';
+import { messengerKey } from '../../ui/message_bar';
 import { safeFileName, saveAttachment, type SaveNeighbours } from './save_attachment';
 
 const bytes = new Uint8Array([1, 2, 3]);

@@ -1,7 +1,7 @@
-import { toast } from '../../app/toast';
 import type { AttachmentData } from '../../models/mail_content';
 import { saveFile } from '../../platform/files';
 import { GaleriaService } from '../../services/galeria_service';
+import { toast } from '../../ui/toast';
 
 const pictureName = /\.(jpe?g|png|webp|heic|gif)$/i;
 // Control characters, and the marks that reorder or hide text ("factura\u202Efdp.exe").

@@ -1,4 +1,3 @@
-import { toast } from '../../app/toast';
 import { emptyDraft, type ComposeDraft } from '../../models/compose_draft';
 import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
@@ -6,6 +5,7 @@ import type { OutgoingMail } from '../../models/outgoing_mail';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
+import { toast } from '../../ui/toast';
 import { showComposer } from './compose_host';
 import {
   draftOfOutgoing,

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
 
-import { pushPage, showVeltoDialog } from '../../app/dialogs';
 import type { ComposeDraft } from '../../models/compose_draft';
 import type { OutgoingMail } from '../../models/outgoing_mail';
+import { pushPage, showVeltoDialog } from '../../ui/dialogs';
 import { editorTitle } from './compose_rules';
 import { ComposeView } from './compose_view';
 import { appComposeNeighbours } from './compose_wiring';

@@ -1,5 +1,3 @@
-import { confirm } from '../../app/dialogs';
-import { toast } from '../../app/toast';
 import { pickFiles } from '../../platform/files';
 import { MissingPluginError, PlatformError } from '../../platform/method_channel';
 import { AuthService } from '../../services/auth_service';
@@ -8,6 +6,8 @@ import { GaleriaService } from '../../services/galeria_service';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { UserDataService } from '../../services/user_data_service';
+import { confirm } from '../../ui/dialogs';
+import { toast } from '../../ui/toast';
 import { confirmKeys } from '../keys/fingerprint_dialogs';
 import type { ComposeNeighbours } from './compose_model';
 

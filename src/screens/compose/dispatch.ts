@@ -1,4 +1,3 @@
-import { toast } from '../../app/toast';
 import { AppError } from '../../models/app_error';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { errorText } from '../../services/backend_failure';
@@ -6,6 +5,7 @@ import { RescueSlot } from '../../services/draft_rescue';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { navigatorKey } from '../../ui/route_stack';
+import { toast } from '../../ui/toast';
 import { scheduleLabel } from '../../widgets/format';
 import { draftOfOutgoing, sentText } from './compose_rules';
 import { rescueAccount } from './compose_wiring';

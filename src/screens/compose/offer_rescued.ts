@@ -1,8 +1,8 @@
-import { toast } from '../../app/toast';
 import { AuthStatus } from '../../models/enums';
 import { openKeyValueStore } from '../../platform/kv_store';
 import { AuthService } from '../../services/auth_service';
 import { forgetRescued, rescuedDrafts } from '../../services/draft_rescue';
+import { toast } from '../../ui/toast';
 import { openRescued } from './compose_entry';
 
 export const rescuedText = 'Tienes un mensaje sin guardar de la última vez';

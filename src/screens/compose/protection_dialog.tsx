@@ -13,10 +13,10 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
-import { showVeltoDialog } from '../../app/dialogs';
 import type { Protection } from '../../models/outgoing_mail';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
+import { showVeltoDialog } from '../../ui/dialogs';
 import { InlineNotice } from '../../widgets/common';
 import { PasswordMeterBar } from '../../widgets/password_meter';
 import { protectionError } from './compose_rules';

@@ -15,9 +15,9 @@ import { TimeField } from '@mui/x-date-pickers/TimeField';
 import { es } from 'date-fns/locale/es';
 import { useId, useState } from 'react';
 
-import { toast } from '../../app/toast';
 import { useRc } from '../../theme/rc';
 import { navigatorKey, type RouteProps } from '../../ui/route_stack';
+import { toast } from '../../ui/toast';
 import { scheduleLabel } from '../../widgets/format';
 import { composeTexts, sendTimePresets, type SendTimePreset } from './compose_rules';
 

@@ -7,14 +7,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 
-import { confirm, showVeltoDialog } from '../../app/dialogs';
-import { toast } from '../../app/toast';
 import { AppConfig } from '../../config';
 import type { Contact } from '../../models/contact';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
+import { confirm, showVeltoDialog } from '../../ui/dialogs';
+import { toast } from '../../ui/toast';
 import { InlineNotice } from '../../widgets/common';
 
 export interface EditContactOptions {

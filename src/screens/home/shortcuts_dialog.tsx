@@ -4,8 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 
-import { showVeltoDialog, useRouteClose } from '../../app/dialogs';
 import { useRc } from '../../theme/rc';
+import { showVeltoDialog, useRouteClose } from '../../ui/dialogs';
 import { KeyCap } from '../../widgets/common';
 
 const shortcutRows: readonly [string, string][] = [

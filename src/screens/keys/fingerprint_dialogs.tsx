@@ -9,7 +9,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 
-import { toast } from '../../app/toast';
 import { AppConfig } from '../../config';
 import { VeltoCrypto } from '../../crypto/velto_crypto';
 import { KeyState } from '../../models/enums';
@@ -21,6 +20,7 @@ import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { monoFamily } from '../../theme/theme';
 import { navigatorKey, type RouteProps } from '../../ui/route_stack';
+import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
 
 const dangerButton = (danger: string) => ({

@@ -9,13 +9,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 
-import { confirm, showVeltoDialog } from '../../app/dialogs';
-import { toast } from '../../app/toast';
 import { AppError } from '../../models/app_error';
 import type { MailLabel } from '../../models/mail_label';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
+import { confirm, showVeltoDialog } from '../../ui/dialogs';
+import { toast } from '../../ui/toast';
 import { InlineNotice, labelPalette } from '../../widgets/common';
 import { deleteLabelTitle, nextLabelColor } from './label_logic';
 

@@ -6,13 +6,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 
-import { showVeltoDialog, useRouteClose } from '../../app/dialogs';
-import { toast } from '../../app/toast';
 import type { Conversation } from '../../models/conversation';
 import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
+import { showVeltoDialog, useRouteClose } from '../../ui/dialogs';
+import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
 import { labelColor } from '../../widgets/common';
 import { editLabelDialog } from './label_editor';

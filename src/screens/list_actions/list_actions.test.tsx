@@ -2,12 +2,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { MessengerHost, NavigatorHost } from '../../app/hosts';
-import { messengerKey } from '../../app/message_bar';
 import { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { mail } from '../../testing/mail_fixture';
 import { buildTheme } from '../../theme/theme';
+import { MessengerHost, NavigatorHost } from '../../ui/hosts';
+import { messengerKey } from '../../ui/message_bar';
 import { navigatorKey } from '../../ui/route_stack';
 import { deleteForeverAsk, emptyFolderAsk, moveWithUndo, setReadSafe, type Mailbox } from './list_actions';
 

@@ -1,9 +1,9 @@
-import { confirm } from '../../app/dialogs';
-import { toast } from '../../app/toast';
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
+import { confirm } from '../../ui/dialogs';
+import { toast } from '../../ui/toast';
 
 /** What the list actions need of the mail store; the reader and the list hand in the real one. */
 export type Mailbox = Pick<

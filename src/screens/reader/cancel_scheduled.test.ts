@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { messengerKey } from '../../app/message_bar';
 import { AppError } from '../../models/app_error';
 import { AttachmentData, AttachmentMeta } from '../../models/mail_content';
 import { mail, me } from '../../testing/mail_fixture';
 import { hostMessagesInEachTest } from '../../testing/message_host';
+import { messengerKey } from '../../ui/message_bar';
 import { cancelScheduled, type CancelNeighbours } from './cancel_scheduled';
 
 hostMessagesInEachTest();

@@ -1,12 +1,12 @@
-import { confirm } from '../../app/dialogs';
-import { toast } from '../../app/toast';
 import { AppError } from '../../models/app_error';
 import type { ComposeDraft } from '../../models/compose_draft';
 import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
 import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
+import { confirm } from '../../ui/dialogs';
 import { navigatorKey } from '../../ui/route_stack';
+import { toast } from '../../ui/toast';
 import { openCompose } from '../compose/compose_entry';
 import { draftFromCancelled } from './reader_model';
 

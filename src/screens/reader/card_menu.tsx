@@ -3,12 +3,12 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useState } from 'react';
 
-import { toast } from '../../app/toast';
 import { AppConfig } from '../../config';
 import type { MailItem } from '../../models/mail_item';
 import type { Profile } from '../../models/profile';
 import { copyText } from '../../platform/clipboard';
 import { MailService } from '../../services/mail_service';
+import { toast } from '../../ui/toast';
 import { IconAction } from '../../widgets/common';
 import { forwardMail, openCompose, replyDraft } from '../compose/compose_entry';
 import { editContact } from '../contacts/contact_editor';

@@ -1,6 +1,6 @@
-import { confirm } from '../../app/dialogs';
 import { openLink as openOutside } from '../../platform/links';
 import { SettingsService } from '../../services/settings_service';
+import { confirm } from '../../ui/dialogs';
 import { linkTarget } from './body_text';
 
 export interface LinkNeighbours {

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 
-import { pushPage, showVeltoDialog } from '../../app/dialogs';
+import { pushPage, showVeltoDialog } from '../../ui/dialogs';
 import { SettingsView } from './settings_view';
 
 const dialogMinWidth = 760;

@@ -8,13 +8,13 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 
-import { confirm } from '../../app/dialogs';
-import { toast } from '../../app/toast';
 import { AppConfig } from '../../config';
 import { AppError } from '../../models/app_error';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { useRc } from '../../theme/rc';
+import { confirm } from '../../ui/dialogs';
+import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
 import { Avatar, IconAction, InlineNotice } from '../../widgets/common';
 import { InlineField } from '../../widgets/inline_field';

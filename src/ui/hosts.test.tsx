@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { useRouteBack } from '../ui/route_back';
-import { navigatorKey } from '../ui/route_stack';
 import { confirm, showVeltoDialog, useRouteClose } from './dialogs';
 import { hostParts } from './host_chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
+import { useRouteBack } from './route_back';
+import { navigatorKey } from './route_stack';
 import { toast } from './toast';
 
 function Hosts() {

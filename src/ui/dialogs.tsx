@@ -1,8 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { navigatorKey, type PushOptions, type RouteProps } from '../ui/route_stack';
 import type { HostParts } from './host_chunk';
 import { WithHostParts } from './hosts';
+import { navigatorKey, type PushOptions, type RouteProps } from './route_stack';
 
 const closeContext = createContext<((value?: unknown) => void) | null>(null);
 

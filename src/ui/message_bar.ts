@@ -1,4 +1,4 @@
-import { HostedStore } from '../ui/hosted_store';
+import { HostedStore } from './hosted_store';
 
 /** The single message bar; the app draws it once in `MessengerHost`. */
 export interface MessageBar {

@@ -1,9 +1,9 @@
 import { useEffect, useEffectEvent, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { routeIdContext } from '../ui/route_back';
-import { navigatorKey, type Route } from '../ui/route_stack';
 import { hostParts, type HostParts } from './host_chunk';
 import { messengerKey } from './message_bar';
+import { routeIdContext } from './route_back';
+import { navigatorKey, type Route } from './route_stack';
 
 /** Draws the route stack above the root screen. Rendered once, by the app. */
 export function NavigatorHost() {
