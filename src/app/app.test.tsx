@@ -12,9 +12,9 @@ import { putAuthState } from '../testing/auth_state';
 import { confirm } from '../ui/dialogs';
 import { navigatorKey } from '../ui/route_stack';
 import { appRouter, inboxPlace, type Place } from '../ui/router';
+import { shownColors } from '../ui/shown_colors';
 import { VeltoApp } from './app';
 import { connectSession, saveUserDataBeforeLeaving, signOutFollower } from './listeners';
-import { shownColors } from './shown_colors';
 
 /** Moves the account service to a status and notifies, as its own transitions do. */
 function enter(status: AuthStatus): void {

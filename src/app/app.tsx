@@ -20,10 +20,10 @@ import { SettingsService } from '../services/settings_service';
 import { darkColors, lightColors, type VeltoColors } from '../theme/colors';
 import { applyColorVariables } from '../theme/css_vars';
 import { MessengerHost, NavigatorHost } from '../ui/hosts';
+import { shownColors } from '../ui/shown_colors';
 import { useService } from '../ui/use_service';
 import { ChunkLoading, LazyScreen } from './lazy_screen';
 import { readyScreen } from './ready_chunk';
-import { shownColors } from './shown_colors';
 import { UpdateNotice } from './update_notice';
 
 import './app.css';

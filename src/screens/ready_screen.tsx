@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 
-import { VeltoThemeProvider } from '../app/theme_provider';
+import { VeltoThemeProvider } from '../ui/theme_provider';
 import { AutoLock } from './auto_lock';
 import { HomeScreen } from './home/home_screen';
 

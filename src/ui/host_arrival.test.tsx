@@ -1,12 +1,12 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { shownColors } from '../app/shown_colors';
 import { lightColors } from '../theme/colors';
 import { showVeltoDialog } from './dialogs';
 import { hostParts } from './host_chunk';
 import { NavigatorHost } from './hosts';
 import { navigatorKey } from './route_stack';
+import { shownColors } from './shown_colors';
 
 // A dialog opened from a first screen, before the mailbox brought the hosts' parts. Its own file:
 // the parts are fetched once per module graph.

@@ -11,10 +11,10 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { keyframes } from '@mui/material/styles';
 import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
-import { VeltoThemeProvider } from '../app/theme_provider';
 import { rc, useRc } from '../theme/rc';
 import { messengerKey, type MessageBar } from './message_bar';
 import type { RouteProps } from './route_stack';
+import { VeltoThemeProvider } from './theme_provider';
 
 // The hosts' drawings in the component library, each under the theme of the colours shown now.
 
