@@ -13,6 +13,7 @@ import { AuthStatus } from '../models/enums';
 import type { Chunk } from '../platform/chunk';
 // One import per root screen, so that each can be swapped for its real module on its own line.
 import { AuthScreen } from '../screens/auth_screen';
+import { readyScreen } from '../screens/ready_chunk';
 import { SetupScreen } from '../screens/setup_screen';
 import { UnlockScreen } from '../screens/unlock_screen';
 import { AuthService } from '../services/auth_service';
@@ -23,7 +24,6 @@ import { MessengerHost, NavigatorHost } from '../ui/hosts';
 import { shownColors } from '../ui/shown_colors';
 import { useService } from '../ui/use_service';
 import { ChunkLoading, LazyScreen } from './lazy_screen';
-import { readyScreen } from './ready_chunk';
 import { UpdateNotice } from './update_notice';
 
 import './app.css';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import { readyScreen } from '../app/ready_chunk';
 import { cryptoChunk } from '../services/crypto_chunk';
+import { readyScreen } from './ready_chunk';
 
 /**
  * The handler of a screen's password fields, for their focus and their typing: from the first

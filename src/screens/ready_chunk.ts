@@ -6,5 +6,5 @@ import { hostParts } from '../ui/host_chunk';
  * the first screen, together with the dialogs and bars it opens.
  */
 export const readyScreen = chunk(() =>
-  Promise.all([import('../screens/ready_screen'), hostParts.load()]).then(([m]) => m.ReadyScreen),
+  Promise.all([import('./ready_screen'), hostParts.load()]).then(([m]) => m.ReadyScreen),
 );
