@@ -18,7 +18,7 @@ const startBudget = 120 * 1024;
 const laterOnly = [
   /^src\/screens\/(home|mail_list|list_actions|reader|attachments|compose|keys|settings|contacts|onboarding)\//,
   /^src\/crypto\/(velto_crypto|primitives|protected_box)\.ts$/,
-  /^src\/services\/(mail_|outgoing|outside_mail|backend_client)/,
+  /^src\/services\/(mail_|outgoing|outside_mail|backend_client|draft_rescue)/,
   /^@mui\/x-date-pickers$/,
   /^date-fns$/,
   /^@tanstack\//,
