@@ -8,9 +8,10 @@ import type { Stack } from '../server/stack';
 import { startTestStack, waitFor } from '../server/test_stack';
 import { Folder } from '../src/models/folder';
 import type { OutgoingMail } from '../src/models/outgoing_mail';
-import { backend, setBackend, timedFetch } from '../src/services/backend';
-import { initBackend } from '../src/services/backend_client';
+import { backend, setBackend } from '../src/services/backend';
+import { createBackendClient } from '../src/services/backend_client';
 import { MailService } from '../src/services/mail_service';
+import { timedFetch } from '../src/services/timed_fetch';
 import { failureOf, sendMail, stackUser, type StackUser } from './mail_stack_fixture';
 import { startProxy, type NetProxy } from './net_proxy';
 
@@ -108,14 +109,16 @@ describe('an API that accepts and never answers', () => {
     { name: 'RPC', call: () => backend().rpc('send_mail', {}) },
     { name: 'storage', call: () => backend().storage.from('adjuntos').list() },
   ])('gets an error within the time limit of the app client: $name', async ({ call }) => {
-    initBackend(
-      `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
-      stack.anonKey,
-      {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      },
-      200,
+    setBackend(
+      createBackendClient(
+        `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        stack.anonKey,
+        {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+        },
+        200,
+      ),
     );
     const { error } = await call();
     expect(String((error as { message?: unknown }).message)).toContain('sin respuesta del servidor');

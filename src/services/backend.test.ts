@@ -11,10 +11,10 @@ import {
   hasBackend,
   hasConnectedBackend,
   sessionStorageKey,
-  timedFetch,
   whenConnected,
 } from './backend';
 import { createBackendClient } from './backend_client';
+import { timedFetch } from './timed_fetch';
 
 let server: Server;
 let base = '';

@@ -1,6 +1,6 @@
 import { SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
-import { backendTimeoutMs, setBackend, timedFetch } from './backend';
+import { backendTimeoutMs, timedFetch } from './timed_fetch';
 
 export { PostgrestError } from '@supabase/supabase-js';
 
@@ -15,16 +15,4 @@ export function createBackendClient(
     ...options,
     global: { ...options.global, fetch: timedFetch(limitMs, options.global?.fetch) },
   });
-}
-
-/** Creates the client and makes it the one of the process. */
-export function initBackend(
-  url: string,
-  key: string,
-  options: SupabaseClientOptions<'public'> = {},
-  limitMs = backendTimeoutMs,
-): SupabaseClient {
-  const client = createBackendClient(url, key, options, limitMs);
-  setBackend(client);
-  return client;
 }

@@ -51,7 +51,7 @@ import type { MailItem } from '../models/mail_item';
 import type { OutgoingMail } from '../models/outgoing_mail';
 import { AuthService } from '../services/auth_service';
 import { setBackend } from '../services/backend';
-import { initBackend } from '../services/backend_client';
+import { createBackendClient } from '../services/backend_client';
 import { MailService } from '../services/mail_service';
 import { NotificationService } from '../services/notification_service';
 import { SettingsService } from '../services/settings_service';
@@ -274,10 +274,11 @@ export async function startScreenHarness({
   // Waiting to catch a request; every hold ever made, so that a reset lets each one go.
   const holds: Hold[] = [];
   const made: Hold[] = [];
-  const client: SupabaseClient = initBackend(stack.apiUrl, stack.anonKey, {
+  const client: SupabaseClient = createBackendClient(stack.apiUrl, stack.anonKey, {
     global: { fetch: gatedFetch(holds, globalThis.fetch.bind(globalThis)) },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
+  setBackend(client);
   const { data: follower } = client.auth.onAuthStateChange((event) => signOutFollower(event));
   const peers: StackUser[] = [];
   const clock = makeClock();
