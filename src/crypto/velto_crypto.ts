@@ -1,6 +1,6 @@
 import { concatBytes, FormatError, fromBase64, fromUtf8, toBase64, toBase64Url, toHex, utf8 } from '../bytes/encoding';
 import { AppError } from '../models/app_error';
-import { AttachmentData, AttachmentMeta, MailContent } from '../models/mail_content';
+import { AttachmentData, AttachmentMeta, MailContent, type OpenedMail } from '../models/mail_content';
 import { runOnWorker, WarmWorker, type WorkerSource } from '../platform/worker';
 import { testArgon2Step } from './argon2';
 import type { CryptoJob } from './crypto_worker';
@@ -34,6 +34,7 @@ export {
   protectedLabel,
 } from './labels';
 export { FormatError } from '../bytes/encoding';
+export type { OpenedMail } from '../models/mail_content';
 export type { ProtectedBox } from './protected_box';
 export type { RandomSource } from './random';
 
@@ -151,12 +152,6 @@ export interface SealedMail {
   readonly wrappedKeys: Readonly<Record<string, string>>;
   /** Standard Base64 of the attachment box; absent without attachments. */
   readonly attachments?: string;
-}
-
-export interface OpenedMail {
-  readonly content: MailContent;
-  /** The signature checked out against the signer key given. */
-  readonly verified: boolean;
 }
 
 type JsonObject = Record<string, unknown>;

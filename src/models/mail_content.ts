@@ -200,3 +200,10 @@ export class MailContent {
     });
   }
 }
+
+/** A mail as its reader opened it. */
+export interface OpenedMail {
+  readonly content: MailContent;
+  /** The signature checked out against the signer key given. */
+  readonly verified: boolean;
+}

@@ -1,5 +1,4 @@
-import type { OpenedMail } from '../crypto/velto_crypto';
-import type { AttachmentMeta, MailContent } from './mail_content';
+import type { AttachmentMeta, MailContent, OpenedMail } from './mail_content';
 import { isObject, optionalFlag, optionalTime, requireText, requireTime, textList } from './row_read';
 
 export const noSubject = '(Sin asunto)';
