@@ -21,7 +21,7 @@ import { Avatar } from '../../widgets/common';
 import { openContacts } from '../contacts/open_contacts';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { openSettings } from '../settings/open_settings';
-import { showShortcuts } from './shortcuts_dialog';
+import { showShortcuts } from '../shortcuts/shortcuts_dialog';
 
 const visuallyHidden = {
   position: 'absolute',

@@ -4,8 +4,8 @@ import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { forwardMail, openCompose, openDraft, replyDraft } from '../compose/compose_entry';
 import { deleteForeverAsk, moveWithUndo, setReadSafe, showLabelPicker, toggleStarSafe } from '../list_actions';
+import { showShortcuts } from '../shortcuts/shortcuts_dialog';
 import type { KeyCommand } from './home_keys';
-import { showShortcuts } from './shortcuts_dialog';
 
 /** What a key command may change on the home screen. */
 export interface HomeControls {

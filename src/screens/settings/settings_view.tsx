@@ -20,8 +20,8 @@ import { displayFont } from '../../theme/theme';
 import { useService } from '../../ui/use_service';
 import { IconAction, VeltoLogo } from '../../widgets/common';
 import { ChoiceRow, SectionHeading, SubLabel, SwitchRow } from '../../widgets/settings_controls';
-import { ShortcutTable } from '../home/shortcuts_dialog';
 import { showOnboarding } from '../onboarding/onboarding';
+import { ShortcutTable } from '../shortcuts/shortcuts_dialog';
 import { AccountSection, AliasSection } from './settings_sections';
 
 const themes: readonly (readonly [ThemeMode, string])[] = [
