@@ -93,6 +93,17 @@ function rawExchange(port: number, bytes: string): Promise<void> {
   });
 }
 
+/** The process's resident memory once the attack's garbage had a few seconds to go: checked every half second for 5 s. */
+async function settledRss(before: number): Promise<number> {
+  let rss = process.memoryUsage().rss;
+  for (let i = 0; i < 10 && rss > before * 1.1; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    (globalThis as { gc?: () => void }).gc?.();
+    rss = process.memoryUsage().rss;
+  }
+  return rss;
+}
+
 interface World {
   stack: Stack;
   relay: RunningRelay;
@@ -148,7 +159,87 @@ function base64Lines(bytes: Buffer): string {
   return (bytes.toString('base64').match(/.{1,76}/g) ?? []).join('\r\n');
 }
 
+const mailColumns =
+  'id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels';
+
+/** Rows put straight into `user`'s mailbox by the service, as mail that arrived earlier would be. */
+async function fillMailbox(world: World, user: TestUser, count: number, payloadBytes: number, folder = 'inbox') {
+  const ids: string[] = [];
+  for (let done = 0; done < count; done += 20) {
+    const { data, error } = await world.service
+      .from('mails')
+      .insert(
+        Array.from({ length: Math.min(20, count - done) }, () => ({
+          owner: user.id,
+          folder,
+          message_id: randomUUID(),
+          sender_username: 'x',
+          payload: randomBytes(Math.ceil(payloadBytes * 0.75)).toString('base64'),
+          wrapped_key: 'k',
+          signature: 's',
+        })),
+      )
+      .select('id');
+    if (error) throw new Error(`fillMailbox: ${error.message}`);
+    ids.push(...(data as { id: string }[]).map((r) => r.id));
+  }
+  return ids;
+}
+
+/** How many answers had each status, as `200×3, 429×97`. */
+function statusCounts(statuses: number[]): string {
+  const counts = new Map<number, number>();
+  for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => a[0] - b[0])
+    .map(([s, n]) => `${s}×${n}`)
+    .join(', ');
+}
+
 const attacks: Attack[] = [
+  {
+    name: "100 concurrent reads of one's own 20 MB mailbox",
+    async prepare(world) {
+      const attacker = world.attackers[4]!;
+      await fillMailbox(world, attacker, 200, 100 * 1024);
+      return async () => {
+        const answers = await Promise.all(
+          Array.from({ length: 100 }, () =>
+            call(`${world.stack.apiUrl}/rest/v1/mails?select=${mailColumns}&order=created_at.desc&limit=1000`, {
+              headers: restHeaders(world, attacker),
+            }).catch(() => ({ status: 0 })),
+          ),
+        );
+        return `answers ${statusCounts(answers.map((a) => a.status))}`;
+      };
+    },
+  },
+  {
+    name: 'labels: a 15 MB PATCH over 30 drafts, then 10 like filters over them',
+    async prepare(world) {
+      const attacker = world.attackers[5]!;
+      const ids = await fillMailbox(world, attacker, 30, 100, 'drafts');
+      const labels = Array.from({ length: 64 }, () => randomBytes(6000).toString('base64'));
+      const body = JSON.stringify({ labels });
+      const pattern = encodeURIComponent(`*${'a'.repeat(250)}b*`);
+      return async () => {
+        const patch = await call(`${world.stack.apiUrl}/rest/v1/mails?id=in.(${ids.join(',')})`, {
+          method: 'PATCH',
+          headers: restHeaders(world, attacker),
+          body,
+        });
+        const likes = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            call(`${world.stack.apiUrl}/rest/v1/mails?select=id&labels=like.${pattern}`, {
+              headers: restHeaders(world, attacker),
+            }).catch(() => ({ status: 0 })),
+          ),
+        );
+        return `PATCH ${patch.status}; like filters ${statusCounts(likes.map((a) => a.status))}`;
+      };
+    },
+  },
+
   {
     name: 'malformed upgrades (50 × GET // with Upgrade)',
     prepare(world) {
@@ -472,7 +563,10 @@ const suite: BenchSuite = {
     const honest = await signUpWithProfile(w.stack, 'honesta');
     const honestToken = (await honest.client.auth.getSession()).data.session!.access_token;
     try {
-      for (const attack of attacks) {
+      // `npm run bench -- hostile labels`: only the attacks whose names hold one of the words after the suite's.
+      const words = process.argv.slice(2).filter((word) => !'hostile_bench'.includes(word));
+      const chosen = words.length === 0 ? attacks : attacks.filter((a) => words.some((word) => a.name.includes(word)));
+      for (const attack of chosen) {
         const run = await attack.prepare(w);
         const atRest = startHonest(w.stack, honest, honestToken);
         await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -484,6 +578,7 @@ const suite: BenchSuite = {
         const [outcome] = await Promise.all([run(), new Promise((resolve) => setTimeout(resolve, 1000))]);
         const times = await during.stop();
         const rss = (process.memoryUsage().rss - rssBefore) / mb;
+        const settled = await settledRss(rssBefore);
         const db = ((await databaseBytes(w.stack)) - dbBefore) / mb;
         rows.push({
           group: 'hostile',
@@ -491,7 +586,7 @@ const suite: BenchSuite = {
           value: Math.max(...times),
           unit: 'ms',
           peer: { name: 'worst at rest', value: Math.max(...rest) },
-          note: `${outcome}; median during ${median(times).toFixed(1)} ms over ${times.length} reads; process ${rss >= 0 ? '+' : ''}${rss.toFixed(0)} MB, database ${db >= 0 ? '+' : ''}${db.toFixed(0)} MB (quotas: ${limits.mailboxBytes / mb} MB per mailbox, ${limits.sendBytesPerDay / mb} MB sent per user per day, relay uploads 128 MB)`,
+          note: `${outcome}; median during ${median(times).toFixed(1)} ms over ${times.length} reads; process ${rss >= 0 ? '+' : ''}${rss.toFixed(0)} MB at the end, ${((settled / rssBefore) * 100).toFixed(0)} % of before 5 s later, database ${db >= 0 ? '+' : ''}${db.toFixed(0)} MB (quotas: ${limits.mailboxBytes / mb} MB per mailbox, ${limits.sendBytesPerDay / mb} MB sent per user per day, relay uploads 128 MB)`,
         });
       }
     } finally {

@@ -27,6 +27,10 @@ const stack = await startStack({
   confirmEmail: process.env.CONFIRM_EMAIL === '1',
   signUpsPerClient: countSetting(process.env, 'SIGNUPS_PER_CLIENT_HOUR'),
   signUpsPerHour: countSetting(process.env, 'SIGNUPS_PER_HOUR'),
+  share: {
+    runningPerUser: countSetting(process.env, 'DB_RUNNING_PER_USER'),
+    waitingPerUser: countSetting(process.env, 'DB_WAITING_PER_USER'),
+  },
   limits: {
     mailboxBytes: countSetting(process.env, 'MAILBOX_BYTES'),
     sendBytesPerDay: countSetting(process.env, 'SEND_BYTES_PER_DAY'),

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { installSchema, openDb, type Db } from './db/index';
+import { defaultShareLimits, type ShareLimits } from './gateway/db_share';
 import { startGateway, type Gateway } from './gateway/gateway';
 import type { RealtimeOptions } from './gateway/realtime/realtime_hub';
 import { startScheduler, type Scheduler } from './scheduler/scheduler';
@@ -37,6 +38,8 @@ export interface StackOptions {
   clock?: () => Date;
   /** The live feed's clock and limits; tests move the clock by hand. */
   realtime?: RealtimeOptions;
+  /** Each user's share of the database; absent figures keep their defaults. */
+  share?: { [K in keyof ShareLimits]?: number | undefined };
 }
 
 /** Quotas every user shares, kept in the database for its procedures. */
@@ -112,6 +115,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       port: options.apiPort ?? 0,
       bodyLimit: options.bodyLimit ?? 16 * 1024 * 1024,
       realtime: options.realtime,
+      share: {
+        runningPerUser: options.share?.runningPerUser ?? defaultShareLimits.runningPerUser,
+        waitingPerUser: options.share?.waitingPerUser ?? defaultShareLimits.waitingPerUser,
+        waitingInAll: options.share?.waitingInAll ?? defaultShareLimits.waitingInAll,
+        longestWaitMs: options.share?.longestWaitMs ?? defaultShareLimits.longestWaitMs,
+      },
       auth: {
         confirmEmail: options.confirmEmail ?? false,
         onConfirmationLink: options.onConfirmationLink,

@@ -108,6 +108,22 @@ begin
 end
 $$;
 
+-- Labels are short identifiers the app makes; a bound on each keeps a row's labels to a few KB.
+create or replace function public.labels_fit(p_labels text[]) returns boolean
+language sql immutable
+as $$
+  select coalesce(cardinality(p_labels), 0) <= 64
+     and not exists (select 1 from unnest(p_labels) l where l is null or char_length(l) not between 1 and 64)
+$$;
+do $$
+begin
+  -- Not validated against rows stored before the bound: they keep their labels until changed.
+  if not exists (select 1 from pg_constraint where conname = 'mails_labels_fit') then
+    alter table public.mails add constraint mails_labels_fit check (public.labels_fit(labels)) not valid;
+  end if;
+end
+$$;
+
 create index if not exists mails_owner_created_idx on public.mails (owner, created_at desc);
 create index if not exists mails_owner_message_idx on public.mails (owner, message_id);
 create index if not exists mails_expires_idx on public.mails (expires_at) where expires_at is not null;
@@ -331,6 +347,12 @@ as $$
   select octet_length(coalesce(p_payload, ''))::bigint + coalesce(octet_length(p_attachments), 0)::bigint
 $$;
 
+create or replace function public.labels_bytes(p_labels text[]) returns bigint
+language sql immutable
+as $$
+  select coalesce(octet_length(array_to_string(p_labels, '')), 0)::bigint
+$$;
+
 create or replace function public.storage_add(p_owner uuid, p_bytes bigint) returns void
 language sql security definer
 set search_path = public, pg_temp
@@ -344,17 +366,37 @@ set search_path = public, pg_temp
 as $$
 begin
   if tg_op in ('UPDATE', 'DELETE') then
-    perform public.storage_add(old.owner, -public.row_bytes(old.payload, old.attachments));
+    perform public.storage_add(old.owner,
+      -public.row_bytes(old.payload, old.attachments) - public.labels_bytes(old.labels));
   end if;
   if tg_op in ('INSERT', 'UPDATE') then
-    perform public.storage_add(new.owner, public.row_bytes(new.payload, new.attachments));
+    perform public.storage_add(new.owner,
+      public.row_bytes(new.payload, new.attachments) + public.labels_bytes(new.labels));
   end if;
   return null;
 end
 $$;
 drop trigger if exists mails_count_storage on public.mails;
-create trigger mails_count_storage after insert or delete or update of owner, payload, attachments on public.mails
-  for each row execute function public.mails_count_storage();
+create trigger mails_count_storage after insert or delete or update of owner, payload, attachments, labels
+  on public.mails for each row execute function public.mails_count_storage();
+
+-- Labels count against the quota like the rest of a mailbox: growing them in a full one is refused.
+create or replace function public.mails_labels_room() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  grown bigint := public.labels_bytes(new.labels) - public.labels_bytes(old.labels);
+begin
+  if grown > 0 and not public.storage_has_room(new.owner, grown) then
+    raise exception 'Tu buzón está lleno: borra correo para liberar espacio' using errcode = 'P0001';
+  end if;
+  return new;
+end
+$$;
+drop trigger if exists mails_labels_room on public.mails;
+create trigger mails_labels_room before update of labels on public.mails
+  for each row execute function public.mails_labels_room();
 
 create or replace function public.scheduled_copies_count_storage() returns trigger
 language plpgsql security definer
@@ -379,7 +421,7 @@ begin
   if not exists (select 1 from public.storage_used) then
     insert into public.storage_used (owner, bytes)
     select owner, sum(b) from (
-      select owner, public.row_bytes(payload, attachments) as b from public.mails
+      select owner, public.row_bytes(payload, attachments) + public.labels_bytes(labels) as b from public.mails
       union all
       select sender, public.row_bytes(payload, attachments) from public.scheduled_copies
     ) t group by owner;
@@ -823,6 +865,8 @@ revoke all on function public.cancel_scheduled(text) from public, anon, authenti
 revoke all on function public.deliver_scheduled(timestamptz) from public, anon, authenticated;
 revoke all on function public.purge_expired(timestamptz) from public, anon, authenticated;
 revoke all on function public.row_bytes(text, text) from public, anon, authenticated;
+revoke all on function public.labels_bytes(text[]) from public, anon, authenticated;
+revoke all on function public.mails_labels_room() from public, anon, authenticated;
 revoke all on function public.storage_add(uuid, bigint) from public, anon, authenticated;
 revoke all on function public.mails_count_storage() from public, anon, authenticated;
 revoke all on function public.scheduled_copies_count_storage() from public, anon, authenticated;

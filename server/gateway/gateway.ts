@@ -6,7 +6,8 @@ import { answerRaw, guardRequests, guardUpgrades, lastAnswerThenDrain, requestUr
 import type { StackKeys } from '../secrets';
 import { AuthRoutes, type AuthOptions } from './auth/auth_routes';
 import { RevokedSessions } from './auth/revoked_sessions';
-import { HttpError, sendJson, sendPreflight } from './http_util';
+import { DbShare, ShareRefused, type ShareLimits } from './db_share';
+import { clientAddress, HttpError, sendJson, sendPreflight } from './http_util';
 import { RealtimeHub, type RealtimeOptions } from './realtime/realtime_hub';
 import { CatalogueCache, handleRest } from './rest/rest_routes';
 import { bearerOf, callerFromToken, isStackKey, TokenError, type Caller, type SessionCheck } from './tokens';
@@ -18,6 +19,8 @@ export interface GatewayOptions {
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   realtime?: RealtimeOptions;
+  /** Each user's share of the database for REST requests. */
+  share?: ShareLimits;
 }
 
 export interface Gateway {
@@ -61,6 +64,26 @@ async function identify(req: IncomingMessage, keys: StackKeys, revoked: SessionC
   }
 }
 
+/** Whose share of the database a REST request takes: its user, or its client address when anonymous; the service has no cap. */
+function shareKey(caller: Caller, req: IncomingMessage): string | null {
+  if (caller.role === 'service_role') return null;
+  return caller.userId ? `user:${caller.userId}` : `client:${clientAddress(req)}`;
+}
+
+/** Aborts when the caller hangs up before its answer is complete. */
+function hangUpSignal(res: ServerResponse): AbortSignal {
+  const hangUp = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) hangUp.abort();
+  });
+  return hangUp.signal;
+}
+
+const shareAnswers = {
+  busy: { status: 429, message: 'Demasiadas peticiones: espera un momento' },
+  overloaded: { status: 503, message: 'El servidor está ocupado; inténtalo en un momento' },
+} as const;
+
 export async function startGateway(db: Db, keys: StackKeys, options: GatewayOptions): Promise<Gateway> {
   const catalogue = new CatalogueCache(db);
   await catalogue.reload();
@@ -69,6 +92,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
   const auth = new AuthRoutes(db, keys, { ...options.auth, bodyLimit: 64 * 1024 }, revoked);
   const realtime = new RealtimeHub(db, keys, revoked, options.realtime);
   await realtime.start();
+  const share = new DbShare(options.share);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === 'OPTIONS') return sendPreflight(res);
@@ -86,9 +110,12 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
     }
     if (path.startsWith('/rest/v1/')) {
       const caller = await identify(req, keys, revoked);
-      return handleRest(req, res, url, path.slice('/rest/v1'.length), db, catalogue, caller, {
-        bodyLimit: options.bodyLimit,
-      });
+      const serve = () =>
+        handleRest(req, res, url, path.slice('/rest/v1'.length), db, catalogue, caller, {
+          bodyLimit: options.bodyLimit,
+        });
+      const key = shareKey(caller, req);
+      return key === null ? serve() : share.run(key, serve, hangUpSignal(res));
     }
     if (path === '/health') return sendJson(res, 200, { ok: true });
     sendJson(res, 404, { message: 'no route' });
@@ -105,6 +132,18 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
         lastAnswerThenDrain(req, res);
         if (error instanceof HttpError) {
           sendJson(res, error.status, error.body, error.headers);
+          return;
+        }
+        if (error instanceof ShareRefused) {
+          // Nobody is left to read an answer.
+          if (error.reason === 'gone') return void res.destroy();
+          const answer = shareAnswers[error.reason];
+          sendJson(
+            res,
+            answer.status,
+            { code: '53400', details: null, hint: null, message: answer.message },
+            { 'retry-after': '1' },
+          );
           return;
         }
         console.error('gateway: request failed:', error instanceof Error ? error.message : error);

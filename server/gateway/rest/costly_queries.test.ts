@@ -60,6 +60,11 @@ describe('requests that would make the database work for nothing', () => {
           .select('id')
           .like('message_id', `${'b'.repeat(300)}*`),
     ],
+    ['a pattern over the labels', (c: SupabaseClient) => c.from('mails').select('id').like('labels', '*a*')],
+    [
+      'a negated pattern over the recipients',
+      (c: SupabaseClient) => c.from('mails').select('id').not('recipients', 'ilike', '*a*'),
+    ],
     ['a column selected twice under two names', (c: SupabaseClient) => c.from('mails').select('a:payload,b:payload')],
     ['two columns under one name', (c: SupabaseClient) => c.from('mails').select('x:id,x:folder')],
     ['a hundred copies of the payload', (c: SupabaseClient) => c.from('mails').select(manyPayloads)],

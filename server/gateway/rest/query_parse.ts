@@ -141,6 +141,11 @@ function parseFilter(table: TableInfo, name: string, text: string): Filter {
   }
   const raw = rest.slice(dot + 1);
   if (op === 'in') return { column, op, negate, value: parseList(raw) };
+  // A pattern over a list is matched against the whole list written out as text, row after row:
+  // nothing an index can help with, and nothing the client asks.
+  if ((op === 'like' || op === 'ilike') && table.columns.get(column)!.endsWith('[]')) {
+    throw restError(400, 'PGRST100', `column ${table.name}.${column} cannot be matched with ${op}`, 'it holds a list');
+  }
   if ((op === 'like' || op === 'ilike') && raw.length > maxPatternLength) {
     throw parseError(
       '"failed to parse filter"',
