@@ -13,6 +13,7 @@ import { confirm } from '../ui/dialogs';
 import { navigatorKey } from '../ui/route_stack';
 import { appRouter, inboxPlace, type Place } from '../ui/router';
 import { shownColors } from '../ui/shown_colors';
+import { toast } from '../ui/toast';
 import { VeltoApp } from './app';
 import { connectSession, saveUserDataBeforeLeaving, signOutFollower } from './listeners';
 
@@ -120,6 +121,23 @@ describe('session listener', () => {
     expect([appRouter.place, appRouter.openConversation]).toEqual([workLabel, null]);
     expect(shownRoot()).toBe('locked');
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull(), loaded);
+  });
+
+  it('takes away a bar naming a mail when the mailbox locks, and keeps one that does not', async () => {
+    await connectSession(fakeBackendEvents());
+    render(<VeltoApp />);
+    enter(AuthStatus.ready);
+    const subject = 'Nuevo correo de Bruno Ruiz: Las llaves del piso';
+    act(() => void toast(subject, { action: 'Abrir', onAction: () => undefined, showsMail: true }));
+    await screen.findByText(subject, {}, loaded);
+    act(() => AuthService.instance.lock());
+    await waitFor(() => expect(screen.queryByText(subject)).toBeNull(), loaded);
+
+    enter(AuthStatus.ready);
+    act(() => void toast('Enviado', { action: 'Deshacer', onAction: () => undefined }));
+    await screen.findByText('Enviado', {}, loaded);
+    act(() => AuthService.instance.lock());
+    expect(screen.getByText('Enviado')).toBeTruthy();
   });
 
   it('tells what a lock could not save of the user data', async () => {

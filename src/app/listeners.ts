@@ -4,19 +4,21 @@ import type { UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
 import { UserDataService } from '../services/user_data_service';
+import { messengerKey } from '../ui/message_bar';
 import { navigatorKey } from '../ui/route_stack';
 import { appRouter, inboxPlace } from '../ui/router';
 import { toast } from '../ui/toast';
 
 /**
  * Runs on every notification of the account service: whenever the session is not ready, the
- * routes above the root screen close and the user data leaves memory; a sign-out also forgets
- * the open folder or label.
+ * routes above the root screen and a bar naming a mail close and the user data leaves memory; a
+ * sign-out also forgets the open folder or label.
  */
 export function sessionListener(): void {
   const status = AuthService.instance.status;
   if (status === AuthStatus.ready) return;
   navigatorKey.popToRoot();
+  messengerKey.hideMail();
   UserDataService.instance.clear();
   // Content never stays named in the address once the mailbox is closed.
   appRouter.setOpenConversation(null);

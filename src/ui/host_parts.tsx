@@ -1,3 +1,4 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -5,6 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fade from '@mui/material/Fade';
+import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -192,7 +194,15 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => messengerKey.hide(bar.id) } }}
       // From 600 px on, the toolkit centres a bar at its own width; a bar that is not wide spans the window at every width.
-      sx={bar.wide ? { width: 440 } : (t) => ({ [t.breakpoints.up('sm')]: { left: 8, right: 8, transform: 'none' } })}
+      // A screen with a floating button near the bottom lifts the bar above it through --vm-bar-lift.
+      sx={(t) => ({
+        bottom: `calc(8px + var(--vm-bar-lift, 0px))`,
+        [t.breakpoints.up('sm')]: {
+          bottom: `calc(24px + var(--vm-bar-lift, 0px))`,
+          ...(bar.wide ? {} : { left: 8, right: 8, transform: 'none' }),
+        },
+        ...(bar.wide ? { width: 440 } : {}),
+      })}
     >
       <SnackbarContent
         message={bar.text}
@@ -209,15 +219,25 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
         }}
         action={
           hasAction ? (
-            <Button
-              size="small"
-              onClick={() => {
-                setOpen(false);
-                bar.onAction?.();
-              }}
-            >
-              {bar.action}
-            </Button>
+            <>
+              <Button
+                size="small"
+                onClick={() => {
+                  setOpen(false);
+                  bar.onAction?.();
+                }}
+              >
+                {bar.action}
+              </Button>
+              <IconButton
+                size="small"
+                aria-label="Cerrar aviso"
+                onClick={() => setOpen(false)}
+                sx={{ color: 'inherit' }}
+              >
+                <CloseRounded fontSize="small" />
+              </IconButton>
+            </>
           ) : undefined
         }
       />

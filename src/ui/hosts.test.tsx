@@ -47,7 +47,7 @@ describe('toast', () => {
 
   it('lets a bar without an action leave after its duration', async () => {
     render(<Hosts />);
-    act(() => toast('Movido a la papelera', { duration: 2000 }));
+    act(() => void toast('Movido a la papelera', { duration: 2000 }));
     await act(() => vi.advanceTimersByTimeAsync(1500));
     expect(screen.queryByText('Movido a la papelera')).not.toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(600));
@@ -59,7 +59,7 @@ describe('toast', () => {
   it('keeps a bar with an action past its duration, until its button is pressed', async () => {
     render(<Hosts />);
     const onAction = vi.fn();
-    act(() => toast('Enviado', { action: 'Deshacer', onAction, duration: 1000 }));
+    act(() => void toast('Enviado', { action: 'Deshacer', onAction, duration: 1000 }));
     await act(() => vi.advanceTimersByTimeAsync(30_000));
     const button = screen.getByRole('button', { name: 'Deshacer' });
     fireEvent.click(button);
@@ -68,9 +68,17 @@ describe('toast', () => {
     expect(screen.queryByText('Enviado')).toBeNull();
   });
 
+  it('gives a bar with an action a close control', async () => {
+    render(<Hosts />);
+    act(() => void toast('Enviado', { action: 'Deshacer', onAction: () => undefined }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cerrar aviso' }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Enviado')).toBeNull();
+  });
+
   it('lets a bar with an action be swiped away, but not nudged away', async () => {
     render(<Hosts />);
-    act(() => toast('Enviado', { action: 'Deshacer', onAction: () => undefined }));
+    act(() => void toast('Enviado', { action: 'Deshacer', onAction: () => undefined }));
     const bar = bars()[0]!;
     fireEvent.pointerDown(bar, { clientX: 100 });
     fireEvent.pointerMove(bar, { clientX: 130 });
@@ -86,7 +94,7 @@ describe('toast', () => {
 
   it('keeps a bar with an action when the user clicks elsewhere', async () => {
     render(<Hosts />);
-    act(() => toast('Enviado', { action: 'Abrir', onAction: () => undefined }));
+    act(() => void toast('Enviado', { action: 'Abrir', onAction: () => undefined }));
     await act(() => vi.advanceTimersByTimeAsync(100));
     fireEvent.click(document.body);
     await act(() => vi.advanceTimersByTimeAsync(5000));

@@ -6,8 +6,10 @@ export interface MessageBar {
   readonly text: string;
   readonly action?: string;
   readonly onAction?: () => void;
-  /** Milliseconds; ignored for a bar with an action, which stays until acted on or replaced. */
+  /** Milliseconds; ignored for a bar with an action, which stays until acted on, closed or replaced. */
   readonly duration: number;
+  /** Shows something of a mail (a sender, a subject): it goes when the mailbox locks. */
+  readonly showsMail: boolean;
   readonly wide: boolean;
 }
 
@@ -29,10 +31,16 @@ export class MessengerStore extends HostedStore {
     return this.attach();
   }
 
-  /** Replaces whatever bar is showing. */
-  show(bar: Omit<MessageBar, 'id'>): void {
+  /** Replaces whatever bar is showing; gives the new bar's id. */
+  show(bar: Omit<MessageBar, 'id'>): number {
     this.bar = { ...bar, id: this.nextId++ };
     this.notify();
+    return this.bar.id;
+  }
+
+  /** Hides the bar showing if it shows anything of a mail. */
+  hideMail(): void {
+    if (this.bar?.showsMail) this.hide(this.bar.id);
   }
 
   /** Hides the given bar, or the current one; a bar already replaced is left alone. */

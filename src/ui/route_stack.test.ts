@@ -54,10 +54,12 @@ describe('NavigatorStore', () => {
 describe('MessengerStore', () => {
   it('shows one bar at a time and leaves a newer bar alone when an older one hides', () => {
     const messenger = new MessengerStore();
-    messenger.show({ text: 'uno', duration: 4000, wide: false });
+    messenger.show({ text: 'uno', duration: 4000, showsMail: true, wide: false });
     const first = messenger.current()!.id;
-    messenger.show({ text: 'dos', duration: 4000, wide: false });
+    messenger.show({ text: 'dos', duration: 4000, showsMail: false, wide: false });
     messenger.hide(first);
+    expect(messenger.current()?.text).toBe('dos');
+    messenger.hideMail();
     expect(messenger.current()?.text).toBe('dos');
     messenger.hide();
     expect(messenger.current()).toBeNull();

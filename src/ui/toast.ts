@@ -6,19 +6,25 @@ export interface ToastOptions {
   onAction?: () => void;
   /** Milliseconds before a bar without an action leaves. */
   duration?: number;
+  /** The bar names a mail's sender or subject: a lock takes it away. */
+  showsMail?: boolean;
 }
 
 /**
- * Shows a message bar through the app-wide host, replacing the one showing. A bar with an
- * action stays until its button is pressed, it is swiped away or the next toast replaces it.
- * Before the host is mounted nothing happens.
+ * Shows a message bar through the app-wide host, replacing the one showing, and gives its id. A
+ * bar with an action stays until its button is pressed, it is closed or swiped away or the next
+ * toast replaces it. Before the host is mounted nothing happens.
  */
-export function toast(text: string, { action, onAction, duration = 4000 }: ToastOptions = {}): void {
-  if (!messengerKey.mounted) return;
+export function toast(
+  text: string,
+  { action, onAction, duration = 4000, showsMail = false }: ToastOptions = {},
+): number | null {
+  if (!messengerKey.mounted) return null;
   const wide = messengerKey.width() > 640;
-  messengerKey.show({
+  return messengerKey.show({
     text,
     duration,
+    showsMail,
     wide,
     ...(action === undefined ? {} : { action }),
     ...(onAction ? { onAction } : {}),

@@ -5,7 +5,7 @@ import { RescueSlot } from '../../services/draft_rescue';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { navigatorKey } from '../../ui/route_stack';
-import { toast } from '../../ui/toast';
+import { toast, type ToastOptions } from '../../ui/toast';
 import { scheduleLabel } from '../../widgets/format';
 import { draftOfOutgoing, sentText } from './compose_rules';
 import { rescueAccount } from './compose_wiring';
@@ -13,7 +13,7 @@ import { rescueAccount } from './compose_wiring';
 export interface DispatchNeighbours {
   send: (mail: OutgoingMail) => Promise<void>;
   undoSeconds: () => number;
-  toast: typeof toast;
+  toast: (text: string, options?: ToastOptions) => void;
   reopen: (mail: OutgoingMail) => void;
   /** A device copy of the mail until it has left, so that a closed page loses nothing. */
   keepCopy: (mail: OutgoingMail) => { drop: () => void };

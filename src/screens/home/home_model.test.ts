@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
 import { mail } from '../../testing/mail_fixture';
 import { layoutFor } from './home_layout';
-import { bulkTargets, conversationWithMail, stepKey, toggled } from './home_model';
+import { announcedMailRead, bulkTargets, conversationWithMail, stepKey, toggled } from './home_model';
 
 const list = ['a', 'b', 'c'].map((key) => {
   const mails = [mail({ id: `${key}1` })];
@@ -58,5 +58,19 @@ describe('bulk targets', () => {
   it('find the conversation of a mail that just arrived, or none', () => {
     expect(conversationWithMail(list, 'b1')?.key).toBe('b');
     expect(conversationWithMail(list, 'z1')).toBeNull();
+  });
+});
+
+describe('the bar announcing a new mail', () => {
+  const unread = mail({ id: 'n1', read: false });
+  const shown = [new Conversation('n', [unread], [unread])];
+  const readNow = [new Conversation('n', [unread.with({ isRead: true })], [unread.with({ isRead: true })])];
+
+  it.each([
+    ['still unread', shown, false],
+    ['read since', readNow, true],
+    ['not in the list shown', list, false],
+  ] as const)('is taken away when the mail is %s: %s', (_, visible, gone) => {
+    expect(announcedMailRead(visible, 'n1')).toBe(gone);
   });
 });

@@ -34,3 +34,9 @@ export function conversationWithMail(visible: readonly Conversation[], mailId: s
 export function newMailText(fromName: string, subject: string): string {
   return `Nuevo correo de ${fromName}: ${subject}`;
 }
+
+/** Whether the mail a bar announced has been read since, here or on another device. */
+export function announcedMailRead(visible: readonly Conversation[], mailId: string): boolean {
+  const conversation = conversationWithMail(visible, mailId);
+  return conversation?.mails.find((mail) => mail.id === mailId)?.isRead === true;
+}

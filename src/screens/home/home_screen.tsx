@@ -13,6 +13,7 @@ import { MailService } from '../../services/mail_service';
 import { NotificationService } from '../../services/notification_service';
 import { useRc } from '../../theme/rc';
 import { pushPage, useRouteClose } from '../../ui/dialogs';
+import { messengerKey } from '../../ui/message_bar';
 import { navigatorKey } from '../../ui/route_stack';
 import { appRouter } from '../../ui/router';
 import { toast } from '../../ui/toast';
@@ -24,7 +25,7 @@ import { EmptyReader, ReaderView } from '../reader/reader_view';
 import { runCommand, type HomeControls } from './home_commands';
 import { commandFor, isTextField, type KeyContext } from './home_keys';
 import { drawerWidth, layoutFor, railWidth, sidebarWidth } from './home_layout';
-import { bulkTargets, conversationWithMail, newMailText, stepKey, toggled } from './home_model';
+import { announcedMailRead, bulkTargets, conversationWithMail, newMailText, stepKey, toggled } from './home_model';
 import { followPlace } from './place_sync';
 import { Rail } from './rail';
 import { ReaderSlot } from './reader_slot';
@@ -32,6 +33,8 @@ import { Sidebar } from './sidebar';
 import { useWindowWidth } from './use_window_width';
 
 const noTicks: ReadonlySet<string> = new Set();
+// The floating button's height and its distance from the bottom.
+const fabLiftPx = 72;
 
 function ReaderPage({ conversationKey }: { conversationKey: string }) {
   const close = useRouteClose();
@@ -154,15 +157,19 @@ export function HomeScreen() {
       };
     };
 
+    // The bar announcing the newest mail, until that mail is read.
+    let announced: { bar: number; mailId: string } | null = null;
     const onNewMail = (item: MailItem) => {
       if (foreground()) {
-        toast(newMailText(item.fromName, item.subject), {
+        const bar = toast(newMailText(item.fromName, item.subject), {
           action: 'Abrir',
           onAction: () => {
             const conversation = conversationWithMail(mail.visible, item.id);
             if (conversation && alive.current) open(conversation, live.current.twoPane);
           },
+          showsMail: true,
         });
+        announced = bar === null ? null : { bar, mailId: item.id };
         return;
       }
       newWhileAway += 1;
@@ -214,6 +221,10 @@ export function HomeScreen() {
     const unmark = mail.subscribe(() => {
       if (wasLoading && !mail.loading) performance.mark('velto:refresh-end');
       wasLoading = mail.loading;
+      if (announced && announcedMailRead(mail.visible, announced.mailId)) {
+        messengerKey.hide(announced.bar);
+        announced = null;
+      }
     });
 
     mail.onNewMail = onNewMail;
@@ -238,6 +249,17 @@ export function HomeScreen() {
       searchRef.current = null;
     };
   }, [open]);
+
+  // Message bars rise above the floating "Redactar" instead of covering it.
+  const fabShown = layout.nav === 'drawer' && ticked.size === 0;
+  useEffect(() => {
+    if (!fabShown) return;
+    const root = document.documentElement.style;
+    root.setProperty('--vm-bar-lift', `${fabLiftPx}px`);
+    return () => {
+      root.removeProperty('--vm-bar-lift');
+    };
+  }, [fabShown]);
 
   const pane = (
     <MailListPane
@@ -315,7 +337,7 @@ export function HomeScreen() {
           <Sidebar onOpenFolder={openFolder} onOpenLabel={openLabel} />
         </Drawer>
       )}
-      {layout.nav === 'drawer' && ticked.size === 0 && (
+      {fabShown && (
         <Tooltip title="Redactar (C)">
           <Fab
             variant="extended"

@@ -7,6 +7,7 @@ import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
+import { messengerKey } from '../../ui/message_bar';
 import { navigatorKey } from '../../ui/route_stack';
 import { VeltoLogo, Wordmark } from '../../widgets/common';
 import { onboardingPages, type OnboardingPage } from './onboarding_pages';
@@ -19,6 +20,8 @@ const swipeMin = 50;
 
 /** The introduction as a full-window route fading in; ends when it is closed in any way. */
 export function showOnboarding(): Promise<void> {
+  // A bar at the bottom would cover the main button.
+  messengerKey.hide();
   return navigatorKey
     .push<void>(
       ({ open, close, onExited }) => (
