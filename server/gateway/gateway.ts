@@ -88,6 +88,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
   const catalogue = new CatalogueCache(db);
   await catalogue.reload();
   const revoked = new RevokedSessions();
+  const stopHearingRevoked = await revoked.listenTo(db);
   await revoked.load(db);
   const auth = new AuthRoutes(db, keys, { ...options.auth, bodyLimit: 64 * 1024 }, revoked);
   const realtime = new RealtimeHub(db, keys, revoked, options.realtime);
@@ -174,6 +175,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
     revoked,
     async stop() {
       await realtime.stop();
+      await stopHearingRevoked();
       await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());

@@ -33,9 +33,12 @@ async function tokenOf(client: SupabaseClient): Promise<string> {
 }
 
 /** What one access token can still do: read its vault, save a draft, join the feed, send outside. */
-async function reach(token: string): Promise<{ vault: number; draft: number; join: string; send: number }> {
+async function reach(
+  token: string,
+  apiUrl = stack.apiUrl,
+): Promise<{ vault: number; draft: number; join: string; send: number }> {
   const rest = (path: string, init: RequestInit = {}) =>
-    fetch(`${stack.apiUrl}/rest/v1/${path}`, {
+    fetch(`${apiUrl}/rest/v1/${path}`, {
       ...init,
       headers: { apikey: stack.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     });
@@ -46,7 +49,7 @@ async function reach(token: string): Promise<{ vault: number; draft: number; joi
       body: JSON.stringify({ p_message_id: randomUUID(), p_payload: 'p', p_wrapped_key: 'k', p_signature: 's' }),
     })
   ).status;
-  const feed = clientFor(stack);
+  const feed = clientFor({ apiUrl, anonKey: stack.anonKey });
   await feed.realtime.setAuth(token);
   const join = await new Promise<string>((resolve) => {
     feed
@@ -108,6 +111,30 @@ describe('revocation', () => {
     const phoneToken = await tokenOf(phone);
     expect((await bea.client.auth.signOut({ scope: 'local' })).error).toBeNull();
     expect(await reach(phoneToken)).toEqual(works);
+  });
+
+  it('holds a sign-out made through another server on the same database at once, live feed included', async () => {
+    const dani = await signUpWithProfile(stack, 'dani');
+    const old = await tokenOf(dani.client);
+    const other = await gatewayOver(stack);
+    const there = clientFor({ apiUrl: other.url, anonKey: stack.anonKey });
+    try {
+      await there.realtime.setAuth(old);
+      const states: string[] = [];
+      const channel = there
+        .channel('velto-mails')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'mails' }, () => undefined);
+      await new Promise<void>((resolve) =>
+        channel.subscribe((state) => (states.push(String(state)), String(state) === 'SUBSCRIBED' && resolve())),
+      );
+      expect((await dani.client.auth.signOut({ scope: 'global' })).error).toBeNull();
+      expect(await reach(old, other.url)).toEqual(refused);
+      await waitUntil(() => states.length > 1);
+      expect(states).toEqual(['SUBSCRIBED', 'CLOSED']);
+    } finally {
+      await there.removeAllChannels();
+      await other.stop();
+    }
   });
 
   it('remembers the sign-out across a restart of the gateway', async () => {

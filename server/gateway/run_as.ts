@@ -1,15 +1,26 @@
 import type { Db, Queryable, Statement } from '../db/index';
 import type { Caller } from './tokens';
 
+/** The SQLSTATE with which a request of a signed-out session stops. */
+export const revokedSessionCode = 'VS401';
+
 /**
  * Takes on the caller's database role and claims for the rest of the transaction; a read-only
- * transaction refuses every write, in procedures too.
+ * transaction refuses every write, in procedures too. The caller's session is checked in the same
+ * transaction (failing with `revokedSessionCode`), so a sign-out through any server holds at once;
+ * `checkSession` false leaves that to the statements that follow.
  */
-export function actAs(caller: Caller, readOnly = false): Statement {
+export function actAs(caller: Caller, readOnly = false, checkSession = true): Statement {
   return {
-    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+    sql: `select ${checkSession ? 'auth.require_live_session($4::text), ' : ''}set_config('role', $1, true),
+                 set_config('request.jwt.claims', $2, true),
                  set_config('TimeZone', 'UTC', true), set_config('transaction_read_only', $3, true)`,
-    params: [caller.role, JSON.stringify(caller.claims), readOnly ? 'on' : 'off'],
+    params: [
+      caller.role,
+      JSON.stringify(caller.claims),
+      readOnly ? 'on' : 'off',
+      ...(checkSession ? [caller.sessionId] : []),
+    ],
   };
 }
 

@@ -56,15 +56,15 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** Answers whether a session has ended before its tokens expired. */
+export interface SessionCheck {
+  has(sessionId: string | null): boolean | Promise<boolean>;
+}
+
 /**
  * Turns a bearer token into a caller: the service key, the publishable key or a user's access
  * token whose session is not among `revoked`, as of `now`. Anything else throws `TokenError`.
  */
-/** Answers whether a session has ended before its tokens expired. */
-export interface SessionCheck {
-  has(sessionId: string | null): boolean;
-}
-
 export async function callerFromToken(
   keys: StackKeys,
   token: string,
@@ -89,7 +89,7 @@ export async function callerFromToken(
   if (payload.role === 'authenticated' && typeof payload.sub === 'string' && typeof payload.exp === 'number') {
     const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
     // A signed-out session's tokens stop at once, not when they expire.
-    if (revoked.has(sessionId)) throw new TokenError('session revoked', false);
+    if (await revoked.has(sessionId)) throw new TokenError('session revoked', false);
     return { role: 'authenticated', userId: payload.sub, sessionId, claims: payload };
   }
   throw new TokenError('invalid JWT', false);

@@ -74,7 +74,7 @@ export async function startTestRelay(
   const options: RelayOptions = {
     db: stack.db,
     stackKeys: stack.keys,
-    revokedSessions: stack.gateway.revoked,
+    revokedSessions: stack.gateway.revoked.exact(stack.db),
     relayKeys,
     mailDomain: stack.mailDomain,
     host: '127.0.0.1',

@@ -55,7 +55,7 @@ export async function startRelayBeside(
   return startRelay({
     db: stack.db,
     stackKeys: stack.keys,
-    revokedSessions: stack.gateway.revoked,
+    revokedSessions: stack.gateway.revoked.exact(stack.db),
     relayKeys,
     mailDomain: stack.mailDomain,
     host: settings.host,

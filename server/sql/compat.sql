@@ -55,6 +55,44 @@ create table if not exists auth.sessions (
 );
 create index if not exists sessions_user_idx on auth.sessions (user_id);
 
+-- Every server on the database hears when a session ends, so it can close that session's live feeds.
+create or replace function auth.sessions_announce_revoked() returns trigger
+language plpgsql
+as $$
+begin
+  perform pg_notify('velto_sessions', new.id::text);
+  return null;
+end
+$$;
+drop trigger if exists sessions_announce_revoked on auth.sessions;
+create trigger sessions_announce_revoked after update of revoked_at on auth.sessions
+  for each row when (old.revoked_at is null and new.revoked_at is not null)
+  execute function auth.sessions_announce_revoked();
+
+-- Whether a session's tokens still hold, for the checks made inside a request's own transaction.
+-- Takes the token's claim as it stands: an id that is no session's has nothing to end.
+create or replace function auth.session_live(p_session text) returns boolean
+language sql stable security definer
+set search_path = auth, pg_temp
+as $$
+  select p_session is null
+      or p_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+      or not exists (select 1 from auth.sessions where id = p_session::uuid and revoked_at is not null)
+$$;
+
+-- The same check for a request: a session ended on any server stops the statement that follows.
+create or replace function auth.require_live_session(p_session text) returns boolean
+language plpgsql stable security definer
+set search_path = auth, pg_temp
+as $$
+begin
+  if not auth.session_live(p_session) then
+    raise exception 'session revoked' using errcode = 'VS401';
+  end if;
+  return true;
+end
+$$;
+
 -- Only a hash of each refresh token is kept; `used_at` marks a rotated one, so presenting it
 -- again is a replay.
 create table if not exists auth.refresh_tokens (
@@ -96,6 +134,8 @@ as $$
 $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+revoke all on function auth.session_live(text), auth.require_live_session(text) from public;
+grant execute on function auth.session_live(text), auth.require_live_session(text) to anon, authenticated, service_role;
 
 -- The hosted project hands every new object in public to the API roles; the schema script must
 -- therefore revoke what it does not mean to give, and this keeps the local stack honest about it.

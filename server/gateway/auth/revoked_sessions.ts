@@ -1,5 +1,5 @@
-import type { Queryable } from '../../db/index';
-import { accessTokenSeconds } from '../tokens';
+import type { Db, Queryable } from '../../db/index';
+import { accessTokenSeconds, type SessionCheck } from '../tokens';
 
 /**
  * Sessions ended before their access tokens ran out. A token is checked against this list on
@@ -20,8 +20,30 @@ export class RevokedSessions {
     for (const row of rows) this.revokedAt.set(row.id, row.at);
   }
 
+  /** Hears of sessions ended through other servers on the same database; resolves to the function that stops it. */
+  listenTo(db: Db): Promise<() => Promise<void>> {
+    return db.listen('velto_sessions', (id) => {
+      if (!this.revokedAt.has(id)) this.add([id]);
+    });
+  }
+
   has(sessionId: string | null): boolean {
     return sessionId !== null && this.revokedAt.has(sessionId);
+  }
+
+  /**
+   * This list, then the database for what it does not hold: a session ended through another server a moment
+   * ago may not have reached this one yet. For the checks that are not made inside a request's transaction.
+   */
+  exact(db: Queryable): SessionCheck {
+    return {
+      has: async (sessionId) => {
+        if (this.has(sessionId)) return true;
+        if (sessionId === null) return false;
+        const [row] = await db.query<{ live: boolean }>('select auth.session_live($1::text) as live', [sessionId]);
+        return row?.live === false;
+      },
+    };
   }
 
   /** Records sessions just revoked and tells every listener (the live feed closes their subscriptions). */

@@ -133,11 +133,13 @@ export class ChangeFanout {
     if (wanted.length === 0) return [];
     const results = await this.db.pipeline(
       wanted.flatMap(({ caller, ids }) => [
-        actAs(caller, true),
+        // One reader's ended session must not fail the others' reads: it just reads nothing.
+        actAs(caller, true, false),
         {
           sql: `select r.id::text as id, row_to_json(r)::text as body
-                  from (select ${this.columnList} from public.mails where id = any ($1::uuid[])) r`,
-          params: [ids],
+                  from (select ${this.columnList} from public.mails
+                         where id = any ($1::uuid[]) and auth.session_live($2::text)) r`,
+          params: [ids, caller.sessionId],
         },
       ]),
       // A subscriber waits on these; the writes behind them can wait a moment longer.

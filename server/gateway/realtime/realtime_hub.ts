@@ -309,7 +309,7 @@ export class RealtimeHub {
 
   private async callerFor(payload: Record<string, unknown>): Promise<Caller> {
     const token = typeof payload.access_token === 'string' ? payload.access_token : this.keys.anonKey;
-    return callerFromToken(this.keys, token, this.revoked, this.clock.now());
+    return callerFromToken(this.keys, token, this.revoked.exact(this.db), this.clock.now());
   }
 
   private async join(connection: Connection, frame: Frame): Promise<void> {

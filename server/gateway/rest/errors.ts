@@ -1,5 +1,6 @@
 import type { SqlError } from '../../db/index';
 import { HttpError } from '../http_util';
+import { revokedSessionCode } from '../run_as';
 import type { RequestRole } from '../tokens';
 
 /** An error in the body shape the hosted REST layer uses. */
@@ -33,7 +34,17 @@ export function statusOfSqlError(code: string, role: RequestRole): number {
   return 500;
 }
 
+/** What a request with a token of an ended session is answered, as for any token that no longer holds. */
+export function invalidTokenError(): HttpError {
+  return new HttpError(
+    401,
+    { code: 'PGRST301', details: null, hint: null, message: 'JWT invalid' },
+    { 'www-authenticate': 'Bearer' },
+  );
+}
+
 export function fromSqlError(error: SqlError, role: RequestRole): HttpError {
+  if (error.code === revokedSessionCode) return invalidTokenError();
   return restError(
     statusOfSqlError(error.code, role),
     error.code,
