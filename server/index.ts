@@ -16,10 +16,13 @@ const apiHost = process.env.API_HOST ?? host;
 const apiPort = Number(process.env.API_PORT ?? 54321);
 const mailDomain = process.env.MAIL_DOMAIN ?? 'velto.test';
 const stateDir = path.resolve(process.env.STACK_DIR ?? '.velto');
+// Several instances on one PostgreSQL server share one directory of keys.
+const secretsDir = path.resolve(process.env.SECRETS_DIR || stateDir);
 const confirmations = path.join(stateDir, 'confirmations.log');
 
 const stack = await startStack({
   stateDir,
+  secretsDir,
   databaseUrl: process.env.DATABASE_URL,
   host: apiHost,
   apiPort,
@@ -43,7 +46,7 @@ const stack = await startStack({
 });
 // RELAY_PORT, SMTP_PORT, SMTP_URL (the smarthost; without it mail goes to .velto/outbox/), RELAY_PUBLIC_URL,
 // RELAY_UPLOAD_BYTES, SMTP_CONNECTIONS_PER_CLIENT
-const relay = await startRelayBeside(stack, relaySettings(process.env, host), stateDir);
+const relay = await startRelayBeside(stack, relaySettings(process.env, host), stateDir, secretsDir);
 const relayUrl = relay.url;
 const smtpPort = relay.smtpPort;
 

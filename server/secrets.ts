@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT } from 'jose';
+
+import { sharedSecretFile } from './secret_file';
 
 /** The stack's keys. Never printed, never logged; only `anonKey` may leave the server. */
 export interface StackKeys {
@@ -40,22 +41,13 @@ export function memoryKeys(): Promise<StackKeys> {
   return deriveKeys(freshSecrets());
 }
 
-/** Reads the keys kept in `dir`, making them (mode 0600) on the first start. */
+/** Reads the keys kept in `dir`, making them (mode 0600) on the first start; servers sharing `dir` share them. */
 export async function loadKeys(dir: string): Promise<StackKeys> {
   const file = path.join(dir, 'secrets.json');
-  await mkdir(dir, { recursive: true });
-  let stored: StoredSecrets;
-  try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as Partial<StoredSecrets>;
-    if (typeof parsed.jwtSecret !== 'string' || typeof parsed.serviceKey !== 'string') {
-      throw new Error(`loadKeys: ${file} is incomplete`);
-    }
-    stored = { jwtSecret: parsed.jwtSecret, serviceKey: parsed.serviceKey };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    stored = freshSecrets();
-    await writeFile(file, JSON.stringify(stored) + '\n', { mode: 0o600, flag: 'wx' });
+  const text = await sharedSecretFile(file, async () => JSON.stringify(freshSecrets()) + '\n');
+  const parsed = JSON.parse(text) as Partial<StoredSecrets>;
+  if (typeof parsed.jwtSecret !== 'string' || typeof parsed.serviceKey !== 'string') {
+    throw new Error(`loadKeys: ${file} is incomplete`);
   }
-  await chmod(file, 0o600);
-  return deriveKeys(stored);
+  return deriveKeys({ jwtSecret: parsed.jwtSecret, serviceKey: parsed.serviceKey });
 }

@@ -11,6 +11,8 @@ import { lockStateDir } from './state_lock';
 export interface StackOptions {
   /** Directory for the embedded database's files and the keys; absent keeps both only for this run. */
   stateDir?: string;
+  /** Where the keys are kept when not in `stateDir`: one directory every instance on one database shares. */
+  secretsDir?: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   databaseUrl?: string;
   host?: string;
@@ -90,7 +92,8 @@ async function storeLimits(db: Db, limits: ServiceLimits): Promise<void> {
 
 /** Brings up the database (with its schema), the gateway and the scheduler in this process. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const keys = options.stateDir ? await loadKeys(options.stateDir) : await memoryKeys();
+  const keysDir = options.secretsDir ?? options.stateDir;
+  const keys = keysDir ? await loadKeys(keysDir) : await memoryKeys();
   const unlock = options.stateDir && !options.databaseUrl ? await lockStateDir(options.stateDir) : async () => {};
   let db: Db;
   try {

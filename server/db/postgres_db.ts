@@ -69,6 +69,9 @@ export async function openPostgres(
       const client = await pool.connect();
       try {
         await client.query('set statement_timeout = 0');
+        // Servers starting together on one database would trip over each other's half-made objects:
+        // one script at a time; the lock goes with the connection.
+        await client.query(`select pg_advisory_lock(hashtext('velto-schema-script'))`);
         await client.query(script);
       } finally {
         client.release(true);

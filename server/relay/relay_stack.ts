@@ -43,15 +43,16 @@ export function relaySettings(env: NodeJS.ProcessEnv, host: string): RelaySettin
 
 /**
  * The relay beside a running stack, on the stack's database. With a state directory its key pair
- * is kept there and mail without a smarthost goes to `<stateDir>/outbox/`; without one both live
- * only as long as the process.
+ * is kept there (or in `secretsDir`, shared by every instance) and mail without a smarthost goes
+ * to `<stateDir>/outbox/`; without one both live only as long as the process.
  */
 export async function startRelayBeside(
   stack: Stack,
   settings: RelaySettings,
   stateDir?: string,
+  secretsDir = stateDir,
 ): Promise<RunningRelay> {
-  const relayKeys = stateDir ? await loadRelayKeys(stateDir) : await VeltoCrypto.generateUserKeys();
+  const relayKeys = secretsDir ? await loadRelayKeys(secretsDir) : await VeltoCrypto.generateUserKeys();
   return startRelay({
     db: stack.db,
     stackKeys: stack.keys,
