@@ -807,11 +807,20 @@ declare
   delivered int;
   stamp timestamptz := coalesce(p_now, now());
 begin
-  -- The sender's row first, then the held copies: the order in which cancelling takes them, so
+  -- The sender's row first, then its held copies: the order in which cancelling takes them, so
   -- a cancel at the last moment waits for the delivery (or the other way round), never deadlocks.
-  update public.mails set folder = 'sent' where folder = 'scheduled' and created_at <= stamp;
-  with due as (
-    delete from public.scheduled_copies where deliver_at <= stamp returning *
+  -- Rows another run (another server, or the timed job) has taken are skipped, not waited for:
+  -- each message is delivered by exactly one run.
+  with taken as (
+    select id from public.mails where folder = 'scheduled' and created_at <= stamp
+    for update skip locked
+  ), moved as (
+    update public.mails m set folder = 'sent' from taken where m.id = taken.id
+    returning m.owner, m.message_id
+  ), due as (
+    delete from public.scheduled_copies c using moved
+     where c.sender = moved.owner and c.message_id = moved.message_id and c.deliver_at <= stamp
+    returning c.*
   )
   insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
                             wrapped_key, signature, expires_at, created_at, attachments,
@@ -888,11 +897,17 @@ grant execute on function public.purge_expired(timestamptz) to service_role;
 -- Timed jobs on the hosted project (pg_cron); the local stack runs its own scheduler instead.
 -- ---------------------------------------------------------------------------------------------
 
+-- Versions of pg_cron before 1.5 know no seconds: there the jobs run every minute.
 do $$
 begin
   if exists (select 1 from pg_extension where extname = 'pg_cron') then
-    execute $job$select cron.schedule('velto-deliver-scheduled', '5 seconds', 'select public.deliver_scheduled()')$job$;
-    execute $job$select cron.schedule('velto-purge-expired', '30 seconds', 'select public.purge_expired()')$job$;
+    begin
+      execute $job$select cron.schedule('velto-deliver-scheduled', '5 seconds', 'select public.deliver_scheduled()')$job$;
+      execute $job$select cron.schedule('velto-purge-expired', '30 seconds', 'select public.purge_expired()')$job$;
+    exception when others then
+      execute $job$select cron.schedule('velto-deliver-scheduled', '* * * * *', 'select public.deliver_scheduled()')$job$;
+      execute $job$select cron.schedule('velto-purge-expired', '* * * * *', 'select public.purge_expired()')$job$;
+    end;
   end if;
 end
 $$;

@@ -250,7 +250,7 @@ describe('scheduled sending', () => {
 
   // Needs parallel connections: a cancel that began just before the planned time meets the
   // delivery that began just after it, while a third transaction briefly holds the sender's row.
-  it.skipIf(!process.env.DATABASE_URL)('settles a cancel racing the delivery without a deadlock', async () => {
+  it.skipIf(!process.env.DATABASE_URL)('settles a cancel racing the delivery: the run skips the held row', async () => {
     const sendAt = Date.now() + 60_000;
     const { messageId, call } = mail(ana, [{ user_id: bruno.id, wrapped_key: 'kb' }], {
       p_send_at: new Date(sendAt).toISOString(),
@@ -269,15 +269,13 @@ describe('scheduled sending', () => {
     // The cancel comes before the planned time, the delivery runs as of just after it.
     const cancel = runAs(stack.db, asUser(ana), (tx) => tx.query('select public.cancel_scheduled($1)', [messageId]));
     await waitUntil(async () => (await lockWaiters()) === 1);
-    const delivery = stack.db.query('select public.deliver_scheduled($1)', [new Date(sendAt + 1000).toISOString()]);
-    await waitUntil(async () => (await lockWaiters()) === 2);
-    release();
+    // A run of another server, or of the timed job, does not wait behind the row: it leaves it.
+    const delivery = await stack.db
+      .query<{ n: number }>('select public.deliver_scheduled($1) as n', [new Date(sendAt + 1000).toISOString()])
+      .finally(release);
     await holder;
-    const outcomes = await Promise.allSettled([cancel, delivery]);
-    expect(outcomes.map((o) => (o.status === 'rejected' ? String((o.reason as Error).message) : 'ok'))).toEqual([
-      'ok',
-      'ok',
-    ]);
+    expect(delivery).toEqual([{ n: 0 }]);
+    await cancel;
     expect(await rowsOf(messageId)).toEqual([]);
   });
 });
