@@ -44,7 +44,7 @@ export function memoryKeys(): Promise<StackKeys> {
 /** Reads the keys kept in `dir`, making them (mode 0600) on the first start; servers sharing `dir` share them. */
 export async function loadKeys(dir: string): Promise<StackKeys> {
   const file = path.join(dir, 'secrets.json');
-  const text = await sharedSecretFile(file, async () => JSON.stringify(freshSecrets()) + '\n');
+  const text = await sharedSecretFile(file, () => Promise.resolve(JSON.stringify(freshSecrets()) + '\n'));
   const parsed = JSON.parse(text) as Partial<StoredSecrets>;
   if (typeof parsed.jwtSecret !== 'string' || typeof parsed.serviceKey !== 'string') {
     throw new Error(`loadKeys: ${file} is incomplete`);
