@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 
 import { startAppServer } from '../server/app_server';
-import { startTestStack } from '../server/test_stack';
+import { startTestStack } from '../src/testing/test_stack';
 import { launchBrowser, skipIntroduction } from '../tests/e2e/browser';
 import { signIn } from '../tests/e2e/mailbox_page';
 import { buildChunkGraph, sizesBySource } from '../tests/e2e/start_graph';

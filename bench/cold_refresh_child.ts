@@ -1,8 +1,8 @@
-import { clientFor } from '../server/test_stack';
 import { UserKeys } from '../src/crypto/velto_crypto';
 import { mailColumns } from '../src/models/mail_item';
 import { Profile } from '../src/models/profile';
 import { UserDataService } from '../src/services/user_data_service';
+import { clientFor } from '../src/testing/test_stack';
 import type { ColdRefreshJob, ColdRefreshResult } from './mail_store_bench';
 import { heapAfterGc, refreshOnce } from './refresh_probe';
 

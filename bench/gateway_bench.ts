@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { startThrowawayPostgres } from '../server/db/throwaway_postgres';
-import { clientFor, signUpUser, type TestUser } from '../server/test_stack';
+import { clientFor, signUpUser, type TestUser } from '../src/testing/test_stack';
 import { interleaved, type BenchRow, type BenchSuite } from './bench_kit';
 import { startPoolSize, startStackProcess, type StackProcess } from './stack_process';
 

@@ -8,7 +8,7 @@ import type { RunningRelay } from '../server/relay/relay';
 import { signUpWithKeys } from '../server/relay/relay_fixture';
 import { relaySettings, startRelayBeside } from '../server/relay/relay_stack';
 import { startStack, type Stack } from '../server/stack';
-import { clientFor, signUpWithProfile, type TestUser } from '../server/test_stack';
+import { clientFor, signUpWithProfile, type TestUser } from '../src/testing/test_stack';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
 
 // Each cheap attack runs on loopback against the stack and relay as `npm start` composes them,

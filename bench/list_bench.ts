@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { buildApp } from '../build/build_app';
 import { startAppServer } from '../server/app_server';
-import { startTestStack } from '../server/test_stack';
+import { startTestStack } from '../src/testing/test_stack';
 import { launchBrowser, skipIntroduction } from '../tests/e2e/browser';
 import {
   frameReport,

@@ -4,7 +4,7 @@ import { REALTIME_SUBSCRIBE_STATES, type RealtimeChannel } from '@supabase/supab
 
 import { startThrowawayPostgres } from '../server/db/throwaway_postgres';
 import type { Stack } from '../server/stack';
-import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../server/test_stack';
+import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../src/testing/test_stack';
 import type { BenchRow, BenchSuite } from './bench_kit';
 
 // Honest load: every user sends its mails one after another, as one client does, while all

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { clientFor, signUpUser } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AttachmentData } from '../src/models/mail_content';
 import { Profile } from '../src/models/profile';
@@ -9,6 +8,7 @@ import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
 import { MailService } from '../src/services/mail_service';
 import { UserDataService } from '../src/services/user_data_service';
+import { clientFor, signUpUser } from '../src/testing/test_stack';
 
 /** Where to seed: the addresses of a running local stack. */
 export interface SeedTarget {

@@ -1,4 +1,4 @@
-import { startTestStack } from '../server/test_stack';
+import { startTestStack } from '../src/testing/test_stack';
 import type { StackChildMessage, StackChildReply, StackChildSettings } from './stack_process';
 
 // A local stack alone in its own process, driven by the bench process over IPC.

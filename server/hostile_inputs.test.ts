@@ -2,10 +2,10 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { startTestStack, waitFor } from '../src/testing/test_stack';
 import type { RunningRelay } from './relay/relay';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import type { Stack } from './stack';
-import { startTestStack, waitFor } from './test_stack';
 
 // The stack and the relay in one process, as `npm start` runs them: a crash of any listener
 // would end this test run too.

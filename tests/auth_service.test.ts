@@ -2,11 +2,11 @@ import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { startTestStack } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AuthStatus } from '../src/models/enums';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
+import { startTestStack } from '../src/testing/test_stack';
 
 // The account service against the local stack: real gateway, real schema, row-level security.
 

@@ -15,7 +15,6 @@ import {
   type Smarthost,
 } from '../server/relay/relay_fixture';
 import type { Stack } from '../server/stack';
-import { startTestStack } from '../server/test_stack';
 import { AppConfig } from '../src/config';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AttachmentData } from '../src/models/mail_content';
@@ -24,6 +23,7 @@ import type { OutgoingMail } from '../src/models/outgoing_mail';
 import { Profile } from '../src/models/profile';
 import { MailService } from '../src/services/mail_service';
 import { UserDataService } from '../src/services/user_data_service';
+import { startTestStack } from '../src/testing/test_stack';
 import { failureOf } from './mail_stack_fixture';
 
 // Sending through the local stack and its relay, with a real SMTP server as the smarthost and

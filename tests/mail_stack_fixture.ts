@@ -3,13 +3,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 
 import type { Stack } from '../server/stack';
-import { clientFor, signUpUser, type TestUser } from '../server/test_stack';
 import { VeltoCrypto, type UserKeys } from '../src/crypto/velto_crypto';
 import { AppError } from '../src/models/app_error';
 import { AttachmentData, MailContent, type MailContentFields } from '../src/models/mail_content';
 import { Profile } from '../src/models/profile';
 import { MailService } from '../src/services/mail_service';
 import { UserDataService } from '../src/services/user_data_service';
+import { clientFor, signUpUser, type TestUser } from '../src/testing/test_stack';
 
 /** Test helper: a signed-up user with real keys, a published profile and its own store. */
 export interface StackUser {

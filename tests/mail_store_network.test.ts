@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import type { Stack } from '../server/stack';
-import { startTestStack, waitFor } from '../server/test_stack';
 import { Folder } from '../src/models/folder';
 import type { OutgoingMail } from '../src/models/outgoing_mail';
 import { backend, setBackend } from '../src/services/backend';
 import { createBackendClient } from '../src/services/backend_client';
 import { MailService } from '../src/services/mail_service';
 import { timedFetch } from '../src/services/timed_fetch';
+import { startTestStack, waitFor } from '../src/testing/test_stack';
 import { failureOf, sendMail, stackUser, type StackUser } from './mail_stack_fixture';
 import { startProxy, type NetProxy } from './net_proxy';
 

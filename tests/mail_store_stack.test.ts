@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { Stack } from '../server/stack';
-import { startTestStack } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { Folder } from '../src/models/folder';
 import { AttachmentData } from '../src/models/mail_content';
+import { startTestStack } from '../src/testing/test_stack';
 import { secondDevice, sendMail, stackUser, type StackUser } from './mail_stack_fixture';
 
 let stack: Stack;

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestRelay, type RelayUnderTest } from '../server/relay/relay_fixture';
 import type { Stack } from '../server/stack';
-import { startTestStack } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { memoryStorage, storeOn } from '../src/platform/kv_store';
 import { NotificationService } from '../src/services/notification_service';
+import { startTestStack } from '../src/testing/test_stack';
 import { stackUser, type StackUser } from './mail_stack_fixture';
 
 let stack: Stack;

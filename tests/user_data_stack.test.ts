@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import type { Stack } from '../server/stack';
-import { startTestStack, waitFor } from '../server/test_stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { Profile } from '../src/models/profile';
 import { UserDataService } from '../src/services/user_data_service';
+import { startTestStack, waitFor } from '../src/testing/test_stack';
 import { secondDevice, stackUser, type StackUser } from './mail_stack_fixture';
 
 let stack: Stack;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { waitUntil } from '../test_stack';
+import { waitUntil } from '../../src/testing/test_stack';
 import { openDb, type Db } from './index';
 
 // Runs on the embedded database, or on the server DATABASE_URL names.

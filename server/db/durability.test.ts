@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { clientFor, signUpWithProfile } from '../../src/testing/test_stack';
 import { startStack } from '../stack';
-import { clientFor, signUpWithProfile } from '../test_stack';
 import { openPglite } from './pglite_db';
 
 const dirs: string[] = [];

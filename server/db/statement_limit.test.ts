@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { startTestStack, waitUntil } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
-import { startTestStack, waitUntil } from '../test_stack';
 import { openDb, type Db } from './index';
 
 // Runs on the embedded database, or on the server DATABASE_URL names.

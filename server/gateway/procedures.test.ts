@@ -1,9 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  clientFor,
+  signUpUser,
+  signUpWithProfile,
+  startTestStack,
+  waitUntil,
+  type TestUser,
+} from '../../src/testing/test_stack';
 import { installSchema } from '../db/index';
 import type { Stack } from '../stack';
-import { clientFor, signUpUser, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 import { runAs } from './run_as';
 import type { Caller } from './tokens';
 

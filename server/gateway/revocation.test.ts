@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { clientFor, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../src/testing/test_stack';
 import type { RunningRelay } from '../relay/relay';
 import { relaySettings, startRelayBeside } from '../relay/relay_stack';
 import type { Stack } from '../stack';
-import { clientFor, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 import { startGateway } from './gateway';
 
 // The stack and its relay as `npm start` runs them; a user signed in on two devices.

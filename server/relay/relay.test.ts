@@ -8,8 +8,8 @@ import nodemailer from 'nodemailer';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { protectedLabel, VeltoCrypto } from '../../src/crypto/velto_crypto';
+import { postInPieces } from '../../src/testing/test_stack';
 import type { Db } from '../db';
-import { postInPieces } from '../test_stack';
 import { onceForSuite } from '../test_suite';
 import {
   mailOf,

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import nodemailer from 'nodemailer';
 import { describe, expect, it } from 'vitest';
 
-import { clientFor } from '../test_stack';
+import { clientFor } from '../../src/testing/test_stack';
 import { onceForSuite } from '../test_suite';
 import { signUpWithKeys, startRelayWorld, waitFor, type KeyedUser } from './relay_fixture';
 

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  sendPlaceholderMail,
+  signUpWithProfile,
+  startTestStack,
+  waitUntil,
+  type TestUser,
+} from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
-import { sendPlaceholderMail, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 
 let stack: Stack;
 // The scheduler runs as of this time; each test moves it on.

@@ -40,7 +40,6 @@ import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 
-import { waitFor } from '../../server/test_stack';
 import { stackUser, type StackUser } from '../../tests/mail_stack_fixture';
 import { VeltoApp } from '../app/app';
 import { sessionListener, signOutFollower } from '../app/listeners';
@@ -60,6 +59,7 @@ import { buildTheme } from '../theme/theme';
 import { MessengerHost, NavigatorHost } from '../ui/hosts';
 import { navigatorKey } from '../ui/route_stack';
 import type { ThreadStack, ThreadStackOptions } from './stack_thread';
+import { waitFor } from './test_stack';
 
 /** A request of the app kept waiting until the test lets it go. */
 export interface HeldRequest {

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import type { StackOptions } from '../../server/stack';
-import { startTestStack } from '../../server/test_stack';
+import { startTestStack } from './test_stack';
 
 /** What a stack thread is started with: plain data, since it crosses into another thread. */
 export type ThreadStackOptions = Omit<StackOptions, 'stateDir' | 'databaseUrl' | 'onConfirmationLink'>;

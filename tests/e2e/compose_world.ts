@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 
 import { startRelayWorld, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
 import type { Stack } from '../../server/stack';
-import { startWithStops, waitFor } from '../../server/test_stack';
+import { startWithStops, waitFor } from '../../src/testing/test_stack';
 import {
   appPassword,
   launchBrowser,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesUnder, shellFiles, workerFile, workerScript } from '../../build/app_shell_plugin';
 import { buildApp } from '../../build/build_app';
 import { startAppServer, type AppServer } from '../../server/app_server';
-import { startTestStack, waitFor } from '../../server/test_stack';
+import { startTestStack, waitFor } from '../../src/testing/test_stack';
 import { darkColors } from '../../src/theme/colors';
 import { launchBrowser, launchWithProfile, skipIntroduction, type ProfileBrowser } from './browser';
 import { axeFindings } from './mailbox_page';

@@ -3,12 +3,12 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { waitFor } from '../../server/test_stack';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { AttachmentData } from '../../src/models/mail_content';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
+import { waitFor } from '../../src/testing/test_stack';
 import { sendMail } from '../mail_stack_fixture';
 import {
   mailboxLoaded,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { waitFor } from '../../server/test_stack';
+import { waitFor } from '../../src/testing/test_stack';
 import {
   editor,
   openEditor,

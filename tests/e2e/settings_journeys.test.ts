@@ -2,7 +2,7 @@ import nodemailer from 'nodemailer';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { waitFor } from '../../server/test_stack';
+import { waitFor } from '../../src/testing/test_stack';
 import { openAppPage } from './browser';
 import {
   closeRoutes,

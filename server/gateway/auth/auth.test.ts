@@ -2,8 +2,8 @@ import { request } from 'node:http';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { clientFor, signUpUser, startTestStack } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
-import { clientFor, signUpUser, startTestStack } from '../../test_stack';
 import { startGateway } from '../gateway';
 
 let stack: Stack;

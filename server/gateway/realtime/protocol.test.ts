@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { startTestStack } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
-import { startTestStack } from '../../test_stack';
 
 let stack: Stack;
 

@@ -2,9 +2,9 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../../src/testing/test_stack';
 import { ManualClock } from '../../manual_clock';
 import type { Stack } from '../../stack';
-import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../test_stack';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import type { Stack } from '../../stack';
 import {
   sendPlaceholderMail,
   signUpWithProfile,
@@ -9,7 +8,8 @@ import {
   waitFor,
   waitUntil,
   type TestUser,
-} from '../../test_stack';
+} from '../../../src/testing/test_stack';
+import type { Stack } from '../../stack';
 
 let stack: Stack;
 let ana: TestUser;

@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
-import { startStack, type Stack, type StackOptions } from './stack';
+import { startStack, type Stack, type StackOptions } from '../../server/stack';
 
 /**
  * A stack for one test suite: in-memory PGlite, or with a PostgreSQL server (DATABASE_URL unless
