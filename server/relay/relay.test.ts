@@ -9,8 +9,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { protectedLabel, VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { postInPieces } from '../../src/testing/test_stack';
+import { onceForSuite } from '../../src/testing/test_suite';
 import type { Db } from '../db';
-import { onceForSuite } from '../test_suite';
 import {
   mailOf,
   signUpWithKeys,

@@ -4,7 +4,7 @@ import nodemailer from 'nodemailer';
 import { describe, expect, it } from 'vitest';
 
 import { clientFor } from '../../src/testing/test_stack';
-import { onceForSuite } from '../test_suite';
+import { onceForSuite } from '../../src/testing/test_suite';
 import { signUpWithKeys, startRelayWorld, waitFor, type KeyedUser } from './relay_fixture';
 
 // A stack whose mailboxes hold 200 kB, and a relay that holds at most 64 kB of uploads at once.

@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { onceForSuite } from '../../server/test_suite';
 import { Profile } from '../../src/models/profile';
+import { onceForSuite } from '../../src/testing/test_suite';
 import { sendMail, stackUser } from '../mail_stack_fixture';
 import { collectConsoleErrors, openAppPage, skipIntroduction } from './browser';
 import { stackAndAppForSuite, startStackAndApp } from './harness';

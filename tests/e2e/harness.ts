@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 
 import type { Stack } from '../../server/stack';
-import { onceForSuite } from '../../server/test_suite';
 import { startTestStack, type StopLater } from '../../src/testing/test_stack';
+import { onceForSuite } from '../../src/testing/test_suite';
 import { launchBrowser, serveBuiltApp, type ServedApp } from './browser';
 
 /** The production build made against `stack`, as `npm start` serves it. */

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
 import { mailOf, signUpWithKeys, startRelayWorld, waitFor } from '../../server/relay/relay_fixture';
-import { onceForSuite } from '../../server/test_suite';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import { onceForSuite } from '../../src/testing/test_suite';
 import { collectConsoleErrors, launchBrowser } from './browser';
 
 const world = onceForSuite(async (stopLater) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 
-import { startWithStops, type StopLater } from '../src/testing/test_stack';
+import { startWithStops, type StopLater } from './test_stack';
 
 /**
  * Starts what a test suite shares once, before its tests, and stops every piece it started after
