@@ -5,9 +5,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { RunningRelay } from '../server/relay/relay';
-import { signUpWithKeys } from '../server/relay/relay_fixture';
 import { relaySettings, startRelayBeside } from '../server/relay/relay_stack';
 import { startStack, type Stack } from '../server/stack';
+import { signUpWithKeys } from '../src/testing/relay_fixture';
 import { clientFor, signUpWithProfile, type TestUser } from '../src/testing/test_stack';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
 

@@ -5,15 +5,6 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import {
-  mailOf,
-  signUpWithKeys,
-  startSmarthost,
-  startTestRelay,
-  type KeyedUser,
-  type RelayUnderTest,
-  type Smarthost,
-} from '../server/relay/relay_fixture';
 import type { Stack } from '../server/stack';
 import { AppConfig } from '../src/config';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
@@ -23,6 +14,15 @@ import type { OutgoingMail } from '../src/models/outgoing_mail';
 import { Profile } from '../src/models/profile';
 import { MailService } from '../src/services/mail_service';
 import { UserDataService } from '../src/services/user_data_service';
+import {
+  mailOf,
+  signUpWithKeys,
+  startSmarthost,
+  startTestRelay,
+  type KeyedUser,
+  type RelayUnderTest,
+  type Smarthost,
+} from '../src/testing/relay_fixture';
 import { startTestStack } from '../src/testing/test_stack';
 import { failureOf } from './mail_stack_fixture';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestRelay, type RelayUnderTest } from '../server/relay/relay_fixture';
 import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { memoryStorage, storeOn } from '../src/platform/kv_store';
 import { NotificationService } from '../src/services/notification_service';
+import { startTestRelay, type RelayUnderTest } from '../src/testing/relay_fixture';
 import { startTestStack } from '../src/testing/test_stack';
 import { stackUser, type StackUser } from './mail_stack_fixture';
 

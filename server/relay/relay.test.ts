@@ -8,9 +8,6 @@ import nodemailer from 'nodemailer';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { protectedLabel, VeltoCrypto } from '../../src/crypto/velto_crypto';
-import { postInPieces } from '../../src/testing/test_stack';
-import { onceForSuite } from '../../src/testing/test_suite';
-import type { Db } from '../db';
 import {
   mailOf,
   signUpWithKeys,
@@ -19,7 +16,10 @@ import {
   startTestRelay,
   waitFor,
   type KeyedUser,
-} from './relay_fixture';
+} from '../../src/testing/relay_fixture';
+import { postInPieces } from '../../src/testing/test_stack';
+import { onceForSuite } from '../../src/testing/test_suite';
+import type { Db } from '../db';
 
 const world = onceForSuite(async (stopLater) => {
   const started = await startRelayWorld(stopLater);

@@ -3,9 +3,9 @@ import { request } from 'node:http';
 import nodemailer from 'nodemailer';
 import { describe, expect, it } from 'vitest';
 
+import { signUpWithKeys, startRelayWorld, waitFor, type KeyedUser } from '../../src/testing/relay_fixture';
 import { clientFor } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
-import { signUpWithKeys, startRelayWorld, waitFor, type KeyedUser } from './relay_fixture';
 
 // A stack whose mailboxes hold 200 kB, and a relay that holds at most 64 kB of uploads at once.
 const world = onceForSuite(async (stopLater) => {

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { mailOf, signUpWithKeys, type KeyedUser } from '../../server/relay/relay_fixture';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import { mailOf, signUpWithKeys, type KeyedUser } from '../../src/testing/relay_fixture';
 import { waitFor } from '../../src/testing/test_stack';
 import {
   chipsOf,

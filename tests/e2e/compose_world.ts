@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { startRelayWorld, type RelayUnderTest, type Smarthost } from '../../server/relay/relay_fixture';
 import type { Stack } from '../../server/stack';
+import { startRelayWorld, type RelayUnderTest, type Smarthost } from '../../src/testing/relay_fixture';
 import { startWithStops, waitFor } from '../../src/testing/test_stack';
 import {
   appPassword,

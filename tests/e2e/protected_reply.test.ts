@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
-import { mailOf, signUpWithKeys, startRelayWorld, waitFor } from '../../server/relay/relay_fixture';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import { mailOf, signUpWithKeys, startRelayWorld, waitFor } from '../../src/testing/relay_fixture';
 import { onceForSuite } from '../../src/testing/test_suite';
 import { collectConsoleErrors, launchBrowser } from './browser';
 

@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-import { signUpWithKeys, type KeyedUser } from '../../server/relay/relay_fixture';
 import type { Stack } from '../../server/stack';
 import type { OutgoingMail } from '../../src/models/outgoing_mail';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
+import { signUpWithKeys, type KeyedUser } from '../../src/testing/relay_fixture';
 import { startTestStack, startWithStops, waitFor } from '../../src/testing/test_stack';
 import { launchBrowser, openAppPage, serveSources, submitSignUp, submitUnlock, type ServedApp } from './browser';
 

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
-import { UserKeys, VeltoCrypto } from '../../src/crypto/velto_crypto';
-import { signUpUser, startTestStack, type StopLater, type TestUser } from '../../src/testing/test_stack';
-import type { Stack } from '../stack';
-import { startRelay, type RelayOptions, type RunningRelay } from './relay';
+import { startRelay, type RelayOptions, type RunningRelay } from '../../server/relay/relay';
+import type { Stack } from '../../server/stack';
+import { UserKeys, VeltoCrypto } from '../crypto/velto_crypto';
+import { signUpUser, startTestStack, type StopLater, type TestUser } from './test_stack';
 
 /** A real SMTP server standing in for the operator's smarthost: it keeps every mail it takes and refuses `rechazado@…` at RCPT. */
 export interface Smarthost {
@@ -166,7 +166,7 @@ export async function mailOf(user: TestUser): Promise<InboxRow[]> {
   return data;
 }
 
-export { waitFor } from '../../src/testing/test_stack';
+export { waitFor } from './test_stack';
 
 export interface SmtpSession {
   /** Writes one command (or the message and its closing dot) and resolves with the last line of the reply. */
