@@ -2,8 +2,8 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ManualClock } from '../../../src/testing/manual_clock';
 import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../../src/testing/test_stack';
-import { ManualClock } from '../../manual_clock';
 import type { Stack } from '../../stack';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;

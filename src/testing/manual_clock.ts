@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../../server/clock';
 
 /**
  * A clock for tests that starts at the wall clock's time and moves only when told to, firing
