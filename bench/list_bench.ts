@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { buildApp } from '../build/build_app';
 import { startAppServer } from '../server/app_server';
+import { stackUser } from '../src/testing/mail_stack_fixture';
 import { startTestStack } from '../src/testing/test_stack';
 import { launchBrowser, skipIntroduction } from '../tests/e2e/browser';
 import {
@@ -16,7 +17,6 @@ import {
   watchFrames,
   type FrameReport,
 } from '../tests/e2e/mailbox_page';
-import { stackUser } from '../tests/mail_stack_fixture';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
 import { seedMailbox } from './seed_mail';
 

@@ -7,7 +7,7 @@ import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
 import { mailColumns, MailItem } from '../src/models/mail_item';
 import { MailViews } from '../src/services/mail_views';
-import { stackUser, type StackUser } from '../tests/mail_stack_fixture';
+import { stackUser, type StackUser } from '../src/testing/mail_stack_fixture';
 import { median, medianMs, type BenchRow, type BenchSuite } from './bench_kit';
 import { refreshOnce, type RefreshRun } from './refresh_probe';
 import { startStackProcess, type StackProcess } from './stack_process';

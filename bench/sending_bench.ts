@@ -1,7 +1,7 @@
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AttachmentData, MailContent } from '../src/models/mail_content';
 import type { MailService } from '../src/services/mail_service';
-import { stackUser, type StackUser } from '../tests/mail_stack_fixture';
+import { stackUser, type StackUser } from '../src/testing/mail_stack_fixture';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
 import { startStackProcess, type StackProcess } from './stack_process';
 

@@ -14,6 +14,7 @@ import type { OutgoingMail } from '../src/models/outgoing_mail';
 import { Profile } from '../src/models/profile';
 import { MailService } from '../src/services/mail_service';
 import { UserDataService } from '../src/services/user_data_service';
+import { failureOf } from '../src/testing/mail_stack_fixture';
 import {
   mailOf,
   signUpWithKeys,
@@ -24,7 +25,6 @@ import {
   type Smarthost,
 } from '../src/testing/relay_fixture';
 import { startTestStack } from '../src/testing/test_stack';
-import { failureOf } from './mail_stack_fixture';
 
 // Sending through the local stack and its relay, with a real SMTP server as the smarthost and
 // every user reading through a store of its own, kept current by the live feed only.

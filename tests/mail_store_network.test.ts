@@ -11,8 +11,8 @@ import { backend, setBackend } from '../src/services/backend';
 import { createBackendClient } from '../src/services/backend_client';
 import { MailService } from '../src/services/mail_service';
 import { timedFetch } from '../src/services/timed_fetch';
+import { failureOf, sendMail, stackUser, type StackUser } from '../src/testing/mail_stack_fixture';
 import { startTestStack, waitFor } from '../src/testing/test_stack';
-import { failureOf, sendMail, stackUser, type StackUser } from './mail_stack_fixture';
 import { startProxy, type NetProxy } from './net_proxy';
 
 // The mail store against a network that breaks: a blip of the live feed, an API that accepts and

@@ -4,8 +4,8 @@ import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { Folder } from '../src/models/folder';
 import { AttachmentData } from '../src/models/mail_content';
+import { secondDevice, sendMail, stackUser, type StackUser } from '../src/testing/mail_stack_fixture';
 import { startTestStack } from '../src/testing/test_stack';
-import { secondDevice, sendMail, stackUser, type StackUser } from './mail_stack_fixture';
 
 let stack: Stack;
 let ana: StackUser;

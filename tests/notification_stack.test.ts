@@ -4,9 +4,9 @@ import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { memoryStorage, storeOn } from '../src/platform/kv_store';
 import { NotificationService } from '../src/services/notification_service';
+import { stackUser, type StackUser } from '../src/testing/mail_stack_fixture';
 import { startTestRelay, type RelayUnderTest } from '../src/testing/relay_fixture';
 import { startTestStack } from '../src/testing/test_stack';
-import { stackUser, type StackUser } from './mail_stack_fixture';
 
 let stack: Stack;
 let relay: RelayUnderTest;

@@ -6,8 +6,8 @@ import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { Profile } from '../src/models/profile';
 import { UserDataService } from '../src/services/user_data_service';
+import { secondDevice, stackUser, type StackUser } from '../src/testing/mail_stack_fixture';
 import { startTestStack, waitFor } from '../src/testing/test_stack';
-import { secondDevice, stackUser, type StackUser } from './mail_stack_fixture';
 
 let stack: Stack;
 let me: StackUser;

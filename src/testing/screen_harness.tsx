@@ -40,7 +40,6 @@ import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 
-import { stackUser, type StackUser } from '../../tests/mail_stack_fixture';
 import { VeltoApp } from '../app/app';
 import { sessionListener, signOutFollower } from '../app/listeners';
 import { AppConfig } from '../config';
@@ -58,6 +57,7 @@ import { UserDataService } from '../services/user_data_service';
 import { buildTheme } from '../theme/theme';
 import { MessengerHost, NavigatorHost } from '../ui/hosts';
 import { navigatorKey } from '../ui/route_stack';
+import { stackUser, type StackUser } from './mail_stack_fixture';
 import type { ThreadStack, ThreadStackOptions } from './stack_thread';
 import { waitFor } from './test_stack';
 

@@ -2,8 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { Profile } from '../../src/models/profile';
+import { sendMail, stackUser } from '../../src/testing/mail_stack_fixture';
 import { onceForSuite } from '../../src/testing/test_suite';
-import { sendMail, stackUser } from '../mail_stack_fixture';
 import { collectConsoleErrors, openAppPage, skipIntroduction } from './browser';
 import { stackAndAppForSuite, startStackAndApp } from './harness';
 import { axeFindings, type AxeFinding } from './mailbox_page';

@@ -7,7 +7,7 @@ import { seedMailbox } from '../../bench/seed_mail';
 import type { Profile } from '../../src/models/profile';
 import { backend } from '../../src/services/backend';
 import { UserDataService } from '../../src/services/user_data_service';
-import { stackUser, type StackUser } from '../mail_stack_fixture';
+import { stackUser, type StackUser } from '../../src/testing/mail_stack_fixture';
 import { openAppPage } from './browser';
 import { stackAndAppForSuite } from './harness';
 import { axeFindings, frameReport, scrollListThrough, signIn, unlock, watchFrames } from './mailbox_page';

@@ -8,8 +8,8 @@ import { AttachmentData } from '../../src/models/mail_content';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
+import { sendMail } from '../../src/testing/mail_stack_fixture';
 import { waitFor } from '../../src/testing/test_stack';
-import { sendMail } from '../mail_stack_fixture';
 import {
   mailboxLoaded,
   openRow,

@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 
-import type { Stack } from '../server/stack';
-import { VeltoCrypto, type UserKeys } from '../src/crypto/velto_crypto';
-import { AppError } from '../src/models/app_error';
-import { AttachmentData, MailContent, type MailContentFields } from '../src/models/mail_content';
-import { Profile } from '../src/models/profile';
-import { MailService } from '../src/services/mail_service';
-import { UserDataService } from '../src/services/user_data_service';
-import { clientFor, signUpUser, type TestUser } from '../src/testing/test_stack';
+import type { Stack } from '../../server/stack';
+import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
+import { AppError } from '../models/app_error';
+import { AttachmentData, MailContent, type MailContentFields } from '../models/mail_content';
+import { Profile } from '../models/profile';
+import { MailService } from '../services/mail_service';
+import { UserDataService } from '../services/user_data_service';
+import { clientFor, signUpUser, type TestUser } from './test_stack';
 
 /** Test helper: a signed-up user with real keys, a published profile and its own store. */
 export interface StackUser {
