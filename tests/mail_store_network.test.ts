@@ -12,8 +12,8 @@ import { createBackendClient } from '../src/services/backend_client';
 import { MailService } from '../src/services/mail_service';
 import { timedFetch } from '../src/services/timed_fetch';
 import { failureOf, sendMail, stackUser, type StackUser } from '../src/testing/mail_stack_fixture';
+import { startProxy, type NetProxy } from '../src/testing/net_proxy';
 import { startTestStack, waitFor } from '../src/testing/test_stack';
-import { startProxy, type NetProxy } from './net_proxy';
 
 // The mail store against a network that breaks: a blip of the live feed, an API that accepts and
 // never answers, and an answer lost after the backend committed.
