@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { signUpWithProfile, startTestStack, waitFor, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
-import { signUpWithProfile, startTestStack, waitFor, type TestUser } from '../test_stack';
 
 let stack: Stack;
 let ana: TestUser;
