@@ -10,6 +10,7 @@ import { startStack, type Stack } from '../server/stack';
 import { signUpWithKeys } from '../src/testing/relay_fixture';
 import { clientFor, signUpWithProfile, type TestUser } from '../src/testing/test_stack';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
+import { startStackProcess } from './stack_process';
 
 // Each cheap attack runs on loopback against the stack and relay as `npm start` composes them,
 // while an honest client on another loopback address reads its own profile over and over. Every
@@ -46,9 +47,17 @@ function call(
   });
 }
 
-/** The honest client: one read of its own row after another, each timed. */
-function startHonest(stack: Stack, user: TestUser, token: string): { stop(): Promise<number[]> } {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+/**
+ * The honest client: one read of its own row after another, each timed; with `fresh`, each on a
+ * connection of its own, as a browser opens one after a pause.
+ */
+function startHonest(
+  stack: Pick<Stack, 'apiUrl' | 'anonKey'>,
+  user: Pick<TestUser, 'id'>,
+  token: string,
+  fresh = false,
+): { stop(): Promise<number[]> } {
+  const agent = new Agent({ keepAlive: !fresh, maxSockets: 1 });
   const times: number[] = [];
   let running = true;
   const loop = (async () => {
@@ -543,6 +552,54 @@ const attacks: Attack[] = [
   },
 ];
 
+/**
+ * Idle connections from many addresses against a stack in a process of its own, whose limit of
+ * open files is low enough for the flood to reach it, while the honest client opens a fresh
+ * connection for every read.
+ */
+async function connectionFlood(): Promise<BenchRow> {
+  const addresses = 100;
+  const each = 100;
+  const child = await startStackProcess({ options: { schedulerIntervalMs: 0 } }, undefined, 8192);
+  try {
+    const signUp = await call(`${child.apiUrl}/auth/v1/signup`, {
+      method: 'POST',
+      localAddress: honestAddress,
+      headers: { apikey: child.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'honesta@velto.test', password: 'honest-password' }),
+    });
+    const session = JSON.parse(signUp.body) as { access_token: string; user: { id: string } };
+    const atRest = startHonest(child, session.user, session.access_token, true);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const rest = await atRest.stop();
+    const during = startHonest(child, session.user, session.access_token, true);
+    const port = Number(new URL(child.apiUrl).port);
+    const sockets: Socket[] = [];
+    for (let a = 1; a <= addresses; a += 1) {
+      for (let i = 0; i < each; i += 1) {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.1.${a}` });
+        socket.on('error', () => undefined);
+        sockets.push(socket);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const held = sockets.filter((socket) => !socket.destroyed && !socket.connecting).length;
+    const times = await during.stop();
+    for (const socket of sockets) socket.destroy();
+    return {
+      group: 'hostile',
+      name: `connection flood: ${addresses} addresses × ${each} idle connections, the stack allowed 8192 open files`,
+      value: Math.max(...times),
+      unit: 'ms',
+      peer: { name: 'worst at rest', value: Math.max(...rest) },
+      note: `${held} of ${addresses * each} still open after 4 s; the honest client opened a connection per read; median during ${median(times).toFixed(1)} ms over ${times.length} reads`,
+    };
+  } finally {
+    await child.stop();
+  }
+}
+
 async function world(): Promise<World> {
   const stack = await startStack({ limits, schedulerIntervalMs: 2000 });
   const relay = await startRelayBeside(stack, { ...relaySettings({}, '127.0.0.1'), port: 0, smtpPort: 0 });
@@ -559,12 +616,12 @@ const suite: BenchSuite = {
   title: "Hostile load: an honest client's worst read while each cheap attack runs, beside its reads at rest",
   async run() {
     const rows: BenchRow[] = [];
+    // `npm run bench -- hostile labels`: only the attacks whose names hold one of the words after the suite's.
+    const words = process.argv.slice(2).filter((word) => !'hostile_bench'.includes(word));
     const w = await world();
     const honest = await signUpWithProfile(w.stack, 'honesta');
     const honestToken = (await honest.client.auth.getSession()).data.session!.access_token;
     try {
-      // `npm run bench -- hostile labels`: only the attacks whose names hold one of the words after the suite's.
-      const words = process.argv.slice(2).filter((word) => !'hostile_bench'.includes(word));
       const chosen = words.length === 0 ? attacks : attacks.filter((a) => words.some((word) => a.name.includes(word)));
       for (const attack of chosen) {
         const run = await attack.prepare(w);
@@ -593,6 +650,8 @@ const suite: BenchSuite = {
       await w.relay.close();
       await w.stack.stop();
     }
+    if (words.length === 0 || words.some((word) => 'connection flood'.includes(word)))
+      rows.push(await connectionFlood());
     return rows;
   },
 };

@@ -42,9 +42,19 @@ export const startPoolSize = threadPoolSize();
 export function startStackProcess(
   settings: StackChildSettings = {},
   threadPool = startPoolSize,
+  /** A lower limit of open files for the child than this process has. */
+  openFiles?: number,
 ): Promise<StackProcess> {
+  // A limit of its own reaches the child through a shell that sets it and then becomes node.
+  const start =
+    openFiles === undefined
+      ? { execArgv: ['--import', 'tsx'] }
+      : {
+          execPath: '/bin/sh',
+          execArgv: ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, '--import', 'tsx'],
+        };
   const child = fork(fileURLToPath(new URL('./stack_child.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
+    ...start,
     env: { ...process.env, UV_THREADPOOL_SIZE: threadPool, VELTO_BENCH_STACK: JSON.stringify(settings) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { processConnections } from './connection_guard';
+
 export interface AppServerOptions {
   /** The built app (the output of `buildApp`). */
   dir: string;
@@ -138,6 +140,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       else res.destroy();
     });
   });
+  processConnections.watch(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => resolve());

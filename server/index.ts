@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { buildApp } from '../build/build_app';
 import { startAppServer } from './app_server';
+import { processConnections } from './connection_guard';
 import { keepServingOnUncaught } from './guards';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import { countSetting } from './settings';
@@ -20,6 +21,7 @@ const stateDir = path.resolve(process.env.STACK_DIR ?? '.velto');
 const secretsDir = path.resolve(process.env.SECRETS_DIR || stateDir);
 const confirmations = path.join(stateDir, 'confirmations.log');
 
+processConnections.configure({ perClient: countSetting(process.env, 'CONNECTIONS_PER_CLIENT') });
 const stack = await startStack({
   stateDir,
   secretsDir,

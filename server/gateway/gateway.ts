@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { processConnections } from '../connection_guard';
 import type { Db } from '../db/index';
 import { answerRaw, guardRequests, guardUpgrades, lastAnswerThenDrain, requestUrl } from '../guards';
 import type { StackKeys } from '../secrets';
@@ -161,6 +162,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
       else answerRaw(socket, 404, 'Not Found');
     }),
   );
+  processConnections.watch(server);
   server.requestTimeout = 120_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

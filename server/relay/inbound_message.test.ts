@@ -1,7 +1,7 @@
 import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
 
-import { readInbound, type InboundMail } from './inbound_message';
+import { readInbound, roughText, type InboundMail } from './inbound_message';
 import { checkSendBody } from './send_body';
 
 async function read(raw: string) {
@@ -125,5 +125,21 @@ ok
     ['garbage', '\u0000\u0001 not a mail at all'],
   ])('refuses %s', async (_name, raw) => {
     expect(await read(raw)).toEqual({ ok: false, error: 'Message has no valid From address' });
+  });
+});
+
+describe('roughText', () => {
+  it.each([
+    ['paragraphs and line breaks', '<p>Hola</p><p>mundo</p>uno<br>dos<BR/>tres', 'Hola\nmundo\nuno\ndos\ntres'],
+    [
+      'a script and a style with their content',
+      '<script>alert(1)</script>Texto<STYLE>p{}</STYLE> y más',
+      'Texto y más',
+    ],
+    ['entities', 'a &amp; b &lt;c&gt; &quot;d&quot;&nbsp;&#39;e&#39;', 'a & b <c> "d" \'e\''],
+    ['unclosed scripts, which end the text', 'antes<script>x'.repeat(3), 'antes'],
+    ['a lone angle bracket, kept as text', 'si a < b entonces', 'si a < b entonces'],
+  ])('reads %s', (_name, html, text) => {
+    expect(roughText(html)).toBe(text);
   });
 });

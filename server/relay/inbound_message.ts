@@ -29,12 +29,44 @@ function firstAddress(header: AddressObject | AddressObject[] | undefined): { ad
   return null;
 }
 
-/** Last resort when the HTML could not be converted: tags out, common entities decoded. */
-function roughText(html: string): string {
-  return html
-    .replace(/<(script|style)[^>]*>[\s\S]*?<\/\1>/gi, '')
-    .replace(/<br\s*\/?>|<\/(p|div|li|tr|h[1-6])>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
+const breakingTags = new Set(['br', '/p', '/div', '/li', '/tr', '/h1', '/h2', '/h3', '/h4', '/h5', '/h6']);
+
+/**
+ * Last resort when the HTML could not be converted: tags out, scripts and styles with their
+ * content, common entities decoded. One pass from left to right, so that no input (an unclosed
+ * `<script>` repeated, say) makes it slower than the HTML is long.
+ */
+export function roughText(html: string): string {
+  const lower = html.toLowerCase();
+  const out: string[] = [];
+  let at = 0;
+  while (at < html.length) {
+    const open = html.indexOf('<', at);
+    if (open < 0) {
+      out.push(html.slice(at));
+      break;
+    }
+    out.push(html.slice(at, open));
+    const close = html.indexOf('>', open + 1);
+    // An unclosed tag at the end is kept as it stands, as text.
+    if (close < 0) {
+      out.push(html.slice(open));
+      break;
+    }
+    const name = /^\/?[a-z0-9]*/.exec(lower.slice(open + 1, Math.min(close, open + 12)))![0];
+    at = close + 1;
+    if (name === 'script' || name === 'style') {
+      // Everything up to the closing tag goes; with none, the rest of the document.
+      const end = lower.indexOf(`</${name}`, at);
+      const endClose = end < 0 ? -1 : html.indexOf('>', end);
+      if (endClose < 0) break;
+      at = endClose + 1;
+    } else if (breakingTags.has(name)) {
+      out.push('\n');
+    }
+  }
+  return out
+    .join('')
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 import type { UserKeys } from '../../src/crypto/velto_crypto';
+import { processConnections } from '../connection_guard';
 import type { Db } from '../db';
 import type { SessionCheck } from '../gateway/tokens';
 import type { StackKeys } from '../secrets';
@@ -52,6 +53,7 @@ const schemaPath = fileURLToPath(new URL('./relay.sql', import.meta.url));
 export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   await options.db.exec(await readFile(schemaPath, 'utf8'));
   const http = createServer();
+  processConnections.watch(http);
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
     http.listen(options.port, options.host, () => resolve());

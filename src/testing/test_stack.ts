@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
+import { processConnections } from '../../server/connection_guard';
 import { startStack, type Stack, type StackOptions } from '../../server/stack';
 
 /**
@@ -15,8 +16,9 @@ export async function startTestStack(
   options: Omit<StackOptions, 'stateDir' | 'databaseUrl'> = {},
   serverUrl: string | null = process.env.DATABASE_URL ?? null,
 ): Promise<Stack> {
-  // Suites make many accounts from one address; the sign-up limit has its own test.
+  // Suites make many accounts and connections from one address; those limits have their own tests.
   options = { signUpsPerClient: 10_000, signUpsPerHour: 10_000, ...options };
+  processConnections.configure({ perClient: 100_000 });
   if (!serverUrl) return startStack(options);
 
   const name = `velto_test_${randomBytes(6).toString('hex')}`;
