@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -129,6 +129,34 @@ export async function debugKey(dir: string): Promise<DebugKey> {
   return { keystore, passwordFile };
 }
 
+/** The SHA-256 of the debug key's certificate, as hex. */
+function certificateDigest(key: DebugKey): string {
+  const der = execFileSync(
+    'keytool',
+    ['-exportcert', '-keystore', key.keystore, '-alias', keyAlias, '-storepass:file', key.passwordFile],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return createHash('sha256').update(der).digest('hex');
+}
+
+const digestPattern = /^(?:[0-9a-f]{2}:?){31}[0-9a-f]{2}$/i;
+
+/**
+ * The pin file the shell reads: "package digest" lines. The operator signs its gallery with the
+ * key that signs the app, so that is the default; a companion signed by anyone else needs its pin.
+ */
+export function companionPinLines(pins: CompanionPins, ownDigest: string): string {
+  const lines = [
+    ['mail.velto.galeria', pins.galeria ?? ownDigest],
+    ['org.morlet.panico', pins.panico ?? ownDigest],
+  ];
+  for (const [name, digest] of lines) {
+    if (!digestPattern.test(digest!))
+      throw new Error(`buildApk: the certificate pin of ${name} is not a SHA-256 in hex`);
+  }
+  return lines.map(([name, digest]) => `${name} ${digest!.replace(/:/g, '').toLowerCase()}\n`).join('');
+}
+
 /** The origins the page may connect to besides its own: the backend and the relay it was built with. */
 function connectOrigins(settings: AppBuildSettings): string[] {
   return [settings.backendUrl, settings.relayBase]
@@ -143,9 +171,17 @@ export function headerLines(settings: AppBuildSettings): string {
     .join('');
 }
 
+/** SHA-256 digests (hex) of the companion apps' signing certificates. */
+export interface CompanionPins {
+  galeria?: string;
+  panico?: string;
+}
+
 export interface ApkBuild {
   /** The backend settings the web app is built with (the `VELTO_*` build settings). */
   web: Omit<AppBuildSettings, 'outDir'>;
+  /** Unset pins default to the certificate this APK is signed with. */
+  companions?: CompanionPins;
   /** Where the APK goes. */
   outDir: string;
   /** Where the debug key is kept (made on first use). */
@@ -176,11 +212,22 @@ export async function buildApk(options: ApkBuild): Promise<BuiltApk> {
     const webDir = await buildApp({ ...options.web, outDir: path.join(assets, 'web') });
     await mkdir(path.join(assets, 'shell'));
     await writeFile(path.join(assets, 'shell', 'headers.txt'), headerLines(options.web));
+    const key = await debugKey(options.keyDir);
+    await writeFile(
+      path.join(assets, 'shell', 'companions.txt'),
+      companionPinLines(options.companions ?? {}, certificateDigest(key)),
+    );
 
-    // The sources keep the Gradle layout, whose manifest names no package; this build adds it.
+    // The sources keep the Gradle layout, whose manifest names no package; this build adds it, and
+    // marks the APK debuggable as Gradle does for a debug build (it is signed with the debug key).
     const manifest = path.join(work, 'AndroidManifest.xml');
     const source = await readFile(path.join(here, 'src/main/AndroidManifest.xml'), 'utf8');
-    await writeFile(manifest, source.replace('<manifest ', `<manifest package="${packageName}" `));
+    await writeFile(
+      manifest,
+      source
+        .replace('<manifest ', `<manifest package="${packageName}" `)
+        .replace('<application\n', '<application\n        android:debuggable="true"\n'),
+    );
 
     const gen = path.join(work, 'gen');
     await mkdir(gen);
@@ -225,7 +272,6 @@ export async function buildApk(options: ApkBuild): Promise<BuiltApk> {
 
     const aligned = path.join(work, 'app.aligned.apk');
     run('zipalign', ['-f', '-p', '4', resources, aligned]);
-    const key = await debugKey(options.keyDir);
     await mkdir(options.outDir, { recursive: true });
     const apk = path.join(options.outDir, 'velto-mail-debug.apk');
     run('apksigner', [
@@ -251,8 +297,9 @@ export async function buildApk(options: ApkBuild): Promise<BuiltApk> {
   }
 }
 
+const read = (name: string) => process.env[name]?.trim() || undefined;
+
 function settingsFromEnvironment(): ApkBuild['web'] {
-  const read = (name: string) => process.env[name]?.trim() || undefined;
   return {
     backendUrl: read('VELTO_BACKEND_URL'),
     backendKey: read('VELTO_BACKEND_KEY'),
@@ -268,6 +315,7 @@ async function main(): Promise<void> {
   }
   const { apk } = await buildApk({
     web,
+    companions: { galeria: read('VELTO_GALERIA_CERT_SHA256'), panico: read('VELTO_PANICO_CERT_SHA256') },
     outDir: path.join(repo, 'dist-android'),
     keyDir: path.join(repo, '.velto', 'android'),
   });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,10 @@ const missing = missingToolPackages();
 // Outside CI a machine without Debian's Android tools skips; CI installs them, so there it must run.
 const skip = missing.length > 0 && !process.env.CI;
 const title = skip ? `the Android APK (skipped: apt-get install -y ${missing.join(' ')})` : 'the Android APK';
+
+const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
+
+const panicoPin = sha256Hex('el certificado de la app de pánico');
 
 const web = {
   backendUrl: 'https://api.velto.example',
@@ -35,7 +40,12 @@ describe.skipIf(skip)(title, () => {
 
   beforeAll(async () => {
     scratch = await mkdtemp(path.join(tmpdir(), 'velto-apk-test-'));
-    built = await buildApk({ web, outDir: path.join(scratch, 'out'), keyDir: path.join(scratch, 'key') });
+    built = await buildApk({
+      web,
+      companions: { panico: panicoPin },
+      outDir: path.join(scratch, 'out'),
+      keyDir: path.join(scratch, 'key'),
+    });
   }, 300_000);
 
   afterAll(async () => {
@@ -51,7 +61,10 @@ describe.skipIf(skip)(title, () => {
     const badging = tool('aapt', ['dump', 'badging', built.apk]);
     expect(badging).toMatch(new RegExp(`^package: name='${packageName.replace(/\./g, '\\.')}'`, 'm'));
     expect(badging).toMatch(/^sdkVersion:'26'$/m);
-    expect(badging).toMatch(/^targetSdkVersion:'34'$/m);
+    expect(badging).toMatch(/^targetSdkVersion:'36'$/m);
+    expect(badging).toMatch(/^application-debuggable$/m);
+    // From Android 14 a job that needs a network cannot be scheduled without it.
+    expect(badging).toMatch(/uses-permission: name='android\.permission\.ACCESS_NETWORK_STATE'/);
     expect(badging).toMatch(/^launchable-activity: name='mail\.velto\.app\.MainActivity'/m);
     expect(badging).toMatch(/uses-permission: name='android\.permission\.POST_NOTIFICATIONS'/);
     expect(badging).toMatch(/application-label:'Velto Mail'/);
@@ -75,6 +88,43 @@ describe.skipIf(skip)(title, () => {
     expect(attribute('service', 'exported')).toBe('0x0');
     expect(attribute('service', 'permission')).toBe('android.permission.BIND_JOB_SERVICE');
     expect(attribute('provider', 'exported')).toBe('0x0');
+  });
+
+  it('opens for shares of any files, for mailto: links and from its "Redactar" shortcut', () => {
+    const tree = tool('aapt', ['dump', 'xmltree', built.apk, 'AndroidManifest.xml']);
+    const filters = tree
+      .split(/E: intent-filter/)
+      .slice(1)
+      .map((block) => ({
+        actions: [...block.matchAll(/E: action[^\n]*\n\s*A: android:name\([^)]*\)="([^"]+)"/g)].map((m) => m[1]),
+        data: [...block.matchAll(/A: android:(mimeType|scheme)\([^)]*\)="([^"]+)"/g)].map((m) => `${m[1]}=${m[2]}`),
+      }));
+    expect(filters).toContainEqual({
+      actions: ['android.intent.action.SEND', 'android.intent.action.SEND_MULTIPLE'],
+      data: ['mimeType=*/*'],
+    });
+    expect(filters).toContainEqual({
+      actions: ['android.intent.action.VIEW', 'android.intent.action.SENDTO'],
+      data: ['scheme=mailto'],
+    });
+    expect(tree).toMatch(/A: android:name\([^)]*\)="android\.app\.shortcuts"/);
+    const shortcuts = tool('aapt', ['dump', 'xmltree', built.apk, 'res/xml/shortcuts.xml']);
+    expect(shortcuts).toMatch(/android:action\([^)]*\)="mail\.velto\.app\.action\.COMPOSE"/);
+    expect(shortcuts).toMatch(/android:targetClass\([^)]*\)="mail\.velto\.app\.MainActivity"/);
+  });
+
+  it('pins each companion app to a signing certificate: the gallery to the one that signs the APK by default', () => {
+    const signer = /certificate SHA-256 digest: ([0-9a-f]{64})/.exec(
+      tool('apksigner', ['verify', '--print-certs', built.apk]),
+    )?.[1];
+    expect(signer).toMatch(/^[0-9a-f]{64}$/);
+    const pins = tool('python3', [
+      '-c',
+      'import sys, zipfile; sys.stdout.write(zipfile.ZipFile(sys.argv[1]).read(sys.argv[2]).decode())',
+      built.apk,
+      'assets/shell/companions.txt',
+    ]);
+    expect(pins).toBe(`mail.velto.galeria ${signer}\norg.morlet.panico ${panicoPin}\n`);
   });
 
   it('holds the bridge method the page calls, marked for JavaScript, and none of the compile-only stubs', () => {
@@ -117,9 +167,16 @@ describe.skipIf(skip)('the shell’s plain-Java rules and its asset server on a 
 
   beforeAll(async () => {
     scratch = await mkdtemp(path.join(tmpdir(), 'velto-java-test-'));
-    const sources = ['AssetServer', 'AssetPaths', 'MediaTypes', 'RelayAnswer', 'PollAddress', 'IsoTime'].map((name) =>
-      path.join(repo, 'android/src/main/java/mail/velto/app', `${name}.java`),
-    );
+    const sources = [
+      'AssetServer',
+      'AssetPaths',
+      'MediaTypes',
+      'RelayAnswer',
+      'PollAddress',
+      'IsoTime',
+      'SharedStreams',
+      'CertificatePin',
+    ].map((name) => path.join(repo, 'android/src/main/java/mail/velto/app', `${name}.java`));
     const fakes = (await readdir(path.join(repo, 'android/test/fakes'), { recursive: true, withFileTypes: true }))
       .filter((e) => e.isFile() && e.name.endsWith('.java'))
       .map((e) => path.join(e.parentPath, e.name));
@@ -188,6 +245,28 @@ describe.skipIf(skip)('the shell’s plain-Java rules and its asset server on a 
     ['serve', ['https://api.velto.example/rest/v1/mails', 'GET'], 'network'],
     ['serve', [`http://appassets.androidplatform.net/`, 'GET'], 'network'],
     ['serve', [`${origin}:444/`, 'GET'], 'network'],
+    ['sharedStream', ['content://com.android.providers.media.documents/document/image%3A12'], 'true'],
+    ['sharedStream', ['content://mail.velto.app.files/0123456789abcdef0123456789abcdef'], 'false'],
+    ['sharedStream', ['content://0@mail.velto.app.files/0123456789abcdef0123456789abcdef'], 'false'],
+    ['sharedStream', ['content://0@com.android.providers.media.documents/document/1'], 'false'],
+    ['sharedStream', ['content://MAIL.VELTO.APP.files/x'], 'false'],
+    ['sharedStream', ['file:///data/data/mail.velto.app/shared_prefs/velto_poll.xml'], 'false'],
+    // The SHA-256 of the text "firma", and of "otra".
+    ['certificatePin', [sha256Hex('firma'), 'firma'], 'true'],
+    [
+      'certificatePin',
+      [
+        sha256Hex('firma')
+          .replace(/(..)(?!$)/g, '$1:')
+          .toUpperCase(),
+        'firma',
+      ],
+      'true',
+    ],
+    ['certificatePin', [sha256Hex('firma'), 'otra'], 'false'],
+    ['certificatePin', [sha256Hex('firma'), 'firma', 'otra'], 'false'],
+    ['certificatePin', [sha256Hex('firma')], 'false'],
+    ['certificatePin', ['abcd', 'firma'], 'bad pin'],
   ];
 
   it('answers each case as the shell relies on', () => {

@@ -94,7 +94,7 @@ describe('installAndroidBridge', () => {
     const { calls, page } = fakeShell(() => null);
     const channel = new MethodChannel('velto/galeria');
     const first = channel.invokeMethod('installed');
-    const second = channel.invokeMethod('takeShared');
+    const second = channel.invokeMethod('pick');
     const [a, b] = calls;
     page().reply(b!.callId, '{"ok":{"$bytes":"AQ=="}}');
     page().reply(a!.callId, '{"ok":false}');
@@ -107,13 +107,13 @@ describe('installAndroidBridge', () => {
   it('hands calls from the shell to the app and Android’s back to the page', async () => {
     const { page, backs } = fakeShell(() => '{"ok":null}');
     const seen = new Promise<unknown[]>((resolve) => {
-      new MethodChannel('velto/galeria').setMethodCallHandler((method, args) => {
+      new MethodChannel('velto/abrir').setMethodCallHandler((method, args) => {
         resolve([method, args]);
         return Promise.resolve(null);
       });
     });
-    page().incoming('velto/galeria', 'shared', 'null');
-    await expect(seen).resolves.toEqual(['shared', null]);
+    page().incoming('velto/abrir', 'waiting', 'null');
+    await expect(seen).resolves.toEqual(['waiting', null]);
     expect(page().back()).toBe(true);
     expect(backs).toEqual(['back']);
   });

@@ -22,7 +22,13 @@ export interface PageSide {
 export const nativeBridgeName = 'VeltoAndroid';
 export const pageSideName = '__veltoAndroid';
 /** The three named channels, and the shell's save-file dialog (a WebView cannot download a blob). */
-export const bridgedChannels = ['velto/notify', 'velto/galeria', 'morlet/panico', 'velto/archivos'] as const;
+export const bridgedChannels = [
+  'velto/notify',
+  'velto/galeria',
+  'morlet/panico',
+  'velto/archivos',
+  'velto/abrir',
+] as const;
 
 type BridgeWindow = { [nativeBridgeName]?: NativeBridge; [pageSideName]?: PageSide };
 

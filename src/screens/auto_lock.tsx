@@ -1,11 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 
-import { emptyDraft } from '../models/compose_draft';
-import { AttachmentData } from '../models/mail_content';
 import { AuthService } from '../services/auth_service';
-import { GaleriaService } from '../services/galeria_service';
 import { SettingsService } from '../services/settings_service';
-import { openCompose } from './compose/compose_entry';
+import { useOpenedFor } from './opened_for';
 
 export const lockCheckMs = 20_000;
 const activityEvents = ['pointerdown', 'pointermove', 'wheel', 'keydown', 'keyup'] as const;
@@ -16,11 +13,12 @@ export function idleTooLong(lastActivity: number, now: number, autoLockMinutes: 
 }
 
 /**
- * Locks the account after the idle time chosen in the settings, and turns pictures shared from
- * the secure gallery into a new message. Input is only observed, never taken from the screen.
+ * Locks the account after the idle time chosen in the settings, and answers what the app was
+ * opened for. Input is only observed, never taken from the screen.
  */
 export function AutoLock({ children }: { children: ReactNode }) {
   const lastActivity = useRef(0);
+  useOpenedFor();
 
   useEffect(() => {
     const touch = () => {
@@ -32,27 +30,17 @@ export function AutoLock({ children }: { children: ReactNode }) {
       if (!alive) return;
       if (idleTooLong(lastActivity.current, Date.now(), SettingsService.instance.autoLock)) AuthService.instance.lock();
     };
-    const openShared = async () => {
-      const bytes = await GaleriaService.instance.takeShared();
-      if (!bytes || !alive) return;
-      const photo = new AttachmentData(`foto_${Date.now()}.jpg`, bytes, 'image/jpeg');
-      void openCompose({ ...emptyDraft, attachments: [photo] });
-    };
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') return;
       check();
-      void openShared();
     };
     const timer = setInterval(check, lockCheckMs);
     // Caught on the way down, so input counts also inside dialogs and fields that keep it to themselves.
     for (const kind of activityEvents) window.addEventListener(kind, touch, { capture: true, passive: true });
     document.addEventListener('visibilitychange', onVisibility);
-    GaleriaService.instance.onShared(() => void openShared());
-    const frame = requestAnimationFrame(() => void openShared());
     return () => {
       alive = false;
       clearInterval(timer);
-      cancelAnimationFrame(frame);
       for (const kind of activityEvents) window.removeEventListener(kind, touch, true);
       document.removeEventListener('visibilitychange', onVisibility);
     };

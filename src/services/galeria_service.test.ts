@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { deliverIncoming, PlatformError, setMethodHandler, type MethodHandler } from '../platform/method_channel';
+import { PlatformError, setMethodHandler, type MethodHandler } from '../platform/method_channel';
 import { galeriaChannel, GaleriaService } from './galeria_service';
 
 const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
@@ -12,7 +12,6 @@ function gallery(answer: MethodHandler): GaleriaService {
 
 afterEach(() => {
   setMethodHandler(galeriaChannel, null);
-  new GaleriaService().onShared(() => undefined);
 });
 
 describe('GaleriaService', () => {
@@ -27,7 +26,6 @@ describe('GaleriaService', () => {
   it('is not installed where nothing answers the channel, as on the web', async () => {
     setMethodHandler(galeriaChannel, null);
     await expect(new GaleriaService().installed()).resolves.toBe(false);
-    await expect(new GaleriaService().takeShared()).resolves.toBeNull();
   });
 
   it('sends the bytes under "bytes" and counts only true as saved', async () => {
@@ -43,17 +41,5 @@ describe('GaleriaService', () => {
     });
     await expect(gallery(() => Promise.resolve(null)).pick()).resolves.toBeNull();
     await expect(gallery(() => Promise.resolve(picture.buffer)).pick()).resolves.toEqual(picture);
-  });
-
-  it('runs the shared callback on "shared" only, and a later registration replaces it', async () => {
-    const first = vi.fn();
-    const second = vi.fn();
-    const service = new GaleriaService();
-    service.onShared(first);
-    service.onShared(second);
-    await deliverIncoming(galeriaChannel, 'shared');
-    await deliverIncoming(galeriaChannel, 'otra');
-    expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledTimes(1);
   });
 });

@@ -38,21 +38,4 @@ export class GaleriaService {
   async save(bytes: Uint8Array): Promise<boolean> {
     return (await this.channel.invokeMethod('save', { bytes })) === true;
   }
-
-  /** Never fails: errors count as nothing waiting. */
-  async takeShared(): Promise<Uint8Array | null> {
-    try {
-      return pictureBytes(await this.channel.invokeMethod('takeShared'));
-    } catch {
-      return null;
-    }
-  }
-
-  /** Runs `callback` whenever the native side says a picture was shared into the app; replaces any earlier one. */
-  onShared(callback: () => void): void {
-    this.channel.setMethodCallHandler((method) => {
-      if (method === 'shared') callback();
-      return Promise.resolve(null);
-    });
-  }
 }

@@ -10,8 +10,9 @@ import { appPassword, signUpInApp, unlockInApp } from './reader_fixture';
 
 const relayBase = 'https://relay.velto.example';
 const duressPin = '9137 pánico';
-// The first bytes of a PNG, enough for the composer to attach.
+// The first bytes of a PNG and of a PDF, enough for the composer to attach.
 const picture = 'iVBORw0KGgo=';
+const pdf = 'JVBERi0xLjcK';
 
 const suite = stackAndAppForSuite({ relayBase });
 
@@ -22,7 +23,7 @@ interface Recorded {
 }
 
 /** Runs in the page before the app: the shell's object, answering asynchronously. */
-function installFakeShell({ duressPin, picture }: { duressPin: string; picture: string }): void {
+function installFakeShell({ duressPin }: { duressPin: string }): void {
   type Page = {
     reply(id: number, json: string): void;
     incoming(c: string, m: string, a: string): void;
@@ -31,18 +32,18 @@ function installFakeShell({ duressPin, picture }: { duressPin: string; picture: 
   const w = window as unknown as {
     VeltoAndroid: unknown;
     __veltoAndroid?: Page;
-    __shell: { calls: Recorded[]; sharedWaiting: boolean };
+    __shell: { calls: Recorded[]; waiting: unknown };
   };
-  const shell = { calls: [] as Recorded[], sharedWaiting: false };
+  const shell = { calls: [] as Recorded[], waiting: null as unknown };
   w.__shell = shell;
   const answer = (channel: string, method: string, args: unknown): unknown => {
     const key = `${channel} ${method}`;
     if (key === 'velto/notify requestPermission') return { ok: true };
     if (channel === 'velto/notify') return { ok: null };
-    if (key === 'velto/galeria takeShared') {
-      const waiting = shell.sharedWaiting;
-      shell.sharedWaiting = false;
-      return { ok: waiting ? { $bytes: picture } : null };
+    if (key === 'velto/abrir take') {
+      const waiting = shell.waiting;
+      shell.waiting = null;
+      return { ok: waiting };
     }
     if (key === 'morlet/panico coincide') return { ok: (args as { pin?: string }).pin === duressPin };
     if (key === 'morlet/panico avisar' || key === 'morlet/panico borrarEsta') return { ok: null };
@@ -68,12 +69,21 @@ const back = (page: Page) =>
 function openApp(): Promise<AppPage> {
   return openAppPage(suite.browser, suite.app.url, {
     context: { viewport: { width: 420, height: 860 } },
-    prepare: (context) => context.addInitScript(installFakeShell, { duressPin, picture }),
+    prepare: (context) => context.addInitScript(installFakeShell, { duressPin }),
   });
 }
 
 describe('the app inside the Android shell', () => {
-  it('registers notices through the bridge, takes a shared picture into a new message, and leaves back to the shell at its root', async () => {
+  /** What the shell would hold after an intent, and its "waiting" call into the page. */
+  const offer = (page: Page, request: unknown) =>
+    page.evaluate((waiting) => {
+      (window as unknown as { __shell: { waiting: unknown } }).__shell.waiting = waiting;
+      (
+        window as unknown as { __veltoAndroid: { incoming(c: string, m: string, a: string): void } }
+      ).__veltoAndroid.incoming('velto/abrir', 'waiting', 'null');
+    }, request);
+
+  it('registers notices through the bridge, takes shared files into a new message, and leaves back to the shell at its root', async () => {
     const { page, errors } = await openApp();
     await page.locator('[data-root="out"]:not([aria-hidden])').waitFor();
     expect(await back(page)).toBe(false);
@@ -86,27 +96,47 @@ describe('the app inside the Android shell', () => {
     expect(start?.args).toEqual({
       url: expect.stringMatching(/^https:\/\/relay\.velto\.example\/notify\?t=[A-Za-z0-9_-]{43}$/) as unknown,
     });
-    // The first look for a shared picture found none.
-    await expect.poll(() => names(page, 'velto/galeria'), { timeout: 20_000 }).toContain('takeShared');
+    // The first look for what the app was opened for found nothing.
+    await expect.poll(() => names(page, 'velto/abrir'), { timeout: 20_000 }).toContain('take');
     expect(await page.getByTestId('compose-view').count()).toBe(0);
 
-    await page.evaluate(() => {
-      (window as unknown as { __shell: { sharedWaiting: boolean } }).__shell.sharedWaiting = true;
-      (
-        window as unknown as { __veltoAndroid: { incoming(c: string, m: string, a: string): void } }
-      ).__veltoAndroid.incoming('velto/galeria', 'shared', 'null');
+    await offer(page, {
+      open: 'compose',
+      subject: 'Fotos del viaje',
+      files: [
+        { name: 'playa.png', type: 'image/png', bytes: { $bytes: picture } },
+        { name: 'billetes.pdf', type: 'application/pdf', bytes: { $bytes: pdf } },
+        { name: 'sin bytes' },
+      ],
     });
     const composer = page.getByTestId('compose-view');
     await composer.waitFor();
-    await composer
-      .getByRole('group', { name: 'Adjuntos' })
-      .getByText(/^foto_\d+\.jpg$/)
-      .waitFor();
+    const attached = composer.getByRole('group', { name: 'Adjuntos' });
+    await attached.getByText('playa.png').waitFor();
+    await attached.getByText('billetes.pdf').waitFor();
+    expect(await composer.getByLabel('Asunto').inputValue()).toBe('Fotos del viaje');
 
     expect(await back(page)).toBe(true);
     await composer.waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 20_000 }).toBe('#/inbox');
     expect(await back(page)).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opens the composer for a mailto: address with its recipients, subject and text', async () => {
+    const { page, errors } = await openApp();
+    await signUpInApp(page, 'Olga Ortiz', 'olga');
+    await expect.poll(() => names(page, 'velto/abrir'), { timeout: 20_000 }).toContain('take');
+    await offer(page, {
+      open: 'compose',
+      mailto: 'mailto:reservas@example.org?subject=Mesa%20para%20dos&body=Hola%2C%0D%0Aa%20las%2021%3A00',
+    });
+    const composer = page.getByTestId('compose-view');
+    await composer.waitFor();
+    await composer.getByText('reservas@example.org', { exact: true }).waitFor();
+    expect(await composer.getByLabel('Asunto').inputValue()).toBe('Mesa para dos');
+    expect(await composer.getByLabel('Mensaje').inputValue()).toContain('Hola,\na las 21:00');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -13,6 +13,7 @@ public class Activity extends Context {
     protected void onDestroy() { throw new RuntimeException("Stub!"); }
     protected void onActivityResult(int requestCode, int resultCode, Intent data) { throw new RuntimeException("Stub!"); }
     public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) { throw new RuntimeException("Stub!"); }
+    public android.window.OnBackInvokedDispatcher getOnBackInvokedDispatcher() { throw new RuntimeException("Stub!"); }
     public void onBackPressed() { throw new RuntimeException("Stub!"); }
     public void setContentView(View view) { throw new RuntimeException("Stub!"); }
     public Intent getIntent() { throw new RuntimeException("Stub!"); }

@@ -12,6 +12,7 @@ public abstract class Context {
     public PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
     public ContentResolver getContentResolver() { throw new RuntimeException("Stub!"); }
     public Context getApplicationContext() { throw new RuntimeException("Stub!"); }
+    public android.content.pm.ApplicationInfo getApplicationInfo() { throw new RuntimeException("Stub!"); }
     public String getPackageName() { throw new RuntimeException("Stub!"); }
     public File getCacheDir() { throw new RuntimeException("Stub!"); }
     public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }

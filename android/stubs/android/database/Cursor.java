@@ -1,3 +1,7 @@
 package android.database;
-public interface Cursor {
+public interface Cursor extends java.io.Closeable {
+    boolean moveToFirst();
+    boolean isNull(int columnIndex);
+    String getString(int columnIndex);
+    void close();
 }

@@ -3,6 +3,7 @@ import android.content.Context;
 import android.view.View;
 public class WebView extends View {
     public WebView(Context context) { super(context); throw new RuntimeException("Stub!"); }
+    public static void setWebContentsDebuggingEnabled(boolean enabled) { throw new RuntimeException("Stub!"); }
     public WebSettings getSettings() { throw new RuntimeException("Stub!"); }
     public void setWebViewClient(WebViewClient client) { throw new RuntimeException("Stub!"); }
     public void setWebChromeClient(WebChromeClient client) { throw new RuntimeException("Stub!"); }

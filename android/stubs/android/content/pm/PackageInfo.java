@@ -1,3 +1,4 @@
 package android.content.pm;
 public class PackageInfo {
+    public Signature[] signatures;
 }

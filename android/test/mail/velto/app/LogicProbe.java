@@ -76,6 +76,15 @@ public final class LogicProbe {
                 return String.valueOf(IsoTime.parseOr(args[0], -1));
             case "serve":
                 return served(args[0], args[1]);
+            case "sharedStream":
+                return String.valueOf(SharedStreams.readable(Uri.parse(args[0]), "mail.velto.app"));
+            case "certificatePin": {
+                byte[] pin = CertificatePin.parse(args[0]);
+                if (pin == null) return "bad pin";
+                byte[][] signers = new byte[args.length - 1][];
+                for (int i = 1; i < args.length; i++) signers[i - 1] = args[i].getBytes(java.nio.charset.StandardCharsets.UTF_8);
+                return String.valueOf(CertificatePin.allMatch(pin, signers));
+            }
             default:
                 throw new IllegalArgumentException("LogicProbe: no function " + function);
         }

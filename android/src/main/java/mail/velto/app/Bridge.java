@@ -26,14 +26,15 @@ final class Bridge {
     private final WebView web;
     private final ExecutorService work = Executors.newCachedThreadPool();
     private final Map<String, Channel> channels = new HashMap<String, Channel>();
-    final GaleriaChannel galeria;
+    final OpenChannel opening;
 
     Bridge(MainActivity activity, WebView web) {
         this.activity = activity;
         this.web = web;
-        this.galeria = new GaleriaChannel(activity, this);
+        this.opening = new OpenChannel(activity, this);
         channels.put("velto/notify", new NotifyChannel(activity));
-        channels.put("velto/galeria", galeria);
+        channels.put("velto/galeria", new GaleriaChannel(activity, this));
+        channels.put(OpenChannel.NAME, opening);
         channels.put("morlet/panico", new PanicoChannel(activity.getApplicationContext()));
         channels.put("velto/archivos", new FilesChannel(activity, this));
     }

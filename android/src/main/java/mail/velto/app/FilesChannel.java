@@ -1,8 +1,10 @@
 package mail.velto.app;
 
+import android.content.ContentResolver;
 import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
+import android.os.ParcelFileDescriptor;
 
 import org.json.JSONObject;
 
@@ -51,16 +53,31 @@ final class FilesChannel implements Channel {
 
     private static void write(Context context, Uri target, byte[] bytes, Reply reply) {
         try {
-            OutputStream out = context.getContentResolver().openOutputStream(target);
+            ContentResolver resolver = context.getContentResolver();
+            // "w" does not always truncate on Android 10 and later: an older, longer file kept its tail.
+            OutputStream out = resolver.openOutputStream(target, "wt");
             if (out == null) throw new IOException("FilesChannel: no stream");
             try {
                 out.write(bytes);
             } finally {
                 out.close();
             }
+            long written = sizeOf(resolver, target);
+            if (written >= 0 && written != bytes.length) throw new IOException("FilesChannel: size differs");
             reply.ok(true);
         } catch (IOException | RuntimeException e) {
             reply.error("write_failed", "El archivo no se pudo escribir");
+        }
+    }
+
+    /** The document's size, or -1 when its provider cannot tell (a stream that is no file). */
+    private static long sizeOf(ContentResolver resolver, Uri target) throws IOException {
+        ParcelFileDescriptor descriptor = resolver.openFileDescriptor(target, "r");
+        if (descriptor == null) return -1;
+        try {
+            return descriptor.getStatSize();
+        } finally {
+            descriptor.close();
         }
     }
 }

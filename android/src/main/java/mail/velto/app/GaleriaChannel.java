@@ -11,7 +11,7 @@ import java.io.IOException;
 
 /**
  * "velto/galeria": the secure gallery, a separate app reached by explicit intents (contract in
- * android/README.md), and pictures shared into this app.
+ * android/README.md). Pictures it shares into this app arrive as any share does (OpenChannel).
  */
 final class GaleriaChannel implements Channel {
     static final String ACTION_PICK = "mail.velto.galeria.action.PICK";
@@ -20,7 +20,6 @@ final class GaleriaChannel implements Channel {
 
     private final Shell shell;
     private final Bridge bridge;
-    private volatile byte[] shared;
 
     GaleriaChannel(Shell shell, Bridge bridge) {
         this.shell = shell;
@@ -32,10 +31,10 @@ final class GaleriaChannel implements Channel {
         final Context context = shell.context();
         switch (method) {
             case "installed":
-                reply.ok(Companions.installed(context, Companions.GALERIA));
+                reply.ok(Companions.trusted(context, Companions.GALERIA));
                 return;
             case "pick":
-                if (!Companions.installed(context, Companions.GALERIA)) {
+                if (!Companions.trusted(context, Companions.GALERIA)) {
                     throw new ChannelError(NO_GALERIA, "La Galería segura no está instalada");
                 }
                 shell.startForResult(new Intent(ACTION_PICK).setPackage(Companions.GALERIA), new PickedDocument(bridge, reply, null) {
@@ -48,7 +47,7 @@ final class GaleriaChannel implements Channel {
             case "save": {
                 byte[] bytes = Json.bytesOf(args instanceof JSONObject ? ((JSONObject) args).opt("bytes") : null);
                 if (bytes == null || bytes.length == 0) throw new ChannelError("bad_args", "No hay imagen que guardar");
-                if (!Companions.installed(context, Companions.GALERIA)) {
+                if (!Companions.trusted(context, Companions.GALERIA)) {
                     reply.ok(false);
                     return;
                 }
@@ -66,12 +65,6 @@ final class GaleriaChannel implements Channel {
                 });
                 return;
             }
-            case "takeShared": {
-                byte[] waiting = shared;
-                shared = null;
-                reply.ok(waiting == null ? null : Json.bytes(waiting));
-                return;
-            }
             default:
                 reply.missing();
         }
@@ -79,31 +72,11 @@ final class GaleriaChannel implements Channel {
 
     private static void read(Context context, Uri picture, Reply reply) {
         try {
-            reply.ok(Json.bytes(Pictures.read(context.getContentResolver(), picture)));
+            reply.ok(Json.bytes(Pictures.read(context, picture)));
         } catch (ChannelError e) {
             reply.error(e.code, e.getMessage());
-        } catch (IOException e) {
+        } catch (IOException | RuntimeException e) {
             reply.error("read_failed", "La imagen no se pudo leer");
         }
-    }
-
-    /** A picture shared into the app (ACTION_SEND): read it off the UI thread, keep it, tell the page. */
-    void take(Intent intent) {
-        if (intent == null || !Intent.ACTION_SEND.equals(intent.getAction())) return;
-        String type = intent.getType();
-        if (type == null || !type.startsWith("image/")) return;
-        final Uri stream = intent.getParcelableExtra(Intent.EXTRA_STREAM);
-        final Context context = shell.context();
-        bridge.execute(new Runnable() {
-            @Override
-            public void run() {
-                try {
-                    shared = Pictures.read(context.getContentResolver(), stream);
-                    bridge.emit("velto/galeria", "shared");
-                } catch (ChannelError | IOException e) {
-                    // Nothing usable was shared; the page is not told.
-                }
-            }
-        });
     }
 }

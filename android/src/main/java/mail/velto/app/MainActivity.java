@@ -4,9 +4,14 @@ import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
+import android.graphics.Insets;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Bundle;
+import android.view.View;
+import android.view.WindowInsets;
 import android.webkit.ServiceWorkerClient;
 import android.webkit.ServiceWorkerController;
 import android.webkit.ValueCallback;
@@ -15,6 +20,9 @@ import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import android.widget.FrameLayout;
+import android.window.OnBackInvokedCallback;
+import android.window.OnBackInvokedDispatcher;
 
 import java.util.HashMap;
 import java.util.Map;
@@ -72,8 +80,11 @@ public final class MainActivity extends Activity implements Shell {
         });
         bridge = new Bridge(this, web);
         web.addJavascriptInterface(bridge, Bridge.NAME);
-        setContentView(web);
-        bridge.galeria.take(getIntent());
+        // Debug builds only: the page can then be inspected from a desktop browser.
+        if ((getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0) WebView.setWebContentsDebuggingEnabled(true);
+        setContentView(framed(web));
+        listenForBack();
+        bridge.opening.take(getIntent());
         web.loadUrl(AssetServer.START_URL);
     }
 
@@ -81,7 +92,7 @@ public final class MainActivity extends Activity implements Shell {
     protected void onNewIntent(Intent intent) {
         super.onNewIntent(intent);
         setIntent(intent);
-        bridge.galeria.take(intent);
+        bridge.opening.take(intent);
     }
 
     @Override
@@ -106,7 +117,42 @@ public final class MainActivity extends Activity implements Shell {
         super.onDestroy();
     }
 
-    // Targeting SDK 34 without opting in to predictive back, every back arrives here.
+    /**
+     * From Android 15 the window is drawn edge to edge and the IME no longer resizes it: the page
+     * keeps clear of the system bars, the cut-out and the keyboard through the frame's padding.
+     */
+    private View framed(WebView page) {
+        FrameLayout frame = new FrameLayout(this);
+        frame.addView(page);
+        if (Build.VERSION.SDK_INT >= 35) {
+            frame.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
+                @Override
+                public WindowInsets onApplyWindowInsets(View view, WindowInsets insets) {
+                    Insets clear = insets.getInsets(WindowInsets.Type.systemBars() | WindowInsets.Type.displayCutout()
+                            | WindowInsets.Type.ime());
+                    view.setPadding(clear.left, clear.top, clear.right, clear.bottom);
+                    return WindowInsets.CONSUMED;
+                }
+            });
+        }
+        return frame;
+    }
+
+    /**
+     * Where the system uses predictive back (Android 16 for this target), back arrives as a callback;
+     * elsewhere it still arrives in onBackPressed. Either way it goes through the page.
+     */
+    private void listenForBack() {
+        if (Build.VERSION.SDK_INT < 33) return;
+        getOnBackInvokedDispatcher().registerOnBackInvokedCallback(OnBackInvokedDispatcher.PRIORITY_DEFAULT,
+                new OnBackInvokedCallback() {
+                    @Override
+                    public void onBackInvoked() {
+                        goBack();
+                    }
+                });
+    }
+
     @Override
     public void onBackPressed() {
         goBack();

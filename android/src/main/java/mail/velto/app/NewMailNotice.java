@@ -22,7 +22,7 @@ final class NewMailNotice {
     static void show(Context context, String title, String body, long when) {
         NotificationManager manager = manager(context);
         ensureChannel(context, manager);
-        Intent open = new Intent(context, MainActivity.class).setFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_CLEAR_TOP);
+        Intent open = new Intent(context, MainActivity.class).setAction(OpenChannel.ACTION_INBOX).setFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_CLEAR_TOP);
         PendingIntent tap = PendingIntent.getActivity(context, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         Notification notice = new Notification.Builder(context, CHANNEL_ID)
                 .setSmallIcon(R.drawable.ic_notice)

@@ -49,7 +49,7 @@ final class PanicoChannel implements Channel {
     }
 
     private boolean present() {
-        return Companions.installed(context, Companions.PANICO) && Companions.providerOf(context, AUTHORITY, Companions.PANICO);
+        return Companions.trusted(context, Companions.PANICO) && Companions.providerOf(context, AUTHORITY, Companions.PANICO);
     }
 
     private Bundle ask(String method, Bundle extras) throws ChannelError {

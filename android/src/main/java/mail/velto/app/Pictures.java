@@ -1,6 +1,7 @@
 package mail.velto.app;
 
-import android.content.ContentResolver;
+import android.content.Context;
+import android.content.pm.ProviderInfo;
 import android.net.Uri;
 
 import java.io.ByteArrayOutputStream;
@@ -14,15 +15,12 @@ final class Pictures {
 
     private Pictures() {}
 
-    /**
-     * Only content addresses of other apps: a file address, or one of this app's own provider,
-     * would let a sender make the app attach its own private files.
-     */
-    static byte[] read(ContentResolver resolver, Uri uri) throws IOException, ChannelError {
-        if (uri == null || !"content".equals(uri.getScheme()) || OutgoingFiles.AUTHORITY.equals(uri.getAuthority())) {
+    /** Only content addresses of other apps (see SharedStreams), and never a provider of this app's own. */
+    static byte[] read(Context context, Uri uri) throws IOException, ChannelError {
+        if (!SharedStreams.readable(uri, context.getPackageName()) || ownProvider(context, uri.getAuthority())) {
             throw new ChannelError("bad_picture", "La imagen no se puede leer");
         }
-        InputStream in = resolver.openInputStream(uri);
+        InputStream in = context.getContentResolver().openInputStream(uri);
         if (in == null) throw new ChannelError("bad_picture", "La imagen no se puede leer");
         try {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
@@ -36,5 +34,10 @@ final class Pictures {
         } finally {
             in.close();
         }
+    }
+
+    private static boolean ownProvider(Context context, String authority) {
+        ProviderInfo provider = context.getPackageManager().resolveContentProvider(authority, 0);
+        return provider != null && context.getPackageName().equals(provider.packageName);
     }
 }

@@ -20,8 +20,11 @@ final class PollSchedule {
 
     private PollSchedule() {}
 
-    /** The app calls this each time its mailbox opens: the same address keeps the running schedule. */
-    static void start(Context context, String url) {
+    /**
+     * The app calls this each time its mailbox opens: the same address keeps the running schedule.
+     * The system may refuse the job (a missing permission throws from Android 14); the page is told.
+     */
+    static void start(Context context, String url) throws ChannelError {
         JobScheduler scheduler = scheduler(context);
         if (url.equals(url(context)) && scheduler.getPendingJob(JOB_ID) != null) return;
         // A new token is a new registration: its count starts afresh.
@@ -31,7 +34,16 @@ final class PollSchedule {
                 .setPeriodic(PERIOD_MS)
                 .setPersisted(true)
                 .build();
-        scheduler.schedule(job);
+        int result;
+        try {
+            result = scheduler.schedule(job);
+        } catch (RuntimeException e) {
+            result = JobScheduler.RESULT_FAILURE;
+        }
+        if (result != JobScheduler.RESULT_SUCCESS) {
+            prefs(context).edit().clear().commit();
+            throw new ChannelError("schedule_failed", "Android no permite comprobar el correo nuevo en segundo plano");
+        }
     }
 
     static void stop(Context context) {
