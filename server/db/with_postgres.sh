@@ -26,7 +26,7 @@ as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 >/dev/nul
 # With Debian's postgresql-15-cron the server runs the schema's own timed jobs, as a hosted project does.
 cron=""
 if [ -f "$bin/../lib/pg_cron.so" ]; then
-  cron="-c shared_preload_libraries=pg_cron -c cron.database_name=postgres -c cron.use_background_workers=on -c max_worker_processes=32"
+  cron="-c shared_preload_libraries=pg_cron -c cron.database_name=postgres -c cron.use_background_workers=on"
 fi
 as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
   -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off $cron" start >/dev/null

@@ -25,7 +25,8 @@ async function stored(messageId: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  stack = await startTestStack({ limits, schedulerIntervalMs: 0 });
+  // Enough of one user's requests at once for the limits to be raced for real.
+  stack = await startTestStack({ limits, schedulerIntervalMs: 0, share: { runningPerUser: 16 } });
   service = clientFor(stack, stack.serviceKey);
 });
 afterAll(async () => {

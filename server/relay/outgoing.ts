@@ -211,10 +211,12 @@ async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boo
  */
 export async function deliverDue(ctx: RelayContext): Promise<number> {
   const due = await ctx.db.query<DueRow>(
+    // Rows another instance's relay is taking are left to it: each held mail leaves through one relay only.
     `update relay.outgoing set state = 'sending', attempts = attempts + 1
-      where message_id in (select message_id from relay.outgoing
+      where state = 'held'
+        and message_id in (select message_id from relay.outgoing
                             where state = 'held' and send_at <= now() and accepted_at <= now() - make_interval(secs => $1)
-                            order by send_at limit 20)
+                            order by send_at limit 20 for update skip locked)
       returning message_id, owner::text, request, attempts, accepted_at > now() - make_interval(mins => $2) as awaiting_row`,
     [graceSeconds, rowWaitMinutes],
   );
