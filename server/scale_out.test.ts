@@ -7,10 +7,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { signUpWithProfile, waitFor, waitUntil, type TestUser } from '../src/testing/test_stack';
 import type { RunningRelay } from './relay/relay';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import { startStack, type Stack } from './stack';
-import { signUpWithProfile, waitFor, waitUntil, type TestUser } from './test_stack';
 
 // Two instances as an operator runs them: each its own process state, one PostgreSQL database
 // and one shared directory of keys between them.
@@ -21,7 +21,7 @@ interface Instance {
 
 const serverUrl = process.env.DATABASE_URL;
 let databaseUrl = '';
-let dropDatabase = async (): Promise<void> => undefined;
+let dropDatabase = (): Promise<void> => Promise.resolve();
 let keysDir = '';
 const stateDirs: string[] = [];
 let one: Instance;
