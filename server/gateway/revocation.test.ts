@@ -137,6 +137,18 @@ describe('revocation', () => {
     }
   });
 
+  it('answers the signed-out device as the hosted service does, so that its client drops the session', async () => {
+    const dora = await signUpWithProfile(stack, 'dora');
+    const phone = await secondDevice(dora);
+    const events: string[] = [];
+    dora.client.auth.onAuthStateChange((event) => events.push(event));
+    expect((await phone.auth.signOut({ scope: 'global' })).error).toBeNull();
+    const { error } = await dora.client.auth.getUser();
+    expect(error?.name).toBe('AuthSessionMissingError');
+    expect((await dora.client.auth.getSession()).data.session).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+  });
+
   it('remembers the sign-out across a restart of the gateway', async () => {
     const cris = await signUpWithProfile(stack, 'cris');
     const old = await tokenOf(cris.client);

@@ -20,6 +20,8 @@ export class TokenError extends Error {
   constructor(
     message: string,
     readonly expired: boolean,
+    /** A well-signed token of a session that has been signed out. */
+    readonly revoked = false,
   ) {
     super(message);
   }
@@ -89,7 +91,7 @@ export async function callerFromToken(
   if (payload.role === 'authenticated' && typeof payload.sub === 'string' && typeof payload.exp === 'number') {
     const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
     // A signed-out session's tokens stop at once, not when they expire.
-    if (await revoked.has(sessionId)) throw new TokenError('session revoked', false);
+    if (await revoked.has(sessionId)) throw new TokenError('session revoked', false, true);
     return { role: 'authenticated', userId: payload.sub, sessionId, claims: payload };
   }
   throw new TokenError('invalid JWT', false);

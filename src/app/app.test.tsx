@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeltoCrypto } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
+import { sessionEndedText } from '../services/backend_failure';
+import { sessionNotice } from '../services/session_notice';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { putAuthState } from '../testing/auth_state';
@@ -207,5 +209,17 @@ describe('signOutFollower', () => {
     const signOut = vi.spyOn(AuthService.instance, 'signOut').mockResolvedValue();
     signOutFollower(event);
     expect(signOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+  });
+
+  it.each([
+    ['the session ended elsewhere', false, sessionEndedText],
+    ["this device's own sign-out", true, null],
+  ])('tells the sign-in screen when %s', (_, ownSignOut, notice) => {
+    sessionNotice.clear();
+    putAuthState(AuthService.instance, { status: AuthStatus.ready });
+    vi.spyOn(AuthService.instance, 'isSigningOut', 'get').mockReturnValue(ownSignOut);
+    vi.spyOn(AuthService.instance, 'signOut').mockResolvedValue();
+    signOutFollower('SIGNED_OUT');
+    expect(sessionNotice.current).toBe(notice);
   });
 });

@@ -3,6 +3,7 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import type { UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { AuthService } from '../services/auth_service';
+import { sessionNotice } from '../services/session_notice';
 import { UserDataService } from '../services/user_data_service';
 import { messengerKey } from '../ui/message_bar';
 import { navigatorKey } from '../ui/route_stack';
@@ -35,6 +36,8 @@ export async function saveUserDataBeforeLeaving(keys: UserKeys): Promise<void> {
 /** Ends the local session when the backend client reports its session gone (expired, revoked, signed out elsewhere). */
 export function signOutFollower(event: AuthChangeEvent): void {
   if (event !== 'SIGNED_OUT' || AuthService.instance.status === AuthStatus.signedOut) return;
+  // This device's own sign-out causes the event too; only an end that came from elsewhere is told.
+  if (!AuthService.instance.isSigningOut) sessionNotice.endedElsewhere();
   // Not awaited: the backend client calls us while it holds its own session lock.
   void AuthService.instance.signOut();
 }

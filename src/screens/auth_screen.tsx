@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
+import { sessionNotice } from '../services/session_notice';
 import { AuthFrame } from '../widgets/auth_frame';
 import { BusyButton } from '../widgets/busy_button';
 import { CheckField } from '../widgets/check_field';
@@ -45,6 +46,7 @@ export function AuthScreen() {
   const [fields, setFields] = useState<AuthFields>(emptyAuthFields);
   const [showPassword, setShowPassword] = useState(false);
   const [info, setInfo] = useState<string | null>(null);
+  const [ended, setEnded] = useState(() => sessionNotice.current);
   const { busy, error, setError, run, isMounted } = useAuthAction();
   const onPasswordFocus = usePasswordFocus();
   const creating = mode === 'create';
@@ -63,6 +65,8 @@ export function AuthScreen() {
     if (busy) return;
     setError(null);
     setInfo(null);
+    setEnded(null);
+    sessionNotice.clear();
     const check = checkAuthForm(mode, fields);
     if (!check.ok) {
       setError(check.error);
@@ -95,6 +99,7 @@ export function AuthScreen() {
     <AuthFrame title={t.title} subtitle={t.subtitle}>
       <form className="vm-auth-form" noValidate onSubmit={submit}>
         <OfflineNotice text={offlineTexts.signIn} />
+        {ended && <InlineNotice text={ended} color="var(--vm-warn)" icon={<Icon name="lock" />} />}
         <SegmentedChoice
           segments={modes}
           value={mode}

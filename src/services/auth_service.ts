@@ -18,9 +18,10 @@ import {
   forgetStoredSession,
   hasBackend,
   hasConnectedBackend,
+  signingOutOf,
   storedSessionText,
 } from './backend';
-import { connectionText } from './backend_failure';
+import { connectionText, isSessionRefusal, sessionEndedText } from './backend_failure';
 import { cryptoChunk, veltoCrypto } from './crypto_chunk';
 import { NotificationService } from './notification_service';
 import { Notifier } from './notifier';
@@ -164,6 +165,11 @@ export class AuthService extends Notifier {
   /** The opened keys while unlocked; wiped (and unusable) once the session ends. */
   get keys(): UserKeys | null {
     return this.#keys;
+  }
+
+  /** A sign-out of this device is running (the backend's signed-out event that it causes is its own). */
+  get isSigningOut(): boolean {
+    return this.signingOut !== null;
   }
 
   /** Whether the vault key of the current password is held, as setup needs it. */
@@ -582,6 +588,7 @@ async function readFailure(
 
 /** Query errors come back as plain records; thrown as errors with the backend's own message and code. */
 async function asError(error: { message: string; details?: string; hint?: string; code?: string }): Promise<Error> {
+  if (isSessionRefusal(error)) return new AppError(sessionEndedText);
   if (error instanceof Error) return error;
   // Only ever after an answer of the client, whose library is therefore there already.
   const { PostgrestError } = await import('./backend_client');
@@ -598,16 +605,18 @@ async function asError(error: { message: string; details?: string; hint?: string
  * bring the account back as `locked` on the next start; that copy is dropped here instead.
  */
 async function endBackendSession(): Promise<void> {
-  let auth: SupabaseClient['auth'];
+  let backendClient: SupabaseClient;
   try {
-    auth = (await connectBackend()).auth;
+    backendClient = await connectBackend();
   } catch {
     // The client library cannot be fetched (offline): the stored session goes all the same.
     forgetStoredSession();
     return;
   }
+  const auth = backendClient.auth;
   try {
-    const { error } = await auth.signOut();
+    // This device only: the user's other devices keep their sessions.
+    const { error } = await signingOutOf(backendClient, () => auth.signOut({ scope: 'local' }));
     if (!error) return;
   } catch {
     // Same as an error answer: fall through to the local clean-up.

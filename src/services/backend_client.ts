@@ -1,18 +1,40 @@
 import { SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
+import { checkSession } from './backend';
 import { backendTimeoutMs, timedFetch } from './timed_fetch';
 
 export { PostgrestError } from '@supabase/supabase-js';
 
-/** A client of the backend whose every request has the time limit of `timedFetch`. */
+function requestUrl(input: Parameters<typeof fetch>[0]): string {
+  if (typeof input === 'string') return input;
+  return input instanceof URL ? input.href : input.url;
+}
+
+/** Calls `check` when the REST layer refuses the session's token. */
+function watchingSession(base: typeof fetch, check: () => void): typeof fetch {
+  return async (input, init) => {
+    const response = await base(input, init);
+    if (response.status === 401 && requestUrl(input).includes('/rest/v1/')) check();
+    return response;
+  };
+}
+
+/**
+ * A client of the backend whose every request has the time limit of `timedFetch`, and that ends
+ * its session when the backend no longer takes it.
+ */
 export function createBackendClient(
   url: string,
   key: string,
   options: SupabaseClientOptions<'public'> = {},
   limitMs = backendTimeoutMs,
 ): SupabaseClient {
-  return new SupabaseClient(url, key, {
+  const client: SupabaseClient = new SupabaseClient(url, key, {
     ...options,
-    global: { ...options.global, fetch: timedFetch(limitMs, options.global?.fetch) },
+    global: {
+      ...options.global,
+      fetch: watchingSession(timedFetch(limitMs, options.global?.fetch), () => checkSession(client)),
+    },
   });
+  return client;
 }

@@ -3,6 +3,16 @@ import { AppError } from '../models/app_error';
 /** What users read when the backend could not be reached or did not answer in time. */
 export const connectionText = 'No se pudo conectar con el servidor. Comprueba tu conexión.';
 
+/** What users read when the backend no longer takes the session: signed out elsewhere, or expired. */
+export const sessionEndedText = 'Tu sesión se ha cerrado en otro dispositivo o ha caducado. Vuelve a entrar.';
+
+// The REST layer's refusals of the caller's token ("JWT invalid", "JWT expired").
+const sessionRefusals = new Set(['PGRST301', 'PGRST303']);
+
+export function isSessionRefusal(error: BackendErrorLike): boolean {
+  return error.code !== undefined && sessionRefusals.has(error.code);
+}
+
 /**
  * A request the backend answered with an error (supabase-js hands these back instead of
  * throwing). Kept apart from other failures because callers treat them differently.
@@ -39,11 +49,12 @@ export interface BackendErrorLike {
 /**
  * Throws the backend's error, if there is one, as a `BackendFailure`. supabase-js reports a
  * request that never got an answer the same way, with status 0: that is thrown as a
- * `ConnectionFailure`, since it is no refusal of the backend.
+ * `ConnectionFailure`, since it is no refusal of the backend. A refused session is said in words.
  */
 export function throwIfFailed(error: BackendErrorLike | null | undefined, status?: number): void {
   if (!error) return;
   if (status === 0) throw new ConnectionFailure(error.message);
+  if (isSessionRefusal(error)) throw new AppError(sessionEndedText);
   throw new BackendFailure(error.message, error.code ?? '');
 }
 

@@ -1,6 +1,7 @@
 import { REALTIME_SUBSCRIBE_STATES, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 
 import { MailItem } from '../models/mail_item';
+import { checkSession } from './backend';
 
 /**
  * A live change the store applied while a refresh was reading: `mail` null is a deletion;
@@ -77,7 +78,11 @@ export class MailFeed {
       );
     this.#channel = channel;
     channel.subscribe((status) => {
-      if (status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED || this.#channel !== channel) return;
+      if (this.#channel !== channel) return;
+      // The server ends the feed of a session signed out elsewhere.
+      if (status === REALTIME_SUBSCRIBE_STATES.CLOSED || status === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR)
+        checkSession(this.client());
+      if (status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) return;
       joins += 1;
       this.handlers.joined(joins === 1);
     });

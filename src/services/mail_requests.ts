@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { mailColumns } from '../models/mail_item';
 import { Profile } from '../models/profile';
-import { throwIfFailed, type BackendErrorLike } from './backend_failure';
+import { isSessionRefusal, sessionEndedText, throwIfFailed, type BackendErrorLike } from './backend_failure';
 import { batchesOf } from './mail_changes';
 
 /**
@@ -19,6 +19,7 @@ const schemaCodes = new Set(['42703', 'PGRST204', 'PGRST202']);
 
 /** The text shown for the backend's refusal of a mailbox request. */
 export function mailDbMessage(error: BackendErrorLike): string {
+  if (isSessionRefusal(error)) return sessionEndedText;
   if ((error.code !== undefined && schemaCodes.has(error.code)) || error.message.includes('has_attachments'))
     return schemaOutdatedText;
   return error.message;

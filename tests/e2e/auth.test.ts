@@ -1,10 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { Profile } from '../../src/models/profile';
 import { sendMail, stackUser } from '../../src/testing/mail_stack_fixture';
+import { clientFor, waitFor } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
-import { collectConsoleErrors, openAppPage, skipIntroduction } from './browser';
+import { collectConsoleErrors, openAppPage, skipIntroduction, type AppPage } from './browser';
 import { stackAndAppForSuite, startStackAndApp } from './harness';
 import { axeFindings, type AxeFinding } from './mailbox_page';
 
@@ -20,7 +22,7 @@ function field(page: Page, label: string) {
 
 /** Root screens cross-fade; the old one is gone once a single form is left. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('form').count()).toBe(1);
+  await waitFor(async () => (await page.locator('form').count()) === 1, 'a single form left');
 }
 
 /** The form's submit button; the mode toggle carries the same words. */
@@ -171,10 +173,19 @@ describe('accounts in the browser', () => {
     await field(page, 'Usuario').fill(`@${username.toUpperCase()}`);
     await field(page, 'Contraseña').fill(password);
     await watchMainThread(page);
+    // The sign-in's answer waits until the ring has been looked at, so that a fast sign-in cannot
+    // end the busy state first.
+    let answer = () => {};
+    const looked = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/auth/v1/token**', async (route) => {
+      await looked;
+      await route.continue();
+    });
     const started = Date.now();
     await mainButton(page).click();
 
-    // While the keys are derived the button is busy and its ring keeps turning.
+    // While the keys are derived the button is busy and its ring keeps turning: its animation
+    // time moves on from one drawn frame to a later one, however long frames take.
     const busy = page.getByRole('button', { name: 'Abriendo tu buzón…' });
     await busy.waitFor();
     const ringTurns = await busy.evaluate(async (button) => {
@@ -182,13 +193,17 @@ describe('accounts in the browser', () => {
       if (!ring) return false;
       const spin = ring.getAnimations({ subtree: true })[0];
       if (!spin || spin.playState !== 'running') return false;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      await frame();
       const before = Number(spin.currentTime);
-      await new Promise((r) => setTimeout(r, 60));
+      for (let i = 0; i < 3; i += 1) await frame();
       return Number(spin.currentTime) > before;
     });
+    answer();
     expect(ringTurns).toBe(true);
 
     await page.getByText(`${username}@velto.test`).waitFor();
+    await page.unroute('**/auth/v1/token**');
     const busyFor = Date.now() - started;
     const report = await mainThreadReport(page);
     console.log(
@@ -229,6 +244,92 @@ describe('accounts in the browser', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('one user on two devices', () => {
+  const username = `marta${Date.now() % 1000000}`;
+  const email = `${username}@velto.test`;
+  let laptop: AppPage;
+  let phone: AppPage;
+
+  async function signInOn(device: AppPage): Promise<void> {
+    await settled(device.page);
+    await field(device.page, 'Usuario').fill(username);
+    await field(device.page, 'Contraseña').fill(password);
+    await mainButton(device.page).click();
+    await device.page.getByTestId('home').waitFor({ timeout: 60_000 });
+  }
+
+  async function signOutOn(device: AppPage): Promise<void> {
+    await device.page.getByRole('button', { name: 'Cuenta y ajustes' }).click();
+    await device.page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    await device.page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
+  }
+
+  /** Every session of the user ends, as signing out everywhere from a third place does. */
+  async function endEverySession(): Promise<void> {
+    const elsewhere = clientFor(suite.stack);
+    const { auth } = await VeltoCrypto.derivePasswordKeys(email, password);
+    const signedIn = await elsewhere.auth.signInWithPassword({ email, password: auth });
+    if (signedIn.error) throw new Error(`endEverySession: ${signedIn.error.message}`);
+    const { error } = await elsewhere.auth.signOut({ scope: 'global' });
+    if (error) throw new Error(`endEverySession: ${error.message}`);
+  }
+
+  async function unlockOn(device: AppPage): Promise<void> {
+    await device.page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
+    await settled(device.page);
+    await field(device.page, 'Contraseña').fill(password);
+    await field(device.page, 'Contraseña').press('Enter');
+  }
+
+  const ended = 'Tu sesión se ha cerrado en otro dispositivo o ha caducado. Vuelve a entrar.';
+
+  beforeAll(async () => {
+    laptop = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 1280, height: 860 } } });
+    phone = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 390, height: 844 } } });
+    await createAccount(laptop.page, 'Marta', username);
+    await laptop.page.getByTestId('home').waitFor({ timeout: 60_000 });
+    await signInOn(phone);
+  });
+
+  afterAll(async () => {
+    await laptop?.context.close();
+    await phone?.context.close();
+  });
+
+  it('signing out on one device leaves the other signed in', async () => {
+    await signOutOn(laptop);
+    expect(await laptop.page.getByText(ended).count()).toBe(0);
+    // The phone's session still opens the vault: a lock and an unlock read it from the server.
+    await phone.page.keyboard.press('Control+l');
+    await unlockOn(phone);
+    await phone.page.getByTestId('home').waitFor({ timeout: 60_000 });
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a device whose session ended elsewhere goes to the sign-in screen and says why in Spanish, open or locked', async () => {
+    await signInOn(laptop);
+    await laptop.page.getByRole('button', { name: 'Cuenta y ajustes' }).click();
+    await laptop.page.getByRole('menuitem', { name: 'Bloquear ahora' }).click();
+    await laptop.page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
+
+    await endEverySession();
+    // The open mailbox hears of it from its live feed, which the server closes.
+    await phone.page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor({ timeout: 30_000 });
+    await phone.page.getByText(ended).waitFor();
+    // The locked one when the password is given.
+    await unlockOn(laptop);
+    await laptop.page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor({ timeout: 30_000 });
+    await laptop.page.getByText(ended).waitFor();
+    for (const device of [laptop, phone]) expect(await device.page.locator('body').innerText()).not.toMatch(/JWT/i);
+    expect(await screenFindings(phone.page, 'sign-in after the session ended')).toEqual([]);
+
+    // Signing in again takes the sentence away: a later sign-out of one's own does not show it.
+    await signInOn(laptop);
+    await signOutOn(laptop);
+    expect(await laptop.page.getByText(ended).count()).toBe(0);
   });
 });
 

@@ -102,6 +102,10 @@ function passwordOf(value: unknown): string {
   return value;
 }
 
+function sessionNotFound(): HttpError {
+  return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+}
+
 /** The sign-up, sign-in, refresh, sign-out and user endpoints under `/auth/v1`. */
 export class AuthRoutes {
   private readonly byAddress: FailureLimiter;
@@ -310,6 +314,8 @@ export class AuthRoutes {
     try {
       caller = await callerFromToken(this.keys, token, this.revoked);
     } catch (error) {
+      // As the hosted service answers, so that the client ends a session signed out elsewhere.
+      if (error instanceof TokenError && error.revoked) throw sessionNotFound();
       if (error instanceof TokenError)
         throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${error.message}`);
       throw error;
@@ -326,7 +332,7 @@ export class AuthRoutes {
         where u.id = $1 and s.id = $2 and s.revoked_at is null`,
       [caller.userId, caller.sessionId],
     );
-    if (!user) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!user) throw sessionNotFound();
     return { user, sessionId: caller.sessionId };
   }
 
