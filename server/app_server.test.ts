@@ -54,6 +54,22 @@ afterAll(async () => {
 });
 
 describe('startAppServer', () => {
+  it('serves what is on disk after a rebuild rewrote the index and the worker under it, compressed or not', async () => {
+    const gzip = { headers: { 'Accept-Encoding': 'gzip' } };
+    const dir = path.join(parent, 'dist');
+    const read = async (page: string, init = {}) => {
+      const answer = await get(page, init);
+      return answer.headers['content-encoding'] === 'gzip' ? gunzipSync(answer.body).toString() : answer.body.toString();
+    };
+    expect(await read('/sw.js', gzip)).toContain('fetch');
+    expect(await read('/', gzip)).toContain('<title>Velto Mail</title>');
+    await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("install", () => {}); // build 2');
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Velto Mail</title><!-- build 2 -->');
+    expect(await read('/sw.js', gzip)).toContain('build 2');
+    expect(await read('/bandeja', gzip)).toContain('build 2');
+    expect(await read('/sw.js')).toContain('build 2');
+  });
+
   it('serves the index for the root and for any page path of the app, never cached', async () => {
     for (const page of ['/', '/bandeja/123', '/ajustes?x=1']) {
       const answer = await get(page);

@@ -78,7 +78,9 @@ export function securityHeaders(connectTo: string[]): Record<string, string> {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const dir = path.resolve(options.dir);
   const headers = securityHeaders(options.connectTo ?? []);
-  const gzipped = new Map<string, Buffer>();
+  // Kept with the bytes they were made from: a rebuild under a running server rewrites index.html
+  // and sw.js in place, and their old bytes (naming scripts that are gone) must never be served again.
+  const gzipped = new Map<string, { body: Buffer; payload: Buffer }>();
   await stat(path.join(dir, 'index.html')).catch(() => {
     throw new Error(`startAppServer: no built app in ${dir} (run the build first)`);
   });
@@ -96,8 +98,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     };
     let payload: Buffer = body;
     if (compressible.has(ext) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
-      payload = gzipped.get(file) ?? gzipSync(body);
-      gzipped.set(file, payload);
+      const known = gzipped.get(file);
+      payload = known?.body.equals(body) ? known.payload : gzipSync(body);
+      gzipped.set(file, { body, payload });
       out['Content-Encoding'] = 'gzip';
     }
     out['Content-Length'] = String(payload.length);
