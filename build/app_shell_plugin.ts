@@ -57,6 +57,17 @@ export function webManifest(base: string, icons: ManifestIcons, options: AppShel
     display: 'standalone',
     theme_color: options.themeColor,
     background_color: options.backgroundColor,
+    // mailto: links elsewhere open the composer; other apps can share files into a new mail.
+    protocol_handlers: [{ protocol: 'mailto', url: `${base}?mailto=%s` }],
+    share_target: {
+      action: `${base}compartir`,
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { title: 'title', text: 'text', url: 'url', files: [{ name: 'files', accept: ['*/*'] }] },
+    },
+    shortcuts: [
+      { name: 'Redactar', url: `${base}?redactar=1`, icons: [{ src: base + icons.any192, sizes: '192x192' }] },
+    ],
     icons: [
       { src: base + icons.any192, sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: base + icons.any512, sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -59,7 +59,9 @@ describe('startAppServer', () => {
     const dir = path.join(parent, 'dist');
     const read = async (page: string, init = {}) => {
       const answer = await get(page, init);
-      return answer.headers['content-encoding'] === 'gzip' ? gunzipSync(answer.body).toString() : answer.body.toString();
+      return answer.headers['content-encoding'] === 'gzip'
+        ? gunzipSync(answer.body).toString()
+        : answer.body.toString();
     };
     expect(await read('/sw.js', gzip)).toContain('fetch');
     expect(await read('/', gzip)).toContain('<title>Velto Mail</title>');

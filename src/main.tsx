@@ -15,11 +15,13 @@ import { replayPendingSubmit, replayTypedInput, typedFields } from './app/typed_
 import { AppConfig } from './config';
 import { AuthStatus } from './models/enums';
 import { installAndroidBridge } from './platform/android_bridge';
+import { listenForNoticeTaps, takeLaunchRequest } from './platform/launch_request';
 import { registerShellWorker } from './platform/service_worker';
 import { installWebChannels } from './platform/web_notifier';
 import { installComposeRescue } from './screens/compose/rescue_watch';
 import { AuthService } from './services/auth_service';
 import { configureBackend, connectBackend, whenConnected } from './services/backend';
+import { OpenRequests, readOpenRequest } from './services/open_requests';
 import { SettingsService } from './services/settings_service';
 import { appRouter } from './ui/router';
 
@@ -45,6 +47,11 @@ async function main(): Promise<void> {
       .catch(() => undefined);
     installComposeRescue();
   }
+
+  // Before the router reads the address: what the system opened the page with leaves it first.
+  const launched = takeLaunchRequest();
+  listenForNoticeTaps(() => OpenRequests.instance.offer({ open: 'inbox' }));
+  void launched.then((raw) => OpenRequests.instance.offer(readOpenRequest(raw))).catch(() => undefined);
 
   // The address names the base place only; a route it named before a reload does not reopen.
   appRouter.start();

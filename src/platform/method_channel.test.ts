@@ -41,8 +41,33 @@ class FakeNotification {
 describe('webNotifier', () => {
   const notifier = () => {
     FakeNotification.made = [];
-    return webNotifier(FakeNotification as unknown as typeof Notification);
+    return webNotifier({
+      api: FakeNotification as unknown as typeof Notification,
+      registration: () => Promise.resolve(undefined),
+    });
   };
+
+  it('shows the notice through the worker registration where there is one, replacing and clearing it there', async () => {
+    FakeNotification.made = [];
+    const shown: { title: string; options?: NotificationOptions; close: () => void }[] = [];
+    const registration = {
+      showNotification: (title: string, options?: NotificationOptions) => {
+        shown.push({ title, options, close: () => void shown.splice(0) });
+        return Promise.resolve();
+      },
+      getNotifications: () => Promise.resolve([...shown]),
+    } as unknown as ServiceWorkerRegistration;
+    const call = webNotifier({
+      api: FakeNotification as unknown as typeof Notification,
+      registration: () => Promise.resolve(registration),
+    });
+    await call('show', { title: 'Velto Mail', body: 'Tienes un correo nuevo' });
+    await call('show', { title: 'Velto Mail', body: 'Tienes 2 correos nuevos' });
+    expect(FakeNotification.made).toEqual([]);
+    expect(shown.map((n) => n.options)).toEqual([{ body: 'Tienes 2 correos nuevos', tag: 'velto-new-mail' }]);
+    await call('clear', null);
+    expect(shown).toEqual([]);
+  });
 
   it('keeps one notice: a new one closes the one before, clear closes it', async () => {
     const call = notifier();

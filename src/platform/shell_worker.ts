@@ -20,17 +20,40 @@ interface ShellInstallEvent extends ShellExtendableEvent {
 
 interface ShellMessageEvent extends ShellExtendableEvent {
   readonly data: unknown;
+  readonly ports: readonly MessagePort[];
+}
+
+interface ShellNotificationEvent extends ShellExtendableEvent {
+  readonly notification: Notification;
+}
+
+interface ShellWindow {
+  readonly url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
 }
 
 interface ShellWorkerScope {
   readonly registration: ServiceWorkerRegistration;
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly ShellWindow[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install', listener: (event: ShellInstallEvent) => void): void;
   addEventListener(type: 'activate', listener: (event: ShellExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: ShellFetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ShellMessageEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: ShellNotificationEvent) => void): void;
+}
+
+/** What another app shared into the installed app, held in memory until the page takes it. */
+interface HeldShare {
+  title: string;
+  text: string;
+  files: File[];
 }
 
 (() => {
@@ -75,12 +98,51 @@ interface ShellWorkerScope {
     );
   });
 
+  const shareUrl = new URL('compartir', base).href;
+  // Never written anywhere: a share the page does not take in time is simply gone.
+  let held: HeldShare | null = null;
+
   scope.addEventListener('message', (event) => {
     if (event.data === 'velto:activate') event.waitUntil(scope.skipWaiting());
+    if (event.data === 'velto:take-share') {
+      event.ports[0]?.postMessage(held);
+      held = null;
+    }
+  });
+
+  // The new-mail notice opens the app at the inbox: a window already open is brought up and told.
+  scope.addEventListener('notificationclick', (event) => {
+    event.notification.close();
+    event.waitUntil(
+      (async () => {
+        const open = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((client) =>
+          client.url.startsWith(base.href),
+        );
+        const client = open[0];
+        if (!client) return scope.clients.openWindow(new URL('#/inbox', base).href);
+        client.postMessage('velto:inbox');
+        return client.focus();
+      })(),
+    );
   });
 
   scope.addEventListener('fetch', (event) => {
     const request = event.request;
+    if (request.method === 'POST' && request.url === shareUrl) {
+      event.respondWith(
+        (async () => {
+          const form = await request.formData().catch(() => null);
+          const text = (name: string) => {
+            const value = form?.get(name);
+            return typeof value === 'string' ? value : '';
+          };
+          const files = (form?.getAll('files') ?? []).filter((value): value is File => typeof value !== 'string');
+          held = { title: text('title'), text: [text('text'), text('url')].filter(Boolean).join('\n'), files };
+          return Response.redirect(new URL('?compartido=1', base).href, 303);
+        })(),
+      );
+      return;
+    }
     if (request.method !== 'GET') return;
     const url = new URL(request.url);
     if (url.origin !== base.origin) return;

@@ -1,15 +1,25 @@
 import { MissingPluginError, setMethodHandler, type MethodHandler } from './method_channel';
 
+const tag = 'velto-new-mail';
+
+/** Where notices are shown: the offline worker's registration when there is one, which an installed app on Android requires. */
+export interface NoticePorts {
+  api: typeof Notification;
+  registration: () => Promise<ServiceWorkerRegistration | undefined>;
+}
+
 /**
  * The web side of "velto/notify", on the Notifications API. A page cannot poll while it is
  * closed, so "start" and "stop" have nothing to do here; the notice itself is shown while the
- * page is open in the background.
+ * page is open in the background. Chromium on Android refuses `new Notification()` outright, so
+ * the worker's registration shows it wherever there is one; a tap on it opens the inbox.
  */
-export function webNotifier(api: typeof Notification): MethodHandler {
+export function webNotifier({ api, registration }: NoticePorts): MethodHandler {
   let shown: Notification | null = null;
-  const clear = () => {
+  const clear = async () => {
     shown?.close();
     shown = null;
+    for (const notice of (await (await registration())?.getNotifications({ tag })) ?? []) notice.close();
   };
   return async (method, args) => {
     switch (method) {
@@ -21,13 +31,15 @@ export function webNotifier(api: typeof Notification): MethodHandler {
       case 'show': {
         if (api.permission !== 'granted') return null;
         const { title, body } = (args ?? {}) as { title?: string; body?: string };
-        clear();
+        await clear();
+        const worker = await registration();
         // One notice for the app: the tag makes the system replace rather than stack it.
-        shown = new api(title ?? '', { body: body ?? '', tag: 'velto-new-mail' });
+        if (worker) await worker.showNotification(title ?? '', { body: body ?? '', tag });
+        else shown = new api(title ?? '', { body: body ?? '', tag });
         return null;
       }
       case 'clear':
-        clear();
+        await clear();
         return null;
       default:
         throw new MissingPluginError('velto/notify', method);
@@ -37,5 +49,8 @@ export function webNotifier(api: typeof Notification): MethodHandler {
 
 /** Installs the channels a browser can answer; the gallery and the panic companion stay absent. */
 export function installWebChannels(): void {
-  if (typeof Notification !== 'undefined') setMethodHandler('velto/notify', webNotifier(Notification));
+  if (typeof Notification === 'undefined') return;
+  const registration = () =>
+    navigator.serviceWorker?.controller ? navigator.serviceWorker.getRegistration() : Promise.resolve(undefined);
+  setMethodHandler('velto/notify', webNotifier({ api: Notification, registration }));
 }

@@ -119,6 +119,13 @@ describe('the installed app in Chromium', () => {
       display: 'standalone',
       theme_color: darkColors.bg,
       background_color: darkColors.bg,
+      protocol_handlers: [{ protocol: 'mailto', url: '/?mailto=%s' }],
+      share_target: {
+        action: '/compartir',
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: 'files', accept: ['*/*'] }] },
+      },
     });
     const icons = await Promise.all(
       manifest.icons.map(async (icon) => {
@@ -216,6 +223,49 @@ describe('the installed app in Chromium', () => {
     await listRow(page, 'Escrito mientras no había red').waitFor({ timeout: 30_000 });
     // The mailbox came over the network and none of it was kept by the worker.
     expect(Object.values(await cachedShell())).toEqual([await expectedShell(firstBuild)]);
+    expect(uncaught).toEqual([]);
+  });
+
+  it('shows the new-mail notice through the worker while the page is hidden', async () => {
+    await browser.context.grantPermissions(['notifications'], { origin: server.url });
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await send(peer!, ['ana'], { subject: 'Con la pestaña oculta', body: 'Hola' });
+    const notices = () =>
+      page.evaluate(async () =>
+        ((await (await navigator.serviceWorker.getRegistration())?.getNotifications()) ?? []).map((n) => [
+          n.title,
+          n.body,
+        ]),
+      );
+    await expect.poll(notices, { timeout: 30_000 }).toEqual([['Velto Mail', 'Tienes un correo nuevo']]);
+    await page.reload();
+    await shownRoot('locked').waitFor();
+  });
+
+  it('takes files shared into the installed app into a new mail once unlocked, through the worker', async () => {
+    // What the system does for a share: a form posted to the share target, then the page it is sent on to.
+    const landed = await page.evaluate(async () => {
+      const form = new FormData();
+      form.append('title', 'Entradas');
+      form.append('files', new File(['%PDF-1.7'], 'entradas.pdf', { type: 'application/pdf' }));
+      const answer = await fetch('/compartir', { method: 'POST', body: form });
+      return new URL(answer.url).search;
+    });
+    expect(landed).toBe('?compartido=1');
+    await page.goto(`${server.url}/?compartido=1`);
+    await shownRoot('locked').waitFor();
+    // The address names no share once the app has read it.
+    expect(await page.evaluate(() => location.search)).toBe('');
+    await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
+    await page.getByLabel('Contraseña', { exact: true }).press('Enter');
+    const composer = page.getByTestId('compose-view');
+    await composer.waitFor({ timeout: 60_000 });
+    await composer.getByRole('group', { name: 'Adjuntos' }).getByText('entradas.pdf').waitFor();
+    expect(await composer.getByLabel('Asunto').inputValue()).toBe('Entradas');
+    await page.keyboard.press('Escape');
     expect(uncaught).toEqual([]);
   });
 

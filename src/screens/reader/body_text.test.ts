@@ -47,6 +47,7 @@ describe('_linkRe', () => {
     ['Mira https://velto.test/a.', ['https://velto.test/a']],
     ['(www.velto.test/x)', ['www.velto.test/x']],
     ['dos: http://a.es, https://b.es/?q=1!', ['http://a.es', 'https://b.es/?q=1']],
+    ['Escribe a mailto:reservas@example.org?subject=Mesa.', ['mailto:reservas@example.org?subject=Mesa']],
     ['<a href="javascript:alert(1)">x</a> data:text/html,hi', []],
     ['HTTPS://MAYUS.ES]', ['HTTPS://MAYUS.ES']],
   ])('in %j finds %j', (text, expected) => {

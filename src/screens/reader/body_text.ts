@@ -10,7 +10,7 @@ let linkRe: RegExp | null = null;
 
 /** Web addresses in a body; trailing punctuation stays outside the match. */
 export function _linkRe(): RegExp {
-  linkRe ??= /((?:https?:\/\/|www\.)[^\s<>()"]+[^\s<>()".,;:!?\]])/gi;
+  linkRe ??= /((?:https?:\/\/|www\.|mailto:)[^\s<>()"]+[^\s<>()".,;:!?\]])/gi;
   return linkRe;
 }
 

@@ -7,6 +7,7 @@ function neighbours(confirmLinks: boolean, answer: boolean) {
     confirmLinks: () => confirmLinks,
     ask: vi.fn<LinkNeighbours['ask']>(() => Promise.resolve(answer)),
     open: vi.fn<LinkNeighbours['open']>(() => Promise.resolve(true)),
+    compose: vi.fn<LinkNeighbours['compose']>(() => Promise.resolve()),
   };
   return fake;
 }
@@ -25,6 +26,16 @@ describe('openLink', () => {
     const no = neighbours(true, false);
     await openLink('https://velto.test', no);
     expect(no.open).not.toHaveBeenCalled();
+  });
+
+  it('opens a mail address in the app’s own composer, never outside and without asking', async () => {
+    const fake = neighbours(true, true);
+    await openLink('mailto:soporte@example.org?subject=Pedido%2042', fake);
+    expect(fake.ask).not.toHaveBeenCalled();
+    expect(fake.open).not.toHaveBeenCalled();
+    expect(fake.compose).toHaveBeenCalledWith(
+      expect.objectContaining({ to: ['soporte@example.org'], subject: 'Pedido 42', body: '', isReply: false }),
+    );
   });
 
   it('opens at once when the user does not want to be asked', async () => {
