@@ -587,3 +587,12 @@ describe('secrets and races of the session', () => {
     expect(Object.values(after)).not.toContain(auth.keys);
   });
 });
+
+describe('an app built without a backend', () => {
+  it('says how to give it one instead of blaming the connection', async () => {
+    setBackend(null);
+    await expect(new AuthService().signIn('ana', 'una contraseña larga')).rejects.toThrow(
+      /se construyó sin servidor: constrúyela con VELTO_BACKEND_URL y VELTO_BACKEND_KEY/,
+    );
+  });
+});

@@ -21,7 +21,7 @@ import {
   signingOutOf,
   storedSessionText,
 } from './backend';
-import { connectionText, isSessionRefusal, sessionEndedText } from './backend_failure';
+import { connectionText, isSessionRefusal, noBackendText, sessionEndedText } from './backend_failure';
 import { cryptoChunk, veltoCrypto } from './crypto_chunk';
 import { NotificationService } from './notification_service';
 import { Notifier } from './notifier';
@@ -530,6 +530,7 @@ function wipeAndStop<T>(kek: Uint8Array, result: T): T {
 
 /** The backend's client; its library not arriving is a missing connection like any other. */
 async function client(): Promise<SupabaseClient> {
+  if (!hasBackend()) throw new AppError(noBackendText);
   try {
     return await connectBackend();
   } catch {

@@ -2,6 +2,9 @@ import { AppError } from '../models/app_error';
 
 /** What users read when the backend could not be reached or did not answer in time. */
 export const connectionText = 'No se pudo conectar con el servidor. Comprueba tu conexión.';
+/** A build made without a backend (the default `npm run android`) can reach no server at all. */
+export const noBackendText =
+  'Esta copia de la app se construyó sin servidor: constrúyela con VELTO_BACKEND_URL y VELTO_BACKEND_KEY apuntando a un servidor de Velto Mail.';
 
 /** What users read when the backend no longer takes the session: signed out elsewhere, or expired. */
 export const sessionEndedText = 'Tu sesión se ha cerrado en otro dispositivo o ha caducado. Vuelve a entrar.';
