@@ -87,11 +87,18 @@ alter table public.mails add column if not exists has_attachments boolean not nu
 alter table public.mails add column if not exists attachments text;
 alter table public.mails add column if not exists labels text[] not null default '{}';
 alter table public.mails add column if not exists expires_at timestamptz;
+-- Set by the relay on the sender's copy of outside mail that did not leave ('failed') or whose
+-- hand-off went unanswered ('unknown'); null for everything else.
+alter table public.mails add column if not exists outside_delivery text;
 do $$
 begin
   if not exists (select 1 from pg_constraint where conname = 'mails_folder_known') then
     alter table public.mails add constraint mails_folder_known
       check (folder in ('inbox', 'sent', 'drafts', 'scheduled', 'archive', 'spam', 'trash'));
+  end if;
+  if not exists (select 1 from pg_constraint where conname = 'mails_outside_delivery_known') then
+    alter table public.mails add constraint mails_outside_delivery_known
+      check (outside_delivery is null or outside_delivery in ('failed', 'unknown'));
   end if;
   if not exists (select 1 from pg_constraint where conname = 'mails_sizes') then
     alter table public.mails add constraint mails_sizes check (

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { smtpMailOut } from './mail_out';
+import { HandOffUnknown, smtpMailOut } from './mail_out';
 import type { OutgoingMessage } from './outgoing_mail';
 
 const mail: OutgoingMessage = {
@@ -48,9 +48,9 @@ async function stallingHost(): Promise<number> {
 
 describe('smtpMailOut', () => {
   it.each([
-    ['never greets', silentHost],
-    ['never answers the end of the data', stallingHost],
-  ])('gives up on a smarthost that %s within its time limits', async (_name, start) => {
+    ['never greets', silentHost, false],
+    ['never answers the end of the data', stallingHost, true],
+  ])('gives up on a smarthost that %s within its time limits', async (_name, start, unknown) => {
     const port = await start();
     const out = smtpMailOut(`smtp://127.0.0.1:${port}`, {
       connectionTimeout: 300,
@@ -59,7 +59,12 @@ describe('smtpMailOut', () => {
     });
     closers.push(() => Promise.resolve(out.close()));
     const began = Date.now();
-    await expect(out.deliver(mail, 'x')).rejects.toThrow();
+    const failure = await out.deliver(mail, 'x').then(
+      () => null,
+      (error: unknown) => error,
+    );
     expect(Date.now() - began).toBeLessThan(3000);
+    // Only silence after the whole mail leaves its outcome open.
+    expect([failure instanceof Error, failure instanceof HandOffUnknown]).toEqual([true, unknown]);
   });
 });

@@ -1,6 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import nodemailer from 'nodemailer';
+import type Mail from 'nodemailer/lib/mailer';
 
 import type { OutgoingMessage } from './outgoing_mail';
 
@@ -12,6 +14,16 @@ export class RecipientsRefused extends Error {
     readonly accepted: string[],
   ) {
     super(`smtpMailOut: refused for ${refused.length} recipient(s), accepted for ${accepted.length}`);
+  }
+}
+
+/**
+ * The whole mail went to the smarthost but its answer never came: it may have been taken. Sending it again could
+ * deliver it twice, so its outcome stays unknown.
+ */
+export class HandOffUnknown extends Error {
+  constructor(cause: unknown) {
+    super(`smtpMailOut: no answer after the whole mail was handed over (${(cause as Error).message})`);
   }
 }
 
@@ -46,14 +58,38 @@ const smtpTimeouts: SmtpTimeouts = { connectionTimeout: 10_000, greetingTimeout:
 export function smtpMailOut(smtpUrl: string, timeouts: SmtpTimeouts = smtpTimeouts): MailOut {
   // settings in the URL itself (for example `?socketTimeout=`) still win
   const transport = nodemailer.createTransport({ url: smtpUrl, ...timeouts });
+  // The composed mail passes through here on its way out; its end means the smarthost has been given all of it.
+  transport.use('stream', (sending, done) => {
+    const handedOver = (sending.data as { handedOver?: () => void }).handedOver;
+    if (handedOver)
+      sending.message.transform(
+        new Transform({
+          transform: (chunk: Buffer, _encoding, next) => next(null, chunk),
+          flush: (next) => {
+            handedOver();
+            next();
+          },
+        }),
+      );
+    done();
+  });
   return {
     async deliver(mail) {
       let info;
+      let whole = false;
       try {
-        info = await transport.sendMail({ ...mail, date: new Date() });
+        info = await transport.sendMail({
+          ...mail,
+          date: new Date(),
+          handedOver: () => (whole = true),
+        } as Mail.Options);
       } catch (error) {
         const refused = addressesOf((error as { rejected?: unknown }).rejected);
-        throw refused.length > 0 ? new RecipientsRefused(refused, []) : error;
+        if (refused.length > 0) throw new RecipientsRefused(refused, []);
+        // An answer, even a refusal, tells what happened; silence after the whole mail does not.
+        if (whole && typeof (error as { responseCode?: unknown }).responseCode !== 'number')
+          throw new HandOffUnknown(error);
+        throw error;
       }
       const refused = addressesOf(info.rejected);
       if (refused.length > 0) throw new RecipientsRefused(refused, addressesOf(info.accepted));

@@ -1,6 +1,6 @@
 import { asSqlError, type Queryable } from '../db';
 import { HttpRefusal } from './http_io';
-import { RecipientsRefused } from './mail_out';
+import { HandOffUnknown, RecipientsRefused } from './mail_out';
 import { ownsAlias, profileById } from './mailbox';
 import { plainMail, protectedNotice, senderIdentity, type OutgoingMessage } from './outgoing_mail';
 import type { RelayContext } from './relay_context';
@@ -16,6 +16,12 @@ const graceSeconds = 30;
  */
 const rowWaitMinutes = 10;
 const maxAttempts = 5;
+/** A relay not seen for this long has stopped: the mails it was sending are taken back. */
+const silentRelaySeconds = 60;
+
+/** What the sender is told when the smarthost took the whole mail and never answered. */
+export const unknownOutcomeText =
+  'El servidor de correo no respondió a tiempo y no se sabe si el mensaje salió. No se enviará otra vez para no duplicarlo: pregunta a los destinatarios si les llegó.';
 
 export type SendOutcome = 'sent' | 'scheduled';
 
@@ -52,11 +58,18 @@ export async function acceptSend(
         throw new HttpRefusal(413, 'Tu buzón está lleno: borra correo o envíos programados para liberar espacio');
       }
       const inserted = await tx.query(
-        `insert into relay.outgoing (message_id, owner, send_at, request, state) values ($1, $2, $3, $4, $5)
+        `insert into relay.outgoing (message_id, owner, send_at, request, state, claimed_by) values ($1, $2, $3, $4, $5, $6)
          on conflict (message_id) do nothing returning message_id`,
-        [request.messageId, userId, held ? request.sendAt : null, kept, held ? 'held' : 'sending'],
+        [
+          request.messageId,
+          userId,
+          held ? request.sendAt : null,
+          kept,
+          held ? 'held' : 'sending',
+          held ? null : ctx.instanceId,
+        ],
       );
-      if (inserted.length === 0) throw new HttpRefusal(409, 'Este mensaje ya se ha enviado');
+      if (inserted.length === 0) throw await alreadyKnown(tx, request.messageId);
       if (request.kind === 'protected') {
         const p = request.protected;
         await tx.query(
@@ -85,9 +98,13 @@ export async function acceptSend(
   }
   if (held) return 'scheduled';
   try {
-    await ctx.mailOut.deliver(message, request.messageId);
+    await handOver(ctx, message, request.messageId);
   } catch (error) {
     ctx.log(`relay: delivery of ${request.messageId} failed: ${(error as Error).message}`);
+    if (error instanceof HandOffUnknown) {
+      await markUnknown(ctx, request.messageId);
+      throw new HttpRefusal(504, unknownOutcomeText);
+    }
     if (error instanceof RecipientsRefused && error.accepted.length > 0) {
       // it has left for some: the identifier is used up, and the sentence says for whom
       await markSent(ctx, request.messageId);
@@ -117,6 +134,31 @@ async function roomToHold(tx: Queryable, userId: string, bytes: number): Promise
     [userId, bytes],
   );
   return row?.room === true;
+}
+
+/** The answer to a message identifier the relay has already taken: what is known of that mail. */
+async function alreadyKnown(tx: Queryable, messageId: string): Promise<HttpRefusal> {
+  const [row] = await tx.query<{ state: string }>('select state from relay.outgoing where message_id = $1', [
+    messageId,
+  ]);
+  return new HttpRefusal(409, row?.state === 'unknown' ? unknownOutcomeText : 'Este mensaje ya se ha enviado');
+}
+
+/** Gives the mail to the smarthost, noting first that it is going: from then on, whatever happens, it is not sent again. */
+async function handOver(ctx: RelayContext, message: OutgoingMessage, messageId: string): Promise<void> {
+  await ctx.db.query('update relay.outgoing set handed_at = now() where message_id = $1', [messageId]);
+  await ctx.mailOut.deliver(message, messageId);
+}
+
+/** The hand-off went unanswered: the mail may have left, so its box stays readable and it is never sent again. */
+async function markUnknown(ctx: RelayContext, messageId: string): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    await tx.query(
+      `update relay.outgoing set state = 'unknown', request = null, done_at = now() where message_id = $1`,
+      [messageId],
+    );
+    await tx.query('update relay.protected set visible = true where message_id = $1', [messageId]);
+  });
 }
 
 async function markSent(ctx: RelayContext, messageId: string): Promise<void> {
@@ -163,7 +205,7 @@ async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boo
   if (kept.length === 0 && row.awaiting_row) {
     // looked for again now and then, not on every tick: a sender could leave many such mails waiting
     await ctx.db.query(
-      `update relay.outgoing set state = 'held', attempts = attempts - 1, send_at = now() + interval '20 seconds' where message_id = $1`,
+      `update relay.outgoing set state = 'held', claimed_by = null, attempts = attempts - 1, send_at = now() + interval '20 seconds' where message_id = $1`,
       [row.message_id],
     );
     return false;
@@ -179,11 +221,16 @@ async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boo
     return false;
   }
   try {
-    await ctx.mailOut.deliver(message, row.message_id);
+    await handOver(ctx, message, row.message_id);
   } catch (error) {
     ctx.log(
       `relay: scheduled delivery of ${row.message_id} failed (attempt ${row.attempts}): ${(error as Error).message}`,
     );
+    if (error instanceof HandOffUnknown) {
+      progress.left = true;
+      await markUnknown(ctx, row.message_id);
+      return false;
+    }
     if (error instanceof RecipientsRefused && error.accepted.length > 0) {
       // it has left for some of them: another attempt would send it to those a second time
       progress.left = true;
@@ -194,7 +241,8 @@ async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boo
       await giveUp(ctx, row.message_id, 'failed');
     } else {
       await ctx.db.query(
-        `update relay.outgoing set state = 'held', send_at = now() + make_interval(secs => $2) where message_id = $1`,
+        `update relay.outgoing set state = 'held', claimed_by = null, handed_at = null,
+                send_at = now() + make_interval(secs => $2) where message_id = $1`,
         [row.message_id, 30 * row.attempts],
       );
     }
@@ -212,13 +260,13 @@ async function deliverHeld(ctx: RelayContext, row: DueRow, progress: { left: boo
 export async function deliverDue(ctx: RelayContext): Promise<number> {
   const due = await ctx.db.query<DueRow>(
     // Rows another instance's relay is taking are left to it: each held mail leaves through one relay only.
-    `update relay.outgoing set state = 'sending', attempts = attempts + 1
+    `update relay.outgoing set state = 'sending', attempts = attempts + 1, claimed_by = $3
       where state = 'held'
         and message_id in (select message_id from relay.outgoing
                             where state = 'held' and send_at <= now() and accepted_at <= now() - make_interval(secs => $1)
                             order by send_at limit 20 for update skip locked)
       returning message_id, owner::text, request, attempts, accepted_at > now() - make_interval(mins => $2) as awaiting_row`,
-    [graceSeconds, rowWaitMinutes],
+    [graceSeconds, rowWaitMinutes, ctx.instanceId],
   );
   let sent = 0;
   for (const row of due) {
@@ -230,9 +278,10 @@ export async function deliverDue(ctx: RelayContext): Promise<number> {
       // Not handed on yet: it waits for the next round instead of hanging until a restart.
       if (!progress.left) {
         await ctx.db
-          .query(`update relay.outgoing set state = 'held' where message_id = $1 and state = 'sending'`, [
-            row.message_id,
-          ])
+          .query(
+            `update relay.outgoing set state = 'held', claimed_by = null where message_id = $1 and state = 'sending' and handed_at is null`,
+            [row.message_id],
+          )
           .catch(() => undefined);
       }
     }
@@ -240,15 +289,74 @@ export async function deliverDue(ctx: RelayContext): Promise<number> {
   return sent;
 }
 
+/** Says this relay is alive, for the others on the database. */
+export async function heartbeat(ctx: RelayContext): Promise<void> {
+  await ctx.db.query('insert into relay.instances (id) values ($1) on conflict (id) do update set seen_at = now()', [
+    ctx.instanceId,
+  ]);
+}
+
+/** This relay stops: what it was sending is nobody's any more. */
+export async function signOff(ctx: RelayContext): Promise<void> {
+  await ctx.db.query('delete from relay.instances where id = $1', [ctx.instanceId]);
+}
+
 /**
- * After a restart: a held mail that was leaving goes back to waiting; one sent straight away
- * whose outcome is unknown is given up, because its sender was never told it left.
+ * Mails being sent by a relay that stopped (a crash, a kill, a lost machine) are taken back: one
+ * not yet handed to the smarthost waits again if held, or is forgotten if sent straight away (its
+ * sender saw the request fail and may send it again); one already handed over may have left and
+ * is "unknown", never sent twice.
  */
-export async function recoverInterrupted(ctx: RelayContext): Promise<void> {
-  await ctx.db.query(`update relay.outgoing set state = 'held' where state = 'sending' and send_at is not null`);
-  await ctx.db.query(
-    `update relay.outgoing set state = 'failed', request = null, done_at = now() where state = 'sending'`,
-  );
+export async function reclaimFromStoppedRelays(ctx: RelayContext): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    const orphans = await tx.query<{ message_id: string; held: boolean; handed: boolean }>(
+      `select message_id, send_at is not null as held, handed_at is not null as handed from relay.outgoing o
+        where state = 'sending'
+          and not exists (select 1 from relay.instances i
+                           where i.id = o.claimed_by and i.seen_at > now() - make_interval(secs => $1))
+        for update skip locked`,
+      [silentRelaySeconds],
+    );
+    for (const row of orphans) {
+      if (row.handed) {
+        await tx.query(
+          `update relay.outgoing set state = 'unknown', request = null, done_at = now() where message_id = $1`,
+          [row.message_id],
+        );
+        await tx.query('update relay.protected set visible = true where message_id = $1', [row.message_id]);
+      } else if (row.held) {
+        await tx.query(`update relay.outgoing set state = 'held', claimed_by = null where message_id = $1`, [
+          row.message_id,
+        ]);
+      } else {
+        await tx.query('delete from relay.outgoing where message_id = $1', [row.message_id]);
+      }
+    }
+    await tx.query(`delete from relay.instances where seen_at < now() - interval '1 day'`);
+  });
+}
+
+/**
+ * The sender's own copy of an outside mail that failed, or whose outcome is unknown, says so; a
+ * copy filed after the relay gave its answer is marked on a later round.
+ */
+export async function markSenderCopies(ctx: RelayContext): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    const pending = await tx.query<{ message_id: string; owner: string; state: string }>(
+      `select message_id, owner::text, state from relay.outgoing
+        where state in ('failed', 'unknown') and not copy_marked and done_at > now() - interval '1 day'
+        order by done_at desc limit 100 for update skip locked`,
+    );
+    for (const row of pending) {
+      const marked = await tx.query(
+        `update public.mails set outside_delivery = $3
+          where owner = $1 and message_id = $2 and folder not in ('drafts', 'inbox') returning id`,
+        [row.owner, row.message_id, row.state],
+      );
+      if (marked.length > 0)
+        await tx.query('update relay.outgoing set copy_marked = true where message_id = $1', [row.message_id]);
+    }
+  });
 }
 
 /**

@@ -20,6 +20,34 @@ create table if not exists relay.outgoing (
 );
 create index if not exists outgoing_due_idx on relay.outgoing (send_at) where state = 'held';
 
+-- Several relays may share the database: a mail being sent names the relay that took it, and
+-- `handed_at` is set the moment it goes to the smarthost. A mail whose relay stopped answering
+-- goes back to waiting when it had not been handed over, and is "unknown" when it had: it may
+-- have left, so it is never sent again. `unknown` is also what a smarthost's silence after the
+-- whole mail leaves. `copy_marked` turns true once the sender's copy says it failed or is unknown.
+alter table relay.outgoing add column if not exists claimed_by text;
+alter table relay.outgoing add column if not exists handed_at timestamptz;
+alter table relay.outgoing add column if not exists copy_marked boolean not null default false;
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'outgoing_state_check'
+                  and pg_get_constraintdef(oid) like '%unknown%') then
+    alter table relay.outgoing drop constraint if exists outgoing_state_check;
+    alter table relay.outgoing add constraint outgoing_state_check
+      check (state in ('held', 'sending', 'sent', 'cancelled', 'failed', 'unknown'));
+  end if;
+end
+$$;
+create index if not exists outgoing_sending_idx on relay.outgoing (claimed_by) where state = 'sending';
+create index if not exists outgoing_to_mark_idx on relay.outgoing (done_at)
+  where state in ('failed', 'unknown') and not copy_marked;
+
+-- The relays running on this database, each seen a moment ago.
+create table if not exists relay.instances (
+  id text primary key,
+  seen_at timestamptz not null default now()
+);
+
 -- Password-protected boxes behind /p/<id>, kept until they expire.
 create table if not exists relay.protected (
   id text primary key,

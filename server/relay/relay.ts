@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +11,7 @@ import type { SessionCheck } from '../gateway/tokens';
 import type { StackKeys } from '../secrets';
 import { inboundDefaults, startInboundSmtp } from './inbound_smtp';
 import { fileMailOut, smtpMailOut } from './mail_out';
-import { deliverDue, purgeExpired, recoverInterrupted } from './outgoing';
+import { deliverDue, heartbeat, markSenderCopies, purgeExpired, reclaimFromStoppedRelays, signOff } from './outgoing';
 import type { RelayContext } from './relay_context';
 import { relayHandler } from './relay_http';
 
@@ -42,6 +43,8 @@ export interface RelayOptions {
 
 export interface RunningRelay {
   url: string;
+  /** This relay among the relays sharing the database. */
+  instanceId: string;
   smtpPort: number;
   /** Runs one round of held deliveries and expiry now (the timer does it every `tickMs`). */
   tick(): Promise<void>;
@@ -66,10 +69,17 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     mailOut: options.smtpUrl ? smtpMailOut(options.smtpUrl) : fileMailOut(options.outboxDir),
     keys: options.relayKeys,
     log: options.log ?? ((line) => console.error(line)),
+    instanceId: randomUUID(),
   };
   let smtp: Awaited<ReturnType<typeof startInboundSmtp>>;
+  // Its own timer: a round of slow deliveries must not make the other relays think this one stopped.
+  const beat = setInterval(() => {
+    heartbeat(ctx).catch((error: Error) => ctx.log(`relay: heartbeat failed: ${error.message}`));
+  }, 5000);
+  beat.unref();
   try {
-    await recoverInterrupted(ctx);
+    await heartbeat(ctx);
+    await reclaimFromStoppedRelays(ctx);
     http.on('request', relayHandler(ctx, options.stackKeys, options.revokedSessions, options.uploadBytesInFlight));
     smtp = await startInboundSmtp(ctx, {
       host: options.host,
@@ -78,6 +88,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       connectionsPerClient: options.smtpConnectionsPerClient ?? inboundDefaults.connectionsPerClient,
     });
   } catch (error) {
+    clearInterval(beat);
     await new Promise<void>((resolve) => http.close(() => resolve()));
     ctx.mailOut.close();
     throw error;
@@ -87,7 +98,9 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   const tick = (): Promise<void> => {
     running ??= (async () => {
       try {
+        await reclaimFromStoppedRelays(ctx);
         await deliverDue(ctx);
+        await markSenderCopies(ctx);
         await purgeExpired(ctx);
       } catch (error) {
         ctx.log(`relay: tick failed: ${(error as Error).message}`);
@@ -102,11 +115,14 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
 
   return {
     url,
+    instanceId: ctx.instanceId,
     smtpPort: smtp.port,
     tick,
     async close() {
       clearInterval(timer);
+      clearInterval(beat);
       await running;
+      await signOff(ctx).catch((error: Error) => ctx.log(`relay: sign-off failed: ${error.message}`));
       await smtp.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));

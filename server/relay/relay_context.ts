@@ -12,4 +12,6 @@ export interface RelayContext {
   /** The relay's own key pair: signs what it seals for users. */
   keys: UserKeys;
   log: (line: string) => void;
+  /** This relay among those sharing the database: the mails it is sending carry it. */
+  instanceId: string;
 }

@@ -16,11 +16,14 @@ export interface Smarthost {
   received: { envelopeTo: string[]; raw: Buffer; parsed: ParsedMail }[];
   /** Refuse the next mails with a 451. */
   refuse: boolean;
+  /** Take the next mails whole and never answer: they count in `received`, as they may well have left. */
+  stall: boolean;
   close(): Promise<void>;
 }
 
 export async function startSmarthost(): Promise<Smarthost> {
-  const host: Smarthost = { url: '', received: [], refuse: false, close: () => Promise.resolve() };
+  const host: Smarthost = { url: '', received: [], refuse: false, stall: false, close: () => Promise.resolve() };
+  const unanswered: (() => void)[] = [];
   const server = new SMTPServer({
     logger: false,
     authOptional: true,
@@ -38,10 +41,12 @@ export async function startSmarthost(): Promise<Smarthost> {
       stream.on('end', () => {
         if (host.refuse) return callback(Object.assign(new Error('Try later'), { responseCode: 451 }));
         const raw = Buffer.concat(chunks);
+        const stall = host.stall;
         simpleParser(raw).then(
           (parsed) => {
             host.received.push({ envelopeTo: session.envelope.rcptTo.map((r) => r.address), raw, parsed });
-            callback(null);
+            if (stall) unanswered.push(() => callback(null));
+            else callback(null);
           },
           (error: Error) => callback(error),
         );
@@ -50,7 +55,10 @@ export async function startSmarthost(): Promise<Smarthost> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   host.url = `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  host.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  host.close = () => {
+    for (const answer of unanswered.splice(0)) answer();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  };
   return host;
 }
 
