@@ -1,9 +1,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { startAppServer, type AppServer } from '../server/app_server';
 import type { RunningRelay } from '../server/relay/relay';
 import { relaySettings, startRelayBeside } from '../server/relay/relay_stack';
 import { startStack, type Stack } from '../server/stack';
@@ -115,6 +119,7 @@ async function settledRss(before: number): Promise<number> {
 
 interface World {
   stack: Stack;
+  app: AppServer;
   relay: RunningRelay;
   service: SupabaseClient;
   victim: TestUser;
@@ -133,10 +138,20 @@ const restHeaders = (world: World, user: TestUser): Record<string, string> => ({
 });
 
 /** A mail server's side of one SMTP delivery, written raw; resolves to the reply to the message. */
-function smtpDeliver(port: number, to: string[], message: Buffer): Promise<string> {
+function smtpDeliver(
+  port: number,
+  to: string[],
+  message: Buffer,
+  from: { localAddress?: string; sender?: string } = {},
+): Promise<string> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    const commands = ['EHLO bench.example', 'MAIL FROM:<x@example.org>', ...to.map((t) => `RCPT TO:<${t}>`), 'DATA'];
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from.localAddress });
+    const commands = [
+      'EHLO bench.example',
+      `MAIL FROM:<${from.sender ?? 'x@example.org'}>`,
+      ...to.map((t) => `RCPT TO:<${t}>`),
+      'DATA',
+    ];
     let buffer = '';
     let step = -1;
     socket.on('data', (chunk: Buffer) => {
@@ -154,6 +169,9 @@ function smtpDeliver(port: number, to: string[], message: Buffer): Promise<strin
         }
       }
     });
+    let last = 'closed';
+    socket.on('data', (chunk: Buffer) => (last = /(\d{3}) [^\n]*\r\n$/.exec(chunk.toString())?.[1] ?? last));
+    socket.on('close', () => resolve(last));
     socket.on('error', () => resolve('error'));
     socket.setTimeout(60_000, () => socket.destroy());
   });
@@ -205,7 +223,85 @@ function statusCounts(statuses: number[]): string {
     .join(', ');
 }
 
+/** Another mail server delivering one small mail from its own address: the reply and how long it took. */
+async function honestSmtp(world: World): Promise<string> {
+  const started = performance.now();
+  const reply = await smtpDeliver(
+    world.relay.smtpPort,
+    [`${world.victim.username}@velto.test`],
+    rawMail('Content-Type: text/plain', 'hola'),
+    { localAddress: honestAddress, sender: `honest-${randomUUID()}@example.net` },
+  );
+  return `an honest mail server's mail: ${reply} in ${(performance.now() - started).toFixed(0)} ms`;
+}
+
 const attacks: Attack[] = [
+  {
+    name: 'inbound SMTP: 10 addresses × 10 sessions kept open with NOOP, then an honest mail',
+    prepare(world) {
+      return Promise.resolve(async () => {
+        const sockets: Socket[] = [];
+        await Promise.all(
+          Array.from(
+            { length: 100 },
+            (_, i) =>
+              new Promise<void>((resolve) => {
+                const socket = connect({
+                  port: world.relay.smtpPort,
+                  host: '127.0.0.1',
+                  localAddress: `127.0.2.${1 + (i % 10)}`,
+                });
+                sockets.push(socket);
+                socket.once('data', () => resolve());
+                socket.once('error', () => resolve());
+                socket.once('close', () => resolve());
+              }),
+          ),
+        );
+        const noop = setInterval(() => {
+          for (const socket of sockets) if (!socket.destroyed) socket.write('NOOP\r\n');
+        }, 2000);
+        const held = sockets.filter((socket) => !socket.destroyed).length;
+        const honest = await honestSmtp(world);
+        clearInterval(noop);
+        for (const socket of sockets) socket.destroy();
+        return `${held} of 100 held; ${honest}`;
+      });
+    },
+  },
+  {
+    name: 'inbound SMTP: eight 1 MB HTML mails of unclosed <script> at once, then an honest mail',
+    prepare(world) {
+      const message = rawMail('Content-Type: text/html; charset=utf-8', '<script>x'.repeat((1000 * 1024) / 9));
+      return Promise.resolve(async () => {
+        const flood = Promise.all(
+          Array.from({ length: 8 }, () =>
+            smtpDeliver(world.relay.smtpPort, [`${world.victim.username}@velto.test`], message),
+          ),
+        );
+        const honest = await honestSmtp(world);
+        return `replies ${statusCounts((await flood).map(Number))}; ${honest}`;
+      });
+    },
+  },
+  {
+    name: "inbound SMTP: one outside sender's 250 small mails to one mailbox",
+    prepare(world) {
+      const to = [`${world.attackers[6]!.username}@velto.test`];
+      return Promise.resolve(async () => {
+        const replies: number[] = [];
+        for (let i = 0; i < 250; i += 1)
+          replies.push(
+            Number(
+              await smtpDeliver(world.relay.smtpPort, to, rawMail('Content-Type: text/plain', `n${i}`), {
+                sender: 'flood@example.org',
+              }),
+            ),
+          );
+        return `replies ${statusCounts(replies)}`;
+      });
+    },
+  },
   {
     name: "100 concurrent reads of one's own 20 MB mailbox",
     async prepare(world) {
@@ -533,6 +629,71 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: 'sign-in flood: 100 addresses × 10 sign-ins, beside an owner signing in and the app file read',
+    prepare(world) {
+      return Promise.resolve(async () => {
+        const flood = Promise.all(
+          Array.from({ length: 100 }, async (_, a) => {
+            const mine: number[] = [];
+            for (let i = 0; i < 10; i += 1) {
+              const answer = await call(`${world.stack.apiUrl}/auth/v1/token?grant_type=password`, {
+                method: 'POST',
+                localAddress: `127.0.6.${a + 1}`,
+                headers: { apikey: world.stack.anonKey, 'content-type': 'application/json' },
+                body: JSON.stringify({ email: `nobody${a}-${i}@velto.test`, password: 'whatever-password' }),
+              }).catch(() => ({ status: 0 }));
+              mine.push(answer.status);
+            }
+            return mine;
+          }),
+        );
+        const fileMs: number[] = [];
+        const signInMs: number[] = [];
+        let floodDone = false;
+        void flood.then(() => (floodDone = true));
+        while (!floodDone) {
+          let started = performance.now();
+          const file = await call(`${world.app.url}/assets/app.js`, { localAddress: honestAddress });
+          fileMs.push(file.status === 200 ? performance.now() - started : Number.POSITIVE_INFINITY);
+          started = performance.now();
+          const owner = await clientFor(world.stack).auth.signInWithPassword({
+            email: world.victim.email,
+            password: world.victim.password,
+          });
+          signInMs.push(owner.error ? Number.POSITIVE_INFINITY : performance.now() - started);
+        }
+        return `answers ${statusCounts((await flood).flat())}; the app's 512 KB file: worst ${Math.max(...fileMs).toFixed(0)} ms, median ${median(fileMs).toFixed(0)} ms; the owner's sign-in: worst ${Math.max(...signInMs).toFixed(0)} ms, median ${median(signInMs).toFixed(0)} ms`;
+      });
+    },
+  },
+  {
+    name: "600 guesses at the victim's password from 60 addresses",
+    prepare(world) {
+      return Promise.resolve(async () => {
+        const statuses = await Promise.all(
+          Array.from({ length: 60 }, async (_, a) => {
+            const mine: number[] = [];
+            for (let i = 0; i < 10; i += 1) {
+              const answer = await call(`${world.stack.apiUrl}/auth/v1/token?grant_type=password`, {
+                method: 'POST',
+                localAddress: `127.0.5.${a + 1}`,
+                headers: { apikey: world.stack.anonKey, 'content-type': 'application/json' },
+                body: JSON.stringify({ email: world.victim.email, password: `guess-${a}-${i}` }),
+              }).catch(() => ({ status: 0 }));
+              mine.push(answer.status);
+            }
+            return mine;
+          }),
+        );
+        const owner = await clientFor(world.stack).auth.signInWithPassword({
+          email: world.victim.email,
+          password: world.victim.password,
+        });
+        return `answers ${statusCounts(statuses.flat())} (400: the password was checked); ${owner.error ? `owner refused: ${owner.error.message}` : 'owner still signs in'}`;
+      });
+    },
+  },
+  {
     name: 'sign-up flood: 40 accounts from one client',
     prepare(world) {
       return Promise.resolve(async () => {
@@ -609,7 +770,18 @@ async function world(): Promise<World> {
   const tokens = new Map<string, string>();
   for (const user of [victim, ...attackers])
     tokens.set(user.id, (await user.client.auth.getSession()).data.session!.access_token);
-  return { stack, relay, service: clientFor(stack, stack.serviceKey), victim, attackers, tokens };
+  // The app's files as the app server hands them out; what they hold does not matter here.
+  const dir = await mkdtemp(path.join(tmpdir(), 'velto-bench-app-'));
+  await mkdir(path.join(dir, 'assets'));
+  await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(
+    path.join(dir, 'assets', 'app.js'),
+    randomBytes(512 * 1024)
+      .toString('base64')
+      .slice(0, 512 * 1024),
+  );
+  const app = await startAppServer({ dir, port: 0 });
+  return { stack, app, relay, service: clientFor(stack, stack.serviceKey), victim, attackers, tokens };
 }
 
 const suite: BenchSuite = {
@@ -647,6 +819,7 @@ const suite: BenchSuite = {
         });
       }
     } finally {
+      await w.app.close();
       await w.relay.close();
       await w.stack.stop();
     }

@@ -47,7 +47,7 @@ const stack = await startStack({
   },
 });
 // RELAY_PORT, SMTP_PORT, SMTP_URL (the smarthost; without it mail goes to .velto/outbox/), RELAY_PUBLIC_URL,
-// RELAY_UPLOAD_BYTES, SMTP_CONNECTIONS_PER_CLIENT
+// RELAY_UPLOAD_BYTES, SMTP_CONNECTIONS_PER_CLIENT, INBOUND_MAILS_PER_SENDER_DAY, INBOUND_BYTES_PER_SENDER_DAY
 const relay = await startRelayBeside(stack, relaySettings(process.env, host), stateDir, secretsDir);
 const relayUrl = relay.url;
 const smtpPort = relay.smtpPort;

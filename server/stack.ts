@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { installSchema, openDb, type Db } from './db/index';
+import type { GuessLimits } from './gateway/auth/account_guesses';
 import { defaultShareLimits, type ShareLimits } from './gateway/db_share';
 import { startGateway, type Gateway } from './gateway/gateway';
 import type { RealtimeOptions } from './gateway/realtime/realtime_hub';
@@ -26,6 +27,8 @@ export interface StackOptions {
   bodyLimit?: number;
   failuresPerAddress?: number;
   failuresPerClient?: number;
+  /** How guesses at one account from all addresses together are slowed. */
+  guesses?: Partial<GuessLimits>;
   /** Accounts one client address may make per hour. */
   signUpsPerClient?: number;
   /** Accounts all clients together may make per hour. */
@@ -129,6 +132,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         onConfirmationLink: options.onConfirmationLink,
         failuresPerAddress: options.failuresPerAddress ?? 10,
         failuresPerClient: options.failuresPerClient ?? 50,
+        guesses: options.guesses,
         failureWindowMs: 15 * 60 * 1000,
         signUpsPerClient: options.signUpsPerClient ?? defaultSignUpsPerClient,
         signUpsPerHour: options.signUpsPerHour ?? defaultSignUpsPerHour,

@@ -2,12 +2,14 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer, type SMTPServerAddress, type SMTPServerDataStream, type SMTPServerSession } from 'smtp-server';
 
 import { AttachmentData } from '../../src/models/mail_content';
+import type { Queryable } from '../db';
 import { guarded } from '../guards';
 import { mailboxNameRe } from './identifiers';
 import type { InboundRead } from './inbound_message';
 import { inboundReader, ParseTimeout } from './inbound_reader';
 import { mailboxFor, newMessageId, storeArriving, TooLargeForMailbox } from './mailbox';
 import type { RelayContext } from './relay_context';
+import { defaultSlotLimits, SmtpSlots, type SlotLimits } from './smtp_slots';
 
 export interface InboundOptions {
   host: string;
@@ -16,6 +18,10 @@ export interface InboundOptions {
   maxBytes: number;
   /** Connections one client address may hold open at once. */
   connectionsPerClient?: number;
+  /** What one outside sender (by its envelope address, and by its client address) may deliver to one mailbox a day. */
+  perSenderDay?: SenderAllowance;
+  /** How sessions are shared out and how long they may last; `connectionsPerClient` is their `perClient`. */
+  slots?: Partial<Omit<SlotLimits, 'perClient'>>;
 }
 
 export const inboundDefaults = {
@@ -24,6 +30,7 @@ export const inboundDefaults = {
   connectionsPerClient: 10,
   // A sender that says nothing for this long is gone; its connection is not kept for it.
   idleMs: 20_000,
+  perSenderDay: { mails: 200, bytes: 100 * 1024 * 1024 },
   parseTimeLimitMs: 20_000,
   parallelParses: 4,
 };
@@ -43,22 +50,65 @@ function localPartAt(address: string, mailDomain: string): string | null {
   return mailboxNameRe.test(local) ? local : null;
 }
 
-async function readCapped(stream: SMTPServerDataStream): Promise<Buffer | null> {
+async function readCapped(stream: SMTPServerDataStream, onChunk: () => void): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream as AsyncIterable<Buffer>) {
+    onChunk();
     // keep draining so the client gets its answer, but stop holding bytes past the limit
     if (!stream.sizeExceeded) chunks.push(chunk);
   }
   return stream.sizeExceeded ? null : Buffer.concat(chunks);
 }
 
-async function deliver(ctx: RelayContext, read: InboundRead, session: SMTPServerSession): Promise<void> {
+/** What one outside sender may deliver to one mailbox in a day (UTC). */
+export interface SenderAllowance {
+  mails: number;
+  bytes: number;
+}
+
+class OverAllowance extends Error {}
+
+/**
+ * Counts one arriving mail of `rawBytes` for each of `senders` at `owner`'s mailbox; throws
+ * `OverAllowance` when one of them has had its day's allowance (inside the delivery's
+ * transaction, so the counts of a mail refused or not stored go with it).
+ */
+async function countArrival(
+  tx: Queryable,
+  owner: string,
+  senders: string[],
+  rawBytes: number,
+  allowance: SenderAllowance,
+): Promise<void> {
+  for (const sender of senders) {
+    const counted = await tx.query(
+      `insert into relay.inbound_counts as c (owner, sender, day, mails, bytes)
+       values ($1, $2, (now() at time zone 'utc')::date, 1, $3)
+       on conflict (owner, sender, day) do update set mails = c.mails + 1, bytes = c.bytes + excluded.bytes
+        where c.mails < $4 and c.bytes + excluded.bytes <= $5
+       returning 1`,
+      [owner, sender, rawBytes, allowance.mails, allowance.bytes],
+    );
+    if (counted.length === 0 || rawBytes > allowance.bytes) throw new OverAllowance();
+  }
+}
+
+async function deliver(
+  ctx: RelayContext,
+  read: InboundRead,
+  session: SMTPServerSession,
+  rawBytes: number,
+  allowance: SenderAllowance,
+): Promise<void> {
   if (!read.ok) throw smtpError(550, read.error);
   const mail = read.mail;
   const messageId = newMessageId();
   const done = new Set<string>();
   const bytes = mail.body.length * 2 + mail.attachments.reduce((sum, a) => sum + a.data.length, 0);
+  const envelopeFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address.toLowerCase() : '';
+  const senders = [`from:${envelopeFrom}`, `client:${session.remoteAddress}`];
   let full = 0;
+  let over = 0;
   for (const rcpt of session.envelope.rcptTo) {
     const local = localPartAt(rcpt.address, ctx.mailDomain);
     const box = local ? await mailboxFor(ctx.db, local) : null;
@@ -68,7 +118,8 @@ async function deliver(ctx: RelayContext, read: InboundRead, session: SMTPServer
       continue;
     }
     done.add(box.owner.id);
-    await ctx.db.transaction(async (tx) => {
+    const stored = ctx.db.transaction(async (tx) => {
+      await countArrival(tx, box.owner.id, senders, rawBytes, allowance);
       if (mail.extMsgId) {
         const fresh = await tx.query(
           'insert into relay.inbound_seen (owner, ext_msg_id) values ($1, $2) on conflict do nothing returning 1',
@@ -92,7 +143,15 @@ async function deliver(ctx: RelayContext, read: InboundRead, session: SMTPServer
         attachments: mail.attachments.map((a) => new AttachmentData(a.name, a.data, a.mime)),
       });
     });
+    try {
+      await stored;
+    } catch (error) {
+      if (!(error instanceof OverAllowance)) throw error;
+      done.delete(box.owner.id);
+      over += 1;
+    }
   }
+  if (done.size === 0 && over > 0) throw smtpError(452, 'Too much mail from you for this mailbox today, try tomorrow');
   if (done.size === 0 && full > 0) throw smtpError(552, 'Mailbox full');
   // every mailbox named at RCPT has gone since: taking the mail now would keep it nowhere
   if (done.size === 0) throw smtpError(550, 'No such user here');
@@ -112,8 +171,20 @@ export async function startInboundSmtp(
   ctx: RelayContext,
   options: InboundOptions,
 ): Promise<{ port: number; close: () => Promise<void> }> {
-  const perClient = options.connectionsPerClient ?? inboundDefaults.connectionsPerClient;
-  const open = new Map<string, number>();
+  const allowance = options.perSenderDay ?? inboundDefaults.perSenderDay;
+  const slotLimits: SlotLimits = {
+    ...defaultSlotLimits,
+    ...options.slots,
+    perClient: options.connectionsPerClient ?? inboundDefaults.connectionsPerClient,
+  };
+  const slots = new SmtpSlots(slotLimits);
+  const closeSession = (id: string, text: string): void => {
+    for (const connection of server.connections) {
+      if (connection.id !== id) continue;
+      connection.send(421, text);
+      connection.close();
+    }
+  };
   const read = inboundReader({
     timeLimitMs: inboundDefaults.parseTimeLimitMs,
     parallel: inboundDefaults.parallelParses,
@@ -134,22 +205,25 @@ export async function startInboundSmtp(
     authOptional: true,
     disabledCommands: ['AUTH', 'STARTTLS'],
     size: options.maxBytes,
-    maxClients: 100,
+    // The slots below decide; this is only a backstop should a session slip past them.
+    maxClients: slotLimits.total + 20,
     socketTimeout: inboundDefaults.idleMs,
     onConnect: safe<[SMTPServerSession]>('connect', (session, callback) => {
-      const client = session.remoteAddress;
-      const count = open.get(client) ?? 0;
-      if (count >= perClient)
+      const admission = slots.admit(session.id, session.remoteAddress);
+      if (!admission.admitted)
         return callback(smtpError(421, 'Too many connections from your address, try again later'));
-      open.set(client, count + 1);
+      if (admission.evict) closeSession(admission.evict, 'Too many connections from your address, try again later');
       callback();
     }),
     onClose(session: SMTPServerSession) {
-      const left = (open.get(session.remoteAddress) ?? 1) - 1;
-      if (left > 0) open.set(session.remoteAddress, left);
-      else open.delete(session.remoteAddress);
+      slots.release(session.id);
     },
+    onMailFrom: safe<[SMTPServerAddress, SMTPServerSession]>('MAIL', (_address, session, callback) => {
+      slots.progress(session.id);
+      callback();
+    }),
     onRcptTo: safe<[SMTPServerAddress, SMTPServerSession]>('RCPT', (address, session, callback) => {
+      slots.progress(session.id);
       if (session.envelope.rcptTo.length >= inboundDefaults.maxRecipients)
         return callback(smtpError(452, 'Too many recipients'));
       const local = localPartAt(address.address, ctx.mailDomain);
@@ -163,10 +237,10 @@ export async function startInboundSmtp(
       );
     }),
     onData: safe<[SMTPServerDataStream, SMTPServerSession]>('DATA', (stream, session, callback) => {
-      readCapped(stream)
+      readCapped(stream, () => slots.progress(session.id))
         .then(async (raw) => {
           if (!raw) throw smtpError(552, 'Message exceeds the size limit');
-          await deliver(ctx, await read(raw, ctx.mailDomain), session);
+          await deliver(ctx, await read(raw, ctx.mailDomain), session, raw.length, allowance);
         })
         .then(
           () => callback(null),
@@ -189,6 +263,19 @@ export async function startInboundSmtp(
       resolve();
     });
   });
+  const sweep = setInterval(
+    () => {
+      for (const id of slots.due()) closeSession(id, 'Idle or too long, closing');
+    },
+    Math.min(1000, slotLimits.idleMs / 4),
+  );
+  sweep.unref();
   const port = (server.server.address() as AddressInfo).port;
-  return { port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return {
+    port,
+    close: () => {
+      clearInterval(sweep);
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

@@ -375,4 +375,5 @@ export async function purgeExpired(ctx: RelayContext): Promise<void> {
   for (const row of orphans) await giveUp(ctx, row.message_id, 'cancelled');
   await ctx.db.query('delete from relay.protected where expires_at <= now()');
   await ctx.db.query(`delete from relay.inbound_seen where seen_at < now() - interval '30 days'`);
+  await ctx.db.query(`delete from relay.inbound_counts where day < (now() at time zone 'utc')::date - 1`);
 }

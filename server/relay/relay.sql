@@ -74,3 +74,14 @@ create table if not exists relay.inbound_seen (
   seen_at timestamptz not null default now(),
   primary key (owner, ext_msg_id)
 );
+
+-- What each outside sender delivered to each mailbox on each day, counted under its envelope
+-- address and under its client address: one sender alone cannot fill a mailbox.
+create table if not exists relay.inbound_counts (
+  owner uuid not null,
+  sender text not null,
+  day date not null,
+  mails integer not null,
+  bytes bigint not null,
+  primary key (owner, sender, day)
+);

@@ -9,7 +9,7 @@ import { processConnections } from '../connection_guard';
 import type { Db } from '../db';
 import type { SessionCheck } from '../gateway/tokens';
 import type { StackKeys } from '../secrets';
-import { inboundDefaults, startInboundSmtp } from './inbound_smtp';
+import { inboundDefaults, startInboundSmtp, type InboundOptions, type SenderAllowance } from './inbound_smtp';
 import { fileMailOut, smtpMailOut } from './mail_out';
 import { deliverDue, heartbeat, markSenderCopies, purgeExpired, reclaimFromStoppedRelays, signOff } from './outgoing';
 import type { RelayContext } from './relay_context';
@@ -38,6 +38,10 @@ export interface RelayOptions {
   uploadBytesInFlight?: number;
   /** Inbound SMTP connections one client address may hold open at once. */
   smtpConnectionsPerClient?: number;
+  /** What one outside sender may deliver to one mailbox a day. */
+  inboundPerSenderDay?: SenderAllowance;
+  /** How inbound SMTP sessions are shared out and how long they may last. */
+  smtpSlots?: InboundOptions['slots'];
   log?: (line: string) => void;
 }
 
@@ -86,6 +90,8 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
       port: options.smtpPort,
       maxBytes: options.maxInboundBytes ?? inboundDefaults.maxBytes,
       connectionsPerClient: options.smtpConnectionsPerClient ?? inboundDefaults.connectionsPerClient,
+      perSenderDay: options.inboundPerSenderDay ?? inboundDefaults.perSenderDay,
+      ...(options.smtpSlots ? { slots: options.smtpSlots } : {}),
     });
   } catch (error) {
     clearInterval(beat);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { countSetting } from '../settings';
 import type { Stack } from '../stack';
+import { inboundDefaults } from './inbound_smtp';
 import { startRelay, type RunningRelay } from './relay';
 import { loadRelayKeys } from './relay_keys';
 
@@ -15,6 +16,8 @@ export interface RelaySettings {
   publicUrl?: string;
   uploadBytesInFlight?: number;
   smtpConnectionsPerClient?: number;
+  inboundMailsPerSenderDay?: number;
+  inboundBytesPerSenderDay?: number;
 }
 
 function portFrom(value: string | undefined, fallback: number, name: string): number {
@@ -25,7 +28,11 @@ function portFrom(value: string | undefined, fallback: number, name: string): nu
   return port;
 }
 
-/** RELAY_PORT (54325), SMTP_PORT (2525), SMTP_URL, RELAY_PUBLIC_URL, RELAY_UPLOAD_BYTES and SMTP_CONNECTIONS_PER_CLIENT, as `npm start` reads them. */
+/**
+ * RELAY_PORT (54325), SMTP_PORT (2525), SMTP_URL, RELAY_PUBLIC_URL, RELAY_UPLOAD_BYTES,
+ * SMTP_CONNECTIONS_PER_CLIENT, INBOUND_MAILS_PER_SENDER_DAY and INBOUND_BYTES_PER_SENDER_DAY, as
+ * `npm start` reads them.
+ */
 export function relaySettings(env: NodeJS.ProcessEnv, host: string): RelaySettings {
   const settings: RelaySettings = {
     host,
@@ -37,6 +44,10 @@ export function relaySettings(env: NodeJS.ProcessEnv, host: string): RelaySettin
   if (uploads !== undefined) settings.uploadBytesInFlight = uploads;
   const connections = countSetting(env, 'SMTP_CONNECTIONS_PER_CLIENT');
   if (connections !== undefined) settings.smtpConnectionsPerClient = connections;
+  const mails = countSetting(env, 'INBOUND_MAILS_PER_SENDER_DAY');
+  if (mails !== undefined) settings.inboundMailsPerSenderDay = mails;
+  const bytes = countSetting(env, 'INBOUND_BYTES_PER_SENDER_DAY');
+  if (bytes !== undefined) settings.inboundBytesPerSenderDay = bytes;
   if (env.RELAY_PUBLIC_URL) settings.publicUrl = env.RELAY_PUBLIC_URL;
   return settings;
 }
@@ -69,5 +80,9 @@ export async function startRelayBeside(
     ...(settings.smtpConnectionsPerClient !== undefined
       ? { smtpConnectionsPerClient: settings.smtpConnectionsPerClient }
       : {}),
+    inboundPerSenderDay: {
+      mails: settings.inboundMailsPerSenderDay ?? inboundDefaults.perSenderDay.mails,
+      bytes: settings.inboundBytesPerSenderDay ?? inboundDefaults.perSenderDay.bytes,
+    },
   });
 }

@@ -5,6 +5,8 @@ import type { Db, Queryable } from '../../db/index';
 import type { StackKeys } from '../../secrets';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendJson } from '../http_util';
 import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenError } from '../tokens';
+import { AccountGuesses, defaultGuessLimits, type GuessLimits } from './account_guesses';
+import { HashRefused } from './hash_pool';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import { FailureLimiter } from './rate_limit';
 import type { RevokedSessions } from './revoked_sessions';
@@ -27,6 +29,8 @@ export interface AuthOptions {
   /** Accounts all clients together may make per hour. */
   signUpsPerHour: number;
   bodyLimit: number;
+  /** How guesses at one account from all addresses together are slowed. */
+  guesses?: Partial<GuessLimits>;
 }
 
 interface UserRow {
@@ -50,6 +54,15 @@ function authError(status: number, code: string, message: string): HttpError {
 const invalidCredentials = (): HttpError => authError(400, 'invalid_credentials', 'Invalid login credentials');
 const rateLimited = (): HttpError =>
   authError(429, 'over_request_rate_limit', 'Request rate limit reached: too many failed sign-ins, wait a moment');
+
+/** A hash the pool had no room for is answered like any other sign-in past its rate. */
+async function busyAsRateLimited<T>(hashing: Promise<T>): Promise<T> {
+  try {
+    return await hashing;
+  } catch (error) {
+    throw error instanceof HashRefused ? rateLimited() : error;
+  }
+}
 
 function iso(value: Date | null): string | null {
   return value ? new Date(value).toISOString() : null;
@@ -110,6 +123,7 @@ function sessionNotFound(): HttpError {
 export class AuthRoutes {
   private readonly byAddress: FailureLimiter;
   private readonly byClient: FailureLimiter;
+  private readonly guesses: AccountGuesses;
 
   constructor(
     private readonly db: Db,
@@ -119,6 +133,7 @@ export class AuthRoutes {
   ) {
     this.byAddress = new FailureLimiter(options.failuresPerAddress, options.failureWindowMs);
     this.byClient = new FailureLimiter(options.failuresPerClient, options.failureWindowMs);
+    this.guesses = new AccountGuesses({ ...defaultGuessLimits, ...options.guesses });
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
@@ -129,7 +144,11 @@ export class AuthRoutes {
 
     if (route === 'POST /signup') {
       await this.admitSignUp(clientAddress(req));
-      return reply(200, await this.signUp(await this.body(req)));
+      const made = await this.signUp(await this.body(req), clientAddress(req));
+      // Whoever made the account is its owner's first known address.
+      const email = (made.user as { email?: unknown } | undefined)?.email ?? made.email;
+      if (typeof email === 'string') this.guesses.knownFrom(email, clientAddress(req));
+      return reply(200, made);
     }
     if (route === 'POST /token') {
       const grant = url.searchParams.get('grant_type');
@@ -184,13 +203,13 @@ export class AuthRoutes {
       throw authError(429, 'over_request_rate_limit', `Request rate limit reached: ${refusal}, wait a while`);
   }
 
-  private async signUp(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  private async signUp(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
     const email = normaliseEmail(body.email);
     const password = passwordOf(body.password);
     const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
     const metadata = JSON.stringify(data);
     if (metadata.length > 4096) throw authError(400, 'validation_failed', 'User metadata is too large');
-    const hash = await hashPassword(password);
+    const hash = await busyAsRateLimited(hashPassword(password, { client, known: false }));
     const confirmation = this.options.confirmEmail ? randomBytes(24).toString('base64url') : null;
     const rows = await this.db.query<UserRow>(
       `insert into auth.users (email, encrypted_password, email_confirmed_at, confirmation_token, raw_user_meta_data)
@@ -225,14 +244,23 @@ export class AuthRoutes {
     const password = typeof body.password === 'string' ? body.password : '';
     const attempt = `${client} ${email}`;
     if (this.byAddress.blocked(attempt) || this.byClient.blocked(client)) throw rateLimited();
+    if (!this.guesses.begin(email, client)) throw rateLimited();
     const [user] = await this.db.query<UserRow>(`select ${userColumns} from auth.users where email = $1`, [email]);
-    const ok = await verifyPassword(password, user?.encrypted_password ?? (await decoyHash()));
+    let ok: boolean;
+    try {
+      const lane = { client, known: this.guesses.knows(email, client) };
+      ok = await busyAsRateLimited(verifyPassword(password, user?.encrypted_password ?? (await decoyHash()), lane));
+    } catch (error) {
+      this.guesses.withdraw(email);
+      throw error;
+    }
     if (!user || !ok) {
       this.byAddress.fail(attempt);
       this.byClient.fail(client);
       throw invalidCredentials();
     }
     this.byAddress.clear(attempt);
+    this.guesses.succeeded(email, client);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.startSession(user);
   }
