@@ -3,42 +3,109 @@ import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+import fences from './lint/import_reach.js';
+
 // Everything the shipped app is made of; src/testing is not part of it.
 const productCode = [
   './src/app',
+  './src/bytes',
   './src/crypto',
   './src/models',
   './src/platform',
   './src/screens',
   './src/services',
   './src/theme',
+  './src/ui',
   './src/widgets',
   './src/config.ts',
   './src/main.tsx',
 ];
 
-// The layers of the app: crypto knows nothing above it, widgets take props, only screens read
-// services, and the app root is reached from the screens and start-up alone.
+// The layers of the app, from the bottom: bytes; models and platform; crypto; services; theme and
+// widgets, which take props; ui (navigation, dialogs, the selector hook); screens; the app root.
+// A layer imports only from below it, so no two folders import each other.
 const layerZones = [
-  { target: './src/crypto', from: ['./src/services', './src/screens', './src/widgets', './src/theme', './src/app'] },
-  { target: './src/models', from: ['./src/services', './src/screens', './src/widgets', './src/app'] },
-  { target: './src/platform', from: ['./src/services', './src/screens', './src/widgets', './src/app'] },
-  { target: './src/theme', from: ['./src/services', './src/screens', './src/app'] },
-  { target: './src/widgets', from: ['./src/services', './src/screens', './src/app'] },
-  { target: './src/services', from: ['./src/screens', './src/widgets', './src/app', './src/theme'] },
+  { target: './src/bytes', from: productCode.filter((dir) => dir !== './src/bytes') },
+  {
+    target: './src/models',
+    from: [
+      './src/crypto',
+      './src/platform',
+      './src/services',
+      './src/screens',
+      './src/widgets',
+      './src/ui',
+      './src/app',
+    ],
+  },
+  {
+    target: './src/platform',
+    from: ['./src/crypto', './src/services', './src/screens', './src/widgets', './src/ui', './src/app'],
+  },
+  {
+    target: './src/crypto',
+    from: ['./src/services', './src/screens', './src/widgets', './src/theme', './src/ui', './src/app'],
+  },
+  { target: './src/theme', from: ['./src/services', './src/screens', './src/ui', './src/app'] },
+  {
+    target: './src/widgets',
+    from: ['./src/crypto', './src/platform', './src/services', './src/screens', './src/ui', './src/app'],
+  },
+  { target: './src/services', from: ['./src/screens', './src/widgets', './src/ui', './src/app', './src/theme'] },
+  { target: './src/ui', from: ['./src/screens', './src/app'] },
+  { target: './src/screens', from: './src/app' },
   { target: './src/config.ts', from: './src/app' },
-  { target: productCode, from: './server' },
-  { target: './server', from: ['./src/screens', './src/widgets', './src/services', './src/theme', './src/app'] },
+  { target: productCode, from: ['./server', './build'] },
+  {
+    target: './server',
+    from: ['./src/screens', './src/widgets', './src/services', './src/theme', './src/ui', './src/app'],
+  },
 ];
 
 // Test doubles and harnesses: only tests, benchmarks and other test doubles may use them.
 const testDoublesZone = { target: productCode, from: './src/testing' };
 
-// The account screens and their widgets are drawn before the component library arrives.
+// Where each file runs, and what it must therefore never load, through any chain of imports.
+const nodeOnly = ['node:*', 'server/**', 'build/**', 'vite', 'vitest', 'pg', 'nodemailer', 'smtp-server', 'mailparser'];
+const testSupport = ['src/testing/**', 'tests/**', 'bench/**', 'vitest', 'playwright-core', 'jsdom'];
+const drawing = ['react', 'react-dom', '@mui/*', '@emotion/*', 'src/main.tsx'].concat(
+  ['app', 'ui', 'screens', 'widgets', 'theme'].map((dir) => `src/${dir}/**`),
+);
+const runsIn = {
+  browser: { kind: 'Browser', forbid: [...nodeOnly, ...testSupport], message: 'the app runs in a browser' },
+  worker: {
+    kind: 'Worker',
+    forbid: [...nodeOnly, ...testSupport, ...drawing, 'src/services/**'],
+    message: 'a worker has no page to draw and no services',
+  },
+  classicWorker: { kind: 'Classic worker', forbid: ['**'], message: 'it runs as a plain script: it imports nothing' },
+  node: {
+    kind: 'Server',
+    forbid: [...testSupport, ...drawing, 'src/services/**'],
+    message: 'the stack runs under Node and never loads test support or the screens',
+  },
+  build: {
+    kind: 'Build',
+    forbid: [...testSupport, 'server/**'],
+    message: 'the build runs no part of the stack and no test support',
+  },
+  // The account screens and their widgets are drawn before the component library arrives; what
+  // they load later, with import(), may bring it.
+  firstScreen: {
+    kind: 'First-screen',
+    forbid: ['@mui/*', '@emotion/*'],
+    followDynamic: false,
+    message: 'the first screens load before the component library: draw with plain elements and CSS',
+  },
+};
+const reach = (...constraints) => ({ 'fences/reach': ['error', { constraints }] });
+
 const firstScreenFiles = [
   'src/screens/{auth_screen,unlock_screen,setup_screen,offline_notice,auth_form,use_auth_action,use_password_focus}.{ts,tsx}',
   'src/widgets/{auth_frame,brand,busy_button,check_field,form_field,inline_notice,password_meter,password_strength,progress_ring,segmented_choice,tip_icon_button}.{ts,tsx}',
 ];
+const workerFiles = ['src/**/*_worker.ts'];
+const classicWorkerFiles = ['src/platform/shell_worker.ts'];
 const argon2Seam = {
   group: ['**/crypto/argon2', './argon2'],
   importNames: ['_setTestArgon2Cost'],
@@ -55,34 +122,28 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
-    plugins: { 'react-hooks': reactHooks, import: importPlugin },
-    settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    plugins: { 'react-hooks': reactHooks, import: importPlugin, fences },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import/ignore': ['node_modules'],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import/no-restricted-paths': ['error', { zones: [...layerZones, testDoublesZone] }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
       'no-restricted-imports': ['error', { patterns: [argon2Seam] }],
     },
   },
-  {
-    files: firstScreenFiles,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            argon2Seam,
-            {
-              group: ['@mui/*', '@emotion/*'],
-              message: 'The first screens load before the component library: draw with plain elements and CSS.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  { files: ['src/**'], ignores: testFiles, rules: reach(runsIn.browser) },
+  { files: firstScreenFiles, rules: reach(runsIn.browser, runsIn.firstScreen) },
+  { files: workerFiles, rules: reach(runsIn.worker) },
+  { files: classicWorkerFiles, rules: reach(runsIn.classicWorker) },
+  { files: ['server/**'], ignores: testFiles, rules: reach(runsIn.node) },
+  { files: ['build/**', 'vite.config.ts'], ignores: testFiles, rules: reach(runsIn.build) },
   {
     files: testFiles,
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }], 'no-restricted-imports': 'off' },
