@@ -1,6 +1,6 @@
 import { SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
-import { checkSession } from './backend';
+import { checkSession } from './session_check';
 import { backendTimeoutMs, timedFetch } from './timed_fetch';
 
 export { PostgrestError } from '@supabase/supabase-js';
