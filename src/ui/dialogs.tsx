@@ -83,6 +83,11 @@ export async function confirm(
   return answer === true;
 }
 
+/** Pushes a route that draws its own frame, under the theme of the colours shown now as every dialog is. */
+export function pushThemed<T>(render: (props: RouteProps) => ReactNode, options?: PushOptions): Promise<T | undefined> {
+  return navigatorKey.push<T>((props) => framed(props, () => render(props)), options);
+}
+
 /** Pushes a full-window screen over the root one; yields the value it is closed with. */
 export function pushPage<T>(
   content: Content<T>,

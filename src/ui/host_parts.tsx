@@ -14,8 +14,9 @@ import { keyframes } from '@mui/material/styles';
 import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 import { rc, useRc } from '../theme/rc';
+import { useFocusKeptInRoute } from './focus_kept_in';
 import { messengerKey, type MessageBar } from './message_bar';
-import type { RouteProps } from './route_stack';
+import { navigatorKey, type RouteProps } from './route_stack';
 import { VeltoThemeProvider } from './theme_provider';
 
 // The hosts' drawings in the component library, each under the theme of the colours shown now.
@@ -138,20 +139,30 @@ export interface PageFrameProps {
   children: ReactNode;
 }
 
-/** A full-window screen sliding up over the root one. */
+/** A full-window screen sliding up over the root one; Escape goes back from it, as the back key does. */
 export function PageFrame({ open, onExited, label, children }: PageFrameProps) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const id = useFocusKeptInRoute(ref);
   return (
     <Slide in={open} direction="up" appear onExited={onExited} timeout={{ enter: 260, exit: 200 }}>
       <Box
+        ref={ref}
         role="dialog"
         aria-modal="true"
         aria-label={label}
+        tabIndex={-1}
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape' || e.defaultPrevented || id === null) return;
+          e.preventDefault();
+          navigatorKey.goBack(id);
+        }}
         sx={(t) => ({
           position: 'fixed',
           inset: 0,
           zIndex: t.zIndex.modal,
           backgroundColor: rc(t).bg,
           overflow: 'auto',
+          '&:focus': { outline: 'none' },
         })}
       >
         {children}

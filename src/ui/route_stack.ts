@@ -96,6 +96,11 @@ export class NavigatorStore extends HostedStore {
     else if (record.dismissible) this.close(id);
   }
 
+  /** The id of the topmost open route; null when none is open. */
+  topOpenId(): number | null {
+    return this.records.findLast((r) => r.open)?.id ?? null;
+  }
+
   /** Closes the topmost open route. */
   pop(value?: unknown): void {
     const top = [...this.records].reverse().find((r) => r.open);

@@ -154,7 +154,7 @@ describe('the message bar in Chromium', () => {
     // A text, not a function: the test runner would rewrite a dynamic import inside a function.
     const shownBar = async () => {
       await page.evaluate(
-        `import('/src/app/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`,
+        `import('/src/ui/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`,
       );
       await bar.waitFor({ timeout: 1000 });
       await page.waitForTimeout(400);

@@ -110,7 +110,7 @@ export interface SourceOptions {
 
 /**
  * The app's sources through Vite's development server on a free port, so that a page can import
- * one module (`await import('/src/app/toast.ts')`) and share its state with the running app.
+ * one module (`await import('/src/ui/toast.ts')`) and share its state with the running app.
  * With `settings`, the served app sees exactly those VELTO_* build settings.
  */
 export async function serveSources(

@@ -287,10 +287,11 @@ describe('the reader with the keys of the home screen', () => {
       .toEqual(['trash']);
   });
 
-  it('at 390 wide opens the reader as a page that its back button and the browser’s back both close', async () => {
+  it('at 390 wide opens the reader as a page named by its subject, that its back button and the browser’s back both close', async () => {
     await w.page.setViewportSize({ width: 390, height: 844 });
     try {
       await openRow(w.page, 'Factura y foto');
+      expect(await w.page.getByRole('dialog', { name: 'Factura y foto', exact: true }).count()).toBe(1);
       await toolbarButton('Volver (Esc)').click();
       await reader().waitFor({ state: 'detached' });
       await openRow(w.page, 'Factura y foto');

@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { waitFor } from '../../src/testing/test_stack';
 import {
+  closeRoutes,
   editor,
   openEditor,
   screenshot,
@@ -14,7 +15,7 @@ import {
   type ComposeWorld,
 } from './compose_world';
 import { axeFindings } from './mailbox_page';
-import { closeScreen, contactAddresses, openFromMenu } from './settings_page';
+import { closeScreen, contactAddresses, faintText, openFromMenu } from './settings_page';
 
 // Settings, contacts, the introduction, auto-lock and notices, in the app against the local stack.
 
@@ -202,6 +203,152 @@ describe('contacts', () => {
     await expect.poll(addresses).not.toContain('gente1@fuera.org');
     expect(await addresses()).toHaveLength(6);
     await closeScreen(page, 'Contactos');
+  });
+});
+
+describe('contacts when one of seven is deleted during a search', () => {
+  it.each([
+    ['a dialog', 1400],
+    ['a page', 390],
+  ] as const)(
+    'as %s: the query goes with its field, the focus stays in the screen and Escape closes it',
+    async (_, width) => {
+      const user = await signUpInApp(world, 'Eva Soto', `eva.contactos.${width}`);
+      const { page } = user;
+      try {
+        await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
+        await withModule(
+          page,
+          '/src/services/user_data_service.ts',
+          `const u = m.UserDataService.instance;
+         for (const [a, n] of [['carla@fuera.org', 'Carla Gómez'], ['pedro@fuera.org', 'Pedro Ortega'], ['lucia@fuera.org', 'Lucía Sanz'],
+           ['marta@fuera.org', 'Marta Gil'], ['nico@fuera.org', 'Nico Pardo'], ['olga@fuera.org', 'Olga Vera'], ['raul@fuera.org', 'Raúl Sáez']]) u.saveContact(a, n, '');
+         return null;`,
+        );
+        await withModule(page, '/src/screens/contacts/open_contacts.ts', 'void m.openContacts(); return null;');
+        await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor();
+        await page.getByRole('searchbox', { name: 'Buscar contactos' }).fill('carla');
+        await expect.poll(() => page.getByTestId('contact-row').count()).toBe(1);
+        await page.getByTestId('contact-row').getByRole('button').first().click();
+        await page.getByRole('button', { name: 'Eliminar', exact: true }).click();
+        await page.getByRole('alertdialog').getByRole('button', { name: 'Eliminar' }).click();
+        await page.getByRole('dialog', { name: 'Editar contacto' }).waitFor({ state: 'detached' });
+
+        await expect.poll(() => page.getByTestId('contact-row').count()).toBe(6);
+        expect(await page.getByRole('searchbox', { name: 'Buscar contactos' }).count()).toBe(0);
+        // Inside the screen, or on the frame around it (a dialog's own container).
+        const focusInScreen = () =>
+          page.evaluate(() => {
+            const screen = document.querySelector('[role="dialog"][aria-label="Contactos"]');
+            const focused = document.activeElement;
+            return (
+              !!screen &&
+              !!focused &&
+              focused !== document.body &&
+              (screen.contains(focused) || focused.contains(screen))
+            );
+          });
+        await expect.poll(focusInScreen).toBe(true);
+        await page.keyboard.press('Escape');
+        await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor({ state: 'detached' });
+      } finally {
+        await user.context.close();
+      }
+    },
+  );
+});
+
+describe('settings and contacts on a phone', () => {
+  it.each(['Ajustes', 'Contactos'] as const)(
+    '%s opened from the drawer can be found by role, and closing it leaves no drawer behind',
+    async (item) => {
+      const user = await signUpInApp(world, 'Leo Mar', `leo.${item.toLowerCase()}`);
+      const { page } = user;
+      try {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await page.getByRole('button', { name: 'Carpetas' }).click();
+        await openFromMenu(page, item);
+        await expect
+          .poll(() => page.evaluate(() => document.getElementById('root')?.getAttribute('aria-hidden') ?? null))
+          .toBeNull();
+        expect(
+          await page.getByRole('dialog', { name: item }).getByRole('button', { name: 'Cerrar', exact: true }).count(),
+        ).toBe(1);
+        await closeScreen(page, item);
+        await expect.poll(() => page.locator('.MuiDrawer-root').count()).toBe(0);
+        await page.getByRole('button', { name: /^Redactar/ }).waitFor();
+      } finally {
+        await user.context.close();
+      }
+    },
+  );
+
+  it('"Ver la introducción" shows the introduction in front, not under the settings', async () => {
+    const { page } = ana;
+    await openFromMenu(page, 'Ajustes');
+    await page.getByRole('button', { name: 'Ver la introducción' }).click();
+    await page.getByRole('dialog', { name: 'Introducción' }).waitFor();
+    await page.getByRole('heading', { name: 'Ajustes', exact: true }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Saltar' }).click();
+    await page.getByRole('dialog', { name: 'Introducción' }).waitFor({ state: 'detached' });
+  });
+});
+
+describe('the trust dialogs and the choosers, in the theme shown', () => {
+  afterEach(() => closeRoutes(ana));
+
+  it.each(['dark', 'light'] as const)('in the %s theme draw every text readable on its background', async (mode) => {
+    const { page } = ana;
+    await setTheme(page, mode);
+    // The change of theme runs frame by frame; then each dialog fades in.
+    const pageBackground = mode === 'dark' ? '#0b0c11' : '#f3f3f8';
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--vm-bg')), { timeout: 10_000 })
+      .toBe(pageBackground);
+    const shown = () =>
+      expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.querySelectorAll('.MuiDialog-container, [aria-label="Introducción"]')].every(
+              (el) => getComputedStyle(el).opacity === '1',
+            ),
+          ),
+        )
+        .toBe(true);
+    try {
+      await withModule(
+        page,
+        '/src/screens/keys/fingerprint_dialogs.tsx',
+        `const a = (await import('/src/services/auth_service.ts')).AuthService.instance; void m.showFingerprint(a.profile, true); return null;`,
+      );
+      const fingerprint = page.getByRole('dialog', { name: 'Tu huella de seguridad' });
+      await fingerprint.getByTestId('fingerprint').waitFor();
+      await shown();
+      expect(await faintText(page, ['[data-testid="fingerprint"]', '[role="dialog"] button'])).toEqual([]);
+      await fingerprint.getByRole('button', { name: 'Cerrar' }).click();
+      await fingerprint.waitFor({ state: 'detached' });
+
+      await withModule(page, '/src/screens/onboarding/onboarding.ts', 'void m.showOnboarding(); return null;');
+      await page.getByRole('dialog', { name: 'Introducción' }).getByRole('button', { name: 'Siguiente' }).waitFor();
+      await shown();
+      expect(await faintText(page, ['[aria-label="Introducción"] button', '.vm-wordmark'])).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: 'Introducción' }).waitFor({ state: 'detached' });
+
+      await openEditor(page);
+      await page.getByRole('button', { name: 'Programar envío' }).click();
+      await page.getByRole('dialog', { name: 'Programar envío' }).waitFor();
+      await shown();
+      expect(
+        await faintText(page, [
+          '[role="dialog"][aria-labelledby] [role="button"]',
+          '[role="dialog"][aria-labelledby] button',
+        ]),
+      ).toEqual([]);
+    } finally {
+      await closeRoutes(ana);
+      await setTheme(page, 'dark');
+    }
   });
 });
 

@@ -1,8 +1,13 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+
 import type { Page } from 'playwright-core';
 
 import { withModule } from './compose_world';
 
 // Page helpers of the settings and contacts browser tests.
+
+const require = createRequire(import.meta.url);
 
 export async function openFromMenu(page: Page, item: 'Ajustes' | 'Contactos'): Promise<void> {
   await page.getByRole('button', { name: 'Cuenta y ajustes' }).first().click();
@@ -31,4 +36,14 @@ export function savePending(page: Page): Promise<boolean> {
     '/src/services/user_data_service.ts',
     'return m.UserDataService.instance.snapshot.savePending;',
   );
+}
+
+/** Elements among those the selectors find whose text axe finds too faint on its background. */
+export async function faintText(page: Page, selectors: string[]): Promise<string[]> {
+  const source = await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
+  await page.evaluate(source);
+  return page.evaluate(`(async () => {
+    const result = await window.axe.run({ include: ${JSON.stringify(selectors.map((s) => [s]))} }, { runOnly: ['color-contrast'] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => String(n.target) + ': ' + n.any.map((a) => a.message).join(' ')));
+  })()`);
 }

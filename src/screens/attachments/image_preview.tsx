@@ -5,7 +5,8 @@ import Dialog from '@mui/material/Dialog';
 import { useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 
 import type { AttachmentData } from '../../models/mail_content';
-import { navigatorKey, type RouteProps } from '../../ui/route_stack';
+import { pushThemed } from '../../ui/dialogs';
+import type { RouteProps } from '../../ui/route_stack';
 import { BlobImage } from '../../widgets/blob_image';
 import { IconAction } from '../../widgets/common';
 import { saveAttachment } from './save_attachment';
@@ -19,7 +20,7 @@ export function clampZoom(zoom: number): number {
 
 /** Shows a picture whole, zoomable up to six times; ends when the preview closes. */
 export async function previewImage(attachment: AttachmentData): Promise<void> {
-  await navigatorKey.push((route) => <ImagePreview {...route} attachment={attachment} />);
+  await pushThemed((route) => <ImagePreview {...route} attachment={attachment} />);
 }
 
 interface Pan {

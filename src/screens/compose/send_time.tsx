@@ -16,7 +16,8 @@ import { es } from 'date-fns/locale/es';
 import { useId, useState } from 'react';
 
 import { useRc } from '../../theme/rc';
-import { navigatorKey, type RouteProps } from '../../ui/route_stack';
+import { pushThemed } from '../../ui/dialogs';
+import type { RouteProps } from '../../ui/route_stack';
 import { toast } from '../../ui/toast';
 import { scheduleLabel } from '../../widgets/format';
 import { composeTexts, sendTimePresets, type SendTimePreset } from './compose_rules';
@@ -129,13 +130,13 @@ export async function pickSendTime(
   now: () => Date = () => new Date(),
 ): Promise<Date | undefined> {
   const presets = sendTimePresets(now());
-  const choice = await navigatorKey.push<Choice>((route) => <PresetDialog {...route} presets={presets} />);
+  const choice = await pushThemed<Choice>((route) => <PresetDialog {...route} presets={presets} />);
   if (!choice) return undefined;
   if (choice.kind === 'preset') return choice.at;
   if (!stillShown()) return undefined;
-  const day = await navigatorKey.push<Date>((route) => withPickers(<DayDialog {...route} now={now()} />));
+  const day = await pushThemed<Date>((route) => withPickers(<DayDialog {...route} now={now()} />));
   if (!day || !stillShown()) return undefined;
-  const time = await navigatorKey.push<Date>((route) => withPickers(<HourDialog {...route} day={day} />));
+  const time = await pushThemed<Date>((route) => withPickers(<HourDialog {...route} day={day} />));
   if (!time) return undefined;
   const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.getHours(), time.getMinutes());
   if (at.getTime() < now().getTime() + minLeadMs) {

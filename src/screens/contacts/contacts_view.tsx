@@ -101,7 +101,10 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
   }, []);
 
   const count = data.contacts.length;
-  const shown = matchingContacts(data.contacts, query);
+  const searchShown = count >= searchFrom;
+  // The query goes with its field: a list filtered by a query no one can see or clear would look empty.
+  if (!searchShown && query !== '') setQuery('');
+  const shown = searchShown ? matchingContacts(data.contacts, query) : data.contacts;
 
   const write = (contact: Contact) => {
     onClose();
@@ -128,7 +131,7 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
           <InlineNotice color={c.warn} icon={<WarningAmberRounded />} text={data.storeProblem} />
         </Box>
       )}
-      {count >= searchFrom && (
+      {searchShown && (
         <Box sx={{ px: 3, pb: 1 }}>
           <InlineField
             label="Buscar contactos"

@@ -7,7 +7,7 @@ import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useS
 
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
-import type { MailItem } from '../../models/mail_item';
+import { noSubject, type MailItem } from '../../models/mail_item';
 import { hasBackend } from '../../services/backend';
 import { MailService } from '../../services/mail_service';
 import { NotificationService } from '../../services/notification_service';
@@ -95,6 +95,7 @@ export function HomeScreen() {
     void pushPage(() => <ReaderPage conversationKey={conversation.key} />, {
       place: 'conversation',
       target: conversation.key,
+      label: conversation.subject.trim() || noSubject,
     }).then(() => {
       setReaderPushed(false);
       if (alive.current) setSelectedKey(null);
@@ -249,6 +250,16 @@ export function HomeScreen() {
       searchRef.current = null;
     };
   }, [open]);
+
+  // A screen opened from the drawer (settings, contacts, a conversation) replaces it: left open, the
+  // drawer would hide that screen from assistive technology and wait behind it.
+  useEffect(
+    () =>
+      navigatorKey.subscribe(() => {
+        if (navigatorKey.depth > 0) setDrawerOpen(false);
+      }),
+    [],
+  );
 
   // Message bars rise above the floating "Redactar" instead of covering it.
   const fabShown = layout.nav === 'drawer' && ticked.size === 0;

@@ -19,7 +19,8 @@ import { UserDataService } from '../../services/user_data_service';
 import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { monoFamily } from '../../theme/theme';
-import { navigatorKey, type RouteProps } from '../../ui/route_stack';
+import { pushThemed } from '../../ui/dialogs';
+import type { RouteProps } from '../../ui/route_stack';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
 
@@ -109,7 +110,7 @@ export async function confirmKeys(profiles: readonly Profile[]): Promise<boolean
   const changed = userData.changedKeys(profiles);
   if (changed.length === 0) return true;
   const addresses = changed.map((p) => AppConfig.address(p.username)).join(', ');
-  const answer = await navigatorKey.push<KeyAnswer>((route) => <ChangedKeysDialog {...route} addresses={addresses} />);
+  const answer = await pushThemed<KeyAnswer>((route) => <ChangedKeysDialog {...route} addresses={addresses} />);
   if (answer === 'accept') {
     for (const profile of changed) userData.acceptKey(profile, false);
     return true;
@@ -222,7 +223,7 @@ export async function showFingerprint(profile: Profile, mine = false): Promise<v
       ? UserDataService.instance.pinOf(profile)
       : null;
   const pinned = pin ? await VeltoCrypto.fingerprint(pin.encPub, pin.signPub) : null;
-  await navigatorKey.push((route) => (
+  await pushThemed((route) => (
     <FingerprintDialog {...route} profile={profile} mine={mine} current={current} pinned={pinned} />
   ));
 }

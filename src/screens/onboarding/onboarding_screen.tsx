@@ -7,8 +7,10 @@ import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { withOpacity } from '../../theme/colors';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
+import { pushThemed } from '../../ui/dialogs';
+import { useFocusKeptInRoute } from '../../ui/focus_kept_in';
 import { messengerKey } from '../../ui/message_bar';
-import { navigatorKey } from '../../ui/route_stack';
+import type { RouteProps } from '../../ui/route_stack';
 import { VeltoLogo, Wordmark } from '../../widgets/common';
 import { onboardingPages, type OnboardingPage } from './onboarding_pages';
 
@@ -22,28 +24,30 @@ const swipeMin = 50;
 export function showOnboarding(): Promise<void> {
   // A bar at the bottom would cover the main button.
   messengerKey.hide();
-  return navigatorKey
-    .push<void>(
-      ({ open, close, onExited }) => (
-        <Fade in={open} appear timeout={{ enter: 380, exit: 200 }} easing={{ enter: easeOut }} onExited={onExited}>
-          <Box
-            role="dialog"
-            aria-modal="true"
-            aria-label="Introducción"
-            sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.modal })}
-          >
-            <OnboardingScreen onDone={() => close()} />
-          </Box>
-        </Fade>
-      ),
-      { place: 'page' },
-    )
-    .then(() => undefined);
+  return pushThemed<void>((route) => <OnboardingRoute {...route} />, { place: 'page' }).then(() => undefined);
+}
+
+function OnboardingRoute({ open, close, onExited }: RouteProps) {
+  return (
+    <Fade in={open} appear timeout={{ enter: 380, exit: 200 }} easing={{ enter: easeOut }} onExited={onExited}>
+      <Box
+        role="dialog"
+        aria-modal="true"
+        aria-label="Introducción"
+        sx={(t) => ({ position: 'fixed', inset: 0, zIndex: t.zIndex.modal })}
+      >
+        <OnboardingScreen onDone={() => close()} />
+      </Box>
+    </Fade>
+  );
 }
 
 export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   const c = useRc();
   const [page, setPage] = useState(0);
+  // Its keys (the arrows, Escape) reach it from the moment it opens.
+  const ref = useRef<HTMLDivElement | null>(null);
+  useFocusKeptInRoute(ref);
   const swipeFrom = useRef<number | null>(null);
   const last = page === onboardingPages.length - 1;
   const go = (next: number) => setPage(Math.max(0, Math.min(onboardingPages.length - 1, next)));
@@ -64,8 +68,11 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
 
   return (
     <Box
+      ref={ref}
+      tabIndex={-1}
       onKeyDown={onKeyDown}
       sx={{
+        outline: 'none',
         height: '100%',
         display: 'flex',
         flexDirection: 'column',

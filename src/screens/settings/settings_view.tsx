@@ -182,7 +182,15 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
         </section>
 
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
-          <Button variant="text" startIcon={<MenuBookOutlined />} onClick={() => void showOnboarding()}>
+          <Button
+            variant="text"
+            startIcon={<MenuBookOutlined />}
+            onClick={() => {
+              // Over this screen the introduction could be neither seen whole nor reached.
+              onClose();
+              void showOnboarding();
+            }}
+          >
             Ver la introducción
           </Button>
         </Box>
