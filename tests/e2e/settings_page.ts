@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-
 import type { Page } from 'playwright-core';
 
 import { withModule } from './compose_world';
