@@ -629,6 +629,53 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: 'a PATCH of 160 own 1.5 MB rows with the live feed open',
+    async prepare(world) {
+      const attacker = world.attackers[7]!;
+      // Random text, so that the rows keep their size on disk and on the wire.
+      await world.stack.db.query(
+        `insert into public.mails (owner, message_id, sender_username, payload, wrapped_key, signature)
+         select $1, gen_random_uuid()::text, 'x',
+                (select string_agg(md5(random()::text || g || s), '') from generate_series(1, 49152) s), 'k', 's'
+           from generate_series(1, 160) g`,
+        [attacker.id],
+      );
+      const url = `${world.stack.apiUrl.replace('http', 'ws')}/realtime/v1/websocket?apikey=${world.stack.anonKey}&vsn=2.0.0`;
+      return async () => {
+        const ws = new WebSocket(url);
+        let received = 0;
+        let changes = 0;
+        await new Promise<void>((resolve) => {
+          ws.once('open', () => {
+            const config = {
+              postgres_changes: [{ event: '*', schema: 'public', table: 'mails', filter: `owner=eq.${attacker.id}` }],
+            };
+            ws.send(
+              JSON.stringify(['1', '1', 'realtime:mine', 'phx_join', { config, access_token: token(world, attacker) }]),
+            );
+          });
+          ws.on('message', (frame: Buffer) => {
+            received += frame.length;
+            const text = frame.subarray(0, 200).toString();
+            if (text.includes('"postgres_changes"')) changes += 1;
+            if (text.includes('Subscribed to PostgreSQL')) resolve();
+          });
+          ws.once('error', () => resolve());
+        });
+        const patch = await call(`${world.stack.apiUrl}/rest/v1/mails?owner=eq.${attacker.id}`, {
+          method: 'PATCH',
+          headers: restHeaders(world, attacker),
+          body: JSON.stringify({ is_read: true }),
+        });
+        const until = Date.now() + 60_000;
+        while (changes < 160 && Date.now() < until && ws.readyState === ws.OPEN)
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        ws.terminate();
+        return `PATCH ${patch.status}; ${changes} changes, ${(received / mb).toFixed(0)} MB reached the feed`;
+      };
+    },
+  },
+  {
     name: 'sign-in flood: 100 addresses × 10 sign-ins, beside an owner signing in and the app file read',
     prepare(world) {
       return Promise.resolve(async () => {

@@ -31,8 +31,8 @@ export interface HashPoolLimits {
 
 export const defaultHashPoolLimits: HashPoolLimits = {
   threads: Math.max(2, Math.floor(availableParallelism() / 2)),
-  waitingPerClient: 4,
-  waitingInAll: 500,
+  waitingPerClient: 32,
+  waitingInAll: 1000,
 };
 
 // Plain JavaScript, so the thread needs no loader: one scrypt at a time, synchronously.

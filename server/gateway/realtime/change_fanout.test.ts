@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { waitFor } from '../../../src/testing/test_stack';
 import type { Db, Statement } from '../../db/index';
 import type { Caller } from '../tokens';
 import { ChangeFanout, type Change, type FanoutTarget, type ReadRow } from './change_fanout';
@@ -13,7 +14,7 @@ const caller: Caller = {
 };
 
 /** A database that answers read-backs with the ids it is asked for, except the hidden ones. */
-function fakeDb(hidden: Set<string> = new Set(), gate: Promise<void> = Promise.resolve()) {
+function fakeDb(hidden: Set<string> = new Set(), gate: Promise<void> = Promise.resolve(), rowBytes = 100) {
   const reads: string[][] = [];
   const answer = (statement: Statement): Record<string, unknown>[] => {
     if (statement.sql.includes('set_config')) return [];
@@ -25,7 +26,10 @@ function fakeDb(hidden: Set<string> = new Set(), gate: Promise<void> = Promise.r
     await gate;
     return statements.map(answer);
   };
-  const db = { kind: 'pglite', pipeline } as unknown as Db;
+  // Sizes, asked before a batch that could hold large rows.
+  const query = (_sql: string, params: readonly unknown[]) =>
+    Promise.resolve((params[0] as string[]).map((id) => ({ id, n: rowBytes })));
+  const db = { kind: 'pglite', pipeline, query } as unknown as Db;
   return { db, reads };
 }
 
@@ -50,7 +54,12 @@ describe('change fan-out', () => {
   it('reads a burst of changes back once per reader and delivers them in order', async () => {
     const { db, reads } = fakeDb(new Set(['row-3']));
     const { target, delivered } = recorder(2);
-    const fanout = new ChangeFanout(db, 'id, owner', target, { maxQueued: 100, batchSize: 50, readersPerRead: 1 });
+    const fanout = new ChangeFanout(db, 'id, owner', target, {
+      maxQueued: 100,
+      batchSize: 50,
+      readersPerRead: 1,
+      bytesPerRead: 1e12,
+    });
     for (let i = 0; i < 20; i += 1) fanout.push(change(i, i === 7 ? 'DELETE' : 'UPDATE'));
     await settled();
     // The first change goes alone; the nineteen queued behind it are read back together.
@@ -65,12 +74,36 @@ describe('change fan-out', () => {
     let open!: () => void;
     const { db } = fakeDb(new Set(), new Promise<void>((resolve) => (open = resolve)));
     const { target, delivered, overflowed } = recorder();
-    const fanout = new ChangeFanout(db, 'id, owner', target, { maxQueued: 5, batchSize: 50, readersPerRead: 1 });
+    const fanout = new ChangeFanout(db, 'id, owner', target, {
+      maxQueued: 5,
+      batchSize: 50,
+      readersPerRead: 1,
+      bytesPerRead: 1e12,
+    });
     for (let i = 0; i < 12; i += 1) fanout.push(change(i));
     // One change is being read; five wait; the other six were turned away.
     expect(overflowed).toEqual(Array.from({ length: 6 }, () => owner));
     open();
     await settled();
     expect(delivered.map((d) => d.change.id)).toEqual(['row-0', 'row-1', 'row-2', 'row-3', 'row-4', 'row-5']);
+  });
+
+  it('reads a batch of large rows back in parts bounded by bytes, still in order', async () => {
+    let open!: () => void;
+    const mb = 1024 * 1024;
+    const { db, reads } = fakeDb(new Set(), new Promise<void>((resolve) => (open = resolve)), 3 * mb);
+    const { target, delivered } = recorder();
+    const fanout = new ChangeFanout(db, 'id, owner', target, {
+      maxQueued: 100,
+      batchSize: 50,
+      readersPerRead: 1,
+      bytesPerRead: 8 * mb,
+    });
+    for (let i = 0; i < 8; i += 1) fanout.push(change(i, i === 3 ? 'DELETE' : 'UPDATE'));
+    open();
+    await waitFor(() => delivered.length === 8, 'every change delivered');
+    // The first change alone; then two rows of 3 MB per read, the deletion weighing nothing.
+    expect(reads.map((ids) => ids.length)).toEqual([1, 2, 2, 2]);
+    expect(delivered.map((d) => d.change.id)).toEqual(Array.from({ length: 8 }, (_, i) => `row-${i}`));
   });
 });

@@ -47,7 +47,12 @@ export interface FanoutLimits {
   batchSize: number;
   /** Readers whose rows are read in one transaction. */
   readersPerRead: number;
+  /** Bytes of rows read back at once; a batch of larger rows is read and sent in parts. */
+  bytesPerRead: number;
 }
+
+/** The most one row of the feed can take: its sealed payload at its largest, and the rest. */
+const largestRowBytes = 2_097_152 + 64 * 1024;
 
 /**
  * Reads each announced change back once per reader, not once per subscription, in batches,
@@ -97,6 +102,47 @@ export class ChangeFanout {
   }
 
   private async send(batch: Change[]): Promise<void> {
+    for (const part of await this.partsOf(batch)) {
+      if (this.stopped) return;
+      await this.sendPart(part);
+    }
+  }
+
+  /**
+   * The batch cut, in order, into parts whose rows take at most `bytesPerRead` together (a row
+   * larger than that alone), so that what is held in memory at once stays bounded however many
+   * large rows one statement changed. Small batches are not measured.
+   */
+  private async partsOf(batch: Change[]): Promise<Change[][]> {
+    const ids = batch.filter((c) => c.kind !== 'DELETE').map((c) => c.id);
+    if (ids.length * largestRowBytes <= this.limits.bytesPerRead) return [batch];
+    // Sizes as the table keeps them, without reading the values; they only decide where to cut.
+    const sizes = await this.db.query<{ id: string; n: number }>(
+      `select id::text as id,
+              (octet_length(payload) + coalesce(octet_length(array_to_string(recipients, ',')), 0)
+               + coalesce(octet_length(array_to_string(labels, ',')), 0) + 1024)::float8 as n
+         from public.mails where id = any ($1::uuid[])`,
+      [ids],
+    );
+    const bytesOf = new Map(sizes.map((row) => [row.id, row.n]));
+    const parts: Change[][] = [];
+    let part: Change[] = [];
+    let bytes = 0;
+    for (const change of batch) {
+      const size = change.kind === 'DELETE' ? 0 : (bytesOf.get(change.id) ?? 0);
+      if (part.length > 0 && bytes + size > this.limits.bytesPerRead) {
+        parts.push(part);
+        part = [];
+        bytes = 0;
+      }
+      part.push(change);
+      bytes += size;
+    }
+    if (part.length > 0) parts.push(part);
+    return parts;
+  }
+
+  private async sendPart(batch: Change[]): Promise<void> {
     const wanted = new Map<string, { caller: Caller; ids: Set<string> }>();
     for (const change of batch) {
       if (change.kind === 'DELETE') continue;

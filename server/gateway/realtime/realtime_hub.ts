@@ -160,7 +160,7 @@ export class RealtimeHub {
         deliver: (change, rowFor) => this.deliver(change, rowFor),
         overflowed: (owner) => this.overflowed(owner),
       },
-      { maxQueued: this.limits.maxQueuedChanges, batchSize: 2048, readersPerRead: 16 },
+      { maxQueued: this.limits.maxQueuedChanges, batchSize: 2048, readersPerRead: 16, bytesPerRead: 16 * 1024 * 1024 },
     );
     this.stopListening = await this.db.listen(changeChannel, (payload) => {
       const change = parseChange(payload);
