@@ -61,8 +61,24 @@ describe('MailItem.fromRow', () => {
     ['recipients an object', { recipients: {} }],
     ['created_at not a time', { created_at: 'yesterday' }],
     ['expires_at not a time', { expires_at: 'soon' }],
+    ['outside_delivery not a known outcome', { outside_delivery: 'lost' }],
   ])('rejects a row with %s', (_name, change) => {
     expect(() => MailItem.fromRow({ ...row, ...change })).toThrow(/MailItem\.fromRow/);
+  });
+});
+
+describe('MailItem outside delivery', () => {
+  it.each([
+    [undefined, null],
+    [null, null],
+    ['failed', 'failed'],
+    ['unknown', 'unknown'],
+  ])('reads outside_delivery %s as %s and takes it over from a newer copy of the row', (column, expected) => {
+    const item = MailItem.fromRow({ ...row, outside_delivery: column });
+    expect(item.outsideDelivery).toBe(expected);
+    const before = MailItem.fromRow(row);
+    expect(before.withFlagsOf(item).outsideDelivery).toBe(expected);
+    expect(before.withFlagsOf(item) === before).toBe(expected === null);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { AttachmentMeta, MailContent, OpenedMail } from './mail_content';
-import { isObject, optionalFlag, optionalTime, requireText, requireTime, textList } from './row_read';
+import { isObject, optionalFlag, optionalText, optionalTime, requireText, requireTime, textList } from './row_read';
 
 export const noSubject = '(Sin asunto)';
 /** A preview is shown on one line: this many characters fill the widest one many times over. */
@@ -20,7 +20,17 @@ export const undecryptable = 'No se pudo descifrar este correo';
 
 /** The columns the mailbox selects, in this order. */
 export const mailColumns =
-  'id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels';
+  'id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels,outside_delivery';
+
+/** What the relay learned of an own outside mail that did not plainly leave: refused for good, or handed over unanswered. */
+export type OutsideDelivery = 'failed' | 'unknown';
+
+function outsideDeliveryOf(row: Record<string, unknown>, where: string): OutsideDelivery | null {
+  const value = optionalText(row, 'outside_delivery', where);
+  if (value === null) return null;
+  if (value !== 'failed' && value !== 'unknown') throw new Error(`${where}: "outside_delivery" is not known: ${value}`);
+  return value;
+}
 
 /** The parts of a mail that change after it was read: its flags, and what the store learns about it. */
 export interface MailChanges {
@@ -28,6 +38,7 @@ export interface MailChanges {
   isRead?: boolean;
   isStarred?: boolean;
   labels?: readonly string[];
+  outsideDelivery?: OutsideDelivery | null;
   keyChanged?: boolean;
   opened?: OpenedMail | null;
   error?: string | null;
@@ -49,6 +60,7 @@ interface MailFields {
   createdAt: Date;
   hasAttachments: boolean;
   labels: readonly string[];
+  outsideDelivery: OutsideDelivery | null;
   keyChanged: boolean;
   opened: OpenedMail | null;
   error: string | null;
@@ -75,6 +87,8 @@ export class MailItem implements MailFields {
   readonly createdAt: Date;
   readonly hasAttachments: boolean;
   readonly labels: readonly string[];
+  /** Set on the sender's copy of outside mail that failed, or whose delivery is unknown. */
+  readonly outsideDelivery: OutsideDelivery | null;
   /** The sender's pinned key no longer matches the directory's. */
   readonly keyChanged: boolean;
   readonly opened: OpenedMail | null;
@@ -96,6 +110,7 @@ export class MailItem implements MailFields {
     this.createdAt = fields.createdAt;
     this.hasAttachments = fields.hasAttachments;
     this.labels = Object.freeze([...fields.labels]);
+    this.outsideDelivery = fields.outsideDelivery;
     this.keyChanged = fields.keyChanged;
     this.opened = fields.opened;
     this.error = fields.error;
@@ -128,6 +143,7 @@ export class MailItem implements MailFields {
       createdAt: requireTime(row, 'created_at', where),
       hasAttachments,
       labels: textList(row, 'labels', where),
+      outsideDelivery: outsideDeliveryOf(row, where),
       keyChanged: false,
       opened: null,
       error: null,
@@ -142,6 +158,7 @@ export class MailItem implements MailFields {
       next.isRead === this.isRead &&
       next.isStarred === this.isStarred &&
       sameTexts(next.labels, this.labels) &&
+      next.outsideDelivery === this.outsideDelivery &&
       next.keyChanged === this.keyChanged &&
       next.opened === this.opened &&
       next.error === this.error;
@@ -150,7 +167,13 @@ export class MailItem implements MailFields {
 
   /** The flags a newer copy of the same row carries, on this record with its decrypted content. */
   withFlagsOf(row: MailItem): MailItem {
-    return this.with({ folder: row.folder, isRead: row.isRead, isStarred: row.isStarred, labels: row.labels });
+    return this.with({
+      folder: row.folder,
+      isRead: row.isRead,
+      isStarred: row.isStarred,
+      labels: row.labels,
+      outsideDelivery: row.outsideDelivery,
+    });
   }
 
   get content(): MailContent | null {

@@ -15,6 +15,7 @@ export interface MailFields {
   labels?: string[];
   attachments?: boolean;
   expiresAt?: string | null;
+  outsideDelivery?: 'failed' | 'unknown' | null;
   content?: MailContentFields | null;
 }
 
@@ -38,6 +39,7 @@ export function mail(fields: MailFields): MailItem {
     created_at: new Date(base + (fields.at ?? 0) * 60_000).toISOString(),
     has_attachments: fields.attachments ?? false,
     labels: fields.labels ?? [],
+    outside_delivery: fields.outsideDelivery ?? null,
   });
   if (fields.content === null) return item;
   return item.with({

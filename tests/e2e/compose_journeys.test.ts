@@ -192,6 +192,83 @@ describe('the quick reply', () => {
   });
 });
 
+describe('a scheduled outside mail the relay gives up on', () => {
+  it('shows as not delivered in "Enviados", in Spanish, and opens again to be sent', async () => {
+    const { page } = ana;
+    const subject = `Presupuesto ${suffix}`;
+    const sendAt = new Date(Date.now() + 3_600_000);
+    await withModule(
+      page,
+      '/src/services/mail_service.ts',
+      `await m.MailService.instance.send({ to: [], external: ['pedro@example.org'], subject: ${JSON.stringify(subject)},
+         body: 'Adjunto el presupuesto.', attachments: [], sendAt: new Date(${sendAt.getTime()}) });
+       return null;`,
+    );
+    // Its time comes; the smarthost answers 451 to every attempt until the relay gives up.
+    schedulerAhead = sendAt.getTime() - Date.now() + 60_000;
+    await world.stack.scheduler!.tick();
+    world.smarthost.refuse = true;
+    try {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        await world.stack.db.query(
+          `update relay.outgoing set send_at = now() - interval '1 second', accepted_at = now() - interval '1 minute'
+            where owner = (select id from public.profiles where username = $1) and state = 'held'`,
+          [ana.username],
+        );
+        await world.relay.relay.tick();
+      }
+    } finally {
+      world.smarthost.refuse = false;
+    }
+    expect(world.smarthost.received.filter((m) => m.envelopeTo.includes('pedro@example.org'))).toEqual([]);
+
+    const notice = page.getByText('Este correo no llegó a sus destinatarios de fuera', { exact: false });
+    const themed = (mode: string) =>
+      withModule(
+        page,
+        '/src/services/settings_service.ts',
+        `m.SettingsService.instance.setThemeMode('${mode}'); return null;`,
+      );
+    const size = page.viewportSize();
+    try {
+      await page.setViewportSize({ width: 1400, height: 900 });
+      await openConversation(page, 'Enviados', subject);
+      await notice.waitFor({ timeout: 20_000 });
+      const findings = await axeFindings(page);
+      console.log(`axe, reader of an outside mail that failed: ${JSON.stringify(findings)}`);
+      expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
+      for (const mode of ['light', 'dark']) {
+        await themed(mode);
+        await screenshot(page, `outside-failed-1400-${mode}`);
+      }
+      // On a phone the reader is a page of its own over the list.
+      await closeRoutes(ana);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page
+        .locator('[data-testid^="row-"]')
+        .filter({ hasText: subject })
+        .first()
+        .getByRole('button')
+        .first()
+        .click();
+      await notice.waitFor();
+      for (const mode of ['light', 'dark']) {
+        await themed(mode);
+        await screenshot(page, `outside-failed-390-${mode}`);
+      }
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
+    await page.getByRole('button', { name: 'Enviar de nuevo' }).click();
+    const e = editor(page);
+    await e.view.waitFor();
+    expect(await e.subject.inputValue()).toBe(subject);
+    expect(await e.body.inputValue()).toBe('Adjunto el presupuesto.');
+    expect((await chipsOf(page)).map((chip) => chip.text)).toEqual(['pedro@example.org']);
+    await screenshot(page, 'outside-failed-send-again');
+  });
+});
+
 describe('"Adjuntar desde Galería segura"', () => {
   const channelModule = '/src/platform/method_channel.ts';
 

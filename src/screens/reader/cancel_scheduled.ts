@@ -8,7 +8,7 @@ import { confirm } from '../../ui/dialogs';
 import { navigatorKey } from '../../ui/route_stack';
 import { toast } from '../../ui/toast';
 import { openCompose } from '../compose/compose_entry';
-import { draftFromCancelled } from './reader_model';
+import { draftToSendAgain } from './reader_model';
 
 export interface CancelNeighbours {
   ask: typeof confirm;
@@ -52,5 +52,5 @@ export async function cancelScheduled(
   reader.onClose();
   if (!neighbours.hasNavigator()) return;
   toast('Envío cancelado');
-  await neighbours.compose(draftFromCancelled(mail, attachments), false);
+  await neighbours.compose(draftToSendAgain(mail, attachments), false);
 }

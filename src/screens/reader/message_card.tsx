@@ -29,11 +29,13 @@ import { MailBodyText } from './mail_body_text';
 import {
   cardActions,
   cardWarning,
+  outsideDeliveryTexts,
   recipientText,
   signatureMark,
   signatureTips,
   type SignatureMark,
 } from './reader_model';
+import { sendAgain } from './send_again';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
@@ -229,6 +231,18 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
                 icon={<GppMaybeOutlined />}
                 text={`No se pudo comprobar que este correo lo envió ${mail.senderUsername}. No abras enlaces ni adjuntos si no te lo esperabas.`}
               />
+            </Box>
+          )}
+          {mine && mail.outsideDelivery !== null && (
+            <Box sx={{ mb: 1.5 }}>
+              <InlineNotice
+                icon={<ErrorOutlineRounded />}
+                color={mail.outsideDelivery === 'failed' ? c.danger : c.warn}
+                text={outsideDeliveryTexts[mail.outsideDelivery]}
+              />
+              <Button variant="text" size="small" onClick={() => void sendAgain(mail)} sx={{ mt: 0.5, px: 1, ml: -1 }}>
+                Enviar de nuevo
+              </Button>
             </Box>
           )}
           {mail.error !== null ? (

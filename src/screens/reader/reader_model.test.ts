@@ -10,7 +10,7 @@ import { mail, me, type MailFields } from '../../testing/mail_fixture';
 import {
   cardActions,
   cardWarning,
-  draftFromCancelled,
+  draftToSendAgain,
   folderBadges,
   initialExpanded,
   liveLabels,
@@ -130,7 +130,7 @@ describe('what the reader shows', () => {
       content: { subject: 'Plan', body: 'Texto', thread: 't1', inReplyTo: 'r1' },
     });
     const files = [new AttachmentData('a.pdf', new Uint8Array([1]))];
-    expect(draftFromCancelled(m, files)).toEqual({
+    expect(draftToSendAgain(m, files)).toEqual({
       to: ['ana', 'x@fuera.es'],
       subject: 'Plan',
       body: 'Texto',
@@ -139,7 +139,7 @@ describe('what the reader shows', () => {
       attachments: files,
       isReply: false,
     });
-    expect(draftFromCancelled(mail({ id: 'u', content: null }), [])).toEqual({
+    expect(draftToSendAgain(mail({ id: 'u', content: null }), [])).toEqual({
       to: ['me'],
       subject: '',
       body: '',

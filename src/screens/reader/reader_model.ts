@@ -4,7 +4,7 @@ import type { Conversation } from '../../models/conversation';
 import { KeyState } from '../../models/enums';
 import { Folder } from '../../models/folder';
 import type { AttachmentData } from '../../models/mail_content';
-import type { MailItem } from '../../models/mail_item';
+import type { MailItem, OutsideDelivery } from '../../models/mail_item';
 import type { MailLabel } from '../../models/mail_label';
 import type { Profile } from '../../models/profile';
 
@@ -113,8 +113,15 @@ export function showsQuickReply(flags: ReaderFlags, latest: MailItem): boolean {
   return !flags.allTrash && !flags.allSpam && !flags.scheduled && latest.error === null && latest.opened !== null;
 }
 
-/** A new message made from a scheduled one that was cancelled, for the composer. */
-export function draftFromCancelled(mail: MailItem, attachments: readonly AttachmentData[]): ComposeDraft {
+/** What the sender's own copy says of an outside mail that did not plainly leave. */
+export const outsideDeliveryTexts: Record<OutsideDelivery, string> = {
+  failed: 'Este correo no llegó a sus destinatarios de fuera: el servidor de correo no lo aceptó tras varios intentos.',
+  unknown:
+    'No se sabe si este correo llegó a sus destinatarios de fuera: el servidor de correo no respondió a tiempo, y no se ha vuelto a enviar para no duplicarlo.',
+};
+
+/** A new message made from one of the user's own (a cancelled scheduled one, or one to send again), for the composer. */
+export function draftToSendAgain(mail: MailItem, attachments: readonly AttachmentData[]): ComposeDraft {
   const content = mail.content;
   return {
     to: [...mail.recipients],
