@@ -1,11 +1,12 @@
-import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
 
-import { readInbound, roughText, type InboundMail } from './inbound_message';
+import { htmlKeepBytes, roughText, type InboundMail } from './inbound_message';
+import { parseInbound } from './inbound_parse';
 import { checkSendBody } from './send_body';
 
+// Through the parse the relay itself runs, so the text form is the one it makes.
 async function read(raw: string) {
-  return readInbound(await simpleParser(raw.replace(/\n/g, '\r\n')), 'velto.test');
+  return parseInbound(new TextEncoder().encode(raw.replace(/\n/g, '\r\n')), 'velto.test');
 }
 
 async function readOk(raw: string): Promise<InboundMail> {
@@ -30,8 +31,69 @@ Content-Type: text/html; charset=utf-8
     expect(mail.extMsgId).toBe('<order-77@shop.example>');
     expect(mail.body).toContain('Tu pedido #77 sale hoy.');
     expect(mail.body).toContain('Gracias & hasta pronto');
-    expect(mail.body).toContain('HOLA ANA');
+    expect(mail.body).toMatch(/^Hola Ana$/m);
     expect(mail.body).not.toMatch(/<|alert|color:red/);
+    expect(mail.html).toContain('<h1>Hola&nbsp;Ana</h1>');
+  });
+
+  it('writes the text form of a table as rows with their cells apart, and links with their address', async () => {
+    const mail = await readOk(`From: embarque@aerolinea.example
+To: ana@velto.test
+Subject: Tu tarjeta de embarque
+Content-Type: text/html; charset=utf-8
+
+<h2>Tarjeta de embarque</h2><table><tr><th>Vuelo</th><th>Salida</th><th>Puerta</th></tr><tr><td>IB3106</td><td>08:15</td><td>K42</td></tr></table><ul><li>Llega pronto</li><li>Lleva el DNI</li></ul><p><a href="https://aerolinea.example/checkin">Gestionar reserva</a></p>
+`);
+    expect(mail.body).toMatch(/^Tarjeta de embarque$/m);
+    expect(mail.body).toMatch(/^Vuelo\s{3,}Salida\s{3,}Puerta$/m);
+    expect(mail.body).toMatch(/^IB3106\s{3,}08:15\s{3,}K42$/m);
+    expect(mail.body).toMatch(/^• Llega pronto$/m);
+    expect(mail.body).toContain('Gestionar reserva (https://aerolinea.example/checkin)');
+  });
+
+  it('marks the parts the HTML shows inline by their Content-ID, and only those', async () => {
+    const mail = await readOk(`From: boletin@tienda.example
+To: ana@velto.test
+Subject: Novedades
+Content-Type: multipart/related; boundary="r1"
+
+--r1
+Content-Type: text/html; charset=utf-8
+
+<p><img src="cid:logo.1@tienda.example" alt="Tienda"> Novedades de enero</p>
+--r1
+Content-Type: image/png
+Content-ID: <logo.1@tienda.example>
+Content-Disposition: inline; filename="logo.png"
+Content-Transfer-Encoding: base64
+
+AAECAw==
+--r1
+Content-Type: application/pdf
+Content-ID: <catalogo@tienda.example>
+Content-Disposition: attachment; filename="catalogo.pdf"
+Content-Transfer-Encoding: base64
+
+AAECAw==
+--r1--
+`);
+    expect(mail.attachments.map((a) => [a.name, a.cid])).toEqual([
+      ['logo.png', 'logo.1@tienda.example'],
+      ['catalogo.pdf', undefined],
+    ]);
+  });
+
+  it('keeps no HTML larger than its bound, only the text form', async () => {
+    const big = `<p>${'palabra '.repeat(htmlKeepBytes / 8)}</p>`;
+    const mail = await readOk(`From: boletin@tienda.example
+To: ana@velto.test
+Subject: Largo
+Content-Type: text/html; charset=utf-8
+
+${big}
+`);
+    expect(mail.html).toBeUndefined();
+    expect(mail.body.startsWith('palabra palabra')).toBe(true);
   });
 
   it('prefers the text part of an alternative and keeps attachments with their type', async () => {

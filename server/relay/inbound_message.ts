@@ -1,3 +1,4 @@
+import { convert } from 'html-to-text';
 import type { AddressObject, ParsedMail } from 'mailparser';
 
 import { isMailAddress, outsideMessageIdRe, uuidV4Re } from './identifiers';
@@ -7,13 +8,25 @@ export interface InboundMail {
   fromAddress: string;
   fromName: string;
   subject: string;
+  /** The text part, or a text form of the HTML when there is none: previews, search and old clients read it. */
   body: string;
+  /** The HTML part as it arrived, when there is one and it is not too large to keep. */
+  html?: string;
   /** The outside Message-ID, kept with its angle brackets so that a reply can quote it as it was. */
   extMsgId?: string;
   /** Our own message identifier when the mail answers one that left through the relay. */
   inReplyTo?: string;
-  attachments: { name: string; mime?: string; data: Uint8Array }[];
+  attachments: { name: string; mime?: string; data: Uint8Array; cid?: string }[];
 }
+
+/** HTML larger than this is not kept: the text form stands for it. */
+export const htmlKeepBytes = 512 * 1024;
+/**
+ * HTML up to this is turned into text by the full converter, whose time grows with the nesting
+ * (a hostile 192 KiB of nested tables takes about half a second on a worker); beyond it the
+ * one-pass rough form is used.
+ */
+export const htmlConversionBytes = 192 * 1024;
 
 export type InboundRead = { ok: true; mail: InboundMail } | { ok: false; error: string };
 
@@ -77,9 +90,36 @@ export function roughText(html: string): string {
     .trim();
 }
 
+const headings = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((selector) => ({
+  selector,
+  options: { uppercase: false, leadingLineBreaks: 2, trailingLineBreaks: 1 },
+}));
+
+/**
+ * The text form of an HTML mail as a person would write it: headings in their own case, tables as
+ * rows with their cells apart, lists as lists, links as their text with the address beside it,
+ * pictures left out.
+ */
+export function textFromHtml(html: string): string {
+  return convert(html, {
+    wordwrap: false,
+    // Hostile markup nests without end: deeper than any real mail, the rest is left out.
+    limits: { maxDepth: 60, maxInputLength: htmlConversionBytes, ellipsis: '…' },
+    selectors: [
+      ...headings,
+      { selector: 'table', format: 'dataTable', options: { uppercaseHeaderCells: false, colSpacing: 3 } },
+      { selector: 'a', options: { hideLinkIfSameAsText: true, linkBrackets: ['(', ')'] } },
+      { selector: 'ul', options: { itemPrefix: '• ' } },
+      { selector: 'img', format: 'skip' },
+    ],
+  });
+}
+
 function bodyText(parsed: ParsedMail): string {
   let body = typeof parsed.text === 'string' ? parsed.text.replace(/\r\n/g, '\n') : '';
-  if (body.trim() === '' && typeof parsed.html === 'string') body = roughText(parsed.html);
+  if (body.trim() === '' && typeof parsed.html === 'string') {
+    body = parsed.html.length <= htmlConversionBytes ? textFromHtml(parsed.html) : roughText(parsed.html);
+  }
   // non-breaking spaces (mostly &nbsp; from HTML) would stop the app's search and wrapping at word gaps
   return body.replace(/\u00a0/g, ' ');
 }
@@ -102,20 +142,25 @@ export function readInbound(parsed: ParsedMail, mailDomain: string): InboundRead
   // Mail from outside cannot show the name of one of our users: a From at our own domain keeps
   // only its address, which the app shows as an outside sender.
   const ownDomain = from.address.endsWith(`@${mailDomain.toLowerCase()}`);
+  const html = typeof parsed.html === 'string' && parsed.html.length <= htmlKeepBytes ? parsed.html : undefined;
   const mail: InboundMail = {
     fromAddress: from.address,
     fromName: (ownDomain ? '' : from.name.trim()) || from.address,
     subject: (parsed.subject ?? '').trim(),
     body: bodyText(parsed),
     attachments: parsed.attachments.map((a) => {
-      const entry: { name: string; mime?: string; data: Uint8Array } = {
+      const entry: InboundMail['attachments'][number] = {
         name: a.filename?.trim() || 'archivo',
         data: new Uint8Array(a.content),
       };
       if (a.contentType) entry.mime = a.contentType;
+      // Only a part the HTML shows is inline; a Content-ID alone does not make it so.
+      const cid = a.cid?.replace(/^<|>$/g, '').trim();
+      if (html && cid && html.includes(`cid:${cid}`)) entry.cid = cid;
       return entry;
     }),
   };
+  if (html) mail.html = html;
   const messageId = parsed.messageId?.trim();
   if (messageId && outsideMessageIdRe.test(messageId)) mail.extMsgId = messageId;
   const parent = ownReference(parsed, mailDomain);

@@ -104,7 +104,8 @@ async function deliver(
   const mail = read.mail;
   const messageId = newMessageId();
   const done = new Set<string>();
-  const bytes = mail.body.length * 2 + mail.attachments.reduce((sum, a) => sum + a.data.length, 0);
+  const bytes =
+    (mail.body.length + (mail.html?.length ?? 0)) * 2 + mail.attachments.reduce((sum, a) => sum + a.data.length, 0);
   const envelopeFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address.toLowerCase() : '';
   const senders = [`from:${envelopeFrom}`, `client:${session.remoteAddress}`];
   let full = 0;
@@ -139,8 +140,9 @@ async function deliver(
           inReplyTo: mail.inReplyTo,
           extMsgId: mail.extMsgId,
           toAddr: `${box.name}@${ctx.mailDomain}`,
+          html: mail.html,
         },
-        attachments: mail.attachments.map((a) => new AttachmentData(a.name, a.data, a.mime)),
+        attachments: mail.attachments.map((a) => new AttachmentData(a.name, a.data, a.mime, a.cid)),
       });
     });
     try {

@@ -74,7 +74,8 @@ export async function storeArriving(db: Queryable, relayKeys: UserKeys, mail: Ar
   // Sealing only grows it: mail already too large in the clear is refused before that work.
   const attachmentBytes = mail.attachments.reduce((sum, a) => sum + a.data.length, 0);
   if (
-    Buffer.byteLength(mail.content.body ?? '') > mailboxLimits.payloadBytes ||
+    Buffer.byteLength(mail.content.body ?? '') + Buffer.byteLength(mail.content.html ?? '') >
+      mailboxLimits.payloadBytes ||
     attachmentBytes > mailboxLimits.attachmentBytes
   ) {
     throw new TooLargeForMailbox('storeArriving: mail exceeds the mailbox limits before sealing');

@@ -320,7 +320,7 @@ export class VeltoCrypto {
       const box = VeltoCrypto._aead.seal(contentKey, nonce, utf8(json), utf8(attLabel + messageId));
       sealedAttachments = toBase64(box);
       sealedContent = content.copyWith({
-        attachments: attachments.map((a) => new AttachmentMeta(a.name, a.data.length, a.mime)),
+        attachments: attachments.map((a) => new AttachmentMeta(a.name, a.data.length, a.mime, a.cid)),
         attHash: toBase64(VeltoCrypto._sha256(box)),
       });
     }

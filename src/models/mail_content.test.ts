@@ -10,10 +10,14 @@ const full = new MailContent({
   inReplyTo: 'id-1',
   thread: 'id-0',
   draftTo: ['luis@velto.test'],
-  attachments: [new AttachmentMeta('foto.jpg', 2048, 'image/jpeg')],
+  attachments: [
+    new AttachmentMeta('foto.jpg', 2048, 'image/jpeg'),
+    new AttachmentMeta('logo.png', 90, 'image/png', 'logo@x'),
+  ],
   attHash: 'aGFzaA==',
   extMsgId: '<abc@fuera.example>',
   toAddr: 'alias@velto.test',
+  html: '<p>Vale.</p>',
   prot: true,
   protReply: true,
 });
@@ -33,11 +37,15 @@ describe('MailContent', () => {
       'att_hash',
       'ext_msg_id',
       'to_addr',
+      'html',
       'prot',
       'prot_reply',
     ]);
     expect(json.v).toBe(2);
-    expect(json.att).toEqual([{ name: 'foto.jpg', size: 2048, mime: 'image/jpeg' }]);
+    expect(json.att).toEqual([
+      { name: 'foto.jpg', size: 2048, mime: 'image/jpeg' },
+      { name: 'logo.png', size: 90, mime: 'image/png', cid: 'logo@x' },
+    ]);
     expect(MailContent.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(full);
   });
 

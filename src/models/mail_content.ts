@@ -33,6 +33,8 @@ export class AttachmentMeta {
     readonly name: string,
     readonly size: number,
     readonly mime?: string,
+    /** The Content-ID of a part an outside mail's HTML shows inline (`cid:`), without angle brackets. */
+    readonly cid?: string,
   ) {}
 
   get isImage(): boolean {
@@ -44,6 +46,7 @@ export class AttachmentMeta {
   toJson(): JsonObject {
     const json: JsonObject = { name: this.name, size: this.size };
     if (this.mime !== undefined) json.mime = this.mime;
+    if (this.cid !== undefined) json.cid = this.cid;
     return json;
   }
 
@@ -57,6 +60,7 @@ export class AttachmentMeta {
       readText(json, 'name', place) ?? DEFAULT_NAME,
       typeof size === 'number' && Number.isFinite(size) ? Math.trunc(size) : 0,
       readText(json, 'mime', place),
+      readText(json, 'cid', place),
     );
   }
 }
@@ -67,6 +71,8 @@ export class AttachmentData {
     readonly name: string,
     readonly data: Uint8Array,
     readonly mime?: string,
+    /** Listed in the content's meta only (see AttachmentMeta.cid); not part of the sealed data. */
+    readonly cid?: string,
   ) {}
 
   toJson(): JsonObject {
@@ -100,6 +106,7 @@ export interface MailContentFields {
   attHash?: string;
   extMsgId?: string;
   toAddr?: string;
+  html?: string;
   prot?: boolean;
   protReply?: boolean;
 }
@@ -118,6 +125,8 @@ export class MailContent {
   readonly attHash?: string;
   readonly extMsgId?: string;
   readonly toAddr?: string;
+  /** The HTML an outside mail arrived with, beside its text form in `body`; only the relay fills it. */
+  readonly html?: string;
   readonly prot: boolean;
   readonly protReply: boolean;
 
@@ -132,6 +141,7 @@ export class MailContent {
     this.attHash = fields.attHash;
     this.extMsgId = fields.extMsgId;
     this.toAddr = fields.toAddr;
+    this.html = fields.html;
     this.prot = fields.prot ?? false;
     this.protReply = fields.protReply ?? false;
   }
@@ -153,6 +163,7 @@ export class MailContent {
       attHash: this.attHash,
       extMsgId: this.extMsgId,
       toAddr: this.toAddr,
+      html: this.html,
       prot: this.prot,
       protReply: this.protReply,
     };
@@ -173,6 +184,7 @@ export class MailContent {
     if (this.attHash !== undefined) json.att_hash = this.attHash;
     if (this.extMsgId !== undefined) json.ext_msg_id = this.extMsgId;
     if (this.toAddr !== undefined) json.to_addr = this.toAddr;
+    if (this.html !== undefined) json.html = this.html;
     if (this.prot) json.prot = true;
     if (this.protReply) json.prot_reply = true;
     return json;
@@ -195,6 +207,7 @@ export class MailContent {
       attHash: readText(json, 'att_hash', place),
       extMsgId: readText(json, 'ext_msg_id', place),
       toAddr: readText(json, 'to_addr', place),
+      html: readText(json, 'html', place),
       prot: json.prot === true,
       protReply: json.prot_reply === true,
     });
