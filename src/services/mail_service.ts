@@ -274,6 +274,12 @@ export class MailService extends Notifier {
     return this.#loader.profileOf(id);
   }
 
+  /** The display name of a user the store has met, for showing a recipient; null for anyone else. */
+  displayNameOf = (username: string): string | null => {
+    const name = this.#loader.profilesByUsername.get(username)?.displayName.trim();
+    return name ? name : null;
+  };
+
   openedAttachments(mail: MailItem): AttachmentData[] | null {
     return this.#loader.openedAttachments(mail);
   }

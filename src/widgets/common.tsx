@@ -47,6 +47,8 @@ export function Avatar({ name, colorKey, size, selected = false }: AvatarProps) 
         placeItems: 'center',
         backgroundColor: selected ? c.accent : avatarColor(colorKey ?? name),
         color: '#ffffff',
+        // Inside a button the browser's own font would apply.
+        fontFamily: 'var(--vm-font-body)',
         fontSize: size * 0.36,
         fontWeight: 600,
         lineHeight: 1,

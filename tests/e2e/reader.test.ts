@@ -292,6 +292,12 @@ describe('the reader with the keys of the home screen', () => {
     try {
       await openRow(w.page, 'Factura y foto');
       expect(await w.page.getByRole('dialog', { name: 'Factura y foto', exact: true }).count()).toBe(1);
+      // The list's avatars are buttons: they take the app's font, not the browser's own for buttons.
+      const avatarFont = await w.page
+        .locator('.velto-row-avatar')
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontFamily);
+      expect(avatarFont.startsWith('Inter')).toBe(true);
       await toolbarButton('Volver (Esc)').click();
       await reader().waitFor({ state: 'detached' });
       await openRow(w.page, 'Factura y foto');

@@ -10,6 +10,7 @@ import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'rea
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
+import { MailService } from '../../services/mail_service';
 import { useRc } from '../../theme/rc';
 import { FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
 import { FolderTag } from '../../widgets/folder_tag';
@@ -58,8 +59,9 @@ function RowBody(props: ConversationRowProps) {
   const unread = conversation.unread;
   const draft = conversation.isDraft;
   const scheduled = conversation.isScheduled;
-  const people = peopleLine(conversation, folder, myId);
-  const other = counterpart(conversation, folder, myId);
+  const nameOf = MailService.instance.displayNameOf;
+  const people = peopleLine(conversation, folder, myId, nameOf);
+  const other = counterpart(conversation, folder, myId, nameOf);
   const chips = conversation.labels.flatMap((id) => labels.get(id) ?? []).slice(0, compact ? 1 : 3);
   const failed = latest.error !== null;
   const hoverBar = hovered && showsHoverBar(conversation, narrow, selectionMode);
@@ -105,8 +107,8 @@ function RowBody(props: ConversationRowProps) {
         people={people}
         ticked={isTicked}
         onToggle={() => onToggleCheck(conversation)}
-        avatarName={draft ? '✎' : other}
-        colorKey={other}
+        avatarName={draft ? '✎' : other.name}
+        colorKey={other.colorKey}
         size={compact ? 30 : 40}
         c={c}
       />

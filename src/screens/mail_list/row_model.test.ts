@@ -45,8 +45,14 @@ describe('the people line', () => {
     expect(peopleLine(thread(...mails), Folder.inbox, me)).toBe(line);
   });
 
-  it('names the recipients in Sent, a dash when there are none', () => {
-    expect(peopleLine(thread({ ...mine('1'), to: ['ana', 'bruno'] }), Folder.sent, me)).toBe('Para: ana, bruno');
+  it('names the recipients in Sent by the names of known users, a dash when there are none', () => {
+    const nameOf = (username: string) => (username === 'bruno1xe4' ? 'Bruno Díaz' : null);
+    const sent = thread({ ...mine('1'), to: ['ana', 'bruno1xe4'] });
+    expect(peopleLine(sent, Folder.sent, me, nameOf)).toBe('Para: ana, Bruno Díaz');
+    expect(counterpart(thread({ ...mine('2'), to: ['bruno1xe4'] }), Folder.sent, me, nameOf)).toEqual({
+      name: 'Bruno Díaz',
+      colorKey: 'bruno1xe4',
+    });
     expect(peopleLine(thread({ ...mine('1'), to: [] }), Folder.sent, me)).toBe('Para: —');
   });
 
@@ -60,9 +66,15 @@ describe('the people line', () => {
 describe('the avatar person', () => {
   it('is the other side of a thread I answered last, and the first recipient in Sent', () => {
     const answered = thread(from('1', 'Ana López'), mine('2'));
-    expect(counterpart(answered, Folder.inbox, me)).toBe('Ana López');
-    expect(counterpart(answered, Folder.sent, me)).toBe('ana');
-    expect(counterpart(thread(from('1', 'Bruno Díaz')), Folder.inbox, me)).toBe('Bruno Díaz');
+    expect(counterpart(answered, Folder.inbox, me).name).toBe('Ana López');
+    expect(counterpart(answered, Folder.sent, me).name).toBe('ana');
+    expect(counterpart(thread(from('1', 'Bruno Díaz')), Folder.inbox, me).name).toBe('Bruno Díaz');
+  });
+
+  it('takes its colour from the user name, as the reader and the contacts do, not from the name shown', () => {
+    const answered = thread(from('ana.lopez', 'Ana López'), mine('2'));
+    expect(counterpart(answered, Folder.inbox, me).colorKey).toBe('ana.lopez');
+    expect(counterpart(answered, Folder.sent, me).colorKey).toBe('ana');
   });
 });
 

@@ -4,14 +4,25 @@ import type { MailItem } from '../../models/mail_item';
 
 const addressed = (folder: Folder | null) => folder === Folder.sent || folder === Folder.scheduled;
 
-/** Who the conversation is with, as the row's first line says it. */
-export function peopleLine(conversation: Conversation, folder: Folder | null, myId: string): string {
+/** A user's display name when known; else the address as stored. */
+export type NameOf = (username: string) => string | null;
+
+const asStored: NameOf = () => null;
+
+/** Who the conversation is with, as the row's first line says it; recipients by their names where known. */
+export function peopleLine(
+  conversation: Conversation,
+  folder: Folder | null,
+  myId: string,
+  nameOf: NameOf = asStored,
+): string {
   const latest = conversation.latest;
+  const named = (to: readonly string[]) => to.map((r) => nameOf(r) ?? r).join(', ');
   if (conversation.isDraft) {
     const to = latest.content?.draftTo ?? [];
-    return to.length === 0 ? '(Sin destinatarios)' : `Para: ${to.join(', ')}`;
+    return to.length === 0 ? '(Sin destinatarios)' : `Para: ${named(to)}`;
   }
-  if (addressed(folder)) return `Para: ${latest.recipients.length === 0 ? '—' : latest.recipients.join(', ')}`;
+  if (addressed(folder)) return `Para: ${latest.recipients.length === 0 ? '—' : named(latest.recipients)}`;
   const names: string[] = [];
   const mails = conversation.shown.length > 0 ? conversation.shown : conversation.mails;
   for (let i = mails.length - 1; i >= 0 && names.length < 3; i -= 1) {
@@ -29,15 +40,29 @@ function firstWord(name: string): string {
   return blank < 0 ? name : name.slice(0, blank);
 }
 
-/** The person the avatar stands for. */
-export function counterpart(conversation: Conversation, folder: Folder | null, myId: string): string {
+/** The person the avatar stands for: the name it shows and the user name its colour comes from. */
+export function counterpart(
+  conversation: Conversation,
+  folder: Folder | null,
+  myId: string,
+  nameOf: NameOf = asStored,
+): { name: string; colorKey: string } {
   const latest = conversation.latest;
-  if (conversation.isDraft || addressed(folder)) return latest.recipients[0] ?? latest.content?.draftTo[0] ?? '?';
-  const mails = conversation.shown.length > 0 ? conversation.shown : conversation.mails;
-  if (latest.sender === myId && mails.length > 1) {
-    for (let i = mails.length - 1; i >= 0; i -= 1) if (mails[i]!.sender !== myId) return mails[i]!.fromName;
+  if (conversation.isDraft || addressed(folder)) {
+    const to = latest.recipients[0] ?? latest.content?.draftTo[0];
+    return to === undefined ? { name: '?', colorKey: '?' } : { name: nameOf(to) ?? to, colorKey: to };
   }
-  return latest.fromName;
+  const mails = conversation.shown.length > 0 ? conversation.shown : conversation.mails;
+  let other = latest;
+  if (latest.sender === myId && mails.length > 1) {
+    for (let i = mails.length - 1; i >= 0; i -= 1)
+      if (mails[i]!.sender !== myId) {
+        other = mails[i]!;
+        break;
+      }
+  }
+  // Keyed like the reader's and the contacts' avatars, so that one person has one colour everywhere.
+  return { name: other.fromName, colorKey: other.senderUsername || other.fromName };
 }
 
 /** The third line: the preview, else the attachment names, else a blank. */

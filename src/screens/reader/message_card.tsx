@@ -95,7 +95,9 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
 
   // The preview walks the whole body; a frozen mail keeps its text, so it is worked out once.
   const preview = useMemo(() => (expanded ? '' : mail.preview), [mail, expanded]);
-  const recipients = mail.recipients.map((r) => recipientText(r, me?.username ?? '', mine, content?.toAddr)).join(', ');
+  const recipients = mail.recipients
+    .map((r) => recipientText(r, me?.username ?? '', mine, content?.toAddr, MailService.instance.displayNameOf))
+    .join(', ');
 
   return (
     <Box

@@ -175,8 +175,10 @@ describe('the message card', () => {
     ['ventas@velto.test', 'yo', false, 'ventas@velto.test', 'ventas@velto.test (alias)'],
     ['ventas@velto.test', 'yo', true, 'ventas@velto.test', 'ventas@velto.test'],
     ['ana', 'yo', false, undefined, 'ana'],
+    ['bruno1xe4', 'yo', false, undefined, 'Bruno Díaz'],
   ])('names recipient %s (me: %s, mine: %s) as %s', (recipient, myName, mine, toAddr, expected) => {
-    expect(recipientText(recipient, recipient === 'me' ? 'me' : myName, mine, toAddr)).toBe(expected);
+    const nameOf = (username: string) => (username === 'bruno1xe4' ? 'Bruno Díaz' : null);
+    expect(recipientText(recipient, recipient === 'me' ? 'me' : myName, mine, toAddr, nameOf)).toBe(expected);
   });
 
   it.each([

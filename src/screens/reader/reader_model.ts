@@ -155,16 +155,17 @@ export function signatureMark(
   return 'verified';
 }
 
-/** How one recipient is named on a card. */
+/** How one recipient is named on a card: by the name of a known user, else by the address. */
 export function recipientText(
   recipient: string,
   myUsername: string,
   mine: boolean,
   toAddr: string | undefined,
+  nameOf: (username: string) => string | null = () => null,
 ): string {
   if (recipient === myUsername) return 'mí';
   if (!mine && toAddr !== undefined && recipient === toAddr) return `${recipient} (alias)`;
-  return recipient;
+  return nameOf(recipient) ?? recipient;
 }
 
 export type CardWarning = 'keyChanged' | 'unverified' | null;
