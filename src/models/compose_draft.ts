@@ -19,6 +19,8 @@ export interface ComposeDraft {
   readonly replyExtMsgId?: string;
   readonly fromAlias?: string;
   readonly sendAt?: Date;
+  /** The identifier of a mail that already went to be sent (see `OutgoingMail.messageId`). */
+  readonly messageId?: string;
 }
 
 export const emptyDraft: ComposeDraft = { to: [], subject: '', body: '', attachments: [], isReply: false };

@@ -10,6 +10,7 @@ const full = new MailContent({
   inReplyTo: 'id-1',
   thread: 'id-0',
   draftTo: ['luis@velto.test'],
+  draftMessageId: 'id-del-primer-intento',
   attachments: [
     new AttachmentMeta('foto.jpg', 2048, 'image/jpeg'),
     new AttachmentMeta('logo.png', 90, 'image/png', 'logo@x'),
@@ -33,6 +34,7 @@ describe('MailContent', () => {
       'in_reply_to',
       'thread',
       'draft_to',
+      'draft_msg_id',
       'att',
       'att_hash',
       'ext_msg_id',

@@ -102,6 +102,7 @@ export interface MailContentFields {
   inReplyTo?: string;
   thread?: string;
   draftTo?: readonly string[];
+  draftMessageId?: string;
   attachments?: readonly AttachmentMeta[];
   attHash?: string;
   extMsgId?: string;
@@ -121,6 +122,8 @@ export class MailContent {
   readonly inReplyTo?: string;
   readonly thread?: string;
   readonly draftTo: readonly string[];
+  /** A draft of a mail that already went to be sent: the identifier it is sent under again. */
+  readonly draftMessageId?: string;
   readonly attachments: readonly AttachmentMeta[];
   readonly attHash?: string;
   readonly extMsgId?: string;
@@ -137,6 +140,7 @@ export class MailContent {
     this.inReplyTo = fields.inReplyTo;
     this.thread = fields.thread;
     this.draftTo = Object.freeze([...(fields.draftTo ?? [])]);
+    this.draftMessageId = fields.draftMessageId;
     this.attachments = Object.freeze([...(fields.attachments ?? [])]);
     this.attHash = fields.attHash;
     this.extMsgId = fields.extMsgId;
@@ -159,6 +163,7 @@ export class MailContent {
       inReplyTo: this.inReplyTo,
       thread: this.thread,
       draftTo: this.draftTo,
+      draftMessageId: this.draftMessageId,
       attachments: this.attachments,
       attHash: this.attHash,
       extMsgId: this.extMsgId,
@@ -180,6 +185,7 @@ export class MailContent {
     if (this.inReplyTo !== undefined) json.in_reply_to = this.inReplyTo;
     if (this.thread !== undefined) json.thread = this.thread;
     if (this.draftTo.length > 0) json.draft_to = [...this.draftTo];
+    if (this.draftMessageId !== undefined) json.draft_msg_id = this.draftMessageId;
     if (this.attachments.length > 0) json.att = this.attachments.map((meta) => meta.toJson());
     if (this.attHash !== undefined) json.att_hash = this.attHash;
     if (this.extMsgId !== undefined) json.ext_msg_id = this.extMsgId;
@@ -200,6 +206,7 @@ export class MailContent {
       inReplyTo: readText(json, 'in_reply_to', place),
       thread: readText(json, 'thread', place),
       draftTo: readList(json, 'draft_to', place).map(textForm),
+      draftMessageId: readText(json, 'draft_msg_id', place),
       attachments: readList(json, 'att', place).map((item) => {
         if (!isObject(item)) throw new FormatError(`${place}: an "att" element is not an object`);
         return AttachmentMeta.fromJson(item);

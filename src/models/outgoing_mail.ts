@@ -33,4 +33,9 @@ export interface OutgoingMail {
   readonly fromAlias?: string;
   /** Only when there is at least one outside address. */
   readonly protection?: Protection;
+  /**
+   * The identifier the mail leaves under, kept by every copy that can be sent again, so that the
+   * backend and the relay recognise a retry of a mail they already took. Drawn at the send when absent.
+   */
+  readonly messageId?: string;
 }

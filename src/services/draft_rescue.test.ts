@@ -19,6 +19,7 @@ describe('the device copy of an editor', () => {
       draftId: 'draft-7',
       sendAt: new Date(2030, 0, 1, 9, 0),
       destruct: 3_600_000,
+      messageId: 'id-del-primer-intento',
       isReply: false,
     };
     slot.keep(draft);
@@ -34,6 +35,7 @@ describe('the device copy of an editor', () => {
       body: draft.body,
       draftId: 'draft-7',
       destruct: 3_600_000,
+      messageId: 'id-del-primer-intento',
     });
     expect(found?.draft.sendAt).toEqual(draft.sendAt);
     expect(new TextDecoder().decode(found?.draft.attachments[0]?.data)).toBe('hola');

@@ -54,6 +54,7 @@ export function draftToJson(draft: ComposeDraft): JsonObject {
     draftId: draft.draftId,
     replyExtMsgId: draft.replyExtMsgId,
     fromAlias: draft.fromAlias,
+    messageId: draft.messageId,
   };
   for (const [key, value] of Object.entries(optional)) if (value !== undefined) json[key] = value;
   if (draft.destruct !== undefined) json.destruct = draft.destruct;
@@ -89,6 +90,7 @@ export function draftFromJson(json: JsonObject): ComposeDraft {
     draftId: text(json, 'draftId'),
     replyExtMsgId: text(json, 'replyExtMsgId'),
     fromAlias: text(json, 'fromAlias'),
+    messageId: text(json, 'messageId'),
   };
   const defined = Object.fromEntries(
     Object.entries(optional).filter(([, v]) => v !== undefined),

@@ -452,7 +452,8 @@ describe('drafts', () => {
   it('seals for the user alone, passes the row id back in, and never reuses a message id', async () => {
     w.backend.rpcAnswer = (_, params) => ({ data: params.p_draft_id ?? 'row-1', error: null });
     const first = await sending.saveDraft({ ...draft, draftId: null });
-    const second = await sending.saveDraft({ ...draft, draftId: first });
+    // A draft of a mail that already went to be sent keeps the identifier it will be sent under.
+    const second = await sending.saveDraft({ ...draft, draftId: first, messageId: 'm-enviado' });
     expect([first, second]).toEqual(['row-1', 'row-1']);
     const [a, b] = w.backend.rpcCalls.map((c) => c.params);
     expect(a!.p_draft_id).toBeNull();
@@ -478,6 +479,7 @@ describe('drafts', () => {
       in_reply_to: 'm-9',
       thread: 't-9',
       draft_to: ['ana', 'ext@fuera.example', 'a medias'],
+      draft_msg_id: 'm-enviado',
     });
   });
 
@@ -563,10 +565,18 @@ describe('retrying a send', () => {
     await sending.send(mail);
     const ids = w.backend.rpcCalls.map((call) => call.params.p_message_id);
     expect(new Set(ids).size).toBe(1);
-    expect(w.backend.requests).toEqual([`has-sent:${ids[0] as string}`]);
+    // The draft of the retry goes too: the backend removes it only with a mail it stores.
+    expect(w.backend.requests).toEqual([`has-sent:${ids[0] as string}`, 'delete-mail:d-1']);
     expect(w.host.allMails).toEqual([]);
     await sending.send(outgoing({ to: [ana.profile] })).catch(() => undefined);
     expect(w.backend.rpcCalls.at(-1)!.params.p_message_id).not.toBe(ids[0]);
+  });
+
+  it('sends under the identifier the mail comes with, and takes a 409 of the relay for an earlier try', async () => {
+    w.relay = () => Promise.resolve({ status: 409, body: { error: 'Este mensaje ya se ha enviado' } });
+    await sending.send(outgoing({ to: [ana.profile], external: ['ext@fuera.example'], messageId: 'm-primero' }));
+    expect(w.posts.map((post) => (post.body as { messageId: string }).messageId)).toEqual(['m-primero']);
+    expect(w.backend.rpcCalls.map((call) => call.params.p_message_id)).toEqual(['m-primero']);
   });
 
   it('reports "already sent" when no stored copy backs it', async () => {

@@ -54,6 +54,8 @@ export interface DraftInput {
   thread?: string;
   /** The recipients as typed in the composer. */
   to: readonly string[];
+  /** The identifier of a mail that already went to be sent, for its next send. */
+  messageId?: string;
 }
 
 /** The sentence of a mixed send whose stored copies failed after the outside mail left. */
@@ -111,16 +113,18 @@ export class MailSending {
     recipientKeys.set(me.id, keys.encPub);
 
     // A retry of the same mail keeps its identifier, so a send whose answer was lost after it
-    // was stored cannot be stored, or leave through the relay, a second time.
-    const retry = this.#messageIds.get(mail);
+    // was stored cannot be stored, or leave through the relay, a second time. A mail that comes
+    // with one (its copies keep it) may be such a retry.
+    const retry = mail.messageId ?? this.#messageIds.get(mail);
     const messageId = retry ?? this._uuidV4();
     this.#messageIds.set(mail, messageId);
     const outgoing: OutgoingMail = { ...mail, external };
     if (external.length > 0)
       await this.#sendExternalOnce(outgoing, messageId, mail.thread ?? messageId, retry !== undefined);
 
+    let storedBefore: boolean;
     try {
-      await this.#storeCopies(mail, external, messageId, recipientKeys);
+      storedBefore = await this.#storeCopies(mail, external, messageId, recipientKeys);
     } catch (error) {
       // A scheduled outside mail waits at the relay for its copy and is dropped without it, so
       // nothing has left: saying it was sent would report a failure as success. Otherwise it has
@@ -132,16 +136,20 @@ export class MailSending {
     }
 
     const draftId = mail.draftId;
-    if (draftId !== undefined) this.host._dropMails((loaded) => loaded.id === draftId);
+    if (draftId === undefined) return;
+    this.host._dropMails((loaded) => loaded.id === draftId);
+    // The backend removes the draft only as it stores the mail; a draft written since an earlier
+    // try was stored is left to remove here. The mail is sent whatever becomes of it.
+    if (storedBefore) await this.neighbours.backend.deleteMail(draftId).catch(() => undefined);
   }
 
-  /** Seals the mail for its users and has the backend store every copy. */
+  /** Seals the mail for its users and has the backend store every copy; true when an earlier try had. */
   async #storeCopies(
     mail: OutgoingMail,
     external: readonly string[],
     messageId: string,
     recipientKeys: ReadonlyMap<string, string>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { me, keys } = this.signedIn();
     const content = new MailContent({
       subject: mail.subject.trim(),
@@ -174,7 +182,9 @@ export class MailSending {
       p_extra_recipients: external,
       p_send_at: mail.sendAt ? mail.sendAt.toISOString() : null,
     });
-    if (answer.error && !(await this.#storedBefore(answer, messageId))) throw new AppError(this.#reason(answer));
+    if (!answer.error) return false;
+    if (await this.#storedBefore(answer, messageId)) return true;
+    throw new AppError(this.#reason(answer));
   }
 
   /** On a retry the relay may have taken the mail already: it refuses a known identifier with 409. */
@@ -245,6 +255,7 @@ export class MailSending {
       inReplyTo: draft.inReplyTo,
       thread: draft.thread,
       draftTo: draft.to,
+      draftMessageId: draft.messageId,
     });
     const sealed = await this.neighbours.sealMail(
       draft.attachments,

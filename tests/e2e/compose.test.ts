@@ -479,6 +479,69 @@ describe('leaving and failing', () => {
     expect(draft.body).toBe('Guardado al cerrar sesión');
   });
 
+  /** Bruno's stored copies of mail from Ana, as the server holds them. */
+  async function brunoCopiesFromAna(): Promise<number> {
+    const rows = await world.stack.db.query<{ n: number }>(
+      `select count(*)::int as n from public.mails m
+         join public.profiles o on o.id = m.owner join public.profiles s on s.id = m.sender
+        where o.username = $1 and s.username = $2 and m.folder = 'inbox'`,
+      [bruno.username, ana.username],
+    );
+    return rows[0]!.n;
+  }
+
+  /** The next send is stored by the server, but its answer never reaches the page. */
+  async function loseTheNextAnswer(page: Page): Promise<void> {
+    await page.route(
+      '**/rest/v1/rpc/send_mail',
+      async (route) => {
+        await route.fetch();
+        await route.abort('connectionreset');
+      },
+      { times: 1 },
+    );
+  }
+
+  it.each([
+    ['the device copy offered after a reload', 'copia'],
+    ['a draft of the reopened mail', 'borrador'],
+  ])('a send stored although its answer was lost goes out once when sent again from %s', async (_, way) => {
+    const { page } = ana;
+    const subject = `Respuesta perdida ${way} ${suffix}`;
+    const before = await brunoCopiesFromAna();
+    await loseTheNextAnswer(page);
+    await openEditor(page);
+    await write(page, { to: bruno.username, subject, body: 'Solo una vez' });
+    await editor(page).send.click();
+    await waitForBar(page, /^No se pudo enviar: /);
+    expect(await brunoCopiesFromAna()).toBe(before + 1);
+
+    if (way === 'copia') {
+      await page.reload();
+      await unlockAgain(ana);
+      await waitForBar(page, 'Tienes un mensaje sin guardar de la última vez');
+      await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
+    } else {
+      await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
+      await editor(page).view.waitFor();
+      // Closed untouched, the reopened mail is kept in Drafts: nothing else holds it now.
+      await page.keyboard.press('Escape');
+      await waitForBar(page, 'Guardado en Borradores');
+      await mailBySubject(page, subject, 'drafts');
+      await openConversation(page, 'Borradores', subject);
+    }
+    const e = editor(page);
+    expect(await e.body.inputValue()).toBe('Solo una vez');
+    await e.send.click();
+    await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
+    expect(await brunoCopiesFromAna()).toBe(before + 1);
+    await mailBySubject(bruno.page, subject);
+    expect((await storeMails(bruno.page)).filter((m) => m.subject === subject)).toHaveLength(1);
+    await expect
+      .poll(async () => (await storeMails(page)).filter((m) => m.subject === subject && m.folder === 'drafts'))
+      .toEqual([]);
+  });
+
   it('with the relay stopped a failed send offers "Abrir" and loses nothing typed', async () => {
     const { page } = ana;
     await world.relay.relay.close();

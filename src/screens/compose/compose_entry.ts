@@ -32,9 +32,9 @@ export async function openRescued(draft: ComposeDraft): Promise<void> {
   await showComposer(draft, dispatchWithUndo, true);
 }
 
-/** A mail that was about to leave, back in an editor. */
+/** A mail that was about to leave, back in an editor: no draft holds it any more, so it is stored as it opens. */
 export function _reopen(mail: OutgoingMail): void {
-  void openCompose(draftOfOutgoing(mail), false);
+  void openRescued(draftOfOutgoing(mail));
 }
 
 setReopen(_reopen);

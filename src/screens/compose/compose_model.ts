@@ -295,6 +295,7 @@ export class ComposeModel extends Notifier {
           to: this.typedRecipients(),
           ...(this.draft.inReplyTo !== undefined ? { inReplyTo: this.draft.inReplyTo } : {}),
           ...(this.draft.thread !== undefined ? { thread: this.draft.thread } : {}),
+          ...(this.draft.messageId !== undefined ? { messageId: this.draft.messageId } : {}),
         });
         this.set({ draftId: id, status: savedStatus(new Date(this.neighbours.now())) });
         // Nothing typed since this save began: the stored draft holds it all.
@@ -470,6 +471,7 @@ export class ComposeModel extends Notifier {
       ...(sendAt !== undefined ? { sendAt } : {}),
       ...(fromAlias !== undefined ? { fromAlias } : {}),
       ...(protection && external.length > 0 ? { protection } : {}),
+      ...(d.messageId !== undefined ? { messageId: d.messageId } : {}),
     };
   }
 }

@@ -242,6 +242,7 @@ export function draftOfStored(mail: MailItem, attachments: readonly AttachmentDa
     body: content?.body ?? '',
     ...(content?.inReplyTo ? { inReplyTo: content.inReplyTo } : {}),
     ...(content?.thread ? { thread: content.thread } : {}),
+    ...(content?.draftMessageId ? { messageId: content.draftMessageId } : {}),
     draftId: mail.id,
     attachments,
     isReply: false,
@@ -263,6 +264,7 @@ export function draftOfOutgoing(mail: OutgoingMail): ComposeDraft {
     ...(mail.replyExtMsgId !== undefined ? { replyExtMsgId: mail.replyExtMsgId } : {}),
     ...(mail.fromAlias !== undefined ? { fromAlias: mail.fromAlias } : {}),
     ...(mail.sendAt !== undefined ? { sendAt: mail.sendAt } : {}),
+    ...(mail.messageId !== undefined ? { messageId: mail.messageId } : {}),
   };
 }
 

@@ -15,7 +15,7 @@ interface Bar {
 let bars: Bar[];
 let sent: OutgoingMail[];
 let reopened: OutgoingMail[];
-let copies: { dropped: boolean }[];
+let copies: { mail: OutgoingMail; dropped: boolean }[];
 let sendResult: () => Promise<void>;
 
 function neighbours(undoSeconds: number): DispatchNeighbours {
@@ -29,8 +29,8 @@ function neighbours(undoSeconds: number): DispatchNeighbours {
       bars.push({ text, ...options });
     },
     reopen: (mail) => reopened.push(mail),
-    keepCopy: () => {
-      const copy = { dropped: false };
+    keepCopy: (kept) => {
+      const copy = { mail: kept, dropped: false };
       copies.push(copy);
       return {
         drop: () => {
@@ -38,10 +38,13 @@ function neighbours(undoSeconds: number): DispatchNeighbours {
         },
       };
     },
+    newMessageId: () => 'id-nuevo',
   };
 }
 
 const mail: OutgoingMail = { to: [anaProfile], external: [], subject: 'Hola', body: 'Texto', attachments: [] };
+// What leaves: the mail under the identifier fixed before its first try.
+const leaving: OutgoingMail = { ...mail, messageId: 'id-nuevo' };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -64,14 +67,14 @@ describe('undoable dispatch', () => {
     bars[0]!.onAction!();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sent).toEqual([]);
-    expect(reopened).toEqual([mail]);
+    expect(reopened).toEqual([leaving]);
     expect(copies[0]!.dropped).toBe(true);
   });
 
   it('sends when the window ends and says how', async () => {
     dispatchWithUndo(mail, neighbours(5));
     await vi.advanceTimersByTimeAsync(5000);
-    expect(sent).toEqual([mail]);
+    expect(sent).toEqual([leaving]);
     expect(bars.at(-1)?.text).toBe('Enviado · cifrado de extremo a extremo');
     expect(copies[0]!.dropped).toBe(true);
   });
@@ -112,6 +115,16 @@ describe('undoable dispatch', () => {
     });
     expect(copies[0]!.dropped).toBe(false);
     failure.onAction!();
-    expect(reopened).toEqual([mail]);
+    expect(reopened).toEqual([leaving]);
+    // The device copy keeps the identifier too, for a retry after a reload.
+    expect(copies[0]!.mail.messageId).toBe('id-nuevo');
+  });
+
+  it("keeps the identifier a mail already has: a retry leaves under the first try's", async () => {
+    const retry = { ...mail, messageId: 'id-primero' };
+    dispatchWithUndo(retry, neighbours(0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((m) => m.messageId)).toEqual(['id-primero']);
+    expect(copies[0]!.mail.messageId).toBe('id-primero');
   });
 });

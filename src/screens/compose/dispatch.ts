@@ -1,7 +1,9 @@
+import { secureRandom } from '../../crypto/random';
 import { AppError } from '../../models/app_error';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { errorText } from '../../services/backend_failure';
 import { RescueSlot } from '../../services/draft_rescue';
+import { uuidV4 } from '../../services/mail_sending';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { navigatorKey } from '../../ui/route_stack';
@@ -17,6 +19,7 @@ export interface DispatchNeighbours {
   reopen: (mail: OutgoingMail) => void;
   /** A device copy of the mail until it has left, so that a closed page loses nothing. */
   keepCopy: (mail: OutgoingMail) => { drop: () => void };
+  newMessageId: () => string;
 }
 
 function deviceCopy(mail: OutgoingMail): { drop: () => void } {
@@ -41,10 +44,15 @@ const appNeighbours = (): DispatchNeighbours => ({
     if (navigatorKey.mounted) reopenEditor(mail);
   },
   keepCopy: deviceCopy,
+  newMessageId: () => uuidV4(secureRandom),
 });
 
 /** Sends after the undo window (at once for scheduled mail or without a window), with its toasts. */
-export function dispatchWithUndo(mail: OutgoingMail, neighbours: DispatchNeighbours = appNeighbours()): void {
+export function dispatchWithUndo(given: OutgoingMail, neighbours: DispatchNeighbours = appNeighbours()): void {
+  // The identifier is fixed before the first try, so that the device copy, a reopened editor and
+  // its drafts send again under it: a try that was stored although its answer was lost is not
+  // stored twice, and its retry reports it sent.
+  const mail = given.messageId ? given : { ...given, messageId: neighbours.newMessageId() };
   const u = neighbours.undoSeconds();
   const copy = neighbours.keepCopy(mail);
   let cancelled = false;
