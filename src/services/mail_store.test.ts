@@ -41,7 +41,7 @@ describe('start and refresh', () => {
     expect(s.store.loading).toBe(false);
     const select = mailRequests(s, 'select')[0]!;
     expect(select.columns).toBe(
-      'id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels',
+      'id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels,outside_delivery',
     );
     expect(select.filters).toEqual([
       ['order', 'created_at', { ascending: false, nullsFirst: false }],
