@@ -8,9 +8,14 @@ import type { StackOptions } from '../server/stack';
 export interface StackChildSettings {
   options?: Omit<StackOptions, 'stateDir' | 'databaseUrl' | 'clock' | 'onConfirmationLink' | 'realtime'>;
   serverUrl?: string | null;
+  /** One instance of several on this very database, with their keys in `options.secretsDir`: no database of its own. */
+  instanceOf?: string;
+  /** Connections one client address may hold (CONNECTIONS_PER_CLIENT), for benches whose many users share one address. */
+  connectionsPerClient?: number;
 }
 
-export type StackChildMessage = { kind: 'query'; id: number; sql: string; params?: unknown[] } | { kind: 'stop' };
+export type StackChildMessage =
+  { kind: 'query'; id: number; sql: string; params?: unknown[] } | { kind: 'cpu'; id: number } | { kind: 'stop' };
 
 export type StackChildReply =
   | { kind: 'ready'; apiUrl: string; anonKey: string; mailDomain: string; threadPool: string }
@@ -24,6 +29,8 @@ export interface StackProcess {
   /** libuv's pool size in the stack's process, as it started. */
   threadPool: string;
   query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Processor time the stack's process has used so far, in milliseconds. */
+  cpuMs(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -101,6 +108,13 @@ function handleOf(child: ChildProcess, ready: Extract<StackChildReply, { kind: '
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         child.send({ kind: 'query', id, sql, params } satisfies StackChildMessage);
+      });
+    },
+    cpuMs() {
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve: (rows) => resolve(Number(rows[0]?.ms)), reject });
+        child.send({ kind: 'cpu', id } satisfies StackChildMessage);
       });
     },
     stop() {
