@@ -6,6 +6,7 @@ import {
   forwardDraftFor,
   hasContent,
   protectionError,
+  quotedWhen,
   replyDraftFor,
   sendTimePresets,
   withPrefix,
@@ -41,15 +42,29 @@ describe('send-time presets', () => {
       ['Mañana por la mañana', 'Mañana por la tarde', 'El lunes por la mañana'],
     ],
     ['Monday 07:30', new Date(2026, 4, 4, 7, 30), ['Esta tarde', 'Mañana por la mañana', 'Mañana por la tarde']],
+    // Monday morning is tomorrow morning: offered once.
+    ['Sunday 20:15', new Date(2026, 4, 10, 20, 15), ['Mañana por la mañana', 'Mañana por la tarde']],
   ])('on %s', (_when, now, expected) => {
     expect(labels(now)).toEqual(expected);
   });
 
-  it('on a Monday at 08:00 offers the Monday a week later, at full hours', () => {
+  it('on a Monday at 08:00 offers the Monday a week later, at full hours; on a Sunday, tomorrow is that Monday', () => {
     const monday = sendTimePresets(new Date(2026, 4, 4, 8, 0)).find((p) => p.label === 'El lunes por la mañana');
     expect(monday?.at).toEqual(new Date(2026, 4, 11, 8, 0));
-    const sunday = sendTimePresets(new Date(2026, 4, 10, 20, 15)).find((p) => p.label === 'El lunes por la mañana');
+    const sunday = sendTimePresets(new Date(2026, 4, 10, 20, 15)).find((p) => p.label === 'Mañana por la mañana');
     expect(sunday?.at).toEqual(new Date(2026, 4, 11, 8, 0));
+  });
+});
+
+describe('the quote header', () => {
+  const now = new Date();
+  const at = (daysBack: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, 18, 23);
+  it.each([
+    ['today', 0, /^Hoy a las 18:23$/],
+    ['yesterday', 1, /^Ayer a las 18:23$/],
+    ['earlier', 9, /^El \d{1,2} [a-z]{3,4} \d{4} a las 18:23$/],
+  ])('names a mail of %s as a sentence starts', (_, daysBack, shape) => {
+    expect(quotedWhen(at(daysBack))).toMatch(shape);
   });
 });
 

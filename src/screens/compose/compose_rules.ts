@@ -4,7 +4,7 @@ import { AttachmentData } from '../../models/mail_content';
 import { noSubject, type MailItem } from '../../models/mail_item';
 import type { OutgoingMail, Protection } from '../../models/outgoing_mail';
 import type { Profile } from '../../models/profile';
-import { formatBytes, longDate } from '../../widgets/format';
+import { daysAgo, formatBytes, longDate } from '../../widgets/format';
 
 export const maxAttachmentBytes = 5_242_880;
 
@@ -107,6 +107,13 @@ function plusDays(day: Date, days: number): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() + days, day.getHours(), day.getMinutes());
 }
 
+/** When a quoted mail was written, as a sentence starts: "Hoy a las 18:23", "El 3 ene 2027 a las 09:05". */
+export function quotedWhen(date: Date): string {
+  const when = longDate(date).replace(', ', ' a las ');
+  const days = daysAgo(date);
+  return days === 0 || days === 1 ? when : `El ${when}`;
+}
+
 /** The presets of the send-time chooser at the local time `now`. */
 export function sendTimePresets(now: Date): SendTimePreset[] {
   const presets: SendTimePreset[] = [];
@@ -119,7 +126,8 @@ export function sendTimePresets(now: Date): SendTimePreset[] {
   const weekday = now.getDay() === 0 ? 7 : now.getDay();
   const d = (8 - weekday) % 7 || 7;
   const mondayMorning = weekday === 1 && hour < 8;
-  if (!mondayMorning) presets.push({ label: 'El lunes por la mañana', at: atHour(plusDays(now, d), 8) });
+  // On a Sunday, Monday morning is tomorrow morning: one entry for one time.
+  if (!mondayMorning && d !== 1) presets.push({ label: 'El lunes por la mañana', at: atHour(plusDays(now, d), 8) });
   return presets;
 }
 
@@ -195,7 +203,7 @@ export function replyDraftFor(mail: MailItem, me: Profile | null, all: boolean):
     .split('\n')
     .map((line) => `> ${line}`)
     .join('\n');
-  const header = `El ${longDate(mail.createdAt).toLowerCase()}, ${mail.fromName} <${AppConfig.address(mail.senderUsername)}> escribió:`;
+  const header = `${quotedWhen(mail.createdAt)}, ${mail.fromName} <${AppConfig.address(mail.senderUsername)}> escribió:`;
   const content = mail.content;
   const draft: ComposeDraft = {
     to: addressed,
