@@ -901,6 +901,197 @@ grant execute on function public.deliver_scheduled(timestamptz) to service_role;
 grant execute on function public.purge_expired(timestamptz) to service_role;
 
 -- ---------------------------------------------------------------------------------------------
+-- Device copies: paging, change order and deletions
+--
+-- A device keeps a sealed copy of its mailbox and asks only for what changed since its cursor.
+-- Every write of a row stamps it with the writing transaction's id; a cursor is a transaction
+-- id below which every transaction has finished (the snapshot's xmin), so a window of stamps
+-- [cursor, horizon) is complete once read, whatever order transactions committed in. Deleted
+-- rows leave a tombstone, kept for a retention period; a device whose cursor is older than the
+-- oldest kept tombstone reloads instead.
+-- ---------------------------------------------------------------------------------------------
+
+alter table public.mails add column if not exists change_xid xid8 not null default pg_current_xact_id();
+
+create or replace function public.mails_stamp_change() returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  new.change_xid := pg_current_xact_id();
+  return new;
+end
+$$;
+drop trigger if exists mails_stamp_change on public.mails;
+create trigger mails_stamp_change before insert or update on public.mails
+  for each row execute function public.mails_stamp_change();
+
+create index if not exists mails_owner_change_idx on public.mails (owner, change_xid, id);
+create index if not exists mails_owner_page_idx on public.mails (owner, created_at desc, id desc);
+create index if not exists mails_owner_folder_page_idx on public.mails (owner, folder, created_at desc, id desc);
+-- The page index above starts with the same columns.
+drop index if exists public.mails_owner_created_idx;
+
+create table if not exists public.mail_tombstones (
+  owner uuid not null references auth.users (id) on delete cascade,
+  id uuid not null,
+  change_xid xid8 not null default pg_current_xact_id(),
+  deleted_at timestamptz not null default now(),
+  primary key (owner, id)
+);
+create index if not exists mail_tombstones_owner_change_idx on public.mail_tombstones (owner, change_xid, id);
+create index if not exists mail_tombstones_deleted_idx on public.mail_tombstones (deleted_at);
+
+-- One row: the newest stamp of a purged tombstone, so a cursor at or below it cannot catch up.
+create table if not exists public.mail_tombstone_floor (
+  only_row boolean primary key default true check (only_row),
+  purged_through xid8 not null default '0'
+);
+insert into public.mail_tombstone_floor (only_row) values (true) on conflict do nothing;
+
+alter table public.mail_tombstones enable row level security;
+alter table public.mail_tombstone_floor enable row level security;
+revoke all on public.mail_tombstones, public.mail_tombstone_floor from anon, authenticated;
+grant select on public.mail_tombstones to authenticated;
+drop policy if exists mail_tombstones_read_own on public.mail_tombstones;
+create policy mail_tombstones_read_own on public.mail_tombstones for select to authenticated
+  using (owner = auth.uid());
+
+create or replace function public.mails_leave_tombstone() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  insert into public.mail_tombstones (owner, id) values (old.owner, old.id)
+  on conflict (owner, id) do update set change_xid = pg_current_xact_id(), deleted_at = now();
+  return null;
+end
+$$;
+drop trigger if exists mails_leave_tombstone on public.mails;
+create trigger mails_leave_tombstone after delete on public.mails
+  for each row execute function public.mails_leave_tombstone();
+
+-- Where a catch-up may read up to (`until`), the newest purged stamp (`purged_through`) and whose
+-- mailbox it is (`user`).
+create or replace function public.mail_horizon() returns json
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select json_build_object(
+    'until', pg_snapshot_xmin(pg_current_snapshot())::text,
+    'purged_through', (select purged_through::text from public.mail_tombstone_floor),
+    'user', public.caller_id())
+$$;
+
+-- The caller's rows newest first, after the keyset (p_before_at, p_before_id); one folder or all.
+create or replace function public.mail_page(
+  p_before_at timestamptz default null,
+  p_before_id uuid default null,
+  p_folder text default null,
+  p_limit integer default 200
+) returns table (
+  id uuid, message_id text, folder text, sender uuid, sender_username text, recipients text[],
+  payload text, wrapped_key text, signature text, is_read boolean, is_starred boolean,
+  expires_at timestamptz, created_at timestamptz, has_attachments boolean, labels text[]
+)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select m.id, m.message_id, m.folder, m.sender, m.sender_username, m.recipients, m.payload,
+         m.wrapped_key, m.signature, m.is_read, m.is_starred, m.expires_at, m.created_at,
+         m.has_attachments, m.labels
+    from public.mails m
+   where m.owner = public.caller_id()
+     and (p_folder is null or m.folder = p_folder)
+     and (p_before_at is null
+          or (m.created_at, m.id) < (p_before_at, coalesce(p_before_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid)))
+   order by m.created_at desc, m.id desc
+   limit least(greatest(coalesce(p_limit, 200), 1), 1000)
+$$;
+
+-- What changed in the stamps [p_since, p_until), in stamp order after (p_after_xid, p_after_id):
+-- changed rows, and deleted ones with `deleted` true and only their id.
+create or replace function public.mail_changes(
+  p_since text,
+  p_until text,
+  p_after_xid text default null,
+  p_after_id uuid default null,
+  p_limit integer default 500
+) returns table (
+  change_xid text, deleted boolean,
+  id uuid, message_id text, folder text, sender uuid, sender_username text, recipients text[],
+  payload text, wrapped_key text, signature text, is_read boolean, is_starred boolean,
+  expires_at timestamptz, created_at timestamptz, has_attachments boolean, labels text[]
+)
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  with changed as (
+    select m.change_xid as x, false as gone, m.id, m.message_id, m.folder, m.sender, m.sender_username,
+           m.recipients, m.payload, m.wrapped_key, m.signature, m.is_read, m.is_starred, m.expires_at,
+           m.created_at, m.has_attachments, m.labels
+      from public.mails m
+     where m.owner = public.caller_id()
+       and m.change_xid >= p_since::xid8 and m.change_xid < p_until::xid8
+    union all
+    select t.change_xid, true, t.id, null, null, null, null, null, null, null, null, null, null, null,
+           null, null, null
+      from public.mail_tombstones t
+     where t.owner = public.caller_id()
+       and t.change_xid >= p_since::xid8 and t.change_xid < p_until::xid8
+  )
+  select c.x::text, c.gone, c.id, c.message_id, c.folder, c.sender, c.sender_username, c.recipients,
+         c.payload, c.wrapped_key, c.signature, c.is_read, c.is_starred, c.expires_at, c.created_at,
+         c.has_attachments, c.labels
+    from changed c
+   where p_after_xid is null
+      or (c.x, c.id) > (p_after_xid::xid8, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid))
+   order by c.x, c.id
+   limit least(greatest(coalesce(p_limit, 500), 1), 1000)
+$$;
+
+-- Tombstones older than the retention go; the floor remembers the newest stamp that went.
+create or replace function public.purge_mail_tombstones(p_now timestamptz default null) returns integer
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  removed int;
+  newest xid8;
+begin
+  with gone as (
+    delete from public.mail_tombstones
+     where deleted_at < coalesce(p_now, now()) - interval '30 days'
+    returning change_xid
+  )
+  select count(*), max(change_xid) into removed, newest from gone;
+  if newest is not null then
+    update public.mail_tombstone_floor set purged_through = greatest(purged_through, newest) where only_row;
+  end if;
+  return removed;
+end
+$$;
+
+revoke all on function public.mails_stamp_change() from public, anon, authenticated;
+revoke all on function public.mails_leave_tombstone() from public, anon, authenticated;
+revoke all on function public.mail_horizon() from public, anon, authenticated;
+revoke all on function public.mail_page(timestamptz, uuid, text, integer) from public, anon, authenticated;
+revoke all on function public.mail_changes(text, text, text, uuid, integer) from public, anon, authenticated;
+revoke all on function public.purge_mail_tombstones(timestamptz) from public, anon, authenticated;
+grant execute on function public.mail_horizon() to authenticated;
+grant execute on function public.mail_page(timestamptz, uuid, text, integer) to authenticated;
+grant execute on function public.mail_changes(text, text, text, uuid, integer) to authenticated;
+grant execute on function public.purge_mail_tombstones(timestamptz) to service_role;
+
+do $$
+begin
+  if exists (select 1 from pg_extension where extname = 'pg_cron') then
+    execute $job$select cron.schedule('velto-purge-tombstones', '17 * * * *', 'select public.purge_mail_tombstones()')$job$;
+  end if;
+end
+$$;
+
+-- ---------------------------------------------------------------------------------------------
 -- Timed jobs on the hosted project (pg_cron); the local stack runs its own scheduler instead.
 -- ---------------------------------------------------------------------------------------------
 

@@ -37,3 +37,21 @@ describe('schema script', () => {
     expect(rights).toContain('authenticated key_vault INSERT');
   });
 });
+
+describe('schema script on an older database', () => {
+  it('stamps the rows already stored, so a device catching up finds them', async () => {
+    await installSchema(db);
+    const [user] = await db.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password) values ('old@velto.test', 'x') returning id`,
+    );
+    await db.query(
+      `insert into public.mails (owner, message_id, sender_username, payload, wrapped_key, signature)
+       values ($1, 'm-old', 'x', 'p', 'k', 's')`,
+      [user!.id],
+    );
+    await db.exec(`drop trigger mails_stamp_change on public.mails; alter table public.mails drop column change_xid`);
+    await installSchema(db);
+    const rows = await db.query<{ stamped: boolean }>(`select change_xid is not null as stamped from public.mails`);
+    expect(rows).toEqual([{ stamped: true }]);
+  });
+});

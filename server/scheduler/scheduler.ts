@@ -21,6 +21,7 @@ export function startScheduler(db: Db, intervalMs: number, clock?: () => Date): 
       const now = clock ? clock().toISOString() : null;
       await db.query('select public.deliver_scheduled($1)', [now]);
       await db.query('select public.purge_expired($1)', [now]);
+      await db.query('select public.purge_mail_tombstones($1)', [now]);
     } catch (error) {
       if (!stopped) console.error('scheduler: run failed:', error instanceof Error ? error.message : error);
     }
