@@ -2,13 +2,30 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Stack } from '../stack';
-import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../test_stack';
+import { clientFor, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 
 let stack: Stack;
 let service: SupabaseClient;
 let ana: TestUser;
 let bruno: TestUser;
 let counter = 0;
+
+interface Answer {
+  data: unknown;
+  error: { message: string } | null;
+}
+
+/** A procedure's answer; its failure fails the test. */
+async function call(
+  client: SupabaseClient,
+  name: string,
+  args: Record<string, unknown> = {},
+  get = false,
+): Promise<unknown> {
+  const answer: Answer = await client.rpc(name, args, { get });
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.data;
+}
 
 interface Horizon {
   until: string;
@@ -36,24 +53,20 @@ async function put(owner: TestUser, createdAt: string, folder = 'inbox'): Promis
 }
 
 async function horizon(user: TestUser): Promise<Horizon> {
-  const { data, error } = await user.client.rpc('mail_horizon');
-  if (error) throw new Error(error.message);
-  return data as Horizon;
+  return (await call(user.client, 'mail_horizon')) as Horizon;
 }
 
 async function changes(user: TestUser, since: string, until: string, limit = 500): Promise<ChangeRow[]> {
   const all: ChangeRow[] = [];
   let after: ChangeRow | null = null;
   for (;;) {
-    const { data, error } = await user.client.rpc('mail_changes', {
+    const page = (await call(user.client, 'mail_changes', {
       p_since: since,
       p_until: until,
       p_after_xid: after?.change_xid ?? null,
       p_after_id: after?.id ?? null,
       p_limit: limit,
-    });
-    if (error) throw new Error(error.message);
-    const page = data as ChangeRow[];
+    })) as ChangeRow[];
     all.push(...page);
     if (page.length < limit) return all;
     after = page[page.length - 1]!;
@@ -64,14 +77,12 @@ async function pageAll(user: TestUser, limit: number, folder: string | null = nu
   const ids: string[] = [];
   let last: { id: string; created_at: string } | null = null;
   for (;;) {
-    const { data, error } = await user.client.rpc('mail_page', {
-      p_before_at: last?.created_at ?? null,
-      p_before_id: last?.id ?? null,
-      p_folder: folder,
-      p_limit: limit,
-    });
-    if (error) throw new Error(error.message);
-    const page = data as { id: string; created_at: string }[];
+    // As the app reads it: a GET, with absent arguments left out.
+    const args = { p_limit: limit, ...(last && { p_before_at: last.created_at, p_before_id: last.id }) };
+    const page = (await call(user.client, 'mail_page', folder ? { ...args, p_folder: folder } : args, true)) as {
+      id: string;
+      created_at: string;
+    }[];
     ids.push(...page.map((row) => row.id));
     if (page.length < limit) return ids;
     last = page[page.length - 1]!;
@@ -183,13 +194,22 @@ describe('catching up from a cursor', () => {
       });
       await begun;
       const fast = await put(ana, '2026-06-01T10:00:00Z');
-      const during = await horizon(ana);
-      const firstWindow = await changes(ana, start.until, during.until);
+      // Catch up from window to window, as a device does: every row turns up in one of them.
+      // Transactions anywhere on the server hold the horizon back, so it may take a few rounds.
+      const seen: string[] = [];
+      let cursor = start.until;
+      const round = async () => {
+        const next = await horizon(ana);
+        seen.push(...(await changes(ana, cursor, next.until)).map((row) => row.id));
+        cursor = next.until;
+      };
+      await round();
       release();
       await slow;
-      const after = await horizon(ana);
-      const secondWindow = await changes(ana, during.until, after.until);
-      const seen = [...firstWindow, ...secondWindow].map((row) => row.id);
+      await waitUntil(async () => {
+        await round();
+        return seen.includes(slowId);
+      });
       expect(seen).toContain(fast);
       expect(seen).toContain(slowId);
     },
@@ -199,12 +219,9 @@ describe('catching up from a cursor', () => {
     const before = await horizon(ana);
     const id = await put(ana, '2026-07-01T10:00:00Z');
     await ana.client.from('mails').delete().eq('id', id);
-    const { data: none } = await service.rpc('purge_mail_tombstones', {});
-    expect(none).toBe(0);
+    expect(await call(service, 'purge_mail_tombstones')).toBe(0);
     const later = new Date(Date.now() + 31 * 24 * 3600 * 1000).toISOString();
-    const { data: removed, error } = await service.rpc('purge_mail_tombstones', { p_now: later });
-    expect(error).toBeNull();
-    expect(removed).toBeGreaterThan(0);
+    expect(await call(service, 'purge_mail_tombstones', { p_now: later })).toBeGreaterThan(0);
     const after = await horizon(ana);
     expect(BigInt(after.purged_through)).toBeGreaterThanOrEqual(BigInt(before.until));
     const refused = await ana.client.rpc('purge_mail_tombstones', {});

@@ -23,6 +23,7 @@ import {
 } from './backend';
 import { connectionText, isSessionRefusal, noBackendText, sessionEndedText } from './backend_failure';
 import { cryptoChunk, veltoCrypto } from './crypto_chunk';
+import { DeviceCopy } from './device_copy';
 import { NotificationService } from './notification_service';
 import { Notifier } from './notifier';
 import { Panico } from './panico';
@@ -448,6 +449,11 @@ export class AuthService extends Notifier {
       // Unregistering is best effort; it must never keep the user signed in.
     }
     await leaving;
+    // The device's sealed copies of mailboxes leave with the account: the next one sees none.
+    await withinLimit(
+      DeviceCopy.wipeAll().catch(() => undefined),
+      leaveGuardMs,
+    );
     if (hasBackend()) await endBackendSession();
     this.sessionUser = null;
     this.publish({ status: AuthStatus.signedOut, profile: null });

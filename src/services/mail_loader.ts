@@ -6,7 +6,7 @@ import type { AttachmentData } from '../models/mail_content';
 import { undecryptable, type MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
 import { batchesOf } from './mail_changes';
-import { maxLoaded, selectAttachments, selectProfiles } from './mail_requests';
+import { selectAttachments, selectProfiles } from './mail_requests';
 import { OpenedCache } from './opened_cache';
 import type { UserDataService } from './user_data_service';
 
@@ -24,8 +24,9 @@ export interface LoaderNeighbours {
 // Decryptions run this many at a time, with a turn of the event loop between groups, so that
 // a full mailbox never holds the page for long.
 export const decryptGroup = 64;
-// Room for a full mailbox plus the rows live changes add before the next reload prunes it.
-const defaultCacheLimit = maxLoaded + maxLoaded / 2;
+// Every loaded mail holds its content anyway; the bound only keeps rows that left the mailbox
+// between two reloads from piling up without end.
+const defaultCacheLimit = 250_000;
 
 /**
  * Turns rows into readable mail: the directory of senders' profiles, the choice of the signing

@@ -5,12 +5,11 @@ import { Profile } from '../models/profile';
 import { isSessionRefusal, sessionEndedText, throwIfFailed, type BackendErrorLike } from './backend_failure';
 import { batchesOf } from './mail_changes';
 
-/**
+/*
  * The mailbox's requests to the backend. Row-level security limits every one of them to the
  * signed-in user's own rows. Id lists are sent in slices: a request line holding a thousand
  * ids would pass the size a server accepts for it.
  */
-export const maxLoaded = 1000;
 
 export const schemaOutdatedText =
   'Falta actualizar la base de datos de Velto Mail. En Supabase abre SQL Editor, pega supabase/schema.sql y pulsa Run. Después vuelve aquí y actualiza.';
@@ -25,16 +24,6 @@ export function mailDbMessage(error: BackendErrorLike): string {
   return error.message;
 }
 export const idsPerRequest = 200;
-
-export async function selectMailbox(client: SupabaseClient): Promise<unknown[]> {
-  const { data, error, status } = await client
-    .from('mails')
-    .select(mailColumns)
-    .order('created_at', { ascending: false, nullsFirst: false })
-    .limit(maxLoaded);
-  throwIfFailed(error, status);
-  return data ?? [];
-}
 
 export async function selectMail(client: SupabaseClient, id: string): Promise<unknown> {
   const { data, error, status } = await client.from('mails').select(mailColumns).eq('id', id).maybeSingle();

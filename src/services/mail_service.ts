@@ -11,13 +11,16 @@ import type { Profile } from '../models/profile';
 import { AuthService } from './auth_service';
 import { backend } from './backend';
 import { BackendFailure, ConnectionFailure, errorText, userFailure } from './backend_failure';
+import { DeviceCopy } from './device_copy';
 import type { UndoMap } from './mail_changes';
+import { MailCopySync, webCopyLock, type CopyLock } from './mail_copy_sync';
 import { MailEdits, type EditHost } from './mail_edits';
 import { MailFeed, MailLive } from './mail_live';
 import { MailLoader, type LoaderNeighbours } from './mail_loader';
 import { outgoingFor } from './mail_outgoing';
-import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail, selectMailbox } from './mail_requests';
+import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail } from './mail_requests';
 import type { DraftInput } from './mail_sending';
+import type { SealedRow } from './mail_sync_requests';
 import { normSubject } from './mail_threading';
 import { isSearching, MailViews } from './mail_views';
 import { Notifier } from './notifier';
@@ -43,13 +46,20 @@ export interface MailSeams {
 /** What the store needs from its neighbours; tests hand in small fakes. */
 export interface MailNeighbours extends LoaderNeighbours {
   userData: () => UserDataService;
+  /** The device's copy of an account's mailbox; null where the browser keeps none. */
+  openCopy: (userId: string) => Promise<DeviceCopy | null>;
+  copyLock?: CopyLock;
   seams?: (seams: MailSeams) => void;
 }
+
+// The newest mails are decrypted and shown first, before the rest of a large mailbox.
+export const firstScreenMails = 300;
 
 const realNeighbours: MailNeighbours = {
   account: () => AuthService.instance,
   client: backend,
   userData: () => UserDataService.instance,
+  openCopy: (userId) => DeviceCopy.open(userId),
   openMail: (...args) => VeltoCrypto.openMail(...args),
   openAttachments: (...args) => VeltoCrypto.openAttachments(...args),
 };
@@ -88,6 +98,9 @@ export class MailService extends Notifier {
   #loading = false;
   #loaded = false;
   #loadError: string | null = null;
+  #offline = false;
+  #copy: Promise<DeviceCopy | null> = Promise.resolve(null);
+  readonly #sync: MailCopySync;
   // Advanced by every refresh: only the newest may change the mailbox or the progress state.
   #generation = 0;
   // Advanced by stop(), so that work still running from an ended session changes nothing.
@@ -100,6 +113,7 @@ export class MailService extends Notifier {
     super();
     this.#neighbours = { ...realNeighbours, ...neighbours };
     this.#loader = new MailLoader(this.#neighbours, (session) => session === this.#session);
+    this.#sync = new MailCopySync(() => this.#client, this.#neighbours.copyLock ?? webCopyLock);
     this.#live = new MailLive({
       mails: () => this.#mails,
       session: () => this.#session,
@@ -193,6 +207,11 @@ export class MailService extends Notifier {
     return this.#loadError;
   }
 
+  /** The mailbox shown came from the device's copy alone: the backend could not be reached. */
+  get offline(): boolean {
+    return this.#offline;
+  }
+
   get myId(): string {
     return this.#loader.myId;
   }
@@ -211,6 +230,7 @@ export class MailService extends Notifier {
     const own = this.#neighbours.account().profile;
     if (own) this.#loader.remember(own);
     this.#generationAtOpen = this.#generation;
+    this.#copy = this.#neighbours.openCopy(userId).catch(() => null);
     this.#feed.open(userId);
     this.#views.reset();
     void this.refresh();
@@ -230,7 +250,11 @@ export class MailService extends Notifier {
     this.#loading = false;
     this.#loaded = false;
     this.#loadError = null;
+    this.#offline = false;
     this.#live.reset();
+    const copy = this.#copy;
+    this.#copy = Promise.resolve(null);
+    void copy.then((open) => open?.close());
   }
 
   /** Full reload; only the newest refresh may change the mailbox or the progress state. */
@@ -245,9 +269,15 @@ export class MailService extends Notifier {
       this.notify();
     }
     const mark = this.#live.beginRefresh();
+    let early: Promise<void> = Promise.resolve();
     try {
-      const rows = await selectMailbox(this.#client);
-      const read = rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
+      const copy = await this.#copy;
+      if (session !== this.#session) return;
+      const loaded = await this.#sync.load(copy, (rows) => {
+        early = this.#showEarly(rows, generation, session);
+      });
+      await early;
+      const read = loaded.rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
       await this.#neighbours.userData().ensureLoaded();
       if (session !== this.#session) return;
       const mails = await this.#loader.prepare(read, session);
@@ -256,6 +286,7 @@ export class MailService extends Notifier {
       this.#loader.keepOnly(next);
       this.#loaded = true;
       this.#loadError = null;
+      this.#offline = loaded.offline;
       this.#publish(next);
     } catch (error) {
       if (generation !== this.#generation) return;
@@ -267,6 +298,29 @@ export class MailService extends Notifier {
         this.#loading = false;
         this.notify();
       }
+    }
+  }
+
+  /**
+   * Shows the newest mails of a load before the whole mailbox is read and decrypted: from the
+   * device's copy at once, or the first page from the backend. Only until the first full load.
+   */
+  async #showEarly(rows: readonly SealedRow[], generation: number, session: number): Promise<void> {
+    if (this.#loaded) return;
+    try {
+      const read = rows
+        .slice(0, firstScreenMails)
+        .map((row) => MailItem.fromRow(row))
+        .filter((mail) => !mail.isExpired);
+      await this.#neighbours.userData().ensureLoaded();
+      if (session !== this.#session) return;
+      const mails = await this.#loader.prepare(read, session);
+      if (generation !== this.#generation || this.#loaded) return;
+      this.#loaded = true;
+      this.#publish(mails);
+      this.notify();
+    } catch {
+      // The full load that follows reports what went wrong.
     }
   }
 

@@ -40,13 +40,16 @@ describe('start and refresh', () => {
     expect(s.store.visible.find((c) => c.key === 'm-later')?.expiring).toBe(true);
     expect(s.store.loading).toBe(false);
     const select = mailRequests(s, 'select')[0]!;
-    expect(select.columns).toBe(
-      'id,message_id,folder,sender,sender_username,recipients,payload,wrapped_key,signature,is_read,is_starred,expires_at,created_at,has_attachments,labels,outside_delivery',
-    );
-    expect(select.filters).toEqual([
-      ['order', 'created_at', { ascending: false, nullsFirst: false }],
-      ['limit', '', 1000],
-    ]);
+    expect(select.filters).toEqual([['eq', 'args', { p_limit: 500 }]]);
+  });
+
+  it('pages through a mailbox past any cap, each page after the last row of the one before', async () => {
+    const s = setup();
+    s.mailbox = Array.from({ length: 1203 }, (_, i) => row({ id: `p${i}` }));
+    await started(s);
+    expect(s.store.allMails).toHaveLength(1203);
+    const pages = mailRequests(s, 'select').map((r) => r.filters[0]![2] as Record<string, unknown>);
+    expect(pages.map((args) => args.p_before_id)).toEqual([undefined, 'p499', 'p999']);
   });
 
   it('loads a mailbox of several decryption groups where the runtime has no setImmediate, as in a browser', async () => {
@@ -366,7 +369,8 @@ describe('stop', () => {
     expect(s.store.allMails).toEqual([]);
     expect(s.seams.cachedContents()).toBe(0);
     expect(s.store.profileOf(ana.id)).toBeNull();
-    expect(mailRequests(s, 'select')).toHaveLength(3);
+    // The refresh of the ended session never reached the backend; the fetch of one row did.
+    expect(mailRequests(s, 'select')).toHaveLength(2);
   });
 });
 

@@ -111,7 +111,15 @@ export function fakeBackend(
     };
     return chain;
   };
+  // The mailbox's pages are answered as a select of its table, so handlers see one kind of read.
+  const rpc = (name: string, args: Record<string, unknown> = {}) => {
+    const chain = builder(name === 'mail_page' ? 'mails' : `rpc:${name}`);
+    chain.select(name === 'mail_page' ? 'page' : '');
+    chain.eq('args', args);
+    return chain;
+  };
   const client = {
+    rpc,
     auth: { getSession: () => Promise.resolve({ data: { session: userId ? { user: { id: userId } } : null } }) },
     from: builder,
     channel(name: string) {

@@ -79,6 +79,8 @@ export function setup(
     directory: [ana],
   };
   const fallback = (request: FakeRequest): FakeAnswer => {
+    if (request.table === 'mails' && request.op === 'select' && request.columns === 'page')
+      return { data: pageOf(setupState.mailbox, request) };
     if (request.table === 'mails' && request.op === 'select')
       return { data: request.single ? null : setupState.mailbox };
     if (request.table === 'profiles') {
@@ -115,6 +117,13 @@ export function setup(
   });
   setupState.store = store;
   return setupState;
+}
+
+/** The page a keyset read asks for; the mailbox's own order stands for the backend's. */
+function pageOf(mailbox: unknown[], request: FakeRequest): unknown[] {
+  const args = (request.filters.find(([, column]) => column === 'args')?.[2] ?? {}) as Record<string, unknown>;
+  const start = args.p_before_id ? mailbox.findIndex((row) => (row as { id: string }).id === args.p_before_id) + 1 : 0;
+  return mailbox.slice(start, start + Number(args.p_limit ?? 500));
 }
 
 export async function started(s: Setup): Promise<void> {

@@ -1,0 +1,172 @@
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+
+import type { CopyMark, CopyWrites } from './mail_cursor';
+import type { SealedRow } from './mail_sync_requests';
+
+/** Raised when the copy's rows change in shape: an older copy is discarded and loaded again. */
+const format = 1;
+const prefix = 'velto-copy-';
+
+interface MarkRecord {
+  userId: string;
+  format: number;
+  /** Decimal digits; absent until the first full load finished. */
+  cursor: string | null;
+}
+
+interface CopySchema extends DBSchema {
+  rows: { key: string; value: SealedRow };
+  profiles: { key: string; value: Readonly<Record<string, unknown>> & { id: string } };
+  meta: { key: 'mark'; value: MarkRecord };
+}
+
+type CopyDb = IDBPDatabase<CopySchema>;
+
+export function copyName(userId: string): string {
+  return `${prefix}${userId}`;
+}
+
+function hasIndexedDb(): boolean {
+  return typeof indexedDB !== 'undefined';
+}
+
+async function openCopyDb(userId: string): Promise<CopyDb> {
+  const db: CopyDb = await openDB<CopySchema>(copyName(userId), 1, {
+    upgrade(upgrading) {
+      upgrading.createObjectStore('rows', { keyPath: 'id' });
+      upgrading.createObjectStore('profiles', { keyPath: 'id' });
+      upgrading.createObjectStore('meta');
+    },
+    // A deletion or a newer version asked for elsewhere must not wait for this connection.
+    blocking() {
+      db.close();
+    },
+  });
+  return db;
+}
+
+/**
+ * The device's copy of one account's mailbox in IndexedDB: the rows exactly as the backend
+ * stores them (sealed), the directory rows needed to check senders, and how far the copy is
+ * complete. Each write is one transaction with the cursor it reaches, so a tab closed or a
+ * browser killed mid-write leaves the copy at its last whole state.
+ */
+export class DeviceCopy {
+  #mark: CopyMark;
+
+  private constructor(
+    private readonly db: CopyDb,
+    mark: CopyMark,
+  ) {
+    this.#mark = mark;
+  }
+
+  /**
+   * The copy of this account, made empty when missing, of another format or another account's;
+   * null when the browser keeps no IndexedDB for the page (some private windows) or refuses it.
+   */
+  static async open(userId: string): Promise<DeviceCopy | null> {
+    if (!hasIndexedDb()) return null;
+    try {
+      return await DeviceCopy.#openChecked(userId);
+    } catch {
+      // A copy that fails to open is rebuilt from the backend; the server holds every row.
+      try {
+        await deleteDB(copyName(userId));
+        return await DeviceCopy.#openChecked(userId);
+      } catch {
+        return null;
+      }
+    }
+  }
+
+  static async #openChecked(userId: string): Promise<DeviceCopy> {
+    const db = await openCopyDb(userId);
+    const record = await db.get('meta', 'mark');
+    const valid =
+      record !== undefined &&
+      record.userId === userId &&
+      record.format === format &&
+      (record.cursor === null || /^\d+$/.test(record.cursor));
+    if (valid) return new DeviceCopy(db, { userId, cursor: record.cursor === null ? null : BigInt(record.cursor) });
+    const tx = db.transaction(['rows', 'profiles', 'meta'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('rows').clear(),
+      tx.objectStore('profiles').clear(),
+      tx.objectStore('meta').put({ userId, format, cursor: null }, 'mark'),
+      tx.done,
+    ]);
+    return new DeviceCopy(db, { userId, cursor: null });
+  }
+
+  get mark(): CopyMark {
+    return this.#mark;
+  }
+
+  /** Reads the mark again: another tab may have moved it. */
+  async reloadMark(): Promise<CopyMark> {
+    const record = await this.db.get('meta', 'mark');
+    if (record?.userId === this.#mark.userId && record.format === format)
+      this.#mark = { userId: record.userId, cursor: record.cursor === null ? null : BigInt(record.cursor) };
+    return this.#mark;
+  }
+
+  rows(): Promise<SealedRow[]> {
+    return this.db.getAll('rows');
+  }
+
+  async count(): Promise<number> {
+    return this.db.count('rows');
+  }
+
+  /**
+   * Puts and removes rows and moves the cursor in one transaction. `cursor` undefined keeps it;
+   * `clearFirst` empties the rows before (a reload starting over).
+   */
+  async write(writes: CopyWrites, cursor?: bigint | null, clearFirst = false): Promise<void> {
+    const tx = this.db.transaction(['rows', 'meta'], 'readwrite');
+    const rows = tx.objectStore('rows');
+    const done: Promise<unknown>[] = [];
+    if (clearFirst) done.push(rows.clear());
+    for (const row of writes.put) done.push(rows.put(row));
+    for (const id of writes.remove) done.push(rows.delete(id));
+    const next = cursor === undefined ? this.#mark.cursor : cursor;
+    done.push(
+      tx
+        .objectStore('meta')
+        .put({ userId: this.#mark.userId, format, cursor: next === null ? null : next.toString() }, 'mark'),
+    );
+    await Promise.all([...done, tx.done]);
+    this.#mark = { ...this.#mark, cursor: next };
+  }
+
+  profiles(): Promise<Readonly<Record<string, unknown>>[]> {
+    return this.db.getAll('profiles');
+  }
+
+  async putProfiles(rows: readonly (Readonly<Record<string, unknown>> & { id: string })[]): Promise<void> {
+    if (rows.length === 0) return;
+    const tx = this.db.transaction('profiles', 'readwrite');
+    await Promise.all([...rows.map((row) => tx.store.put(row)), tx.done]);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Deletes this account's copy; a copy still open in another tab is closed by its `blocking`. */
+  static async wipe(userId: string): Promise<void> {
+    if (!hasIndexedDb()) return;
+    await deleteDB(copyName(userId));
+  }
+
+  /** Deletes every account's copy on this device. */
+  static async wipeAll(): Promise<void> {
+    if (!hasIndexedDb()) return;
+    const names =
+      typeof indexedDB.databases === 'function'
+        ? (await indexedDB.databases()).flatMap((info) => (info.name?.startsWith(prefix) ? [info.name] : []))
+        : [];
+    await Promise.all(names.map((name) => deleteDB(name)));
+  }
+}

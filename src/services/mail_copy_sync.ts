@@ -1,0 +1,130 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { ConnectionFailure } from './backend_failure';
+import type { DeviceCopy } from './device_copy';
+import { planCatchUp, staleAfterReload, writesOf } from './mail_cursor';
+import {
+  keyOf,
+  pageSize,
+  selectChanges,
+  selectHorizon,
+  selectPage,
+  type PageKey,
+  type SealedRow,
+} from './mail_sync_requests';
+
+/** The mailbox as a load found it; `offline` when it came from the device alone. */
+export interface LoadedRows {
+  rows: SealedRow[];
+  offline: boolean;
+}
+
+/** Runs `work` as the only writer of this account's copy across the browser's tabs. */
+export type CopyLock = <T>(userId: string, work: () => Promise<T>) => Promise<T>;
+
+export const webCopyLock: CopyLock = (userId, work) => {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return work();
+  return locks.request(`velto-copy-${userId}`, work);
+};
+
+/** Every row of the mailbox, newest first, page by page; `onPage` sees each page as it comes. */
+export async function pageThrough(
+  client: SupabaseClient,
+  onPage: (page: SealedRow[]) => Promise<void> | void,
+  limit = pageSize,
+): Promise<void> {
+  let after: PageKey | null = null;
+  for (;;) {
+    const page = await selectPage(client, after, limit);
+    await onPage(page);
+    const last = page[page.length - 1];
+    if (!last || page.length < limit) return;
+    after = keyOf(last);
+  }
+}
+
+/**
+ * Brings the device copy up to the backend and answers the whole mailbox. With a copy, only the
+ * changes since its cursor cross the network; without one (no IndexedDB), every page does. With
+ * no network, a copy that was once complete answers alone.
+ */
+export class MailCopySync {
+  constructor(
+    private readonly client: () => SupabaseClient,
+    private readonly lock: CopyLock = webCopyLock,
+  ) {}
+
+  /** `early` gets the rows there are to show before the backend answered, once at most. */
+  async load(copy: DeviceCopy | null, early: (rows: SealedRow[]) => void): Promise<LoadedRows> {
+    if (!copy) return { rows: await this.#allFromServer(early), offline: false };
+    const held = new Map((await copy.rows()).map((row) => [row.id, row]));
+    let shown = false;
+    if (held.size > 0 && copy.mark.cursor !== null) {
+      early(sortedNewestFirst(held.values()));
+      shown = true;
+    }
+    try {
+      await this.lock(copy.mark.userId, () =>
+        this.#catchUp(copy, held, shown ? () => undefined : (rows: SealedRow[]) => early(rows)),
+      );
+    } catch (error) {
+      if (error instanceof ConnectionFailure && copy.mark.cursor !== null)
+        return { rows: sortedNewestFirst(held.values()), offline: true };
+      throw error;
+    }
+    return { rows: sortedNewestFirst(held.values()), offline: false };
+  }
+
+  async #catchUp(copy: DeviceCopy, held: Map<string, SealedRow>, early: (rows: SealedRow[]) => void): Promise<void> {
+    const before = copy.mark.cursor;
+    const mark = await copy.reloadMark();
+    // Another tab moved the copy on while this one waited for the lock: start from its rows.
+    if (mark.cursor !== before) {
+      held.clear();
+      for (const row of await copy.rows()) held.set(row.id, row);
+    }
+    const horizon = await selectHorizon(this.client());
+    const plan = planCatchUp(mark, horizon);
+    if (plan.kind === 'current') return;
+    if (plan.kind === 'changes') {
+      const writes = writesOf(await selectChanges(this.client(), plan.since, plan.until));
+      await copy.write(writes, plan.until);
+      for (const row of writes.put) held.set(row.id, row);
+      for (const id of writes.remove) held.delete(id);
+      return;
+    }
+    // A reload: the cursor goes first, so a load cut short starts over instead of trusting a part.
+    const startOver = plan.reason === 'account' || plan.reason === 'ahead';
+    if (startOver) held.clear();
+    await copy.write({ put: [], remove: [] }, null, startOver);
+    const seen = new Set<string>();
+    let first = true;
+    await pageThrough(this.client(), async (page) => {
+      for (const row of page) {
+        seen.add(row.id);
+        held.set(row.id, row);
+      }
+      await copy.write({ put: page, remove: [] });
+      if (first && page.length > 0) early(page);
+      first = false;
+    });
+    const stale = staleAfterReload(held.keys(), seen);
+    for (const id of stale) held.delete(id);
+    await copy.write({ put: [], remove: stale }, plan.until);
+  }
+
+  async #allFromServer(early: (rows: SealedRow[]) => void): Promise<SealedRow[]> {
+    const rows: SealedRow[] = [];
+    await pageThrough(this.client(), (page) => {
+      if (rows.length === 0 && page.length > 0) early(page);
+      rows.push(...page);
+    });
+    return rows;
+  }
+}
+
+function sortedNewestFirst(rows: Iterable<SealedRow>): SealedRow[] {
+  const time = (row: SealedRow) => (typeof row.created_at === 'string' ? Date.parse(row.created_at) : 0);
+  return Array.from(rows).sort((a, b) => time(b) - time(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+}
