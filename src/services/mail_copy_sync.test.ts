@@ -179,6 +179,21 @@ describe('the device copy of a mailbox', () => {
     expect(server.calls).toEqual(['mail_horizon']);
   });
 
+  it('gives two loads of one copy started together the whole mailbox each', async () => {
+    fill(4);
+    const copy = await copyOf();
+    // One writer at a time, as the browser's lock gives it.
+    let queue: Promise<unknown> = Promise.resolve();
+    const lock: CopyLock = (_user, work) => {
+      const run = queue.then(work);
+      queue = run.catch(() => undefined);
+      return run;
+    };
+    const [a, b] = await Promise.all([load(copy, lock), load(copy, lock)]);
+    expect(a.rows).toHaveLength(4);
+    expect(b.rows).toHaveLength(4);
+  });
+
   it('is gone after a wipe', async () => {
     fill(2);
     await load(await copyOf());

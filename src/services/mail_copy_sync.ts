@@ -58,6 +58,7 @@ export class MailCopySync {
   /** `early` gets the rows there are to show before the backend answered, once at most. */
   async load(copy: DeviceCopy | null, early: (rows: SealedRow[]) => void): Promise<LoadedRows> {
     if (!copy) return { rows: await this.#allFromServer(early), offline: false };
+    const heldAt = copy.mark.cursor;
     const held = new Map((await copy.rows()).map((row) => [row.id, row]));
     let shown = false;
     if (held.size > 0 && copy.mark.cursor !== null) {
@@ -66,7 +67,7 @@ export class MailCopySync {
     }
     try {
       await this.lock(copy.mark.userId, () =>
-        this.#catchUp(copy, held, shown ? () => undefined : (rows: SealedRow[]) => early(rows)),
+        this.#catchUp(copy, held, heldAt, shown ? () => undefined : (rows: SealedRow[]) => early(rows)),
       );
     } catch (error) {
       if (error instanceof ConnectionFailure && copy.mark.cursor !== null)
@@ -76,11 +77,17 @@ export class MailCopySync {
     return { rows: sortedNewestFirst(held.values()), offline: false };
   }
 
-  async #catchUp(copy: DeviceCopy, held: Map<string, SealedRow>, early: (rows: SealedRow[]) => void): Promise<void> {
-    const before = copy.mark.cursor;
+  /** `heldAt` is the cursor the copy had when `held` was read from it. */
+  async #catchUp(
+    copy: DeviceCopy,
+    held: Map<string, SealedRow>,
+    heldAt: bigint | null,
+    early: (rows: SealedRow[]) => void,
+  ): Promise<void> {
     const mark = await copy.reloadMark();
-    // Another tab moved the copy on while this one waited for the lock: start from its rows.
-    if (mark.cursor !== before) {
+    // Another load, in this tab or another, moved the copy on while this one waited for the
+    // lock: start from the rows it wrote.
+    if (mark.cursor !== heldAt) {
       held.clear();
       for (const row of await copy.rows()) held.set(row.id, row);
     }
