@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { clientFor, signUpUser } from '../server/test_stack';
 import { UserKeys, VeltoCrypto } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
+import { clientFor, signUpUser } from '../src/testing/test_stack';
 import type { SeedTarget } from './seed_mail';
 
 /** A local stack with its service key: bulk rows go straight into the mailbox table. */

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { clientFor, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
-import { clientFor, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../test_stack';
 
 let stack: Stack;
 let service: SupabaseClient;
