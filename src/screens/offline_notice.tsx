@@ -7,6 +7,7 @@ import { InlineNotice } from '../widgets/inline_notice';
 export const offlineTexts = {
   signIn: 'Sin conexión. Podrás entrar o crear tu cuenta cuando vuelva la red.',
   unlock: 'Sin conexión. Podrás desbloquear tu buzón cuando vuelva la red.',
+  unlockKept: 'Sin conexión. Se abrirá la copia de tu buzón guardada en este dispositivo.',
   setup: 'Sin conexión. Podrás crear tu dirección cuando vuelva la red.',
 } as const;
 

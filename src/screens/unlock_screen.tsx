@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 
 import { AuthService } from '../services/auth_service';
 import { AuthFrame } from '../widgets/auth_frame';
@@ -17,6 +17,14 @@ export function UnlockScreen() {
   const [password, setPassword] = useState('');
   const { busy, error, setError, run } = useAuthAction();
   const onPasswordFocus = usePasswordFocus();
+  const [keptHere, setKeptHere] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void auth.unlocksOffline().then((kept) => current && setKeptHere(kept));
+    return () => {
+      current = false;
+    };
+  }, [auth]);
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -28,7 +36,7 @@ export function UnlockScreen() {
   return (
     <AuthFrame title="Desbloquea tu buzón" subtitle={`Escribe tu contraseña para abrir tus claves. ${email}`}>
       <form className="vm-auth-form" noValidate onSubmit={submit}>
-        <OfflineNotice text={offlineTexts.unlock} />
+        <OfflineNotice text={keptHere ? offlineTexts.unlockKept : offlineTexts.unlock} />
         {/* Lets password managers match the saved login of this account. */}
         <input type="text" name="username" autoComplete="username" value={email} readOnly hidden />
         <FormField

@@ -1,3 +1,5 @@
+import 'fake-indexeddb/auto';
+
 import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -7,6 +9,7 @@ import { AuthStatus } from '../models/enums';
 import { setMethodHandler, type MethodHandler } from '../platform/method_channel';
 import { AuthService } from './auth_service';
 import { backend, setBackend } from './backend';
+import { DeviceCopy } from './device_copy';
 import { NotificationService } from './notification_service';
 import { Panico } from './panico';
 
@@ -126,6 +129,9 @@ async function lockedService(session = storedSession()): Promise<AuthService> {
   auth.init();
   return auth;
 }
+
+// An unlock online keeps the vault on the device; every test starts on a device that kept none.
+afterEach(() => DeviceCopy.wipeAll());
 
 beforeEach(() => {
   AuthService.resetForTests();
@@ -315,6 +321,45 @@ describe('without a connection', () => {
     state.log.length = 0;
     await expect(auth.unlock(password)).rejects.toThrow(noConnection);
     expect(state.log).toEqual([]);
+  });
+
+  describe('once this device unlocked online', () => {
+    async function unlockedOnceThenLocked(): Promise<AuthService> {
+      const auth = await lockedService();
+      await auth.unlock(password);
+      auth.lock();
+      return auth;
+    }
+
+    it.each([
+      ['the backend is unreachable', () => (state.reachable = false)],
+      ['the device is offline', deviceOffline],
+    ])('an unlock while %s opens the vault the device kept, to the same keys', async (_what, cutOff) => {
+      const auth = await unlockedOnceThenLocked();
+      cutOff();
+      await auth.unlock(password);
+      expect(auth.status).toBe(AuthStatus.ready);
+      expect(auth.keys?.encPub).toBe(keys.encPub);
+      expect(auth.profile?.id).toBe(userId);
+    });
+
+    it('a wrong password offline gets the sentence it gets online', async () => {
+      const auth = await unlockedOnceThenLocked();
+      deviceOffline();
+      await expect(auth.unlock('otra contraseña distinta')).rejects.toThrow('Contraseña incorrecta');
+      expect(auth.keys).toBeNull();
+      expect(auth.status).toBe(AuthStatus.locked);
+    });
+
+    it('keeps nothing past a sign-out: the next unlock offline waits for the network', async () => {
+      const auth = await unlockedOnceThenLocked();
+      await auth.unlock(password);
+      await auth.signOut();
+      expect(await DeviceCopy.keptAccount(userId)).toBeNull();
+      const again = await lockedService();
+      deviceOffline();
+      await expect(again.unlock(password)).rejects.toThrow(noConnection);
+    });
   });
 
   it('the duress PIN still signs out and asks for the wipe on an offline device', async () => {

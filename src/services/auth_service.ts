@@ -11,6 +11,7 @@ import type { UserKeys } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AuthStatus } from '../models/enums';
 import { Profile } from '../models/profile';
+import { isObject } from '../models/row_read';
 import { isOnline } from '../platform/network_status';
 import {
   backend,
@@ -23,7 +24,7 @@ import {
 } from './backend';
 import { connectionText, isSessionRefusal, noBackendText, sessionEndedText } from './backend_failure';
 import { cryptoChunk, veltoCrypto } from './crypto_chunk';
-import { DeviceCopy } from './device_copy';
+import { DeviceCopy, type KeptAccount } from './device_copy';
 import { NotificationService } from './notification_service';
 import { Notifier } from './notifier';
 import { Panico } from './panico';
@@ -252,6 +253,12 @@ export class AuthService extends Notifier {
     return this.exclusive((epoch) => this._completeSetup(displayName, username, epoch));
   }
 
+  /** Whether this device kept what an unlock with no network needs. */
+  async unlocksOffline(): Promise<boolean> {
+    const userId = this.sessionUser?.id;
+    return userId ? (await DeviceCopy.keptAccount(userId).catch(() => null)) !== null : false;
+  }
+
   /** Checks for the duress PIN first; otherwise reopens the keys of the stored session. */
   unlock(password: string): Promise<void> {
     return this.exclusive(async (epoch) => {
@@ -264,8 +271,9 @@ export class AuthService extends Notifier {
       if (epoch !== this.epoch) return;
       const email = this.email;
       if (!email) throw new AppError(msg.signInAgain);
-      // The vault is on the server: without a network the password cannot open anything yet.
-      if (!isOnline()) throw new AppError(connectionText);
+      // Without a network only a vault this device kept can be opened.
+      if (!isOnline() && !(await this.unlocksOffline())) throw new AppError(connectionText);
+      if (epoch !== this.epoch) return;
       const keys = await (await veltoCrypto()).derivePasswordKeys(email, password);
       if (epoch !== this.epoch) return wipeAndStop(keys.kek, undefined);
       await this._loadKeys(keys.kek, epoch);
@@ -345,37 +353,43 @@ export class AuthService extends Notifier {
     let keys: UserKeys | null = null;
     let kept = false;
     try {
-      const userId = (await this.currentUser()).id;
+      const userId = await this.accountUserId();
       if (epoch !== this.epoch) return;
-      const vaultRead = await (
-        await client()
-      )
-        .from('key_vault')
-        .select('vault')
-        .eq('id', userId)
-        .maybeSingle<{ vault: string }>();
-      if (vaultRead.error) throw await readFailure(vaultRead.error, vaultRead.status);
+      const backend = await client();
+      const vault = await orKept(userId, 'vault', async () => {
+        const read = await backend.from('key_vault').select('vault').eq('id', userId).maybeSingle<{ vault: string }>();
+        if (read.error) throw await readFailure(read.error, read.status);
+        return read.data?.vault ?? null;
+      });
       if (epoch !== this.epoch) return;
-      if (vaultRead.data) {
+      if (vault.value !== null) {
         const { VeltoCrypto, WrongPasswordException } = await cryptoChunk.load();
         try {
-          keys = await VeltoCrypto.openVault(vaultRead.data.vault, kek);
+          keys = await VeltoCrypto.openVault(vault.value, kek);
         } catch (e) {
           if (e instanceof WrongPasswordException) throw new AppError(msg.wrongPassword);
           throw e;
         }
         if (epoch !== this.epoch) return;
       }
-      const profileRead = await (await client()).from('profiles').select('*').eq('id', userId).maybeSingle();
-      if (profileRead.error) throw await readFailure(profileRead.error, profileRead.status);
+      const profileRow = await orKept(userId, 'profile', async () => {
+        const read = await backend.from('profiles').select('*').eq('id', userId).maybeSingle();
+        if (read.error) throw await readFailure(read.error, read.status);
+        const row: unknown = read.data;
+        return isObject(row) ? row : null;
+      });
       if (epoch !== this.epoch) return;
-      if (!profileRead.data || !keys) {
+      const account = { vault: vault.value, profile: profileRow.value };
+      if (vault.fresh && profileRow.fresh && account.vault !== null && account.profile !== null)
+        await DeviceCopy.keepAccount(userId, { vault: account.vault, profile: account.profile }).catch(() => undefined);
+      if (epoch !== this.epoch) return;
+      if (!account.profile || !keys) {
         this.replaceSecrets(keys, kek);
         kept = true;
         this.publish({ status: AuthStatus.needsSetup });
         return;
       }
-      const profile = Profile.fromRow(profileRead.data);
+      const profile = Profile.fromRow(account.profile);
       // No mail is opened with keys the directory does not publish; nor are they kept while locked out.
       if (profile.encPub !== keys.encPub || profile.signPub !== keys.signPub) throw new AppError(msg.keysMismatch);
       this.replaceSecrets(keys, kek);
@@ -402,11 +416,12 @@ export class AuthService extends Notifier {
     let keys = this.#keys;
     // Fresh keys that do not end up published are wiped, so a retry makes a new pair.
     let fresh: UserKeys | null = null;
+    let vault: string | null = null;
     try {
       if (!keys) {
         const crypto = await veltoCrypto();
         keys = fresh = await crypto.generateUserKeys();
-        const vault = await crypto.sealVault(keys, kek);
+        vault = await crypto.sealVault(keys, kek);
         if (epoch !== this.epoch) return;
         const { error } = await (await client()).from('key_vault').upsert({ id: userId, vault, kdf: kdfRecord });
         if (error) throw await asError(error);
@@ -418,6 +433,8 @@ export class AuthService extends Notifier {
         if (error.code === '23505') throw new AppError(msg.usernameJustTaken);
         throw await asError(error);
       }
+      if (epoch !== this.epoch) return;
+      if (vault !== null) await DeviceCopy.keepAccount(userId, { vault, profile: row }).catch(() => undefined);
       if (epoch !== this.epoch) return;
       this.#keys = keys;
       fresh = null;
@@ -493,6 +510,17 @@ export class AuthService extends Notifier {
     this.notify();
   }
 
+  /** The signed-in user; with no network, the one of the stored session. */
+  private async accountUserId(): Promise<string> {
+    try {
+      return (await this.currentUser()).id;
+    } catch (error) {
+      const stored = this.sessionUser?.id;
+      if (stored && isConnectionFailure(error)) return stored;
+      throw error;
+    }
+  }
+
   private async currentUser(): Promise<SessionUser> {
     const { data, error } = await (await client()).auth.getSession();
     // An expired token that could not be renewed for want of a network: the session is still there.
@@ -508,6 +536,28 @@ function snapshotOf(state: Omit<AuthSnapshot, 'email' | 'myAddress'>, user: Sess
   const { status, profile, pendingUsername, pendingDisplayName } = state;
   const myAddress = profile ? AppConfig.address(profile.username) : '';
   return Object.freeze({ status, profile, pendingUsername, pendingDisplayName, email: user?.email ?? null, myAddress });
+}
+
+function isConnectionFailure(error: unknown): boolean {
+  return error instanceof AppError && error.message === connectionText;
+}
+
+/**
+ * One part of the account from the backend (`fresh`), or, when the backend cannot be reached, as
+ * this device kept it at the last unlock online.
+ */
+async function orKept<K extends keyof KeptAccount>(
+  userId: string,
+  part: K,
+  read: () => Promise<KeptAccount[K] | null>,
+): Promise<{ value: KeptAccount[K] | null; fresh: boolean }> {
+  try {
+    return { value: await read(), fresh: true };
+  } catch (error) {
+    const kept = isConnectionFailure(error) ? await DeviceCopy.keptAccount(userId).catch(() => null) : null;
+    if (!kept) throw error;
+    return { value: kept[part], fresh: false };
+  }
 }
 
 /** Starts the work now, so that it sees the state before listeners change it; failures are dropped. */

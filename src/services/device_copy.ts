@@ -14,10 +14,17 @@ interface MarkRecord {
   cursor: string | null;
 }
 
+/** What unlocking needs with no network: the sealed vault and the own profile row, as stored. */
+export interface KeptAccount {
+  vault: string;
+  profile: Readonly<Record<string, unknown>>;
+}
+
 interface CopySchema extends DBSchema {
   rows: { key: string; value: SealedRow };
   profiles: { key: string; value: Readonly<Record<string, unknown>> & { id: string } };
   meta: { key: 'mark'; value: MarkRecord };
+  account: { key: 'account'; value: KeptAccount };
 }
 
 type CopyDb = IDBPDatabase<CopySchema>;
@@ -36,6 +43,7 @@ async function openCopyDb(userId: string): Promise<CopyDb> {
       upgrading.createObjectStore('rows', { keyPath: 'id' });
       upgrading.createObjectStore('profiles', { keyPath: 'id' });
       upgrading.createObjectStore('meta');
+      upgrading.createObjectStore('account');
     },
     // A deletion or a newer version asked for elsewhere must not wait for this connection.
     blocking() {
@@ -89,10 +97,11 @@ export class DeviceCopy {
       record.format === format &&
       (record.cursor === null || /^\d+$/.test(record.cursor));
     if (valid) return new DeviceCopy(db, { userId, cursor: record.cursor === null ? null : BigInt(record.cursor) });
-    const tx = db.transaction(['rows', 'profiles', 'meta'], 'readwrite');
+    const tx = db.transaction(['rows', 'profiles', 'meta', 'account'], 'readwrite');
     await Promise.all([
       tx.objectStore('rows').clear(),
       tx.objectStore('profiles').clear(),
+      tx.objectStore('account').clear(),
       tx.objectStore('meta').put({ userId, format, cursor: null }, 'mark'),
       tx.done,
     ]);
@@ -152,6 +161,27 @@ export class DeviceCopy {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Keeps the sealed vault and the own profile, so that the account unlocks with no network. */
+  static async keepAccount(userId: string, account: KeptAccount): Promise<void> {
+    const copy = await DeviceCopy.open(userId);
+    if (!copy) return;
+    try {
+      await copy.db.put('account', account, 'account');
+    } finally {
+      copy.close();
+    }
+  }
+
+  static async keptAccount(userId: string): Promise<KeptAccount | null> {
+    const copy = await DeviceCopy.open(userId);
+    if (!copy) return null;
+    try {
+      return (await copy.db.get('account', 'account')) ?? null;
+    } finally {
+      copy.close();
+    }
   }
 
   /** Deletes this account's copy; a copy still open in another tab is closed by its `blocking`. */

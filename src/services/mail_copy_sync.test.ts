@@ -87,6 +87,19 @@ describe('the device copy of a mailbox', () => {
     expect(offline.rows).toHaveLength(4);
   });
 
+  it('follows the backend between loads, so a start with no network shows what the live feed showed', async () => {
+    fill(2);
+    const copy = await copyOf();
+    await load(copy);
+    const arrived = sealedRow();
+    server.put(arrived);
+    server.calls.length = 0;
+    await new MailCopySync(() => server.client).follow(copy);
+    expect(server.calls).toEqual(['mail_horizon', 'mail_changes']);
+    server.offline = true;
+    expect(ids((await load(await copyOf())).rows)).toContain(arrived.id);
+  });
+
   it('fails with no network when the copy was never complete', async () => {
     server.offline = true;
     await expect(load(await copyOf())).rejects.toThrow('fetch failed');

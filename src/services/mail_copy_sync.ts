@@ -77,17 +77,29 @@ export class MailCopySync {
     return { rows: sortedNewestFirst(held.values()), offline: false };
   }
 
-  /** `heldAt` is the cursor the copy had when `held` was read from it. */
+  /**
+   * Brings a complete copy up to the backend without reading it: what the live feed showed
+   * reaches the device too, for the next start or a start with no network.
+   */
+  async follow(copy: DeviceCopy): Promise<void> {
+    if (copy.mark.cursor === null) return;
+    await this.lock(copy.mark.userId, async () => {
+      if ((await copy.reloadMark()).cursor === null) return;
+      await this.#catchUp(copy, null, null, () => undefined);
+    });
+  }
+
+  /** `heldAt` is the cursor the copy had when `held` was read from it; no `held`, no rows kept. */
   async #catchUp(
     copy: DeviceCopy,
-    held: Map<string, SealedRow>,
+    held: Map<string, SealedRow> | null,
     heldAt: bigint | null,
     early: (rows: SealedRow[]) => void,
   ): Promise<void> {
     const mark = await copy.reloadMark();
     // Another load, in this tab or another, moved the copy on while this one waited for the
     // lock: start from the rows it wrote.
-    if (mark.cursor !== heldAt) {
+    if (held && mark.cursor !== heldAt) {
       held.clear();
       for (const row of await copy.rows()) held.set(row.id, row);
     }
@@ -97,27 +109,27 @@ export class MailCopySync {
     if (plan.kind === 'changes') {
       const writes = writesOf(await selectChanges(this.client(), plan.since, plan.until));
       await copy.write(writes, plan.until);
-      for (const row of writes.put) held.set(row.id, row);
-      for (const id of writes.remove) held.delete(id);
+      for (const row of writes.put) held?.set(row.id, row);
+      for (const id of writes.remove) held?.delete(id);
       return;
     }
     // A reload: the cursor goes first, so a load cut short starts over instead of trusting a part.
     const startOver = plan.reason === 'account' || plan.reason === 'ahead';
-    if (startOver) held.clear();
+    if (startOver) held?.clear();
     await copy.write({ put: [], remove: [] }, null, startOver);
     const seen = new Set<string>();
     let first = true;
     await pageThrough(this.client(), async (page) => {
       for (const row of page) {
         seen.add(row.id);
-        held.set(row.id, row);
+        held?.set(row.id, row);
       }
       await copy.write({ put: page, remove: [] });
       if (first && page.length > 0) early(page);
       first = false;
     });
-    const stale = staleAfterReload(held.keys(), seen);
-    for (const id of stale) held.delete(id);
+    const stale = staleAfterReload(held ? held.keys() : (await copy.rows()).map((row) => row.id), seen);
+    for (const id of stale) held?.delete(id);
     await copy.write({ put: [], remove: stale }, plan.until);
   }
 

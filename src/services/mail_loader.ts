@@ -19,6 +19,8 @@ export interface LoaderNeighbours {
   openAttachments: typeof VeltoCrypto.openAttachments;
   /** How many decrypted mails the cache may hold. */
   cacheLimit?: number;
+  /** The directory rows of these users; the backend's by default. */
+  directory?: (ids: readonly string[]) => Promise<Profile[]>;
 }
 
 // Decryptions run this many at a time, with a turn of the event loop between groups, so that
@@ -88,7 +90,9 @@ export class MailLoader {
   async loadProfiles(ids: Iterable<string>, session: number): Promise<void> {
     const missing = [...new Set(ids)].filter((id) => !this.#profilesById.has(id));
     if (missing.length === 0 || !this.isCurrent(session)) return;
-    const profiles = await selectProfiles(this.neighbours.client(), missing);
+    const profiles = await (this.neighbours.directory ?? ((ids) => selectProfiles(this.neighbours.client(), ids)))(
+      missing,
+    );
     if (!this.isCurrent(session)) return;
     for (const profile of profiles) this.remember(profile);
   }

@@ -7,7 +7,7 @@ import { ListFilter } from '../models/list_filter';
 import type { AttachmentData } from '../models/mail_content';
 import { MailItem } from '../models/mail_item';
 import type { OutgoingMail } from '../models/outgoing_mail';
-import type { Profile } from '../models/profile';
+import { Profile } from '../models/profile';
 import { AuthService } from './auth_service';
 import { backend } from './backend';
 import { BackendFailure, ConnectionFailure, errorText, userFailure } from './backend_failure';
@@ -18,7 +18,7 @@ import { MailEdits, type EditHost } from './mail_edits';
 import { MailFeed, MailLive } from './mail_live';
 import { MailLoader, type LoaderNeighbours } from './mail_loader';
 import { outgoingFor } from './mail_outgoing';
-import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail } from './mail_requests';
+import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail, selectProfiles } from './mail_requests';
 import type { DraftInput } from './mail_sending';
 import type { SealedRow } from './mail_sync_requests';
 import { normSubject } from './mail_threading';
@@ -52,8 +52,20 @@ export interface MailNeighbours extends LoaderNeighbours {
   seams?: (seams: MailSeams) => void;
 }
 
+function profileRow(profile: Profile): { id: string } & Record<string, unknown> {
+  return {
+    id: profile.id,
+    username: profile.username,
+    display_name: profile.displayName,
+    enc_pub: profile.encPub,
+    sign_pub: profile.signPub,
+  };
+}
+
 // The newest mails are decrypted and shown first, before the rest of a large mailbox.
 export const firstScreenMails = 300;
+// Live changes come in bursts (a move of a selection, a delivery to many): one catch-up after them.
+const copyFollowMs = 800;
 
 const realNeighbours: MailNeighbours = {
   account: () => AuthService.instance,
@@ -100,6 +112,7 @@ export class MailService extends Notifier {
   #loadError: string | null = null;
   #offline = false;
   #copy: Promise<DeviceCopy | null> = Promise.resolve(null);
+  #followTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #sync: MailCopySync;
   // Advanced by every refresh: only the newest may change the mailbox or the progress state.
   #generation = 0;
@@ -112,7 +125,10 @@ export class MailService extends Notifier {
   constructor(neighbours: Partial<MailNeighbours> = {}) {
     super();
     this.#neighbours = { ...realNeighbours, ...neighbours };
-    this.#loader = new MailLoader(this.#neighbours, (session) => session === this.#session);
+    this.#loader = new MailLoader(
+      { directory: (ids) => this.#directory(ids), ...this.#neighbours },
+      (session) => session === this.#session,
+    );
     this.#sync = new MailCopySync(() => this.#client, this.#neighbours.copyLock ?? webCopyLock);
     this.#live = new MailLive({
       mails: () => this.#mails,
@@ -129,7 +145,9 @@ export class MailService extends Notifier {
     });
     this.#feed = new MailFeed(() => this.#client, {
       change: (change) => {
-        if (this.#started) this.#live.change(change);
+        if (!this.#started) return;
+        this.#live.change(change);
+        this.#followSoon();
       },
       // Whatever changed while the feed was not joined never arrives: read the mailbox again,
       // also after the first join when a load had already read the mailbox before it.
@@ -223,8 +241,9 @@ export class MailService extends Notifier {
   async start(): Promise<void> {
     this.stop();
     const session = this.#session;
-    const { data } = await this.#client.auth.getSession();
-    const userId = data.session?.user.id;
+    const { data, error } = await this.#client.auth.getSession();
+    // An expired token that cannot be renewed with no network still belongs to the unlocked account.
+    const userId = data.session?.user.id ?? (error ? this.#neighbours.account().profile?.id : undefined);
     if (!userId || session !== this.#session) return;
     this.#started = true;
     const own = this.#neighbours.account().profile;
@@ -251,6 +270,8 @@ export class MailService extends Notifier {
     this.#loaded = false;
     this.#loadError = null;
     this.#offline = false;
+    if (this.#followTimer) clearTimeout(this.#followTimer);
+    this.#followTimer = null;
     this.#live.reset();
     const copy = this.#copy;
     this.#copy = Promise.resolve(null);
@@ -299,6 +320,34 @@ export class MailService extends Notifier {
         this.notify();
       }
     }
+  }
+
+  /**
+   * Senders' directory rows from the backend, kept beside the device's copy; with no network,
+   * the rows kept, so that senders are still checked against their keys.
+   */
+  async #directory(ids: readonly string[]): Promise<Profile[]> {
+    try {
+      const found = await selectProfiles(this.#client, ids);
+      const copy = await this.#copy;
+      await copy?.putProfiles(found.map((profile) => profileRow(profile))).catch(() => undefined);
+      return found;
+    } catch (error) {
+      const copy = error instanceof ConnectionFailure ? await this.#copy : null;
+      if (!copy) throw error;
+      const wanted = new Set(ids);
+      return (await copy.profiles()).filter((row) => wanted.has(String(row.id))).map((row) => Profile.fromRow(row));
+    }
+  }
+
+  /** After a burst of live changes, the device's copy reads them too, once. */
+  #followSoon(): void {
+    if (this.#followTimer) clearTimeout(this.#followTimer);
+    const copy = this.#copy;
+    this.#followTimer = setTimeout(() => {
+      this.#followTimer = null;
+      void copy.then((open) => open && this.#sync.follow(open)).catch(() => undefined);
+    }, copyFollowMs);
   }
 
   /**

@@ -128,7 +128,11 @@ function pageOf(mailbox: unknown[], request: FakeRequest): unknown[] {
 
 export async function started(s: Setup): Promise<void> {
   await s.store.start();
-  await vi.waitFor(() => expect(s.store.loaded || s.store.loadError !== null).toBe(true));
+  // The newest mails show before the whole load ends: the wait is for its end, however long a
+  // large mailbox takes to decrypt on a loaded machine.
+  await vi.waitFor(() => expect(!s.store.loading && (s.store.loaded || s.store.loadError !== null)).toBe(true), {
+    timeout: 30_000,
+  });
 }
 
 export function deferred<T>() {

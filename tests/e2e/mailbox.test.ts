@@ -148,7 +148,10 @@ describe('the mailbox in the browser', () => {
   ])('at %i wide lays out %s with a list %i wide (floating compose: %s)', async (width, layout, listWidth, fab) => {
     await page.setViewportSize({ width, height: 900 });
     await expect.poll(() => page.getByTestId('home').getAttribute('data-layout'), { timeout: 5000 }).toBe(layout);
-    expect(Math.round((await page.getByTestId('list-pane').boundingBox())?.width ?? 0)).toBe(listWidth);
+    // Two widths may share a layout name: the pane's width is what tells the new one has been drawn.
+    await expect
+      .poll(async () => Math.round((await page.getByTestId('list-pane').boundingBox())?.width ?? 0), { timeout: 5000 })
+      .toBe(listWidth);
     expect(await page.getByRole('button', { name: 'Redactar (C)' }).filter({ hasText: 'Redactar' }).count()).toBe(
       fab ? 1 : 0,
     );

@@ -27,9 +27,9 @@ import {
 
 type Stack = Awaited<ReturnType<typeof startTestStack>>;
 
-const noConnection = 'No se pudo conectar con el servidor. Comprueba tu conexión.';
 const offlineSignIn = 'Sin conexión. Podrás entrar o crear tu cuenta cuando vuelva la red.';
-const offlineUnlock = 'Sin conexión. Podrás desbloquear tu buzón cuando vuelva la red.';
+const offlineUnlockKept = 'Sin conexión. Se abrirá la copia de tu buzón guardada en este dispositivo.';
+const offlineCopy = 'Sin conexión. Ves la copia de tu buzón guardada en este dispositivo.';
 
 let stack: Stack;
 let scratch: string;
@@ -188,42 +188,53 @@ describe('the installed app in Chromium', () => {
     await expect.poll(() => shownRoot('out').getByText(offlineSignIn).count()).toBe(0);
   });
 
-  it('keeps a locked session through a start with no network, and unlocks it once the network is back', async () => {
+  it('keeps a locked session through a start with no network, unlocks it from the device and catches up once the network is back', async () => {
     const bruno = (peer = await startPeer(stack, 'bruno', 'Bruno'));
     await page.goto(server.url);
     await signUpInApp(page, 'Ana', 'ana');
     const storedSession = () =>
       page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')).length);
     expect(await storedSession()).toBe(1);
+    await send(bruno, ['ana'], { subject: 'Leído con red', body: 'Hola Ana' });
+    await listRow(page, 'Leído con red').waitFor({ timeout: 30_000 });
 
     await browser.context.setOffline(true);
     try {
       await page.reload();
       await watchMainThread(page);
-      await shownRoot('locked').getByText(offlineUnlock).waitFor();
+      await shownRoot('locked').getByText(offlineUnlockKept).waitFor();
       expect(await axeFindings(page)).toEqual([]);
+      await page.getByLabel('Contraseña', { exact: true }).fill('no es la contraseña de Ana');
+      await page.getByLabel('Contraseña', { exact: true }).press('Enter');
+      await shownRoot('locked').getByText('Contraseña incorrecta').waitFor();
       await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
       await page.getByLabel('Contraseña', { exact: true }).press('Enter');
-      await shownRoot('locked').getByText(noConnection).waitFor();
+      await shownRoot('ready').waitFor({ timeout: 60_000 });
+      await listRow(page, 'Leído con red').waitFor();
+      await page.getByText(offlineCopy).waitFor();
       const figures = await mainThreadReport(page);
       console.log(
-        `offline start and unlock attempt: longest task ${figures.longestTask} ms, longest frame gap ${figures.longestFrameGap.toFixed(1)} ms`,
+        `offline start and unlock from the device: longest task ${figures.longestTask} ms, longest frame gap ${figures.longestFrameGap.toFixed(1)} ms`,
       );
-      // Still the same account, still locked, nothing forgotten.
-      expect(await page.getByRole('button', { name: 'Usar otra cuenta' }).isVisible()).toBe(true);
-      expect(await storedSession()).toBe(1);
       await send(bruno, ['ana'], { subject: 'Escrito mientras no había red', body: 'Hola Ana' });
     } finally {
       await browser.context.setOffline(false);
     }
 
-    await expect.poll(() => shownRoot('locked').getByText(offlineUnlock).count()).toBe(0);
-    await page.locator('form button[type="submit"]').click();
-    await shownRoot('ready').waitFor({ timeout: 60_000 });
-    await listRow(page, 'Escrito mientras no había red').waitFor({ timeout: 30_000 });
+    await listRow(page, 'Escrito mientras no había red').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByText(offlineCopy).count(), { timeout: 30_000 }).toBe(0);
+    expect(await listRow(page, 'Leído con red').count()).toBe(1);
     // The mailbox came over the network and none of it was kept by the worker.
     expect(Object.values(await cachedShell())).toEqual([await expectedShell(firstBuild)]);
     expect(uncaught).toEqual([]);
+
+    await page.getByRole('button', { name: 'Cuenta y ajustes' }).click();
+    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+    await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
+    const copies = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((info) => info.name ?? '').filter((name) => name.startsWith('velto-copy-')),
+    );
+    expect(copies).toEqual([]);
   });
 
   it('shows the new-mail notice through the worker while the page is hidden', async () => {

@@ -1,3 +1,4 @@
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -38,8 +39,11 @@ interface PaneView {
   loading: boolean;
   loaded: boolean;
   loadError: string | null;
+  offline: boolean;
   inboxUnread: number;
 }
+
+export const offlineCopyText = 'Sin conexión. Ves la copia de tu buzón guardada en este dispositivo.';
 
 const selectView = (m: MailService): PaneView => ({
   folder: m.folder,
@@ -50,6 +54,7 @@ const selectView = (m: MailService): PaneView => ({
   loading: m.loading,
   loaded: m.loaded,
   loadError: m.loadError,
+  offline: m.offline,
   inboxUnread: m.unreadCounts.get(Folder.inbox) ?? 0,
 });
 
@@ -147,6 +152,11 @@ export function MailListPane({
       <Box sx={{ height: 2, flex: 'none' }}>
         {firstLoad && <LinearProgress aria-label="Cargando correo" sx={{ height: 2, bgcolor: 'transparent' }} />}
       </Box>
+      {view.offline && (
+        <Box sx={{ px: 2, pb: 1 }}>
+          <InlineNotice text={offlineCopyText} color="var(--vm-warn)" icon={<CloudOffRounded />} />
+        </Box>
+      )}
       {view.loadError !== null && (
         <Box sx={{ px: 2, pb: 1 }}>
           <InlineNotice text={view.loadError} icon={<ErrorOutlineRounded />} />
