@@ -984,6 +984,9 @@ as $$
 $$;
 
 -- The caller's rows newest first, after the keyset (p_before_at, p_before_id); one folder or all.
+-- Both reads answer the columns the mailbox selects, in its order; a new column of it is added
+-- here too, and the function dropped first, since its result changes.
+drop function if exists public.mail_page(timestamptz, uuid, text, integer);
 create or replace function public.mail_page(
   p_before_at timestamptz default null,
   p_before_id uuid default null,
@@ -992,14 +995,15 @@ create or replace function public.mail_page(
 ) returns table (
   id uuid, message_id text, folder text, sender uuid, sender_username text, recipients text[],
   payload text, wrapped_key text, signature text, is_read boolean, is_starred boolean,
-  expires_at timestamptz, created_at timestamptz, has_attachments boolean, labels text[]
+  expires_at timestamptz, created_at timestamptz, has_attachments boolean, labels text[],
+  outside_delivery text
 )
 language sql stable security definer
 set search_path = public, pg_temp
 as $$
   select m.id, m.message_id, m.folder, m.sender, m.sender_username, m.recipients, m.payload,
          m.wrapped_key, m.signature, m.is_read, m.is_starred, m.expires_at, m.created_at,
-         m.has_attachments, m.labels
+         m.has_attachments, m.labels, m.outside_delivery
     from public.mails m
    where m.owner = public.caller_id()
      and (p_folder is null or m.folder = p_folder)
@@ -1011,6 +1015,7 @@ $$;
 
 -- What changed in the stamps [p_since, p_until), in stamp order after (p_after_xid, p_after_id):
 -- changed rows, and deleted ones with `deleted` true and only their id.
+drop function if exists public.mail_changes(text, text, text, uuid, integer);
 create or replace function public.mail_changes(
   p_since text,
   p_until text,
@@ -1021,7 +1026,8 @@ create or replace function public.mail_changes(
   change_xid text, deleted boolean,
   id uuid, message_id text, folder text, sender uuid, sender_username text, recipients text[],
   payload text, wrapped_key text, signature text, is_read boolean, is_starred boolean,
-  expires_at timestamptz, created_at timestamptz, has_attachments boolean, labels text[]
+  expires_at timestamptz, created_at timestamptz, has_attachments boolean, labels text[],
+  outside_delivery text
 )
 language sql stable security definer
 set search_path = public, pg_temp
@@ -1029,20 +1035,20 @@ as $$
   with changed as (
     select m.change_xid as x, false as gone, m.id, m.message_id, m.folder, m.sender, m.sender_username,
            m.recipients, m.payload, m.wrapped_key, m.signature, m.is_read, m.is_starred, m.expires_at,
-           m.created_at, m.has_attachments, m.labels
+           m.created_at, m.has_attachments, m.labels, m.outside_delivery
       from public.mails m
      where m.owner = public.caller_id()
        and m.change_xid >= p_since::xid8 and m.change_xid < p_until::xid8
     union all
     select t.change_xid, true, t.id, null, null, null, null, null, null, null, null, null, null, null,
-           null, null, null
+           null, null, null, null
       from public.mail_tombstones t
      where t.owner = public.caller_id()
        and t.change_xid >= p_since::xid8 and t.change_xid < p_until::xid8
   )
   select c.x::text, c.gone, c.id, c.message_id, c.folder, c.sender, c.sender_username, c.recipients,
          c.payload, c.wrapped_key, c.signature, c.is_read, c.is_starred, c.expires_at, c.created_at,
-         c.has_attachments, c.labels
+         c.has_attachments, c.labels, c.outside_delivery
     from changed c
    where p_after_xid is null
       or (c.x, c.id) > (p_after_xid::xid8, coalesce(p_after_id, '00000000-0000-0000-0000-000000000000'::uuid))

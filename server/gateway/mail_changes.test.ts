@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { mailColumns } from '../../src/models/mail_item';
 import { clientFor, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
@@ -118,6 +119,15 @@ describe('paging a mailbox by keyset', () => {
     for (const limit of [1, 2, 4, 50]) expect(await pageAll(ana, limit)).toEqual(rows.map((row) => row.id));
     expect(new Set(await pageAll(ana, 2))).toEqual(new Set(mine));
     expect(await pageAll(ana, 2, 'archive')).toEqual(rows.filter((r) => r.folder === 'archive').map((r) => r.id));
+  });
+
+  it('answers the columns the mailbox selects, in both reads', async () => {
+    const start = await horizon(ana);
+    await put(ana, '2026-03-05T10:00:00Z');
+    const [page] = (await call(ana.client, 'mail_page', { p_limit: 1 }, true)) as Record<string, unknown>[];
+    expect(Object.keys(page!)).toEqual(mailColumns.split(','));
+    const [change] = await changes(ana, start.until, (await horizon(ana)).until);
+    expect(Object.keys(change!)).toEqual(['change_xid', 'deleted', ...mailColumns.split(',')]);
   });
 
   it('refuses a caller who is not signed in', async () => {

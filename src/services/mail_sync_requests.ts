@@ -1,9 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { mailColumns } from '../models/mail_item';
 import { isObject, requireText } from '../models/row_read';
 import { throwIfFailed, type BackendErrorLike } from './backend_failure';
 
-/** A stored row as the backend answers it: the mailbox's fifteen columns, still sealed. */
+/** A stored row as the backend answers it: the mailbox's columns, still sealed. */
 export type SealedRow = Readonly<Record<string, unknown>> & { readonly id: string };
 
 /** Where a catch-up may read to, what is no longer kept, and whose mailbox answered. */
@@ -29,23 +30,8 @@ export interface PageKey {
 export const pageSize = 500;
 export const changesPerRequest = 1000;
 
-const rowColumns = [
-  'id',
-  'message_id',
-  'folder',
-  'sender',
-  'sender_username',
-  'recipients',
-  'payload',
-  'wrapped_key',
-  'signature',
-  'is_read',
-  'is_starred',
-  'expires_at',
-  'created_at',
-  'has_attachments',
-  'labels',
-] as const;
+// The columns the mailbox selects: the backend's mailbox procedures answer the same.
+const rowColumns = mailColumns.split(',');
 
 function sealedRow(value: unknown, where: string): SealedRow {
   if (!isObject(value)) throw new Error(`${where}: row is not an object`);
