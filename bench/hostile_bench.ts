@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { startAppServer, type AppServer } from '../server/app_server';
+import { signAccessToken } from '../server/gateway/tokens';
 import type { RunningRelay } from '../server/relay/relay';
 import { relaySettings, startRelayBeside } from '../server/relay/relay_stack';
 import { startStack, type Stack } from '../server/stack';
@@ -31,12 +32,26 @@ interface Answer {
 
 function call(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string; agent?: Agent } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    localAddress?: string;
+    agent?: Agent;
+    /** Hangs up when it aborts, as a client that stops waiting does. */
+    signal?: AbortSignal;
+  } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method: init.method ?? 'GET', headers: init.headers, localAddress: init.localAddress, agent: init.agent },
+      {
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        localAddress: init.localAddress,
+        agent: init.agent,
+        signal: init.signal,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -626,6 +641,69 @@ const attacks: Attack[] = [
         });
         return owner.error ? `owner refused: ${owner.error.message}` : 'owner still signs in';
       });
+    },
+  },
+  {
+    name: 'overload: 500 accounts × 10 sends at once, each given up by its client after 3 s',
+    async prepare(world) {
+      // Accounts made in the database directly, with a session each: two hundred sign-ups would
+      // spend the sign-up limits the other rows measure.
+      const users = await world.stack.db.query<{ id: string; email: string; session: string }>(
+        `with u as (
+           insert into auth.users (email, encrypted_password, email_confirmed_at)
+           select 'carga' || g || '-' || $1 || '@velto.test', 'x', now() from generate_series(1, 500) g
+           returning id, email),
+         p as (
+           insert into public.profiles (id, username, enc_pub, sign_pub)
+           select id, split_part(email, '@', 1), 'e', 's' from u)
+         insert into auth.sessions (user_id) select id from u
+         returning user_id::text as id, (select email from u where u.id = user_id) as email, id::text as session`,
+        [randomUUID().slice(0, 8)],
+      );
+      const tokens = await Promise.all(
+        users.map(async (u) => ({ ...u, token: (await signAccessToken(world.stack.keys, u, u.session)).token })),
+      );
+      return async () => {
+        const given = new Set<string>();
+        const statuses = await Promise.all(
+          tokens.flatMap((u, i) =>
+            Array.from({ length: 10 }, async () => {
+              const messageId = randomUUID();
+              const body = JSON.stringify({
+                p_message_id: messageId,
+                p_payload: 'p',
+                p_signature: 's',
+                p_copies: [
+                  { user_id: world.victim.id, wrapped_key: 'k' },
+                  { user_id: u.id, wrapped_key: 'k' },
+                ],
+              });
+              const answer = await call(`${world.stack.apiUrl}/rest/v1/rpc/send_mail`, {
+                method: 'POST',
+                headers: {
+                  apikey: world.stack.anonKey,
+                  authorization: `Bearer ${u.token}`,
+                  'content-type': 'application/json',
+                },
+                body,
+                agent: new Agent({ keepAlive: false }),
+                // Clients of their own, each within its connection allowance.
+                localAddress: `127.0.${8 + Math.floor(i / 250)}.${(i % 250) + 1}`,
+                signal: AbortSignal.timeout(3000),
+              }).catch((error: Error) => ({ status: ['AbortError', 'TimeoutError'].includes(error.name) ? -1 : 0 }));
+              if (answer.status === -1) given.add(messageId);
+              return answer.status;
+            }),
+          ),
+        );
+        // Whatever was still running when the clients gave up has finished by now.
+        await new Promise((resolve) => setTimeout(resolve, 12_000));
+        const stored = await world.stack.db.query<{ n: number }>(
+          `select count(*)::int as n from public.mails where message_id = any ($1::text[]) and folder = 'sent'`,
+          [[...given]],
+        );
+        return `answers ${statusCounts(statuses)} (-1: given up); of the ${given.size} given up, ${stored[0]!.n} were stored anyway`;
+      };
     },
   },
   {

@@ -6,7 +6,7 @@ import { startAppServer } from './app_server';
 import { processConnections } from './connection_guard';
 import { keepServingOnUncaught } from './guards';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
-import { countSetting } from './settings';
+import { countSetting, listSetting } from './settings';
 import { startStack } from './stack';
 
 // `npm start`: the whole local system on this machine. Each part is one start function.
@@ -30,6 +30,8 @@ const stack = await startStack({
   apiPort,
   mailDomain,
   confirmEmail: process.env.CONFIRM_EMAIL === '1',
+  refreshTokenSeconds: countSetting(process.env, 'REFRESH_TOKEN_SECONDS'),
+  reservedNames: listSetting(process.env, 'RESERVED_NAMES'),
   signUpsPerClient: countSetting(process.env, 'SIGNUPS_PER_CLIENT_HOUR'),
   signUpsPerHour: countSetting(process.env, 'SIGNUPS_PER_HOUR'),
   share: {

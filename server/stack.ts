@@ -29,10 +29,14 @@ export interface StackOptions {
   failuresPerClient?: number;
   /** How guesses at one account from all addresses together are slowed. */
   guesses?: Partial<GuessLimits>;
+  /** How long a refresh token may wait to be used; 30 days when absent. */
+  refreshTokenSeconds?: number;
   /** Accounts one client address may make per hour. */
   signUpsPerClient?: number;
   /** Accounts all clients together may make per hour. */
   signUpsPerHour?: number;
+  /** Names nobody may take as a user name or an alias; `defaultReservedNames` when absent. */
+  reservedNames?: readonly string[];
   /** The quotas of every user; absent ones keep their defaults. */
   limits?: { [K in keyof ServiceLimits]?: number | undefined };
   /** How often scheduled mail is delivered and expired mail removed; 0 turns it off. */
@@ -62,6 +66,19 @@ export const defaultLimits: ServiceLimits = {
   sendsPerMinute: 60,
 };
 export const defaultSignUpsPerClient = 20;
+export const defaultReservedNames: readonly string[] = [
+  'postmaster',
+  'abuse',
+  'admin',
+  'hostmaster',
+  'mailer-daemon',
+  'soporte',
+  'seguridad',
+  'security',
+  'support',
+  'velto',
+  'noreply',
+];
 export const defaultSignUpsPerHour = 200;
 
 export interface Stack {
@@ -93,6 +110,13 @@ async function storeLimits(db: Db, limits: ServiceLimits): Promise<void> {
   }
 }
 
+async function storeReservedNames(db: Db, names: readonly string[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('delete from public.reserved_names');
+    await tx.query('insert into public.reserved_names (name) select distinct unnest($1::text[])', [[...names]]);
+  });
+}
+
 /** Brings up the database (with its schema), the gateway and the scheduler in this process. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const keysDir = options.secretsDir ?? options.stateDir;
@@ -111,6 +135,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   try {
     await installSchema(db);
+    await storeReservedNames(db, options.reservedNames ?? defaultReservedNames);
     await storeLimits(db, {
       mailboxBytes: options.limits?.mailboxBytes ?? defaultLimits.mailboxBytes,
       sendBytesPerDay: options.limits?.sendBytesPerDay ?? defaultLimits.sendBytesPerDay,
@@ -123,6 +148,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       realtime: options.realtime,
       share: {
         runningPerUser: options.share?.runningPerUser ?? defaultShareLimits.runningPerUser,
+        runningInAll: options.share?.runningInAll ?? defaultShareLimits.runningInAll,
         waitingPerUser: options.share?.waitingPerUser ?? defaultShareLimits.waitingPerUser,
         waitingInAll: options.share?.waitingInAll ?? defaultShareLimits.waitingInAll,
         longestWaitMs: options.share?.longestWaitMs ?? defaultShareLimits.longestWaitMs,
@@ -133,6 +159,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         failuresPerAddress: options.failuresPerAddress ?? 10,
         failuresPerClient: options.failuresPerClient ?? 50,
         guesses: options.guesses,
+        refreshTokenSeconds: options.refreshTokenSeconds,
         failureWindowMs: 15 * 60 * 1000,
         signUpsPerClient: options.signUpsPerClient ?? defaultSignUpsPerClient,
         signUpsPerHour: options.signUpsPerHour ?? defaultSignUpsPerHour,

@@ -194,6 +194,17 @@ create table if not exists public.service_limits (
   value bigint not null check (value >= 0)
 );
 
+-- Names nobody may take as a user name or an alias: the roles mail systems are written to, and
+-- the service's own. The operator keeps the list (the local stack from its settings at every
+-- start); a new project starts with these. No API role reads it.
+create table if not exists public.reserved_names (
+  name text primary key
+);
+insert into public.reserved_names (name)
+select unnest(array['postmaster', 'abuse', 'admin', 'hostmaster', 'mailer-daemon', 'soporte', 'seguridad',
+                    'security', 'support', 'velto', 'noreply'])
+where not exists (select 1 from public.reserved_names);
+
 -- Bytes each user's rows hold (their mailbox, and the copies they hold back for later) as a
 -- list of changes written by triggers and folded together by purge_expired: a quota check sums a
 -- few rows instead of the mailbox, and writers never wait for each other on one counter row.
@@ -223,12 +234,13 @@ alter table public.scheduled_copies enable row level security;
 alter table public.aliases enable row level security;
 alter table public.push_devices enable row level security;
 alter table public.service_limits enable row level security;
+alter table public.reserved_names enable row level security;
 alter table public.storage_used enable row level security;
 alter table public.send_log enable row level security;
 
 -- Start from nothing: the hosted project grants everything on new tables by default.
 revoke all on public.profiles, public.key_vault, public.user_data, public.mails,
-  public.scheduled_copies, public.aliases, public.push_devices, public.service_limits,
+  public.scheduled_copies, public.aliases, public.push_devices, public.service_limits, public.reserved_names,
   public.storage_used, public.send_log from anon, authenticated;
 
 grant select on public.profiles to anon, authenticated;
@@ -290,6 +302,7 @@ set search_path = public, pg_temp
 as $$
   select exists (select 1 from public.profiles where username = p_address)
       or exists (select 1 from public.aliases where address = p_address)
+      or exists (select 1 from public.reserved_names where name = p_address)
 $$;
 
 create or replace function public.profiles_guard() returns trigger
@@ -300,7 +313,8 @@ begin
   -- The same lock as create_alias takes, so an alias and a user name cannot claim one address
   -- at the same moment.
   perform pg_advisory_xact_lock(hashtext('velto-address:' || new.username));
-  if exists (select 1 from public.aliases where address = new.username) then
+  if exists (select 1 from public.aliases where address = new.username)
+     or exists (select 1 from public.reserved_names where name = new.username) then
     raise exception 'Ese nombre de usuario ya está ocupado' using errcode = '23505';
   end if;
   return new;

@@ -16,7 +16,7 @@ function heldWork(started: string[], name: string) {
   };
 }
 
-const limits = { runningPerUser: 2, waitingPerUser: 2, waitingInAll: 3, longestWaitMs: 60_000 };
+const limits = { runningPerUser: 2, runningInAll: 100, waitingPerUser: 2, waitingInAll: 3, longestWaitMs: 60_000 };
 
 describe('DbShare', () => {
   it("runs a user's requests two at a time, refuses past its queue, and never holds up another user", async () => {
@@ -66,5 +66,50 @@ describe('DbShare', () => {
     expect(started).toEqual(['first']);
     // The turns taken by the dropped requests came back.
     await expect(share.run('a', () => Promise.resolve('next'))).resolves.toBe('next');
+  });
+
+  it('lets all users together only so far into the database, and hands freed turns to the user served longest ago', async () => {
+    const share = new DbShare({ ...limits, runningInAll: 2, waitingPerUser: 5, waitingInAll: 10 });
+    const started: string[] = [];
+    const held = new Map<string, ReturnType<typeof heldWork>>();
+    const runs: Promise<string>[] = [];
+    const submit = (key: string, name: string) => {
+      const work = heldWork(started, name);
+      held.set(name, work);
+      runs.push(share.run(key, work.work));
+    };
+    submit('a', 'a1');
+    submit('a', 'a2');
+    submit('a', 'a3');
+    submit('b', 'b1');
+    submit('c', 'c1');
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    await settle();
+    expect(started).toEqual(['a1', 'a2']);
+    const finish = async (name: string) => {
+      held.get(name)!.finish();
+      await settle();
+    };
+    await finish('a1');
+    expect(started).toEqual(['a1', 'a2', 'b1']);
+    await finish('a2');
+    expect(started).toEqual(['a1', 'a2', 'b1', 'c1']);
+    await finish('b1');
+    expect(started).toEqual(['a1', 'a2', 'b1', 'c1', 'a3']);
+    for (const work of held.values()) work.finish();
+    await Promise.all(runs);
+  });
+
+  it('makes room in a full queue by turning away the latest request of the user waiting most', async () => {
+    const share = new DbShare({ ...limits, runningInAll: 1, waitingPerUser: 5, waitingInAll: 2 });
+    const started: string[] = [];
+    const a1 = heldWork(started, 'a1');
+    const runs = [share.run('a', a1.work), share.run('a', () => Promise.resolve('a2'))];
+    const a3 = share.run('a', () => Promise.resolve('a3'));
+    const b1 = share.run('b', () => Promise.resolve('b1'));
+    await expect(a3).rejects.toEqual(new ShareRefused('overloaded'));
+    a1.finish();
+    await expect(b1).resolves.toBe('b1');
+    await expect(Promise.all(runs)).resolves.toEqual(['a1', 'a2']);
   });
 });

@@ -8,6 +8,8 @@ export class ShareRefused extends Error {
 export interface ShareLimits {
   /** Requests of one user at the database at once. */
   runningPerUser: number;
+  /** Requests of all users at the database at once: more would only queue inside it, where nothing can be refused. */
+  runningInAll: number;
   /** Requests of one user waiting for a turn; past it the user is told to slow down. */
   waitingPerUser: number;
   /** Requests of all users waiting at once; past it the service is too busy to take more. */
@@ -18,6 +20,7 @@ export interface ShareLimits {
 
 export const defaultShareLimits: ShareLimits = {
   runningPerUser: 2,
+  runningInAll: 64,
   waitingPerUser: 32,
   waitingInAll: 2000,
   longestWaitMs: 10_000,
@@ -31,19 +34,26 @@ interface Waiter {
 interface UserTurns {
   running: number;
   waiting: Waiter[];
+  /** When the user last got a turn, in turns handed out; 0 for never. */
+  servedAt: number;
 }
 
 /**
  * Each user's share of the database: a few requests at once and a short queue behind them, so
- * that one account's burst waits behind itself instead of in front of everyone else. A request
- * whose caller went away before its turn, or that waited past `longestWaitMs`, is not run.
+ * that one account's burst waits behind itself instead of in front of everyone else. When the
+ * database is busy for everyone, waiting users take turns. A request whose caller went away
+ * before its turn, or that waited past `longestWaitMs`, is not run.
  */
 export class DbShare {
+  /** Users with requests running or waiting. */
   private readonly users = new Map<string, UserTurns>();
+  private turnsGiven = 0;
+  private runningTotal = 0;
   private waitingTotal = 0;
 
   constructor(private readonly limits: ShareLimits = defaultShareLimits) {
-    if (limits.runningPerUser < 1) throw new Error('DbShare: a user must be let run at least one request');
+    if (limits.runningPerUser < 1 || limits.runningInAll < 1)
+      throw new Error('DbShare: at least one request must be let run');
   }
 
   async run<T>(key: string, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
@@ -59,15 +69,22 @@ export class DbShare {
     if (signal?.aborted) return Promise.reject(new ShareRefused('gone'));
     let turns = this.users.get(key);
     if (!turns) {
-      turns = { running: 0, waiting: [] };
+      turns = { running: 0, waiting: [], servedAt: 0 };
       this.users.set(key, turns);
     }
-    if (turns.running < this.limits.runningPerUser) {
-      turns.running += 1;
+    // Behind its own waiting requests, and behind everyone's while the database is full.
+    if (
+      turns.waiting.length === 0 &&
+      turns.running < this.limits.runningPerUser &&
+      this.runningTotal < this.limits.runningInAll
+    ) {
+      this.take(turns);
       return Promise.resolve();
     }
-    if (turns.waiting.length >= this.limits.waitingPerUser) return Promise.reject(new ShareRefused('busy'));
-    if (this.waitingTotal >= this.limits.waitingInAll) return Promise.reject(new ShareRefused('overloaded'));
+    if (turns.waiting.length >= this.limits.waitingPerUser) return this.refusedAt(key, 'busy');
+    // With the queue full, the user with the most waiting gives up its latest one, unless that is this user.
+    if (this.waitingTotal >= this.limits.waitingInAll && !this.makeRoomFor(turns))
+      return this.refusedAt(key, 'overloaded');
     const queue = turns.waiting;
     return new Promise<void>((resolve, reject) => {
       const leave = (): void => {
@@ -96,14 +113,46 @@ export class DbShare {
     });
   }
 
+  private makeRoomFor(turns: UserTurns): boolean {
+    let most: UserTurns | null = null;
+    for (const other of this.users.values()) if (!most || other.waiting.length > most.waiting.length) most = other;
+    if (!most || most === turns || most.waiting.length <= turns.waiting.length + 1) return false;
+    most.waiting.at(-1)!.refuse(new ShareRefused('overloaded'));
+    return true;
+  }
+
+  private refusedAt(key: string, reason: 'busy' | 'overloaded'): Promise<never> {
+    this.forgetIfIdle(key);
+    return Promise.reject(new ShareRefused(reason));
+  }
+
   private release(key: string): void {
     const turns = this.users.get(key);
     if (!turns) throw new Error('DbShare.release: no turn was taken');
-    const next = turns.waiting[0];
-    // The turn passes straight to the next waiter, so `running` stays as it is.
-    if (next) return next.start();
     turns.running -= 1;
+    this.runningTotal -= 1;
     this.forgetIfIdle(key);
+    this.dispatch();
+  }
+
+  private take(turns: UserTurns): void {
+    turns.running += 1;
+    turns.servedAt = ++this.turnsGiven;
+    this.runningTotal += 1;
+  }
+
+  /** Hands free turns to waiting users, the one served longest ago first. */
+  private dispatch(): void {
+    while (this.runningTotal < this.limits.runningInAll && this.waitingTotal > 0) {
+      let next: UserTurns | null = null;
+      for (const turns of this.users.values()) {
+        if (turns.waiting.length === 0 || turns.running >= this.limits.runningPerUser) continue;
+        if (!next || turns.servedAt < next.servedAt) next = turns;
+      }
+      if (!next) return;
+      this.take(next);
+      next.waiting[0]!.start();
+    }
   }
 
   private forgetIfIdle(key: string): void {

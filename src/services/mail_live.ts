@@ -51,6 +51,20 @@ export interface FeedHandlers {
 
 const softRefreshMs = 700;
 
+/** Rejoins within this window count as one run of resets, each waiting longer before its reload. */
+const rejoinWindowMs = 120_000;
+const longestRejoinWaitMs = 30_000;
+
+/**
+ * How long the reload after the `count`th rejoin of a run waits: half a second to a second the
+ * first time, doubling up to half a minute, and spread at random, so that the clients of a
+ * server that reset every feed at once do not all read their mailboxes again together.
+ */
+export function rejoinWaitMs(count: number, random: () => number = Math.random): number {
+  const base = Math.min(longestRejoinWaitMs, 1000 * 2 ** Math.max(0, count - 1));
+  return base * (0.5 + random() / 2);
+}
+
 /**
  * The live feed of the user's rows, and the one delayed reload that stands in for changes that
  * could not be used.
@@ -58,10 +72,15 @@ const softRefreshMs = 700;
 export class MailFeed {
   #channel: RealtimeChannel | null = null;
   #softTimer: ReturnType<typeof setTimeout> | null = null;
+  #rejoinTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the feed joined again lately, oldest first. */
+  #rejoins: number[] = [];
 
   constructor(
     private readonly client: () => SupabaseClient,
     private readonly handlers: FeedHandlers,
+    private readonly waitBeforeReload: (count: number) => number = rejoinWaitMs,
+    private readonly now: () => number = Date.now,
   ) {}
 
   open(userId: string): void {
@@ -84,13 +103,28 @@ export class MailFeed {
         checkSession(this.client());
       if (status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) return;
       joins += 1;
-      this.handlers.joined(joins === 1);
+      if (joins === 1) this.handlers.joined(true);
+      else this.#rejoined(channel);
     });
+  }
+
+  /** A reload after a rejoin waits a little, longer when the feed keeps being reset. */
+  #rejoined(channel: RealtimeChannel): void {
+    const now = this.now();
+    this.#rejoins = [...this.#rejoins.filter((at) => now - at < rejoinWindowMs), now];
+    if (this.#rejoinTimer) clearTimeout(this.#rejoinTimer);
+    this.#rejoinTimer = setTimeout(() => {
+      this.#rejoinTimer = null;
+      if (this.#channel === channel) this.handlers.joined(false);
+    }, this.waitBeforeReload(this.#rejoins.length));
   }
 
   close(): void {
     if (this.#softTimer) clearTimeout(this.#softTimer);
     this.#softTimer = null;
+    if (this.#rejoinTimer) clearTimeout(this.#rejoinTimer);
+    this.#rejoinTimer = null;
+    this.#rejoins = [];
     const channel = this.#channel;
     this.#channel = null;
     // Leaving the feed is best effort: the channel is dropped here either way.

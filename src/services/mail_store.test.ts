@@ -504,16 +504,17 @@ describe('a deletion and the live feed', () => {
 });
 
 describe('the live feed joining again', () => {
-  it('reloads silently on every join after the first', async () => {
+  it('reloads silently on every join after the first, each a little later than the one before', async () => {
     const s = setup();
     await started(s);
     const selects = mailRequests(s, 'select').length;
     let loadingSeen = false;
     s.store.subscribe(() => (loadingSeen ||= s.store.loading));
+    // The reload after a rejoin waits up to a second, the next one up to two.
     s.fake.rejoin();
-    await vi.waitFor(() => expect(mailRequests(s, 'select').length).toBe(selects + 1));
+    await vi.waitFor(() => expect(mailRequests(s, 'select').length).toBe(selects + 1), { timeout: 10_000 });
     s.fake.rejoin();
-    await vi.waitFor(() => expect(mailRequests(s, 'select').length).toBe(selects + 2));
+    await vi.waitFor(() => expect(mailRequests(s, 'select').length).toBe(selects + 2), { timeout: 10_000 });
     expect(loadingSeen).toBe(false);
   });
 

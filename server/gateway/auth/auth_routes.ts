@@ -31,6 +31,8 @@ export interface AuthOptions {
   bodyLimit: number;
   /** How guesses at one account from all addresses together are slowed. */
   guesses?: Partial<GuessLimits>;
+  /** How long a refresh token may wait to be used; a session left alone longer ends. 30 days when absent. */
+  refreshTokenSeconds?: number;
 }
 
 interface UserRow {
@@ -305,12 +307,14 @@ export class AuthRoutes {
           user_id: string;
           used_at: Date | null;
           revoked_at: Date | null;
+          expired: boolean;
         }>(
-          `select t.session_id, t.user_id, t.used_at, s.revoked_at
+          `select t.session_id, t.user_id, t.used_at, s.revoked_at,
+                  t.created_at <= now() - make_interval(secs => $2) as expired
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
           where t.token_hash = $1
           for update of t, s`,
-          [tokenHash(presented)],
+          [tokenHash(presented), this.options.refreshTokenSeconds ?? 30 * 86_400],
         );
         if (!row || row.revoked_at)
           return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
@@ -321,6 +325,11 @@ export class AuthRoutes {
             error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
             revoked: row.session_id,
           };
+        }
+        if (row.expired) {
+          // Unused for the token's whole lifetime: the session is over, as if signed out.
+          await tx.query(`update auth.sessions set revoked_at = now() where id = $1`, [row.session_id]);
+          return { error: authError(403, 'session_expired', 'Session expired'), revoked: row.session_id };
         }
         await tx.query(`update auth.refresh_tokens set used_at = now() where token_hash = $1`, [tokenHash(presented)]);
         const [user] = await tx.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);

@@ -43,13 +43,24 @@ export function invalidTokenError(): HttpError {
   );
 }
 
+/**
+ * What users read for a database short of a resource: its own text ("could not extend file …:
+ * No space left on device") names files of the server and means nothing to them.
+ */
+function resourceSentence(code: string): string | null {
+  if (code === '53100') return 'El servidor se ha quedado sin espacio: no se ha guardado nada. Inténtalo más tarde';
+  if (code.startsWith('53')) return 'El servidor está ocupado; inténtalo en un momento';
+  return null;
+}
+
 export function fromSqlError(error: SqlError, role: RequestRole): HttpError {
   if (error.code === revokedSessionCode) return invalidTokenError();
+  const sentence = resourceSentence(error.code);
   return restError(
     statusOfSqlError(error.code, role),
     error.code,
-    error.message,
-    error.detail ?? null,
-    error.hint ?? null,
+    sentence ?? error.message,
+    sentence ? null : (error.detail ?? null),
+    sentence ? null : (error.hint ?? null),
   );
 }
