@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { startThrowawayPostgres } from '../server/db/throwaway_postgres';
+import { freshDatabase } from '../src/testing/test_stack';
 import type { BenchRow, BenchSuite } from './bench_kit';
 import type { ClientMessage, ClientReply, LoadUser } from './load_client';
 import { startStackProcess, type StackProcess } from './stack_process';
@@ -129,19 +130,9 @@ async function postmasterOf(serverUrl: string): Promise<number> {
   }
 }
 
-async function freshDatabase(serverUrl: string): Promise<string> {
-  const name = `velto_load_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 async function runWith(serverUrl: string, postmaster: number, count: number): Promise<RunResult> {
-  const databaseUrl = await freshDatabase(serverUrl);
+  const database = await freshDatabase(serverUrl, 'velto_load');
+  const databaseUrl = database.url;
   const secretsDir = await mkdtemp(path.join(tmpdir(), 'velto-load-keys-'));
   const options = {
     secretsDir,
@@ -234,12 +225,7 @@ async function runWith(serverUrl: string, postmaster: number, count: number): Pr
     for (const c of clients) c.child.kill();
     await Promise.all(instances.map((s) => s.stop()));
     await rm(secretsDir, { recursive: true, force: true });
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(
-      `drop database if exists ${pg.escapeIdentifier(new URL(databaseUrl).pathname.slice(1))} with (force)`,
-    );
-    await admin.end();
+    await database.drop();
   }
 }
 

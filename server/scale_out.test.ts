@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { signUpWithProfile, waitFor, waitUntil, type TestUser } from '../src/testing/test_stack';
+import { freshDatabase, signUpWithProfile, waitFor, waitUntil, type TestUser } from '../src/testing/test_stack';
 import type { RunningRelay } from './relay/relay';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import { startStack, type Stack } from './stack';
@@ -31,23 +31,11 @@ let two: Instance;
 async function databaseFor(url: string): Promise<string> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
-  try {
-    const cron = await admin.query(`select 1 from pg_extension where extname = 'pg_cron'`);
-    if (cron.rowCount) return url;
-    const name = `velto_scale_${randomBytes(6).toString('hex')}`;
-    await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-    dropDatabase = async () => {
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-      await cleanup.end();
-    };
-    const fresh = new URL(url);
-    fresh.pathname = `/${name}`;
-    return fresh.toString();
-  } finally {
-    await admin.end();
-  }
+  const cron = await admin.query(`select 1 from pg_extension where extname = 'pg_cron'`).finally(() => admin.end());
+  if (cron.rowCount) return url;
+  const database = await freshDatabase(url, 'velto_scale');
+  dropDatabase = () => database.drop();
+  return database.url;
 }
 
 async function startInstance(): Promise<Instance> {

@@ -2,11 +2,17 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { clientFor, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../src/testing/test_stack';
+import {
+  clientFor,
+  gatewayBeside,
+  signUpWithProfile,
+  startTestStack,
+  waitUntil,
+  type TestUser,
+} from '../../src/testing/test_stack';
 import type { RunningRelay } from '../relay/relay';
 import { relaySettings, startRelayBeside } from '../relay/relay_stack';
 import type { Stack } from '../stack';
-import { startGateway } from './gateway';
 
 // The stack and its relay as `npm start` runs them; a user signed in on two devices.
 let stack: Stack;
@@ -116,7 +122,7 @@ describe('revocation', () => {
   it('holds a sign-out made through another server on the same database at once, live feed included', async () => {
     const dani = await signUpWithProfile(stack, 'dani');
     const old = await tokenOf(dani.client);
-    const other = await gatewayOver(stack);
+    const other = await gatewayBeside(stack);
     const there = clientFor({ apiUrl: other.url, anonKey: stack.anonKey });
     try {
       await there.realtime.setAuth(old);
@@ -153,7 +159,7 @@ describe('revocation', () => {
     const cris = await signUpWithProfile(stack, 'cris');
     const old = await tokenOf(cris.client);
     expect((await cris.client.auth.signOut({ scope: 'global' })).error).toBeNull();
-    const again = await gatewayOver(stack);
+    const again = await gatewayBeside(stack);
     try {
       const res = await fetch(`${again.url}/rest/v1/key_vault?select=vault`, {
         headers: { apikey: stack.anonKey, authorization: `Bearer ${old}` },
@@ -164,21 +170,3 @@ describe('revocation', () => {
     }
   });
 });
-
-/** A second gateway over the same database and keys, as after a restart of the process. */
-async function gatewayOver(running: Stack): Promise<{ url: string; stop(): Promise<void> }> {
-  const gateway = await startGateway(running.db, running.keys, {
-    host: '127.0.0.1',
-    port: 0,
-    bodyLimit: 1024 * 1024,
-    auth: {
-      confirmEmail: false,
-      failuresPerAddress: 10,
-      failuresPerClient: 50,
-      failureWindowMs: 60_000,
-      signUpsPerClient: 10,
-      signUpsPerHour: 100,
-    },
-  });
-  return { url: gateway.url, stop: () => gateway.stop() };
-}

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import {
+  plainSendBody,
+  postSend,
   signUpWithKeys,
   startRelayWorld,
   startTestRelay,
@@ -25,24 +27,8 @@ beforeEach(() => {
   world.smarthost.stall = false;
 });
 
-async function send(body: Record<string, unknown>): Promise<{ status: number; error: unknown }> {
-  const answer = await fetch(`${world.impatient.relay.url}/send`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${world.ana.accessToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: answer.status, error: ((await answer.json()) as { error?: unknown }).error };
-}
-
-function plainBody(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    to: ['pedro@example.org'],
-    messageId: randomUUID(),
-    subject: 'Hola',
-    text: 'Texto',
-    attachments: [],
-    ...extra,
-  };
+function send(body: Record<string, unknown>): Promise<{ status: number; error: unknown }> {
+  return postSend(world.impatient.relay.url, world.ana.accessToken, body);
 }
 
 /** Files the sender's copy as the app does once the relay has answered. */
@@ -80,7 +66,7 @@ async function makeDue(messageId: string): Promise<void> {
 describe('a hand-off whose answer never came', () => {
   it('is told as unknown, kept by its identifier, never sent again, and marks the copy the app files', async () => {
     world.smarthost.stall = true;
-    const body = plainBody();
+    const body = plainSendBody();
     const messageId = body.messageId as string;
     expect(await send(body)).toEqual({ status: 504, error: unknownOutcomeText });
     world.smarthost.stall = false;
@@ -96,7 +82,7 @@ describe('a hand-off whose answer never came', () => {
 
   it('leaves a held mail unknown at its time, not retried on later rounds', async () => {
     const sendAt = new Date(Date.now() + 120_000);
-    const body = plainBody({ sendAt: sendAt.toISOString() });
+    const body = plainSendBody({ sendAt: sendAt.toISOString() });
     const messageId = body.messageId as string;
     expect((await send(body)).status).toBe(200);
     await fileCopy(world.ana, messageId, sendAt);
@@ -117,7 +103,7 @@ describe('a hand-off whose answer never came', () => {
 describe('a held mail the smarthost keeps refusing', () => {
   it('fails after its last attempt and its sender’s copy says so', async () => {
     const sendAt = new Date(Date.now() + 120_000);
-    const body = plainBody({ sendAt: sendAt.toISOString() });
+    const body = plainSendBody({ sendAt: sendAt.toISOString() });
     const messageId = body.messageId as string;
     expect((await send(body)).status).toBe(200);
     await fileCopy(world.ana, messageId, sendAt);

@@ -3,7 +3,14 @@ import { request } from 'node:http';
 import nodemailer from 'nodemailer';
 import { describe, expect, it } from 'vitest';
 
-import { signUpWithKeys, startRelayWorld, waitFor, type KeyedUser } from '../../src/testing/relay_fixture';
+import {
+  plainSendBody,
+  postSend,
+  signUpWithKeys,
+  startRelayWorld,
+  waitFor,
+  type KeyedUser,
+} from '../../src/testing/relay_fixture';
 import { clientFor } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
 
@@ -20,20 +27,8 @@ const world = onceForSuite(async (stopLater) => {
   };
 });
 
-async function send(user: KeyedUser, extra: Record<string, unknown> = {}): Promise<{ status: number; error: unknown }> {
-  const res = await fetch(`${world.relay.relay.url}/send`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      to: ['pedro@example.org'],
-      messageId: randomUUID(),
-      subject: 'Hola',
-      text: 'Texto',
-      attachments: [],
-      ...extra,
-    }),
-  });
-  return { status: res.status, error: ((await res.json()) as { error?: unknown }).error };
+function send(user: KeyedUser, extra: Record<string, unknown> = {}): Promise<{ status: number; error: unknown }> {
+  return postSend(world.relay.relay.url, user.accessToken, plainSendBody(extra));
 }
 
 describe('relay quotas', () => {

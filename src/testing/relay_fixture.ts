@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -211,4 +212,30 @@ export async function smtpSession(port: number): Promise<SmtpSession> {
     },
     close: () => socket.destroy(),
   };
+}
+
+/** The body of a plain outside mail to pedro@example.org, as the app posts it to `/send`, with `extra` over it. */
+export function plainSendBody(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    to: ['pedro@example.org'],
+    messageId: randomUUID(),
+    subject: 'Hola',
+    text: 'Texto',
+    attachments: [],
+    ...extra,
+  };
+}
+
+/** Posts `body` to the relay's `/send` as `token`'s user; resolves to the status and the answer's sentence. */
+export async function postSend(
+  relayUrl: string,
+  token: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; error: unknown }> {
+  const res = await fetch(`${relayUrl}/send`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, error: ((await res.json()) as { error?: unknown }).error };
 }

@@ -5,6 +5,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 
 import { processConnections } from '../../server/connection_guard';
+import { startGateway, type GatewayOptions } from '../../server/gateway/gateway';
 import { startStack, type Stack, type StackOptions } from '../../server/stack';
 
 /**
@@ -21,24 +22,64 @@ export async function startTestStack(
   processConnections.configure({ perClient: 100_000 });
   if (!serverUrl) return startStack(options);
 
-  const name = `velto_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const stack = await startStack({ ...options, databaseUrl: url.toString() });
+  const database = await freshDatabase(serverUrl, 'velto_test');
+  const stack = await startStack({ ...options, databaseUrl: database.url });
   return {
     ...stack,
     async stop() {
       await stack.stop();
-      const cleanup = new pg.Client({ connectionString: serverUrl });
-      await cleanup.connect();
-      await cleanup.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-      await cleanup.end();
+      await database.drop();
     },
   };
+}
+
+/** A new, empty database on the PostgreSQL server at `serverUrl`, and the way to drop it with whatever is still connected. */
+export async function freshDatabase(
+  serverUrl: string,
+  prefix: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const onServer = async (sql: string) => {
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    try {
+      await admin.query(sql);
+    } finally {
+      await admin.end();
+    }
+  };
+  await onServer(`create database ${pg.escapeIdentifier(name)}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => onServer(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`),
+  };
+}
+
+/**
+ * A second gateway over a running stack's database and keys: another instance beside it, or the
+ * same one after a restart. `auth` changes its sign-in and sign-up limits.
+ */
+export async function gatewayBeside(
+  running: Pick<Stack, 'db' | 'keys'>,
+  auth: Partial<GatewayOptions['auth']> = {},
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const gateway = await startGateway(running.db, running.keys, {
+    host: '127.0.0.1',
+    port: 0,
+    bodyLimit: 1024 * 1024,
+    auth: {
+      confirmEmail: false,
+      failuresPerAddress: 10,
+      failuresPerClient: 50,
+      failureWindowMs: 60_000,
+      signUpsPerClient: 10,
+      signUpsPerHour: 100,
+      ...auth,
+    },
+  });
+  return { url: gateway.url, stop: () => gateway.stop() };
 }
 
 /** A supabase-js client for the stack, as the app makes it, without a stored session. */

@@ -2,9 +2,8 @@ import { request } from 'node:http';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { clientFor, signUpUser, startTestStack } from '../../../src/testing/test_stack';
+import { clientFor, gatewayBeside, signUpUser, startTestStack } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
-import { startGateway } from '../gateway';
 
 let stack: Stack;
 
@@ -127,19 +126,7 @@ describe('sign-up limits', () => {
   it('limits the accounts one client makes and all clients together, counted in the database', async () => {
     const strict = await startTestStack({ signUpsPerClient: 2, signUpsPerHour: 3 });
     // A second gateway on the same database, as a restarted process or another instance.
-    const other = await startGateway(strict.db, strict.keys, {
-      host: '127.0.0.1',
-      port: 0,
-      bodyLimit: 1024 * 1024,
-      auth: {
-        confirmEmail: false,
-        failuresPerAddress: 10,
-        failuresPerClient: 50,
-        failureWindowMs: 60_000,
-        signUpsPerClient: 2,
-        signUpsPerHour: 3,
-      },
-    });
+    const other = await gatewayBeside(strict, { signUpsPerClient: 2, signUpsPerHour: 3 });
     const attempt = (client: string, at: { apiUrl: string; anonKey: string }, name: string) =>
       authFrom(client, at, '/signup', { email: `${name}@velto.test`, password: 'a-long-password' });
     const there = { apiUrl: other.url, anonKey: strict.anonKey };
