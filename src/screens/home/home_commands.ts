@@ -3,7 +3,14 @@ import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { forwardMail, openCompose, openDraft, replyDraft } from '../compose/compose_entry';
-import { deleteForeverAsk, moveWithUndo, setReadSafe, showLabelPicker, toggleStarSafe } from '../list_actions';
+import {
+  deleteForeverAsk,
+  discardDraftsAsk,
+  moveWithUndo,
+  setReadSafe,
+  showLabelPicker,
+  toggleStarSafe,
+} from '../list_actions';
 import { showShortcuts } from '../shortcuts/shortcuts_dialog';
 import type { KeyCommand } from './home_keys';
 
@@ -61,6 +68,9 @@ export function runCommand(command: KeyCommand, h: HomeControls): void {
       return h.cleanUp(targets);
     case 'deleteForever':
       void deleteForeverAsk(targets).then(() => h.cleanUp(targets));
+      return;
+    case 'discardDrafts':
+      void discardDraftsAsk(targets).then(() => h.cleanUp(targets));
       return;
     case 'trash':
       void moveWithUndo(targets, Folder.trash);

@@ -14,6 +14,7 @@ const idle: KeyContext = {
   queryEmpty: true,
   twoPane: true,
   trashOrSpam: false,
+  inDrafts: false,
 };
 
 function key(k: string, extra: Partial<KeyInput> = {}): KeyInput {
@@ -39,6 +40,7 @@ describe('the mailbox keys', () => {
     ['e', { hasTargets: false }, null],
     ['Delete', {}, 'trash'],
     ['#', { trashOrSpam: true }, 'deleteForever'],
+    ['Delete', { inDrafts: true }, 'discardDrafts'],
     ['l', {}, 'labels'],
     ['s', {}, 'star'],
     ['u', {}, 'markUnread'],

@@ -26,6 +26,8 @@ export interface KeyContext {
   twoPane: boolean;
   /** The open folder is trash or spam. */
   trashOrSpam: boolean;
+  /** The open folder is drafts. */
+  inDrafts: boolean;
 }
 
 export type KeyCommand =
@@ -44,6 +46,7 @@ export type KeyCommand =
   | 'closeReader'
   | 'archive'
   | 'deleteForever'
+  | 'discardDrafts'
   | 'trash'
   | 'labels'
   | 'star'
@@ -85,6 +88,7 @@ export function commandFor(input: KeyInput, s: KeyContext): KeyCommand | null {
   if (l === 'E') return s.hasTargets ? 'archive' : null;
   if (input.key === 'Delete' || input.key === '#') {
     if (!s.hasTargets) return null;
+    if (s.inDrafts) return 'discardDrafts';
     return s.trashOrSpam ? 'deleteForever' : 'trash';
   }
   if (l === 'L') return s.hasTargets ? 'labels' : null;

@@ -193,6 +193,7 @@ export function HomeScreen() {
         queryEmpty: mail.query.trim() === '',
         twoPane: s.twoPane,
         trashOrSpam: mail.folder === Folder.trash || mail.folder === Folder.spam,
+        inDrafts: mail.folder === Folder.drafts,
       };
       const command = commandFor(
         {

@@ -1,6 +1,7 @@
 export {
   _what,
   deleteForeverAsk,
+  discardDraftsAsk,
   emptyFolderAsk,
   moveMessage,
   moveWithUndo,

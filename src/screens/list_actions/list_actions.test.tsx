@@ -9,7 +9,14 @@ import { buildTheme } from '../../theme/theme';
 import { MessengerHost, NavigatorHost } from '../../ui/hosts';
 import { messengerKey } from '../../ui/message_bar';
 import { navigatorKey } from '../../ui/route_stack';
-import { deleteForeverAsk, emptyFolderAsk, moveWithUndo, setReadSafe, type Mailbox } from './list_actions';
+import {
+  deleteForeverAsk,
+  discardDraftsAsk,
+  emptyFolderAsk,
+  moveWithUndo,
+  setReadSafe,
+  type Mailbox,
+} from './list_actions';
 
 function hosts() {
   render(
@@ -103,6 +110,23 @@ describe('deleteForeverAsk', () => {
     await act(() => asked);
     expect(box.deleteForever).not.toHaveBeenCalled();
     expect(barText()).toBeNull();
+  });
+});
+
+describe('discardDraftsAsk', () => {
+  it.each([
+    [1, '¿Descartar el borrador?', 'Se borrará el borrador.', 'Borrador descartado'],
+    [3, '¿Descartar 3 borradores?', 'Se borrarán 3 borradores.', '3 borradores descartados'],
+  ])('asks about %i in the words of drafts and reports it', async (n, title, text, done) => {
+    hosts();
+    const box = fakeMailbox();
+    const asked = discardDraftsAsk(conversations(n), box);
+    await screen.findByRole('alertdialog', { name: title });
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Descartar' }));
+    await act(() => asked);
+    expect(box.deleteForever).toHaveBeenCalledTimes(1);
+    expect(barText()).toBe(done);
   });
 });
 

@@ -102,6 +102,29 @@ export async function deleteForeverAsk(
   }
 }
 
+/** Discards drafts after asking, in the words of drafts rather than conversations. */
+export async function discardDraftsAsk(
+  conversations: readonly Conversation[],
+  mail: Mailbox = mailbox(),
+): Promise<void> {
+  const list = [...conversations];
+  const n = list.length;
+  if (n === 0) return;
+  const yes = await confirm(
+    n === 1 ? 'Se borrará el borrador.' : `Se borrarán ${n} borradores.`,
+    'Descartar',
+    n === 1 ? '¿Descartar el borrador?' : `¿Descartar ${n} borradores?`,
+    { danger: true },
+  );
+  if (!yes) return;
+  try {
+    await mail.deleteForever(list);
+    toast(n === 1 ? 'Borrador descartado' : `${n} borradores descartados`);
+  } catch (error) {
+    toast(`No se pudo eliminar: ${errorText(error)}`);
+  }
+}
+
 export async function toggleStarSafe(conversations: readonly Conversation[], mail: Mailbox = mailbox()): Promise<void> {
   try {
     await mail.toggleStar([...conversations]);

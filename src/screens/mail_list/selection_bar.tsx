@@ -16,7 +16,14 @@ import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { useRc } from '../../theme/rc';
 import { IconAction } from '../../widgets/common';
-import { deleteForeverAsk, moveWithUndo, setReadSafe, showLabelPicker, toggleStarSafe } from '../list_actions';
+import {
+  deleteForeverAsk,
+  discardDraftsAsk,
+  moveWithUndo,
+  setReadSafe,
+  showLabelPicker,
+  toggleStarSafe,
+} from '../list_actions';
 import { bulkActions, bulkTitles, selectedText, type BulkAction, type Selection } from './list_model';
 
 const icons: Record<BulkAction, ReactElement> = {
@@ -60,8 +67,10 @@ export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck
         void moveWithUndo(targets, Folder.trash);
         return onClearTicks();
       case 'deleteForever':
-      case 'discardDrafts':
         void deleteForeverAsk(targets).then(onClearTicks);
+        return;
+      case 'discardDrafts':
+        void discardDraftsAsk(targets).then(onClearTicks);
         return;
       case 'labels':
         void showLabelPicker(targets).then(onClearTicks);
