@@ -103,8 +103,9 @@ export function scheduleLabel(when: Date): string {
 
 export function formatBytes(n: number): string {
   if (n < 1024) return `${n} B`;
-  if (n >= 1_048_576) return `${(n / 1_048_576).toFixed(1)} MB`;
-  return `${(n / 1024).toFixed(n < 10_240 ? 1 : 0)} KB`;
+  // Spanish writes the decimal comma.
+  if (n >= 1_048_576) return `${(n / 1_048_576).toFixed(1).replace('.', ',')} MB`;
+  return `${(n / 1024).toFixed(n < 10_240 ? 1 : 0).replace('.', ',')} KB`;
 }
 
 /** One or two upper-case letters for an avatar: first letters of the first two words, or "?". */

@@ -242,7 +242,7 @@ describe('attachments', () => {
       ['a.pdf', 'application/pdf'],
       ['b.PNG', 'image/png'],
     ]);
-    expect(model.snapshot.error).toBe('No caben (máximo 5.0 MB en total): grande.zip');
+    expect(model.snapshot.error).toBe('No cabe (máximo 5,0 MB en total): grande.zip');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   quotedWhen,
   replyDraftFor,
   sendTimePresets,
+  tooBigText,
   withPrefix,
   withSignatureAdded,
 } from './compose_rules';
@@ -53,6 +54,15 @@ describe('send-time presets', () => {
     expect(monday?.at).toEqual(new Date(2026, 4, 11, 8, 0));
     const sunday = sendTimePresets(new Date(2026, 4, 10, 20, 15)).find((p) => p.label === 'Mañana por la mañana');
     expect(sunday?.at).toEqual(new Date(2026, 4, 11, 8, 0));
+  });
+});
+
+describe('files that do not fit', () => {
+  it.each([
+    [['grande.zip'], 'No cabe (máximo 5,0 MB en total): grande.zip'],
+    [['a.zip', 'b.mov'], 'No caben (máximo 5,0 MB en total): a.zip, b.mov'],
+  ])('are named with the verb in their number: %j', (names, text) => {
+    expect(tooBigText(names)).toBe(text);
   });
 });
 

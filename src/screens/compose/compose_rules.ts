@@ -152,7 +152,8 @@ export function fitAttachments(
 }
 
 export function tooBigText(skipped: readonly string[]): string {
-  return `No caben (máximo ${formatBytes(maxAttachmentBytes)} en total): ${skipped.join(', ')}`;
+  const verb = skipped.length === 1 ? 'No cabe' : 'No caben';
+  return `${verb} (máximo ${formatBytes(maxAttachmentBytes)} en total): ${skipped.join(', ')}`;
 }
 
 export function galleryTooBigText(): string {
