@@ -196,6 +196,8 @@ describe('a conversation in the reader', () => {
     const preview = w.page.getByRole('dialog', { name: 'foto.png' });
     const picture = preview.getByRole('img', { name: 'foto.png' });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
+    // Shown at its own size, not blown up to the window.
+    expect(await picture.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width)).toBe(2);
     await picture.hover();
     await w.page.mouse.wheel(0, -5000);
     await expect.poll(() => picture.getAttribute('data-zoom')).toBe('6');

@@ -108,6 +108,8 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
           inset: 0,
           p: '24px',
           display: 'grid',
+          // One cell of the window's size, so that the picture's largest size can be a share of it.
+          gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
           placeItems: 'center',
           overflow: 'hidden',
           touchAction: 'none',
@@ -124,8 +126,9 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
             data-zoom={zoom}
             onError={() => setBroken(true)}
             sx={{
-              width: '100%',
-              height: '100%',
+              // Fitted into the window, never drawn larger than it is: zooming is the user's choice.
+              maxWidth: '100%',
+              maxHeight: '100%',
               objectFit: 'contain',
               userSelect: 'none',
               transform: `translate(${pan.x}px, ${pan.y}px) scale(${zoom})`,
