@@ -56,7 +56,9 @@ async function openFeed(user: TestUser, arrived: Map<string, number>): Promise<R
 
 async function runLoad(stack: Stack): Promise<LoadResult> {
   const tag = randomBytes(3).toString('hex');
-  const users = await Promise.all(Array.from({ length: USERS }, (_, i) => signUpWithProfile(stack, `carga${tag}${i}`)));
+  // One sign-up after another: the server queues only a few password hashes per client address.
+  const users: TestUser[] = [];
+  for (let i = 0; i < USERS; i += 1) users.push(await signUpWithProfile(stack, `carga${tag}${i}`));
   const arrived = new Map<string, number>();
   const channels = await Promise.all(users.map((user) => openFeed(user, arrived)));
   // Sizes of real mail: a sealed body of a few KB, a wrapped key per copy, a signature.
