@@ -300,6 +300,11 @@ describe('the reader with the keys of the home screen', () => {
         .first()
         .evaluate((el) => getComputedStyle(el).fontFamily);
       expect(avatarFont.startsWith('Inter')).toBe(true);
+      // The sender's address keeps room to be read, on a line of its own if need be.
+      const address = reader()
+        .getByText(/^<.+@.+>$/)
+        .first();
+      expect(await address.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(100);
       await toolbarButton('Volver (Esc)').click();
       await reader().waitFor({ state: 'detached' });
       await openRow(w.page, 'Factura y foto');

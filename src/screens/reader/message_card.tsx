@@ -142,7 +142,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
         >
           <Avatar name={mail.fromName} colorKey={mail.senderUsername} size={expanded ? 42 : 34} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 0.75, minWidth: 0 }}>
               <Box
                 component="span"
                 sx={{
@@ -175,7 +175,15 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
               {expanded && (
                 <Box
                   component="span"
-                  sx={{ ...oneLine, flex: '0 1 auto', color: c.faint, fontSize: 13, unicodeBidi: 'isolate' }}
+                  // Too narrow beside the name, the address takes a line of its own rather than shrinking to "<…".
+                  sx={{
+                    ...oneLine,
+                    flex: '0 1 auto',
+                    minWidth: 'min(100%, 9em)',
+                    color: c.faint,
+                    fontSize: 13,
+                    unicodeBidi: 'isolate',
+                  }}
                 >
                   {`<${senderAddress}>`}
                 </Box>
