@@ -242,7 +242,11 @@ describe('the mailbox in the browser', () => {
   });
 
   it('acts on the ticked conversations from the selection bar and counts them', async () => {
+    const topOfSecond = async () => (await rows().nth(1).boundingBox())?.y;
+    const before = await topOfSecond();
     await rows().nth(0).getByRole('checkbox').click();
+    // The bar lies over the header: the rows stay under the pointer.
+    expect(await topOfSecond()).toBe(before);
     await rows().nth(1).getByRole('checkbox').click();
     await expect.poll(() => page.getByTestId('selection-count').textContent()).toBe('2 seleccionadas');
     const box = page.getByRole('checkbox', { name: 'Seleccionar todas' });

@@ -19,6 +19,8 @@ import { ArrivalTracker, emptyState, listItems, selectionOf, viewSignature } fro
 import { EmptyList, SkeletonRows } from './list_states';
 import { SelectionBar } from './selection_bar';
 
+import './list_top.css';
+
 export interface MailListPaneProps {
   selectedKey: string | null;
   ticked: ReadonlySet<string>;
@@ -131,24 +133,27 @@ export function MailListPane({
       aria-label="Lista de correo"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}
     >
-      {ticked.size > 0 ? (
-        <SelectionBar
-          folder={view.folder}
-          visible={view.visible}
-          selection={selection}
-          ticked={ticked}
-          onToggleCheck={onToggleCheck}
-          onClearTicks={onClearTicks}
-        />
-      ) : (
-        <ListHeader
-          state={header}
-          searchText={searchText}
-          onSearchText={onSearchText}
-          searchRef={searchRef}
-          onMenu={onMenu}
-        />
-      )}
+      <div className="velto-list-top">
+        <div className={ticked.size > 0 ? 'velto-list-top__hidden' : undefined} inert={ticked.size > 0 || undefined}>
+          <ListHeader
+            state={header}
+            searchText={searchText}
+            onSearchText={onSearchText}
+            searchRef={searchRef}
+            onMenu={onMenu}
+          />
+        </div>
+        {ticked.size > 0 && (
+          <SelectionBar
+            folder={view.folder}
+            visible={view.visible}
+            selection={selection}
+            ticked={ticked}
+            onToggleCheck={onToggleCheck}
+            onClearTicks={onClearTicks}
+          />
+        )}
+      </div>
       <Box sx={{ height: 2, flex: 'none' }}>
         {firstLoad && <LinearProgress aria-label="Cargando correo" sx={{ height: 2, bgcolor: 'transparent' }} />}
       </Box>

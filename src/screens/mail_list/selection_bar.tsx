@@ -111,7 +111,16 @@ export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck
       />
       <Box
         data-testid="selection-count"
-        sx={{ flex: 1, minWidth: 0, color: c.text, fontWeight: 600, fontSize: 14.5, whiteSpace: 'nowrap' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: c.text,
+          fontWeight: 600,
+          fontSize: 14.5,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         {selectedText(targets.length)}
       </Box>
