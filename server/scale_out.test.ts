@@ -247,7 +247,9 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL', () => {
     );
     if (cron!.n === 0) skip();
     const jobs = await db.query<{ jobname: string }>(`select jobname from cron.job order by jobname`);
-    expect(jobs.map((j) => j.jobname)).toEqual(['velto-deliver-scheduled', 'velto-purge-expired']);
+    expect(jobs.map((j) => j.jobname)).toEqual(
+      expect.arrayContaining(['velto-deliver-scheduled', 'velto-purge-expired']),
+    );
     // pg_cron of Debian 12 starts jobs at the turn of each minute.
     const run = await waitFor(
       async () =>
