@@ -746,28 +746,6 @@ begin
     names := array[my_name];
   end if;
 
-  -- Quotas: how often and how much one user sends, and the room left in every mailbox it fills.
-  perform public.quota_lock(copy_users || me);
-  if (select count(*) from public.send_log where sender = me and sent_at > stamp - interval '1 minute')
-     >= public.service_limit('sends_per_minute', 60) then
-    raise exception 'Has enviado demasiados correos seguidos: espera un minuto y vuelve a intentarlo' using errcode = 'P0001';
-  end if;
-  if coalesce((select sum(bytes) from public.send_log where sender = me and sent_at > stamp - interval '1 day'), 0)
-     + copy_bytes * (1 + cardinality(copy_users)) > public.service_limit('send_bytes_per_day', 536870912) then
-    raise exception 'Has llegado al límite de envío de hoy: inténtalo de nuevo mañana' using errcode = 'P0001';
-  end if;
-  -- Held copies are the sender's until they are delivered.
-  if not public.storage_has_room(me, copy_bytes * (1 + case when p_send_at is null then 0 else cardinality(copy_users) end)) then
-    raise exception 'Tu buzón está lleno: borra correo para liberar espacio' using errcode = 'P0001';
-  end if;
-  if p_send_at is null then
-    for i in 1 .. cardinality(copy_users) loop
-      if copy_users[i] <> me and not public.storage_has_room(copy_users[i], copy_bytes) then
-        raise exception 'El buzón de % está lleno: no puede recibir este correo',
-          (select username from public.profiles where id = copy_users[i]) using errcode = 'P0001';
-      end if;
-    end loop;
-  end if;
   insert into public.send_log (sender, sent_at, bytes) values (me, stamp, copy_bytes * (1 + cardinality(copy_users)));
 
   insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
@@ -795,6 +773,32 @@ begin
 
   if p_draft_id is not null then
     delete from public.mails where id = p_draft_id and owner = me and folder = 'drafts';
+  end if;
+
+  -- Quotas: how often and how much one user sends, and the room left in every mailbox it fills,
+  -- counted with this mail already in (a refusal rolls it all back). The locks come last, so they
+  -- are held only from these checks to the commit: two sends to one mailbox wait for each other
+  -- that long and no longer.
+  perform public.quota_lock(copy_users || me);
+  if (select count(*) from public.send_log where sender = me and sent_at > stamp - interval '1 minute')
+     > public.service_limit('sends_per_minute', 60) then
+    raise exception 'Has enviado demasiados correos seguidos: espera un minuto y vuelve a intentarlo' using errcode = 'P0001';
+  end if;
+  if (select sum(bytes) from public.send_log where sender = me and sent_at > stamp - interval '1 day')
+     > public.service_limit('send_bytes_per_day', 536870912) then
+    raise exception 'Has llegado al límite de envío de hoy: inténtalo de nuevo mañana' using errcode = 'P0001';
+  end if;
+  -- Held copies are the sender's until they are delivered.
+  if not public.storage_has_room(me, 0) then
+    raise exception 'Tu buzón está lleno: borra correo para liberar espacio' using errcode = 'P0001';
+  end if;
+  if p_send_at is null then
+    for i in 1 .. cardinality(copy_users) loop
+      if copy_users[i] <> me and not public.storage_has_room(copy_users[i], 0) then
+        raise exception 'El buzón de % está lleno: no puede recibir este correo',
+          (select username from public.profiles where id = copy_users[i]) using errcode = 'P0001';
+      end if;
+    end loop;
   end if;
 end
 $$;
