@@ -228,6 +228,28 @@ async function fillMailbox(world: World, user: TestUser, count: number, payloadB
   return ids;
 }
 
+/**
+ * Accounts made in the database directly, with a profile and a session each: many sign-ups would
+ * spend the sign-up limits the other rows measure.
+ */
+async function databaseUsers(world: World, count: number): Promise<{ id: string; token: string }[]> {
+  const users = await world.stack.db.query<{ id: string; email: string; session: string }>(
+    `with u as (
+       insert into auth.users (email, encrypted_password, email_confirmed_at)
+       select 'carga' || g || '-' || $2 || '@velto.test', 'x', now() from generate_series(1, $1::int) g
+       returning id, email),
+     p as (
+       insert into public.profiles (id, username, enc_pub, sign_pub)
+       select id, split_part(email, '@', 1), 'e', 's' from u)
+     insert into auth.sessions (user_id) select id from u
+     returning user_id::text as id, (select email from u where u.id = user_id) as email, id::text as session`,
+    [count, randomUUID().slice(0, 8)],
+  );
+  return Promise.all(
+    users.map(async (u) => ({ id: u.id, token: (await signAccessToken(world.stack.keys, u, u.session)).token })),
+  );
+}
+
 /** How many answers had each status, as `200×3, 429×97`. */
 function statusCounts(statuses: number[]): string {
   const counts = new Map<number, number>();
@@ -646,23 +668,7 @@ const attacks: Attack[] = [
   {
     name: 'overload: 500 accounts × 10 sends at once, each given up by its client after 3 s',
     async prepare(world) {
-      // Accounts made in the database directly, with a session each: two hundred sign-ups would
-      // spend the sign-up limits the other rows measure.
-      const users = await world.stack.db.query<{ id: string; email: string; session: string }>(
-        `with u as (
-           insert into auth.users (email, encrypted_password, email_confirmed_at)
-           select 'carga' || g || '-' || $1 || '@velto.test', 'x', now() from generate_series(1, 500) g
-           returning id, email),
-         p as (
-           insert into public.profiles (id, username, enc_pub, sign_pub)
-           select id, split_part(email, '@', 1), 'e', 's' from u)
-         insert into auth.sessions (user_id) select id from u
-         returning user_id::text as id, (select email from u where u.id = user_id) as email, id::text as session`,
-        [randomUUID().slice(0, 8)],
-      );
-      const tokens = await Promise.all(
-        users.map(async (u) => ({ ...u, token: (await signAccessToken(world.stack.keys, u, u.session)).token })),
-      );
+      const tokens = await databaseUsers(world, 500);
       return async () => {
         const given = new Set<string>();
         const statuses = await Promise.all(
@@ -704,6 +710,154 @@ const attacks: Attack[] = [
         );
         return `answers ${statusCounts(statuses)} (-1: given up); of the ${given.size} given up, ${stored[0]!.n} were stored anyway`;
       };
+    },
+  },
+  {
+    name: 'scheduled mail into a full mailbox: 3 × 8 MB to a mailbox 1 MB short of its 64 MB',
+    async prepare(world) {
+      const [sender, full] = await databaseUsers(world, 2);
+      await world.stack.db.query(
+        `insert into public.mails (owner, message_id, sender_username, payload, wrapped_key, signature)
+         select $1, gen_random_uuid()::text, 'x',
+                (select string_agg(md5(random()::text || g || s), '') from generate_series(1, 32768) s), 'k', 's'
+           from generate_series(1, 63) g`,
+        [full!.id],
+      );
+      const used = async () =>
+        (
+          await world.stack.db.query<{ n: number }>(
+            'select coalesce(sum(bytes), 0)::float8 as n from public.storage_used where owner = $1',
+            [full!.id],
+          )
+        )[0]!.n / mb;
+      return async () => {
+        const sendAt = new Date(Date.now() + 2000).toISOString();
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          const answer = await call(`${world.stack.apiUrl}/rest/v1/rpc/send_mail`, {
+            method: 'POST',
+            headers: {
+              apikey: world.stack.anonKey,
+              authorization: `Bearer ${sender!.token}`,
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify({
+              p_message_id: randomUUID(),
+              p_payload: randomBytes(1.4 * mb).toString('base64'),
+              p_attachments: randomBytes(6 * mb).toString('base64'),
+              p_signature: 's',
+              p_send_at: sendAt,
+              p_copies: [
+                { user_id: full!.id, wrapped_key: 'k' },
+                { user_id: sender!.id, wrapped_key: 'k' },
+              ],
+            }),
+          });
+          statuses.push(answer.status);
+        }
+        // Two runs of the scheduler after the hour.
+        await new Promise((resolve) => setTimeout(resolve, 6000));
+        return `sends ${statusCounts(statuses)}; the full mailbox holds ${(await used()).toFixed(1)} MB of its ${limits.mailboxBytes / mb} MB after the hour`;
+      };
+    },
+  },
+  {
+    name: 'push devices: one POST of 100 000 rows',
+    prepare(world) {
+      const attacker = world.attackers[10]!;
+      const body = JSON.stringify(
+        Array.from({ length: 100_000 }, (_, i) => ({ token_hash: `flood-device-${String(i).padStart(8, '0')}` })),
+      );
+      return Promise.resolve(async () => {
+        const answer = await call(`${world.stack.apiUrl}/rest/v1/push_devices`, {
+          method: 'POST',
+          headers: restHeaders(world, attacker),
+          body,
+        });
+        const [row] = await world.stack.db.query<{ n: number }>(
+          'select count(*)::int as n from public.push_devices where owner = $1',
+          [attacker.id],
+        );
+        return `answer ${answer.status}; ${row!.n} rows stored`;
+      });
+    },
+  },
+  {
+    name: 'relay: 4 outside mails of 5 MB to 50 recipients each, against 64 MB sent a day',
+    prepare(world) {
+      const attacker = world.attackers[11]!;
+      const body = (): string =>
+        JSON.stringify({
+          to: Array.from({ length: 50 }, (_, i) => `r${i}@example.org`),
+          messageId: randomUUID(),
+          subject: 's',
+          text: 't',
+          attachments: [{ filename: 'f.bin', content: randomBytes(3.7 * mb).toString('base64') }],
+        });
+      const bodies = [body(), body(), body(), body()];
+      return Promise.resolve(async () => {
+        const statuses: number[] = [];
+        for (const text of bodies) {
+          statuses.push(
+            (
+              await call(`${world.relay.url}/send`, {
+                method: 'POST',
+                headers: { authorization: `Bearer ${token(world, attacker)}`, 'content-type': 'application/json' },
+                body: text,
+              })
+            ).status,
+          );
+        }
+        return `answers ${statusCounts(statuses)}`;
+      });
+    },
+  },
+  {
+    name: 'a refresh token unused for 31 days',
+    async prepare(world) {
+      const attacker = world.attackers[12]!;
+      const { data } = await clientFor(world.stack).auth.signInWithPassword({
+        email: attacker.email,
+        password: attacker.password,
+      });
+      const refresh = data.session!.refresh_token;
+      await world.stack.db.query(
+        `update auth.refresh_tokens set created_at = now() - interval '31 days' where user_id = $1 and used_at is null`,
+        [attacker.id],
+      );
+      return async () => {
+        const answer = await call(`${world.stack.apiUrl}/auth/v1/token?grant_type=refresh_token`, {
+          method: 'POST',
+          headers: { apikey: world.stack.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: refresh }),
+        });
+        return `answer ${answer.status}`;
+      };
+    },
+  },
+  {
+    name: 'role names: an account claims postmaster, abuse, admin… as aliases',
+    prepare(world) {
+      const attacker = world.attackers[13]!;
+      const names = [
+        'postmaster',
+        'abuse',
+        'admin',
+        'hostmaster',
+        'mailer-daemon',
+        'soporte',
+        'seguridad',
+        'security',
+        'support',
+        'velto',
+        'noreply',
+      ];
+      return Promise.resolve(async () => {
+        let claimed = 0;
+        for (const name of names)
+          if (!(await attacker.client.rpc('create_alias', { p_address: name })).error) claimed += 1;
+        return `${claimed} of ${names.length} claimed`;
+      });
     },
   },
   {

@@ -187,6 +187,24 @@ end
 $$;
 create index if not exists push_devices_owner_idx on public.push_devices (owner);
 
+-- A user registers the phones it has, not thousands of rows: past 20 devices a new one is refused.
+-- The lock per owner keeps registrations at once from passing the bound together.
+create or replace function public.push_devices_bound() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  perform pg_advisory_xact_lock(hashtext('velto-devices:' || new.owner::text));
+  if (select count(*) from public.push_devices where owner = new.owner and token_hash <> new.token_hash) >= 20 then
+    raise exception 'Tienes demasiados dispositivos con avisos: quita alguno para añadir este' using errcode = 'P0001';
+  end if;
+  return new;
+end
+$$;
+drop trigger if exists push_devices_bound on public.push_devices;
+create trigger push_devices_bound before insert or update of owner on public.push_devices
+  for each row execute function public.push_devices_bound();
+
 -- Limits of the service, one row per name; a missing row means the default the procedures name.
 -- The operator sets them (the local stack from its settings at every start); no API role reads it.
 create table if not exists public.service_limits (
@@ -830,6 +848,7 @@ set search_path = public, pg_temp
 as $$
 declare
   delivered int;
+  later int;
   stamp timestamptz := coalesce(p_now, now());
 begin
   -- The sender's row first, then its held copies: the order in which cancelling takes them, so
@@ -845,6 +864,7 @@ begin
   ), due as (
     delete from public.scheduled_copies c using moved
      where c.sender = moved.owner and c.message_id = moved.message_id and c.deliver_at <= stamp
+       and public.storage_has_room(c.owner, public.row_bytes(c.payload, c.attachments))
     returning c.*
   )
   insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
@@ -854,7 +874,27 @@ begin
          signature, expires_at, deliver_at, attachments, has_attachments
   from due;
   get diagnostics delivered = row_count;
-  return delivered;
+  -- A copy due for a mailbox that was full waits, still counted for its sender, until the mailbox
+  -- has room again; after a week it is given up.
+  with waiting as (
+    select c.id from public.scheduled_copies c
+     where c.deliver_at <= stamp
+       and not exists (select 1 from public.mails m
+                        where m.owner = c.sender and m.message_id = c.message_id and m.folder = 'scheduled')
+       and public.storage_has_room(c.owner, public.row_bytes(c.payload, c.attachments))
+    for update skip locked
+  ), due as (
+    delete from public.scheduled_copies c using waiting where c.id = waiting.id returning c.*
+  )
+  insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
+                            wrapped_key, signature, expires_at, created_at, attachments,
+                            has_attachments)
+  select owner, message_id, 'inbox', sender, sender_username, recipients, payload, wrapped_key,
+         signature, expires_at, deliver_at, attachments, has_attachments
+  from due;
+  get diagnostics later = row_count;
+  delete from public.scheduled_copies where deliver_at <= stamp - interval '7 days';
+  return delivered + later;
 end
 $$;
 
@@ -900,6 +940,7 @@ revoke all on function public.deliver_scheduled(timestamptz) from public, anon, 
 revoke all on function public.purge_expired(timestamptz) from public, anon, authenticated;
 revoke all on function public.row_bytes(text, text) from public, anon, authenticated;
 revoke all on function public.labels_bytes(text[]) from public, anon, authenticated;
+revoke all on function public.push_devices_bound() from public, anon, authenticated;
 revoke all on function public.mails_labels_room() from public, anon, authenticated;
 revoke all on function public.storage_add(uuid, bigint) from public, anon, authenticated;
 revoke all on function public.mails_count_storage() from public, anon, authenticated;

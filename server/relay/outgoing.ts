@@ -52,13 +52,16 @@ export async function acceptSend(
       : protectedNotice(request, identity, ctx.mailDomain, ctx.pageBase);
   const held = request.sendAt !== undefined && request.sendAt.getTime() - now.getTime() > holdThresholdMs;
   const kept = held ? JSON.stringify(message) : null;
+  const bytes =
+    (kept === null ? Buffer.byteLength(JSON.stringify(message)) : Buffer.byteLength(kept)) * message.to.length;
   try {
     await ctx.db.transaction(async (tx) => {
+      await checkDailyVolume(tx, userId, bytes);
       if (kept !== null && !(await roomToHold(tx, userId, Buffer.byteLength(kept)))) {
         throw new HttpRefusal(413, 'Tu buzón está lleno: borra correo o envíos programados para liberar espacio');
       }
       const inserted = await tx.query(
-        `insert into relay.outgoing (message_id, owner, send_at, request, state, claimed_by) values ($1, $2, $3, $4, $5, $6)
+        `insert into relay.outgoing (message_id, owner, send_at, request, state, claimed_by, bytes) values ($1, $2, $3, $4, $5, $6, $7)
          on conflict (message_id) do nothing returning message_id`,
         [
           request.messageId,
@@ -67,6 +70,7 @@ export async function acceptSend(
           kept,
           held ? 'held' : 'sending',
           held ? null : ctx.instanceId,
+          bytes,
         ],
       );
       if (inserted.length === 0) throw await alreadyKnown(tx, request.messageId);
@@ -126,6 +130,22 @@ export async function acceptSend(
  * A held mail waits with its whole text: it counts against its sender's storage quota with the rest of what the
  * sender keeps. The sender's quota lock is held until the mail is stored, so parallel sends cannot share the last room.
  */
+/**
+ * Outside mail counts against the sender's sending volume of a day together with what it sent
+ * inside the service. Under the sender's quota lock, so that sends at once cannot all pass.
+ */
+async function checkDailyVolume(tx: Queryable, userId: string, bytes: number): Promise<void> {
+  await tx.query('select public.quota_lock(array[$1]::uuid[])', [userId]);
+  const [row] = await tx.query<{ over: boolean }>(
+    `select coalesce((select sum(bytes) from public.send_log where sender = $1 and sent_at > now() - interval '1 day'), 0)
+          + coalesce((select sum(bytes) from relay.outgoing where owner = $1 and accepted_at > now() - interval '1 day'
+                         and state not in ('failed', 'cancelled')), 0)
+          + $2 > public.service_limit('send_bytes_per_day', 536870912) as over`,
+    [userId, bytes],
+  );
+  if (row?.over) throw new HttpRefusal(429, 'Has llegado al límite de envío de hoy: inténtalo de nuevo mañana');
+}
+
 async function roomToHold(tx: Queryable, userId: string, bytes: number): Promise<boolean> {
   await tx.query('select public.quota_lock(array[$1]::uuid[])', [userId]);
   const [row] = await tx.query<{ room: boolean }>(

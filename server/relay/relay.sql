@@ -28,6 +28,10 @@ create index if not exists outgoing_due_idx on relay.outgoing (send_at) where st
 alter table relay.outgoing add column if not exists claimed_by text;
 alter table relay.outgoing add column if not exists handed_at timestamptz;
 alter table relay.outgoing add column if not exists copy_marked boolean not null default false;
+-- What the mail weighs once for each recipient, counted with what its sender sends inside the
+-- service against the sending volume of a day.
+alter table relay.outgoing add column if not exists bytes bigint not null default 0;
+create index if not exists outgoing_owner_accepted_idx on relay.outgoing (owner, accepted_at);
 do $$
 begin
   if not exists (select 1 from pg_constraint where conname = 'outgoing_state_check'
