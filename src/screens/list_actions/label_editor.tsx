@@ -17,9 +17,7 @@ import { useRc } from '../../theme/rc';
 import { confirm, showVeltoDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { InlineNotice, labelPalette } from '../../widgets/common';
-import { deleteLabelTitle, nextLabelColor } from './label_logic';
-
-const maxName = 40;
+import { deleteLabelTitle, fitLabelName, maxLabelName, nextLabelColor } from './label_logic';
 
 type EditorResult = { kind: 'saved'; label: MailLabel | null } | { kind: 'delete' };
 
@@ -61,6 +59,8 @@ interface LabelEditorProps {
 function LabelEditor({ label, initialColor, close }: LabelEditorProps) {
   const c = useRc();
   const [name, setName] = useState(label?.name ?? '');
+  // A pasted name longer than the limit is cut: the field says so rather than dropping it silently.
+  const [cut, setCut] = useState(false);
   const [color, setColor] = useState(((initialColor % 10) + 10) % 10);
   const [error, setError] = useState<string | null>(null);
 
@@ -89,15 +89,19 @@ function LabelEditor({ label, initialColor, close }: LabelEditorProps) {
           label="Nombre"
           placeholder="Ej.: Facturas, Familia, Viaje a Japón"
           value={name}
-          onChange={(e) => setName(e.target.value.slice(0, maxName))}
+          onChange={(e) => {
+            const fitted = fitLabelName(e.target.value);
+            setName(fitted.name);
+            setCut(fitted.cut);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
               save();
             }
           }}
-          helperText={`${[...name].length}/${maxName}`}
-          slotProps={{ htmlInput: { maxLength: maxName }, formHelperText: { sx: { textAlign: 'right', mx: 0 } } }}
+          helperText={`${cut ? 'Como mucho 40 caracteres: el resto no cabe · ' : ''}${[...name].length}/${maxLabelName}`}
+          slotProps={{ formHelperText: { sx: { textAlign: 'right', mx: 0 } } }}
         />
         <Box role="radiogroup" aria-label="Color" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
           {labelPalette.map((tint, index) => {

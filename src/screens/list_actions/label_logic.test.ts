@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { mail } from '../../testing/mail_fixture';
-import { deleteLabelTitle, labelBoxState, nextLabelColor } from './label_logic';
+import { deleteLabelTitle, fitLabelName, labelBoxState, nextLabelColor } from './label_logic';
 import { _what, moveMessage } from './list_actions';
 
 function thread(key: string, labels: string[][]): Conversation {
@@ -54,5 +54,15 @@ describe('label boxes', () => {
   it('cycles new label colours through the palette and quotes a name to delete', () => {
     expect([0, 3, 9, 10, 11].map(nextLabelColor)).toEqual([0, 3, 9, 0, 1]);
     expect(deleteLabelTitle('Facturas')).toBe('¿Eliminar "Facturas"?');
+  });
+});
+
+describe('a label name at the limit', () => {
+  it.each([
+    ['forty letters', 'a'.repeat(40), 'a'.repeat(40), false],
+    ['one more, pasted', 'b'.repeat(41), 'b'.repeat(40), true],
+    ['emoji, counted as one character each', '🌍'.repeat(41), '🌍'.repeat(40), true],
+  ])('%s', (_, text, name, cut) => {
+    expect(fitLabelName(text)).toEqual({ name, cut });
   });
 });

@@ -19,3 +19,12 @@ export function nextLabelColor(existing: number): number {
 export function deleteLabelTitle(name: string): string {
   return `¿Eliminar "${name}"?`;
 }
+
+export const maxLabelName = 40;
+
+/** A typed or pasted name within the limit, counted in characters, and whether anything was cut. */
+export function fitLabelName(text: string): { name: string; cut: boolean } {
+  const characters = [...text];
+  if (characters.length <= maxLabelName) return { name: text, cut: false };
+  return { name: characters.slice(0, maxLabelName).join(''), cut: true };
+}
