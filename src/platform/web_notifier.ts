@@ -25,6 +25,8 @@ export function webNotifier({ api, registration }: NoticePorts): MethodHandler {
     switch (method) {
       case 'requestPermission':
         return (await api.requestPermission()) === 'granted';
+      case 'permission':
+        return api.permission;
       case 'start':
       case 'stop':
         return null;

@@ -28,6 +28,9 @@ const defaults: NotificationNeighbours = {
   log: (text) => console.warn(text),
 };
 
+/** What the platform allows: a browser's answer, or the native side's own, which asks by itself. */
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'native';
+
 /** The notice text: a count and nothing of the mail itself. */
 export function newMailBody(count: number): string {
   return count === 1 ? 'Tienes un correo nuevo' : `Tienes ${count} correos nuevos`;
@@ -60,6 +63,15 @@ export class NotificationService extends Notifier {
       return (await (await this.n.store()).getBool(enabledKey)) ?? true;
     } catch {
       return true;
+    }
+  }
+
+  async permission(): Promise<NoticePermission> {
+    try {
+      const answer = await this.n.channel.invokeMethod('permission');
+      return answer === 'granted' || answer === 'denied' || answer === 'default' ? answer : 'native';
+    } catch {
+      return 'native';
     }
   }
 

@@ -83,10 +83,11 @@ export interface SwitchRowProps {
   explanation: string;
   checked: boolean;
   onChange: (value: boolean) => void;
+  disabled?: boolean;
 }
 
 /** A full-width row: title and explanation, the switch at the end; the whole row toggles it. */
-export function SwitchRow({ title, explanation, checked, onChange }: SwitchRowProps) {
+export function SwitchRow({ title, explanation, checked, onChange, disabled = false }: SwitchRowProps) {
   const c = useRc();
   const titleId = useId();
   const textId = useId();
@@ -102,6 +103,7 @@ export function SwitchRow({ title, explanation, checked, onChange }: SwitchRowPr
       </Box>
       <Switch
         checked={checked}
+        disabled={disabled}
         onChange={(_, value) => onChange(value)}
         slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': textId } }}
       />

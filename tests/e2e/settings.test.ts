@@ -352,6 +352,27 @@ describe('the trust dialogs and the choosers, in the theme shown', () => {
   });
 });
 
+describe('new-mail notices in a browser that refuses them', () => {
+  it('shows the switch off and unavailable, saying why, instead of promising notices', async () => {
+    const user = await signUpInApp(world, 'Rita Luz', 'rita.avisos');
+    const { page } = user;
+    try {
+      await user.context.addInitScript(() =>
+        Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'denied' }),
+      );
+      await page.reload();
+      await unlockAgain(user);
+      await openFromMenu(page, 'Ajustes');
+      const toggle = page.getByRole('switch', { name: 'Avisarme de correo nuevo' });
+      await expect.poll(() => toggle.isDisabled()).toBe(true);
+      expect(await toggle.isChecked()).toBe(false);
+      await page.getByText('Tu navegador tiene bloqueados los avisos de esta página').waitFor();
+    } finally {
+      await user.context.close();
+    }
+  });
+});
+
 describe('auto-lock', () => {
   it('locks within 20 s after five idle minutes, and input keeps it open', async () => {
     const user = await signUpInApp(world, 'Íñigo Vera', 'inigo.bloqueo');

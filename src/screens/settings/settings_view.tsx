@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 
 import { AuthService } from '../../services/auth_service';
-import { NotificationService } from '../../services/notification_service';
+import { NotificationService, type NoticePermission } from '../../services/notification_service';
 import { SettingsService, type ThemeMode } from '../../services/settings_service';
 import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
@@ -22,6 +22,7 @@ import { IconAction, VeltoLogo } from '../../widgets/common';
 import { ChoiceRow, SectionHeading, SubLabel, SwitchRow } from '../../widgets/settings_controls';
 import { showOnboarding } from '../onboarding/onboarding';
 import { ShortcutTable } from '../shortcuts/shortcuts_dialog';
+import { noticeSwitch } from './notice_switch';
 import { AccountSection, AliasSection } from './settings_sections';
 
 const themes: readonly (readonly [ThemeMode, string])[] = [
@@ -55,6 +56,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
   }));
   const [signatureText, setSignatureText] = useState(settings.signature);
   const [notifyOn, setNotifyOn] = useState<boolean | null>(null);
+  const [permission, setPermission] = useState<NoticePermission | null>(null);
   const mounted = useRef(true);
   const alive = () => mounted.current;
 
@@ -62,6 +64,9 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
     mounted.current = true;
     void NotificationService.instance.enabled().then((on) => {
       if (mounted.current) setNotifyOn(on);
+    });
+    void NotificationService.instance.permission().then((answer) => {
+      if (mounted.current) setPermission(answer);
     });
     return () => {
       mounted.current = false;
@@ -120,11 +125,16 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
           <SectionHeading icon={<NotificationsOutlined />} title="Avisos" />
           <SwitchRow
             title="Avisarme de correo nuevo"
-            explanation="Con la app cerrada, Android comprueba cada 15 minutos si hay correo sin leer. El aviso nunca muestra el contenido."
-            checked={notifyOn ?? true}
+            {...noticeSwitch(notifyOn, permission)}
             onChange={(v) => {
               setNotifyOn(v);
-              void NotificationService.instance.setEnabled(v);
+              // Turning it on asks the browser, from the user's own gesture; its answer shows at once.
+              void NotificationService.instance
+                .setEnabled(v)
+                .then(() => NotificationService.instance.permission())
+                .then((answer) => {
+                  if (mounted.current) setPermission(answer);
+                });
             }}
           />
         </section>
