@@ -28,6 +28,24 @@ async function stranger(): Promise<number> {
   return child.pid!;
 }
 
+/**
+ * A process that has ended but was never collected, as one killed with SIGKILL is until its
+ * parent waits for it: the background child of a shell that then becomes a process that never waits.
+ */
+async function zombie(): Promise<{ pid: number; start: string }> {
+  const parent = spawn('/bin/sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(parent);
+  const pid = Number(
+    await new Promise<string>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString()))),
+  );
+  const stat = async () => readFile(`/proc/${pid}/stat`, 'utf8');
+  // Wait on the event the test needs: the child has ended and is a zombie now.
+  for (let text = await stat(); text.slice(text.lastIndexOf(')') + 2)[0] !== 'Z'; text = await stat())
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  const text = await stat();
+  return { pid, start: text.slice(text.lastIndexOf(')') + 2).split(' ')[19]! };
+}
+
 describe('state directory lock', () => {
   it.each([
     ['a process that has ended', () => Promise.resolve(JSON.stringify({ pid: 2 ** 22 + 1, start: '1' }))],
@@ -36,6 +54,7 @@ describe('state directory lock', () => {
       async () => JSON.stringify({ pid: await stranger(), start: '1' }),
     ],
     ['nothing readable', () => Promise.resolve('garbage')],
+    ['a process killed but not yet collected by its parent', async () => JSON.stringify(await zombie())],
   ])('takes over a lock naming %s', async (_name, content) => {
     const dir = await dirWithLock(await content());
     const unlock = await lockStateDir(dir);

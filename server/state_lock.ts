@@ -35,9 +35,21 @@ function parseHolder(text: string): Holder | null {
   }
 }
 
+/**
+ * The state of a process from /proc ('R', 'S', 'Z'…); null where the system does not say. A
+ * process killed with SIGKILL stays a zombie until its parent collects it, and signals still
+ * reach a zombie's pid.
+ */
+async function stateOf(pid: number): Promise<string | null> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  return stat === null ? null : (stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? null);
+}
+
 /** True when the process the lock names is still the one that wrote it. */
 async function stillHolds(holder: Holder): Promise<boolean> {
   if (!alive(holder.pid)) return false;
+  const state = await stateOf(holder.pid);
+  if (state === 'Z' || state === 'X') return false;
   if (holder.start === null) return true;
   const now = await startOf(holder.pid);
   return now === null || now === holder.start;

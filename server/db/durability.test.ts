@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,4 +80,19 @@ describe('embedded database on disk', () => {
       await second.stop();
     }
   }, 120_000);
+
+  it('clears the spill files a cut-off statement left behind when it opens again', async () => {
+    const dir = path.join(await freshDir(), 'db');
+    await (await openPglite(dir)).close();
+    const spill = path.join(dir, 'base', 'pgsql_tmp');
+    await mkdir(spill, { recursive: true });
+    await writeFile(path.join(spill, 'pgsql_tmp1234.0'), Buffer.alloc(1024 * 1024));
+    const db = await openPglite(dir);
+    try {
+      await expect(stat(path.join(spill, 'pgsql_tmp1234.0'))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await db.query('select 1 as one')).toEqual([{ one: 1 }]);
+    } finally {
+      await db.close();
+    }
+  });
 });

@@ -310,6 +310,9 @@ export async function openPglite(
   options: PgliteOptions = { statementTimeoutMs: 15_000 },
 ): Promise<Db> {
   const throwaway = dataDir ? null : await mkdtemp(path.join(tmpdir(), 'velto-db-'));
+  // Spill files of statements cut off by a stop or a crash: the embedded database does not clear
+  // them itself, and nothing can be using them while the caller holds the directory.
+  if (dataDir) await rm(path.join(dataDir, 'base', 'pgsql_tmp'), { recursive: true, force: true });
   const database = new EmbeddedDatabase(dataDir ?? path.join(throwaway!, 'data'), options);
   const removeThrowaway = async (): Promise<void> => {
     if (throwaway) await rm(throwaway, { recursive: true, force: true });
