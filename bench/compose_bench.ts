@@ -131,9 +131,9 @@ const suite: BenchSuite = {
         const started = await withModule<number>(
           ana.page,
           '/src/services/mail_service.ts',
-          `const s = m.MailService.instance; const to = await s.lookup('${bruno.username}');
+          `const s = m.MailService.instance; const to = await s.directory.lookup('${bruno.username}');
            const at = performance.timeOrigin + performance.now();
-           await s.send({ to: [to], external: [], subject: ${JSON.stringify(serviceSubject)}, body: 'Texto de la prueba', attachments: [] });
+           await s.sending.send({ to: [to], external: [], subject: ${JSON.stringify(serviceSubject)}, body: 'Texto de la prueba', attachments: [] });
            return at;`,
         );
         const serviceAt = await serviceArrival();

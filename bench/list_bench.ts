@@ -270,10 +270,16 @@ const suite: BenchSuite = {
         step('typed');
         for (let n = 0; n < arrivals; n += 1) {
           for (const c of turns(n)) {
-            const to = await sender.store.lookup(c.username);
+            const to = await sender.store.directory.lookup(c.username);
             if (!to) throw new Error('list bench: the recipient has no profile');
             const send = (subject: string) =>
-              sender.store.send({ to: [to], external: [], subject, body: 'Llega mientras miras.', attachments: [] });
+              sender.store.sending.send({
+                to: [to],
+                external: [],
+                subject,
+                body: 'Llega mientras miras.',
+                attachments: [],
+              });
             c.arrivals.push(await arrival(c.page, send, `Llegada ${n + 1} de la prueba`));
           }
         }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { UserKeys, VeltoCrypto } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
+import { loginEmailFor } from '../src/services/account_rules';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
 import { clientFor, signUpUser } from '../src/testing/test_stack';
@@ -72,7 +73,7 @@ async function signedIn(target: SeedTarget, username: string, password: string):
   setBackend(clientFor(target));
   AuthService.resetForTests();
   const auth = AuthService.instance;
-  const email = AuthService.loginEmailFor(username);
+  const email = loginEmailFor(username);
   try {
     await auth.signIn(email, password);
   } catch {

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AttachmentData } from '../src/models/mail_content';
 import { Profile } from '../src/models/profile';
+import { loginEmailFor } from '../src/services/account_rules';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
 import { MailService } from '../src/services/mail_service';
@@ -216,7 +217,7 @@ async function signInTarget(target: SeedTarget, username: string, password: stri
   setBackend(client);
   AuthService.resetForTests();
   const auth = AuthService.instance;
-  const email = AuthService.loginEmailFor(username);
+  const email = loginEmailFor(username);
   try {
     await auth.signIn(email, password);
   } catch {
@@ -260,7 +261,7 @@ export async function seedMailbox(
   let sent = 0;
   await inBatches([...byThread.values()], concurrency, async (thread) => {
     for (const mail of thread) {
-      await mail.from.store.send({
+      await mail.from.store.sending.send({
         to: mail.to,
         external: [],
         subject: mail.subject,

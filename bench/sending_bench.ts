@@ -67,7 +67,7 @@ async function run(stack: StackProcess): Promise<BenchRow[]> {
   const throughStore = async (subject: string, body: string) => {
     const arrivals = readers.map((reader) => arrival(reader.store, subject));
     const start = performance.now();
-    await sender.store.send({ to, external: [], subject, body, attachments: [attachment()] });
+    await sender.store.sending.send({ to, external: [], subject, body, attachments: [attachment()] });
     const returned = performance.now();
     await Promise.all(arrivals);
     return { returned: returned - start, done: performance.now() - start };

@@ -18,7 +18,6 @@ import { installAndroidBridge } from './platform/android_bridge';
 import { listenForNoticeTaps, takeLaunchRequest } from './platform/launch_request';
 import { registerShellWorker } from './platform/service_worker';
 import { installWebChannels } from './platform/web_notifier';
-import { installComposeRescue } from './screens/compose/rescue_watch';
 import { AuthService } from './services/auth_service';
 import { configureBackend, connectBackend, whenConnected } from './services/backend';
 import { OpenRequests, readOpenRequest } from './services/open_requests';
@@ -45,7 +44,6 @@ async function main(): Promise<void> {
     void afterFirstPaint()
       .then(connectBackend)
       .catch(() => undefined);
-    installComposeRescue();
   }
 
   // Before the router reads the address: what the system opened the page with leaves it first.

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AuthStatus } from '../src/models/enums';
+import { loginEmailFor } from '../src/services/account_rules';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
 import { startTestStack } from '../src/testing/test_stack';
@@ -54,12 +55,7 @@ describe('AuthService against the local stack', () => {
   it('creates an account, locks, refuses a wrong password, unlocks, signs out and signs in again', async () => {
     const name = uniqueName('ana');
     const { auth, client } = freshDevice();
-    const ready = await auth.signUp(
-      ' Ana López ',
-      AuthService.loginEmailFor(name),
-      password,
-      ` ${name.toUpperCase()} `,
-    );
+    const ready = await auth.signUp(' Ana López ', loginEmailFor(name), password, ` ${name.toUpperCase()} `);
 
     expect(ready).toBe(true);
     expect(auth.status).toBe(AuthStatus.ready);
@@ -88,7 +84,7 @@ describe('AuthService against the local stack', () => {
     expect(auth.status).toBe(AuthStatus.signedOut);
     expect((await client.auth.getSession()).data.session).toBeNull();
 
-    await auth.signIn(AuthService.loginEmailFor(`@${name.toUpperCase()}`), password);
+    await auth.signIn(loginEmailFor(`@${name.toUpperCase()}`), password);
     expect(auth.status).toBe(AuthStatus.ready);
     expect(auth.keys?.encPub).toBe(firstKeys.encPub);
     expect(auth.keys?.signPub).toBe(firstKeys.signPub);
@@ -96,13 +92,13 @@ describe('AuthService against the local stack', () => {
 
   it('refuses a taken user name before creating anything, and a wrong sign-in password', async () => {
     const name = uniqueName('bea');
-    await freshDevice().auth.signUp('Bea', AuthService.loginEmailFor(name), password, name);
+    await freshDevice().auth.signUp('Bea', loginEmailFor(name), password, name);
 
     const { auth } = freshDevice();
-    await expect(auth.signUp('Otra', AuthService.loginEmailFor(`@${name}`), password, `@${name}`)).rejects.toThrow(
+    await expect(auth.signUp('Otra', loginEmailFor(`@${name}`), password, `@${name}`)).rejects.toThrow(
       'Ese nombre de usuario ya está ocupado',
     );
-    await expect(auth.signIn(AuthService.loginEmailFor(name), 'otra contraseña larga')).rejects.toThrow(
+    await expect(auth.signIn(loginEmailFor(name), 'otra contraseña larga')).rejects.toThrow(
       'Usuario o contraseña incorrectos',
     );
     expect(auth.status).toBe(AuthStatus.signedOut);
@@ -162,7 +158,7 @@ describe('AuthService against the local stack', () => {
 
   it('takes a signed-in account without a profile to setup and reuses the keys of its vault', async () => {
     const name = uniqueName('elena');
-    const email = AuthService.loginEmailFor(name);
+    const email = loginEmailFor(name);
     const { auth, client } = freshDevice();
     // As after a sign-up whose profile insert never happened: vault stored, no profile.
     await auth.signUp('Elena', email, password, name);
@@ -187,7 +183,7 @@ describe('AuthService against the local stack', () => {
   it('changes the display name in the directory and in memory', async () => {
     const name = uniqueName('fede');
     const { auth, client } = freshDevice();
-    await auth.signUp('Fede', AuthService.loginEmailFor(name), password, name);
+    await auth.signUp('Fede', loginEmailFor(name), password, name);
     await auth.updateDisplayName('  Federico  ');
     expect(auth.profile?.displayName).toBe('Federico');
     expect((await client.from('profiles').select('display_name').eq('username', name).single()).data).toEqual({
@@ -215,7 +211,7 @@ describe('AuthService against the local stack', () => {
       });
     AuthService.resetForTests();
     setBackend(persistent());
-    await AuthService.instance.signUp('Gala', AuthService.loginEmailFor(name), password, name);
+    await AuthService.instance.signUp('Gala', loginEmailFor(name), password, name);
 
     AuthService.resetForTests();
     setBackend(persistent());
@@ -241,13 +237,13 @@ describe('AuthService with e-mail confirmation on', () => {
   it('creates the account signed out, keeps the typed names, and sign-in asks for the confirmation', async () => {
     const name = uniqueName('hugo');
     const { auth } = freshDevice(confirming);
-    const ready = await auth.signUp(' Hugo ', AuthService.loginEmailFor(name), password, `@${name}`);
+    const ready = await auth.signUp(' Hugo ', loginEmailFor(name), password, `@${name}`);
     expect(ready).toBe(false);
     expect(auth.status).toBe(AuthStatus.signedOut);
     expect(auth.pendingUsername).toBe(name);
     expect(auth.pendingDisplayName).toBe('Hugo');
     expect(auth.hasVaultKey).toBe(false);
-    await expect(auth.signIn(AuthService.loginEmailFor(name), password)).rejects.toThrow(
+    await expect(auth.signIn(loginEmailFor(name), password)).rejects.toThrow(
       'Confirma tu correo (mira tu bandeja) y vuelve a entrar',
     );
   });

@@ -82,9 +82,8 @@ async function startDevice(user: KeyedUser, client: SupabaseClient, displayName:
   const userData = new UserDataService({ account: () => account, client: () => client });
   const store = new MailService({ account: () => account, client: () => client, userData: () => userData });
   const device: Device = { user, profile, userData, store, arrived: [] };
-  store.onNewMail = (mail) => device.arrived.push(mail);
   devices.push(device);
-  await store.start();
+  await store.start({ announce: (mail) => device.arrived.push(mail) });
   await until(store, () => store.loaded, 'the first load');
   return device;
 }
@@ -142,10 +141,10 @@ describe('sending between users of the service', () => {
     const ana = await device('ana', 'Ana Pérez');
     const bea = await device('bea');
     const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
-    const to = await ana.store.lookup(`${bea.user.username}+trabajo`);
+    const to = await ana.store.directory.lookup(`${bea.user.username}+trabajo`);
     expect(to?.id).toBe(bea.user.id);
 
-    await ana.store.send(
+    await ana.store.sending.send(
       outgoing({
         to: [to!],
         subject: ' Presupuesto ',
@@ -163,7 +162,7 @@ describe('sending between users of the service', () => {
     expect(received.opened?.verified).toBe(true);
     expect(received.content?.fromName).toBe('Ana Pérez');
     expect(received.sender).toBe(ana.user.id);
-    expect([...(await bea.store.loadAttachments(received))[0]!.data]).toEqual([...bytes]);
+    expect([...(await bea.store.contents.loadAttachments(received))[0]!.data]).toEqual([...bytes]);
 
     const row = (await rowsOf(bea)).find((r) => r.message_id === received.messageId)!;
     expect(Buffer.from(row.payload, 'base64').toString('latin1')).not.toContain('Presupuesto');
@@ -179,12 +178,12 @@ describe('sending between users of the service', () => {
     const ana = await device('ana');
     const bea = await device('bea');
     const alias = uniqueName('ventas');
-    await bea.store.createAlias(` ${alias.toUpperCase()} `);
+    await bea.store.aliasEdits.createAlias(` ${alias.toUpperCase()} `);
     expect(bea.store.aliases).toEqual([alias]);
 
-    const to = await ana.store.lookup(alias);
+    const to = await ana.store.directory.lookup(alias);
     expect(to).toMatchObject({ id: bea.user.id, username: alias, isAlias: true });
-    await ana.store.send(outgoing({ to: [to!], subject: 'Para el alias' }));
+    await ana.store.sending.send(outgoing({ to: [to!], subject: 'Para el alias' }));
 
     const received = await until(
       bea.store,
@@ -195,9 +194,9 @@ describe('sending between users of the service', () => {
     expect(received.recipients).toEqual([alias]);
     expect(ana.userData.pinOf(to!)).not.toBeNull();
 
-    await bea.store.deleteAlias(alias);
+    await bea.store.aliasEdits.deleteAlias(alias);
     expect(bea.store.aliases).toEqual([]);
-    expect(await ana.store.lookup(uniqueName('nadie'))).toBeNull();
+    expect(await ana.store.directory.lookup(uniqueName('nadie'))).toBeNull();
   });
 
   it('suggests from the directory by prefix, taking "_" as itself', async () => {
@@ -206,20 +205,20 @@ describe('sending between users of the service', () => {
     const underscore = await signUpWithKeys(stack, `${prefix}_a`, 'Con guion bajo');
     const other = await signUpWithKeys(stack, `${prefix}xa`, 'Otra');
 
-    expect((await ana.store.suggest(`${prefix}_`)).map((p) => p.id)).toEqual([underscore.id]);
-    expect((await ana.store.suggest(prefix.toUpperCase())).map((p) => p.id).sort()).toEqual(
+    expect((await ana.store.directory.suggest(`${prefix}_`)).map((p) => p.id)).toEqual([underscore.id]);
+    expect((await ana.store.directory.suggest(prefix.toUpperCase())).map((p) => p.id).sort()).toEqual(
       [underscore.id, other.id].sort(),
     );
-    expect(ana.store.profileOf(other.id)?.displayName).toBe('Otra');
+    expect(ana.store.contents.profileOf(other.id)?.displayName).toBe('Otra');
   });
 
   it('holds a scheduled mail in "scheduled" until its time, and a cancelled one never arrives', async () => {
     const ana = await device('ana');
     const bea = await device('bea');
-    const [beaProfile] = [await ana.store.lookup(bea.user.username)];
+    const [beaProfile] = [await ana.store.directory.lookup(bea.user.username)];
     const sendAt = new Date(Date.now() + 42_000);
-    await ana.store.send(outgoing({ to: [beaProfile!], subject: 'Programado', sendAt }));
-    await ana.store.send(outgoing({ to: [beaProfile!], subject: 'Cancelado', sendAt }));
+    await ana.store.sending.send(outgoing({ to: [beaProfile!], subject: 'Programado', sendAt }));
+    await ana.store.sending.send(outgoing({ to: [beaProfile!], subject: 'Cancelado', sendAt }));
 
     const planned = await until(
       ana.store,
@@ -232,7 +231,7 @@ describe('sending between users of the service', () => {
       () => withSubject(ana.store, 'Cancelado', 'scheduled'),
       'the second scheduled copy',
     );
-    await ana.store.cancelScheduled(cancelled);
+    await ana.store.sending.cancelScheduled(cancelled);
     expect(withSubject(ana.store, 'Cancelado')).toBeUndefined();
 
     await deliverScheduled();
@@ -249,11 +248,11 @@ describe('sending between users of the service', () => {
   it('stops at a changed recipient key and stores nothing', async () => {
     const ana = await device('ana');
     const bea = await device('bea');
-    const to = (await ana.store.lookup(bea.user.username))!;
+    const to = (await ana.store.directory.lookup(bea.user.username))!;
     const otherKeys = await VeltoCrypto.generateUserKeys();
     ana.userData.acceptKey(new Profile(to.id, to.username, to.displayName, otherKeys.encPub, otherKeys.signPub));
 
-    const error = await failureOf(ana.store.send(outgoing({ to: [to], subject: 'No debe salir' })));
+    const error = await failureOf(ana.store.sending.send(outgoing({ to: [to], subject: 'No debe salir' })));
     expect(error.message).toBe(
       `La clave de seguridad de ${bea.user.username} ha cambiado. Compruébala en Contactos antes de enviar.`,
     );
@@ -265,8 +264,8 @@ describe('sending between users of the service', () => {
     const ana = await device('ana');
     const bea = await device('bea');
     const draft = { attachments: [], body: 'primera', draftId: null, subject: 'Borrador', to: [bea.user.username] };
-    const first = await ana.store.saveDraft(draft);
-    const second = await ana.store.saveDraft({ ...draft, body: 'segunda', draftId: first });
+    const first = await ana.store.sending.saveDraft(draft);
+    const second = await ana.store.sending.saveDraft({ ...draft, body: 'segunda', draftId: first });
     expect(second).toBe(first);
 
     const drafts = (await rowsOf(ana)).filter((r) => r.folder === 'drafts');
@@ -278,8 +277,8 @@ describe('sending between users of the service', () => {
     );
     expect(shown.content?.draftTo).toEqual([bea.user.username]);
 
-    const to = (await ana.store.lookup(bea.user.username))!;
-    await ana.store.send(outgoing({ to: [to], subject: 'Borrador', body: 'segunda', draftId: first }));
+    const to = (await ana.store.directory.lookup(bea.user.username))!;
+    await ana.store.sending.send(outgoing({ to: [to], subject: 'Borrador', body: 'segunda', draftId: first }));
     expect(ana.store.allMails.some((m) => m.id === first)).toBe(false);
     await until(bea.store, () => withSubject(bea.store, 'Borrador', 'inbox'), 'the sent draft at the recipient');
     expect((await rowsOf(ana)).filter((r) => r.folder === 'drafts')).toEqual([]);
@@ -291,7 +290,7 @@ describe('sending outside the service', () => {
     const ana = await device('ana', 'Ana Outside');
     const before = smarthost.received.length;
     const address = `${uniqueName('ext')}@fuera.example`;
-    await ana.store.send(
+    await ana.store.sending.send(
       outgoing({
         external: [address],
         subject: ' Factura ',
@@ -318,7 +317,7 @@ describe('sending outside the service', () => {
     const before = smarthost.received.length;
     const address = `${uniqueName('ext')}@fuera.example`;
     const secret = 'contenido-secreto-7731';
-    await ana.store.send(
+    await ana.store.sending.send(
       outgoing({
         external: [address],
         subject: `asunto-${secret}`,
@@ -345,20 +344,20 @@ describe('sending outside the service', () => {
   it('passes 50 recipients in total and refuses 51 before anything is sealed or sent', async () => {
     const ana = await device('ana');
     const bea = await device('bea');
-    const to = (await ana.store.lookup(bea.user.username))!;
+    const to = (await ana.store.directory.lookup(bea.user.username))!;
     const many = (count: number) =>
       Array.from({ length: count }, (_, i) => `r${i}-${randomUUID().slice(0, 8)}@fuera.example`);
 
     const before = smarthost.received.length;
     const refused = await failureOf(
-      ana.store.send(outgoing({ to: [to], external: many(50), subject: 'Cincuenta y uno' })),
+      ana.store.sending.send(outgoing({ to: [to], external: many(50), subject: 'Cincuenta y uno' })),
     );
     expect(refused.message).toBe('Máximo 50 destinatarios');
     expect(smarthost.received.length).toBe(before);
     expect(await rowsOf(ana)).toEqual([]);
 
     const fifty = many(49);
-    await ana.store.send(outgoing({ to: [to], external: fifty, subject: 'Cincuenta' }));
+    await ana.store.sending.send(outgoing({ to: [to], external: fifty, subject: 'Cincuenta' }));
     expect(
       smarthost.received
         .slice(before)
@@ -375,7 +374,9 @@ describe('failures', () => {
     const ana = await device('ana');
     AppConfig.relayBase = `http://127.0.0.1:${await closedPort()}`;
     try {
-      const error = await failureOf(ana.store.send(outgoing({ external: ['ext@fuera.example'], subject: 'Sin relé' })));
+      const error = await failureOf(
+        ana.store.sending.send(outgoing({ external: ['ext@fuera.example'], subject: 'Sin relé' })),
+      );
       expect(error.message).toBe('No se pudo conectar con el servidor de envío (sin conexión)');
     } finally {
       AppConfig.relayBase = relay.relay.url;
@@ -391,7 +392,7 @@ describe('failures', () => {
     const before = smarthost.received.length;
 
     const error = await failureOf(
-      ana.store.send(outgoing({ to: [nobody], external: [address], subject: 'Medio enviado' })),
+      ana.store.sending.send(outgoing({ to: [nobody], external: [address], subject: 'Medio enviado' })),
     );
     expect(error.message).toBe(
       `Se envió a ${address}, pero no llegó a ${nobody.username} ni se pudo guardar la copia: Uno de los destinatarios no existe`,
@@ -416,10 +417,10 @@ describe('failures', () => {
 
     const draft = { attachments: [], body: 'texto que no se pierde', draftId: null, subject: 'Sin red', to: [] };
     offline = true;
-    const error = await failureOf(ana.store.saveDraft(draft));
+    const error = await failureOf(ana.store.sending.saveDraft(draft));
     expect(error.message).toBe('No se pudo conectar con el servidor. Comprueba tu conexión.');
     offline = false;
-    const id = await ana.store.saveDraft(draft);
+    const id = await ana.store.sending.saveDraft(draft);
     const shown = await until(
       ana.store,
       () => ana.store.allMails.find((m) => m.id === id),

@@ -145,8 +145,8 @@ describe('an API that accepts and never answers', () => {
     );
     expect(store.loading).toBe(false);
     expect(store.allMails).toHaveLength(1);
-    expect((await failureOf(store.send(outgoing(bea, 'Sin respuesta')))).message).toBe(connection);
-    expect((await failureOf(store.move(store.visible, Folder.archive))).message).toBe(connection);
+    expect((await failureOf(store.sending.send(outgoing(bea, 'Sin respuesta')))).message).toBe(connection);
+    expect((await failureOf(store.edits.move(store.views.visible, Folder.archive))).message).toBe(connection);
     proxy.mode = 'pass';
   });
 });
@@ -166,8 +166,8 @@ describe('a send whose answer is lost after the commit', () => {
     };
     const { store } = await storeOf(eva, stack.apiUrl, losing);
     const mail = outgoing(fran, 'Una sola vez');
-    expect((await failureOf(store.send(mail))).message).toBe(connection);
-    await store.send(mail);
+    expect((await failureOf(store.sending.send(mail))).message).toBe(connection);
+    await store.sending.send(mail);
     expect({ sender: await rowsOwnedBy(eva), recipient: await rowsOwnedBy(fran) }).toEqual({ sender: 1, recipient: 1 });
   });
 });

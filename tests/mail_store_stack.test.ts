@@ -48,15 +48,15 @@ describe('mail between two users through the backend', () => {
       verified: true,
     });
     expect(bob.userData.stateOf(ana.profile)).toBe('same');
-    expect(bob.store.unreadCounts.get(Folder.inbox)).toBe(1);
+    expect(bob.store.views.counters.unreadCounts.get(Folder.inbox)).toBe(1);
 
-    const files = await bob.store.loadAttachments(received);
+    const files = await bob.store.contents.loadAttachments(received);
     expect(files.map((f) => [f.name, [...f.data]])).toEqual([['plano.png', [1, 2, 3, 4]]]);
 
     await sendMail(bob, [ana], { subject: 'Re: Planos', body: 'Gracias', inReplyTo: first });
     await loaded(ana);
-    expect(ana.store.visible).toHaveLength(1);
-    const thread = ana.store.visible[0]!;
+    expect(ana.store.views.visible).toHaveLength(1);
+    const thread = ana.store.views.visible[0]!;
     expect(thread.shown.map((m) => [m.folder, m.subject])).toEqual([
       ['sent', 'Planos'],
       ['inbox', 'Re: Planos'],
@@ -83,10 +83,10 @@ describe('mail between two users through the backend', () => {
     expect(mail.keyChanged).toBe(true);
     expect(mail.opened?.content.subject).toBe('Nueva clave');
     expect(mail.opened?.verified).toBe(false);
-    expect(bob.store.visible.find((c) => c.shown.includes(mail))?.keyChanged).toBe(true);
+    expect(bob.store.views.visible.find((c) => c.shown.includes(mail))?.keyChanged).toBe(true);
 
     // Accepting the new key and refreshing checks the signature against it.
-    bob.userData.acceptKey(bob.store.profileOf(ana.profile.id)!);
+    bob.userData.acceptKey(bob.store.contents.profileOf(ana.profile.id)!);
     await bob.store.refresh(true);
     const again = bob.store.allMails.find((m) => m.messageId === changed)!;
     expect({ keyChanged: again.keyChanged, verified: again.opened?.verified }).toEqual({
@@ -120,15 +120,15 @@ describe('mail between two users through the backend', () => {
     const ids = bob.store.allMails.map((m) => m.messageId);
     expect(ids).toContain(later);
     expect(ids).not.toContain(soon);
-    expect(bob.store.visible.find((c) => c.latest.messageId === later)?.expiring).toBe(true);
+    expect(bob.store.views.visible.find((c) => c.latest.messageId === later)?.expiring).toBe(true);
   });
 
   it('writes changes, and rolls a refused one back with a silent refresh', async () => {
     await loaded(bob);
-    const conversation = bob.store.visible.find((c) => c.subject === 'Planos')!;
-    await bob.store.setRead([conversation], true);
-    await bob.store.setLabel([conversation], 'L1', true);
-    const undo = await bob.store.move([conversation], Folder.archive);
+    const conversation = bob.store.views.visible.find((c) => c.subject === 'Planos')!;
+    await bob.store.edits.setRead([conversation], true);
+    await bob.store.edits.setLabel([conversation], 'L1', true);
+    const undo = await bob.store.edits.move([conversation], Folder.archive);
     const rowId = [...undo.keys()][0]!;
     const stored = async () =>
       (
@@ -138,7 +138,7 @@ describe('mail between two users through the backend', () => {
         )
       )[0]!;
     expect(await stored()).toEqual({ folder: 'archive', is_read: true, labels: ['L1'], is_starred: false });
-    await bob.store.restore(undo);
+    await bob.store.edits.restore(undo);
     expect((await stored()).folder).toBe('inbox');
     // The live feed may still bring the earlier states of the row before the last one.
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -153,8 +153,8 @@ describe('mail between two users through the backend', () => {
       create trigger refuse_star before update on public.mails for each row execute function public.refuse_star();
     `);
     try {
-      const inbox = bob.store.visible.find((c) => c.subject === 'Planos')!;
-      const failing = bob.store.toggleStar([inbox]);
+      const inbox = bob.store.views.visible.find((c) => c.subject === 'Planos')!;
+      const failing = bob.store.edits.toggleStar([inbox]);
       expect(bob.store.allMails.find((m) => m.id === inbox.shown.at(-1)!.id)!.isStarred).toBe(true);
       await expect(failing).rejects.toThrow('estrella rechazada');
       await vi.waitFor(() => expect(bob.store.allMails.find((m) => m.id === rowId)?.isStarred).toBe(false));
@@ -165,21 +165,21 @@ describe('mail between two users through the backend', () => {
 
   it('deletes for ever and empties the trash in batches', async () => {
     await loaded(bob);
-    const all = bob.store.visible;
-    await bob.store.move(all, Folder.trash);
+    const all = bob.store.views.visible;
+    await bob.store.edits.move(all, Folder.trash);
     bob.store.openFolder(Folder.trash);
-    const count = bob.store.countIn(Folder.trash);
+    const count = bob.store.edits.countIn(Folder.trash);
     expect(count).toBeGreaterThan(0);
-    await bob.store.deleteForever([bob.store.visible[0]!]);
-    await bob.store.emptyFolder(Folder.trash);
-    expect(bob.store.countIn(Folder.trash)).toBe(0);
+    await bob.store.edits.deleteForever([bob.store.views.visible[0]!]);
+    await bob.store.edits.emptyFolder(Folder.trash);
+    expect(bob.store.edits.countIn(Folder.trash)).toBe(0);
     const left = await stack.db.query('select id from public.mails where owner = $1 and folder = $2', [
       bob.profile.id,
       'trash',
     ]);
     expect(left).toEqual([]);
     await bob.store.refresh();
-    expect(bob.store.visible).toEqual([]);
+    expect(bob.store.views.visible).toEqual([]);
   });
 });
 
@@ -188,7 +188,7 @@ describe('live feed', () => {
     const carol = await stackUser(stack, 'carol');
     const dave = await stackUser(stack, 'dave');
     const arrived: string[] = [];
-    dave.store.onNewMail = (mail) => arrived.push(mail.subject);
+    await dave.store.start({ announce: (mail) => arrived.push(mail.subject) });
     await loaded(dave);
     await vi.waitFor(() => expect(dave.user.client.getChannels()[0]?.state).toBe('joined'));
 
@@ -196,11 +196,14 @@ describe('live feed', () => {
     await vi.waitFor(() => expect(dave.store.allMails.map((m) => m.messageId)).toContain(hello));
     const received = dave.store.allMails.find((m) => m.messageId === hello)!;
     expect(received.opened?.verified).toBe(true);
-    expect(dave.store.unreadCounts.get(Folder.inbox)).toBe(1);
+    expect(dave.store.views.counters.unreadCounts.get(Folder.inbox)).toBe(1);
 
     const reply = await sendMail(dave, [carol], { subject: 'Re: Hola Dave', inReplyTo: hello });
     await vi.waitFor(() => expect(dave.store.allMails.map((m) => m.messageId)).toContain(reply));
-    expect(dave.store.visible.find((c) => c.key === hello)?.shown.map((m) => m.folder)).toEqual(['inbox', 'sent']);
+    expect(dave.store.views.visible.find((c) => c.key === hello)?.shown.map((m) => m.folder)).toEqual([
+      'inbox',
+      'sent',
+    ]);
 
     // Another device of dave reads and stars the mail; the flags arrive without decrypting again.
     const opened = received.opened;
@@ -211,7 +214,7 @@ describe('live feed', () => {
     await vi.waitFor(() => expect(current()?.isStarred).toBe(true));
     expect(current()!.isRead).toBe(true);
     expect(current()!.opened).toBe(opened);
-    expect(dave.store.unreadCounts.get(Folder.inbox)).toBe(0);
+    expect(dave.store.views.counters.unreadCounts.get(Folder.inbox)).toBe(0);
 
     await phone.from('mails').delete().eq('id', received.id);
     await vi.waitFor(() => expect(dave.store.allMails.some((m) => m.id === received.id)).toBe(false));

@@ -1,12 +1,14 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { VeltoCrypto } from '../crypto/velto_crypto';
+import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
+import { Profile } from '../models/profile';
 import { AuthService } from '../services/auth_service';
 import { sessionEndedText } from '../services/backend_failure';
+import { appSessionParts, UnlockedSession } from '../services/session';
 import { sessionNotice } from '../services/session_notice';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
@@ -17,11 +19,23 @@ import { appRouter, inboxPlace, type Place } from '../ui/router';
 import { shownColors } from '../ui/shown_colors';
 import { toast } from '../ui/toast';
 import { VeltoApp } from './app';
-import { connectSession, saveUserDataBeforeLeaving, signOutFollower } from './listeners';
+import { attendSession, connectSession, signOutFollower } from './listeners';
 
-/** Moves the account service to a status and notifies, as its own transitions do. */
+let keys: UserKeys;
+
+beforeAll(async () => {
+  keys = await VeltoCrypto.generateUserKeys();
+});
+
+/** A session of the app's services that nothing has started: no backend is asked. */
+function idleSession(parts = appSessionParts()): UnlockedSession {
+  const profile = new Profile('u1', 'ana', 'Ana', keys.encPub, keys.signPub);
+  return new UnlockedSession({ keys, profile }, parts);
+}
+
+/** Moves the account service to a status and notifies, as its own transitions do; `ready` comes with a session. */
 function enter(status: AuthStatus): void {
-  act(() => putAuthState(AuthService.instance, { status }));
+  act(() => putAuthState(AuthService.instance, { status }, status === AuthStatus.ready ? idleSession() : null));
 }
 
 function fakeBackendEvents() {
@@ -102,7 +116,7 @@ describe('VeltoApp', () => {
 });
 
 describe('session listener', () => {
-  it('closes open dialogs and clears the user data before the next root screen when the session leaves ready', async () => {
+  it('closes open dialogs and forgets the open conversation when the session leaves ready, keeping the place', async () => {
     await connectSession(fakeBackendEvents());
     render(<VeltoApp />);
     enter(AuthStatus.ready);
@@ -111,15 +125,12 @@ describe('session listener', () => {
       answer = confirm('¿Borrar?', 'Borrar', 'Borrar');
     });
     await screen.findByRole('alertdialog', {}, loaded);
-    const depthWhenCleared: number[] = [];
-    vi.spyOn(UserDataService.instance, 'clear').mockImplementation(() => depthWhenCleared.push(navigatorKey.depth));
 
     appRouter.setPlace(workLabel);
     appRouter.setOpenConversation('k1');
     act(() => AuthService.instance.lock());
 
     await expect(answer).resolves.toBe(false);
-    expect(depthWhenCleared).toEqual([0]);
     expect([appRouter.place, appRouter.openConversation]).toEqual([workLabel, null]);
     expect(shownRoot()).toBe('locked');
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull(), loaded);
@@ -142,13 +153,15 @@ describe('session listener', () => {
     expect(screen.getByText('Enviado')).toBeTruthy();
   });
 
-  it('tells what a lock could not save of the user data', async () => {
-    await connectSession(fakeBackendEvents());
+  it('tells what the end of a session could not save of the user data', async () => {
     render(<VeltoApp />);
     const lost = 'No se pudieron guardar tus últimos cambios de etiquetas: se han perdido.';
-    const keys = await VeltoCrypto.generateUserKeys();
+    vi.spyOn(UserDataService.instance, 'hasUnsavedChanges', 'get').mockReturnValue(true);
     const save = vi.spyOn(UserDataService.instance, 'saveBeforeLeaving').mockResolvedValue(lost);
-    await act(() => saveUserDataBeforeLeaving(keys));
+    const session = attendSession(idleSession());
+    await act(async () => {
+      await session.end();
+    });
     expect(save).toHaveBeenCalledWith(keys);
     expect(await screen.findByText(lost)).toBeTruthy();
   });
@@ -157,12 +170,10 @@ describe('session listener', () => {
     await connectSession(fakeBackendEvents());
     render(<VeltoApp />);
     enter(AuthStatus.ready);
-    const clear = vi.spyOn(UserDataService.instance, 'clear');
     act(() => void confirm('¿Mover?', 'Mover', 'Mover'));
     await screen.findByRole('alertdialog', {}, loaded);
     enter(AuthStatus.ready);
     expect(navigatorKey.depth).toBe(1);
-    expect(clear).not.toHaveBeenCalled();
   });
 
   it('signs out when the backend reports the stored session gone, showing the sign-in screen', async () => {
@@ -185,9 +196,9 @@ describe('connectSession', () => {
     const events = fakeBackendEvents();
     await connectSession(events);
     expect(AuthService.instance.status).toBe(AuthStatus.signedOut);
-    const clear = vi.spyOn(UserDataService.instance, 'clear');
+    const popToRoot = vi.spyOn(navigatorKey, 'popToRoot');
     act(() => AuthService.instance.lock());
-    expect(clear).toHaveBeenCalledTimes(1);
+    expect(popToRoot).toHaveBeenCalledTimes(1);
     const signOut = vi.spyOn(AuthService.instance, 'signOut').mockResolvedValue();
     events.emit('SIGNED_OUT');
     expect(signOut).toHaveBeenCalledTimes(1);

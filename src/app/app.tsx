@@ -23,6 +23,7 @@ import { applyColorVariables } from '../theme/css_vars';
 import { MessengerHost, NavigatorHost } from '../ui/hosts';
 import { shownColors } from '../ui/shown_colors';
 import { useService } from '../ui/use_service';
+import { SessionContext, useLatestSession } from '../ui/use_session';
 import { ChunkLoading, LazyScreen } from './lazy_screen';
 import { UpdateNotice } from './update_notice';
 
@@ -56,6 +57,7 @@ function AfterMount({ run }: { run: (() => void) | undefined }) {
  */
 export function VeltoApp() {
   const settings = useService(SettingsService.instance);
+  const session = useLatestSession(AuthService.instance);
   const systemDark = useSystemDark();
   const mode = settings.themeMode === 'system' ? (systemDark ? 'dark' : 'light') : settings.themeMode;
   const colors = useAnimatedColors(mode === 'dark' ? darkColors : lightColors);
@@ -79,12 +81,12 @@ export function VeltoApp() {
   }, [colors]);
 
   return (
-    <>
+    <SessionContext.Provider value={session}>
       <Root />
       <NavigatorHost />
       <MessengerHost />
       <UpdateNotice />
-    </>
+    </SessionContext.Provider>
   );
 }
 

@@ -14,7 +14,7 @@ import type { Chunk } from '../platform/chunk';
 import './lazy_screen.css';
 
 export const chunkFailedTitle = 'No se pudo cargar esta parte de Velto Mail';
-export const chunkFailedText =
+const chunkFailedText =
   'Comprueba tu conexión y vuelve a intentarlo. Si acabamos de publicar una versión nueva, recarga la página.';
 
 /** A screen whose code is a chunk of its own: the loading bar while it arrives, a way to retry when it cannot. */

@@ -1,10 +1,11 @@
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 
-import type { UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
-import { AuthService } from '../services/auth_service';
+import { AuthService, type SessionSupport } from '../services/auth_service';
+import { NotificationService } from '../services/notification_service';
+import type { UnlockedSession } from '../services/session';
+import { sessionChunk } from '../services/session_chunk';
 import { sessionNotice } from '../services/session_notice';
-import { UserDataService } from '../services/user_data_service';
 import { messengerKey } from '../ui/message_bar';
 import { navigatorKey } from '../ui/route_stack';
 import { appRouter, inboxPlace } from '../ui/router';
@@ -12,26 +13,36 @@ import { toast } from '../ui/toast';
 
 /**
  * Runs on every notification of the account service: whenever the session is not ready, the
- * routes above the root screen and a bar naming a mail close and the user data leaves memory; a
- * sign-out also forgets the open folder or label.
+ * routes above the root screen and a bar naming a mail close; a sign-out also forgets the open
+ * folder or label.
  */
-export function sessionListener(): void {
+function sessionListener(): void {
   const status = AuthService.instance.status;
   if (status === AuthStatus.ready) return;
   navigatorKey.popToRoot();
   messengerKey.hideMail();
-  UserDataService.instance.clear();
   // Content never stays named in the address once the mailbox is closed.
   appRouter.setOpenConversation(null);
   // A lock keeps the place for the unlock; after a sign-out another account's labels would not fit.
   if (status === AuthStatus.signedOut && appRouter.place !== inboxPlace) appRouter.setPlace(inboxPlace);
 }
 
-/** A lock or sign-out gives the user data one more chance to be written, and says what was lost. */
-export async function saveUserDataBeforeLeaving(keys: UserKeys): Promise<void> {
-  const lost = await UserDataService.instance.saveBeforeLeaving(keys);
-  if (lost) toast(lost, { duration: 8000 });
+/** What the app shows of a new session: the notice of changes its end could not save, and the offer of what an editor kept on the device. */
+export function attendSession(session: UnlockedSession): UnlockedSession {
+  session.on('changesLost', (text) => toast(text, { duration: 8000 }));
+  // A chunk that does not arrive leaves the copy on the device for the next unlock.
+  void import('../screens/compose/offer_rescued').then((m) => m.offerRescued(session)).catch(() => undefined);
+  return session;
 }
+
+/**
+ * How the app makes its sessions, at start-up and in tests alike: with the app's own services,
+ * attended as above. A sign-out unregisters the device from new-mail notices.
+ */
+const appSessions: SessionSupport = {
+  open: async (account) => attendSession((await sessionChunk.load()).openSession(account)),
+  signingOut: () => NotificationService.instance.stop(),
+};
 
 /** Ends the local session when the backend client reports its session gone (expired, revoked, signed out elsewhere). */
 export function signOutFollower(event: AuthChangeEvent): void {
@@ -43,8 +54,14 @@ export function signOutFollower(event: AuthChangeEvent): void {
 }
 
 /** The part of the backend client's auth API that start-up listens on. */
-export interface AuthEvents {
+interface AuthEvents {
   onAuthStateChange(callback: (event: AuthChangeEvent) => void): unknown;
+}
+
+/** What start-up and tests install on a fresh account service. */
+export function followSessions(auth: AuthService = AuthService.instance): void {
+  auth.supportSessions(appSessions);
+  auth.subscribe(sessionListener);
 }
 
 /**
@@ -58,7 +75,6 @@ export async function connectSession(events: AuthEvents): Promise<void> {
     // A stored session that cannot be read counts as none; the app must still start.
   }
   AuthService.instance.init();
-  AuthService.instance.subscribe(sessionListener);
-  AuthService.instance.whenLeaving(saveUserDataBeforeLeaving);
+  followSessions();
   events.onAuthStateChange((event) => signOutFollower(event));
 }

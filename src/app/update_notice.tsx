@@ -4,7 +4,7 @@ import { applyUpdate, subscribeToUpdates, updateWaiting } from '../platform/serv
 
 import './update_notice.css';
 
-export const updateText = 'Hay una versión nueva de Velto Mail.';
+const updateText = 'Hay una versión nueva de Velto Mail.';
 
 /**
  * Offers the newer build that waits to take over. At the top, so that it never covers the

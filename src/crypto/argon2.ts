@@ -5,7 +5,7 @@ import { concatBytes, utf8 } from '../bytes/encoding';
 import { saltLabel } from './labels';
 
 /** The fixed cost of the password keys: 19456 KiB, two passes, one lane, 64 bytes out, version 0x13. */
-export const ARGON2_PARAMS = { memoryKiB: 19456, passes: 2, lanes: 1, outputLength: 64, version: 0x13 } as const;
+const ARGON2_PARAMS = { memoryKiB: 19456, passes: 2, lanes: 1, outputLength: 64, version: 0x13 } as const;
 
 /** Passes over the memory; the real cost unless a warm-up asks for fewer. */
 export type Argon2idFunction = (password: Uint8Array, salt: Uint8Array, passes?: number) => Promise<Uint8Array>;

@@ -119,7 +119,7 @@ export function webX25519(subtle: SubtleCrypto): X25519 {
 type NodeCrypto = typeof import('node:crypto');
 
 /** node:crypto under Node, null elsewhere: the browser bundle never loads it. */
-export async function loadNodeCrypto(): Promise<NodeCrypto | null> {
+async function loadNodeCrypto(): Promise<NodeCrypto | null> {
   if (typeof process === 'undefined' || typeof process.versions?.node !== 'string') return null;
   try {
     const moduleName = 'node:crypto';

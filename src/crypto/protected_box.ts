@@ -15,7 +15,7 @@ export interface ProtectedBox {
   readonly replyHash: string;
 }
 
-export const PROTECTED_ITERATIONS = 600000;
+const PROTECTED_ITERATIONS = 600000;
 const SALT_LENGTH = 16;
 const GCM_NONCE_LENGTH = 12;
 

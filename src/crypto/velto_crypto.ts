@@ -130,17 +130,6 @@ export class UserKeys {
   get wiped(): boolean {
     return this.#wiped;
   }
-
-  /** The private key is the caller's own copy. */
-  async encKeyPair(): Promise<KeyPair> {
-    const privateKey = await this.withSeed('enc', (seed) => seed.slice());
-    return { privateKey, publicKey: await (await VeltoCrypto._x25519Impl()).publicKey(privateKey) };
-  }
-
-  async signKeyPair(): Promise<KeyPair> {
-    const privateKey = await this.withSeed('sign', (seed) => seed.slice());
-    return { privateKey, publicKey: await (await VeltoCrypto._ed25519Impl()).publicKey(privateKey) };
-  }
 }
 
 export interface SealedMail {

@@ -11,11 +11,3 @@ export enum KeyState {
   verified = 'verified',
   changed = 'changed',
 }
-
-export function authStatusText(status: AuthStatus): string {
-  return `AuthStatus.${status}`;
-}
-
-export function keyStateText(state: KeyState): string {
-  return `KeyState.${state}`;
-}

@@ -19,8 +19,8 @@ export interface PageSide {
   back(): boolean;
 }
 
-export const nativeBridgeName = 'VeltoAndroid';
-export const pageSideName = '__veltoAndroid';
+const nativeBridgeName = 'VeltoAndroid';
+const pageSideName = '__veltoAndroid';
 /** The three named channels, and the shell's save-file dialog (a WebView cannot download a blob). */
 export const bridgedChannels = [
   'velto/notify',
@@ -39,7 +39,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Arguments as the shell reads them: JSON, with bytes wrapped. */
-export function encodeValue(value: unknown): unknown {
+function encodeValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [bytesKey]: toBase64(value) };
   if (value instanceof ArrayBuffer) return { [bytesKey]: toBase64(new Uint8Array(value)) };
   if (Array.isArray(value)) return value.map(encodeValue);
@@ -48,7 +48,7 @@ export function encodeValue(value: unknown): unknown {
 }
 
 /** A value from the shell, with wrapped bytes back as `Uint8Array`. */
-export function decodeValue(value: unknown): unknown {
+function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
   if (!isPlainObject(value)) return value;
   const keys = Object.keys(value);

@@ -17,7 +17,7 @@ export interface WorkerPlace {
 }
 
 /** Whether the worker belongs here: a production build, on a secure origin, outside the Android shell. */
-export function shellWorkerWanted(place: WorkerPlace): boolean {
+function shellWorkerWanted(place: WorkerPlace): boolean {
   return place.production && place.secure && place.supported && place.hostname !== androidAssetsHost;
 }
 

@@ -1,5 +1,5 @@
 import { AppError } from '../models/app_error';
-import { AuthService } from '../services/auth_service';
+import { loginEmailFor } from '../services/account_rules';
 
 export type AuthMode = 'signIn' | 'create';
 
@@ -28,7 +28,7 @@ export function checkAuthForm(mode: AuthMode, f: AuthFields): AuthCheck {
   const creating = mode === 'create';
   const user = (creating ? f.newUsername : f.signInUser).trim();
   if (user === '') return { ok: false, error: creating ? 'Elige un nombre de usuario' : 'Escribe tu usuario' };
-  const email = AuthService.loginEmailFor(user);
+  const email = loginEmailFor(user);
   if (f.password === '') return { ok: false, error: 'Escribe tu contraseña' };
   if (creating) {
     if (f.name.trim() === '') return { ok: false, error: 'Escribe tu nombre' };

@@ -7,11 +7,14 @@ import WebSocket from 'ws';
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { AuthStatus } from '../models/enums';
 import { setMethodHandler, type MethodHandler } from '../platform/method_channel';
-import { AuthService } from './auth_service';
+import { AuthService, type SessionSupport } from './auth_service';
 import { backend, setBackend } from './backend';
 import { DeviceCopy } from './device_copy';
+import type { MailService } from './mail_service';
 import { NotificationService } from './notification_service';
 import { Panico } from './panico';
+import { UnlockedSession } from './session';
+import type { UserDataService } from './user_data_service';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
@@ -34,6 +37,8 @@ interface FakeState {
   onProfileRead: () => void;
   profileFails: boolean;
   log: string[];
+  /** The session's last save of the user data, given the keys it saves with; null with nothing to save. */
+  lastSave: ((keys: UserKeys) => Promise<string | null>) | null;
 }
 
 function fakeFetch(state: FakeState): typeof fetch {
@@ -108,6 +113,24 @@ beforeAll(async () => {
   bobPub = (await VeltoCrypto.generateUserKeys()).encPub;
 });
 
+/** Sessions over stand-ins, started by nothing: only their end is used here, with its last save. */
+function testSessions(): SessionSupport {
+  const parts = {
+    mail: {} as MailService,
+    userData: {
+      get hasUnsavedChanges() {
+        return state.lastSave !== null;
+      },
+      saveBeforeLeaving: (given: UserKeys) => state.lastSave!(given),
+    } as unknown as UserDataService,
+    notifications: NotificationService.instance,
+  };
+  return {
+    open: (account) => Promise.resolve(new UnlockedSession(account, parts)),
+    signingOut: () => NotificationService.instance.stop(),
+  };
+}
+
 async function lockedService(session = storedSession()): Promise<AuthService> {
   const store = new Map<string, string>([['velto-test', session]]);
   const client = createClient('http://127.0.0.1:9', 'anon-key', {
@@ -125,6 +148,7 @@ async function lockedService(session = storedSession()): Promise<AuthService> {
   });
   setBackend(client);
   const auth = AuthService.instance;
+  auth.supportSessions(testSessions());
   await auth.restoreSession();
   auth.init();
   return auth;
@@ -144,6 +168,7 @@ beforeEach(() => {
     profileGate: null,
     onProfileRead: () => undefined,
     profileFails: false,
+    lastSave: null,
     log: [],
   };
 });
@@ -570,7 +595,7 @@ describe('secrets and races of the session', () => {
     const opened = auth.keys!;
     const order: string[] = [];
     const finish = gate();
-    auth.guardLeaving(async () => {
+    auth.session!.guardLeaving(async () => {
       order.push(`guard, keys ${auth.keys === opened ? 'held' : 'gone'}`);
       await finish.promise;
     });
@@ -582,35 +607,38 @@ describe('secrets and races of the session', () => {
     expect(order).toEqual(['guard, keys held', 'listener locked, wiped true']);
   });
 
-  it('starts the leaving tasks with the keys before listeners hear of a lock, and wipes the keys once they settle', async () => {
+  it("starts the session's last save with the keys before listeners hear of a lock, and wipes the keys once it settles", async () => {
     const auth = await lockedService();
     await auth.unlock(password);
     const opened = auth.keys!;
+    const session = auth.session!;
     const order: string[] = [];
     const finish = gate();
-    auth.whenLeaving(async (given) => {
-      order.push(`task ${given === opened ? 'with the keys' : 'with other keys'}`);
+    state.lastSave = async (given) => {
+      order.push(`save ${given === opened ? 'with the keys' : 'with other keys'}`);
       await finish.promise;
-      order.push(`task done, wiped ${String(given.wiped)}`);
-    });
-    auth.subscribe(() => order.push(`listener ${auth.status}`));
+      order.push(`save done, wiped ${String(given.wiped)}`);
+      return null;
+    };
+    auth.subscribe(() => order.push(`listener ${auth.status}, session ended ${String(session.ended)}`));
     auth.lock();
-    expect(order).toEqual(['task with the keys', 'listener locked']);
-    expect([auth.keys, opened.wiped]).toEqual([null, false]);
+    expect(order).toEqual(['save with the keys', 'listener locked, session ended true']);
+    expect([auth.keys, auth.session, session.keys, opened.wiped]).toEqual([null, null, null, false]);
     finish.open();
     await vi.waitFor(() => expect(opened.wiped).toBe(true));
-    expect(order).toEqual(['task with the keys', 'listener locked', 'task done, wiped false']);
+    expect(order).toEqual(['save with the keys', 'listener locked, session ended true', 'save done, wiped false']);
   });
 
-  it('lets a sign-out end the backend session only after the leaving tasks', async () => {
+  it("lets a sign-out end the backend session only after the session's last save", async () => {
     const auth = await lockedService();
     await auth.unlock(password);
-    auth.whenLeaving(async () => {
+    state.lastSave = async () => {
       await Promise.resolve();
-      state.log.push('leaving task done');
-    });
+      state.log.push('last save done');
+      return null;
+    };
     await auth.signOut();
-    expect(state.log.indexOf('leaving task done')).toBeLessThan(state.log.indexOf('POST /auth/v1/logout'));
+    expect(state.log.indexOf('last save done')).toBeLessThan(state.log.indexOf('POST /auth/v1/logout'));
   });
 
   it('publishes a frozen snapshot that keeps its identity until a change, without the keys', async () => {

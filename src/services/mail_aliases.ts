@@ -1,5 +1,5 @@
 import { AppError } from '../models/app_error';
-import { AuthService } from './auth_service';
+import { normalizeUsername } from './account_rules';
 import { connectionText } from './backend_failure';
 import type { Answer } from './outgoing_backend';
 import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
@@ -13,7 +13,7 @@ export class MailAliases {
 
   /** The backend decides which names are allowed, and says why when it refuses. */
   async createAlias(name: string): Promise<void> {
-    this.check(await this.neighbours.backend.rpc('create_alias', { p_address: AuthService.normalizeUsername(name) }));
+    this.check(await this.neighbours.backend.rpc('create_alias', { p_address: normalizeUsername(name) }));
     await this.host.loadAliases();
   }
 
@@ -24,6 +24,6 @@ export class MailAliases {
 
   private check(answer: Answer<unknown>): void {
     if (!answer.error) return;
-    throw new AppError(answer.status === 0 ? connectionText : this.host._dbMessage(answer.error));
+    throw new AppError(answer.status === 0 ? connectionText : this.host.dbMessage(answer.error));
   }
 }

@@ -24,7 +24,7 @@ describe('lookup', () => {
     'finds the known profile for %j without asking',
     async (text) => {
       const ana = person('ana');
-      w.host._remember(ana);
+      w.host.remember(ana);
       expect(await directory.lookup(text)).toBe(ana);
       expect(w.backend.requests).toEqual([]);
       expect(w.backend.rpcCalls).toEqual([]);
@@ -85,9 +85,9 @@ describe('lookup', () => {
 
 describe('suggest', () => {
   beforeEach(() => {
-    w.host._remember(w.me.profile);
+    w.host.remember(w.me.profile);
     for (const p of [person('ana'), person('andres', 'Andrés'), person('anabel'), person('bruno', 'Bruno Anaya')])
-      w.host._remember(p);
+      w.host.remember(p);
     // andres twice, anabel once (as recipient), ana not at all
     w.host.allMails = [
       mail({ id: '1', from: 'andres', to: ['yo'] }),
@@ -115,14 +115,14 @@ describe('suggest', () => {
   });
 
   it('does not ask the directory with five known matches, one of them exact, and returns at most six', async () => {
-    for (const name of ['anx1', 'anx2', 'anx', 'anx4', 'anx5', 'anx6', 'anx7']) w.host._remember(person(name));
+    for (const name of ['anx1', 'anx2', 'anx', 'anx4', 'anx5', 'anx6', 'anx7']) w.host.remember(person(name));
     const names = (await directory.suggest('anx')).map((p) => p.username);
     expect(names).toEqual(['anx', 'anx1', 'anx2', 'anx4', 'anx5', 'anx6']);
     expect(w.backend.requests).toEqual([]);
   });
 
   it('puts the user name typed in full first, asking the directory when no known match is exact', async () => {
-    for (const name of ['carlo1x', 'carlo2x', 'carlo3x', 'carlo4x', 'carlo5x']) w.host._remember(person(name));
+    for (const name of ['carlo1x', 'carlo2x', 'carlo3x', 'carlo4x', 'carlo5x']) w.host.remember(person(name));
     w.host.allMails = [mail({ id: '1', from: 'carlo1x', to: ['yo'] })];
     w.backend.profileRows = [profileRow(person('carlo', 'Carlo Ruiz')), profileRow(person('carlo1x'))];
     const names = (await directory.suggest('Carlo@velto.test')).map((p) => p.username);

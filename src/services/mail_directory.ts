@@ -1,6 +1,6 @@
 import { Profile } from '../models/profile';
 import { isObject } from '../models/row_read';
-import { AuthService, usernameRe } from './auth_service';
+import { normalizeUsername, usernameRe } from './account_rules';
 import { throwIfFailed } from './backend_failure';
 import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
 
@@ -19,7 +19,7 @@ export class MailDirectory {
 
   /** A user name, a sub-address ("name+tag") or an alias; none when nothing matches. */
   async lookup(text: string): Promise<Profile | null> {
-    const name = AuthService.normalizeUsername(text).split('+')[0]!;
+    const name = normalizeUsername(text).split('+')[0]!;
     if (!usernameRe.test(name)) return null;
     const known = this.host.profilesByUsername.get(name);
     if (known) return known;
@@ -28,7 +28,7 @@ export class MailDirectory {
     throwIfFailed(error);
     if (data) {
       const profile = Profile.fromRow(data);
-      this.host._remember(profile);
+      this.host.remember(profile);
       return profile;
     }
     return this.resolveAlias(name);
@@ -36,7 +36,7 @@ export class MailDirectory {
 
   /** Up to six profiles for what the user is typing, the most used correspondents first. */
   async suggest(text: string): Promise<Profile[]> {
-    const wanted = AuthService.normalizeUsername(text);
+    const wanted = normalizeUsername(text);
     if (wanted === '') return [];
     const myId = this.neighbours.account().profile?.id ?? '';
     const counts = this.usage();
@@ -92,7 +92,7 @@ export class MailDirectory {
       const found: Profile[] = [];
       for (const row of data) {
         const profile = Profile.fromRow(row);
-        this.host._remember(profile);
+        this.host.remember(profile);
         found.push(profile);
       }
       return found;

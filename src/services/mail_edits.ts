@@ -103,17 +103,19 @@ export class MailEdits {
     await this.removeAndDelete(ids);
   }
 
+  /** How many loaded mails are in the folder: what emptying it deletes. */
+  countIn(folder: Folder): number {
+    return this.#mailsIn(folder).length;
+  }
+
   /** Empties trash or spam: every loaded mail there, not only the visible threads. */
   async emptyFolder(folder: Folder): Promise<void> {
     if (!emptiable.has(folder)) return;
-    await this.removeAndDelete(
-      new Set(
-        this.host
-          .allMails()
-          .filter((mail) => mail.folder === folder.id)
-          .map((mail) => mail.id),
-      ),
-    );
+    await this.removeAndDelete(new Set(this.#mailsIn(folder).map((mail) => mail.id)));
+  }
+
+  #mailsIn(folder: Folder): MailItem[] {
+    return this.host.allMails().filter((mail) => mail.folder === folder.id);
   }
 
   /** Writes flag columns for the given records, changed but not yet in place. */

@@ -14,7 +14,7 @@ export interface LiveChange {
 }
 
 /** Applies live changes, in order, to a list the backend answered from an earlier state. */
-export function replayLive(mails: readonly MailItem[], changes: readonly LiveChange[]): MailItem[] {
+function replayLive(mails: readonly MailItem[], changes: readonly LiveChange[]): MailItem[] {
   let result = [...mails];
   for (const { id, mail, prepared } of changes) {
     if (!mail) {
@@ -147,10 +147,10 @@ export class MailFeed {
 /** What merging live changes needs of the store. */
 export interface LiveHost {
   mails(): readonly MailItem[];
-  /** The running store session; work of an ended one changes nothing. */
-  session(): number;
+  /** The signal of the store's running session; work of an ended one changes nothing. */
+  signal(): AbortSignal;
   myId(): string;
-  prepare(mails: readonly MailItem[], session: number): Promise<MailItem[]>;
+  prepare(mails: readonly MailItem[], signal: AbortSignal): Promise<MailItem[]>;
   /** Forgets the decrypted contents of records that were replaced. */
   forget(mails: readonly MailItem[]): void;
   /** Replaces the mailbox, rebuilds and notifies. */
@@ -223,12 +223,12 @@ export class MailLive {
     const id = row.id;
     if (this.#removedByUser.has(id)) return;
     const isNew = change.eventType === 'INSERT' || !this.host.mails().some((mail) => mail.id === id);
-    void this.upsertRow(row, isNew, this.host.session());
+    void this.upsertRow(row, isNew, this.host.signal());
   }
 
   /** Merges one row: flags into a known record, or a new or replaced record decrypted first. */
-  async upsertRow(row: unknown, announce: boolean, session: number): Promise<void> {
-    if (session !== this.host.session()) return;
+  async upsertRow(row: unknown, announce: boolean, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return;
     try {
       const parsed = MailItem.fromRow(row);
       const known = this.host.mails().find((item) => item.id === parsed.id && item.messageId === parsed.messageId);
@@ -238,8 +238,8 @@ export class MailLive {
         this.host.replace(this.host.mails().map((item) => (item === known ? updated : item)));
         return;
       }
-      const [mail] = await this.host.prepare([parsed], session);
-      if (session !== this.host.session() || !mail) return;
+      const [mail] = await this.host.prepare([parsed], signal);
+      if (signal.aborted || !mail) return;
       // Looked up again: a refresh may have replaced the mailbox during the wait.
       this.#note({ id: mail.id, mail, prepared: true });
       const mails = this.host.mails();
@@ -250,7 +250,7 @@ export class MailLive {
       );
       if (announce && mail.folder === 'inbox' && mail.sender !== this.host.myId()) this.host.announce(mail);
     } catch {
-      if (session === this.host.session()) this.host.softRefresh();
+      if (!signal.aborted) this.host.softRefresh();
     }
   }
 

@@ -32,18 +32,17 @@ const defaultCacheLimit = 250_000;
 
 /**
  * Turns rows into readable mail: the directory of senders' profiles, the choice of the signing
- * key to check against, decryption with its cache, and attachments on demand. `isCurrent` tells
- * whether the store session a piece of work was started in is still the running one.
+ * key to check against, decryption with its cache, and attachments on demand. Each piece of work
+ * takes the signal of the store run it belongs to and changes nothing once that run has ended.
  */
 export class MailLoader {
   readonly #profilesById = new Map<string, Profile>();
   readonly #profilesByUsername = new Map<string, Profile>();
   readonly #cache: OpenedCache;
+  // Decryptions under way, so that a live change and a reload of the same mail share one.
+  readonly #opening = new Map<string, Promise<OpenedMail | null>>();
 
-  constructor(
-    private readonly neighbours: LoaderNeighbours,
-    private readonly isCurrent: (session: number) => boolean,
-  ) {
+  constructor(private readonly neighbours: LoaderNeighbours) {
     this.#cache = new OpenedCache(neighbours.cacheLimit ?? defaultCacheLimit);
   }
 
@@ -65,6 +64,12 @@ export class MailLoader {
     return id ? (this.#profilesById.get(id) ?? null) : null;
   }
 
+  /** The display name of a user the store has met, for showing a recipient; null for anyone else. */
+  displayNameOf = (username: string): string | null => {
+    const name = this.#profilesByUsername.get(username)?.displayName.trim();
+    return name ? name : null;
+  };
+
   remember(profile: Profile): void {
     this.#profilesById.set(profile.id, profile);
     this.#profilesByUsername.set(profile.username, profile);
@@ -75,6 +80,7 @@ export class MailLoader {
     this.#profilesById.clear();
     this.#profilesByUsername.clear();
     this.#cache.clear();
+    this.#opening.clear();
   }
 
   /** Forgets the decrypted contents of mails that left the mailbox. */
@@ -87,21 +93,21 @@ export class MailLoader {
     this.#cache.keepOnly(new Set(mails.map((mail) => mail.cacheKey)));
   }
 
-  async loadProfiles(ids: Iterable<string>, session: number): Promise<void> {
+  async loadProfiles(ids: Iterable<string>, signal: AbortSignal): Promise<void> {
     const missing = [...new Set(ids)].filter((id) => !this.#profilesById.has(id));
-    if (missing.length === 0 || !this.isCurrent(session)) return;
+    if (missing.length === 0 || signal.aborted) return;
     const profiles = await (this.neighbours.directory ?? ((ids) => selectProfiles(this.neighbours.client(), ids)))(
       missing,
     );
-    if (!this.isCurrent(session)) return;
+    if (signal.aborted) return;
     for (const profile of profiles) this.remember(profile);
   }
 
   /** The mails decrypted (from the cache where it can) and checked against their senders' pins. */
-  async prepare(mails: readonly MailItem[], session: number): Promise<MailItem[]> {
+  async prepare(mails: readonly MailItem[], signal: AbortSignal): Promise<MailItem[]> {
     await this.loadProfiles(
       mails.flatMap((mail) => (mail.sender ? [mail.sender] : [])),
-      session,
+      signal,
     );
     const ready = new Map<MailItem, MailItem>();
     const pending: MailItem[] = [];
@@ -112,7 +118,7 @@ export class MailLoader {
     }
     for (const [index, group] of batchesOf(pending, decryptGroup).entries()) {
       if (index > 0) await nextTurn();
-      const opened = await Promise.all(group.map((mail) => this.decrypt(mail, session)));
+      const opened = await Promise.all(group.map((mail) => this.decrypt(mail, signal)));
       group.forEach((mail, i) => ready.set(mail, opened[i]!));
     }
     const myId = this.myId;
@@ -125,29 +131,37 @@ export class MailLoader {
   }
 
   /** The mail with its content, or with the undecryptable text; unchanged while locked. */
-  async decrypt(mail: MailItem, session: number): Promise<MailItem> {
+  async decrypt(mail: MailItem, signal: AbortSignal): Promise<MailItem> {
     const keys = this.neighbours.account().keys;
-    if (!keys || !this.isCurrent(session)) return mail;
+    if (!keys || signal.aborted) return mail;
     const profile = this.profileOf(mail.sender);
     if (profile && profile.id !== this.myId && this.neighbours.userData().stateOf(profile) === KeyState.unknown) {
       this.neighbours.userData().pinIfNew(profile);
     }
-    const signer = this.signerOf(mail);
-    let opened: OpenedMail;
-    try {
-      opened = await this.neighbours.openMail(
-        keys,
-        mail.messageId,
-        mail.payload,
-        signer,
-        mail.signature,
-        mail.wrappedKey,
-      );
-    } catch {
-      return mail.with({ opened: null, error: undecryptable });
-    }
-    if (this.isCurrent(session)) this.#cache.put(mail.cacheKey, opened, signer);
-    return mail.with({ opened, error: null });
+    const opened = await this.#open(mail, keys, this.signerOf(mail), signal);
+    return opened ? mail.with({ opened, error: null }) : mail.with({ opened: null, error: undecryptable });
+  }
+
+  /** One decryption per mail and signing key at a time; null when it does not open or verify. */
+  #open(mail: MailItem, keys: UserKeys, signer: string | null, signal: AbortSignal): Promise<OpenedMail | null> {
+    const key = `${mail.cacheKey} ${signer ?? ''}`;
+    const running = this.#opening.get(key);
+    if (running) return running;
+    const opening = new Promise<OpenedMail>((resolve) =>
+      resolve(this.neighbours.openMail(keys, mail.messageId, mail.payload, signer, mail.signature, mail.wrappedKey)),
+    )
+      .then(
+        (opened) => {
+          if (!signal.aborted) this.#cache.put(mail.cacheKey, opened, signer);
+          return opened;
+        },
+        () => null,
+      )
+      .finally(() => {
+        if (this.#opening.get(key) === opening) this.#opening.delete(key);
+      });
+    this.#opening.set(key, opening);
+    return opening;
   }
 
   /** The mail's attachments when they have been fetched and opened already, without asking the backend. */

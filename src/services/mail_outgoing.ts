@@ -9,7 +9,7 @@ import {
 } from './outgoing_host';
 
 /** The outgoing side of the mail store: sending and drafts, finding recipients, aliases. */
-export class MailOutgoing {
+class MailOutgoing {
   readonly sending: MailSending;
   readonly directory: MailDirectory;
   readonly aliases: MailAliases;

@@ -23,7 +23,7 @@ export function mailDbMessage(error: BackendErrorLike): string {
     return schemaOutdatedText;
   return error.message;
 }
-export const idsPerRequest = 200;
+const idsPerRequest = 200;
 
 export async function selectMail(client: SupabaseClient, id: string): Promise<unknown> {
   const { data, error, status } = await client.from('mails').select(mailColumns).eq('id', id).maybeSingle();

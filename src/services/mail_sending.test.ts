@@ -484,7 +484,7 @@ describe('drafts', () => {
   });
 
   it('returns the row id even when showing the draft fails', async () => {
-    w.host.fetchOne = () => Promise.reject(new Error('offline'));
+    w.host.answerFetch = () => Promise.reject(new Error('offline'));
     await expect(sending.saveDraft({ ...draft, draftId: null })).resolves.toBe('draft-row-1');
   });
 

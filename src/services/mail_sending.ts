@@ -12,7 +12,7 @@ import type { Answer } from './outgoing_backend';
 import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
 import { protectedObject, protectedPlaintext, relayBody, relayRefusal, sendingTime } from './outside_mail';
 
-export const sendTexts = {
+const sendTexts = {
   signInAgain: 'Vuelve a iniciar sesión',
   noRecipient: 'Añade al menos un destinatario',
   tooMany: 'Máximo 50 destinatarios',
@@ -34,12 +34,12 @@ export function uuidV4(random: RandomSource): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export function changedKeyText(profiles: readonly Profile[]): string {
+function changedKeyText(profiles: readonly Profile[]): string {
   const names = profiles.map((profile) => profile.username).join(', ');
   return `La clave de seguridad de ${names} ha cambiado. Compruébala en Contactos antes de enviar.`;
 }
 
-export function notExternalText(address: string): string {
+function notExternalText(address: string): string {
   return `La dirección "${address}" no es un correo externo válido`;
 }
 
@@ -59,7 +59,7 @@ export interface DraftInput {
 }
 
 /** The sentence of a mixed send whose stored copies failed after the outside mail left. */
-export function partlySentText(external: readonly string[], to: readonly Profile[], reason: string): string {
+function partlySentText(external: readonly string[], to: readonly Profile[], reason: string): string {
   const sent = `Se envió a ${external.join(', ')}`;
   if (to.length === 0) return `${sent}, pero no se pudo guardar la copia: ${reason}`;
   return `${sent}, pero no llegó a ${to.map((profile) => profile.username).join(', ')} ni se pudo guardar la copia: ${reason}`;
@@ -85,7 +85,7 @@ export class MailSending {
     private readonly neighbours: OutgoingNeighbours,
   ) {}
 
-  _uuidV4(): string {
+  #uuidV4(): string {
     return uuidV4(this.neighbours.random);
   }
 
@@ -116,7 +116,7 @@ export class MailSending {
     // was stored cannot be stored, or leave through the relay, a second time. A mail that comes
     // with one (its copies keep it) may be such a retry.
     const retry = mail.messageId ?? this.#messageIds.get(mail);
-    const messageId = retry ?? this._uuidV4();
+    const messageId = retry ?? this.#uuidV4();
     this.#messageIds.set(mail, messageId);
     const outgoing: OutgoingMail = { ...mail, external };
     if (external.length > 0)
@@ -137,7 +137,7 @@ export class MailSending {
 
     const draftId = mail.draftId;
     if (draftId === undefined) return;
-    this.host._dropMails((loaded) => loaded.id === draftId);
+    this.host.dropMails((loaded) => loaded.id === draftId);
     // The backend removes the draft only as it stores the mail; a draft written since an earlier
     // try was stored is left to remove here. The mail is sent whatever becomes of it.
     if (storedBefore) await this.neighbours.backend.deleteMail(draftId).catch(() => undefined);
@@ -190,7 +190,7 @@ export class MailSending {
   /** On a retry the relay may have taken the mail already: it refuses a known identifier with 409. */
   async #sendExternalOnce(mail: OutgoingMail, messageId: string, thread: string, retry: boolean): Promise<void> {
     try {
-      await this._sendExternal(mail, messageId, thread);
+      await this.#sendExternal(mail, messageId, thread);
     } catch (error) {
       if (!(retry && error instanceof RelayRefusal && error.status === 409)) throw error;
     }
@@ -206,14 +206,14 @@ export class MailSending {
   /** The sentence for a refused or unanswered backend call. */
   #reason(
     answer: Answer<unknown>,
-    text: (error: BackendErrorLike) => string = (error) => this.host._dbMessage(error),
+    text: (error: BackendErrorLike) => string = (error) => this.host.dbMessage(error),
   ): string {
     if (!answer.error) throw new Error('MailSending: no error to report');
     return answer.status === 0 ? connectionText : text(answer.error);
   }
 
   /** Mail to outside addresses through the relay: in the clear, or sealed under the protection's password. */
-  async _sendExternal(mail: OutgoingMail, messageId: string, thread: string): Promise<void> {
+  async #sendExternal(mail: OutgoingMail, messageId: string, thread: string): Promise<void> {
     const token = await this.neighbours.backend.accessToken();
     if (!token) throw new AppError(sendTexts.signInAgain);
     const { me } = this.signedIn();
@@ -224,8 +224,8 @@ export class MailSending {
       const sentAt = sendingTime(mail, this.neighbours.now());
       const plaintext = protectedPlaintext(mail, me.displayName, fromAddress, sentAt);
       const box = await this.neighbours.sealProtected(plaintext, mail.protection.password);
-      let boxId = this._uuidV4();
-      while (boxId === messageId) boxId = this._uuidV4();
+      let boxId = this.#uuidV4();
+      while (boxId === messageId) boxId = this.#uuidV4();
       sealed = protectedObject(box, mail.protection, boxId, thread, sentAt);
     }
 
@@ -247,7 +247,7 @@ export class MailSending {
   /** Seals the draft for the user alone and stores it; returns its row id, which may change. */
   async saveDraft(draft: DraftInput): Promise<string> {
     const { me, keys } = this.signedIn();
-    const messageId = this._uuidV4();
+    const messageId = this.#uuidV4();
     const content = new MailContent({
       subject: draft.subject,
       body: draft.body,
@@ -276,15 +276,15 @@ export class MailSending {
     const data = saved.data;
     if (typeof data !== 'string' || data === '') throw new Error('saveDraft: the backend returned no row id');
     // Shows the draft in Drafts; the save itself has succeeded whatever happens here.
-    this.host._fetchOne(data).catch(() => undefined);
+    this.host.fetchOne(data).catch(() => undefined);
     return data;
   }
 
   async deleteDraft(id: string): Promise<void> {
     await optimisticWrite(
-      { reloadSilently: () => this.host._reloadSilently(), userFailure: (error) => error },
+      { reloadSilently: () => this.host.reloadSilently(), userFailure: (error) => error },
       () => {
-        this.host._dropMails((mail) => mail.id === id);
+        this.host.dropMails((mail) => mail.id === id);
         return true;
       },
       async () => {
@@ -298,7 +298,7 @@ export class MailSending {
   async cancelScheduled(mail: MailItem): Promise<void> {
     const answer = await this.neighbours.backend.rpc('cancel_scheduled', { p_message_id: mail.messageId });
     if (answer.error) throw new AppError(this.#reason(answer, (error) => error.message));
-    this.host._dropMails((loaded) => loaded.messageId === mail.messageId);
+    this.host.dropMails((loaded) => loaded.messageId === mail.messageId);
   }
 
   private signedIn(): { me: Profile; keys: UserKeys } {

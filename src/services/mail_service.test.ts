@@ -28,10 +28,10 @@ describe('views', () => {
     s.store.setFilter(ListFilter.unread);
     s.store.setQuery('hola');
     expect({
-      folder: s.store.folder,
-      label: s.store.labelId,
-      filter: s.store.filter,
-      searching: s.store.searching,
+      folder: s.store.views.folder,
+      label: s.store.views.labelId,
+      filter: s.store.views.filter,
+      searching: s.store.views.searching,
     }).toEqual({
       folder: Folder.all,
       label: 'L1',
@@ -39,7 +39,12 @@ describe('views', () => {
       searching: true,
     });
     s.store.openFolder(Folder.sent);
-    expect({ folder: s.store.folder, label: s.store.labelId, filter: s.store.filter, query: s.store.query }).toEqual({
+    expect({
+      folder: s.store.views.folder,
+      label: s.store.views.labelId,
+      filter: s.store.views.filter,
+      query: s.store.views.query,
+    }).toEqual({
       folder: Folder.sent,
       label: null,
       filter: ListFilter.all,
@@ -51,23 +56,23 @@ describe('views', () => {
     const s = await loadedWith([{ ...row({ id: 'a' }), labels: ['L1'] }]);
     s.userData._apply({ labels: [{ id: 'L1', n: 'Facturas', c: 0, t: 1 }] });
     s.store.setQuery('etiqueta:fact');
-    expect(s.store.visible).toHaveLength(1);
+    expect(s.store.views.visible).toHaveLength(1);
     s.userData._apply({ labels: [{ id: 'L1', n: 'Facturas', c: 0, t: 2, x: true }] });
     s.store.setQuery('etiqueta:fact ');
-    expect(s.store.visible).toHaveLength(0);
+    expect(s.store.views.visible).toHaveLength(0);
   });
 
   it('gives the reader a thread outside the last view only when the open scope shows something of it', async () => {
     const s = await loadedWith([row({ id: 'trashed', folder: 'trash' }), row({ id: 'kept', folder: 'archive' })]);
     s.store.openFolder(Folder.inbox);
-    expect(s.store.conversation('m-trashed')).toBeNull();
-    expect(s.store.conversation('m-kept')?.shown.map((m) => m.id)).toEqual(['kept']);
+    expect(s.store.views.conversation('m-trashed')).toBeNull();
+    expect(s.store.views.conversation('m-kept')?.shown.map((m) => m.id)).toEqual(['kept']);
     s.store.openFolder(Folder.spam);
-    expect(s.store.conversation('m-kept')).toBeNull();
+    expect(s.store.views.conversation('m-kept')).toBeNull();
     s.store.openFolder(Folder.trash);
-    expect(s.store.conversation('m-trashed')?.shown.map((m) => m.id)).toEqual(['trashed']);
-    expect(s.store.conversation('unknown')).toBeNull();
-    expect(s.store.countIn(Folder.trash)).toBe(1);
+    expect(s.store.views.conversation('m-trashed')?.shown.map((m) => m.id)).toEqual(['trashed']);
+    expect(s.store.views.conversation('unknown')).toBeNull();
+    expect(s.store.edits.countIn(Folder.trash)).toBe(1);
   });
 });
 
@@ -80,9 +85,9 @@ describe('changes', () => {
     s.store.openFolder(Folder.trash);
     let notified = 0;
     s.store.subscribe(() => (notified += 1));
-    const moving = s.store.move(s.store.visible, Folder.inbox);
+    const moving = s.store.edits.move(s.store.views.visible, Folder.inbox);
     expect(notified).toBe(1);
-    expect(s.store.visible).toEqual([]);
+    expect(s.store.views.visible).toEqual([]);
     const undo = await moving;
     expect([...undo]).toEqual([
       ['in', 'trash'],
@@ -92,32 +97,32 @@ describe('changes', () => {
       { op: 'update', values: { folder: 'inbox' }, ids: ['in'] },
       { op: 'update', values: { folder: 'sent' }, ids: ['mine'] },
     ]);
-    await s.store.restore(undo);
+    await s.store.edits.restore(undo);
     expect(writes(s).slice(2)).toEqual([{ op: 'update', values: { folder: 'trash' }, ids: ['in', 'mine'] }]);
-    expect(s.store.countIn(Folder.trash)).toBe(2);
+    expect(s.store.edits.countIn(Folder.trash)).toBe(2);
   });
 
   it('sends nothing when a move changes nothing', async () => {
     const s = await loadedWith([row({ id: 'd', folder: 'drafts', sender: me })]);
     s.store.openFolder(Folder.drafts);
-    expect((await s.store.move(s.store.visible, Folder.trash)).size).toBe(0);
-    expect((await s.store.move(s.store.visible, Folder.sent)).size).toBe(0);
-    await s.store.setRead(s.store.visible, true);
-    await s.store.restore(new Map());
+    expect((await s.store.edits.move(s.store.views.visible, Folder.trash)).size).toBe(0);
+    expect((await s.store.edits.move(s.store.views.visible, Folder.sent)).size).toBe(0);
+    await s.store.edits.setRead(s.store.views.visible, true);
+    await s.store.edits.restore(new Map());
     expect(writes(s)).toEqual([]);
   });
 
   // Every change shows at once; when the backend refuses it, a silent reload brings back what the
   // backend holds (here the untouched row "a", unread in the inbox) and the user gets a sentence.
   it.each<{ name: string; act: (s: Setup) => Promise<unknown> }>([
-    { name: 'move', act: (s) => s.store.move(s.store.visible, Folder.archive) },
-    { name: 'setRead', act: (s) => s.store.setRead(s.store.visible, true) },
-    { name: 'toggleStar', act: (s) => s.store.toggleStar(s.store.visible) },
-    { name: 'setLabel', act: (s) => s.store.setLabel(s.store.visible, 'L1', true) },
-    { name: 'restore', act: (s) => s.store.restore(new Map([['a', 'archive']])) },
-    { name: 'deleteForever', act: (s) => s.store.deleteForever(s.store.visible) },
-    { name: 'emptyFolder', act: (s) => (s.store.openFolder(Folder.trash), s.store.emptyFolder(Folder.trash)) },
-    { name: 'deleteDraft', act: (s) => s.store.deleteDraft('d') },
+    { name: 'move', act: (s) => s.store.edits.move(s.store.views.visible, Folder.archive) },
+    { name: 'setRead', act: (s) => s.store.edits.setRead(s.store.views.visible, true) },
+    { name: 'toggleStar', act: (s) => s.store.edits.toggleStar(s.store.views.visible) },
+    { name: 'setLabel', act: (s) => s.store.edits.setLabel(s.store.views.visible, 'L1', true) },
+    { name: 'restore', act: (s) => s.store.edits.restore(new Map([['a', 'archive']])) },
+    { name: 'deleteForever', act: (s) => s.store.edits.deleteForever(s.store.views.visible) },
+    { name: 'emptyFolder', act: (s) => (s.store.openFolder(Folder.trash), s.store.edits.emptyFolder(Folder.trash)) },
+    { name: 'deleteDraft', act: (s) => s.store.sending.deleteDraft('d') },
   ])('$name: a refused write is undone by a silent reload and reported in Spanish', async ({ act }) => {
     for (const [answer, sentence] of [
       [refused, 'refused'],
@@ -161,9 +166,9 @@ describe('changes', () => {
 
   it('stars only the latest shown mail, and unstars all when everything is starred', async () => {
     const s = await loadedWith([row({ id: 'a', messageId: 'x' }), row({ id: 'b', content: { inReplyTo: 'x' } })]);
-    await s.store.toggleStar(s.store.visible);
+    await s.store.edits.toggleStar(s.store.views.visible);
     expect(s.store.allMails.filter((m) => m.isStarred).map((m) => m.id)).toEqual(['b']);
-    await s.store.toggleStar(s.store.visible);
+    await s.store.edits.toggleStar(s.store.views.visible);
     expect(writes(s)).toEqual([
       { op: 'update', values: { is_starred: true }, ids: ['b'] },
       { op: 'update', values: { is_starred: false }, ids: ['b'] },
@@ -172,7 +177,7 @@ describe('changes', () => {
 
   it('marks one message unread', async () => {
     const s = await loadedWith([row({ id: 'a', read: true })]);
-    await s.store.markMessageUnread(s.store.allMails[0]!);
+    await s.store.edits.markMessageUnread(s.store.allMails[0]!);
     expect(s.store.allMails[0]!.isRead).toBe(false);
     expect(writes(s)).toEqual([{ op: 'update', values: { is_read: false }, ids: ['a'] }]);
   });
@@ -189,7 +194,7 @@ describe('changes', () => {
     s.store.openLabel('L1');
     s.store.setFilter(ListFilter.unread);
     await s.store.removeLabelEverywhere('L1');
-    expect(s.store.folder).toBe(Folder.inbox);
+    expect(s.store.views.folder).toBe(Folder.inbox);
     expect(Object.fromEntries(s.store.allMails.map((m) => [m.id, m.labels]))).toEqual({
       a: ['L2'],
       t: [],
@@ -210,14 +215,14 @@ describe('changes', () => {
       request.op === 'delete' && ++deletes === 2 ? refused : null,
     );
     s.mailbox = [...trash.slice(200), row({ id: 'keep' })];
-    await expect(s.store.emptyFolder(Folder.trash)).rejects.toThrow('refused');
+    await expect(s.store.edits.emptyFolder(Folder.trash)).rejects.toThrow('refused');
     expect(writes(s).map((w) => (w.ids as string[]).length)).toEqual([200, 200]);
     // The reload shows what the backend kept: the batches after the first.
     await vi.waitFor(() => expect(s.store.allMails).toHaveLength(251));
 
     const again = await loadedWith(trash);
-    await again.store.emptyFolder(Folder.trash);
-    await again.store.emptyFolder(Folder.archive);
+    await again.store.edits.emptyFolder(Folder.trash);
+    await again.store.edits.emptyFolder(Folder.archive);
     expect(writes(again).map((w) => (w.ids as string[]).length)).toEqual([200, 200, 50]);
     expect((writes(again)[0]!.ids as string[])[0]).toBe('t0');
   });
@@ -228,7 +233,7 @@ describe('changes', () => {
       row({ id: 'b', folder: 'inbox', content: { inReplyTo: 'x' } }),
     ]);
     s.store.openFolder(Folder.trash);
-    await s.store.deleteForever(s.store.visible);
+    await s.store.edits.deleteForever(s.store.views.visible);
     expect(writes(s)).toEqual([{ op: 'delete', values: undefined, ids: ['a'] }]);
     expect(s.store.allMails.map((m) => m.id)).toEqual(['b']);
   });
@@ -236,8 +241,8 @@ describe('changes', () => {
   it('sends a large selection in slices the server accepts', async () => {
     const rows = Array.from({ length: 450 }, (_, i) => row({ id: `r${i}`, read: false }));
     const s = await loadedWith(rows);
-    await s.store.setRead(s.store.visible, true);
+    await s.store.edits.setRead(s.store.views.visible, true);
     expect(writes(s).map((w) => (w.ids as string[]).length)).toEqual([200, 200, 50]);
-    await vi.waitFor(() => expect(s.store.unreadCounts.get(Folder.inbox)).toBe(0));
+    await vi.waitFor(() => expect(s.store.views.counters.unreadCounts.get(Folder.inbox)).toBe(0));
   });
 });

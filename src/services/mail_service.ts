@@ -1,28 +1,25 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { VeltoCrypto } from '../crypto/velto_crypto';
-import type { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
-import type { AttachmentData } from '../models/mail_content';
 import { MailItem } from '../models/mail_item';
-import type { OutgoingMail } from '../models/outgoing_mail';
 import { Profile } from '../models/profile';
 import { AuthService } from './auth_service';
 import { backend } from './backend';
 import { BackendFailure, ConnectionFailure, errorText, userFailure } from './backend_failure';
 import { DeviceCopy } from './device_copy';
-import type { UndoMap } from './mail_changes';
+import type { MailAliases } from './mail_aliases';
 import { MailCopySync, webCopyLock, type CopyLock } from './mail_copy_sync';
+import type { MailDirectory } from './mail_directory';
 import { MailEdits, type EditHost } from './mail_edits';
 import { MailFeed, MailLive } from './mail_live';
 import { MailLoader, type LoaderNeighbours } from './mail_loader';
 import { outgoingFor } from './mail_outgoing';
 import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail, selectProfiles } from './mail_requests';
-import type { DraftInput } from './mail_sending';
+import type { MailSending } from './mail_sending';
 import type { SealedRow } from './mail_sync_requests';
-import { normSubject } from './mail_threading';
-import { isSearching, MailViews } from './mail_views';
+import { MailViews } from './mail_views';
 import { Notifier } from './notifier';
 import type { OutgoingHost } from './outgoing_host';
 import { singleton } from './singleton';
@@ -30,7 +27,7 @@ import { UserDataService } from './user_data_service';
 
 export type { MailChange } from './mail_live';
 
-export const mailTexts = {
+const mailTexts = {
   schemaOutdated: schemaOutdatedText,
   loadFailed: (detail: string) => `No se pudo cargar el correo. Comprueba tu conexión. (${detail})`,
 };
@@ -42,6 +39,27 @@ export interface MailSeams {
   /** How many decrypted mails the store holds in memory. */
   cachedContents(): number;
 }
+
+/** How a store run is started: the session's signal ends it, `announce` hears of new mail. */
+export interface StoreStart {
+  signal?: AbortSignal;
+  /** Called with each mail that just arrived in the inbox from someone else. */
+  announce?: (mail: MailItem) => void;
+}
+
+const endedRun = new AbortController();
+endedRun.abort();
+
+/** What screens read of the decrypted side: contents, attachments and the senders' profiles. */
+export type MailContents = Pick<
+  MailLoader,
+  'myId' | 'profileOf' | 'displayNameOf' | 'openedAttachments' | 'loadAttachments'
+>;
+
+/** What screens read of the views: the open folder or label, its filter and query, and what they show. */
+export type ShownViews = Readonly<
+  Pick<MailViews, 'folder' | 'labelId' | 'filter' | 'query' | 'searching' | 'visible' | 'counters' | 'conversation'>
+>;
 
 /** What the store needs from its neighbours; tests hand in small fakes. */
 export interface MailNeighbours extends LoaderNeighbours {
@@ -80,7 +98,8 @@ const realNeighbours: MailNeighbours = {
  * The process-wide mail store. It publishes frozen records: every change makes new mail and
  * conversation objects for what it touches and keeps the others, so screens can select slices
  * by identity. Loading and decryption, the live feed, the views, the user's changes and the
- * outgoing side each live in their own part; this class holds the mailbox and its session.
+ * outgoing side each live in their own part, which callers reach directly; this class holds
+ * the mailbox, its reads and the choice of what is shown.
  */
 export class MailService extends Notifier {
   static readonly #shared = singleton(
@@ -96,15 +115,18 @@ export class MailService extends Notifier {
     MailService.#shared.reset();
   }
 
-  /** Called with each mail that just arrived in the inbox from someone else. */
-  onNewMail: ((mail: MailItem) => void) | null = null;
-
+  /** The user's changes to mail: moves, flags, labels and deletions. */
+  readonly edits: MailEdits;
+  /** Sending, drafts and scheduled mail. */
+  readonly sending: MailSending;
+  /** Recipients found in the directory. */
+  readonly directory: MailDirectory;
+  /** Creating and deleting the user's address aliases. */
+  readonly aliasEdits: MailAliases;
   readonly #neighbours: MailNeighbours;
   readonly #loader: MailLoader;
   readonly #feed: MailFeed;
   readonly #views = new MailViews();
-  readonly #edits: MailEdits;
-  readonly #outgoing;
   #mails: readonly MailItem[] = Object.freeze([]);
   #aliases: readonly string[] = Object.freeze([]);
   #loading = false;
@@ -114,33 +136,35 @@ export class MailService extends Notifier {
   #copy: Promise<DeviceCopy | null> = Promise.resolve(null);
   #followTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #sync: MailCopySync;
-  // Advanced by every refresh: only the newest may change the mailbox or the progress state.
-  #generation = 0;
-  // Advanced by stop(), so that work still running from an ended session changes nothing.
-  #session = 0;
+  // The running session's own: stop() aborts it, so that work still running changes nothing.
+  #run: AbortController | null = null;
+  #announce: ((mail: MailItem) => void) | null = null;
+  // The feed is open: reads and live changes apply.
   #started = false;
-  #generationAtOpen = 0;
+  // Reads run one at a time; requests meanwhile share one more read after the running one.
+  #reading: Promise<void> | null = null;
+  #readAgain: Promise<void> | null = null;
+  #againShowsProgress = false;
+  // A read began before the feed first joined, so it may have missed what changed meanwhile.
+  #readBeforeJoin = false;
   readonly #live: MailLive;
 
   constructor(neighbours: Partial<MailNeighbours> = {}) {
     super();
     this.#neighbours = { ...realNeighbours, ...neighbours };
-    this.#loader = new MailLoader(
-      { directory: (ids) => this.#directory(ids), ...this.#neighbours },
-      (session) => session === this.#session,
-    );
+    this.#loader = new MailLoader({ directory: (ids) => this.#directory(ids), ...this.#neighbours });
     this.#sync = new MailCopySync(() => this.#client, this.#neighbours.copyLock ?? webCopyLock);
     this.#live = new MailLive({
       mails: () => this.#mails,
-      session: () => this.#session,
-      myId: () => this.myId,
-      prepare: (mails, session) => this.#loader.prepare(mails, session),
+      signal: () => this.#signal,
+      myId: () => this.#loader.myId,
+      prepare: (mails, signal) => this.#loader.prepare(mails, signal),
       forget: (mails) => this.#loader.forget(mails),
       replace: (mails) => {
         this.#publish(mails);
         this.notify();
       },
-      announce: (mail) => this.onNewMail?.(mail),
+      announce: (mail) => this.#announce?.(mail),
       softRefresh: () => this.#feed.softRefresh(),
     });
     this.#feed = new MailFeed(() => this.#client, {
@@ -152,12 +176,15 @@ export class MailService extends Notifier {
       // Whatever changed while the feed was not joined never arrives: read the mailbox again,
       // also after the first join when a load had already read the mailbox before it.
       joined: (first) => {
-        if (!first || this.#generation !== this.#generationAtOpen) void this.refresh(true);
+        if (!first || this.#readBeforeJoin) void this.refresh(true);
       },
       reload: () => void this.refresh(true),
     });
-    this.#edits = new MailEdits(this.#editHost());
-    this.#outgoing = outgoingFor(this.#outgoingHost(), this.#neighbours);
+    this.edits = new MailEdits(this.#editHost());
+    const outgoing = outgoingFor(this.#outgoingHost(), this.#neighbours);
+    this.sending = outgoing.sending;
+    this.directory = outgoing.directory;
+    this.aliasEdits = outgoing.aliases;
     this.#neighbours.seams?.({
       fetchOne: (id) => this.#fetchOne(id),
       softRefresh: () => this.#feed.softRefresh(),
@@ -169,44 +196,12 @@ export class MailService extends Notifier {
     return this.#mails;
   }
 
-  get visible(): readonly Conversation[] {
-    return this.#views.visible;
+  get views(): ShownViews {
+    return this.#views;
   }
 
-  get folder(): Folder {
-    return this.#views.folder;
-  }
-
-  get labelId(): string | null {
-    return this.#views.labelId;
-  }
-
-  get filter(): ListFilter {
-    return this.#views.filter;
-  }
-
-  get query(): string {
-    return this.#views.query;
-  }
-
-  get searching(): boolean {
-    return isSearching(this.#views.query);
-  }
-
-  get unreadCounts(): ReadonlyMap<Folder, number> {
-    return this.#views.counters.unreadCounts;
-  }
-
-  get unreadByLabel(): ReadonlyMap<string, number> {
-    return this.#views.counters.unreadByLabel;
-  }
-
-  get draftCount(): number {
-    return this.#views.counters.draftCount;
-  }
-
-  get scheduledCount(): number {
-    return this.#views.counters.scheduledCount;
+  get contents(): MailContents {
+    return this.#loader;
   }
 
   get aliases(): readonly string[] {
@@ -230,36 +225,45 @@ export class MailService extends Notifier {
     return this.#offline;
   }
 
-  get myId(): string {
-    return this.#loader.myId;
-  }
-
   get #client(): SupabaseClient {
     return this.#neighbours.client();
   }
 
-  async start(): Promise<void> {
+  get #signal(): AbortSignal {
+    return this.#run?.signal ?? endedRun.signal;
+  }
+
+  /** Opens the user's mailbox: the live feed, the first read and the aliases. Ends with `signal` or `stop`. */
+  async start({ signal, announce }: StoreStart = {}): Promise<void> {
     this.stop();
-    const session = this.#session;
+    if (signal?.aborted) return;
+    const run = new AbortController();
+    this.#run = run;
+    this.#announce = announce ?? null;
+    signal?.addEventListener('abort', () => this.#run === run && this.stop(), { once: true });
+    this.#views.reset();
     const { data, error } = await this.#client.auth.getSession();
     // An expired token that cannot be renewed with no network still belongs to the unlocked account.
     const userId = data.session?.user.id ?? (error ? this.#neighbours.account().profile?.id : undefined);
-    if (!userId || session !== this.#session) return;
+    if (!userId || run.signal.aborted) return;
     this.#started = true;
     const own = this.#neighbours.account().profile;
     if (own) this.#loader.remember(own);
-    this.#generationAtOpen = this.#generation;
+    this.#readBeforeJoin = false;
     this.#copy = this.#neighbours.openCopy(userId).catch(() => null);
     this.#feed.open(userId);
-    this.#views.reset();
     void this.refresh();
     void this.loadAliases();
   }
 
   /** Ends the session without notifying; a refresh or soft refresh still pending is dropped. */
   stop(): void {
-    this.#session += 1;
-    this.#generation += 1;
+    this.#run?.abort();
+    this.#run = null;
+    this.#announce = null;
+    this.#reading = null;
+    this.#readAgain = null;
+    this.#againShowsProgress = false;
     this.#started = false;
     this.#feed.close();
     this.#mails = Object.freeze([]);
@@ -278,31 +282,54 @@ export class MailService extends Notifier {
     void copy.then((open) => open?.close());
   }
 
-  /** Full reload; only the newest refresh may change the mailbox or the progress state. */
-  async refresh(silent = false): Promise<void> {
-    if (!this.#started) return;
-    this.#generation += 1;
-    const generation = this.#generation;
-    const session = this.#session;
+  /**
+   * Full reload. One read runs at a time: a request while one runs is served by one more read
+   * after it, which every request meanwhile shares. A silent request shows no progress.
+   */
+  refresh(silent = false): Promise<void> {
+    if (!this.#started) return Promise.resolve();
     if (!silent) {
       this.#loading = true;
       this.#loadError = null;
       this.notify();
     }
+    const running = this.#reading;
+    if (!running) return this.#startRead();
+    if (!silent) this.#againShowsProgress = true;
+    const signal = this.#signal;
+    this.#readAgain ??= running.then(() => {
+      if (signal.aborted) return;
+      this.#readAgain = null;
+      this.#againShowsProgress = false;
+      return this.#startRead();
+    });
+    return this.#readAgain;
+  }
+
+  #startRead(): Promise<void> {
+    const reading = this.#read(this.#signal).finally(() => {
+      if (this.#reading === reading) this.#reading = null;
+    });
+    this.#reading = reading;
+    return reading;
+  }
+
+  async #read(signal: AbortSignal): Promise<void> {
+    this.#readBeforeJoin = true;
     const mark = this.#live.beginRefresh();
     let early: Promise<void> = Promise.resolve();
     try {
       const copy = await this.#copy;
-      if (session !== this.#session) return;
+      if (signal.aborted) return;
       const loaded = await this.#sync.load(copy, (rows) => {
-        early = this.#showEarly(rows, generation, session);
+        early = this.#showEarly(rows, signal);
       });
       await early;
       const read = loaded.rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
       await this.#neighbours.userData().ensureLoaded();
-      if (session !== this.#session) return;
-      const mails = await this.#loader.prepare(read, session);
-      if (generation !== this.#generation) return;
+      if (signal.aborted) return;
+      const mails = await this.#loader.prepare(read, signal);
+      if (signal.aborted) return;
       const next = this.#live.replay(mails, mark);
       this.#loader.keepOnly(next);
       this.#loaded = true;
@@ -310,13 +337,14 @@ export class MailService extends Notifier {
       this.#offline = loaded.offline;
       this.#publish(next);
     } catch (error) {
-      if (generation !== this.#generation) return;
+      if (signal.aborted) return;
       if (error instanceof BackendFailure) this.#loadError = mailDbMessage(error);
       else this.#loadError = mailTexts.loadFailed(error instanceof ConnectionFailure ? error.detail : errorText(error));
     } finally {
-      if (session === this.#session) this.#live.endRefresh();
-      if (generation === this.#generation) {
-        this.#loading = false;
+      if (!signal.aborted) {
+        this.#live.endRefresh();
+        // A read that shows progress and waits behind this one keeps the progress shown.
+        if (!this.#againShowsProgress) this.#loading = false;
         this.notify();
       }
     }
@@ -354,7 +382,7 @@ export class MailService extends Notifier {
    * Shows the newest mails of a load before the whole mailbox is read and decrypted: from the
    * device's copy at once, or the first page from the backend. Only until the first full load.
    */
-  async #showEarly(rows: readonly SealedRow[], generation: number, session: number): Promise<void> {
+  async #showEarly(rows: readonly SealedRow[], signal: AbortSignal): Promise<void> {
     if (this.#loaded) return;
     try {
       const read = rows
@@ -362,9 +390,9 @@ export class MailService extends Notifier {
         .map((row) => MailItem.fromRow(row))
         .filter((mail) => !mail.isExpired);
       await this.#neighbours.userData().ensureLoaded();
-      if (session !== this.#session) return;
-      const mails = await this.#loader.prepare(read, session);
-      if (generation !== this.#generation || this.#loaded) return;
+      if (signal.aborted) return;
+      const mails = await this.#loader.prepare(read, signal);
+      if (signal.aborted || this.#loaded) return;
       this.#loaded = true;
       this.#publish(mails);
       this.notify();
@@ -373,38 +401,16 @@ export class MailService extends Notifier {
     }
   }
 
-  profileOf(id: string | null | undefined): Profile | null {
-    return this.#loader.profileOf(id);
-  }
-
-  /** The display name of a user the store has met, for showing a recipient; null for anyone else. */
-  displayNameOf = (username: string): string | null => {
-    const name = this.#loader.profilesByUsername.get(username)?.displayName.trim();
-    return name ? name : null;
-  };
-
-  openedAttachments(mail: MailItem): AttachmentData[] | null {
-    return this.#loader.openedAttachments(mail);
-  }
-
-  loadAttachments(mail: MailItem): Promise<AttachmentData[]> {
-    return this.#loader.loadAttachments(mail);
-  }
-
   async loadAliases(): Promise<void> {
-    const session = this.#session;
+    const signal = this.#signal;
     try {
       const aliases = await selectAliases(this.#client);
-      if (session !== this.#session) return;
+      if (signal.aborted) return;
       this.#aliases = Object.freeze(aliases);
       this.notify();
     } catch {
-      if (session === this.#session) this.#aliases = Object.freeze([]);
+      if (!signal.aborted) this.#aliases = Object.freeze([]);
     }
-  }
-
-  _normSubject(subject: string): string {
-    return normSubject(subject);
   }
 
   openFolder(folder: Folder): void {
@@ -425,83 +431,10 @@ export class MailService extends Notifier {
     this.#rebuildAndNotify();
   }
 
-  /** The thread for the reader, shown in the open folder's scope when the last view left it out. */
-  conversation(key: string): Conversation | null {
-    return this.#views.conversation(key);
-  }
-
-  countIn(folder: Folder): number {
-    return this.#mails.filter((mail) => mail.folder === folder.id).length;
-  }
-
-  move(conversations: readonly Conversation[], folder: Folder): Promise<UndoMap> {
-    return this.#edits.move(conversations, folder);
-  }
-
-  restore(undo: UndoMap): Promise<void> {
-    return this.#edits.restore(undo);
-  }
-
-  setRead(conversations: readonly Conversation[], isRead: boolean): Promise<void> {
-    return this.#edits.setRead(conversations, isRead);
-  }
-
-  markMessageUnread(mail: MailItem): Promise<void> {
-    return this.#edits.markMessageUnread(mail);
-  }
-
-  toggleStar(conversations: readonly Conversation[]): Promise<void> {
-    return this.#edits.toggleStar(conversations);
-  }
-
-  setLabel(conversations: readonly Conversation[], labelId: string, add: boolean): Promise<void> {
-    return this.#edits.setLabel(conversations, labelId, add);
-  }
-
   removeLabelEverywhere(labelId: string): Promise<void> {
-    return this.#edits.removeLabelEverywhere(labelId, () => {
+    return this.edits.removeLabelEverywhere(labelId, () => {
       if (this.#views.labelId === labelId) this.openFolder(Folder.inbox);
     });
-  }
-
-  deleteForever(conversations: readonly Conversation[]): Promise<void> {
-    return this.#edits.deleteForever(conversations);
-  }
-
-  emptyFolder(folder: Folder): Promise<void> {
-    return this.#edits.emptyFolder(folder);
-  }
-
-  send(mail: OutgoingMail): Promise<void> {
-    return this.#outgoing.sending.send(mail);
-  }
-
-  saveDraft(draft: DraftInput): Promise<string> {
-    return this.#outgoing.sending.saveDraft(draft);
-  }
-
-  deleteDraft(id: string): Promise<void> {
-    return this.#outgoing.sending.deleteDraft(id);
-  }
-
-  cancelScheduled(mail: MailItem): Promise<void> {
-    return this.#outgoing.sending.cancelScheduled(mail);
-  }
-
-  lookup(text: string): Promise<Profile | null> {
-    return this.#outgoing.directory.lookup(text);
-  }
-
-  suggest(text: string): Promise<Profile[]> {
-    return this.#outgoing.directory.suggest(text);
-  }
-
-  createAlias(name: string): Promise<void> {
-    return this.#outgoing.aliases.createAlias(name);
-  }
-
-  deleteAlias(name: string): Promise<void> {
-    return this.#outgoing.aliases.deleteAlias(name);
   }
 
   #setView(folder: Folder, labelId: string | null): void {
@@ -540,9 +473,9 @@ export class MailService extends Notifier {
   }
 
   async #fetchOne(id: string): Promise<void> {
-    const session = this.#session;
+    const signal = this.#signal;
     const row = await selectMail(this.#client, id);
-    if (row !== null) await this.#live.upsertRow(row, false, session);
+    if (row !== null) await this.#live.upsertRow(row, false, signal);
   }
 
   #userFailure(error: unknown): unknown {
@@ -555,7 +488,7 @@ export class MailService extends Notifier {
 
   #editHost(): EditHost {
     return {
-      myId: () => this.myId,
+      myId: () => this.#loader.myId,
       allMails: () => this.#mails,
       client: () => this.#client,
       conversations: () => this.#views.conversations.values(),
@@ -573,11 +506,11 @@ export class MailService extends Notifier {
         return mails();
       },
       profilesByUsername: this.#loader.profilesByUsername,
-      _remember: (profile) => this.#loader.remember(profile),
-      _fetchOne: (id) => this.#fetchOne(id),
-      _dbMessage: (error) => mailDbMessage(error),
-      _dropMails: (match) => this.#remove(match, true),
-      _reloadSilently: () => this.#reloadSilently(),
+      remember: (profile) => this.#loader.remember(profile),
+      fetchOne: (id) => this.#fetchOne(id),
+      dbMessage: (error) => mailDbMessage(error),
+      dropMails: (match) => this.#remove(match, true),
+      reloadSilently: () => this.#reloadSilently(),
       loadAliases: () => this.loadAliases(),
     };
   }

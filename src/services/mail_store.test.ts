@@ -35,9 +35,9 @@ describe('start and refresh', () => {
       name: 'velto-mails-user-me',
       filter: { event: '*', schema: 'public', table: 'mails', filter: 'owner=eq.user-me' },
     });
-    expect(s.store.folder).toBe(Folder.inbox);
+    expect(s.store.views.folder).toBe(Folder.inbox);
     expect(s.store.allMails.map((m) => m.id)).toEqual(['live', 'later']);
-    expect(s.store.visible.find((c) => c.key === 'm-later')?.expiring).toBe(true);
+    expect(s.store.views.visible.find((c) => c.key === 'm-later')?.expiring).toBe(true);
     expect(s.store.loading).toBe(false);
     const select = mailRequests(s, 'select')[0]!;
     expect(select.filters).toEqual([['eq', 'args', { p_limit: 500 }]]);
@@ -73,42 +73,57 @@ describe('start and refresh', () => {
     expect(store.loaded).toBe(false);
   });
 
-  it.each(['newer first', 'older first'])(
-    'lets only the later started of two refreshes set the mailbox (%s)',
-    async (order) => {
-      const answers: ReturnType<typeof deferred<FakeAnswer>>[] = [];
-      const s = setup((request, fallback) => {
-        if (request.table !== 'mails' || answers.length === 0) return fallback();
-        const answer = answers.shift()!;
-        return answer.promise;
-      });
-      await started(s);
-      const visible = deferred<FakeAnswer>();
-      const silent = deferred<FakeAnswer>();
-      answers.push(visible, silent);
-      const first = s.store.refresh();
-      const second = s.store.refresh(true);
-      expect(s.store.loading).toBe(true);
-      const older = { data: [row({ id: 'old' })] };
-      const newer = { data: [row({ id: 'new' })] };
-      if (order === 'newer first') {
-        silent.resolve(newer);
-        await second;
-        expect(s.store.loading).toBe(false);
-        visible.resolve(older);
-        await first;
-      } else {
-        visible.resolve(older);
-        await first;
-        expect(s.store.loading).toBe(true);
-        expect(s.store.allMails).toEqual([]);
-        silent.resolve(newer);
-        await second;
-      }
-      expect(s.store.allMails.map((m) => m.id)).toEqual(['new']);
-      expect(s.store.loading).toBe(false);
-    },
-  );
+  it('reads one at a time: requests during a read share one more read after it, whose answer stands', async () => {
+    const answers: ReturnType<typeof deferred<FakeAnswer>>[] = [];
+    const s = setup((request, fallback) => {
+      if (request.table !== 'mails' || answers.length === 0) return fallback();
+      return answers.shift()!.promise;
+    });
+    await started(s);
+    const selects = mailRequests(s, 'select').length;
+    const running = deferred<FakeAnswer>();
+    const after = deferred<FakeAnswer>();
+    answers.push(running, after);
+    const first = s.store.refresh(true);
+    const second = s.store.refresh();
+    const third = s.store.refresh(true);
+    await vi.waitFor(() => expect(mailRequests(s, 'select')).toHaveLength(selects + 1));
+    expect(s.store.loading).toBe(true);
+    running.resolve({ data: [row({ id: 'old' })] });
+    await first;
+    expect(s.store.allMails.map((m) => m.id)).toEqual(['old']);
+    // The read that shows progress is the one still to come.
+    expect(s.store.loading).toBe(true);
+    await vi.waitFor(() => expect(mailRequests(s, 'select')).toHaveLength(selects + 2));
+    after.resolve({ data: [row({ id: 'new' })] });
+    await Promise.all([second, third]);
+    expect(s.store.allMails.map((m) => m.id)).toEqual(['new']);
+    expect(s.store.loading).toBe(false);
+    expect(mailRequests(s, 'select')).toHaveLength(selects + 2);
+  });
+
+  it('shows the first read though the feed joined during it, then reads once more without opening any mail again', async () => {
+    const [firstRead, secondRead] = [deferred<FakeAnswer>(), deferred<FakeAnswer>()];
+    const answers = [firstRead, secondRead];
+    const s = setup((request, fallback) => {
+      if (request.table !== 'mails' || request.single || answers.length === 0) return fallback();
+      return answers.shift()!.promise;
+    });
+    const mailbox = [row({ id: 'a' }), row({ id: 'b' })];
+    s.fake.joinLater = true;
+    await s.store.start();
+    await vi.waitFor(() => expect(mailRequests(s, 'select')).toHaveLength(1));
+    // The first join arrives while the first read waits: what changed before it must be read again.
+    s.fake.rejoin();
+    firstRead.resolve({ data: mailbox });
+    await vi.waitFor(() => expect(s.store.allMails.map((m) => m.id)).toEqual(['a', 'b']));
+    expect(s.store.loading).toBe(false);
+    const shown = s.store.allMails;
+    await vi.waitFor(() => expect(mailRequests(s, 'select')).toHaveLength(2));
+    secondRead.resolve({ data: mailbox });
+    await vi.waitFor(() => expect(s.store.allMails).not.toBe(shown));
+    expect(s.opened.map((o) => o.messageId)).toHaveLength(2);
+  });
 
   it.each([
     {
@@ -223,8 +238,8 @@ describe('decryption and key pins', () => {
     const lookups = s.fake.requests.filter((r) => r.table === 'profiles');
     expect(lookups).toHaveLength(1);
     expect(lookups[0]!.filters).toEqual([['in', 'id', ['user-ana', 'user-bob']]]);
-    expect(s.store.profileOf('user-bob')).toEqual(bob);
-    expect(s.store.profileOf(null)).toBeNull();
+    expect(s.store.contents.profileOf('user-bob')).toEqual(bob);
+    expect(s.store.contents.profileOf(null)).toBeNull();
   });
 
   it('decrypts each row once, and again only when the key to check against changes', async () => {
@@ -246,9 +261,8 @@ describe('live changes', () => {
   it('merges inserts, updates and deletes and announces only new mail from others into the inbox', async () => {
     const s = setup();
     s.mailbox = [row({ id: 'known', read: false })];
-    await started(s);
     const arrived: string[] = [];
-    s.store.onNewMail = (mail) => arrived.push(mail.id);
+    await started(s, { announce: (mail) => arrived.push(mail.id) });
     const decryptsBefore = s.opened.length;
 
     s.fake.emit({ eventType: 'INSERT', new: row({ id: 'new-in' }) });
@@ -298,7 +312,7 @@ describe('live changes', () => {
     });
     await vi.waitFor(() => expect(s.store.allMails[0]!.messageId).toBe('v2'));
     expect(s.store.allMails).toHaveLength(1);
-    expect(s.store.draftCount).toBe(1);
+    expect(s.store.views.counters.draftCount).toBe(1);
   });
 
   it('turns a burst of unusable changes into one silent refresh 700 ms later', async () => {
@@ -321,10 +335,11 @@ describe('live changes', () => {
     const s = setup((request, fallback) =>
       request.single ? { data: row({ id: 'saved', folder: 'drafts', sender: me }) } : fallback(),
     );
-    await started(s);
-    s.store.onNewMail = () => {
-      throw new Error('must not be called');
-    };
+    await started(s, {
+      announce: () => {
+        throw new Error('must not be called');
+      },
+    });
     await s.seams.fetchOne('saved');
     expect(s.store.allMails.map((m) => m.id)).toEqual(['saved']);
     expect(mailRequests(s, 'select').at(-1)!.filters).toEqual([['eq', 'id', 'saved']]);
@@ -350,7 +365,7 @@ describe('stop', () => {
     expect(s.fake.channels[0]!.removed).toBe(true);
     expect({
       mails: s.store.allMails.length,
-      visible: s.store.visible.length,
+      visible: s.store.views.visible.length,
       loaded: s.store.loaded,
       loading: s.store.loading,
     }).toEqual({
@@ -368,7 +383,7 @@ describe('stop', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(s.store.allMails).toEqual([]);
     expect(s.seams.cachedContents()).toBe(0);
-    expect(s.store.profileOf(ana.id)).toBeNull();
+    expect(s.store.contents.profileOf(ana.id)).toBeNull();
     // The refresh of the ended session never reached the backend; the fetch of one row did.
     expect(mailRequests(s, 'select')).toHaveLength(2);
   });
@@ -382,8 +397,8 @@ describe('attachments', () => {
     s.mailbox = [row({ id: 'a' })];
     await started(s);
     const mail = s.store.allMails[0]!;
-    expect(await s.store.loadAttachments(mail)).toEqual([]);
-    expect(await s.store.loadAttachments(mail)).toEqual([]);
+    expect(await s.store.contents.loadAttachments(mail)).toEqual([]);
+    expect(await s.store.contents.loadAttachments(mail)).toEqual([]);
     expect(s.fake.requests.filter((r) => r.columns === 'attachments')).toHaveLength(2);
   });
 });
@@ -398,11 +413,11 @@ describe('decrypted contents in memory', () => {
   it.each<{ name: string; act: (s: Setup) => Promise<unknown> | void; left: number; done?: (s: Setup) => boolean }>([
     {
       name: 'a deletion for ever',
-      act: (s) => (s.store.openFolder(Folder.trash), s.store.deleteForever(s.store.visible)),
+      act: (s) => (s.store.openFolder(Folder.trash), s.store.edits.deleteForever(s.store.views.visible)),
       left: 2,
     },
-    { name: 'an emptied trash', act: (s) => s.store.emptyFolder(Folder.trash), left: 2 },
-    { name: 'a deleted draft', act: (s) => s.store.deleteDraft('d'), left: 2 },
+    { name: 'an emptied trash', act: (s) => s.store.edits.emptyFolder(Folder.trash), left: 2 },
+    { name: 'a deleted draft', act: (s) => s.store.sending.deleteDraft('d'), left: 2 },
     { name: 'a live deletion', act: (s) => s.fake.emit({ eventType: 'DELETE', old: { id: 'a' } }), left: 2 },
     {
       name: 'a reload without the row',
@@ -436,7 +451,7 @@ describe('decrypted contents in memory', () => {
     s.mailbox = mailbox();
     await started(s);
     s.store.openFolder(Folder.trash);
-    await s.store.deleteForever(s.store.visible).catch(() => undefined);
+    await s.store.edits.deleteForever(s.store.views.visible).catch(() => undefined);
     await vi.waitFor(() => expect(s.store.allMails.map((m) => m.id)).toContain('t'));
     expect(s.opened.filter((o) => o.messageId === 'mt')).toHaveLength(2);
   });
@@ -458,34 +473,34 @@ describe('published snapshots', () => {
     const s = setup();
     s.mailbox = [row({ id: 'a' }), row({ id: 'b' }), row({ id: 'c' }), row({ id: 't', folder: 'trash' })];
     await started(s);
-    const before = s.store.visible;
+    const before = s.store.views.visible;
     expect(
       Object.isFrozen(before) && before.every((c) => Object.isFrozen(c) && c.shown.every((m) => Object.isFrozen(m))),
     ).toBe(true);
     const target = before[1]!;
-    const reader = s.store.conversation('m-t');
-    expect(reader).toBe(s.store.conversation('m-t'));
-    expect(s.store.visible).toBe(before);
+    const reader = s.store.views.conversation('m-t');
+    expect(reader).toBe(s.store.views.conversation('m-t'));
+    expect(s.store.views.visible).toBe(before);
     let notified = 0;
     s.store.subscribe(() => (notified += 1));
-    await s.store.toggleStar([target]);
-    const after = s.store.visible;
+    await s.store.edits.toggleStar([target]);
+    const after = s.store.views.visible;
     expect(notified).toBe(1);
     expect(after.map((c) => c.key)).toEqual(before.map((c) => c.key));
     expect(after.map((c, i) => c === before[i])).toEqual([true, false, true]);
     expect({ now: after[1]!.starred, then: target.starred }).toEqual({ now: true, then: false });
-    expect(s.store.conversation('m-t')).toBe(reader);
-    expect(s.store.unreadCounts.get(Folder.inbox)).toBe(3);
+    expect(s.store.views.conversation('m-t')).toBe(reader);
+    expect(s.store.views.counters.unreadCounts.get(Folder.inbox)).toBe(3);
   });
 
   it('does not notify or rebuild new objects for a live update that changes nothing', async () => {
     const s = setup();
     s.mailbox = [row({ id: 'a' }), row({ id: 'b' })];
     await started(s);
-    const before = s.store.visible;
+    const before = s.store.views.visible;
     s.fake.emit({ eventType: 'UPDATE', new: s.mailbox[0] as Record<string, unknown> });
-    await vi.waitFor(() => expect(s.store.visible).toBe(before));
-    expect(s.store.visible.every((c, i) => c === before[i])).toBe(true);
+    await vi.waitFor(() => expect(s.store.views.visible).toBe(before));
+    expect(s.store.views.visible.every((c, i) => c === before[i])).toBe(true);
   });
 });
 
@@ -496,7 +511,7 @@ describe('a deletion and the live feed', () => {
     s.mailbox = [trashed];
     await started(s);
     s.store.openFolder(Folder.trash);
-    await s.store.deleteForever(s.store.visible);
+    await s.store.edits.deleteForever(s.store.views.visible);
     s.fake.emit({ eventType: 'UPDATE', new: { ...trashed, is_read: true } });
     s.fake.emit({ eventType: 'INSERT', new: row({ id: 'n' }) });
     await vi.waitFor(() => expect(s.store.allMails.map((m) => m.id)).toEqual(['n']));

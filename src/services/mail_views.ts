@@ -17,11 +17,11 @@ export interface ViewState {
 /** Folders whose view shows only their own mails. */
 const ownScope: ReadonlySet<string> = new Set(['trash', 'spam', 'drafts', 'scheduled']);
 
-export function isSearching(query: string): boolean {
+function isSearching(query: string): boolean {
   return query.trim() !== '';
 }
 
-export function shownIn(conversation: Conversation, folder: Folder): readonly MailItem[] {
+function shownIn(conversation: Conversation, folder: Folder): readonly MailItem[] {
   return shownOf(conversation.mails, folder);
 }
 
@@ -62,7 +62,7 @@ export function scopeOf(view: ViewState): Folder {
 }
 
 /** The scope `conversation(key)` uses for a thread that was not part of the last view. */
-export function readerScope(folder: Folder): Folder {
+function readerScope(folder: Folder): Folder {
   return ownScope.has(folder.id) ? folder : Folder.all;
 }
 
@@ -116,6 +116,10 @@ export class MailViews implements ViewState {
 
   get conversations(): ReadonlyMap<string, Conversation> {
     return this.#conversations;
+  }
+
+  get searching(): boolean {
+    return isSearching(this.query);
   }
 
   get visible(): readonly Conversation[] {

@@ -8,7 +8,7 @@ import { veltoCrypto } from './crypto_chunk';
 import { Notifier } from './notifier';
 import { singleton } from './singleton';
 
-export const notifyChannel = 'velto/notify';
+const notifyChannel = 'velto/notify';
 const enabledKey = 'push_enabled';
 const secretKey = 'push_secret';
 
@@ -32,7 +32,7 @@ const defaults: NotificationNeighbours = {
 export type NoticePermission = 'granted' | 'denied' | 'default' | 'native';
 
 /** The notice text: a count and nothing of the mail itself. */
-export function newMailBody(count: number): string {
+function newMailBody(count: number): string {
   return count === 1 ? 'Tienes un correo nuevo' : `Tienes ${count} correos nuevos`;
 }
 

@@ -15,13 +15,13 @@ import type { UserDataService } from './user_data_service';
 export interface OutgoingHost {
   readonly allMails: readonly MailItem[];
   readonly profilesByUsername: Map<string, Profile>;
-  _remember(profile: Profile): void;
-  _fetchOne(id: string): Promise<void>;
-  _dbMessage(error: BackendErrorLike): string;
+  remember(profile: Profile): void;
+  fetchOne(id: string): Promise<void>;
+  dbMessage(error: BackendErrorLike): string;
   /** Removes the loaded mails that match, rebuilds the views and notifies. */
-  _dropMails(match: (mail: MailItem) => boolean): void;
+  dropMails(match: (mail: MailItem) => boolean): void;
   /** Falls back to what the backend holds after a refused write, without showing progress. */
-  _reloadSilently(): void;
+  reloadSilently(): void;
   /** Reloads the alias list from the backend. */
   loadAliases(): Promise<void>;
 }

@@ -25,6 +25,18 @@ export const Panico = {
   },
 };
 
+/**
+ * The duress PIN typed as the password: the companion alerts, the account signs out, and the
+ * companion wipes this app, in that order. False for any other password.
+ */
+export async function answerDuress(password: string, signOut: () => Promise<void>): Promise<boolean> {
+  if (!(await Panico.coincide(password))) return false;
+  await Panico.avisar();
+  await signOut();
+  await Panico.borrarEsta();
+  return true;
+}
+
 async function quietly(method: string): Promise<void> {
   try {
     await channel.invokeMethod(method);

@@ -36,6 +36,8 @@ export interface SavingHost {
   replaceMaps(maps: UserDataMaps): void;
   /** The maps or the state of the store changed. */
   changed(): void;
+  /** A save wrote the row. */
+  written(): void;
 }
 
 /**
@@ -57,9 +59,9 @@ export class UserDataSaving {
   private retryMs = firstRetryMs;
   private saving: Promise<void> | null = null;
   private saveAgain = false;
-  // Advanced by reset(), so that a load or save still running from the ended session cannot
+  // Aborted by reset(), so that a load or save still running from the ended session cannot
   // refill the maps after a lock or write an emptied document.
-  private session = 0;
+  #run = new AbortController();
 
   constructor(
     private readonly neighbours: UserDataNeighbours,
@@ -95,7 +97,8 @@ export class UserDataSaving {
   /** Forgets the session: its timers, its counts and its load; the store problem is kept. */
   reset(): void {
     this.stopTimers();
-    this.session += 1;
+    this.#run.abort();
+    this.#run = new AbortController();
     this.#firstUsePins.clear();
     this.changeCount = 0;
     this.savedCount = 0;
@@ -177,15 +180,15 @@ export class UserDataSaving {
   }
 
   private async load(): Promise<void> {
-    const session = this.session;
+    const { signal } = this.#run;
     const keys = this.neighbours.account().keys;
     const userId = await this.userId();
-    if (!keys || !userId || session !== this.session) return;
+    if (!keys || !userId || signal.aborted) return;
     try {
       const row = await readRow(this.neighbours.client(), userId);
-      if (session !== this.session) return;
+      if (signal.aborted) return;
       const loaded = emptyMaps();
-      const job = { keys, maps: loaded, firstUsePins: new Set<string>(), current: () => session === this.session };
+      const job = { keys, maps: loaded, firstUsePins: new Set<string>(), current: () => !signal.aborted };
       if (row && !(await mergeRow(row, job, this.neighbours))) return;
       this.host.replaceMaps(loaded);
       this.#firstUsePins.clear();
@@ -193,13 +196,13 @@ export class UserDataSaving {
       this.#storeProblem = null;
       this.#changesWaiting = false;
     } catch (error) {
-      if (session !== this.session) return;
+      if (signal.aborted) return;
       this.noteFailure(error);
     }
     this.host.changed();
   }
 
-  private hasChanges(): boolean {
+  hasChanges(): boolean {
     return this.changeCount > this.savedCount;
   }
 
@@ -218,10 +221,10 @@ export class UserDataSaving {
   }
 
   private async runSave(): Promise<void> {
-    const session = this.session;
+    const { signal } = this.#run;
     const keys = this.neighbours.account().keys;
     const userId = await this.userId();
-    if (!keys || !userId || session !== this.session || this.#storeProblem !== null) return;
+    if (!keys || !userId || signal.aborted || this.#storeProblem !== null) return;
     const counted = this.changeCount;
     const job: SyncJob = {
       keys,
@@ -229,19 +232,22 @@ export class UserDataSaving {
       maps: this.host.maps(),
       firstUsePins: this.#firstUsePins,
       hasChanges: () => this.hasChanges(),
-      current: () => session === this.session,
+      current: () => !signal.aborted,
     };
     let result: SyncResult;
     try {
       result = await syncUserData(job, this.neighbours);
     } catch (error) {
-      if (session !== this.session) return;
+      if (signal.aborted) return;
       this.noteFailure(error);
       this.host.changed();
       return;
     }
-    if (result.kind === 'stopped' || session !== this.session) return;
-    if (result.kind === 'written') this.markWritten(counted);
+    if (result.kind === 'stopped' || signal.aborted) return;
+    if (result.kind === 'written') {
+      this.markWritten(counted);
+      this.host.written();
+    }
     this.retryMs = firstRetryMs;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;

@@ -20,7 +20,7 @@ import { storeTexts } from './user_data_sync';
 
 const maxLabels = 30;
 
-export const labelTexts = {
+const labelTexts = {
   noName: 'Escribe un nombre para la etiqueta',
   duplicate: 'Ya tienes una etiqueta con ese nombre',
   tooMany: 'Puedes tener hasta 30 etiquetas',
@@ -84,6 +84,7 @@ export class UserDataService extends Notifier {
   });
   private readonly neighbours: UserDataNeighbours;
   private readonly saving: UserDataSaving;
+  #written: (() => void) | null = null;
 
   constructor(neighbours: Partial<UserDataNeighbours> = {}) {
     super();
@@ -94,6 +95,7 @@ export class UserDataService extends Notifier {
         this.#maps = maps;
       },
       changed: () => this.publish(['contacts', 'labels']),
+      written: () => this.#written?.(),
     });
   }
 
@@ -117,13 +119,27 @@ export class UserDataService extends Notifier {
     return this.#maps.labels;
   }
 
-  _now(): number {
+  #now(): number {
     return this.neighbours.now();
   }
 
   /** Reads the document at most once between two clear() calls, however many callers wait. */
   ensureLoaded(): Promise<void> {
     return this.saving.ensureLoaded();
+  }
+
+  /** Begins a session's data afresh; the end of `signal` drops it again. `written` hears of every save that wrote. */
+  start(signal: AbortSignal, written: () => void = () => undefined): void {
+    this.clear();
+    this.#written = written;
+    signal.addEventListener(
+      'abort',
+      () => {
+        this.#written = null;
+        this.clear();
+      },
+      { once: true },
+    );
   }
 
   /** Drops everything of the session, including changes not written; see `saveBeforeLeaving`. */
@@ -148,6 +164,11 @@ export class UserDataService extends Notifier {
     return this.saving.whenSaved();
   }
 
+  /** Changes of this session are not in the row yet. */
+  get hasUnsavedChanges(): boolean {
+    return this.saving.hasChanges();
+  }
+
   /** One more attempt when the session ends; resolves to the sentence of what was lost, if anything. */
   saveBeforeLeaving(keys: UserKeys): Promise<string | null> {
     return this.saving.saveBeforeLeaving(keys);
@@ -161,11 +182,11 @@ export class UserDataService extends Notifier {
   }
 
   _toJson(): JsonObject {
-    return documentOf(this.#maps, this._now());
+    return documentOf(this.#maps, this.#now());
   }
 
   /** Notifies and counts the change, which re-arms the delayed save. */
-  _changed(kind: UserDataKind, firstUsePin?: string): void {
+  #changed(kind: UserDataKind, firstUsePin?: string): void {
     this.saving.noteChange(kind, firstUsePin);
     this.publish([kind]);
   }
@@ -185,9 +206,9 @@ export class UserDataService extends Notifier {
     const live = this.labels;
     if (live.some((label) => sameName(label.name, trimmed))) throw new AppError(labelTexts.duplicate);
     if (live.length >= maxLabels) throw new AppError(labelTexts.tooMany);
-    const label = new MailLabel(this.neighbours.labelId(), trimmed, color, this._now());
+    const label = new MailLabel(this.neighbours.labelId(), trimmed, color, this.#now());
     this.#maps.labels.set(label.id, label);
-    this._changed('labels');
+    this.#changed('labels');
     return label;
   }
 
@@ -197,16 +218,16 @@ export class UserDataService extends Notifier {
     if (this.labels.some((label) => label.id !== id && sameName(label.name, trimmed)))
       throw new AppError(labelTexts.duplicate);
     const others = this.#maps.labels.get(id)?.others;
-    this.#maps.labels.set(id, new MailLabel(id, trimmed, color, this._now(), false, others));
+    this.#maps.labels.set(id, new MailLabel(id, trimmed, color, this.#now(), false, others));
     this.#maps.keptLabels.delete(id);
-    this._changed('labels');
+    this.#changed('labels');
   }
 
   deleteLabel(id: string): void {
     const label = this.#maps.labels.get(id);
     if (!label) return;
-    this.#maps.labels.set(id, new MailLabel(id, label.name, label.color, this._now(), true, label.others));
-    this._changed('labels');
+    this.#maps.labels.set(id, new MailLabel(id, label.name, label.color, this.#now(), true, label.others));
+    this.#changed('labels');
   }
 
   get contacts(): readonly Contact[] {
@@ -233,17 +254,17 @@ export class UserDataService extends Notifier {
     if (previousAddress != null && previousAddress !== key) this.removeContact(previousAddress, false);
     this.#maps.contacts.set(
       key,
-      new Contact(key, name.trim() === '' ? key : name.trim(), note.trim(), this._now(), false, before?.others),
+      new Contact(key, name.trim() === '' ? key : name.trim(), note.trim(), this.#now(), false, before?.others),
     );
     this.#maps.keptContacts.delete(key);
-    this._changed('contacts');
+    this.#changed('contacts');
   }
 
   removeContact(address: string, notify = true): void {
     const contact = this.#maps.contacts.get(address);
     if (!contact) return;
-    this.#maps.contacts.set(address, new Contact(contact.address, contact.name, '', this._now(), true, contact.others));
-    if (notify) this._changed('contacts');
+    this.#maps.contacts.set(address, new Contact(contact.address, contact.name, '', this.#now(), true, contact.others));
+    if (notify) this.#changed('contacts');
   }
 
   static keyOf(profile: Profile): string {
@@ -269,8 +290,8 @@ export class UserDataService extends Notifier {
     if (own && own.id === profile.id && !profile.isAlias) return;
     const key = UserDataService.keyOf(profile);
     if (this.#maps.pins.has(key) || this.#maps.keptPins.has(key)) return;
-    this.#maps.pins.set(key, new KeyPin(profile.encPub, profile.signPub, false, this._now()));
-    this._changed('pins', key);
+    this.#maps.pins.set(key, new KeyPin(profile.encPub, profile.signPub, false, this.#now()));
+    this.#changed('pins', key);
   }
 
   acceptKey(profile: Profile, verified = false): void {
@@ -290,10 +311,10 @@ export class UserDataService extends Notifier {
   private writePin(profile: Profile, encPub: string, signPub: string, verified: boolean): void {
     const key = UserDataService.keyOf(profile);
     const others = this.#maps.pins.get(key)?.others;
-    this.#maps.pins.set(key, new KeyPin(encPub, signPub, verified, this._now(), others));
+    this.#maps.pins.set(key, new KeyPin(encPub, signPub, verified, this.#now(), others));
     this.#maps.keptPins.delete(key);
     this.saving.forgetFirstUse(key);
-    this._changed('pins');
+    this.#changed('pins');
   }
 
   /** A new frozen snapshot; only the lists of the kinds named are rebuilt. */

@@ -3,7 +3,7 @@ import { expect, vi } from 'vitest';
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { MailContent, type MailContentFields } from '../models/mail_content';
 import { Profile } from '../models/profile';
-import { MailService, type MailNeighbours, type MailSeams } from '../services/mail_service';
+import { MailService, type MailNeighbours, type MailSeams, type StoreStart } from '../services/mail_service';
 import { UserDataService } from '../services/user_data_service';
 import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
 
@@ -126,8 +126,8 @@ function pageOf(mailbox: unknown[], request: FakeRequest): unknown[] {
   return mailbox.slice(start, start + Number(args.p_limit ?? 500));
 }
 
-export async function started(s: Setup): Promise<void> {
-  await s.store.start();
+export async function started(s: Setup, how: StoreStart = {}): Promise<void> {
+  await s.store.start(how);
   // The newest mails show before the whole load ends: the wait is for its end, however long a
   // large mailbox takes to decrypt on a loaded machine.
   await vi.waitFor(() => expect(!s.store.loading && (s.store.loaded || s.store.loadError !== null)).toBe(true), {

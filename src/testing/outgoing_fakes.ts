@@ -28,28 +28,28 @@ export class FakeHost implements OutgoingHost {
   notifications = 0;
   silentReloads = 0;
   readonly fetched: string[] = [];
-  fetchOne: (id: string) => Promise<void> = () => Promise.resolve();
+  answerFetch: (id: string) => Promise<void> = () => Promise.resolve();
 
-  _remember(profile: Profile): void {
+  remember(profile: Profile): void {
     this.profilesById.set(profile.id, profile);
     this.profilesByUsername.set(profile.username, profile);
   }
 
-  _fetchOne(id: string): Promise<void> {
+  fetchOne(id: string): Promise<void> {
     this.fetched.push(id);
-    return this.fetchOne(id);
+    return this.answerFetch(id);
   }
 
-  _dbMessage(error: BackendErrorLike): string {
+  dbMessage(error: BackendErrorLike): string {
     return error.code === '42703' ? 'Falta actualizar la base de datos' : error.message;
   }
 
-  _dropMails(match: (mail: MailItem) => boolean): void {
+  dropMails(match: (mail: MailItem) => boolean): void {
     this.allMails = this.allMails.filter((mail) => !match(mail));
     this.notifications += 1;
   }
 
-  _reloadSilently(): void {
+  reloadSilently(): void {
     this.silentReloads += 1;
   }
 

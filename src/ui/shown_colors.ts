@@ -6,7 +6,7 @@ import { darkColors, type VeltoColors } from '../theme/colors';
  * whatever draws with the component library (the mailbox, dialogs, bars) reads it from here, so
  * that the root itself needs no component library to hand the theme down.
  */
-export class ShownColors extends Notifier {
+class ShownColors extends Notifier {
   private colors: VeltoColors = darkColors;
 
   current = (): VeltoColors => this.colors;

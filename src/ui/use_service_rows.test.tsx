@@ -11,13 +11,13 @@ import { useService } from './use_service';
 const renders = new Map<string, number>();
 
 const Row = memo(function Row({ mail, threadKey }: { mail: MailService; threadKey: string }) {
-  const conversation = useService(mail, (m) => m.visible.find((c) => c.key === threadKey) ?? null);
+  const conversation = useService(mail, (m) => m.views.visible.find((c) => c.key === threadKey) ?? null);
   renders.set(threadKey, (renders.get(threadKey) ?? 0) + 1);
   return <li>{`${threadKey}:${conversation?.starred ? 'destacada' : 'normal'}`}</li>;
 });
 
 function List({ mail }: { mail: MailService }) {
-  const keys = useService(mail, (m) => m.visible.map((c) => c.key));
+  const keys = useService(mail, (m) => m.views.visible.map((c) => c.key));
   renders.set('list', (renders.get('list') ?? 0) + 1);
   return (
     <ul>
@@ -36,8 +36,8 @@ describe('a list over the mail store', () => {
     render(<List mail={s.store} />);
     expect(screen.getAllByRole('listitem')).toHaveLength(20);
     renders.clear();
-    const target = s.store.visible[5]!;
-    await act(() => s.store.toggleStar([target]));
+    const target = s.store.views.visible[5]!;
+    await act(() => s.store.edits.toggleStar([target]));
     expect(screen.getByText(`${target.key}:destacada`)).toBeTruthy();
     expect(Object.fromEntries(renders)).toEqual({ [target.key]: 1 });
   });

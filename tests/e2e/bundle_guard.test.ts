@@ -18,7 +18,7 @@ const startBudget = 120 * 1024;
 const laterOnly = [
   /^src\/screens\/(home|mail_list|list_actions|reader|attachments|compose|keys|settings|contacts|onboarding)\//,
   /^src\/crypto\/(velto_crypto|primitives|protected_box)\.ts$/,
-  /^src\/services\/(mail_|outgoing|outside_mail|backend_client|draft_rescue)/,
+  /^src\/services\/(mail_|outgoing|outside_mail|backend_client|draft_rescue|session\.ts$)/,
   /^@mui\/x-date-pickers$/,
   /^date-fns$/,
   /^@tanstack\//,
@@ -30,9 +30,6 @@ const laterOnly = [
 const componentLibrary = /^(@mui\/|@emotion\/|@popperjs\/|stylis$|react-transition-group$)/;
 // An icon's module read as text at build time (its path data), not run: no library code comes with it.
 const readAsText = (id: string) => id.endsWith('?raw');
-
-// The one piece of the composer that start-up runs: it watches for an unlock and fetches the rest.
-const startsWithTheApp = new Set(['src/screens/compose/rescue_watch.ts']);
 
 let scratch: string;
 let graph: ChunkGraph;
@@ -74,9 +71,7 @@ describe('the production build', () => {
 
   it('starts with the first screen alone: no mailbox, reader, composer, date picker, crypto or backend client code', () => {
     const sources = new Set(graph.start.flatMap((chunk) => chunk.modules.map((m) => m.source)));
-    const strays = [...sources].filter(
-      (source) => !startsWithTheApp.has(source) && laterOnly.some((pattern) => pattern.test(source)),
-    );
+    const strays = [...sources].filter((source) => laterOnly.some((pattern) => pattern.test(source)));
     expect(strays).toEqual([]);
     // The guard sees the graph: the first screen itself and React are in it.
     expect(sources).toContain('src/screens/auth_screen.tsx');

@@ -107,7 +107,7 @@ describe('writing and sending', () => {
       bruno.page,
       '/src/services/mail_service.ts',
       `const s = m.MailService.instance; const mail = s.allMails.find((x) => x.id === '${got.id}');
-       const atts = await s.loadAttachments(mail); return [...atts[0].data];`,
+       const atts = await s.contents.loadAttachments(mail); return [...atts[0].data];`,
     );
     expect(bytes).toEqual([0, 1, 2, 250, 251, 252]);
   });
@@ -412,7 +412,7 @@ describe('keys and the outside world', () => {
       page,
       '/src/services/user_data_service.ts',
       `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
-       m.UserDataService.instance.pinIfNew(await s.lookup('${carla.username}')); await m.UserDataService.instance.save(); return null;`,
+       m.UserDataService.instance.pinIfNew(await s.directory.lookup('${carla.username}')); await m.UserDataService.instance.save(); return null;`,
     );
     const fresh = await VeltoCrypto.generateUserKeys();
     await world.stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where username = $3', [

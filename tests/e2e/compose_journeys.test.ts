@@ -55,8 +55,8 @@ async function mailFrom(sender: AppUser, to: AppUser, subject: string, body: str
   await withModule(
     sender.page,
     '/src/services/mail_service.ts',
-    `const s = m.MailService.instance; const to = await s.lookup('${to.username}');
-     await s.send({ to: [to], external: [], subject: ${JSON.stringify(subject)}, body: ${JSON.stringify(body)}, attachments: [] });
+    `const s = m.MailService.instance; const to = await s.directory.lookup('${to.username}');
+     await s.sending.send({ to: [to], external: [], subject: ${JSON.stringify(subject)}, body: ${JSON.stringify(body)}, attachments: [] });
      return null;`,
   );
 }
@@ -200,7 +200,7 @@ describe('a scheduled outside mail the relay gives up on', () => {
     await withModule(
       page,
       '/src/services/mail_service.ts',
-      `await m.MailService.instance.send({ to: [], external: ['pedro@example.org'], subject: ${JSON.stringify(subject)},
+      `await m.MailService.instance.sending.send({ to: [], external: ['pedro@example.org'], subject: ${JSON.stringify(subject)},
          body: 'Adjunto el presupuesto.', attachments: [], sendAt: new Date(${sendAt.getTime()}) });
        return null;`,
     );
@@ -301,7 +301,7 @@ describe('"Adjuntar desde Galería segura"', () => {
       bruno.page,
       '/src/services/mail_service.ts',
       `const s = m.MailService.instance; const mail = s.allMails.find((x) => x.id === '${got.id}');
-       return (await s.loadAttachments(mail)).map((a) => ({ name: a.name, mime: a.mime ?? null, data: [...a.data] }));`,
+       return (await s.contents.loadAttachments(mail)).map((a) => ({ name: a.name, mime: a.mime ?? null, data: [...a.data] }));`,
     );
     expect(atts).toEqual([
       { name: expect.stringMatching(/^foto_\d+\.jpg$/) as string, mime: 'image/jpeg', data: picture },

@@ -35,7 +35,7 @@ const title = () => page.locator('main h1');
 const bar = () => page.locator('.MuiSnackbarContent-root');
 
 async function send(subject: string, body = 'Un saludo desde el otro lado.'): Promise<void> {
-  await bruno.store.send({ to: [lucia], external: [], subject, body, attachments: [] });
+  await bruno.store.sending.send({ to: [lucia], external: [], subject, body, attachments: [] });
 }
 
 /** Mail whose payload is not a sealed box: it must load, show its error and still move. */
@@ -118,7 +118,7 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   await seedMailbox(suite.stack, username, password, 40);
   bruno = await stackUser(suite.stack, `bruno${Date.now() % 1_000_000}`);
-  const found = await bruno.store.lookup(username);
+  const found = await bruno.store.directory.lookup(username);
   if (!found) throw new Error('mailbox test: the seeded user has no profile');
   lucia = found;
   ({ context, page, errors } = await openAppPage(suite.browser, suite.app.url, {

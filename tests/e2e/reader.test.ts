@@ -209,7 +209,7 @@ describe('a conversation in the reader', () => {
 
   it('shows a mail whose signature does not match as not verified', async () => {
     const intruder = await VeltoCrypto.generateUserKeys();
-    const lucia = await w.ana.store.lookup(me);
+    const lucia = await w.ana.store.directory.lookup(me);
     await sendMail(
       { user: w.ana.user, keys: w.ana.user.keys, profile: w.ana.profile },
       [{ profile: lucia! }],

@@ -41,12 +41,19 @@ export async function startPeer(stack: Stack, username: string, displayName: str
 export async function send(peer: Peer, to: readonly string[], fields: Partial<OutgoingMail>): Promise<void> {
   const profiles = await Promise.all(
     to.map(async (name) => {
-      const profile = await peer.store.lookup(name);
+      const profile = await peer.store.directory.lookup(name);
       if (!profile) throw new Error(`send: no user ${name}`);
       return profile;
     }),
   );
-  await peer.store.send({ to: profiles, external: [], subject: 'Asunto', body: '', attachments: [], ...fields });
+  await peer.store.sending.send({
+    to: profiles,
+    external: [],
+    subject: 'Asunto',
+    body: '',
+    attachments: [],
+    ...fields,
+  });
 }
 
 /** Signs a new user up through the app's own screens and waits for the signed-in screen. */

@@ -8,9 +8,9 @@ import { SettingsService } from '../../src/services/settings_service';
 export const readerHarness = {
   /** Sends from the signed-in user through the app's own store, at a later time. */
   async sendLater(to: string, subject: string, body: string, minutes: number): Promise<void> {
-    const profile = await MailService.instance.lookup(to);
+    const profile = await MailService.instance.directory.lookup(to);
     if (!profile) throw new Error(`reader harness: no user ${to}`);
-    await MailService.instance.send({
+    await MailService.instance.sending.send({
       to: [profile],
       external: [],
       subject,
@@ -26,8 +26,9 @@ export const readerHarness = {
     MailService.instance.allMails.some((m) => m.subject === subject && m.isStarred),
   folderOf: (subject: string): string[] =>
     MailService.instance.allMails.filter((m) => m.subject === subject).map((m) => m.folder),
-  unread: (folder = 'inbox'): number => MailService.instance.unreadCounts.get(Folder.byId(folder) ?? Folder.inbox) ?? 0,
-  visibleSubjects: (): string[] => MailService.instance.visible.map((c) => c.subject),
+  unread: (folder = 'inbox'): number =>
+    MailService.instance.views.counters.unreadCounts.get(Folder.byId(folder) ?? Folder.inbox) ?? 0,
+  visibleSubjects: (): string[] => MailService.instance.views.visible.map((c) => c.subject),
   /** Mails the store holds neither opened nor marked as failed. */
   unopened: (): number => MailService.instance.allMails.filter((m) => m.opened === null && m.error === null).length,
   theme(mode: 'dark' | 'light'): void {

@@ -108,7 +108,7 @@ describe('the screens, audited and pictured', () => {
         await withModule(
           page,
           '/src/services/mail_service.ts',
-          `await m.MailService.instance.createAlias('tienda.${mode}.${width}'); return null;`,
+          `await m.MailService.instance.aliasEdits.createAlias('tienda.${mode}.${width}'); return null;`,
         );
         await withModule(page, '/src/screens/settings/open_settings.ts', 'void m.openSettings(); return null;');
         await page.getByRole('heading', { name: 'Ajustes', exact: true }).waitFor();

@@ -356,6 +356,33 @@ describe('contacts elsewhere', () => {
       }
     }
 
+    it('a second tab of the same browser shows a new contact and a new label without a reload', async () => {
+      const tab: AppUser = {
+        context: ana.context,
+        page: await ana.context.newPage(),
+        username: ana.username,
+        errors: [],
+      };
+      try {
+        await tab.page.goto(world.app.url, { timeout: 120_000 });
+        await unlockAgain(tab);
+        await openFromMenu(tab.page, 'Contactos');
+        await reopenContacts(ana);
+        await addContact(ana.page, 'nuria@fuera.org', 'Nuria Vidal');
+        await withModule(
+          ana.page,
+          '/src/services/user_data_service.ts',
+          "m.UserDataService.instance.createLabel('Pestañas', 2); return null;",
+        );
+        await expect.poll(() => savePending(ana.page), { timeout: 30_000 }).toBe(false);
+        await tab.page.getByTestId('contact-row').filter({ hasText: 'Nuria Vidal' }).waitFor({ timeout: 30_000 });
+        await closeRoutes(tab);
+        await tab.page.locator('nav').getByRole('button', { name: 'Pestañas' }).waitFor({ timeout: 30_000 });
+      } finally {
+        await tab.page.close();
+      }
+    });
+
     it('two devices adding, then editing, different contacts at the same time keep both changes', async () => {
       await reopenContacts(ana);
       await reopenContacts(second);

@@ -7,19 +7,8 @@ import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { toast } from '../../ui/toast';
 import { showComposer } from './compose_host';
-import {
-  draftOfOutgoing,
-  draftOfStored,
-  forwardDraftFor,
-  replyDraftFor,
-  withPrefix,
-  withSignatureAdded,
-} from './compose_rules';
+import { draftOfOutgoing, draftOfStored, forwardDraftFor, replyDraftFor, withSignatureAdded } from './compose_rules';
 import { dispatchWithUndo, setReopen } from './dispatch';
-
-export { askProtection } from './protection_dialog';
-export { dispatchWithUndo } from './dispatch';
-export const _withPrefix = withPrefix;
 
 /** Opens the editor on the draft (with the signature added unless told otherwise) and sends what it gives back. */
 export async function openCompose(draft: ComposeDraft = emptyDraft, withSignature = true): Promise<void> {
@@ -33,17 +22,17 @@ export async function openRescued(draft: ComposeDraft): Promise<void> {
 }
 
 /** A mail that was about to leave, back in an editor: no draft holds it any more, so it is stored as it opens. */
-export function _reopen(mail: OutgoingMail): void {
+function reopen(mail: OutgoingMail): void {
   void openRescued(draftOfOutgoing(mail));
 }
 
-setReopen(_reopen);
+setReopen(reopen);
 
 /** The mail's attachments opened; none, after `onFailure`, when they cannot be fetched. */
 async function attachmentsOf(mail: MailItem, onFailure: () => void = () => undefined): Promise<AttachmentData[]> {
   if (!mail.hasAttachments) return [];
   try {
-    return await MailService.instance.loadAttachments(mail);
+    return await MailService.instance.contents.loadAttachments(mail);
   } catch {
     onFailure();
     return [];

@@ -2,7 +2,7 @@ import { AppConfig } from '../../config';
 import type { ComposeDraft } from '../../models/compose_draft';
 import { AttachmentData } from '../../models/mail_content';
 import { noSubject, type MailItem } from '../../models/mail_item';
-import type { OutgoingMail, Protection } from '../../models/outgoing_mail';
+import type { OutgoingMail } from '../../models/outgoing_mail';
 import type { Profile } from '../../models/profile';
 import { daysAgo, formatBytes, longDate } from '../../widgets/format';
 
@@ -283,8 +283,4 @@ export function sentText(mail: OutgoingMail, scheduleText: (at: Date) => string)
   if (mail.protection && mail.external.length > 0) return 'Enviado · lo de fuera va protegido con contraseña';
   if (mail.external.length === 0 || mail.to.length > 0) return 'Enviado · cifrado de extremo a extremo';
   return 'Enviado';
-}
-
-export function protectionDays(p: Protection | null): number {
-  return p?.days ?? 7;
 }

@@ -22,6 +22,7 @@ import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
 import { useRouteBack } from '../../ui/route_back';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { _AttachmentPill } from '../../widgets/attachment_pill';
 import { IconAction, InlineNotice } from '../../widgets/common';
 import { ComposeBottomBar } from './compose_bottom_bar';
@@ -175,9 +176,10 @@ function Attachments({ model }: { model: ComposeModel }) {
 
 /** Keeps the editor's work safe while it is open: before a lock or sign-out, and when the page goes away. */
 function useSafeKeeping(model: ComposeModel, rescue: RescueSlot) {
+  const session = useSession();
   useEffect(() => {
     const mount = model.start();
-    const unguard = AuthService.instance.guardLeaving(async () => {
+    const unguard = session.guardLeaving(async () => {
       await model.saveBeforeLeaving();
       await rescue.flush();
     });
@@ -194,7 +196,7 @@ function useSafeKeeping(model: ComposeModel, rescue: RescueSlot) {
       window.removeEventListener('beforeunload', onLeave);
       model.release(mount);
     };
-  }, [model, rescue]);
+  }, [model, rescue, session]);
 }
 
 function SaveStatus({ model }: { model: ComposeModel }) {

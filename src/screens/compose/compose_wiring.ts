@@ -30,11 +30,11 @@ export const rescueAccount = {
 export function appComposeNeighbours(): ComposeNeighbours & { rescue: RescueSlot } {
   const mail = MailService.instance;
   return {
-    lookup: (text) => mail.lookup(text),
-    suggest: (text) => mail.suggest(text),
+    lookup: (text) => mail.directory.lookup(text),
+    suggest: (text) => mail.directory.suggest(text),
     searchContacts: (text) => UserDataService.instance.searchContacts(text),
-    saveDraft: (input) => mail.saveDraft(input),
-    deleteDraft: (id) => mail.deleteDraft(id),
+    saveDraft: (input) => mail.sending.saveDraft(input),
+    deleteDraft: (id) => mail.sending.deleteDraft(id),
     me: () => AuthService.instance.profile,
     aliases: () => mail.aliases,
     signature: () => SettingsService.instance.signature,

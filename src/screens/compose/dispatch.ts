@@ -37,7 +37,7 @@ export function setReopen(reopen: (mail: OutgoingMail) => void): void {
 }
 
 const appNeighbours = (): DispatchNeighbours => ({
-  send: (mail) => MailService.instance.send(mail),
+  send: (mail) => MailService.instance.sending.send(mail),
   undoSeconds: () => SettingsService.instance.undoSeconds,
   toast,
   reopen: (mail) => {

@@ -64,7 +64,7 @@ export function QuickReply({ mail }: { mail: MailItem }) {
       const answer = draft();
       const { inside, outside } = await quickRecipients(
         answer.to,
-        (t) => MailService.instance.lookup(t),
+        (t) => MailService.instance.directory.lookup(t),
         AuthService.instance.profile?.id,
       );
       if (!alive.current) return;

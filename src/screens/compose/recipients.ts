@@ -1,7 +1,7 @@
 import { AppConfig } from '../../config';
 import type { Contact } from '../../models/contact';
 import type { Profile } from '../../models/profile';
-import { AuthService } from '../../services/auth_service';
+import { normalizeUsername } from '../../services/account_rules';
 
 /** One recipient chip. */
 export interface Rcpt {
@@ -22,7 +22,7 @@ export function rcptState(r: Rcpt): RcptState {
 
 /** A chip for the text, or null when it normalizes to nothing. */
 export function makeRcpt(text: string, known: Profile | null = null): Rcpt | null {
-  const address = AuthService.normalizeUsername(text);
+  const address = normalizeUsername(text);
   if (address === '') return null;
   const external = AppConfig.isExternal(address);
   return { address, external, known, checking: !external && !known };
@@ -78,7 +78,7 @@ export function visibleSuggestions(
   chips: readonly Rcpt[],
 ): { contacts: Contact[]; profiles: Profile[] } {
   const taken = new Set(chips.map((c) => c.address));
-  const shownContacts = contacts.filter((c) => !taken.has(AuthService.normalizeUsername(c.address)));
+  const shownContacts = contacts.filter((c) => !taken.has(normalizeUsername(c.address)));
   const coveredNames = new Set(
     shownContacts.filter((c) => c.address.endsWith(ownDomain())).map((c) => c.address.slice(0, -ownDomain().length)),
   );
@@ -103,8 +103,8 @@ export function enterChoice(
   profiles: readonly Profile[],
   suggestionsFresh: boolean,
 ): EnterChoice {
-  const wanted = AuthService.normalizeUsername(text);
-  const sameContact = contacts.find((c) => AuthService.normalizeUsername(c.address) === wanted);
+  const wanted = normalizeUsername(text);
+  const sameContact = contacts.find((c) => normalizeUsername(c.address) === wanted);
   if (sameContact) return { kind: 'contact', contact: sameContact };
   const sameProfile = profiles.find((p) => p.username === wanted);
   if (sameProfile) return { kind: 'profile', profile: sameProfile };

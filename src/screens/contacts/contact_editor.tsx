@@ -9,7 +9,7 @@ import { useState } from 'react';
 
 import { AppConfig } from '../../config';
 import type { Contact } from '../../models/contact';
-import { AuthService } from '../../services/auth_service';
+import { normalizeUsername } from '../../services/account_rules';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
 import { useRc } from '../../theme/rc';
@@ -53,11 +53,11 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
     let shownName = nameText;
     if (!outside) {
       try {
-        const profile = await MailService.instance.lookup(typed);
+        const profile = await MailService.instance.directory.lookup(typed);
         if (!profile) {
           setChecking(false);
           setError(
-            `No existe ninguna cuenta Velto "${AuthService.normalizeUsername(typed)}". Para alguien de fuera, escribe su correo completo.`,
+            `No existe ninguna cuenta Velto "${normalizeUsername(typed)}". Para alguien de fuera, escribe su correo completo.`,
           );
           return;
         }

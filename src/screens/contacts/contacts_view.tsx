@@ -60,7 +60,7 @@ function useProfileCache(contacts: readonly Contact[]): ReadonlyMap<string, Prof
       const address = contact.address;
       if (!isServiceAddress(address) || asked.current.has(address)) continue;
       asked.current.add(address);
-      MailService.instance
+      MailService.instance.directory
         .lookup(userPart(address))
         .then((profile) => {
           if (alive && profile) setCache((old) => new Map(old).set(address, profile));

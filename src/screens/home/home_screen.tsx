@@ -8,9 +8,7 @@ import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useS
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { noSubject, type MailItem } from '../../models/mail_item';
-import { hasBackend } from '../../services/backend';
-import { MailService } from '../../services/mail_service';
-import { NotificationService } from '../../services/notification_service';
+import type { MailService } from '../../services/mail_service';
 import { useRc } from '../../theme/rc';
 import { pushPage, useRouteClose } from '../../ui/dialogs';
 import { messengerKey } from '../../ui/message_bar';
@@ -18,6 +16,7 @@ import { navigatorKey } from '../../ui/route_stack';
 import { appRouter } from '../../ui/router';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { openCompose, openDraft } from '../compose/compose_entry';
 import { MailListPane } from '../mail_list/mail_list_pane';
 import { maybeShowOnboarding } from '../onboarding/onboarding';
@@ -53,6 +52,8 @@ function focusInPopup(): boolean {
 /** The mailbox shell: navigation, list and reader by width, the keyboard and new mail. */
 export function HomeScreen() {
   const c = useRc();
+  const session = useSession();
+  const mail = session.mail;
   const width = useWindowWidth();
   const layout = layoutFor(width);
   const [selectedKey, setSelectedKey] = useState<string | null>(null);
@@ -72,9 +73,9 @@ export function HomeScreen() {
   // gives way to the browser, so that opening a long conversation never holds the page.
   const readerKey = useDeferredValue(selectedKey);
   const shownKey = useService(
-    MailService.instance,
+    mail,
     useCallback(
-      (m: MailService) => (readerKey !== null && m.conversation(readerKey) !== null ? readerKey : null),
+      (m: MailService) => (readerKey !== null && m.views.conversation(readerKey) !== null ? readerKey : null),
       [readerKey],
     ),
   );
@@ -102,19 +103,25 @@ export function HomeScreen() {
     });
   }, []);
 
-  const openFolder = useCallback((folder: Folder) => {
-    setSelectedKey(null);
-    setTicked(noTicks);
-    MailService.instance.openFolder(folder);
-    setDrawerOpen(false);
-  }, []);
+  const openFolder = useCallback(
+    (folder: Folder) => {
+      setSelectedKey(null);
+      setTicked(noTicks);
+      mail.openFolder(folder);
+      setDrawerOpen(false);
+    },
+    [mail],
+  );
 
-  const openLabel = useCallback((id: string) => {
-    setSelectedKey(null);
-    setTicked(noTicks);
-    MailService.instance.openLabel(id);
-    setDrawerOpen(false);
-  }, []);
+  const openLabel = useCallback(
+    (id: string) => {
+      setSelectedKey(null);
+      setTicked(noTicks);
+      mail.openLabel(id);
+      setDrawerOpen(false);
+    },
+    [mail],
+  );
 
   const toggleCheck = useCallback((conversation: Conversation) => setTicked((t) => toggled(t, conversation.key)), []);
   const clearTicks = useCallback(() => setTicked(noTicks), []);
@@ -122,25 +129,24 @@ export function HomeScreen() {
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeReader = useCallback(() => setSelectedKey(null), []);
 
-  // Start and stop, in this order; the handlers read the latest state through `live`.
+  // The session runs the mailbox; this screen follows it. The handlers read the latest state through `live`.
   useEffect(() => {
     alive.current = true;
-    const mail = MailService.instance;
-    const notifications = NotificationService.instance;
+    const notifications = session.notifications;
     let newWhileAway = 0;
     const foreground = () => document.visibilityState !== 'hidden';
 
     const current = (): Conversation | null => {
       const key = live.current.selectedKey;
-      return key === null ? null : mail.conversation(key);
+      return key === null ? null : mail.views.conversation(key);
     };
     const controls = (): HomeControls => {
       const now = current();
       return {
         current: now,
-        targets: bulkTargets(mail.visible, live.current.ticked, now),
+        targets: bulkTargets(mail.views.visible, live.current.ticked, now),
         step: (delta) => {
-          const key = stepKey(mail.visible, live.current.selectedKey, delta);
+          const key = stepKey(mail.views.visible, live.current.selectedKey, delta);
           if (key !== null) setSelectedKey(key);
         },
         open,
@@ -165,7 +171,7 @@ export function HomeScreen() {
         const bar = toast(newMailText(item.fromName, item.subject), {
           action: 'Abrir',
           onAction: () => {
-            const conversation = conversationWithMail(mail.visible, item.id);
+            const conversation = conversationWithMail(mail.views.visible, item.id);
             if (conversation && alive.current) open(conversation, live.current.twoPane);
           },
           showsMail: true,
@@ -190,10 +196,10 @@ export function HomeScreen() {
         hasTargets: h.targets.length > 0,
         ticked: s.ticked.size > 0,
         selected: s.selectedKey !== null,
-        queryEmpty: mail.query.trim() === '',
+        queryEmpty: mail.views.query.trim() === '',
         twoPane: s.twoPane,
-        trashOrSpam: mail.folder === Folder.trash || mail.folder === Folder.spam,
-        inDrafts: mail.folder === Folder.drafts,
+        trashOrSpam: mail.views.folder === Folder.trash || mail.views.folder === Folder.spam,
+        inDrafts: mail.views.folder === Folder.drafts,
       };
       const command = commandFor(
         {
@@ -223,20 +229,16 @@ export function HomeScreen() {
     const unmark = mail.subscribe(() => {
       if (wasLoading && !mail.loading) performance.mark('velto:refresh-end');
       wasLoading = mail.loading;
-      if (announced && announcedMailRead(mail.visible, announced.mailId)) {
+      if (announced && announcedMailRead(mail.views.visible, announced.mailId)) {
         messengerKey.hide(announced.bar);
         announced = null;
       }
     });
 
-    mail.onNewMail = onNewMail;
-    // Without a backend there is no mailbox to start; the shell still draws.
-    const started = hasBackend() ? mail.start() : Promise.resolve();
-    const unfollow = followPlace(mail, started, () => alive.current);
+    const unannounce = session.on('newMail', onNewMail);
+    const unfollow = followPlace(mail);
     window.addEventListener('keydown', onKey);
     document.addEventListener('visibilitychange', onVisibility);
-    void notifications.clear();
-    void notifications.start();
     const frame = requestAnimationFrame(() => void maybeShowOnboarding(() => alive.current));
 
     return () => {
@@ -246,11 +248,10 @@ export function HomeScreen() {
       unmark();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('keydown', onKey);
-      if (mail.onNewMail === onNewMail) mail.onNewMail = null;
-      mail.stop();
+      unannounce();
       searchRef.current = null;
     };
-  }, [open]);
+  }, [open, session, mail]);
 
   // A screen opened from the drawer (settings, contacts, a conversation) replaces it: left open, the
   // drawer would hide that screen from assistive technology and wait behind it.

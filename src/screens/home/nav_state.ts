@@ -15,14 +15,14 @@ export interface NavState {
 }
 
 const selectNav = (m: MailService): NavState => ({
-  folder: m.folder,
-  labelId: m.labelId,
-  searching: m.query.trim() !== '',
-  inboxUnread: m.unreadCounts.get(Folder.inbox) ?? 0,
-  spamUnread: m.unreadCounts.get(Folder.spam) ?? 0,
-  draftCount: m.draftCount,
-  scheduledCount: m.scheduledCount,
-  unreadByLabel: m.unreadByLabel,
+  folder: m.views.folder,
+  labelId: m.views.labelId,
+  searching: m.views.query.trim() !== '',
+  inboxUnread: m.views.counters.unreadCounts.get(Folder.inbox) ?? 0,
+  spamUnread: m.views.counters.unreadCounts.get(Folder.spam) ?? 0,
+  draftCount: m.views.counters.draftCount,
+  scheduledCount: m.views.counters.scheduledCount,
+  unreadByLabel: m.views.counters.unreadByLabel,
 });
 
 export function useNavState(): NavState {

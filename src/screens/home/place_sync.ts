@@ -13,21 +13,13 @@ export function samePlace(a: Place, b: Place): boolean {
 }
 
 /** Opens the place the address names, then keeps the address on whatever the store shows. */
-export function followPlace(mail: MailService, start: Promise<void>, alive: () => boolean): () => void {
-  let following = false;
-  const write = () => {
-    if (!following) return;
-    const place = placeOfView(mail.folder, mail.labelId);
-    if (!samePlace(place, appRouter.place)) appRouter.setPlace(place);
-  };
-  const unsubscribe = mail.subscribe(write);
-  void start.then(() => {
-    if (!alive()) return;
-    const place = appRouter.place;
-    if (place.kind === 'label') mail.openLabel(place.id);
-    else mail.openFolder(place.folder);
-    following = true;
-    appRouter.setPlace(place);
+export function followPlace(mail: MailService): () => void {
+  const place = appRouter.place;
+  if (place.kind === 'label') mail.openLabel(place.id);
+  else mail.openFolder(place.folder);
+  appRouter.setPlace(place);
+  return mail.subscribe(() => {
+    const shown = placeOfView(mail.views.folder, mail.views.labelId);
+    if (!samePlace(shown, appRouter.place)) appRouter.setPlace(shown);
   });
-  return unsubscribe;
 }

@@ -31,10 +31,6 @@ const dangerButton = (danger: string) => ({
 });
 
 /** One fingerprint, large and spaced so that its groups can be read aloud. */
-export function _fpBox({ fingerprint, color, label }: { fingerprint: string; color?: string; label?: string }) {
-  return <FingerprintBox fingerprint={fingerprint} {...(color ? { color } : {})} {...(label ? { label } : {})} />;
-}
-
 function FingerprintBox({ fingerprint, color, label }: { fingerprint: string; color?: string; label?: string }) {
   const c = useRc();
   const tint = color ?? c.secure;

@@ -27,7 +27,7 @@ export async function showLabelPicker(conversations: readonly Conversation[]): P
 
 /** The captured threads as the store shows them now, so the boxes follow the changes made here. */
 function current(mail: MailService, captured: readonly Conversation[]): Conversation[] {
-  const byKey = new Map(mail.visible.map((conversation) => [conversation.key, conversation]));
+  const byKey = new Map(mail.views.visible.map((conversation) => [conversation.key, conversation]));
   return captured.map((conversation) => byKey.get(conversation.key) ?? conversation);
 }
 
@@ -39,12 +39,14 @@ function LabelPicker({ captured }: { captured: readonly Conversation[] }) {
   const targets = current(mail, captured);
 
   const press = (labelId: string, add: boolean) => {
-    mail.setLabel(targets, labelId, add).catch((error: unknown) => toast(`No se pudo cambiar: ${errorText(error)}`));
+    mail.edits
+      .setLabel(targets, labelId, add)
+      .catch((error: unknown) => toast(`No se pudo cambiar: ${errorText(error)}`));
   };
   const create = async () => {
     const label = await editLabelDialog();
     if (label)
-      await MailService.instance
+      await MailService.instance.edits
         .setLabel(current(MailService.instance, captured), label.id, true)
         .catch(() => undefined);
   };

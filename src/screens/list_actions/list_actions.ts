@@ -1,17 +1,18 @@
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { errorText } from '../../services/backend_failure';
+import type { MailEdits } from '../../services/mail_edits';
 import { MailService } from '../../services/mail_service';
 import { confirm } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 
-/** What the list actions need of the mail store; the reader and the list hand in the real one. */
+/** What the list actions need of the mail store's changes; the reader and the list hand in the real ones. */
 export type Mailbox = Pick<
-  MailService,
+  MailEdits,
   'move' | 'restore' | 'countIn' | 'emptyFolder' | 'deleteForever' | 'toggleStar' | 'setRead'
 >;
 
-const mailbox = (): Mailbox => MailService.instance;
+const mailbox = (): Mailbox => MailService.instance.edits;
 
 /** The subject of a move message: "Conversación" or "3 conversaciones". */
 export function _what(n: number): string {

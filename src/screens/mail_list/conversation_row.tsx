@@ -59,7 +59,7 @@ function RowBody(props: ConversationRowProps) {
   const unread = conversation.unread;
   const draft = conversation.isDraft;
   const scheduled = conversation.isScheduled;
-  const nameOf = MailService.instance.displayNameOf;
+  const nameOf = MailService.instance.contents.displayNameOf;
   const people = peopleLine(conversation, folder, myId, nameOf);
   const other = counterpart(conversation, folder, myId, nameOf);
   const chips = conversation.labels.flatMap((id) => labels.get(id) ?? []).slice(0, compact ? 1 : 3);

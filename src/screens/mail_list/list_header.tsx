@@ -50,7 +50,7 @@ interface ListHeaderProps {
   onMenu?: () => void;
 }
 
-const selectCount = (m: MailService) => m.visible.length;
+const selectCount = (m: MailService) => m.views.visible.length;
 
 /** The number of conversations shown: its own component, so that new mail redraws only the number. */
 function ListCount() {
@@ -134,7 +134,7 @@ export const ListHeader = memo(function ListHeader({
             icon={<DoneAllRounded />}
             onClick={() =>
               void setReadSafe(
-                mail.visible.filter((conversation) => conversation.unread),
+                mail.views.visible.filter((conversation) => conversation.unread),
                 true,
               )
             }

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react
 
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
+import type { ListFilter } from '../../models/list_filter';
 import type { MailLabel } from '../../models/mail_label';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
@@ -35,7 +36,7 @@ export interface MailListPaneProps {
 interface PaneView {
   folder: Folder;
   labelId: string | null;
-  filter: MailService['filter'];
+  filter: ListFilter;
   query: string;
   visible: readonly Conversation[];
   loading: boolean;
@@ -48,16 +49,16 @@ interface PaneView {
 export const offlineCopyText = 'Sin conexión. Ves la copia de tu buzón guardada en este dispositivo.';
 
 const selectView = (m: MailService): PaneView => ({
-  folder: m.folder,
-  labelId: m.labelId,
-  filter: m.filter,
-  query: m.query,
-  visible: m.visible,
+  folder: m.views.folder,
+  labelId: m.views.labelId,
+  filter: m.views.filter,
+  query: m.views.query,
+  visible: m.views.visible,
   loading: m.loading,
   loaded: m.loaded,
   loadError: m.loadError,
   offline: m.offline,
-  inboxUnread: m.unreadCounts.get(Folder.inbox) ?? 0,
+  inboxUnread: m.views.counters.unreadCounts.get(Folder.inbox) ?? 0,
 });
 
 /** Keys seen in the current view; those that turn up later count as arrived, once. */
@@ -99,7 +100,7 @@ export function MailListPane({
   useEffect(() => {
     if (view.query !== '' || searchText === '') return;
     const frame = requestAnimationFrame(() => {
-      if (MailService.instance.query === '') setSearchText('');
+      if (MailService.instance.views.query === '') setSearchText('');
     });
     return () => cancelAnimationFrame(frame);
   }, [view.query, searchText]);

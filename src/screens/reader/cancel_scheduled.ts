@@ -20,8 +20,8 @@ export interface CancelNeighbours {
 
 const realNeighbours: CancelNeighbours = {
   ask: confirm,
-  loadAttachments: (mail) => MailService.instance.loadAttachments(mail),
-  cancel: (mail) => MailService.instance.cancelScheduled(mail),
+  loadAttachments: (mail) => MailService.instance.contents.loadAttachments(mail),
+  cancel: (mail) => MailService.instance.sending.cancelScheduled(mail),
   compose: openCompose,
   hasNavigator: () => navigatorKey.mounted,
 };

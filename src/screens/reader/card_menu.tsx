@@ -25,7 +25,7 @@ async function run(action: CardAction, mail: MailItem, mine: boolean, sender: Pr
       return forwardMail(mail);
     case 'unread':
       // The mail is already unread in memory; a failed write reloads by itself.
-      return MailService.instance.markMessageUnread(mail).catch(() => undefined);
+      return MailService.instance.edits.markMessageUnread(mail).catch(() => undefined);
     case 'copy':
       try {
         await copyText(mail.body);

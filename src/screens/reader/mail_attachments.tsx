@@ -29,7 +29,7 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [opened, setOpened] = useState<readonly AttachmentData[] | null>(() =>
-    MailService.instance.openedAttachments(mail),
+    MailService.instance.contents.openedAttachments(mail),
   );
   const alive = useRef(true);
   useEffect(() => {
@@ -40,12 +40,12 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
   }, []);
 
   const _load = async (): Promise<readonly AttachmentData[] | null> => {
-    const known = MailService.instance.openedAttachments(mail);
+    const known = MailService.instance.contents.openedAttachments(mail);
     if (known) return known;
     setLoading(true);
     setError(null);
     try {
-      const data = await MailService.instance.loadAttachments(mail);
+      const data = await MailService.instance.contents.loadAttachments(mail);
       if (alive.current) {
         setLoading(false);
         setOpened(data);

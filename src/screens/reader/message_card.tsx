@@ -78,7 +78,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
   const me = AuthService.instance.profile;
   const userData = UserDataService.instance;
   const mine = me !== null && mail.sender === me.id;
-  const sender: Profile | null = MailService.instance.profileOf(mail.sender);
+  const sender: Profile | null = MailService.instance.contents.profileOf(mail.sender);
   const content = mail.content;
   const opened = mail.error === null && content !== null;
   const senderAddress = AppConfig.address(mail.senderUsername);
@@ -96,7 +96,9 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
   // The preview walks the whole body; a frozen mail keeps its text, so it is worked out once.
   const preview = useMemo(() => (expanded ? '' : mail.preview), [mail, expanded]);
   const recipients = mail.recipients
-    .map((r) => recipientText(r, me?.username ?? '', mine, content?.toAddr, MailService.instance.displayNameOf))
+    .map((r) =>
+      recipientText(r, me?.username ?? '', mine, content?.toAddr, MailService.instance.contents.displayNameOf),
+    )
     .join(', ');
 
   return (

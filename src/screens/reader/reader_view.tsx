@@ -23,7 +23,7 @@ export interface ReaderViewProps {
   asPage: boolean;
 }
 
-const selectShowFolders = (m: MailService) => m.folder === Folder.all || m.searching;
+const selectShowFolders = (m: MailService) => m.views.folder === Folder.all || m.views.searching;
 
 /** The reading pane when no conversation is open. */
 export function EmptyReader() {
@@ -63,7 +63,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
   // Only this conversation and the folder context: a mail arriving elsewhere leaves the reader alone.
   const conversation = useService(
     MailService.instance,
-    useCallback((m: MailService) => m.conversation(conversationKey), [conversationKey]),
+    useCallback((m: MailService) => m.views.conversation(conversationKey), [conversationKey]),
   );
   const showFolders = useService(MailService.instance, selectShowFolders);
   const userData = useService(UserDataService.instance);
@@ -93,7 +93,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
   // Opening a thread marks all of it read, once it has been drawn.
   useEffect(() => {
     if (!found || marked.current) return;
-    const first = MailService.instance.conversation(conversationKey);
+    const first = MailService.instance.views.conversation(conversationKey);
     if (!first?.unread) {
       marked.current = true;
       return;
@@ -168,7 +168,9 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
             flags={flags}
             showFolders={showFolders}
             labels={labels}
-            onRemoveLabel={(id) => void MailService.instance.setLabel([conversation], id, false).catch(() => undefined)}
+            onRemoveLabel={(id) =>
+              void MailService.instance.edits.setLabel([conversation], id, false).catch(() => undefined)
+            }
           />
           {cardsReady &&
             shown.map((m) => (

@@ -13,7 +13,7 @@ export interface SendAgainNeighbours {
 }
 
 const realNeighbours: SendAgainNeighbours = {
-  loadAttachments: (mail) => MailService.instance.loadAttachments(mail),
+  loadAttachments: (mail) => MailService.instance.contents.loadAttachments(mail),
   compose: openCompose,
   tell: toast,
 };

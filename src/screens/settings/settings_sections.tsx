@@ -103,7 +103,7 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
     setAddingAlias(true);
     setAliasError(null);
     try {
-      await MailService.instance.createAlias(aliasText);
+      await MailService.instance.aliasEdits.createAlias(aliasText);
       if (alive()) setAliasText('');
       toast('Alias creado');
     } catch (error) {
@@ -124,7 +124,7 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
     );
     if (!ok) return;
     try {
-      await MailService.instance.deleteAlias(alias);
+      await MailService.instance.aliasEdits.deleteAlias(alias);
     } catch (error) {
       toast(`No se pudo eliminar: ${errorText(error)}`);
     }

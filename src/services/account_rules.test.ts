@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { AppError } from '../models/app_error';
-import { AuthService, usernameRe } from './auth_service';
+import { authMessage, checkPassword, loginEmailFor, normalizeUsername, usernameRe } from './account_rules';
 
 describe('normalizeUsername', () => {
   it.each([
@@ -15,7 +15,7 @@ describe('normalizeUsername', () => {
     ['@@ana', '@ana'], // only one leading "@" goes
     ['', ''],
   ])('%j → %j', (typed, name) => {
-    expect(AuthService.normalizeUsername(typed)).toBe(name);
+    expect(normalizeUsername(typed)).toBe(name);
   });
 });
 
@@ -27,21 +27,19 @@ describe('loginEmailFor', () => {
     ['Ana.Lopez@Example.ORG ', 'ana.lopez@example.org'], // outside address kept, lower-cased
     ['ana@sub.velto.test', 'ana@sub.velto.test'],
   ])('%j → %j', (typed, email) => {
-    expect(AuthService.loginEmailFor(typed)).toBe(email);
+    expect(loginEmailFor(typed)).toBe(email);
   });
 });
 
-describe('_checkPassword', () => {
+describe('checkPassword', () => {
   it('refuses nine characters and accepts ten', () => {
-    expect(() => AuthService._checkPassword('123456789')).toThrow(
-      new AppError('La contraseña debe tener al menos 10 caracteres'),
-    );
-    expect(() => AuthService._checkPassword('1234567890')).not.toThrow();
+    expect(() => checkPassword('123456789')).toThrow(new AppError('La contraseña debe tener al menos 10 caracteres'));
+    expect(() => checkPassword('1234567890')).not.toThrow();
   });
 
   it('counts characters, so ten emoji pass and nine do not', () => {
-    expect(() => AuthService._checkPassword('🔑'.repeat(9))).toThrow(AppError);
-    expect(() => AuthService._checkPassword('🔑'.repeat(10))).not.toThrow();
+    expect(() => checkPassword('🔑'.repeat(9))).toThrow(AppError);
+    expect(() => checkPassword('🔑'.repeat(10))).not.toThrow();
   });
 });
 
@@ -65,7 +63,7 @@ describe('usernameRe', () => {
   });
 });
 
-describe('_authMessage', () => {
+describe('authMessage', () => {
   it.each([
     ['Invalid login credentials', 'Usuario o contraseña incorrectos'],
     ['User already registered', 'Ese nombre de usuario ya está ocupado'],
@@ -79,6 +77,6 @@ describe('_authMessage', () => {
     ['Invalid refresh token', 'Invalid refresh token'],
     ['Something else went wrong', 'Something else went wrong'],
   ])('%j → %j', (message, sentence) => {
-    expect(AuthService._authMessage({ message })).toBe(sentence);
+    expect(authMessage({ message })).toBe(sentence);
   });
 });
