@@ -16,8 +16,12 @@ export const schemaOutdatedText =
 
 const schemaCodes = new Set(['42703', 'PGRST204', 'PGRST202']);
 
+/** Token refusals of the backend, whose own words ("JWT expired") mean nothing to users. */
+const tokenCodes = new Set(['PGRST301', 'PGRST302', 'PGRST303']);
+
 /** The text shown for the backend's refusal of a mailbox request. */
 export function mailDbMessage(error: BackendErrorLike): string {
+  if (error.code !== undefined && tokenCodes.has(error.code)) return 'Vuelve a iniciar sesión';
   if (isSessionRefusal(error)) return sessionEndedText;
   if ((error.code !== undefined && schemaCodes.has(error.code)) || error.message.includes('has_attachments'))
     return schemaOutdatedText;

@@ -287,12 +287,14 @@ export class AuthRoutes {
       sessionId,
       user.id,
     ]);
-    const { token, expiresAt } = await signAccessToken(this.keys, user, sessionId);
+    const { token } = await signAccessToken(this.keys, user, sessionId);
+    // No `expires_at`: given an instant of this server's clock, a device whose clock is off
+    // refreshes on every call (ahead) or never (behind). With `expires_in` alone the client
+    // counts the token's life from when it got it, on its own clock.
     return {
       access_token: token,
       token_type: 'bearer',
       expires_in: accessTokenSeconds,
-      expires_at: expiresAt,
       refresh_token: refresh,
       user: userJson(user),
     };

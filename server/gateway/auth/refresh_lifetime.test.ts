@@ -45,4 +45,20 @@ describe('refresh token lifetime', () => {
     const again = await clientFor(stack).auth.refreshSession({ refresh_token: session.refresh_token });
     expect(again.error?.code).toBe('refresh_token_not_found');
   });
+
+  it("leaves the access token's expiry to the client's own clock, counted from when it got the token", async () => {
+    const user = await signUpUser(stack, 'luis');
+    const answer = await fetch(`${stack.apiUrl}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password: user.password }),
+    });
+    const body = (await answer.json()) as Record<string, unknown>;
+    expect(body.expires_in).toBe(3600);
+    expect(body).not.toHaveProperty('expires_at');
+    const before = Math.round(Date.now() / 1000);
+    const { data } = await clientFor(stack).auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(data.session!.expires_at! - before).toBeGreaterThanOrEqual(3600);
+    expect(data.session!.expires_at! - Math.round(Date.now() / 1000)).toBeLessThanOrEqual(3600);
+  });
 });
