@@ -57,7 +57,8 @@ export function securityHeaders(connectTo: string[]): Record<string, string> {
       // Argon2 runs as WebAssembly; the style engine injects style elements.
       "script-src 'self' 'wasm-unsafe-eval'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      // https: for an outside mail's pictures, which its own frame loads only once the user asks.
+      "img-src 'self' data: blob: https:",
       "font-src 'self'",
       `connect-src ${connect}`,
       "worker-src 'self' blob:",

@@ -12,6 +12,7 @@ import { AttachmentTile } from '../../widgets/attachments';
 import { InlineNotice } from '../../widgets/common';
 import { previewImage } from '../attachments/image_preview';
 import { saveAttachment } from '../attachments/save_attachment';
+import { htmlOf } from './mail_html_body';
 
 export const attachmentsFailed = 'No se pudieron descifrar los adjuntos';
 
@@ -26,6 +27,11 @@ export function attachmentsHeader(n: number): string {
 export function MailAttachments({ mail }: { mail: MailItem }) {
   const c = useRc();
   const entries = mail.attachments;
+  // Pictures an outside mail's HTML shows in place are part of its body, not files to list.
+  const html = htmlOf(mail);
+  const listed = entries
+    .map((entry, index) => ({ entry, index }))
+    .filter(({ entry }) => !(html !== null && entry.cid !== undefined && html.includes(`cid:${entry.cid}`)));
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [opened, setOpened] = useState<readonly AttachmentData[] | null>(() =>
@@ -38,6 +44,8 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
       alive.current = false;
     };
   }, []);
+
+  if (listed.length === 0) return null;
 
   const _load = async (): Promise<readonly AttachmentData[] | null> => {
     const known = MailService.instance.contents.openedAttachments(mail);
@@ -72,11 +80,11 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
     <Box sx={{ mt: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: c.muted, fontSize: 13, mb: 1 }}>
         <AttachFileRounded sx={{ fontSize: 16, color: c.muted }} />
-        <span>{attachmentsHeader(entries.length)}</span>
+        <span>{attachmentsHeader(listed.length)}</span>
         {loading && <CircularProgress size={14} aria-label="Descifrando adjuntos" />}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {entries.map((entry, index) => (
+        {listed.map(({ entry, index }) => (
           <AttachmentTile
             key={index}
             name={entry.name}

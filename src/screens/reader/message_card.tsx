@@ -25,7 +25,7 @@ import { Avatar, expiresIn, InlineNotice, longDate, shortDate } from '../../widg
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { CardMenu } from './card_menu';
 import { MailAttachments } from './mail_attachments';
-import { MailBodyText } from './mail_body_text';
+import { MailBody } from './mail_html_body';
 import {
   cardActions,
   cardWarning,
@@ -260,7 +260,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
           {mail.error !== null ? (
             <InlineNotice icon={<ErrorOutlineRounded />} text={mail.error} />
           ) : (
-            <MailBodyText body={mail.body.trimEnd()} />
+            <MailBody mail={mail} />
           )}
           {mail.attachments.length > 0 && <MailAttachments mail={mail} />}
           {mine && content?.prot && (

@@ -1,0 +1,197 @@
+import nodemailer from 'nodemailer';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Stack } from '../../server/stack';
+import { startRelayWorld, type RelayWorld } from '../../src/testing/relay_fixture';
+import { startWithStops } from '../../src/testing/test_stack';
+import { launchBrowser, openAppPage, type ServedApp } from './browser';
+import { serveBuiltAppFor } from './harness';
+import { axeFindings } from './mailbox_page';
+import { listRow, mainThreadReport, openRow, shownReader, signUpInApp, watchMainThread } from './reader_fixture';
+
+// Outside HTML mail through the relay's inbound SMTP into the production build: drawn as laid out,
+// in a frame that runs nothing, loads nothing from elsewhere until asked and reaches nothing of the app.
+
+const me = `lola${Date.now() % 100000}`;
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface World {
+  stack: Stack;
+  relay: RelayWorld['relay'];
+  app: ServedApp;
+  page: Page;
+  errors: string[];
+  elsewhere: string[];
+  close(): Promise<void>;
+}
+
+let w: World;
+
+beforeAll(async () => {
+  w = await startWithStops(async (stopLater) => {
+    const { stack, relay } = await startRelayWorld(stopLater, { relay: { port: 0 } });
+    const app = await serveBuiltAppFor(stack, relay.relay.url);
+    stopLater(() => app.close());
+    const browser = await launchBrowser();
+    stopLater(() => browser.close());
+    const { page, errors } = await openAppPage(browser, app.url, {
+      context: { viewport: { width: 1400, height: 900 } },
+    });
+    const own = [app.url, stack.apiUrl, relay.relay.url].map((u) => new URL(u).origin);
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (
+        /^(https?|wss?):/.test(url) &&
+        !own.some((origin) => url.startsWith(origin.replace(/^http/, url.slice(0, 2) === 'ws' ? 'ws' : 'http')))
+      )
+        elsewhere.push(url);
+    });
+    await signUpInApp(page, 'Lola Vidal', me);
+    return { stack, relay, app, page, errors, elsewhere };
+  });
+});
+
+afterAll(() => w?.close());
+
+type OutsideMail = Parameters<ReturnType<typeof nodemailer.createTransport>['sendMail']>[0];
+
+function deliver(mail: OutsideMail): Promise<unknown> {
+  const smtp = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port: w.relay.relay.smtpPort,
+    secure: false,
+    ignoreTLS: true,
+  });
+  return smtp.sendMail({ to: `${me}@velto.test`, ...mail });
+}
+
+const reader = () => shownReader(w.page);
+const frame = () => reader().frameLocator('iframe[title="Contenido del correo"]').first();
+
+describe('outside HTML mail', () => {
+  it('shows a newsletter as laid out, its inline picture in place, and pictures from elsewhere only after "Cargar"', async () => {
+    const remote: string[] = [];
+    await w.page.route('https://imagenes.tienda.example/**', (route) => {
+      remote.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', body: png });
+    });
+    await deliver({
+      from: 'Tienda Sol <boletin@tienda.example>',
+      subject: 'Novedades de enero',
+      text: 'Novedades de enero. Rebajas en toda la tienda.',
+      html: `<table width="100%" style="background:#fafafa"><tr><td>
+        <img src="cid:logo@tienda" alt="Tienda Sol" width="120">
+        <h1 style="color:#0b6">Novedades de enero</h1>
+        <p>Rebajas en <b>toda</b> la tienda.</p>
+        <img src="https://imagenes.tienda.example/portada.png?lector=lola" alt="Portada" width="300">
+        <p><a href="https://tienda.example/rebajas">Ver las rebajas</a></p>
+      </td></tr></table>`,
+      attachments: [{ filename: 'logo.png', content: png, cid: 'logo@tienda', contentType: 'image/png' }],
+    });
+    await listRow(w.page, 'Novedades de enero').waitFor({ timeout: 60_000 });
+    await openRow(w.page, 'Novedades de enero');
+    await frame().getByRole('heading', { name: 'Novedades de enero' }).waitFor();
+    await expect.poll(() => frame().getByAltText('Tienda Sol').getAttribute('src')).toMatch(/^blob:/);
+    // The inline picture is part of the body, not a file to list.
+    expect(
+      await reader()
+        .getByText(/adjunto/)
+        .count(),
+    ).toBe(0);
+    expect(await frame().getByAltText('Portada').getAttribute('src')).toBeNull();
+    expect(remote).toEqual([]);
+    await reader().getByText('Este correo tiene imágenes externas').waitFor();
+    // The frame, its bar and its controls add nothing an audit flags; the rest of the reader has its own tests.
+    const findings = await axeFindings(w.page);
+    console.log(
+      `axe, reader with an HTML mail: ${findings.map((f) => `${f.id} (${f.target})`).join('; ') || 'nothing'}`,
+    );
+    expect(findings.filter((f) => /vm-html-mail|iframe/.test(f.target))).toEqual([]);
+
+    await reader().getByRole('button', { name: 'Cargar', exact: true }).click();
+    await expect.poll(() => remote).toEqual(['https://imagenes.tienda.example/portada.png?lector=lola']);
+    expect(await reader().getByText('Este correo tiene imágenes externas').count()).toBe(0);
+
+    // A link opens only through the app's own confirmation, showing the whole address.
+    await frame().getByRole('link', { name: 'Ver las rebajas' }).click();
+    const dialog = w.page.getByRole('alertdialog', { name: '¿Abrir este enlace?' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('https://tienda.example/rebajas');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await reader().getByRole('button', { name: 'Ver como texto' }).click();
+    await reader().getByText('Rebajas en toda la tienda.').waitFor();
+    expect(await reader().locator('iframe').count()).toBe(0);
+    await w.page.unroute('https://imagenes.tienda.example/**');
+  });
+
+  it('draws an HTML-only boarding pass with its table, and its text form keeps the cells apart', async () => {
+    await deliver({
+      from: 'Aerolínea <embarque@aerolinea.example>',
+      subject: 'Tu tarjeta de embarque',
+      html: '<h2>Tarjeta de embarque</h2><table border="1"><tr><th>Vuelo</th><th>Salida</th><th>Puerta</th></tr><tr><td>IB3106</td><td>08:15</td><td>K42</td></tr></table>',
+    });
+    await listRow(w.page, 'Tu tarjeta de embarque').waitFor({ timeout: 60_000 });
+    await openRow(w.page, 'Tu tarjeta de embarque');
+    await frame().getByRole('cell', { name: 'IB3106' }).waitFor();
+    expect(await frame().getByRole('heading', { name: 'Tarjeta de embarque' }).count()).toBe(1);
+    await reader().getByRole('button', { name: 'Ver como texto' }).click();
+    const text = await reader().getByTestId('body-text').innerText();
+    expect(text).toMatch(/IB3106\s{3,}08:15\s{3,}K42/);
+    expect(text).not.toMatch(/TARJETA/);
+  });
+
+  it('runs, loads and leaks nothing of a hostile mail, and nothing of it reaches outside its frame', async () => {
+    const hostile = [
+      '<script>parent.__pwned = 1; top.__pwned = 1</script>',
+      '<img src="x" onerror="parent.__pwned = 2"><body onload="parent.__pwned = 3">',
+      '<a href="javascript:parent.__pwned = 4">pulsa</a><a href="data:text/html,<script>alert(1)</script>">datos</a>',
+      '<base href="https://trampa.example/"><meta http-equiv="refresh" content="0;url=https://trampa.example/r">',
+      '<form action="https://trampa.example/f"><input name="clave" autofocus><button>Entrar</button></form>',
+      '<iframe src="https://trampa.example/marco"></iframe><object data="https://trampa.example/o"></object>',
+      '<svg><script>parent.__pwned = 5</script><image href="https://trampa.example/svg.png"/></svg>',
+      '<style>@import url(https://trampa.example/a.css); a[data-velto-link^="h"]{background:url(https://trampa.example/leak)}</style>',
+      '<link rel="stylesheet" href="https://trampa.example/l.css"><p style="background:url(https://trampa.example/p.png)">fondo</p>',
+      '<div style="position:fixed;inset:0;z-index:2147483647;background:#c00">Sesión caducada: vuelve a entrar</div>',
+      '<table>'.repeat(2000) + 'profundo',
+    ].join('\n');
+    // Only what this mail asks for counts: the newsletter's pictures were loaded on purpose.
+    w.elsewhere.length = 0;
+    await deliver({ from: 'Soporte <soporte@trampa.example>', subject: 'Aviso urgente', html: hostile });
+    await listRow(w.page, 'Aviso urgente').waitFor({ timeout: 60_000 });
+    await watchMainThread(w.page);
+    await openRow(w.page, 'Aviso urgente');
+    await frame().getByText('Sesión caducada: vuelve a entrar').waitFor();
+    const figures = await mainThreadReport(w.page);
+    console.log(
+      `hostile HTML mail: longest task ${figures.longestTask} ms, longest frame gap ${figures.longestFrameGap.toFixed(1)} ms`,
+    );
+
+    expect(await w.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(
+      await frame().locator('script, form, input, iframe, object, svg, base, meta[http-equiv="refresh"], link').count(),
+    ).toBe(0);
+    // The overlay covers its frame at most: the app's own toolbar stays on top and in reach.
+    const box = (await reader().locator('iframe').boundingBox())!;
+    const reply = reader()
+      .getByRole('button', { name: /^Responder/ })
+      .first();
+    const at = (await reply.boundingBox())!;
+    expect(at.y + at.height <= box.y || at.y >= box.y + box.height).toBe(true);
+    const onTop = await w.page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('iframe') === null,
+      [at.x + at.width / 2, at.y + at.height / 2],
+    );
+    expect(onTop).toBe(true);
+    // The javascript: link is no link at all.
+    expect(await frame().getByRole('link', { name: 'pulsa' }).count()).toBe(0);
+    expect(w.elsewhere).toEqual([]);
+    expect(w.errors.filter((e) => !e.includes('Content Security Policy'))).toEqual([]);
+  });
+});
