@@ -24,7 +24,7 @@ function useInlineParts(mail: MailItem, html: string): ReadonlyMap<string, strin
     if (!wanted) return;
     let alive = true;
     const made: string[] = [];
-    void MailService.instance
+    void MailService.instance.contents
       .loadAttachments(mail)
       .then((data) => {
         if (!alive) return;
