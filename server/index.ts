@@ -54,7 +54,14 @@ const relay = await startRelayBeside(stack, relaySettings(process.env, host), st
 const relayUrl = relay.url;
 const smtpPort = relay.smtpPort;
 
-const dir = await buildApp({ mailDomain, backendUrl: stack.apiUrl, backendKey: stack.anonKey, relayBase: relayUrl });
+// Built into the state directory: instances started from one checkout each serve their own build.
+const dir = await buildApp({
+  mailDomain,
+  backendUrl: stack.apiUrl,
+  backendKey: stack.anonKey,
+  relayBase: relayUrl,
+  outDir: path.join(stateDir, 'app'),
+});
 const app = await startAppServer({ dir, host, port: appPort, connectTo: [stack.apiUrl, relayUrl] });
 await writeFile(
   path.join(stateDir, 'stack.json'),
