@@ -362,8 +362,10 @@ export class AuthService extends Notifier {
     }
     await leaving;
     // The device's sealed copies of mailboxes leave with the account: the next one sees none.
+    // This account's by name too, where the browser cannot list its databases.
+    const own = this.sessionUser?.id;
     await withinLimit(
-      DeviceCopy.wipeAll().catch(() => undefined),
+      Promise.all([DeviceCopy.wipeAll(), own ? DeviceCopy.wipe(own) : null]).catch(() => undefined),
       leaveGuardMs,
     );
     if (hasBackend()) await endBackendSession();

@@ -37,6 +37,12 @@ function hasIndexedDb(): boolean {
   return typeof indexedDB !== 'undefined';
 }
 
+/** The names of every account's copy on this device. */
+async function copyNames(): Promise<string[]> {
+  if (typeof indexedDB.databases !== 'function') return [];
+  return (await indexedDB.databases()).flatMap((info) => (info.name?.startsWith(prefix) ? [info.name] : []));
+}
+
 async function openCopyDb(userId: string): Promise<CopyDb> {
   const db: CopyDb = await openDB<CopySchema>(copyName(userId), 1, {
     upgrade(upgrading) {
@@ -174,7 +180,9 @@ export class DeviceCopy {
     }
   }
 
+  /** What `keepAccount` kept; asking makes no copy where there is none. */
   static async keptAccount(userId: string): Promise<KeptAccount | null> {
+    if (!hasIndexedDb() || !(await copyNames()).includes(copyName(userId))) return null;
     const copy = await DeviceCopy.open(userId);
     if (!copy) return null;
     try {
@@ -193,10 +201,6 @@ export class DeviceCopy {
   /** Deletes every account's copy on this device. */
   static async wipeAll(): Promise<void> {
     if (!hasIndexedDb()) return;
-    const names =
-      typeof indexedDB.databases === 'function'
-        ? (await indexedDB.databases()).flatMap((info) => (info.name?.startsWith(prefix) ? [info.name] : []))
-        : [];
-    await Promise.all(names.map((name) => deleteDB(name)));
+    await Promise.all((await copyNames()).map((name) => deleteDB(name)));
   }
 }

@@ -169,6 +169,11 @@ describe('accounts in the browser', () => {
     await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
     await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
     await settled(page);
+    // The device's copy of the mailbox left with the account.
+    const copies = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((info) => info.name ?? '').filter((name) => name.startsWith('velto-copy-')),
+    );
+    expect(copies).toEqual([]);
 
     await field(page, 'Usuario').fill(`@${username.toUpperCase()}`);
     await field(page, 'Contraseña').fill(password);

@@ -227,14 +227,6 @@ describe('the installed app in Chromium', () => {
     // The mailbox came over the network and none of it was kept by the worker.
     expect(Object.values(await cachedShell())).toEqual([await expectedShell(firstBuild)]);
     expect(uncaught).toEqual([]);
-
-    await page.getByRole('button', { name: 'Cuenta y ajustes' }).click();
-    await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
-    await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
-    const copies = await page.evaluate(async () =>
-      (await indexedDB.databases()).map((info) => info.name ?? '').filter((name) => name.startsWith('velto-copy-')),
-    );
-    expect(copies).toEqual([]);
   });
 
   it('shows the new-mail notice through the worker while the page is hidden', async () => {
