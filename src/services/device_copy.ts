@@ -1,6 +1,7 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
 import type { CopyMark, CopyWrites } from './mail_cursor';
+import type { MailWrite } from './mail_replay';
 import type { SealedRow } from './mail_sync_requests';
 
 /** Raised when the copy's rows change in shape: an older copy is discarded and loaded again. */
@@ -25,6 +26,8 @@ interface CopySchema extends DBSchema {
   profiles: { key: string; value: Readonly<Record<string, unknown>> & { id: string } };
   meta: { key: 'mark'; value: MarkRecord };
   account: { key: 'account'; value: KeptAccount };
+  /** Writes made with no network, in order, waiting to be sent. */
+  pending: { key: number; value: MailWrite };
 }
 
 type CopyDb = IDBPDatabase<CopySchema>;
@@ -44,12 +47,15 @@ async function copyNames(): Promise<string[]> {
 }
 
 async function openCopyDb(userId: string): Promise<CopyDb> {
-  const db: CopyDb = await openDB<CopySchema>(copyName(userId), 1, {
-    upgrade(upgrading) {
-      upgrading.createObjectStore('rows', { keyPath: 'id' });
-      upgrading.createObjectStore('profiles', { keyPath: 'id' });
-      upgrading.createObjectStore('meta');
-      upgrading.createObjectStore('account');
+  const db: CopyDb = await openDB<CopySchema>(copyName(userId), 2, {
+    upgrade(upgrading, oldVersion) {
+      if (oldVersion < 1) {
+        upgrading.createObjectStore('rows', { keyPath: 'id' });
+        upgrading.createObjectStore('profiles', { keyPath: 'id' });
+        upgrading.createObjectStore('meta');
+        upgrading.createObjectStore('account');
+      }
+      if (oldVersion < 2) upgrading.createObjectStore('pending', { autoIncrement: true });
     },
     // A deletion or a newer version asked for elsewhere must not wait for this connection.
     blocking() {
@@ -103,11 +109,12 @@ export class DeviceCopy {
       record.format === format &&
       (record.cursor === null || /^\d+$/.test(record.cursor));
     if (valid) return new DeviceCopy(db, { userId, cursor: record.cursor === null ? null : BigInt(record.cursor) });
-    const tx = db.transaction(['rows', 'profiles', 'meta', 'account'], 'readwrite');
+    const tx = db.transaction(['rows', 'profiles', 'meta', 'account', 'pending'], 'readwrite');
     await Promise.all([
       tx.objectStore('rows').clear(),
       tx.objectStore('profiles').clear(),
       tx.objectStore('account').clear(),
+      tx.objectStore('pending').clear(),
       tx.objectStore('meta').put({ userId, format, cursor: null }, 'mark'),
       tx.done,
     ]);
@@ -153,6 +160,24 @@ export class DeviceCopy {
     );
     await Promise.all([...done, tx.done]);
     this.#mark = { ...this.#mark, cursor: next };
+  }
+
+  /** Keeps a write made with no network; the rows stay as the backend has them until it is sent. */
+  async queue(write: MailWrite): Promise<void> {
+    await this.db.add('pending', write);
+  }
+
+  /** The writes waiting, oldest first, with their keys. */
+  async pending(): Promise<{ key: number; write: MailWrite }[]> {
+    const tx = this.db.transaction('pending');
+    const [keys, writes] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    return keys.map((key, i) => ({ key, write: writes[i]! }));
+  }
+
+  async dropPending(keys: readonly number[]): Promise<void> {
+    if (keys.length === 0) return;
+    const tx = this.db.transaction('pending', 'readwrite');
+    await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
   }
 
   profiles(): Promise<Readonly<Record<string, unknown>>[]> {

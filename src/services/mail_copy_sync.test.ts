@@ -149,7 +149,7 @@ describe('the device copy of a mailbox', () => {
     fill(2);
     await load(await copyOf());
     for (const copy of opened.splice(0)) copy.close();
-    const db = await openDB(copyName(me), 1);
+    const db = await openDB(copyName(me));
     await db.put('meta', { userId: 'someone-else', format: 1, cursor: '99' }, 'mark');
     db.close();
     const copy = await copyOf();
@@ -160,7 +160,7 @@ describe('the device copy of a mailbox', () => {
 
   it('rebuilds a copy whose database does not open as this version expects', async () => {
     await deleteDB(copyName(me));
-    const odd = await openDB(copyName(me), 3, { upgrade: (db) => void db.createObjectStore('other') });
+    const odd = await openDB(copyName(me), 7, { upgrade: (db) => void db.createObjectStore('other') });
     odd.close();
     const copy = await copyOf();
     fill(1);

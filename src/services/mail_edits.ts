@@ -1,5 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import type { MailItem } from '../models/mail_item';
@@ -13,13 +11,14 @@ import {
   type Shown,
   type UndoMap,
 } from './mail_changes';
-import { deleteMails, updateMails } from './mail_requests';
+import type { MailWrite } from './mail_replay';
 
 /** What the user's changes need of the store. */
 export interface EditHost {
   myId(): string;
   allMails(): readonly MailItem[];
-  client(): SupabaseClient;
+  /** Sends one write of the user's rows to the backend, or keeps it for later with no network. */
+  send(write: MailWrite): Promise<void>;
   conversations(): Iterable<Conversation>;
   /** Puts changed records in place of the loaded ones with the same row id; rebuilds and notifies. */
   put(changed: readonly MailItem[]): void;
@@ -120,19 +119,14 @@ export class MailEdits {
 
   /** Writes flag columns for the given records, changed but not yet in place. */
   async patch(mails: readonly MailItem[], values: Record<string, unknown>): Promise<void> {
-    await this.write(mails, () =>
-      updateMails(
-        this.host.client(),
-        mails.map((mail) => mail.id),
-        values,
-      ),
-    );
+    await this.write(mails, () => this.host.send({ kind: 'update', ids: mails.map((mail) => mail.id), values }));
   }
 
   private async label(threads: readonly Shown[], labelId: string, add: boolean): Promise<void> {
     const { writes, changed } = applyLabel(threads, labelId, add);
     await this.write(changed, async () => {
-      for (const write of writes) await updateMails(this.host.client(), write.ids, { labels: write.labels });
+      for (const write of writes)
+        await this.host.send({ kind: 'update', ids: write.ids, values: { labels: write.labels } });
     });
   }
 
@@ -149,7 +143,7 @@ export class MailEdits {
   }
 
   private async writeFolders(groups: FolderGroups): Promise<void> {
-    for (const [folder, ids] of groups) await updateMails(this.host.client(), ids, { folder });
+    for (const [folder, ids] of groups) await this.host.send({ kind: 'update', ids, values: { folder } });
   }
 
   private removeAndDelete(ids: ReadonlySet<string>): Promise<void> {
@@ -160,7 +154,7 @@ export class MailEdits {
         this.host.remove(ids);
         return true;
       },
-      () => deleteMails(this.host.client(), [...ids]),
+      () => this.host.send({ kind: 'delete', ids: [...ids] }),
     );
   }
 

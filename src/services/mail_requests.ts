@@ -4,6 +4,7 @@ import { mailColumns } from '../models/mail_item';
 import { Profile } from '../models/profile';
 import { isSessionRefusal, sessionEndedText, throwIfFailed, type BackendErrorLike } from './backend_failure';
 import { batchesOf } from './mail_changes';
+import type { MailWrite } from './mail_replay';
 
 /*
  * The mailbox's requests to the backend. Row-level security limits every one of them to the
@@ -63,7 +64,7 @@ export async function selectProfiles(client: SupabaseClient, ids: readonly strin
 export async function updateMails(
   client: SupabaseClient,
   ids: readonly string[],
-  values: Record<string, unknown>,
+  values: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   for (const slice of batchesOf(ids, idsPerRequest)) {
     const { error, status } = await client.from('mails').update(values).in('id', slice);
@@ -77,6 +78,11 @@ export async function deleteMails(client: SupabaseClient, ids: readonly string[]
     const { error, status } = await client.from('mails').delete().in('id', slice);
     throwIfFailed(error, status);
   }
+}
+
+/** One write of the user's rows, as the edits describe it. */
+export function sendWrite(client: SupabaseClient, write: MailWrite): Promise<void> {
+  return write.kind === 'delete' ? deleteMails(client, write.ids) : updateMails(client, write.ids, write.values);
 }
 
 export async function selectAliases(client: SupabaseClient): Promise<string[]> {

@@ -21,6 +21,7 @@ import type { MailSending } from './mail_sending';
 import type { SealedRow } from './mail_sync_requests';
 import { MailViews } from './mail_views';
 import { Notifier } from './notifier';
+import { OfflineWrites, offlineWriteTexts } from './offline_writes';
 import type { OutgoingHost } from './outgoing_host';
 import { singleton } from './singleton';
 import { UserDataService } from './user_data_service';
@@ -136,6 +137,11 @@ export class MailService extends Notifier {
   #copy: Promise<DeviceCopy | null> = Promise.resolve(null);
   #followTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #sync: MailCopySync;
+  readonly #writes = new OfflineWrites(
+    () => this.#client,
+    () => this.#copy,
+  );
+  #notice: string | null = null;
   // The running session's own: stop() aborts it, so that work still running changes nothing.
   #run: AbortController | null = null;
   #announce: ((mail: MailItem) => void) | null = null;
@@ -220,6 +226,11 @@ export class MailService extends Notifier {
     return this.#loadError;
   }
 
+  /** A sentence about the writes made with no network, once they were sent; none most of the time. */
+  get notice(): string | null {
+    return this.#notice;
+  }
+
   /** The mailbox shown came from the device's copy alone: the backend could not be reached. */
   get offline(): boolean {
     return this.#offline;
@@ -274,6 +285,7 @@ export class MailService extends Notifier {
     this.#loaded = false;
     this.#loadError = null;
     this.#offline = false;
+    this.#notice = null;
     if (this.#followTimer) clearTimeout(this.#followTimer);
     this.#followTimer = null;
     this.#live.reset();
@@ -291,6 +303,7 @@ export class MailService extends Notifier {
     if (!silent) {
       this.#loading = true;
       this.#loadError = null;
+      this.#notice = null;
       this.notify();
     }
     const running = this.#reading;
@@ -325,7 +338,9 @@ export class MailService extends Notifier {
         early = this.#showEarly(rows, signal);
       });
       await early;
-      const read = loaded.rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
+      const replayed = await this.#writes.replay(loaded.rows, loaded.offline);
+      if (replayed.lost > 0) this.#notice = offlineWriteTexts.lost;
+      const read = replayed.rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
       await this.#neighbours.userData().ensureLoaded();
       if (signal.aborted) return;
       const mails = await this.#loader.prepare(read, signal);
@@ -490,7 +505,7 @@ export class MailService extends Notifier {
     return {
       myId: () => this.#loader.myId,
       allMails: () => this.#mails,
-      client: () => this.#client,
+      send: (write) => this.#writes.send(write),
       conversations: () => this.#views.conversations.values(),
       put: (changed) => this.#put(changed),
       remove: (ids) => this.#remove((mail) => ids.has(mail.id), true),

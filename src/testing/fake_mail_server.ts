@@ -33,7 +33,29 @@ export class FakeMailServer {
 
   get client(): SupabaseClient {
     const rpc = (name: string, args: Record<string, unknown> = {}) => Promise.resolve(this.#answer(name, args));
-    return { rpc } as unknown as SupabaseClient;
+    // Updates and deletions of rows by id, as the mailbox's edits send them.
+    const from = () => {
+      let values: Record<string, unknown> | null = null;
+      const chain = {
+        update: (changes: Record<string, unknown>) => ((values = changes), chain),
+        delete: () => chain,
+        in: (_column: string, ids: string[]) => Promise.resolve(this.#write(ids, values)),
+      };
+      return chain;
+    };
+    return { rpc, from } as unknown as SupabaseClient;
+  }
+
+  #write(ids: readonly string[], values: Record<string, unknown> | null): { error: unknown; status: number } {
+    this.calls.push(values ? 'update' : 'delete');
+    if (this.offline) return { error: { message: 'TypeError: fetch failed' }, status: 0 };
+    for (const id of ids) {
+      const entry = this.rows.get(id);
+      if (!entry) continue;
+      if (values) this.put({ ...entry.row, ...values, id });
+      else this.remove(id);
+    }
+    return { error: null, status: 204 };
   }
 
   #answer(name: string, args: Record<string, unknown>): { data: unknown; error: unknown; status: number } {

@@ -43,6 +43,7 @@ interface PaneView {
   loaded: boolean;
   loadError: string | null;
   offline: boolean;
+  notice: string | null;
   inboxUnread: number;
 }
 
@@ -58,6 +59,7 @@ const selectView = (m: MailService): PaneView => ({
   loaded: m.loaded,
   loadError: m.loadError,
   offline: m.offline,
+  notice: m.notice,
   inboxUnread: m.views.counters.unreadCounts.get(Folder.inbox) ?? 0,
 });
 
@@ -161,6 +163,11 @@ export function MailListPane({
       {view.offline && (
         <Box sx={{ px: 2, pb: 1 }}>
           <InlineNotice text={offlineCopyText} color="var(--vm-warn)" icon={<CloudOffRounded />} />
+        </Box>
+      )}
+      {view.notice !== null && (
+        <Box sx={{ px: 2, pb: 1 }}>
+          <InlineNotice text={view.notice} color="var(--vm-warn)" icon={<ErrorOutlineRounded />} />
         </Box>
       )}
       {view.loadError !== null && (
