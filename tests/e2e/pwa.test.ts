@@ -216,12 +216,23 @@ describe('the installed app in Chromium', () => {
       console.log(
         `offline start and unlock from the device: longest task ${figures.longestTask} ms, longest frame gap ${figures.longestFrameGap.toFixed(1)} ms`,
       );
+      // Starred with no network: kept on the device, sent when the network is back.
+      await page.locator('body').click({ position: { x: 5, y: 5 } });
+      await page.keyboard.press('j');
+      await page.keyboard.press('s');
+      await page.getByRole('button', { name: 'Quitar destacado (S)' }).waitFor();
       await send(bruno, ['ana'], { subject: 'Escrito mientras no había red', body: 'Hola Ana' });
     } finally {
       await browser.context.setOffline(false);
     }
 
     await listRow(page, 'Escrito mientras no había red').waitFor({ timeout: 60_000 });
+    const starred = () =>
+      stack.db.query<{ starred: boolean }>(
+        `select m.is_starred as starred from public.mails m join public.profiles p on p.id = m.owner
+          where p.username = 'ana' and m.folder = 'inbox'`,
+      );
+    await expect.poll(async () => (await starred()).map((row) => row.starred), { timeout: 30_000 }).toContain(true);
     await expect.poll(() => page.getByText(offlineCopy).count(), { timeout: 30_000 }).toBe(0);
     expect(await listRow(page, 'Leído con red').count()).toBe(1);
     // The mailbox came over the network and none of it was kept by the worker.
