@@ -21,3 +21,7 @@ export const sigLabel = 'velto-sig-v1:';
 export const userDataLabel = 'velto-userdata-v1';
 /** Associated data of the password-protected box (18 bytes). */
 export const protectedLabel = 'velto-protected-v1';
+/** HKDF info of the key that seals what a device derives and keeps (17 bytes). */
+export const deviceInfo = 'velto-device-copy';
+/** Joined to the entry's name: associated data of a box kept on the device (16 bytes). */
+export const deviceLabel = 'velto-device-v1:';

@@ -4,7 +4,18 @@ import { AttachmentData, AttachmentMeta, MailContent, type OpenedMail } from '..
 import { runOnWorker, WarmWorker, type WorkerSource } from '../platform/worker';
 import { testArgon2Step } from './argon2';
 import type { CryptoJob } from './crypto_worker';
-import { attLabel, hkdfSalt, mailLabel, sigLabel, userDataLabel, vaultLabel, wrapInfo, wrapLabel } from './labels';
+import {
+  attLabel,
+  deviceInfo,
+  deviceLabel,
+  hkdfSalt,
+  mailLabel,
+  sigLabel,
+  userDataLabel,
+  vaultLabel,
+  wrapInfo,
+  wrapLabel,
+} from './labels';
 import {
   BOX_MIN_LENGTH,
   chooseEd25519,
@@ -459,6 +470,29 @@ export class VeltoCrypto {
     const json: unknown = JSON.parse(fromUtf8(plaintext, 'openUserData'));
     if (!isJsonObject(json)) throw new FormatError('openUserData: not a JSON object');
     return json;
+  }
+
+  /**
+   * Seals what the device derives from the mailbox and keeps (previews, thread keys, a search
+   * index) under a key derived for that purpose alone, bound to the entry's name.
+   */
+  static async sealDeviceData(
+    name: string,
+    data: Uint8Array,
+    keys: UserKeys,
+    random: RandomSource = secureRandom,
+  ): Promise<Uint8Array> {
+    const nonce = draw(random, NONCE_LENGTH, 'sealDeviceData');
+    return VeltoCrypto._aead.seal(await VeltoCrypto._deviceKey(keys), nonce, data, utf8(deviceLabel + name));
+  }
+
+  static async openDeviceData(name: string, box: Uint8Array, keys: UserKeys): Promise<Uint8Array> {
+    checkBox(box, 'openDeviceData');
+    return VeltoCrypto._aead.open(await VeltoCrypto._deviceKey(keys), box, utf8(deviceLabel + name), 'openDeviceData');
+  }
+
+  static _deviceKey(keys: UserKeys): Promise<Uint8Array> {
+    return keys.withSeed('enc', (seed) => hkdfSha256(seed, utf8(hkdfSalt), utf8(deviceInfo), KEY_LENGTH));
   }
 
   static _userDataKey(keys: UserKeys): Promise<Uint8Array> {

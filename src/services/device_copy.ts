@@ -28,6 +28,8 @@ interface CopySchema extends DBSchema {
   account: { key: 'account'; value: KeptAccount };
   /** Writes made with no network, in order, waiting to be sent. */
   pending: { key: number; value: MailWrite };
+  /** What the device derives from the mailbox, each entry sealed under its name. */
+  derived: { key: string; value: Uint8Array };
 }
 
 type CopyDb = IDBPDatabase<CopySchema>;
@@ -55,7 +57,10 @@ async function openCopyDb(userId: string): Promise<CopyDb> {
         upgrading.createObjectStore('meta');
         upgrading.createObjectStore('account');
       }
-      if (oldVersion < 2) upgrading.createObjectStore('pending', { autoIncrement: true });
+      if (oldVersion < 2) {
+        upgrading.createObjectStore('pending', { autoIncrement: true });
+        upgrading.createObjectStore('derived');
+      }
     },
     // A deletion or a newer version asked for elsewhere must not wait for this connection.
     blocking() {
@@ -109,8 +114,9 @@ export class DeviceCopy {
       record.format === format &&
       (record.cursor === null || /^\d+$/.test(record.cursor));
     if (valid) return new DeviceCopy(db, { userId, cursor: record.cursor === null ? null : BigInt(record.cursor) });
-    const tx = db.transaction(['rows', 'profiles', 'meta', 'account', 'pending'], 'readwrite');
+    const tx = db.transaction(['rows', 'profiles', 'meta', 'account', 'pending', 'derived'], 'readwrite');
     await Promise.all([
+      tx.objectStore('derived').clear(),
       tx.objectStore('rows').clear(),
       tx.objectStore('profiles').clear(),
       tx.objectStore('account').clear(),
@@ -178,6 +184,16 @@ export class DeviceCopy {
     if (keys.length === 0) return;
     const tx = this.db.transaction('pending', 'readwrite');
     await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
+  }
+
+  /** A sealed entry of what the device derived; `DerivedStore` seals and opens them. */
+  async derived(name: string): Promise<Uint8Array | null> {
+    return (await this.db.get('derived', name)) ?? null;
+  }
+
+  async putDerived(name: string, box: Uint8Array | null): Promise<void> {
+    if (box === null) await this.db.delete('derived', name);
+    else await this.db.put('derived', box, name);
   }
 
   profiles(): Promise<Readonly<Record<string, unknown>>[]> {

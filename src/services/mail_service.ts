@@ -9,6 +9,7 @@ import { AuthService } from './auth_service';
 import { backend } from './backend';
 import { BackendFailure, ConnectionFailure, errorText, userFailure } from './backend_failure';
 import { DeviceCopy } from './device_copy';
+import { DerivedStore } from './device_derived';
 import type { MailAliases } from './mail_aliases';
 import { MailCopySync, webCopyLock, type CopyLock } from './mail_copy_sync';
 import type { MailDirectory } from './mail_directory';
@@ -224,6 +225,17 @@ export class MailService extends Notifier {
 
   get loadError(): string | null {
     return this.#loadError;
+  }
+
+  /**
+   * The device's sealed copy of the running session's mailbox, with the store of what is derived
+   * from it (sealed too): what a search index or an import builds on. Null where the browser
+   * keeps no copy, or while locked.
+   */
+  async device(): Promise<{ copy: DeviceCopy; derived: DerivedStore } | null> {
+    const copy = await this.#copy;
+    const keys = this.#neighbours.account().keys;
+    return copy && keys ? { copy, derived: new DerivedStore(copy, keys) } : null;
   }
 
   /** A sentence about the writes made with no network, once they were sent; none most of the time. */
