@@ -6,6 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { replayPendingSubmit, replayTypedInput, typedFields } from './typed_before_hydration';
 
+// React's own act wraps the hydration here; without this flag it warns on every call that the
+// environment does not support it.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
 interface Sent {
   name: string;
   agreed: boolean;
@@ -20,7 +24,7 @@ function Form({ onSend, redrawn = false }: { onSend: (sent: Sent) => void; redra
     onSend({ name, agreed });
   };
   return (
-    <form onSubmit={send}>
+    <form onSubmit={send} suppressHydrationWarning>
       <input
         key={redrawn ? 'client' : 'server'}
         aria-label="Nombre"

@@ -97,7 +97,8 @@ export function AuthScreen() {
 
   return (
     <AuthFrame title={t.title} subtitle={t.subtitle}>
-      <form className="vm-auth-form" noValidate onSubmit={submit}>
+      {/* A send before the script arrived marks the form; the mark is read and removed at hydration. */}
+      <form className="vm-auth-form" noValidate onSubmit={submit} suppressHydrationWarning>
         <OfflineNotice text={offlineTexts.signIn} />
         {ended && <InlineNotice text={ended} color="var(--vm-warn)" icon={<Icon name="lock" />} />}
         <SegmentedChoice

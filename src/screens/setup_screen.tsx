@@ -26,7 +26,8 @@ export function SetupScreen() {
 
   return (
     <AuthFrame title="Elige tu dirección" subtitle="Último paso: así te escribirán otras personas en Velto.">
-      <form className="vm-auth-form" noValidate onSubmit={submit}>
+      {/* A send before the script arrived marks the form; the mark is read and removed at hydration. */}
+      <form className="vm-auth-form" noValidate onSubmit={submit} suppressHydrationWarning>
         <OfflineNotice text={offlineTexts.setup} />
         <FormField label="Tu nombre" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
         <FormField

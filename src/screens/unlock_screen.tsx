@@ -35,7 +35,8 @@ export function UnlockScreen() {
 
   return (
     <AuthFrame title="Desbloquea tu buzón" subtitle={`Escribe tu contraseña para abrir tus claves. ${email}`}>
-      <form className="vm-auth-form" noValidate onSubmit={submit}>
+      {/* A send before the script arrived marks the form; the mark is read and removed at hydration. */}
+      <form className="vm-auth-form" noValidate onSubmit={submit} suppressHydrationWarning>
         <OfflineNotice text={keptHere ? offlineTexts.unlockKept : offlineTexts.unlock} />
         {/* Lets password managers match the saved login of this account. */}
         <input type="text" name="username" autoComplete="username" value={email} readOnly hidden />
