@@ -14,6 +14,9 @@ export interface BoxInfo {
   label: string;
   /** With several recipients the page asks which one answers. */
   askAddress: boolean;
+  /** Who sent it and until when the link lives, shown before the password is asked for. */
+  from: string;
+  expiresAt: string;
 }
 
 interface BoxRow {
@@ -27,6 +30,7 @@ interface BoxRow {
   hint: string | null;
   reply_hash: string;
   thread: string;
+  expires_at: Date | string;
 }
 
 const gone = () => new HttpRefusal(404, 'Este enlace no existe o ha caducado');
@@ -36,7 +40,7 @@ export const replyLimits = { textChars: 100_000, subjectChars: 1000, bodyBytes: 
 async function liveBox(ctx: RelayContext, id: string): Promise<BoxRow> {
   if (!uuidV4Re.test(id)) throw gone();
   const rows = await ctx.db.query<BoxRow>(
-    `select message_id, owner::text, sender_address, recipients, box, salt, iter, hint, reply_hash, thread
+    `select message_id, owner::text, sender_address, recipients, box, salt, iter, hint, reply_hash, thread, expires_at
        from relay.protected where id = $1 and visible and expires_at > now()`,
     [id],
   );
@@ -56,6 +60,8 @@ export async function boxInfo(ctx: RelayContext, id: string): Promise<BoxInfo> {
     kdf: { alg: 'pbkdf2-sha256', iter: row.iter, salt: row.salt },
     label: protectedLabel,
     askAddress: recipientsOf(row).length > 1,
+    from: row.sender_address,
+    expiresAt: new Date(row.expires_at).toISOString(),
   };
   if (row.hint) info.hint = row.hint;
   return info;

@@ -313,8 +313,14 @@ describe('unlock', () => {
   });
 });
 
+/** The backend client reports every request that cannot reach the server on the console itself. */
+function quietFailedRequests(): void {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
 describe('without a connection', () => {
   const noConnection = 'No se pudo conectar con el servidor. Comprueba tu conexión.';
+  beforeEach(quietFailedRequests);
 
   /** The device says it has no network, as a browser's navigator does. */
   function deviceOffline(): void {
@@ -445,6 +451,7 @@ describe('start-up', () => {
 
 describe('signOut', () => {
   it('reaches signedOut and forgets the stored session when the backend is unreachable', async () => {
+    quietFailedRequests();
     const auth = await lockedService();
     await auth.unlock(password);
     state.reachable = false;

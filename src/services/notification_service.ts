@@ -117,8 +117,14 @@ export class NotificationService extends Notifier {
     } catch (error) {
       this.n.log(`Avisos: ${describe(error)}`);
     }
+    let store: KeyValueStore;
     try {
-      const store = await this.n.store();
+      store = await this.n.store();
+    } catch {
+      // A device without a store never kept a token: there is nothing to unregister.
+      return;
+    }
+    try {
       const token = await store.getString(secretKey);
       if (token === null) return;
       const client = this.n.client();

@@ -22,7 +22,7 @@ describe('protected mail in a browser', () => {
       password,
       JSON.stringify({
         subject: 'Presupuesto',
-        body,
+        body: `${body}\nhttps://velto.example/${'ruta-muy-larga-sin-espacios'.repeat(8)}`,
         from_name: 'Ana Pérez',
         from_addr: 'ana@velto.test',
         sent_at: new Date().toISOString(),
@@ -57,6 +57,10 @@ describe('protected mail in a browser', () => {
     const pageErrors = collectConsoleErrors(page);
     await page.goto(link!);
     await expect.poll(() => page.locator('#hint').textContent()).toBe('Pista: dónde veraneamos');
+    // Before the password: the brand, who sent it and until when the link lives.
+    expect(await page.locator('header .brand').textContent()).toBe('Velto Mail');
+    expect(await page.locator('#sender').textContent()).toBe('De: ana@velto.test');
+    expect(await page.locator('#expiry').textContent()).toMatch(/^El enlace caduca el \d{1,2} de [a-z]+ de \d{4}/);
 
     await page.fill('#password', 'no es esta');
     await page.click('#open');
@@ -67,10 +71,18 @@ describe('protected mail in a browser', () => {
     await page.click('#open');
     await page.locator('#mail').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await page.locator('#subject').textContent()).toBe('Presupuesto');
-    expect(await page.locator('#body').textContent()).toBe(body);
+    expect(await page.locator('#body').textContent()).toContain(body);
     expect(await page.locator('#body img, #body b').count()).toBe(0);
     expect(await page.title()).not.toBe('pwned');
     expect(await page.locator('#attachments a').textContent()).toBe('notas.txt (11 B)');
+
+    // On a phone, in the dark, the page keeps to the window and takes the dark colours.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 12, 17)');
+    const shots = process.env.VELTO_SHOTS_DIR;
+    if (shots) await page.screenshot({ path: `${shots}/protected-dark-390.png`, fullPage: true });
 
     await page.fill('#answer', 'Me parece bien, adelante.');
     await page.click('#send');

@@ -52,8 +52,21 @@ async function openBox(info, password) {
 
 function formatSize(bytes) {
   if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1).replace('.', ',')} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB`;
+}
+
+function showEnvelope(info) {
+  if (typeof info.from === 'string' && info.from !== '') {
+    $('sender').textContent = `De: ${info.from}`;
+    $('sender').hidden = false;
+  }
+  const until = new Date(typeof info.expiresAt === 'string' ? info.expiresAt : '');
+  if (!Number.isNaN(until.getTime())) {
+    const when = until.toLocaleString('es-ES', { dateStyle: 'long', timeStyle: 'short' });
+    $('expiry').textContent = `El enlace caduca el ${when}.`;
+    $('expiry').hidden = false;
+  }
 }
 
 function showMail(mail) {
@@ -97,6 +110,7 @@ async function load() {
     return;
   }
   const info = await response.json();
+  showEnvelope(info);
   say(status, 'Escribe la contraseña que te ha dado quien te envía este correo.');
   if (typeof info.hint === 'string' && info.hint !== '') {
     $('hint').textContent = `Pista: ${info.hint}`;
