@@ -16,6 +16,8 @@ const graceSeconds = 30;
  */
 const rowWaitMinutes = 10;
 const maxAttempts = 5;
+/** Outside mails one user may hand to the relays of a database in a minute. */
+const sendsPerMinute = 60;
 /** A relay not seen for this long has stopped: the mails it was sending are taken back. */
 const silentRelaySeconds = 60;
 
@@ -57,6 +59,7 @@ export async function acceptSend(
   try {
     await ctx.db.transaction(async (tx) => {
       await checkDailyVolume(tx, userId, bytes);
+      await checkSendRate(tx, userId);
       if (kept !== null && !(await roomToHold(tx, userId, Buffer.byteLength(kept)))) {
         throw new HttpRefusal(413, 'Tu buzón está lleno: borra correo o envíos programados para liberar espacio');
       }
@@ -127,10 +130,6 @@ export async function acceptSend(
 }
 
 /**
- * A held mail waits with its whole text: it counts against its sender's storage quota with the rest of what the
- * sender keeps. The sender's quota lock is held until the mail is stored, so parallel sends cannot share the last room.
- */
-/**
  * Outside mail counts against the sender's sending volume of a day together with what it sent
  * inside the service. Under the sender's quota lock, so that sends at once cannot all pass.
  */
@@ -146,6 +145,22 @@ async function checkDailyVolume(tx: Queryable, userId: string, bytes: number): P
   if (row?.over) throw new HttpRefusal(429, 'Has llegado al límite de envío de hoy: inténtalo de nuevo mañana');
 }
 
+/**
+ * Outside mails one user hands to the relays of the database in a minute, counted under the sender's quota lock
+ * (taken by `checkDailyVolume`), so relays on several servers together let no more through.
+ */
+async function checkSendRate(tx: Queryable, userId: string): Promise<void> {
+  const [recent] = await tx.query<{ n: number }>(
+    `select count(*)::int as n from relay.outgoing where owner = $1 and accepted_at > now() - interval '1 minute'`,
+    [userId],
+  );
+  if (recent!.n >= sendsPerMinute) throw new HttpRefusal(429, 'Demasiadas peticiones: espera un momento');
+}
+
+/**
+ * A held mail waits with its whole text: it counts against its sender's storage quota with the rest of what the
+ * sender keeps. The sender's quota lock is held until the mail is stored, so parallel sends cannot share the last room.
+ */
 async function roomToHold(tx: Queryable, userId: string, bytes: number): Promise<boolean> {
   await tx.query('select public.quota_lock(array[$1]::uuid[])', [userId]);
   const [row] = await tx.query<{ room: boolean }>(

@@ -8,6 +8,7 @@ import {
   postSend,
   signUpWithKeys,
   startRelayWorld,
+  startTestRelay,
   waitFor,
   type KeyedUser,
 } from '../../src/testing/relay_fixture';
@@ -136,5 +137,30 @@ describe('relay quotas', () => {
       async () => (await send(world.luis, { text: 'w'.repeat(8 * 1024) })).status === 200,
       'a send taken again',
     );
+  });
+});
+
+describe("the minute's send limit with two relays on one database", () => {
+  it('lets no more through both together than one would', async () => {
+    const other = await startTestRelay(world.stack, world.smarthost.url);
+    try {
+      const rafaga = await signUpWithKeys(world.stack, 'rafaga');
+      const statuses: number[] = [];
+      // Two at a time on each relay: each alone would let all of them through its own count.
+      for (let round = 0; round < 18; round += 1)
+        statuses.push(
+          ...(
+            await Promise.all(
+              [world.relay.relay.url, other.relay.url, world.relay.relay.url, other.relay.url].map((url) =>
+                postSend(url, rafaga.accessToken, plainSendBody()),
+              ),
+            )
+          ).map((answer) => answer.status),
+        );
+      expect(statuses.filter((status) => status === 200)).toHaveLength(60);
+      expect(new Set(statuses.filter((status) => status !== 200))).toEqual(new Set([429]));
+    } finally {
+      await other.close();
+    }
   });
 });
