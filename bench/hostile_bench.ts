@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { startAppServer, type AppServer } from '../server/app_server';
+import { startThrowawayPostgres } from '../server/db/throwaway_postgres';
 import { signAccessToken } from '../server/gateway/tokens';
 import type { RunningRelay } from '../server/relay/relay';
 import { relaySettings, startRelayBeside } from '../server/relay/relay_stack';
@@ -1040,8 +1041,27 @@ async function connectionFlood(): Promise<BenchRow> {
   }
 }
 
+// `HOSTILE_DATABASE=postgres npm run bench -- hostile`: the same attacks on a PostgreSQL server
+// of their own instead of the embedded database.
+const onPostgres = process.env.HOSTILE_DATABASE === 'postgres';
+const group = onPostgres ? 'hostile (PostgreSQL)' : 'hostile';
+
 async function world(): Promise<World> {
-  const stack = await startStack({ limits, schedulerIntervalMs: 2000 });
+  const postgres = onPostgres ? await startThrowawayPostgres() : null;
+  const started = await startStack({
+    limits,
+    schedulerIntervalMs: 2000,
+    ...(postgres ? { databaseUrl: postgres.url } : {}),
+  });
+  const stack: Stack = postgres
+    ? {
+        ...started,
+        async stop() {
+          await started.stop();
+          await postgres.stop();
+        },
+      }
+    : started;
   const relay = await startRelayBeside(stack, { ...relaySettings({}, '127.0.0.1'), port: 0, smtpPort: 0 });
   // Real keys, so that the relay can seal what arrives for them.
   const victim = await signUpWithKeys(stack, 'victima');
@@ -1089,7 +1109,7 @@ const suite: BenchSuite = {
         const settled = await settledRss(rssBefore);
         const db = ((await databaseBytes(w.stack)) - dbBefore) / mb;
         rows.push({
-          group: 'hostile',
+          group,
           name: attack.name,
           value: Math.max(...times),
           unit: 'ms',
@@ -1102,7 +1122,8 @@ const suite: BenchSuite = {
       await w.relay.close();
       await w.stack.stop();
     }
-    if (words.length === 0 || words.some((word) => 'connection flood'.includes(word)))
+    // The flood's stack runs in a process of its own, on the embedded database.
+    if (!onPostgres && (words.length === 0 || words.some((word) => 'connection flood'.includes(word))))
       rows.push(await connectionFlood());
     return rows;
   },
