@@ -12,7 +12,7 @@ import { startThrowawayPostgres } from '../server/db/throwaway_postgres';
 import { signAccessToken } from '../server/gateway/tokens';
 import type { RunningRelay } from '../server/relay/relay';
 import { relaySettings, startRelayBeside } from '../server/relay/relay_stack';
-import { startStack, type Stack } from '../server/stack';
+import { defaultReservedNames, startStack, type Stack } from '../server/stack';
 import { signUpWithKeys } from '../src/testing/relay_fixture';
 import { clientFor, signUpWithProfile, type TestUser } from '../src/testing/test_stack';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
@@ -251,6 +251,39 @@ async function databaseUsers(world: World, count: number): Promise<{ id: string;
   );
 }
 
+/** `/send` requests of `user` one after another; resolves to their statuses. */
+async function relaySends(world: World, user: TestUser, bodies: string[]): Promise<number[]> {
+  const statuses: number[] = [];
+  for (const body of bodies) {
+    const answer = await call(`${world.relay.url}/send`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token(world, user)}`, 'content-type': 'application/json' },
+      body,
+    });
+    statuses.push(answer.status);
+  }
+  return statuses;
+}
+
+/** `count` SMTP connections to the relay, the `i`th from `from(i)`; resolves once each was greeted or closed. */
+async function smtpSessions(world: World, count: number, from: (i: number) => string | undefined): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  await Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise<void>((resolve) => {
+          const socket = connect({ port: world.relay.smtpPort, host: '127.0.0.1', localAddress: from(i) });
+          sockets.push(socket);
+          socket.once('data', () => resolve());
+          socket.once('error', () => resolve());
+          socket.once('close', () => resolve());
+        }),
+    ),
+  );
+  return sockets;
+}
+
 /** How many answers had each status, as `200×3, 429×97`. */
 function statusCounts(statuses: number[]): string {
   const counts = new Map<number, number>();
@@ -278,24 +311,7 @@ const attacks: Attack[] = [
     name: 'inbound SMTP: 10 addresses × 10 sessions kept open with NOOP, then an honest mail',
     prepare(world) {
       return Promise.resolve(async () => {
-        const sockets: Socket[] = [];
-        await Promise.all(
-          Array.from(
-            { length: 100 },
-            (_, i) =>
-              new Promise<void>((resolve) => {
-                const socket = connect({
-                  port: world.relay.smtpPort,
-                  host: '127.0.0.1',
-                  localAddress: `127.0.2.${1 + (i % 10)}`,
-                });
-                sockets.push(socket);
-                socket.once('data', () => resolve());
-                socket.once('error', () => resolve());
-                socket.once('close', () => resolve());
-              }),
-          ),
-        );
+        const sockets = await smtpSessions(world, 100, (i) => `127.0.2.${1 + (i % 10)}`);
         const noop = setInterval(() => {
           for (const socket of sockets) if (!socket.destroyed) socket.write('NOOP\r\n');
         }, 2000);
@@ -509,20 +525,7 @@ const attacks: Attack[] = [
     name: 'inbound SMTP: 100 idle connections from one client',
     prepare(world) {
       return Promise.resolve(async () => {
-        const sockets: Socket[] = [];
-        await Promise.all(
-          Array.from(
-            { length: 100 },
-            () =>
-              new Promise<void>((resolve) => {
-                const socket = connect(world.relay.smtpPort, '127.0.0.1');
-                sockets.push(socket);
-                socket.once('data', () => resolve());
-                socket.once('error', () => resolve());
-                socket.once('close', () => resolve());
-              }),
-          ),
-        );
+        const sockets = await smtpSessions(world, 100, () => undefined);
         // Someone else's mail server, meanwhile.
         const banner = await new Promise<string>((resolve) => {
           const socket = connect({ port: world.relay.smtpPort, host: '127.0.0.1', localAddress: honestAddress });
@@ -618,21 +621,7 @@ const attacks: Attack[] = [
           sendAt,
         });
       const bodies = [body(), body(), body(), body()];
-      return Promise.resolve(async () => {
-        const statuses: number[] = [];
-        for (const text of bodies) {
-          statuses.push(
-            (
-              await call(`${world.relay.url}/send`, {
-                method: 'POST',
-                headers: { authorization: `Bearer ${token(world, attacker)}`, 'content-type': 'application/json' },
-                body: text,
-              })
-            ).status,
-          );
-        }
-        return `answers ${statuses.join(',')}`;
-      });
+      return Promise.resolve(async () => `answers ${(await relaySends(world, attacker, bodies)).join(',')}`);
     },
   },
   {
@@ -796,21 +785,7 @@ const attacks: Attack[] = [
           attachments: [{ filename: 'f.bin', content: randomBytes(3.7 * mb).toString('base64') }],
         });
       const bodies = [body(), body(), body(), body()];
-      return Promise.resolve(async () => {
-        const statuses: number[] = [];
-        for (const text of bodies) {
-          statuses.push(
-            (
-              await call(`${world.relay.url}/send`, {
-                method: 'POST',
-                headers: { authorization: `Bearer ${token(world, attacker)}`, 'content-type': 'application/json' },
-                body: text,
-              })
-            ).status,
-          );
-        }
-        return `answers ${statusCounts(statuses)}`;
-      });
+      return Promise.resolve(async () => `answers ${statusCounts(await relaySends(world, attacker, bodies))}`);
     },
   },
   {
@@ -840,19 +815,7 @@ const attacks: Attack[] = [
     name: 'role names: an account claims postmaster, abuse, admin… as aliases',
     prepare(world) {
       const attacker = world.attackers[13]!;
-      const names = [
-        'postmaster',
-        'abuse',
-        'admin',
-        'hostmaster',
-        'mailer-daemon',
-        'soporte',
-        'seguridad',
-        'security',
-        'support',
-        'velto',
-        'noreply',
-      ];
+      const names = defaultReservedNames;
       return Promise.resolve(async () => {
         let claimed = 0;
         for (const name of names)

@@ -232,3 +232,40 @@ export function postInPieces(
     more();
   });
 }
+
+/** A POST to the auth API from another loopback address, as a second machine would send it. */
+export function authFrom(
+  localAddress: string,
+  target: Pick<Stack, 'apiUrl' | 'anonKey'>,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const url = new URL(`/auth/v1${path}`, target.apiUrl);
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          apikey: target.anonKey,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            json: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}

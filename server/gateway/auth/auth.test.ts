@@ -1,8 +1,7 @@
-import { request } from 'node:http';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { clientFor, gatewayBeside, signUpUser, startTestStack } from '../../../src/testing/test_stack';
+import { authFrom, clientFor, gatewayBeside, signUpUser, startTestStack } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
 
 let stack: Stack;
@@ -62,43 +61,6 @@ describe('sign-up and sign-in', () => {
     expect(fine.error).toBeNull();
   });
 });
-
-/** A POST to the auth API from another loopback address, as a second machine would send it. */
-function authFrom(
-  localAddress: string,
-  target: Pick<Stack, 'apiUrl' | 'anonKey'>,
-  path: string,
-  body: Record<string, unknown>,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const url = new URL(`/auth/v1${path}`, target.apiUrl);
-  return new Promise((resolve, reject) => {
-    const text = JSON.stringify(body);
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        localAddress,
-        headers: {
-          apikey: target.anonKey,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(text),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
 
 describe('a stranger cannot lock the owner out', () => {
   it("keeps the owner's right password working after another client failed with the address", async () => {

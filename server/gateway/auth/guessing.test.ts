@@ -1,7 +1,6 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signUpUser, startTestStack, type TestUser } from '../../../src/testing/test_stack';
+import { authFrom, signUpUser, startTestStack, type TestUser } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
 
 let stack: Stack;
@@ -17,34 +16,9 @@ afterAll(async () => {
 });
 
 /** A password sign-in from `from`; resolves to the status and the error code of the answer. */
-function signIn(email: string, password: string, from: string): Promise<{ status: number; code: unknown }> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ email, password });
-    const req = request(
-      `${stack.apiUrl}/auth/v1/token?grant_type=password`,
-      {
-        method: 'POST',
-        localAddress: from,
-        headers: {
-          apikey: stack.anonKey,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            code: (JSON.parse(Buffer.concat(chunks).toString()) as { code?: unknown }).code,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+async function signIn(email: string, password: string, from: string): Promise<{ status: number; code: unknown }> {
+  const { status, json } = await authFrom(from, stack, '/token?grant_type=password', { email, password });
+  return { status, code: json.code };
 }
 
 describe('guesses at one account from many addresses', () => {
