@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { memoryStorage, storeOn } from '../src/platform/kv_store';
-import { NotificationService } from '../src/services/notification_service';
+import { PlatformError } from '../src/platform/method_channel';
+import { NotificationService, scheduleRefusedText } from '../src/services/notification_service';
 import { stackUser, type StackUser } from '../src/testing/mail_stack_fixture';
 import { startTestRelay, type RelayUnderTest } from '../src/testing/relay_fixture';
 import { startTestStack } from '../src/testing/test_stack';
@@ -23,14 +24,14 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-function device(signedIn = true) {
+function device(signedIn = true, answer: (method: string) => Promise<null> = () => Promise.resolve(null)) {
   const storage = memoryStorage();
   const calls: [string, unknown][] = [];
   const service = new NotificationService({
     channel: {
       invokeMethod: (method: string, args?: unknown) => {
         calls.push([method, args ?? null]);
-        return Promise.resolve(null);
+        return answer(method);
       },
     },
     store: () => Promise.resolve(storeOn(storage)),
@@ -44,7 +45,7 @@ function device(signedIn = true) {
 const poll = (url: string) => fetch(url).then((r) => r.status);
 
 describe('new-mail notices against the stack', () => {
-  it('registers only the token hash, polls through the relay, and forgets the token when turned off', async () => {
+  it('registers only the token hash, polls through the relay, and forgets the token when turned off; asks for permission only when turned on', async () => {
     const { service, storage, calls } = device();
     await service.start();
     const token = JSON.parse(storage.entries.get('velto.push_secret') ?? 'null') as string;
@@ -55,10 +56,8 @@ describe('new-mail notices against the stack', () => {
     );
     expect(row).toEqual({ token_hash: await VeltoCrypto.sha256Base64(token), platform: 'android' });
     const url = `${relay.relay.url}/notify?t=${token}`;
-    expect(calls).toEqual([
-      ['requestPermission', null],
-      ['start', { url }],
-    ]);
+    // Opening the mailbox asks nothing of the user.
+    expect(calls).toEqual([['start', { url }]]);
     expect(await poll(url)).toBe(200);
 
     await service.setEnabled(false);
@@ -66,9 +65,10 @@ describe('new-mail notices against the stack', () => {
     expect(await poll(url)).toBe(404);
     await service.showNew(2, new Date(0));
     await service.clear();
-    expect(calls.map(([m]) => m)).toEqual(['requestPermission', 'start', 'stop', 'clear']);
+    expect(calls.map(([m]) => m)).toEqual(['start', 'stop', 'clear']);
 
     await service.setEnabled(true);
+    expect(calls.map(([m]) => m).slice(3)).toEqual(['requestPermission', 'start']);
     const next = JSON.parse(storage.entries.get('velto.push_secret') ?? 'null') as string;
     expect(next).not.toBe(token);
   });
@@ -77,7 +77,21 @@ describe('new-mail notices against the stack', () => {
     const { service, storage, calls } = device(false);
     await service.start();
     expect(storage.entries.has('velto.push_secret')).toBe(true);
-    expect(calls.map(([m]) => m)).toEqual(['requestPermission']);
+    expect(calls).toEqual([]);
+  });
+
+  it('says so when Android refuses to schedule the check, until a later start succeeds', async () => {
+    let refuse = true;
+    const { service } = device(true, (method) =>
+      method === 'start' && refuse
+        ? Promise.reject(new PlatformError('schedule_failed', 'Android no permite comprobar el correo nuevo'))
+        : Promise.resolve(null),
+    );
+    await service.start();
+    expect(service.problem).toBe(scheduleRefusedText);
+    refuse = false;
+    await service.setEnabled(true);
+    expect(service.problem).toBeNull();
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AppConfig } from '../config';
 import { openKeyValueStore, type KeyValueStore } from '../platform/kv_store';
-import { MethodChannel, MissingPluginError } from '../platform/method_channel';
+import { MethodChannel, MissingPluginError, PlatformError } from '../platform/method_channel';
 import { backend, hasConnectedBackend } from './backend';
 import { veltoCrypto } from './crypto_chunk';
 import { Notifier } from './notifier';
@@ -30,6 +30,9 @@ const defaults: NotificationNeighbours = {
 
 /** What the platform allows: a browser's answer, or the native side's own, which asks by itself. */
 export type NoticePermission = 'granted' | 'denied' | 'default' | 'native';
+
+export const scheduleRefusedText =
+  'Android no deja comprobar el correo nuevo en segundo plano, así que no llegarán avisos. Vuelve a activarlos más tarde.';
 
 /** The notice text: a count and nothing of the mail itself. */
 function newMailBody(count: number): string {
@@ -75,20 +78,29 @@ export class NotificationService extends Notifier {
     }
   }
 
+  /** Why notices cannot come although the setting is on (the system refused the background check), or null. */
+  get problem(): string | null {
+    return this.refused;
+  }
+
+  private refused: string | null = null;
+
+  /** Turning notices on is the user's own gesture: only then is the system asked for permission. */
   async setEnabled(value: boolean): Promise<void> {
     try {
       await (await this.n.store()).setBool(enabledKey, value);
     } catch (error) {
       this.n.log(`Avisos: ${String(error)}`);
     }
-    await (value ? this.start() : this.stop());
+    await (value ? this.start({ ask: true }) : this.stop());
     this.notify();
   }
 
-  async start(): Promise<void> {
+  /** Registers this device for notices; `ask` also asks the system for permission, which only a user's gesture should. */
+  async start({ ask = false }: { ask?: boolean } = {}): Promise<void> {
     try {
       if (!(await this.enabled())) return;
-      await this.call('requestPermission');
+      if (ask) await this.call('requestPermission');
       const store = await this.n.store();
       let token = await store.getString(secretKey);
       if (token === null) {
@@ -106,9 +118,17 @@ export class NotificationService extends Notifier {
       const { error } = await client.from('push_devices').upsert(row);
       if (error) throw new Error(error.message);
       await this.call('start', { url: `${this.n.relayBase()}/notify?t=${token}` });
+      this.setRefused(null);
     } catch (error) {
+      if (error instanceof PlatformError && error.code === 'schedule_failed') this.setRefused(scheduleRefusedText);
       this.n.log(`Avisos: ${describe(error)}`);
     }
+  }
+
+  private setRefused(text: string | null): void {
+    if (this.refused === text) return;
+    this.refused = text;
+    this.notify();
   }
 
   async stop(): Promise<void> {

@@ -91,7 +91,9 @@ describe('the app inside the Android shell', () => {
     await signUpInApp(page, 'Nora Nieto', 'nora');
     await expect
       .poll(() => names(page, 'velto/notify'), { timeout: 20_000 })
-      .toEqual(expect.arrayContaining(['clear', 'requestPermission', 'start']));
+      .toEqual(expect.arrayContaining(['clear', 'start']));
+    // Opening the mailbox asks the user nothing; the switch in Ajustes does, when turned on.
+    expect(await names(page, 'velto/notify')).not.toContain('requestPermission');
     const start = (await calls(page)).find((c) => c.channel === 'velto/notify' && c.method === 'start');
     expect(start?.args).toEqual({
       url: expect.stringMatching(/^https:\/\/relay\.velto\.example\/notify\?t=[A-Za-z0-9_-]{43}$/) as unknown,

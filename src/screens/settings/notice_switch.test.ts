@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { scheduleRefusedText } from '../../services/notification_service';
 import { noticeSwitch } from './notice_switch';
 
 describe('the new-mail switch', () => {
@@ -13,5 +14,13 @@ describe('the new-mail switch', () => {
     const shown = noticeSwitch(enabled, permission);
     expect({ checked: shown.checked, disabled: shown.disabled }).toEqual(state);
     expect(shown.explanation).toMatch(text);
+  });
+
+  it('reads off with the reason when Android refused the background check, and can be turned on again', () => {
+    expect(noticeSwitch(true, 'native', scheduleRefusedText)).toEqual({
+      checked: false,
+      disabled: false,
+      explanation: scheduleRefusedText,
+    });
   });
 });

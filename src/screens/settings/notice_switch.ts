@@ -15,9 +15,16 @@ const blockedText =
 
 /**
  * The "Avisarme de correo nuevo" switch: on while the setting is on or still unknown, unless the
- * browser refuses notices, which the switch then says instead of claiming they will come.
+ * browser refuses notices or Android refused the background check, which the switch then says
+ * instead of claiming they will come.
  */
-export function noticeSwitch(enabled: boolean | null, permission: NoticePermission | null): NoticeSwitch {
+export function noticeSwitch(
+  enabled: boolean | null,
+  permission: NoticePermission | null,
+  refused: string | null = null,
+): NoticeSwitch {
   if (permission === 'denied') return { checked: false, disabled: true, explanation: blockedText };
+  // The system would not schedule the check: the switch reads off, and turning it on tries again.
+  if (refused !== null) return { checked: false, disabled: false, explanation: refused };
   return { checked: enabled ?? true, disabled: false, explanation: permission === 'native' ? androidText : webText };
 }

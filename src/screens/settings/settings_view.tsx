@@ -57,6 +57,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
   const [signatureText, setSignatureText] = useState(settings.signature);
   const [notifyOn, setNotifyOn] = useState<boolean | null>(null);
   const [permission, setPermission] = useState<NoticePermission | null>(null);
+  const noticeProblem = useService(NotificationService.instance, (n) => n.problem);
   const mounted = useRef(true);
   const alive = () => mounted.current;
 
@@ -125,7 +126,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
           <SectionHeading icon={<NotificationsOutlined />} title="Avisos" />
           <SwitchRow
             title="Avisarme de correo nuevo"
-            {...noticeSwitch(notifyOn, permission)}
+            {...noticeSwitch(notifyOn, permission, noticeProblem)}
             onChange={(v) => {
               setNotifyOn(v);
               // Turning it on asks the browser, from the user's own gesture; its answer shows at once.
