@@ -40,7 +40,7 @@ describe('the worker of a build', () => {
   it('lists every file of the build but itself and the WOFF fonts, and runs as a plain script', async () => {
     const shell = shellOf(await workerScript(dir));
     expect(shell.files).toEqual(['assets/index-abc.js', 'assets/inter-latin-400-normal-x.woff2', 'index.html']);
-    expect(shell.events.sort()).toEqual(['activate', 'fetch', 'install', 'message']);
+    expect(shell.events.sort()).toEqual(['activate', 'fetch', 'install', 'message', 'notificationclick']);
   });
 
   it('gets a new version when one byte of one file changes, and keeps it otherwise', async () => {
