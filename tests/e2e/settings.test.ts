@@ -373,6 +373,35 @@ describe('new-mail notices in a browser that refuses them', () => {
   });
 });
 
+describe('on a touch screen', () => {
+  it('a small icon button answers a tap within 24 px of its centre', async () => {
+    const context = await world.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(world.app.url, { timeout: 120_000 });
+      // The password field's eye on the sign-in screen: a 40 px button.
+      const eye = page.getByRole('button', { name: 'Mostrar contraseña' });
+      await eye.waitFor({ timeout: 60_000 });
+      expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+      const reached = await eye.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const probes = [
+          [box.left + box.width / 2, box.top + box.height / 2 - 23],
+          [box.left + box.width / 2, box.top + box.height / 2 + 23],
+        ] as const;
+        return probes.map(([x, y]) => document.elementFromPoint(x, y)?.closest('button') === button);
+      });
+      expect(reached).toEqual([true, true]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('auto-lock', () => {
   it('locks within 20 s after five idle minutes, and input keeps it open', async () => {
     const user = await signUpInApp(world, 'Íñigo Vera', 'inigo.bloqueo');
