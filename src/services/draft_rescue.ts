@@ -207,3 +207,29 @@ export async function forgetRescued(userId: string, id: string, store: KeyValueS
   delete entries[id];
   await writeEntries(store, userId, entries);
 }
+
+/** The device's sealed copy of what the editors of one session hold: written only while its keys are open. */
+export class DraftCopy {
+  constructor(
+    private readonly account: RescueAccount,
+    private readonly openStore: () => Promise<KeyValueStore> = openKeyValueStore,
+  ) {}
+
+  /** The copy of one editor, or of a mail until it has left. */
+  slot(): RescueSlot {
+    return new RescueSlot(this.account, this.openStore);
+  }
+
+  /** What earlier sessions kept and this one's keys open; none once the keys are gone. */
+  async kept(): Promise<RescuedDraft[]> {
+    const keys = this.account.keys();
+    const userId = this.account.userId();
+    if (!keys || !userId) return [];
+    return rescuedDrafts(userId, keys, await this.openStore());
+  }
+
+  async forget(id: string): Promise<void> {
+    const userId = this.account.userId();
+    if (userId) await forgetRescued(userId, id, await this.openStore());
+  }
+}

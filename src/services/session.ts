@@ -2,6 +2,7 @@ import type { UserKeys } from '../crypto/velto_crypto';
 import type { MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
 import { openTabChannel, type TabChannel } from '../platform/tab_channel';
+import { DraftCopy } from './draft_rescue';
 import { MailService } from './mail_service';
 import { NotificationService } from './notification_service';
 import { UserDataService } from './user_data_service';
@@ -46,12 +47,15 @@ export class UnlockedSession {
   readonly mail: MailService;
   readonly userData: UserDataService;
   readonly notifications: NotificationService;
+  /** The device's sealed copy of what editors hold, written with this session's keys. */
+  readonly drafts: DraftCopy;
 
   constructor(account: SessionAccount, parts: SessionParts) {
     this.#account = account;
     this.mail = parts.mail;
     this.userData = parts.userData;
     this.notifications = parts.notifications;
+    this.drafts = new DraftCopy({ keys: () => this.keys, userId: () => this.profile.id });
   }
 
   /** Aborted when the session ends; work started for the session stops at its next look. */

@@ -21,10 +21,10 @@ async function galleryPick(): Promise<Uint8Array | null> {
   }
 }
 
-export const rescueAccount = {
-  keys: () => AuthService.instance.keys,
-  userId: () => AuthService.instance.profile?.id ?? null,
-};
+/** A new slot of the open session's device copy; one that keeps nothing once no session is open. */
+export function newDraftCopySlot(): RescueSlot {
+  return AuthService.instance.session?.drafts.slot() ?? new RescueSlot({ keys: () => null, userId: () => null });
+}
 
 /** The editor's neighbours in the running app, with a fresh sealed device copy. */
 export function appComposeNeighbours(): ComposeNeighbours & { rescue: RescueSlot } {
@@ -45,6 +45,6 @@ export function appComposeNeighbours(): ComposeNeighbours & { rescue: RescueSlot
     pickFiles: () => pickFiles({ multiple: true }),
     galleryPick,
     pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    rescue: new RescueSlot(rescueAccount),
+    rescue: newDraftCopySlot(),
   };
 }

@@ -2,7 +2,6 @@ import { secureRandom } from '../../crypto/random';
 import { AppError } from '../../models/app_error';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { errorText } from '../../services/backend_failure';
-import { RescueSlot } from '../../services/draft_rescue';
 import { uuidV4 } from '../../services/mail_sending';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
@@ -10,7 +9,7 @@ import { navigatorKey } from '../../ui/route_stack';
 import { toast, type ToastOptions } from '../../ui/toast';
 import { scheduleLabel } from '../../widgets/format';
 import { draftOfOutgoing, sentText } from './compose_rules';
-import { rescueAccount } from './compose_wiring';
+import { newDraftCopySlot } from './compose_wiring';
 
 export interface DispatchNeighbours {
   send: (mail: OutgoingMail) => Promise<void>;
@@ -23,7 +22,7 @@ export interface DispatchNeighbours {
 }
 
 function deviceCopy(mail: OutgoingMail): { drop: () => void } {
-  const slot = new RescueSlot(rescueAccount);
+  const slot = newDraftCopySlot();
   slot.keep(draftOfOutgoing(mail));
   void slot.flush();
   return slot;
