@@ -22,6 +22,8 @@ function parts(options: { unsaved?: boolean; lost?: string | null } = {}) {
     lastSaves: [] as UserKeys[],
   };
   const mail = {
+    loading: false,
+    subscribe: () => () => undefined,
     start: (how: StoreStart) => {
       seen.mailStart = how;
       return Promise.resolve();

@@ -136,6 +136,7 @@ export class UnlockedSession {
     const { signal } = this;
     this.#otherPages = openTabChannel(`velto-user-data-${this.profile.id}`, () => void this.userData.refresh());
     this.userData.start(signal, () => this.#otherPages?.post());
+    markRefreshEnds(this.mail, signal);
     void this.mail.start({ signal, announce: (mail) => this.#emit('newMail', mail) });
     void this.notifications.clear();
     void this.notifications.start();
@@ -144,6 +145,19 @@ export class UnlockedSession {
   #emit<K extends keyof SessionEvents>(event: K, value: SessionEvents[K]): void {
     for (const listener of [...this.#listeners[event]]) listener(value);
   }
+}
+
+/**
+ * A timing mark at the end of every read that shows progress, the first one included, however
+ * soon the screens come: for profiles and the benchmarks of the list and the unlock.
+ */
+function markRefreshEnds(mail: MailService, signal: AbortSignal): void {
+  let wasLoading = mail.loading;
+  const unsubscribe = mail.subscribe(() => {
+    if (wasLoading && !mail.loading) performance.mark('velto:refresh-end');
+    wasLoading = mail.loading;
+  });
+  signal.addEventListener('abort', unsubscribe, { once: true });
 }
 
 /** The process's own services, as the running app uses them. */

@@ -224,11 +224,7 @@ export function HomeScreen() {
       void mail.refresh(true);
     };
 
-    // A timing mark at the end of every visible refresh, for profiles and the list benchmark.
-    let wasLoading = mail.loading;
-    const unmark = mail.subscribe(() => {
-      if (wasLoading && !mail.loading) performance.mark('velto:refresh-end');
-      wasLoading = mail.loading;
+    const unwatch = mail.subscribe(() => {
       if (announced && announcedMailRead(mail.views.visible, announced.mailId)) {
         messengerKey.hide(announced.bar);
         announced = null;
@@ -245,7 +241,7 @@ export function HomeScreen() {
       alive.current = false;
       cancelAnimationFrame(frame);
       unfollow();
-      unmark();
+      unwatch();
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('keydown', onKey);
       unannounce();
