@@ -14,7 +14,7 @@ import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { putAuthState } from '../testing/auth_state';
 import { confirm } from '../ui/dialogs';
-import { navigatorKey } from '../ui/route_stack';
+import { routeStack } from '../ui/route_stack';
 import { appRouter, inboxPlace, type Place } from '../ui/router';
 import { shownColors } from '../ui/shown_colors';
 import { toast } from '../ui/toast';
@@ -65,7 +65,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  navigatorKey.popToRoot();
+  routeStack.popToRoot();
   appRouter.setPlace(inboxPlace);
 });
 
@@ -173,7 +173,7 @@ describe('session listener', () => {
     act(() => void confirm('¿Mover?', 'Mover', 'Mover'));
     await screen.findByRole('alertdialog', {}, loaded);
     enter(AuthStatus.ready);
-    expect(navigatorKey.depth).toBe(1);
+    expect(routeStack.depth).toBe(1);
   });
 
   it('signs out when the backend reports the stored session gone, showing the sign-in screen', async () => {
@@ -196,7 +196,7 @@ describe('connectSession', () => {
     const events = fakeBackendEvents();
     await connectSession(events);
     expect(AuthService.instance.status).toBe(AuthStatus.signedOut);
-    const popToRoot = vi.spyOn(navigatorKey, 'popToRoot');
+    const popToRoot = vi.spyOn(routeStack, 'popToRoot');
     act(() => AuthService.instance.lock());
     expect(popToRoot).toHaveBeenCalledTimes(1);
     const signOut = vi.spyOn(AuthService.instance, 'signOut').mockResolvedValue();

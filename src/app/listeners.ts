@@ -6,8 +6,8 @@ import { NotificationService } from '../services/notification_service';
 import type { UnlockedSession } from '../services/session';
 import { sessionChunk } from '../services/session_chunk';
 import { sessionNotice } from '../services/session_notice';
-import { messengerKey } from '../ui/message_bar';
-import { navigatorKey } from '../ui/route_stack';
+import { messageBar } from '../ui/message_bar';
+import { routeStack } from '../ui/route_stack';
 import { appRouter, inboxPlace } from '../ui/router';
 import { toast } from '../ui/toast';
 
@@ -19,8 +19,8 @@ import { toast } from '../ui/toast';
 function sessionListener(): void {
   const status = AuthService.instance.status;
   if (status === AuthStatus.ready) return;
-  navigatorKey.popToRoot();
-  messengerKey.hideMail();
+  routeStack.popToRoot();
+  messageBar.hideMail();
   // Content never stays named in the address once the mailbox is closed.
   appRouter.setOpenConversation(null);
   // A lock keeps the place for the unlock; after a sign-out another account's labels would not fit.

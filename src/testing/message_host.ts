@@ -1,15 +1,15 @@
 import { afterEach, beforeEach } from 'vitest';
 
-import { messengerKey } from '../ui/message_bar';
+import { messageBar } from '../ui/message_bar';
 
 /** Around each test of the file, a message bar host 1000 px wide; what a test left shown is hidden after it. */
 export function hostMessagesInEachTest(): void {
   let detach: () => void = () => undefined;
   beforeEach(() => {
-    detach = messengerKey.attachHost(() => 1000);
+    detach = messageBar.attachHost(() => 1000);
   });
   afterEach(() => {
-    messengerKey.hide();
+    messageBar.hide();
     detach();
   });
 }

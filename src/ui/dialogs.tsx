@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { HostParts } from './host_chunk';
 import { WithHostParts } from './hosts';
-import { navigatorKey, type PushOptions, type RouteProps } from './route_stack';
+import { routeStack, type PushOptions, type RouteProps } from './route_stack';
 
 const closeContext = createContext<((value?: unknown) => void) | null>(null);
 
@@ -53,7 +53,7 @@ export function showVeltoDialog<T>(
   content: Content<T>,
   { dismissible = true, maxHeight = 720, maxWidth = 760, label, ...route }: VeltoDialogOptions = {},
 ): Promise<T | undefined> {
-  return navigatorKey.push<T>(
+  return routeStack.push<T>(
     (props) =>
       framed(props, (parts) => (
         <parts.DialogFrame {...props} label={label} dismissible={dismissible} maxHeight={maxHeight} maxWidth={maxWidth}>
@@ -75,7 +75,7 @@ export async function confirm(
   title: string,
   { danger = false }: ConfirmOptions = {},
 ): Promise<boolean> {
-  const answer = await navigatorKey.push<boolean>((props) =>
+  const answer = await routeStack.push<boolean>((props) =>
     framed(props, (parts) => (
       <parts.ConfirmDialog {...props} message={message} confirmLabel={confirmLabel} title={title} danger={danger} />
     )),
@@ -85,7 +85,7 @@ export async function confirm(
 
 /** Pushes a route that draws its own frame, under the theme of the colours shown now as every dialog is. */
 export function pushThemed<T>(render: (props: RouteProps) => ReactNode, options?: PushOptions): Promise<T | undefined> {
-  return navigatorKey.push<T>((props) => framed(props, () => render(props)), options);
+  return routeStack.push<T>((props) => framed(props, () => render(props)), options);
 }
 
 /** Pushes a full-window screen over the root one; yields the value it is closed with. */
@@ -93,7 +93,7 @@ export function pushPage<T>(
   content: Content<T>,
   { label, ...options }: PushOptions & { label?: string } = { place: 'page' },
 ): Promise<T | undefined> {
-  return navigatorKey.push<T>(
+  return routeStack.push<T>(
     (props) =>
       framed(props, (parts) => (
         <parts.PageFrame open={props.open} onExited={props.onExited} label={label}>

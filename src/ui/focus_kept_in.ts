@@ -1,7 +1,7 @@
 import { useCallback, useContext, useEffect, type RefObject } from 'react';
 
 import { routeIdContext } from './route_back';
-import { navigatorKey } from './route_stack';
+import { routeStack } from './route_stack';
 
 /**
  * While the route this is drawn in is the top one, a focus that falls to the page's body — the
@@ -11,7 +11,7 @@ import { navigatorKey } from './route_stack';
  */
 export function useFocusKeptInRoute(ref: RefObject<HTMLElement | null>): number | null {
   const id = useContext(routeIdContext);
-  const onTop = useCallback(() => id !== null && navigatorKey.topOpenId() === id, [id]);
+  const onTop = useCallback(() => id !== null && routeStack.topOpenId() === id, [id]);
   useEffect(() => {
     const screen = ref.current;
     if (!screen) return;

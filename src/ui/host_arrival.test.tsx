@@ -5,7 +5,7 @@ import { lightColors } from '../theme/colors';
 import { showVeltoDialog } from './dialogs';
 import { hostParts } from './host_chunk';
 import { NavigatorHost } from './hosts';
-import { navigatorKey } from './route_stack';
+import { routeStack } from './route_stack';
 import { shownColors } from './shown_colors';
 
 // A dialog opened from a first screen, before the mailbox brought the hosts' parts. Its own file:
@@ -19,10 +19,10 @@ describe('a dialog before the hosts have their parts', () => {
     let answer: Promise<unknown> = Promise.resolve('x');
     act(() => {
       answer = showVeltoDialog(<p>Pronto</p>);
-      navigatorKey.popToRoot();
+      routeStack.popToRoot();
     });
     await expect(answer).resolves.toBeUndefined();
-    await waitFor(() => expect(navigatorKey.routes()).toEqual([]), loaded);
+    await waitFor(() => expect(routeStack.routes()).toEqual([]), loaded);
     expect(screen.queryByText('Pronto')).toBeNull();
   });
 
@@ -35,6 +35,6 @@ describe('a dialog before the hosts have their parts', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Saludo' }, loaded);
     expect(hostParts.loaded).not.toBeNull();
     expect(getComputedStyle(dialog).backgroundColor).toBe('rgb(255, 255, 255)');
-    act(() => navigatorKey.popToRoot());
+    act(() => routeStack.popToRoot());
   });
 });

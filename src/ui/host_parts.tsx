@@ -15,8 +15,8 @@ import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'reac
 
 import { rc, useRc } from '../theme/rc';
 import { useFocusKeptInRoute } from './focus_kept_in';
-import { messengerKey, type MessageBar } from './message_bar';
-import { navigatorKey, type RouteProps } from './route_stack';
+import { messageBar, type MessageBar } from './message_bar';
+import { routeStack, type RouteProps } from './route_stack';
 import { VeltoThemeProvider } from './theme_provider';
 
 // The hosts' drawings in the component library, each under the theme of the colours shown now.
@@ -154,7 +154,7 @@ export function PageFrame({ open, onExited, label, children }: PageFrameProps) {
         onKeyDown={(e) => {
           if (e.key !== 'Escape' || e.defaultPrevented || id === null) return;
           e.preventDefault();
-          navigatorKey.goBack(id);
+          routeStack.goBack(id);
         }}
         sx={(t) => ({
           position: 'fixed',
@@ -203,7 +203,7 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
       onClose={onClose}
       autoHideDuration={hasAction ? null : bar.duration}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: () => messengerKey.hide(bar.id) } }}
+      slotProps={{ transition: { onExited: () => messageBar.hide(bar.id) } }}
       // From 600 px on, the toolkit centres a bar at its own width; a bar that is not wide spans the window at every width.
       // A screen with a floating button near the bottom lifts the bar above it through --vm-bar-lift.
       sx={(t) => ({

@@ -5,7 +5,7 @@ import { confirm, showVeltoDialog, useRouteClose } from './dialogs';
 import { hostParts } from './host_chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
 import { useRouteBack } from './route_back';
-import { navigatorKey } from './route_stack';
+import { routeStack } from './route_stack';
 import { toast } from './toast';
 
 function Hosts() {
@@ -128,7 +128,7 @@ describe('confirm', () => {
   it.each([
     ['a tap outside it', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
     ['the back key', () => fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' })],
-    ['the session ending', () => act(() => navigatorKey.popToRoot())],
+    ['the session ending', () => act(() => routeStack.popToRoot())],
   ])('yields false when closed by %s', async (_, closeFromOutside) => {
     render(<Hosts />);
     let answer: Promise<boolean> = Promise.resolve(true);
@@ -160,7 +160,7 @@ describe('showVeltoDialog', () => {
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Elegir rojo' }));
     await expect(result).resolves.toBe('rojo');
-    expect(navigatorKey.depth).toBe(0);
+    expect(routeStack.depth).toBe(0);
   });
 
   it('yields nothing when dismissed, and ignores the barrier when not dismissible', async () => {
@@ -174,7 +174,7 @@ describe('showVeltoDialog', () => {
     await screen.findByRole('button', { name: 'Hecho' });
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
-    expect(navigatorKey.depth).toBe(1);
+    expect(routeStack.depth).toBe(1);
 
     let loose: Promise<string | undefined> = Promise.resolve('x');
     act(() => {
@@ -184,7 +184,7 @@ describe('showVeltoDialog', () => {
     const backdrops = document.querySelectorAll('.MuiBackdrop-root');
     fireEvent.click(backdrops[backdrops.length - 1]!);
     await expect(loose).resolves.toBeUndefined();
-    act(() => navigatorKey.popToRoot());
+    act(() => routeStack.popToRoot());
     await expect(fixed).resolves.toBeUndefined();
   });
 });
@@ -195,7 +195,7 @@ describe('going back', () => {
     return <p>Editor</p>;
   }
 
-  const topId = () => navigatorKey.routes().at(-1)!.id;
+  const topId = () => routeStack.routes().at(-1)!.id;
 
   it('closes a dismissible dialog, leaves one that is not, and lets content take its own way out', async () => {
     render(<Hosts />);
@@ -204,7 +204,7 @@ describe('going back', () => {
       loose = showVeltoDialog(<p>Libre</p>);
     });
     await screen.findByText('Libre');
-    act(() => navigatorKey.goBack(topId()));
+    act(() => routeStack.goBack(topId()));
     await expect(loose).resolves.toBeUndefined();
 
     const saves: string[] = [];
@@ -217,7 +217,7 @@ describe('going back', () => {
       edited = showVeltoDialog<string>((close) => <Editor onBack={saveThenClose(close)} />, { dismissible: false });
     });
     await screen.findByText('Editor');
-    act(() => navigatorKey.goBack(topId()));
+    act(() => routeStack.goBack(topId()));
     await expect(edited).resolves.toBe('guardado');
     expect(saves).toEqual(['guardar']);
 
@@ -225,8 +225,8 @@ describe('going back', () => {
       void showVeltoDialog(<p>Fijo</p>, { dismissible: false });
     });
     await screen.findByText('Fijo');
-    act(() => navigatorKey.goBack(topId()));
-    expect(navigatorKey.depth).toBe(1);
-    act(() => navigatorKey.popToRoot());
+    act(() => routeStack.goBack(topId()));
+    expect(routeStack.depth).toBe(1);
+    act(() => routeStack.popToRoot());
   });
 });

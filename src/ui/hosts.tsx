@@ -1,14 +1,14 @@
 import { useEffect, useEffectEvent, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { hostParts, type HostParts } from './host_chunk';
-import { messengerKey } from './message_bar';
+import { messageBar } from './message_bar';
 import { routeIdContext } from './route_back';
-import { navigatorKey, type Route } from './route_stack';
+import { routeStack, type Route } from './route_stack';
 
 /** Draws the route stack above the root screen. Rendered once, by the app. */
 export function NavigatorHost() {
-  useEffect(() => navigatorKey.attach(), []);
-  const routes = useSyncExternalStore(navigatorKey.subscribe, navigatorKey.routes, navigatorKey.routes);
+  useEffect(() => routeStack.attach(), []);
+  const routes = useSyncExternalStore(routeStack.subscribe, routeStack.routes, routeStack.routes);
   return (
     <>
       {routes.map((route) => (
@@ -23,8 +23,8 @@ function RouteSlot({ id, open, render }: Pick<Route, 'id' | 'open' | 'render'>) 
     <routeIdContext.Provider value={id}>
       {render({
         open,
-        close: (value?: unknown) => navigatorKey.close(id, value),
-        onExited: () => navigatorKey.remove(id),
+        close: (value?: unknown) => routeStack.close(id, value),
+        onExited: () => routeStack.remove(id),
       })}
     </routeIdContext.Provider>
   );
@@ -32,12 +32,12 @@ function RouteSlot({ id, open, render }: Pick<Route, 'id' | 'open' | 'render'>) 
 
 /** Draws the one message bar. Rendered once, by the app. */
 export function MessengerHost() {
-  useEffect(() => messengerKey.attachHost(() => window.innerWidth), []);
-  const bar = useSyncExternalStore(messengerKey.subscribe, messengerKey.current, messengerKey.current);
+  useEffect(() => messageBar.attachHost(() => window.innerWidth), []);
+  const bar = useSyncExternalStore(messageBar.subscribe, messageBar.current, messageBar.current);
   if (!bar) return null;
   // A new key per bar: the one showing leaves at once instead of queueing the next.
   return (
-    <WithHostParts key={bar.id} onUnavailable={() => messengerKey.hide(bar.id)}>
+    <WithHostParts key={bar.id} onUnavailable={() => messageBar.hide(bar.id)}>
       {(parts) => <parts.MessageBarView bar={bar} />}
     </WithHostParts>
   );

@@ -51,4 +51,4 @@ export class MessengerStore extends HostedStore {
   }
 }
 
-export const messengerKey = new MessengerStore();
+export const messageBar = new MessengerStore();

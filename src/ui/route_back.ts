@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 
-import { navigatorKey } from './route_stack';
+import { routeStack } from './route_stack';
 
 /** The id of the route a component is drawn in; null outside every route. */
 export const routeIdContext = createContext<number | null>(null);
@@ -18,7 +18,7 @@ export function useRouteBack(handler: () => void): void {
   });
   useEffect(() => {
     if (id === null) return;
-    navigatorKey.setBackHandler(id, () => latest.current());
-    return () => navigatorKey.setBackHandler(id, undefined);
+    routeStack.setBackHandler(id, () => latest.current());
+    return () => routeStack.setBackHandler(id, undefined);
   }, [id]);
 }

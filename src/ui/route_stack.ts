@@ -141,4 +141,4 @@ export class NavigatorStore extends HostedStore {
   }
 }
 
-export const navigatorKey = new NavigatorStore();
+export const routeStack = new NavigatorStore();

@@ -1,7 +1,7 @@
 import { Folder } from '../models/folder';
 import { Notifier } from '../services/notifier';
 import { baseOfEntry, HistorySync, type BrowserPort, type RouteSource } from './history_sync';
-import { navigatorKey, type Route } from './route_stack';
+import { routeStack, type Route } from './route_stack';
 
 /** The base place of the mailbox: a folder or a label. Routes pushed above it add their own part. */
 export type Place =
@@ -107,7 +107,7 @@ export class AppRouter extends Notifier {
   }
 
   /** Ties the route stack to the browser's history; start-up calls it once. Returns the way to untie them. */
-  start(browser: BrowserPort = windowBrowser(), stack: RouteSource = navigatorKey): () => void {
+  start(browser: BrowserPort = windowBrowser(), stack: RouteSource = routeStack): () => void {
     if (this.history) throw new Error('AppRouter.start: already started');
     this.current = placeOf(baseOfEntry(browser.history.state) ?? browser.hash());
     const history = new HistorySync(browser, stack, {

@@ -1,4 +1,4 @@
-import { messengerKey } from './message_bar';
+import { messageBar } from './message_bar';
 
 export interface ToastOptions {
   /** Label of the bar's one button. */
@@ -19,9 +19,9 @@ export function toast(
   text: string,
   { action, onAction, duration = 4000, showsMail = false }: ToastOptions = {},
 ): number | null {
-  if (!messengerKey.mounted) return null;
-  const wide = messengerKey.width() > 640;
-  return messengerKey.show({
+  if (!messageBar.mounted) return null;
+  const wide = messageBar.width() > 640;
+  return messageBar.show({
     text,
     duration,
     showsMail,

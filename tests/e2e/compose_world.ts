@@ -263,7 +263,7 @@ export async function chipsOf(page: Page): Promise<{ text: string; state: string
 export async function closeRoutes(...users: (AppUser | undefined)[]): Promise<void> {
   for (const user of users) {
     if (!user) continue;
-    await withModule(user.page, '/src/ui/route_stack.ts', 'm.navigatorKey.popToRoot(); return null;');
+    await withModule(user.page, '/src/ui/route_stack.ts', 'm.routeStack.popToRoot(); return null;');
     // The history goes back over the closed routes' entries later, when its popstate arrives; the
     // next test may read the address before that.
     await waitFor(

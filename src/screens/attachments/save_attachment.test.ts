@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { AttachmentData } from '../../models/mail_content';
 import { hostMessagesInEachTest } from '../../testing/message_host';
-import { messengerKey } from '../../ui/message_bar';
+import { messageBar } from '../../ui/message_bar';
 import { safeFileName, saveAttachment, type SaveNeighbours } from './save_attachment';
 
 const bytes = new Uint8Array([1, 2, 3]);
@@ -27,7 +27,7 @@ function neighbours(gallery: { installed: boolean; saves: boolean | Error }, fil
   return { fake, galleryCalls, files };
 }
 
-const toastText = () => messengerKey.current()?.text ?? null;
+const toastText = () => messageBar.current()?.text ?? null;
 
 describe('saveAttachment', () => {
   it.each([

@@ -5,7 +5,7 @@ import { errorText } from '../../services/backend_failure';
 import { uuidV4 } from '../../services/mail_sending';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
-import { navigatorKey } from '../../ui/route_stack';
+import { routeStack } from '../../ui/route_stack';
 import { toast, type ToastOptions } from '../../ui/toast';
 import { scheduleLabel } from '../../widgets/format';
 import { draftOfOutgoing, sentText } from './compose_rules';
@@ -40,7 +40,7 @@ const appNeighbours = (): DispatchNeighbours => ({
   undoSeconds: () => SettingsService.instance.undoSeconds,
   toast,
   reopen: (mail) => {
-    if (navigatorKey.mounted) reopenEditor(mail);
+    if (routeStack.mounted) reopenEditor(mail);
   },
   keepCopy: deviceCopy,
   newMessageId: () => uuidV4(secureRandom),

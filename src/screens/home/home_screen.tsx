@@ -11,8 +11,8 @@ import { noSubject, type MailItem } from '../../models/mail_item';
 import type { MailService } from '../../services/mail_service';
 import { useRc } from '../../theme/rc';
 import { pushPage, useRouteClose } from '../../ui/dialogs';
-import { messengerKey } from '../../ui/message_bar';
-import { navigatorKey } from '../../ui/route_stack';
+import { messageBar } from '../../ui/message_bar';
+import { routeStack } from '../../ui/route_stack';
 import { appRouter } from '../../ui/router';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
@@ -188,7 +188,7 @@ export function HomeScreen() {
       const focused = document.activeElement;
       const s = live.current;
       const context: KeyContext = {
-        active: alive.current && !s.readerPushed && navigatorKey.depth === 0 && !focusInPopup(),
+        active: alive.current && !s.readerPushed && routeStack.depth === 0 && !focusInPopup(),
         inTextField: isTextField(focused),
         inSearch: focused !== null && focused === searchRef.current,
         hasCurrent: h.current !== null,
@@ -226,7 +226,7 @@ export function HomeScreen() {
 
     const unwatch = mail.subscribe(() => {
       if (announced && announcedMailRead(mail.views.visible, announced.mailId)) {
-        messengerKey.hide(announced.bar);
+        messageBar.hide(announced.bar);
         announced = null;
       }
     });
@@ -253,8 +253,8 @@ export function HomeScreen() {
   // drawer would hide that screen from assistive technology and wait behind it.
   useEffect(
     () =>
-      navigatorKey.subscribe(() => {
-        if (navigatorKey.depth > 0) setDrawerOpen(false);
+      routeStack.subscribe(() => {
+        if (routeStack.depth > 0) setDrawerOpen(false);
       }),
     [],
   );

@@ -7,8 +7,8 @@ import { Folder } from '../../models/folder';
 import { mail } from '../../testing/mail_fixture';
 import { buildTheme } from '../../theme/theme';
 import { MessengerHost, NavigatorHost } from '../../ui/hosts';
-import { messengerKey } from '../../ui/message_bar';
-import { navigatorKey } from '../../ui/route_stack';
+import { messageBar } from '../../ui/message_bar';
+import { routeStack } from '../../ui/route_stack';
 import {
   deleteForeverAsk,
   discardDraftsAsk,
@@ -47,12 +47,12 @@ function fakeMailbox(overrides: Partial<Mailbox> = {}): Mailbox {
   };
 }
 
-const barText = () => messengerKey.current()?.text ?? null;
+const barText = () => messageBar.current()?.text ?? null;
 
 afterEach(() => {
   act(() => {
-    navigatorKey.popToRoot();
-    messengerKey.hide();
+    routeStack.popToRoot();
+    messageBar.hide();
   });
 });
 

@@ -9,7 +9,7 @@ import { useRc } from '../../theme/rc';
 import { displayFont } from '../../theme/theme';
 import { pushThemed } from '../../ui/dialogs';
 import { useFocusKeptInRoute } from '../../ui/focus_kept_in';
-import { messengerKey } from '../../ui/message_bar';
+import { messageBar } from '../../ui/message_bar';
 import type { RouteProps } from '../../ui/route_stack';
 import { VeltoLogo, Wordmark } from '../../widgets/common';
 import { onboardingPages, type OnboardingPage } from './onboarding_pages';
@@ -23,7 +23,7 @@ const swipeMin = 50;
 /** The introduction as a full-window route fading in; ends when it is closed in any way. */
 export function showOnboarding(): Promise<void> {
   // A bar at the bottom would cover the main button.
-  messengerKey.hide();
+  messageBar.hide();
   return pushThemed<void>((route) => <OnboardingRoute {...route} />, { place: 'page' }).then(() => undefined);
 }
 

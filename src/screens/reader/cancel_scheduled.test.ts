@@ -4,7 +4,7 @@ import { AppError } from '../../models/app_error';
 import { AttachmentData, AttachmentMeta } from '../../models/mail_content';
 import { mail, me } from '../../testing/mail_fixture';
 import { hostMessagesInEachTest } from '../../testing/message_host';
-import { messengerKey } from '../../ui/message_bar';
+import { messageBar } from '../../ui/message_bar';
 import { cancelScheduled, type CancelNeighbours } from './cancel_scheduled';
 
 hostMessagesInEachTest();
@@ -47,7 +47,7 @@ describe('cancelScheduled', () => {
       { to: ['ana'], subject: 'Plan', body: 'Hola', attachments: [file], isReply: false },
       false,
     );
-    expect(messengerKey.current()?.text).toBe('Envío cancelado');
+    expect(messageBar.current()?.text).toBe('Envío cancelado');
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('cancelScheduled', () => {
     const n = fakes({ cancel: () => Promise.reject(error) });
     const onClose = vi.fn();
     await cancelScheduled(scheduled(), { stillShown: () => true, onClose }, n);
-    expect(messengerKey.current()?.text).toBe(text);
+    expect(messageBar.current()?.text).toBe(text);
     expect(onClose).not.toHaveBeenCalled();
     expect(n.compose).not.toHaveBeenCalled();
   });

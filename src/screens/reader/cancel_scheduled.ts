@@ -5,7 +5,7 @@ import type { MailItem } from '../../models/mail_item';
 import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
 import { confirm } from '../../ui/dialogs';
-import { navigatorKey } from '../../ui/route_stack';
+import { routeStack } from '../../ui/route_stack';
 import { toast } from '../../ui/toast';
 import { openCompose } from '../compose/compose_entry';
 import { draftToSendAgain } from './reader_model';
@@ -23,7 +23,7 @@ const realNeighbours: CancelNeighbours = {
   loadAttachments: (mail) => MailService.instance.contents.loadAttachments(mail),
   cancel: (mail) => MailService.instance.sending.cancelScheduled(mail),
   compose: openCompose,
-  hasNavigator: () => navigatorKey.mounted,
+  hasNavigator: () => routeStack.mounted,
 };
 
 /**
