@@ -153,7 +153,7 @@ describe('answering and forwarding', () => {
     // The cursor starts above the quote.
     await bruno.page.keyboard.type('Sí, el viernes.');
     expect(await editor(bruno.page).body.inputValue()).toMatch(
-      /^Sí, el viernes\.\n\nEl .+ escribió:\n> ¿Quedamos el viernes\?$/,
+      /^Sí, el viernes\.\n\n(?:Hoy|El) .+ escribió:\n> ¿Quedamos el viernes\?$/,
     );
     await bruno.page.keyboard.press('Control+Enter');
     await waitForBar(bruno.page, 'Enviado · cifrado de extremo a extremo');
@@ -171,7 +171,7 @@ describe('answering and forwarding', () => {
     await box.getByRole('textbox', { name: 'Respuesta' }).press('Control+Enter');
     await waitForBar(ana.page, 'Enviado · cifrado de extremo a extremo');
     const got = await mailBySubject(bruno.page, `Re: Plan ${suffix}`);
-    expect(got.body).toMatch(/^Perfecto, allí estaré\.\n\nEl .+ escribió:\n> Sí, el viernes\./);
+    expect(got.body).toMatch(/^Perfecto, allí estaré\.\n\n(?:Hoy|El) .+ escribió:\n> Sí, el viernes\./);
   });
 
   it('F forwards with the attachment, whose bytes open at the new recipient', async () => {

@@ -132,7 +132,7 @@ describe('the quick reply', () => {
     console.log(`quick reply "Enviar" to "Deshacer" and the editor back: ${JSON.stringify(await frameReport(page))}`);
     expect(await chipsOf(page)).toEqual([{ text: 'Bruno Díaz', state: 'inside' }]);
     expect(await e.subject.inputValue()).toBe(`Re: ${subject}`);
-    expect(await e.body.inputValue()).toMatch(/^Sí, allí estaré\.\n\nEl .+ escribió:\n> ¿Vienes mañana\?$/);
+    expect(await e.body.inputValue()).toMatch(/^Sí, allí estaré\.\n\n(?:Hoy|El) .+ escribió:\n> ¿Vienes mañana\?$/);
     await e.view.getByRole('button', { name: 'Descartar' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar' }).click();
     await e.view.waitFor({ state: 'detached' });
@@ -156,7 +156,7 @@ describe('the quick reply', () => {
     await e.view.waitFor();
     await box.waitFor({ state: 'detached' });
     expect(await e.body.inputValue()).toMatch(
-      /^El jueves por la mañana\.\n\nEl .+ escribió:\n> ¿Qué día te viene bien\?$/,
+      /^El jueves por la mañana\.\n\n(?:Hoy|El) .+ escribió:\n> ¿Qué día te viene bien\?$/,
     );
 
     await e.view.getByRole('button', { name: 'Programar envío' }).click();
@@ -188,7 +188,7 @@ describe('the quick reply', () => {
     schedulerAhead = tomorrow.getTime() - Date.now() + 60_000;
     await world.stack.scheduler!.tick();
     const got = await mailBySubject(bruno.page, `Re: ${subject}`);
-    expect(got.body).toMatch(/^El jueves por la mañana\.\n\nEl .+ escribió:\n> ¿Qué día te viene bien\?$/);
+    expect(got.body).toMatch(/^El jueves por la mañana\.\n\n(?:Hoy|El) .+ escribió:\n> ¿Qué día te viene bien\?$/);
   });
 });
 
