@@ -98,9 +98,9 @@ export class MailFeed {
     this.#channel = channel;
     channel.subscribe((status) => {
       if (this.#channel !== channel) return;
-      // The server ends the feed of a session signed out elsewhere.
-      if (status === REALTIME_SUBSCRIBE_STATES.CLOSED || status === REALTIME_SUBSCRIBE_STATES.CHANNEL_ERROR)
-        checkSession(this.client());
+      // The server closes the feed of a session signed out elsewhere; a lost connection (a channel
+      // error) asks nothing, which would only fail the same way.
+      if (status === REALTIME_SUBSCRIBE_STATES.CLOSED) checkSession(this.client());
       if (status !== REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) return;
       joins += 1;
       if (joins === 1) this.handlers.joined(true);
