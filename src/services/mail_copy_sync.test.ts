@@ -137,6 +137,17 @@ describe('the device copy of a mailbox', () => {
     expect(new Set(ids(again.rows)).size).toBe(700);
   });
 
+  it('reads the whole mailbox from the backend when the device refuses its copy', async () => {
+    fill(3);
+    const copy = await copyOf();
+    await load(copy);
+    // A database the browser closed under the page, as it does when storage is cleared or full.
+    copy.close();
+    const refused = await load(copy);
+    expect(refused.copyFailed).toBe(true);
+    expect(refused.rows).toHaveLength(3);
+  });
+
   it('never shows one account another’s copy', async () => {
     fill(2);
     await load(await copyOf());

@@ -13,10 +13,19 @@ import {
   type SealedRow,
 } from './mail_sync_requests';
 
-/** The mailbox as a load found it; `offline` when it came from the device alone. */
+/**
+ * The mailbox as a load found it; `offline` when it came from the device alone, `copyFailed`
+ * when the device refused its copy (storage full, the database broken) and the backend answered.
+ */
 export interface LoadedRows {
   rows: SealedRow[];
   offline: boolean;
+  copyFailed?: boolean;
+}
+
+/** A refusal of the browser's storage (IndexedDB reports them as DOMExceptions), not of the network. */
+export function isStorageFailure(error: unknown): boolean {
+  return typeof DOMException !== 'undefined' && error instanceof DOMException;
 }
 
 /** Runs `work` as the only writer of this account's copy across the browser's tabs. */
@@ -58,6 +67,16 @@ export class MailCopySync {
   /** `early` gets the rows there are to show before the backend answered, once at most. */
   async load(copy: DeviceCopy | null, early: (rows: SealedRow[]) => void): Promise<LoadedRows> {
     if (!copy) return { rows: await this.#allFromServer(early), offline: false };
+    try {
+      return await this.#withCopy(copy, early);
+    } catch (error) {
+      if (!isStorageFailure(error)) throw error;
+      // The mailbox is the backend's: without the copy it is read from there, and nothing is lost.
+      return { rows: await this.#allFromServer(early), offline: false, copyFailed: true };
+    }
+  }
+
+  async #withCopy(copy: DeviceCopy, early: (rows: SealedRow[]) => void): Promise<LoadedRows> {
     const heldAt = copy.mark.cursor;
     const held = new Map((await copy.rows()).map((row) => [row.id, row]));
     let shown = false;

@@ -82,6 +82,9 @@ function profileRow(profile: Profile): { id: string } & Record<string, unknown> 
   };
 }
 
+export const copyFailedText =
+  'Este dispositivo no deja guardar una copia de tu correo (sin espacio o sin permiso): funciona solo con conexión.';
+
 // The newest mails are decrypted and shown first, before the rest of a large mailbox.
 export const firstScreenMails = 300;
 // Live changes come in bursts (a move of a selection, a delivery to many): one catch-up after them.
@@ -350,6 +353,7 @@ export class MailService extends Notifier {
         early = this.#showEarly(rows, signal);
       });
       await early;
+      if (loaded.copyFailed) this.#dropCopy();
       const replayed = await this.#writes.replay(loaded.rows, loaded.offline);
       if (replayed.lost > 0) this.#notice = offlineWriteTexts.lost;
       const read = replayed.rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
@@ -375,6 +379,18 @@ export class MailService extends Notifier {
         this.notify();
       }
     }
+  }
+
+  /** The device refused its copy: this session goes on with the backend alone, and says so once. */
+  #dropCopy(): void {
+    const copy = this.#copy;
+    this.#copy = Promise.resolve(null);
+    this.#notice = copyFailedText;
+    void copy.then((open) => {
+      if (!open) return;
+      open.close();
+      return DeviceCopy.wipe(open.mark.userId);
+    });
   }
 
   /**
