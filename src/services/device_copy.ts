@@ -22,7 +22,7 @@ export interface KeptAccount {
 }
 
 interface CopySchema extends DBSchema {
-  rows: { key: string; value: SealedRow };
+  rows: { key: string; value: SealedRow; indexes: { created: string } };
   profiles: { key: string; value: Readonly<Record<string, unknown>> & { id: string } };
   meta: { key: 'mark'; value: MarkRecord };
   account: { key: 'account'; value: KeptAccount };
@@ -49,8 +49,8 @@ async function copyNames(): Promise<string[]> {
 }
 
 async function openCopyDb(userId: string): Promise<CopyDb> {
-  const db: CopyDb = await openDB<CopySchema>(copyName(userId), 2, {
-    upgrade(upgrading, oldVersion) {
+  const db: CopyDb = await openDB<CopySchema>(copyName(userId), 3, {
+    upgrade(upgrading, oldVersion, _newVersion, transaction) {
       if (oldVersion < 1) {
         upgrading.createObjectStore('rows', { keyPath: 'id' });
         upgrading.createObjectStore('profiles', { keyPath: 'id' });
@@ -61,6 +61,8 @@ async function openCopyDb(userId: string): Promise<CopyDb> {
         upgrading.createObjectStore('pending', { autoIncrement: true });
         upgrading.createObjectStore('derived');
       }
+      // The newest rows are read first, to show them before the whole copy is read.
+      if (oldVersion < 3) transaction.objectStore('rows').createIndex('created', 'created_at');
     },
     // A deletion or a newer version asked for elsewhere must not wait for this connection.
     blocking() {
@@ -141,6 +143,17 @@ export class DeviceCopy {
 
   rows(): Promise<SealedRow[]> {
     return this.db.getAll('rows');
+  }
+
+  /** The newest rows by time, at most `limit`, read without the rest. */
+  async newest(limit: number): Promise<SealedRow[]> {
+    const rows: SealedRow[] = [];
+    let cursor = await this.db.transaction('rows').store.index('created').openCursor(null, 'prev');
+    while (cursor && rows.length < limit) {
+      rows.push(cursor.value);
+      cursor = await cursor.continue();
+    }
+    return rows;
   }
 
   async count(): Promise<number> {

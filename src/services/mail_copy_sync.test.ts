@@ -63,7 +63,8 @@ describe('the device copy of a mailbox', () => {
     expect(server.calls).toEqual(['mail_horizon', 'mail_changes']);
     expect(server.rowsSent).toBe(3);
     expect(second.rows).toHaveLength(1203);
-    expect(second.early[0]).toHaveLength(1203);
+    // The newest rows of the copy show first, before it is read whole.
+    expect(ids(second.early[0]!)).toEqual(ids(first.rows).slice(0, 300));
     expect(second.rows.find((row) => row.id === changed.id)).toMatchObject({ is_read: true });
     expect(ids(second.rows)).not.toContain(rows[20]!.id);
     expect(ids(second.rows)[0]).toBe(arrived.id);
@@ -167,6 +168,24 @@ describe('the device copy of a mailbox', () => {
     expect(copy.mark.cursor).toBeNull();
     expect(await copy.rows()).toEqual([]);
     expect((await load(copy)).rows).toHaveLength(2);
+  });
+
+  it('keeps the rows of a copy made by the version before, and reads its newest first', async () => {
+    const old = await openDB(copyName(me), 2, {
+      upgrade(db) {
+        for (const name of ['rows', 'profiles']) db.createObjectStore(name, { keyPath: 'id' });
+        for (const name of ['meta', 'account', 'derived']) db.createObjectStore(name);
+        db.createObjectStore('pending', { autoIncrement: true });
+      },
+    });
+    const kept = [sealedRow(), sealedRow()];
+    for (const row of kept) await old.put('rows', row);
+    await old.put('meta', { userId: me, format: 1, cursor: '5' }, 'mark');
+    old.close();
+    const copy = await copyOf();
+    expect(copy.mark.cursor).toBe(5n);
+    expect(ids(await copy.newest(1))).toEqual([kept[1]!.id]);
+    expect(await copy.count()).toBe(2);
   });
 
   it('rebuilds a copy whose database does not open as this version expects', async () => {

@@ -28,6 +28,9 @@ export function isStorageFailure(error: unknown): boolean {
   return typeof DOMException !== 'undefined' && error instanceof DOMException;
 }
 
+/** How many of the newest rows a load hands to `early`, at most. */
+export const earlyRows = 300;
+
 /** Runs `work` as the only writer of this account's copy across the browser's tabs. */
 export type CopyLock = <T>(userId: string, work: () => Promise<T>) => Promise<T>;
 
@@ -78,12 +81,14 @@ export class MailCopySync {
 
   async #withCopy(copy: DeviceCopy, early: (rows: SealedRow[]) => void): Promise<LoadedRows> {
     const heldAt = copy.mark.cursor;
-    const held = new Map((await copy.rows()).map((row) => [row.id, row]));
     let shown = false;
-    if (held.size > 0 && copy.mark.cursor !== null) {
-      early(sortedNewestFirst(held.values()));
-      shown = true;
+    if (heldAt !== null) {
+      // A large copy takes a while to read whole: its newest rows show first.
+      const newest = await copy.newest(earlyRows);
+      if (newest.length > 0) early(newest);
+      shown = newest.length > 0;
     }
+    const held = new Map((await copy.rows()).map((row) => [row.id, row]));
     try {
       await this.lock(copy.mark.userId, () =>
         this.#catchUp(copy, held, heldAt, shown ? () => undefined : (rows: SealedRow[]) => early(rows)),

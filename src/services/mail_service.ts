@@ -4,25 +4,25 @@ import { VeltoCrypto } from '../crypto/velto_crypto';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
 import { MailItem } from '../models/mail_item';
-import { Profile } from '../models/profile';
 import { AuthService } from './auth_service';
 import { backend } from './backend';
 import { BackendFailure, ConnectionFailure, errorText, userFailure } from './backend_failure';
 import { DeviceCopy } from './device_copy';
-import { DerivedStore } from './device_derived';
+import type { DerivedStore } from './device_derived';
 import type { MailAliases } from './mail_aliases';
-import { MailCopySync, webCopyLock, type CopyLock } from './mail_copy_sync';
+import { earlyRows, type CopyLock } from './mail_copy_sync';
+import { MailDevice } from './mail_device';
 import type { MailDirectory } from './mail_directory';
 import { MailEdits, type EditHost } from './mail_edits';
 import { MailFeed, MailLive } from './mail_live';
 import { MailLoader, type LoaderNeighbours } from './mail_loader';
 import { outgoingFor } from './mail_outgoing';
-import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail, selectProfiles } from './mail_requests';
+import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail } from './mail_requests';
 import type { MailSending } from './mail_sending';
 import type { SealedRow } from './mail_sync_requests';
 import { MailViews } from './mail_views';
 import { Notifier } from './notifier';
-import { OfflineWrites, offlineWriteTexts } from './offline_writes';
+import { offlineWriteTexts } from './offline_writes';
 import type { OutgoingHost } from './outgoing_host';
 import { singleton } from './singleton';
 import { UserDataService } from './user_data_service';
@@ -72,23 +72,8 @@ export interface MailNeighbours extends LoaderNeighbours {
   seams?: (seams: MailSeams) => void;
 }
 
-function profileRow(profile: Profile): { id: string } & Record<string, unknown> {
-  return {
-    id: profile.id,
-    username: profile.username,
-    display_name: profile.displayName,
-    enc_pub: profile.encPub,
-    sign_pub: profile.signPub,
-  };
-}
-
 export const copyFailedText =
   'Este dispositivo no deja guardar una copia de tu correo (sin espacio o sin permiso): funciona solo con conexión.';
-
-// The newest mails are decrypted and shown first, before the rest of a large mailbox.
-export const firstScreenMails = 300;
-// Live changes come in bursts (a move of a selection, a delivery to many): one catch-up after them.
-const copyFollowMs = 800;
 
 const realNeighbours: MailNeighbours = {
   account: () => AuthService.instance,
@@ -138,13 +123,7 @@ export class MailService extends Notifier {
   #loaded = false;
   #loadError: string | null = null;
   #offline = false;
-  #copy: Promise<DeviceCopy | null> = Promise.resolve(null);
-  #followTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly #sync: MailCopySync;
-  readonly #writes = new OfflineWrites(
-    () => this.#client,
-    () => this.#copy,
-  );
+  readonly #device: MailDevice;
   #notice: string | null = null;
   // The running session's own: stop() aborts it, so that work still running changes nothing.
   #run: AbortController | null = null;
@@ -162,8 +141,8 @@ export class MailService extends Notifier {
   constructor(neighbours: Partial<MailNeighbours> = {}) {
     super();
     this.#neighbours = { ...realNeighbours, ...neighbours };
-    this.#loader = new MailLoader({ directory: (ids) => this.#directory(ids), ...this.#neighbours });
-    this.#sync = new MailCopySync(() => this.#client, this.#neighbours.copyLock ?? webCopyLock);
+    this.#device = new MailDevice(() => this.#client, this.#neighbours.openCopy, this.#neighbours.copyLock);
+    this.#loader = new MailLoader({ directory: (ids) => this.#device.directory(ids), ...this.#neighbours });
     this.#live = new MailLive({
       mails: () => this.#mails,
       signal: () => this.#signal,
@@ -181,7 +160,7 @@ export class MailService extends Notifier {
       change: (change) => {
         if (!this.#started) return;
         this.#live.change(change);
-        this.#followSoon();
+        this.#device.followSoon();
       },
       // Whatever changed while the feed was not joined never arrives: read the mailbox again,
       // also after the first join when a load had already read the mailbox before it.
@@ -236,9 +215,7 @@ export class MailService extends Notifier {
    * keeps no copy, or while locked.
    */
   async device(): Promise<{ copy: DeviceCopy; derived: DerivedStore } | null> {
-    const copy = await this.#copy;
-    const keys = this.#neighbours.account().keys;
-    return copy && keys ? { copy, derived: new DerivedStore(copy, keys) } : null;
+    return this.#device.stores(this.#neighbours.account().keys);
   }
 
   /** A sentence about the writes made with no network, once they were sent; none most of the time. */
@@ -276,7 +253,7 @@ export class MailService extends Notifier {
     const own = this.#neighbours.account().profile;
     if (own) this.#loader.remember(own);
     this.#readBeforeJoin = false;
-    this.#copy = this.#neighbours.openCopy(userId).catch(() => null);
+    this.#device.open(userId);
     this.#feed.open(userId);
     void this.refresh();
     void this.loadAliases();
@@ -301,12 +278,8 @@ export class MailService extends Notifier {
     this.#loadError = null;
     this.#offline = false;
     this.#notice = null;
-    if (this.#followTimer) clearTimeout(this.#followTimer);
-    this.#followTimer = null;
     this.#live.reset();
-    const copy = this.#copy;
-    this.#copy = Promise.resolve(null);
-    void copy.then((open) => open?.close());
+    this.#device.close();
   }
 
   /**
@@ -347,14 +320,13 @@ export class MailService extends Notifier {
     const mark = this.#live.beginRefresh();
     let early: Promise<void> = Promise.resolve();
     try {
-      const copy = await this.#copy;
-      if (signal.aborted) return;
-      const loaded = await this.#sync.load(copy, (rows) => {
+      const loaded = await this.#device.load((rows) => {
         early = this.#showEarly(rows, signal);
-      });
+      }, signal);
       await early;
-      if (loaded.copyFailed) this.#dropCopy();
-      const replayed = await this.#writes.replay(loaded.rows, loaded.offline);
+      if (!loaded || signal.aborted) return;
+      if (loaded.copyFailed) this.#notice = copyFailedText;
+      const replayed = await this.#device.writes.replay(loaded.rows, loaded.offline);
       if (replayed.lost > 0) this.#notice = offlineWriteTexts.lost;
       const read = replayed.rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
       await this.#neighbours.userData().ensureLoaded();
@@ -381,46 +353,6 @@ export class MailService extends Notifier {
     }
   }
 
-  /** The device refused its copy: this session goes on with the backend alone, and says so once. */
-  #dropCopy(): void {
-    const copy = this.#copy;
-    this.#copy = Promise.resolve(null);
-    this.#notice = copyFailedText;
-    void copy.then((open) => {
-      if (!open) return;
-      open.close();
-      return DeviceCopy.wipe(open.mark.userId);
-    });
-  }
-
-  /**
-   * Senders' directory rows from the backend, kept beside the device's copy; with no network,
-   * the rows kept, so that senders are still checked against their keys.
-   */
-  async #directory(ids: readonly string[]): Promise<Profile[]> {
-    try {
-      const found = await selectProfiles(this.#client, ids);
-      const copy = await this.#copy;
-      await copy?.putProfiles(found.map((profile) => profileRow(profile))).catch(() => undefined);
-      return found;
-    } catch (error) {
-      const copy = error instanceof ConnectionFailure ? await this.#copy : null;
-      if (!copy) throw error;
-      const wanted = new Set(ids);
-      return (await copy.profiles()).filter((row) => wanted.has(String(row.id))).map((row) => Profile.fromRow(row));
-    }
-  }
-
-  /** After a burst of live changes, the device's copy reads them too, once. */
-  #followSoon(): void {
-    if (this.#followTimer) clearTimeout(this.#followTimer);
-    const copy = this.#copy;
-    this.#followTimer = setTimeout(() => {
-      this.#followTimer = null;
-      void copy.then((open) => open && this.#sync.follow(open)).catch(() => undefined);
-    }, copyFollowMs);
-  }
-
   /**
    * Shows the newest mails of a load before the whole mailbox is read and decrypted: from the
    * device's copy at once, or the first page from the backend. Only until the first full load.
@@ -429,7 +361,7 @@ export class MailService extends Notifier {
     if (this.#loaded) return;
     try {
       const read = rows
-        .slice(0, firstScreenMails)
+        .slice(0, earlyRows)
         .map((row) => MailItem.fromRow(row))
         .filter((mail) => !mail.isExpired);
       await this.#neighbours.userData().ensureLoaded();
@@ -533,7 +465,7 @@ export class MailService extends Notifier {
     return {
       myId: () => this.#loader.myId,
       allMails: () => this.#mails,
-      send: (write) => this.#writes.send(write),
+      send: (write) => this.#device.writes.send(write),
       conversations: () => this.#views.conversations.values(),
       put: (changed) => this.#put(changed),
       remove: (ids) => this.#remove((mail) => ids.has(mail.id), true),
