@@ -18,7 +18,7 @@ export const AppConfig = {
   backendKey: setting(() => import.meta.env.VELTO_BACKEND_KEY),
   relayBase: setting(() => import.meta.env.VELTO_RELAY_BASE),
 
-  _emailRe: emailRe,
+  emailRe,
 
   /** A backend needs both its address and its client key; with either missing the app runs without one. */
   get hasBackend(): boolean {

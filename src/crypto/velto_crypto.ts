@@ -112,7 +112,7 @@ export class UserKeys {
     // Uint8Array.from copies even a Node Buffer, whose own slice would share the caller's memory.
     const enc = Uint8Array.from(encSeed);
     const sign = Uint8Array.from(signSeed);
-    const [x25519, ed25519] = await Promise.all([VeltoCrypto._x25519Impl(), VeltoCrypto._ed25519Impl()]);
+    const [x25519, ed25519] = await Promise.all([VeltoCrypto.x25519Impl(), VeltoCrypto.ed25519Impl()]);
     const [encPub, signPub] = await Promise.all([x25519.publicKey(enc), ed25519.publicKey(sign)]);
     return new UserKeys(enc, sign, toBase64(encPub), toBase64(signPub));
   }
@@ -201,7 +201,7 @@ export class VeltoCrypto {
   private static _x25519: Promise<X25519> | undefined;
   private static _ed25519: Promise<Ed25519> | undefined;
   private static readonly _aead: Aead = xchachaBox;
-  private static readonly _sha256: Sha256 = sha256Hash;
+  private static readonly sha256: Sha256 = sha256Hash;
 
   /**
    * The worker of the password keys. A screen with a password field holds it from the field's
@@ -209,12 +209,12 @@ export class VeltoCrypto {
    */
   static readonly passwordWorker = new WarmWorker(cryptoWorker, null);
 
-  static _x25519Impl(): Promise<X25519> {
+  static x25519Impl(): Promise<X25519> {
     VeltoCrypto._x25519 ??= chooseX25519();
     return VeltoCrypto._x25519;
   }
 
-  static _ed25519Impl(): Promise<Ed25519> {
+  static ed25519Impl(): Promise<Ed25519> {
     VeltoCrypto._ed25519 ??= chooseEd25519();
     return VeltoCrypto._ed25519;
   }
@@ -290,7 +290,7 @@ export class VeltoCrypto {
   static fingerprint(encPub: string, signPub: string): Promise<string> {
     return later(() => {
       const joined = concatBytes(fromBase64(encPub, 'fingerprint'), fromBase64(signPub, 'fingerprint'));
-      const hex = toHex(VeltoCrypto._sha256(joined).subarray(0, 16)).toUpperCase();
+      const hex = toHex(VeltoCrypto.sha256(joined).subarray(0, 16)).toUpperCase();
       return hex.match(/.{4}/g)!.join(' ');
     });
   }
@@ -300,7 +300,7 @@ export class VeltoCrypto {
   }
 
   static sha256Base64(text: string): Promise<string> {
-    return later(() => toBase64(VeltoCrypto._sha256(utf8(text))));
+    return later(() => toBase64(VeltoCrypto.sha256(utf8(text))));
   }
 
   static async sealMail(
@@ -321,7 +321,7 @@ export class VeltoCrypto {
       sealedAttachments = toBase64(box);
       sealedContent = content.copyWith({
         attachments: attachments.map((a) => new AttachmentMeta(a.name, a.data.length, a.mime, a.cid)),
-        attHash: toBase64(VeltoCrypto._sha256(box)),
+        attHash: toBase64(VeltoCrypto.sha256(box)),
       });
     }
     const payloadNonce = draw(random, NONCE_LENGTH, 'sealMail');
@@ -338,7 +338,7 @@ export class VeltoCrypto {
       VeltoCrypto._wrapKey(contentKey, fromBase64(encPub, 'sealMail'), messageId, random),
     );
     const signPub = fromBase64(sender.signPub, 'sealMail');
-    const signing = VeltoCrypto._ed25519Impl().then((ed) =>
+    const signing = VeltoCrypto.ed25519Impl().then((ed) =>
       sender.withSeed('sign', (seed) => ed.sign(seed, signPub, VeltoCrypto._sigInput(messageId, payloadBox))),
     );
     const [wrapped, signature] = await Promise.all([Promise.all(wraps), signing]);
@@ -375,7 +375,7 @@ export class VeltoCrypto {
     signature: string,
   ): Promise<boolean> {
     try {
-      const ed = await VeltoCrypto._ed25519Impl();
+      const ed = await VeltoCrypto.ed25519Impl();
       return await ed.verify(
         fromBase64(signerPub, 'openMail'),
         VeltoCrypto._sigInput(messageId, box),
@@ -395,7 +395,7 @@ export class VeltoCrypto {
     wrappedKey: string,
   ): Promise<AttachmentData[]> {
     const box = fromBase64(attachments, 'openAttachments');
-    if (expectedHash != null && toBase64(VeltoCrypto._sha256(box)) !== expectedHash)
+    if (expectedHash != null && toBase64(VeltoCrypto.sha256(box)) !== expectedHash)
       throw new AppError(ATTACHMENTS_MISMATCH);
     checkBox(box, 'openAttachments');
     const contentKey = await VeltoCrypto._unwrapKey(wrappedKey, reader, messageId);
@@ -416,7 +416,7 @@ export class VeltoCrypto {
       throw new RangeError(`_wrapKey: public key must be ${PUBLIC_KEY_LENGTH} bytes`);
     const ephemeralSeed = draw(random, SEED_LENGTH, '_wrapKey');
     const nonce = draw(random, NONCE_LENGTH, '_wrapKey');
-    const x25519 = await VeltoCrypto._x25519Impl();
+    const x25519 = await VeltoCrypto.x25519Impl();
     const { publicKey: ephemeralPub, shared } = await x25519.ephemeral(ephemeralSeed, recipientPub);
     const wrappingKey = VeltoCrypto._wrapKdf(shared, ephemeralPub, recipientPub);
     const box = VeltoCrypto._aead.seal(wrappingKey, nonce, contentKey, utf8(wrapLabel + messageId));
@@ -430,7 +430,7 @@ export class VeltoCrypto {
     const ephemeralPub = bytes.subarray(0, PUBLIC_KEY_LENGTH);
     // The reader's public key was derived from the same seed when the keys were built.
     const readerPub = fromBase64(reader.encPub, '_unwrapKey');
-    const x25519 = await VeltoCrypto._x25519Impl();
+    const x25519 = await VeltoCrypto.x25519Impl();
     const shared = await reader.withSeed('enc', (seed) => x25519.sharedSecret(seed, readerPub, ephemeralPub));
     const wrappingKey = VeltoCrypto._wrapKdf(shared, ephemeralPub, readerPub);
     const contentKey = VeltoCrypto._aead.open(

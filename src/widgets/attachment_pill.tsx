@@ -13,7 +13,7 @@ export interface AttachmentPillProps {
 }
 
 /** One attachment of the editor: its kind, name and size, and a way to take it out. */
-export function _AttachmentPill({ name, size, onRemove }: AttachmentPillProps) {
+export function AttachmentPill({ name, size, onRemove }: AttachmentPillProps) {
   return <AttachmentPillBox name={name} size={size} onRemove={onRemove} />;
 }
 

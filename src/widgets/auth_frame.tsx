@@ -21,7 +21,7 @@ const features: readonly { icon: IconName; title: string; text: string }[] = [
 ];
 
 /** The brand side of wide windows: what Velto promises, on its night-blue gradient. */
-export function _BrandPanel() {
+export function BrandPanel() {
   return (
     <div className="vm-brand" data-testid="brand-panel">
       <div className="vm-brand__glow" aria-hidden="true" />
@@ -65,7 +65,7 @@ export function AuthFrame({ title, subtitle, children }: { title: string; subtit
   return (
     <div className="vm-auth">
       <div className="vm-auth__brand">
-        <_BrandPanel />
+        <BrandPanel />
       </div>
       <div className="vm-auth__scroll">
         <main className="vm-auth__main">

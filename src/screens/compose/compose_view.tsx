@@ -23,7 +23,7 @@ import { displayFont } from '../../theme/theme';
 import { useRouteBack } from '../../ui/route_back';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
-import { _AttachmentPill } from '../../widgets/attachment_pill';
+import { AttachmentPill } from '../../widgets/attachment_pill';
 import { IconAction, InlineNotice } from '../../widgets/common';
 import { ComposeBottomBar } from './compose_bottom_bar';
 import { ComposeModel, type ComposeNeighbours } from './compose_model';
@@ -163,7 +163,7 @@ function Attachments({ model }: { model: ComposeModel }) {
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2.5, py: 1 }} aria-label="Adjuntos" role="group">
       {atts.map((att, i) => (
-        <_AttachmentPill
+        <AttachmentPill
           key={`${i}-${att.name}`}
           name={att.name}
           size={att.data.length}

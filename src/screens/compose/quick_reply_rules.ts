@@ -20,7 +20,7 @@ export async function quickRecipients(
   const domain = `@${AppConfig.mailDomain.toLowerCase()}`;
   for (const recipient of to) {
     const lower = recipient.trim().toLowerCase();
-    if (AppConfig._emailRe.test(lower) && !lower.endsWith(domain)) {
+    if (AppConfig.emailRe.test(lower) && !lower.endsWith(domain)) {
       outside.push(recipient);
       continue;
     }

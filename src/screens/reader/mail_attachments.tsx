@@ -47,7 +47,7 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
 
   if (listed.length === 0) return null;
 
-  const _load = async (): Promise<readonly AttachmentData[] | null> => {
+  const load = async (): Promise<readonly AttachmentData[] | null> => {
     const known = MailService.instance.contents.openedAttachments(mail);
     if (known) return known;
     setLoading(true);
@@ -69,7 +69,7 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
   };
 
   const _open = async (index: number, { save = false } = {}): Promise<void> => {
-    const list = await _load();
+    const list = await load();
     const attachment = list?.[index];
     if (!attachment || !alive.current) return;
     if (!save && entries[index]?.isImage) await previewImage(attachment);
