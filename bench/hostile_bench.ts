@@ -79,6 +79,7 @@ function startHonest(
 ): { stop(): Promise<number[]> } {
   const agent = new Agent({ keepAlive: !fresh, maxSockets: 1 });
   const times: number[] = [];
+  const failures: string[] = [];
   let running = true;
   const loop = (async () => {
     while (running) {
@@ -87,8 +88,9 @@ function startHonest(
         headers: { apikey: stack.anonKey, authorization: `Bearer ${token}` },
         localAddress: honestAddress,
         agent,
-      }).catch(() => ({ status: 0 }));
+      }).catch(() => ({ status: 0, body: '' }));
       times.push(answer.status === 200 ? performance.now() - started : Number.POSITIVE_INFINITY);
+      if (answer.status !== 200) failures.push(`${answer.status} ${answer.body.slice(0, 80)}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
@@ -97,6 +99,7 @@ function startHonest(
       running = false;
       await loop;
       agent.destroy();
+      if (failures.length > 0) console.error(`honest client: ${failures.length} failed reads, first: ${failures[0]}`);
       return times;
     },
   };

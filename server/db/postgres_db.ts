@@ -26,6 +26,14 @@ export async function openPostgres(
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    // The server may end a connection while it is checked out (an idle transaction past its
+    // limit): the next query fails with it, and an unheard error event must not end the process.
+    let lost: Error | null = null;
+    const onError = (error: Error): void => {
+      lost = error;
+      console.error('db: connection in a transaction failed:', error.message);
+    };
+    client.on('error', onError);
     const tx: Queryable = {
       async query<R>(sql: string, params: readonly unknown[] = []) {
         const result = await client.query(sql, [...params]);
@@ -46,7 +54,8 @@ export async function openPostgres(
       }
       throw error;
     } finally {
-      client.release(broken);
+      client.off('error', onError);
+      client.release(broken || lost !== null);
     }
   }
 

@@ -141,13 +141,19 @@ export class DbShare {
     this.runningTotal += 1;
   }
 
-  /** Hands free turns to waiting users, the one served longest ago first. */
+  /**
+   * Hands free turns to waiting users: first to the one with the fewest requests running, so a
+   * user making one request at a time is not held behind those making many, then to the one
+   * served longest ago.
+   */
   private dispatch(): void {
     while (this.runningTotal < this.limits.runningInAll && this.waitingTotal > 0) {
       let next: UserTurns | null = null;
       for (const turns of this.users.values()) {
         if (turns.waiting.length === 0 || turns.running >= this.limits.runningPerUser) continue;
-        if (!next || turns.servedAt < next.servedAt) next = turns;
+        const better =
+          !next || turns.running < next.running || (turns.running === next.running && turns.servedAt < next.servedAt);
+        if (better) next = turns;
       }
       if (!next) return;
       this.take(next);

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { signUpWithProfile, startTestStack, waitFor, type TestUser } from '../../src/testing/test_stack';
@@ -61,5 +62,28 @@ describe("each user's share of the database", () => {
     const served = await Promise.all([...reads, other]);
     expect(served.map((answer) => answer.status).sort()).toEqual([200, 200, 200, 429, 429]);
     expect((await other).data).toEqual([{ id: bruno.id }]);
+  });
+
+  it('gives the turn back when a caller hangs up in the middle of its body', async () => {
+    const token = (await ana.client.auth.getSession()).data.session!.access_token;
+    await new Promise<void>((resolve) => {
+      const req = request(`${stack.apiUrl}/rest/v1/rpc/username_available`, {
+        method: 'POST',
+        headers: {
+          apikey: stack.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': '1000',
+        },
+      });
+      req.on('error', () => resolve());
+      req.write('{"p_username"', () => setTimeout(() => req.destroy(), 100));
+      req.on('close', () => resolve());
+    });
+    const reads = await Promise.all(
+      Array.from({ length: 3 }, () => Promise.resolve(ana.client.from('profiles').select('id').eq('id', ana.id))),
+    );
+    expect(reads.map((read) => read.status)).toContain(200);
+    expect((await ana.client.from('profiles').select('id').eq('id', ana.id)).status).toBe(200);
   });
 });

@@ -69,7 +69,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       reject(tooLarge(limit));
     };
     const onEnd = (): void => resolve(Buffer.concat(chunks).toString('utf8'));
-    req.on('data', onData).once('end', onEnd).once('error', reject);
+    // A caller that hangs up mid-body sends no end: without this the request would wait for ever,
+    // holding its user's turn at the database.
+    const onClose = (): void => {
+      if (!req.complete)
+        reject(
+          new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: 'the request body was cut off' }),
+        );
+    };
+    req.on('data', onData).once('end', onEnd).once('error', reject).once('close', onClose);
   });
 }
 

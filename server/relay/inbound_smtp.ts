@@ -119,8 +119,16 @@ async function deliver(
       continue;
     }
     done.add(box.owner.id);
-    const stored = ctx.db.transaction(async (tx) => {
-      await countArrival(tx, box.owner.id, senders, rawBytes, allowance);
+    try {
+      // Counted in a transaction of its own, so that no count is held locked while the mail is sealed.
+      await ctx.db.transaction((tx) => countArrival(tx, box.owner.id, senders, rawBytes, allowance));
+    } catch (error) {
+      if (!(error instanceof OverAllowance)) throw error;
+      done.delete(box.owner.id);
+      over += 1;
+      continue;
+    }
+    await ctx.db.transaction(async (tx) => {
       if (mail.extMsgId) {
         const fresh = await tx.query(
           'insert into relay.inbound_seen (owner, ext_msg_id) values ($1, $2) on conflict do nothing returning 1',
@@ -145,13 +153,6 @@ async function deliver(
         attachments: mail.attachments.map((a) => new AttachmentData(a.name, a.data, a.mime, a.cid)),
       });
     });
-    try {
-      await stored;
-    } catch (error) {
-      if (!(error instanceof OverAllowance)) throw error;
-      done.delete(box.owner.id);
-      over += 1;
-    }
   }
   if (done.size === 0 && over > 0) throw smtpError(452, 'Too much mail from you for this mailbox today, try tomorrow');
   if (done.size === 0 && full > 0) throw smtpError(552, 'Mailbox full');
