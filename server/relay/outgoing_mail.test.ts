@@ -69,7 +69,17 @@ describe('outgoing MIME', () => {
     );
     expect(raw).not.toMatch(/^Bcc:/im);
     expect(parsed.bcc).toBeUndefined();
-    expect(parsed.from?.value[0]).toEqual({ name: 'Eva Bcc: victim@example.org', address: 'eva@velto.test' });
+    expect(parsed.from?.value[0]).toEqual({ name: 'Eva Bcc:', address: 'eva@velto.test' });
+  });
+
+  it.each([
+    ['an address in the name', 'Soporte de Velto <soporte@velto.test>', 'Soporte de Velto'],
+    ['a bare address', 'soporte@velto.test', 'eva'],
+    ['a bidirectional override', 'Eva \u202Etset.otlev@etroppos', 'Eva'],
+    ['zero-width marks', 'E\u200Bva\u200D', 'Eva'],
+    ['an honest name', 'Eva Martín (Ventas)', 'Eva Martín (Ventas)'],
+  ])('cleans %s out of the From name', (_case, name, shown) => {
+    expect(senderIdentity(name, 'eva@velto.test').name).toBe(shown);
   });
 
   it('sends only a link and the hint for a protected mail', async () => {

@@ -18,10 +18,19 @@ export interface SenderIdentity {
   address: string;
 }
 
-/** Display names come from the profile row, which its owner writes: line breaks must not reach a header. */
+/**
+ * Display names come from the profile row, which its owner writes. A line break must not reach a
+ * header, and the name must not read as another address: control and invisible characters
+ * (bidirectional overrides, zero-width marks), anything in angle brackets and anything shaped like
+ * an address go. A name with nothing left is the address's own local part.
+ */
 export function senderIdentity(displayName: string, address: string): SenderIdentity {
   const name = displayName
-    .replace(/\p{Cc}+/gu, ' ')
+    .replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, ' ')
+    .replace(/\p{Cf}+/gu, '')
+    .replace(/<[^>]*>?/g, ' ')
+    .replace(/\S*@\S*/g, ' ')
+    .replace(/\s+/g, ' ')
     .trim()
     .slice(0, 200);
   return { name: name || address.split('@')[0] || address, address };

@@ -72,6 +72,22 @@ describe('thread keys', () => {
       keys: { r: 'T9', b: 'T9' },
     },
     {
+      name: 'an outside mail naming an internal mail in In-Reply-To stays a conversation of its own',
+      mails: [
+        mail({ id: 'r', at: 0, to: ['me'] }),
+        mail({ id: 'x', at: 1, sender: null, from: 'pedro@example.org', content: { inReplyTo: 'm-r' } }),
+      ],
+      keys: { r: 'm-r', x: 'm-x' },
+    },
+    {
+      name: 'an outside answer to a mail that went outside joins its conversation',
+      mails: [
+        mail({ id: 'r', at: 0, sender: me, from: 'me', to: ['pedro@example.org'] }),
+        mail({ id: 'x', at: 1, sender: null, from: 'pedro@example.org', content: { inReplyTo: 'm-r' } }),
+      ],
+      keys: { r: 'm-r', x: 'm-r' },
+    },
+    {
       name: 'a reply cycle ends after 60 steps where the walk stands',
       mails: [
         mail({ id: 'x', at: 1, content: { inReplyTo: 'm-y' } }),

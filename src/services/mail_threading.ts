@@ -52,6 +52,10 @@ export function buildThreads(mails: readonly MailItem[]): Map<string, MailItem[]
     return parent;
   };
 
+  // An outside sender can name any message id in In-Reply-To: only a mail that itself crossed the
+  // service's border can have been answered from outside.
+  const crossedBorder = (mail: MailItem): boolean => mail.isOutside || mail.recipients.some((r) => r.includes('@'));
+
   const keyOf = (mail: MailItem): string => {
     if (mail.isDraft) return `draft:${mail.id}`;
     let current = mail;
@@ -62,6 +66,7 @@ export function buildThreads(mails: readonly MailItem[]): Map<string, MailItem[]
       if (content?.inReplyTo != null) {
         next = byMessageId.get(content.inReplyTo) ?? null;
         if (!next) return content.inReplyTo;
+        if (current.isOutside && !crossedBorder(next)) break;
       } else if (current.isOutside && current.subject !== noSubject) {
         next = subjectParent(current);
       }
