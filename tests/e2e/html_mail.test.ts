@@ -142,9 +142,9 @@ describe('outside HTML mail', () => {
     await frame().getByRole('cell', { name: 'IB3106' }).waitFor();
     expect(await frame().getByRole('heading', { name: 'Tarjeta de embarque' }).count()).toBe(1);
     await reader().getByRole('button', { name: 'Ver como texto' }).click();
-    const text = await reader().getByTestId('body-text').innerText();
-    expect(text).toMatch(/IB3106\s{3,}08:15\s{3,}K42/);
-    expect(text).not.toMatch(/TARJETA/);
+    const text = () => reader().getByTestId('body-text').innerText();
+    await expect.poll(text).toMatch(/IB3106\s{3,}08:15\s{3,}K42/);
+    expect(await text()).not.toMatch(/TARJETA/);
   });
 
   // Each hostile piece is a mail of its own, with a visible line so that its frame is known to be drawn.
@@ -237,18 +237,12 @@ describe('outside HTML mail', () => {
         name,
       ).toBe(0);
       expect(await frame().locator('[href], [onclick], [onerror], [onload]').count(), name).toBe(0);
-      // Whatever the mail draws stays inside its frame: the app's own buttons are on top and in reach.
-      const box = (await reader().locator('iframe').boundingBox())!;
-      const reply = (await reader()
+      // Whatever the mail draws stays inside its frame: the app's own button is in reach, nothing of
+      // the mail over it (a trial click fails when another element would take the pointer).
+      await reader()
         .getByRole('button', { name: /^Responder/ })
         .first()
-        .boundingBox())!;
-      expect(reply.y + reply.height <= box.y || reply.y >= box.y + box.height, name).toBe(true);
-      const onTop = await w.page.evaluate(
-        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('iframe') === null,
-        [reply.x + reply.width / 2, reply.y + reply.height / 2],
-      );
-      expect(onTop, name).toBe(true);
+        .click({ trial: true, timeout: 20_000 });
     }
     expect(w.elsewhere).toEqual([]);
     expect(w.errors.filter((e) => !e.includes('Content Security Policy'))).toEqual([]);

@@ -34,6 +34,13 @@ describe('sanitiseMail', () => {
     expect(sanitiseMail(html, blocked).html).not.toMatch(gone);
   });
 
+  it('leaves out what hostile markup nests deeper than any real mail, keeping what is above it', () => {
+    const { html } = sanitiseMail(`<p>arriba</p>${'<div>'.repeat(500)}abajo`, blocked);
+    expect(html).toContain('<p>arriba</p>');
+    expect(html).not.toContain('abajo');
+    expect(html.match(/<div>/g)?.length).toBeLessThan(45);
+  });
+
   it('keeps the layout and the sender’s styles that stay inside the frame', () => {
     const { html } = sanitiseMail(
       '<style>td{color:#0a0}</style><table width="600"><tr><td style="padding:8px;color:#333">Vuelo</td></tr></table><h1>Hola</h1>',

@@ -45,6 +45,21 @@ const forbiddenTags = [
 ];
 const forbiddenAttributes = ['srcset', 'action', 'formaction', 'ping', 'target', 'usemap'];
 
+/** Deeper than any mail a person wrote: what hostile markup nests below this is left out, as its layout alone would hold the page. */
+const maxDepth = 40;
+
+function cutBelow(root: Element, depth: number): void {
+  const stack: [Element, number][] = [[root, 0]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [element, level] = next;
+    if (level >= depth) {
+      element.replaceChildren();
+      continue;
+    }
+    for (const child of element.children) stack.push([child, level + 1]);
+  }
+}
+
 const cssUrl = /url\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
 
 type Resolve = (address: string) => string | null;
@@ -115,15 +130,18 @@ export function sanitiseMail(html: string, options: HtmlMailOptions): SanitisedM
       }
     }
   });
-  const clean = purify.sanitize(html, {
+  const body = purify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORCE_BODY: true,
     FORBID_TAGS: forbiddenTags,
     FORBID_ATTR: forbiddenAttributes,
     ALLOW_DATA_ATTR: false,
     ADD_ATTR: ['data-velto-link'],
+    RETURN_DOM: true,
   });
-  return { html: clean, remote: seen.remote, inlineUsed: seen.inline };
+  if (body === null) return { html: '', remote: seen.remote, inlineUsed: seen.inline };
+  cutBelow(body, maxDepth);
+  return { html: body.innerHTML, remote: seen.remote, inlineUsed: seen.inline };
 }
 
 /** The frame's own page: a policy that loads nothing but what is allowed, and a light page the sender designed for. */

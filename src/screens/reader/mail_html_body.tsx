@@ -88,7 +88,10 @@ function HtmlFrame({ mail, html, onText }: { mail: MailItem; html: string; onTex
         zoom = fit;
         doc.body.style.zoom = String(fit);
       }
-      setHeight(Math.min(doc.documentElement.scrollHeight, 20_000));
+      // Only ever taller: a frame sized to its content could otherwise swing between two heights
+      // (a scroll bar that comes and goes) and never settle.
+      const content = Math.min(doc.documentElement.scrollHeight, 20_000);
+      setHeight((shown) => Math.max(shown, content));
     };
     measure();
     new ResizeObserver(measure).observe(doc.body);
