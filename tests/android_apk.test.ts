@@ -34,7 +34,8 @@ function tool(command: string, args: string[], input?: string): string {
   });
 }
 
-describe.skipIf(skip)(title, () => {
+// Each step runs Java tools (apksigner, aapt, the JVM probe), which a loaded machine makes slow.
+describe.skipIf(skip)(title, { timeout: 180_000 }, () => {
   let scratch: string;
   let built: BuiltApk;
 
@@ -160,127 +161,131 @@ describe.skipIf(skip)(title, () => {
   });
 });
 
-describe.skipIf(skip)('the shell’s plain-Java rules and its asset server on a desktop JVM', () => {
-  let scratch: string;
+describe.skipIf(skip)(
+  'the shell’s plain-Java rules and its asset server on a desktop JVM',
+  { timeout: 180_000 },
+  () => {
+    let scratch: string;
 
-  let assets: string;
+    let assets: string;
 
-  beforeAll(async () => {
-    scratch = await mkdtemp(path.join(tmpdir(), 'velto-java-test-'));
-    const sources = [
-      'AssetServer',
-      'AssetPaths',
-      'MediaTypes',
-      'RelayAnswer',
-      'PollAddress',
-      'IsoTime',
-      'SharedStreams',
-      'CertificatePin',
-    ].map((name) => path.join(repo, 'android/src/main/java/mail/velto/app', `${name}.java`));
-    const fakes = (await readdir(path.join(repo, 'android/test/fakes'), { recursive: true, withFileTypes: true }))
-      .filter((e) => e.isFile() && e.name.endsWith('.java'))
-      .map((e) => path.join(e.parentPath, e.name));
-    javac(
-      [...sources, ...fakes, path.join(repo, 'android/test/mail/velto/app/LogicProbe.java')],
-      path.join(scratch, 'classes'),
-    );
-    // The APK's assets as the build lays them out.
-    assets = path.join(scratch, 'assets');
-    await mkdir(path.join(assets, 'web/assets'), { recursive: true });
-    await mkdir(path.join(assets, 'shell'));
-    await writeFile(path.join(assets, 'web/index.html'), '<app>');
-    await writeFile(path.join(assets, 'web/assets/argon2-x.wasm'), 'wasm');
-    await writeFile(path.join(assets, 'web/theme_boot.js'), 'boot');
-    await writeFile(path.join(assets, 'shell/headers.txt'), headerLines(web));
-  }, 120_000);
+    beforeAll(async () => {
+      scratch = await mkdtemp(path.join(tmpdir(), 'velto-java-test-'));
+      const sources = [
+        'AssetServer',
+        'AssetPaths',
+        'MediaTypes',
+        'RelayAnswer',
+        'PollAddress',
+        'IsoTime',
+        'SharedStreams',
+        'CertificatePin',
+      ].map((name) => path.join(repo, 'android/src/main/java/mail/velto/app', `${name}.java`));
+      const fakes = (await readdir(path.join(repo, 'android/test/fakes'), { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile() && e.name.endsWith('.java'))
+        .map((e) => path.join(e.parentPath, e.name));
+      javac(
+        [...sources, ...fakes, path.join(repo, 'android/test/mail/velto/app/LogicProbe.java')],
+        path.join(scratch, 'classes'),
+      );
+      // The APK's assets as the build lays them out.
+      assets = path.join(scratch, 'assets');
+      await mkdir(path.join(assets, 'web/assets'), { recursive: true });
+      await mkdir(path.join(assets, 'shell'));
+      await writeFile(path.join(assets, 'web/index.html'), '<app>');
+      await writeFile(path.join(assets, 'web/assets/argon2-x.wasm'), 'wasm');
+      await writeFile(path.join(assets, 'web/theme_boot.js'), 'boot');
+      await writeFile(path.join(assets, 'shell/headers.txt'), headerLines(web));
+    }, 120_000);
 
-  afterAll(async () => {
-    if (scratch) await rm(scratch, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      if (scratch) await rm(scratch, { recursive: true, force: true });
+    });
 
-  const token = 'A'.repeat(42) + '_';
-  const origin = 'https://appassets.androidplatform.net';
-  const cases: [string, (string | null)[], string][] = [
-    ['assetFor', ['/'], 'index.html'],
-    ['assetFor', ['/assets/argon2-x.wasm'], 'assets/argon2-x.wasm'],
-    ['assetFor', ['/assets/../../shell/headers.txt'], 'null'],
-    ['assetFor', ['/assets//x.js'], 'null'],
-    ['assetFor', ['/a%00b.js'], 'null'],
-    ['assetFor', ['/..%5Cshell%5Cheaders.txt'], 'null'],
-    ['isPagePath', ['/bandeja/entrada'], 'true'],
-    ['isPagePath', ['/assets/missing.js'], 'false'],
-    ['mediaType', ['assets/argon2-x.wasm'], 'application/wasm'],
-    ['mediaType', ['assets/inter-400.WOFF2'], 'font/woff2'],
-    ['mediaType', ['assets/index.js'], 'text/javascript;text'],
-    ['mediaType', ['manifest.webmanifest'], 'application/manifest+json;text'],
-    ['mediaType', ['LICENSE'], 'application/octet-stream'],
-    ['pollAddress', [`https://relay.velto.example/notify?t=${token}`], 'true'],
-    ['pollAddress', [`https://relay.velto.example/base/notify?t=${token}`], 'true'],
-    ['pollAddress', [`http://relay.velto.example/notify?t=${token}`], 'false'],
-    ['pollAddress', [`https://user@relay.velto.example/notify?t=${token}`], 'false'],
-    ['pollAddress', [`https://relay.velto.example/notify?t=${token}&x=1`], 'false'],
-    ['pollAddress', ['https://relay.velto.example/notify?t=short'], 'false'],
-    ['pollAddress', [null], 'false'],
-    ['relayAnswer', ['200', '{"unread":3}'], 'UNREAD 3'],
-    ['relayAnswer', ['200', '{"unread": 0, "later": true}'], 'UNREAD 0'],
-    ['relayAnswer', ['200', '{"unread":-1}'], 'TRY_LATER 0'],
-    ['relayAnswer', ['200', '<html>{"unread":3}</html>'], 'TRY_LATER 0'],
-    ['relayAnswer', ['404', '{"error":"Dispositivo desconocido"}'], 'UNKNOWN_DEVICE 0'],
-    ['relayAnswer', ['429', '{"error":"Demasiadas peticiones"}'], 'TRY_LATER 0'],
-    ['relayAnswer', ['200', null], 'TRY_LATER 0'],
-    ['isoTime', ['2026-12-20T18:30:05.250Z'], String(Date.UTC(2026, 11, 20, 18, 30, 5, 250))],
-    ['isoTime', ['2026-12-20T18:30:05Z'], String(Date.UTC(2026, 11, 20, 18, 30, 5))],
-    ['isoTime', ['ayer'], '-1'],
-    ['serve', [`${origin}/`, 'GET'], '200 text/html utf-8 no-cache true <app>'],
-    ['serve', [`${origin}/bandeja/entrada`, 'GET'], '200 text/html utf-8 no-cache true <app>'],
-    ['serve', [`${origin}/theme_boot.js`, 'HEAD'], '200 text/javascript utf-8 no-cache true boot'],
-    [
-      'serve',
-      [`${origin}/assets/argon2-x.wasm`, 'GET'],
-      '200 application/wasm null public, max-age=31536000, immutable true wasm',
-    ],
-    ['serve', [`${origin}/assets/gone-y.js`, 'GET'], '404 text/plain utf-8 no-store true Not Found'],
-    ['serve', [`${origin}/../shell/headers.txt`, 'GET'], '404 text/plain utf-8 no-store true Not Found'],
-    ['serve', [`${origin}/`, 'POST'], '405 text/plain utf-8 no-store true Method Not Allowed'],
-    ['serve', ['https://api.velto.example/rest/v1/mails', 'GET'], 'network'],
-    ['serve', [`http://appassets.androidplatform.net/`, 'GET'], 'network'],
-    ['serve', [`${origin}:444/`, 'GET'], 'network'],
-    ['sharedStream', ['content://com.android.providers.media.documents/document/image%3A12'], 'true'],
-    ['sharedStream', ['content://mail.velto.app.files/0123456789abcdef0123456789abcdef'], 'false'],
-    ['sharedStream', ['content://0@mail.velto.app.files/0123456789abcdef0123456789abcdef'], 'false'],
-    ['sharedStream', ['content://0@com.android.providers.media.documents/document/1'], 'false'],
-    ['sharedStream', ['content://MAIL.VELTO.APP.files/x'], 'false'],
-    ['sharedStream', ['file:///data/data/mail.velto.app/shared_prefs/velto_poll.xml'], 'false'],
-    // The SHA-256 of the text "firma", and of "otra".
-    ['certificatePin', [sha256Hex('firma'), 'firma'], 'true'],
-    [
-      'certificatePin',
+    const token = 'A'.repeat(42) + '_';
+    const origin = 'https://appassets.androidplatform.net';
+    const cases: [string, (string | null)[], string][] = [
+      ['assetFor', ['/'], 'index.html'],
+      ['assetFor', ['/assets/argon2-x.wasm'], 'assets/argon2-x.wasm'],
+      ['assetFor', ['/assets/../../shell/headers.txt'], 'null'],
+      ['assetFor', ['/assets//x.js'], 'null'],
+      ['assetFor', ['/a%00b.js'], 'null'],
+      ['assetFor', ['/..%5Cshell%5Cheaders.txt'], 'null'],
+      ['isPagePath', ['/bandeja/entrada'], 'true'],
+      ['isPagePath', ['/assets/missing.js'], 'false'],
+      ['mediaType', ['assets/argon2-x.wasm'], 'application/wasm'],
+      ['mediaType', ['assets/inter-400.WOFF2'], 'font/woff2'],
+      ['mediaType', ['assets/index.js'], 'text/javascript;text'],
+      ['mediaType', ['manifest.webmanifest'], 'application/manifest+json;text'],
+      ['mediaType', ['LICENSE'], 'application/octet-stream'],
+      ['pollAddress', [`https://relay.velto.example/notify?t=${token}`], 'true'],
+      ['pollAddress', [`https://relay.velto.example/base/notify?t=${token}`], 'true'],
+      ['pollAddress', [`http://relay.velto.example/notify?t=${token}`], 'false'],
+      ['pollAddress', [`https://user@relay.velto.example/notify?t=${token}`], 'false'],
+      ['pollAddress', [`https://relay.velto.example/notify?t=${token}&x=1`], 'false'],
+      ['pollAddress', ['https://relay.velto.example/notify?t=short'], 'false'],
+      ['pollAddress', [null], 'false'],
+      ['relayAnswer', ['200', '{"unread":3}'], 'UNREAD 3'],
+      ['relayAnswer', ['200', '{"unread": 0, "later": true}'], 'UNREAD 0'],
+      ['relayAnswer', ['200', '{"unread":-1}'], 'TRY_LATER 0'],
+      ['relayAnswer', ['200', '<html>{"unread":3}</html>'], 'TRY_LATER 0'],
+      ['relayAnswer', ['404', '{"error":"Dispositivo desconocido"}'], 'UNKNOWN_DEVICE 0'],
+      ['relayAnswer', ['429', '{"error":"Demasiadas peticiones"}'], 'TRY_LATER 0'],
+      ['relayAnswer', ['200', null], 'TRY_LATER 0'],
+      ['isoTime', ['2026-12-20T18:30:05.250Z'], String(Date.UTC(2026, 11, 20, 18, 30, 5, 250))],
+      ['isoTime', ['2026-12-20T18:30:05Z'], String(Date.UTC(2026, 11, 20, 18, 30, 5))],
+      ['isoTime', ['ayer'], '-1'],
+      ['serve', [`${origin}/`, 'GET'], '200 text/html utf-8 no-cache true <app>'],
+      ['serve', [`${origin}/bandeja/entrada`, 'GET'], '200 text/html utf-8 no-cache true <app>'],
+      ['serve', [`${origin}/theme_boot.js`, 'HEAD'], '200 text/javascript utf-8 no-cache true boot'],
       [
-        sha256Hex('firma')
-          .replace(/(..)(?!$)/g, '$1:')
-          .toUpperCase(),
-        'firma',
+        'serve',
+        [`${origin}/assets/argon2-x.wasm`, 'GET'],
+        '200 application/wasm null public, max-age=31536000, immutable true wasm',
       ],
-      'true',
-    ],
-    ['certificatePin', [sha256Hex('firma'), 'otra'], 'false'],
-    ['certificatePin', [sha256Hex('firma'), 'firma', 'otra'], 'false'],
-    ['certificatePin', [sha256Hex('firma')], 'false'],
-    ['certificatePin', ['abcd', 'firma'], 'bad pin'],
-  ];
+      ['serve', [`${origin}/assets/gone-y.js`, 'GET'], '404 text/plain utf-8 no-store true Not Found'],
+      ['serve', [`${origin}/../shell/headers.txt`, 'GET'], '404 text/plain utf-8 no-store true Not Found'],
+      ['serve', [`${origin}/`, 'POST'], '405 text/plain utf-8 no-store true Method Not Allowed'],
+      ['serve', ['https://api.velto.example/rest/v1/mails', 'GET'], 'network'],
+      ['serve', [`http://appassets.androidplatform.net/`, 'GET'], 'network'],
+      ['serve', [`${origin}:444/`, 'GET'], 'network'],
+      ['sharedStream', ['content://com.android.providers.media.documents/document/image%3A12'], 'true'],
+      ['sharedStream', ['content://mail.velto.app.files/0123456789abcdef0123456789abcdef'], 'false'],
+      ['sharedStream', ['content://0@mail.velto.app.files/0123456789abcdef0123456789abcdef'], 'false'],
+      ['sharedStream', ['content://0@com.android.providers.media.documents/document/1'], 'false'],
+      ['sharedStream', ['content://MAIL.VELTO.APP.files/x'], 'false'],
+      ['sharedStream', ['file:///data/data/mail.velto.app/shared_prefs/velto_poll.xml'], 'false'],
+      // The SHA-256 of the text "firma", and of "otra".
+      ['certificatePin', [sha256Hex('firma'), 'firma'], 'true'],
+      [
+        'certificatePin',
+        [
+          sha256Hex('firma')
+            .replace(/(..)(?!$)/g, '$1:')
+            .toUpperCase(),
+          'firma',
+        ],
+        'true',
+      ],
+      ['certificatePin', [sha256Hex('firma'), 'otra'], 'false'],
+      ['certificatePin', [sha256Hex('firma'), 'firma', 'otra'], 'false'],
+      ['certificatePin', [sha256Hex('firma')], 'false'],
+      ['certificatePin', ['abcd', 'firma'], 'bad pin'],
+    ];
 
-  it('answers each case as the shell relies on', () => {
-    const input =
-      cases.map(([fn, args]) => [fn, ...args.map((a) => (a === null ? '\\N' : a))].join('\t')).join('\n') + '\n';
-    const answers = tool(
-      'java',
-      [`-Dprobe.assets=${assets}`, '-cp', path.join(scratch, 'classes'), 'mail.velto.app.LogicProbe'],
-      input,
-    )
-      .trimEnd()
-      .split('\n');
-    expect(cases.map(([fn, args], i) => [fn, args, answers[i]])).toEqual(
-      cases.map(([fn, args, want]) => [fn, args, want]),
-    );
-  });
-});
+    it('answers each case as the shell relies on', () => {
+      const input =
+        cases.map(([fn, args]) => [fn, ...args.map((a) => (a === null ? '\\N' : a))].join('\t')).join('\n') + '\n';
+      const answers = tool(
+        'java',
+        [`-Dprobe.assets=${assets}`, '-cp', path.join(scratch, 'classes'), 'mail.velto.app.LogicProbe'],
+        input,
+      )
+        .trimEnd()
+        .split('\n');
+      expect(cases.map(([fn, args], i) => [fn, args, answers[i]])).toEqual(
+        cases.map(([fn, args, want]) => [fn, args, want]),
+      );
+    });
+  },
+);
