@@ -21,11 +21,18 @@ export interface KeptAccount {
   profile: Readonly<Record<string, unknown>>;
 }
 
+/** The sealed user-data row (labels, contacts, key pins) as the backend stores it. */
+export interface KeptUserData {
+  data: string;
+  updatedAt: string;
+}
+
 interface CopySchema extends DBSchema {
   rows: { key: string; value: SealedRow; indexes: { created: string } };
   profiles: { key: string; value: Readonly<Record<string, unknown>> & { id: string } };
   meta: { key: 'mark'; value: MarkRecord };
-  account: { key: 'account'; value: KeptAccount };
+  /** Under 'account' a `KeptAccount`, under 'user-data' the sealed user-data row as stored. */
+  account: { key: 'account' | 'user-data'; value: KeptAccount | KeptUserData };
   /** Writes made with no network, in order, waiting to be sent. */
   pending: { key: number; value: MailWrite };
   /** What the device derives from the mailbox, each entry sealed under its name. */
@@ -240,7 +247,35 @@ export class DeviceCopy {
     const copy = await DeviceCopy.open(userId);
     if (!copy) return null;
     try {
-      return (await copy.db.get('account', 'account')) ?? null;
+      const kept = await copy.db.get('account', 'account');
+      return kept && 'vault' in kept ? kept : null;
+    } finally {
+      copy.close();
+    }
+  }
+
+  /**
+   * Keeps the sealed user-data row of a complete copy's account, so that the pins senders are
+   * checked against hold with no network too.
+   */
+  static async keepUserData(userId: string, row: KeptUserData): Promise<void> {
+    if (!hasIndexedDb() || !(await copyNames()).includes(copyName(userId))) return;
+    const copy = await DeviceCopy.open(userId);
+    if (!copy) return;
+    try {
+      await copy.db.put('account', { data: row.data, updatedAt: row.updatedAt }, 'user-data');
+    } finally {
+      copy.close();
+    }
+  }
+
+  static async keptUserData(userId: string): Promise<KeptUserData | null> {
+    if (!hasIndexedDb() || !(await copyNames()).includes(copyName(userId))) return null;
+    const copy = await DeviceCopy.open(userId);
+    if (!copy) return null;
+    try {
+      const kept = await copy.db.get('account', 'user-data');
+      return kept && 'data' in kept ? kept : null;
     } finally {
       copy.close();
     }

@@ -3,8 +3,18 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { UserKeys } from '../crypto/velto_crypto';
 import type { Profile } from '../models/profile';
 import type { JsonObject } from '../models/row_read';
+import { ConnectionFailure } from './backend_failure';
+import { DeviceCopy } from './device_copy';
 import { copyMaps, emptyMaps, type UserDataMaps } from './user_data_document';
-import { mergeRow, readRow, StoreProblem, syncUserData, type SyncJob, type SyncResult } from './user_data_sync';
+import {
+  mergeRow,
+  readRow,
+  StoreProblem,
+  syncUserData,
+  type StoredRow,
+  type SyncJob,
+  type SyncResult,
+} from './user_data_sync';
 
 const saveDelayMs = 1500;
 const firstRetryMs = 2000;
@@ -185,7 +195,7 @@ export class UserDataSaving {
     const userId = await this.userId();
     if (!keys || !userId || signal.aborted) return;
     try {
-      const row = await readRow(this.neighbours.client(), userId);
+      const row = await readOrKept(this.neighbours.client(), userId);
       if (signal.aborted) return;
       const loaded = emptyMaps();
       const job = { keys, maps: loaded, firstUsePins: new Set<string>(), current: () => !signal.aborted };
@@ -299,6 +309,23 @@ export class UserDataSaving {
   private async userId(): Promise<string | null> {
     const { data } = await this.neighbours.client().auth.getSession();
     return data.session?.user.id ?? null;
+  }
+}
+
+/**
+ * The user-data row from the backend, kept on the device beside the mailbox copy; with no
+ * network, the row kept there, so that labels and the pins senders are checked against hold.
+ * Every save reads the backend's row again before it writes, so a kept row never overwrites it.
+ */
+async function readOrKept(client: SupabaseClient, userId: string): Promise<StoredRow | null> {
+  try {
+    const row = await readRow(client, userId);
+    if (row) await DeviceCopy.keepUserData(userId, row).catch(() => undefined);
+    return row;
+  } catch (error) {
+    const kept = error instanceof ConnectionFailure ? await DeviceCopy.keptUserData(userId).catch(() => null) : null;
+    if (!kept) throw error;
+    return kept;
   }
 }
 

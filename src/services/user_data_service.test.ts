@@ -1,3 +1,5 @@
+import 'fake-indexeddb/auto';
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { UserKeys } from '../crypto/velto_crypto';
@@ -5,6 +7,7 @@ import { KeyState } from '../models/enums';
 import { Profile } from '../models/profile';
 import type { JsonObject } from '../models/row_read';
 import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from '../testing/fake_backend';
+import { DeviceCopy } from './device_copy';
 import { UserDataService, userDataTexts } from './user_data_service';
 
 const own = new Profile('user-me', 'yo', 'Yo', 'myEnc', 'mySign');
@@ -578,5 +581,36 @@ describe('snapshot', () => {
     expect(service.snapshot.labels).toBe(before.labels);
     expect(service.snapshot.contacts).not.toBe(before.contacts);
     expect(service.labels).toBe(service.snapshot.labels);
+  });
+});
+
+describe('with no network', () => {
+  afterEach(() => DeviceCopy.wipeAll());
+
+  it('loads the row this device kept beside its mailbox copy, so labels and pins hold offline', async () => {
+    (await DeviceCopy.open('user-me'))!.close();
+    const first = harness();
+    await first.service.ensureLoaded();
+    first.service.createLabel('Facturas', 2);
+    await first.service.save();
+    const online = harness();
+    Object.assign(online.stored, first.stored);
+    await online.service.ensureLoaded();
+    const offline = harness({
+      answer: (request) =>
+        request.table === 'user_data' && request.op === 'select'
+          ? { error: { message: 'TypeError: fetch failed' }, status: 0 }
+          : null,
+    });
+    await offline.service.ensureLoaded();
+    expect(offline.service.labels.map((label) => label.name)).toEqual(['Facturas']);
+  });
+
+  it('keeps nothing for a device that keeps no copy of the mailbox', async () => {
+    const online = harness();
+    storeRow(online, { labels: [] });
+    await online.service.ensureLoaded();
+    expect(await DeviceCopy.keptUserData('user-me')).toBeNull();
+    expect((await indexedDB.databases()).length).toBe(0);
   });
 });
