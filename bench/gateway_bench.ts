@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { startThrowawayPostgres } from '../server/db/throwaway_postgres';
-import { clientFor, signUpUser, type TestUser } from '../src/testing/test_stack';
+import { clientFor, signUp, type TestUser } from '../src/testing/test_stack';
 import { interleaved, type BenchRow, type BenchSuite } from './bench_kit';
 import { startPoolSize, startStackProcess, type StackProcess } from './stack_process';
 
@@ -26,7 +26,7 @@ async function seedMailbox(stack: StackProcess, owner: TestUser): Promise<void> 
 }
 
 async function mailboxReader(stack: StackProcess): Promise<() => Promise<void>> {
-  const reader = await signUpUser(stack, 'bench');
+  const reader = await signUp(stack, 'bench');
   await seedMailbox(stack, reader);
   return async () => {
     const { data, error } = await reader.client
@@ -43,7 +43,7 @@ async function signIns(
   stack: StackProcess,
   prefix: string,
 ): Promise<{ one: () => Promise<void>; all: () => Promise<unknown> }> {
-  const users = await Promise.all(Array.from({ length: SIGN_INS }, (_, i) => signUpUser(stack, `${prefix}${i}`)));
+  const users = await Promise.all(Array.from({ length: SIGN_INS }, (_, i) => signUp(stack, `${prefix}${i}`)));
   const signIn = async (user: TestUser): Promise<void> => {
     const { error } = await clientFor(stack).auth.signInWithPassword({ email: user.email, password: user.password });
     if (error) throw new Error(`sign-in: ${error.message}`);

@@ -13,8 +13,7 @@ import { signAccessToken } from '../server/gateway/tokens';
 import type { RunningRelay } from '../server/relay/relay';
 import { relaySettings, startRelayBeside } from '../server/relay/relay_stack';
 import { defaultReservedNames, startStack, type Stack } from '../server/stack';
-import { signUpWithKeys } from '../src/testing/relay_fixture';
-import { clientFor, signUpWithProfile, type TestUser } from '../src/testing/test_stack';
+import { clientFor, signUp, type TestUser } from '../src/testing/test_stack';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
 import { startStackProcess } from './stack_process';
 
@@ -1030,8 +1029,8 @@ async function world(): Promise<World> {
     : started;
   const relay = await startRelayBeside(stack, { ...relaySettings({}, '127.0.0.1'), port: 0, smtpPort: 0 });
   // Real keys, so that the relay can seal what arrives for them.
-  const victim = await signUpWithKeys(stack, 'victima');
-  const attackers = await Promise.all(Array.from({ length: 14 }, (_, i) => signUpWithKeys(stack, `atacante${i}`)));
+  const victim = await signUp(stack, 'victima', 'keys');
+  const attackers = await Promise.all(Array.from({ length: 14 }, (_, i) => signUp(stack, `atacante${i}`, 'keys')));
   const tokens = new Map<string, string>();
   for (const user of [victim, ...attackers])
     tokens.set(user.id, (await user.client.auth.getSession()).data.session!.access_token);
@@ -1056,7 +1055,7 @@ const suite: BenchSuite = {
     // `npm run bench -- hostile labels`: only the attacks whose names hold one of the words after the suite's.
     const words = process.argv.slice(2).filter((word) => !'hostile_bench'.includes(word));
     const w = await world();
-    const honest = await signUpWithProfile(w.stack, 'honesta');
+    const honest = await signUp(w.stack, 'honesta', 'placeholder');
     const honestToken = (await honest.client.auth.getSession()).data.session!.access_token;
     try {
       const chosen = words.length === 0 ? attacks : attacks.filter((a) => words.some((word) => a.name.includes(word)));

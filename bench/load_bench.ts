@@ -4,7 +4,7 @@ import { REALTIME_SUBSCRIBE_STATES, type RealtimeChannel } from '@supabase/supab
 
 import { startThrowawayPostgres } from '../server/db/throwaway_postgres';
 import type { Stack } from '../server/stack';
-import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../src/testing/test_stack';
+import { signUp, startTestStack, waitUntil, type TestUser } from '../src/testing/test_stack';
 import type { BenchRow, BenchSuite } from './bench_kit';
 
 // Honest load: every user sends its mails one after another, as one client does, while all
@@ -58,7 +58,7 @@ async function runLoad(stack: Stack): Promise<LoadResult> {
   const tag = randomBytes(3).toString('hex');
   // One sign-up after another: the server queues only a few password hashes per client address.
   const users: TestUser[] = [];
-  for (let i = 0; i < USERS; i += 1) users.push(await signUpWithProfile(stack, `carga${tag}${i}`));
+  for (let i = 0; i < USERS; i += 1) users.push(await signUp(stack, `carga${tag}${i}`, 'placeholder'));
   const arrived = new Map<string, number>();
   const channels = await Promise.all(users.map((user) => openFeed(user, arrived)));
   // Sizes of real mail: a sealed body of a few KB, a wrapped key per copy, a signature.

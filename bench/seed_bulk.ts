@@ -5,7 +5,7 @@ import { MailContent } from '../src/models/mail_content';
 import { loginEmailFor } from '../src/services/account_rules';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
-import { clientFor, signUpUser } from '../src/testing/test_stack';
+import { clientFor, signUp } from '../src/testing/test_stack';
 import type { SeedTarget } from './seed_mail';
 
 /** A local stack with its service key: bulk rows go straight into the mailbox table. */
@@ -58,7 +58,7 @@ function generator(seed: number): () => number {
 }
 
 async function person(target: SeedTarget, username: string, displayName: string): Promise<Person> {
-  const user = await signUpUser(target, username);
+  const user = await signUp(target, username);
   const keys = await VeltoCrypto.generateUserKeys();
   const { error } = await user.client
     .from('profiles')

@@ -9,7 +9,7 @@ import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
 import { MailService } from '../src/services/mail_service';
 import { UserDataService } from '../src/services/user_data_service';
-import { clientFor, signUpUser } from '../src/testing/test_stack';
+import { clientFor, signUp } from '../src/testing/test_stack';
 
 /** Where to seed: the addresses of a running local stack. */
 export interface SeedTarget {
@@ -198,7 +198,7 @@ export function planMails<S extends { profile: Profile }>(
 }
 
 async function correspondent(target: SeedTarget, username: string, displayName: string): Promise<Correspondent> {
-  const user = await signUpUser(target, username);
+  const user = await signUp(target, username);
   const keys = await VeltoCrypto.generateUserKeys();
   const profile = new Profile(user.id, username, displayName, keys.encPub, keys.signPub);
   const { error } = await user.client

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { freshDatabase, signUpWithProfile, waitFor, waitUntil, type TestUser } from '../src/testing/test_stack';
+import { freshDatabase, signUp, waitFor, waitUntil, type TestUser } from '../src/testing/test_stack';
 import type { RunningRelay } from './relay/relay';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import { startStack, type Stack } from './stack';
@@ -80,7 +80,7 @@ afterAll(async () => {
 
 /** A user signed in through `instance`. */
 function userOn(instance: Instance, name: string): Promise<TestUser> {
-  return signUpWithProfile(instance.stack, `${name}${randomBytes(3).toString('hex')}`);
+  return signUp(instance.stack, `${name}${randomBytes(3).toString('hex')}`, 'placeholder');
 }
 
 /** A user's session, used through `instance`. */

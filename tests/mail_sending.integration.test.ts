@@ -17,14 +17,12 @@ import { UserDataService } from '../src/services/user_data_service';
 import { failureOf } from '../src/testing/mail_stack_fixture';
 import {
   mailOf,
-  signUpWithKeys,
   startSmarthost,
   startTestRelay,
-  type KeyedUser,
   type RelayUnderTest,
   type Smarthost,
 } from '../src/testing/relay_fixture';
-import { startTestStack } from '../src/testing/test_stack';
+import { signUp, startTestStack, type KeyedUser } from '../src/testing/test_stack';
 
 // Sending through the local stack and its relay, with a real SMTP server as the smarthost and
 // every user reading through a store of its own, kept current by the live feed only.
@@ -89,7 +87,7 @@ async function startDevice(user: KeyedUser, client: SupabaseClient, displayName:
 }
 
 async function device(base: string, displayName = base.toUpperCase()): Promise<Device> {
-  const user = await signUpWithKeys(stack, uniqueName(base), displayName);
+  const user = await signUp(stack, uniqueName(base), 'keys', displayName);
   return startDevice(user, user.client, displayName);
 }
 
@@ -202,8 +200,8 @@ describe('sending between users of the service', () => {
   it('suggests from the directory by prefix, taking "_" as itself', async () => {
     const ana = await device('ana');
     const prefix = uniqueName('sg');
-    const underscore = await signUpWithKeys(stack, `${prefix}_a`, 'Con guion bajo');
-    const other = await signUpWithKeys(stack, `${prefix}xa`, 'Otra');
+    const underscore = await signUp(stack, `${prefix}_a`, 'keys', 'Con guion bajo');
+    const other = await signUp(stack, `${prefix}xa`, 'keys', 'Otra');
 
     expect((await ana.store.directory.suggest(`${prefix}_`)).map((p) => p.id)).toEqual([underscore.id]);
     expect((await ana.store.directory.suggest(prefix.toUpperCase())).map((p) => p.id).sort()).toEqual(
@@ -402,7 +400,7 @@ describe('failures', () => {
   });
 
   it('fails a draft save without a network, and the same draft saves once it is back', async () => {
-    const user = await signUpWithKeys(stack, uniqueName('ana'));
+    const user = await signUp(stack, uniqueName('ana'), 'keys');
     let offline = false;
     const client = createClient<unknown>(stack.apiUrl, stack.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },

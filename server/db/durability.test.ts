@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { clientFor, signUpWithProfile } from '../../src/testing/test_stack';
+import { clientFor, signUp } from '../../src/testing/test_stack';
 import { startStack } from '../stack';
 import { openPglite } from './pglite_db';
 
@@ -61,7 +61,7 @@ describe('embedded database on disk', () => {
   it('keeps accounts, rows and keys across a restart of the stack', async () => {
     const dir = await freshDir();
     const first = await startStack({ stateDir: dir, schedulerIntervalMs: 0 });
-    const user = await signUpWithProfile(first, 'ana');
+    const user = await signUp(first, 'ana', 'placeholder');
     expect((await user.client.from('user_data').upsert({ id: user.id, data: 'kept' })).error).toBeNull();
     const anonKey = first.anonKey;
     await first.stop();

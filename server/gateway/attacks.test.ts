@@ -1,13 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  clientFor,
-  sendPlaceholderMail,
-  signUpWithProfile,
-  startTestStack,
-  type TestUser,
-} from '../../src/testing/test_stack';
+import { clientFor, sendPlaceholderMail, signUp, startTestStack, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -41,9 +35,9 @@ async function victimState(): Promise<string> {
 beforeAll(async () => {
   stack = await startTestStack();
   anon = clientFor(stack);
-  vera = await signUpWithProfile(stack, 'vera');
-  mallory = await signUpWithProfile(stack, 'mallory');
-  bruno = await signUpWithProfile(stack, 'bruno');
+  vera = await signUp(stack, 'vera', 'placeholder');
+  mallory = await signUp(stack, 'mallory', 'placeholder');
+  bruno = await signUp(stack, 'bruno', 'placeholder');
   const must = (r: { error: { message: string } | null }): void => {
     if (r.error) throw new Error(r.error.message);
   };

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signUpWithProfile, startTestStack, waitFor, type TestUser } from '../../src/testing/test_stack';
+import { signUp, startTestStack, waitFor, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -10,8 +10,8 @@ let bruno: TestUser;
 
 beforeAll(async () => {
   stack = await startTestStack({ schedulerIntervalMs: 0, share: { runningPerUser: 1, waitingPerUser: 1 } });
-  ana = await signUpWithProfile(stack, 'ana');
-  bruno = await signUpWithProfile(stack, 'bruno');
+  ana = await signUp(stack, 'ana', 'placeholder');
+  bruno = await signUp(stack, 'bruno', 'placeholder');
 });
 afterAll(async () => {
   await stack.stop();

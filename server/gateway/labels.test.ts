@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../../src/testing/test_stack';
+import { clientFor, signUp, startTestStack, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -39,7 +39,7 @@ async function mailOf(owner: TestUser, payloadBytes: number): Promise<string> {
 beforeAll(async () => {
   stack = await startTestStack({ limits: { mailboxBytes }, schedulerIntervalMs: 0 });
   service = clientFor(stack, stack.serviceKey);
-  ana = await signUpWithProfile(stack, 'ana');
+  ana = await signUp(stack, 'ana', 'placeholder');
   mailId = await mailOf(ana, 1000);
 });
 afterAll(async () => {
@@ -80,7 +80,7 @@ describe('labels of a mail', () => {
   });
 
   it('refuses labels that would pass the quota, and still takes labels that shrink', async () => {
-    const bruno = await signUpWithProfile(stack, 'bruno');
+    const bruno = await signUp(stack, 'bruno', 'placeholder');
     const id = await mailOf(bruno, mailboxBytes - 100);
     const many = Array.from({ length: 10 }, (_, i) => label(i, 20));
     const grown = await bruno.client.from('mails').update({ labels: many }).eq('id', id);

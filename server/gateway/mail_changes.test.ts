@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { mailColumns } from '../../src/models/mail_item';
-import { clientFor, signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../src/testing/test_stack';
+import { clientFor, signUp, startTestStack, waitUntil, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -93,8 +93,8 @@ async function pageAll(user: TestUser, limit: number, folder: string | null = nu
 beforeAll(async () => {
   stack = await startTestStack({ schedulerIntervalMs: 0 });
   service = clientFor(stack, stack.serviceKey);
-  ana = await signUpWithProfile(stack, 'ana');
-  bruno = await signUpWithProfile(stack, 'bruno');
+  ana = await signUp(stack, 'ana', 'placeholder');
+  bruno = await signUp(stack, 'bruno', 'placeholder');
 });
 afterAll(async () => {
   await stack.stop();

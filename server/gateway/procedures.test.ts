@@ -1,14 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  clientFor,
-  signUpUser,
-  signUpWithProfile,
-  startTestStack,
-  waitUntil,
-  type TestUser,
-} from '../../src/testing/test_stack';
+import { clientFor, signUp, startTestStack, waitUntil, type TestUser } from '../../src/testing/test_stack';
 import { installSchema } from '../db/index';
 import type { Stack } from '../stack';
 import { runAs } from './run_as';
@@ -81,9 +74,9 @@ beforeAll(async () => {
   // The test runs the timed duties itself, to see each step.
   stack = await startTestStack({ schedulerIntervalMs: 0 });
   service = clientFor(stack, stack.serviceKey);
-  ana = await signUpWithProfile(stack, 'ana');
-  bruno = await signUpWithProfile(stack, 'bruno');
-  carla = await signUpWithProfile(stack, 'carla');
+  ana = await signUp(stack, 'ana', 'placeholder');
+  bruno = await signUp(stack, 'bruno', 'placeholder');
+  carla = await signUp(stack, 'carla', 'placeholder');
   const alias = await carla.client.rpc('create_alias', { p_address: 'Carla.Work' });
   if (alias.error) throw new Error(alias.error.message);
 });
@@ -331,7 +324,7 @@ describe('drafts, aliases, directory and expiry', () => {
   });
 
   it('stops at ten aliases per user', async () => {
-    const many = await signUpWithProfile(stack, 'muchos');
+    const many = await signUp(stack, 'muchos', 'placeholder');
     for (let i = 0; i < 10; i += 1) {
       expect((await many.client.rpc('create_alias', { p_address: `muchos.${i}` })).error).toBeNull();
     }
@@ -341,7 +334,7 @@ describe('drafts, aliases, directory and expiry', () => {
   });
 
   it('stops at ten aliases also when the last two are made at the same moment', async () => {
-    const busy = await signUpWithProfile(stack, 'prisas');
+    const busy = await signUp(stack, 'prisas', 'placeholder');
     for (let i = 0; i < 9; i += 1) {
       expect((await busy.client.rpc('create_alias', { p_address: `prisas.${i}` })).error).toBeNull();
     }
@@ -357,7 +350,7 @@ describe('drafts, aliases, directory and expiry', () => {
   });
 
   it('keeps user names and aliases apart: a profile cannot take an alias', async () => {
-    const user = await signUpWithProfile(stack, 'dora');
+    const user = await signUp(stack, 'dora', 'placeholder');
     await service.from('profiles').delete().eq('id', user.id);
     const { error } = await user.client
       .from('profiles')
@@ -373,7 +366,7 @@ describe('drafts, aliases, directory and expiry', () => {
   ])('refuses the same address while %s', async (_name, order) => {
     counter += 1;
     const address = `claim.${counter}`;
-    const newcomer = await signUpUser(stack, `newcomer${counter}`);
+    const newcomer = await signUp(stack, `newcomer${counter}`);
     const profile = { id: newcomer.id, username: address, display_name: 'n', enc_pub: 'e', sign_pub: 's' };
     // Query builders send only once awaited; wrapping them in a promise sends them now.
     let late: Promise<{ error: { code?: string; message: string } | null }> | null = null;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signUpWithProfile, startTestStack, type TestUser } from '../../src/testing/test_stack';
+import { signUp, startTestStack, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -8,7 +8,7 @@ let ana: TestUser;
 
 beforeAll(async () => {
   stack = await startTestStack({ schedulerIntervalMs: 0 });
-  ana = await signUpWithProfile(stack, 'ana');
+  ana = await signUp(stack, 'ana', 'placeholder');
 });
 afterAll(async () => {
   await stack.stop();

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { clientFor, signUpWithProfile, startTestStack, type TestUser } from '../../src/testing/test_stack';
+import { clientFor, signUp, startTestStack, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -35,7 +35,7 @@ afterAll(async () => {
 
 describe('storage quotas', () => {
   it('refuses a mail for a full mailbox, naming it, stores nothing, and takes it once room is made', async () => {
-    const [ana, bruno] = [await signUpWithProfile(stack, 'ana'), await signUpWithProfile(stack, 'bruno')];
+    const [ana, bruno] = [await signUp(stack, 'ana', 'placeholder'), await signUp(stack, 'bruno', 'placeholder')];
     const { data: filler, error } = await service
       .from('mails')
       .insert({
@@ -70,7 +70,7 @@ describe('storage quotas', () => {
   });
 
   it("counts a replaced draft once and refuses a new draft that does not fit the writer's own mailbox", async () => {
-    const carla = await signUpWithProfile(stack, 'carla');
+    const carla = await signUp(stack, 'carla', 'placeholder');
     const draft = (payload: number, id: string | null) =>
       carla.client.rpc('save_draft', {
         p_draft_id: id,
@@ -87,7 +87,7 @@ describe('storage quotas', () => {
   });
 
   it('limits how many mails a user sends in a minute', async () => {
-    const [rapido, dana] = [await signUpWithProfile(stack, 'rapido'), await signUpWithProfile(stack, 'dana')];
+    const [rapido, dana] = [await signUp(stack, 'rapido', 'placeholder'), await signUp(stack, 'dana', 'placeholder')];
     for (let i = 0; i < limits.sendsPerMinute; i += 1)
       expect((await send(rapido, [dana], `r-${i}`, 10)).error).toBeNull();
     expect((await send(rapido, [dana], 'r-over', 10)).error?.message).toBe(
@@ -98,9 +98,9 @@ describe('storage quotas', () => {
 
   it('limits the bytes a user sends in a day, counting every copy', async () => {
     const [grande, eva, fede] = [
-      await signUpWithProfile(stack, 'grande'),
-      await signUpWithProfile(stack, 'eva'),
-      await signUpWithProfile(stack, 'fede'),
+      await signUp(stack, 'grande', 'placeholder'),
+      await signUp(stack, 'eva', 'placeholder'),
+      await signUp(stack, 'fede', 'placeholder'),
     ];
     expect((await send(grande, [eva, fede], 'g-1', 8000)).error).toBeNull();
     expect((await send(grande, [eva], 'g-2', 8000)).error).toBeNull();
@@ -112,15 +112,15 @@ describe('storage quotas', () => {
 
   // On a server database each request has its own connection: the checks must not race.
   it('holds the per-minute limit and a mailbox quota exactly when the requests arrive at once', async () => {
-    const [burst, helga] = [await signUpWithProfile(stack, 'burst'), await signUpWithProfile(stack, 'helga')];
+    const [burst, helga] = [await signUp(stack, 'burst', 'placeholder'), await signUp(stack, 'helga', 'placeholder')];
     const sends = await Promise.all(
       Array.from({ length: 3 * limits.sendsPerMinute }, (_, i) => send(burst, [helga], `b-${i}`, 10)),
     );
     expect(sends.filter((r) => r.error === null)).toHaveLength(limits.sendsPerMinute);
     expect(sends.filter((r) => r.error)[0]?.error?.message).toMatch(/^Has enviado demasiados correos seguidos/);
 
-    const target = await signUpWithProfile(stack, 'target');
-    const senders = await Promise.all(Array.from({ length: 8 }, (_, i) => signUpWithProfile(stack, `crowd${i}`)));
+    const target = await signUp(stack, 'target', 'placeholder');
+    const senders = await Promise.all(Array.from({ length: 8 }, (_, i) => signUp(stack, `crowd${i}`, 'placeholder')));
     // 20 000 bytes each: five fit in the 100 000 the target has.
     const results = await Promise.all(senders.map((s, i) => send(s, [target], `c-${i}`, 20_000)));
     expect(results.filter((r) => r.error === null)).toHaveLength(5);

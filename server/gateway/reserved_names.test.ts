@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { signUpUser, signUpWithProfile, startTestStack } from '../../src/testing/test_stack';
+import { signUp, startTestStack } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
 const stacks: Stack[] = [];
@@ -16,12 +16,12 @@ async function stackWith(reservedNames?: string[]): Promise<Stack> {
 
 /** Whether `name` can be taken: as the answer to the availability check, a profile, and an alias. */
 async function claims(stack: Stack, name: string) {
-  const user = await signUpUser(stack, `probe-${name}`);
+  const user = await signUp(stack, `probe-${name}`);
   const available = await user.client.rpc('username_available', { p_username: name });
   const profile = await user.client
     .from('profiles')
     .insert({ id: user.id, username: name, display_name: name, enc_pub: 'e', sign_pub: 's' });
-  const owner = await signUpWithProfile(stack, `owner-${name}`);
+  const owner = await signUp(stack, `owner-${name}`, 'placeholder');
   const alias = await owner.client.rpc('create_alias', { p_address: name });
   return {
     available: available.data as unknown,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   clientFor,
   gatewayBeside,
-  signUpWithProfile,
+  signUp,
   startTestStack,
   waitUntil,
   type TestUser,
@@ -87,7 +87,7 @@ const refused = { vault: 401, draft: 401, join: 'CHANNEL_ERROR', send: 401 };
 
 describe('revocation', () => {
   it('stops every old token of a user at once after a global sign-out, and ends its live subscription', async () => {
-    const ana = await signUpWithProfile(stack, 'ana');
+    const ana = await signUp(stack, 'ana', 'placeholder');
     const phone = await secondDevice(ana);
     const old = await tokenOf(ana.client);
     expect(await reach(old)).toEqual(works);
@@ -112,7 +112,7 @@ describe('revocation', () => {
   });
 
   it('stops only the signed-out device after a local sign-out', async () => {
-    const bea = await signUpWithProfile(stack, 'bea');
+    const bea = await signUp(stack, 'bea', 'placeholder');
     const phone = await secondDevice(bea);
     const phoneToken = await tokenOf(phone);
     expect((await bea.client.auth.signOut({ scope: 'local' })).error).toBeNull();
@@ -120,7 +120,7 @@ describe('revocation', () => {
   });
 
   it('holds a sign-out made through another server on the same database at once, live feed included', async () => {
-    const dani = await signUpWithProfile(stack, 'dani');
+    const dani = await signUp(stack, 'dani', 'placeholder');
     const old = await tokenOf(dani.client);
     const other = await gatewayBeside(stack);
     const there = clientFor({ apiUrl: other.url, anonKey: stack.anonKey });
@@ -144,7 +144,7 @@ describe('revocation', () => {
   });
 
   it('answers the signed-out device as the hosted service does, so that its client drops the session', async () => {
-    const dora = await signUpWithProfile(stack, 'dora');
+    const dora = await signUp(stack, 'dora', 'placeholder');
     const phone = await secondDevice(dora);
     const events: string[] = [];
     dora.client.auth.onAuthStateChange((event) => events.push(event));
@@ -156,7 +156,7 @@ describe('revocation', () => {
   });
 
   it('remembers the sign-out across a restart of the gateway', async () => {
-    const cris = await signUpWithProfile(stack, 'cris');
+    const cris = await signUp(stack, 'cris', 'placeholder');
     const old = await tokenOf(cris.client);
     expect((await cris.client.auth.signOut({ scope: 'global' })).error).toBeNull();
     const again = await gatewayBeside(stack);

@@ -4,12 +4,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   plainSendBody,
   postSend,
-  signUpWithKeys,
   startRelayWorld,
   startTestRelay,
-  type KeyedUser,
   type RelayUnderTest,
 } from '../../src/testing/relay_fixture';
+import { signUp, type KeyedUser } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
 import { unknownOutcomeText } from './outgoing';
 
@@ -18,7 +17,7 @@ const world = onceForSuite(async (stopLater) => {
   const started = await startRelayWorld(stopLater);
   const impatient: RelayUnderTest = await startTestRelay(started.stack, `${started.smarthost.url}?socketTimeout=1500`);
   stopLater(() => impatient.close());
-  return { ...started, impatient, ana: await signUpWithKeys(started.stack, 'ana', 'Ana Pérez') };
+  return { ...started, impatient, ana: await signUp(started.stack, 'ana', 'keys', 'Ana Pérez') };
 });
 
 beforeEach(() => {

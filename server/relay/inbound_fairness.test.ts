@@ -2,7 +2,8 @@ import { connect } from 'node:net';
 import nodemailer from 'nodemailer';
 import { describe, expect, it } from 'vitest';
 
-import { mailOf, signUpWithKeys, startRelayWorld } from '../../src/testing/relay_fixture';
+import { mailOf, startRelayWorld } from '../../src/testing/relay_fixture';
+import { signUp } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
 
 const world = onceForSuite(async (stopLater) => {
@@ -15,8 +16,8 @@ const world = onceForSuite(async (stopLater) => {
   });
   return {
     ...started,
-    luis: await signUpWithKeys(started.stack, 'luis'),
-    eva: await signUpWithKeys(started.stack, 'eva'),
+    luis: await signUp(started.stack, 'luis', 'keys'),
+    eva: await signUp(started.stack, 'eva', 'keys'),
   };
 });
 

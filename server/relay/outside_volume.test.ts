@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
-import { signUpWithKeys, startRelayWorld, type KeyedUser } from '../../src/testing/relay_fixture';
+import { startRelayWorld } from '../../src/testing/relay_fixture';
+import { signUp, type KeyedUser } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
 
 const sendBytesPerDay = 100_000;
@@ -12,8 +13,8 @@ const world = onceForSuite(async (stopLater) => {
   });
   return {
     ...started,
-    ana: await signUpWithKeys(started.stack, 'ana'),
-    luis: await signUpWithKeys(started.stack, 'luis'),
+    ana: await signUp(started.stack, 'ana', 'keys'),
+    luis: await signUp(started.stack, 'luis', 'keys'),
   };
 });
 
@@ -44,7 +45,7 @@ describe("outside mail in the sender's daily volume", () => {
   });
 
   it('adds what was sent inside the service', async () => {
-    const eva = await signUpWithKeys(world.stack, 'eva');
+    const eva = await signUp(world.stack, 'eva', 'keys');
     const inside = await eva.client.rpc('send_mail', {
       p_message_id: randomUUID(),
       p_payload: 'p'.repeat(40_000),

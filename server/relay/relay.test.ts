@@ -8,16 +8,8 @@ import nodemailer from 'nodemailer';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { protectedLabel, VeltoCrypto } from '../../src/crypto/velto_crypto';
-import {
-  mailOf,
-  signUpWithKeys,
-  smtpSession,
-  startRelayWorld,
-  startTestRelay,
-  waitFor,
-  type KeyedUser,
-} from '../../src/testing/relay_fixture';
-import { postInPieces } from '../../src/testing/test_stack';
+import { mailOf, smtpSession, startRelayWorld, startTestRelay, waitFor } from '../../src/testing/relay_fixture';
+import { postInPieces, signUp, type KeyedUser } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
 import type { Db } from '../db';
 
@@ -25,8 +17,8 @@ const world = onceForSuite(async (stopLater) => {
   const started = await startRelayWorld(stopLater);
   return {
     ...started,
-    ana: await signUpWithKeys(started.stack, 'ana', 'Ana Pérez'),
-    luis: await signUpWithKeys(started.stack, 'luis', 'Luis'),
+    ana: await signUp(started.stack, 'ana', 'keys', 'Ana Pérez'),
+    luis: await signUp(started.stack, 'luis', 'keys', 'Luis'),
   };
 });
 

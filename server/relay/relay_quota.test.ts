@@ -3,16 +3,8 @@ import { request } from 'node:http';
 import nodemailer from 'nodemailer';
 import { describe, expect, it } from 'vitest';
 
-import {
-  plainSendBody,
-  postSend,
-  signUpWithKeys,
-  startRelayWorld,
-  startTestRelay,
-  waitFor,
-  type KeyedUser,
-} from '../../src/testing/relay_fixture';
-import { clientFor } from '../../src/testing/test_stack';
+import { plainSendBody, postSend, startRelayWorld, startTestRelay, waitFor } from '../../src/testing/relay_fixture';
+import { clientFor, signUp, type KeyedUser } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
 
 // A stack whose mailboxes hold 200 kB, and a relay that holds at most 64 kB of uploads at once.
@@ -23,8 +15,8 @@ const world = onceForSuite(async (stopLater) => {
   });
   return {
     ...started,
-    ana: await signUpWithKeys(started.stack, 'ana'),
-    luis: await signUpWithKeys(started.stack, 'luis'),
+    ana: await signUp(started.stack, 'ana', 'keys'),
+    luis: await signUp(started.stack, 'luis', 'keys'),
   };
 });
 
@@ -64,7 +56,7 @@ describe('relay quotas', () => {
   });
 
   it('refuses outside mail for a full mailbox with 552 and stores nothing', async () => {
-    const full = await signUpWithKeys(world.stack, 'llena');
+    const full = await signUp(world.stack, 'llena', 'keys');
     const service = clientFor(world.stack, world.stack.serviceKey);
     const { error } = await service.from('mails').insert({
       owner: full.id,
@@ -144,7 +136,7 @@ describe("the minute's send limit with two relays on one database", () => {
   it('lets no more through both together than one would', async () => {
     const other = await startTestRelay(world.stack, world.smarthost.url);
     try {
-      const rafaga = await signUpWithKeys(world.stack, 'rafaga');
+      const rafaga = await signUp(world.stack, 'rafaga', 'keys');
       const statuses: number[] = [];
       // Two at a time on each relay: each alone would let all of them through its own count.
       for (let round = 0; round < 18; round += 1)

@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  clientFor,
-  sendPlaceholderMail,
-  signUpWithProfile,
-  startTestStack,
-  type TestUser,
-} from '../../src/testing/test_stack';
+import { clientFor, sendPlaceholderMail, signUp, startTestStack, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -24,8 +18,8 @@ const deliver = (at: number) => stack.db.query('select public.deliver_scheduled(
 
 beforeAll(async () => {
   stack = await startTestStack({ schedulerIntervalMs: 0, limits: { mailboxBytes } });
-  ana = await signUpWithProfile(stack, 'ana');
-  bruno = await signUpWithProfile(stack, 'bruno');
+  ana = await signUp(stack, 'ana', 'placeholder');
+  bruno = await signUp(stack, 'bruno', 'placeholder');
 });
 afterAll(async () => {
   await stack.stop();

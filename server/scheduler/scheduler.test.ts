@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  sendPlaceholderMail,
-  signUpWithProfile,
-  startTestStack,
-  waitUntil,
-  type TestUser,
-} from '../../src/testing/test_stack';
+import { sendPlaceholderMail, signUp, startTestStack, waitUntil, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
 
 let stack: Stack;
@@ -23,8 +17,8 @@ async function inbox(user: TestUser, messageId: string): Promise<{ id: string; c
 
 beforeAll(async () => {
   stack = await startTestStack({ schedulerIntervalMs: 100, clock: () => new Date(now) });
-  ana = await signUpWithProfile(stack, 'ana');
-  bruno = await signUpWithProfile(stack, 'bruno');
+  ana = await signUp(stack, 'ana', 'placeholder');
+  bruno = await signUp(stack, 'bruno', 'placeholder');
 });
 afterAll(async () => {
   await stack.stop();

@@ -9,7 +9,7 @@ import { AttachmentData, MailContent, type MailContentFields } from '../models/m
 import { Profile } from '../models/profile';
 import { MailService } from '../services/mail_service';
 import { UserDataService } from '../services/user_data_service';
-import { clientFor, signUpUser, type TestUser } from './test_stack';
+import { clientFor, signUp, type TestUser } from './test_stack';
 
 /** Test helper: a signed-up user with real keys, a published profile and its own store. */
 export interface StackUser {
@@ -24,17 +24,9 @@ export async function stackUser(
   stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>,
   username: string,
 ): Promise<StackUser> {
-  const user = await signUpUser(stack, username);
-  const keys = await VeltoCrypto.generateUserKeys();
+  const user = await signUp(stack, username, 'keys', username.toUpperCase());
+  const { keys } = user;
   const profile = new Profile(user.id, username, username.toUpperCase(), keys.encPub, keys.signPub);
-  const { error } = await user.client.from('profiles').insert({
-    id: profile.id,
-    username,
-    display_name: profile.displayName,
-    enc_pub: keys.encPub,
-    sign_pub: keys.signPub,
-  });
-  if (error) throw new Error(`stackUser: ${error.message}`);
   const account = { keys, profile };
   const userData = new UserDataService({ account: () => account, client: () => user.client });
   const store = new MailService({ account: () => account, client: () => user.client, userData: () => userData });

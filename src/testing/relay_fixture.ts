@@ -8,8 +8,8 @@ import { SMTPServer } from 'smtp-server';
 
 import { startRelay, type RelayOptions, type RunningRelay } from '../../server/relay/relay';
 import type { Stack } from '../../server/stack';
-import { UserKeys, VeltoCrypto } from '../crypto/velto_crypto';
-import { signUpUser, startTestStack, type StopLater, type TestUser } from './test_stack';
+import { VeltoCrypto } from '../crypto/velto_crypto';
+import { startTestStack, type StopLater, type TestUser } from './test_stack';
 
 /** A real SMTP server standing in for the operator's smarthost: it keeps every mail it takes and refuses `rechazado@…` at RCPT. */
 export interface Smarthost {
@@ -129,24 +129,6 @@ export async function startRelayWorld(
   const relay = await startTestRelay(stack, smarthost.url, options.relay);
   stopLater(() => relay.close());
   return { stack, smarthost, relay };
-}
-
-export interface KeyedUser extends TestUser {
-  keys: UserKeys;
-  accessToken: string;
-}
-
-/** Signs up a user with real keys and a published profile, as the app's set-up leaves them. */
-export async function signUpWithKeys(stack: Stack, username: string, displayName = username): Promise<KeyedUser> {
-  const user = await signUpUser(stack, username);
-  const keys = await VeltoCrypto.generateUserKeys();
-  const { error } = await user.client
-    .from('profiles')
-    .insert({ id: user.id, username, display_name: displayName, enc_pub: keys.encPub, sign_pub: keys.signPub });
-  if (error) throw new Error(`signUpWithKeys: ${error.message}`);
-  const { data } = await user.client.auth.getSession();
-  if (!data.session) throw new Error('signUpWithKeys: no session');
-  return { ...user, keys, accessToken: data.session.access_token };
 }
 
 export interface InboxRow {

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { processConnections } from '../../server/connection_guard';
 import { startGateway, type GatewayOptions } from '../../server/gateway/gateway';
 import { startStack, type Stack, type StackOptions } from '../../server/stack';
+import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 
 /**
  * A stack for one test suite: in-memory PGlite, or with a PostgreSQL server (DATABASE_URL unless
@@ -96,39 +97,62 @@ export interface TestUser {
   email: string;
   password: string;
   username: string;
+  accessToken: string;
 }
 
-/** Signs up `username` at the stack's mail domain and returns the signed-in client. */
-export async function signUpUser(
+export interface KeyedUser extends TestUser {
+  keys: UserKeys;
+}
+
+/**
+ * What a new account publishes: no profile; a profile with placeholder public keys, for someone to
+ * write to without the client's key set-up; or real keys, as the app's set-up leaves them.
+ */
+export type NewProfile = 'none' | 'placeholder' | 'keys';
+
+/** Signs up `username` at the stack's mail domain; the client it returns is signed in. */
+export async function signUp(
   stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>,
   username: string,
-): Promise<TestUser> {
+  profile: 'keys',
+  displayName?: string,
+): Promise<KeyedUser>;
+export async function signUp(
+  stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>,
+  username: string,
+  profile?: 'none' | 'placeholder',
+  displayName?: string,
+): Promise<TestUser>;
+export async function signUp(
+  stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>,
+  username: string,
+  profile: NewProfile = 'none',
+  displayName = username,
+): Promise<TestUser | KeyedUser> {
   const client = clientFor(stack);
   const email = `${username}@${stack.mailDomain}`;
   const password = `pw-${randomBytes(12).toString('base64url')}`;
   const { data, error } = await client.auth.signUp({ email, password });
-  if (error || !data.session || !data.user) throw new Error(`signUpUser: ${error?.message ?? 'no session'}`);
-  return { client, id: data.user.id, email, password, username };
-}
-
-/**
- * Signs up a user and publishes a profile with placeholder public keys, for tests that need
- * someone to write to without running the client's key set-up.
- */
-export async function signUpWithProfile(
-  stack: Pick<Stack, 'apiUrl' | 'anonKey' | 'mailDomain'>,
-  username: string,
-): Promise<TestUser> {
-  const user = await signUpUser(stack, username);
-  const { error } = await user.client.from('profiles').insert({
+  if (error || !data.session || !data.user) throw new Error(`signUp: ${error?.message ?? 'no session'}`);
+  const user: TestUser = {
+    client,
+    id: data.user.id,
+    email,
+    password,
+    username,
+    accessToken: data.session.access_token,
+  };
+  if (profile === 'none') return user;
+  const keys = profile === 'keys' ? await VeltoCrypto.generateUserKeys() : null;
+  const { error: profileError } = await client.from('profiles').insert({
     id: user.id,
     username,
-    display_name: username,
-    enc_pub: `enc-${username}`,
-    sign_pub: `sign-${username}`,
+    display_name: displayName,
+    enc_pub: keys?.encPub ?? `enc-${username}`,
+    sign_pub: keys?.signPub ?? `sign-${username}`,
   });
-  if (error) throw new Error(`signUpWithProfile: ${error.message}`);
-  return user;
+  if (profileError) throw new Error(`signUp: ${profileError.message}`);
+  return keys ? { ...user, keys } : user;
 }
 
 /**

@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
-import { mailOf, signUpWithKeys, type KeyedUser } from '../../src/testing/relay_fixture';
-import { waitFor } from '../../src/testing/test_stack';
+import { mailOf } from '../../src/testing/relay_fixture';
+import { signUp, waitFor, type KeyedUser } from '../../src/testing/test_stack';
 import {
   chipsOf,
   closeRoutes,
@@ -42,7 +42,7 @@ beforeAll(async () => {
   world = await startComposeWorld();
   ana = await signUpInApp(world, 'Ana Pérez', `ana${suffix}`);
   bruno = await signUpInApp(world, 'Bruno Díaz', `bruno${suffix}`);
-  carla = await signUpWithKeys(world.stack, `carla${suffix}`, 'Carla Ruiz');
+  carla = await signUp(world.stack, `carla${suffix}`, 'keys', 'Carla Ruiz');
   for (const user of [ana, bruno]) await shortUndoWithoutLock(user, undoSeconds);
 }, 240_000);
 

@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
-import { mailOf, signUpWithKeys, startRelayWorld, waitFor } from '../../src/testing/relay_fixture';
+import { mailOf, startRelayWorld, waitFor } from '../../src/testing/relay_fixture';
+import { signUp } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
 import { collectConsoleErrors, launchBrowser } from './browser';
 
 const world = onceForSuite(async (stopLater) => {
   const started = await startRelayWorld(stopLater);
-  const ana = await signUpWithKeys(started.stack, 'ana', 'Ana Pérez');
+  const ana = await signUp(started.stack, 'ana', 'keys', 'Ana Pérez');
   const browser = await launchBrowser();
   stopLater(() => browser.close());
   return { ...started, ana, browser };

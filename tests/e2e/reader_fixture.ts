@@ -5,8 +5,7 @@ import type { OutgoingMail } from '../../src/models/outgoing_mail';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
-import { signUpWithKeys, type KeyedUser } from '../../src/testing/relay_fixture';
-import { startTestStack, startWithStops, waitFor } from '../../src/testing/test_stack';
+import { signUp, startTestStack, startWithStops, waitFor, type KeyedUser } from '../../src/testing/test_stack';
 import { launchBrowser, openAppPage, serveSources, submitSignUp, submitUnlock, type ServedApp } from './browser';
 
 export { appPassword } from './browser';
@@ -28,7 +27,7 @@ export interface Peer {
 }
 
 export async function startPeer(stack: Stack, username: string, displayName: string): Promise<Peer> {
-  const user = await signUpWithKeys(stack, username, displayName);
+  const user = await signUp(stack, username, 'keys', displayName);
   const profile = new Profile(user.id, username, displayName, user.keys.encPub, user.keys.signPub);
   const account = { profile, keys: user.keys };
   const userData = new UserDataService({ account: () => account, client: () => user.client });

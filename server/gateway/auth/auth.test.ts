@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { authFrom, clientFor, gatewayBeside, signUpUser, startTestStack } from '../../../src/testing/test_stack';
+import { authFrom, clientFor, gatewayBeside, signUp, startTestStack } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
 
 let stack: Stack;
@@ -15,7 +15,7 @@ afterAll(async () => {
 
 describe('sign-up and sign-in', () => {
   it('signs up with a session, signs in again and reports the current user', async () => {
-    const user = await signUpUser(stack, 'ana');
+    const user = await signUp(stack, 'ana');
     const other = clientFor(stack);
     const { data, error } = await other.auth.signInWithPassword({ email: user.email, password: user.password });
     expect(error).toBeNull();
@@ -25,7 +25,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it('answers with the hosted messages the app maps', async () => {
-    const user = await signUpUser(stack, 'berta');
+    const user = await signUp(stack, 'berta');
     const client = clientFor(stack);
     const again = await client.auth.signUp({ email: '  BERTA@velto.test ', password: 'another-password' });
     expect(again.error?.message).toBe('User already registered');
@@ -38,7 +38,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it('stores only a slow hash of the password', async () => {
-    const user = await signUpUser(stack, 'carla');
+    const user = await signUp(stack, 'carla');
     const [row] = await stack.db.query<{ encrypted_password: string }>(
       'select encrypted_password from auth.users where id = $1',
       [user.id],
@@ -48,7 +48,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it('limits failed sign-ins per address from one client, even for the right password afterwards', async () => {
-    const user = await signUpUser(stack, 'dario');
+    const user = await signUp(stack, 'dario');
     const client = clientFor(stack);
     for (let i = 0; i < 3; i += 1) {
       const { error } = await client.auth.signInWithPassword({ email: user.email, password: `wrong-${i}-xx` });
@@ -56,7 +56,7 @@ describe('sign-up and sign-in', () => {
     }
     const blocked = await client.auth.signInWithPassword({ email: user.email, password: user.password });
     expect(blocked.error?.message.toLowerCase()).toContain('rate limit');
-    const otherUser = await signUpUser(stack, 'dario2');
+    const otherUser = await signUp(stack, 'dario2');
     const fine = await client.auth.signInWithPassword({ email: otherUser.email, password: otherUser.password });
     expect(fine.error).toBeNull();
   });
@@ -64,7 +64,7 @@ describe('sign-up and sign-in', () => {
 
 describe('a stranger cannot lock the owner out', () => {
   it("keeps the owner's right password working after another client failed with the address", async () => {
-    const user = await signUpUser(stack, 'lucia');
+    const user = await signUp(stack, 'lucia');
     for (let i = 0; i < 3; i += 1) {
       expect(
         (
@@ -129,7 +129,7 @@ describe('failed sign-ins per client', () => {
   it('stops a client that fails across many addresses', async () => {
     const strict = await startTestStack({ failuresPerAddress: 100, failuresPerClient: 3 });
     try {
-      const user = await signUpUser(strict, 'ines');
+      const user = await signUp(strict, 'ines');
       const client = clientFor(strict);
       for (let i = 0; i < 3; i += 1) {
         const { error } = await client.auth.signInWithPassword({
@@ -148,7 +148,7 @@ describe('failed sign-ins per client', () => {
 
 describe('sessions', () => {
   it('rotates refresh tokens and revokes the session when a used one comes back', async () => {
-    const user = await signUpUser(stack, 'elena');
+    const user = await signUp(stack, 'elena');
     const first = (await user.client.auth.getSession()).data.session!;
     const refreshed = await user.client.auth.refreshSession();
     expect(refreshed.error).toBeNull();
@@ -168,7 +168,7 @@ describe('sessions', () => {
   });
 
   it('signs out: the refresh token stops working and the user endpoint refuses', async () => {
-    const user = await signUpUser(stack, 'fabio');
+    const user = await signUp(stack, 'fabio');
     const session = (await user.client.auth.getSession()).data.session!;
     const { error } = await user.client.auth.signOut();
     expect(error).toBeNull();
@@ -181,7 +181,7 @@ describe('sessions', () => {
   });
 
   it('refuses expired, forged and foreign tokens at the REST layer with 401', async () => {
-    const user = await signUpUser(stack, 'gema');
+    const user = await signUp(stack, 'gema');
     const claims = { role: 'authenticated', sub: user.id, session_id: 'x', aud: 'authenticated' };
     const expired = await new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256' })

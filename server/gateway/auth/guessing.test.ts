@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { authFrom, signUpUser, startTestStack, type TestUser } from '../../../src/testing/test_stack';
+import { authFrom, signUp, startTestStack, type TestUser } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
 
 let stack: Stack;
@@ -9,7 +9,7 @@ let ana: TestUser;
 beforeAll(async () => {
   // A wait far longer than the test, so that no try slips in on a slow machine.
   stack = await startTestStack({ guesses: { free: 4, firstWaitMs: 600_000, longestWaitMs: 600_000 } });
-  ana = await signUpUser(stack, 'ana');
+  ana = await signUp(stack, 'ana');
 });
 afterAll(async () => {
   await stack.stop();
@@ -31,7 +31,7 @@ describe('guesses at one account from many addresses', () => {
     expect((await signIn(ana.email, ana.password, '127.0.4.20')).status).toBe(429);
     expect((await signIn(ana.email, ana.password, '127.0.0.1')).status).toBe(200);
     // Other accounts are not slowed by it.
-    const luis = await signUpUser(stack, 'luis');
+    const luis = await signUp(stack, 'luis');
     expect((await signIn(luis.email, 'wrong-one', '127.0.4.1')).status).toBe(400);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { clientFor, signUpUser, startTestStack } from '../../../src/testing/test_stack';
+import { clientFor, signUp, startTestStack } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
 
 let stack: Stack;
@@ -30,7 +30,7 @@ async function readWith(token: string): Promise<number> {
 
 describe('refresh token lifetime', () => {
   it('refreshes with a token younger than its lifetime, and ends the session with an older one', async () => {
-    const user = await signUpUser(stack, 'ana');
+    const user = await signUp(stack, 'ana');
     await age(user.id, 3500);
     const young = await user.client.auth.refreshSession();
     expect(young.error).toBeNull();
@@ -47,7 +47,7 @@ describe('refresh token lifetime', () => {
   });
 
   it("leaves the access token's expiry to the client's own clock, counted from when it got the token", async () => {
-    const user = await signUpUser(stack, 'luis');
+    const user = await signUp(stack, 'luis');
     const answer = await fetch(`${stack.apiUrl}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: stack.anonKey, 'content-type': 'application/json' },

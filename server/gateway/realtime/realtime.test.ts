@@ -3,7 +3,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ManualClock } from '../../../src/testing/manual_clock';
-import { signUpWithProfile, startTestStack, waitUntil, type TestUser } from '../../../src/testing/test_stack';
+import { signUp, startTestStack, waitUntil, type TestUser } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -67,9 +67,9 @@ async function send(from: TestUser, to: TestUser[]): Promise<string> {
 
 beforeAll(async () => {
   stack = await startTestStack({ realtime: { clock } });
-  ana = await signUpWithProfile(stack, 'ana');
-  bruno = await signUpWithProfile(stack, 'bruno');
-  carla = await signUpWithProfile(stack, 'carla');
+  ana = await signUp(stack, 'ana', 'placeholder');
+  bruno = await signUp(stack, 'bruno', 'placeholder');
+  carla = await signUp(stack, 'carla', 'placeholder');
 });
 afterAll(async () => {
   for (const user of [ana, bruno, carla]) await user.client.removeAllChannels();

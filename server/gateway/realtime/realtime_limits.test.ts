@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import {
   sendPlaceholderMail,
-  signUpWithProfile,
+  signUp,
   startTestStack,
   waitFor,
   waitUntil,
@@ -21,8 +21,8 @@ beforeAll(async () => {
     schedulerIntervalMs: 0,
     realtime: { limits: { topicsPerSocket: 3, socketsPerUser: 2 } },
   });
-  ana = await signUpWithProfile(stack, 'ana');
-  bruno = await signUpWithProfile(stack, 'bruno');
+  ana = await signUp(stack, 'ana', 'placeholder');
+  bruno = await signUp(stack, 'bruno', 'placeholder');
 });
 afterAll(async () => {
   for (const ws of sockets) ws.terminate();

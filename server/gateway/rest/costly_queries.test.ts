@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { signUpWithProfile, startTestStack, type TestUser } from '../../../src/testing/test_stack';
+import { signUp, startTestStack, type TestUser } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
 
 let stack: Stack;
@@ -9,7 +9,7 @@ let ana: TestUser;
 
 beforeAll(async () => {
   stack = await startTestStack({ schedulerIntervalMs: 0 });
-  ana = await signUpWithProfile(stack, 'ana');
+  ana = await signUp(stack, 'ana', 'placeholder');
   const draft = await ana.client.rpc('save_draft', {
     p_draft_id: null,
     p_message_id: 'big-draft',

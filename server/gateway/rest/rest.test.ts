@@ -1,13 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  clientFor,
-  postInPieces,
-  signUpWithProfile,
-  startTestStack,
-  type TestUser,
-} from '../../../src/testing/test_stack';
+import { clientFor, postInPieces, signUp, startTestStack, type TestUser } from '../../../src/testing/test_stack';
 import type { Stack } from '../../stack';
 
 let stack: Stack;
@@ -33,9 +27,9 @@ async function seedMail(owner: string, values: Record<string, unknown>): Promise
 beforeAll(async () => {
   stack = await startTestStack({ bodyLimit: 256 * 1024 });
   service = clientFor(stack, stack.serviceKey);
-  ana = await signUpWithProfile(stack, 'ana');
-  await signUpWithProfile(stack, 'anabel');
-  await signUpWithProfile(stack, 'bruno');
+  ana = await signUp(stack, 'ana', 'placeholder');
+  await signUp(stack, 'anabel', 'placeholder');
+  await signUp(stack, 'bruno', 'placeholder');
 });
 afterAll(async () => {
   await stack.stop();
@@ -130,7 +124,7 @@ describe('writing', () => {
   });
 
   it('reports a taken user name with 23505 and status 409', async () => {
-    const late = await signUpWithProfile(stack, 'carmen');
+    const late = await signUp(stack, 'carmen', 'placeholder');
     const { error, status } = await late.client.from('profiles').update({ display_name: 'Carmen' }).eq('id', late.id);
     expect(error).toBeNull();
     expect(status).toBe(204);
