@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { editor, openEditor, signUpInApp, startComposeWorld, withModule, write } from '../tests/e2e/compose_world';
+import { editor, newAccountInApp, openEditor, startComposeWorld, withModule, write } from '../tests/e2e/compose_world';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
 
 // The editor as a person uses it, in headless Chromium against the local stack: typing above a
@@ -76,8 +76,8 @@ const suite: BenchSuite = {
     const world = await startComposeWorld();
     try {
       const stamp = String(Date.now() % 100000);
-      const ana = await signUpInApp(world, 'Ana Bench', `anab${stamp}`);
-      const bruno = await signUpInApp(world, 'Bruno Bench', `brunob${stamp}`);
+      const ana = await newAccountInApp(world, 'Ana Bench', `anab${stamp}`);
+      const bruno = await newAccountInApp(world, 'Bruno Bench', `brunob${stamp}`);
       await withModule(
         ana.page,
         '/src/services/settings_service.ts',

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { openAppPage, type AppPage } from './browser';
-import { stackAndAppForSuite } from './harness';
-import { appPassword, signUpInApp, unlockInApp } from './reader_fixture';
+import { openAppPage, signUpInApp, type AppPage } from './browser';
+import { worldForSuite } from './harness';
+import { appPassword, unlockInApp } from './reader_fixture';
 
 // The built app inside a stand-in for the Android shell: a fake `window.VeltoAndroid` that
 // records every channel call and answers it later by callback id, as the real bridge does.
@@ -14,7 +14,7 @@ const duressPin = '9137 pánico';
 const picture = 'iVBORw0KGgo=';
 const pdf = 'JVBERi0xLjcK';
 
-const suite = stackAndAppForSuite({ relayBase });
+const suite = worldForSuite({ relayBase });
 
 interface Recorded {
   channel: string;

@@ -6,15 +6,22 @@ import { Profile } from '../../src/models/profile';
 import { sendMail, stackUser } from '../../src/testing/mail_stack_fixture';
 import { clientFor, waitFor } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
-import { collectConsoleErrors, openAppPage, skipIntroduction, type AppPage } from './browser';
-import { stackAndAppForSuite, startStackAndApp } from './harness';
+import {
+  appPassword,
+  collectConsoleErrors,
+  openAppPage,
+  skipIntroduction,
+  submitSignUp,
+  type AppPage,
+} from './browser';
+import { startWorld, worldForSuite } from './harness';
 import { axeFindings, type AxeFinding } from './mailbox_page';
 
 // A new user's way through the account screens, in headless Chromium against the local stack.
 
-const password = 'mi gato duerme en la nube';
+const password = appPassword;
 
-const suite = stackAndAppForSuite();
+const suite = worldForSuite({});
 
 function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true });
@@ -28,16 +35,6 @@ async function settled(page: Page): Promise<void> {
 /** The form's submit button; the mode toggle carries the same words. */
 function mainButton(page: Page) {
   return page.locator('form button[type="submit"]');
-}
-
-async function createAccount(page: Page, name: string, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
-  await field(page, 'Tu nombre').fill(name);
-  await field(page, 'Nombre de usuario').fill(username);
-  await field(page, 'Contraseña').fill(password);
-  await field(page, 'Repite la contraseña').fill(password);
-  await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
-  await mainButton(page).click();
 }
 
 // The theme's own faint explanation lines, and its warm and green texts in the light theme, fall
@@ -139,7 +136,7 @@ describe('accounts in the browser', () => {
 
   it('creates an account by the visible labels and lands in the mailbox', async () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Entra en tu buzón' }).isVisible()).toBe(true);
-    await createAccount(page, 'Lucía', username);
+    await submitSignUp(page, 'Lucía', username);
     await page.getByText(`${username}@velto.test`).waitFor();
     await sendKeysCheck(username);
     await opensWithFirstKeys(page);
@@ -243,7 +240,7 @@ describe('accounts in the browser', () => {
     try {
       const second = await other.newPage();
       await second.goto(suite.app.url);
-      await createAccount(second, 'Otra Lucía', username.toUpperCase());
+      await submitSignUp(second, 'Otra Lucía', username.toUpperCase());
       await second.getByRole('alert').filter({ hasText: 'Ese nombre de usuario ya está ocupado' }).waitFor();
       expect(await second.getByText(`${username}@velto.test`).count()).toBe(0);
     } finally {
@@ -294,7 +291,7 @@ describe('one user on two devices', () => {
   beforeAll(async () => {
     laptop = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 1280, height: 860 } } });
     phone = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 390, height: 844 } } });
-    await createAccount(laptop.page, 'Marta', username);
+    await submitSignUp(laptop.page, 'Marta', username);
     await laptop.page.getByTestId('home').waitFor({ timeout: 60_000 });
     await signInOn(phone);
   });
@@ -416,7 +413,7 @@ describe('the account screens at a phone and a wide window', () => {
 describe('sign-up with e-mail confirmation on', () => {
   const links = new Map<string, string>();
   const confirming = onceForSuite((stopLater) =>
-    startStackAndApp(stopLater, {
+    startWorld(stopLater, {
       stack: { confirmEmail: true, onConfirmationLink: (email, link) => void links.set(email, link) },
     }),
   );
@@ -428,7 +425,7 @@ describe('sign-up with e-mail confirmation on', () => {
       const page = await context.newPage();
       await page.goto(confirming.app.url);
       const username = `mateo${Date.now() % 1000000}`;
-      await createAccount(page, 'Mateo', username);
+      await submitSignUp(page, 'Mateo', username);
       await page
         .getByRole('status')
         .filter({
@@ -452,7 +449,7 @@ describe('sign-up with e-mail confirmation on', () => {
       const errors = collectConsoleErrors(page);
       await page.goto(confirming.app.url);
       const username = `sofia${Date.now() % 1000000}`;
-      await createAccount(page, 'Sofía', username);
+      await submitSignUp(page, 'Sofía', username);
       await page.getByRole('status').filter({ hasText: 'La cuenta está creada' }).waitFor();
       const link = links.get(`${username}@velto.test`);
       expect(link).toBeDefined();

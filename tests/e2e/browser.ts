@@ -161,6 +161,12 @@ export async function submitSignUp(page: Page, name: string, username: string): 
   await page.locator('form button[type="submit"]').click();
 }
 
+/** Signs a new user up through the app's own screens and waits for the signed-in screen. */
+export async function signUpInApp(page: Page, name: string, username: string): Promise<void> {
+  await submitSignUp(page, name, username);
+  await page.locator('[data-root="ready"]:not([aria-hidden])').waitFor({ timeout: 60_000 });
+}
+
 /** Types the password into the unlock screen and submits it. */
 export async function submitUnlock(page: Page): Promise<void> {
   await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);

@@ -10,12 +10,12 @@ import {
   editor,
   mailBySubject,
   messageBar,
+  newAccountInApp,
   openConversation,
   openEditor,
   password,
   screenshot,
   shortUndoWithoutLock,
-  signUpInApp,
   startComposeWorld,
   startMailbox,
   storeMails,
@@ -40,8 +40,8 @@ let carla: KeyedUser;
 
 beforeAll(async () => {
   world = await startComposeWorld();
-  ana = await signUpInApp(world, 'Ana Pérez', `ana${suffix}`);
-  bruno = await signUpInApp(world, 'Bruno Díaz', `bruno${suffix}`);
+  ana = await newAccountInApp(world, 'Ana Pérez', `ana${suffix}`);
+  bruno = await newAccountInApp(world, 'Bruno Díaz', `bruno${suffix}`);
   carla = await signUp(world.stack, `carla${suffix}`, 'keys', 'Carla Ruiz');
   for (const user of [ana, bruno]) await shortUndoWithoutLock(user, undoSeconds);
 }, 240_000);

@@ -6,11 +6,11 @@ import {
   editor,
   mailBySubject,
   messageBar,
+  newAccountInApp,
   openConversation,
   openEditor,
   screenshot,
   shortUndoWithoutLock,
-  signUpInApp,
   startComposeWorld,
   storeMails,
   waitForBar,
@@ -36,8 +36,8 @@ let bruno: AppUser;
 
 beforeAll(async () => {
   world = await startComposeWorld({ schedulerClock: () => new Date(Date.now() + schedulerAhead) });
-  ana = await signUpInApp(world, 'Ana Pérez', `ana${suffix}`);
-  bruno = await signUpInApp(world, 'Bruno Díaz', `bruno${suffix}`);
+  ana = await newAccountInApp(world, 'Ana Pérez', `ana${suffix}`);
+  bruno = await newAccountInApp(world, 'Bruno Díaz', `bruno${suffix}`);
   for (const user of [ana, bruno]) await shortUndoWithoutLock(user, undoSeconds);
 }, 240_000);
 

@@ -2,17 +2,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 import type { Stack } from '../../server/stack';
-import { startRelayWorld, type RelayUnderTest, type Smarthost } from '../../src/testing/relay_fixture';
+import type { RelayUnderTest, Smarthost } from '../../src/testing/relay_fixture';
 import { startWithStops, waitFor } from '../../src/testing/test_stack';
-import {
-  appPassword,
-  launchBrowser,
-  openAppPage,
-  serveSources,
-  submitSignUp,
-  submitUnlock,
-  type ServedApp,
-} from './browser';
+import { appPassword, openAppPage, signUpInApp, submitUnlock, type ServedApp } from './browser';
+import { startWorld } from './harness';
 
 // The app from its sources, so that a test can also reach the app's own modules, imported into the
 // running page from the development server.
@@ -28,26 +21,14 @@ export interface ComposeWorld {
 
 /** `schedulerClock` sets the time the scheduler delivers and expires mail by; the database's own by default. */
 export function startComposeWorld({ schedulerClock }: { schedulerClock?: () => Date } = {}): Promise<ComposeWorld> {
-  return startWithStops(async (stopLater) => {
-    const relayed = await startRelayWorld(stopLater, {
+  return startWithStops((stopLater) =>
+    startWorld(stopLater, {
       stack: { schedulerIntervalMs: 500, ...(schedulerClock ? { clock: schedulerClock } : {}) },
       relay: { port: 0 },
-    });
-    const { stack, relay } = relayed;
-    const app = await serveSources(
-      {
-        VELTO_BACKEND_URL: stack.apiUrl,
-        VELTO_BACKEND_KEY: stack.anonKey,
-        VELTO_MAIL_DOMAIN: stack.mailDomain,
-        VELTO_RELAY_BASE: relay.relay.url,
-      },
-      { prepare: ['src/main.tsx', 'src/screens/**/*.tsx', 'src/screens/**/*.ts', '!src/**/*.test.*'] },
-    );
-    stopLater(() => app.close());
-    const browser = await launchBrowser();
-    stopLater(() => browser.close());
-    return { ...relayed, app, browser };
-  });
+      app: 'sources',
+      prepare: ['src/main.tsx', 'src/screens/**/*.tsx', 'src/screens/**/*.ts', '!src/**/*.test.*'],
+    }),
+  );
 }
 
 export const password = appPassword;
@@ -94,7 +75,7 @@ export async function startMailbox(page: Page): Promise<void> {
 }
 
 /** A new account made through the app's own screens, its mailbox started. */
-export async function signUpInApp(
+export async function newAccountInApp(
   world: ComposeWorld,
   name: string,
   username: string,
@@ -104,7 +85,7 @@ export async function signUpInApp(
     context: { viewport },
     open: (p, url) => p.goto(url, { timeout: 120_000 }),
   });
-  await submitSignUp(page, name, username);
+  await signUpInApp(page, name, username);
   await page.getByText(`${username}@velto.test`).first().waitFor({ timeout: 60_000 });
   await startMailbox(page);
   return { context, page, username, errors };

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { chunkFailedTitle } from '../../src/app/lazy_screen';
 import { collectConsoleErrors, skipIntroduction, submitSignUp } from './browser';
-import { stackAndAppForSuite } from './harness';
+import { worldForSuite } from './harness';
 import { axeFindings } from './mailbox_page';
 
 // The first screen in the production build against the local stack: what it fetches before and
@@ -13,7 +13,7 @@ const password = 'mi gato duerme en la nube';
 const username = `primera${Date.now() % 100000}`;
 const shots = process.env.VELTO_SHOTS_DIR;
 
-const suite = stackAndAppForSuite();
+const suite = worldForSuite({});
 
 /** Names of the chunks the page has asked for so far, without their content hash. */
 function chunkRequests(page: Page): () => string[] {

@@ -9,7 +9,7 @@ import { backend } from '../../src/services/backend';
 import { UserDataService } from '../../src/services/user_data_service';
 import { stackUser, type StackUser } from '../../src/testing/mail_stack_fixture';
 import { openAppPage } from './browser';
-import { stackAndAppForSuite } from './harness';
+import { worldForSuite } from './harness';
 import { axeFindings, frameReport, scrollListThrough, signIn, unlock, watchFrames } from './mailbox_page';
 import { countRenders, installRenderProbe, renderedPlaces } from './render_probe';
 
@@ -21,7 +21,7 @@ const username = `lucia${Date.now() % 1_000_000}`;
 const shots = process.env.VELTO_SHOTS ?? '/tmp/velto-shots/mailbox';
 const danger = 'rgb(255, 138, 138)';
 
-const suite = stackAndAppForSuite();
+const suite = worldForSuite({});
 let bruno: StackUser;
 let lucia: Profile;
 let context: BrowserContext;

@@ -2,17 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
-import { mailOf, startRelayWorld, waitFor } from '../../src/testing/relay_fixture';
+import { mailOf, waitFor } from '../../src/testing/relay_fixture';
 import { signUp } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
-import { collectConsoleErrors, launchBrowser } from './browser';
+import { collectConsoleErrors } from './browser';
+import { startWorld } from './harness';
 
 const world = onceForSuite(async (stopLater) => {
-  const started = await startRelayWorld(stopLater);
+  const started = await startWorld(stopLater, { relay: {}, app: 'none' });
   const ana = await signUp(started.stack, 'ana', 'keys', 'Ana Pérez');
-  const browser = await launchBrowser();
-  stopLater(() => browser.close());
-  return { ...started, ana, browser };
+  return { ...started, ana };
 });
 
 describe('protected mail in a browser', () => {

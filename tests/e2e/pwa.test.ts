@@ -9,18 +9,9 @@ import { buildApp } from '../../build/build_app';
 import { startAppServer, type AppServer } from '../../server/app_server';
 import { startTestStack, waitFor } from '../../src/testing/test_stack';
 import { darkColors } from '../../src/theme/colors';
-import { launchBrowser, launchWithProfile, skipIntroduction, type ProfileBrowser } from './browser';
+import { launchBrowser, launchWithProfile, signUpInApp, skipIntroduction, type ProfileBrowser } from './browser';
 import { axeFindings } from './mailbox_page';
-import {
-  appPassword,
-  listRow,
-  mainThreadReport,
-  send,
-  signUpInApp,
-  startPeer,
-  watchMainThread,
-  type Peer,
-} from './reader_fixture';
+import { appPassword, listRow, mainThreadReport, send, startPeer, watchMainThread, type Peer } from './reader_fixture';
 
 // The installable app in Chromium: a browser with a profile on disk (a private one cannot install),
 // one built app against the local stack, and the same origin serving a newer build at the end.

@@ -15,7 +15,6 @@ import {
   openRow,
   openWithHarness,
   send,
-  serveSourcesFor,
   shownReader,
   startReaderWorld,
   unlockInApp,
@@ -69,7 +68,7 @@ async function seriousViolations(): Promise<string[]> {
 
 beforeAll(async () => {
   w = await startReaderWorld({
-    serve: serveSourcesFor,
+    app: 'sources',
     user: { name: 'Lucía Gómez', username: me },
     context: { acceptDownloads: true },
     prepare: async (context) => {

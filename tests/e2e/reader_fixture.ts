@@ -5,19 +5,11 @@ import type { OutgoingMail } from '../../src/models/outgoing_mail';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
 import { UserDataService } from '../../src/services/user_data_service';
-import { signUp, startTestStack, startWithStops, waitFor, type KeyedUser } from '../../src/testing/test_stack';
-import { launchBrowser, openAppPage, serveSources, submitSignUp, submitUnlock, type ServedApp } from './browser';
+import { signUp, startWithStops, waitFor, type KeyedUser } from '../../src/testing/test_stack';
+import { openAppPage, signUpInApp, submitUnlock, type ServedApp } from './browser';
+import { startWorld } from './harness';
 
 export { appPassword } from './browser';
-
-/** The app's sources served against `stack`, so that a page can load the reader harness. */
-export function serveSourcesFor(stack: Stack): Promise<ServedApp> {
-  return serveSources({
-    VELTO_BACKEND_URL: stack.apiUrl,
-    VELTO_BACKEND_KEY: stack.anonKey,
-    VELTO_MAIL_DOMAIN: stack.mailDomain,
-  });
-}
 
 /** A second user writing from Node with the app's own mail store: mail is sealed and sent as the app sends it. */
 export interface Peer {
@@ -53,12 +45,6 @@ export async function send(peer: Peer, to: readonly string[], fields: Partial<Ou
     attachments: [],
     ...fields,
   });
-}
-
-/** Signs a new user up through the app's own screens and waits for the signed-in screen. */
-export async function signUpInApp(page: Page, name: string, username: string): Promise<void> {
-  await submitSignUp(page, name, username);
-  await page.locator('[data-root="ready"]:not([aria-hidden])').waitFor({ timeout: 60_000 });
 }
 
 /** Unlocks a stored session after a reload. */
@@ -165,7 +151,7 @@ export interface ReaderWorld {
 
 export interface ReaderWorldSetup {
   /** How the app is served: its sources (for the reader harness) or a production build. */
-  serve: (stack: Stack) => Promise<ServedApp>;
+  app: 'sources' | 'built';
   user: { name: string; username: string };
   context?: BrowserContextOptions;
   /** Set-up of the context before its page opens. */
@@ -177,12 +163,7 @@ export interface ReaderWorldSetup {
 /** Starts a reader test's world once per file; whatever started is stopped again if a later step fails. */
 export function startReaderWorld(setup: ReaderWorldSetup): Promise<ReaderWorld> {
   return startWithStops(async (stopLater) => {
-    const stack = await startTestStack();
-    stopLater(() => stack.stop());
-    const app = await setup.serve(stack);
-    stopLater(() => app.close());
-    const browser = await launchBrowser();
-    stopLater(() => browser.close());
+    const { stack, app, browser } = await startWorld(stopLater, { app: setup.app });
     const { context, page, errors } = await openAppPage(browser, app.url, {
       context: { viewport: { width: 1400, height: 900 }, ...setup.context },
       ...(setup.prepare ? { prepare: setup.prepare } : {}),

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { serveBuiltAppFor } from './harness';
 import {
   listRow,
   mainThreadReport,
@@ -22,7 +21,7 @@ const reader = () => shownReader(w.page);
 
 beforeAll(async () => {
   w = await startReaderWorld({
-    serve: serveBuiltAppFor,
+    app: 'built',
     user: { name: 'Marta Ruiz', username: me },
   });
 });

@@ -1,13 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { openAppPage } from './browser';
-import { stackAndAppForSuite } from './harness';
-import { openRow, send, signUpInApp, startPeer, unlockInApp } from './reader_fixture';
+import { openAppPage, signUpInApp } from './browser';
+import { worldForSuite } from './harness';
+import { openRow, send, startPeer, unlockInApp } from './reader_fixture';
 
 // The address bar and the browser's back over the built app, against the local stack.
 
-const suite = stackAndAppForSuite();
+const suite = worldForSuite({});
 
 /** The address's hash and how deep the current history entry sits above the base place. */
 function where(page: Page): Promise<{ hash: string; depth: unknown }> {

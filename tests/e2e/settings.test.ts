@@ -5,9 +5,9 @@ import { waitFor } from '../../src/testing/test_stack';
 import {
   closeRoutes,
   editor,
+  newAccountInApp,
   openEditor,
   screenshot,
-  signUpInApp,
   startComposeWorld,
   unlockAgain,
   withModule,
@@ -25,7 +25,7 @@ const shots = process.env.VELTO_SHOTS_DIR;
 
 beforeAll(async () => {
   world = await startComposeWorld();
-  ana = await signUpInApp(world, 'Ana Ruiz', 'ana.ajustes');
+  ana = await newAccountInApp(world, 'Ana Ruiz', 'ana.ajustes');
 }, 240_000);
 
 afterAll(async () => {
@@ -100,7 +100,7 @@ describe('the screens, audited and pictured', () => {
   ] as const)(
     'settings and contacts in the %s theme at %i px have no critical or serious axe finding',
     async (mode, width) => {
-      const user = await signUpInApp(world, 'Marta Gil', `marta.${mode}.${width}`);
+      const user = await newAccountInApp(world, 'Marta Gil', `marta.${mode}.${width}`);
       const { page } = user;
       try {
         await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
@@ -213,7 +213,7 @@ describe('contacts when one of seven is deleted during a search', () => {
   ] as const)(
     'as %s: the query goes with its field, the focus stays in the screen and Escape closes it',
     async (_, width) => {
-      const user = await signUpInApp(world, 'Eva Soto', `eva.contactos.${width}`);
+      const user = await newAccountInApp(world, 'Eva Soto', `eva.contactos.${width}`);
       const { page } = user;
       try {
         await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
@@ -262,7 +262,7 @@ describe('settings and contacts on a phone', () => {
   it.each(['Ajustes', 'Contactos'] as const)(
     '%s opened from the drawer can be found by role, and closing it leaves no drawer behind',
     async (item) => {
-      const user = await signUpInApp(world, 'Leo Mar', `leo.${item.toLowerCase()}`);
+      const user = await newAccountInApp(world, 'Leo Mar', `leo.${item.toLowerCase()}`);
       const { page } = user;
       try {
         await page.setViewportSize({ width: 390, height: 844 });
@@ -404,7 +404,7 @@ describe('on a touch screen', () => {
 
 describe('auto-lock', () => {
   it('locks within 20 s after five idle minutes, and input keeps it open', async () => {
-    const user = await signUpInApp(world, 'Íñigo Vera', 'inigo.bloqueo');
+    const user = await newAccountInApp(world, 'Íñigo Vera', 'inigo.bloqueo');
     const { page } = user;
     try {
       await page.clock.install();

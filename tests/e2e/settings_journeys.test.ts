@@ -9,10 +9,10 @@ import {
   editor,
   mailBySubject,
   messageBar,
+  newAccountInApp,
   openConversation,
   openEditor,
   password,
-  signUpInApp,
   startComposeWorld,
   startMailbox,
   unlockAgain,
@@ -33,8 +33,8 @@ let bruno: AppUser;
 
 beforeAll(async () => {
   world = await startComposeWorld();
-  ana = await signUpInApp(world, 'Ana Ruiz', 'ana.viaje');
-  bruno = await signUpInApp(world, 'Bruno Díaz', 'bruno.viaje');
+  ana = await newAccountInApp(world, 'Ana Ruiz', 'ana.viaje');
+  bruno = await newAccountInApp(world, 'Bruno Díaz', 'bruno.viaje');
   // Bruno's mails leave at once; Ana's undo delay is what a test below changes through the screen.
   await withModule(
     bruno.page,
