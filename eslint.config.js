@@ -140,6 +140,8 @@ export default tseslint.config(
   },
   { files: ['src/**'], ignores: testFiles, rules: reach(runsIn.browser) },
   { files: firstScreenFiles, rules: reach(runsIn.browser, runsIn.firstScreen) },
+  // Test support, but loaded into the running app's page.
+  { files: ['src/testing/page_hooks.ts'], rules: reach(runsIn.browser) },
   { files: workerFiles, rules: reach(runsIn.worker) },
   { files: classicWorkerFiles, rules: reach(runsIn.classicWorker) },
   { files: ['server/**'], ignores: testFiles, rules: reach(runsIn.node) },

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { editor, newAccountInApp, openEditor, startComposeWorld, withModule, write } from '../tests/e2e/compose_world';
+import { inApp } from '../tests/e2e/browser';
+import { editor, newAccountInApp, openEditor, startComposeWorld, write } from '../tests/e2e/compose_world';
 import { median, type BenchRow, type BenchSuite } from './bench_kit';
 
 // The editor as a person uses it, in headless Chromium against the local stack: typing above a
@@ -44,29 +45,12 @@ async function keyToPaint(page: Page, selector: string): Promise<number[]> {
  * once the watch is in place; the returned function waits for both times.
  */
 async function watchArrival(page: Page, subject: string): Promise<() => Promise<{ stored: number; shown: number }>> {
-  const key = JSON.stringify(subject);
-  await withModule(
-    page,
-    '/src/services/mail_service.ts',
-    `const s = m.MailService.instance;
-     const at = () => performance.timeOrigin + performance.now();
-     const seen = ((window.__arrivals ??= {})[${key}] = {});
-     const stop = s.subscribe(() => {
-       if (s.allMails.some((x) => x.subject === ${key})) { stop(); seen.stored = at(); }
-     });
-     const look = () => {
-       if ([...document.querySelectorAll('[data-testid^="row-"]')].some((r) => r.textContent.includes(${key}))) seen.shown = at();
-       else requestAnimationFrame(look);
-     };
-     look();
-     return null;`,
-  );
+  await inApp(page, (h, s) => h.watchArrival(s), subject);
   return async () => {
-    const probe = `window.__arrivals[${key}]`;
-    await page.waitForFunction(`${probe}.stored !== undefined && ${probe}.shown !== undefined`, undefined, {
-      timeout: 30_000,
-    });
-    return page.evaluate<{ stored: number; shown: number }>(probe);
+    await page.waitForFunction((s) => window.pageHooks?.arrival(s) !== null, subject, { timeout: 30_000 });
+    const times = await inApp(page, (h, s) => h.arrival(s), subject);
+    if (!times) throw new Error('watchArrival: the times went');
+    return times;
   };
 }
 
@@ -78,11 +62,7 @@ const suite: BenchSuite = {
       const stamp = String(Date.now() % 100000);
       const ana = await newAccountInApp(world, 'Ana Bench', `anab${stamp}`);
       const bruno = await newAccountInApp(world, 'Bruno Bench', `brunob${stamp}`);
-      await withModule(
-        ana.page,
-        '/src/services/settings_service.ts',
-        'm.SettingsService.instance.undoSeconds = 0; return null;',
-      );
+      await inApp(ana.page, (h) => h.undoSecondsHere(0));
 
       // Keystrokes: the editor's body, beside a bare textarea holding the same text in the same page.
       await openEditor(ana.page);
@@ -105,11 +85,7 @@ const suite: BenchSuite = {
       // both reached through the live feed; alternating, on the same two pages.
       const ui = { stored: [] as number[], shown: [] as number[] };
       const service = { stored: [] as number[], shown: [] as number[] };
-      await withModule(
-        bruno.page,
-        '/src/services/mail_service.ts',
-        "const f = (await import('/src/models/folder.ts')).Folder; m.MailService.instance.openFolder(f.inbox); return null;",
-      );
+      await inApp(bruno.page, (h) => h.openFolder('inbox'));
       for (let i = 0; i < sends; i += 1) {
         const uiSubject = `Banco UI ${stamp}-${i}`;
         await openEditor(ana.page);
@@ -128,14 +104,10 @@ const suite: BenchSuite = {
         const serviceSubject = `Banco servicio ${stamp}-${i}`;
         const serviceArrival = await watchArrival(bruno.page, serviceSubject);
         // The chip's directory check happened before the click; the lookup here comes before the clock starts.
-        const started = await withModule<number>(
-          ana.page,
-          '/src/services/mail_service.ts',
-          `const s = m.MailService.instance; const to = await s.directory.lookup('${bruno.username}');
-           const at = performance.timeOrigin + performance.now();
-           await s.sending.send({ to: [to], external: [], subject: ${JSON.stringify(serviceSubject)}, body: 'Texto de la prueba', attachments: [] });
-           return at;`,
-        );
+        const started = await inApp(ana.page, (h, [to, subject]) => h.send(to, subject, 'Texto de la prueba'), [
+          bruno.username,
+          serviceSubject,
+        ] as const);
         const serviceAt = await serviceArrival();
         service.stored.push(serviceAt.stored - started);
         service.shown.push(serviceAt.shown - started);

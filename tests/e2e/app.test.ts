@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { collectConsoleErrors, launchBrowser, serveBuiltApp, serveSources, type ServedApp } from './browser';
+import { collectConsoleErrors, inApp, launchBrowser, serveBuiltApp, serveSources, type ServedApp } from './browser';
 
 const controlLine =
   /^\s*- (button|link|textbox|searchbox|checkbox|radio|switch|combobox|slider|spinbutton|menuitem|tab|option)\b/;
@@ -151,11 +151,8 @@ describe('the message bar in Chromium', () => {
     await page.locator('[data-root="out"]:not([aria-hidden])').waitFor();
     const bar = page.locator('.MuiSnackbarContent-root');
     // Shown again on every try: the development server may reload the page once it has prepared a dependency.
-    // A text, not a function: the test runner would rewrite a dynamic import inside a function.
     const shownBar = async () => {
-      await page.evaluate(
-        `import('/src/ui/toast.ts').then((m) => m.toast('Movido a la papelera', { action: 'Deshacer' }))`,
-      );
+      await inApp(page, (h) => h.toast('Movido a la papelera', 'Deshacer'));
       await bar.waitFor({ timeout: 1000 });
       await page.waitForTimeout(400);
       return bar.boundingBox();

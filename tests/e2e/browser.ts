@@ -8,6 +8,7 @@ import { createServer } from 'vite';
 
 import { buildApp, type AppBuildSettings } from '../../build/build_app';
 import { startAppServer } from '../../server/app_server';
+import type { PageHooks } from '../../src/testing/page_hooks';
 
 /** Debian's Chromium: CHROMIUM_PATH when set, else the first `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -109,8 +110,8 @@ export interface SourceOptions {
 }
 
 /**
- * The app's sources through Vite's development server on a free port, so that a page can import
- * one module (`await import('/src/ui/toast.ts')`) and share its state with the running app.
+ * The app's sources through Vite's development server on a free port, so that a page can load the
+ * app's test interface (see `inApp`) and share its state with the running app.
  * With `settings`, the served app sees exactly those VELTO_* build settings.
  */
 export async function serveSources(
@@ -145,6 +146,21 @@ export async function serveSources(
     for (const key of Object.keys(settings ?? {})) delete process.env[key];
     for (const [key, value] of saved) process.env[key] = value;
   }
+}
+
+/**
+ * Runs `use` in the page on the app's test interface (`src/testing/page_hooks.ts`), loading that
+ * first where the page has not; only a page served from the sources has it. As with any function
+ * handed to a page, `use` sees nothing of the test but its argument, which must be JSON.
+ */
+export async function inApp<R, A = null>(
+  page: Page,
+  use: (hooks: PageHooks, arg: A) => R,
+  arg?: A,
+): Promise<Awaited<R>> {
+  // A text, not a function: the test runner would rewrite a dynamic import inside a function.
+  await page.evaluate(`window.pageHooks ? null : import('/src/testing/page_hooks.ts').then(() => null)`);
+  return page.evaluate<Awaited<R>>(`(${use.toString()})(window.pageHooks, ${JSON.stringify(arg ?? null)})`);
 }
 
 /** The password every browser test's accounts use. */

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { mailOf } from '../../src/testing/relay_fixture';
 import { signUp, waitFor, type KeyedUser } from '../../src/testing/test_stack';
+import { inApp } from './browser';
 import {
   chipsOf,
   closeRoutes,
@@ -21,7 +22,6 @@ import {
   storeMails,
   unlockAgain,
   waitForBar,
-  withModule,
   write,
   type AppUser,
   type ComposeWorld,
@@ -103,12 +103,7 @@ describe('writing and sending', () => {
 
     const got = await mailBySubject(bruno.page, subject);
     expect(got).toMatchObject({ body: 'Te escribo cifrado.', verified: true });
-    const bytes = await withModule<number[]>(
-      bruno.page,
-      '/src/services/mail_service.ts',
-      `const s = m.MailService.instance; const mail = s.allMails.find((x) => x.id === '${got.id}');
-       const atts = await s.contents.loadAttachments(mail); return [...atts[0].data];`,
-    );
+    const bytes = await inApp(bruno.page, async (h, id) => (await h.attachmentsOf(id))[0]!.data, got.id);
     expect(bytes).toEqual([0, 1, 2, 250, 251, 252]);
   });
 
@@ -258,7 +253,7 @@ describe('drafts and nothing lost', () => {
     const { page } = ana;
     await openEditor(page);
     await write(page, { subject: `Antes del bloqueo ${suffix}`, body: 'Escrito y bloqueado' });
-    await withModule(page, '/src/services/auth_service.ts', 'm.AuthService.instance.lock(); return null;');
+    await inApp(page, (h) => h.lock());
     await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
     await unlockAgain(ana);
     const draft = await mailBySubject(page, `Antes del bloqueo ${suffix}`, 'drafts');
@@ -271,7 +266,7 @@ describe('drafts and nothing lost', () => {
     try {
       await openEditor(page);
       await write(page, { subject: 'Sin conexión', body: 'Esto solo está en el dispositivo' });
-      await withModule(page, '/src/services/auth_service.ts', 'm.AuthService.instance.lock(); return null;');
+      await inApp(page, (h) => h.lock());
       await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
     } finally {
       await page.unroute('**/rest/v1/rpc/save_draft');
@@ -408,12 +403,7 @@ describe('keys and the outside world', () => {
   it('a changed key blocks sending until "Confiar y enviar"; "Comparar huella" and closing sends nothing', async () => {
     const { page } = ana;
     // Carla's keys are pinned as on a first mail to her; the pins reach the backend before the reload.
-    await withModule(
-      page,
-      '/src/services/user_data_service.ts',
-      `const s = (await import('/src/services/mail_service.ts')).MailService.instance;
-       m.UserDataService.instance.pinIfNew(await s.directory.lookup('${carla.username}')); await m.UserDataService.instance.save(); return null;`,
-    );
+    await inApp(page, (h, name) => h.pinAndSave(name), carla.username);
     const fresh = await VeltoCrypto.generateUserKeys();
     await world.stack.db.query('update public.profiles set enc_pub = $1, sign_pub = $2 where username = $3', [
       fresh.encPub,
@@ -463,7 +453,7 @@ describe('leaving and failing', () => {
     const subject = `Antes de salir ${suffix}`;
     await openEditor(page);
     await write(page, { subject, body: 'Guardado al cerrar sesión' });
-    await withModule(page, '/src/services/auth_service.ts', 'await m.AuthService.instance.signOut(); return null;');
+    await inApp(page, (h) => h.signOut());
     await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor();
     const drafts = await world.stack.db.query<{ folder: string }>(
       "select m.folder from public.mails m join public.profiles p on p.id = m.owner where p.username = $1 and m.folder = 'drafts'",
@@ -560,11 +550,7 @@ describe('leaving and failing', () => {
 
 describe('how it looks', () => {
   async function theme(page: Page, mode: 'dark' | 'light'): Promise<void> {
-    await withModule(
-      page,
-      '/src/services/settings_service.ts',
-      `m.SettingsService.instance.setThemeMode('${mode}'); return null;`,
-    );
+    await inApp(page, (h, m) => h.theme(m), mode);
   }
 
   /** An editor with every kind of chip, the outside notice, an attachment and the error line. */
@@ -638,11 +624,7 @@ describe('how it looks', () => {
 
   it('the fingerprint dialog of the own keys has only "Copiar" and "Cerrar"', async () => {
     const { page } = ana;
-    await withModule(
-      page,
-      '/src/screens/keys/fingerprint_dialogs.tsx',
-      "const a = (await import('/src/services/auth_service.ts')).AuthService.instance; void m.showFingerprint(a.profile, true); return null;",
-    );
+    await inApp(page, (h) => h.showOwnFingerprint());
     const dialog = page.getByRole('dialog', { name: 'Tu huella de seguridad' });
     await dialog.getByTestId('fingerprint').waitFor();
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Copiar', 'Cerrar']);

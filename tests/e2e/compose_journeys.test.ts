@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { inApp } from './browser';
 import {
   chipsOf,
   closeRoutes,
@@ -14,7 +15,6 @@ import {
   startComposeWorld,
   storeMails,
   waitForBar,
-  withModule,
   write,
   type AppUser,
   type ComposeWorld,
@@ -52,13 +52,7 @@ afterEach(async () => {
 
 /** A mail sealed and sent by the sender's running app, as its editor's dispatch sends it. */
 async function mailFrom(sender: AppUser, to: AppUser, subject: string, body: string): Promise<void> {
-  await withModule(
-    sender.page,
-    '/src/services/mail_service.ts',
-    `const s = m.MailService.instance; const to = await s.directory.lookup('${to.username}');
-     await s.sending.send({ to: [to], external: [], subject: ${JSON.stringify(subject)}, body: ${JSON.stringify(body)}, attachments: [] });
-     return null;`,
-  );
+  await inApp(sender.page, (h, [name, s, b]) => h.send(name, s, b), [to.username, subject, body] as const);
 }
 
 /** Bruno's rows in his inbox, as the backend holds them. */
@@ -200,7 +194,7 @@ describe('a scheduled outside mail the relay gives up on', () => {
     await withModule(
       page,
       '/src/services/mail_service.ts',
-      `await m.MailService.instance.sending.send({ to: [], external: ['pedro@example.org'], subject: ${JSON.stringify(subject)},
+      `await m.MailService.instance.send({ to: [], external: ['pedro@example.org'], subject: ${JSON.stringify(subject)},
          body: 'Adjunto el presupuesto.', attachments: [], sendAt: new Date(${sendAt.getTime()}) });
        return null;`,
     );
@@ -270,17 +264,11 @@ describe('a scheduled outside mail the relay gives up on', () => {
 });
 
 describe('"Adjuntar desde Galería segura"', () => {
-  const channelModule = '/src/platform/method_channel.ts';
-
   it('attaches the picture the gallery gives, and the other side opens the same bytes', async () => {
     const { page } = ana;
     const picture = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 255, 0, 128, 7, 0xff, 0xd9];
     const subject = `Foto ${suffix}`;
-    await withModule(
-      page,
-      channelModule,
-      `m.setMethodHandler('velto/galeria', async (method) => (method === 'pick' ? new Uint8Array(${JSON.stringify(picture)}) : null)); return null;`,
-    );
+    await inApp(page, (h, bytes) => h.gallery(bytes), picture);
     try {
       await openEditor(page);
       await write(page, { to: bruno.username, subject, body: 'Mira esta foto' });
@@ -293,16 +281,11 @@ describe('"Adjuntar desde Galería segura"', () => {
       await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
       console.log(`"Enviar" with a gallery picture to "Enviado": ${JSON.stringify(await frameReport(page))}`);
     } finally {
-      await withModule(page, channelModule, "m.setMethodHandler('velto/galeria', null); return null;");
+      await inApp(page, (h) => h.gallery(null));
     }
 
     const got = await mailBySubject(bruno.page, subject);
-    const atts = await withModule<{ name: string; mime: string | null; data: number[] }[]>(
-      bruno.page,
-      '/src/services/mail_service.ts',
-      `const s = m.MailService.instance; const mail = s.allMails.find((x) => x.id === '${got.id}');
-       return (await s.contents.loadAttachments(mail)).map((a) => ({ name: a.name, mime: a.mime ?? null, data: [...a.data] }));`,
-    );
+    const atts = await inApp(bruno.page, (h, id) => h.attachmentsOf(id), got.id);
     expect(atts).toEqual([
       { name: expect.stringMatching(/^foto_\d+\.jpg$/) as string, mime: 'image/jpeg', data: picture },
     ]);
@@ -311,11 +294,11 @@ describe('"Adjuntar desde Galería segura"', () => {
   });
 
   it.each([
-    ['nothing answers the channel', 'null'],
-    ['the gallery answers that it is not installed', "async () => { throw new m.PlatformError('no_galeria'); }"],
-  ])('says "La Galería segura no está instalada" when %s', async (_when, handler) => {
+    ['nothing answers the channel', null],
+    ['the gallery answers that it is not installed', 'not installed' as const],
+  ])('says "La Galería segura no está instalada" when %s', async (_when, answer) => {
     const { page } = ana;
-    await withModule(page, channelModule, `m.setMethodHandler('velto/galeria', ${handler}); return null;`);
+    await inApp(page, (h, answer) => h.gallery(answer), answer);
     try {
       await openEditor(page);
       await editor(page).view.getByRole('button', { name: 'Adjuntar desde Galería segura' }).click();
@@ -329,7 +312,7 @@ describe('"Adjuntar desde Galería segura"', () => {
       await page.keyboard.press('Escape');
       await editor(page).view.waitFor({ state: 'detached' });
     } finally {
-      await withModule(page, channelModule, "m.setMethodHandler('velto/galeria', null); return null;");
+      await inApp(page, (h) => h.gallery(null));
     }
   });
 });

@@ -2,9 +2,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 import type { Stack } from '../../server/stack';
+import type { StoredMail } from '../../src/testing/page_hooks';
 import type { RelayUnderTest, Smarthost } from '../../src/testing/relay_fixture';
 import { startWithStops, waitFor } from '../../src/testing/test_stack';
-import { appPassword, openAppPage, signUpInApp, submitUnlock, type ServedApp } from './browser';
+import { appPassword, inApp, openAppPage, signUpInApp, submitUnlock, type ServedApp } from './browser';
 import { startWorld } from './harness';
 
 // The app from its sources, so that a test can also reach the app's own modules, imported into the
@@ -40,12 +41,6 @@ export interface AppUser {
   errors: string[];
 }
 
-/** Evaluates `body` in the page with the app's module at `modulePath` as `m`. */
-export function withModule<T>(page: Page, modulePath: string, body: string): Promise<T> {
-  // A text, not a function: the test runner would rewrite a dynamic import inside a function.
-  return page.evaluate<T>(`import('${modulePath}').then(async (m) => { ${body} })`);
-}
-
 /**
  * Gives the user's sends an undo window of `seconds`, kept over a reload, and turns auto-lock off:
  * timing tests move the page's clock by up to an hour, which auto-lock rightly reads as an idle
@@ -53,25 +48,20 @@ export function withModule<T>(page: Page, modulePath: string, body: string): Pro
  */
 export async function shortUndoWithoutLock(user: AppUser, seconds: number): Promise<void> {
   await user.page.evaluate((s) => localStorage.setItem('velto.undo_seconds', String(s)), seconds);
-  await withModule(
+  await inApp(
     user.page,
-    '/src/services/settings_service.ts',
-    `m.SettingsService.instance.undoSeconds = ${seconds}; m.SettingsService.instance.setAutoLock(0); return null;`,
+    (h, s) => {
+      h.undoSecondsHere(s);
+      h.autoLock(0);
+    },
+    seconds,
   );
 }
 
 /** Waits for the mailbox the home screen starts. */
 export async function startMailbox(page: Page): Promise<void> {
-  await waitFor(
-    () => withModule<boolean>(page, '/src/services/mail_service.ts', 'return m.MailService.instance.loaded;'),
-    'the mailbox loaded',
-    30_000,
-  );
-  await withModule(
-    page,
-    '/src/services/user_data_service.ts',
-    'await m.UserDataService.instance.ensureLoaded(); return null;',
-  );
+  await waitFor(() => inApp(page, (h) => h.loaded()), 'the mailbox loaded', 30_000);
+  await inApp(page, (h) => h.ensureUserData());
 }
 
 /** A new account made through the app's own screens, its mailbox started. */
@@ -143,29 +133,9 @@ export async function write(page: Page, fields: { to?: string; subject?: string;
   if (fields.body !== undefined) await e.body.fill(fields.body);
 }
 
-export interface StoredMail {
-  id: string;
-  folder: string;
-  subject: string;
-  body: string;
-  verified: boolean | null;
-  conversation: string | null;
-  expired: boolean;
-  error: string | null;
-}
-
 /** The mails the page's mail store holds now, as the list and the reader draw them. */
 export function storeMails(page: Page): Promise<StoredMail[]> {
-  return withModule(
-    page,
-    '/src/services/mail_service.ts',
-    `const s = m.MailService.instance;
-     const t = await import('/src/services/mail_threading.ts');
-     const keyOf = new Map();
-     for (const [key, c] of t.buildConversations(s.allMails)) for (const mail of c.mails) keyOf.set(mail, key);
-     return s.allMails.map((mail) => ({ id: mail.id, folder: mail.folder, subject: mail.subject, body: mail.body,
-       verified: mail.opened ? mail.opened.verified : null, error: mail.error, conversation: keyOf.get(mail) ?? null, expired: mail.isExpired }));`,
-  );
+  return inApp(page, (h) => h.storedMails());
 }
 
 export async function mailBySubject(
@@ -176,11 +146,7 @@ export async function mailBySubject(
 ): Promise<StoredMail> {
   let found: StoredMail | undefined;
   // As the list does when the user opens the folder.
-  await withModule(
-    page,
-    '/src/services/mail_service.ts',
-    `const f = (await import('/src/models/folder.ts')).Folder; m.MailService.instance.openFolder(f.byId('${folder}')); return null;`,
-  );
+  await inApp(page, (h, id) => h.openFolder(id), folder);
   await expect
     .poll(
       async () => {
@@ -189,11 +155,7 @@ export async function mailBySubject(
         // The store sometimes leaves mails of its first read after an unlock unopened; a refresh, as
         // pull-to-refresh does, opens them.
         if (!found && all.some((m) => m.verified === null && m.error === null)) {
-          await withModule(
-            page,
-            '/src/services/mail_service.ts',
-            'await m.MailService.instance.refresh(true); return null;',
-          );
+          await inApp(page, (h) => h.refresh());
         }
         return found !== undefined;
       },
@@ -244,7 +206,7 @@ export async function chipsOf(page: Page): Promise<{ text: string; state: string
 export async function closeRoutes(...users: (AppUser | undefined)[]): Promise<void> {
   for (const user of users) {
     if (!user) continue;
-    await withModule(user.page, '/src/ui/route_stack.ts', 'm.routeStack.popToRoot(); return null;');
+    await inApp(user.page, (h) => h.closeRoutes());
     // The history goes back over the closed routes' entries later, when its popstate arrives; the
     // next test may read the address before that.
     await waitFor(

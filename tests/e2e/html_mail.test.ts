@@ -3,12 +3,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Stack } from '../../server/stack';
-import { startRelayWorld, type RelayWorld } from '../../src/testing/relay_fixture';
+import type { RelayWorld } from '../../src/testing/relay_fixture';
 import { startWithStops } from '../../src/testing/test_stack';
-import { launchBrowser, openAppPage, type ServedApp } from './browser';
-import { serveBuiltAppFor } from './harness';
+import { openAppPage, signUpInApp, type ServedApp } from './browser';
+import { startWorld } from './harness';
 import { axeFindings } from './mailbox_page';
-import { listRow, mainThreadReport, openRow, shownReader, signUpInApp, watchMainThread } from './reader_fixture';
+import { listRow, mainThreadReport, openRow, shownReader, watchMainThread } from './reader_fixture';
 
 // Outside HTML mail through the relay's inbound SMTP into the production build: drawn as laid out,
 // in a frame that runs nothing, loads nothing from elsewhere until asked and reaches nothing of the app.
@@ -33,11 +33,7 @@ let w: World;
 
 beforeAll(async () => {
   w = await startWithStops(async (stopLater) => {
-    const { stack, relay } = await startRelayWorld(stopLater, { relay: { port: 0 } });
-    const app = await serveBuiltAppFor(stack, relay.relay.url);
-    stopLater(() => app.close());
-    const browser = await launchBrowser();
-    stopLater(() => browser.close());
+    const { stack, relay, app, browser } = await startWorld(stopLater, { relay: { port: 0 } });
     const { page, errors } = await openAppPage(browser, app.url, {
       context: { viewport: { width: 1400, height: 900 } },
     });

@@ -13,7 +13,7 @@ import { waitFor } from '../../src/testing/test_stack';
 import {
   mailboxLoaded,
   openRow,
-  openWithHarness,
+  openWithHooks,
   send,
   shownReader,
   startReaderWorld,
@@ -80,7 +80,7 @@ beforeAll(async () => {
         route.fulfill({ status: 200, contentType: 'text/plain', body: 'fuera' }),
       );
     },
-    open: openWithHarness,
+    open: openWithHooks,
   });
   await mailboxLoaded(w.page);
 });
@@ -91,23 +91,23 @@ describe('a conversation in the reader', () => {
   it('opens three mails with the latest and the unread ones expanded, marks them read, and passes the audit', async () => {
     const thread = randomUUID();
     await send(w.ana, [me], { subject: 'Ruta por Asturias', body: 'Primera idea', thread });
-    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Ruta por Asturias')), 'the first mail');
+    await waitFor(() => w.page.evaluate(() => window.pageHooks!.has('Ruta por Asturias')), 'the first mail');
     await openRow(w.page, 'Ruta por Asturias');
-    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.unread())).toBe(0);
+    await expect.poll(() => w.page.evaluate(() => window.pageHooks!.unread())).toBe(0);
     await toolbarButton('Cerrar (Esc)').click();
     await w.page.getByTestId('empty-reader').waitFor();
     expect(await seriousViolations()).toEqual([]);
 
     await send(w.ana, [me], { subject: 'Re: Ruta por Asturias', body: 'Segunda idea', thread });
     await send(w.ana, [me], { subject: 'Re: Ruta por Asturias', body: 'Tercera idea', thread });
-    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Re: Ruta por Asturias', 2)), 'both answers');
-    expect(await w.page.evaluate(() => window.readerHarness!.unread())).toBe(1);
+    await waitFor(() => w.page.evaluate(() => window.pageHooks!.has('Re: Ruta por Asturias', 2)), 'both answers');
+    expect(await w.page.evaluate(() => window.pageHooks!.unread())).toBe(1);
 
     await openRow(w.page, 'Ruta por Asturias');
     await expect
       .poll(() => cards().evaluateAll((all) => all.map((card) => card.getAttribute('data-expanded'))))
       .toEqual(['false', 'true', 'true']);
-    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.unread())).toBe(0);
+    await expect.poll(() => w.page.evaluate(() => window.pageHooks!.unread())).toBe(0);
     await reader().getByText('Remitente verificado').waitFor();
     expect(await reader().getByRole('img', { name: 'Firma verificada: lo envió de verdad esta cuenta' }).count()).toBe(
       3,
@@ -128,7 +128,7 @@ describe('a conversation in the reader', () => {
     const body =
       'Quedamos aquí: https://velto.example/plan.\n\nEl 3 ene 2026, 10:00, Lucía escribió:\n> ¿Dónde quedamos?\n>';
     await send(w.ana, [me], { subject: 'Plan del sábado', body });
-    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Plan del sábado')), 'the mail');
+    await waitFor(() => w.page.evaluate(() => window.pageHooks!.has('Plan del sábado')), 'the mail');
     await openRow(w.page, 'Plan del sábado');
     expect(await reader().getByTestId('quoted-text').count()).toBe(0);
     await reader().getByRole('button', { name: 'Mostrar texto citado' }).click();
@@ -148,13 +148,13 @@ describe('a conversation in the reader', () => {
     expect((await popup).url()).toBe('https://velto.example/plan');
     await (await popup).close();
 
-    await w.page.evaluate(() => window.readerHarness!.confirmLinks(false));
+    await w.page.evaluate(() => window.pageHooks!.confirmLinks(false));
     const direct = w.context.waitForEvent('page');
     await reader().getByRole('link', { name: 'https://velto.example/plan', exact: true }).press('Enter');
     expect((await direct).url()).toBe('https://velto.example/plan');
     await (await direct).close();
     expect(await w.page.getByRole('alertdialog').count()).toBe(0);
-    await w.page.evaluate(() => window.readerHarness!.confirmLinks(true));
+    await w.page.evaluate(() => window.pageHooks!.confirmLinks(true));
   });
 
   it('downloads a PDF with its name and bytes, and previews a picture', async () => {
@@ -166,7 +166,7 @@ describe('a conversation in the reader', () => {
         new AttachmentData('foto.png', png, 'image/png'),
       ],
     });
-    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Factura y foto')), 'the mail');
+    await waitFor(() => w.page.evaluate(() => window.pageHooks!.has('Factura y foto')), 'the mail');
     const asked: string[] = [];
     const note = (request: { url(): string; method(): string }) => asked.push(`${request.method()} ${request.url()}`);
     w.page.on('request', note);
@@ -215,7 +215,7 @@ describe('a conversation in the reader', () => {
       { subject: 'Cambio de cuenta', body: 'Paga aquí' },
       { keys: intruder },
     );
-    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Cambio de cuenta')), 'the forged mail');
+    await waitFor(() => w.page.evaluate(() => window.pageHooks!.has('Cambio de cuenta')), 'the forged mail');
     await openRow(w.page, 'Cambio de cuenta');
     await reader().getByTestId('reader-badges').getByText('Firma no verificada').waitFor();
     await reader()
@@ -228,7 +228,7 @@ describe('a conversation in the reader', () => {
 
   it('cancels a scheduled send, which leaves "Programados" and never reaches the recipient', async () => {
     await w.page.evaluate(
-      (to) => window.readerHarness!.sendLater(to, 'Cena del viernes', 'Reservo a las nueve', 90),
+      (to) => window.pageHooks!.send(to, 'Cena del viernes', 'Reservo a las nueve', 90),
       w.ana.user.username,
     );
     const [row] = await waitFor(async () => {
@@ -254,7 +254,7 @@ describe('a conversation in the reader', () => {
       .click();
     await w.page.getByText('Envío cancelado').waitFor();
     await expect.poll(() => w.page.getByRole('textbox', { name: 'Asunto' }).inputValue()).toBe('Cena del viernes');
-    expect(await w.page.evaluate(() => window.readerHarness!.folderOf('Cena del viernes'))).not.toContain('scheduled');
+    expect(await w.page.evaluate(() => window.pageHooks!.folderOf('Cena del viernes'))).not.toContain('scheduled');
 
     await w.stack.db.query('select public.deliver_scheduled()');
     const copies = await w.stack.db.query('select 1 from public.mails where message_id = $1 and folder <> $2', [
@@ -274,18 +274,14 @@ describe('the reader with the keys of the home screen', () => {
       .click();
     await openRow(w.page, 'Plan del sábado');
     await w.page.keyboard.press('s');
-    await expect.poll(() => w.page.evaluate(() => window.readerHarness!.starred('Plan del sábado'))).toBe(true);
+    await expect.poll(() => w.page.evaluate(() => window.pageHooks!.starred('Plan del sábado'))).toBe(true);
     await toolbarButton('Quitar destacado (S)').waitFor();
     await w.page.keyboard.press('e');
-    await expect
-      .poll(() => w.page.evaluate(() => window.readerHarness!.folderOf('Plan del sábado')))
-      .toEqual(['archive']);
+    await expect.poll(() => w.page.evaluate(() => window.pageHooks!.folderOf('Plan del sábado'))).toEqual(['archive']);
 
     await openRow(w.page, 'Cambio de cuenta');
     await w.page.keyboard.press('#');
-    await expect
-      .poll(() => w.page.evaluate(() => window.readerHarness!.folderOf('Cambio de cuenta')))
-      .toEqual(['trash']);
+    await expect.poll(() => w.page.evaluate(() => window.pageHooks!.folderOf('Cambio de cuenta'))).toEqual(['trash']);
   });
 
   it('at 390 wide opens the reader as a page named by its subject, that its back button and the browser’s back both close', async () => {
@@ -321,11 +317,11 @@ describe('the reader with the keys of the home screen', () => {
 describe('after a reload', () => {
   it('opens every mail on the first read after each unlock, and shows the body at once', async () => {
     await send(w.ana, [me], { subject: 'Tras recargar', body: 'Se lee nada más abrir.' });
-    await waitFor(() => w.page.evaluate(() => window.readerHarness!.has('Tras recargar')), 'the mail');
+    await waitFor(() => w.page.evaluate(() => window.pageHooks!.has('Tras recargar')), 'the mail');
     for (let round = 0; round < 3; round += 1) {
       await w.page.reload();
       await w.page.locator('[data-root="locked"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
-      await w.page.evaluate(`import('/tests/e2e/reader_harness.tsx').then(() => true)`);
+      await w.page.evaluate(`import('/src/testing/page_hooks.ts').then(() => true)`);
       await unlockInApp(w.page);
       // As a user does: the row is opened as soon as it shows, not once the mailbox has settled.
       await openRow(w.page, 'Tras recargar');
@@ -333,7 +329,7 @@ describe('after a reload', () => {
         .poll(() => reader().getByTestId('body-text').textContent(), { timeout: 15_000 })
         .toBe('Se lee nada más abrir.');
       await mailboxLoaded(w.page);
-      await expect.poll(() => w.page.evaluate(() => window.readerHarness!.unopened()), { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => w.page.evaluate(() => window.pageHooks!.unopened()), { timeout: 15_000 }).toBe(0);
     }
   });
 });
@@ -380,7 +376,7 @@ describe('a sender whose keys change', () => {
 
     await w.page.reload();
     await w.page.locator('[data-root="locked"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
-    await w.page.evaluate(`import('/tests/e2e/reader_harness.tsx').then(() => true)`);
+    await w.page.evaluate(`import('/src/testing/page_hooks.ts').then(() => true)`);
     await unlockInApp(w.page);
     await mailboxLoaded(w.page);
     await openRow(w.page, 'Móvil nuevo');

@@ -55,12 +55,12 @@ export async function unlockInApp(page: Page): Promise<void> {
 }
 
 /**
- * Opens the app and loads the reader harness into it (a text, so the test runner leaves the import
+ * Opens the app and loads its test interface into it (a text, so the test runner leaves the import
  * alone). Done before signing in: the first time the reader's modules bring dependencies the
  * development server has not prepared, it prepares them anew and the page holds two copies of
  * React; the page is then loaded again, which a signed-in app would answer by locking.
  */
-export async function openWithHarness(page: Page, url: string): Promise<void> {
+export async function openWithHooks(page: Page, url: string): Promise<void> {
   for (let attempt = 0; attempt < 4; attempt += 1) {
     // Every module of one preparation carries the same version tag; a second tag is a second React.
     const tags = new Set<string>();
@@ -72,23 +72,23 @@ export async function openWithHarness(page: Page, url: string): Promise<void> {
     await page.goto(url);
     await page.locator('[data-root="out"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
     const loaded = await page
-      .evaluate(`import('/tests/e2e/reader_harness.tsx').then(() => true)`)
-      .then(() => page.evaluate(() => window.readerHarness !== undefined))
+      .evaluate(`import('/src/testing/page_hooks.ts').then(() => true)`)
+      .then(() => page.evaluate(() => window.pageHooks !== undefined))
       .catch(() => false);
     page.off('response', watch);
     if (loaded && tags.size === 1) return;
   }
-  throw new Error('openWithHarness: the reader harness did not load');
+  throw new Error('openWithHooks: the test interface did not load');
 }
 
 /** Waits until the home screen has loaded the mailbox. */
 export async function mailboxLoaded(page: Page): Promise<void> {
-  await waitFor(() => page.evaluate(() => window.readerHarness!.loaded()), 'the mailbox', 30_000);
+  await waitFor(() => page.evaluate(() => window.pageHooks!.loaded()), 'the mailbox', 30_000);
 }
 
 export async function waitForMail(page: Page, subject: string, count = 1): Promise<void> {
   await waitFor(
-    () => page.evaluate(([s, n]) => window.readerHarness!.has(s, n), [subject, count] as const),
+    () => page.evaluate(([s, n]) => window.pageHooks!.has(s, n), [subject, count] as const),
     `the mail "${subject}"`,
     30_000,
   );
@@ -150,7 +150,7 @@ export interface ReaderWorld {
 }
 
 export interface ReaderWorldSetup {
-  /** How the app is served: its sources (for the reader harness) or a production build. */
+  /** How the app is served: its sources (for the test interface) or a production build. */
   app: 'sources' | 'built';
   user: { name: string; username: string };
   context?: BrowserContextOptions;

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { waitFor } from '../../src/testing/test_stack';
+import { inApp } from './browser';
 import {
   closeRoutes,
   editor,
@@ -10,7 +11,6 @@ import {
   screenshot,
   startComposeWorld,
   unlockAgain,
-  withModule,
   type AppUser,
   type ComposeWorld,
 } from './compose_world';
@@ -33,11 +33,7 @@ afterAll(async () => {
 });
 
 function setTheme(page: Page, mode: 'dark' | 'light'): Promise<unknown> {
-  return withModule(
-    page,
-    '/src/services/settings_service.ts',
-    `m.SettingsService.instance.setThemeMode('${mode}'); return null;`,
-  );
+  return inApp(page, (h, m) => h.theme(m), mode);
 }
 
 /** Pictures a long screen a screenful at a time; `first` is the first element of its scrolling column. */
@@ -105,12 +101,8 @@ describe('the screens, audited and pictured', () => {
       try {
         await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
         await setTheme(page, mode);
-        await withModule(
-          page,
-          '/src/services/mail_service.ts',
-          `await m.MailService.instance.aliasEdits.createAlias('tienda.${mode}.${width}'); return null;`,
-        );
-        await withModule(page, '/src/screens/settings/open_settings.ts', 'void m.openSettings(); return null;');
+        await inApp(page, (h, name) => h.createAlias(name), `tienda.${mode}.${width}`);
+        await inApp(page, (h) => h.openSettings());
         await page.getByRole('heading', { name: 'Ajustes', exact: true }).waitFor();
         await page.getByText(`tienda.${mode}.${width}@velto.test`).waitFor();
         await shootScrolled(page, `settings-${mode}-${width}`, 'section[aria-label="Cuenta"]');
@@ -128,13 +120,13 @@ describe('the screens, audited and pictured', () => {
         await page.getByRole('alertdialog').waitFor({ state: 'detached' });
         await closeScreen(page, 'Ajustes');
 
-        await withModule(
-          page,
-          '/src/services/user_data_service.ts',
-          `const u = m.UserDataService.instance; await u.ensureLoaded();
-        u.saveContact('pedro@example.org', 'Pedro Ortega', 'del club de lectura'); u.saveContact('lucia@fuera.net', 'Lucía Sanz', ''); return null;`,
+        await inApp(page, (h) =>
+          h.saveContacts([
+            ['pedro@example.org', 'Pedro Ortega', 'del club de lectura'],
+            ['lucia@fuera.net', 'Lucía Sanz', ''],
+          ]),
         );
-        await withModule(page, '/src/screens/contacts/open_contacts.ts', 'void m.openContacts(); return null;');
+        await inApp(page, (h) => h.openContacts());
         await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor();
         await page.getByText('Pedro Ortega').waitFor();
         await screenshot(page, `contacts-${mode}-${width}`);
@@ -217,15 +209,18 @@ describe('contacts when one of seven is deleted during a search', () => {
       const { page } = user;
       try {
         await page.setViewportSize({ width, height: width > 500 ? 900 : 844 });
-        await withModule(
-          page,
-          '/src/services/user_data_service.ts',
-          `const u = m.UserDataService.instance;
-         for (const [a, n] of [['carla@fuera.org', 'Carla Gómez'], ['pedro@fuera.org', 'Pedro Ortega'], ['lucia@fuera.org', 'Lucía Sanz'],
-           ['marta@fuera.org', 'Marta Gil'], ['nico@fuera.org', 'Nico Pardo'], ['olga@fuera.org', 'Olga Vera'], ['raul@fuera.org', 'Raúl Sáez']]) u.saveContact(a, n, '');
-         return null;`,
+        await inApp(page, (h) =>
+          h.saveContacts([
+            ['carla@fuera.org', 'Carla Gómez', ''],
+            ['pedro@fuera.org', 'Pedro Ortega', ''],
+            ['lucia@fuera.org', 'Lucía Sanz', ''],
+            ['marta@fuera.org', 'Marta Gil', ''],
+            ['nico@fuera.org', 'Nico Pardo', ''],
+            ['olga@fuera.org', 'Olga Vera', ''],
+            ['raul@fuera.org', 'Raúl Sáez', ''],
+          ]),
         );
-        await withModule(page, '/src/screens/contacts/open_contacts.ts', 'void m.openContacts(); return null;');
+        await inApp(page, (h) => h.openContacts());
         await page.getByRole('heading', { name: 'Contactos', exact: true }).waitFor();
         await page.getByRole('searchbox', { name: 'Buscar contactos' }).fill('carla');
         await expect.poll(() => page.getByTestId('contact-row').count()).toBe(1);
@@ -316,11 +311,7 @@ describe('the trust dialogs and the choosers, in the theme shown', () => {
         )
         .toBe(true);
     try {
-      await withModule(
-        page,
-        '/src/screens/keys/fingerprint_dialogs.tsx',
-        `const a = (await import('/src/services/auth_service.ts')).AuthService.instance; void m.showFingerprint(a.profile, true); return null;`,
-      );
+      await inApp(page, (h) => h.showOwnFingerprint());
       const fingerprint = page.getByRole('dialog', { name: 'Tu huella de seguridad' });
       await fingerprint.getByTestId('fingerprint').waitFor();
       await shown();
@@ -328,7 +319,7 @@ describe('the trust dialogs and the choosers, in the theme shown', () => {
       await fingerprint.getByRole('button', { name: 'Cerrar' }).click();
       await fingerprint.waitFor({ state: 'detached' });
 
-      await withModule(page, '/src/screens/onboarding/onboarding.ts', 'void m.showOnboarding(); return null;');
+      await inApp(page, (h) => h.showOnboarding());
       await page.getByRole('dialog', { name: 'Introducción' }).getByRole('button', { name: 'Siguiente' }).waitFor();
       await shown();
       expect(await faintText(page, ['[aria-label="Introducción"] button', '.vm-wordmark'])).toEqual([]);
@@ -409,11 +400,7 @@ describe('auto-lock', () => {
     try {
       await page.clock.install();
       // Mounted again under the installed clock, so its timer and its idle mark use it.
-      await withModule(
-        page,
-        '/src/services/settings_service.ts',
-        'm.SettingsService.instance.setAutoLock(5); return null;',
-      );
+      await inApp(page, (h) => h.autoLock(5));
       await page.reload();
       await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 30_000 });
       await page.getByLabel('Contraseña', { exact: true }).fill('mi gato duerme en la nube');

@@ -3,7 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { waitFor } from '../../src/testing/test_stack';
-import { openAppPage } from './browser';
+import { inApp, openAppPage } from './browser';
 import {
   closeRoutes,
   editor,
@@ -16,7 +16,6 @@ import {
   startComposeWorld,
   startMailbox,
   unlockAgain,
-  withModule,
   write,
   type AppUser,
   type ComposeWorld,
@@ -36,11 +35,7 @@ beforeAll(async () => {
   ana = await newAccountInApp(world, 'Ana Ruiz', 'ana.viaje');
   bruno = await newAccountInApp(world, 'Bruno Díaz', 'bruno.viaje');
   // Bruno's mails leave at once; Ana's undo delay is what a test below changes through the screen.
-  await withModule(
-    bruno.page,
-    '/src/services/settings_service.ts',
-    'm.SettingsService.instance.setUndoSeconds(0); return null;',
-  );
+  await inApp(bruno.page, (h) => h.undoSeconds(0));
 }, 240_000);
 
 afterAll(async () => {
@@ -275,11 +270,7 @@ describe('aliases', () => {
 describe('contacts elsewhere', () => {
   it('a saved contact is offered among the composer’s suggestions and becomes a recipient', async () => {
     const { page } = ana;
-    await withModule(
-      page,
-      '/src/services/user_data_service.ts',
-      "m.UserDataService.instance.saveContact('olga@fuera.net', 'Olga Prieto', ''); return null;",
-    );
+    await inApp(page, (h) => h.saveContacts([['olga@fuera.net', 'Olga Prieto', '']]));
     await openEditor(page);
     await editor(page).to.fill('olg');
     const suggestions = page.getByRole('listbox', { name: 'Sugerencias' });
@@ -369,11 +360,7 @@ describe('contacts elsewhere', () => {
         await openFromMenu(tab.page, 'Contactos');
         await reopenContacts(ana);
         await addContact(ana.page, 'nuria@fuera.org', 'Nuria Vidal');
-        await withModule(
-          ana.page,
-          '/src/services/user_data_service.ts',
-          "m.UserDataService.instance.createLabel('Pestañas', 2); return null;",
-        );
+        await inApp(ana.page, (h) => h.createLabel('Pestañas', 2));
         await expect.poll(() => savePending(ana.page), { timeout: 30_000 }).toBe(false);
         await tab.page.getByTestId('contact-row').filter({ hasText: 'Nuria Vidal' }).waitFor({ timeout: 30_000 });
         await closeRoutes(tab);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-import { withModule } from './compose_world';
+import { inApp } from './browser';
 
 // Page helpers of the settings and contacts browser tests.
 
@@ -21,20 +21,12 @@ export async function closeScreen(page: Page, title: string): Promise<void> {
 
 /** The addresses of the contacts the page's user data holds now, in name order. */
 export function contactAddresses(page: Page): Promise<string[]> {
-  return withModule<string[]>(
-    page,
-    '/src/services/user_data_service.ts',
-    'return m.UserDataService.instance.contacts.map((c) => c.address);',
-  );
+  return inApp(page, (h) => h.contactAddresses());
 }
 
 /** Whether the page's user data has changes not stored yet. */
 export function savePending(page: Page): Promise<boolean> {
-  return withModule<boolean>(
-    page,
-    '/src/services/user_data_service.ts',
-    'return m.UserDataService.instance.snapshot.savePending;',
-  );
+  return inApp(page, (h) => h.savePending());
 }
 
 /** Elements among those the selectors find whose text axe finds too faint on its background. */
