@@ -111,6 +111,17 @@ export const pageHooks = {
     });
     return began;
   },
+  /** Sends to outside addresses through the app's own store, at `sendAt` (epoch milliseconds) when given. */
+  async sendOutside(external: string[], subject: string, body: string, sendAt?: number): Promise<void> {
+    await MailService.instance.sending.send({
+      to: [],
+      external,
+      subject,
+      body,
+      attachments: [],
+      ...(sendAt === undefined ? {} : { sendAt: new Date(sendAt) }),
+    });
+  },
   createAlias: (name: string): Promise<unknown> => MailService.instance.aliasEdits.createAlias(name),
   /**
    * Starts watching for a mail with the subject: when the store first holds it and when the frame

@@ -191,13 +191,10 @@ describe('a scheduled outside mail the relay gives up on', () => {
     const { page } = ana;
     const subject = `Presupuesto ${suffix}`;
     const sendAt = new Date(Date.now() + 3_600_000);
-    await withModule(
-      page,
-      '/src/services/mail_service.ts',
-      `await m.MailService.instance.send({ to: [], external: ['pedro@example.org'], subject: ${JSON.stringify(subject)},
-         body: 'Adjunto el presupuesto.', attachments: [], sendAt: new Date(${sendAt.getTime()}) });
-       return null;`,
-    );
+    await inApp(page, (h, [s, at]) => h.sendOutside(['pedro@example.org'], s, 'Adjunto el presupuesto.', at), [
+      subject,
+      sendAt.getTime(),
+    ] as const);
     // Its time comes; the smarthost answers 451 to every attempt until the relay gives up.
     schedulerAhead = sendAt.getTime() - Date.now() + 60_000;
     await world.stack.scheduler!.tick();
@@ -217,12 +214,7 @@ describe('a scheduled outside mail the relay gives up on', () => {
     expect(world.smarthost.received.filter((m) => m.envelopeTo.includes('pedro@example.org'))).toEqual([]);
 
     const notice = page.getByText('Este correo no llegó a sus destinatarios de fuera', { exact: false });
-    const themed = (mode: string) =>
-      withModule(
-        page,
-        '/src/services/settings_service.ts',
-        `m.SettingsService.instance.setThemeMode('${mode}'); return null;`,
-      );
+    const themed = (mode: 'light' | 'dark') => inApp(page, (h, m) => h.theme(m), mode);
     const size = page.viewportSize();
     try {
       await page.setViewportSize({ width: 1400, height: 900 });
@@ -231,7 +223,7 @@ describe('a scheduled outside mail the relay gives up on', () => {
       const findings = await axeFindings(page);
       console.log(`axe, reader of an outside mail that failed: ${JSON.stringify(findings)}`);
       expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
-      for (const mode of ['light', 'dark']) {
+      for (const mode of ['light', 'dark'] as const) {
         await themed(mode);
         await screenshot(page, `outside-failed-1400-${mode}`);
       }
@@ -246,7 +238,7 @@ describe('a scheduled outside mail the relay gives up on', () => {
         .first()
         .click();
       await notice.waitFor();
-      for (const mode of ['light', 'dark']) {
+      for (const mode of ['light', 'dark'] as const) {
         await themed(mode);
         await screenshot(page, `outside-failed-390-${mode}`);
       }
