@@ -345,7 +345,7 @@ describe('the trust dialogs and the choosers, in the theme shown', () => {
 
 describe('new-mail notices in a browser that refuses them', () => {
   it('shows the switch off and unavailable, saying why, instead of promising notices', async () => {
-    const user = await signUpInApp(world, 'Rita Luz', 'rita.avisos');
+    const user = await newAccountInApp(world, 'Rita Luz', 'rita.avisos');
     const { page } = user;
     try {
       await user.context.addInitScript(() =>
