@@ -112,4 +112,17 @@ describe('DbShare', () => {
     await expect(b1).resolves.toBe('b1');
     await expect(Promise.all(runs)).resolves.toEqual(['a1', 'a2']);
   });
+
+  it('takes the turn back from a running request whose caller hangs up', async () => {
+    const share = new DbShare({ ...limits, runningPerUser: 1 });
+    const hangUp = new AbortController();
+    const started: string[] = [];
+    // Work that never ends, as a request waiting on a body that never comes.
+    void share.run('a', heldWork(started, 'stuck').work, hangUp.signal);
+    const next = share.run('a', () => Promise.resolve('next'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual(['stuck']);
+    hangUp.abort();
+    await expect(next).resolves.toBe('next');
+  });
 });

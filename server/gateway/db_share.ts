@@ -58,10 +58,24 @@ export class DbShare {
 
   async run<T>(key: string, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     await this.turn(key, signal);
+    // A caller that hangs up gives its turn back at once: work that nobody waits for, and that
+    // may wait for ever on a body that never comes, must not keep the others out.
+    let given = false;
+    const giveBack = (): void => {
+      if (given) return;
+      given = true;
+      this.release(key);
+    };
+    if (signal?.aborted) {
+      giveBack();
+      throw new ShareRefused('gone');
+    }
+    signal?.addEventListener('abort', giveBack, { once: true });
     try {
       return await work();
     } finally {
-      this.release(key);
+      signal?.removeEventListener('abort', giveBack);
+      giveBack();
     }
   }
 
