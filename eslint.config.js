@@ -102,7 +102,7 @@ const reach = (...constraints) => ({ 'fences/reach': ['error', { constraints }] 
 
 const firstScreenFiles = [
   'src/screens/{auth_screen,unlock_screen,setup_screen,offline_notice,auth_form,use_auth_action,use_password_focus}.{ts,tsx}',
-  'src/widgets/{auth_frame,brand,busy_button,check_field,form_field,inline_notice,password_meter,password_strength,progress_ring,segmented_choice,tip_icon_button}.{ts,tsx}',
+  'src/widgets/{auth_frame,brand,busy_button,check_field,cross_fade,form_field,inline_notice,password_meter,password_strength,progress_ring,segmented_choice,tip_icon_button}.{ts,tsx}',
 ];
 const workerFiles = ['src/**/*_worker.ts'];
 const classicWorkerFiles = ['src/platform/shell_worker.ts'];

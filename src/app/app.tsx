@@ -24,6 +24,7 @@ import { MessengerHost, NavigatorHost } from '../ui/hosts';
 import { shownColors } from '../ui/shown_colors';
 import { useService } from '../ui/use_service';
 import { SessionContext, useLatestSession } from '../ui/use_session';
+import { CrossFade } from '../widgets/cross_fade';
 import { ChunkLoading, LazyScreen } from './lazy_screen';
 import { UpdateNotice } from './update_notice';
 
@@ -161,12 +162,12 @@ function Root() {
   const opening = useChunkPending(readyScreen, status === AuthStatus.ready);
   if (opening) {
     return (
-      <CrossFade id="opening">
+      <RootFade id="opening">
         <ChunkLoading label="Cargando correo" />
-      </CrossFade>
+      </RootFade>
     );
   }
-  return <CrossFade id={rootKeys[status]}>{rootScreen(status)}</CrossFade>;
+  return <RootFade id={rootKeys[status]}>{rootScreen(status)}</RootFade>;
 }
 
 /** True while `wanted` waits for the chunk's first fetch to end, whichever way it ends. */
@@ -189,48 +190,11 @@ function useChunkPending(chunk: Chunk<unknown>, wanted: boolean): boolean {
   return pending;
 }
 
-interface Layer {
-  id: string;
-  node: ReactNode;
-}
-
-/** Shows the child of the current id; a replaced child fades out while the new one fades in. */
-function CrossFade({ id, children }: { id: string; children: ReactNode }) {
-  const [leaving, setLeaving] = useState<Layer[]>([]);
-  const [current, setCurrent] = useState<Layer>({ id, node: children });
-  const [first] = useState(id);
-
-  if (current.id !== id) {
-    setLeaving((layers) => [...layers.filter((l) => l.id !== id), current]);
-    setCurrent({ id, node: children });
-  }
-
-  useEffect(() => {
-    if (leaving.length === 0) return;
-    const timer = setTimeout(() => setLeaving([]), rootFadeMs);
-    return () => clearTimeout(timer);
-  }, [leaving]);
-
-  const layer = (l: Layer, gone: boolean, node: ReactNode) => {
-    const still = !gone && l.id === first && leaving.length === 0;
-    return (
-      <div
-        key={l.id}
-        data-root={l.id}
-        aria-hidden={gone || undefined}
-        inert={gone || undefined}
-        className={gone ? 'vm-root-layer vm-root-leaving' : still ? 'vm-root-layer' : 'vm-root-layer vm-root-entering'}
-        style={still ? undefined : { animationDuration: `${rootFadeMs}ms` }}
-      >
-        {node}
-      </div>
-    );
-  };
-
+/** The root screens, one over the other while they cross-fade; the first is there from the first paint. */
+function RootFade({ id, children }: { id: string; children: ReactNode }) {
   return (
-    <div className="vm-root">
-      {leaving.map((l) => layer(l, true, l.node))}
-      {layer(current, false, children)}
-    </div>
+    <CrossFade id={id} durationMs={rootFadeMs} layerName="root" fadeFirst={false} className="vm-root">
+      {children}
+    </CrossFade>
   );
 }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 
-import { bodyFamily, displayFamily } from './theme';
+import { bodyFamily, displayFamily, monoFamily } from './theme';
 
 // The stylesheet's families are written out by hand; they must stay the theme's.
 describe('the font families of the stylesheet', () => {
@@ -10,5 +10,6 @@ describe('the font families of the stylesheet', () => {
     const declared = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(css)?.[1];
     expect(declared('--vm-font-body')).toBe(bodyFamily);
     expect(declared('--vm-font-display')).toBe(displayFamily);
+    expect(declared('--vm-font-mono')).toBe(monoFamily);
   });
 });

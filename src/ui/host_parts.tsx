@@ -1,5 +1,4 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -10,14 +9,14 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { keyframes } from '@mui/material/styles';
 import { useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
-import { rc, useRc } from '../theme/rc';
 import { useFocusKeptInRoute } from './focus_kept_in';
 import { messageBar, type MessageBar } from './message_bar';
 import { routeStack, type RouteProps } from './route_stack';
 import { VeltoThemeProvider } from './theme_provider';
+
+import './host_parts.css';
 
 // The hosts' drawings in the component library, each under the theme of the colours shown now.
 
@@ -26,8 +25,6 @@ export { VeltoThemeProvider as HostTheme };
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const easeInCubic = 'cubic-bezier(0.32, 0, 0.67, 0)';
 const dialogMs = 225;
-
-const scaleIn = keyframes`from { transform: scale(0.96); } to { transform: scale(1); }`;
 
 export interface DialogFrameProps extends RouteProps {
   label: string | undefined;
@@ -57,7 +54,7 @@ export function DialogFrame({
       slots={{ transition: Fade }}
       slotProps={{
         transition: { onExited, easing: { enter: easeOutCubic, exit: easeInCubic }, timeout: dialogMs },
-        backdrop: { sx: (t) => ({ backgroundColor: rc(t).dark ? 'rgba(0, 0, 0, 0.55)' : 'rgba(0, 0, 0, 0.35)' }) },
+        backdrop: { className: 'vm-dialog-backdrop' },
         // Centred within the safe area (notches, rounded corners), then the card's own margin.
         container: {
           style: {
@@ -67,18 +64,8 @@ export function DialogFrame({
         },
         paper: {
           'aria-label': label,
-          sx: (t) => ({
-            m: '28px',
-            width: '100%',
-            maxWidth,
-            maxHeight: `min(${maxHeight}px, calc(100% - 56px))`,
-            backgroundColor: rc(t).card,
-            border: `1px solid ${rc(t).line}`,
-            borderRadius: '20px',
-            overflow: 'hidden',
-            boxShadow: '0 18px 48px rgba(0, 0, 0, 0.28)',
-            animation: `${scaleIn} ${dialogMs}ms ${easeOutCubic}`,
-          }),
+          className: 'vm-dialog-card',
+          style: { maxWidth, maxHeight: `min(${maxHeight}px, calc(100% - 56px))` },
         },
       }}
     >
@@ -95,7 +82,6 @@ export interface ConfirmDialogProps extends RouteProps {
 }
 
 export function ConfirmDialog({ open, close, onExited, message, confirmLabel, title, danger }: ConfirmDialogProps) {
-  const c = useRc();
   const titleId = useId();
   return (
     <Dialog
@@ -108,23 +94,13 @@ export function ConfirmDialog({ open, close, onExited, message, confirmLabel, ti
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         {/* Messages may set a line apart (an address to check) and hold long unbroken words. */}
-        <Box sx={{ color: c.muted, lineHeight: 1.45, maxWidth: 420, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {message}
-        </Box>
+        <div className="vm-confirm__message">{message}</div>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActions className="vm-dialog-body__actions">
         <Button variant="text" onClick={() => close(false)}>
           Cancelar
         </Button>
-        <Button
-          variant="contained"
-          onClick={() => close(true)}
-          sx={
-            danger
-              ? { backgroundColor: c.danger, color: '#ffffff', '&:hover': { backgroundColor: c.danger } }
-              : undefined
-          }
-        >
+        <Button variant="contained" onClick={() => close(true)} className={danger ? 'vm-button-danger' : undefined}>
           {confirmLabel}
         </Button>
       </DialogActions>
@@ -145,7 +121,7 @@ export function PageFrame({ open, onExited, label, children }: PageFrameProps) {
   const id = useFocusKeptInRoute(ref);
   return (
     <Slide in={open} direction="up" appear onExited={onExited} timeout={{ enter: 260, exit: 200 }}>
-      <Box
+      <div
         ref={ref}
         role="dialog"
         aria-modal="true"
@@ -156,17 +132,10 @@ export function PageFrame({ open, onExited, label, children }: PageFrameProps) {
           e.preventDefault();
           routeStack.goBack(id);
         }}
-        sx={(t) => ({
-          position: 'fixed',
-          inset: 0,
-          zIndex: t.zIndex.modal,
-          backgroundColor: rc(t).bg,
-          overflow: 'auto',
-          '&:focus': { outline: 'none' },
-        })}
+        className="vm-page-frame"
       >
         {children}
-      </Box>
+      </div>
     </Slide>
   );
 }
@@ -206,14 +175,7 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
       slotProps={{ transition: { onExited: () => messageBar.hide(bar.id) } }}
       // From 600 px on, the toolkit centres a bar at its own width; a bar that is not wide spans the window at every width.
       // A screen with a floating button near the bottom lifts the bar above it through --vm-bar-lift.
-      sx={(t) => ({
-        bottom: `calc(8px + var(--vm-bar-lift, 0px))`,
-        [t.breakpoints.up('sm')]: {
-          bottom: `calc(24px + var(--vm-bar-lift, 0px))`,
-          ...(bar.wide ? {} : { left: 8, right: 8, transform: 'none' }),
-        },
-        ...(bar.wide ? { width: 440 } : {}),
-      })}
+      className={bar.wide ? 'vm-bar vm-bar--wide' : 'vm-bar vm-bar--full'}
     >
       <SnackbarContent
         message={bar.text}
@@ -221,13 +183,10 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        sx={{
-          width: '100%',
-          flexWrap: 'nowrap',
-          transform: dx === 0 ? undefined : `translateX(${dx}px)`,
-          opacity: dx === 0 ? 1 : Math.max(0.2, 1 - Math.abs(dx) / 240),
-          touchAction: 'pan-y',
-        }}
+        className="vm-bar__content"
+        style={
+          dx === 0 ? undefined : { transform: `translateX(${dx}px)`, opacity: Math.max(0.2, 1 - Math.abs(dx) / 240) }
+        }
         action={
           hasAction ? (
             <>
@@ -244,7 +203,7 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
                 size="small"
                 aria-label="Cerrar aviso"
                 onClick={() => setOpen(false)}
-                sx={{ color: 'inherit' }}
+                className="vm-bar__close"
               >
                 <CloseRounded fontSize="small" />
               </IconButton>

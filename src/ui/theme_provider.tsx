@@ -1,4 +1,4 @@
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { StyledEngineProvider, ThemeProvider, type Theme } from '@mui/material/styles';
 import { useSyncExternalStore, type ReactNode } from 'react';
 
 import type { VeltoColors } from '../theme/colors';
@@ -18,8 +18,16 @@ function themeOf(colors: VeltoColors): Theme {
   return theme;
 }
 
-/** The component library's theme, made from the colours the app shows this frame. */
+/**
+ * The component library's theme, made from the colours the app shows this frame. Its styles sit in a
+ * cascade layer of their own, so that the app's stylesheets, which carry no layer, always win over
+ * them: a class of ours restyles a library control without any contest of selectors.
+ */
 export function VeltoThemeProvider({ children }: { children: ReactNode }) {
   const colors = useSyncExternalStore(shownColors.subscribe, shownColors.current, shownColors.current);
-  return <ThemeProvider theme={themeOf(colors)}>{children}</ThemeProvider>;
+  return (
+    <StyledEngineProvider enableCssLayer>
+      <ThemeProvider theme={themeOf(colors)}>{children}</ThemeProvider>
+    </StyledEngineProvider>
+  );
 }

@@ -1,12 +1,12 @@
-import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 
 export interface BlobImageProps {
   bytes: Uint8Array;
   alt: string;
   onError: () => void;
-  sx?: SxProps<Theme>;
+  className?: string;
+  /** What follows the user's own gestures (a zoom, a pan). */
+  style?: CSSProperties;
   draggable?: boolean;
   'data-zoom'?: number;
 }
@@ -28,5 +28,5 @@ export function BlobImage({ bytes, ...rest }: BlobImageProps) {
       URL.revokeObjectURL(url);
     };
   }, [bytes]);
-  return <Box component="img" ref={image} {...rest} />;
+  return <img ref={image} {...rest} />;
 }

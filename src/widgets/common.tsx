@@ -8,115 +8,66 @@ import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import VideoFileOutlined from '@mui/icons-material/VideoFileOutlined';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { keyframes } from '@mui/material/styles';
-import type { ReactElement, ReactNode } from 'react';
+import type { HTMLAttributes, ReactElement, ReactNode, Ref } from 'react';
 
-import { mix, withOpacity } from '../theme/colors';
-import { useRc } from '../theme/rc';
-import { monoFamily } from '../theme/theme';
 import { fileIcon, initials, type FileKind } from './format';
 import { avatarColor, labelColor } from './palettes';
+
+import './common.css';
 
 export * from './format';
 export * from './palettes';
 export * from './brand';
 export * from './icon_action';
-export * from './inline_notice';
 
-export interface AvatarProps {
+export interface AvatarProps extends HTMLAttributes<HTMLSpanElement> {
   name: string;
   /** Key of the colour; the name when absent. Pass the same key for one person every time. */
   colorKey?: string;
   size: number;
+  /** Shows the check mark of a ticked row. */
   selected?: boolean;
+  ref?: Ref<HTMLSpanElement>;
 }
 
-export function Avatar({ name, colorKey, size, selected = false }: AvatarProps) {
-  const c = useRc();
+/** A round avatar with the name's initials; a span, so that it may sit inside a button. */
+export function Avatar({ name, colorKey, size, selected = false, ref, ...rest }: AvatarProps) {
   return (
-    <Box
+    <span
+      {...rest}
+      ref={ref}
       aria-hidden="true"
-      sx={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        backgroundColor: selected ? c.accent : avatarColor(colorKey ?? name),
-        color: '#ffffff',
-        // Inside a button the browser's own font would apply.
-        fontFamily: 'var(--vm-font-body)',
-        fontSize: size * 0.36,
-        fontWeight: 600,
-        lineHeight: 1,
-        userSelect: 'none',
-        transition: 'background-color 160ms ease',
+      className={selected ? 'vm-avatar vm-avatar--selected' : 'vm-avatar'}
+      style={{
+        ['--vm-avatar-size' as string]: `${size}px`,
+        ['--vm-avatar-color' as string]: avatarColor(colorKey ?? name),
       }}
     >
-      {selected ? <CheckRounded sx={{ fontSize: size * 0.55, color: c.onAccent }} /> : initials(name)}
-    </Box>
+      {selected ? <CheckRounded className="vm-avatar__check" /> : initials(name)}
+    </span>
   );
 }
 
 export interface StatusBadgeProps {
-  icon: ReactElement<{ sx?: object }>;
+  icon: ReactElement;
   text: string;
+  /** A theme colour, `var(--vm-…)`. */
   color: string;
   small?: boolean;
 }
 
 export function StatusBadge({ icon, text, color, small = false }: StatusBadgeProps) {
   return (
-    <Box
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.75,
-        height: small ? 24 : 28,
-        px: small ? 1 : 1.25,
-        borderRadius: 999,
-        color,
-        backgroundColor: withOpacity(color, 0.12),
-        border: `1px solid ${withOpacity(color, 0.35)}`,
-        fontSize: small ? 11.5 : 12.5,
-        fontWeight: 600,
-        whiteSpace: 'nowrap',
-        '& .MuiSvgIcon-root': { fontSize: small ? 13 : 14, color },
-      }}
-    >
+    <div className={small ? 'vm-badge vm-badge--small' : 'vm-badge'} style={{ ['--vm-badge' as string]: color }}>
       {icon}
       <span>{text}</span>
-    </Box>
+    </div>
   );
 }
 
 export function KeyCap({ label }: { label: string }) {
-  const c = useRc();
-  return (
-    <Box
-      component="kbd"
-      sx={{
-        display: 'inline-block',
-        minWidth: 22,
-        px: 0.75,
-        py: 0.25,
-        textAlign: 'center',
-        fontFamily: monoFamily,
-        fontSize: 12,
-        fontWeight: 600,
-        color: c.text,
-        backgroundColor: c.raised,
-        border: `1px solid ${c.line}`,
-        borderBottomWidth: 2,
-        borderRadius: '6px',
-      }}
-    >
-      {label}
-    </Box>
-  );
+  return <kbd className="vm-keycap">{label}</kbd>;
 }
 
 export interface LabelChipProps {
@@ -128,51 +79,21 @@ export interface LabelChipProps {
 }
 
 export function LabelChip({ name, color, onRemove, dense = false }: LabelChipProps) {
-  const c = useRc();
-  const tint = labelColor(color);
   return (
-    <Box
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: dense ? 0.5 : 0.75,
-        px: dense ? 0.75 : 1,
-        py: dense ? 0.125 : 0.375,
-        borderRadius: '8px',
-        backgroundColor: withOpacity(tint, 0.14),
-        border: `1px solid ${withOpacity(tint, 0.5)}`,
-        maxWidth: '100%',
-      }}
+    <div
+      className={dense ? 'vm-label-chip vm-label-chip--dense' : 'vm-label-chip'}
+      style={{ ['--vm-tint' as string]: labelColor(color) }}
     >
-      <Box
-        sx={{ width: dense ? 6 : 7, height: dense ? 6 : 7, borderRadius: '50%', backgroundColor: tint, flex: 'none' }}
-      />
-      <Box
-        component="span"
-        sx={{
-          fontSize: dense ? 10.5 : 12.5,
-          fontWeight: 600,
-          color: c.dark ? tint : mix(tint, '#000000', 0.45),
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {name}
-      </Box>
+      <div className="vm-label-chip__dot" />
+      <span className="vm-label-chip__name">{name}</span>
       {onRemove && (
-        <ButtonBase aria-label={`Quitar ${name}`} onClick={onRemove} sx={{ borderRadius: '50%', color: c.muted }}>
-          <CloseRounded sx={{ fontSize: 13 }} />
+        <ButtonBase aria-label={`Quitar ${name}`} onClick={onRemove} className="vm-label-chip__remove">
+          <CloseRounded />
         </ButtonBase>
       )}
-    </Box>
+    </div>
   );
 }
-
-const fadeSlide = keyframes`
-  from { opacity: 0; transform: translateY(var(--velto-slide)); }
-  to { opacity: 1; transform: none; }
-`;
 
 /** Fades its child in while it rises into place, once, when first shown. */
 export function FadeSlideIn({
@@ -185,12 +106,12 @@ export function FadeSlideIn({
   duration?: number;
 }) {
   return (
-    <Box
-      style={{ ['--velto-slide' as string]: `${slideDistance}px` }}
-      sx={{ animation: `${fadeSlide} ${duration}ms cubic-bezier(0.33, 1, 0.68, 1) both` }}
+    <div
+      className="vm-fade-slide-in"
+      style={{ ['--vm-slide' as string]: `${slideDistance}px`, ['--vm-fade-ms' as string]: `${duration}ms` }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -205,8 +126,8 @@ const fileKindIcons: Record<FileKind, typeof ImageOutlined> = {
   file: InsertDriveFileOutlined,
 };
 
-/** The icon of a file's kind, by its name. */
-export function FileKindIcon({ name, size = 20, color }: { name: string; size?: number; color?: string }) {
+/** The icon of a file's kind, by its name; its size and colour come from `className`. */
+export function FileKindIcon({ name, className }: { name: string; className?: string }) {
   const Icon = fileKindIcons[fileIcon(name)];
-  return <Icon sx={{ fontSize: size, color }} />;
+  return <Icon className={className} />;
 }

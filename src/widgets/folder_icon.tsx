@@ -16,7 +16,6 @@ import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import Warning from '@mui/icons-material/Warning';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import type { SxProps, Theme } from '@mui/material/styles';
 
 import type { FolderIcon as FolderIconName } from '../models/folder';
 
@@ -36,12 +35,12 @@ const icons: Record<FolderIconName, [typeof Inbox, typeof Inbox]> = {
 export function FolderIcon({
   icon,
   filled = false,
-  sx,
+  className,
 }: {
   icon: FolderIconName;
   filled?: boolean;
-  sx?: SxProps<Theme>;
+  className?: string;
 }) {
   const Icon = icons[icon][filled ? 1 : 0];
-  return <Icon sx={sx} />;
+  return <Icon className={className} />;
 }

@@ -8,9 +8,11 @@ export interface InlineNoticeProps {
   /** Any CSS colour (a `var(--vm-…)` on the first screens); danger when absent. */
   color?: string;
   icon: ReactNode;
+  /** A button under the text. */
+  action?: ReactNode;
 }
 
-export function InlineNotice({ text, color, icon }: InlineNoticeProps) {
+export function InlineNotice({ text, color, icon, action }: InlineNoticeProps) {
   return (
     <div
       className="vm-notice"
@@ -18,7 +20,10 @@ export function InlineNotice({ text, color, icon }: InlineNoticeProps) {
       style={color === undefined ? undefined : { ['--vm-notice' as string]: color }}
     >
       <span className="vm-notice__icon">{icon}</span>
-      <div className="vm-notice__text">{text}</div>
+      <div className="vm-notice__text">
+        {text}
+        {action && <div>{action}</div>}
+      </div>
     </div>
   );
 }

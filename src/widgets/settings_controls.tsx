@@ -1,43 +1,25 @@
-import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useId, type ReactNode } from 'react';
 
-import { useRc } from '../theme/rc';
+import './settings_controls.css';
 
 /** A section's heading: accent icon and the name in small spaced capitals. */
 export function SectionHeading({ icon, title }: { icon: ReactNode; title: string }) {
-  const c = useRc();
   return (
-    <Box
-      component="h3"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        m: 0,
-        mt: 3.5,
-        mb: 1.5,
-        color: c.accent,
-        fontSize: 12,
-        fontWeight: 700,
-        letterSpacing: '0.12em',
-        textTransform: 'uppercase',
-        '& .MuiSvgIcon-root': { fontSize: 18 },
-      }}
-    >
+    <h3 className="vm-section-heading">
       {icon}
       {title}
-    </Box>
+    </h3>
   );
 }
 
 export function SubLabel({ id, children }: { id?: string; children: ReactNode }) {
   return (
-    <Box id={id} sx={{ fontSize: 14, fontWeight: 600, mb: 1 }}>
+    <div id={id} className="vm-sub-label">
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -52,12 +34,11 @@ export interface ChoiceRowProps<T extends string | number> {
 
 /** A single choice among a few parts, labelled by the sub-label above it. */
 export function ChoiceRow<T extends string | number>({ label, hint, value, options, onChange }: ChoiceRowProps<T>) {
-  const c = useRc();
   const id = useId();
   return (
-    <Box sx={{ mb: 2 }}>
+    <div className="vm-choice-row">
       <SubLabel id={id}>{label}</SubLabel>
-      {hint && <Box sx={{ color: c.muted, fontSize: 13, mb: 1, mt: -0.5 }}>{hint}</Box>}
+      {hint && <div className="vm-choice-row__hint">{hint}</div>}
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -69,12 +50,12 @@ export function ChoiceRow<T extends string | number>({ label, hint, value, optio
         }}
       >
         {options.map(([option, text]) => (
-          <ToggleButton key={option} value={option} sx={{ textTransform: 'none', fontWeight: 600 }}>
+          <ToggleButton key={option} value={option} className="vm-choice-row__option">
             {text}
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-    </Box>
+    </div>
   );
 }
 
@@ -88,25 +69,24 @@ export interface SwitchRowProps {
 
 /** A full-width row: title and explanation, the switch at the end; the whole row toggles it. */
 export function SwitchRow({ title, explanation, checked, onChange, disabled = false }: SwitchRowProps) {
-  const c = useRc();
   const titleId = useId();
   const textId = useId();
   return (
-    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, cursor: 'pointer' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box id={titleId} sx={{ fontSize: 14.5, fontWeight: 600 }}>
+    <label className="vm-switch-row">
+      <div className="vm-switch-row__text">
+        <div id={titleId} className="vm-switch-row__title">
           {title}
-        </Box>
-        <Box id={textId} sx={{ fontSize: 13, color: c.muted, lineHeight: 1.4, mt: 0.25 }}>
+        </div>
+        <div id={textId} className="vm-switch-row__explanation">
           {explanation}
-        </Box>
-      </Box>
+        </div>
+      </div>
       <Switch
         checked={checked}
         disabled={disabled}
         onChange={(_, value) => onChange(value)}
         slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': textId } }}
       />
-    </Box>
+    </label>
   );
 }

@@ -164,7 +164,9 @@ describe('the installed app in Chromium', () => {
       const answer = await page.reload();
       expect(answer?.fromServiceWorker()).toBe(true);
       // The index kept is the one with the sign-in drawn into it by the build.
-      expect(await answer?.text()).toContain('<div id="root"><div class="vm-root"><div data-root="out"');
+      expect(await answer?.text()).toContain(
+        '<div id="root"><div class="vm-cross-fade vm-root" style="--vm-fade-ms:220ms"><div data-root="out"',
+      );
       await shownRoot('out').getByText(offlineSignIn).waitFor();
       // A deep link is the same app.
       const deep = await page.goto(`${server.url}/bandeja/entrada`);

@@ -1,6 +1,5 @@
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
-import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import { useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 
@@ -10,6 +9,8 @@ import type { RouteProps } from '../../ui/route_stack';
 import { BlobImage } from '../../widgets/blob_image';
 import { IconAction } from '../../widgets/common';
 import { saveAttachment } from './save_attachment';
+
+import './image_preview.css';
 
 export const maxZoom = 6;
 
@@ -88,12 +89,13 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
         transition: { onExited },
         paper: {
           'aria-label': attachment.name,
-          sx: { backgroundColor: 'rgba(0, 0, 0, 0.88)', backgroundImage: 'none' },
+          className: 'vm-preview',
         },
       }}
     >
-      <Box
+      <div
         tabIndex={0}
+        className="vm-preview__stage"
         role="group"
         aria-label="Imagen: rueda, pellizco o las teclas + y − para acercar"
         onWheel={onWheel}
@@ -103,21 +105,9 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
         onDoubleClick={() => zoomTo(zoom > 1 ? 1 : 2.5)}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          p: '24px',
-          display: 'grid',
-          // One cell of the window's size, so that the picture's largest size can be a share of it.
-          gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)',
-          placeItems: 'center',
-          overflow: 'hidden',
-          touchAction: 'none',
-          outline: 'none',
-        }}
       >
         {broken ? (
-          <Box sx={{ color: '#ffffff', fontSize: 15 }}>No se puede mostrar esta imagen</Box>
+          <div className="vm-preview__broken">No se puede mostrar esta imagen</div>
         ) : (
           <BlobImage
             bytes={attachment.data}
@@ -125,32 +115,15 @@ function ImagePreview({ open, close, onExited, attachment }: RouteProps & { atta
             draggable={false}
             data-zoom={zoom}
             onError={() => setBroken(true)}
-            sx={{
-              // Fitted into the window, never drawn larger than it is: zooming is the user's choice.
-              maxWidth: '100%',
-              maxHeight: '100%',
-              objectFit: 'contain',
-              userSelect: 'none',
-              transform: `translate(${pan.x}px, ${pan.y}px) scale(${zoom})`,
-              transformOrigin: 'center',
-              cursor: zoom > 1 ? 'grab' : 'zoom-in',
-            }}
+            className={zoom > 1 ? 'vm-preview__image vm-preview__image--zoomed' : 'vm-preview__image'}
+            style={{ transform: `translate(${pan.x}px, ${pan.y}px) scale(${zoom})` }}
           />
         )}
-      </Box>
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 8,
-          right: 8,
-          display: 'flex',
-          gap: 0.5,
-          '& .MuiIconButton-root': { color: '#ffffff', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-        }}
-      >
+      </div>
+      <div className="vm-preview__actions">
         <IconAction title="Guardar" icon={<DownloadRounded />} onClick={() => void saveAttachment(attachment)} />
         <IconAction title="Cerrar" icon={<CloseRounded />} onClick={() => close()} />
-      </Box>
+      </div>
     </Dialog>
   );
 }

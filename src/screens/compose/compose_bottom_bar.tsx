@@ -7,7 +7,6 @@ import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import ScheduleSendRounded from '@mui/icons-material/ScheduleSendRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,7 +18,6 @@ import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
 
-import { useRc } from '../../theme/rc';
 import { useService } from '../../ui/use_service';
 import { IconAction, StatusBadge } from '../../widgets/common';
 import { scheduleLabel } from '../../widgets/format';
@@ -27,8 +25,9 @@ import type { ComposeModel } from './compose_model';
 import { destructChoices, destructLabel } from './compose_rules';
 import { pickSendTime } from './send_time';
 
+import './compose_bottom_bar.css';
+
 function DestructMenu({ model, disabled }: { model: ComposeModel; disabled: boolean }) {
-  const c = useRc();
   const destruct = useService(model, (m) => m.snapshot.destruct);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -40,7 +39,7 @@ function DestructMenu({ model, disabled }: { model: ComposeModel; disabled: bool
             aria-haspopup="menu"
             disabled={disabled}
             onClick={(e) => setAnchor(e.currentTarget)}
-            sx={{ color: destruct !== undefined ? c.warn : undefined }}
+            className={destruct !== undefined ? 'vm-tint-warn' : undefined}
           >
             <TimerOutlined />
           </IconButton>
@@ -58,7 +57,7 @@ function DestructMenu({ model, disabled }: { model: ComposeModel; disabled: bool
                 model.setDestruct(choice.ms);
               }}
             >
-              <ListItemIcon>{current ? <CheckRounded sx={{ color: c.accent }} /> : null}</ListItemIcon>
+              <ListItemIcon>{current ? <CheckRounded className="vm-compose-bar__check" /> : null}</ListItemIcon>
               {choice.label}
             </MenuItem>
           );
@@ -69,7 +68,6 @@ function DestructMenu({ model, disabled }: { model: ComposeModel; disabled: bool
 }
 
 export function ComposeBottomBar({ model }: { model: ComposeModel }) {
-  const c = useRc();
   const wide = useMediaQuery('(min-width:521px)');
   const sending = useService(model, (m) => m.snapshot.sending);
   const sendAt = useService(model, (m) => m.snapshot.sendAt);
@@ -82,31 +80,21 @@ export function ComposeBottomBar({ model }: { model: ComposeModel }) {
 
   const destructText = destructLabel(destruct);
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        flexWrap: 'wrap',
-        px: 2,
-        py: 1.25,
-        borderTop: `1px solid ${c.line}`,
-      }}
-    >
+    <div className="vm-compose-bar">
       <Button
         variant="contained"
         disabled={sending}
         onClick={() => void model.send()}
         startIcon={
           sending ? (
-            <CircularProgress size={16} sx={{ color: c.onAccent }} />
+            <CircularProgress size={16} className="vm-compose-bar__sending" />
           ) : sendAt ? (
             <ScheduleSendRounded />
           ) : (
             <SendRounded />
           )
         }
-        sx={{ mr: 0.75 }}
+        className="vm-compose-bar__send"
       >
         {sendAt ? 'Programar' : 'Enviar'}
       </Button>
@@ -116,7 +104,7 @@ export function ComposeBottomBar({ model }: { model: ComposeModel }) {
             aria-label="Programar envío"
             disabled={sending}
             onClick={() => void chooseTime()}
-            sx={{ color: sendAt ? c.accent : undefined }}
+            className={sendAt ? 'vm-compose-bar__scheduled' : undefined}
           >
             <ScheduleSendRounded />
           </IconButton>
@@ -145,21 +133,19 @@ export function ComposeBottomBar({ model }: { model: ComposeModel }) {
               <CloseRounded aria-label="Enviar ahora" />
             </Tooltip>
           }
-          sx={{ ml: 0.5 }}
+          className="vm-compose-bar__when"
         />
       ) : (
-        destructText && (
-          <Box sx={{ ml: 0.5, color: c.warn, fontSize: 13, whiteSpace: 'nowrap' }}>{`Se borra en ${destructText}`}</Box>
-        )
+        destructText && <div className="vm-compose-bar__destruct">{`Se borra en ${destructText}`}</div>
       )}
-      <Box sx={{ flex: 1 }} />
-      {wide && <StatusBadge icon={<LockRounded />} text="Cifrado E2E" color={c.secure} small />}
+      <div className="vm-compose-bar__space" />
+      {wide && <StatusBadge icon={<LockRounded />} text="Cifrado E2E" color="var(--vm-secure)" small />}
       <IconAction
         title="Descartar"
         icon={<DeleteOutlineRounded />}
         disabled={sending}
         onClick={() => void model.discard()}
       />
-    </Box>
+    </div>
   );
 }

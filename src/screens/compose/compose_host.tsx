@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
 
 import type { ComposeDraft } from '../../models/compose_draft';
@@ -7,6 +6,8 @@ import { pushPage, showVeltoDialog } from '../../ui/dialogs';
 import { editorTitle } from './compose_rules';
 import { ComposeView } from './compose_view';
 import { appComposeNeighbours } from './compose_wiring';
+
+import './compose_host.css';
 
 const dialogFromWidth = 760;
 
@@ -42,19 +43,8 @@ export async function showComposer(
     await showVeltoDialog<OutgoingMail>((close) => view(close, false), { dismissible: false, place: 'compose', label });
     return;
   }
-  await pushPage<OutgoingMail>(
-    (close) => (
-      <Box
-        sx={{
-          height: '100dvh',
-          boxSizing: 'border-box',
-          padding:
-            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-        }}
-      >
-        {view(close, true)}
-      </Box>
-    ),
-    { place: 'compose', label },
-  );
+  await pushPage<OutgoingMail>((close) => <div className="vm-compose-page">{view(close, true)}</div>, {
+    place: 'compose',
+    label,
+  });
 }

@@ -5,7 +5,6 @@ import KeyRounded from '@mui/icons-material/KeyRounded';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import LockOpenRounded from '@mui/icons-material/LockOpenRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -18,18 +17,19 @@ import type { OutgoingMail } from '../../models/outgoing_mail';
 import { AuthService } from '../../services/auth_service';
 import type { RescueSlot } from '../../services/draft_rescue';
 import { MailService } from '../../services/mail_service';
-import { useRc } from '../../theme/rc';
-import { displayFont } from '../../theme/theme';
 import { useRouteBack } from '../../ui/route_back';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
 import { AttachmentPill } from '../../widgets/attachment_pill';
-import { IconAction, InlineNotice } from '../../widgets/common';
+import { IconAction } from '../../widgets/common';
+import { InlineNotice } from '../../widgets/inline_notice';
 import { ComposeBottomBar } from './compose_bottom_bar';
 import { ComposeModel, type ComposeNeighbours } from './compose_model';
 import { outsideNoticeText, protectedNoticeText } from './compose_rules';
 import { askProtection } from './protection_dialog';
 import { RecipientField } from './recipient_field';
+
+import './compose_view.css';
 
 export interface ComposeViewProps {
   draft: ComposeDraft;
@@ -41,26 +41,15 @@ export interface ComposeViewProps {
 }
 
 function Row({ label, children }: { label: string; children: React.ReactNode }) {
-  const c = useRc();
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 1.5,
-        px: 2.5,
-        py: 0.75,
-        borderBottom: `1px solid ${c.line}`,
-      }}
-    >
-      <Box sx={{ width: 52, flex: 'none', color: c.muted, fontSize: 13.5, pt: 1.1 }}>{label}</Box>
+    <div className="vm-compose__row">
+      <div className="vm-compose__label">{label}</div>
       {children}
-    </Box>
+    </div>
   );
 }
 
 function SenderRow({ model }: { model: ComposeModel }) {
-  const c = useRc();
   const profile = useService(AuthService.instance, (a) => a.profile);
   const aliases = useService(MailService.instance, (m) => m.aliases);
   const chosen = useService(model, (m) => m.snapshot.fromAlias);
@@ -69,40 +58,29 @@ function SenderRow({ model }: { model: ComposeModel }) {
   if (aliases.length === 0) {
     return (
       <Row label="De">
-        <Box
-          sx={{
-            color: c.text,
-            fontSize: 14.5,
-            py: 0.9,
-            whiteSpace: 'pre',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {main}
-        </Box>
+        <div className="vm-compose__from">{main}</div>
       </Row>
     );
   }
   return (
     <Row label="De">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
+      <div className="vm-compose__sender">
         <TextField
           select
           variant="standard"
           value={chosen ?? ''}
           onChange={(e) => model.setFromAlias(e.target.value === '' ? undefined : e.target.value)}
+          className="vm-compose__alias"
           // The main address is the empty value: shown, not left blank, and the drop-down named.
           slotProps={{
             select: { displayEmpty: true, SelectDisplayProps: { 'aria-label': 'De' } },
             htmlInput: { 'aria-label': 'De' },
             input: { disableUnderline: true },
           }}
-          sx={{ flex: 1, minWidth: 0, '& .MuiSelect-select': { whiteSpace: 'pre', fontSize: 14.5 } }}
         >
           <MenuItem value="">{main}</MenuItem>
           {aliases.map((alias) => (
-            <MenuItem key={alias} value={alias} sx={{ whiteSpace: 'pre' }}>
+            <MenuItem key={alias} value={alias} className="vm-compose__alias-item">
               {`${name}  <${AppConfig.address(alias)}>`}
             </MenuItem>
           ))}
@@ -112,17 +90,16 @@ function SenderRow({ model }: { model: ComposeModel }) {
             <InfoOutlined
               tabIndex={0}
               aria-label="La gente de fuera verá este alias. Las cuentas Velto ven tu dirección principal."
-              sx={{ color: c.muted }}
+              className="vm-compose__info"
             />
           </Tooltip>
         )}
-      </Box>
+      </div>
     </Row>
   );
 }
 
 function OutsideNotice({ model }: { model: ComposeModel }) {
-  const c = useRc();
   const outside = useService(model.recipients, (r) =>
     r.chips.filter((chip) => chip.external).map((chip) => chip.address),
   );
@@ -134,26 +111,30 @@ function OutsideNotice({ model }: { model: ComposeModel }) {
   };
   if (!protection) {
     return (
-      <Box sx={{ mx: 2.5, my: 1, display: 'flex', gap: 1.25, alignItems: 'center', flexWrap: 'wrap' }}>
-        <Box sx={{ flex: '1 1 260px' }}>
-          <InlineNotice color={c.warn} icon={<LockOpenRounded />} text={outsideNoticeText(outside)} />
-        </Box>
+      <div className="vm-compose__outside">
+        <div className="vm-compose__outside-text">
+          <InlineNotice color="var(--vm-warn)" icon={<LockOpenRounded />} text={outsideNoticeText(outside)} />
+        </div>
         <Button variant="text" startIcon={<KeyRounded />} onClick={() => void edit()}>
           Proteger
         </Button>
-      </Box>
+      </div>
     );
   }
   return (
-    <Box sx={{ mx: 2.5, my: 1, display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-      <Box sx={{ flex: '1 1 260px' }}>
-        <InlineNotice color={c.secure} icon={<KeyRounded />} text={protectedNoticeText(outside, protection.days)} />
-      </Box>
+    <div className="vm-compose__outside vm-compose__outside--protected">
+      <div className="vm-compose__outside-text">
+        <InlineNotice
+          color="var(--vm-secure)"
+          icon={<KeyRounded />}
+          text={protectedNoticeText(outside, protection.days)}
+        />
+      </div>
       <Button variant="text" onClick={() => void edit()}>
         Cambiar
       </Button>
       <IconAction title="Quitar la contraseña" icon={<LinkOffRounded />} onClick={() => model.setProtection(null)} />
-    </Box>
+    </div>
   );
 }
 
@@ -161,7 +142,7 @@ function Attachments({ model }: { model: ComposeModel }) {
   const atts = useService(model, (m) => m.snapshot.atts);
   if (atts.length === 0) return null;
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2.5, py: 1 }} aria-label="Adjuntos" role="group">
+    <div className="vm-compose__files" aria-label="Adjuntos" role="group">
       {atts.map((att, i) => (
         <AttachmentPill
           key={`${i}-${att.name}`}
@@ -170,7 +151,7 @@ function Attachments({ model }: { model: ComposeModel }) {
           onRemove={() => model.removeAttachment(i)}
         />
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -200,24 +181,11 @@ function useSafeKeeping(model: ComposeModel, rescue: RescueSlot) {
 }
 
 function SaveStatus({ model }: { model: ComposeModel }) {
-  const c = useRc();
   const status = useService(model, (m) => m.snapshot.status);
   return (
-    <Box
-      role="status"
-      aria-live="polite"
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        color: c.faint,
-        fontSize: 12.5,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-      }}
-    >
+    <div role="status" aria-live="polite" className="vm-compose__status">
       {status}
-    </Box>
+    </div>
   );
 }
 
@@ -237,16 +205,15 @@ function ErrorLine({ model }: { model: ComposeModel }) {
   const error = useService(model, (m) => m.snapshot.error);
   if (!error) return null;
   return (
-    <Box sx={{ px: 2.5, pb: 1 }}>
+    <div className="vm-compose__error">
       <InlineNotice icon={<ErrorOutlineRounded />} text={error} />
-    </Box>
+    </div>
   );
 }
 
 // The view itself reads no changing state: a status, an error or the sending flag redraws only its
 // own small part, so pressing "Enviar" does not redraw the whole editor before the mail leaves.
 export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false }: ComposeViewProps) {
-  const c = useRc();
   const [model] = useState(() => new ComposeModel(draft, neighbours, onEnd, unsaved));
   const inputRef = useRef<HTMLInputElement | null>(null);
   const bodyRef = useRef<HTMLTextAreaElement | null>(null);
@@ -278,88 +245,42 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
   };
 
   return (
-    <Box
+    <div
       onKeyDown={onKeyDown}
       data-testid="compose-view"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: asPage ? '100dvh' : 'min(680px, calc(100dvh - 56px))',
-        backgroundColor: c.card,
-        color: c.text,
-      }}
+      className={asPage ? 'vm-compose vm-compose--page' : 'vm-compose'}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.25,
-          px: 2.5,
-          pt: 1.75,
-          pb: 1.25,
-          borderBottom: `1px solid ${c.line}`,
-        }}
-      >
-        <LockRounded sx={{ color: c.secure, fontSize: 20 }} />
-        <Box component="h2" sx={{ m: 0, ...displayFont(c.text, 18), whiteSpace: 'nowrap' }}>
-          {model.title}
-        </Box>
+      <div className="vm-compose__head">
+        <LockRounded className="vm-compose__lock" />
+        <h2 className="vm-compose__title">{model.title}</h2>
         <SaveStatus model={model} />
         <CloseButton model={model} />
-      </Box>
+      </div>
       <SenderRow model={model} />
       <Row label="Para">
         <RecipientField model={model.recipients} inputRef={inputRef} />
       </Row>
       <OutsideNotice model={model} />
       <Row label="Asunto">
-        <Box
-          component="input"
+        <input
           aria-label="Asunto"
           placeholder="Asunto"
           defaultValue={draft.subject}
-          onChange={(e: React.ChangeEvent<HTMLInputElement>) => model.setSubject(e.target.value)}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            border: 0,
-            outline: 0,
-            background: 'transparent',
-            color: c.text,
-            font: 'inherit',
-            fontSize: 14.5,
-            py: 0.9,
-            '&::placeholder': { color: c.faint, opacity: 1 },
-          }}
+          onChange={(e) => model.setSubject(e.target.value)}
+          className="vm-compose__subject"
         />
       </Row>
-      <Box
-        component="textarea"
+      <textarea
         ref={bodyRef}
         aria-label="Mensaje"
         placeholder="Escribe tu mensaje…"
         defaultValue={draft.body}
-        onChange={(e: React.ChangeEvent<HTMLTextAreaElement>) => model.setBody(e.target.value)}
-        sx={{
-          flex: 1,
-          minHeight: 120,
-          resize: 'none',
-          border: 0,
-          outline: 0,
-          px: 2.5,
-          py: 1.5,
-          background: 'transparent',
-          color: c.bodyText,
-          font: 'inherit',
-          fontSize: 15,
-          lineHeight: 1.55,
-          '&::placeholder': { color: c.faint, opacity: 1 },
-          '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${c.accent}` },
-        }}
+        onChange={(e) => model.setBody(e.target.value)}
+        className="vm-compose__body"
       />
       <Attachments model={model} />
       <ErrorLine model={model} />
       <ComposeBottomBar model={model} />
-    </Box>
+    </div>
   );
 }

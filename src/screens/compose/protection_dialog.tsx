@@ -3,7 +3,6 @@ import KeyRounded from '@mui/icons-material/KeyRounded';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -14,12 +13,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
 import type { Protection } from '../../models/outgoing_mail';
-import { useRc } from '../../theme/rc';
-import { displayFont } from '../../theme/theme';
 import { showVeltoDialog } from '../../ui/dialogs';
-import { InlineNotice } from '../../widgets/common';
+import { InlineNotice } from '../../widgets/inline_notice';
 import { PasswordMeterBar } from '../../widgets/password_meter';
 import { protectionError } from './compose_rules';
+
+import './protection_dialog.css';
 
 const dayChoices = [
   { days: 1, label: '1 día' },
@@ -28,7 +27,6 @@ const dayChoices = [
 ];
 
 function ProtectionForm({ current, done }: { current: Protection | null; done: (p?: Protection) => void }) {
-  const c = useRc();
   const [password, setPassword] = useState(current?.password ?? '');
   const [repeated, setRepeated] = useState(current?.password ?? '');
   const [hint, setHint] = useState(current?.hint ?? '');
@@ -56,25 +54,22 @@ function ProtectionForm({ current, done }: { current: Protection | null; done: (
   );
 
   return (
-    <Box
-      component="form"
+    <form
       noValidate
+      className="vm-protection"
       onSubmit={(e) => {
         e.preventDefault();
         submit();
       }}
-      sx={{ p: 3, display: 'grid', gap: 2, overflowY: 'auto' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <KeyRounded sx={{ color: c.accent }} />
-        <Box component="h2" sx={{ m: 0, ...displayFont(c.text, 20) }}>
-          Proteger con contraseña
-        </Box>
-      </Box>
-      <Box sx={{ color: c.muted, fontSize: 14, lineHeight: 1.45 }}>
+      <div className="vm-protection__head">
+        <KeyRounded className="vm-protection__key" />
+        <h2 className="vm-protection__title">Proteger con contraseña</h2>
+      </div>
+      <div className="vm-protection__text">
         A quien no usa Velto le llegará un correo con un enlace. Lo abrirá con esta contraseña y podrá responderte
         cifrado. El mensaje se cifra aquí: ni Velto ni su proveedor de correo pueden leerlo.
-      </Box>
+      </div>
       <TextField
         label="Contraseña"
         type={shown ? 'text' : 'password'}
@@ -99,10 +94,10 @@ function ProtectionForm({ current, done }: { current: Protection | null; done: (
         onChange={(e) => setHint(e.target.value.slice(0, 120))}
         slotProps={{ htmlInput: { maxLength: 120 } }}
       />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
-        <Box id="protection-days" sx={{ color: c.muted, fontSize: 14 }}>
+      <div className="vm-protection__days">
+        <div id="protection-days" className="vm-protection__days-label">
           Caduca en
-        </Box>
+        </div>
         <ToggleButtonGroup
           exclusive
           size="small"
@@ -116,22 +111,22 @@ function ProtectionForm({ current, done }: { current: Protection | null; done: (
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-      </Box>
+      </div>
       <InlineNotice
-        color={c.warn}
+        color="var(--vm-warn)"
         icon={<WarningAmberRounded />}
         text="Dale la contraseña por otro medio (en persona, por teléfono, por chat). Si la mandas por correo, no sirve de nada."
       />
       {error && <InlineNotice icon={<ErrorOutlineRounded />} text={error} />}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+      <div className="vm-protection__actions">
         <Button variant="text" onClick={() => done()}>
           Cancelar
         </Button>
         <Button variant="contained" type="submit">
           Proteger
         </Button>
-      </Box>
-    </Box>
+      </div>
+    </form>
   );
 }
 

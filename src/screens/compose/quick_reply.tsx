@@ -6,7 +6,6 @@ import OpenInFullRounded from '@mui/icons-material/OpenInFullRounded';
 import ReplyAllRounded from '@mui/icons-material/ReplyAllRounded';
 import ReplyRounded from '@mui/icons-material/ReplyRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useEffect, useRef, useState } from 'react';
 
@@ -17,17 +16,17 @@ import { AuthService } from '../../services/auth_service';
 import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
-import { withOpacity } from '../../theme/colors';
-import { useRc } from '../../theme/rc';
-import { IconAction, InlineNotice } from '../../widgets/common';
+import { IconAction } from '../../widgets/common';
+import { InlineNotice } from '../../widgets/inline_notice';
 import { confirmKeys } from '../keys/fingerprint_dialogs';
 import { forwardMail, openCompose, replyDraft } from './compose_entry';
 import { dispatchWithUndo } from './dispatch';
 import { quickRecipients, quickReplyDraft } from './quick_reply_rules';
 
+import './quick_reply.css';
+
 /** The short answer under the last mail of a conversation. */
 export function QuickReply({ mail }: { mail: MailItem }) {
-  const c = useRc();
   const [open, setOpen] = useState(false);
   const [all, setAll] = useState(false);
   const [text, setText] = useState('');
@@ -94,7 +93,7 @@ export function QuickReply({ mail }: { mail: MailItem }) {
 
   if (!open) {
     return (
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, py: 1 }}>
+      <div className="vm-quick-reply__choices">
         <Button variant="outlined" startIcon={<ReplyRounded />} onClick={() => openWith(false)}>
           Responder
         </Button>
@@ -106,14 +105,15 @@ export function QuickReply({ mail }: { mail: MailItem }) {
         <Button variant="outlined" startIcon={<ForwardRounded />} onClick={() => void forwardMail(mail)}>
           Reenviar
         </Button>
-      </Box>
+      </div>
     );
   }
 
   const to = replyDraft(mail, { all }).to.join(', ');
   return (
-    <Box
+    <div
       data-testid="quick-reply"
+      className="vm-quick-reply"
       onKeyDown={(e) => {
         if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
           e.preventDefault();
@@ -123,66 +123,32 @@ export function QuickReply({ mail }: { mail: MailItem }) {
           setOpen(false);
         }
       }}
-      sx={{
-        border: `1px solid ${withOpacity(c.accent, 0.6)}`,
-        borderRadius: '14px',
-        p: 1.5,
-        display: 'grid',
-        gap: 1,
-        backgroundColor: c.card,
-      }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        {all ? <ReplyAllRounded sx={{ color: c.muted }} /> : <ReplyRounded sx={{ color: c.muted }} />}
-        <Box
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            color: c.muted,
-            fontSize: 13.5,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >{`Para ${to}`}</Box>
+      <div className="vm-quick-reply__head">
+        {all ? <ReplyAllRounded /> : <ReplyRounded />}
+        <div className="vm-quick-reply__to">{`Para ${to}`}</div>
         <IconAction title="Abrir en el editor completo" icon={<OpenInFullRounded />} onClick={expand} />
         <IconAction title="Cancelar" icon={<CloseRounded />} onClick={() => setOpen(false)} />
-      </Box>
-      <Box
-        component="textarea"
+      </div>
+      <textarea
         ref={editor}
+        className="vm-quick-reply__text"
         rows={3}
         aria-label="Respuesta"
         placeholder="Escribe tu respuesta…"
         value={text}
-        onChange={(e: React.ChangeEvent<HTMLTextAreaElement>) => setText(e.target.value)}
-        sx={{
-          resize: 'vertical',
-          minHeight: '4.6em',
-          maxHeight: '18.6em',
-          border: `1px solid ${c.line}`,
-          borderRadius: '10px',
-          p: 1.25,
-          background: c.raised,
-          color: c.bodyText,
-          font: 'inherit',
-          fontSize: 14.5,
-          lineHeight: 1.55,
-          outline: 0,
-          '&:focus-visible': { borderColor: c.accent },
-          '&::placeholder': { color: c.faint, opacity: 1 },
-        }}
+        onChange={(e) => setText(e.target.value)}
       />
       {error && <InlineNotice icon={<ErrorOutlineRounded />} text={error} />}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+      <div className="vm-quick-reply__foot">
         <Button variant="contained" startIcon={<SendRounded />} disabled={sending} onClick={() => void send()}>
           Enviar
         </Button>
-        <Box sx={{ color: c.faint, fontSize: 12.5 }}>Ctrl + Intro</Box>
-        <Box sx={{ flex: 1 }} />
-        <LockRounded sx={{ color: c.secure, fontSize: 16 }} />
-        <Box sx={{ color: c.secure, fontSize: 12.5, fontWeight: 600 }}>Cifrado E2E</Box>
-      </Box>
-    </Box>
+        <div className="vm-quick-reply__keys">Ctrl + Intro</div>
+        <div className="vm-quick-reply__space" />
+        <LockRounded className="vm-quick-reply__lock" />
+        <div className="vm-quick-reply__e2e">Cifrado E2E</div>
+      </div>
+    </div>
   );
 }

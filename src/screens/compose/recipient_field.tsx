@@ -3,7 +3,6 @@ import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import LockOpenRounded from '@mui/icons-material/LockOpenRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -12,90 +11,59 @@ import { useEffect, useId, useRef } from 'react';
 import { AppConfig } from '../../config';
 import type { Contact } from '../../models/contact';
 import type { Profile } from '../../models/profile';
-import { withOpacity } from '../../theme/colors';
-import type { VeltoColors } from '../../theme/colors';
-import { useRc } from '../../theme/rc';
 import { useService } from '../../ui/use_service';
 import { Avatar } from '../../widgets/common';
 import { contactAvatarName, isOwnDomain, rcptState, type Rcpt } from './recipients';
 import type { RecipientsModel } from './recipients_model';
 
+import './recipient_field.css';
+
 const blurWaitMs = 150;
 
-function chipLook(chip: Rcpt, c: VeltoColors) {
+function chipLook(chip: Rcpt) {
   switch (rcptState(chip)) {
     case 'checking':
-      return { icon: <CircularProgress size={12} sx={{ color: c.muted }} />, tip: 'Comprobando…', tint: null };
+      return { icon: <CircularProgress size={12} className="vm-rcpt__checking" />, tip: 'Comprobando…' };
     case 'unknown':
       return {
-        icon: <ErrorOutlineRounded sx={{ fontSize: 15, color: c.danger }} />,
+        icon: <ErrorOutlineRounded className="vm-rcpt__unknown" />,
         tip: 'No existe esta cuenta Velto',
-        tint: c.danger,
       };
     case 'outside':
       return {
-        icon: <LockOpenRounded sx={{ fontSize: 14, color: c.warn }} />,
+        icon: <LockOpenRounded className="vm-rcpt__lock vm-tint-warn" />,
         tip: `${chip.address} · fuera de Velto: le llegará sin cifrado de extremo a extremo`,
-        tint: null,
       };
     case 'inside':
       return {
-        icon: <LockRounded sx={{ fontSize: 14, color: c.secure }} />,
+        icon: <LockRounded className="vm-rcpt__lock vm-tint-secure" />,
         tip: `${AppConfig.address(chip.address)} · se cifrará de extremo a extremo`,
-        tint: null,
       };
   }
 }
 
 function RecipientChip({ chip, onRemove }: { chip: Rcpt; onRemove: () => void }) {
-  const c = useRc();
-  const look = chipLook(chip, c);
+  const state = rcptState(chip);
+  const look = chipLook(chip);
   const name = chip.known?.displayName ?? chip.address;
   return (
-    <Box
+    <div
       data-testid="recipient-chip"
-      data-state={rcptState(chip)}
+      data-state={state}
       data-name={name}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.75,
-        height: 30,
-        pl: 0.375,
-        pr: 0.375,
-        borderRadius: '20px',
-        maxWidth: '100%',
-        backgroundColor: look.tint ? withOpacity(look.tint, 0.12) : c.card,
-        border: `1px solid ${look.tint ? withOpacity(look.tint, 0.5) : c.line}`,
-      }}
+      className={state === 'unknown' ? 'vm-rcpt vm-rcpt--unknown' : 'vm-rcpt'}
     >
       <Avatar name={name} colorKey={chip.address} size={22} />
       <Tooltip title={look.tip}>
-        <Box
-          component="span"
-          tabIndex={0}
-          aria-label={`${name}: ${look.tip}`}
-          sx={{
-            fontSize: 13,
-            color: look.tint ?? c.text,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            minWidth: 0,
-          }}
-        >
+        <span tabIndex={0} aria-label={`${name}: ${look.tip}`} className="vm-rcpt__name">
           {name}
-        </Box>
+        </span>
       </Tooltip>
-      <Box sx={{ display: 'inline-flex', flex: 'none' }}>{look.icon}</Box>
-      <ButtonBase
-        aria-label={`Quitar ${chip.address}`}
-        onClick={onRemove}
-        sx={{ borderRadius: '50%', p: 0.25, color: c.muted, flex: 'none' }}
-      >
-        <CloseRounded sx={{ fontSize: 15 }} />
+      <span className="vm-rcpt__state">{look.icon}</span>
+      <ButtonBase aria-label={`Quitar ${chip.address}`} onClick={onRemove} className="vm-rcpt__remove">
+        <CloseRounded />
       </ButtonBase>
-    </Box>
+    </div>
   );
 }
 
@@ -112,7 +80,6 @@ function SuggestionLine({
   contact: boolean;
   onPick: () => void;
 }) {
-  const c = useRc();
   const closed = !contact || isOwnDomain(address);
   return (
     <ButtonBase
@@ -120,42 +87,18 @@ function SuggestionLine({
       aria-selected={false}
       onMouseDown={(e) => e.preventDefault()}
       onClick={onPick}
-      sx={{
-        display: 'flex',
-        width: '100%',
-        justifyContent: 'flex-start',
-        gap: 1.25,
-        px: 1.5,
-        py: 0.875,
-        textAlign: 'left',
-        '&:hover': { backgroundColor: c.hover },
-      }}
+      className="vm-suggestion"
     >
       <Avatar name={avatar} size={30} />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box
-          sx={{
-            fontWeight: 600,
-            fontSize: 14,
-            color: c.text,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {name}
-        </Box>
-        <Box
-          sx={{ fontSize: 12.5, color: c.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-        >
-          {address}
-        </Box>
-      </Box>
-      {contact && <ContactsOutlined sx={{ fontSize: 17, color: c.muted }} />}
+      <div className="vm-suggestion__text">
+        <div className="vm-suggestion__name">{name}</div>
+        <div className="vm-suggestion__address">{address}</div>
+      </div>
+      {contact && <ContactsOutlined className="vm-suggestion__contact" />}
       {closed ? (
-        <LockRounded sx={{ fontSize: 16, color: c.secure }} />
+        <LockRounded className="vm-suggestion__lock vm-tint-secure" />
       ) : (
-        <LockOpenRounded sx={{ fontSize: 16, color: c.warn }} />
+        <LockOpenRounded className="vm-suggestion__lock vm-tint-warn" />
       )}
     </ButtonBase>
   );
@@ -174,20 +117,8 @@ function SuggestionList({
   onProfile: (p: Profile) => void;
   id: string;
 }) {
-  const c = useRc();
   return (
-    <Box
-      id={id}
-      role="listbox"
-      aria-label="Sugerencias"
-      sx={{
-        mt: 0.5,
-        borderRadius: '12px',
-        border: `1px solid ${c.line}`,
-        backgroundColor: c.raised,
-        overflow: 'hidden',
-      }}
-    >
+    <div id={id} role="listbox" aria-label="Sugerencias" className="vm-suggestions">
       {contacts.map((contact) => (
         <SuggestionLine
           key={`c-${contact.address}`}
@@ -208,7 +139,7 @@ function SuggestionList({
           onPick={() => onProfile(profile)}
         />
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -220,7 +151,6 @@ export function RecipientField({
   model: RecipientsModel;
   inputRef: React.RefObject<HTMLInputElement | null>;
 }) {
-  const c = useRc();
   const state = useService(model, (m) => m.snapshot);
   const listId = useId();
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -235,14 +165,14 @@ export function RecipientField({
   const showList = state.contactSuggestions.length > 0 || state.profileSuggestions.length > 0;
 
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.75, py: 0.5 }}>
+    <div className="vm-recipients">
+      <div className="vm-recipients__line">
         {state.chips.map((chip) => (
           <RecipientChip key={chip.address} chip={chip} onRemove={() => model.removeChip(chip.address)} />
         ))}
-        <Box
-          component="input"
+        <input
           ref={inputRef}
+          className="vm-recipients__input"
           type="text"
           aria-label="Para"
           role="combobox"
@@ -257,8 +187,8 @@ export function RecipientField({
           enterKeyHint="done"
           placeholder={state.chips.length === 0 ? 'usuario de Velto o cualquier correo' : undefined}
           value={state.input}
-          onChange={(e: React.ChangeEvent<HTMLInputElement>) => model.setInput(e.target.value)}
-          onKeyDown={(e: React.KeyboardEvent<HTMLInputElement>) => {
+          onChange={(e) => model.setInput(e.target.value)}
+          onKeyDown={(e) => {
             if ((e.ctrlKey || e.metaKey) && e.key === 'Enter') return;
             if (model.handleKey(e.key)) e.preventDefault();
           }}
@@ -269,21 +199,8 @@ export function RecipientField({
               model.clearSuggestions();
             }, blurWaitMs);
           }}
-          sx={{
-            flex: '1 0 160px',
-            width: 230,
-            minWidth: 120,
-            border: 0,
-            outline: 0,
-            background: 'transparent',
-            color: c.text,
-            font: 'inherit',
-            fontSize: 14.5,
-            py: 0.75,
-            '&::placeholder': { color: c.faint, opacity: 1 },
-          }}
         />
-      </Box>
+      </div>
       {showList && (
         <SuggestionList
           id={listId}
@@ -299,6 +216,6 @@ export function RecipientField({
           }}
         />
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,5 +1,4 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,37 +14,37 @@ import { TimeField } from '@mui/x-date-pickers/TimeField';
 import { es } from 'date-fns/locale/es';
 import { useId, useState } from 'react';
 
-import { useRc } from '../../theme/rc';
 import { pushThemed } from '../../ui/dialogs';
 import type { RouteProps } from '../../ui/route_stack';
 import { toast } from '../../ui/toast';
 import { scheduleLabel } from '../../widgets/format';
 import { composeTexts, sendTimePresets, type SendTimePreset } from './compose_rules';
 
+import './send_time.css';
+
 const minLeadMs = 60_000;
 
 type Choice = { kind: 'preset'; at: Date } | { kind: 'custom' };
 
 function PresetDialog({ open, close, onExited, presets }: RouteProps & { presets: SendTimePreset[] }) {
-  const c = useRc();
   const titleId = useId();
   return (
     <Dialog open={open} onClose={() => close()} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId}>Programar envío</DialogTitle>
-      <List component="div" sx={{ minWidth: 'min(320px, 100%)', pb: 1.5 }}>
+      <List component="div" className="vm-send-time">
         {presets.map((preset) => (
           <ListItemButton
             key={preset.label}
             onClick={() => close({ kind: 'preset', at: preset.at })}
-            sx={{ px: 3, columnGap: 2, flexWrap: 'wrap' }}
+            className="vm-send-time__preset"
           >
-            <Box sx={{ fontWeight: 600, flex: '1 0 auto' }}>{preset.label}</Box>
-            <Box sx={{ color: c.muted, fontSize: 13.5 }}>{scheduleLabel(preset.at)}</Box>
+            <div className="vm-send-time__name">{preset.label}</div>
+            <div className="vm-send-time__when">{scheduleLabel(preset.at)}</div>
           </ListItemButton>
         ))}
-        <Divider sx={{ my: 0.75 }} />
-        <ListItemButton onClick={() => close({ kind: 'custom' })} sx={{ px: 3, gap: 1.5, color: c.accent }}>
-          <CalendarMonthOutlined sx={{ color: c.accent }} />
+        <Divider className="vm-send-time__divider" />
+        <ListItemButton onClick={() => close({ kind: 'custom' })} className="vm-send-time__custom">
+          <CalendarMonthOutlined />
           Elegir fecha y hora…
         </ListItemButton>
       </List>
@@ -64,7 +63,7 @@ function DayDialog({ open, close, onExited, now }: RouteProps & { now: Date }) {
   return (
     <Dialog open={open} onClose={() => close()} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId}>Día de envío</DialogTitle>
-      <DialogContent sx={{ px: 1 }}>
+      <DialogContent className="vm-send-time__calendar">
         <DateCalendar
           value={day}
           minDate={today}
@@ -72,7 +71,7 @@ function DayDialog({ open, close, onExited, now }: RouteProps & { now: Date }) {
           onChange={(value: Date | null) => value && setDay(value)}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActions className="vm-dialog-body__actions">
         <Button variant="text" onClick={() => close()}>
           Cancelar
         </Button>
@@ -91,7 +90,7 @@ function HourDialog({ open, close, onExited, day }: RouteProps & { day: Date }) 
   return (
     <Dialog open={open} onClose={() => close()} aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId}>Hora de envío</DialogTitle>
-      <DialogContent sx={{ pt: '8px !important', minWidth: 280 }}>
+      <DialogContent className="vm-send-time__hour">
         <TimeField
           label="Hora"
           value={time}
@@ -101,7 +100,7 @@ function HourDialog({ open, close, onExited, day }: RouteProps & { day: Date }) 
           autoFocus
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActions className="vm-dialog-body__actions">
         <Button variant="text" onClick={() => close()}>
           Cancelar
         </Button>

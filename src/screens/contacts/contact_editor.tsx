@@ -1,5 +1,4 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -12,10 +11,11 @@ import type { Contact } from '../../models/contact';
 import { normalizeUsername } from '../../services/account_rules';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
-import { useRc } from '../../theme/rc';
 import { confirm, showVeltoDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
-import { InlineNotice } from '../../widgets/common';
+import { InlineNotice } from '../../widgets/inline_notice';
+
+import './contact_editor.css';
 
 export interface EditContactOptions {
   contact?: Contact;
@@ -32,7 +32,6 @@ export async function editContact(options: EditContactOptions = {}): Promise<voi
 }
 
 function ContactEditor({ contact, address, name, onClose }: EditContactOptions & { onClose: () => void }) {
-  const c = useRc();
   const editing = contact !== undefined;
   const [addressText, setAddressText] = useState(contact?.address ?? address ?? '');
   const [nameText, setNameText] = useState(contact?.name ?? name ?? '');
@@ -91,15 +90,14 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
   };
 
   return (
-    <Box
-      component="form"
+    <form
       onSubmit={(e) => {
         e.preventDefault();
         if (!checking) void save();
       }}
     >
       <DialogTitle>{editing ? 'Editar contacto' : 'Nuevo contacto'}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+      <DialogContent className="vm-contact-editor">
         <TextField
           label="Dirección"
           placeholder="usuario de Velto o cualquier correo"
@@ -117,9 +115,9 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
         />
         {error !== null && <InlineNotice text={error} icon={<ErrorOutlineRounded />} />}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActions className="vm-dialog-body__actions">
         {editing && (
-          <Button onClick={() => void remove()} sx={{ color: c.danger, mr: 'auto' }}>
+          <Button onClick={() => void remove()} className="vm-contact-editor__remove">
             Eliminar
           </Button>
         )}
@@ -128,6 +126,6 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
           {checking ? 'Comprobando…' : 'Guardar'}
         </Button>
       </DialogActions>
-    </Box>
+    </form>
   );
 }

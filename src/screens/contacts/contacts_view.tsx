@@ -9,7 +9,6 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -22,16 +21,16 @@ import { KeyState } from '../../models/enums';
 import type { Profile } from '../../models/profile';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
-import type { VeltoColors } from '../../theme/colors';
-import { useRc } from '../../theme/rc';
-import { displayFont } from '../../theme/theme';
 import { useService } from '../../ui/use_service';
-import { Avatar, IconAction, InlineNotice } from '../../widgets/common';
+import { Avatar, IconAction } from '../../widgets/common';
 import { InlineField } from '../../widgets/inline_field';
+import { InlineNotice } from '../../widgets/inline_notice';
 import { openCompose } from '../compose/compose_entry';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { editContact } from './contact_editor';
 import { ContactsFooter, useLeaveGuard } from './save_status';
+
+import './contacts_view.css';
 
 const searchFrom = 7;
 
@@ -74,22 +73,21 @@ function useProfileCache(contacts: readonly Contact[]): ReadonlyMap<string, Prof
   return cache;
 }
 
-function statusOf(contact: Contact, profile: Profile | null | undefined, state: KeyState | null, c: VeltoColors) {
+function statusOf(contact: Contact, profile: Profile | null | undefined, state: KeyState | null) {
   if (!isServiceAddress(contact.address))
     return {
       Icon: LockOpenOutlined,
-      color: c.warn,
+      tint: 'vm-tint-warn',
       tip: 'Fuera de Velto: sin cifrado de extremo a extremo (usa la contraseña)',
     };
   if (profile && state === KeyState.verified)
-    return { Icon: VerifiedUserOutlined, color: c.secure, tip: 'Huella comprobada por ti' };
+    return { Icon: VerifiedUserOutlined, tint: 'vm-tint-secure', tip: 'Huella comprobada por ti' };
   if (profile && state === KeyState.changed)
-    return { Icon: GppBadOutlined, color: c.danger, tip: 'Su clave ha cambiado: compruébala' };
-  return { Icon: LockOutlined, color: c.secure, tip: 'Cuenta Velto: cifrado de extremo a extremo' };
+    return { Icon: GppBadOutlined, tint: 'vm-tint-danger', tip: 'Su clave ha cambiado: compruébala' };
+  return { Icon: LockOutlined, tint: 'vm-tint-secure', tip: 'Cuenta Velto: cifrado de extremo a extremo' };
 }
 
 export function ContactsView({ onClose }: { onClose: () => void }) {
-  const c = useRc();
   const data = useService(UserDataService.instance, (u) => u.snapshot);
   const [query, setQuery] = useState('');
   const profiles = useProfileCache(data.contacts);
@@ -113,26 +111,24 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: c.text }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 3, pt: 2, pb: 1.5 }}>
-        <ContactsOutlined sx={{ color: c.accent }} />
-        <Box component="h2" sx={{ ...displayFont(c.text, 20, 1.3, 700), m: 0 }}>
-          Contactos
-        </Box>
-        {count > 0 && <Box sx={{ color: c.muted, fontSize: 14 }}>{count}</Box>}
-        <Box sx={{ flex: 1 }} />
+    <div className="vm-contacts">
+      <div className="vm-contacts__head">
+        <ContactsOutlined className="vm-contacts__icon" />
+        <h2 className="vm-contacts__title">Contactos</h2>
+        {count > 0 && <div className="vm-contacts__count">{count}</div>}
+        <div className="vm-contacts__space" />
         <Button variant="contained" startIcon={<PersonAddAlt1Outlined />} onClick={() => void editContact()}>
           Añadir
         </Button>
         <IconAction title="Cerrar" icon={<CloseRounded />} onClick={onClose} />
-      </Box>
+      </div>
       {data.storeProblem !== null && (
-        <Box sx={{ px: 3, pb: 1.5 }}>
-          <InlineNotice color={c.warn} icon={<WarningAmberRounded />} text={data.storeProblem} />
-        </Box>
+        <div className="vm-contacts__problem">
+          <InlineNotice color="var(--vm-warn)" icon={<WarningAmberRounded />} text={data.storeProblem} />
+        </div>
       )}
       {searchShown && (
-        <Box sx={{ px: 3, pb: 1 }}>
+        <div className="vm-contacts__search">
           <InlineField
             label="Buscar contactos"
             placeholder="Buscar contactos"
@@ -141,34 +137,23 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
             onChange={setQuery}
             start={<SearchRounded />}
           />
-        </Box>
+        </div>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5 }}>
+      <div className="vm-contacts__scroll">
         {count === 0 ? (
-          <Box sx={{ textAlign: 'center', py: 6, px: 2 }}>
-            <Box
-              sx={{
-                width: 88,
-                height: 88,
-                mx: 'auto',
-                mb: 2,
-                borderRadius: '50%',
-                display: 'grid',
-                placeItems: 'center',
-                backgroundColor: c.accentSoft,
-              }}
-            >
-              <ContactsOutlined sx={{ fontSize: 44, color: c.accent }} />
-            </Box>
-            <Box sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>Aún no tienes contactos</Box>
-            <Box sx={{ color: c.muted, fontSize: 14, whiteSpace: 'pre-line', lineHeight: 1.5 }}>
+          <div className="vm-contacts__empty">
+            <div className="vm-contacts__empty-badge">
+              <ContactsOutlined />
+            </div>
+            <div className="vm-contacts__empty-title">Aún no tienes contactos</div>
+            <div className="vm-contacts__empty-text">
               {
                 'Guarda a la gente con la que hablas para encontrarla rápido al escribir\ny comprobar su huella de seguridad.'
               }
-            </Box>
-          </Box>
+            </div>
+          </div>
         ) : (
-          <Box component="ul" aria-label="Contactos" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <ul aria-label="Contactos" className="vm-contacts__list">
             {shown.map((contact) => {
               const profile = profiles.get(contact.address);
               const state = profile ? UserDataService.instance.stateOf(profile) : null;
@@ -182,11 +167,11 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
                 />
               );
             })}
-          </Box>
+          </ul>
         )}
-      </Box>
+      </div>
       <ContactsFooter />
-    </Box>
+    </div>
   );
 }
 
@@ -201,59 +186,24 @@ function ContactRow({
   state: KeyState | null;
   onWrite: () => void;
 }) {
-  const c = useRc();
-  const status = statusOf(contact, profile, state, c);
+  const status = statusOf(contact, profile, state);
   const colorKey = isServiceAddress(contact.address) ? userPart(contact.address) : contact.address;
   const shownName = contact.name || contact.address;
   return (
-    <Box
-      component="li"
-      data-testid="contact-row"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        borderRadius: '12px',
-        '&:hover': { backgroundColor: c.hover },
-      }}
-    >
-      <ButtonBase
-        onClick={() => void editContact({ contact })}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          justifyContent: 'flex-start',
-          gap: 1.5,
-          px: 1.5,
-          py: 1,
-          borderRadius: '12px',
-          textAlign: 'left',
-        }}
-      >
+    <li data-testid="contact-row" className="vm-contact">
+      <ButtonBase onClick={() => void editContact({ contact })} className="vm-contact__open">
         <Avatar name={shownName} colorKey={colorKey} size={40} />
-        <Box sx={{ minWidth: 0 }}>
-          <Box
-            sx={{ fontWeight: 600, fontSize: 14.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
-            {shownName}
-          </Box>
-          <Box
-            sx={{ color: c.muted, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
+        <div className="vm-contact__text">
+          <div className="vm-contact__name">{shownName}</div>
+          <div className="vm-contact__address">
             {contact.note ? `${contact.address} · ${contact.note}` : contact.address}
-          </Box>
-        </Box>
+          </div>
+        </div>
       </ButtonBase>
       <Tooltip title={status.tip}>
-        <Box
-          role="img"
-          aria-label={status.tip}
-          tabIndex={0}
-          sx={{ display: 'grid', placeItems: 'center', width: 32, height: 32, borderRadius: '50%' }}
-        >
-          <status.Icon sx={{ fontSize: 19, color: status.color }} />
-        </Box>
+        <div role="img" aria-label={status.tip} tabIndex={0} className="vm-contact__status">
+          <status.Icon className={status.tint} />
+        </div>
       </Tooltip>
       {profile && (
         <IconAction
@@ -262,7 +212,7 @@ function ContactRow({
           onClick={() => void showFingerprint(profile)}
         />
       )}
-      <IconAction title="Escribir" icon={<EditOutlined />} onClick={onWrite} sx={{ mr: 0.5 }} />
-    </Box>
+      <IconAction title="Escribir" icon={<EditOutlined />} onClick={onWrite} className="vm-contact__write" />
+    </li>
   );
 }

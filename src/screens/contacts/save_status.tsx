@@ -1,12 +1,12 @@
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 
 import { UserDataService, userDataTexts } from '../../services/user_data_service';
-import { useRc } from '../../theme/rc';
 import { useService } from '../../ui/use_service';
+
+import './save_status.css';
 
 export const savingText = 'Guardando cambios…';
 const restingText = 'Tus contactos se guardan cifrados: el servidor no sabe a quién tienes guardado.';
@@ -16,38 +16,27 @@ const restingText = 'Tus contactos se guardan cifrados: el servidor no sabe a qu
  * quiet period before the save, while it runs, and while a failed one waits to be retried.
  */
 export function ContactsFooter() {
-  const c = useRc();
   const { savePending, changesWaiting } = useService(UserDataService.instance, (u) => ({
     savePending: u.snapshot.savePending,
     changesWaiting: u.snapshot.changesWaiting,
   }));
   const icon = changesWaiting ? (
-    <CloudOffOutlined sx={{ fontSize: 16, color: c.warn }} />
+    <CloudOffOutlined className="vm-save-status__icon vm-tint-warn" />
   ) : savePending ? (
-    <CircularProgress size={13} thickness={5} sx={{ color: c.muted }} aria-hidden />
+    <CircularProgress size={13} thickness={5} className="vm-save-status__saving" aria-hidden />
   ) : (
-    <LockOutlined sx={{ fontSize: 16, color: c.secure }} />
+    <LockOutlined className="vm-save-status__icon vm-tint-secure" />
   );
   const text = changesWaiting ? userDataTexts.waiting : savePending ? savingText : restingText;
   return (
-    <Box
+    <div
       role="status"
       data-testid="contacts-save-status"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 3,
-        py: 1.5,
-        borderTop: `1px solid ${c.line}`,
-        color: changesWaiting ? c.warn : c.muted,
-        fontSize: 12.5,
-        minHeight: 46,
-      }}
+      className={changesWaiting ? 'vm-save-status vm-save-status--waiting' : 'vm-save-status'}
     >
-      <Box sx={{ display: 'inline-flex', flex: 'none', width: 16, justifyContent: 'center' }}>{icon}</Box>
+      <div className="vm-save-status__mark">{icon}</div>
       {text}
-    </Box>
+    </div>
   );
 }
 

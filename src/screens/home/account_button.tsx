@@ -5,7 +5,6 @@ import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -15,7 +14,6 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
 import { AuthService } from '../../services/auth_service';
-import { useRc } from '../../theme/rc';
 import { useService } from '../../ui/use_service';
 import { Avatar } from '../../widgets/common';
 import { openContacts } from '../contacts/open_contacts';
@@ -23,14 +21,7 @@ import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { openSettings } from '../settings/open_settings';
 import { showShortcuts } from '../shortcuts/shortcuts_dialog';
 
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
+import './account_button.css';
 
 type MenuValue = 'settings' | 'contacts' | 'key' | 'keys' | 'lock' | 'out';
 
@@ -70,7 +61,6 @@ const sessionItems: [MenuValue, string, typeof SettingsOutlined][] = [
 
 /** The signed-in user's avatar (and, in full, name and address), opening the account menu. */
 export function AccountButton({ compact }: { compact: boolean }) {
-  const c = useRc();
   const profile = useService(AuthService.instance, (a) => a.profile);
   const address = useService(AuthService.instance, (a) => a.myAddress);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -81,7 +71,7 @@ export function AccountButton({ compact }: { compact: boolean }) {
     run(value);
   };
   const entry = ([value, text, Icon]: (typeof items)[number]) => (
-    <MenuItem key={value} onClick={() => choose(value)} sx={{ gap: 0.5, minHeight: 40 }}>
+    <MenuItem key={value} onClick={() => choose(value)} className="vm-account-menu__item">
       <ListItemIcon>
         <Icon fontSize="small" />
       </ListItemIcon>
@@ -98,51 +88,17 @@ export function AccountButton({ compact }: { compact: boolean }) {
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           onClick={(e) => setAnchor(e.currentTarget)}
-          sx={{
-            width: compact ? 50 : '100%',
-            height: compact ? 50 : 56,
-            justifyContent: compact ? 'center' : 'flex-start',
-            gap: 1.25,
-            px: compact ? 0 : 1,
-            borderRadius: '12px',
-            textAlign: 'left',
-            transition: 'background-color 150ms ease',
-            '&:hover': { backgroundColor: c.hover },
-            '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: -2 },
-          }}
+          className={compact ? 'vm-account vm-account--compact' : 'vm-account'}
         >
           <Avatar name={name || '?'} colorKey={profile?.username ?? ''} size={34} />
           {!compact && (
             <>
-              <Box sx={{ minWidth: 0, flex: 1 }}>
-                <Box
-                  sx={{
-                    color: c.text,
-                    fontSize: 13.5,
-                    fontWeight: 600,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {name}
-                </Box>
-                <Box
-                  sx={{
-                    color: c.muted,
-                    fontSize: 12,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {address}
-                </Box>
-              </Box>
-              <Box component="span" sx={visuallyHidden}>
-                , cuenta y ajustes
-              </Box>
-              <ExpandMoreRounded sx={{ color: c.muted }} />
+              <div className="vm-account__text">
+                <div className="vm-account__name">{name}</div>
+                <div className="vm-account__address">{address}</div>
+              </div>
+              <span className="vm-visually-hidden">, cuenta y ajustes</span>
+              <ExpandMoreRounded className="vm-account__more" />
             </>
           )}
         </ButtonBase>
@@ -153,7 +109,7 @@ export function AccountButton({ compact }: { compact: boolean }) {
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'top', horizontal: compact ? 'right' : 'left' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}
-        slotProps={{ paper: { sx: { minWidth: 230 } } }}
+        slotProps={{ paper: { className: 'vm-account-menu' } }}
       >
         {items.map(entry)}
         <Divider />

@@ -1,5 +1,4 @@
 import EditOutlined from '@mui/icons-material/EditOutlined';
-import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
@@ -9,7 +8,6 @@ import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { noSubject, type MailItem } from '../../models/mail_item';
 import type { MailService } from '../../services/mail_service';
-import { useRc } from '../../theme/rc';
 import { pushPage, useRouteClose } from '../../ui/dialogs';
 import { messageBar } from '../../ui/message_bar';
 import { routeStack } from '../../ui/route_stack';
@@ -31,6 +29,8 @@ import { ReaderSlot } from './reader_slot';
 import { Sidebar } from './sidebar';
 import { useWindowWidth } from './use_window_width';
 
+import './home_screen.css';
+
 const noTicks: ReadonlySet<string> = new Set();
 // The floating button's height and its distance from the bottom.
 const fabLiftPx = 72;
@@ -51,7 +51,6 @@ function focusInPopup(): boolean {
 
 /** The mailbox shell: navigation, list and reader by width, the keyboard and new mail. */
 export function HomeScreen() {
-  const c = useRc();
   const session = useSession();
   const mail = session.mail;
   const width = useWindowWidth();
@@ -282,46 +281,38 @@ export function HomeScreen() {
       narrow={layout.narrow}
     />
   );
-  const divider = <Box aria-hidden="true" sx={{ width: '1px', flex: 'none', bgcolor: c.line }} />;
+  const divider = <div aria-hidden="true" className="vm-home__divider" />;
 
   return (
-    <Box
-      data-testid="home"
-      data-layout={`${layout.nav}-${layout.twoPane ? 'two' : 'one'}`}
-      sx={{ display: 'flex', height: '100dvh', bgcolor: c.bg, overflow: 'hidden' }}
-    >
+    <div data-testid="home" data-layout={`${layout.nav}-${layout.twoPane ? 'two' : 'one'}`} className="vm-home">
       {layout.nav === 'sidebar' && (
         <>
-          <Box sx={{ width: sidebarWidth, flex: 'none' }}>
+          <div className="vm-home__nav" style={{ width: sidebarWidth }}>
             <Sidebar onOpenFolder={openFolder} onOpenLabel={openLabel} />
-          </Box>
+          </div>
           {divider}
         </>
       )}
       {layout.nav === 'rail' && (
         <>
-          <Box sx={{ width: railWidth, flex: 'none' }}>
+          <div className="vm-home__nav" style={{ width: railWidth }}>
             <Rail onOpenFolder={openFolder} />
-          </Box>
+          </div>
           {divider}
         </>
       )}
-      <Box component="main" aria-label="Correo" sx={{ display: 'flex', flex: 1, minWidth: 0 }}>
-        <Box
+      <main aria-label="Correo" className="vm-home__main">
+        <div
           data-testid="list-pane"
-          sx={{
-            width: layout.listWidth ?? undefined,
-            flex: layout.listWidth === null ? 1 : 'none',
-            minWidth: 0,
-            bgcolor: c.bg,
-          }}
+          className={layout.listWidth === null ? 'vm-home__list vm-home__list--fill' : 'vm-home__list'}
+          style={layout.listWidth === null ? undefined : { width: layout.listWidth }}
         >
           {pane}
-        </Box>
+        </div>
         {layout.twoPane && (
           <>
             {divider}
-            <Box data-testid="reader-pane" sx={{ flex: 1, minWidth: 0 }}>
+            <div data-testid="reader-pane" className="vm-home__reader">
               <ReaderSlot id={shownKey ?? ''}>
                 {shownKey === null ? (
                   <EmptyReader />
@@ -329,43 +320,27 @@ export function HomeScreen() {
                   <ReaderView conversationKey={shownKey} onClose={closeReader} asPage={false} />
                 )}
               </ReaderSlot>
-            </Box>
+            </div>
           </>
         )}
-      </Box>
+      </main>
       {layout.nav === 'drawer' && (
         <Drawer
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
-          slotProps={{
-            paper: {
-              sx: { width: drawerWidth, bgcolor: c.bg, backgroundImage: 'none', borderRight: `1px solid ${c.line}` },
-            },
-          }}
+          slotProps={{ paper: { className: 'vm-home__drawer', style: { width: drawerWidth } } }}
         >
           <Sidebar onOpenFolder={openFolder} onOpenLabel={openLabel} />
         </Drawer>
       )}
       {fabShown && (
         <Tooltip title="Redactar (C)">
-          <Fab
-            variant="extended"
-            color="primary"
-            onClick={() => void openCompose()}
-            sx={{
-              position: 'fixed',
-              right: 18,
-              bottom: 22,
-              gap: 1,
-              borderRadius: '18px',
-              boxShadow: '0 8px 24px rgba(0,0,0,0.3)',
-            }}
-          >
+          <Fab variant="extended" color="primary" onClick={() => void openCompose()} className="vm-home__fab">
             <EditOutlined />
             Redactar
           </Fab>
         </Tooltip>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,7 +1,6 @@
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -16,57 +15,35 @@ import type { Profile } from '../../models/profile';
 import { copyText } from '../../platform/clipboard';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
-import { withOpacity } from '../../theme/colors';
-import { useRc } from '../../theme/rc';
-import { monoFamily } from '../../theme/theme';
 import { pushThemed } from '../../ui/dialogs';
 import type { RouteProps } from '../../ui/route_stack';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
 
-const dangerButton = (danger: string) => ({
-  backgroundColor: danger,
-  color: '#ffffff',
-  '&:hover': { backgroundColor: danger },
-});
+import './fingerprint_dialogs.css';
 
-/** One fingerprint, large and spaced so that its groups can be read aloud. */
+/**
+ * One fingerprint, large and spaced so that its groups can be read aloud; `color` is a theme colour,
+ * `var(--vm-…)`, the secure one when absent.
+ */
 function FingerprintBox({ fingerprint, color, label }: { fingerprint: string; color?: string; label?: string }) {
-  const c = useRc();
-  const tint = color ?? c.secure;
   return (
-    <Box sx={{ display: 'grid', gap: 0.75 }}>
-      {label && <Box sx={{ fontSize: 12.5, fontWeight: 600, color: c.muted }}>{label}</Box>}
-      <Box
+    <div className="vm-fingerprint">
+      {label && <div className="vm-fingerprint__label">{label}</div>}
+      <div
         data-testid="fingerprint"
-        sx={{
-          width: '100%',
-          boxSizing: 'border-box',
-          borderRadius: '14px',
-          px: 2,
-          py: 1.75,
-          textAlign: 'center',
-          backgroundColor: withOpacity(tint, c.dark ? 0.12 : 0.08),
-          border: `1px solid ${withOpacity(tint, 0.3)}`,
-          fontFamily: monoFamily,
-          fontSize: 19,
-          letterSpacing: '0.14em',
-          lineHeight: 1.6,
-          color: c.text,
-          userSelect: 'text',
-          wordBreak: 'break-word',
-        }}
+        className="vm-fingerprint__text"
+        style={color ? { ['--vm-tint' as string]: color } : undefined}
       >
         {fingerprint}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 type KeyAnswer = 'cancel' | 'check' | 'accept';
 
 function ChangedKeysDialog({ open, close, onExited, addresses }: RouteProps & { addresses: string }) {
-  const c = useRc();
   const titleId = useId();
   const text =
     `La clave de ${addresses} no es la que tenías guardada. Si esa persona no ha creado la cuenta de nuevo, ` +
@@ -78,21 +55,21 @@ function ChangedKeysDialog({ open, close, onExited, addresses }: RouteProps & { 
       aria-labelledby={titleId}
       slotProps={{ transition: { onExited } }}
     >
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <GppBadOutlined sx={{ color: c.danger, fontSize: 26 }} />
+      <DialogTitle id={titleId} className="vm-keys-changed__title">
+        <GppBadOutlined />
         La clave de seguridad ha cambiado
       </DialogTitle>
       <DialogContent>
-        <Box sx={{ color: c.muted, lineHeight: 1.45, whiteSpace: 'pre-line', maxWidth: 460 }}>{text}</Box>
+        <div className="vm-keys-changed__text">{text}</div>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, flexWrap: 'wrap', gap: 1 }}>
+      <DialogActions className="vm-dialog-body__actions vm-fingerprint-actions">
         <Button variant="text" onClick={() => close('cancel')}>
           No enviar
         </Button>
         <Button variant="outlined" onClick={() => close('check')}>
           Comparar huella
         </Button>
-        <Button variant="contained" onClick={() => close('accept')} sx={dangerButton(c.danger)}>
+        <Button variant="contained" onClick={() => close('accept')} className="vm-button-danger">
           Confiar y enviar
         </Button>
       </DialogActions>
@@ -126,7 +103,6 @@ interface FingerprintDialogProps extends RouteProps {
 }
 
 function FingerprintDialog({ open, close, onExited, profile, mine, current, pinned }: FingerprintDialogProps) {
-  const c = useRc();
   const titleId = useId();
   const userData = UserDataService.instance;
   const state = useService(userData, (u) => (mine ? KeyState.same : u.stateOf(profile)));
@@ -153,43 +129,43 @@ function FingerprintDialog({ open, close, onExited, profile, mine, current, pinn
       slotProps={{ transition: { onExited } }}
     >
       <DialogTitle id={titleId}>{mine ? 'Tu huella de seguridad' : `Huella de ${name}`}</DialogTitle>
-      <DialogContent sx={{ maxWidth: 460, display: 'grid', gap: 2 }}>
+      <DialogContent className="vm-fingerprint-dialog">
         {changed ? (
           <>
-            <Box role="alert" sx={{ display: 'flex', gap: 1.25, color: c.danger, lineHeight: 1.45, fontSize: 14 }}>
-              <GppBadOutlined sx={{ color: c.danger, flex: 'none' }} />
+            <div role="alert" className="vm-fingerprint-dialog__alert">
+              <GppBadOutlined />
               <span>
                 {`La clave de ${profile.username} ya no es la que tenías guardada. Puede que haya creado la cuenta de nuevo… o que alguien se esté haciendo pasar por esta persona. Antes de aceptarla, compara la huella nueva con ella en persona o por teléfono.`}
               </span>
-            </Box>
-            <FingerprintBox fingerprint={pinned ?? ''} color={c.muted} label="Huella que tenías guardada" />
-            <FingerprintBox fingerprint={current} color={c.danger} label="Huella nueva" />
+            </div>
+            <FingerprintBox fingerprint={pinned ?? ''} color="var(--vm-muted)" label="Huella que tenías guardada" />
+            <FingerprintBox fingerprint={current} color="var(--vm-danger)" label="Huella nueva" />
           </>
         ) : (
           <>
-            <Box sx={{ color: c.muted, lineHeight: 1.45, fontSize: 14 }}>
+            <div className="vm-fingerprint-dialog__text">
               {mine
                 ? 'Compárala con la que ve la otra persona al abrir tu huella (en persona o por otro canal). Si coinciden, nadie se está haciendo pasar por ti.'
                 : `Pídele a ${name} que te lea su huella (en persona, por teléfono…). Si coincide con esta, márcala como verificada: Velto te avisará si alguna vez cambia.`}
-            </Box>
+            </div>
             <FingerprintBox fingerprint={current} />
             {!mine &&
               (state === KeyState.verified ? (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: c.secure, fontSize: 13.5 }}>
-                  <VerifiedUserOutlined sx={{ color: c.secure, fontSize: 18 }} />
+                <div className="vm-fingerprint-dialog__state vm-tint-secure">
+                  <VerifiedUserOutlined />
                   Verificada por ti. Si cambia, Velto te avisará.
-                </Box>
+                </div>
               ) : (
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: c.muted, fontSize: 13.5 }}>
-                  <PushPinOutlined sx={{ color: c.muted, fontSize: 18 }} />
+                <div className="vm-fingerprint-dialog__state vm-fingerprint-dialog__state--pinned">
+                  <PushPinOutlined />
                   Guardada la primera vez que hablasteis (sin verificar).
-                </Box>
+                </div>
               ))}
           </>
         )}
-        <Box sx={{ fontSize: 12, color: c.faint }}>{AppConfig.address(profile.username)}</Box>
+        <div className="vm-fingerprint-dialog__address">{AppConfig.address(profile.username)}</div>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, flexWrap: 'wrap', gap: 1 }}>
+      <DialogActions className="vm-dialog-body__actions vm-fingerprint-actions">
         <Button variant="text" onClick={() => void copy()}>
           Copiar
         </Button>
@@ -199,7 +175,7 @@ function FingerprintDialog({ open, close, onExited, profile, mine, current, pinn
           </Button>
         )}
         {!mine && changed && (
-          <Button variant="contained" onClick={accept} sx={dangerButton(c.danger)}>
+          <Button variant="contained" onClick={accept} className="vm-button-danger">
             Coincide: aceptar la nueva
           </Button>
         )}

@@ -1,6 +1,5 @@
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
@@ -13,11 +12,13 @@ import { AppError } from '../../models/app_error';
 import type { MailLabel } from '../../models/mail_label';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
-import { useRc } from '../../theme/rc';
 import { confirm, showVeltoDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
-import { InlineNotice, labelPalette } from '../../widgets/common';
+import { labelPalette } from '../../widgets/common';
+import { InlineNotice } from '../../widgets/inline_notice';
 import { deleteLabelTitle, fitLabelName, maxLabelName, nextLabelColor } from './label_logic';
+
+import './label_dialogs.css';
 
 type EditorResult = { kind: 'saved'; label: MailLabel | null } | { kind: 'delete' };
 
@@ -57,7 +58,6 @@ interface LabelEditorProps {
 }
 
 function LabelEditor({ label, initialColor, close }: LabelEditorProps) {
-  const c = useRc();
   const [name, setName] = useState(label?.name ?? '');
   // A pasted name longer than the limit is cut: the field says so rather than dropping it silently.
   const [cut, setCut] = useState(false);
@@ -82,7 +82,7 @@ function LabelEditor({ label, initialColor, close }: LabelEditorProps) {
   return (
     <>
       <DialogTitle>{label ? 'Editar etiqueta' : 'Nueva etiqueta'}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '6px !important' }}>
+      <DialogContent className="vm-label-editor">
         <TextField
           autoFocus
           fullWidth
@@ -101,9 +101,9 @@ function LabelEditor({ label, initialColor, close }: LabelEditorProps) {
             }
           }}
           helperText={`${cut ? 'Como mucho 40 caracteres: el resto no cabe · ' : ''}${[...name].length}/${maxLabelName}`}
-          slotProps={{ formHelperText: { sx: { textAlign: 'right', mx: 0 } } }}
+          slotProps={{ formHelperText: { className: 'vm-label-editor__count' } }}
         />
-        <Box role="radiogroup" aria-label="Color" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
+        <div role="radiogroup" aria-label="Color" className="vm-label-editor__colors">
           {labelPalette.map((tint, index) => {
             const chosen = index === color;
             return (
@@ -113,32 +113,20 @@ function LabelEditor({ label, initialColor, close }: LabelEditorProps) {
                 aria-checked={chosen}
                 aria-label={`Color ${index + 1}`}
                 onClick={() => setColor(index)}
-                sx={{
-                  width: 30,
-                  height: 30,
-                  borderRadius: '50%',
-                  backgroundColor: tint,
-                  boxShadow: chosen ? `0 0 0 2.5px ${c.card}, 0 0 0 5px ${c.text}` : 'none',
-                  transition: 'box-shadow 150ms ease, transform 150ms ease',
-                  transform: chosen ? 'scale(1.04)' : 'none',
-                  '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: 3 },
-                }}
+                className={chosen ? 'vm-label-color vm-label-color--chosen' : 'vm-label-color'}
+                style={{ ['--vm-tint' as string]: tint }}
               >
-                <CheckRounded
-                  sx={{ fontSize: 18, color: '#0b0c11', opacity: chosen ? 1 : 0, transition: 'opacity 150ms ease' }}
-                />
+                <CheckRounded className="vm-label-color__check" />
               </ButtonBase>
             );
           })}
-        </Box>
-        <Box sx={{ color: c.muted, fontSize: 13, lineHeight: 1.45 }}>
-          El nombre se guarda cifrado: el servidor solo ve un código al azar.
-        </Box>
+        </div>
+        <div className="vm-label-editor__note">El nombre se guarda cifrado: el servidor solo ve un código al azar.</div>
         {error !== null && <InlineNotice text={error} icon={<ErrorOutlineRounded />} />}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActions className="vm-dialog-body__actions">
         {label && (
-          <Button variant="text" onClick={() => close({ kind: 'delete' })} sx={{ color: c.danger, mr: 'auto' }}>
+          <Button variant="text" onClick={() => close({ kind: 'delete' })} className="vm-label-editor__delete">
             Eliminar
           </Button>
         )}

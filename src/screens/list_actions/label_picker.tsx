@@ -1,5 +1,4 @@
 import AddRounded from '@mui/icons-material/AddRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import DialogActions from '@mui/material/DialogActions';
@@ -10,13 +9,14 @@ import type { Conversation } from '../../models/conversation';
 import { errorText } from '../../services/backend_failure';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
-import { useRc } from '../../theme/rc';
 import { showVeltoDialog, useRouteClose } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
 import { labelColor } from '../../widgets/common';
 import { editLabelDialog } from './label_editor';
 import { labelBoxState } from './label_logic';
+
+import './label_dialogs.css';
 
 /** The label boxes for the given conversations; completes when the dialog closes. */
 export async function showLabelPicker(conversations: readonly Conversation[]): Promise<void> {
@@ -32,7 +32,6 @@ function current(mail: MailService, captured: readonly Conversation[]): Conversa
 }
 
 function LabelPicker({ captured }: { captured: readonly Conversation[] }) {
-  const c = useRc();
   const close = useRouteClose();
   const labels = useService(UserDataService.instance, (u) => u.labels);
   const mail = useService(MailService.instance);
@@ -54,63 +53,35 @@ function LabelPicker({ captured }: { captured: readonly Conversation[] }) {
   return (
     <>
       <DialogTitle>Etiquetas</DialogTitle>
-      <DialogContent sx={{ px: 1.5 }}>
+      <DialogContent className="vm-label-picker">
         {labels.length === 0 ? (
-          <Box sx={{ color: c.muted, fontSize: 14, lineHeight: 1.45, px: 1.5 }}>
-            Aún no tienes etiquetas. Crea una para organizar tu correo.
-          </Box>
+          <div className="vm-label-picker__none">Aún no tienes etiquetas. Crea una para organizar tu correo.</div>
         ) : (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <ul className="vm-label-picker__list">
             {labels.map((label) => {
               const state = labelBoxState(targets, label.id);
               return (
-                <Box component="li" key={label.id}>
-                  <Box
-                    component="label"
-                    sx={{
-                      display: 'flex',
-                      alignItems: 'center',
-                      gap: 1,
-                      px: 0.5,
-                      borderRadius: '10px',
-                      cursor: 'pointer',
-                      '&:hover': { backgroundColor: c.hover },
-                    }}
-                  >
+                <li key={label.id}>
+                  <label className="vm-label-picker__entry">
                     <Checkbox
                       checked={state === 'checked'}
                       indeterminate={state === 'mixed'}
                       onChange={() => press(label.id, state !== 'checked')}
                       slotProps={{ input: { 'aria-label': label.name } }}
                     />
-                    <Box
-                      sx={{
-                        width: 10,
-                        height: 10,
-                        borderRadius: '50%',
-                        backgroundColor: labelColor(label.color),
-                        flex: 'none',
-                      }}
+                    <div
+                      className="vm-label-picker__dot"
+                      style={{ ['--vm-tint' as string]: labelColor(label.color) }}
                     />
-                    <Box
-                      sx={{
-                        color: c.text,
-                        fontSize: 14,
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                        whiteSpace: 'nowrap',
-                      }}
-                    >
-                      {label.name}
-                    </Box>
-                  </Box>
-                </Box>
+                    <div className="vm-label-picker__name">{label.name}</div>
+                  </label>
+                </li>
               );
             })}
-          </Box>
+          </ul>
         )}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, justifyContent: 'space-between' }}>
+      <DialogActions className="vm-dialog-body__actions vm-label-picker__actions">
         <Button variant="text" startIcon={<AddRounded />} onClick={() => void create()}>
           Nueva etiqueta
         </Button>

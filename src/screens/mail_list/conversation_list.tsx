@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef, useState, type PointerEvent } from 'react';
@@ -6,10 +5,11 @@ import { useRef, useState, type PointerEvent } from 'react';
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
-import { useRc } from '../../theme/rc';
 import { ConversationRow, rowHeight } from './conversation_row';
 import type { ListItem } from './list_model';
 import { rowClass } from './row_styles';
+
+import './conversation_list.css';
 
 const pullToRefresh = 64;
 const groupHeight = 38;
@@ -43,7 +43,6 @@ function GroupHeader({ text }: { text: string }) {
 export function ConversationList(props: ConversationListProps) {
   const { items, isNew, folder, selectedKey, ticked, narrow, compact, myId, labels, onTap, onToggleCheck, onRefresh } =
     props;
-  const c = useRc();
   const scroller = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number; id: number } | null>(null);
   const [pulled, setPulled] = useState(0);
@@ -103,31 +102,12 @@ export function ConversationList(props: ConversationListProps) {
   };
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <div className="vm-conversations">
       {(pulled > 0 || refreshing) && (
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 8,
-            left: 0,
-            right: 0,
-            display: 'flex',
-            justifyContent: 'center',
-            zIndex: 2,
-            pointerEvents: 'none',
-          }}
-        >
-          <Box
-            sx={{
-              width: 36,
-              height: 36,
-              borderRadius: '50%',
-              bgcolor: c.card,
-              border: `1px solid ${c.line}`,
-              display: 'grid',
-              placeItems: 'center',
-              transform: `translateY(${refreshing ? 12 : pulled / 2}px)`,
-            }}
+        <div className="vm-conversations__pull">
+          <div
+            className="vm-conversations__pull-ring"
+            style={{ transform: `translateY(${refreshing ? 12 : pulled / 2}px)` }}
           >
             <CircularProgress
               size={18}
@@ -135,27 +115,23 @@ export function ConversationList(props: ConversationListProps) {
               value={Math.min(100, (pulled / pullToRefresh) * 100)}
               aria-label="Actualizando"
             />
-          </Box>
-        </Box>
+          </div>
+        </div>
       )}
-      <Box
+      <div
         ref={scroller}
         data-testid="conversation-list"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        className="vm-conversations__scroller"
       >
-        <Box
+        <div
           role="list"
           aria-label="Conversaciones"
-          sx={{
-            position: 'relative',
-            height: unvirtualised ? undefined : virtualizer.getTotalSize(),
-            pb: unvirtualised ? '90px' : undefined,
-            width: '100%',
-          }}
+          className={unvirtualised ? 'vm-conversations__rows vm-conversations__rows--all' : 'vm-conversations__rows'}
+          style={unvirtualised ? undefined : { height: virtualizer.getTotalSize() }}
         >
           {unvirtualised
             ? items.map((item) => (
@@ -179,8 +155,8 @@ export function ConversationList(props: ConversationListProps) {
                   {draw(items[v.index]!)}
                 </div>
               ))}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

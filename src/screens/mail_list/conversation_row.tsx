@@ -11,7 +11,6 @@ import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { MailService } from '../../services/mail_service';
-import { useRc } from '../../theme/rc';
 import { FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
 import { FolderTag } from '../../widgets/folder_tag';
 import { HoverActions } from './hover_actions';
@@ -49,7 +48,6 @@ const tap = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
 function RowBody(props: ConversationRowProps) {
   const { conversation, folder, isOpen, isTicked, selectionMode, narrow, compact, myId, labels, onTap, onToggleCheck } =
     props;
-  const c = useRc();
   const [hovered, setHovered] = useState(false);
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -110,7 +108,6 @@ function RowBody(props: ConversationRowProps) {
         avatarName={draft ? '✎' : other.name}
         colorKey={other.colorKey}
         size={compact ? 30 : 40}
-        c={c}
       />
       <div
         role="button"
@@ -189,7 +186,7 @@ function RowBody(props: ConversationRowProps) {
           onClose={() => setMenuAt(null)}
           anchorReference="anchorPosition"
           anchorPosition={menuAt}
-          slotProps={{ paper: { sx: { minWidth: 220 } } }}
+          slotProps={{ paper: { className: 'vm-row-menu' } }}
         >
           {actions.map((item) => (
             <MenuItem

@@ -6,7 +6,6 @@ import MenuRounded from '@mui/icons-material/MenuRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,12 +19,12 @@ import { Folder } from '../../models/folder';
 import type { ListFilter } from '../../models/list_filter';
 import type { MailLabel } from '../../models/mail_label';
 import { MailService } from '../../services/mail_service';
-import { useRc } from '../../theme/rc';
-import { displayFont } from '../../theme/theme';
 import { useService } from '../../ui/use_service';
 import { IconAction, labelColor } from '../../widgets/common';
 import { editLabelDialog, emptyFolderAsk, setReadSafe } from '../list_actions';
 import { filterChips, paneTitle } from './list_model';
+
+import './list_header.css';
 
 export const searchHelp =
   'Busca palabras o usa:\nde:ana   para:bob   asunto:planos\ntiene:adjunto   es:noleido   es:destacado\netiqueta:facturas\n\nAtajo: /';
@@ -54,16 +53,11 @@ const selectCount = (m: MailService) => m.views.visible.length;
 
 /** The number of conversations shown: its own component, so that new mail redraws only the number. */
 function ListCount() {
-  const c = useRc();
   const count = useService(MailService.instance, selectCount);
   return (
-    <Box
-      component="span"
-      data-testid="list-count"
-      sx={{ color: c.muted, fontSize: 12.5, fontWeight: 500, flex: 'none' }}
-    >
+    <span data-testid="list-count" className="vm-list-header__count">
       {count}
-    </Box>
+    </span>
   );
 }
 
@@ -75,7 +69,6 @@ export const ListHeader = memo(function ListHeader({
   searchRef,
   onMenu,
 }: ListHeaderProps) {
-  const c = useRc();
   const mail = MailService.instance;
   const { folder, label, filter, searching, loading, loaded, hasRows } = state;
   const labelShown = label !== null && !searching;
@@ -83,38 +76,22 @@ export const ListHeader = memo(function ListHeader({
   const [helpOpen, setHelpOpen] = useState(false);
 
   return (
-    <Box sx={{ px: 2, pt: 1.5, pb: chips ? 0.5 : 1.25, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 44 }}>
-        {onMenu && <IconAction title="Carpetas" icon={<MenuRounded />} onClick={onMenu} sx={{ ml: -1 }} />}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 1 }}>
+    <div className={chips ? 'vm-list-header vm-list-header--chips' : 'vm-list-header'}>
+      <div className="vm-list-header__top">
+        {onMenu && (
+          <IconAction title="Carpetas" icon={<MenuRounded />} onClick={onMenu} className="vm-list-header__menu" />
+        )}
+        <div className="vm-list-header__heading">
           {labelShown && (
-            <Box
+            <div
               aria-hidden="true"
-              sx={{
-                width: 10,
-                height: 10,
-                borderRadius: '50%',
-                bgcolor: labelColor(label.color),
-                flex: 'none',
-                alignSelf: 'center',
-              }}
+              className="vm-list-header__dot"
+              style={{ ['--vm-tint' as string]: labelColor(label.color) }}
             />
           )}
-          <Box
-            component="h1"
-            sx={{
-              ...displayFont(c.text, 22),
-              m: 0,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              minWidth: 0,
-            }}
-          >
-            {paneTitle(searching, labelShown ? label.name : null, folder)}
-          </Box>
+          <h1 className="vm-list-header__title">{paneTitle(searching, labelShown ? label.name : null, folder)}</h1>
           {loaded && <ListCount />}
-        </Box>
+        </div>
         {labelShown && (
           <IconAction title="Editar etiqueta" icon={<EditOutlined />} onClick={() => void editLabelDialog(label)} />
         )}
@@ -123,7 +100,7 @@ export const ListHeader = memo(function ListHeader({
             variant="text"
             startIcon={<CleaningServicesOutlined />}
             onClick={() => void emptyFolderAsk(folder)}
-            sx={{ color: c.danger, minWidth: 0, px: 1.25 }}
+            className="vm-list-header__empty"
           >
             Vaciar
           </Button>
@@ -146,7 +123,7 @@ export const ListHeader = memo(function ListHeader({
           icon={loading && loaded ? <CircularProgress size={16} aria-label="Actualizando" /> : <RefreshRounded />}
           onClick={() => void mail.refresh()}
         />
-      </Box>
+      </div>
       <TextField
         inputRef={searchRef}
         value={searchText}
@@ -163,10 +140,10 @@ export const ListHeader = memo(function ListHeader({
             spellCheck: false,
           },
           input: {
-            sx: { borderRadius: '12px', height: 42, '& input::-webkit-search-cancel-button': { display: 'none' } },
+            className: 'vm-list-search',
             startAdornment: (
               <InputAdornment position="start">
-                <SearchRounded sx={{ color: c.muted }} />
+                <SearchRounded className="vm-list-search__icon" />
               </InputAdornment>
             ),
             endAdornment: (
@@ -184,7 +161,7 @@ export const ListHeader = memo(function ListHeader({
                     open={helpOpen}
                     onOpen={() => setHelpOpen(true)}
                     onClose={() => setHelpOpen(false)}
-                    title={<Box sx={{ whiteSpace: 'pre', fontFamily: 'inherit', lineHeight: 1.5 }}>{searchHelp}</Box>}
+                    title={<div className="vm-list-search__help">{searchHelp}</div>}
                   >
                     <IconButton aria-label="Cómo buscar" size="small" edge="end" onClick={() => setHelpOpen((o) => !o)}>
                       <TuneRounded />
@@ -197,18 +174,7 @@ export const ListHeader = memo(function ListHeader({
         }}
       />
       {chips ? (
-        <Box
-          role="group"
-          aria-label="Filtros"
-          sx={{
-            display: 'flex',
-            gap: 0.75,
-            overflowX: 'auto',
-            pb: 0.75,
-            scrollbarWidth: 'none',
-            '&::-webkit-scrollbar': { display: 'none' },
-          }}
-        >
+        <div role="group" aria-label="Filtros" className="vm-list-filters">
           {chips.map((chip) => {
             const selected = chip === filter;
             return (
@@ -219,21 +185,12 @@ export const ListHeader = memo(function ListHeader({
                 clickable
                 aria-pressed={selected}
                 onClick={() => mail.setFilter(chip)}
-                sx={{
-                  flex: 'none',
-                  height: 30,
-                  px: 0.25,
-                  fontWeight: selected ? 600 : 500,
-                  color: selected ? c.accent : c.text,
-                  backgroundColor: selected ? c.accentSoft : c.card,
-                  border: `1px solid ${selected ? 'transparent' : c.line}`,
-                  '&:hover': { backgroundColor: selected ? c.accentSoft : c.hover },
-                }}
+                className={selected ? 'vm-list-filter vm-list-filter--selected' : 'vm-list-filter'}
               />
             );
           })}
-        </Box>
+        </div>
       ) : null}
-    </Box>
+    </div>
   );
 });

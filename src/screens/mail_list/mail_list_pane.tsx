@@ -1,6 +1,5 @@
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useCallback, useEffect, useMemo, useState, type RefObject } from 'react';
 
@@ -13,7 +12,7 @@ import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
-import { InlineNotice } from '../../widgets/common';
+import { InlineNotice } from '../../widgets/inline_notice';
 import { ConversationList } from './conversation_list';
 import { ListHeader, type HeaderState } from './list_header';
 import { ArrivalTracker, emptyState, listItems, selectionOf, viewSignature } from './list_model';
@@ -21,6 +20,7 @@ import { EmptyList, SkeletonRows } from './list_states';
 import { SelectionBar } from './selection_bar';
 
 import './list_top.css';
+import './mail_list_pane.css';
 
 export interface MailListPaneProps {
   selectedKey: string | null;
@@ -131,11 +131,7 @@ export function MailListPane({
   const firstLoad = view.loading && !view.loaded;
 
   return (
-    <Box
-      component="section"
-      aria-label="Lista de correo"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}
-    >
+    <section aria-label="Lista de correo" className="vm-list-pane">
       <div className="velto-list-top">
         <div className={ticked.size > 0 ? 'velto-list-top__hidden' : undefined} inert={ticked.size > 0 || undefined}>
           <ListHeader
@@ -157,13 +153,13 @@ export function MailListPane({
           />
         )}
       </div>
-      <Box sx={{ height: 2, flex: 'none' }}>
-        {firstLoad && <LinearProgress aria-label="Cargando correo" sx={{ height: 2, bgcolor: 'transparent' }} />}
-      </Box>
+      <div className="vm-list-pane__progress">
+        {firstLoad && <LinearProgress aria-label="Cargando correo" className="vm-list-pane__bar" />}
+      </div>
       {view.offline && (
-        <Box sx={{ px: 2, pb: 1 }}>
+        <div className="vm-list-pane__notice">
           <InlineNotice text={offlineCopyText} color="var(--vm-warn)" icon={<CloudOffRounded />} />
-        </Box>
+        </div>
       )}
       {view.notice !== null && (
         <Box sx={{ px: 2, pb: 1 }}>
@@ -171,9 +167,9 @@ export function MailListPane({
         </Box>
       )}
       {view.loadError !== null && (
-        <Box sx={{ px: 2, pb: 1 }}>
+        <div className="vm-list-pane__notice">
           <InlineNotice text={view.loadError} icon={<ErrorOutlineRounded />} />
-        </Box>
+        </div>
       )}
       {firstLoad ? (
         <SkeletonRows />
@@ -195,6 +191,6 @@ export function MailListPane({
           onRefresh={onRefresh}
         />
       )}
-    </Box>
+    </section>
   );
 }

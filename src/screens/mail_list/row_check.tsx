@@ -1,42 +1,10 @@
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type FocusEvent, type HTMLAttributes, type Ref } from 'react';
+import { useEffect, useRef, useState, type FocusEvent } from 'react';
 
-import type { VeltoColors } from '../../theme/colors';
-import { initials } from '../../widgets/format';
-import { avatarColor } from '../../widgets/palettes';
+import { Avatar } from '../../widgets/common';
 import { rowClass } from './row_styles';
 
 const hintDelayMs = 900;
-
-interface RowAvatarProps extends HTMLAttributes<HTMLSpanElement> {
-  name: string;
-  colorKey: string;
-  size: number;
-  selected: boolean;
-  c: VeltoColors;
-  ref?: Ref<HTMLSpanElement>;
-}
-
-/** The avatar of a row, drawn from the list's style sheet; the check mark while ticked. */
-function RowAvatar({ name, colorKey, size, selected, c, ref, ...rest }: RowAvatarProps) {
-  return (
-    <span
-      {...rest}
-      ref={ref}
-      aria-hidden="true"
-      className={rowClass.avatar}
-      style={{
-        width: size,
-        height: size,
-        fontSize: size * 0.36,
-        backgroundColor: selected ? c.accent : avatarColor(colorKey),
-      }}
-    >
-      {selected ? <CheckRounded style={{ fontSize: size * 0.55, color: c.onAccent }} /> : initials(name)}
-    </span>
-  );
-}
 
 export interface RowCheckProps {
   people: string;
@@ -45,7 +13,6 @@ export interface RowCheckProps {
   avatarName: string;
   colorKey: string;
   size: number;
-  c: VeltoColors;
 }
 
 /**
@@ -53,7 +20,7 @@ export interface RowCheckProps {
  * pointer or keyboard focus): a tooltip per row would draw twice for every row that scrolls in. The
  * hint wraps the avatar inside the button, so mounting it never takes the focus from the button.
  */
-export function RowCheck({ people, ticked, onToggle, avatarName, colorKey, size, c }: RowCheckProps) {
+export function RowCheck({ people, ticked, onToggle, avatarName, colorKey, size }: RowCheckProps) {
   const [hint, setHint] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancel = () => {
@@ -70,7 +37,7 @@ export function RowCheck({ people, ticked, onToggle, avatarName, colorKey, size,
   };
   useEffect(() => cancel, []);
 
-  const avatar = <RowAvatar name={avatarName} colorKey={colorKey} size={size} selected={ticked} c={c} />;
+  const avatar = <Avatar name={avatarName} colorKey={colorKey} size={size} selected={ticked} />;
   return (
     <button
       type="button"

@@ -7,7 +7,6 @@ export const rowClass = {
   group: 'velto-li-group',
   row: 'velto-row',
   check: 'velto-row-check',
-  avatar: 'velto-row-avatar',
   main: 'velto-row-main',
   line: 'velto-row-line',
   dot: 'velto-row-dot',

@@ -2,13 +2,13 @@ import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
-import Box from '@mui/material/Box';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
-import { withOpacity } from '../../theme/colors';
-import { useRc } from '../../theme/rc';
 import type { SwipeAction, SwipeConfig } from './row_model';
 
+import './row_swipe.css';
+
+// The stylesheet's transitions take as long.
 const slideMs = 200;
 const collapseMs = 300;
 // Past this share of the row's width (or 120 px on wide rows) a release acts.
@@ -45,7 +45,6 @@ export function SwipeFrame({
   onSwipe: (action: SwipeAction) => void;
   children: ReactNode;
 }) {
-  const c = useRc();
   const frame = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const moved = useRef(false);
@@ -112,33 +111,20 @@ export function SwipeFrame({
 
   const strip = (action: SwipeAction, side: 'left' | 'right') => {
     const look = looks[action];
-    const tint = look.tint === 'secure' ? c.secure : c.danger;
+    const shown = side === 'left' ? dx > 0 : dx < 0;
     return (
-      <Box
+      <div
         aria-hidden="true"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: side === 'left' ? 'flex-start' : 'flex-end',
-          gap: 1,
-          px: 3,
-          color: '#ffffff',
-          fontWeight: 600,
-          fontSize: 14,
-          backgroundColor: withOpacity(tint, 0.9),
-          opacity: (side === 'left' ? dx > 0 : dx < 0) ? 1 : 0,
-        }}
+        className={`vm-swipe__strip vm-swipe__strip--${side} vm-swipe__strip--${look.tint}${shown ? ' vm-swipe__strip--shown' : ''}`}
       >
-        <look.Icon sx={{ color: '#ffffff' }} />
+        <look.Icon />
         {look.text}
-      </Box>
+      </div>
     );
   };
 
   return (
-    <Box
+    <div
       ref={frame}
       data-swipe={id}
       onPointerDown={onPointerDown}
@@ -155,25 +141,16 @@ export function SwipeFrame({
       }}
       // Values that change on every pointer move go inline, not into a new style rule each time.
       style={{ height: phase === 'collapse' ? 0 : (height ?? undefined) }}
-      sx={{
-        position: 'relative',
-        overflow: 'hidden',
-        touchAction: 'pan-y',
-        transition: phase === 'collapse' ? `height ${collapseMs}ms ease` : undefined,
-      }}
+      className={phase === 'collapse' ? 'vm-swipe vm-swipe--collapsing' : 'vm-swipe'}
     >
       {config.right && strip(config.right, 'left')}
       {strip(config.left, 'right')}
-      <Box
+      <div
         style={{ transform: dx === 0 ? undefined : `translateX(${dx}px)` }}
-        sx={{
-          position: 'relative',
-          transition: phase === 'drag' ? 'none' : `transform ${slideMs}ms ease`,
-          backgroundColor: c.bg,
-        }}
+        className={phase === 'drag' ? 'vm-swipe__row vm-swipe__row--dragged' : 'vm-swipe__row'}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -6,7 +6,6 @@ import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
 import ReportOutlined from '@mui/icons-material/ReportOutlined';
-import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -14,7 +13,6 @@ import { useState, type ReactElement } from 'react';
 
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
-import { useRc } from '../../theme/rc';
 import { IconAction } from '../../widgets/common';
 import {
   deleteForeverAsk,
@@ -25,6 +23,8 @@ import {
   toggleStarSafe,
 } from '../list_actions';
 import { bulkActions, bulkTitles, selectedText, type BulkAction, type Selection } from './list_model';
+
+import './selection_bar.css';
 
 const icons: Record<BulkAction, ReactElement> = {
   archive: <ArchiveOutlined />,
@@ -48,7 +48,6 @@ interface SelectionBarProps {
 
 /** Stands in for the header while conversations are ticked: the count and the bulk actions. */
 export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck, onClearTicks }: SelectionBarProps) {
-  const c = useRc();
   const [more, setMore] = useState<HTMLElement | null>(null);
   const targets = selection.conversations;
 
@@ -86,19 +85,7 @@ export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck
   };
 
   return (
-    <Box
-      role="toolbar"
-      aria-label="Selección"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        minHeight: 64,
-        borderBottom: `1px solid ${c.line}`,
-        bgcolor: c.accentSoft,
-      }}
-    >
+    <div role="toolbar" aria-label="Selección" className="vm-selection-bar">
       <IconAction title="Cancelar selección (Esc)" icon={<CloseRounded />} onClick={onClearTicks} />
       <Checkbox
         checked={selection.box === 'checked'}
@@ -109,21 +96,9 @@ export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck
         }}
         slotProps={{ input: { 'aria-label': 'Seleccionar todas' } }}
       />
-      <Box
-        data-testid="selection-count"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          color: c.text,
-          fontWeight: 600,
-          fontSize: 14.5,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+      <div data-testid="selection-count" className="vm-selection-bar__count">
         {selectedText(targets.length)}
-      </Box>
+      </div>
       {bulkActions(folder).map((action) => (
         <IconAction
           key={action}
@@ -138,6 +113,6 @@ export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck
         <MenuItem onClick={() => menuChoice(() => setReadSafe(targets, false))}>Marcar como no leído</MenuItem>
         <MenuItem onClick={() => menuChoice(() => toggleStarSafe(targets))}>Destacar / quitar destacado</MenuItem>
       </Menu>
-    </Box>
+    </div>
   );
 }

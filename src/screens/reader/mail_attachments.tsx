@@ -1,18 +1,18 @@
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 
 import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
 import { MailService } from '../../services/mail_service';
-import { useRc } from '../../theme/rc';
 import { AttachmentTile } from '../../widgets/attachments';
-import { InlineNotice } from '../../widgets/common';
+import { InlineNotice } from '../../widgets/inline_notice';
 import { previewImage } from '../attachments/image_preview';
 import { saveAttachment } from '../attachments/save_attachment';
 import { htmlOf } from './mail_html_body';
+
+import './mail_attachments.css';
 
 export const attachmentsFailed = 'No se pudieron descifrar los adjuntos';
 
@@ -25,7 +25,6 @@ export function attachmentsHeader(n: number): string {
  * of them are fetched and opened at once and kept on the mail.
  */
 export function MailAttachments({ mail }: { mail: MailItem }) {
-  const c = useRc();
   const entries = mail.attachments;
   // Pictures an outside mail's HTML shows in place are part of its body, not files to list.
   const html = htmlOf(mail);
@@ -77,13 +76,13 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
   };
 
   return (
-    <Box sx={{ mt: 2 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: c.muted, fontSize: 13, mb: 1 }}>
-        <AttachFileRounded sx={{ fontSize: 16, color: c.muted }} />
+    <div className="vm-mail-files">
+      <div className="vm-mail-files__head">
+        <AttachFileRounded />
         <span>{attachmentsHeader(listed.length)}</span>
         {loading && <CircularProgress size={14} aria-label="Descifrando adjuntos" />}
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      </div>
+      <div className="vm-mail-files__tiles">
         {listed.map(({ entry, index }) => (
           <AttachmentTile
             key={index}
@@ -94,12 +93,12 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
             onSave={() => void _open(index, { save: true })}
           />
         ))}
-      </Box>
+      </div>
       {error && (
-        <Box sx={{ mt: 1 }}>
+        <div className="vm-mail-files__error">
           <InlineNotice text={error} icon={<ErrorOutlineRounded />} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,11 +1,11 @@
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
-import Box from '@mui/material/Box';
 import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 
-import { useRc } from '../../theme/rc';
 import { IconAction } from '../../widgets/common';
 import { _split, bodyPieces, type BodyPiece } from './body_text';
 import { openLink } from './open_link';
+
+import './mail_body_text.css';
 
 // What the first frame draws of a long body; the rest follows a frame at a time, in shares that
 // grow while frames stay short and shrink when one ran long (a slow or busy device).
@@ -77,7 +77,6 @@ const Piece = memo(function Piece({ piece, index }: { piece: BodyPiece; index: n
 
 /** Text of a body by the span rule: plain text only, with its web addresses as links. */
 function SpanText({ text, muted }: { text: string; muted: boolean }) {
-  const c = useRc();
   const pieces = useMemo(() => bodyPieces(text, muted), [text, muted]);
   const shown = useGrowingCount(pieces);
 
@@ -99,37 +98,25 @@ function SpanText({ text, muted }: { text: string; muted: boolean }) {
   };
 
   return (
-    <Box
+    <div
       onClick={onClick}
       onKeyDown={onKeyDown}
       data-testid={muted ? 'quoted-text' : 'body-text'}
-      sx={{
-        color: muted ? c.muted : c.bodyText,
-        fontSize: 15,
-        lineHeight: 1.65,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        userSelect: 'text',
-        '& > div': { contentVisibility: 'auto' },
-        '& .q': { color: c.muted },
-        '& [data-link]': { color: c.accent, textDecoration: 'underline', cursor: 'pointer', borderRadius: '3px' },
-        '& [data-link]:focus-visible': { outline: `2px solid ${c.accent}`, outlineOffset: '1px' },
-      }}
+      className={muted ? 'vm-body-text vm-body-text--quoted' : 'vm-body-text'}
     >
       {pieces.slice(0, shown).map((piece, index) => (
         <Piece key={index} piece={piece} index={index} />
       ))}
-    </Box>
+    </div>
   );
 }
 
 /** A mail body: its own text, and a quoted tail folded behind a toggle. */
 export const MailBodyText = memo(function MailBodyText({ body }: { body: string }) {
-  const c = useRc();
   const { own, quoted } = useMemo(() => _split(body), [body]);
   const [showQuoted, setShowQuoted] = useState(false);
   return (
-    <Box>
+    <div>
       <SpanText text={own} muted={false} />
       {quoted !== '' && (
         <>
@@ -139,15 +126,15 @@ export const MailBodyText = memo(function MailBodyText({ body }: { body: string 
             icon={<MoreHorizRounded />}
             size="small"
             onClick={() => setShowQuoted((v) => !v)}
-            sx={{ mt: 1, border: `1px solid ${c.line}`, borderRadius: '8px', px: 1, py: 0 }}
+            className="vm-body-text__fold"
           />
           {showQuoted && (
-            <Box sx={{ mt: 1, pl: 1.5, borderLeft: `3px solid ${c.line}` }}>
+            <div className="vm-body-text__quote">
               <SpanText text={quoted} muted />
-            </Box>
+            </div>
           )}
         </>
       )}
-    </Box>
+    </div>
   );
 });

@@ -7,7 +7,6 @@ import PublicRounded from '@mui/icons-material/PublicRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,9 +18,8 @@ import type { Profile } from '../../models/profile';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
-import { withOpacity } from '../../theme/colors';
-import { useRc } from '../../theme/rc';
-import { Avatar, expiresIn, InlineNotice, longDate, shortDate } from '../../widgets/common';
+import { Avatar, expiresIn, longDate, shortDate } from '../../widgets/common';
+import { InlineNotice } from '../../widgets/inline_notice';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { CardMenu } from './card_menu';
 import { MailAttachments } from './mail_attachments';
@@ -37,31 +35,25 @@ import {
 } from './reader_model';
 import { sendAgain } from './send_again';
 
-const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+import './message_card.css';
 
 /** A small icon that says what it means, to the pointer as a tooltip and to a screen reader as its name. */
-function Mark({ tip, icon }: { tip: string; icon: ReactElement<{ sx?: object }> }) {
+function Mark({ tip, icon }: { tip: string; icon: ReactElement }) {
   return (
     <Tooltip title={tip}>
-      <Box
-        component="span"
-        role="img"
-        aria-label={tip}
-        sx={{ display: 'inline-flex', flex: 'none', '& .MuiSvgIcon-root': { fontSize: 16 } }}
-      >
+      <span role="img" aria-label={tip} className="vm-card__mark">
         {icon}
-      </Box>
+      </span>
     </Tooltip>
   );
 }
 
 function SignatureIcon({ mark }: { mark: SignatureMark }) {
-  const c = useRc();
   const icon = {
-    keyChanged: <GppBadOutlined sx={{ color: c.danger }} />,
-    unverified: <GppMaybeOutlined sx={{ color: c.danger }} />,
-    checkedByYou: <VerifiedUserOutlined sx={{ color: c.secure }} />,
-    verified: <VerifiedOutlined sx={{ color: c.secure }} />,
+    keyChanged: <GppBadOutlined className="vm-tint-danger" />,
+    unverified: <GppMaybeOutlined className="vm-tint-danger" />,
+    checkedByYou: <VerifiedUserOutlined className="vm-tint-secure" />,
+    verified: <VerifiedOutlined className="vm-tint-secure" />,
   }[mark];
   return <Mark tip={signatureTips[mark]} icon={icon} />;
 }
@@ -74,7 +66,6 @@ export interface MessageCardProps {
 
 /** One mail of the open conversation: a one-line summary, or its header, notices, body and attachments. */
 export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
-  const c = useRc();
   const me = AuthService.instance.profile;
   const userData = UserDataService.instance;
   const mine = me !== null && mail.sender === me.id;
@@ -102,23 +93,15 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
     .join(', ');
 
   return (
-    <Box
-      component="article"
+    <article
       aria-label={`Correo de ${mail.fromName}`}
       data-testid="message-card"
       data-expanded={expanded}
       onClick={expanded ? undefined : onToggle}
-      sx={{
-        border: `1px solid ${mail.keyChanged ? withOpacity(c.danger, 0.5) : c.line}`,
-        borderRadius: '16px',
-        backgroundColor: c.card,
-        mb: 1.5,
-        cursor: expanded ? 'auto' : 'pointer',
-        '&:hover': expanded ? undefined : { backgroundColor: c.hover },
-      }}
+      className={`vm-card${expanded ? ' vm-card--expanded' : ''}${mail.keyChanged ? ' vm-card--key-changed' : ''}`}
     >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, px: 2, py: expanded ? 1.75 : 1.25 }}>
-        <Box
+      <div className="vm-card__head">
+        <div
           role="button"
           tabIndex={0}
           aria-expanded={expanded}
@@ -131,131 +114,82 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
               : undefined
           }
           onKeyDown={onHeaderKey}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            cursor: 'pointer',
-            borderRadius: '10px',
-            outlineOffset: 2,
-          }}
+          className="vm-card__toggle"
         >
           <Avatar name={mail.fromName} colorKey={mail.senderUsername} size={expanded ? 42 : 34} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 0.75, minWidth: 0 }}>
-              <Box
-                component="span"
-                sx={{
-                  ...oneLine,
-                  flex: 'none',
-                  maxWidth: 'calc(100% - 24px)',
-                  fontWeight: 700,
-                  color: c.text,
-                  unicodeBidi: 'isolate',
-                }}
-              >
+          <div className="vm-card__who">
+            <div className="vm-card__from-line">
+              <span className="vm-card__from">
                 {mail.fromName}
                 {mine ? ' (yo)' : ''}
-              </Box>
+              </span>
               {mail.isOutside && (
                 <Mark
                   tip="Correo de fuera de Velto: no lleva firma, comprueba la dirección"
-                  icon={<PublicRounded sx={{ color: c.warn }} />}
+                  icon={<PublicRounded className="vm-tint-warn" />}
                 />
               )}
               {content?.protReply && (
                 <Mark
                   tip="Respuesta desde el enlace con contraseña: viajó cifrada"
-                  icon={<KeyRounded sx={{ color: c.secure }} />}
+                  icon={<KeyRounded className="vm-tint-secure" />}
                 />
               )}
               {opened && mail.sender !== null && (
                 <SignatureIcon mark={signatureMark(mail, mine, sender, (p) => userData.stateOf(p))} />
               )}
-              {expanded && (
-                <Box
-                  component="span"
-                  // Too narrow beside the name, the address takes a line of its own rather than shrinking to "<…".
-                  sx={{
-                    ...oneLine,
-                    flex: '0 1 auto',
-                    minWidth: 'min(100%, 9em)',
-                    color: c.faint,
-                    fontSize: 13,
-                    unicodeBidi: 'isolate',
-                  }}
-                >
-                  {`<${senderAddress}>`}
-                </Box>
-              )}
-            </Box>
-            <Box sx={{ ...oneLine, color: c.muted, fontSize: 13, unicodeBidi: 'isolate' }}>
-              {expanded ? `para ${recipients}` : preview || ' '}
-            </Box>
-          </Box>
-          <Box sx={{ flex: 'none', textAlign: 'right', color: c.muted, fontSize: 12.5 }}>
+              {expanded && <span className="vm-card__address">{`<${senderAddress}>`}</span>}
+            </div>
+            <div className="vm-card__sub">{expanded ? `para ${recipients}` : preview || ' '}</div>
+          </div>
+          <div className="vm-card__date">
             <div>{expanded ? longDate(mail.createdAt) : shortDate(mail.createdAt)}</div>
             {!expanded && mail.hasAttachments && (
-              <AttachFileRounded aria-label="Con adjuntos" sx={{ fontSize: 15, mt: 0.25 }} />
+              <AttachFileRounded aria-label="Con adjuntos" className="vm-card__clip" />
             )}
-          </Box>
-        </Box>
+          </div>
+        </div>
         {expanded && <CardMenu mail={mail} mine={mine} sender={sender} actions={actions} />}
-      </Box>
+      </div>
       <Collapse in={expanded} timeout={200} easing="ease-out" unmountOnExit>
-        <Box sx={{ px: 2, pb: 2, pl: { xs: 2, sm: 8.75 } }}>
+        <div className="vm-card__body">
           {warning === 'keyChanged' && sender && (
-            <Box
-              role="alert"
-              sx={{
-                display: 'flex',
-                alignItems: 'flex-start',
-                gap: 1.25,
-                p: 1.5,
-                mb: 1.5,
-                borderRadius: '12px',
-                color: c.danger,
-                backgroundColor: withOpacity(c.danger, 0.1),
-                border: `1px solid ${withOpacity(c.danger, 0.3)}`,
-              }}
-            >
-              <GppBadOutlined sx={{ fontSize: 18, color: c.danger, flex: 'none' }} />
-              <Box sx={{ flex: 1, fontSize: 13.5, lineHeight: 1.4, overflowWrap: 'anywhere' }}>
-                {`La clave de seguridad de ${mail.senderUsername} ya no es la que tenías guardada. Puede que alguien se esté haciendo pasar por esta cuenta.`}
-                <Box>
+            <div className="vm-card__notice">
+              <InlineNotice
+                icon={<GppBadOutlined />}
+                text={`La clave de seguridad de ${mail.senderUsername} ya no es la que tenías guardada. Puede que alguien se esté haciendo pasar por esta cuenta.`}
+                action={
                   <Button
                     variant="text"
                     size="small"
                     onClick={() => void showFingerprint(sender, mine)}
-                    sx={{ color: c.danger, mt: 0.5, px: 1, ml: -1 }}
+                    className="vm-card__compare"
                   >
                     Comparar huella
                   </Button>
-                </Box>
-              </Box>
-            </Box>
+                }
+              />
+            </div>
           )}
           {warning === 'unverified' && (
-            <Box sx={{ mb: 1.5 }}>
+            <div className="vm-card__notice">
               <InlineNotice
                 icon={<GppMaybeOutlined />}
                 text={`No se pudo comprobar que este correo lo envió ${mail.senderUsername}. No abras enlaces ni adjuntos si no te lo esperabas.`}
               />
-            </Box>
+            </div>
           )}
           {mine && mail.outsideDelivery !== null && (
-            <Box sx={{ mb: 1.5 }}>
+            <div className="vm-card__notice">
               <InlineNotice
                 icon={<ErrorOutlineRounded />}
-                color={mail.outsideDelivery === 'failed' ? c.danger : c.warn}
+                color={mail.outsideDelivery === 'failed' ? 'var(--vm-danger)' : 'var(--vm-warn)'}
                 text={outsideDeliveryTexts[mail.outsideDelivery]}
               />
-              <Button variant="text" size="small" onClick={() => void sendAgain(mail)} sx={{ mt: 0.5, px: 1, ml: -1 }}>
+              <Button variant="text" size="small" onClick={() => void sendAgain(mail)} className="vm-card__again">
                 Enviar de nuevo
               </Button>
-            </Box>
+            </div>
           )}
           {mail.error !== null ? (
             <InlineNotice icon={<ErrorOutlineRounded />} text={mail.error} />
@@ -264,19 +198,19 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
           )}
           {mail.attachments.length > 0 && <MailAttachments mail={mail} />}
           {mine && content?.prot && (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1.5, color: c.secure, fontSize: 13 }}>
-              <KeyRounded sx={{ fontSize: 16, color: c.secure }} />
+            <div className="vm-card__fact vm-tint-secure">
+              <KeyRounded />
               <span>A la gente de fuera le llegó protegido con contraseña (un enlace cifrado).</span>
-            </Box>
+            </div>
           )}
           {mail.expiresAt && (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 1.5, color: c.warn, fontSize: 13 }}>
-              <TimerOutlined sx={{ fontSize: 16, color: c.warn }} />
+            <div className="vm-card__fact vm-tint-warn">
+              <TimerOutlined />
               <span>{expiresIn(mail.expiresAt)}</span>
-            </Box>
+            </div>
           )}
-        </Box>
+        </div>
       </Collapse>
-    </Box>
+    </article>
   );
 }

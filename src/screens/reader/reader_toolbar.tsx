@@ -14,19 +14,17 @@ import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import UnfoldLessRounded from '@mui/icons-material/UnfoldLessRounded';
 import UnfoldMoreRounded from '@mui/icons-material/UnfoldMoreRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import type { ReactElement } from 'react';
 
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
-import { useRc } from '../../theme/rc';
 import { IconAction, scheduleLabel } from '../../widgets/common';
 import { deleteForeverAsk, moveWithUndo, setReadSafe, showLabelPicker, toggleStarSafe } from '../list_actions';
 import { toolbarEntries, type ReaderFlags, type ToolbarEntry } from './reader_model';
 
-const bar = { display: 'flex', alignItems: 'center', gap: 0.25, minHeight: 56, px: 1, flex: 'none' } as const;
+import './reader_toolbar.css';
 
 export interface ReaderToolbarProps {
   conversation: Conversation;
@@ -48,7 +46,6 @@ export function ReaderToolbar({
   onExpandAll,
   onCollapseAll,
 }: ReaderToolbarProps) {
-  const c = useRc();
   const these = [conversation];
   // The action starts from what memory holds at once; the reader closes without waiting for the backend.
   const closeAfter = (action: () => Promise<void>) => () => {
@@ -83,21 +80,21 @@ export function ReaderToolbar({
         );
       case 'trash':
         return (
-          <Box key="trash" sx={{ display: 'contents' }}>
+          <div key="trash" className="vm-reader-bar__group">
             {button(
               'Mover a la papelera (Supr)',
               <DeleteOutlineRounded />,
               closeAfter(() => moveWithUndo(these, Folder.trash)),
             )}
-            <Divider orientation="vertical" flexItem sx={{ mx: 0.75, my: 1.5, borderColor: c.line }} />
-          </Box>
+            <Divider orientation="vertical" flexItem className="vm-reader-bar__divider" />
+          </div>
         );
       case 'deleteForever':
         return (
-          <Box key="deleteForever" sx={{ display: 'contents' }}>
+          <div key="deleteForever" className="vm-reader-bar__group">
             {button('Eliminar para siempre', <DeleteForeverOutlined />, () => void deleteForeverAsk(these))}
-            <Divider orientation="vertical" flexItem sx={{ mx: 0.75, my: 1.5, borderColor: c.line }} />
-          </Box>
+            <Divider orientation="vertical" flexItem className="vm-reader-bar__divider" />
+          </div>
         );
       case 'unread':
         return button(
@@ -107,12 +104,12 @@ export function ReaderToolbar({
         );
       case 'star':
         return flags.starred
-          ? button('Quitar destacado (S)', <StarRounded sx={{ color: c.warn }} />, () => void toggleStarSafe(these))
+          ? button('Quitar destacado (S)', <StarRounded className="vm-tint-warn" />, () => void toggleStarSafe(these))
           : button('Destacar (S)', <StarBorderRounded />, () => void toggleStarSafe(these));
       case 'labels':
         return button(
           'Etiquetas (L)',
-          conversation.labels.length > 0 ? <LabelRounded sx={{ color: c.accent }} /> : <LabelOutlined />,
+          conversation.labels.length > 0 ? <LabelRounded className="vm-reader-bar__accent" /> : <LabelOutlined />,
           () => void showLabelPicker(these),
         );
       case 'expand':
@@ -127,9 +124,11 @@ export function ReaderToolbar({
   const entries = toolbarEntries(flags, asPage, conversation.shown.length, expandedCount);
   const spaceAt = entries.findIndex((entry) => entry === 'expand' || entry === 'collapse' || entry === 'close');
   return (
-    <Box role="toolbar" aria-label="Acciones de la conversación" sx={{ ...bar, borderBottom: `1px solid ${c.line}` }}>
-      {entries.map((entry, i) => (i === spaceAt ? [<Box key="space" sx={{ flex: 1 }} />, draw(entry)] : draw(entry)))}
-    </Box>
+    <div role="toolbar" aria-label="Acciones de la conversación" className="vm-reader-bar">
+      {entries.map((entry, i) =>
+        i === spaceAt ? [<div key="space" className="vm-reader-bar__space" />, draw(entry)] : draw(entry),
+      )}
+    </div>
   );
 }
 
@@ -142,29 +141,22 @@ export interface ScheduledToolbarProps {
 
 /** A scheduled conversation offers only to cancel its sending. */
 export function ScheduledToolbar({ conversation, asPage, onClose, onCancel }: ScheduledToolbarProps) {
-  const c = useRc();
   return (
-    <Box role="toolbar" aria-label="Envío programado" sx={{ ...bar, gap: 1, borderBottom: `1px solid ${c.line}` }}>
+    <div role="toolbar" aria-label="Envío programado" className="vm-reader-bar vm-reader-bar--scheduled">
       {asPage && <IconAction title="Volver (Esc)" icon={<ArrowBackRounded />} onClick={onClose} />}
-      <ScheduleSendOutlined sx={{ color: c.accent, flex: 'none', ml: asPage ? 0 : 1 }} />
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          color: c.accent,
-          fontWeight: 600,
-          fontSize: 14,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
+      <ScheduleSendOutlined
+        className={asPage ? 'vm-reader-bar__clock' : 'vm-reader-bar__clock vm-reader-bar__clock--first'}
+      />
+      <div className="vm-reader-bar__when">{`Se enviará ${scheduleLabel(conversation.latest.createdAt)}`}</div>
+      <Button
+        variant="text"
+        startIcon={<CancelScheduleSendOutlined />}
+        onClick={onCancel}
+        className="vm-reader-bar__fixed"
       >
-        {`Se enviará ${scheduleLabel(conversation.latest.createdAt)}`}
-      </Box>
-      <Button variant="text" startIcon={<CancelScheduleSendOutlined />} onClick={onCancel} sx={{ flex: 'none' }}>
         Cancelar y editar
       </Button>
       {!asPage && <IconAction title="Cerrar (Esc)" icon={<CloseRounded />} onClick={onClose} />}
-    </Box>
+    </div>
   );
 }

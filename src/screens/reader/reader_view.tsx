@@ -1,12 +1,9 @@
-import Box from '@mui/material/Box';
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 
 import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
-import { useRc } from '../../theme/rc';
-import { displayFont } from '../../theme/theme';
 import { useService } from '../../ui/use_service';
 import { KeyCap, VeltoLogo } from '../../widgets/common';
 import { QuickReply } from '../compose/quick_reply';
@@ -16,6 +13,8 @@ import { MessageCard } from './message_card';
 import { ReaderBadges } from './reader_badges';
 import { initialExpanded, liveLabels, readerFlags, showsQuickReply } from './reader_model';
 import { ReaderToolbar, ScheduledToolbar } from './reader_toolbar';
+
+import './reader_view.css';
 
 export interface ReaderViewProps {
   conversationKey: string;
@@ -27,39 +26,32 @@ const selectShowFolders = (m: MailService) => m.views.folder === Folder.all || m
 
 /** The reading pane when no conversation is open. */
 export function EmptyReader() {
-  const c = useRc();
   const hint = (key: string, caption: string) => (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: c.muted, fontSize: 13 }}>
+    <div className="vm-empty-reader__hint">
       <KeyCap label={key} />
       <span>{caption}</span>
-    </Box>
+    </div>
   );
   return (
-    <Box
-      data-testid="empty-reader"
-      sx={{ height: '100%', minHeight: 320, display: 'grid', placeItems: 'center', bgcolor: c.bg, p: 3 }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25, textAlign: 'center' }}>
-        <Box sx={{ opacity: 0.9, mb: 1 }}>
+    <div data-testid="empty-reader" className="vm-empty-reader">
+      <div className="vm-empty-reader__column">
+        <div className="vm-empty-reader__logo">
           <VeltoLogo size={92} />
-        </Box>
-        <Box component="h2" sx={{ ...displayFont(c.text, 18), m: 0 }}>
-          Elige una conversación
-        </Box>
-        <Box sx={{ color: c.muted, fontSize: 14 }}>Todo se descifra aquí, en tu dispositivo.</Box>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 2, mt: 2 }}>
+        </div>
+        <h2 className="vm-empty-reader__title">Elige una conversación</h2>
+        <div className="vm-empty-reader__text">Todo se descifra aquí, en tu dispositivo.</div>
+        <div className="vm-empty-reader__hints">
           {hint('C', 'Redactar')}
           {hint('/', 'Buscar')}
           {hint('?', 'Atajos')}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
 /** One conversation for reading: its actions, subject, badges, one card per mail and the quick reply. */
 export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps) {
-  const c = useRc();
   // Only this conversation and the folder context: a mail arriving elsewhere leaves the reader alone.
   const conversation = useService(
     MailService.instance,
@@ -120,10 +112,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
     });
 
   return (
-    <Box
-      data-testid="reader"
-      sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: c.bg }}
-    >
+    <div data-testid="reader" className="vm-reader">
       {flags.scheduled ? (
         <ScheduledToolbar
           conversation={conversation}
@@ -142,27 +131,9 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
           onCollapseAll={() => setExpanded(new Set([latest.id]))}
         />
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
-        <Box
-          component="section"
-          aria-label="Conversación"
-          sx={{ maxWidth: 860, mx: 'auto', px: { xs: 1.5, sm: 3 }, pt: { xs: 2, sm: 3 }, pb: 6 }}
-        >
-          <Box
-            component="h1"
-            sx={{
-              ...displayFont(c.text, 34),
-              fontSize: { xs: 26, sm: 34 },
-              lineHeight: 1.2,
-              m: 0,
-              mb: 1.5,
-              userSelect: 'text',
-              overflowWrap: 'anywhere',
-              unicodeBidi: 'isolate',
-            }}
-          >
-            {conversation.subject}
-          </Box>
+      <div className="vm-reader__scroll">
+        <section aria-label="Conversación" className="vm-reader__column">
+          <h1 className="vm-reader__subject">{conversation.subject}</h1>
           <ReaderBadges
             conversation={conversation}
             flags={flags}
@@ -177,8 +148,8 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
               <MessageCard key={m.id} mail={m} expanded={expanded.has(m.id)} onToggle={() => toggle(m.id)} />
             ))}
           {cardsReady && showsQuickReply(flags, latest) && <QuickReply key={`qr-${latest.id}`} mail={latest} />}
-        </Box>
-      </Box>
-    </Box>
+        </section>
+      </div>
+    </div>
   );
 }

@@ -3,7 +3,6 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
@@ -12,14 +11,16 @@ import { AppConfig } from '../../config';
 import { AppError } from '../../models/app_error';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
-import { useRc } from '../../theme/rc';
 import { confirm } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
-import { Avatar, IconAction, InlineNotice } from '../../widgets/common';
+import { Avatar, IconAction } from '../../widgets/common';
 import { InlineField } from '../../widgets/inline_field';
+import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
+
+import './settings_sections.css';
 
 const maxAliases = 5;
 
@@ -28,7 +29,6 @@ function errorText(error: unknown): string {
 }
 
 export function AccountSection({ alive }: { alive: () => boolean }) {
-  const c = useRc();
   const { profile, email } = useService(AuthService.instance, (a) => ({ profile: a.profile, email: a.email }));
   const [nameText, setNameText] = useState(profile?.displayName ?? '');
   const [savingName, setSavingName] = useState(false);
@@ -49,14 +49,12 @@ export function AccountSection({ alive }: { alive: () => boolean }) {
     <section aria-label="Cuenta">
       <SectionHeading icon={<PersonOutlineRounded />} title="Cuenta" />
       {profile && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2, flexWrap: 'wrap' }}>
+        <div className="vm-settings-account">
           <Avatar name={profile.displayName} colorKey={profile.username} size={52} />
-          <Box sx={{ flex: 1, minWidth: 160 }}>
-            <Box sx={{ fontWeight: 700, fontSize: 16 }}>{profile.displayName}</Box>
-            <Box sx={{ color: c.muted, fontSize: 14, userSelect: 'text', overflowWrap: 'anywhere' }}>
-              {AppConfig.address(profile.username)}
-            </Box>
-          </Box>
+          <div className="vm-settings-account__who">
+            <div className="vm-settings-account__name">{profile.displayName}</div>
+            <div className="vm-settings-account__address">{AppConfig.address(profile.username)}</div>
+          </div>
           <Button
             variant="outlined"
             startIcon={<FingerprintRounded />}
@@ -64,15 +62,14 @@ export function AccountSection({ alive }: { alive: () => boolean }) {
           >
             Mi huella
           </Button>
-        </Box>
+        </div>
       )}
-      <Box
-        component="form"
+      <form
         onSubmit={(e) => {
           e.preventDefault();
           if (!savingName) void saveName();
         }}
-        sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}
+        className="vm-settings-form"
       >
         <TextField
           label="Nombre visible"
@@ -81,17 +78,16 @@ export function AccountSection({ alive }: { alive: () => boolean }) {
           value={nameText}
           onChange={(e) => setNameText(e.target.value)}
         />
-        <Button type="submit" variant="contained" disabled={savingName} sx={{ flex: 'none' }}>
+        <Button type="submit" variant="contained" disabled={savingName} className="vm-settings-form__submit">
           Guardar
         </Button>
-      </Box>
-      <Box sx={{ color: c.muted, fontSize: 13, mt: 1 }}>Correo de inicio de sesión: {email ?? ''}</Box>
+      </form>
+      <div className="vm-settings-account__login">Correo de inicio de sesión: {email ?? ''}</div>
     </section>
   );
 }
 
 export function AliasSection({ alive }: { alive: () => boolean }) {
-  const c = useRc();
   const aliases = useService(MailService.instance, (m) => m.aliases);
   const username = useService(AuthService.instance, (a) => a.profile?.username ?? null);
   const [aliasText, setAliasText] = useState('');
@@ -133,33 +129,30 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
   return (
     <section aria-label="Alias">
       <SectionHeading icon={<AlternateEmailRounded />} title="Alias" />
-      <Box sx={{ color: c.muted, fontSize: 13.5, lineHeight: 1.45, mb: 1.5 }}>
+      <div className="vm-settings-aliases__intro">
         {`Otras direcciones que llegan a tu buzón, para no dar la principal (tiendas, webs, boletines…). También puedes usar ${username ?? 'usuario'}+loquesea@${domain} sin crear nada.`}
-      </Box>
-      <Box component="ul" aria-label="Tus alias" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+      </div>
+      <ul aria-label="Tus alias" className="vm-settings-aliases">
         {aliases.map((alias) => (
-          <Box component="li" key={alias} sx={{ display: 'flex', alignItems: 'center', gap: 1.25, py: 0.5 }}>
-            <AlternateEmailRounded sx={{ fontSize: 18, color: c.muted }} />
-            <Box sx={{ flex: 1, minWidth: 0, fontWeight: 600, userSelect: 'text', overflowWrap: 'anywhere' }}>
-              {alias.includes('@') ? alias : `${alias}@${domain}`}
-            </Box>
+          <li key={alias} className="vm-settings-aliases__item">
+            <AlternateEmailRounded className="vm-settings-aliases__icon" />
+            <div className="vm-settings-aliases__address">{alias.includes('@') ? alias : `${alias}@${domain}`}</div>
             <IconAction
               title="Eliminar alias"
               icon={<DeleteOutlineRounded />}
               onClick={() => void remove(alias)}
-              sx={{ color: c.danger }}
+              className="vm-tint-danger"
             />
-          </Box>
+          </li>
         ))}
-      </Box>
+      </ul>
       {aliases.length < maxAliases && (
-        <Box
-          component="form"
+        <form
           onSubmit={(e) => {
             e.preventDefault();
             if (!addingAlias) void addAlias();
           }}
-          sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mt: 1 }}
+          className="vm-settings-form vm-settings-form--alias"
         >
           <InlineField
             label="Nuevo alias"
@@ -168,15 +161,15 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
             onChange={setAliasText}
             end={`@${domain}`}
           />
-          <Button type="submit" variant="contained" disabled={addingAlias} sx={{ flex: 'none' }}>
+          <Button type="submit" variant="contained" disabled={addingAlias} className="vm-settings-form__submit">
             Crear
           </Button>
-        </Box>
+        </form>
       )}
       {aliasError !== null && (
-        <Box sx={{ mt: 1.5 }}>
+        <div className="vm-settings-aliases__error">
           <InlineNotice text={aliasError} icon={<ErrorOutlineRounded />} />
-        </Box>
+        </div>
       )}
     </section>
   );

@@ -7,7 +7,6 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
@@ -15,8 +14,6 @@ import { useEffect, useRef, useState } from 'react';
 import { AuthService } from '../../services/auth_service';
 import { NotificationService, type NoticePermission } from '../../services/notification_service';
 import { SettingsService, type ThemeMode } from '../../services/settings_service';
-import { useRc } from '../../theme/rc';
-import { displayFont } from '../../theme/theme';
 import { useService } from '../../ui/use_service';
 import { IconAction, VeltoLogo } from '../../widgets/common';
 import { ChoiceRow, SectionHeading, SubLabel, SwitchRow } from '../../widgets/settings_controls';
@@ -24,6 +21,8 @@ import { showOnboarding } from '../onboarding/onboarding';
 import { ShortcutTable } from '../shortcuts/shortcuts_dialog';
 import { noticeSwitch } from './notice_switch';
 import { AccountSection, AliasSection } from './settings_sections';
+
+import './settings_view.css';
 
 const themes: readonly (readonly [ThemeMode, string])[] = [
   ['dark', 'Noche'],
@@ -45,7 +44,6 @@ const lockChoices: readonly (readonly [number, string])[] = [
 
 /** The settings screen; every control writes through at once, nothing waits for a save. */
 export function SettingsView({ onClose }: { onClose: () => void }) {
-  const c = useRc();
   const settings = SettingsService.instance;
   const s = useService(settings, (x) => ({
     themeMode: x.themeMode,
@@ -75,14 +73,14 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
   }, []);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: c.text }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 3, pt: 2, pb: 1, gap: 1 }}>
-        <Box component="h2" id="velto-settings-title" sx={{ ...displayFont(c.text, 20, 1.3, 700), m: 0, flex: 1 }}>
+    <div className="vm-settings">
+      <div className="vm-settings__head">
+        <h2 id="velto-settings-title" className="vm-settings__title">
           Ajustes
-        </Box>
+        </h2>
         <IconAction title="Cerrar" icon={<CloseRounded />} onClick={onClose} />
-      </Box>
-      <Box sx={{ overflowY: 'auto', px: 3, pb: 4, flex: 1, minHeight: 0 }}>
+      </div>
+      <div className="vm-settings__scroll">
         <AccountSection alive={alive} />
         <AliasSection alive={alive} />
 
@@ -112,7 +110,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
               settings.setSignature(e.target.value);
             }}
             slotProps={{ htmlInput: { 'aria-label': 'Firma' } }}
-            sx={{ mb: 2 }}
+            className="vm-settings__signature"
           />
           <ChoiceRow
             label="Deshacer envío"
@@ -155,24 +153,12 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
             checked={s.confirmLinks}
             onChange={(v) => settings.setConfirmLinks(v)}
           />
-          <Box
-            sx={{
-              display: 'flex',
-              gap: 1.5,
-              alignItems: 'flex-start',
-              p: 2,
-              mt: 1.5,
-              borderRadius: '14px',
-              backgroundColor: c.secureSoft,
-              fontSize: 13.5,
-              lineHeight: 1.45,
-            }}
-          >
-            <LockOutlined sx={{ color: c.secure, fontSize: 20, flex: 'none' }} />
+          <div className="vm-settings__keys-note">
+            <LockOutlined />
             Tus claves privadas solo existen descifradas en la memoria de este dispositivo mientras la app está abierta.
             Cifrado: Argon2id · X25519 · Ed25519 · XChaCha20-Poly1305.
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1.5, mt: 2, flexWrap: 'wrap' }}>
+          </div>
+          <div className="vm-settings__session">
             <Button variant="outlined" startIcon={<LockOutlined />} onClick={() => AuthService.instance.lock()}>
               Bloquear ahora
             </Button>
@@ -184,7 +170,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
             >
               Cerrar sesión
             </Button>
-          </Box>
+          </div>
         </section>
 
         <section aria-label="Atajos de teclado">
@@ -192,7 +178,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
           <ShortcutTable />
         </section>
 
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
+        <div className="vm-settings__intro">
           <Button
             variant="text"
             startIcon={<MenuBookOutlined />}
@@ -204,12 +190,12 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
           >
             Ver la introducción
           </Button>
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 3 }}>
+        </div>
+        <div className="vm-settings__about">
           <VeltoLogo size={40} />
-          <Box sx={{ fontWeight: 600, color: c.muted, fontSize: 13 }}>Velto Mail 0.4.0</Box>
-        </Box>
-      </Box>
-    </Box>
+          <div className="vm-settings__version">Velto Mail 0.4.0</div>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,12 +1,12 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 
-import { useRc } from '../../theme/rc';
 import { showVeltoDialog, useRouteClose } from '../../ui/dialogs';
 import { KeyCap } from '../../widgets/common';
+
+import './shortcuts_dialog.css';
 
 const shortcutRows: readonly [string, string][] = [
   ['C', 'Redactar'],
@@ -29,22 +29,19 @@ const shortcutRows: readonly [string, string][] = [
 
 /** The keys and what they do, as the dialog and the settings screen show them. */
 export function ShortcutTable() {
-  const c = useRc();
   return (
-    <Box component="table" sx={{ width: '100%', maxWidth: 420, borderCollapse: 'collapse' }}>
+    <table className="vm-shortcuts">
       <tbody>
         {shortcutRows.map(([key, text]) => (
           <tr key={key}>
-            <Box component="td" sx={{ width: 130, py: 0.75, verticalAlign: 'middle' }}>
+            <td className="vm-shortcuts__key">
               <KeyCap label={key} />
-            </Box>
-            <Box component="td" sx={{ color: c.muted, fontSize: 14, py: 0.75 }}>
-              {text}
-            </Box>
+            </td>
+            <td className="vm-shortcuts__text">{text}</td>
           </tr>
         ))}
       </tbody>
-    </Box>
+    </table>
   );
 }
 
@@ -56,20 +53,16 @@ export function showShortcuts(): Promise<void> {
 function Shortcuts() {
   const close = useRouteClose();
   return (
-    <Box
-      role="alertdialog"
-      aria-labelledby="velto-shortcuts-title"
-      sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
-    >
+    <div role="alertdialog" aria-labelledby="velto-shortcuts-title" className="vm-dialog-body">
       <DialogTitle id="velto-shortcuts-title">Atajos de teclado</DialogTitle>
-      <DialogContent sx={{ overflowY: 'auto' }}>
+      <DialogContent className="vm-dialog-body__scroll">
         <ShortcutTable />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActions className="vm-dialog-body__actions">
         <Button variant="contained" onClick={() => close()}>
           Cerrar
         </Button>
       </DialogActions>
-    </Box>
+    </div>
   );
 }
