@@ -1,12 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { lightColors } from '../theme/colors';
 import { showVeltoDialog } from './dialogs';
 import { hostParts } from './host_chunk';
 import { NavigatorHost } from './hosts';
 import { routeStack } from './route_stack';
-import { shownColors } from './shown_colors';
 
 // A dialog opened from a first screen, before the mailbox brought the hosts' parts. Its own file:
 // the parts are fetched once per module graph.
@@ -26,15 +24,15 @@ describe('a dialog before the hosts have their parts', () => {
     expect(screen.queryByText('Pronto')).toBeNull();
   });
 
-  it('waits for them, then shows the dialog in the colours shown now', async () => {
-    act(() => shownColors.set(lightColors));
+  // Its colours come from the page's custom properties through the stylesheet, which only a browser
+  // applies: the mailbox browser test reads a dialog's card in both themes.
+  it('waits for them, then shows the dialog', async () => {
     render(<NavigatorHost />);
     act(() => {
       void showVeltoDialog(<p>Hola</p>, { label: 'Saludo' });
     });
-    const dialog = await screen.findByRole('dialog', { name: 'Saludo' }, loaded);
+    await screen.findByRole('dialog', { name: 'Saludo' }, loaded);
     expect(hostParts.loaded).not.toBeNull();
-    expect(getComputedStyle(dialog).backgroundColor).toBe('rgb(255, 255, 255)');
     act(() => routeStack.popToRoot());
   });
 });

@@ -34,13 +34,7 @@ describe('LabelChip', () => {
     expect(screen.getByText('Trabajo')).not.toBeNull();
   });
 
-  it.each([
-    ['dark', 'rgb(255, 138, 138)'],
-    ['light', 'rgb(140, 76, 76)'],
-  ] as const)('draws the name in the label colour, darkened in the light theme (%s)', (brightness, rgb) => {
-    inTheme(<LabelChip name="Urgente" color={-7} />, brightness);
-    expect(getComputedStyle(screen.getByText('Urgente')).color).toBe(rgb);
-  });
+  // Its colours come from the stylesheet, which only a browser applies: the mailbox browser test reads them.
 });
 
 describe('Avatar', () => {

@@ -8,6 +8,8 @@ import type { Profile } from '../../src/models/profile';
 import { backend } from '../../src/services/backend';
 import { UserDataService } from '../../src/services/user_data_service';
 import { stackUser, type StackUser } from '../../src/testing/mail_stack_fixture';
+import { darkColors, lightColors, mix } from '../../src/theme/colors';
+import { labelColor } from '../../src/widgets/palettes';
 import { openAppPage } from './browser';
 import { worldForSuite } from './harness';
 import { axeFindings, frameReport, scrollListThrough, signIn, unlock, watchFrames } from './mailbox_page';
@@ -484,4 +486,56 @@ describe('the mailbox in the browser', () => {
     expect(findings.filter((f) => f.id !== 'color-contrast')).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    ['light', lightColors],
+    ['dark', darkColors],
+  ] as const)(
+    'draws a row label in its own colour (darkened in the light theme) and a dialog card in the %s colours',
+    async (mode, colors) => {
+      await page.setViewportSize({ width: 1400, height: 900 });
+      if ((await page.evaluate(() => localStorage.getItem('velto.theme'))) !== `"${mode}"`) {
+        await page.evaluate((m) => localStorage.setItem('velto.theme', `"${m}"`), mode);
+        await page.reload();
+        await unlock(page, password);
+      }
+      const chip = page.locator('[data-testid^="row-"] .vm-label-chip__name').first();
+      await chip.waitFor({ timeout: 15_000 });
+      const name = await chip.textContent();
+      const label = UserDataService.instance.labels.find((l) => l.name === name);
+      const tint = labelColor(label!.color);
+      const expected = channelsOf(mode === 'light' ? mix(tint, '#000000', 0.45) : tint);
+      await expect
+        .poll(async () => near(channelsOf(await chip.evaluate((el) => getComputedStyle(el).color)), expected))
+        .toBe(true);
+
+      await blur();
+      await press('?');
+      const card = page.locator('.vm-dialog-card');
+      await card.waitFor();
+      await expect
+        .poll(async () =>
+          near(channelsOf(await card.evaluate((el) => getComputedStyle(el).backgroundColor)), channelsOf(colors.card)),
+        )
+        .toBe(true);
+      await press('Escape');
+      await card.waitFor({ state: 'detached' });
+    },
+  );
 });
+
+/** The red, green and blue of a computed colour (`rgb(…)`, `color(srgb …)`) or a hex text, 0 to 255. */
+function channelsOf(color: string): number[] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(color);
+  if (hex) return hex.slice(1, 4).map((h) => parseInt(h, 16));
+  const srgb = /^color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)/.exec(color);
+  if (srgb) return srgb.slice(1, 4).map((v) => Math.round(Number(v) * 255));
+  const rgb = /^rgba?\((\d+), (\d+), (\d+)/.exec(color);
+  if (rgb) return rgb.slice(1, 4).map(Number);
+  throw new Error(`channelsOf: not a colour: ${color}`);
+}
+
+/** Equal but for the rounding of a colour mixed by the browser. */
+function near(a: number[], b: number[]): boolean {
+  return a.length === b.length && a.every((v, i) => Math.abs(v - b[i]!) <= 1);
+}
