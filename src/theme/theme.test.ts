@@ -1,8 +1,6 @@
-import { createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 
 import { darkColors, lightColors, mix, withOpacity } from './colors';
-import { rc } from './rc';
 import { buildTheme, displayFont } from './theme';
 
 type Overrides = Record<string, Record<string, unknown>>;
@@ -15,7 +13,6 @@ describe('buildTheme', () => {
     ['light', lightColors],
   ] as const)('maps the %s colour set onto the roles of the theme', (brightness, c) => {
     const theme = buildTheme(brightness);
-    expect(rc(theme)).toBe(c);
     expect(theme.palette.mode).toBe(brightness);
     expect(theme.palette.primary.main).toBe(c.accent);
     expect(theme.palette.primary.contrastText).toBe(c.onAccent);
@@ -37,12 +34,6 @@ describe('buildTheme', () => {
     });
     expect(overrides('light', 'MuiTooltip').tooltip).toMatchObject({ backgroundColor: '#2a2c37', color: '#ffffff' });
     expect(overrides('dark', 'MuiSnackbarContent').root).toMatchObject({ backgroundColor: darkColors.raised2 });
-  });
-});
-
-describe('rc', () => {
-  it('gives the dark set for a theme without the colour set', () => {
-    expect(rc(createTheme())).toBe(darkColors);
   });
 });
 

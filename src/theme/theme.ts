@@ -2,15 +2,6 @@ import { createTheme, type Theme } from '@mui/material/styles';
 
 import { darkColors, lightColors, withOpacity, type VeltoColors } from './colors';
 
-declare module '@mui/material/styles' {
-  interface Theme {
-    velto?: VeltoColors;
-  }
-  interface ThemeOptions {
-    velto?: VeltoColors;
-  }
-}
-
 export type Brightness = 'dark' | 'light';
 
 export const bodyFamily = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
@@ -47,7 +38,6 @@ export function buildTheme(brightness: Brightness): Theme {
 export function themeFromColors(c: VeltoColors): Theme {
   const radius = (r: number) => ({ borderRadius: r });
   return createTheme({
-    velto: c,
     palette: {
       mode: c.dark ? 'dark' : 'light',
       primary: { main: c.accent, contrastText: c.onAccent },
