@@ -1,7 +1,7 @@
 import type { VeltoColors } from './colors';
 
-// The screens drawn without the component library read their colours from these custom properties;
-// the app root keeps them in step with the theme, animated changes included.
+// Every screen and the component library's own rules read their colours from these custom
+// properties; the app root keeps them in step with the theme, animated changes included.
 
 const roles = {
   bg: 'bg',
@@ -28,6 +28,11 @@ const roles = {
 } as const satisfies Partial<Record<keyof VeltoColors, string>>;
 
 export type ColorVariable = `--vm-${(typeof roles)[keyof typeof roles]}`;
+
+/** The custom property of a colour role as a CSS value: `colorVar('onAccent')` is `var(--vm-on-accent)`. */
+export function colorVar(role: keyof typeof roles): string {
+  return `var(--vm-${roles[role]})`;
+}
 
 /** Every colour of the set as `[custom property, value]`, e.g. `['--vm-on-accent', '#0b0c11']`. */
 export function colorVariables(colors: VeltoColors): [ColorVariable, string][] {

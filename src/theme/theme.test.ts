@@ -29,11 +29,15 @@ describe('buildTheme', () => {
 
   it('keeps the snack bar and tooltip dark in the light theme, with white text', () => {
     expect(overrides('light', 'MuiSnackbarContent').root).toMatchObject({
-      backgroundColor: '#22242e',
+      backgroundColor: 'var(--vm-snack)',
       color: '#ffffff',
     });
-    expect(overrides('light', 'MuiTooltip').tooltip).toMatchObject({ backgroundColor: '#2a2c37', color: '#ffffff' });
-    expect(overrides('dark', 'MuiSnackbarContent').root).toMatchObject({ backgroundColor: darkColors.raised2 });
+    expect(overrides('light', 'MuiTooltip').tooltip).toMatchObject({
+      backgroundColor: 'var(--vm-tooltip)',
+      color: '#ffffff',
+    });
+    expect([lightColors.snack, lightColors.tooltip]).toEqual(['#22242e', '#2a2c37']);
+    expect([darkColors.snack, darkColors.tooltip]).toEqual([darkColors.raised2, darkColors.raised2]);
   });
 });
 

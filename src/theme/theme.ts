@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 
-import { darkColors, lightColors, withOpacity, type VeltoColors } from './colors';
+import { darkColors, lightColors, type VeltoColors } from './colors';
+import { colorVar } from './css_vars';
 
 export type Brightness = 'dark' | 'light';
 
@@ -34,7 +35,16 @@ export function buildTheme(brightness: Brightness): Theme {
   return themeFromColors(brightness === 'dark' ? darkColors : lightColors);
 }
 
-/** The whole MUI theme for one colour set; also used for the frames of an animated theme change. */
+const v = colorVar;
+/** A colour role at a share of its opacity, in percent. */
+const mixed = (role: Parameters<typeof colorVar>[0], percent: number) =>
+  `color-mix(in srgb, ${colorVar(role)} ${percent}%, transparent)`;
+
+/**
+ * The whole MUI theme for one colour set; also used for the frames of an animated theme change. The
+ * palette holds the set's colours, from which the library works out its own shades; the rules the
+ * app gives its controls read the custom properties, like every screen's stylesheet.
+ */
 export function themeFromColors(c: VeltoColors): Theme {
   const radius = (r: number) => ({ borderRadius: r });
   return createTheme({
@@ -52,48 +62,48 @@ export function themeFromColors(c: VeltoColors): Theme {
     },
     typography: {
       fontFamily: bodyFamily,
-      allVariants: { color: c.text },
-      h1: displayFont(c.text, 34),
-      h2: displayFont(c.text, 27, 1.2),
-      h3: displayFont(c.text, 22),
-      h4: displayFont(c.text, 19),
+      allVariants: { color: v('text') },
+      h1: displayFont(v('text'), 34),
+      h2: displayFont(v('text'), 27, 1.2),
+      h3: displayFont(v('text'), 22),
+      h4: displayFont(v('text'), 19),
       button: { textTransform: 'none' },
     },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: c.bg, color: c.text },
+          body: { backgroundColor: v('bg'), color: v('text') },
           '*::-webkit-scrollbar': { width: 6, height: 6 },
-          '*::-webkit-scrollbar-thumb': { backgroundColor: withOpacity(c.text, 0.18), borderRadius: 8 },
-          '*': { scrollbarColor: `${withOpacity(c.text, 0.18)} transparent`, scrollbarWidth: 'thin' },
+          '*::-webkit-scrollbar-thumb': { backgroundColor: mixed('text', 18.04), borderRadius: 8 },
+          '*': { scrollbarColor: `${mixed('text', 18.04)} transparent`, scrollbarWidth: 'thin' },
         },
       },
       MuiSvgIcon: { styleOverrides: { root: { fontSize: 20 } } },
       MuiIconButton: {
-        styleOverrides: { root: { color: c.muted, ...radius(10), '&:hover': { backgroundColor: c.hover } } },
+        styleOverrides: { root: { color: v('muted'), ...radius(10), '&:hover': { backgroundColor: v('hover') } } },
       },
-      MuiDivider: { styleOverrides: { root: { borderColor: c.line, marginTop: 0.5, marginBottom: 0.5 } } },
+      MuiDivider: { styleOverrides: { root: { borderColor: v('line'), marginTop: 0.5, marginBottom: 0.5 } } },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: c.field,
+            backgroundColor: v('field'),
             ...radius(12),
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.line },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent, borderWidth: 1.6 },
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: c.danger },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: v('line') },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: v('accent'), borderWidth: 1.6 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: v('danger') },
           },
-          input: { padding: 14, '&::placeholder': { color: c.faint, opacity: 1 } },
+          input: { padding: 14, '&::placeholder': { color: v('faint'), opacity: 1 } },
         },
       },
-      MuiInputLabel: { styleOverrides: { root: { color: c.muted } } },
-      MuiFormHelperText: { styleOverrides: { root: { color: c.faint, fontSize: 12 } } },
+      MuiInputLabel: { styleOverrides: { root: { color: v('muted') } } },
+      MuiFormHelperText: { styleOverrides: { root: { color: v('faint'), fontSize: 12 } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           contained: {
-            backgroundColor: c.accent,
-            color: c.onAccent,
+            backgroundColor: v('accent'),
+            color: v('onAccent'),
             minWidth: 44,
             minHeight: 46,
             paddingLeft: 18,
@@ -101,12 +111,12 @@ export function themeFromColors(c: VeltoColors): Theme {
             ...radius(12),
             fontSize: 14.5,
             fontWeight: 600,
-            '&.Mui-disabled': { backgroundColor: withOpacity(c.accent, 0.45), color: withOpacity(c.onAccent, 0.8) },
+            '&.Mui-disabled': { backgroundColor: mixed('accent', 45.1), color: mixed('onAccent', 80) },
           },
           outlined: {
-            backgroundColor: c.card,
-            color: c.text,
-            borderColor: c.line,
+            backgroundColor: v('card'),
+            color: v('text'),
+            borderColor: v('line'),
             minWidth: 44,
             minHeight: 40,
             paddingLeft: 14,
@@ -115,7 +125,7 @@ export function themeFromColors(c: VeltoColors): Theme {
             fontSize: 13.5,
             fontWeight: 500,
           },
-          text: { color: c.accent, ...radius(10), fontSize: 14, fontWeight: 600 },
+          text: { color: v('accent'), ...radius(10), fontSize: 14, fontWeight: 600 },
         },
       },
       MuiToggleButtonGroup: { styleOverrides: { root: radius(12) } },
@@ -124,73 +134,79 @@ export function themeFromColors(c: VeltoColors): Theme {
           // The segments draw the outline, so they carry the radius; the group squares their inner corners.
           root: {
             ...radius(12),
-            backgroundColor: c.card,
-            color: c.muted,
-            borderColor: c.line,
+            backgroundColor: v('card'),
+            color: v('muted'),
+            borderColor: v('line'),
             textTransform: 'none',
-            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: c.accentSoft, color: c.accent },
+            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: v('accentSoft'), color: v('accent') },
           },
         },
       },
       MuiChip: {
         styleOverrides: {
-          root: { backgroundColor: c.card, border: `1px solid ${c.line}`, ...radius(20), color: c.text, fontSize: 13 },
-          colorPrimary: { backgroundColor: withOpacity(c.accent, c.dark ? 0.16 : 0.1), color: c.text },
+          root: {
+            backgroundColor: v('card'),
+            border: `1px solid ${v('line')}`,
+            ...radius(20),
+            color: v('text'),
+            fontSize: 13,
+          },
+          colorPrimary: { backgroundColor: v('accentSoft'), color: v('text') },
         },
       },
       MuiCheckbox: {
-        styleOverrides: { root: { color: c.faint, '& .MuiSvgIcon-root': { borderRadius: 5 } } },
+        styleOverrides: { root: { color: v('faint'), '& .MuiSvgIcon-root': { borderRadius: 5 } } },
       },
       MuiSwitch: {
         styleOverrides: {
           switchBase: {
-            color: c.faint,
-            '&.Mui-checked': { color: c.onAccent },
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: c.accent, opacity: 1 },
+            color: v('faint'),
+            '&.Mui-checked': { color: v('onAccent') },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: v('accent'), opacity: 1 },
           },
-          track: { backgroundColor: c.raised, opacity: 1, border: `1px solid ${c.line}` },
+          track: { backgroundColor: v('raised'), opacity: 1, border: `1px solid ${v('line')}` },
         },
       },
       MuiTooltip: {
         defaultProps: { enterDelay: 400 },
         styleOverrides: {
-          tooltip: { backgroundColor: c.tooltip, ...radius(8), color: '#ffffff', fontSize: 12 },
+          tooltip: { backgroundColor: v('tooltip'), ...radius(8), color: '#ffffff', fontSize: 12 },
         },
       },
       MuiSnackbarContent: {
         styleOverrides: {
-          root: { backgroundColor: c.snack, color: '#ffffff', fontSize: 14, ...radius(12) },
-          action: { '& .MuiButton-root': { color: c.snackAction } },
+          root: { backgroundColor: v('snack'), color: '#ffffff', fontSize: 14, ...radius(12) },
+          action: { '& .MuiButton-root': { color: v('snackAction') } },
         },
       },
       MuiDialog: {
         styleOverrides: {
           paper: {
-            backgroundColor: c.card,
+            backgroundColor: v('card'),
             backgroundImage: 'none',
             ...radius(18),
-            border: `1px solid ${c.line}`,
+            border: `1px solid ${v('line')}`,
             boxShadow: c.dark ? 'none' : '0 12px 32px rgba(0, 0, 0, 0.25)',
           },
         },
       },
-      MuiDialogTitle: { styleOverrides: { root: displayFont(c.text, 20) } },
+      MuiDialogTitle: { styleOverrides: { root: displayFont(v('text'), 20) } },
       MuiMenu: {
         styleOverrides: {
           paper: {
-            backgroundColor: c.dark ? c.raised : c.card,
+            backgroundColor: 'light-dark(var(--vm-card), var(--vm-raised))',
             backgroundImage: 'none',
             ...radius(12),
-            border: `1px solid ${c.line}`,
+            border: `1px solid ${v('line')}`,
           },
         },
       },
       MuiMenuItem: { styleOverrides: { root: { fontSize: 14 } } },
-      MuiDrawer: { styleOverrides: { paper: { backgroundColor: c.bg, backgroundImage: 'none' } } },
-      MuiFab: { styleOverrides: { root: { backgroundColor: c.accent, color: c.onAccent, ...radius(18) } } },
-      MuiCircularProgress: { styleOverrides: { root: { color: c.accent } } },
+      MuiDrawer: { styleOverrides: { paper: { backgroundColor: v('bg'), backgroundImage: 'none' } } },
+      MuiFab: { styleOverrides: { root: { backgroundColor: v('accent'), color: v('onAccent'), ...radius(18) } } },
+      MuiCircularProgress: { styleOverrides: { root: { color: v('accent') } } },
       MuiLinearProgress: {
-        styleOverrides: { root: { backgroundColor: 'transparent' }, bar: { backgroundColor: c.accent } },
+        styleOverrides: { root: { backgroundColor: 'transparent' }, bar: { backgroundColor: v('accent') } },
       },
     },
   });
