@@ -114,6 +114,18 @@ const argon2Seam = {
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**', 'src/testing/**'];
 
+// One way to style: a class of the component's stylesheet, colours from the theme's custom
+// properties. The component library's controls stay, styled the same way.
+const styleMessage = "Style with a class of the component's stylesheet, colours as var(--vm-…).";
+const styleSyntax = [
+  { selector: "JSXAttribute[name.name='sx']", message: styleMessage },
+  { selector: "Property[key.name='sx']", message: styleMessage },
+];
+const styleImports = [
+  { name: '@mui/material/Box', message: styleMessage },
+  { name: '@mui/material/styles', importNames: ['keyframes', 'styled', 'useTheme'], message: styleMessage },
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.velto/', 'coverage/'] },
   js.configs.recommended,
@@ -135,9 +147,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import/no-restricted-paths': ['error', { zones: [...layerZones, testDoublesZone] }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
-      'no-restricted-imports': ['error', { patterns: [argon2Seam] }],
+      'no-restricted-imports': ['error', { patterns: [argon2Seam], paths: styleImports }],
     },
   },
+  { files: ['src/**'], ignores: testFiles, rules: { 'no-restricted-syntax': ['error', ...styleSyntax] } },
   { files: ['src/**'], ignores: testFiles, rules: reach(runsIn.browser) },
   { files: firstScreenFiles, rules: reach(runsIn.browser, runsIn.firstScreen) },
   // Test support, but loaded into the running app's page.

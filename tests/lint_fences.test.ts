@@ -241,15 +241,15 @@ describe('where a file may run', () => {
     expect(
       await lintAs(firstScreen, "import { KeyCap } from '../widgets/common';\n\nexport const probed = KeyCap;\n"),
     ).toEqual([runsOn]);
-    expect(await lintAs(firstScreen, "import Box from '@mui/material/Box';\n\nexport const probed = Box;\n")).toEqual([
-      runsOn,
-    ]);
+    expect(
+      await lintAs(firstScreen, "import Button from '@mui/material/Button';\n\nexport const probed = Button;\n"),
+    ).toEqual([runsOn]);
     expect(await lintAs(firstScreen, "export const later = () => import('../widgets/common');\n")).toEqual([]);
     // A screen drawn after the library has arrived may use it.
     expect(
       await lintAs(
         'src/screens/home/home_screen.tsx',
-        "import Box from '@mui/material/Box';\n\nexport const probed = Box;\n",
+        "import Button from '@mui/material/Button';\n\nexport const probed = Button;\n",
       ),
     ).toEqual([]);
   }, 120_000);
@@ -262,4 +262,45 @@ describe('where a file may run', () => {
       ),
     ).toEqual([runsOn]);
   }, 120_000);
+});
+
+describe('one way to style', () => {
+  const screen = 'src/screens/home/home_screen.tsx';
+  const restricted = ['no-restricted-imports', 'no-restricted-syntax'];
+  const broken = async (source: string) => (await lintAs(screen, source)).filter((rule) => restricted.includes(rule));
+
+  it.each([
+    [
+      'a style prop',
+      "export const probed = <div className='x' {...{}} sx={{ color: 'red' }} />;\n",
+      ['no-restricted-syntax'],
+    ],
+    [
+      'a style prop handed to a slot',
+      'export const probed = { paper: { sx: { minWidth: 220 } } };\n',
+      ['no-restricted-syntax'],
+    ],
+    [
+      'the style box',
+      "import Box from '@mui/material/Box';\n\nexport const probed = Box;\n",
+      ['no-restricted-imports'],
+    ],
+    [
+      "the library's keyframes",
+      "import { keyframes } from '@mui/material/styles';\n\nexport const probed = keyframes;\n",
+      ['no-restricted-imports'],
+    ],
+    ['a class of a stylesheet', "export const probed = <div className='vm-home' />;\n", []],
+    [
+      'a control of the library',
+      "import Button from '@mui/material/Button';\n\nexport const probed = <Button className='vm-x' />;\n",
+      [],
+    ],
+  ])(
+    'refuses %s in a screen',
+    async (_what, source, rules) => {
+      expect(await broken(source)).toEqual(rules);
+    },
+    120_000,
+  );
 });
