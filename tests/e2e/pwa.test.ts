@@ -299,6 +299,15 @@ describe('the installed app in Chromium', () => {
     await secondTab.getByRole('button', { name: 'Actualizar', exact: true }).waitFor({ timeout: 60_000 });
     expect(await page.locator('meta[name="velto-build"]').count()).toBe(0);
     expect(await secondTab.locator('meta[name="velto-build"]').count()).toBe(0);
+    // Audited once the notice has finished fading in: half-way, its colours read as too faint.
+    await update.evaluate((el) =>
+      Promise.all(
+        el
+          .closest('.vm-update')!
+          .getAnimations()
+          .map((a) => a.finished),
+      ),
+    );
     expect(await axeFindings(page)).toEqual([]);
     // What the old worker holds stays with its own browser: a fresh one, as every other test opens, gets the new build.
     const fresh = await launchBrowser();
