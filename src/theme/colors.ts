@@ -111,6 +111,11 @@ export class VeltoColors implements ColorRoles {
     return withOpacity(this.text, this.dark ? 0.045 : 0.035);
   }
 
+  /** Behind a menu's entries. */
+  get menu(): string {
+    return this.dark ? this.raised : this.card;
+  }
+
   /** The fill of a text field. */
   get field(): string {
     return this.dark ? this.raised : this.card;

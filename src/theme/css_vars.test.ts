@@ -16,7 +16,9 @@ describe('colour variables', () => {
     expect(variables.get('--vm-hover')).toBe(colors.hover);
     expect(variables.get('--vm-snack')).toBe(colors.snack);
     expect(variables.get('--vm-field')).toBe(colors.field);
-    expect(variables.size).toBe(21);
+    expect(variables.get('--vm-menu')).toBe(colors.dark ? colors.raised : colors.card);
+    expect(variables.get('--vm-dark')).toBe(colors.dark ? '1' : '0');
+    expect(variables.size).toBe(23);
   });
 
   it('write the same pairs as a rule and as inline style properties', () => {

@@ -25,9 +25,11 @@ const roles = {
   snack: 'snack',
   snackAction: 'snack-action',
   field: 'field',
+  menu: 'menu',
 } as const satisfies Partial<Record<keyof VeltoColors, string>>;
 
-export type ColorVariable = `--vm-${(typeof roles)[keyof typeof roles]}`;
+/** `--vm-dark` is 1 in the dark set and 0 in the light one, for rules that weigh a colour by the theme. */
+export type ColorVariable = `--vm-${(typeof roles)[keyof typeof roles]}` | '--vm-dark';
 
 /** The custom property of a colour role as a CSS value: `colorVar('onAccent')` is `var(--vm-on-accent)`. */
 export function colorVar(role: keyof typeof roles): string {
@@ -36,7 +38,12 @@ export function colorVar(role: keyof typeof roles): string {
 
 /** Every colour of the set as `[custom property, value]`, e.g. `['--vm-on-accent', '#0b0c11']`. */
 export function colorVariables(colors: VeltoColors): [ColorVariable, string][] {
-  return Object.entries(roles).map(([role, name]) => [`--vm-${name}`, colors[role as keyof typeof roles]]);
+  const pairs: [ColorVariable, string][] = Object.entries(roles).map(([role, name]) => [
+    `--vm-${name}`,
+    colors[role as keyof typeof roles],
+  ]);
+  pairs.push(['--vm-dark', colors.dark ? '1' : '0']);
+  return pairs;
 }
 
 /** A CSS rule giving the properties their values under `selector`. */

@@ -194,7 +194,7 @@ export function themeFromColors(c: VeltoColors): Theme {
       MuiMenu: {
         styleOverrides: {
           paper: {
-            backgroundColor: 'light-dark(var(--vm-card), var(--vm-raised))',
+            backgroundColor: v('menu'),
             backgroundImage: 'none',
             ...radius(12),
             border: `1px solid ${v('line')}`,

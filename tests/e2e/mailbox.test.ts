@@ -14,6 +14,7 @@ import { openAppPage } from './browser';
 import { worldForSuite } from './harness';
 import { axeFindings, frameReport, scrollListThrough, signIn, unlock, watchFrames } from './mailbox_page';
 import { countRenders, installRenderProbe, renderedPlaces } from './render_probe';
+import { closeScreen, openFromMenu } from './settings_page';
 
 // The mailbox in headless Chromium against the local stack: a user whose mail was seeded through
 // the real sending path, and a second user who writes to her while she watches.
@@ -488,23 +489,21 @@ describe('the mailbox in the browser', () => {
   });
 
   it.each([
-    ['light', lightColors],
-    ['dark', darkColors],
+    ['dark', 'Noche', darkColors],
+    ['light', 'Día', lightColors],
   ] as const)(
-    'draws a row label in its own colour (darkened in the light theme) and a dialog card in the %s colours',
-    async (mode, colors) => {
+    'draws a row label in its own colour (darkened in the light theme) and a dialog card in the %s colours, the theme changed on screen',
+    async (_mode, choice, colors) => {
       await page.setViewportSize({ width: 1400, height: 900 });
-      if ((await page.evaluate(() => localStorage.getItem('velto.theme'))) !== `"${mode}"`) {
-        await page.evaluate((m) => localStorage.setItem('velto.theme', `"${m}"`), mode);
-        await page.reload();
-        await unlock(page, password);
-      }
+      await openFromMenu(page, 'Ajustes');
+      await page.getByRole('button', { name: choice, exact: true }).click();
+      await closeScreen(page, 'Ajustes');
       const chip = page.locator('[data-testid^="row-"] .vm-label-chip__name').first();
       await chip.waitFor({ timeout: 15_000 });
       const name = await chip.textContent();
       const label = UserDataService.instance.labels.find((l) => l.name === name);
       const tint = labelColor(label!.color);
-      const expected = channelsOf(mode === 'light' ? mix(tint, '#000000', 0.45) : tint);
+      const expected = channelsOf(colors.dark ? tint : mix(tint, '#000000', 0.45));
       await expect
         .poll(async () => near(channelsOf(await chip.evaluate((el) => getComputedStyle(el).color)), expected))
         .toBe(true);
