@@ -291,7 +291,7 @@ describe('the reader with the keys of the home screen', () => {
       expect(await w.page.getByRole('dialog', { name: 'Factura y foto', exact: true }).count()).toBe(1);
       // The list's avatars are buttons: they take the app's font, not the browser's own for buttons.
       const avatarFont = await w.page
-        .locator('.velto-row-avatar')
+        .locator('[data-testid^="row-"] .vm-avatar')
         .first()
         .evaluate((el) => getComputedStyle(el).fontFamily);
       expect(avatarFont.startsWith('Inter')).toBe(true);
