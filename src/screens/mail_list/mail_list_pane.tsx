@@ -162,9 +162,9 @@ export function MailListPane({
         </div>
       )}
       {view.notice !== null && (
-        <Box sx={{ px: 2, pb: 1 }}>
+        <div className="vm-list-pane__notice">
           <InlineNotice text={view.notice} color="var(--vm-warn)" icon={<ErrorOutlineRounded />} />
-        </Box>
+        </div>
       )}
       {view.loadError !== null && (
         <div className="vm-list-pane__notice">
