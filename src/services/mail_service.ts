@@ -307,6 +307,16 @@ export class MailService extends Notifier {
     return this.#readAgain;
   }
 
+  /** A read's records, with the shown record kept wherever the row did not change, so that nothing unchanged is drawn again. */
+  #sameWhereUnchanged(read: readonly MailItem[]): MailItem[] {
+    const shown = new Map(this.#mails.map((mail) => [mail.id, mail]));
+    return read.map((mail) => {
+      const known = shown.get(mail.id);
+      if (!known || known.messageId !== mail.messageId) return mail;
+      return known.withFlagsOf(mail).with({ keyChanged: mail.keyChanged, opened: mail.opened, error: mail.error });
+    });
+  }
+
   #startRead(): Promise<void> {
     const reading = this.#read(this.#signal).finally(() => {
       if (this.#reading === reading) this.#reading = null;
@@ -333,7 +343,7 @@ export class MailService extends Notifier {
       if (signal.aborted) return;
       const mails = await this.#loader.prepare(read, signal);
       if (signal.aborted) return;
-      const next = this.#live.replay(mails, mark);
+      const next = this.#sameWhereUnchanged(this.#live.replay(mails, mark));
       this.#loader.keepOnly(next);
       this.#loaded = true;
       this.#loadError = null;

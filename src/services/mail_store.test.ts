@@ -73,6 +73,23 @@ describe('start and refresh', () => {
     expect(store.loaded).toBe(false);
   });
 
+  it('keeps the records of rows a later read finds unchanged, and makes new ones only for changed rows', async () => {
+    const s = setup();
+    s.mailbox = [row({ id: 'a', read: false }), row({ id: 'b', read: false })];
+    await started(s);
+    const [a, b] = s.store.allMails;
+    const conversations = s.store.views.visible;
+    await s.store.refresh(true);
+    expect(s.store.allMails[0]).toBe(a);
+    expect(s.store.allMails[1]).toBe(b);
+    expect(s.store.views.visible.every((c, i) => c === conversations[i])).toBe(true);
+    s.mailbox = [row({ id: 'a', read: false }), row({ id: 'b', read: true })];
+    await s.store.refresh(true);
+    expect(s.store.allMails[0]).toBe(a);
+    expect(s.store.allMails[1]).not.toBe(b);
+    expect(s.store.allMails[1]!.isRead).toBe(true);
+  });
+
   it('reads one at a time: requests during a read share one more read after it, whose answer stands', async () => {
     const answers: ReturnType<typeof deferred<FakeAnswer>>[] = [];
     const s = setup((request, fallback) => {
