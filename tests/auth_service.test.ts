@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AuthStatus } from '../src/models/enums';
 import { loginEmailFor } from '../src/services/account_rules';
+import { publishAccount } from '../src/services/account_setup';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
 import { startTestStack } from '../src/testing/test_stack';
@@ -178,6 +179,48 @@ describe('AuthService against the local stack', () => {
     expect(auth.status).toBe(AuthStatus.ready);
     expect(auth.profile?.encPub).toBe(keys.encPub);
     expect((await client.from('key_vault').select('vault').single<{ vault: string }>()).data?.vault).toBe(vaultBefore);
+  });
+
+  it('opens an account from a password typed composed or decomposed, and one keyed with the text as typed', async () => {
+    const composed = 'ma\u00f1ana en Espa\u00f1a';
+    const decomposed = 'man\u0303ana en Espan\u0303a';
+
+    const madeNow = uniqueName('ines');
+    const first = freshDevice().auth;
+    await first.signUp('Inés', loginEmailFor(madeNow), composed, madeNow);
+    const madeNowKeys = first.keys!.encPub;
+    await first.signOut();
+    const other = freshDevice().auth;
+    await other.signIn(loginEmailFor(madeNow), decomposed);
+    expect(other.keys?.encPub).toBe(madeNowKeys);
+    other.lock();
+    await other.unlock(decomposed);
+    expect(other.status).toBe(AuthStatus.ready);
+
+    // Made as before: login secret and vault key from the decomposed text itself.
+    const madeBefore = uniqueName('juan');
+    const email = loginEmailFor(madeBefore);
+    const { auth, client } = freshDevice();
+    const old = await VeltoCrypto.derivePasswordKeys(email, decomposed, 'asTyped');
+    const created = await client.auth.signUp({ email, password: old.auth });
+    const keys = await publishAccount(
+      { userId: created.data.user!.id, username: madeBefore, displayName: 'Juan', kek: old.kek, keys: null },
+      new AbortController().signal,
+    );
+    await client.auth.signOut();
+
+    await auth.signIn(email, decomposed);
+    expect(auth.status).toBe(AuthStatus.ready);
+    expect(auth.keys?.encPub).toBe(keys?.encPub);
+    auth.lock();
+    await expect(auth.unlock(decomposed.replace('Espan', 'Espa'))).rejects.toThrow('Contraseña incorrecta');
+    await auth.unlock(decomposed);
+    expect(auth.status).toBe(AuthStatus.ready);
+    await auth.signOut();
+    await expect(auth.signIn(email, decomposed.replace('Espan', 'Espa'))).rejects.toThrow(
+      'Usuario o contraseña incorrectos',
+    );
+    expect(auth.status).toBe(AuthStatus.signedOut);
   });
 
   it('changes the display name in the directory and in memory', async () => {

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { concatBytes, toBase64, utf8 } from '../bytes/encoding';
 import { protectedLabel } from './labels';
+import { passwordText } from './password_form';
 import type { RandomSource } from './random';
 
 /** A mail sealed under a password for an outside recipient, with what is needed to derive its key again. */
@@ -31,11 +32,11 @@ export async function protectedBits(password: string, salt: Uint8Array): Promise
   return new Uint8Array(bits);
 }
 
-/** The work of a password-protected box; runs on the background worker. */
+/** The work of a password-protected box, keyed with the composed form of the password; runs on the background worker. */
 export async function sealProtectedBox(password: string, json: string, random: RandomSource): Promise<ProtectedBox> {
   const salt = random(SALT_LENGTH);
   if (salt.length !== SALT_LENGTH) throw new Error('_sealProtected: random source gave a salt of the wrong length');
-  const bits = await protectedBits(password, salt);
+  const bits = await protectedBits(passwordText(password, 'normalised'), salt);
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', bits.slice(0, 32), 'AES-GCM', false, ['encrypt']);
   const nonce = random(GCM_NONCE_LENGTH);

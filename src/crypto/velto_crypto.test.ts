@@ -8,6 +8,7 @@ import { AppError } from '../models/app_error';
 import { AttachmentData, MailContent } from '../models/mail_content';
 import { failureOf, flipByte } from '../testing/crypto_support';
 import { genericArgon2id, hasWasmSimd, loadSimdArgon2id, passwordSalt } from './argon2';
+import { passwordForms } from './password_form';
 import {
   chooseEd25519,
   chooseX25519,
@@ -56,7 +57,7 @@ beforeAll(async () => {
 });
 
 describe('derivePasswordKeys', () => {
-  it('normalises the e-mail but never the password, and writes auth as padded URL-safe Base64', async () => {
+  it('normalises the e-mail, keeps the blanks of the password, and writes auth as padded URL-safe Base64', async () => {
     const [plain, messy, trailingBlank] = await Promise.all([
       VeltoCrypto.derivePasswordKeys('ana@velto.test', 'secreto'),
       VeltoCrypto.derivePasswordKeys('  Ana@VELTO.test\t', 'secreto'),
@@ -69,6 +70,23 @@ describe('derivePasswordKeys', () => {
       expect(keys.auth).toMatch(/^[A-Za-z0-9_-]{43}=$/);
       expect(keys.kek).toHaveLength(32);
     }
+  });
+
+  it.each([
+    ['composed', 'ma\u00f1ana cerca', 'ma\u00f1ana cerca'],
+    ['decomposed', 'man\u0303ana cerca', 'ma\u00f1ana cerca'],
+    ['mixed', 'man\u0303ana y ma\u00f1ana', 'ma\u00f1ana y ma\u00f1ana'],
+    ['decomposed with two marks', 'pin\u0303a\u0301 colada', 'pi\u00f1\u00e1 colada'],
+    ['ASCII', 'secreto largo', 'secreto largo'],
+  ])('%s: keyed as its composed text, as typed only on request', async (_case, typed, composed) => {
+    const [keys, ofComposed, asTyped] = await Promise.all([
+      VeltoCrypto.derivePasswordKeys('ana@velto.test', typed),
+      VeltoCrypto.derivePasswordKeys('ana@velto.test', composed, 'asTyped'),
+      VeltoCrypto.derivePasswordKeys('ana@velto.test', typed, 'asTyped'),
+    ]);
+    expect(keys).toEqual(ofComposed);
+    expect(asTyped.auth === keys.auth).toBe(typed === composed);
+    expect(passwordForms(typed)).toEqual(typed === composed ? ['normalised'] : ['normalised', 'asTyped']);
   });
 
   it('gives the same keys on a worker kept warm as on a fresh one, after its warm-up pass', async () => {
@@ -479,5 +497,17 @@ describe('password-protected boxes', () => {
     expect(JSON.parse(new TextDecoder().decode(plain))).toEqual(mail);
     const wrongBits = await VeltoCrypto._protectedBits('clave 1 ', fromBase64(first.salt, 'test'));
     expect(wrongBits).not.toEqual(bits);
+  });
+
+  it('seal under the composed form of a password typed decomposed', async () => {
+    const sealed = await VeltoCrypto.sealProtected({ subject: 'Privado' }, 'man\u0303ana');
+    const salt = fromBase64(sealed.salt, 'test');
+    const [composedBits, typedBits] = await Promise.all([
+      VeltoCrypto._protectedBits('ma\u00f1ana', salt),
+      VeltoCrypto._protectedBits('man\u0303ana', salt),
+    ]);
+    const proofOf = (bits: Uint8Array) => createHash('sha256').update(bits.subarray(32)).digest('base64');
+    expect(sealed.replyHash).toBe(proofOf(composedBits));
+    expect(sealed.replyHash).not.toBe(proofOf(typedBits));
   });
 });

@@ -16,6 +16,7 @@ import {
   wrapInfo,
   wrapLabel,
 } from './labels';
+import { passwordText, type PasswordForm } from './password_form';
 import {
   BOX_MIN_LENGTH,
   chooseEd25519,
@@ -46,6 +47,7 @@ export {
 } from './labels';
 export { FormatError } from '../bytes/encoding';
 export type { OpenedMail } from '../models/mail_content';
+export { passwordForms, type PasswordForm } from './password_form';
 export type { ProtectedBox } from './protected_box';
 export type { RandomSource } from './random';
 
@@ -219,8 +221,16 @@ export class VeltoCrypto {
     return VeltoCrypto._ed25519;
   }
 
-  static async derivePasswordKeys(email: string, password: string): Promise<PasswordKeys> {
-    const job: CryptoJob = { op: 'argon2id', email: email.trim().toLowerCase(), password };
+  static async derivePasswordKeys(
+    email: string,
+    password: string,
+    form: PasswordForm = 'normalised',
+  ): Promise<PasswordKeys> {
+    const job: CryptoJob = {
+      op: 'argon2id',
+      email: email.trim().toLowerCase(),
+      password: passwordText(password, form),
+    };
     // A build defines the flag as false, which leaves only the worker call.
     const cheap = typeof __VELTO_TEST_SEAMS__ !== 'undefined' && __VELTO_TEST_SEAMS__ ? testArgon2Step() : null;
     const material = cheap

@@ -1,7 +1,8 @@
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isAuthApiError, isAuthRetryableFetchError, type AuthError } from '@supabase/supabase-js';
 
 import { AppConfig } from '../config';
-import type { UserKeys } from '../crypto/velto_crypto';
+import { passwordForms, type PasswordForm } from '../crypto/password_form';
+import type { UserKeys, VeltoCrypto as VeltoCryptoClass } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AuthStatus } from '../models/enums';
 import { Profile } from '../models/profile';
@@ -166,15 +167,25 @@ export class AuthService extends Notifier {
 
   signIn(email: string, password: string): Promise<void> {
     return this.exclusive(async (attempt) => {
-      const keys = await (await veltoCrypto()).derivePasswordKeys(email, password);
-      if (attempt.aborted) return wipeAndStop(keys.kek, undefined);
-      const { data, error } = await (
-        await client()
-      ).auth.signInWithPassword({ email: email.trim(), password: keys.auth });
-      if (error) throw authFailure(error, keys.kek);
-      if (attempt.aborted) return wipeAndStop(keys.kek, undefined);
-      this.sessionUser = userOf(data.session);
-      await this.#loadKeys(keys.kek, attempt);
+      const crypto = await veltoCrypto();
+      const forms = passwordForms(password);
+      for (const [index, form] of forms.entries()) {
+        const keys = await crypto.derivePasswordKeys(email, password, form);
+        if (attempt.aborted) return wipeAndStop(keys.kek, undefined);
+        const { data, error } = await (
+          await client()
+        ).auth.signInWithPassword({ email: email.trim(), password: keys.auth });
+        if (error && isRefusedLogin(error) && index < forms.length - 1) {
+          keys.kek.fill(0);
+          continue;
+        }
+        if (error) throw authFailure(error, keys.kek);
+        if (attempt.aborted) return wipeAndStop(keys.kek, undefined);
+        this.sessionUser = userOf(data.session);
+        const others = forms.filter((other) => other !== form);
+        await this.#loadKeys(keys.kek, attempt, otherKeks(crypto, email, password, others));
+        return;
+      }
     });
   }
 
@@ -198,9 +209,11 @@ export class AuthService extends Notifier {
       // Without a network only a vault this device kept can be opened.
       if (!isOnline() && !(await this.unlocksOffline())) throw new AppError(connectionText);
       if (attempt.aborted) return;
-      const keys = await (await veltoCrypto()).derivePasswordKeys(email, password);
+      const crypto = await veltoCrypto();
+      const [first, ...others] = passwordForms(password);
+      const keys = await crypto.derivePasswordKeys(email, password, first);
       if (attempt.aborted) return wipeAndStop(keys.kek, undefined);
-      await this.#loadKeys(keys.kek, attempt);
+      await this.#loadKeys(keys.kek, attempt, otherKeks(crypto, email, password, others));
     });
   }
 
@@ -243,8 +256,11 @@ export class AuthService extends Notifier {
     this.publish({ profile: profile.withDisplayName(trimmed) });
   }
 
-  /** Opens the vault with `kek`; the secrets are kept only when this ends in ready or setup. */
-  async #loadKeys(kek: Uint8Array, attempt: AbortSignal): Promise<void> {
+  /**
+   * Opens the vault with `kek`, or else with the first of `otherKeks` that opens it; the secrets
+   * are kept only when this ends in ready or setup.
+   */
+  async #loadKeys(kek: Uint8Array, attempt: AbortSignal, otherKeks: readonly KekSource[]): Promise<void> {
     let keys: UserKeys | null = null;
     let kept = false;
     try {
@@ -258,13 +274,10 @@ export class AuthService extends Notifier {
       });
       if (attempt.aborted) return;
       if (vault.value !== null) {
-        const { VeltoCrypto, WrongPasswordException } = await cryptoChunk.load();
-        try {
-          keys = await VeltoCrypto.openVault(vault.value, kek);
-        } catch (e) {
-          if (e instanceof WrongPasswordException) throw new AppError(msg.wrongPassword);
-          throw e;
-        }
+        const opened = await openVaultWithAny(vault.value, kek, otherKeks);
+        if (opened.kek !== kek) kek.fill(0);
+        kek = opened.kek;
+        keys = opened.keys;
         if (attempt.aborted) return;
       }
       const profileRow = await orKept(userId, 'profile', async () => {
@@ -457,6 +470,43 @@ async function orKept<K extends keyof KeptAccount>(
     if (!kept) throw error;
     return { value: kept[part], fresh: false };
   }
+}
+
+/** A vault key derived only when the ones before it did not open the vault. */
+type KekSource = () => Promise<Uint8Array>;
+
+function otherKeks(
+  crypto: typeof VeltoCryptoClass,
+  email: string,
+  password: string,
+  forms: readonly PasswordForm[],
+): KekSource[] {
+  return forms.map((form) => async () => (await crypto.derivePasswordKeys(email, password, form)).kek);
+}
+
+/** Tries `kek`, then each of the others; a key that does not open the vault is zeroed. */
+async function openVaultWithAny(
+  vault: string,
+  kek: Uint8Array,
+  others: readonly KekSource[],
+): Promise<{ keys: UserKeys; kek: Uint8Array }> {
+  const { VeltoCrypto, WrongPasswordException } = await cryptoChunk.load();
+  const candidates: KekSource[] = [() => Promise.resolve(kek), ...others];
+  for (const next of candidates) {
+    const candidate = await next();
+    try {
+      return { keys: await VeltoCrypto.openVault(vault, candidate), kek: candidate };
+    } catch (e) {
+      if (!(e instanceof WrongPasswordException)) throw e;
+      if (candidate !== kek) candidate.fill(0);
+    }
+  }
+  throw new AppError(msg.wrongPassword);
+}
+
+/** The authentication service's answer to a login secret it does not know. */
+function isRefusedLogin(error: AuthError): boolean {
+  return isAuthApiError(error) && error.code === 'invalid_credentials';
 }
 
 /** An operation whose session ended meanwhile: what it derived is zeroed, and it ends quietly. */

@@ -38,7 +38,18 @@ async function derive(password, salt, iter) {
   return new Uint8Array(bits);
 }
 
+// Boxes are sealed with the composed form of the password; older ones with the text as it was typed.
 async function openBox(info, password) {
+  const composed = password.normalize('NFC');
+  try {
+    return await openBoxWith(info, composed);
+  } catch (error) {
+    if (composed === password) throw error;
+    return openBoxWith(info, password);
+  }
+}
+
+async function openBoxWith(info, password) {
   const bits = await derive(password, fromBase64(info.kdf.salt), info.kdf.iter);
   const key = await crypto.subtle.importKey('raw', bits.slice(0, 32), 'AES-GCM', false, ['decrypt']);
   const box = fromBase64(info.box);
