@@ -7,6 +7,7 @@ import type { SealedRow } from './mail_sync_requests';
 /** Raised when the copy's rows change in shape: an older copy is discarded and loaded again. */
 const format = 1;
 const prefix = 'velto-copy-';
+const rowsPerRead = 2000;
 
 interface MarkRecord {
   userId: string;
@@ -148,8 +149,21 @@ export class DeviceCopy {
     return this.#mark;
   }
 
-  rows(): Promise<SealedRow[]> {
-    return this.db.getAll('rows');
+  /**
+   * Every row, read in slices: one read of a large copy would hold the page while the browser
+   * turns it into objects.
+   */
+  async rows(): Promise<SealedRow[]> {
+    const rows: SealedRow[] = [];
+    let after: string | null = null;
+    for (;;) {
+      const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+      const slice: SealedRow[] = await this.db.getAll('rows', range, rowsPerRead);
+      rows.push(...slice);
+      const last: SealedRow | undefined = slice[slice.length - 1];
+      if (!last || slice.length < rowsPerRead) return rows;
+      after = last.id;
+    }
   }
 
   /** The newest rows by time, at most `limit`, read without the rest. */

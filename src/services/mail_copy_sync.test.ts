@@ -24,7 +24,7 @@ const ids = (rows: readonly SealedRow[]) => rows.map((row) => row.id);
 async function load(copy: DeviceCopy | null, lock?: CopyLock) {
   const early: SealedRow[][] = [];
   const sync = new MailCopySync(() => server.client, lock);
-  const result = await sync.load(copy, (rows) => early.push(rows));
+  const result = await sync.load(copy, (rows) => void early.push(rows));
   return { ...result, early };
 }
 

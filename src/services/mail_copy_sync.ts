@@ -28,6 +28,9 @@ export function isStorageFailure(error: unknown): boolean {
   return typeof DOMException !== 'undefined' && error instanceof DOMException;
 }
 
+/** Shows the newest rows of a load; the copy's wait for it. */
+export type Early = (rows: SealedRow[]) => Promise<void> | void;
+
 /** How many of the newest rows a load hands to `early`, at most. */
 export const earlyRows = 300;
 
@@ -67,8 +70,11 @@ export class MailCopySync {
     private readonly lock: CopyLock = webCopyLock,
   ) {}
 
-  /** `early` gets the rows there are to show before the backend answered, once at most. */
-  async load(copy: DeviceCopy | null, early: (rows: SealedRow[]) => void): Promise<LoadedRows> {
+  /**
+   * `early` gets the rows there are to show before the whole mailbox is read, once at most; the
+   * copy's newest rows wait for it to show them before the rest of the copy is read.
+   */
+  async load(copy: DeviceCopy | null, early: Early): Promise<LoadedRows> {
     if (!copy) return { rows: await this.#allFromServer(early), offline: false };
     try {
       return await this.#withCopy(copy, early);
@@ -79,19 +85,19 @@ export class MailCopySync {
     }
   }
 
-  async #withCopy(copy: DeviceCopy, early: (rows: SealedRow[]) => void): Promise<LoadedRows> {
+  async #withCopy(copy: DeviceCopy, early: Early): Promise<LoadedRows> {
     const heldAt = copy.mark.cursor;
     let shown = false;
     if (heldAt !== null) {
       // A large copy takes a while to read whole: its newest rows show first.
       const newest = await copy.newest(earlyRows);
-      if (newest.length > 0) early(newest);
+      if (newest.length > 0) await early(newest);
       shown = newest.length > 0;
     }
     const held = new Map((await copy.rows()).map((row) => [row.id, row]));
     try {
       await this.lock(copy.mark.userId, () =>
-        this.#catchUp(copy, held, heldAt, shown ? () => undefined : (rows: SealedRow[]) => early(rows)),
+        this.#catchUp(copy, held, heldAt, shown ? () => undefined : (rows: SealedRow[]) => void early(rows)),
       );
     } catch (error) {
       if (error instanceof ConnectionFailure && copy.mark.cursor !== null)
@@ -157,10 +163,11 @@ export class MailCopySync {
     await copy.write({ put: [], remove: stale }, plan.until);
   }
 
-  async #allFromServer(early: (rows: SealedRow[]) => void): Promise<SealedRow[]> {
+  async #allFromServer(early: Early): Promise<SealedRow[]> {
     const rows: SealedRow[] = [];
     await pageThrough(this.client(), (page) => {
-      if (rows.length === 0 && page.length > 0) early(page);
+      // The pages go on arriving while the first one is shown.
+      if (rows.length === 0 && page.length > 0) void early(page);
       rows.push(...page);
     });
     return rows;

@@ -5,9 +5,8 @@ import { Profile } from '../models/profile';
 import { ConnectionFailure } from './backend_failure';
 import { DeviceCopy } from './device_copy';
 import { DerivedStore } from './device_derived';
-import { MailCopySync, webCopyLock, type CopyLock, type LoadedRows } from './mail_copy_sync';
+import { MailCopySync, webCopyLock, type CopyLock, type Early, type LoadedRows } from './mail_copy_sync';
 import { selectProfiles } from './mail_requests';
-import type { SealedRow } from './mail_sync_requests';
 import { OfflineWrites } from './offline_writes';
 
 // Live changes come in bursts (a move of a selection, a delivery to many): one catch-up after them.
@@ -57,7 +56,7 @@ export class MailDevice {
   }
 
   /** The whole mailbox, through the copy where there is one; `early` as `MailCopySync.load`. */
-  async load(early: (rows: SealedRow[]) => void, signal: AbortSignal): Promise<LoadedRows | null> {
+  async load(early: Early, signal: AbortSignal): Promise<LoadedRows | null> {
     const copy = await this.#copy;
     if (signal.aborted) return null;
     const loaded = await this.#sync.load(copy, early);

@@ -332,6 +332,7 @@ export class MailService extends Notifier {
     try {
       const loaded = await this.#device.load((rows) => {
         early = this.#showEarly(rows, signal);
+        return early;
       }, signal);
       await early;
       if (!loaded || signal.aborted) return;
