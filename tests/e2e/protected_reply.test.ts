@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
+import { createCipheriv, createHash, pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
-import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import { VeltoCrypto, type ProtectedBox } from '../../src/crypto/velto_crypto';
 import { mailOf, waitFor } from '../../src/testing/relay_fixture';
 import { signUp } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
@@ -113,4 +113,76 @@ describe('protected mail in a browser', () => {
     });
     await page.close();
   });
+
+  it('opens a box from a password typed decomposed, sealed now or keyed with the text as typed', async () => {
+    const composed = 'ma\u00f1ana en Espa\u00f1a';
+    const decomposed = 'man\u0303ana en Espan\u0303a';
+    const mail = (subject: string) =>
+      JSON.stringify({ subject, body: 'Hola', from_name: 'Ana', from_addr: 'ana@velto.test', sent_at: '' });
+    const sealedNow = await VeltoCrypto._sealProtected(composed, mail('Sellado ahora'));
+    const sealedBefore = sealedAsTyped(decomposed, mail('Sellado antes'));
+
+    const page = await world.browser.newPage();
+    const pageErrors = collectConsoleErrors(page);
+    for (const [sealed, subject] of [
+      [sealedNow, 'Sellado ahora'],
+      [sealedBefore, 'Sellado antes'],
+    ] as const) {
+      await page.goto(await sendBox(sealed));
+      await page.locator('#unlock').waitFor({ state: 'visible' });
+      await page.fill('#password', decomposed);
+      await page.click('#open');
+      await page.locator('#mail').waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await page.locator('#subject').textContent()).toBe(subject);
+    }
+    // The proof of the password comes from the form that opened the box.
+    await page.fill('#answer', 'Recibido.');
+    await page.click('#send');
+    await expect
+      .poll(() => page.locator('#reply-status').textContent(), { timeout: 20_000 })
+      .toBe('Respuesta enviada.');
+    expect(pageErrors).toEqual([]);
+    await page.close();
+  });
 });
+
+/** A box keyed with the password's text exactly as typed, as boxes were sealed before. */
+function sealedAsTyped(password: string, json: string): ProtectedBox {
+  const salt = randomBytes(16);
+  const nonce = randomBytes(12);
+  const bits = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, 600000, 64, 'sha256');
+  const cipher = createCipheriv('aes-256-gcm', bits.subarray(0, 32), nonce);
+  cipher.setAAD(Buffer.from('velto-protected-v1'));
+  const sealed = Buffer.concat([nonce, cipher.update(json, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return {
+    box: sealed.toString('base64'),
+    salt: salt.toString('base64'),
+    iter: 600000,
+    replyHash: createHash('sha256').update(bits.subarray(32)).digest('base64'),
+  };
+}
+
+/** Sends a box from Ana to an outside address; resolves to the link of its page. */
+async function sendBox(sealed: ProtectedBox): Promise<string> {
+  const before = world.smarthost.received.length;
+  const messageId = randomUUID();
+  const res = await fetch(`${world.relay.relay.url}/send`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      to: ['pedro@example.org'],
+      messageId,
+      protected: {
+        id: randomUUID(),
+        box: sealed.box,
+        kdf: { alg: 'pbkdf2-sha256', iter: sealed.iter, salt: sealed.salt },
+        replyHash: sealed.replyHash,
+        expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+        thread: messageId,
+      },
+    }),
+  });
+  expect(res.status).toBe(200);
+  const text = await waitFor(() => world.smarthost.received[before]?.parsed.text, 'the mail with the link');
+  return /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(text)![0];
+}
