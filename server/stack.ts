@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { installSchema, openDb, type Db } from './db/index';
+import { installSchema, openDb, postgresPoolSize, type Db } from './db/index';
 import type { GuessLimits } from './gateway/auth/account_guesses';
 import { defaultShareLimits, type ShareLimits } from './gateway/db_share';
 import { startGateway, type Gateway } from './gateway/gateway';
@@ -148,7 +148,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       realtime: options.realtime,
       share: {
         runningPerUser: options.share?.runningPerUser ?? defaultShareLimits.runningPerUser,
-        runningInAll: options.share?.runningInAll ?? defaultShareLimits.runningInAll,
+        // On PostgreSQL no more than its pool: a request waiting for a connection there is not
+        // dropped when its caller hangs up, one waiting here is.
+        runningInAll:
+          options.share?.runningInAll ?? (db.kind === 'postgres' ? postgresPoolSize : defaultShareLimits.runningInAll),
         waitingPerUser: options.share?.waitingPerUser ?? defaultShareLimits.waitingPerUser,
         waitingInAll: options.share?.waitingInAll ?? defaultShareLimits.waitingInAll,
         longestWaitMs: options.share?.longestWaitMs ?? defaultShareLimits.longestWaitMs,

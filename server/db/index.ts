@@ -17,10 +17,13 @@ export interface DbOptions {
   statementTimeoutMs?: number;
 }
 
+/** Connections to a PostgreSQL server the stack keeps. */
+export const postgresPoolSize = 10;
+
 export async function openDb(options: DbOptions): Promise<Db> {
   const statementTimeoutMs = options.statementTimeoutMs ?? 15_000;
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, { poolSize: 10, statementTimeoutMs })
+    ? openPostgres(options.databaseUrl, { poolSize: postgresPoolSize, statementTimeoutMs })
     : openPglite(options.dataDir, { statementTimeoutMs });
 }
 
