@@ -335,6 +335,45 @@ describe('one user on two devices', () => {
   });
 });
 
+describe('a password typed on another keyboard', () => {
+  const username = `nuria${Date.now() % 1000000}`;
+  const composed = 'ma\u00f1ana compro pi\u00f1ones en Espa\u00f1a';
+  const decomposed = composed.normalize('NFD');
+  let laptop: AppPage;
+  let phone: AppPage;
+
+  beforeAll(async () => {
+    laptop = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 1280, height: 860 } } });
+    phone = await openAppPage(suite.browser, suite.app.url, { context: { viewport: { width: 390, height: 844 } } });
+  });
+
+  afterAll(async () => {
+    await laptop?.context.close();
+    await phone?.context.close();
+  });
+
+  it('opens on a second device an account made with the composed form, from the decomposed one', async () => {
+    expect(decomposed).not.toBe(composed);
+    await submitSignUp(laptop.page, 'Nuria', username, composed);
+    await laptop.page.getByTestId('home').waitFor({ timeout: 60_000 });
+
+    await settled(phone.page);
+    await field(phone.page, 'Usuario').fill(username);
+    await field(phone.page, 'Contraseña').fill(decomposed);
+    expect(await field(phone.page, 'Contraseña').inputValue()).toBe(decomposed);
+    await mainButton(phone.page).click();
+    await phone.page.getByTestId('home').waitFor({ timeout: 60_000 });
+
+    await phone.page.keyboard.press('Control+l');
+    await phone.page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
+    await settled(phone.page);
+    await field(phone.page, 'Contraseña').fill(decomposed);
+    await field(phone.page, 'Contraseña').press('Enter');
+    await phone.page.getByTestId('home').waitFor({ timeout: 60_000 });
+    expect([laptop.errors, phone.errors]).toEqual([[], []]);
+  });
+});
+
 describe('the account screens at a phone and a wide window', () => {
   it.each([
     { width: 390, theme: 'dark' },

@@ -167,12 +167,12 @@ export async function inApp<R, A = null>(
 export const appPassword = 'mi gato duerme en la nube';
 
 /** Fills the app's sign-up form for a new account and submits it. */
-export async function submitSignUp(page: Page, name: string, username: string): Promise<void> {
+export async function submitSignUp(page: Page, name: string, username: string, password = appPassword): Promise<void> {
   await page.getByRole('button', { name: 'Crear cuenta', exact: true }).click();
   await page.getByLabel('Tu nombre', { exact: true }).fill(name);
   await page.getByLabel('Nombre de usuario', { exact: true }).fill(username);
-  await page.getByLabel('Contraseña', { exact: true }).fill(appPassword);
-  await page.getByLabel('Repite la contraseña', { exact: true }).fill(appPassword);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByLabel('Repite la contraseña', { exact: true }).fill(password);
   await page.getByLabel('Lo entiendo y guardaré bien mi contraseña').check();
   await page.locator('form button[type="submit"]').click();
 }
