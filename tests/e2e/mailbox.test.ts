@@ -409,14 +409,14 @@ describe('the mailbox in the browser', () => {
     await openFolder('Papelera');
     await page.setViewportSize({ width: 390, height: 844 });
     const target = page.getByTestId(key);
-    await target.waitFor();
-    const box = (await target.boundingBox())!;
-    const y = box.y + box.height / 2;
-    // The release point decides, however many of the moves before it the page had drawn.
-    await page.mouse.move(box.x + box.width - 30, y);
+    // The narrower window draws the list anew: the row is measured once it stands in its new place.
+    await expect.poll(async () => ((await target.boundingBox())?.width ?? 1000) <= 390).toBe(true);
+    const { x, y: top, width, height } = (await target.boundingBox())!;
+    const y = top + height / 2;
+    await page.mouse.move(x + width - 30, y);
     await page.mouse.down();
     try {
-      for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + box.width - 30 - step * 25, y);
+      for (let step = 1; step <= 12; step += 1) await page.mouse.move(x + width - 30 - step * 25, y);
     } finally {
       await page.mouse.up();
     }
