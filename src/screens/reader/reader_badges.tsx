@@ -46,7 +46,9 @@ export function ReaderBadges({ conversation, flags, showFolders, labels, onRemov
   const earliest = flags.expiries[0];
   return (
     <div data-testid="reader-badges" className="vm-reader-badges">
-      <StatusBadge icon={<LockOutlined />} text="Cifrado de extremo a extremo" color="var(--vm-secure)" />
+      {flags.endToEnd && (
+        <StatusBadge icon={<LockOutlined />} text="Cifrado de extremo a extremo" color="var(--vm-secure)" />
+      )}
       {security[securityBadge(flags)]}
       {earliest && <StatusBadge icon={<TimerOutlined />} text={expiresIn(earliest)} color="var(--vm-warn)" />}
       {showFolders &&

@@ -92,6 +92,21 @@ describe('the security badge', () => {
   });
 });
 
+describe('the end-to-end badge', () => {
+  it.each([
+    ['mail between users of the service', thread({ id: 'a' }, { id: 'b', sender: me }), true],
+    ['mail that arrived from outside', thread({ id: 'a' }, { id: 'b', sender: null, from: 'x@fuera.es' }), false],
+    ['my mail to an outside address', thread({ id: 'a', sender: me, to: ['pedro@fuera.es'] }), false],
+    [
+      'my mail to an outside address behind a password',
+      thread({ id: 'a', sender: me, to: ['pedro@fuera.es'], content: { prot: true } }),
+      true,
+    ],
+  ])('for %s: %s', (_name, conversation, expected) => {
+    expect(readerFlags(conversation, me).endToEnd).toBe(expected);
+  });
+});
+
 describe('what the reader shows', () => {
   it('opens the latest and the unread mails', () => {
     const c = thread({ id: 'a', read: false }, { id: 'b' }, { id: 'c' });

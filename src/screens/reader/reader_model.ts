@@ -18,6 +18,8 @@ export interface ReaderFlags {
   allVerified: boolean;
   keyChanged: boolean;
   anyExternal: boolean;
+  /** Every shown mail travelled sealed end to end: none came from outside or left for an outside address in the clear. */
+  endToEnd: boolean;
   starred: boolean;
   expiries: Date[];
 }
@@ -38,6 +40,9 @@ export function readerFlags(conversation: Conversation, myId: string): ReaderFla
       !conversation.anyExternal && shown.every((mail) => mail.sender === null || mail.opened?.verified === true),
     keyChanged: conversation.keyChanged,
     anyExternal: conversation.anyExternal,
+    endToEnd:
+      !conversation.anyExternal &&
+      !shown.some((mail) => mail.recipients.some((r) => r.includes('@')) && mail.content?.prot !== true),
     starred: shown.some((mail) => mail.isStarred),
     expiries: shown
       .flatMap((mail) => (mail.expiresAt ? [mail.expiresAt] : []))
