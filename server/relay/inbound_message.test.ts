@@ -83,6 +83,18 @@ AAECAw==
     ]);
   });
 
+  it('keeps no HTML nested deeper than any real mail, only the text form', async () => {
+    const mail = await readOk(`From: x@trampa.example
+To: ana@velto.test
+Subject: Profundo
+Content-Type: text/html; charset=utf-8
+
+<p>arriba</p>${'<table><tr><td>'.repeat(200)}abajo
+`);
+    expect(mail.html).toBeUndefined();
+    expect(mail.body).toContain('arriba');
+  });
+
   it('keeps no HTML larger than its bound, only the text form', async () => {
     const big = `<p>${'palabra '.repeat(htmlKeepBytes / 8)}</p>`;
     const mail = await readOk(`From: boletin@tienda.example

@@ -1,4 +1,5 @@
 import { convert } from 'html-to-text';
+import { Parser } from 'htmlparser2';
 import type { AddressObject, ParsedMail } from 'mailparser';
 
 import { isMailAddress, outsideMessageIdRe, uuidV4Re } from './identifiers';
@@ -21,6 +22,26 @@ export interface InboundMail {
 
 /** HTML larger than this is not kept: the text form stands for it. */
 export const htmlKeepBytes = 512 * 1024;
+/** Nor HTML nested deeper than any mail a person wrote: laying out such markup alone would hold the reader's page. */
+export const htmlKeepDepth = 100;
+
+/** How deep the HTML's elements nest, as the parser builds them. */
+export function nestingDepth(html: string): number {
+  let depth = 0;
+  let deepest = 0;
+  const parser = new Parser({
+    onopentag: () => {
+      depth += 1;
+      deepest = Math.max(deepest, depth);
+    },
+    onclosetag: () => {
+      depth -= 1;
+    },
+  });
+  parser.write(html);
+  parser.end();
+  return deepest;
+}
 /**
  * HTML up to this is turned into text by the full converter, whose time grows with the nesting
  * (a hostile 192 KiB of nested tables takes about half a second on a worker); beyond it the
@@ -142,7 +163,10 @@ export function readInbound(parsed: ParsedMail, mailDomain: string): InboundRead
   // Mail from outside cannot show the name of one of our users: a From at our own domain keeps
   // only its address, which the app shows as an outside sender.
   const ownDomain = from.address.endsWith(`@${mailDomain.toLowerCase()}`);
-  const html = typeof parsed.html === 'string' && parsed.html.length <= htmlKeepBytes ? parsed.html : undefined;
+  const html =
+    typeof parsed.html === 'string' && parsed.html.length <= htmlKeepBytes && nestingDepth(parsed.html) <= htmlKeepDepth
+      ? parsed.html
+      : undefined;
   const mail: InboundMail = {
     fromAddress: from.address,
     fromName: (ownDomain ? '' : from.name.trim()) || from.address,

@@ -179,7 +179,7 @@ describe('outside HTML mail', () => {
       'a fixed overlay',
       '<div style="position:fixed;inset:0;z-index:2147483647;background:#c00">Sesión caducada: vuelve a entrar</div>',
     ],
-    ['nested tables', '<table><tr><td>'.repeat(2000)],
+    ['tables nested as deep as the relay keeps', '<table><tr><td>'.repeat(33)],
     ['broken markup', '<p><b><i>sin cerrar<table><td>celda<div></span></p></html><p'],
   ];
 
