@@ -7,6 +7,9 @@ export default defineConfig({
   plugins: [react()],
   define: { __VELTO_TEST_SEAMS__: 'true' },
   test: {
+    // Most files start a stack of their own (a database, its servers and workers): one per core
+    // oversubscribes a machine that others share, and then everything waits past its time limit.
+    maxWorkers: '50%',
     testTimeout: 30000,
     hookTimeout: 120000,
     projects: [
