@@ -15,7 +15,8 @@ describe('the first paint of the index', () => {
   it('takes the colours, the theme colour, the session key and the drawn root into the real index', async () => {
     const index = await readFile(path.resolve(__dirname, '../index.html'), 'utf8');
     const html = firstPaintHtml(index, parts);
-    expect(html).toContain(`<style>\n      ${parts.colors}\n`);
+    // In the head's first stylesheet, which may open with the order of the cascade layers.
+    expect(/<style>([\s\S]*?)<\/style>/.exec(html)?.[1]).toContain(`\n      ${parts.colors}\n`);
     expect(html).toContain('<meta name="theme-color" content="#000000" />');
     expect(html).toContain('<meta name="velto-session-key" content="sb-127-auth-token" />');
     expect(html).toContain('<div id="root"><main>Hola</main></div>');
