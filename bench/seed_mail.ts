@@ -252,7 +252,9 @@ export async function seedMailbox(
 
   const tag = randomUUID().slice(0, 6);
   const people = Array.from({ length: correspondentsFor(count) }, (_, i) => person(i));
-  const senders = await Promise.all(people.map(([name, display]) => correspondent(target, `${name}x${tag}`, display)));
+  // One after another: the server hashes only a few passwords at once for one client address.
+  const senders: Correspondent[] = [];
+  for (const [name, display] of people) senders.push(await correspondent(target, `${name}x${tag}`, display));
   const planned = planMails(count, senders, me, random, threads);
 
   // Threads must keep their order, so each thread is sent in sequence and threads in parallel.
