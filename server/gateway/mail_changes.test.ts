@@ -57,6 +57,22 @@ async function horizon(user: TestUser): Promise<Horizon> {
   return (await call(user.client, 'mail_horizon')) as Horizon;
 }
 
+/**
+ * The horizon once every transaction begun before now has ended. Other test files open
+ * transactions on the same PostgreSQL server, which hold the horizon back for a while, as any busy
+ * database would: the writes of this test are only certain to be inside it after that.
+ */
+async function settledHorizon(user: TestUser): Promise<Horizon> {
+  const [mark] = await stack.db.query<{ xid: string }>('select pg_current_xact_id()::text as xid');
+  let settled: Horizon | null = null;
+  await waitUntil(async () => {
+    const next = await horizon(user);
+    if (BigInt(next.until) > BigInt(mark!.xid)) settled = next;
+    return settled !== null;
+  }, 60_000);
+  return settled!;
+}
+
 async function changes(user: TestUser, since: string, until: string, limit = 500): Promise<ChangeRow[]> {
   const all: ChangeRow[] = [];
   let after: ChangeRow | null = null;
@@ -126,7 +142,7 @@ describe('paging a mailbox by keyset', () => {
     await put(ana, '2026-03-05T10:00:00Z');
     const [page] = (await call(ana.client, 'mail_page', { p_limit: 1 }, true)) as Record<string, unknown>[];
     expect(Object.keys(page!)).toEqual(mailColumns.split(','));
-    const [change] = await changes(ana, start.until, (await horizon(ana)).until);
+    const [change] = await changes(ana, start.until, (await settledHorizon(ana)).until);
     expect(Object.keys(change!)).toEqual(['change_xid', 'deleted', ...mailColumns.split(',')]);
   });
 
@@ -146,12 +162,12 @@ describe('catching up from a cursor', () => {
     const gone = await put(ana, '2026-04-02T10:00:00Z');
     const untouched = await put(ana, '2026-04-03T10:00:00Z');
     await put(bruno, '2026-04-01T10:00:00Z');
-    const middle = await horizon(ana);
+    const middle = await settledHorizon(ana);
     const { error } = await ana.client.from('mails').update({ is_read: true }).eq('id', kept);
     expect(error).toBeNull();
     const deleted = await ana.client.from('mails').delete().eq('id', gone);
     expect(deleted.error).toBeNull();
-    const end = await horizon(ana);
+    const end = await settledHorizon(ana);
 
     // Rows written again since the first window moved on to the window of their last change.
     const first = await changes(ana, start.until, middle.until);
