@@ -90,6 +90,12 @@ describe('SettingsService.load', () => {
     expect(fields(await loaded(failing))).toEqual({ ...defaults, themeMode: 'system' });
   });
 
+  it('drops the list of senders an earlier version kept in the clear', async () => {
+    const { storage, store } = storeWith({ remote_images_from: '["ana@x.org"]', theme: '"light"' });
+    await loaded(store);
+    expect([...storage.entries.keys()]).toEqual(['velto.theme']);
+  });
+
   it('does not notify', async () => {
     const settings = new SettingsService();
     const listener = vi.fn();

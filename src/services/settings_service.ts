@@ -25,8 +25,6 @@ export class SettingsService extends Notifier {
   autoLock = 15;
   confirmLinks = true;
   compactList = false;
-  /** Senders whose mail may load pictures from elsewhere without being asked each time. */
-  remoteImagesFrom: readonly string[] = [];
 
   /** Absent until `load` opened it; setters then keep values in memory only. */
   private store: KeyValueStore | null = null;
@@ -51,7 +49,9 @@ export class SettingsService extends Notifier {
       this.autoLock = (await store.getInt('auto_lock')) ?? 15;
       this.confirmLinks = (await store.getBool('confirm_links')) ?? true;
       this.compactList = (await store.getBool('compact_list')) ?? false;
-      this.remoteImagesFrom = addressList(await store.getString('remote_images_from'));
+      // Earlier versions kept correspondents' addresses here, in the clear and past sign-out; they now
+      // live in the sealed user data. The old list belongs to no known account, so it is dropped.
+      await store.remove('remote_images_from');
     } catch {
       // Settings already read stay; the others keep their defaults.
     }
@@ -87,14 +87,6 @@ export class SettingsService extends Notifier {
     this.write((s) => s.setBool('compact_list', value));
   }
 
-  allowRemoteImagesFrom(address: string): void {
-    const sender = address.toLowerCase();
-    if (this.remoteImagesFrom.includes(sender)) return;
-    const list = [...this.remoteImagesFrom, sender];
-    this.remoteImagesFrom = list;
-    this.write((s) => s.setString('remote_images_from', JSON.stringify(list)));
-  }
-
   /** Starts the write without waiting for it; a failed write leaves the value in memory only. */
   private write(put: (store: KeyValueStore) => Promise<void>): void {
     const store = this.store;
@@ -104,16 +96,5 @@ export class SettingsService extends Notifier {
         .catch(() => undefined);
     }
     this.notify();
-  }
-}
-
-/** A stored list of addresses; anything else reads as none. */
-function addressList(stored: string | null): string[] {
-  if (stored === null) return [];
-  try {
-    const value: unknown = JSON.parse(stored);
-    return Array.isArray(value) ? value.filter((a): a is string => typeof a === 'string') : [];
-  } catch {
-    return [];
   }
 }

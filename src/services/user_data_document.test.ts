@@ -114,6 +114,7 @@ describe('mergeDocument', () => {
     { name: 'pins as an array', document: { pins: [] } },
     { name: 'contacts as an object', document: { contacts: {} } },
     { name: 'labels as a text', document: { labels: 'L' } },
+    { name: 'senders of pictures as a list', document: { images: ['a@x.org'] } },
   ])('refuses a document with $name before changing anything', ({ document }) => {
     const maps = emptyMaps();
     expect(() => mergeDocument(maps, { pins: { 'a@velto.test': { enc: 'E', sign: 'S', t: 1 } }, ...document })).toThrow(
@@ -126,6 +127,14 @@ describe('mergeDocument', () => {
     const maps = emptyMaps();
     mergeDocument(maps, JSON.parse('{"pins":{"__proto__":{"enc":"E","sign":"S","t":1}}}') as Record<string, unknown>);
     expect(JSON.stringify(documentOf(maps, now).pins)).toBe('{"__proto__":{"enc":"E","sign":"S","t":1}}');
+  });
+
+  it('joins the senders whose pictures load from every device, each at its earliest time', () => {
+    const maps = emptyMaps();
+    maps.remoteImages.set('a@x.org', 5);
+    maps.remoteImages.set('b@x.org', 2);
+    mergeDocument(maps, { images: { 'a@x.org': 3, 'b@x.org': 9, 'c@x.org': 7, 'd@x.org': 'ayer' } });
+    expect(Object.fromEntries(maps.remoteImages)).toEqual({ 'a@x.org': 3, 'b@x.org': 2, 'c@x.org': 7 });
   });
 });
 
@@ -164,6 +173,7 @@ describe('documentOf', () => {
     maps.labels.set('L', new MailLabel('L', 'Trabajo', 9, 3, true, { emoji: '💼' }));
     maps.keptLabels.set('X', { raw: { id: 'X', t: 'ayer' }, time: null, deleted: false });
     maps.keptMembers.set('groups', []);
+    maps.remoteImages.set('news@x.org', 4);
     const copy = emptyMaps();
     mergeDocument(copy, JSON.parse(JSON.stringify(documentOf(maps, 10))) as Record<string, unknown>);
     expect(copy).toEqual(maps);

@@ -19,6 +19,8 @@ export interface UserDataMaps {
   keptPins: Map<string, KeptEntry>;
   keptContacts: Map<string, KeptEntry>;
   keptLabels: Map<string, KeptEntry>;
+  /** Senders whose outside pictures load without asking, each with when it was allowed. */
+  remoteImages: Map<string, number>;
   /** Members of the document this version does not know. */
   keptMembers: Map<string, unknown>;
 }
@@ -34,7 +36,7 @@ export class UnreadableDocument extends Error {
 /** Deletion markers are written for this long, so that they can still win over old copies. */
 export const markerLifetimeMs = 7_776_000_000;
 
-const knownMembers = ['v', 'pins', 'contacts', 'labels'];
+const knownMembers = ['v', 'pins', 'contacts', 'labels', 'images'];
 
 export function emptyMaps(): UserDataMaps {
   return {
@@ -44,6 +46,7 @@ export function emptyMaps(): UserDataMaps {
     keptPins: new Map(),
     keptContacts: new Map(),
     keptLabels: new Map(),
+    remoteImages: new Map(),
     keptMembers: new Map(),
   };
 }
@@ -57,6 +60,7 @@ export function copyMaps(maps: UserDataMaps): UserDataMaps {
     keptPins: new Map(maps.keptPins),
     keptContacts: new Map(maps.keptContacts),
     keptLabels: new Map(maps.keptLabels),
+    remoteImages: new Map(maps.remoteImages),
     keptMembers: new Map(maps.keptMembers),
   };
 }
@@ -77,6 +81,8 @@ export function mergeDocument(
   if (!isObject(pins)) throw new UnreadableDocument('"pins" is not an object');
   const contacts = listOf(document, 'contacts');
   const labels = listOf(document, 'labels');
+  const images = document.images ?? {};
+  if (!isObject(images)) throw new UnreadableDocument('"images" is not an object');
 
   for (const [address, json] of Object.entries(pins)) {
     const incoming = readEntry(json, (entry) => KeyPin.fromJson(entry));
@@ -101,6 +107,12 @@ export function mergeDocument(
       incoming,
       false,
     );
+  }
+  // Only ever added to: the union of every device's choices, each at its earliest time.
+  for (const [address, time] of Object.entries(images)) {
+    if (typeof time !== 'number' || !Number.isFinite(time)) continue;
+    const known = maps.remoteImages.get(address);
+    if (known === undefined || time < known) maps.remoteImages.set(address, Math.trunc(time));
   }
   for (const [key, value] of Object.entries(document)) {
     if (!knownMembers.includes(key)) maps.keptMembers.set(key, value);
@@ -127,6 +139,7 @@ export function documentOf(maps: UserDataMaps, now: number): JsonObject {
       ...[...maps.labels.values()].filter(live).map((l) => l.toJson()),
       ...[...maps.keptLabels.values()].filter(liveKept).map((k) => k.raw),
     ],
+    ...(maps.remoteImages.size > 0 ? { images: Object.fromEntries(maps.remoteImages) } : {}),
     ...Object.fromEntries(maps.keptMembers),
   };
 }

@@ -20,11 +20,12 @@ const saveDelayMs = 1500;
 const firstRetryMs = 2000;
 const lastRetryMs = 60_000;
 
-export type UserDataKind = 'contacts' | 'labels' | 'pins';
+export type UserDataKind = 'contacts' | 'labels' | 'pins' | 'images';
 const kindNames: Record<UserDataKind, string> = {
   contacts: 'contactos',
   labels: 'etiquetas',
   pins: 'claves de confianza',
+  images: 'remitentes cuyas imágenes se cargan siempre',
 };
 
 export const lostChangesText = (kinds: readonly string[]): string =>
@@ -170,7 +171,7 @@ export class UserDataSaving {
    */
   saveBeforeLeaving(keys: UserKeys): Promise<string | null> {
     if (!this.hasChanges()) return Promise.resolve(null);
-    const kinds = (['contacts', 'labels', 'pins'] as const).filter(
+    const kinds = (['contacts', 'labels', 'pins', 'images'] as const).filter(
       (kind) => (this.lastChangeOf.get(kind) ?? 0) > this.savedCount,
     );
     const lost = lostChangesText(kinds.map((kind) => kindNames[kind]));

@@ -267,6 +267,18 @@ export class UserDataService extends Notifier {
     if (notify) this.#changed('contacts');
   }
 
+  /** The sender's outside pictures load without asking each time. */
+  loadsRemoteImagesFrom(address: string): boolean {
+    return this.#maps.remoteImages.has(address.toLowerCase());
+  }
+
+  allowRemoteImagesFrom(address: string): void {
+    const sender = address.toLowerCase();
+    if (this.#maps.remoteImages.has(sender)) return;
+    this.#maps.remoteImages.set(sender, this.#now());
+    this.#changed('images');
+  }
+
   static keyOf(profile: Profile): string {
     return AppConfig.address(profile.username);
   }

@@ -8,7 +8,7 @@ import { startWithStops } from '../../src/testing/test_stack';
 import { openAppPage, signUpInApp, type ServedApp } from './browser';
 import { startWorld } from './harness';
 import { axeFindings } from './mailbox_page';
-import { listRow, mainThreadReport, openRow, shownReader, watchMainThread } from './reader_fixture';
+import { listRow, mainThreadReport, openRow, shownReader, unlockInApp, watchMainThread } from './reader_fixture';
 
 // Outside HTML mail through the relay's inbound SMTP into the production build: drawn as laid out,
 // in a frame that runs nothing, loads nothing from elsewhere until asked and reaches nothing of the app.
@@ -243,5 +243,39 @@ describe('outside HTML mail', () => {
     expect(w.elsewhere).toEqual([]);
     expect(w.errors.filter((e) => !e.includes('Content Security Policy'))).toEqual([]);
     console.log(['| hostile HTML mail | longest task | longest frame gap |', '|---|---|---|', ...table].join('\n'));
+  });
+
+  it('"Cargar siempre" keeps the sender in the sealed user data: pictures load after a lock, and the page stores no address', async () => {
+    const remote: string[] = [];
+    await w.page.route('https://imagenes.tienda.example/**', (route) => {
+      remote.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', body: png });
+    });
+    const subject = 'Ofertas de febrero';
+    await deliver({
+      from: 'Tienda Sol <boletin@tienda.example>',
+      subject,
+      text: 'Ofertas de febrero.',
+      html: '<p>Ofertas</p><img src="https://imagenes.tienda.example/febrero.png" alt="Febrero" width="300">',
+    });
+    await listRow(w.page, subject).waitFor({ timeout: 60_000 });
+    await openRow(w.page, subject);
+    await reader().getByText('Este correo tiene imágenes externas').waitFor();
+    expect(remote).toEqual([]);
+    await reader().getByRole('button', { name: 'Cargar siempre de boletin@tienda.example' }).click();
+    await expect.poll(() => remote).toEqual(['https://imagenes.tienda.example/febrero.png']);
+
+    await w.page.getByRole('button', { name: 'Cuenta y ajustes' }).click();
+    await w.page.getByRole('menuitem', { name: 'Bloquear ahora' }).click();
+    await w.page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor();
+    const stored = await w.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain('tienda.example');
+    await unlockInApp(w.page);
+    await openRow(w.page, subject);
+    await expect
+      .poll(() => frame().getByAltText('Febrero').getAttribute('src'))
+      .toBe('https://imagenes.tienda.example/febrero.png');
+    expect(await reader().getByText('Este correo tiene imágenes externas').count()).toBe(0);
+    await w.page.unroute('https://imagenes.tienda.example/**');
   });
 });

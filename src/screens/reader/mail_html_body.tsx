@@ -3,8 +3,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppConfig } from '../../config';
 import type { MailItem } from '../../models/mail_item';
 import { MailService } from '../../services/mail_service';
-import { SettingsService } from '../../services/settings_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { framePage, sanitiseMail } from './html_mail';
 import { MailBodyText } from './mail_body_text';
 import { openLink } from './open_link';
@@ -55,7 +55,8 @@ function useInlineParts(mail: MailItem, html: string): ReadonlyMap<string, strin
  */
 function HtmlFrame({ mail, html, onText }: { mail: MailItem; html: string; onText: () => void }) {
   const sender = AppConfig.address(mail.senderUsername).toLowerCase();
-  const alwaysAllowed = useService(SettingsService.instance, (s) => s.remoteImagesFrom.includes(sender));
+  const { userData } = useSession();
+  const alwaysAllowed = useService(userData, (u) => u.loadsRemoteImagesFrom(sender));
   const [allowedHere, setAllowedHere] = useState(false);
   const allowRemote = alwaysAllowed || allowedHere;
   const inline = useInlineParts(mail, html);
@@ -108,11 +109,7 @@ function HtmlFrame({ mail, html, onText }: { mail: MailItem; html: string; onTex
           <button type="button" className="vm-html-mail__action" onClick={() => setAllowedHere(true)}>
             Cargar
           </button>
-          <button
-            type="button"
-            className="vm-html-mail__action"
-            onClick={() => SettingsService.instance.allowRemoteImagesFrom(sender)}
-          >
+          <button type="button" className="vm-html-mail__action" onClick={() => userData.allowRemoteImagesFrom(sender)}>
             {`Cargar siempre de ${sender}`}
           </button>
         </div>
