@@ -1157,6 +1157,108 @@ end
 $$;
 
 -- ---------------------------------------------------------------------------------------------
+-- Imported mail
+--
+-- Mail brought from elsewhere is sealed on the device for its owner alone, as mail from outside
+-- is, and stored here in batches. Its message_id is the device's keyed digest of the mail, so a
+-- mail imported twice is skipped without the server learning anything of it.
+-- ---------------------------------------------------------------------------------------------
+
+create or replace function public.import_mails(p_mails jsonb default '[]'::jsonb) returns jsonb
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := public.caller_id();
+  item jsonb;
+  wanted bigint;
+  stored text[];
+  skipped text[];
+begin
+  if not exists (select 1 from public.profiles where id = me) then
+    raise exception 'Completa tu perfil antes de importar correo' using errcode = 'P0001';
+  end if;
+  if p_mails is null or jsonb_typeof(p_mails) <> 'array' then
+    raise exception 'La importación está incompleta' using errcode = 'P0001';
+  end if;
+  if jsonb_array_length(p_mails) > 200 then
+    raise exception 'Se importan como mucho 200 correos a la vez' using errcode = 'P0001';
+  end if;
+  for item in select value from jsonb_array_elements(p_mails) loop
+    if jsonb_typeof(item) <> 'object'
+       or coalesce(jsonb_typeof(item -> 'recipients'), 'array') <> 'array'
+       or coalesce(jsonb_typeof(item -> 'labels'), 'array') <> 'array' then
+      raise exception 'La importación está incompleta' using errcode = 'P0001';
+    end if;
+  end loop;
+
+  create temporary table if not exists import_batch (
+    message_id text, folder text, sender_username text, recipients text[], payload text,
+    wrapped_key text, signature text, attachments text, created_at timestamptz, labels text[],
+    is_read boolean
+  ) on commit drop;
+  truncate import_batch;
+  insert into import_batch
+  select r.message_id, r.folder, btrim(r.sender_username), coalesce(r.recipients, '{}'), r.payload,
+         r.wrapped_key, r.signature, nullif(r.attachments, ''), r.created_at, coalesce(r.labels, '{}'),
+         coalesce(r.is_read, true)
+    from jsonb_to_recordset(p_mails) as r (
+      message_id text, folder text, sender_username text, recipients text[], payload text,
+      wrapped_key text, signature text, attachments text, created_at timestamptz, labels text[],
+      is_read boolean);
+
+  if exists (select 1 from import_batch b
+              where coalesce(b.message_id, '') !~ '^imp-[A-Za-z0-9_-]{20,100}$'
+                 or coalesce(b.payload, '') = '' or coalesce(b.wrapped_key, '') = ''
+                 or coalesce(b.signature, '') = '' or coalesce(b.sender_username, '') = ''
+                 or b.created_at is null) then
+    raise exception 'La importación está incompleta' using errcode = 'P0001';
+  end if;
+  if exists (select 1 from import_batch b
+              where b.folder is null or b.folder not in ('inbox', 'sent', 'archive', 'spam', 'trash')) then
+    raise exception 'Ese correo no se puede importar en esa carpeta' using errcode = 'P0001';
+  end if;
+  if exists (select 1 from import_batch b where not public.labels_fit(b.labels)) then
+    raise exception 'Las etiquetas del correo no son válidas' using errcode = 'P0001';
+  end if;
+
+  -- Under the owner's lock, so two runs of one import at once neither store a mail twice nor
+  -- both take the last room.
+  perform public.quota_lock(array[me]);
+  select coalesce(array_agg(distinct b.message_id), '{}') into skipped
+    from import_batch b
+   where exists (select 1 from public.mails m where m.owner = me and m.message_id = b.message_id);
+  delete from import_batch b where b.message_id = any (skipped);
+  -- A mail listed twice in one batch is stored once.
+  delete from import_batch b using import_batch o
+   where b.message_id = o.message_id and b.ctid > o.ctid;
+
+  select coalesce(sum(public.row_bytes(b.payload, b.attachments) + public.labels_bytes(b.labels)), 0)
+    into wanted from import_batch b;
+  if not public.storage_has_room(me, wanted) then
+    raise exception 'Tu buzón está lleno: borra correo para liberar espacio' using errcode = 'P0001';
+  end if;
+
+  -- A date ahead of now would keep the mail above everything that arrives later.
+  with inserted as (
+    insert into public.mails (owner, message_id, folder, sender, sender_username, recipients, payload,
+                              wrapped_key, signature, is_read, created_at, labels, attachments,
+                              has_attachments)
+    select me, b.message_id, b.folder, null, b.sender_username, b.recipients, b.payload, b.wrapped_key,
+           b.signature, b.is_read, least(b.created_at, now()), b.labels, b.attachments,
+           b.attachments is not null
+      from import_batch b
+    returning message_id
+  )
+  select coalesce(array_agg(message_id), '{}') into stored from inserted;
+  return jsonb_build_object('stored', to_jsonb(stored), 'skipped', to_jsonb(skipped));
+end
+$$;
+
+revoke all on function public.import_mails(jsonb) from public, anon, authenticated;
+grant execute on function public.import_mails(jsonb) to authenticated;
+
+-- ---------------------------------------------------------------------------------------------
 -- Timed jobs on the hosted project (pg_cron); the local stack runs its own scheduler instead.
 -- ---------------------------------------------------------------------------------------------
 
