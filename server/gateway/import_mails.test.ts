@@ -48,13 +48,14 @@ async function rowsOf(user: TestUser): Promise<StoredRow[]> {
     .from('mails')
     .select('owner,message_id,folder,sender,sender_username,recipients,created_at,labels,is_read,has_attachments')
     .eq('owner', user.id)
-    .order('message_id');
+    .order('message_id')
+    .returns<StoredRow[]>();
   if (error) throw new Error(error.message);
-  return data as StoredRow[];
+  return data;
 }
 
-function importAs(user: TestUser, mails: unknown) {
-  return user.client.rpc('import_mails', { p_mails: mails });
+function importAs<T = unknown>(user: TestUser, mails: unknown) {
+  return user.client.rpc('import_mails', { p_mails: mails }).returns<T>();
 }
 
 beforeAll(async () => {
@@ -69,7 +70,7 @@ describe('import_mails', () => {
   it("stores a batch in the caller's own mailbox as outside mail, with its date, folder and labels", async () => {
     const ana = await signUp(stack, 'impana', 'placeholder');
     const [a, b] = [importedId(), importedId()];
-    const { data, error } = await importAs(ana, [
+    const { data, error } = await importAs<unknown>(ana, [
       row(a),
       row(b, { folder: 'inbox', attachments: 'att', is_read: false, created_at: '2999-01-01T00:00:00Z' }),
     ]);
