@@ -62,7 +62,7 @@ export class Conversation {
   }
 
   get hasAttachments(): boolean {
-    return this.shown.some((mail) => mail.hasAttachments);
+    return this.shown.some((mail) => mail.hasFiles);
   }
 
   /** Label ids of the shown mails, in order of first appearance. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { mail, me } from '../testing/mail_fixture';
 import { Conversation } from './conversation';
+import { AttachmentMeta, MailContent } from './mail_content';
 import { MailItem, previewLength } from './mail_item';
 
 const row = {
@@ -50,6 +51,50 @@ describe('MailItem.fromRow', () => {
     { has_attachments: false, attachments: 'sealed', expected: false },
   ])('has_attachments $has_attachments with attachments $attachments reads $expected', ({ expected, ...columns }) => {
     expect(MailItem.fromRow({ ...row, ...columns }).hasAttachments).toBe(expected);
+  });
+
+  it.each([
+    { name: 'unopened with sealed attachments', outside: false, html: undefined, cids: null, files: true },
+    {
+      name: 'an inline picture its HTML shows',
+      outside: true,
+      html: '<img src="cid:logo">',
+      cids: ['logo'],
+      files: false,
+    },
+    {
+      name: 'a part with a Content-ID the HTML never shows',
+      outside: true,
+      html: '<p>hola</p>',
+      cids: ['logo'],
+      files: true,
+    },
+    {
+      name: 'an inline picture beside a file',
+      outside: true,
+      html: '<img src="cid:logo">',
+      cids: ['logo', undefined],
+      files: true,
+    },
+    {
+      name: 'an inside mail whatever its HTML says',
+      outside: false,
+      html: '<img src="cid:logo">',
+      cids: ['logo'],
+      files: true,
+    },
+  ])('brings files: $name → $files', ({ outside, html, cids, files }) => {
+    const stored = MailItem.fromRow({
+      ...row,
+      has_attachments: true,
+      ...(outside ? { sender: null, sender_username: 'boletin@tienda.example' } : {}),
+    });
+    const attachments = (cids ?? []).map((cid, i) => new AttachmentMeta(`f${i}.png`, 10, 'image/png', cid));
+    const item =
+      cids === null
+        ? stored
+        : stored.with({ opened: { content: new MailContent({ html, attachments }), verified: true } });
+    expect(item.hasFiles).toBe(files);
   });
 
   it.each([

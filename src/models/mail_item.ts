@@ -230,6 +230,19 @@ export class MailItem implements MailFields {
   get attachments(): readonly AttachmentMeta[] {
     return this.content?.attachments ?? [];
   }
+
+  /** The attachments to list as files, by their place in `attachments`: pictures an outside mail's HTML shows in place are part of its body. */
+  get listedAttachments(): readonly { entry: AttachmentMeta; index: number }[] {
+    const html = this.isOutside ? (this.content?.html ?? null) : null;
+    return this.attachments
+      .map((entry, index) => ({ entry, index }))
+      .filter(({ entry }) => !(html !== null && entry.cid !== undefined && html.includes(`cid:${entry.cid}`)));
+  }
+
+  /** Whether the mail brings files; until it is opened, only that it has sealed attachments is known. */
+  get hasFiles(): boolean {
+    return this.opened ? this.listedAttachments.length > 0 : this.hasAttachments;
+  }
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {

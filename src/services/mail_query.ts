@@ -40,7 +40,7 @@ function conditionFor(operator: string, value: string, term: string, labels: rea
     }
     case 'tiene':
     case 'has':
-      return (mail) => mail.hasAttachments;
+      return (mail) => mail.hasFiles;
     case 'es':
     case 'is':
       if (value.startsWith('no') || value.includes('unread') || value.startsWith('sin')) return (mail) => !mail.isRead;

@@ -50,7 +50,7 @@ export function passes(conversation: Conversation, filter: ListFilter): boolean 
     case ListFilter.starred:
       return conversation.shown.some((mail) => mail.isStarred);
     case ListFilter.attachments:
-      return conversation.shown.some((mail) => mail.hasAttachments);
+      return conversation.shown.some((mail) => mail.hasFiles);
     default:
       return true;
   }

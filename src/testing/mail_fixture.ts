@@ -1,4 +1,4 @@
-import { MailContent, type MailContentFields } from '../models/mail_content';
+import { AttachmentMeta, MailContent, type MailContentFields } from '../models/mail_content';
 import { MailItem } from '../models/mail_item';
 
 /** Test helper: a loaded mail from a few fields, decrypted unless `content` is null. */
@@ -42,8 +42,10 @@ export function mail(fields: MailFields): MailItem {
     outside_delivery: fields.outsideDelivery ?? null,
   });
   if (fields.content === null) return item;
+  // A mail with sealed attachments lists them in its content, as every sealed mail does.
+  const attachments = fields.attachments ? [new AttachmentMeta('adjunto.pdf', 1000, 'application/pdf')] : [];
   return item.with({
-    opened: { content: new MailContent({ subject: 'Hola', body: '', ...fields.content }), verified: true },
+    opened: { content: new MailContent({ subject: 'Hola', body: '', attachments, ...fields.content }), verified: true },
   });
 }
 

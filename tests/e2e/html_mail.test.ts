@@ -99,6 +99,9 @@ describe('outside HTML mail', () => {
         .getByText(/adjunto/)
         .count(),
     ).toBe(0);
+    expect(await listRow(w.page, 'Novedades de enero').locator('svg title', { hasText: 'Con adjuntos' }).count()).toBe(
+      0,
+    );
     expect(await frame().getByAltText('Portada').getAttribute('src')).toBeNull();
     expect(remote).toEqual([]);
     await reader().getByText('Este correo tiene imágenes externas').waitFor();

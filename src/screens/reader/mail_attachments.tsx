@@ -10,7 +10,6 @@ import { AttachmentTile } from '../../widgets/attachments';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { previewImage } from '../attachments/image_preview';
 import { saveAttachment } from '../attachments/save_attachment';
-import { htmlOf } from './mail_html_body';
 
 import './mail_attachments.css';
 
@@ -26,11 +25,7 @@ export function attachmentsHeader(n: number): string {
  */
 export function MailAttachments({ mail }: { mail: MailItem }) {
   const entries = mail.attachments;
-  // Pictures an outside mail's HTML shows in place are part of its body, not files to list.
-  const html = htmlOf(mail);
-  const listed = entries
-    .map((entry, index) => ({ entry, index }))
-    .filter(({ entry }) => !(html !== null && entry.cid !== undefined && html.includes(`cid:${entry.cid}`)));
+  const listed = mail.listedAttachments;
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [opened, setOpened] = useState<readonly AttachmentData[] | null>(() =>

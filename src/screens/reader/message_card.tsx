@@ -144,9 +144,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
           </div>
           <div className="vm-card__date">
             <div>{expanded ? longDate(mail.createdAt) : shortDate(mail.createdAt)}</div>
-            {!expanded && mail.hasAttachments && (
-              <AttachFileRounded aria-label="Con adjuntos" className="vm-card__clip" />
-            )}
+            {!expanded && mail.hasFiles && <AttachFileRounded aria-label="Con adjuntos" className="vm-card__clip" />}
           </div>
         </div>
         {expanded && <CardMenu mail={mail} mine={mine} sender={sender} actions={actions} />}
