@@ -114,6 +114,13 @@ const argon2Seam = {
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**', 'src/testing/**'];
 
+// The app's tooltip leaves shut the one a closing dialog would open on the focus it gives back.
+const tooltipMessage = 'Use the Tooltip of src/widgets/tooltip.tsx.';
+const tooltipImports = [
+  { name: '@mui/material/Tooltip', message: tooltipMessage },
+  { name: '@mui/material', importNames: ['Tooltip'], message: tooltipMessage },
+];
+
 // One way to style: a class of the component's stylesheet, colours from the theme's custom
 // properties. The component library's controls stay, styled the same way.
 const styleMessage = "Style with a class of the component's stylesheet, colours as var(--vm-…).";
@@ -147,9 +154,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import/no-restricted-paths': ['error', { zones: [...layerZones, testDoublesZone] }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
-      'no-restricted-imports': ['error', { patterns: [argon2Seam], paths: styleImports }],
+      'no-restricted-imports': ['error', { patterns: [argon2Seam], paths: [...styleImports, ...tooltipImports] }],
     },
   },
+  { files: ['src/widgets/tooltip.tsx'], rules: { 'no-restricted-imports': ['error', { paths: styleImports }] } },
   { files: ['src/**'], ignores: testFiles, rules: { 'no-restricted-syntax': ['error', ...styleSyntax] } },
   { files: ['src/**'], ignores: testFiles, rules: reach(runsIn.browser) },
   { files: firstScreenFiles, rules: reach(runsIn.browser, runsIn.firstScreen) },

@@ -290,6 +290,12 @@ describe('one way to style', () => {
       "import { keyframes } from '@mui/material/styles';\n\nexport const probed = keyframes;\n",
       ['no-restricted-imports'],
     ],
+    [
+      "the library's tooltip",
+      "import Tooltip from '@mui/material/Tooltip';\n\nexport const probed = Tooltip;\n",
+      ['no-restricted-imports'],
+    ],
+    ["the app's tooltip", "import { Tooltip } from '../../widgets/tooltip';\n\nexport const probed = Tooltip;\n", []],
     ['a class of a stylesheet', "export const probed = <div className='vm-home' />;\n", []],
     [
       'a control of the library',

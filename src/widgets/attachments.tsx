@@ -1,11 +1,11 @@
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
 import { BlobImage } from './blob_image';
 import { FileKindIcon, formatBytes } from './common';
+import { Tooltip } from './tooltip';
 
 import './attachments.css';
 

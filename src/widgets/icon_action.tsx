@@ -1,6 +1,7 @@
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
+
+import { Tooltip } from './tooltip';
 
 export interface IconActionProps extends Omit<IconButtonProps, 'aria-label' | 'title' | 'children'> {
   /** Shown as the tooltip and read as the button's name. */

@@ -65,6 +65,34 @@ describe('settings', () => {
   });
 });
 
+describe('tooltips after a dialog', () => {
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['"Cerrar"', (page: Page) => page.getByRole('button', { name: 'Cerrar', exact: true }).last().click()],
+  ])(
+    'closed with %s, leave the tooltip of the control given the focus back shut, and open on the next keyboard focus',
+    async (_how, close) => {
+      const { page } = ana;
+      const account = page.getByRole('button', { name: 'Cuenta y ajustes' }).first();
+      await openFromMenu(page, 'Ajustes');
+      await page.mouse.move(700, 10);
+      await close(page);
+      await page.getByRole('heading', { name: 'Ajustes', exact: true }).waitFor({ state: 'detached' });
+      await expect.poll(() => account.evaluate((el) => el === document.activeElement)).toBe(true);
+      // A tooltip opens after a delay: one asked for after the focus came back, once shown, says
+      // that the delay of any opened by that focus has passed.
+      await page.getByRole('button', { name: 'Actualizar' }).hover();
+      await page.getByRole('tooltip', { name: 'Actualizar' }).waitFor({ timeout: 10_000 });
+      expect(await page.getByRole('tooltip', { name: 'Cuenta y ajustes' }).count()).toBe(0);
+      await page.mouse.move(700, 10);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      await page.getByRole('tooltip', { name: 'Cuenta y ajustes' }).waitFor({ timeout: 10_000 });
+      await page.keyboard.press('Shift+Tab');
+    },
+  );
+});
+
 describe('settings that other screens follow', () => {
   it('creates an alias, shows the error of a taken one, and puts the signature in a new message', async () => {
     const { page } = ana;

@@ -14,13 +14,13 @@ import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
 
 import { useService } from '../../ui/use_service';
 import { IconAction, StatusBadge } from '../../widgets/common';
 import { scheduleLabel } from '../../widgets/format';
+import { Tooltip } from '../../widgets/tooltip';
 import type { ComposeModel } from './compose_model';
 import { destructChoices, destructLabel } from './compose_rules';
 import { pickSendTime } from './send_time';

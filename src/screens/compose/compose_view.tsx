@@ -8,7 +8,6 @@ import LockRounded from '@mui/icons-material/LockRounded';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
 
 import { AppConfig } from '../../config';
@@ -23,6 +22,7 @@ import { useSession } from '../../ui/use_session';
 import { AttachmentPill } from '../../widgets/attachment_pill';
 import { IconAction } from '../../widgets/common';
 import { InlineNotice } from '../../widgets/inline_notice';
+import { Tooltip } from '../../widgets/tooltip';
 import { ComposeBottomBar } from './compose_bottom_bar';
 import { ComposeModel, type ComposeNeighbours } from './compose_model';
 import { outsideNoticeText, protectedNoticeText } from './compose_rules';

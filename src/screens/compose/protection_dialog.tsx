@@ -9,13 +9,13 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
 import type { Protection } from '../../models/outgoing_mail';
 import { showVeltoDialog } from '../../ui/dialogs';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { PasswordMeterBar } from '../../widgets/password_meter';
+import { Tooltip } from '../../widgets/tooltip';
 import { protectionError } from './compose_rules';
 
 import './protection_dialog.css';

@@ -5,7 +5,6 @@ import LockOpenRounded from '@mui/icons-material/LockOpenRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useId, useRef } from 'react';
 
 import { AppConfig } from '../../config';
@@ -13,6 +12,7 @@ import type { Contact } from '../../models/contact';
 import type { Profile } from '../../models/profile';
 import { useService } from '../../ui/use_service';
 import { Avatar } from '../../widgets/common';
+import { Tooltip } from '../../widgets/tooltip';
 import { contactAvatarName, isOwnDomain, rcptState, type Rcpt } from './recipients';
 import type { RecipientsModel } from './recipients_model';
 

@@ -11,7 +11,6 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
 
 import { AppConfig } from '../../config';
@@ -25,6 +24,7 @@ import { useService } from '../../ui/use_service';
 import { Avatar, IconAction } from '../../widgets/common';
 import { InlineField } from '../../widgets/inline_field';
 import { InlineNotice } from '../../widgets/inline_notice';
+import { Tooltip } from '../../widgets/tooltip';
 import { openCompose } from '../compose/compose_entry';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { editContact } from './contact_editor';

@@ -10,12 +10,12 @@ import Divider from '@mui/material/Divider';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
 import { AuthService } from '../../services/auth_service';
 import { useService } from '../../ui/use_service';
 import { Avatar } from '../../widgets/common';
+import { Tooltip } from '../../widgets/tooltip';
 import { openContacts } from '../contacts/open_contacts';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { openSettings } from '../settings/open_settings';

@@ -1,7 +1,6 @@
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
 import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { Conversation } from '../../models/conversation';
@@ -15,6 +14,7 @@ import { appRouter } from '../../ui/router';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
+import { Tooltip } from '../../widgets/tooltip';
 import { openCompose, openDraft } from '../compose/compose_entry';
 import { MailListPane } from '../mail_list/mail_list_pane';
 import { maybeShowOnboarding } from '../onboarding/onboarding';

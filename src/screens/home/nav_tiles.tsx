@@ -1,13 +1,13 @@
 import Label from '@mui/icons-material/Label';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import { memo, useRef, type ReactNode } from 'react';
 
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { labelColor } from '../../widgets/common';
 import { FolderIcon } from '../../widgets/folder_icon';
+import { Tooltip } from '../../widgets/tooltip';
 
 import './nav_tiles.css';
 

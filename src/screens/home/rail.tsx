@@ -1,11 +1,11 @@
 import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import { memo } from 'react';
 
 import { Folder } from '../../models/folder';
 import { VeltoLogo } from '../../widgets/common';
+import { Tooltip } from '../../widgets/tooltip';
 import { openCompose } from '../compose/compose_entry';
 import { openContacts } from '../contacts/open_contacts';
 import { AccountButton } from './account_button';

@@ -12,7 +12,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { memo, useState, type RefObject } from 'react';
 
 import { Folder } from '../../models/folder';
@@ -21,6 +20,7 @@ import type { MailLabel } from '../../models/mail_label';
 import { MailService } from '../../services/mail_service';
 import { useService } from '../../ui/use_service';
 import { IconAction, labelColor } from '../../widgets/common';
+import { Tooltip } from '../../widgets/tooltip';
 import { editLabelDialog, emptyFolderAsk, setReadSafe } from '../list_actions';
 import { filterChips, paneTitle } from './list_model';
 

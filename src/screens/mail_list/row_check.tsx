@@ -1,7 +1,7 @@
-import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type FocusEvent } from 'react';
 
 import { Avatar } from '../../widgets/common';
+import { Tooltip } from '../../widgets/tooltip';
 import { rowClass } from './row_styles';
 
 const hintDelayMs = 900;

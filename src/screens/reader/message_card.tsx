@@ -9,7 +9,6 @@ import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
-import Tooltip from '@mui/material/Tooltip';
 import { useMemo, type KeyboardEvent, type ReactElement } from 'react';
 
 import { AppConfig } from '../../config';
@@ -20,6 +19,7 @@ import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
 import { Avatar, expiresIn, longDate, shortDate } from '../../widgets/common';
 import { InlineNotice } from '../../widgets/inline_notice';
+import { Tooltip } from '../../widgets/tooltip';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { CardMenu } from './card_menu';
 import { MailAttachments } from './mail_attachments';

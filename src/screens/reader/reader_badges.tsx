@@ -5,13 +5,13 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
 
 import type { Conversation } from '../../models/conversation';
 import type { MailLabel } from '../../models/mail_label';
 import { expiresIn, LabelChip, StatusBadge } from '../../widgets/common';
 import { FolderIcon } from '../../widgets/folder_icon';
+import { Tooltip } from '../../widgets/tooltip';
 import { folderBadges, securityBadge, type ReaderFlags } from './reader_model';
 
 import './reader_badges.css';
