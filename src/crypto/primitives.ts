@@ -20,7 +20,15 @@ export interface X25519 {
   sharedSecret(seed: Uint8Array, ownPublic: Uint8Array, peerPublic: Uint8Array): Promise<Uint8Array>;
   /** A fresh key pair's public key and its shared secret with the peer. */
   ephemeral(seed: Uint8Array, peerPublic: Uint8Array): Promise<{ publicKey: Uint8Array; shared: Uint8Array }>;
+  /**
+   * The private key imported once, for many agreements, so that each mail of a mailbox pays for
+   * its agreement alone; the caller may zero the seed once this resolves.
+   */
+  importPrivate(seed: Uint8Array, ownPublic: Uint8Array): Promise<Agree>;
 }
+
+/** The shared secret of an imported private key with a peer's public key. */
+export type Agree = (peerPublic: Uint8Array) => Promise<Uint8Array>;
 
 /** Ed25519 in seed form (RFC 8032). */
 export interface Ed25519 {
@@ -113,6 +121,17 @@ export function webX25519(subtle: SubtleCrypto): X25519 {
       const [jwk, shared] = await Promise.all([subtle.exportKey('jwk', own), derive(own, peer)]);
       return { publicKey: jwkPublic(jwk, 'x25519'), shared };
     },
+    async importPrivate(seed, ownPublic) {
+      checkLength(seed, 32, 'x25519');
+      checkLength(ownPublic, 32, 'x25519');
+      const own = await subtle.importKey('jwk', privateJwk('X25519', seed, ownPublic), algorithm, false, [
+        'deriveBits',
+      ]);
+      return async (peerPublic) => {
+        checkLength(peerPublic, 32, 'x25519');
+        return derive(own, await importPeer(peerPublic));
+      };
+    },
   };
 }
 
@@ -174,6 +193,17 @@ export function nodeX25519(nodeCrypto: NodeCrypto): X25519 {
         const own = privateKey(seed);
         return { publicKey: publicOf(own), shared: agree(own, peerPublic) };
       }),
+    importPrivate: (seed, ownPublic) =>
+      settle(() => {
+        checkLength(seed, 32, 'x25519');
+        checkLength(ownPublic, 32, 'x25519');
+        const own = privateKey(seed, base64Url(ownPublic));
+        return (peerPublic: Uint8Array) =>
+          settle(() => {
+            checkLength(peerPublic, 32, 'x25519');
+            return agree(own, peerPublic);
+          });
+      }),
   };
 }
 
@@ -233,6 +263,15 @@ export const nobleX25519: X25519 = {
     checkLength(seed, 32, 'x25519');
     checkLength(peerPublic, 32, 'x25519');
     return Promise.resolve({ publicKey: x25519.getPublicKey(seed), shared: x25519.getSharedSecret(seed, peerPublic) });
+  },
+  importPrivate(seed) {
+    checkLength(seed, 32, 'x25519');
+    // Without a native key object the seed itself is the imported key.
+    const own = seed.slice();
+    return Promise.resolve((peerPublic: Uint8Array) => {
+      checkLength(peerPublic, 32, 'x25519');
+      return Promise.resolve(x25519.getSharedSecret(own, peerPublic));
+    });
   },
 };
 

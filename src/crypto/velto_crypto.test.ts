@@ -246,6 +246,12 @@ describe('curve builds', () => {
     expect(await x.ephemeral(alicePrivate, bobPublic)).toEqual({ publicKey: alicePublic, shared });
     await failureOf(() => x.sharedSecret(alicePrivate, alicePublic, new Uint8Array(32)));
     await failureOf(() => x.ephemeral(alicePrivate, new Uint8Array(31)));
+    const seed = alicePrivate.slice();
+    const agree = await x.importPrivate(seed, alicePublic);
+    // The imported key no longer needs the seed it came from.
+    seed.fill(0);
+    expect(await agree(bobPublic)).toEqual(shared);
+    await failureOf(() => agree(new Uint8Array(32)));
   });
 
   it('WebCrypto and noble give the same Ed25519 keys and signatures', async () => {

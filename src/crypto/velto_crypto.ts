@@ -26,6 +26,7 @@ import {
   sha256Hash,
   xchachaBox,
   type Aead,
+  type Agree,
   type Ed25519,
   type Sha256,
   type X25519,
@@ -143,6 +144,12 @@ export class UserKeys {
   get wiped(): boolean {
     return this.#wiped;
   }
+}
+
+/** What opens mail sealed for one reader: the public key and agreements with its private key. */
+export interface MailReader {
+  readonly encPub: Uint8Array;
+  readonly agree: Agree;
 }
 
 export interface SealedMail {
@@ -368,14 +375,55 @@ export class VeltoCrypto {
     signature: string,
     wrappedKey: string,
   ): Promise<OpenedMail> {
+    return VeltoCrypto.openMailAs(
+      await VeltoCrypto._readerOf(reader),
+      messageId,
+      payload,
+      signerPub,
+      signature,
+      wrappedKey,
+    );
+  }
+
+  /** `openMail` for a reader whose private key was imported once (`importReader`). */
+  static async openMailAs(
+    reader: MailReader,
+    messageId: string,
+    payload: string,
+    signerPub: string | null | undefined,
+    signature: string,
+    wrappedKey: string,
+  ): Promise<OpenedMail> {
     const box = fromBase64(payload, 'openMail');
     checkBox(box, 'openMail');
     // The check needs only public data, so it overlaps the key agreement.
     const verifying = signerPub ? VeltoCrypto._verify(signerPub, messageId, box, signature) : Promise.resolve(false);
-    const contentKey = await VeltoCrypto._unwrapKey(wrappedKey, reader, messageId);
+    const contentKey = await VeltoCrypto._unwrapKeyAs(wrappedKey, reader, messageId);
     const plaintext = VeltoCrypto._aead.open(contentKey, box, utf8(mailLabel + messageId), 'openMail');
     const content = MailContent.fromJson(JSON.parse(fromUtf8(plaintext, 'openMail')));
     return { content, verified: await verifying };
+  }
+
+  /**
+   * A reader holding the private key imported once, for opening many mails; `encSeed` is zeroed.
+   * `encPub` must be the seed's own public key.
+   */
+  static async importReader(encSeed: Uint8Array, encPub: string): Promise<MailReader> {
+    try {
+      const pub = fromBase64(encPub, 'importReader');
+      const x25519 = await VeltoCrypto.x25519Impl();
+      return { encPub: pub, agree: await x25519.importPrivate(encSeed, pub) };
+    } finally {
+      encSeed.fill(0);
+    }
+  }
+
+  /** A reader that reaches the seed for each agreement alone. */
+  static async _readerOf(keys: UserKeys): Promise<MailReader> {
+    // The reader's public key was derived from the same seed when the keys were built.
+    const encPub = fromBase64(keys.encPub, '_unwrapKey');
+    const x25519 = await VeltoCrypto.x25519Impl();
+    return { encPub, agree: (peer) => keys.withSeed('enc', (seed) => x25519.sharedSecret(seed, encPub, peer)) };
   }
 
   private static async _verify(
@@ -434,15 +482,16 @@ export class VeltoCrypto {
   }
 
   static async _unwrapKey(wrapped: string, reader: UserKeys, messageId: string): Promise<Uint8Array> {
+    return VeltoCrypto._unwrapKeyAs(wrapped, await VeltoCrypto._readerOf(reader), messageId);
+  }
+
+  static async _unwrapKeyAs(wrapped: string, reader: MailReader, messageId: string): Promise<Uint8Array> {
     const bytes = fromBase64(wrapped, '_unwrapKey');
     if (bytes.length < WRAPPED_KEY_MIN_LENGTH)
       throw new RangeError(`_unwrapKey: wrapped key shorter than ${WRAPPED_KEY_MIN_LENGTH} bytes`);
     const ephemeralPub = bytes.subarray(0, PUBLIC_KEY_LENGTH);
-    // The reader's public key was derived from the same seed when the keys were built.
-    const readerPub = fromBase64(reader.encPub, '_unwrapKey');
-    const x25519 = await VeltoCrypto.x25519Impl();
-    const shared = await reader.withSeed('enc', (seed) => x25519.sharedSecret(seed, readerPub, ephemeralPub));
-    const wrappingKey = VeltoCrypto._wrapKdf(shared, ephemeralPub, readerPub);
+    const shared = await reader.agree(ephemeralPub);
+    const wrappingKey = VeltoCrypto._wrapKdf(shared, ephemeralPub, reader.encPub);
     const contentKey = VeltoCrypto._aead.open(
       wrappingKey,
       bytes.subarray(PUBLIC_KEY_LENGTH),

@@ -21,7 +21,7 @@ interface StartedWorker {
   end(): void;
 }
 
-const isNode =
+export const isNode =
   typeof process !== 'undefined' && typeof process.versions?.node === 'string' && typeof window === 'undefined';
 
 export async function runOnWorker<T>(source: WorkerSource, message: unknown): Promise<T> {
@@ -88,17 +88,22 @@ function startWebWorker(spawn: () => Worker): StartedWorker {
   };
 }
 
-async function startNodeWorker(url: URL): Promise<StartedWorker> {
+/** A `worker_threads` worker running the file at `url`. */
+export async function spawnNodeWorker(url: URL): Promise<import('node:worker_threads').Worker> {
   const moduleName = 'node:worker_threads';
   const { Worker } = (await import(/* @vite-ignore */ moduleName)) as typeof import('node:worker_threads');
   // A TypeScript worker file (tests, the relay run through tsx) needs the tsx loader in the
   // child thread; built JavaScript starts directly.
-  const worker = url.pathname.endsWith('.ts')
+  return url.pathname.endsWith('.ts')
     ? new Worker(
         `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); })`,
         { eval: true },
       )
     : new Worker(url);
+}
+
+async function startNodeWorker(url: URL): Promise<StartedWorker> {
+  const worker = await spawnNodeWorker(url);
   const replies = answers();
   // A prepared worker waiting for its job must not keep the process alive; one at work must.
   worker.unref();

@@ -6,6 +6,7 @@ import type { AttachmentData } from '../models/mail_content';
 import { undecryptable, type MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
 import { batchesOf } from './mail_changes';
+import { OpenerFailure, type MailOpener } from './mail_opener';
 import { selectAttachments, selectProfiles } from './mail_requests';
 import { OpenedCache } from './opened_cache';
 import type { UserDataService } from './user_data_service';
@@ -21,11 +22,14 @@ export interface LoaderNeighbours {
   cacheLimit?: number;
   /** The directory rows of these users; the backend's by default. */
   directory?: (ids: readonly string[]) => Promise<Profile[]>;
+  /** Workers that open mail with these keys, imported once; without, `openMail` runs on the page. */
+  startOpener?: (keys: UserKeys) => MailOpener | null;
 }
 
 // Decryptions run this many at a time, with a turn of the event loop between groups, so that
 // a full mailbox never holds the page for long.
 export const decryptGroup = 64;
+const workerGroup = 1024;
 // Every loaded mail holds its content anyway; the bound only keeps rows that left the mailbox
 // between two reloads from piling up without end.
 const defaultCacheLimit = 250_000;
@@ -41,6 +45,8 @@ export class MailLoader {
   readonly #cache: OpenedCache;
   // Decryptions under way, so that a live change and a reload of the same mail share one.
   readonly #opening = new Map<string, Promise<OpenedMail | null>>();
+  // The workers of the session's keys; none once they failed, and mail opens on the page.
+  #opener: { keys: UserKeys; opener: MailOpener | null } | null = null;
 
   constructor(private readonly neighbours: LoaderNeighbours) {
     this.#cache = new OpenedCache(neighbours.cacheLimit ?? defaultCacheLimit);
@@ -81,6 +87,8 @@ export class MailLoader {
     this.#profilesByUsername.clear();
     this.#cache.clear();
     this.#opening.clear();
+    this.#opener?.opener?.end();
+    this.#opener = null;
   }
 
   /** Forgets the decrypted contents of mails that left the mailbox. */
@@ -116,7 +124,10 @@ export class MailLoader {
       if (cached) ready.set(mail, mail.with({ opened: cached, error: null }));
       else pending.push(mail);
     }
-    for (const [index, group] of batchesOf(pending, decryptGroup).entries()) {
+    const keys = this.neighbours.account().keys;
+    // Workers keep every core busy with several batches each; on the page, small groups.
+    const size = keys && this.#openerFor(keys) ? workerGroup : decryptGroup;
+    for (const [index, group] of batchesOf(pending, size).entries()) {
       if (index > 0) await nextTurn();
       const opened = await Promise.all(group.map((mail) => this.decrypt(mail, signal)));
       group.forEach((mail, i) => ready.set(mail, opened[i]!));
@@ -147,9 +158,7 @@ export class MailLoader {
     const key = `${mail.cacheKey} ${signer ?? ''}`;
     const running = this.#opening.get(key);
     if (running) return running;
-    const opening = new Promise<OpenedMail>((resolve) =>
-      resolve(this.neighbours.openMail(keys, mail.messageId, mail.payload, signer, mail.signature, mail.wrappedKey)),
-    )
+    const opening = this.#openSealed(mail, keys, signer)
       .then(
         (opened) => {
           if (!signal.aborted) this.#cache.put(mail.cacheKey, opened, signer);
@@ -162,6 +171,31 @@ export class MailLoader {
       });
     this.#opening.set(key, opening);
     return opening;
+  }
+
+  async #openSealed(mail: MailItem, keys: UserKeys, signer: string | null): Promise<OpenedMail> {
+    const opener = this.#openerFor(keys);
+    if (opener) {
+      try {
+        return await opener.open(mail.messageId, mail.payload, signer, mail.signature, mail.wrappedKey);
+      } catch (error) {
+        if (!(error instanceof OpenerFailure)) throw error;
+        if (this.#opener?.opener === opener) {
+          opener.end();
+          this.#opener = { keys, opener: null };
+        }
+      }
+    }
+    return this.neighbours.openMail(keys, mail.messageId, mail.payload, signer, mail.signature, mail.wrappedKey);
+  }
+
+  #openerFor(keys: UserKeys): MailOpener | null {
+    if (!this.neighbours.startOpener) return null;
+    if (this.#opener?.keys !== keys) {
+      this.#opener?.opener?.end();
+      this.#opener = { keys, opener: this.neighbours.startOpener(keys) };
+    }
+    return this.#opener.opener;
   }
 
   /** The mail's attachments when they have been fetched and opened already, without asking the backend. */

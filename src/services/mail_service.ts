@@ -16,6 +16,7 @@ import type { MailDirectory } from './mail_directory';
 import { MailEdits, type EditHost } from './mail_edits';
 import { MailFeed, MailLive } from './mail_live';
 import { MailLoader, type LoaderNeighbours } from './mail_loader';
+import { MailOpener } from './mail_opener';
 import { outgoingFor } from './mail_outgoing';
 import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail } from './mail_requests';
 import type { MailSending } from './mail_sending';
@@ -82,6 +83,9 @@ const realNeighbours: MailNeighbours = {
   openCopy: (userId) => DeviceCopy.open(userId),
   openMail: (...args) => VeltoCrypto.openMail(...args),
   openAttachments: (...args) => VeltoCrypto.openAttachments(...args),
+  // Under Node (the stack's own tests) mail opens in-thread: no page to keep responsive.
+  startOpener: (keys) =>
+    typeof window !== 'undefined' && typeof Worker !== 'undefined' ? MailOpener.start(keys) : null,
 };
 
 /**
