@@ -16,6 +16,12 @@ interface MarkRecord {
   cursor: string | null;
 }
 
+/** A row as the live feed brought it, with the stamp of its last change when the feed gave one. */
+export interface StampedRow {
+  row: SealedRow;
+  stamp: bigint | null;
+}
+
 /** What unlocking needs with no network: the sealed vault and the own profile row, as stored. */
 export interface KeptAccount {
   vault: string;
@@ -200,6 +206,23 @@ export class DeviceCopy {
     );
     await Promise.all([...done, tx.done]);
     this.#mark = { ...this.#mark, cursor: next };
+  }
+
+  /**
+   * Keeps what the live feed brought, in one transaction, without moving the cursor. A row whose
+   * stamp lies below the cursor is already there as a catch-up read it, which was at least as new;
+   * a deletion is final, so it always applies.
+   */
+  async keepFromFeed(put: readonly StampedRow[], remove: readonly string[]): Promise<void> {
+    const tx = this.db.transaction(['rows', 'meta'], 'readwrite');
+    const rows = tx.objectStore('rows');
+    const record = await tx.objectStore('meta').get('mark');
+    const cursor = record?.cursor ? BigInt(record.cursor) : null;
+    const done: Promise<unknown>[] = [];
+    for (const { row, stamp } of put)
+      if (cursor === null || stamp === null || stamp >= cursor) done.push(rows.put(row));
+    for (const id of remove) done.push(rows.delete(id));
+    await Promise.all([...done, tx.done]);
   }
 
   /** Keeps a write made with no network; the rows stay as the backend has them until it is sent. */

@@ -6,6 +6,8 @@ import { ConnectionFailure } from './backend_failure';
 import { DeviceCopy } from './device_copy';
 import { DerivedStore } from './device_derived';
 import { MailCopySync, webCopyLock, type CopyLock, type Early, type LoadedRows } from './mail_copy_sync';
+import { FeedCopy } from './mail_feed_copy';
+import type { MailChange } from './mail_live';
 import { selectProfiles } from './mail_requests';
 import { OfflineWrites } from './offline_writes';
 
@@ -31,6 +33,7 @@ export class MailDevice {
   #copy: Promise<DeviceCopy | null> = Promise.resolve(null);
   #followTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #sync: MailCopySync;
+  readonly #fromFeed = new FeedCopy(() => this.#copy);
   readonly writes: OfflineWrites;
 
   constructor(
@@ -88,7 +91,12 @@ export class MailDevice {
     }
   }
 
-  /** After a burst of live changes, the copy reads them too, once. */
+  /** Puts a live change into the copy; resolves once it is there, or could not be put there. */
+  keep(change: MailChange): Promise<void> {
+    return this.#fromFeed.keep(change);
+  }
+
+  /** After a burst of live changes, the copy reads them too, once, which moves its cursor. */
   followSoon(): void {
     if (this.#followTimer) clearTimeout(this.#followTimer);
     const copy = this.#copy;

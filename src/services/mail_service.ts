@@ -161,9 +161,13 @@ export class MailService extends Notifier {
       softRefresh: () => this.#feed.softRefresh(),
     });
     this.#feed = new MailFeed(() => this.#client, {
+      // A change shows once it is on the device, so that a start with no network shows it too.
       change: (change) => {
         if (!this.#started) return;
-        this.#live.change(change);
+        const signal = this.#signal;
+        void this.#device.keep(change).then(() => {
+          if (!signal.aborted) this.#live.change(change);
+        });
         this.#device.followSoon();
       },
       // Whatever changed while the feed was not joined never arrives: read the mailbox again,

@@ -295,7 +295,7 @@ describe('live changes', () => {
     expect(s.opened.length - decryptsBefore).toBe(4);
 
     s.fake.emit({ eventType: 'DELETE', old: { id: 'new-in' } });
-    expect(s.store.allMails.map((m) => m.id)).not.toContain('new-in');
+    await vi.waitFor(() => expect(s.store.allMails.map((m) => m.id)).not.toContain('new-in'));
   });
 
   it('keeps live changes that arrive while a refresh is reading an older state', async () => {

@@ -33,7 +33,8 @@ export const changesPerRequest = 1000;
 // The columns the mailbox selects: the backend's mailbox procedures answer the same.
 const rowColumns = mailColumns.split(',');
 
-function sealedRow(value: unknown, where: string): SealedRow {
+/** The mailbox's columns of a row the backend answered, or the live feed brought, with absent ones null. */
+export function sealedRow(value: unknown, where: string): SealedRow {
   if (!isObject(value)) throw new Error(`${where}: row is not an object`);
   const row: Record<string, unknown> = {};
   for (const column of rowColumns) row[column] = value[column] ?? null;

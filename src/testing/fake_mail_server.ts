@@ -12,6 +12,8 @@ export class FakeMailServer {
   readonly tombstones = new Map<string, bigint>();
   purgedThrough = 0n;
   offline = false;
+  /** The stamp of a transaction still open elsewhere: the horizon stays there until it is cleared. */
+  openTransaction: bigint | null = null;
   /** Rows sent back, counted over every answer: what crossed the network. */
   rowsSent = 0;
   readonly calls: string[] = [];
@@ -29,6 +31,18 @@ export class FakeMailServer {
     this.#stamp += 1n;
     this.rows.delete(id);
     this.tombstones.set(id, this.#stamp);
+  }
+
+  /** The stamp the next write gets. */
+  get nextStamp(): bigint {
+    return this.#stamp + 1n;
+  }
+
+  /** The row as the live feed delivers it: every column, with the stamp of its last change. */
+  record(id: string): Record<string, unknown> {
+    const entry = this.rows.get(id);
+    if (!entry) throw new Error(`FakeMailServer: no row ${id}`);
+    return { ...entry.row, owner: this.userId, change_xid: entry.stamp.toString() };
   }
 
   get client(): SupabaseClient {
@@ -64,7 +78,7 @@ export class FakeMailServer {
     if (name === 'mail_horizon')
       return {
         data: {
-          until: (this.#stamp + 1n).toString(),
+          until: (this.openTransaction ?? this.#stamp + 1n).toString(),
           purged_through: this.purgedThrough.toString(),
           user: this.userId,
         },

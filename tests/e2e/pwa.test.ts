@@ -11,16 +11,7 @@ import { startTestStack, waitFor } from '../../src/testing/test_stack';
 import { darkColors } from '../../src/theme/colors';
 import { launchBrowser, launchWithProfile, signUpInApp, skipIntroduction, type ProfileBrowser } from './browser';
 import { axeFindings } from './mailbox_page';
-import {
-  appPassword,
-  listRow,
-  mainThreadReport,
-  send,
-  startPeer,
-  unlockInApp,
-  watchMainThread,
-  type Peer,
-} from './reader_fixture';
+import { appPassword, listRow, mainThreadReport, send, startPeer, watchMainThread, type Peer } from './reader_fixture';
 
 // The installable app in Chromium: a browser with a profile on disk (a private one cannot install),
 // one built app against the local stack, and the same origin serving a newer build at the end.
@@ -199,11 +190,6 @@ describe('the installed app in Chromium', () => {
       page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')).length);
     expect(await storedSession()).toBe(1);
     await send(bruno, ['ana'], { subject: 'Leído con red', body: 'Hola Ana' });
-    await listRow(page, 'Leído con red').waitFor({ timeout: 30_000 });
-    // The device copy keeps what a read of the mailbox brought; a row the live feed alone brought
-    // is not always in it yet, so an unlock reads the mailbox once before the network goes.
-    await page.reload();
-    await unlockInApp(page);
     await listRow(page, 'Leído con red').waitFor({ timeout: 30_000 });
 
     await browser.context.setOffline(true);
