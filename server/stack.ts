@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { installSchema, openDb, postgresPoolSize, type Db } from './db/index';
 import type { GuessLimits } from './gateway/auth/account_guesses';
+import type { FactorRouteOptions } from './gateway/auth/factor_routes';
 import { defaultShareLimits, type ShareLimits } from './gateway/db_share';
 import { startGateway, type Gateway } from './gateway/gateway';
 import type { RealtimeOptions } from './gateway/realtime/realtime_hub';
@@ -31,6 +32,8 @@ export interface StackOptions {
   guesses?: Partial<GuessLimits>;
   /** How long a refresh token may wait to be used; 30 days when absent. */
   refreshTokenSeconds?: number;
+  /** The second step of sign-in: its clock and how many wrong codes it takes. */
+  factors?: FactorRouteOptions;
   /** Accounts one client address may make per hour. */
   signUpsPerClient?: number;
   /** Accounts all clients together may make per hour. */
@@ -163,6 +166,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         failuresPerClient: options.failuresPerClient ?? 50,
         guesses: options.guesses,
         refreshTokenSeconds: options.refreshTokenSeconds,
+        factors: options.factors,
         failureWindowMs: 15 * 60 * 1000,
         signUpsPerClient: options.signUpsPerClient ?? defaultSignUpsPerClient,
         signUpsPerHour: options.signUpsPerHour ?? defaultSignUpsPerHour,

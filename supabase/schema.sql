@@ -309,6 +309,39 @@ drop policy if exists push_devices_own on public.push_devices;
 create policy push_devices_own on public.push_devices for all to authenticated
   using (owner = auth.uid()) with check (owner = auth.uid());
 
+-- An account with a second step of sign-in reaches its data only from a session that has passed
+-- it (`aal2` in the token); an account without one, from any signed-in session. Restrictive, so
+-- every other policy holds as well. Profiles stay readable by all: they are the public directory.
+create or replace function public.second_step_met() returns boolean
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select coalesce(auth.jwt() ->> 'aal', '') = 'aal2'
+      or not exists (select 1 from auth.mfa_factors f where f.user_id = auth.uid() and f.status = 'verified')
+$$;
+revoke all on function public.second_step_met() from public, anon;
+grant execute on function public.second_step_met() to authenticated;
+
+drop policy if exists profiles_insert_second_step on public.profiles;
+create policy profiles_insert_second_step on public.profiles as restrictive for insert to authenticated
+  with check ((select public.second_step_met()));
+drop policy if exists profiles_update_second_step on public.profiles;
+create policy profiles_update_second_step on public.profiles as restrictive for update to authenticated
+  using ((select public.second_step_met()));
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['key_vault', 'user_data', 'mails', 'aliases', 'push_devices'] loop
+    execute format('drop policy if exists %I on public.%I', t || '_second_step', t);
+    execute format(
+      'create policy %I on public.%I as restrictive for all to authenticated
+         using ((select public.second_step_met())) with check ((select public.second_step_met()))',
+      t || '_second_step', t);
+  end loop;
+end
+$$;
+
 -- ---------------------------------------------------------------------------------------------
 -- Guards
 -- ---------------------------------------------------------------------------------------------
@@ -545,7 +578,44 @@ begin
   if me is null then
     raise exception 'Vuelve a iniciar sesión' using errcode = '42501';
   end if;
+  if not public.second_step_met() then
+    raise exception 'Falta el segundo paso: escribe el código de tu app de autenticación' using errcode = '42501';
+  end if;
   return me;
+end
+$$;
+
+-- The caller's sessions that still hold, the one asking first; a session ends at `not_after`.
+create or replace function public.list_sessions()
+returns table (id uuid, user_agent text, created_at timestamptz, last_seen timestamptz, is_current boolean)
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := public.caller_id();
+begin
+  return query
+    select s.id, s.user_agent::text, s.created_at::timestamptz,
+           greatest(s.created_at, s.updated_at, s.refreshed_at)::timestamptz,
+           s.id::text = coalesce(auth.jwt() ->> 'session_id', '')
+      from auth.sessions s
+     where s.user_id = me and (s.not_after is null or s.not_after > now())
+     order by 5 desc, 4 desc
+     limit 100;
+end
+$$;
+
+-- Ends one of the caller's own sessions; false when it is not theirs or has ended already.
+create or replace function public.end_session(p_session uuid) returns boolean
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := public.caller_id();
+begin
+  update auth.sessions set not_after = now()
+   where id = p_session and user_id = me and (not_after is null or not_after > now());
+  return found;
 end
 $$;
 
@@ -930,6 +1000,8 @@ revoke all on function public.mails_guard() from public, anon, authenticated;
 revoke all on function public.mails_announce() from public, anon, authenticated;
 revoke all on function public.mails_withdraw_scheduled() from public, anon, authenticated;
 revoke all on function public.username_available(text) from public, anon, authenticated;
+revoke all on function public.list_sessions() from public, anon, authenticated;
+revoke all on function public.end_session(uuid) from public, anon, authenticated;
 revoke all on function public.resolve_alias(text) from public, anon, authenticated;
 revoke all on function public.create_alias(text) from public, anon, authenticated;
 revoke all on function public.save_draft(uuid, text, text, text, text, text) from public, anon, authenticated;
@@ -950,6 +1022,8 @@ revoke all on function public.storage_has_room(uuid, bigint) from public, anon, 
 revoke all on function public.quota_lock(uuid[]) from public, anon, authenticated;
 
 grant execute on function public.username_available(text) to anon, authenticated;
+grant execute on function public.list_sessions() to authenticated;
+grant execute on function public.end_session(uuid) to authenticated;
 grant execute on function public.resolve_alias(text) to authenticated;
 grant execute on function public.create_alias(text) to authenticated;
 grant execute on function public.save_draft(uuid, text, text, text, text, text) to authenticated;

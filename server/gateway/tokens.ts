@@ -27,10 +27,19 @@ export class TokenError extends Error {
   }
 }
 
+/** How a session's user proved who they are, and so the level of assurance its tokens carry. */
+export interface Assurance {
+  aal: 'aal1' | 'aal2';
+  amr: { method: string; timestamp: number }[];
+}
+
+const passwordOnly: Assurance = { aal: 'aal1', amr: [] };
+
 export async function signAccessToken(
   keys: StackKeys,
   user: { id: string; email: string },
   sessionId: string,
+  assurance: Assurance = passwordOnly,
 ): Promise<{ token: string; expiresAt: number }> {
   const issuedAt = Math.floor(Date.now() / 1000);
   const expiresAt = issuedAt + accessTokenSeconds;
@@ -39,7 +48,8 @@ export async function signAccessToken(
     aud: 'authenticated',
     email: user.email,
     session_id: sessionId,
-    aal: 'aal1',
+    aal: assurance.aal,
+    amr: assurance.amr,
     is_anonymous: false,
   })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

@@ -54,6 +54,34 @@ create table if not exists auth.sessions (
   revoked_at timestamptz
 );
 create index if not exists sessions_user_idx on auth.sessions (user_id);
+-- The hosted service's own columns of a session, which the project's procedures read: the device it
+-- began on, its last refresh, its assurance level, and `not_after`, past which it no longer holds.
+alter table auth.sessions add column if not exists updated_at timestamptz not null default now();
+alter table auth.sessions add column if not exists refreshed_at timestamptz;
+alter table auth.sessions add column if not exists user_agent text;
+alter table auth.sessions add column if not exists aal text not null default 'aal1';
+alter table auth.sessions add column if not exists not_after timestamptz;
+-- How the session's user proved who they are, for the token's `amr` claim.
+alter table auth.sessions add column if not exists amr jsonb not null default '[]'::jsonb;
+
+-- Ending a session by `not_after` (as the project does, the hosted way) and by `revoked_at` (as this
+-- stack does) are one act: each sets the other.
+create or replace function auth.sessions_end_together() returns trigger
+language plpgsql
+as $$
+begin
+  if new.revoked_at is null and new.not_after is not null and new.not_after <= now() then
+    new.revoked_at := now();
+  end if;
+  if new.revoked_at is not null and (new.not_after is null or new.not_after > new.revoked_at) then
+    new.not_after := new.revoked_at;
+  end if;
+  return new;
+end
+$$;
+drop trigger if exists sessions_end_together on auth.sessions;
+create trigger sessions_end_together before update on auth.sessions
+  for each row execute function auth.sessions_end_together();
 
 -- Every server on the database hears when a session ends, so it can close that session's live feeds.
 create or replace function auth.sessions_announce_revoked() returns trigger
@@ -65,7 +93,7 @@ begin
 end
 $$;
 drop trigger if exists sessions_announce_revoked on auth.sessions;
-create trigger sessions_announce_revoked after update of revoked_at on auth.sessions
+create trigger sessions_announce_revoked after update on auth.sessions
   for each row when (old.revoked_at is null and new.revoked_at is not null)
   execute function auth.sessions_announce_revoked();
 
@@ -103,6 +131,37 @@ create table if not exists auth.refresh_tokens (
   used_at timestamptz
 );
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
+
+-- Second steps of sign-in, under the hosted service's names. The TOTP secret is kept sealed with a key
+-- of the server's; `last_step` is the newest time step a code was accepted for, so no code opens twice.
+create table if not exists auth.mfa_factors (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  friendly_name text,
+  factor_type text not null check (factor_type in ('totp')),
+  status text not null default 'unverified' check (status in ('unverified', 'verified')),
+  secret text not null,
+  last_step bigint,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists mfa_factors_user_idx on auth.mfa_factors (user_id);
+
+create table if not exists auth.mfa_challenges (
+  id uuid primary key default gen_random_uuid(),
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  verified_at timestamptz
+);
+create index if not exists mfa_challenges_factor_idx on auth.mfa_challenges (factor_id);
+
+-- Codes that stand in for the authenticator once each; only a keyed hash of each is kept.
+create table if not exists auth.mfa_recovery_codes (
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  code_hash text not null,
+  used_at timestamptz,
+  primary key (factor_id, code_hash)
+);
 
 -- Accounts made lately and from which client address: the sign-up limits count here, so every
 -- server of one database counts the same and a restart forgets nothing. Rows older than an hour go.

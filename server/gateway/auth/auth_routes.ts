@@ -4,8 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db, Queryable } from '../../db/index';
 import type { StackKeys } from '../../secrets';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendJson } from '../http_util';
-import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenError } from '../tokens';
+import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenError, type Assurance } from '../tokens';
 import { AccountGuesses, defaultGuessLimits, type GuessLimits } from './account_guesses';
+import { FactorRoutes, factorsOf, type FactorCaller, type FactorJson, type FactorRouteOptions } from './factor_routes';
 import { HashRefused } from './hash_pool';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import { FailureLimiter } from './rate_limit';
@@ -33,6 +34,8 @@ export interface AuthOptions {
   guesses?: Partial<GuessLimits>;
   /** How long a refresh token may wait to be used; a session left alone longer ends. 30 days when absent. */
   refreshTokenSeconds?: number;
+  /** The second step of sign-in: its clock and how many wrong codes it takes. */
+  factors?: FactorRouteOptions;
 }
 
 interface UserRow {
@@ -70,7 +73,7 @@ function iso(value: Date | null): string | null {
   return value ? new Date(value).toISOString() : null;
 }
 
-function userJson(user: UserRow): Record<string, unknown> {
+function userJson(user: UserRow, factors: FactorJson[] = []): Record<string, unknown> {
   return {
     id: user.id,
     aud: 'authenticated',
@@ -83,10 +86,17 @@ function userJson(user: UserRow): Record<string, unknown> {
     app_metadata: { provider: 'email', providers: ['email'] },
     user_metadata: user.raw_user_meta_data ?? {},
     identities: [],
+    factors,
     created_at: iso(user.created_at),
     updated_at: iso(user.updated_at),
     is_anonymous: false,
   };
+}
+
+/** The device a session begins on, as its browser names itself; kept short. */
+function deviceOf(req: IncomingMessage): string | null {
+  const agent = req.headers['user-agent'];
+  return typeof agent === 'string' && agent.trim() ? agent.trim().slice(0, 400) : null;
 }
 
 function tokenHash(token: string): string {
@@ -126,6 +136,7 @@ export class AuthRoutes {
   private readonly byAddress: FailureLimiter;
   private readonly byClient: FailureLimiter;
   private readonly guesses: AccountGuesses;
+  private readonly factors: FactorRoutes;
 
   constructor(
     private readonly db: Db,
@@ -136,6 +147,12 @@ export class AuthRoutes {
     this.byAddress = new FailureLimiter(options.failuresPerAddress, options.failureWindowMs);
     this.byClient = new FailureLimiter(options.failuresPerClient, options.failureWindowMs);
     this.guesses = new AccountGuesses({ ...defaultGuessLimits, ...options.guesses });
+    this.factors = new FactorRoutes(
+      db,
+      keys.jwtSecret,
+      (tx, caller, method) => this.lift(tx, caller, method),
+      options.factors,
+    );
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
@@ -146,7 +163,7 @@ export class AuthRoutes {
 
     if (route === 'POST /signup') {
       await this.admitSignUp(clientAddress(req));
-      const made = await this.signUp(await this.body(req), clientAddress(req));
+      const made = await this.signUp(await this.body(req), clientAddress(req), deviceOf(req));
       // Whoever made the account is its owner's first known address.
       const email = (made.user as { email?: unknown } | undefined)?.email ?? made.email;
       if (typeof email === 'string') this.guesses.knownFrom(email, clientAddress(req));
@@ -155,12 +172,22 @@ export class AuthRoutes {
     if (route === 'POST /token') {
       const grant = url.searchParams.get('grant_type');
       const body = await this.body(req);
-      if (grant === 'password') return reply(200, await this.passwordGrant(body, clientAddress(req)));
+      if (grant === 'password') return reply(200, await this.passwordGrant(body, clientAddress(req), deviceOf(req)));
       if (grant === 'refresh_token') return reply(200, await this.refreshGrant(body));
       throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     }
     if (route === 'GET /verify') return reply(200, await this.verify(url));
-    if (route === 'GET /user') return reply(200, userJson(await this.currentUser(req)));
+    if (route === 'GET /user') {
+      const user = await this.currentUser(req);
+      return reply(200, userJson(user, await factorsOf(this.db, user.id)));
+    }
+    const factorAnswer = await this.factors.answer(
+      method,
+      path,
+      () => this.factorCaller(req),
+      () => this.body(req),
+    );
+    if (factorAnswer !== undefined) return reply(200, factorAnswer);
     if (route === 'POST /logout') {
       await this.signOut(req, url.searchParams.get('scope') ?? 'global');
       res.writeHead(204, { 'access-control-allow-origin': '*', ...headers });
@@ -205,7 +232,11 @@ export class AuthRoutes {
       throw authError(429, 'over_request_rate_limit', `Request rate limit reached: ${refusal}, wait a while`);
   }
 
-  private async signUp(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
+  private async signUp(
+    body: Record<string, unknown>,
+    client: string,
+    device: string | null,
+  ): Promise<Record<string, unknown>> {
     const email = normaliseEmail(body.email);
     const password = passwordOf(body.password);
     const data = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
@@ -226,7 +257,7 @@ export class AuthRoutes {
       this.options.onConfirmationLink?.(email, `/auth/v1/verify?type=signup&token=${confirmation}`);
       return userJson(user);
     }
-    return this.startSession(user);
+    return this.startSession(user, device);
   }
 
   private async verify(url: URL): Promise<Record<string, unknown>> {
@@ -241,7 +272,11 @@ export class AuthRoutes {
     return userJson(rows[0]);
   }
 
-  private async passwordGrant(body: Record<string, unknown>, client: string): Promise<Record<string, unknown>> {
+  private async passwordGrant(
+    body: Record<string, unknown>,
+    client: string,
+    device: string | null,
+  ): Promise<Record<string, unknown>> {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const attempt = `${client} ${email}`;
@@ -264,14 +299,17 @@ export class AuthRoutes {
     this.byAddress.clear(attempt);
     this.guesses.succeeded(email, client);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-    return this.startSession(user);
+    return this.startSession(user, device);
   }
 
-  private async startSession(user: UserRow): Promise<Record<string, unknown>> {
+  private async startSession(user: UserRow, device: string | null): Promise<Record<string, unknown>> {
     return this.db.transaction(async (tx) => {
-      const [session] = await tx.query<{ id: string }>(`insert into auth.sessions (user_id) values ($1) returning id`, [
-        user.id,
-      ]);
+      const [session] = await tx.query<{ id: string }>(
+        `insert into auth.sessions (user_id, user_agent, amr)
+         values ($1, $2, jsonb_build_array(jsonb_build_object('method', 'password', 'timestamp', extract(epoch from now())::bigint)))
+         returning id`,
+        [user.id, device],
+      );
       const [fresh] = await tx.query<UserRow>(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${userColumns}`,
         [user.id],
@@ -287,7 +325,8 @@ export class AuthRoutes {
       sessionId,
       user.id,
     ]);
-    const { token } = await signAccessToken(this.keys, user, sessionId);
+    const [assurance] = await tx.query<Assurance>(`select aal, amr from auth.sessions where id = $1`, [sessionId]);
+    const { token } = await signAccessToken(this.keys, user, sessionId, assurance);
     // No `expires_at`: given an instant of this server's clock, a device whose clock is off
     // refreshes on every call (ahead) or never (behind). With `expires_in` alone the client
     // counts the token's life from when it got it, on its own clock.
@@ -296,8 +335,27 @@ export class AuthRoutes {
       token_type: 'bearer',
       expires_in: accessTokenSeconds,
       refresh_token: refresh,
-      user: userJson(user),
+      user: userJson(user, await factorsOf(tx, user.id)),
     };
+  }
+
+  /** The caller's session has passed its second step: it reaches `aal2`, and its earlier refresh tokens go. */
+  private async lift(tx: Queryable, caller: FactorCaller, method: string): Promise<Record<string, unknown>> {
+    await tx.query(
+      `update auth.sessions
+          set aal = 'aal2', updated_at = now(),
+              amr = amr || jsonb_build_array(jsonb_build_object('method', $2::text, 'timestamp', extract(epoch from now())::bigint))
+        where id = $1`,
+      [caller.sessionId, method],
+    );
+    await tx.query(`delete from auth.refresh_tokens where session_id = $1 and used_at is null`, [caller.sessionId]);
+    const [user] = await tx.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [caller.userId]);
+    return this.issue(tx, user!, caller.sessionId);
+  }
+
+  private async factorCaller(req: IncomingMessage): Promise<FactorCaller> {
+    const { user, sessionId, aal } = await this.sessionOf(req);
+    return { userId: user.id, email: user.email, sessionId, aal };
   }
 
   private async refreshGrant(body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -334,6 +392,7 @@ export class AuthRoutes {
           return { error: authError(403, 'session_expired', 'Session expired'), revoked: row.session_id };
         }
         await tx.query(`update auth.refresh_tokens set used_at = now() where token_hash = $1`, [tokenHash(presented)]);
+        await tx.query(`update auth.sessions set refreshed_at = now() where id = $1`, [row.session_id]);
         const [user] = await tx.query<UserRow>(`select ${userColumns} from auth.users where id = $1`, [row.user_id]);
         if (!user)
           return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
@@ -346,7 +405,7 @@ export class AuthRoutes {
   }
 
   /** The user of a live session named by the request's access token. */
-  private async sessionOf(req: IncomingMessage): Promise<{ user: UserRow; sessionId: string }> {
+  private async sessionOf(req: IncomingMessage): Promise<{ user: UserRow; sessionId: string; aal: string }> {
     const token = bearerOf(req.headers.authorization);
     if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     let caller;
@@ -362,17 +421,18 @@ export class AuthRoutes {
     if (caller.role !== 'authenticated' || !caller.userId || !caller.sessionId) {
       throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
-    const [user] = await this.db.query<UserRow>(
+    const [found] = await this.db.query<UserRow & { session_aal: string }>(
       `select ${userColumns
         .split(', ')
         .map((c) => `u.${c}`)
-        .join(', ')}
+        .join(', ')}, s.aal as session_aal
          from auth.users u join auth.sessions s on s.user_id = u.id
         where u.id = $1 and s.id = $2 and s.revoked_at is null`,
       [caller.userId, caller.sessionId],
     );
-    if (!user) throw sessionNotFound();
-    return { user, sessionId: caller.sessionId };
+    if (!found) throw sessionNotFound();
+    const { session_aal: aal, ...user } = found;
+    return { user, sessionId: caller.sessionId, aal };
   }
 
   private async currentUser(req: IncomingMessage): Promise<UserRow> {

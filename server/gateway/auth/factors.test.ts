@@ -1,0 +1,201 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { clientFor, signUp, startTestStack, type TestUser } from '../../../src/testing/test_stack';
+import type { Stack } from '../../stack';
+import { codeAt } from './totp';
+
+// Codes are checked against a clock the tests set: 25 s into a 30-second step, so that a code
+// 40 s late is of the step before and one 65 s late of the step before that.
+const stepStart = 1_800_000_000_000 - (1_800_000_000_000 % 30_000);
+const atNow = stepStart + 25_000;
+let now = atNow;
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startTestStack({ factors: { now: () => now, failuresPerFactor: 1000 } });
+});
+afterAll(async () => {
+  await stack.stop();
+});
+
+interface Enrolled {
+  user: TestUser;
+  factorId: string;
+  secret: string;
+  recoveryCodes: string[];
+}
+
+async function enroll(user: TestUser): Promise<Enrolled & { qr: string; uri: string }> {
+  const { data, error } = await user.client.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'Móvil' });
+  if (error || data.type !== 'totp') throw new Error(`enroll: ${error?.message}`);
+  const codes = (data as unknown as { recovery_codes: string[] }).recovery_codes;
+  return {
+    user,
+    factorId: data.id,
+    secret: data.totp.secret,
+    recoveryCodes: codes,
+    qr: data.totp.qr_code,
+    uri: data.totp.uri,
+  };
+}
+
+async function verify(client: SupabaseClient, factorId: string, code: string) {
+  const challenge = await client.auth.mfa.challenge({ factorId });
+  if (challenge.error) return challenge;
+  return client.auth.mfa.verify({ factorId, challengeId: challenge.data.id, code });
+}
+
+/** A user whose second step is on, verified with a code long before the tests' now. */
+async function withSecondStep(name: string): Promise<Enrolled> {
+  const user = await signUp(stack, name);
+  const enrolled = await enroll(user);
+  now = atNow - 600_000;
+  const { error } = await verify(user.client, enrolled.factorId, codeAt(enrolled.secret, now));
+  now = atNow;
+  if (error) throw new Error(`withSecondStep: ${error.message}`);
+  return enrolled;
+}
+
+/** A second device of the user, signed in with the password only. */
+async function passwordOnly(user: TestUser): Promise<SupabaseClient> {
+  const device = clientFor(stack);
+  const { error } = await device.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(error.message);
+  return device;
+}
+
+async function level(client: SupabaseClient) {
+  const { data } = await client.auth.mfa.getAuthenticatorAssuranceLevel();
+  return { current: data?.currentLevel, next: data?.nextLevel };
+}
+
+describe('two-step sign-in', () => {
+  it('enrols a TOTP factor with a QR code and recovery codes, and verifying it lifts the session to aal2', async () => {
+    const user = await signUp(stack, 'ana');
+    const enrolled = await enroll(user);
+    expect(enrolled.qr.startsWith('data:image/svg+xml;utf-8,<svg')).toBe(true);
+    expect(enrolled.uri).toContain(`secret=${enrolled.secret}`);
+    expect(enrolled.uri).toContain('ana%40velto.test');
+    expect(enrolled.recoveryCodes).toHaveLength(10);
+    expect(new Set(enrolled.recoveryCodes).size).toBe(10);
+    expect((await user.client.auth.mfa.listFactors()).data?.all.map((f) => f.status)).toEqual(['unverified']);
+    expect(await level(user.client)).toEqual({ current: 'aal1', next: 'aal1' });
+
+    const { error } = await verify(user.client, enrolled.factorId, codeAt(enrolled.secret, now));
+    expect(error).toBeNull();
+    expect(await level(user.client)).toEqual({ current: 'aal2', next: 'aal2' });
+    const factors = (await user.client.auth.mfa.listFactors()).data;
+    expect(factors?.totp.map((f) => f.id)).toEqual([enrolled.factorId]);
+    // What is stored gives away neither the secret nor a recovery code.
+    const rows = await stack.db.query<{ secret: string; hashes: string[] }>(
+      `select f.secret, array_agg(r.code_hash) as hashes from auth.mfa_factors f
+         join auth.mfa_recovery_codes r on r.factor_id = f.id where f.id = $1 group by f.secret`,
+      [enrolled.factorId],
+    );
+    expect(rows[0]!.secret).not.toContain(enrolled.secret);
+    expect(rows[0]!.hashes.some((hash) => enrolled.recoveryCodes.some((code) => hash.includes(code)))).toBe(false);
+  });
+
+  it.each([
+    { code: 'the current one', at: 0, accepted: true },
+    { code: 'the next step’s (a clock ahead)', at: 30, accepted: true },
+    { code: 'the step before’s', at: -30, accepted: true },
+    { code: 'one typed 40 s late', at: -40, accepted: true },
+    { code: 'one two steps late', at: -65, accepted: false },
+    { code: 'one two steps ahead', at: 60, accepted: false },
+  ])('takes $code: $accepted', async ({ at, accepted }) => {
+    const { user, factorId, secret } = await withSecondStep(`t${at < 0 ? 'm' : 'p'}${Math.abs(at)}`);
+    const device = await passwordOnly(user);
+    const { error } = await verify(device, factorId, codeAt(secret, now + at * 1000));
+    expect(error?.code).toBe(accepted ? undefined : 'mfa_verification_failed');
+    expect(await level(device)).toEqual({ current: accepted ? 'aal2' : 'aal1', next: 'aal2' });
+  });
+
+  it('takes each code once, and each recovery code once, in any case and spacing', async () => {
+    const { user, factorId, secret, recoveryCodes } = await withSecondStep('bea');
+    const code = codeAt(secret, now);
+    expect((await verify(await passwordOnly(user), factorId, code)).error).toBeNull();
+    const again = await verify(await passwordOnly(user), factorId, code);
+    expect(again.error?.code).toBe('mfa_verification_failed');
+    // An older code than one already used is spent too.
+    expect((await verify(await passwordOnly(user), factorId, codeAt(secret, now - 30_000))).error?.code).toBe(
+      'mfa_verification_failed',
+    );
+
+    const typed = ` ${recoveryCodes[3]!.toLowerCase().replace('-', ' ')} `;
+    const phone = await passwordOnly(user);
+    expect((await verify(phone, factorId, typed)).error).toBeNull();
+    expect((await level(phone)).current).toBe('aal2');
+    expect((await verify(await passwordOnly(user), factorId, recoveryCodes[3]!)).error?.code).toBe(
+      'mfa_verification_failed',
+    );
+    expect((await verify(await passwordOnly(user), factorId, recoveryCodes[4]!)).error).toBeNull();
+  });
+
+  it('takes no recovery code before the factor is verified', async () => {
+    const user = await signUp(stack, 'cris');
+    const { factorId, recoveryCodes } = await enroll(user);
+    expect((await verify(user.client, factorId, recoveryCodes[0]!)).error?.code).toBe('mfa_verification_failed');
+  });
+
+  it('finds no factor of another user, to challenge, verify or remove', async () => {
+    const owner = await withSecondStep('dora');
+    const stranger = await withSecondStep('eloy');
+    const challenge = await stranger.user.client.auth.mfa.challenge({ factorId: owner.factorId });
+    expect(challenge.error?.code).toBe('mfa_factor_not_found');
+    // A challenge of the owner's, answered with the owner's right code, from the stranger's session.
+    const ownChallenge = await owner.user.client.auth.mfa.challenge({ factorId: owner.factorId });
+    const verified = await stranger.user.client.auth.mfa.verify({
+      factorId: owner.factorId,
+      challengeId: ownChallenge.data!.id,
+      code: codeAt(owner.secret, now),
+    });
+    expect(verified.error?.code).toBe('mfa_factor_not_found');
+    const removed = await stranger.user.client.auth.mfa.unenroll({ factorId: owner.factorId });
+    expect(removed.error?.code).toBe('mfa_factor_not_found');
+    expect((await owner.user.client.auth.mfa.listFactors()).data?.totp).toHaveLength(1);
+    // A challenge of the stranger's own factor does not open the owner's either.
+    const strangers = await stranger.user.client.auth.mfa.challenge({ factorId: stranger.factorId });
+    const crossed = await owner.user.client.auth.mfa.verify({
+      factorId: owner.factorId,
+      challengeId: strangers.data!.id,
+      code: codeAt(owner.secret, now),
+    });
+    expect(crossed.error?.code).toBe('mfa_challenge_expired');
+  });
+
+  it('keeps the data of an account with a verified factor from a session that has not passed it', async () => {
+    const user = await signUp(stack, 'fede');
+    expect((await user.client.from('key_vault').insert({ id: user.id, vault: 'sealed', kdf: {} })).error).toBeNull();
+    const { factorId, secret } = await enroll(user);
+    // An unverified factor asks for nothing yet.
+    expect((await user.client.from('key_vault').select('vault')).data).toHaveLength(1);
+    now = atNow - 300_000;
+    expect((await verify(user.client, factorId, codeAt(secret, now))).error).toBeNull();
+    now = atNow;
+
+    const laptop = await passwordOnly(user);
+    expect(await level(laptop)).toEqual({ current: 'aal1', next: 'aal2' });
+    expect((await laptop.from('key_vault').select('vault')).data).toEqual([]);
+    expect((await laptop.from('key_vault').upsert({ id: user.id, vault: 'replaced', kdf: {} })).error?.code).toBe(
+      '42501',
+    );
+    const procedure = await laptop.rpc('list_sessions');
+    expect(procedure.error?.message).toBe('Falta el segundo paso: escribe el código de tu app de autenticación');
+    // Nor may it remove the factor, or enrol another in its place.
+    expect((await laptop.auth.mfa.unenroll({ factorId })).error?.code).toBe('insufficient_aal');
+    expect((await laptop.auth.mfa.enroll({ factorType: 'totp' })).error?.code).toBe('insufficient_aal');
+
+    expect((await verify(laptop, factorId, codeAt(secret, now))).error).toBeNull();
+    expect((await laptop.from('key_vault').select('vault')).data).toEqual([{ vault: 'sealed' }]);
+    // The lifted session stays lifted when its token is renewed.
+    expect((await laptop.auth.refreshSession()).error).toBeNull();
+    expect((await level(laptop)).current).toBe('aal2');
+
+    expect((await laptop.auth.mfa.unenroll({ factorId })).error).toBeNull();
+    const another = await passwordOnly(user);
+    expect((await another.from('key_vault').select('vault')).data).toEqual([{ vault: 'sealed' }]);
+  });
+});
