@@ -36,9 +36,9 @@ interface SessionRow {
 }
 
 async function sessionsOf(client: SupabaseClient): Promise<SessionRow[]> {
-  const { data, error } = await client.rpc('list_sessions');
-  if (error) throw new Error(error.message);
-  return data as SessionRow[];
+  const answer: { data: unknown; error: { message: string } | null } = await client.rpc('list_sessions');
+  if (answer.error) throw new Error(answer.error.message);
+  return answer.data as SessionRow[];
 }
 
 async function vaultStatus(token: string, apiUrl = stack.apiUrl): Promise<number> {
