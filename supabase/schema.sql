@@ -375,6 +375,75 @@ drop trigger if exists profiles_guard on public.profiles;
 create trigger profiles_guard before insert or update of username on public.profiles
   for each row execute function public.profiles_guard();
 
+-- A display name is shown beside mail: it may not hold an address or pass for the service or one
+-- of its roles (the reserved names), however it is spelled: in other scripts' look-alike letters,
+-- with accents, full-width forms, invisible marks or letters spaced out. The app checks the same.
+create or replace function public.display_name_poses(p_name text) returns boolean
+language plpgsql stable security definer
+set search_path = public, pg_temp
+as $$
+declare
+  folded text := normalize(coalesce(p_name, ''), NFKC);
+  parts text[];
+  part text;
+  words text[] := '{}';
+  spelled text := '';
+  reserved text;
+begin
+  if position('@' in folded) > 0 then
+    return true;
+  end if;
+  folded := regexp_replace(folded,
+    '[\u00ad\u061c\u115f\u1160\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u206f\u3164\ufeff\uffa0]', '', 'g');
+  folded := lower(regexp_replace(normalize(folded, NFKD), '[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]', '', 'g'));
+  folded := translate(folded, 'авеёкмнорстухіїјѕԁӏһԛԝѵүɡıαβεηικνορτυχω01',
+                              'abeekmhopctyxiijsdlhqwvygiabenikvoptuxwol');
+  parts := regexp_split_to_array(folded, '[^[:alnum:]]+');
+  foreach part in array parts loop
+    if part = '' then
+      continue;
+    elsif char_length(part) = 1 then
+      spelled := spelled || part;
+    else
+      if spelled <> '' then
+        words := words || spelled;
+      end if;
+      spelled := '';
+      words := words || part;
+    end if;
+  end loop;
+  if spelled <> '' then
+    words := words || spelled;
+  end if;
+  for reserved in select name from public.reserved_names loop
+    if reserved ~ '[^a-z0-9]' then
+      if position(regexp_replace(reserved, '[^a-z0-9]', '', 'g') in array_to_string(words, '')) > 0 then
+        return true;
+      end if;
+    elsif exists (select 1 from unnest(words) w where position(reserved in w) > 0) then
+      return true;
+    end if;
+  end loop;
+  return false;
+end
+$$;
+
+create or replace function public.profiles_guard_display_name() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if public.display_name_poses(new.display_name) then
+    raise exception 'El nombre no puede llevar direcciones de correo, el nombre de Velto ni nombres reservados como «soporte» o «seguridad».'
+      using errcode = 'P0001';
+  end if;
+  return new;
+end
+$$;
+drop trigger if exists profiles_guard_display_name on public.profiles;
+create trigger profiles_guard_display_name before insert or update of display_name on public.profiles
+  for each row execute function public.profiles_guard_display_name();
+
 -- Users move their rows only between the ordinary folders; drafts and scheduled rows belong to
 -- the procedures that made them.
 create or replace function public.mails_guard() returns trigger

@@ -20,8 +20,8 @@ async function claims(stack: Stack, name: string) {
   const available = await user.client.rpc('username_available', { p_username: name });
   const profile = await user.client
     .from('profiles')
-    .insert({ id: user.id, username: name, display_name: name, enc_pub: 'e', sign_pub: 's' });
-  const owner = await signUp(stack, `owner-${name}`, 'placeholder');
+    .insert({ id: user.id, username: name, display_name: 'Probe', enc_pub: 'e', sign_pub: 's' });
+  const owner = await signUp(stack, `owner-${name}`, 'placeholder', 'Owner');
   const alias = await owner.client.rpc('create_alias', { p_address: name });
   return {
     available: available.data as unknown,

@@ -1,5 +1,6 @@
 import type { AttachmentMeta, MailContent, OpenedMail } from './mail_content';
 import { isObject, optionalFlag, optionalText, optionalTime, requireText, requireTime, textList } from './row_read';
+import { shownText } from './shown_text';
 
 export const noSubject = '(Sin asunto)';
 /** A preview is shown on one line: this many characters fill the widest one many times over. */
@@ -14,7 +15,7 @@ function previewOf(body: string): string {
   let text = '';
   for (let word = words.exec(body); word !== null && text.length < previewLength; word = words.exec(body))
     text += (text === '' ? '' : ' ') + word[0];
-  return text.slice(0, previewLength);
+  return shownText(text.slice(0, previewLength)).trim();
 }
 export const undecryptable = 'No se pudo descifrar este correo';
 
@@ -203,7 +204,7 @@ export class MailItem implements MailFields {
   }
 
   get subject(): string {
-    const subject = this.content?.subject.trim() ?? '';
+    const subject = shownText(this.content?.subject ?? '').trim();
     return subject === '' ? noSubject : subject;
   }
 
@@ -212,7 +213,7 @@ export class MailItem implements MailFields {
   }
 
   get fromName(): string {
-    const name = this.content?.fromName.trim() ?? '';
+    const name = shownText(this.content?.fromName ?? '').trim();
     return name === '' ? this.senderUsername : name;
   }
 

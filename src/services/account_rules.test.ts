@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import { AppError } from '../models/app_error';
-import { authMessage, checkPassword, loginEmailFor, normalizeUsername, usernameRe } from './account_rules';
+import { displayNameRefused } from '../models/sender_identity';
+import {
+  authMessage,
+  checkDisplayName,
+  checkPassword,
+  loginEmailFor,
+  normalizeUsername,
+  usernameRe,
+} from './account_rules';
 
 describe('normalizeUsername', () => {
   it.each([
@@ -40,6 +48,13 @@ describe('checkPassword', () => {
   it('counts characters, so ten emoji pass and nine do not', () => {
     expect(() => checkPassword('🔑'.repeat(9))).toThrow(AppError);
     expect(() => checkPassword('🔑'.repeat(10))).not.toThrow();
+  });
+});
+
+describe('checkDisplayName', () => {
+  it('refuses a name that passes for the service with its sentence, and keeps an ordinary one', () => {
+    expect(() => checkDisplayName('Soporte Velto')).toThrow(new AppError(displayNameRefused));
+    expect(() => checkDisplayName('Ana López')).not.toThrow();
   });
 });
 

@@ -1,5 +1,6 @@
 import { AppConfig } from '../config';
 import { AppError } from '../models/app_error';
+import { displayNameRefused, nameProblem } from '../models/sender_identity';
 
 /** The account's sentences, as the screens show them. */
 export const accountTexts = {
@@ -43,6 +44,11 @@ export function loginEmailFor(text: string): string {
   const outside = lowered.slice(1).includes('@') && !lowered.endsWith(`@${AppConfig.mailDomain.toLowerCase()}`);
   if (outside) return lowered;
   return `${normalizeUsername(lowered)}@${AppConfig.mailDomain}`;
+}
+
+/** A display name may not pass for an address, the service or one of its roles; the server refuses the same. */
+export function checkDisplayName(name: string): void {
+  if (nameProblem(name, AppConfig.mailDomain) !== null) throw new AppError(displayNameRefused);
 }
 
 export function checkPassword(password: string): void {

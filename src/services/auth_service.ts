@@ -9,7 +9,7 @@ import { Profile } from '../models/profile';
 import { isObject } from '../models/row_read';
 import { isOnline } from '../platform/network_status';
 import { asError, authFailure, client, readFailure } from './account_requests';
-import { checkPassword, accountTexts as msg, normalizeUsername } from './account_rules';
+import { checkDisplayName, checkPassword, accountTexts as msg, normalizeUsername } from './account_rules';
 import { ensureUsernameFree, publishAccount } from './account_setup';
 import { hasBackend } from './backend';
 import { connectionText } from './backend_failure';
@@ -150,6 +150,7 @@ export class AuthService extends Notifier {
     return this.exclusive(async (attempt) => {
       const name = normalizeUsername(username);
       checkPassword(password);
+      if (displayName.trim() !== '') checkDisplayName(displayName);
       await ensureUsernameFree(name);
       const keys = await (await veltoCrypto()).derivePasswordKeys(email, password);
       if (attempt.aborted) return wipeAndStop(keys.kek, true);
@@ -247,6 +248,7 @@ export class AuthService extends Notifier {
   async updateDisplayName(name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed === '' || [...trimmed].length > 60) throw new AppError(msg.nameLength);
+    checkDisplayName(trimmed);
     const profile = this.profile;
     if (!profile) return;
     const attempt = this.#attempt.signal;
@@ -317,6 +319,7 @@ export class AuthService extends Notifier {
     const name = normalizeUsername(username);
     const shownName = displayName.trim();
     if (shownName === '') throw new AppError(msg.noName);
+    checkDisplayName(shownName);
     await ensureUsernameFree(name);
     const userId = (await this.currentUser()).id;
     if (attempt.aborted) return;

@@ -3,6 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useState } from 'react';
 
+import { safeFileName } from '../models/shown_text';
 import { BlobImage } from './blob_image';
 import { FileKindIcon, formatBytes } from './common';
 import { Tooltip } from './tooltip';
@@ -33,13 +34,17 @@ export interface AttachmentTileProps {
 }
 
 /** One attachment of a received mail: a tap opens it, the button saves it. */
-export function AttachmentTile({ name, size, picture, onOpen, onSave }: AttachmentTileProps) {
+export function AttachmentTile({ name: given, size, picture, onOpen, onSave }: AttachmentTileProps) {
+  // The tile says what the saved file will be called.
+  const name = safeFileName(given);
   return (
     <div data-testid="attachment-tile" className="vm-tile">
       <ButtonBase onClick={onOpen} className="vm-tile__open">
         <Thumbnail name={name} bytes={picture} />
         <div className="vm-tile__text">
-          <div className="vm-tile__name">{name}</div>
+          <div className="vm-tile__name">
+            <bdi>{name}</bdi>
+          </div>
           <div className="vm-tile__size">{formatBytes(size)}</div>
         </div>
       </ButtonBase>

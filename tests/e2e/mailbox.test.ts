@@ -332,7 +332,9 @@ describe('the mailbox in the browser', () => {
     await row('Hola desde el otro lado').waitFor({ timeout: 20_000 });
     await expect
       .poll(() => bar().textContent(), { timeout: 10_000 })
-      .toContain(`Nuevo correo de ${bruno.profile.displayName}: Hola desde el otro lado`);
+      .toContain(
+        `Nuevo correo de ${bruno.profile.username}@velto.test («${bruno.profile.displayName}»): Hola desde el otro lado`,
+      );
     const arrival = await frameReport(page);
     console.log(
       `live arrival: longest task ${arrival.longestTask.toFixed(0)} ms, longest frame ${arrival.longestFrame.toFixed(1)} ms, ${arrival.framesOver16}/${arrival.frames} frames over 16.7 ms`,

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AttachmentData } from '../../models/mail_content';
 import { hostMessagesInEachTest } from '../../testing/message_host';
 import { messageBar } from '../../ui/message_bar';
-import { safeFileName, saveAttachment, type SaveNeighbours } from './save_attachment';
+import { saveAttachment, type SaveNeighbours } from './save_attachment';
 
 const bytes = new Uint8Array([1, 2, 3]);
 hostMessagesInEachTest();
@@ -94,28 +94,5 @@ describe('saveAttachment', () => {
     const failing = neighbours({ installed: false, saves: false }, new Error('disco lleno'));
     await saveAttachment(new AttachmentData('a.pdf', bytes), failing.fake);
     expect(toastText()).toBe('No se pudo guardar: disco lleno');
-  });
-});
-
-describe('safeFileName', () => {
-  it.each([
-    ['informe.pdf', 'informe.pdf'],
-    ['../../etc/passwd', 'passwd'],
-    ['C:\\Windows\\system32\\evil.dll', 'evil.dll'],
-    ['factura\u202Efdp.exe', 'facturafdp.exe'],
-    ['linea\r\nnueva\u0000.txt', 'lineanueva.txt'],
-    ['..', 'adjunto'],
-    ['  .oculto  ', 'oculto'],
-    ['a<b>:c|d?.txt', 'a_b__c_d_.txt'],
-    ['', 'adjunto'],
-    ['carpeta/', 'adjunto'],
-  ])('%j is saved as %j', (name, expected) => {
-    expect(safeFileName(name)).toBe(expected);
-  });
-
-  it('shortens a very long name and keeps its extension', () => {
-    const name = safeFileName(`${'a'.repeat(500)}.pdf`);
-    expect(name.length).toBeLessThanOrEqual(180);
-    expect(name.endsWith('.pdf')).toBe(true);
   });
 });

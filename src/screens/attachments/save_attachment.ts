@@ -1,31 +1,10 @@
 import type { AttachmentData } from '../../models/mail_content';
+import { safeFileName } from '../../models/shown_text';
 import { saveFile } from '../../platform/files';
 import { GaleriaService } from '../../services/galeria_service';
 import { toast } from '../../ui/toast';
 
 const pictureName = /\.(jpe?g|png|webp|heic|gif)$/i;
-// Control characters, and the marks that reorder or hide text ("factura\u202Efdp.exe").
-// eslint-disable-next-line no-control-regex
-const unsafeChars = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
-const reservedChars = /[<>:"|?*]/g;
-const maxNameLength = 180;
-
-/** A name a file can be saved under: no folder part, no control or reordering marks, never empty. */
-export function safeFileName(name: string): string {
-  const base = name.split(/[/\\]/).pop() ?? '';
-  let clean = base
-    .replace(unsafeChars, '')
-    .replace(reservedChars, '_')
-    .trim()
-    .replace(/^[.\s]+/, '')
-    .replace(/[.\s]+$/, '');
-  if (clean.length > maxNameLength) {
-    const dot = clean.lastIndexOf('.');
-    const extension = dot > 0 && clean.length - dot <= 12 ? clean.slice(dot) : '';
-    clean = [...clean.slice(0, maxNameLength - extension.length)].join('').replace(/[\uD800-\uDBFF]$/, '') + extension;
-  }
-  return clean === '' ? 'adjunto' : clean;
-}
 
 export function isPicture(attachment: Pick<AttachmentData, 'name' | 'mime'>): boolean {
   return (attachment.mime?.startsWith('image/') ?? false) || pictureName.test(attachment.name);

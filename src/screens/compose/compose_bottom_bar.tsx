@@ -2,6 +2,7 @@ import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import LockOpenRounded from '@mui/icons-material/LockOpenRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import ScheduleSendRounded from '@mui/icons-material/ScheduleSendRounded';
@@ -23,6 +24,7 @@ import { scheduleLabel } from '../../widgets/format';
 import { Tooltip } from '../../widgets/tooltip';
 import type { ComposeModel } from './compose_model';
 import { destructChoices, destructLabel } from './compose_rules';
+import { useEndToEnd } from './end_to_end';
 import { pickSendTime } from './send_time';
 
 import './compose_bottom_bar.css';
@@ -69,6 +71,7 @@ function DestructMenu({ model, disabled }: { model: ComposeModel; disabled: bool
 
 export function ComposeBottomBar({ model }: { model: ComposeModel }) {
   const wide = useMediaQuery('(min-width:521px)');
+  const endToEnd = useEndToEnd(model);
   const sending = useService(model, (m) => m.snapshot.sending);
   const sendAt = useService(model, (m) => m.snapshot.sendAt);
   const destruct = useService(model, (m) => m.snapshot.destruct);
@@ -139,7 +142,12 @@ export function ComposeBottomBar({ model }: { model: ComposeModel }) {
         destructText && <div className="vm-compose-bar__destruct">{`Se borra en ${destructText}`}</div>
       )}
       <div className="vm-compose-bar__space" />
-      {wide && <StatusBadge icon={<LockRounded />} text="Cifrado E2E" color="var(--vm-secure)" small />}
+      {wide &&
+        (endToEnd ? (
+          <StatusBadge icon={<LockRounded />} text="Cifrado E2E" color="var(--vm-secure)" small />
+        ) : (
+          <StatusBadge icon={<LockOpenRounded />} text="Sin E2E para fuera" color="var(--vm-warn)" small />
+        ))}
       <IconAction
         title="Descartar"
         icon={<DeleteOutlineRounded />}

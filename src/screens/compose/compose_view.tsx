@@ -26,6 +26,7 @@ import { Tooltip } from '../../widgets/tooltip';
 import { ComposeBottomBar } from './compose_bottom_bar';
 import { ComposeModel, type ComposeNeighbours } from './compose_model';
 import { outsideNoticeText, protectedNoticeText } from './compose_rules';
+import { useEndToEnd } from './end_to_end';
 import { askProtection } from './protection_dialog';
 import { RecipientField } from './recipient_field';
 
@@ -96,6 +97,18 @@ function SenderRow({ model }: { model: ComposeModel }) {
         )}
       </div>
     </Row>
+  );
+}
+
+/** The header's lock is closed and green only while every recipient gets the mail end to end. */
+function HeaderLock({ model }: { model: ComposeModel }) {
+  return useEndToEnd(model) ? (
+    <LockRounded className="vm-compose__lock" titleAccess="Cifrado de extremo a extremo" />
+  ) : (
+    <LockOpenRounded
+      className="vm-compose__lock vm-compose__lock--open"
+      titleAccess="Sin cifrado de extremo a extremo para quien está fuera de Velto"
+    />
   );
 }
 
@@ -251,7 +264,7 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
       className={asPage ? 'vm-compose vm-compose--page' : 'vm-compose'}
     >
       <div className="vm-compose__head">
-        <LockRounded className="vm-compose__lock" />
+        <HeaderLock model={model} />
         <h2 className="vm-compose__title">{model.title}</h2>
         <SaveStatus model={model} />
         <CloseButton model={model} />

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
 import { mail } from '../../testing/mail_fixture';
 import { layoutFor } from './home_layout';
-import { announcedMailRead, bulkTargets, conversationWithMail, stepKey, toggled } from './home_model';
+import { announcedMailRead, bulkTargets, conversationWithMail, newMailText, stepKey, toggled } from './home_model';
 
 const list = ['a', 'b', 'c'].map((key) => {
   const mails = [mail({ id: `${key}1` })];
@@ -72,5 +72,39 @@ describe('the bar announcing a new mail', () => {
     ['not in the list shown', list, false],
   ] as const)('is taken away when the mail is %s: %s', (_, visible, gone) => {
     expect(announcedMailRead(visible, 'n1')).toBe(gone);
+  });
+});
+
+describe('the bar announcing a new mail', () => {
+  const sender = {
+    address: 'ana@velto.test',
+    name: 'Ana López',
+    nameKind: 'claim',
+    outside: false,
+    lookAlike: null,
+  } as const;
+  it.each([
+    ['a claimed name, set apart after the address', sender, 'Nuevo correo de ana@velto.test («Ana López»): Hola'],
+    ['a contact name', { ...sender, name: 'Ani', nameKind: 'contact' }, 'Nuevo correo de ana@velto.test (Ani): Hola'],
+    ['a refused name', { ...sender, name: null, nameKind: 'hidden' }, 'Nuevo correo de ana@velto.test: Hola'],
+    [
+      'outside mail',
+      { ...sender, address: 'pat@example.org', name: 'Pat', outside: true },
+      'Nuevo correo de fuera de Velto de pat@example.org («Pat»): Hola',
+    ],
+    [
+      'a look-alike',
+      {
+        ...sender,
+        address: 'ana@xn--vlto-v4d.test',
+        name: null,
+        nameKind: 'hidden',
+        outside: true,
+        lookAlike: 'Imita a velto.test: no es Velto',
+      },
+      'Cuidado: Imita a velto.test: no es Velto. Correo de ana@xn--vlto-v4d.test: Hola',
+    ],
+  ] as const)('%s', (_, who, text) => {
+    expect(newMailText(who, 'Hola')).toBe(text);
   });
 });

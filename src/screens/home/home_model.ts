@@ -1,4 +1,5 @@
 import type { Conversation } from '../../models/conversation';
+import type { SenderIdentity } from '../../models/sender_identity';
 
 /** The conversations a bulk key acts on: the ticked ones in list order, else the current one. */
 export function bulkTargets(
@@ -31,8 +32,13 @@ export function conversationWithMail(visible: readonly Conversation[], mailId: s
   return visible.find((conversation) => conversation.mails.some((mail) => mail.id === mailId)) ?? null;
 }
 
-export function newMailText(fromName: string, subject: string): string {
-  return `Nuevo correo de ${fromName}: ${subject}`;
+/** The bar announcing a mail: who sent it by address first, the name only as the user saved it or as the sender's claim. */
+export function newMailText(sender: SenderIdentity, subject: string): string {
+  let who = sender.address;
+  if (sender.nameKind === 'contact') who += ` (${sender.name})`;
+  else if (sender.nameKind === 'claim') who += ` («${sender.name}»)`;
+  if (sender.lookAlike !== null) return `Cuidado: ${sender.lookAlike}. Correo de ${who}: ${subject}`;
+  return `Nuevo correo${sender.outside ? ' de fuera de Velto' : ''} de ${who}: ${subject}`;
 }
 
 /** Whether the mail a bar announced has been read since, here or on another device. */

@@ -7,6 +7,7 @@ import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { noSubject, type MailItem } from '../../models/mail_item';
 import type { MailService } from '../../services/mail_service';
+import { identityOf } from '../../services/sender_identities';
 import { pushPage, useRouteClose } from '../../ui/dialogs';
 import { messageBar } from '../../ui/message_bar';
 import { routeStack } from '../../ui/route_stack';
@@ -167,7 +168,7 @@ export function HomeScreen() {
     let announced: { bar: number; mailId: string } | null = null;
     const onNewMail = (item: MailItem) => {
       if (foreground()) {
-        const bar = toast(newMailText(item.fromName, item.subject), {
+        const bar = toast(newMailText(identityOf(item), item.subject), {
           action: 'Abrir',
           onAction: () => {
             const conversation = conversationWithMail(mail.views.visible, item.id);

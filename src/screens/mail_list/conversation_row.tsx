@@ -1,5 +1,7 @@
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
+import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
+import PublicRounded from '@mui/icons-material/PublicRounded';
 import ScheduleSendOutlined from '@mui/icons-material/ScheduleSendOutlined';
 import StarRounded from '@mui/icons-material/StarRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
@@ -11,12 +13,24 @@ import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import { MailService } from '../../services/mail_service';
+import { identityOf } from '../../services/sender_identities';
 import { FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
 import { FolderTag } from '../../widgets/folder_tag';
+import { SenderLine, senderWords } from '../../widgets/sender_line';
 import { HoverActions } from './hover_actions';
 import { runRowAction, runSwipe } from './row_actions';
 import { RowCheck } from './row_check';
-import { counterpart, peopleLine, previewLine, rowActions, showsHoverBar, swipeConfig, swipeId } from './row_model';
+import {
+  counterpart,
+  peopleLine,
+  previewLine,
+  rowActions,
+  showsHoverBar,
+  soleCorrespondent,
+  swipeConfig,
+  swipeId,
+  type SenderNameOf,
+} from './row_model';
 import { rowClass } from './row_styles';
 import { SwipeFrame } from './row_swipe';
 
@@ -58,8 +72,15 @@ function RowBody(props: ConversationRowProps) {
   const draft = conversation.isDraft;
   const scheduled = conversation.isScheduled;
   const nameOf = MailService.instance.contents.displayNameOf;
-  const people = peopleLine(conversation, folder, myId, nameOf);
-  const other = counterpart(conversation, folder, myId, nameOf);
+  const senderName: SenderNameOf = (mail) => {
+    const sender = identityOf(mail);
+    return sender.name ?? sender.address;
+  };
+  const sole = soleCorrespondent(conversation, folder, myId, senderName);
+  const sender = sole && identityOf(sole);
+  const people = sender ? senderWords(sender) : peopleLine(conversation, folder, myId, nameOf, senderName);
+  const other = counterpart(conversation, folder, myId, nameOf, senderName);
+  const lookAlike = conversation.shown.map((mail) => identityOf(mail).lookAlike).find((warning) => warning !== null);
   const chips = conversation.labels.flatMap((id) => labels.get(id) ?? []).slice(0, compact ? 1 : 3);
   const failed = latest.error !== null;
   const hoverBar = hovered && showsHoverBar(conversation, narrow, selectionMode);
@@ -140,8 +161,15 @@ function RowBody(props: ConversationRowProps) {
         <div className={rowClass.line}>
           <div aria-hidden="true" className={rowClass.dot} data-on={unread} />
           <span className={rowClass.people} data-draft={draft}>
-            {people}
+            {sender ? <SenderLine sender={sender} /> : <bdi>{people}</bdi>}
           </span>
+          {lookAlike ? (
+            <GppBadOutlined className={rowClass.mark} data-tone="danger" titleAccess={lookAlike} />
+          ) : (
+            conversation.anyExternal && (
+              <PublicRounded className={rowClass.mark} data-tone="warn" titleAccess="Correo de fuera de Velto" />
+            )
+          )}
           {conversation.count > 1 && <span className={rowClass.count}>{conversation.count}</span>}
           <div className={rowClass.fill} />
           <div className={rowClass.marks} data-hidden={hoverBar}>
@@ -170,11 +198,13 @@ function RowBody(props: ConversationRowProps) {
               <LabelChip name={label.name} color={label.color} dense />
             </div>
           ))}
-          <span className={rowClass.subject}>{conversation.subject}</span>
+          <span className={rowClass.subject}>
+            <bdi>{conversation.subject}</bdi>
+          </span>
         </div>
         {!compact && (
           <span className={rowClass.preview} data-failed={failed}>
-            {previewLine(latest)}
+            <bdi>{previewLine(latest)}</bdi>
           </span>
         )}
       </div>

@@ -1,13 +1,29 @@
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import type { MailItem } from '../../models/mail_item';
+import { safeFileName } from '../../models/shown_text';
 
 const addressed = (folder: Folder | null) => folder === Folder.sent || folder === Folder.scheduled;
 
 /** A user's display name when known; else the address as stored. */
 export type NameOf = (username: string) => string | null;
+/** How the row names a mail's sender. */
+export type SenderNameOf = (mail: MailItem) => string;
 
 const asStored: NameOf = () => null;
+const sealedName: SenderNameOf = (mail) => mail.fromName;
+
+/** The senders' names from newest to oldest, each once, at most three; "yo" for the user's own mail. */
+function recentNames(conversation: Conversation, myId: string, senderName: SenderNameOf): string[] {
+  const names: string[] = [];
+  const mails = conversation.shown.length > 0 ? conversation.shown : conversation.mails;
+  for (let i = mails.length - 1; i >= 0 && names.length < 3; i -= 1) {
+    const mail = mails[i]!;
+    const name = mail.sender === myId ? 'yo' : firstWord(senderName(mail));
+    if (!names.includes(name)) names.push(name);
+  }
+  return names.reverse();
+}
 
 /** Who the conversation is with, as the row's first line says it; recipients by their names where known. */
 export function peopleLine(
@@ -15,6 +31,7 @@ export function peopleLine(
   folder: Folder | null,
   myId: string,
   nameOf: NameOf = asStored,
+  senderName: SenderNameOf = sealedName,
 ): string {
   const latest = conversation.latest;
   const named = (to: readonly string[]) => to.map((r) => nameOf(r) ?? r).join(', ');
@@ -23,16 +40,21 @@ export function peopleLine(
     return to.length === 0 ? '(Sin destinatarios)' : `Para: ${named(to)}`;
   }
   if (addressed(folder)) return `Para: ${latest.recipients.length === 0 ? '—' : named(latest.recipients)}`;
-  const names: string[] = [];
-  const mails = conversation.shown.length > 0 ? conversation.shown : conversation.mails;
-  for (let i = mails.length - 1; i >= 0 && names.length < 3; i -= 1) {
-    const mail = mails[i]!;
-    const name = mail.sender === myId ? 'yo' : firstWord(mail.fromName);
-    if (!names.includes(name)) names.push(name);
-  }
-  names.reverse();
-  if (names.length === 1) return names[0] === 'yo' ? 'yo' : latest.fromName;
+  const names = recentNames(conversation, myId, senderName);
+  if (names.length === 1) return names[0] === 'yo' ? 'yo' : senderName(latest);
   return names.join(', ');
+}
+
+/** The one other person a received conversation is with, when the people line names just them: their latest mail. */
+export function soleCorrespondent(
+  conversation: Conversation,
+  folder: Folder | null,
+  myId: string,
+  senderName: SenderNameOf = sealedName,
+): MailItem | null {
+  if (conversation.isDraft || addressed(folder)) return null;
+  const names = recentNames(conversation, myId, senderName);
+  return names.length === 1 && names[0] !== 'yo' ? conversation.latest : null;
 }
 
 function firstWord(name: string): string {
@@ -46,6 +68,7 @@ export function counterpart(
   folder: Folder | null,
   myId: string,
   nameOf: NameOf = asStored,
+  senderName: SenderNameOf = sealedName,
 ): { name: string; colorKey: string } {
   const latest = conversation.latest;
   if (conversation.isDraft || addressed(folder)) {
@@ -62,7 +85,7 @@ export function counterpart(
       }
   }
   // Keyed like the reader's and the contacts' avatars, so that one person has one colour everywhere.
-  return { name: other.fromName, colorKey: other.senderUsername || other.fromName };
+  return { name: senderName(other), colorKey: other.senderUsername || senderName(other) };
 }
 
 /** The third line: the preview, else the attachment names, else a blank. */
@@ -70,7 +93,7 @@ export function previewLine(latest: MailItem): string {
   const preview = latest.preview;
   if (preview !== '') return preview;
   if (latest.hasAttachments && latest.attachments.length > 0)
-    return `📎 ${latest.attachments.map((a) => a.name).join(', ')}`;
+    return `📎 ${latest.attachments.map((a) => safeFileName(a.name)).join(', ')}`;
   return ' ';
 }
 

@@ -16,9 +16,11 @@ import type { MailItem } from '../../models/mail_item';
 import type { Profile } from '../../models/profile';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
+import { identityOf } from '../../services/sender_identities';
 import { UserDataService } from '../../services/user_data_service';
 import { Avatar, expiresIn, longDate, shortDate } from '../../widgets/common';
 import { InlineNotice } from '../../widgets/inline_notice';
+import { SenderLine, senderWords } from '../../widgets/sender_line';
 import { Tooltip } from '../../widgets/tooltip';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { CardMenu } from './card_menu';
@@ -28,6 +30,8 @@ import {
   cardActions,
   cardWarning,
   outsideDeliveryTexts,
+  protectedReply,
+  recipientsLine,
   recipientText,
   signatureMark,
   signatureTips,
@@ -73,6 +77,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
   const content = mail.content;
   const opened = mail.error === null && content !== null;
   const senderAddress = AppConfig.address(mail.senderUsername);
+  const identity = identityOf(mail);
   const warning = cardWarning(mail, sender);
   const actions = cardActions(mail, mine, sender !== null, userData.contactFor(senderAddress) !== null);
 
@@ -86,15 +91,13 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
 
   // The preview walks the whole body; a frozen mail keeps its text, so it is worked out once.
   const preview = useMemo(() => (expanded ? '' : mail.preview), [mail, expanded]);
-  const recipients = mail.recipients
-    .map((r) =>
-      recipientText(r, me?.username ?? '', mine, content?.toAddr, MailService.instance.contents.displayNameOf),
-    )
-    .join(', ');
+  const recipients = recipientsLine(mail, mine, (r) =>
+    recipientText(r, me?.username ?? '', mine, content?.toAddr, MailService.instance.contents.displayNameOf),
+  );
 
   return (
     <article
-      aria-label={`Correo de ${mail.fromName}`}
+      aria-label={`Correo de ${senderWords(identity)}`}
       data-testid="message-card"
       data-expanded={expanded}
       onClick={expanded ? undefined : onToggle}
@@ -116,20 +119,23 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
           onKeyDown={onHeaderKey}
           className="vm-card__toggle"
         >
-          <Avatar name={mail.fromName} colorKey={mail.senderUsername} size={expanded ? 42 : 34} />
+          <Avatar name={identity.name ?? identity.address} colorKey={mail.senderUsername} size={expanded ? 42 : 34} />
           <div className="vm-card__who">
             <div className="vm-card__from-line">
               <span className="vm-card__from">
-                {mail.fromName}
-                {mine ? ' (yo)' : ''}
+                <SenderLine sender={identity} suffix={mine ? '(yo)' : undefined} />
               </span>
-              {mail.isOutside && (
-                <Mark
-                  tip="Correo de fuera de Velto: no lleva firma, comprueba la dirección"
-                  icon={<PublicRounded className="vm-tint-warn" />}
-                />
+              {identity.lookAlike !== null ? (
+                <Mark tip={identity.lookAlike} icon={<GppBadOutlined className="vm-tint-danger" />} />
+              ) : (
+                identity.outside && (
+                  <Mark
+                    tip="Correo de fuera de Velto: no lleva firma, comprueba la dirección"
+                    icon={<PublicRounded className="vm-tint-warn" />}
+                  />
+                )
               )}
-              {content?.protReply && (
+              {protectedReply(mail) && (
                 <Mark
                   tip="Respuesta desde el enlace con contraseña: viajó cifrada"
                   icon={<KeyRounded className="vm-tint-secure" />}
@@ -138,9 +144,10 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
               {opened && mail.sender !== null && (
                 <SignatureIcon mark={signatureMark(mail, mine, sender, (p) => userData.stateOf(p))} />
               )}
-              {expanded && <span className="vm-card__address">{`<${senderAddress}>`}</span>}
             </div>
-            <div className="vm-card__sub">{expanded ? `para ${recipients}` : preview || ' '}</div>
+            <div className="vm-card__sub">
+              <bdi>{expanded ? recipients : preview || ' '}</bdi>
+            </div>
           </div>
           <div className="vm-card__date">
             <div>{expanded ? longDate(mail.createdAt) : shortDate(mail.createdAt)}</div>
@@ -151,6 +158,14 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
       </div>
       <Collapse in={expanded} timeout={200} easing="ease-out" unmountOnExit>
         <div className="vm-card__body">
+          {identity.lookAlike !== null && (
+            <div className="vm-card__notice">
+              <InlineNotice
+                icon={<GppBadOutlined />}
+                text={`${identity.lookAlike}. La dirección es ${identity.address}. No abras enlaces ni adjuntos si no te lo esperabas.`}
+              />
+            </div>
+          )}
           {warning === 'keyChanged' && sender && (
             <div className="vm-card__notice">
               <InlineNotice

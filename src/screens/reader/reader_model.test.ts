@@ -14,7 +14,9 @@ import {
   folderBadges,
   initialExpanded,
   liveLabels,
+  protectedReply,
   readerFlags,
+  recipientsLine,
   recipientText,
   securityBadge,
   showsQuickReply,
@@ -224,5 +226,26 @@ describe('the message card', () => {
     ],
   ])('offers for %s', (_name, m, mine, hasProfile, isContact, expected) => {
     expect(cardActions(m, mine, hasProfile, isContact)).toEqual(expected);
+  });
+});
+
+describe('marks that come from facts', () => {
+  it.each([
+    ['an answer the relay stored from the password link', null, 'ext@example.org', true, true],
+    ['a user who sealed the mark into their own mail', 'user-atk', 'atk', true, false],
+    ['outside mail without the mark', null, 'ext@example.org', false, false],
+  ])('%s', (_, sender, from, sealed, shown) => {
+    expect(protectedReply(mail({ id: 'p', sender, from, content: { protReply: sealed } }))).toBe(shown);
+  });
+
+  it("says outside addresses on a received mail are the sender's word, and lists delivered accounts as facts", () => {
+    const named = (r: string) => (r === 'me' ? 'mí' : r);
+    const received = mail({ id: 'r', to: ['me', 'bruno', 'ceo@bank.example'] });
+    expect(recipientsLine(received, false, named)).toBe(
+      'para mí, bruno · según el remitente, también: ceo@bank.example',
+    );
+    expect(recipientsLine(received, true, named)).toBe('para mí, bruno, ceo@bank.example');
+    const outside = mail({ id: 'o', sender: null, from: 'x@example.org', to: ['me'] });
+    expect(recipientsLine(outside, false, named)).toBe('para mí');
   });
 });

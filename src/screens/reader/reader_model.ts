@@ -173,6 +173,26 @@ export function recipientText(
   return nameOf(recipient) ?? recipient;
 }
 
+/**
+ * The key mark of an answer written on the password link. Only the relay writes rows without a
+ * sending account, so only there is the sealed mark its own; a user's sealed mark says nothing.
+ */
+export function protectedReply(mail: MailItem): boolean {
+  return mail.sender === null && mail.content?.protReply === true;
+}
+
+/**
+ * The "para" line of a card. The server lists the accounts it delivered a copy to; outside
+ * addresses on a received mail are only the sender's word, so they are said to be.
+ */
+export function recipientsLine(mail: MailItem, mine: boolean, nameOf: (recipient: string) => string): string {
+  const claimed = !mine && mail.sender !== null;
+  const delivered = mail.recipients.filter((r) => !(claimed && r.includes('@')));
+  const said = mail.recipients.filter((r) => claimed && r.includes('@'));
+  const line = `para ${delivered.map(nameOf).join(', ')}`;
+  return said.length === 0 ? line : `${line} · según el remitente, también: ${said.join(', ')}`;
+}
+
 export type CardWarning = 'keyChanged' | 'unverified' | null;
 
 export function cardWarning(mail: MailItem, sender: Profile | null): CardWarning {

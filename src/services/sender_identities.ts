@@ -1,0 +1,40 @@
+import { AppConfig } from '../config';
+import type { Contact } from '../models/contact';
+import type { MailItem } from '../models/mail_item';
+import { senderIdentity, type SenderIdentity } from '../models/sender_identity';
+import { MailService } from './mail_service';
+import { UserDataService } from './user_data_service';
+
+// The contact list is frozen per snapshot, so its domains are worked out once per list.
+const domainsOf = new WeakMap<readonly Contact[], ReadonlySet<string>>();
+
+function contactDomains(contacts: readonly Contact[]): ReadonlySet<string> {
+  let domains = domainsOf.get(contacts);
+  if (!domains) {
+    const own = AppConfig.mailDomain.toLowerCase();
+    domains = new Set(
+      contacts.flatMap((c) => {
+        const domain = c.deleted ? '' : (c.address.split('@')[1]?.toLowerCase() ?? '');
+        return domain === '' || domain === own ? [] : [domain];
+      }),
+    );
+    domainsOf.set(contacts, domains);
+  }
+  return domains;
+}
+
+/** Who sent a mail, from the row, the directory and the user's contacts. */
+export function identityOf(mail: MailItem): SenderIdentity {
+  const userData = UserDataService.instance;
+  const profile = MailService.instance.contents.profileOf(mail.sender);
+  return senderIdentity(
+    {
+      username: mail.senderUsername,
+      inside: mail.sender !== null,
+      sealedName: mail.content?.fromName ?? '',
+      directoryName: profile?.displayName ?? null,
+      contactName: userData.contactFor(AppConfig.address(mail.senderUsername))?.name ?? null,
+    },
+    { mailDomain: AppConfig.mailDomain, contactDomains: contactDomains(userData.contacts) },
+  );
+}
