@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { confirm, showVeltoDialog, useRouteClose } from './dialogs';
 import { hostParts } from './host_chunk';
 import { MessengerHost, NavigatorHost } from './hosts';
+import { messageBar } from './message_bar';
 import { useRouteBack } from './route_back';
 import { routeStack } from './route_stack';
 import { toast } from './toast';
@@ -99,6 +100,22 @@ describe('toast', () => {
     fireEvent.click(document.body);
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(screen.queryByText('Enviado')).not.toBeNull();
+  });
+});
+
+describe('the lift of the bar', () => {
+  it('holds the highest lift asked for, and what is left of it as each is released', () => {
+    const lift = () => document.documentElement.style.getPropertyValue('--vm-bar-lift');
+    const button = messageBar.liftAbove(72);
+    const introduction = messageBar.liftAbove(120);
+    expect(lift()).toBe('120px');
+    introduction();
+    expect(lift()).toBe('72px');
+    const small = messageBar.liftAbove(40);
+    button();
+    expect(lift()).toBe('40px');
+    small();
+    expect(lift()).toBe('');
   });
 });
 

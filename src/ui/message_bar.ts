@@ -17,6 +17,7 @@ export class MessengerStore extends HostedStore {
   private bar: MessageBar | null = null;
   private nextId = 1;
   private measure: () => number = () => 0;
+  private readonly lifts = new Set<{ px: number }>();
 
   current = (): MessageBar | null => this.bar;
 
@@ -36,6 +37,27 @@ export class MessengerStore extends HostedStore {
     this.bar = { ...bar, id: this.nextId++ };
     this.notify();
     return this.bar.id;
+  }
+
+  /**
+   * Keeps the bar `px` higher, above something near the window's bottom that it must not cover,
+   * until the returned function is called. The highest lift asked for holds.
+   */
+  liftAbove(px: number): () => void {
+    const lift = { px };
+    this.lifts.add(lift);
+    this.applyLift();
+    return () => {
+      this.lifts.delete(lift);
+      this.applyLift();
+    };
+  }
+
+  private applyLift(): void {
+    const root = document.documentElement.style;
+    const px = Math.max(0, ...[...this.lifts].map((lift) => lift.px));
+    if (px > 0) root.setProperty('--vm-bar-lift', `${px}px`);
+    else root.removeProperty('--vm-bar-lift');
   }
 
   /** Hides the bar showing if it shows anything of a mail. */

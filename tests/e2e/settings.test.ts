@@ -317,6 +317,38 @@ describe('settings and contacts on a phone', () => {
   });
 });
 
+describe('a message bar over the introduction', () => {
+  it.each([
+    [1400, 900],
+    [390, 844],
+  ])('at %i × %i stands above its main button and the button takes a click', async (width, height) => {
+    const { page } = ana;
+    await page.setViewportSize({ width, height });
+    const intro = page.getByRole('dialog', { name: 'Introducción' });
+    try {
+      await inApp(page, (h) => h.showOnboarding());
+      const next = intro.getByRole('button', { name: 'Siguiente' });
+      await next.waitFor();
+      await inApp(page, (h) => h.toast('Movido a la papelera', 'Deshacer'));
+      const bar = page.locator('.MuiSnackbarContent-root');
+      await bar.waitFor();
+      await page
+        .locator('.MuiSnackbar-root')
+        .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+      const barBox = (await bar.boundingBox())!;
+      const nextBox = (await next.boundingBox())!;
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(nextBox.y);
+      await screenshot(page, `introduction-bar-${width}`);
+      await next.click({ timeout: 5000 });
+      await intro.getByRole('group', { name: '2 de 4', exact: true }).waitFor();
+    } finally {
+      await page.keyboard.press('Escape');
+      await intro.waitFor({ state: 'detached' });
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+});
+
 describe('the trust dialogs and the choosers, in the theme shown', () => {
   afterEach(() => closeRoutes(ana));
 

@@ -261,14 +261,7 @@ export function HomeScreen() {
 
   // Message bars rise above the floating "Redactar" instead of covering it.
   const fabShown = layout.nav === 'drawer' && ticked.size === 0;
-  useEffect(() => {
-    if (!fabShown) return;
-    const root = document.documentElement.style;
-    root.setProperty('--vm-bar-lift', `${fabLiftPx}px`);
-    return () => {
-      root.removeProperty('--vm-bar-lift');
-    };
-  }, [fabShown]);
+  useEffect(() => (fabShown ? messageBar.liftAbove(fabLiftPx) : undefined), [fabShown]);
 
   const pane = (
     <MailListPane

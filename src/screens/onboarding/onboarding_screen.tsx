@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Fade from '@mui/material/Fade';
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from 'react';
 
 import { pushThemed } from '../../ui/dialogs';
 import { useFocusKeptInRoute } from '../../ui/focus_kept_in';
@@ -16,8 +16,6 @@ const swipeMin = 50;
 
 /** The introduction as a full-window route fading in; ends when it is closed in any way. */
 export function showOnboarding(): Promise<void> {
-  // A bar at the bottom would cover the main button.
-  messageBar.hide();
   return pushThemed<void>((route) => <OnboardingRoute {...route} />, { place: 'page' }).then(() => undefined);
 }
 
@@ -36,6 +34,9 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   // Its keys (the arrows, Escape) reach it from the moment it opens.
   const ref = useRef<HTMLDivElement | null>(null);
   useFocusKeptInRoute(ref);
+  // Bars rise above the page's dots and main button.
+  const dots = useRef<HTMLDivElement | null>(null);
+  useBarsAbove(dots);
   const swipeFrom = useRef<number | null>(null);
   const last = page === onboardingPages.length - 1;
   const go = (next: number) => setPage(Math.max(0, Math.min(onboardingPages.length - 1, next)));
@@ -73,7 +74,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
           ))}
         </div>
       </div>
-      <div className="vm-intro__dots" aria-hidden="true">
+      <div ref={dots} className="vm-intro__dots" aria-hidden="true">
         {onboardingPages.map((p, i) => (
           <div key={p.title} className={i === page ? 'vm-intro__dot vm-intro__dot--current' : 'vm-intro__dot'} />
         ))}
@@ -87,6 +88,25 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
       </div>
     </div>
   );
+}
+
+/** Message bars rise above the top of `ref` while it is shown. */
+function useBarsAbove(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const below = ref.current;
+    if (!below) return;
+    let release = () => {};
+    const lift = () => {
+      release();
+      release = messageBar.liftAbove(Math.ceil(window.innerHeight - below.getBoundingClientRect().top));
+    };
+    lift();
+    window.addEventListener('resize', lift);
+    return () => {
+      window.removeEventListener('resize', lift);
+      release();
+    };
+  }, [ref]);
 }
 
 function PageView({ page, current, number }: { page: OnboardingPage; current: boolean; number: number }) {
