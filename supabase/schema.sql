@@ -50,6 +50,29 @@ begin
 end
 $$;
 
+-- A password change seals the vault anew under the new password before the login secret changes:
+-- the new copy waits here and takes the vault's place in the transaction that changes the secret.
+alter table public.key_vault add column if not exists next_vault text;
+alter table public.key_vault add column if not exists next_session text;
+alter table public.key_vault add column if not exists next_at timestamptz;
+do $$
+begin
+  if not exists (select 1 from pg_constraint where conname = 'key_vault_next_size') then
+    alter table public.key_vault add constraint key_vault_next_size
+      check (next_vault is null or char_length(next_vault) <= 4096);
+  end if;
+end
+$$;
+
+-- A second copy of the vault, sealed under a key only the user's recovery kit holds, and the
+-- hash of the secret that kit proves itself with. Neither opens anything on its own.
+create table if not exists public.recovery_kits (
+  id uuid primary key references auth.users (id) on delete cascade,
+  vault text not null check (char_length(vault) <= 4096),
+  verifier text not null check (char_length(verifier) = 64),
+  created_at timestamptz not null default now()
+);
+
 create table if not exists public.user_data (
   id uuid primary key references auth.users (id) on delete cascade,
   data text not null,
@@ -246,6 +269,7 @@ create index if not exists send_log_sender_idx on public.send_log (sender, sent_
 
 alter table public.profiles enable row level security;
 alter table public.key_vault enable row level security;
+alter table public.recovery_kits enable row level security;
 alter table public.user_data enable row level security;
 alter table public.mails enable row level security;
 alter table public.scheduled_copies enable row level security;
@@ -257,7 +281,7 @@ alter table public.storage_used enable row level security;
 alter table public.send_log enable row level security;
 
 -- Start from nothing: the hosted project grants everything on new tables by default.
-revoke all on public.profiles, public.key_vault, public.user_data, public.mails,
+revoke all on public.profiles, public.key_vault, public.recovery_kits, public.user_data, public.mails,
   public.scheduled_copies, public.aliases, public.push_devices, public.service_limits, public.reserved_names,
   public.storage_used, public.send_log from anon, authenticated;
 
@@ -265,7 +289,9 @@ grant select on public.profiles to anon, authenticated;
 grant insert (id, username, display_name, enc_pub, sign_pub) on public.profiles to authenticated;
 grant update (display_name) on public.profiles to authenticated;
 
-grant select, insert, update, delete on public.key_vault to authenticated;
+-- The waiting copy of a password change is written only through begin_password_change.
+grant select, insert, delete on public.key_vault to authenticated;
+grant update (id, vault, kdf, updated_at) on public.key_vault to authenticated;
 grant select, insert, update, delete on public.user_data to authenticated;
 
 grant select, delete on public.mails to authenticated;
@@ -704,6 +730,105 @@ as $$
   from public.aliases a join public.profiles p on p.id = a.owner
   where auth.uid() is not null and a.address = lower(btrim(coalesce(p_address, '')))
 $$;
+
+-- Step one of a password change: the vault sealed under the new password waits beside the current
+-- one. Another device's change still under way (younger than two minutes) is not overwritten.
+create or replace function public.begin_password_change(p_vault text) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := public.caller_id();
+  mine text := auth.jwt() ->> 'session_id';
+begin
+  if p_vault is null or char_length(p_vault) < 40 or char_length(p_vault) > 4096 then
+    raise exception 'begin_password_change: not a vault' using errcode = '22023';
+  end if;
+  update public.key_vault
+     set next_vault = p_vault, next_session = mine, next_at = now()
+   where id = me
+     and (next_vault is null or next_session is not distinct from mine or next_at < now() - interval '2 minutes');
+  if found then
+    return;
+  end if;
+  if exists (select 1 from public.key_vault where id = me) then
+    raise exception 'Ya se está cambiando la contraseña en otro dispositivo. Inténtalo de nuevo en unos minutos.'
+      using errcode = 'P0001';
+  end if;
+  raise exception 'begin_password_change: no vault' using errcode = 'P0002';
+end
+$$;
+
+-- A waiting copy whose change never reached the login secret, once no change can still be under way.
+create or replace function public.drop_stale_password_change() returns boolean
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := public.caller_id();
+begin
+  update public.key_vault set next_vault = null, next_session = null, next_at = null
+   where id = me and next_vault is not null and next_at < now() - interval '2 minutes';
+  return found;
+end
+$$;
+
+-- Step two is the login secret's change: in its transaction the waiting copy becomes the vault.
+create or replace function public.key_vault_follow_password() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if new.encrypted_password is distinct from old.encrypted_password then
+    update public.key_vault
+       set vault = next_vault, next_vault = null, next_session = null, next_at = null, updated_at = now()
+     where id = new.id and next_vault is not null;
+  end if;
+  return new;
+end
+$$;
+
+drop trigger if exists key_vault_follow_password on auth.users;
+create trigger key_vault_follow_password after update of encrypted_password on auth.users
+  for each row execute function public.key_vault_follow_password();
+
+-- The recovery kit: its sealed vault copy and the hash of its secret, replaced as a whole.
+create or replace function public.set_recovery_kit(p_vault text, p_verifier text) returns void
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  me uuid := public.caller_id();
+begin
+  if p_vault is null or char_length(p_vault) < 40 or char_length(p_vault) > 4096
+     or p_verifier is null or p_verifier !~ '^[0-9a-f]{64}$' then
+    raise exception 'set_recovery_kit: bad kit' using errcode = '22023';
+  end if;
+  insert into public.recovery_kits (id, vault, verifier) values (me, p_vault, p_verifier)
+  on conflict (id) do update set vault = excluded.vault, verifier = excluded.verifier, created_at = now();
+end
+$$;
+
+create or replace function public.remove_recovery_kit() returns void
+language sql security definer
+set search_path = public, pg_temp
+as $$
+  delete from public.recovery_kits where id = public.caller_id()
+$$;
+
+-- When the caller's kit was made, or null without one; the kit itself is never read back.
+create or replace function public.recovery_kit_made() returns timestamptz
+language sql stable security definer
+set search_path = public, pg_temp
+as $$
+  select created_at from public.recovery_kits where id = public.caller_id()
+$$;
+
+revoke all on function public.begin_password_change(text), public.drop_stale_password_change(),
+  public.key_vault_follow_password(), public.set_recovery_kit(text, text), public.remove_recovery_kit(),
+  public.recovery_kit_made() from public, anon, authenticated;
+grant execute on function public.begin_password_change(text), public.drop_stale_password_change(),
+  public.set_recovery_kit(text, text), public.remove_recovery_kit(), public.recovery_kit_made() to authenticated;
 
 create or replace function public.create_alias(p_address text) returns void
 language plpgsql security definer

@@ -8,6 +8,7 @@ import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenEr
 import { AccountGuesses, defaultGuessLimits, type GuessLimits } from './account_guesses';
 import { FactorRoutes, factorsOf, type FactorCaller, type FactorJson, type FactorRouteOptions } from './factor_routes';
 import { HashRefused } from './hash_pool';
+import { PasswordUpdates } from './password_update';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import { FailureLimiter } from './rate_limit';
 import type { RevokedSessions } from './revoked_sessions';
@@ -137,6 +138,7 @@ export class AuthRoutes {
   private readonly byClient: FailureLimiter;
   private readonly guesses: AccountGuesses;
   private readonly factors: FactorRoutes;
+  private readonly passwords: PasswordUpdates;
 
   constructor(
     private readonly db: Db,
@@ -153,6 +155,7 @@ export class AuthRoutes {
       (tx, caller, method) => this.lift(tx, caller, method),
       options.factors,
     );
+    this.passwords = new PasswordUpdates(db);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, path: string): Promise<void> {
@@ -177,8 +180,8 @@ export class AuthRoutes {
       throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     }
     if (route === 'GET /verify') return reply(200, await this.verify(url));
-    if (route === 'GET /user') {
-      const user = await this.currentUser(req);
+    if (route === 'GET /user' || route === 'PUT /user') {
+      const user = route === 'PUT /user' ? await this.updateUser(req) : await this.currentUser(req);
       return reply(200, userJson(user, await factorsOf(this.db, user.id)));
     }
     const factorAnswer = await this.factors.answer(
@@ -433,6 +436,19 @@ export class AuthRoutes {
     if (!found) throw sessionNotFound();
     const { session_aal: aal, ...user } = found;
     return { user, sessionId: caller.sessionId, aal };
+  }
+
+  /** Of the user's attributes only the password changes here; this session stays, the others end. */
+  private async updateUser(req: IncomingMessage): Promise<UserRow> {
+    const { user, sessionId } = await this.sessionOf(req);
+    const body = await this.body(req);
+    const lane = { client: clientAddress(req), known: true };
+    const ended = await this.passwords.change(
+      { userId: user.id, sessionId, storedHash: user.encrypted_password, lane },
+      body,
+    );
+    this.revoked.add(ended);
+    return body.password !== undefined ? this.currentUser(req) : user;
   }
 
   private async currentUser(req: IncomingMessage): Promise<UserRow> {
