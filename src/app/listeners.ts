@@ -27,6 +27,13 @@ function sessionListener(): void {
   if (status === AuthStatus.signedOut && appRouter.place !== inboxPlace) appRouter.setPlace(inboxPlace);
 }
 
+/** Once the mailbox is up, what the account service has to tell about the account. */
+function tellAccountNotice(auth: AuthService): void {
+  if (auth.status !== AuthStatus.ready) return;
+  const notice = auth.takeAccountNotice();
+  if (notice) toast(notice, { duration: 10_000 });
+}
+
 /** What the app shows of a new session: the notice of changes its end could not save, and the offer of what an editor kept on the device. */
 export function attendSession(session: UnlockedSession): UnlockedSession {
   session.on('changesLost', (text) => toast(text, { duration: 8000 }));
@@ -62,6 +69,7 @@ interface AuthEvents {
 export function followSessions(auth: AuthService = AuthService.instance): void {
   auth.supportSessions(appSessions);
   auth.subscribe(sessionListener);
+  auth.subscribe(() => tellAccountNotice(auth));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { isAuthApiError, isAuthRetryableFetchError, type AuthError } from '@supabase/supabase-js';
+import { isAuthApiError, isAuthRetryableFetchError, type AuthError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { AppConfig } from '../config';
 import { passwordForms, type PasswordForm } from '../crypto/password_form';
@@ -17,6 +17,7 @@ import { cryptoChunk, veltoCrypto } from './crypto_chunk';
 import { DeviceCopy, type KeptAccount } from './device_copy';
 import { Notifier } from './notifier';
 import { answerDuress } from './panico';
+import { changePassword, passwordChangeTexts, type PasswordChangeStep } from './password_change';
 import type { SessionAccount, UnlockedSession } from './session';
 import { singleton } from './singleton';
 import { endBackendSession, storedSessionUser, userOf, type SessionUser } from './stored_session';
@@ -74,6 +75,8 @@ export class AuthService extends Notifier {
   private locking: Promise<void> | null = null;
   #support: SessionSupport | null = null;
   private current: UnlockedSession | null = null;
+  /** What the user must hear about the account once the mailbox is up; told once. */
+  private accountNotice: string | null = null;
 
   get snapshot(): AuthSnapshot {
     return this.#snapshot;
@@ -218,6 +221,27 @@ export class AuthService extends Notifier {
     });
   }
 
+  /**
+   * Changes the password of the open account: the vault is sealed anew for it and the login secret
+   * replaced. The other devices' sessions end; this one stays open, now with the new vault key.
+   */
+  changePassword(current: string, next: string, onStep: (step: PasswordChangeStep) => void = () => {}): Promise<void> {
+    return this.exclusive(async (attempt) => {
+      const [keys, kek, profile, email] = [this.#keys, this.#kek, this.profile, this.email];
+      if (this.status !== AuthStatus.ready || !keys || !kek || !profile || !email) throw new AppError(msg.signInAgain);
+      const fresh = await changePassword({ email, profile, keys, kek }, current, next, onStep);
+      if (attempt.aborted) return wipeAndStop(fresh, undefined);
+      this.replaceSecrets(keys, fresh);
+    });
+  }
+
+  /** The notice about the account the last opening left, once: the caller shows it. */
+  takeAccountNotice(): string | null {
+    const notice = this.accountNotice;
+    this.accountNotice = null;
+    return notice;
+  }
+
   /** Forgets the keys; the backend session stays for the next unlock. Open work saves first. */
   lock(): void {
     const session = this.current;
@@ -269,9 +293,15 @@ export class AuthService extends Notifier {
       const userId = await this.accountUserId();
       if (attempt.aborted) return;
       const backend = await client();
+      let changeWaiting = false;
       const vault = await orKept(userId, 'vault', async () => {
-        const read = await backend.from('key_vault').select('vault').eq('id', userId).maybeSingle<{ vault: string }>();
+        const read = await backend
+          .from('key_vault')
+          .select('vault, next_vault')
+          .eq('id', userId)
+          .maybeSingle<{ vault: string; next_vault: string | null }>();
         if (read.error) throw await readFailure(read.error, read.status);
+        changeWaiting = read.data?.next_vault != null;
         return read.data?.vault ?? null;
       });
       if (attempt.aborted) return;
@@ -281,6 +311,8 @@ export class AuthService extends Notifier {
         kek = opened.kek;
         keys = opened.keys;
         if (attempt.aborted) return;
+        // A change sealed a vault for a new password, but the login secret never followed: this one stands.
+        if (changeWaiting) this.noteUnfinishedChange(backend);
       }
       const profileRow = await orKept(userId, 'profile', async () => {
         const read = await backend.from('profiles').select('*').eq('id', userId).maybeSingle();
@@ -410,6 +442,11 @@ export class AuthService extends Notifier {
       return Promise.resolve();
     }
     return ending.finally(() => keys?.wipe());
+  }
+
+  private noteUnfinishedChange(backend: SupabaseClient): void {
+    this.accountNotice = passwordChangeTexts.unfinished;
+    void Promise.resolve(backend.rpc('drop_stale_password_change')).catch(() => undefined);
   }
 
   /** Takes new secrets, wiping the ones they replace. */

@@ -17,6 +17,7 @@ import { SettingsService, type ThemeMode } from '../../services/settings_service
 import { useService } from '../../ui/use_service';
 import { IconAction, VeltoLogo } from '../../widgets/common';
 import { ChoiceRow, SectionHeading, SubLabel, SwitchRow } from '../../widgets/settings_controls';
+import { SecurityActions } from '../account/security_actions';
 import { showOnboarding } from '../onboarding/onboarding';
 import { ShortcutTable } from '../shortcuts/shortcuts_dialog';
 import { noticeSwitch } from './notice_switch';
@@ -153,6 +154,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
             checked={s.confirmLinks}
             onChange={(v) => settings.setConfirmLinks(v)}
           />
+          <SecurityActions />
           <div className="vm-settings__keys-note">
             <LockOutlined />
             Tus claves privadas solo existen descifradas en la memoria de este dispositivo mientras la app está abierta.
