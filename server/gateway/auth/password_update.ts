@@ -39,7 +39,11 @@ export class PasswordUpdates {
     if (typeof current !== 'string' || current === '')
       throw refusal(400, 'current_password_required', 'Current password required when setting new password.');
     if (this.wrongCurrent.blocked(owner.userId))
-      throw refusal(429, 'over_request_rate_limit', 'Request rate limit reached: too many wrong passwords, wait a while');
+      throw refusal(
+        429,
+        'over_request_rate_limit',
+        'Request rate limit reached: too many wrong passwords, wait a while',
+      );
     if (!(await this.matches(current, owner))) {
       this.wrongCurrent.fail(owner.userId);
       throw refusal(400, 'current_password_mismatch', 'Current password is incorrect');
