@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 
 import { AuthService } from '../../services/auth_service';
@@ -16,6 +15,7 @@ import { toast } from '../../ui/toast';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { PasswordMeter } from '../../widgets/password_meter';
 import { ProgressRing } from '../../widgets/progress_ring';
+import { Tooltip } from '../../widgets/tooltip';
 import { useAuthAction } from '../use_auth_action';
 import { emptyPasswordChange, passwordChangeProblem, type PasswordChangeFields } from './password_change_rules';
 
