@@ -16,7 +16,7 @@ const corsHeaders: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, x-client-info, x-supabase-api-version, x-retry-count',
-  'access-control-expose-headers': 'content-range, x-supabase-api-version',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version, date',
   'access-control-max-age': '86400',
 };
 

@@ -1,5 +1,6 @@
 import { SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 
+import { serverClock } from './server_clock';
 import { checkSession } from './session_check';
 import { backendTimeoutMs, timedFetch } from './timed_fetch';
 
@@ -20,8 +21,8 @@ function watchingSession(base: typeof fetch, check: () => void): typeof fetch {
 }
 
 /**
- * A client of the backend whose every request has the time limit of `timedFetch`, and that ends
- * its session when the backend no longer takes it.
+ * A client of the backend whose every request has the time limit of `timedFetch`, that ends
+ * its session when the backend no longer takes it, and that learns the server's clock.
  */
 export function createBackendClient(
   url: string,
@@ -33,7 +34,9 @@ export function createBackendClient(
     ...options,
     global: {
       ...options.global,
-      fetch: watchingSession(timedFetch(limitMs, options.global?.fetch), () => checkSession(client)),
+      fetch: serverClock.watching(
+        watchingSession(timedFetch(limitMs, options.global?.fetch), () => checkSession(client)),
+      ),
     },
   });
   return client;

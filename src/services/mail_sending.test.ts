@@ -220,6 +220,29 @@ describe('send to users of the service', () => {
     expect(sendMailParams().p_expires_at).toBe(new Date(fixedNow + 3_600_000 + 86_400_000).toISOString());
   });
 
+  it.each([
+    { name: 'ahead of the server', offset: -2 * 3_600_000 },
+    { name: 'behind the server', offset: 2 * 3_600_000 },
+  ])('gives the server its own time for a device clock $name', async ({ offset }) => {
+    const skewed = new MailSending(w.host, { ...w.neighbours, serverOffset: () => offset });
+    const sendAt = new Date(fixedNow + 10 * 60_000);
+    const protection = { password: 'clave larga de verdad', hint: '', days: 7 };
+    await skewed.send(
+      outgoing({ to: [ana.profile], external: ['x@fuera.example'], sendAt, destruct: 86_400_000, protection }),
+    );
+    const onServer = sendAt.getTime() + offset;
+    expect(sendMailParams()).toMatchObject({
+      p_send_at: new Date(onServer).toISOString(),
+      p_expires_at: new Date(onServer + 86_400_000).toISOString(),
+    });
+    const body = relayBody();
+    expect(body.sendAt).toBe(new Date(onServer).toISOString());
+    expect((body.protected as Record<string, unknown>).expiresAt).toBe(
+      new Date(onServer + 7 * 86_400_000).toISOString(),
+    );
+    expect(w.protectedPlaintexts[0]!.sent_at).toBe(new Date(onServer).toISOString());
+  });
+
   it('removes the draft it was written in and passes its row id', async () => {
     w.host.allMails = [loadedMail({ id: 'd-1', folder: 'drafts' }), loadedMail({ id: 'x-2' })];
     await sending.send(outgoing({ to: [ana.profile], draftId: 'd-1' }));

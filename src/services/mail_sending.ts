@@ -85,6 +85,10 @@ export class MailSending {
     private readonly neighbours: OutgoingNeighbours,
   ) {}
 
+  #serverNow(): number {
+    return this.neighbours.now() + this.neighbours.serverOffset();
+  }
+
   #uuidV4(): string {
     return uuidV4(this.neighbours.random);
   }
@@ -118,13 +122,19 @@ export class MailSending {
     const retry = mail.messageId ?? this.#messageIds.get(mail);
     const messageId = retry ?? this.#uuidV4();
     this.#messageIds.set(mail, messageId);
-    const outgoing: OutgoingMail = { ...mail, external };
+    // From here on, times are in the server's clock: it is the server that acts on them.
+    const shift = this.neighbours.serverOffset();
+    const outgoing: OutgoingMail = {
+      ...mail,
+      external,
+      ...(mail.sendAt ? { sendAt: new Date(mail.sendAt.getTime() + shift) } : {}),
+    };
     if (external.length > 0)
       await this.#sendExternalOnce(outgoing, messageId, mail.thread ?? messageId, retry !== undefined);
 
     let storedBefore: boolean;
     try {
-      storedBefore = await this.#storeCopies(mail, external, messageId, recipientKeys);
+      storedBefore = await this.#storeCopies(outgoing, external, messageId, recipientKeys);
     } catch (error) {
       // A scheduled outside mail waits at the relay for its copy and is dropped without it, so
       // nothing has left: saying it was sent would report a failure as success. Otherwise it has
@@ -170,7 +180,7 @@ export class MailSending {
     });
     copies.push({ user_id: me.id, wrapped_key: sealed.wrappedKeys[me.id]! });
 
-    const sentAt = sendingTime(mail, this.neighbours.now());
+    const sentAt = sendingTime(mail, this.#serverNow());
     const answer = await this.neighbours.backend.rpc('send_mail', {
       p_message_id: messageId,
       p_payload: sealed.payload,
@@ -221,7 +231,7 @@ export class MailSending {
 
     let sealed: Record<string, unknown> | null = null;
     if (mail.protection) {
-      const sentAt = sendingTime(mail, this.neighbours.now());
+      const sentAt = sendingTime(mail, this.#serverNow());
       const plaintext = protectedPlaintext(mail, me.displayName, fromAddress, sentAt);
       const box = await this.neighbours.sealProtected(plaintext, mail.protection.password);
       let boxId = this.#uuidV4();

@@ -9,6 +9,7 @@ import type { Profile } from '../models/profile';
 import { postJson } from '../platform/http';
 import type { BackendErrorLike } from './backend_failure';
 import { outgoingBackendOf, type OutgoingBackend } from './outgoing_backend';
+import { serverClock } from './server_clock';
 import type { UserDataService } from './user_data_service';
 
 /** What the outgoing side needs of the mail store that holds it. */
@@ -42,6 +43,8 @@ export interface OutgoingNeighbours {
   post: typeof postJson;
   relayBase: () => string;
   now: () => number;
+  /** Milliseconds to add to this device's time to get the server's. */
+  serverOffset: () => number;
   random: RandomSource;
 }
 
@@ -63,6 +66,7 @@ export function outgoingNeighboursOf(shared: SharedNeighbours): OutgoingNeighbou
     post: postJson,
     relayBase: () => AppConfig.relayBase,
     now: () => Date.now(),
+    serverOffset: () => serverClock.offsetMs,
     random: secureRandom,
   };
 }

@@ -184,6 +184,7 @@ function fakeNeighbours(world: Omit<FakeWorld, 'neighbours'>): OutgoingNeighbour
     },
     relayBase: () => 'http://relay.test',
     now: () => fixedNow,
+    serverOffset: () => 0,
     random: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
   };
 }

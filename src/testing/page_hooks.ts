@@ -22,6 +22,8 @@ export interface StoredMail {
   verified: boolean | null;
   conversation: string | null;
   expired: boolean;
+  /** Epoch milliseconds of its self-destruct, if it has one. */
+  expiresAt: number | null;
   error: string | null;
 }
 
@@ -85,6 +87,7 @@ export const pageHooks = {
       error: mail.error,
       conversation: keyOf.get(mail) ?? null,
       expired: mail.isExpired,
+      expiresAt: mail.expiresAt?.getTime() ?? null,
     }));
   },
   /** Opens the folder, as the list does when the user picks it. */
@@ -97,8 +100,11 @@ export const pageHooks = {
     const attachments = await MailService.instance.contents.loadAttachments(mailWithId(id));
     return attachments.map((a) => ({ name: a.name, mime: a.mime ?? null, data: [...a.data] }));
   },
-  /** Sends from the signed-in user through the app's own store, now or `minutes` later; resolves to when it began. */
-  async send(to: string, subject: string, body: string, minutes = 0): Promise<number> {
+  /**
+   * Sends from the signed-in user through the app's own store, now or `minutes` later, gone
+   * `destructMs` after it is sent when given; resolves to when it began.
+   */
+  async send(to: string, subject: string, body: string, minutes = 0, destructMs?: number): Promise<number> {
     const profile = await profileNamed(to);
     const began = now();
     await MailService.instance.sending.send({
@@ -108,6 +114,7 @@ export const pageHooks = {
       body,
       attachments: [],
       ...(minutes > 0 ? { sendAt: new Date(Date.now() + minutes * 60_000) } : {}),
+      ...(destructMs === undefined ? {} : { destruct: destructMs }),
     });
     return began;
   },

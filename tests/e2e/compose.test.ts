@@ -293,12 +293,13 @@ async function withClockShift(page: Page, shiftMs: number, body: () => Promise<v
 const pad = (n: number) => String(n).padStart(2, '0');
 
 describe('times', () => {
-  it('a scheduled send waits in "Programados" and reaches the other side after its time', async () => {
+  it('a scheduled send waits in "Programados" and reaches the other side at its time by the server\'s clock', async () => {
     const subject = `Programado ${suffix}`;
-    // The next full minute at least 20 s away, chosen in the custom picker while the page's clock
-    // runs 75 s behind, so that the wait is short and the editor still sees it a minute ahead.
+    // The sender's clock runs 45 s behind: the time chosen is the sender's, and the server, whose
+    // clock the app has learnt, sends it when the sender's clock reads it.
+    const skewMs = 45_000;
     const at = new Date(Math.ceil((Date.now() + 20_000) / 60_000) * 60_000);
-    await withClockShift(ana.page, -75_000, async () => {
+    await withClockShift(ana.page, -skewMs, async () => {
       const { page } = ana;
       await openEditor(page);
       await write(page, { to: bruno.username, subject, body: 'Llegará a su hora' });
@@ -322,14 +323,13 @@ describe('times', () => {
       await waitForBar(page, /^Programado para hoy a las \d\d:\d\d$/);
       await mailBySubject(page, subject, 'scheduled');
     });
-    const got = await mailBySubject(bruno.page, subject, 'inbox', 100_000);
+    const got = await mailBySubject(bruno.page, subject, 'inbox', 170_000);
     expect(got.body).toBe('Llegará a su hora');
-    expect(Date.now()).toBeGreaterThanOrEqual(at.getTime());
-  }, 180_000);
+    expect(Date.now()).toBeGreaterThanOrEqual(at.getTime() + skewMs - 2_000);
+  }, 240_000);
 
-  it('a self-destructing mail disappears for the recipient after its time', async () => {
+  it("a self-destruct chosen on a device whose clock is behind counts from the server's time", async () => {
     const subject = `Efímero ${suffix}`;
-    // An hour is the shortest choice: the sender's clock runs an hour behind, less a few seconds.
     await withClockShift(ana.page, -3_600_000 + 8_000, async () => {
       const { page } = ana;
       await openEditor(page);
@@ -340,11 +340,22 @@ describe('times', () => {
       await editor(page).send.click();
       await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
     });
+    const got = await mailBySubject(bruno.page, subject);
+    expect(got.expiresAt).toBeGreaterThan(Date.now() + 3_500_000);
+    expect(got.expiresAt).toBeLessThan(Date.now() + 3_700_000);
+  });
+
+  it('a self-destructing mail disappears for the recipient after its time', async () => {
+    const subject = `Fugaz ${suffix}`;
+    await inApp(ana.page, (h, [to, s]) => h.send(to, s, 'Se borrará solo', 0, 5_000), [
+      bruno.username,
+      subject,
+    ] as const);
     await mailBySubject(bruno.page, subject);
     await expect
       .poll(async () => (await storeMails(bruno.page)).some((m) => m.subject === subject), { timeout: 60_000 })
       .toBe(false);
-  }, 120_000);
+  });
 });
 
 describe('keys and the outside world', () => {
