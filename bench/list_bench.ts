@@ -272,14 +272,15 @@ const suite: BenchSuite = {
           for (const c of turns(n)) {
             const to = await sender.store.directory.lookup(c.username);
             if (!to) throw new Error('list bench: the recipient has no profile');
-            const send = (subject: string) =>
-              sender.store.sending.send({
+            const send = async (subject: string) => {
+              await sender.store.sending.send({
                 to: [to],
                 external: [],
                 subject,
                 body: 'Llega mientras miras.',
                 attachments: [],
               });
+            };
             c.arrivals.push(await arrival(c.page, send, `Llegada ${n + 1} de la prueba`));
           }
         }

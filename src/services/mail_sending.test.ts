@@ -7,7 +7,10 @@ import type { OutgoingMail } from '../models/outgoing_mail';
 import { Profile } from '../models/profile';
 import { mail as loadedMail } from '../testing/mail_fixture';
 import { fakeUser, fakeWorld, fixedNow, type FakeUser, type FakeWorld } from '../testing/outgoing_fakes';
+import { connectionText } from './backend_failure';
+import type { QueuedDelivery } from './mail_outbox';
 import { MailSending, uuidV4 } from './mail_sending';
+import type { Answer } from './outgoing_backend';
 
 const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -626,5 +629,104 @@ describe('retrying a send', () => {
       'Este mensaje ya se ha enviado',
     );
     expect(w.backend.rpcCalls).toHaveLength(0);
+  });
+});
+
+describe('with no network', () => {
+  const unreached = { data: null, error: { message: 'TypeError: fetch failed', code: '' }, status: 0 };
+  const offlineRelay = () => Promise.reject(new TypeError('fetch failed'));
+
+  beforeEach(() => {
+    w.host.queued = [];
+  });
+
+  it('seals the mail at once and keeps it to send, showing as the own copy in Sent', async () => {
+    w.backend.rpcAnswer = () => unreached;
+    const mail = outgoing({ to: [ana.profile, bea.profile], draftId: 'd-1', messageId: 'm-1' });
+    expect(await sending.send(mail)).toBe('queued');
+    const [queued] = w.host.queued!;
+    expect(queued!.call).toEqual(sendMailParams());
+    expect(queued).toMatchObject({ messageId: 'm-1', relay: null, draftId: 'd-1', error: null });
+    expect(queued!.row).toMatchObject({
+      id: 'outbox-m-1',
+      message_id: 'm-1',
+      folder: 'sent',
+      sender: w.me.profile.id,
+      recipients: ['ana', 'bea'],
+      payload: sendMailParams().p_payload,
+      is_read: true,
+    });
+    // The own copy opens with the user's keys, as the stored one will.
+    const own = (sendMailParams().p_copies as { user_id: string; wrapped_key: string }[]).at(-1)!;
+    expect(queued!.row.wrapped_key).toBe(own.wrapped_key);
+    const opened = await VeltoCrypto.openMail(
+      w.me.keys,
+      'm-1',
+      queued!.row.payload as string,
+      w.me.keys.signPub,
+      queued!.row.signature as string,
+      own.wrapped_key,
+    );
+    expect(opened.content.subject).toBe('Hola');
+  });
+
+  it('keeps an outside mail with its relay request when the relay cannot be reached, and seals only then', async () => {
+    w.relay = offlineRelay;
+    expect(await sending.send(outgoing({ to: [ana.profile], external: ['ext@fuera.example'] }))).toBe('queued');
+    const [queued] = w.host.queued!;
+    expect(queued!.relay).toMatchObject({ to: ['ext@fuera.example'], messageId: queued!.messageId, subject: 'Hola' });
+    expect(queued!.row.recipients).toEqual(['ana', 'ext@fuera.example']);
+    expect(w.sealed).toHaveLength(1);
+    expect(w.backend.rpcCalls).toHaveLength(0);
+  });
+
+  it('fails as before where the device keeps no copy', async () => {
+    w.host.queued = null;
+    w.backend.rpcAnswer = () => unreached;
+    expect((await failure(sending.send(outgoing({ to: [ana.profile] })))).message).toBe(connectionText);
+  });
+
+  const tries: { name: string; rpc?: Answer<unknown>; expected: QueuedDelivery }[] = [
+    { name: 'stored', expected: { kind: 'sent' } },
+    {
+      name: 'stored before, as the duplicate check says',
+      rpc: { data: null, error: { message: 'Este correo ya se envió', code: '23505' }, status: 409 },
+      expected: { kind: 'sent' },
+    },
+    { name: 'still no network', rpc: unreached, expected: { kind: 'unreached', relayLeft: false } },
+    {
+      name: 'refused',
+      rpc: { data: null, error: { message: 'Destinatario desconocido', code: 'P0001' }, status: 400 },
+      expected: { kind: 'refused', text: 'Destinatario desconocido', relayLeft: false },
+    },
+  ];
+
+  it.each(tries)('tries a kept mail again under its message id: $name', async ({ rpc, expected }) => {
+    w.backend.rpcAnswer = () => unreached;
+    await sending.send(outgoing({ to: [ana.profile], messageId: 'm-1' }));
+    w.backend.stored.add('m-1');
+    w.backend.rpcCalls.length = 0;
+    w.backend.rpcAnswer = () => rpc ?? { data: null, error: null, status: 200 };
+    expect(await sending.deliverQueued(w.host.queued![0]!)).toEqual(expected);
+    expect(w.backend.rpcCalls.map((call) => call.params.p_message_id)).toEqual(['m-1']);
+  });
+
+  it.each([
+    { name: 'reached, the copies not', status: 200, rpc: unreached, expected: { kind: 'unreached', relayLeft: true } },
+    { name: 'taken on an earlier try (409)', status: 409, rpc: null, expected: { kind: 'sent' } },
+    {
+      name: 'refusing',
+      status: 429,
+      rpc: null,
+      expected: { kind: 'refused', text: 'Error 429', relayLeft: false },
+    },
+  ])('tries a kept outside mail at the relay: $name', async ({ status, rpc, expected }) => {
+    w.relay = offlineRelay;
+    await sending.send(outgoing({ external: ['ext@fuera.example'] }));
+    w.relay = () => Promise.resolve({ status, body: null });
+    w.backend.rpcAnswer = () => rpc ?? { data: null, error: null, status: 200 };
+    expect(await sending.deliverQueued(w.host.queued![0]!)).toEqual(expected);
+    expect(w.posts).toHaveLength(2);
+    expect(w.backend.rpcCalls).toHaveLength(status === 429 ? 0 : 1);
   });
 });

@@ -6,8 +6,9 @@ import type { MailItem } from '../models/mail_item';
 import type { OutgoingMail } from '../models/outgoing_mail';
 import type { Profile } from '../models/profile';
 import { HttpTimeoutError } from '../platform/http';
-import { connectionText, type BackendErrorLike } from './backend_failure';
+import { connectionText, errorText, type BackendErrorLike } from './backend_failure';
 import { optimisticWrite } from './mail_edits';
+import { queuedRowId, type QueuedDelivery, type QueuedMail } from './mail_outbox';
 import type { Answer } from './outgoing_backend';
 import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
 import { protectedObject, protectedPlaintext, relayBody, relayRefusal, sendingTime } from './outside_mail';
@@ -65,6 +66,19 @@ function partlySentText(external: readonly string[], to: readonly Profile[], rea
   return `${sent}, pero no llegó a ${to.map((profile) => profile.username).join(', ')} ni se pudo guardar la copia: ${reason}`;
 }
 
+/** The relay could not be reached: nothing is known to have left. */
+class RelayUnreached extends AppError {}
+
+/** The backend could not be reached with the sealed call, which may be tried again as it is. */
+class StoreUnreached extends Error {
+  constructor(readonly call: Record<string, unknown>) {
+    super('MailSending: the backend was not reached');
+  }
+}
+
+/** How a send ended: handed to the backend, or kept on the device until the network is back. */
+export type SendResult = 'sent' | 'queued';
+
 /** The relay's refusal of a mail, with its status. */
 class RelayRefusal extends AppError {
   constructor(
@@ -93,7 +107,7 @@ export class MailSending {
     return uuidV4(this.neighbours.random);
   }
 
-  async send(mail: OutgoingMail): Promise<void> {
+  async send(mail: OutgoingMail): Promise<SendResult> {
     const { me, keys } = this.signedIn();
     if (mail.to.length + mail.external.length === 0) throw new AppError(sendTexts.noRecipient);
     if (mail.to.length + mail.external.length > maxRecipients) throw new AppError(sendTexts.tooMany);
@@ -129,13 +143,39 @@ export class MailSending {
       external,
       ...(mail.sendAt ? { sendAt: new Date(mail.sendAt.getTime() + shift) } : {}),
     };
-    if (external.length > 0)
-      await this.#sendExternalOnce(outgoing, messageId, mail.thread ?? messageId, retry !== undefined);
+    const thread = mail.thread ?? messageId;
+    const relay = external.length > 0 ? await this.#relayBody(outgoing, messageId, thread) : null;
+    // With no network the mail is sealed now and kept on the device, to go once it is back.
+    if (relay) {
+      try {
+        await this.#postRelayOnce(relay, retry !== undefined);
+      } catch (error) {
+        if (!(error instanceof RelayUnreached)) throw error;
+        const make = async () =>
+          this.#queued(
+            mail,
+            external,
+            messageId,
+            await this.#sealCall(outgoing, external, messageId, recipientKeys),
+            relay,
+          );
+        if (await this.host.queue(make)) return 'queued';
+        throw error;
+      }
+    }
 
     let storedBefore: boolean;
     try {
       storedBefore = await this.#storeCopies(outgoing, external, messageId, recipientKeys);
-    } catch (error) {
+    } catch (thrown) {
+      let error = thrown;
+      if (thrown instanceof StoreUnreached) {
+        // Sealed already; what was for the relay has left.
+        const { call } = thrown;
+        if (await this.host.queue(() => Promise.resolve(this.#queued(mail, external, messageId, call, null))))
+          return 'queued';
+        error = new AppError(connectionText);
+      }
       // A scheduled outside mail waits at the relay for its copy and is dropped without it, so
       // nothing has left: saying it was sent would report a failure as success. Otherwise it has
       // left, and the sentence must say so whatever failed after it.
@@ -145,12 +185,74 @@ export class MailSending {
       );
     }
 
-    const draftId = mail.draftId;
-    if (draftId === undefined) return;
+    await this.#dropDraft(mail.draftId ?? null, storedBefore);
+    return 'sent';
+  }
+
+  async #dropDraft(draftId: string | null, storedBefore: boolean): Promise<void> {
+    if (draftId === null) return;
     this.host.dropMails((loaded) => loaded.id === draftId);
     // The backend removes the draft only as it stores the mail; a draft written since an earlier
     // try was stored is left to remove here. The mail is sent whatever becomes of it.
     if (storedBefore) await this.neighbours.backend.deleteMail(draftId).catch(() => undefined);
+  }
+
+  /** A mail kept to be sent later, showing meanwhile as the sender's copy in Sent. */
+  #queued(
+    mail: OutgoingMail,
+    external: readonly string[],
+    messageId: string,
+    call: Record<string, unknown>,
+    relay: Record<string, unknown> | null,
+  ): QueuedMail {
+    const { me } = this.signedIn();
+    const copies = Array.isArray(call.p_copies) ? (call.p_copies as Record<string, unknown>[]) : [];
+    const own = copies.find((copy) => copy.user_id === me.id);
+    const row = {
+      id: queuedRowId(messageId),
+      message_id: messageId,
+      folder: 'sent',
+      sender: me.id,
+      sender_username: me.username,
+      recipients: [...mail.to.map((profile) => profile.username), ...external],
+      payload: call.p_payload,
+      wrapped_key: own?.wrapped_key,
+      signature: call.p_signature,
+      is_read: true,
+      is_starred: false,
+      expires_at: call.p_expires_at,
+      created_at: new Date(this.neighbours.now()).toISOString(),
+      has_attachments: call.p_attachments !== null,
+      labels: [],
+      outside_delivery: null,
+    };
+    return { messageId, row, call, relay, draftId: mail.draftId ?? null, error: null };
+  }
+
+  /** One more try of a mail kept with no network; its message id keeps it from going twice. */
+  async deliverQueued(queued: QueuedMail): Promise<QueuedDelivery> {
+    if (queued.relay) {
+      try {
+        await this.#postRelayOnce(queued.relay, true);
+      } catch (error) {
+        if (error instanceof RelayUnreached) return { kind: 'unreached', relayLeft: false };
+        return {
+          kind: 'refused',
+          text: error instanceof AppError ? error.message : errorText(error),
+          relayLeft: false,
+        };
+      }
+    }
+    const relayLeft = queued.relay !== null;
+    let storedBefore: boolean;
+    try {
+      storedBefore = await this.#store(queued.call, queued.messageId);
+    } catch (error) {
+      if (error instanceof StoreUnreached) return { kind: 'unreached', relayLeft };
+      return { kind: 'refused', text: error instanceof AppError ? error.message : errorText(error), relayLeft };
+    }
+    await this.#dropDraft(queued.draftId, storedBefore);
+    return { kind: 'sent' };
   }
 
   /** Seals the mail for its users and has the backend store every copy; true when an earlier try had. */
@@ -160,6 +262,16 @@ export class MailSending {
     messageId: string,
     recipientKeys: ReadonlyMap<string, string>,
   ): Promise<boolean> {
+    return this.#store(await this.#sealCall(mail, external, messageId, recipientKeys), messageId);
+  }
+
+  /** The backend call that stores every copy of the mail, sealed for each of its users. */
+  async #sealCall(
+    mail: OutgoingMail,
+    external: readonly string[],
+    messageId: string,
+    recipientKeys: ReadonlyMap<string, string>,
+  ): Promise<Record<string, unknown>> {
     const { me, keys } = this.signedIn();
     const content = new MailContent({
       subject: mail.subject.trim(),
@@ -181,7 +293,7 @@ export class MailSending {
     copies.push({ user_id: me.id, wrapped_key: sealed.wrappedKeys[me.id]! });
 
     const sentAt = sendingTime(mail, this.#serverNow());
-    const answer = await this.neighbours.backend.rpc('send_mail', {
+    return {
       p_message_id: messageId,
       p_payload: sealed.payload,
       p_signature: sealed.signature,
@@ -191,16 +303,22 @@ export class MailSending {
       p_draft_id: mail.draftId ?? null,
       p_extra_recipients: external,
       p_send_at: mail.sendAt ? mail.sendAt.toISOString() : null,
-    });
+    };
+  }
+
+  /** Stores the sealed copies; true when an earlier try had. */
+  async #store(call: Record<string, unknown>, messageId: string): Promise<boolean> {
+    const answer = await this.neighbours.backend.rpc('send_mail', call);
     if (!answer.error) return false;
+    if (answer.status === 0) throw new StoreUnreached(call);
     if (await this.#storedBefore(answer, messageId)) return true;
     throw new AppError(this.#reason(answer));
   }
 
   /** On a retry the relay may have taken the mail already: it refuses a known identifier with 409. */
-  async #sendExternalOnce(mail: OutgoingMail, messageId: string, thread: string, retry: boolean): Promise<void> {
+  async #postRelayOnce(body: Record<string, unknown>, retry: boolean): Promise<void> {
     try {
-      await this.#sendExternal(mail, messageId, thread);
+      await this.#postRelay(body);
     } catch (error) {
       if (!(retry && error instanceof RelayRefusal && error.status === 409)) throw error;
     }
@@ -222,10 +340,9 @@ export class MailSending {
     return answer.status === 0 ? connectionText : text(answer.error);
   }
 
-  /** Mail to outside addresses through the relay: in the clear, or sealed under the protection's password. */
-  async #sendExternal(mail: OutgoingMail, messageId: string, thread: string): Promise<void> {
-    const token = await this.neighbours.backend.accessToken();
-    if (!token) throw new AppError(sendTexts.signInAgain);
+  /** The relay's request for outside addresses: the mail in the clear, or sealed under the protection's password. */
+  async #relayBody(mail: OutgoingMail, messageId: string, thread: string): Promise<Record<string, unknown>> {
+    if (!(await this.neighbours.backend.accessToken())) throw new AppError(sendTexts.signInAgain);
     const { me } = this.signedIn();
     const fromAddress = AppConfig.address(mail.fromAlias || me.username);
 
@@ -238,8 +355,12 @@ export class MailSending {
       while (boxId === messageId) boxId = this.#uuidV4();
       sealed = protectedObject(box, mail.protection, boxId, thread, sentAt);
     }
+    return relayBody(mail, mail.external, messageId, sealed);
+  }
 
-    const body = relayBody(mail, mail.external, messageId, sealed);
+  async #postRelay(body: Record<string, unknown>): Promise<void> {
+    const token = await this.neighbours.backend.accessToken();
+    if (!token) throw new AppError(sendTexts.signInAgain);
     let answer;
     try {
       answer = await this.neighbours.post(`${this.neighbours.relayBase()}/send`, body, {
@@ -249,7 +370,7 @@ export class MailSending {
     } catch (error) {
       // The detail stays in Spanish: the platform's own text ("fetch failed") is no sentence for users.
       const detail = error instanceof HttpTimeoutError ? error.message : 'sin conexión';
-      throw new AppError(`No se pudo conectar con el servidor de envío (${detail})`);
+      throw new RelayUnreached(`No se pudo conectar con el servidor de envío (${detail})`);
     }
     if (answer.status !== 200) throw new RelayRefusal(relayRefusal(answer.status, answer.body), answer.status);
   }

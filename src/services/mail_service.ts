@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { VeltoCrypto } from '../crypto/velto_crypto';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
+import type { AttachmentData } from '../models/mail_content';
 import { MailItem } from '../models/mail_item';
 import { AuthService } from './auth_service';
 import { backend } from './backend';
@@ -17,6 +18,7 @@ import { MailEdits, type EditHost } from './mail_edits';
 import { MailFeed, MailLive } from './mail_live';
 import { MailLoader, type LoaderNeighbours } from './mail_loader';
 import { MailOpener } from './mail_opener';
+import { isQueuedRowId, MailOutbox, webOutboxLock, type QueuedMail } from './mail_outbox';
 import { outgoingFor } from './mail_outgoing';
 import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail } from './mail_requests';
 import type { MailSending } from './mail_sending';
@@ -141,6 +143,10 @@ export class MailService extends Notifier {
   // A read began before the feed first joined, so it may have missed what changed meanwhile.
   #readBeforeJoin = false;
   readonly #live: MailLive;
+  readonly #outbox: MailOutbox;
+  // The mails of the outbox, by the row id they show under until they are sent.
+  #queued = new Map<string, QueuedMail>();
+  #flushing: Promise<void> | null = null;
 
   constructor(neighbours: Partial<MailNeighbours> = {}) {
     super();
@@ -177,6 +183,10 @@ export class MailService extends Notifier {
       },
       reload: () => void this.refresh(true),
     });
+    this.#outbox = new MailOutbox(
+      async () => (await this.device())?.derived ?? null,
+      (work) => webOutboxLock(this.#loader.myId)(work),
+    );
     this.edits = new MailEdits(this.#editHost());
     const outgoing = outgoingFor(this.#outgoingHost(), this.#neighbours);
     this.sending = outgoing.sending;
@@ -236,6 +246,35 @@ export class MailService extends Notifier {
     return this.#offline;
   }
 
+  /** A mail of the outbox, waiting for the network, by the row id it shows under; none for every other. */
+  queuedMail(id: string): QueuedMail | undefined {
+    return this.#queued.get(id);
+  }
+
+  /** Takes a mail out of the outbox before it is sent; false when it has gone already. */
+  async cancelQueued(mail: MailItem): Promise<boolean> {
+    const cancelled = await this.#outbox.cancel(mail.messageId);
+    if (cancelled) {
+      this.#queued.delete(mail.id);
+      this.#remove((loaded) => loaded.id === mail.id);
+    }
+    return cancelled;
+  }
+
+  /** The attachments a mail of the outbox was sealed with, opened. */
+  async queuedAttachments(mail: MailItem): Promise<AttachmentData[]> {
+    const sealed = this.#queued.get(mail.id)?.call.p_attachments;
+    const keys = this.#neighbours.account().keys;
+    if (typeof sealed !== 'string' || !keys) return [];
+    return this.#neighbours.openAttachments(
+      sealed,
+      mail.content?.attHash ?? null,
+      keys,
+      mail.messageId,
+      mail.wrappedKey,
+    );
+  }
+
   get #client(): SupabaseClient {
     return this.#neighbours.client();
   }
@@ -287,6 +326,8 @@ export class MailService extends Notifier {
     this.#offline = false;
     this.#notice = null;
     this.#live.reset();
+    this.#queued = new Map();
+    this.#flushing = null;
     this.#device.close();
   }
 
@@ -347,7 +388,12 @@ export class MailService extends Notifier {
       if (loaded.copyFailed) this.#notice = copyFailedText;
       const replayed = await this.#device.writes.replay(loaded.rows, loaded.offline);
       if (replayed.lost > 0) this.#notice = offlineWriteTexts.lost;
-      const read = replayed.rows.map((row) => MailItem.fromRow(row)).filter((mail) => !mail.isExpired);
+      const queued = await this.#outbox.entries();
+      if (signal.aborted) return;
+      this.#queued = new Map(queued.map((mail) => [mail.row.id, mail]));
+      const read = [...replayed.rows, ...queued.map((mail) => mail.row)]
+        .map((row) => MailItem.fromRow(row))
+        .filter((mail) => !mail.isExpired);
       await this.#neighbours.userData().ensureLoaded();
       if (signal.aborted) return;
       const mails = await this.#loader.prepare(read, signal);
@@ -358,6 +404,7 @@ export class MailService extends Notifier {
       this.#loadError = null;
       this.#offline = loaded.offline;
       this.#publish(next);
+      if (!loaded.offline && this.#queued.size > 0) void this.#sendQueued();
     } catch (error) {
       if (signal.aborted) return;
       if (error instanceof BackendFailure) this.#loadError = mailDbMessage(error);
@@ -472,6 +519,31 @@ export class MailService extends Notifier {
     if (row !== null) await this.#live.upsertRow(row, false, signal);
   }
 
+  /** Sends what waited in the outbox, once at a time; each mail that went leaves the list. */
+  #sendQueued(): Promise<void> {
+    const signal = this.#signal;
+    this.#flushing ??= this.#outbox
+      .flush(
+        (mail) => this.sending.deliverQueued(mail),
+        (mail, delivery) => {
+          if (signal.aborted) return;
+          if (delivery.kind === 'sent') {
+            this.#queued.delete(mail.row.id);
+            this.#remove((loaded) => loaded.id === mail.row.id);
+            return;
+          }
+          const relay = delivery.relayLeft ? null : mail.relay;
+          this.#queued.set(mail.row.id, { ...mail, relay, error: delivery.kind === 'refused' ? delivery.text : null });
+          this.notify();
+        },
+      )
+      .catch(() => undefined)
+      .finally(() => {
+        if (!signal.aborted) this.#flushing = null;
+      });
+    return this.#flushing;
+  }
+
   #userFailure(error: unknown): unknown {
     return userFailure(error, mailDbMessage);
   }
@@ -484,7 +556,11 @@ export class MailService extends Notifier {
     return {
       myId: () => this.#loader.myId,
       allMails: () => this.#mails,
-      send: (write) => this.#device.writes.send(write),
+      // A mail of the outbox has no row at the backend yet: its changes stay on the page.
+      send: (write) => {
+        const ids = write.ids.filter((id) => !isQueuedRowId(id));
+        return ids.length > 0 ? this.#device.writes.send({ ...write, ids }) : Promise.resolve();
+      },
       conversations: () => this.#views.conversations.values(),
       put: (changed) => this.#put(changed),
       remove: (ids) => this.#remove((mail) => ids.has(mail.id), true),
@@ -506,6 +582,13 @@ export class MailService extends Notifier {
       dropMails: (match) => this.#remove(match, true),
       reloadSilently: () => this.#reloadSilently(),
       loadAliases: () => this.loadAliases(),
+      queue: async (make) => {
+        const mail = await this.#outbox.add(make);
+        if (!mail) return false;
+        this.#queued.set(mail.row.id, mail);
+        await this.#live.upsertRow(mail.row, false, this.#signal);
+        return true;
+      },
     };
   }
 }

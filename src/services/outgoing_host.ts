@@ -8,6 +8,7 @@ import type { MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
 import { postJson } from '../platform/http';
 import type { BackendErrorLike } from './backend_failure';
+import type { QueuedMail } from './mail_outbox';
 import { outgoingBackendOf, type OutgoingBackend } from './outgoing_backend';
 import { serverClock } from './server_clock';
 import type { UserDataService } from './user_data_service';
@@ -25,6 +26,11 @@ export interface OutgoingHost {
   reloadSilently(): void;
   /** Reloads the alias list from the backend. */
   loadAliases(): Promise<void>;
+  /**
+   * Keeps a mail sealed with no network until it can be sent, and shows it; false, with nothing
+   * made, where the device keeps no copy.
+   */
+  queue(make: () => Promise<QueuedMail>): Promise<boolean>;
 }
 
 /** The store's other neighbours; tests hand in small fakes. */

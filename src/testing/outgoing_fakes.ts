@@ -3,6 +3,7 @@ import type { MailItem } from '../models/mail_item';
 import { Profile } from '../models/profile';
 import type { JsonResponse, PostOptions } from '../platform/http';
 import type { BackendErrorLike } from '../services/backend_failure';
+import type { QueuedMail } from '../services/mail_outbox';
 import type { Answer, OutgoingBackend } from '../services/outgoing_backend';
 import type { OutgoingHost, OutgoingNeighbours } from '../services/outgoing_host';
 
@@ -29,6 +30,8 @@ export class FakeHost implements OutgoingHost {
   silentReloads = 0;
   readonly fetched: string[] = [];
   answerFetch: (id: string) => Promise<void> = () => Promise.resolve();
+  /** Mails kept to send later; null where the device would keep no copy. */
+  queued: QueuedMail[] | null = null;
 
   remember(profile: Profile): void {
     this.profilesById.set(profile.id, profile);
@@ -51,6 +54,12 @@ export class FakeHost implements OutgoingHost {
 
   reloadSilently(): void {
     this.silentReloads += 1;
+  }
+
+  async queue(make: () => Promise<QueuedMail>): Promise<boolean> {
+    if (!this.queued) return false;
+    this.queued.push(await make());
+    return true;
   }
 
   loadAliases(): Promise<void> {

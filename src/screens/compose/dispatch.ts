@@ -2,7 +2,8 @@ import { secureRandom } from '../../crypto/random';
 import { AppError } from '../../models/app_error';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { errorText } from '../../services/backend_failure';
-import { uuidV4 } from '../../services/mail_sending';
+import { outboxTexts } from '../../services/mail_outbox';
+import { uuidV4, type SendResult } from '../../services/mail_sending';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { routeStack } from '../../ui/route_stack';
@@ -12,7 +13,8 @@ import { draftOfOutgoing, sentText } from './compose_rules';
 import { newDraftCopySlot } from './compose_wiring';
 
 export interface DispatchNeighbours {
-  send: (mail: OutgoingMail) => Promise<void>;
+  /** Sends the mail, or keeps it sealed on the device to send once the network is back ('queued'). */
+  send: (mail: OutgoingMail) => Promise<SendResult | void>;
   undoSeconds: () => number;
   toast: (text: string, options?: ToastOptions) => void;
   reopen: (mail: OutgoingMail) => void;
@@ -62,9 +64,9 @@ export function dispatchWithUndo(given: OutgoingMail, neighbours: DispatchNeighb
     if (ran || cancelled) return;
     ran = true;
     try {
-      await neighbours.send(mail);
+      const result = await neighbours.send(mail);
       copy.drop();
-      neighbours.toast(sentText(mail, scheduleLabel));
+      neighbours.toast(result === 'queued' ? outboxTexts.queued : sentText(mail, scheduleLabel));
     } catch (error) {
       const reason = error instanceof AppError ? error.message : errorText(error);
       neighbours.toast(`No se pudo enviar: ${reason}`, {

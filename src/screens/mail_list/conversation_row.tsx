@@ -1,6 +1,7 @@
 import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
+import OutboxOutlined from '@mui/icons-material/OutboxOutlined';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import ScheduleSendOutlined from '@mui/icons-material/ScheduleSendOutlined';
 import StarRounded from '@mui/icons-material/StarRounded';
@@ -12,6 +13,7 @@ import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'rea
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
+import { isQueuedRowId, outboxTexts } from '../../services/mail_outbox';
 import { MailService } from '../../services/mail_service';
 import { identityOf } from '../../services/sender_identities';
 import { FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
@@ -71,6 +73,7 @@ function RowBody(props: ConversationRowProps) {
   const unread = conversation.unread;
   const draft = conversation.isDraft;
   const scheduled = conversation.isScheduled;
+  const queued = isQueuedRowId(latest.id);
   const nameOf = MailService.instance.contents.displayNameOf;
   const senderName: SenderNameOf = (mail) => {
     const sender = identityOf(mail);
@@ -181,6 +184,7 @@ function RowBody(props: ConversationRowProps) {
             {conversation.keyChanged && (
               <GppMaybeOutlined className={rowClass.mark} data-tone="danger" titleAccess="La clave cambió" />
             )}
+            {queued && <OutboxOutlined className={rowClass.mark} data-tone="accent" titleAccess="Bandeja de salida" />}
             {scheduled ? (
               <span className={rowClass.schedule}>
                 <ScheduleSendOutlined className={rowClass.mark} data-tone="accent" />
@@ -203,8 +207,8 @@ function RowBody(props: ConversationRowProps) {
           </span>
         </div>
         {!compact && (
-          <span className={rowClass.preview} data-failed={failed}>
-            <bdi>{previewLine(latest)}</bdi>
+          <span className={rowClass.preview} data-failed={failed} data-queued={queued}>
+            {queued ? outboxTexts.waiting : <bdi>{previewLine(latest)}</bdi>}
           </span>
         )}
       </div>

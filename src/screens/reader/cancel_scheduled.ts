@@ -3,6 +3,7 @@ import type { ComposeDraft } from '../../models/compose_draft';
 import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
 import { errorText } from '../../services/backend_failure';
+import { outboxTexts } from '../../services/mail_outbox';
 import { MailService } from '../../services/mail_service';
 import { confirm } from '../../ui/dialogs';
 import { routeStack } from '../../ui/route_stack';
@@ -16,6 +17,8 @@ export interface CancelNeighbours {
   cancel: (mail: MailItem) => Promise<void>;
   compose: (draft: ComposeDraft, withSignature: boolean) => Promise<void>;
   hasNavigator: () => boolean;
+  /** The question asked first; a scheduled mail's by default. */
+  title?: string;
 }
 
 const realNeighbours: CancelNeighbours = {
@@ -24,6 +27,16 @@ const realNeighbours: CancelNeighbours = {
   cancel: (mail) => MailService.instance.sending.cancelScheduled(mail),
   compose: openCompose,
   hasNavigator: () => routeStack.mounted,
+};
+
+/** A mail of the outbox is taken back from the device, with the attachments it was sealed with. */
+export const outboxNeighbours: CancelNeighbours = {
+  ...realNeighbours,
+  loadAttachments: (mail) => MailService.instance.queuedAttachments(mail),
+  cancel: async (mail) => {
+    if (!(await MailService.instance.cancelQueued(mail))) throw new AppError(outboxTexts.gone);
+  },
+  title: '¿Cancelar el envío?',
 };
 
 /**
@@ -38,7 +51,7 @@ export async function cancelScheduled(
   const yes = await neighbours.ask(
     'No se enviará. Se abrirá para que puedas cambiarlo y volver a enviarlo.',
     'Cancelar envío',
-    '¿Cancelar el envío programado?',
+    neighbours.title ?? '¿Cancelar el envío programado?',
   );
   if (!yes || !reader.stillShown()) return;
   let attachments: AttachmentData[] = [];

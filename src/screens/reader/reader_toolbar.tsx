@@ -8,6 +8,7 @@ import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import LabelRounded from '@mui/icons-material/LabelRounded';
 import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
 import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
+import OutboxOutlined from '@mui/icons-material/OutboxOutlined';
 import ReportGmailerrorredOutlined from '@mui/icons-material/ReportGmailerrorredOutlined';
 import ScheduleSendOutlined from '@mui/icons-material/ScheduleSendOutlined';
 import StarBorderRounded from '@mui/icons-material/StarBorderRounded';
@@ -137,17 +138,28 @@ export interface ScheduledToolbarProps {
   asPage: boolean;
   onClose: () => void;
   onCancel: () => void;
+  /** For a mail of the outbox: what it waits for, in place of a sending time. */
+  waiting?: string;
 }
 
-/** A scheduled conversation offers only to cancel its sending. */
-export function ScheduledToolbar({ conversation, asPage, onClose, onCancel }: ScheduledToolbarProps) {
+/** A scheduled conversation, or one whose latest mail waits in the outbox, offers only to cancel its sending. */
+export function ScheduledToolbar({ conversation, asPage, onClose, onCancel, waiting }: ScheduledToolbarProps) {
+  const iconClass = asPage ? 'vm-reader-bar__clock' : 'vm-reader-bar__clock vm-reader-bar__clock--first';
   return (
-    <div role="toolbar" aria-label="Envío programado" className="vm-reader-bar vm-reader-bar--scheduled">
+    <div
+      role="toolbar"
+      aria-label={waiting === undefined ? 'Envío programado' : 'Bandeja de salida'}
+      className="vm-reader-bar vm-reader-bar--scheduled"
+    >
       {asPage && <IconAction title="Volver (Esc)" icon={<ArrowBackRounded />} onClick={onClose} />}
-      <ScheduleSendOutlined
-        className={asPage ? 'vm-reader-bar__clock' : 'vm-reader-bar__clock vm-reader-bar__clock--first'}
-      />
-      <div className="vm-reader-bar__when">{`Se enviará ${scheduleLabel(conversation.latest.createdAt)}`}</div>
+      {waiting === undefined ? (
+        <ScheduleSendOutlined className={iconClass} />
+      ) : (
+        <OutboxOutlined className={iconClass} />
+      )}
+      <div className="vm-reader-bar__when">
+        {waiting ?? `Se enviará ${scheduleLabel(conversation.latest.createdAt)}`}
+      </div>
       <Button
         variant="text"
         startIcon={<CancelScheduleSendOutlined />}

@@ -2,13 +2,14 @@ import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'reac
 
 import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
+import { outboxTexts } from '../../services/mail_outbox';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
 import { KeyCap, VeltoLogo } from '../../widgets/common';
 import { QuickReply } from '../compose/quick_reply';
 import { setReadSafe } from '../list_actions';
-import { cancelScheduled } from './cancel_scheduled';
+import { cancelScheduled, outboxNeighbours } from './cancel_scheduled';
 import { MessageCard } from './message_card';
 import { ReaderBadges } from './reader_badges';
 import { initialExpanded, liveLabels, readerFlags, showsQuickReply } from './reader_model';
@@ -103,6 +104,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
   const flags = readerFlags(conversation, me?.id ?? '');
   const shown = conversation.shown;
   const latest = conversation.latest;
+  const queued = MailService.instance.queuedMail(latest.id);
   const labels = liveLabels(conversation.labels, (id) => userData.label(id));
   const toggle = (id: string) =>
     setExpanded((open) => {
@@ -113,7 +115,15 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
 
   return (
     <div data-testid="reader" className="vm-reader">
-      {flags.scheduled ? (
+      {queued ? (
+        <ScheduledToolbar
+          conversation={conversation}
+          asPage={asPage}
+          onClose={onClose}
+          waiting={queued.error === null ? outboxTexts.waiting : `No se pudo enviar: ${queued.error}`}
+          onCancel={() => void cancelScheduled(latest, { stillShown: () => alive.current, onClose }, outboxNeighbours)}
+        />
+      ) : flags.scheduled ? (
         <ScheduledToolbar
           conversation={conversation}
           asPage={asPage}
