@@ -10,6 +10,7 @@ const productCode = [
   './src/app',
   './src/bytes',
   './src/crypto',
+  './src/mail_files',
   './src/models',
   './src/platform',
   './src/screens',
@@ -52,6 +53,11 @@ const layerZones = [
     from: ['./src/crypto', './src/platform', './src/services', './src/screens', './src/ui', './src/app'],
   },
   { target: './src/services', from: ['./src/screens', './src/widgets', './src/ui', './src/app', './src/theme'] },
+  // Reading and writing mail files: used by the services, the import worker and the relay alike.
+  {
+    target: './src/mail_files',
+    from: ['./src/services', './src/screens', './src/widgets', './src/ui', './src/app', './src/theme'],
+  },
   { target: './src/ui', from: ['./src/screens', './src/app'] },
   { target: './src/screens', from: './src/app' },
   { target: './src/config.ts', from: './src/app' },
