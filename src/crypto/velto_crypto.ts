@@ -554,6 +554,11 @@ export class VeltoCrypto {
     return keys.withSeed('enc', (seed) => hkdfSha256(seed, utf8(hkdfSalt), utf8(deviceInfo), KEY_LENGTH));
   }
 
+  /** The key imported mail's ids are derived with: the same mail gets the same id on every device of the user. */
+  static importIdKey(keys: UserKeys): Promise<Uint8Array> {
+    return keys.withSeed('enc', (seed) => hkdfSha256(seed, utf8(hkdfSalt), utf8('import-ids'), KEY_LENGTH));
+  }
+
   static _userDataKey(keys: UserKeys): Promise<Uint8Array> {
     return keys.withSeed('enc', (seed) => hkdfSha256(seed, utf8(hkdfSalt), utf8('user-data'), KEY_LENGTH));
   }

@@ -110,6 +110,7 @@ export interface MailContentFields {
   html?: string;
   prot?: boolean;
   protReply?: boolean;
+  imported?: boolean;
 }
 
 /** The plaintext of one mail: what the reader sees besides the clear envelope columns. */
@@ -132,6 +133,8 @@ export class MailContent {
   readonly html?: string;
   readonly prot: boolean;
   readonly protReply: boolean;
+  /** Brought in from a mail file by its owner, not delivered. */
+  readonly imported: boolean;
 
   constructor(fields: MailContentFields = {}) {
     this.subject = fields.subject ?? '';
@@ -148,6 +151,7 @@ export class MailContent {
     this.html = fields.html;
     this.prot = fields.prot ?? false;
     this.protReply = fields.protReply ?? false;
+    this.imported = fields.imported ?? false;
   }
 
   /** Only the attachment list and its hash change; used while sealing. */
@@ -171,6 +175,7 @@ export class MailContent {
       html: this.html,
       prot: this.prot,
       protReply: this.protReply,
+      imported: this.imported,
     };
   }
 
@@ -193,6 +198,7 @@ export class MailContent {
     if (this.html !== undefined) json.html = this.html;
     if (this.prot) json.prot = true;
     if (this.protReply) json.prot_reply = true;
+    if (this.imported) json.imported = true;
     return json;
   }
 
@@ -217,6 +223,7 @@ export class MailContent {
       html: readText(json, 'html', place),
       prot: json.prot === true,
       protReply: json.prot_reply === true,
+      imported: json.imported === true,
     });
   }
 }
