@@ -112,7 +112,7 @@ describe('importing mbox files', () => {
     const whole = await imported([source('d.mbox', bytes)]);
     const resumeAt = bytes.indexOf('From gala@');
     const counted = await countMails([source('d.mbox', bytes, resumeAt)]);
-    expect(counted).toEqual({ total: 7, before: 3 });
+    expect(counted).toEqual({ total: 7, before: 3, firstNumbers: [3] });
     const rest = await imported([source('d.mbox', bytes, resumeAt)], [counted.before]);
     expect(rest.failures.map((f) => f.mail)).toEqual([5, 6]);
     expect(rest.rows.map((r) => r.message_id)).toEqual(whole.rows.slice(3).map((r) => r.message_id));

@@ -69,23 +69,25 @@ async function* chunksOf(file: Blob): AsyncGenerator<Uint8Array> {
   }
 }
 
-/** How many mails the files hold, and how many of them earlier runs have already handled. */
-export async function countMails(sources: readonly ImportSource[]): Promise<{ total: number; before: number }> {
+/** How many mails the files hold, and the number of mails earlier runs already handled in each. */
+export async function countMails(
+  sources: readonly ImportSource[],
+): Promise<{ total: number; before: number; firstNumbers: number[] }> {
   let total = 0;
-  let before = 0;
+  const firstNumbers: number[] = [];
   for (const source of sources) {
     const kind = kindOf(await headOf(source.file));
     if (kind !== 'mbox') {
       total += 1;
-      if (source.startAt > 0) before += 1;
+      firstNumbers.push(source.startAt > 0 ? 1 : 0);
       continue;
     }
     const counter = new MboxCounter(source.startAt);
     for await (const chunk of chunksOf(source.file)) counter.push(chunk);
     total += counter.count;
-    before += counter.before;
+    firstNumbers.push(counter.before);
   }
-  return { total, before };
+  return { total, before: firstNumbers.reduce((sum, n) => sum + n, 0), firstNumbers };
 }
 
 async function* mailsOf(source: ImportSource, kind: 'mbox' | 'eml'): AsyncGenerator<MboxMail> {

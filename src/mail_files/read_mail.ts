@@ -48,7 +48,7 @@ function hasHeaders(bytes: Uint8Array): boolean {
  * UTF-8, when its bytes make valid UTF-8; anything else is kept as it stands.
  */
 export function undoMojibake(text: string): string {
-  if (!/[\u00c2-\u00f4][\u0080-\u00bf]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  if (!/[\u00c2-\u00f4][\u0080-\u00bf]/.test(text) || [...text].some((c) => c.charCodeAt(0) > 0xff)) return text;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(text, (c) => c.charCodeAt(0)));
   } catch {
@@ -57,8 +57,8 @@ export function undoMojibake(text: string): string {
 }
 
 function mailboxes(addresses: readonly Address[] | Address | undefined): { address: string; name: string }[] {
-  const list = addresses === undefined ? [] : Array.isArray(addresses) ? addresses : [addresses as Address];
-  return list.flatMap((entry) => (entry.group ? entry.group : [entry]));
+  const list: readonly Address[] = addresses === undefined ? [] : 'name' in addresses ? [addresses] : addresses;
+  return list.flatMap((entry): { address: string; name: string }[] => (entry.group ? entry.group : [entry]));
 }
 
 function firstMessageId(value: string | undefined): string | undefined {

@@ -1,0 +1,170 @@
+import { readFileSync } from 'node:fs';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Stack } from '../server/stack';
+import { VeltoCrypto } from '../src/crypto/velto_crypto';
+import { importHost } from '../src/mail_files/import_host';
+import { memoryStorage, storeOn, type KeyValueStore } from '../src/platform/kv_store';
+import { importTexts, MailImport, type ImportSession } from '../src/services/mail_import';
+import { clientFor, signUp, startTestStack, type KeyedUser } from '../src/testing/test_stack';
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/mail_files/${name}`, import.meta.url));
+
+let stack: Stack;
+let service: SupabaseClient;
+
+beforeAll(async () => {
+  stack = await startTestStack({ limits: { mailboxBytes: 3_000_000 }, schedulerIntervalMs: 0 });
+  service = clientFor(stack, stack.serviceKey);
+});
+afterAll(async () => {
+  await stack.stop();
+});
+
+/** The service as the app makes it, with the worker's side run in this process. */
+function importer(user: KeyedUser, store: KeyValueStore = storeOn(memoryStorage())): MailImport {
+  return new MailImport({
+    client: () => user.client,
+    store: () => Promise.resolve(store),
+    startWorker: (onEvent) => {
+      let ended = false;
+      const answer = importHost((event) => queueMicrotask(() => !ended && onEvent(event)));
+      return {
+        post: (request) => queueMicrotask(() => !ended && answer(request)),
+        end: () => {
+          ended = true;
+        },
+      };
+    },
+  });
+}
+
+function sessionOf(user: KeyedUser, controller = new AbortController()): ImportSession {
+  return { keys: user.keys, profile: { id: user.id, encPub: user.keys.encPub }, signal: controller.signal };
+}
+
+async function rowsOf(user: KeyedUser) {
+  const { data, error } = await user.client
+    .from('mails')
+    .select('message_id,folder,sender,sender_username,payload,wrapped_key,signature,labels')
+    .order('created_at');
+  if (error) throw new Error(error.message);
+  return data as {
+    message_id: string;
+    folder: string;
+    sender: string | null;
+    sender_username: string;
+    payload: string;
+    wrapped_key: string;
+    signature: string;
+    labels: string[];
+  }[];
+}
+
+function bigMbox(count: number): Uint8Array<ArrayBuffer> {
+  const mails = Array.from(
+    { length: count },
+    (_, i) =>
+      `From m${i}@ejemplo.es Tue Feb  3 09:00:00 2015\nFrom: m${i}@ejemplo.es\nSubject: Correo ${i}\nDate: Tue, 03 Feb 2015 09:00:00 +0000\nMessage-ID: <n${i}@ejemplo.es>\n\nCuerpo ${i}\n\n`,
+  );
+  return new TextEncoder().encode(mails.join(''));
+}
+
+describe('importing mail through the stack', () => {
+  it('stores each readable mail sealed for its owner, lists the rest, and adds nothing when run again', async () => {
+    const ana = await signUp(stack, 'importa', 'keys');
+    const files = [new Blob([fixture('mboxrd.mbox')]), new Blob([fixture('defects.mbox')])];
+    const names = ['rd.mbox', 'defects.mbox'];
+    const run = importer(ana);
+    await run.start(files, names, { folder: 'archive', label: 'antiguo' }, sessionOf(ana));
+    expect(run.progress).toMatchObject({ phase: 'finished', total: 9, done: 9, stored: 7, skipped: 0 });
+    expect(run.progress.failures.map((f) => [f.file, f.mail])).toEqual([
+      ['defects.mbox', 5],
+      ['defects.mbox', 6],
+    ]);
+    const rows = await rowsOf(ana);
+    expect(rows).toHaveLength(7);
+    expect(rows.every((r) => r.sender === null && r.folder === 'archive' && r.labels[0] === 'antiguo')).toBe(true);
+    const opened = await VeltoCrypto.openMail(
+      ana.keys,
+      rows[0]!.message_id,
+      rows[0]!.payload,
+      null,
+      rows[0]!.signature,
+      rows[0]!.wrapped_key,
+    );
+    expect(opened.content).toMatchObject({ subject: 'Primera', imported: true });
+
+    const again = importer(ana);
+    await again.start(files, names, { folder: 'inbox' }, sessionOf(ana));
+    expect(again.progress).toMatchObject({ phase: 'finished', stored: 0, skipped: 7 });
+    expect(await rowsOf(ana)).toHaveLength(7);
+  });
+
+  it('stops at a lock and starts again where it stopped, storing every mail once', async () => {
+    const bea = await signUp(stack, 'importb', 'keys');
+    const store = storeOn(memoryStorage());
+    const file = new Blob([bigMbox(250)]);
+    const lock = new AbortController();
+    const first = importer(bea, store);
+    // Locked as soon as the first batch is stored.
+    first.subscribe(() => {
+      if (first.progress.done >= 100) lock.abort();
+    });
+    await first.start([file], ['big.mbox'], { folder: 'inbox' }, sessionOf(bea, lock));
+    expect(first.progress).toMatchObject({ phase: 'stopped', stopReason: importTexts.locked });
+    const storedBefore = (await rowsOf(bea)).length;
+    expect(storedBefore).toBeGreaterThanOrEqual(100);
+    expect(storedBefore).toBeLessThan(250);
+    expect(await first.unfinished(bea.id)).toMatchObject({ total: 250 });
+
+    const second = importer(bea, store);
+    let firstDoneSeen = -1;
+    second.subscribe(() => {
+      if (firstDoneSeen < 0 && second.progress.phase === 'running') firstDoneSeen = second.progress.done;
+    });
+    await second.start([file], ['big.mbox'], { folder: 'inbox' }, sessionOf(bea));
+    expect(second.progress).toMatchObject({ phase: 'finished', total: 250, done: 250 });
+    // It started past the mails the first run stored, re-reading at most the batch's last one.
+    expect(firstDoneSeen).toBeGreaterThanOrEqual(99);
+    expect(second.progress.skipped).toBeLessThanOrEqual(storedBefore - firstDoneSeen + 1);
+    const rows = await rowsOf(bea);
+    expect(rows).toHaveLength(250);
+    expect(new Set(rows.map((r) => r.message_id)).size).toBe(250);
+    expect(await second.unfinished(bea.id)).toBeNull();
+  });
+
+  it('stops with the full-mailbox sentence when the quota is reached, touching nothing stored', async () => {
+    const cris = await signUp(stack, 'importc', 'keys');
+    const { error } = await service.from('mails').insert(
+      [2_000_000, 900_000].map((size, i) => ({
+        owner: cris.id,
+        message_id: `kept-${i}`,
+        sender_username: 'x@y.es',
+        payload: 'f'.repeat(size),
+        wrapped_key: 'k',
+        signature: 's',
+      })),
+    );
+    expect(error).toBeNull();
+    const run = importer(cris);
+    await run.start([new Blob([bigMbox(3000)])], ['big.mbox'], { folder: 'inbox' }, sessionOf(cris));
+    expect(run.progress).toMatchObject({ phase: 'stopped', stopReason: importTexts.full });
+    const rows = await rowsOf(cris);
+    expect(rows.find((r) => r.message_id === 'kept-0')?.payload.length).toBe(2_000_000);
+    expect(rows.length).toBeLessThan(3001);
+  });
+
+  it('cancels: the worker stops and the device forgets the run', async () => {
+    const dani = await signUp(stack, 'importd', 'keys');
+    const run = importer(dani);
+    run.subscribe(() => {
+      if (run.progress.done >= 100) run.cancel(dani.id);
+    });
+    await run.start([new Blob([bigMbox(400)])], ['big.mbox'], { folder: 'inbox' }, sessionOf(dani));
+    expect(run.progress.phase).toBe('cancelled');
+    expect((await rowsOf(dani)).length).toBeLessThan(400);
+    expect(await run.unfinished(dani.id)).toBeNull();
+  });
+});
