@@ -10,8 +10,11 @@ import { useEffect, useId, useRef } from 'react';
 import { AppConfig } from '../../config';
 import type { Contact } from '../../models/contact';
 import type { Profile } from '../../models/profile';
+import { nameProblem } from '../../models/sender_identity';
+import { shownText } from '../../models/shown_text';
 import { useService } from '../../ui/use_service';
 import { Avatar } from '../../widgets/common';
+import { nameTips } from '../../widgets/sender_line';
 import { Tooltip } from '../../widgets/tooltip';
 import { contactAvatarName, isOwnDomain, rcptState, type Rcpt } from './recipients';
 import type { RecipientsModel } from './recipients_model';
@@ -81,6 +84,9 @@ function SuggestionLine({
   onPick: () => void;
 }) {
   const closed = !contact || isOwnDomain(address);
+  // The address is who it is; a directory name is the account's own claim, and one that poses is not shown.
+  const shown = shownText(name).trim();
+  const kind = contact ? 'contact' : nameProblem(shown, AppConfig.mailDomain) === null ? 'claim' : 'hidden';
   return (
     <ButtonBase
       role="option"
@@ -89,10 +95,14 @@ function SuggestionLine({
       onClick={onPick}
       className="vm-suggestion"
     >
-      <Avatar name={avatar} size={30} />
+      <Avatar name={kind === 'hidden' || shown === '' ? address : avatar} size={30} />
       <div className="vm-suggestion__text">
-        <div className="vm-suggestion__name">{name}</div>
-        <div className="vm-suggestion__address">{address}</div>
+        <bdi className="vm-suggestion__address">{address}</bdi>
+        {shown !== '' && (
+          <div className="vm-suggestion__name" data-kind={kind} title={nameTips[kind]}>
+            {kind === 'hidden' ? 'nombre oculto' : <bdi>{shown}</bdi>}
+          </div>
+        )}
       </div>
       {contact && <ContactsOutlined className="vm-suggestion__contact" />}
       {closed ? (

@@ -8,6 +8,7 @@ import type { MailItem } from '../../models/mail_item';
 import type { Profile } from '../../models/profile';
 import { copyText } from '../../platform/clipboard';
 import { MailService } from '../../services/mail_service';
+import { identityOf } from '../../services/sender_identities';
 import { toast } from '../../ui/toast';
 import { IconAction } from '../../widgets/common';
 import { forwardMail, openCompose, replyDraft } from '../compose/compose_entry';
@@ -38,7 +39,8 @@ async function run(action: CardAction, mail: MailItem, mine: boolean, sender: Pr
       if (sender) await showFingerprint(sender, mine);
       return;
     case 'contact':
-      return editContact({ address: AppConfig.address(mail.senderUsername), name: mail.fromName });
+      // A name the sender chose becomes the user's own only as far as it may be shown at all.
+      return editContact({ address: AppConfig.address(mail.senderUsername), name: identityOf(mail).name ?? '' });
   }
 }
 
