@@ -23,6 +23,7 @@ import { outgoingFor } from './mail_outgoing';
 import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail } from './mail_requests';
 import type { MailSending } from './mail_sending';
 import type { SealedRow } from './mail_sync_requests';
+import { MailTabs } from './mail_tabs';
 import { MailViews } from './mail_views';
 import { Notifier } from './notifier';
 import { offlineWriteTexts } from './offline_writes';
@@ -72,6 +73,8 @@ export interface MailNeighbours extends LoaderNeighbours {
   /** The device's copy of an account's mailbox; null where the browser keeps none. */
   openCopy: (userId: string) => Promise<DeviceCopy | null>;
   copyLock?: CopyLock;
+  /** The account's other pages in this browser; tests hand in their own. */
+  tabs?: MailTabs;
   seams?: (seams: MailSeams) => void;
 }
 
@@ -143,6 +146,7 @@ export class MailService extends Notifier {
   // A read began before the feed first joined, so it may have missed what changed meanwhile.
   #readBeforeJoin = false;
   readonly #live: MailLive;
+  readonly #tabs: MailTabs;
   readonly #outbox: MailOutbox;
   // The mails of the outbox, by the row id they show under until they are sent.
   #queued = new Map<string, QueuedMail>();
@@ -151,6 +155,7 @@ export class MailService extends Notifier {
   constructor(neighbours: Partial<MailNeighbours> = {}) {
     super();
     this.#neighbours = { ...realNeighbours, ...neighbours };
+    this.#tabs = this.#neighbours.tabs ?? new MailTabs();
     this.#device = new MailDevice(() => this.#client, this.#neighbours.openCopy, this.#neighbours.copyLock);
     this.#loader = new MailLoader({ directory: (ids) => this.#device.directory(ids), ...this.#neighbours });
     this.#live = new MailLive({
@@ -172,13 +177,16 @@ export class MailService extends Notifier {
         if (!this.#started) return;
         const signal = this.#signal;
         void this.#device.keep(change).then(() => {
-          if (!signal.aborted) this.#live.change(change);
+          if (signal.aborted) return;
+          this.#live.change(change);
+          this.#tabs.pass(change);
         });
         this.#device.followSoon();
       },
       // Whatever changed while the feed was not joined never arrives: read the mailbox again,
       // also after the first join when a load had already read the mailbox before it.
       joined: (first) => {
+        if (!first) this.#tabs.passRejoined();
         if (!first || this.#readBeforeJoin) void this.refresh(true);
       },
       reload: () => void this.refresh(true),
@@ -301,7 +309,12 @@ export class MailService extends Notifier {
     if (own) this.#loader.remember(own);
     this.#readBeforeJoin = false;
     this.#device.open(userId);
-    this.#feed.open(userId);
+    // One page of the account follows the live feed and passes its changes on to the others.
+    this.#tabs.start(userId, run.signal, {
+      lead: () => this.#feed.open(userId),
+      heard: (change) => this.#live.change(change),
+      rejoined: () => void this.refresh(true),
+    });
     void this.refresh();
     void this.loadAliases();
   }
