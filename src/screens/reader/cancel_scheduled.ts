@@ -4,7 +4,7 @@ import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
 import { errorText } from '../../services/backend_failure';
 import { outboxTexts } from '../../services/mail_outbox';
-import { MailService } from '../../services/mail_service';
+import type { MailService } from '../../services/mail_service';
 import { confirm } from '../../ui/dialogs';
 import { routeStack } from '../../ui/route_stack';
 import { toast } from '../../ui/toast';
@@ -21,23 +21,28 @@ export interface CancelNeighbours {
   title?: string;
 }
 
-const realNeighbours: CancelNeighbours = {
-  ask: confirm,
-  loadAttachments: (mail) => MailService.instance.contents.loadAttachments(mail),
-  cancel: (mail) => MailService.instance.sending.cancelScheduled(mail),
-  compose: openCompose,
-  hasNavigator: () => routeStack.mounted,
-};
+/** The neighbours of the running app, on the session's mailbox. */
+export function cancelNeighbours(mailbox: MailService): CancelNeighbours {
+  return {
+    ask: confirm,
+    loadAttachments: (mail) => mailbox.contents.loadAttachments(mail),
+    cancel: (mail) => mailbox.sending.cancelScheduled(mail),
+    compose: openCompose,
+    hasNavigator: () => routeStack.mounted,
+  };
+}
 
 /** A mail of the outbox is taken back from the device, with the attachments it was sealed with. */
-export const outboxNeighbours: CancelNeighbours = {
-  ...realNeighbours,
-  loadAttachments: (mail) => MailService.instance.queuedAttachments(mail),
-  cancel: async (mail) => {
-    if (!(await MailService.instance.cancelQueued(mail))) throw new AppError(outboxTexts.gone);
-  },
-  title: '¿Cancelar el envío?',
-};
+export function outboxNeighbours(mailbox: MailService): CancelNeighbours {
+  return {
+    ...cancelNeighbours(mailbox),
+    loadAttachments: (mail) => mailbox.queuedAttachments(mail),
+    cancel: async (mail) => {
+      if (!(await mailbox.cancelQueued(mail))) throw new AppError(outboxTexts.gone);
+    },
+    title: '¿Cancelar el envío?',
+  };
+}
 
 /**
  * Takes a scheduled mail back after asking, and opens it as a new message so it can be changed
@@ -46,7 +51,7 @@ export const outboxNeighbours: CancelNeighbours = {
 export async function cancelScheduled(
   mail: MailItem,
   reader: { stillShown: () => boolean; onClose: () => void },
-  neighbours: CancelNeighbours = realNeighbours,
+  neighbours: CancelNeighbours,
 ): Promise<void> {
   const yes = await neighbours.ask(
     'No se enviará. Se abrirá para que puedas cambiarlo y volver a enviarlo.',

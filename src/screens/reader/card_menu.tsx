@@ -7,16 +7,23 @@ import { AppConfig } from '../../config';
 import type { MailItem } from '../../models/mail_item';
 import type { Profile } from '../../models/profile';
 import { copyText } from '../../platform/clipboard';
-import { MailService } from '../../services/mail_service';
+import type { MailService } from '../../services/mail_service';
 import { identityOf } from '../../services/sender_identities';
 import { toast } from '../../ui/toast';
+import { useSession } from '../../ui/use_session';
 import { IconAction } from '../../widgets/common';
 import { forwardMail, openCompose, replyDraft } from '../compose/compose_entry';
 import { editContact } from '../contacts/contact_editor';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
 import { cardActionLabels, type CardAction } from './reader_model';
 
-async function run(action: CardAction, mail: MailItem, mine: boolean, sender: Profile | null): Promise<void> {
+async function run(
+  mailbox: MailService,
+  action: CardAction,
+  mail: MailItem,
+  mine: boolean,
+  sender: Profile | null,
+): Promise<void> {
   switch (action) {
     case 'reply':
       return openCompose(replyDraft(mail));
@@ -26,7 +33,7 @@ async function run(action: CardAction, mail: MailItem, mine: boolean, sender: Pr
       return forwardMail(mail);
     case 'unread':
       // The mail is already unread in memory; a failed write reloads by itself.
-      return MailService.instance.edits.markMessageUnread(mail).catch(() => undefined);
+      return mailbox.edits.markMessageUnread(mail).catch(() => undefined);
     case 'copy':
       try {
         await copyText(mail.body);
@@ -59,9 +66,10 @@ export function CardMenu({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Every expanded card has a menu; it is made the first time it opens, and kept for its closing fade.
   const [made, setMade] = useState(false);
+  const { mail: mailbox } = useSession();
   const choose = (action: CardAction) => {
     setAnchor(null);
-    void run(action, mail, mine, sender);
+    void run(mailbox, action, mail, mine, sender);
   };
   return (
     <>

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
-import { MailService } from '../../services/mail_service';
+import { useSession } from '../../ui/use_session';
 import { AttachmentTile } from '../../widgets/attachments';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { previewImage } from '../attachments/image_preview';
@@ -24,12 +24,13 @@ export function attachmentsHeader(n: number): string {
  * of them are fetched and opened at once and kept on the mail.
  */
 export function MailAttachments({ mail }: { mail: MailItem }) {
+  const { mail: mailbox } = useSession();
   const entries = mail.attachments;
   const listed = mail.listedAttachments;
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [opened, setOpened] = useState<readonly AttachmentData[] | null>(() =>
-    MailService.instance.contents.openedAttachments(mail),
+    mailbox.contents.openedAttachments(mail),
   );
   const alive = useRef(true);
   useEffect(() => {
@@ -42,12 +43,12 @@ export function MailAttachments({ mail }: { mail: MailItem }) {
   if (listed.length === 0) return null;
 
   const load = async (): Promise<readonly AttachmentData[] | null> => {
-    const known = MailService.instance.contents.openedAttachments(mail);
+    const known = mailbox.contents.openedAttachments(mail);
     if (known) return known;
     setLoading(true);
     setError(null);
     try {
-      const data = await MailService.instance.contents.loadAttachments(mail);
+      const data = await mailbox.contents.loadAttachments(mail);
       if (alive.current) {
         setLoading(false);
         setOpened(data);

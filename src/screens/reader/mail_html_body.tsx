@@ -2,7 +2,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { AppConfig } from '../../config';
 import type { MailItem } from '../../models/mail_item';
-import { MailService } from '../../services/mail_service';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
 import { framePage, sanitiseMail } from './html_mail';
@@ -19,12 +18,13 @@ export function htmlOf(mail: MailItem): string | null {
 /** Blob addresses of the mail's inline parts, opened once the body asks for one. */
 function useInlineParts(mail: MailItem, html: string): ReadonlyMap<string, string> {
   const wanted = mail.attachments.some((meta) => meta.cid !== undefined) && /cid:/i.test(html);
+  const { mail: mailbox } = useSession();
   const [urls, setUrls] = useState<ReadonlyMap<string, string>>(new Map());
   useEffect(() => {
     if (!wanted) return;
     let alive = true;
     const made: string[] = [];
-    void MailService.instance.contents
+    void mailbox.contents
       .loadAttachments(mail)
       .then((data) => {
         if (!alive) return;
@@ -43,7 +43,7 @@ function useInlineParts(mail: MailItem, html: string): ReadonlyMap<string, strin
       alive = false;
       for (const url of made) URL.revokeObjectURL(url);
     };
-  }, [mail, wanted]);
+  }, [mail, wanted, mailbox]);
   return urls;
 }
 

@@ -15,9 +15,8 @@ import { AppConfig } from '../../config';
 import type { MailItem } from '../../models/mail_item';
 import type { Profile } from '../../models/profile';
 import { AuthService } from '../../services/auth_service';
-import { MailService } from '../../services/mail_service';
 import { identityOf } from '../../services/sender_identities';
-import { UserDataService } from '../../services/user_data_service';
+import { useSession } from '../../ui/use_session';
 import { Avatar, expiresIn, longDate, shortDate } from '../../widgets/common';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SenderLine, senderWords } from '../../widgets/sender_line';
@@ -37,7 +36,7 @@ import {
   signatureTips,
   type SignatureMark,
 } from './reader_model';
-import { sendAgain } from './send_again';
+import { sendAgain, sendAgainNeighbours } from './send_again';
 
 import './message_card.css';
 
@@ -71,9 +70,10 @@ export interface MessageCardProps {
 /** One mail of the open conversation: a one-line summary, or its header, notices, body and attachments. */
 export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
   const me = AuthService.instance.profile;
-  const userData = UserDataService.instance;
+  const session = useSession();
+  const userData = session.userData;
   const mine = me !== null && mail.sender === me.id;
-  const sender: Profile | null = MailService.instance.contents.profileOf(mail.sender);
+  const sender: Profile | null = session.mail.contents.profileOf(mail.sender);
   const content = mail.content;
   const opened = mail.error === null && content !== null;
   const senderAddress = AppConfig.address(mail.senderUsername);
@@ -92,7 +92,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
   // The preview walks the whole body; a frozen mail keeps its text, so it is worked out once.
   const preview = useMemo(() => (expanded ? '' : mail.preview), [mail, expanded]);
   const recipients = recipientsLine(mail, mine, (r) =>
-    recipientText(r, me?.username ?? '', mine, content?.toAddr, MailService.instance.contents.displayNameOf),
+    recipientText(r, me?.username ?? '', mine, content?.toAddr, session.mail.contents.displayNameOf),
   );
 
   return (
@@ -199,7 +199,12 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
                 color={mail.outsideDelivery === 'failed' ? 'var(--vm-danger)' : 'var(--vm-warn)'}
                 text={outsideDeliveryTexts[mail.outsideDelivery]}
               />
-              <Button variant="text" size="small" onClick={() => void sendAgain(mail)} className="vm-card__again">
+              <Button
+                variant="text"
+                size="small"
+                onClick={() => void sendAgain(mail, sendAgainNeighbours(session.mail))}
+                className="vm-card__again"
+              >
                 Enviar de nuevo
               </Button>
             </div>

@@ -3,13 +3,13 @@ import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'reac
 import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
 import { outboxTexts } from '../../services/mail_outbox';
-import { MailService } from '../../services/mail_service';
-import { UserDataService } from '../../services/user_data_service';
+import type { MailService } from '../../services/mail_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { KeyCap, VeltoLogo } from '../../widgets/common';
 import { QuickReply } from '../compose/quick_reply';
 import { setReadSafe } from '../list_actions';
-import { cancelScheduled, outboxNeighbours } from './cancel_scheduled';
+import { cancelNeighbours, cancelScheduled, outboxNeighbours } from './cancel_scheduled';
 import { MessageCard } from './message_card';
 import { ReaderBadges } from './reader_badges';
 import { initialExpanded, liveLabels, readerFlags, showsQuickReply } from './reader_model';
@@ -54,12 +54,13 @@ export function EmptyReader() {
 /** One conversation for reading: its actions, subject, badges, one card per mail and the quick reply. */
 export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps) {
   // Only this conversation and the folder context: a mail arriving elsewhere leaves the reader alone.
+  const session = useSession();
   const conversation = useService(
-    MailService.instance,
+    session.mail,
     useCallback((m: MailService) => m.views.conversation(conversationKey), [conversationKey]),
   );
-  const showFolders = useService(MailService.instance, selectShowFolders);
-  const userData = useService(UserDataService.instance);
+  const showFolders = useService(session.mail, selectShowFolders);
+  const userData = useService(session.userData);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() =>
     conversation ? initialExpanded(conversation) : new Set(),
   );
@@ -86,7 +87,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
   // Opening a thread marks all of it read, once it has been drawn.
   useEffect(() => {
     if (!found || marked.current) return;
-    const first = MailService.instance.views.conversation(conversationKey);
+    const first = session.mail.views.conversation(conversationKey);
     if (!first?.unread) {
       marked.current = true;
       return;
@@ -96,7 +97,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
       void setReadSafe([first], true);
     });
     return () => cancelAnimationFrame(frame);
-  }, [found, conversationKey]);
+  }, [found, conversationKey, session]);
 
   if (!conversation) return <EmptyReader />;
 
@@ -104,7 +105,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
   const flags = readerFlags(conversation, me?.id ?? '');
   const shown = conversation.shown;
   const latest = conversation.latest;
-  const queued = MailService.instance.queuedMail(latest.id);
+  const queued = session.mail.queuedMail(latest.id);
   const labels = liveLabels(conversation.labels, (id) => userData.label(id));
   const toggle = (id: string) =>
     setExpanded((open) => {
@@ -121,14 +122,18 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
           asPage={asPage}
           onClose={onClose}
           waiting={queued.error === null ? outboxTexts.waiting : `No se pudo enviar: ${queued.error}`}
-          onCancel={() => void cancelScheduled(latest, { stillShown: () => alive.current, onClose }, outboxNeighbours)}
+          onCancel={() =>
+            void cancelScheduled(latest, { stillShown: () => alive.current, onClose }, outboxNeighbours(session.mail))
+          }
         />
       ) : flags.scheduled ? (
         <ScheduledToolbar
           conversation={conversation}
           asPage={asPage}
           onClose={onClose}
-          onCancel={() => void cancelScheduled(latest, { stillShown: () => alive.current, onClose })}
+          onCancel={() =>
+            void cancelScheduled(latest, { stillShown: () => alive.current, onClose }, cancelNeighbours(session.mail))
+          }
         />
       ) : (
         <ReaderToolbar
@@ -149,9 +154,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
             flags={flags}
             showFolders={showFolders}
             labels={labels}
-            onRemoveLabel={(id) =>
-              void MailService.instance.edits.setLabel([conversation], id, false).catch(() => undefined)
-            }
+            onRemoveLabel={(id) => void session.mail.edits.setLabel([conversation], id, false).catch(() => undefined)}
           />
           {cardsReady &&
             shown.map((m) => (

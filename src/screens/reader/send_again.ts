@@ -1,7 +1,7 @@
 import type { ComposeDraft } from '../../models/compose_draft';
 import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
-import { MailService } from '../../services/mail_service';
+import type { MailService } from '../../services/mail_service';
 import { toast } from '../../ui/toast';
 import { openCompose } from '../compose/compose_entry';
 import { draftToSendAgain } from './reader_model';
@@ -12,14 +12,13 @@ export interface SendAgainNeighbours {
   tell: (text: string) => void;
 }
 
-const realNeighbours: SendAgainNeighbours = {
-  loadAttachments: (mail) => MailService.instance.contents.loadAttachments(mail),
-  compose: openCompose,
-  tell: toast,
-};
+/** The neighbours of the running app, reading attachments from the session's mailbox. */
+export function sendAgainNeighbours(mailbox: MailService): SendAgainNeighbours {
+  return { loadAttachments: (mail) => mailbox.contents.loadAttachments(mail), compose: openCompose, tell: toast };
+}
 
 /** Opens an own mail that did not reach its outside recipients as a new message, to look over and send again. */
-export async function sendAgain(mail: MailItem, neighbours: SendAgainNeighbours = realNeighbours): Promise<void> {
+export async function sendAgain(mail: MailItem, neighbours: SendAgainNeighbours): Promise<void> {
   let attachments: AttachmentData[] = [];
   if (mail.hasAttachments) {
     attachments = await neighbours.loadAttachments(mail).catch(() => {
