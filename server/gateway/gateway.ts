@@ -8,6 +8,7 @@ import type { StackKeys } from '../secrets';
 import { AuthRoutes, type AuthOptions } from './auth/auth_routes';
 import { RevokedSessions } from './auth/revoked_sessions';
 import { DbShare, ShareRefused, type ShareLimits } from './db_share';
+import { AccountRecovery } from './functions/account_recovery';
 import { clientAddress, HttpError, sendJson, sendPreflight } from './http_util';
 import { RealtimeHub, type RealtimeOptions } from './realtime/realtime_hub';
 import { CatalogueCache, handleRest } from './rest/rest_routes';
@@ -95,6 +96,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
   const realtime = new RealtimeHub(db, keys, revoked, options.realtime);
   await realtime.start();
   const share = new DbShare(options.share);
+  const recovery = new AccountRecovery(db, revoked);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === 'OPTIONS') return sendPreflight(res);
@@ -119,6 +121,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
       const key = shareKey(caller, req);
       return key === null ? serve() : share.run(key, serve, hangUpSignal(res));
     }
+    if (path === '/functions/v1/account-recovery') return sendJson(res, 200, await recovery.answer(req));
     if (path === '/health') return sendJson(res, 200, { ok: true });
     sendJson(res, 404, { message: 'no route' });
   };

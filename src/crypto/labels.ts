@@ -25,3 +25,5 @@ export const protectedLabel = 'velto-protected-v1';
 export const deviceInfo = 'velto-device-copy';
 /** Joined to the entry's name: associated data of a box kept on the device (16 bytes). */
 export const deviceLabel = 'velto-device-v1:';
+/** HKDF salt of what a recovery key gives: the secret it proves itself with, and its vault key (17 bytes). */
+export const recoverySalt = 'velto-recovery-v1';

@@ -8,6 +8,14 @@ import { AuthStatus } from '../models/enums';
 import { Profile } from '../models/profile';
 import { isObject } from '../models/row_read';
 import { isOnline } from '../platform/network_status';
+import {
+  makeRecoveryKit,
+  recoverWithKit,
+  recoveryKitMade,
+  recoveryTexts,
+  removeRecoveryKit,
+  type RecoveryStep,
+} from './account_recovery';
 import { asError, authFailure, client, readFailure } from './account_requests';
 import { checkDisplayName, checkPassword, accountTexts as msg, normalizeUsername } from './account_rules';
 import { ensureUsernameFree, publishAccount } from './account_setup';
@@ -233,6 +241,47 @@ export class AuthService extends Notifier {
       if (attempt.aborted) return wipeAndStop(fresh, undefined);
       this.replaceSecrets(keys, fresh);
     });
+  }
+
+  /** A new recovery kit for the open account's keys (the one before it stops working); its words, shown once. */
+  makeRecoveryKit(): Promise<string[]> {
+    return this.exclusive(async () => {
+      const keys = this.#keys;
+      if (this.status !== AuthStatus.ready || !keys) throw new AppError(msg.signInAgain);
+      return makeRecoveryKit(keys);
+    });
+  }
+
+  /** The open account's kit stops working. */
+  removeRecoveryKit(): Promise<void> {
+    return this.exclusive(() => removeRecoveryKit());
+  }
+
+  /** When the open account's kit was made, or null without one. */
+  recoveryKitMade(): Promise<Date | null> {
+    return recoveryKitMade();
+  }
+
+  /**
+   * Signed out, with a recovery kit: sets a new password, keeping the keys and so every mail, then
+   * signs in with it.
+   */
+  async recoverAccount(
+    email: string,
+    words: string,
+    password: string,
+    onStep: (step: RecoveryStep) => void = () => {},
+  ): Promise<void> {
+    checkPassword(password);
+    await this.exclusive(() => recoverWithKit({ email, words, password }, onStep));
+    onStep('opening');
+    this.accountNotice = recoveryTexts.done;
+    try {
+      await this.signIn(email, password);
+    } catch (error) {
+      this.accountNotice = null;
+      throw error;
+    }
   }
 
   /** The notice about the account the last opening left, once: the caller shows it. */
