@@ -42,9 +42,10 @@ export async function removeRecoveryKit(): Promise<void> {
 
 /** When the account's kit was made, or null without one. */
 export async function recoveryKitMade(): Promise<Date | null> {
-  const { data, error } = await (await client()).rpc('recovery_kit_made');
-  if (error) throw await asError(error);
-  return typeof data === 'string' ? new Date(data) : null;
+  const reply = await (await client()).rpc('recovery_kit_made');
+  if (reply.error) throw await asError(reply.error);
+  const made: unknown = reply.data;
+  return typeof made === 'string' ? new Date(made) : null;
 }
 
 export interface Recovery {
@@ -113,13 +114,10 @@ async function checkPublishedKeys(email: string, keys: UserKeys): Promise<void> 
 }
 
 async function invokeRecovery(body: Record<string, string>): Promise<Record<string, unknown>> {
-  const { data, error } = await (
-    await client()
-  ).functions.invoke<Record<string, unknown>>('account-recovery', {
-    body,
-  });
-  if (!error) return data ?? {};
-  const answer: unknown = (error as { context?: unknown }).context;
+  const backend = await client();
+  const reply = await backend.functions.invoke<Record<string, unknown>>('account-recovery', { body });
+  if (!reply.error) return reply.data ?? {};
+  const answer: unknown = (reply.error as { context?: unknown }).context;
   if (!(answer instanceof Response)) throw new AppError(connectionText);
   const code = await answer
     .json()
