@@ -14,7 +14,7 @@ function problemOf(text: string): string {
 
 describe('recovery words', () => {
   it('writes 16 bytes as twelve listed words and reads them back', () => {
-    expect(zeroWords).toEqual([...Array(11).fill('ábaco'), 'abierto']);
+    expect(zeroWords).toEqual([...Array<string>(11).fill('ábaco'), 'abierto']);
     const { words, entropy } = newRecoveryWords();
     const reading = readRecoveryWords(words.join(' '));
     expect(reading).toEqual({ ok: true, entropy });
