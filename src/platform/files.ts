@@ -16,23 +16,27 @@ export interface PickOptions {
 }
 
 /** Lets the user choose files and loads their contents; a cancelled picker gives an empty list. */
-export function pickFiles(options: PickOptions = {}): Promise<PickedFile[]> {
+export async function pickFiles(options: PickOptions = {}): Promise<PickedFile[]> {
+  return Promise.all((await chooseFiles(options)).map(readPicked));
+}
+
+/** Lets the user choose files, left unread: large ones are read as streams. A cancelled picker gives none. */
+export function chooseFiles(options: PickOptions = {}): Promise<File[]> {
   const input = document.createElement('input');
   input.type = 'file';
   input.multiple = options.multiple ?? false;
   if (options.accept) input.accept = options.accept;
   input.style.display = 'none';
   document.body.appendChild(input);
-  return new Promise<PickedFile[]>((resolve, reject) => {
-    const done = () => input.remove();
+  return new Promise<File[]>((resolve) => {
     input.addEventListener('cancel', () => {
-      done();
+      input.remove();
       resolve([]);
     });
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])];
-      done();
-      Promise.all(files.map(readPicked)).then(resolve, reject);
+      input.remove();
+      resolve(files);
     });
     input.click();
   });

@@ -248,7 +248,9 @@ export class MailLive {
       this.host.replace(
         replaced.length > 0 ? mails.map((item) => (item.id === mail.id ? mail : item)) : [...mails, mail],
       );
-      if (announce && mail.folder === 'inbox' && mail.sender !== this.host.myId()) this.host.announce(mail);
+      // Mail that arrives already read (an import) is nothing new to its owner.
+      if (announce && mail.folder === 'inbox' && !mail.isRead && mail.sender !== this.host.myId())
+        this.host.announce(mail);
     } catch {
       if (!signal.aborted) this.host.softRefresh();
     }

@@ -275,7 +275,7 @@ describe('decryption and key pins', () => {
 });
 
 describe('live changes', () => {
-  it('merges inserts, updates and deletes and announces only new mail from others into the inbox', async () => {
+  it('merges inserts, updates and deletes and announces only new unread mail from others into the inbox', async () => {
     const s = setup();
     s.mailbox = [row({ id: 'known', read: false })];
     const arrived: string[] = [];
@@ -285,14 +285,15 @@ describe('live changes', () => {
     s.fake.emit({ eventType: 'INSERT', new: row({ id: 'new-in' }) });
     s.fake.emit({ eventType: 'INSERT', new: row({ id: 'own-sent', sender: me, from: 'yo', folder: 'sent' }) });
     s.fake.emit({ eventType: 'INSERT', new: row({ id: 'own-inbox', sender: me, from: 'yo' }) });
+    s.fake.emit({ eventType: 'INSERT', new: row({ id: 'imported', read: true }) });
     s.fake.emit({ eventType: 'UPDATE', new: { ...(s.mailbox[0] as object), is_read: true, folder: 'archive' } });
     s.fake.emit({ eventType: 'UPDATE', new: row({ id: 'moved-in' }) });
-    await vi.waitFor(() => expect(s.store.allMails).toHaveLength(5));
+    await vi.waitFor(() => expect(s.store.allMails).toHaveLength(6));
 
     expect(arrived.sort()).toEqual(['moved-in', 'new-in']);
     const known = s.store.allMails.find((m) => m.id === 'known')!;
     expect({ read: known.isRead, folder: known.folder }).toEqual({ read: true, folder: 'archive' });
-    expect(s.opened.length - decryptsBefore).toBe(4);
+    expect(s.opened.length - decryptsBefore).toBe(5);
 
     s.fake.emit({ eventType: 'DELETE', old: { id: 'new-in' } });
     await vi.waitFor(() => expect(s.store.allMails.map((m) => m.id)).not.toContain('new-in'));

@@ -101,6 +101,11 @@ export function scheduleLabel(when: Date): string {
   return `${day} a las ${hhmm(when)}`;
 }
 
+/** A count with its thousands apart, as Spanish writes them: "1 200", "8 000" (a space that does not break). */
+export function groupedNumber(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
 export function formatBytes(n: number): string {
   if (n < 1024) return `${n} B`;
   // Spanish writes the decimal comma.

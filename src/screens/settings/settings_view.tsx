@@ -18,6 +18,7 @@ import { useService } from '../../ui/use_service';
 import { IconAction, VeltoLogo } from '../../widgets/common';
 import { ChoiceRow, SectionHeading, SubLabel, SwitchRow } from '../../widgets/settings_controls';
 import { SecurityActions } from '../account/security_actions';
+import { MailFilesSections } from '../mail_files/mail_files_sections';
 import { showOnboarding } from '../onboarding/onboarding';
 import { ShortcutTable } from '../shortcuts/shortcuts_dialog';
 import { noticeSwitch } from './notice_switch';
@@ -174,6 +175,8 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
             </Button>
           </div>
         </section>
+
+        <MailFilesSections />
 
         <section aria-label="Atajos de teclado">
           <SectionHeading icon={<KeyboardOutlined />} title="Atajos de teclado" />

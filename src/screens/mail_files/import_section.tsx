@@ -1,0 +1,160 @@
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
+import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { useEffect, useState } from 'react';
+
+import type { ImportTarget } from '../../mail_files/import_seal';
+import { Folder } from '../../models/folder';
+import { chooseFiles } from '../../platform/files';
+import { AuthService } from '../../services/auth_service';
+import { MailImport } from '../../services/mail_import';
+import { UserDataService } from '../../services/user_data_service';
+import { useService } from '../../ui/use_service';
+import { InlineNotice } from '../../widgets/inline_notice';
+import { SectionHeading } from '../../widgets/settings_controls';
+import { failureLine, importLine, unfinishedLine } from './import_texts';
+
+import './mail_files.css';
+
+const folders: readonly ImportTarget['folder'][] = ['inbox', 'archive', 'sent', 'spam', 'trash'];
+const noLabel = 'none';
+/** Enough of the list to see what went wrong; the rest is counted. */
+const failuresShown = 50;
+
+/** Settings section that brings mail files into the mailbox. */
+export function ImportSection() {
+  const session = useService(AuthService.instance, (a) => a.session);
+  const progress = useService(MailImport.instance, (i) => i.progress);
+  const labels = useService(UserDataService.instance, (u) => u.snapshot.labels);
+  const [folder, setFolder] = useState<ImportTarget['folder']>('inbox');
+  const [label, setLabel] = useState(noLabel);
+  const [unfinished, setUnfinished] = useState<{ done: number; total: number } | null>(null);
+  const running = progress.phase === 'counting' || progress.phase === 'running';
+  const userId = session?.profile.id;
+
+  useEffect(() => {
+    if (userId === undefined || running) return;
+    let alive = true;
+    void MailImport.instance.unfinished(userId).then((left) => {
+      if (alive) setUnfinished(left);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [userId, running]);
+
+  if (!session) return null;
+  const shownLabels = labels.filter((l) => !l.deleted);
+  const line = importLine(progress);
+
+  const choose = async () => {
+    const files = await chooseFiles({ multiple: true, accept: '.eml,.mbox,.mbx,message/rfc822,application/mbox' });
+    if (files.length === 0) return;
+    const target: ImportTarget = label === noLabel ? { folder } : { folder, label };
+    void MailImport.instance.start(
+      files,
+      files.map((f) => f.name),
+      target,
+      session,
+    );
+  };
+
+  return (
+    <section aria-label="Importar correo" className="vm-mail-files">
+      <SectionHeading icon={<MoveToInboxOutlined />} title="Importar correo" />
+      <p className="vm-mail-files__hint">
+        Trae tu correo de otro servicio: archivos .eml o un buzón .mbox. Se leen y se cifran en este dispositivo; el
+        servidor no ve nada de su contenido.
+      </p>
+      <div className="vm-mail-files__row">
+        <TextField
+          select
+          size="small"
+          label="Carpeta"
+          value={folder}
+          disabled={running}
+          onChange={(e) => setFolder(e.target.value as ImportTarget['folder'])}
+          className="vm-mail-files__choice"
+        >
+          {folders.map((id) => (
+            <MenuItem key={id} value={id}>
+              {Folder.byId(id)?.title ?? id}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          size="small"
+          label="Etiqueta"
+          value={label}
+          disabled={running}
+          onChange={(e) => setLabel(e.target.value)}
+          className="vm-mail-files__choice"
+        >
+          <MenuItem value={noLabel}>Sin etiqueta</MenuItem>
+          {shownLabels.map((l) => (
+            <MenuItem key={l.id} value={l.id}>
+              {l.name}
+            </MenuItem>
+          ))}
+        </TextField>
+      </div>
+      {unfinished && !running && progress.phase === 'idle' && (
+        <InlineNotice
+          text={unfinishedLine(unfinished.done, unfinished.total)}
+          color="var(--vm-accent)"
+          icon={<InfoOutlined />}
+        />
+      )}
+      {line && (
+        <div className="vm-mail-files__progress">
+          <div className="vm-mail-files__line" role="status" aria-live="polite">
+            {line}
+          </div>
+          {running && (
+            <LinearProgress
+              variant={progress.phase === 'counting' || progress.total === 0 ? 'indeterminate' : 'determinate'}
+              value={progress.total === 0 ? 0 : (100 * progress.done) / progress.total}
+              aria-label="Progreso de la importación"
+            />
+          )}
+        </div>
+      )}
+      {progress.stopReason && <InlineNotice text={progress.stopReason} icon={<ErrorOutlineRounded />} />}
+      {progress.failures.length > 0 && (
+        <div className="vm-mail-files__failures">
+          <div className="vm-mail-files__failures-title">No se pudieron leer:</div>
+          <ul>
+            {progress.failures.slice(0, failuresShown).map((f, i) => (
+              <li key={i}>{failureLine(f)}</li>
+            ))}
+          </ul>
+          {progress.failures.length > failuresShown && <div>y {progress.failures.length - failuresShown} más</div>}
+        </div>
+      )}
+      <div className="vm-mail-files__actions">
+        {running ? (
+          <Button variant="outlined" onClick={() => MailImport.instance.cancel(session.profile.id)}>
+            Cancelar
+          </Button>
+        ) : (
+          <>
+            <Button variant="outlined" startIcon={<UploadFileOutlined />} onClick={() => void choose()}>
+              Elegir archivos…
+            </Button>
+            {progress.phase !== 'idle' && (
+              <Button variant="text" onClick={() => MailImport.instance.dismiss()}>
+                Cerrar el informe
+              </Button>
+            )}
+          </>
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,6 @@
+import { ImportSection } from './import_section';
+
+/** The settings sections that bring mail in and take it out. */
+export function MailFilesSections() {
+  return <ImportSection />;
+}
