@@ -3,19 +3,13 @@ import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
 import { MailService } from '../../services/mail_service';
 import { forwardMail, openCompose, openDraft, replyDraft } from '../compose/compose_entry';
-import {
-  deleteForeverAsk,
-  discardDraftsAsk,
-  moveWithUndo,
-  setReadSafe,
-  showLabelPicker,
-  toggleStarSafe,
-} from '../list_actions';
+import type { ListActions } from '../list_actions';
 import { showShortcuts } from '../shortcuts/shortcuts_dialog';
 import type { KeyCommand } from './home_keys';
 
 /** What a key command may change on the home screen. */
 export interface HomeControls {
+  actions: ListActions;
   current: Conversation | null;
   targets: Conversation[];
   step: (delta: 1 | -1) => void;
@@ -31,7 +25,7 @@ export interface HomeControls {
 
 export function runCommand(command: KeyCommand, h: HomeControls): void {
   const mail = MailService.instance;
-  const { current, targets } = h;
+  const { current, targets, actions } = h;
   switch (command) {
     case 'blurSearch':
       return h.blurSearch();
@@ -64,25 +58,25 @@ export function runCommand(command: KeyCommand, h: HomeControls): void {
     case 'closeReader':
       return h.clearSelected();
     case 'archive':
-      void moveWithUndo(targets, Folder.archive);
+      void actions.moveWithUndo(targets, Folder.archive);
       return h.cleanUp(targets);
     case 'deleteForever':
-      void deleteForeverAsk(targets).then(() => h.cleanUp(targets));
+      void actions.deleteForeverAsk(targets).then(() => h.cleanUp(targets));
       return;
     case 'discardDrafts':
-      void discardDraftsAsk(targets).then(() => h.cleanUp(targets));
+      void actions.discardDraftsAsk(targets).then(() => h.cleanUp(targets));
       return;
     case 'trash':
-      void moveWithUndo(targets, Folder.trash);
+      void actions.moveWithUndo(targets, Folder.trash);
       return h.cleanUp(targets);
     case 'labels':
-      void showLabelPicker(targets);
+      void actions.showLabelPicker(targets);
       return;
     case 'star':
-      void toggleStarSafe(targets);
+      void actions.toggleStarSafe(targets);
       return;
     case 'markUnread':
-      void setReadSafe(targets, false);
+      void actions.setReadSafe(targets, false);
       return h.cleanUp(targets);
     case 'toggleCheck':
       if (current) h.toggleCheck(current);

@@ -17,6 +17,7 @@ import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
 import { Tooltip } from '../../widgets/tooltip';
 import { openCompose, openDraft } from '../compose/compose_entry';
+import { listActionsOn } from '../list_actions';
 import { MailListPane } from '../mail_list/mail_list_pane';
 import { maybeShowOnboarding } from '../onboarding/onboarding';
 import { EmptyReader, ReaderView } from '../reader/reader_view';
@@ -143,6 +144,7 @@ export function HomeScreen() {
     const controls = (): HomeControls => {
       const now = current();
       return {
+        actions: listActionsOn(session),
         current: now,
         targets: bulkTargets(mail.views.visible, live.current.ticked, now),
         step: (delta) => {

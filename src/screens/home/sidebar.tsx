@@ -3,16 +3,16 @@ import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Button from '@mui/material/Button';
-import { memo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 
 import { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
-import { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { FadeSlideIn, IconAction, VeltoLogo, Wordmark } from '../../widgets/common';
 import { openCompose } from '../compose/compose_entry';
 import { openContacts } from '../contacts/open_contacts';
-import { editLabelDialog } from '../list_actions';
+import { editLabelDialog } from '../list_actions/label_editor';
 import { AccountButton } from './account_button';
 import {
   folderActive,
@@ -44,16 +44,6 @@ function folderTile(nav: NavState, folder: Folder, onOpenFolder: (folder: Folder
     />
   );
 }
-
-const editLabel = (label: MailLabel) => void editLabelDialog(label);
-const newLabelButton = (
-  <IconAction
-    title="Nueva etiqueta"
-    icon={<AddRounded className="vm-sidebar__add" />}
-    size="small"
-    onClick={() => void editLabelDialog()}
-  />
-);
 
 const ContactsEntry = memo(function ContactsEntry() {
   return (
@@ -91,7 +81,21 @@ const SidebarTop = memo(function SidebarTop() {
 /** The folders and labels with their counts: the only part that follows the mail store. */
 function SidebarEntries({ onOpenFolder, onOpenLabel }: NavCallbacks) {
   const nav = useNavState();
-  const labels = useService(UserDataService.instance, (u) => u.labels);
+  const session = useSession();
+  const labels = useService(session.userData, (u) => u.labels);
+  const editLabel = useCallback((label: MailLabel) => void editLabelDialog(session, label), [session]);
+  // Made once per session, so that the section's title is not drawn again with every count.
+  const newLabelButton = useMemo(
+    () => (
+      <IconAction
+        title="Nueva etiqueta"
+        icon={<AddRounded className="vm-sidebar__add" />}
+        size="small"
+        onClick={() => void editLabelDialog(session)}
+      />
+    ),
+    [session],
+  );
   return (
     <div className="vm-sidebar__entries">
       {topFolders.map((folder) => folderTile(nav, folder, onOpenFolder))}

@@ -1,13 +1,2 @@
-export {
-  _what,
-  deleteForeverAsk,
-  discardDraftsAsk,
-  emptyFolderAsk,
-  moveMessage,
-  moveWithUndo,
-  setReadSafe,
-  toggleStarSafe,
-  type Mailbox,
-} from './list_actions';
-export { editLabelDialog } from './label_editor';
-export { showLabelPicker } from './label_picker';
+export { _what, moveMessage, type Mailbox } from './list_actions';
+export { listActionsOn, useListActions, type ListActions } from './use_list_actions';

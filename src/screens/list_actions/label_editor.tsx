@@ -10,10 +10,10 @@ import { useState } from 'react';
 
 import { AppError } from '../../models/app_error';
 import type { MailLabel } from '../../models/mail_label';
-import { MailService } from '../../services/mail_service';
-import { UserDataService } from '../../services/user_data_service';
+import type { UnlockedSession } from '../../services/session';
 import { confirm, showVeltoDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
+import { useSession } from '../../ui/use_session';
 import { labelPalette } from '../../widgets/common';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { deleteLabelTitle, fitLabelName, maxLabelName, nextLabelColor } from './label_logic';
@@ -26,8 +26,8 @@ type EditorResult = { kind: 'saved'; label: MailLabel | null } | { kind: 'delete
  * Creates a label (no `label` given) or edits one. Yields the new label when one was created;
  * a deletion asked from the editor is confirmed and carried out here.
  */
-export async function editLabelDialog(label?: MailLabel): Promise<MailLabel | undefined> {
-  const userData = UserDataService.instance;
+export async function editLabelDialog(session: UnlockedSession, label?: MailLabel): Promise<MailLabel | undefined> {
+  const { userData } = session;
   const initialColor = label ? label.color : nextLabelColor(userData.labels.length);
   const result = await showVeltoDialog<EditorResult>(
     (close) => <LabelEditor label={label} initialColor={initialColor} close={close} />,
@@ -44,7 +44,7 @@ export async function editLabelDialog(label?: MailLabel): Promise<MailLabel | un
     );
     if (!yes) return undefined;
     userData.deleteLabel(label.id);
-    await MailService.instance.removeLabelEverywhere(label.id).catch(() => undefined);
+    await session.mail.removeLabelEverywhere(label.id).catch(() => undefined);
     toast('Etiqueta eliminada');
     return undefined;
   }
@@ -58,6 +58,7 @@ interface LabelEditorProps {
 }
 
 function LabelEditor({ label, initialColor, close }: LabelEditorProps) {
+  const { userData } = useSession();
   const [name, setName] = useState(label?.name ?? '');
   // A pasted name longer than the limit is cut: the field says so rather than dropping it silently.
   const [cut, setCut] = useState(false);
@@ -65,7 +66,6 @@ function LabelEditor({ label, initialColor, close }: LabelEditorProps) {
   const [error, setError] = useState<string | null>(null);
 
   const save = () => {
-    const userData = UserDataService.instance;
     try {
       if (label) {
         userData.updateLabel(label.id, color, name);

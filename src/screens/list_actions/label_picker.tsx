@@ -7,11 +7,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 
 import type { Conversation } from '../../models/conversation';
 import { errorText } from '../../services/backend_failure';
-import { MailService } from '../../services/mail_service';
-import { UserDataService } from '../../services/user_data_service';
+import type { MailService } from '../../services/mail_service';
 import { showVeltoDialog, useRouteClose } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { labelColor } from '../../widgets/common';
 import { editLabelDialog } from './label_editor';
 import { labelBoxState } from './label_logic';
@@ -33,8 +33,9 @@ function current(mail: MailService, captured: readonly Conversation[]): Conversa
 
 function LabelPicker({ captured }: { captured: readonly Conversation[] }) {
   const close = useRouteClose();
-  const labels = useService(UserDataService.instance, (u) => u.labels);
-  const mail = useService(MailService.instance);
+  const session = useSession();
+  const labels = useService(session.userData, (u) => u.labels);
+  const mail = useService(session.mail);
   const targets = current(mail, captured);
 
   const press = (labelId: string, add: boolean) => {
@@ -43,11 +44,9 @@ function LabelPicker({ captured }: { captured: readonly Conversation[] }) {
       .catch((error: unknown) => toast(`No se pudo cambiar: ${errorText(error)}`));
   };
   const create = async () => {
-    const label = await editLabelDialog();
+    const label = await editLabelDialog(session);
     if (label)
-      await MailService.instance.edits
-        .setLabel(current(MailService.instance, captured), label.id, true)
-        .catch(() => undefined);
+      await session.mail.edits.setLabel(current(session.mail, captured), label.id, true).catch(() => undefined);
   };
 
   return (

@@ -2,7 +2,6 @@ import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { errorText } from '../../services/backend_failure';
 import type { MailEdits } from '../../services/mail_edits';
-import { MailService } from '../../services/mail_service';
 import { confirm } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 
@@ -11,8 +10,6 @@ export type Mailbox = Pick<
   MailEdits,
   'move' | 'restore' | 'countIn' | 'emptyFolder' | 'deleteForever' | 'toggleStar' | 'setRead'
 >;
-
-const mailbox = (): Mailbox => MailService.instance.edits;
 
 /** The subject of a move message: "Conversación" or "3 conversaciones". */
 export function _what(n: number): string {
@@ -37,7 +34,7 @@ export function moveMessage(n: number, destination: Folder): string {
 export async function moveWithUndo(
   conversations: readonly Conversation[],
   destination: Folder,
-  mail: Mailbox = mailbox(),
+  mail: Mailbox,
 ): Promise<void> {
   const list = [...conversations];
   if (list.length === 0) return;
@@ -58,7 +55,7 @@ export async function moveWithUndo(
   });
 }
 
-export async function emptyFolderAsk(folder: Folder, mail: Mailbox = mailbox()): Promise<void> {
+export async function emptyFolderAsk(folder: Folder, mail: Mailbox): Promise<void> {
   if (folder !== Folder.trash && folder !== Folder.spam) return;
   const count = mail.countIn(folder);
   if (count === 0) return;
@@ -79,10 +76,7 @@ export async function emptyFolderAsk(folder: Folder, mail: Mailbox = mailbox()):
 }
 
 /** Asks, then deletes; completes when the dialog and the deletion are over. */
-export async function deleteForeverAsk(
-  conversations: readonly Conversation[],
-  mail: Mailbox = mailbox(),
-): Promise<void> {
+export async function deleteForeverAsk(conversations: readonly Conversation[], mail: Mailbox): Promise<void> {
   const list = [...conversations];
   const n = list.length;
   if (n === 0) return;
@@ -104,10 +98,7 @@ export async function deleteForeverAsk(
 }
 
 /** Discards drafts after asking, in the words of drafts rather than conversations. */
-export async function discardDraftsAsk(
-  conversations: readonly Conversation[],
-  mail: Mailbox = mailbox(),
-): Promise<void> {
+export async function discardDraftsAsk(conversations: readonly Conversation[], mail: Mailbox): Promise<void> {
   const list = [...conversations];
   const n = list.length;
   if (n === 0) return;
@@ -126,7 +117,7 @@ export async function discardDraftsAsk(
   }
 }
 
-export async function toggleStarSafe(conversations: readonly Conversation[], mail: Mailbox = mailbox()): Promise<void> {
+export async function toggleStarSafe(conversations: readonly Conversation[], mail: Mailbox): Promise<void> {
   try {
     await mail.toggleStar([...conversations]);
   } catch (error) {
@@ -134,11 +125,7 @@ export async function toggleStarSafe(conversations: readonly Conversation[], mai
   }
 }
 
-export async function setReadSafe(
-  conversations: readonly Conversation[],
-  read: boolean,
-  mail: Mailbox = mailbox(),
-): Promise<void> {
+export async function setReadSafe(conversations: readonly Conversation[], read: boolean, mail: Mailbox): Promise<void> {
   try {
     await mail.setRead([...conversations], read);
   } catch (error) {

@@ -19,6 +19,7 @@ import { identityOf } from '../../services/sender_identities';
 import { FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
 import { FolderTag } from '../../widgets/folder_tag';
 import { SenderLine, senderWords } from '../../widgets/sender_line';
+import { useListActions } from '../list_actions';
 import { HoverActions } from './hover_actions';
 import { runRowAction, runSwipe } from './row_actions';
 import { RowCheck } from './row_check';
@@ -64,6 +65,7 @@ const tap = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
 function RowBody(props: ConversationRowProps) {
   const { conversation, folder, isOpen, isTicked, selectionMode, narrow, compact, myId, labels, onTap, onToggleCheck } =
     props;
+  const listActions = useListActions();
   const [hovered, setHovered] = useState(false);
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -227,7 +229,7 @@ function RowBody(props: ConversationRowProps) {
               key={item.action}
               onClick={() => {
                 setMenuAt(null);
-                void runRowAction(item.action, conversation);
+                void runRowAction(listActions, item.action, conversation);
               }}
             >
               {item.title.replace(/ \([A-Za-z]+\)$/, '')}
@@ -242,6 +244,7 @@ function RowBody(props: ConversationRowProps) {
 /** One conversation of the list, swipeable on phone widths and with a hover bar elsewhere. */
 export const ConversationRow = memo(function ConversationRow(props: ConversationRowProps) {
   const { conversation, folder, narrow, selectionMode, isNew } = props;
+  const listActions = useListActions();
   const swipe = swipeConfig(folder, conversation, narrow, selectionMode);
   let row = <RowBody {...props} />;
   if (swipe && folder)
@@ -249,7 +252,7 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
       <SwipeFrame
         id={swipeId(folder, conversation.key)}
         config={swipe}
-        onSwipe={(action) => void runSwipe(action, conversation)}
+        onSwipe={(action) => void runSwipe(listActions, action, conversation)}
       >
         {row}
       </SwipeFrame>

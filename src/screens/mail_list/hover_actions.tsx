@@ -9,6 +9,7 @@ import StarRounded from '@mui/icons-material/StarRounded';
 
 import type { Conversation } from '../../models/conversation';
 import { IconAction } from '../../widgets/common';
+import { useListActions } from '../list_actions';
 import { runRowAction } from './row_actions';
 import type { RowActionItem } from './row_model';
 
@@ -24,6 +25,7 @@ export function HoverActions({
   conversation: Conversation;
   top: number;
 }) {
+  const listActions = useListActions();
   const icon = (item: RowActionItem) => {
     switch (item.action) {
       case 'archive':
@@ -48,7 +50,7 @@ export function HoverActions({
           title={item.title}
           icon={icon(item)}
           size="small"
-          onClick={() => void runRowAction(item.action, conversation)}
+          onClick={() => void runRowAction(listActions, item.action, conversation)}
           className="vm-hover-actions__button"
         />
       ))}

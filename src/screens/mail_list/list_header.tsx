@@ -21,7 +21,7 @@ import { MailService } from '../../services/mail_service';
 import { useService } from '../../ui/use_service';
 import { IconAction, labelColor } from '../../widgets/common';
 import { Tooltip } from '../../widgets/tooltip';
-import { editLabelDialog, emptyFolderAsk, setReadSafe } from '../list_actions';
+import { useListActions } from '../list_actions';
 import { filterChips, paneTitle } from './list_model';
 
 import './list_header.css';
@@ -70,6 +70,7 @@ export const ListHeader = memo(function ListHeader({
   onMenu,
 }: ListHeaderProps) {
   const mail = MailService.instance;
+  const actions = useListActions();
   const { folder, label, filter, searching, loading, loaded, hasRows } = state;
   const labelShown = label !== null && !searching;
   const chips = filterChips(folder);
@@ -93,13 +94,17 @@ export const ListHeader = memo(function ListHeader({
           {loaded && <ListCount />}
         </div>
         {labelShown && (
-          <IconAction title="Editar etiqueta" icon={<EditOutlined />} onClick={() => void editLabelDialog(label)} />
+          <IconAction
+            title="Editar etiqueta"
+            icon={<EditOutlined />}
+            onClick={() => void actions.editLabelDialog(label)}
+          />
         )}
         {!searching && (folder === Folder.trash || folder === Folder.spam) && hasRows && (
           <Button
             variant="text"
             startIcon={<CleaningServicesOutlined />}
-            onClick={() => void emptyFolderAsk(folder)}
+            onClick={() => void actions.emptyFolderAsk(folder)}
             className="vm-list-header__empty"
           >
             Vaciar
@@ -110,7 +115,7 @@ export const ListHeader = memo(function ListHeader({
             title="Marcar todo como leído"
             icon={<DoneAllRounded />}
             onClick={() =>
-              void setReadSafe(
+              void actions.setReadSafe(
                 mail.views.visible.filter((conversation) => conversation.unread),
                 true,
               )

@@ -14,14 +14,7 @@ import { useState, type ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { IconAction } from '../../widgets/common';
-import {
-  deleteForeverAsk,
-  discardDraftsAsk,
-  moveWithUndo,
-  setReadSafe,
-  showLabelPicker,
-  toggleStarSafe,
-} from '../list_actions';
+import { useListActions } from '../list_actions';
 import { bulkActions, bulkTitles, selectedText, type BulkAction, type Selection } from './list_model';
 
 import './selection_bar.css';
@@ -49,30 +42,31 @@ interface SelectionBarProps {
 /** Stands in for the header while conversations are ticked: the count and the bulk actions. */
 export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck, onClearTicks }: SelectionBarProps) {
   const [more, setMore] = useState<HTMLElement | null>(null);
+  const actions = useListActions();
   const targets = selection.conversations;
 
   const act = (action: BulkAction, anchor: HTMLElement) => {
     switch (action) {
       case 'archive':
-        void moveWithUndo(targets, Folder.archive);
+        void actions.moveWithUndo(targets, Folder.archive);
         return onClearTicks();
       case 'toInbox':
-        void moveWithUndo(targets, Folder.inbox);
+        void actions.moveWithUndo(targets, Folder.inbox);
         return onClearTicks();
       case 'spam':
-        void moveWithUndo(targets, Folder.spam);
+        void actions.moveWithUndo(targets, Folder.spam);
         return onClearTicks();
       case 'trash':
-        void moveWithUndo(targets, Folder.trash);
+        void actions.moveWithUndo(targets, Folder.trash);
         return onClearTicks();
       case 'deleteForever':
-        void deleteForeverAsk(targets).then(onClearTicks);
+        void actions.deleteForeverAsk(targets).then(onClearTicks);
         return;
       case 'discardDrafts':
-        void discardDraftsAsk(targets).then(onClearTicks);
+        void actions.discardDraftsAsk(targets).then(onClearTicks);
         return;
       case 'labels':
-        void showLabelPicker(targets).then(onClearTicks);
+        void actions.showLabelPicker(targets).then(onClearTicks);
         return;
       case 'more':
         setMore(anchor);
@@ -109,9 +103,11 @@ export function SelectionBar({ folder, visible, selection, ticked, onToggleCheck
         />
       ))}
       <Menu anchorEl={more} open={more !== null} onClose={() => setMore(null)}>
-        <MenuItem onClick={() => menuChoice(() => setReadSafe(targets, true))}>Marcar como leído</MenuItem>
-        <MenuItem onClick={() => menuChoice(() => setReadSafe(targets, false))}>Marcar como no leído</MenuItem>
-        <MenuItem onClick={() => menuChoice(() => toggleStarSafe(targets))}>Destacar / quitar destacado</MenuItem>
+        <MenuItem onClick={() => menuChoice(() => actions.setReadSafe(targets, true))}>Marcar como leído</MenuItem>
+        <MenuItem onClick={() => menuChoice(() => actions.setReadSafe(targets, false))}>Marcar como no leído</MenuItem>
+        <MenuItem onClick={() => menuChoice(() => actions.toggleStarSafe(targets))}>
+          Destacar / quitar destacado
+        </MenuItem>
       </Menu>
     </div>
   );

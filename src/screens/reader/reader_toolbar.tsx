@@ -22,7 +22,7 @@ import type { ReactElement } from 'react';
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { IconAction, scheduleLabel } from '../../widgets/common';
-import { deleteForeverAsk, moveWithUndo, setReadSafe, showLabelPicker, toggleStarSafe } from '../list_actions';
+import { useListActions } from '../list_actions';
 import { toolbarEntries, type ReaderFlags, type ToolbarEntry } from './reader_model';
 
 import './reader_toolbar.css';
@@ -47,6 +47,7 @@ export function ReaderToolbar({
   onExpandAll,
   onCollapseAll,
 }: ReaderToolbarProps) {
+  const actions = useListActions();
   const these = [conversation];
   // The action starts from what memory holds at once; the reader closes without waiting for the backend.
   const closeAfter = (action: () => Promise<void>) => () => {
@@ -65,19 +66,19 @@ export function ReaderToolbar({
         return button(
           'Archivar (E)',
           <ArchiveOutlined />,
-          closeAfter(() => moveWithUndo(these, Folder.archive)),
+          closeAfter(() => actions.moveWithUndo(these, Folder.archive)),
         );
       case 'inbox':
         return button(
           'Mover a Recibidos',
           <MoveToInboxOutlined />,
-          closeAfter(() => moveWithUndo(these, Folder.inbox)),
+          closeAfter(() => actions.moveWithUndo(these, Folder.inbox)),
         );
       case 'spam':
         return button(
           'Marcar como spam',
           <ReportGmailerrorredOutlined />,
-          closeAfter(() => moveWithUndo(these, Folder.spam)),
+          closeAfter(() => actions.moveWithUndo(these, Folder.spam)),
         );
       case 'trash':
         return (
@@ -85,7 +86,7 @@ export function ReaderToolbar({
             {button(
               'Mover a la papelera (Supr)',
               <DeleteOutlineRounded />,
-              closeAfter(() => moveWithUndo(these, Folder.trash)),
+              closeAfter(() => actions.moveWithUndo(these, Folder.trash)),
             )}
             <Divider orientation="vertical" flexItem className="vm-reader-bar__divider" />
           </div>
@@ -93,7 +94,7 @@ export function ReaderToolbar({
       case 'deleteForever':
         return (
           <div key="deleteForever" className="vm-reader-bar__group">
-            {button('Eliminar para siempre', <DeleteForeverOutlined />, () => void deleteForeverAsk(these))}
+            {button('Eliminar para siempre', <DeleteForeverOutlined />, () => void actions.deleteForeverAsk(these))}
             <Divider orientation="vertical" flexItem className="vm-reader-bar__divider" />
           </div>
         );
@@ -101,17 +102,21 @@ export function ReaderToolbar({
         return button(
           'Marcar como no leído (U)',
           <MarkEmailUnreadOutlined />,
-          closeAfter(() => setReadSafe(these, false)),
+          closeAfter(() => actions.setReadSafe(these, false)),
         );
       case 'star':
         return flags.starred
-          ? button('Quitar destacado (S)', <StarRounded className="vm-tint-warn" />, () => void toggleStarSafe(these))
-          : button('Destacar (S)', <StarBorderRounded />, () => void toggleStarSafe(these));
+          ? button(
+              'Quitar destacado (S)',
+              <StarRounded className="vm-tint-warn" />,
+              () => void actions.toggleStarSafe(these),
+            )
+          : button('Destacar (S)', <StarBorderRounded />, () => void actions.toggleStarSafe(these));
       case 'labels':
         return button(
           'Etiquetas (L)',
           conversation.labels.length > 0 ? <LabelRounded className="vm-reader-bar__accent" /> : <LabelOutlined />,
-          () => void showLabelPicker(these),
+          () => void actions.showLabelPicker(these),
         );
       case 'expand':
         return button('Expandir todo', <UnfoldMoreRounded />, onExpandAll);

@@ -8,7 +8,7 @@ import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
 import { KeyCap, VeltoLogo } from '../../widgets/common';
 import { QuickReply } from '../compose/quick_reply';
-import { setReadSafe } from '../list_actions';
+import { listActionsOn } from '../list_actions';
 import { cancelNeighbours, cancelScheduled, outboxNeighbours } from './cancel_scheduled';
 import { MessageCard } from './message_card';
 import { ReaderBadges } from './reader_badges';
@@ -94,7 +94,7 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
     }
     const frame = requestAnimationFrame(() => {
       marked.current = true;
-      void setReadSafe([first], true);
+      void listActionsOn(session).setReadSafe([first], true);
     });
     return () => cancelAnimationFrame(frame);
   }, [found, conversationKey, session]);
