@@ -27,3 +27,6 @@ export const deviceInfo = 'velto-device-copy';
 export const deviceLabel = 'velto-device-v1:';
 /** HKDF salt of what a recovery key gives: the secret it proves itself with, and its vault key (17 bytes). */
 export const recoverySalt = 'velto-recovery-v1';
+/** HKDF info of the search index's own key and the associated data of its sealed parts. */
+export const searchIndexInfo = 'velto-search-index';
+export const searchIndexLabel = 'velto-search-v1:';

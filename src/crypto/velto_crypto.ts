@@ -10,6 +10,7 @@ import {
   deviceLabel,
   hkdfSalt,
   mailLabel,
+  searchIndexInfo,
   sigLabel,
   userDataLabel,
   vaultLabel,
@@ -548,6 +549,14 @@ export class VeltoCrypto {
   static async openDeviceData(name: string, box: Uint8Array, keys: UserKeys): Promise<Uint8Array> {
     checkBox(box, 'openDeviceData');
     return VeltoCrypto._aead.open(await VeltoCrypto._deviceKey(keys), box, utf8(deviceLabel + name), 'openDeviceData');
+  }
+
+  /**
+   * The key of the device's search index, derived for it alone: the index is sealed on its own
+   * worker, which holds this key and never the user's.
+   */
+  static searchIndexKey(keys: UserKeys): Promise<Uint8Array> {
+    return keys.withSeed('enc', (seed) => hkdfSha256(seed, utf8(hkdfSalt), utf8(searchIndexInfo), KEY_LENGTH));
   }
 
   static _deviceKey(keys: UserKeys): Promise<Uint8Array> {

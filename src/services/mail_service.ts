@@ -21,6 +21,7 @@ import { MailOpener } from './mail_opener';
 import { isQueuedRowId, MailOutbox, webOutboxLock, type QueuedMail } from './mail_outbox';
 import { outgoingFor } from './mail_outgoing';
 import { mailDbMessage, schemaOutdatedText, selectAliases, selectMail } from './mail_requests';
+import { MailSearch } from './mail_search';
 import type { MailSending } from './mail_sending';
 import type { SealedRow } from './mail_sync_requests';
 import { MailTabs } from './mail_tabs';
@@ -28,6 +29,7 @@ import { MailViews } from './mail_views';
 import { Notifier } from './notifier';
 import { offlineWriteTexts } from './offline_writes';
 import type { OutgoingHost } from './outgoing_host';
+import { defaultSearchPort, type SearchPort } from './search_port';
 import { singleton } from './singleton';
 import { UserDataService } from './user_data_service';
 
@@ -75,6 +77,8 @@ export interface MailNeighbours extends LoaderNeighbours {
   copyLock?: CopyLock;
   /** The account's other pages in this browser; tests hand in their own. */
   tabs?: MailTabs;
+  /** The search index's worker; a Web Worker in the browser. */
+  searchPort?: () => SearchPort;
   seams?: (seams: MailSeams) => void;
 }
 
@@ -122,6 +126,9 @@ export class MailService extends Notifier {
   readonly directory: MailDirectory;
   /** Creating and deleting the user's address aliases. */
   readonly aliasEdits: MailAliases;
+  /** The index behind the search field, and how far it has come. */
+  readonly search: Pick<MailSearch, 'progress' | 'partial'>;
+  readonly #search: MailSearch;
   readonly #neighbours: MailNeighbours;
   readonly #loader: MailLoader;
   readonly #feed: MailFeed;
@@ -158,6 +165,18 @@ export class MailService extends Notifier {
     this.#tabs = this.#neighbours.tabs ?? new MailTabs();
     this.#device = new MailDevice(() => this.#client, this.#neighbours.openCopy, this.#neighbours.copyLock);
     this.#loader = new MailLoader({ directory: (ids) => this.#device.directory(ids), ...this.#neighbours });
+    this.#search = new MailSearch(
+      {
+        copy: async () => (await this.device())?.copy ?? null,
+        keys: () => this.#neighbours.account().keys,
+        changed: () => {
+          if (this.#views.searching) this.#rebuild();
+          this.notify();
+        },
+      },
+      this.#neighbours.searchPort ?? defaultSearchPort,
+    );
+    this.search = this.#search;
     this.#live = new MailLive({
       mails: () => this.#mails,
       signal: () => this.#signal,
@@ -309,6 +328,7 @@ export class MailService extends Notifier {
     if (own) this.#loader.remember(own);
     this.#readBeforeJoin = false;
     this.#device.open(userId);
+    this.#search.start();
     // One page of the account follows the live feed and passes its changes on to the others.
     this.#tabs.start(userId, run.signal, {
       lead: () => this.#feed.open(userId),
@@ -341,6 +361,7 @@ export class MailService extends Notifier {
     this.#live.reset();
     this.#queued = new Map();
     this.#flushing = null;
+    this.#search.stop();
     this.#device.close();
   }
 
@@ -416,7 +437,7 @@ export class MailService extends Notifier {
       this.#loaded = true;
       this.#loadError = null;
       this.#offline = loaded.offline;
-      this.#publish(next);
+      this.#publish(next, true);
       if (!loaded.offline && this.#queued.size > 0) void this.#sendQueued();
     } catch (error) {
       if (signal.aborted) return;
@@ -499,14 +520,19 @@ export class MailService extends Notifier {
     this.#rebuildAndNotify();
   }
 
-  /** Replaces the mailbox and rebuilds the views; callers notify. */
-  #publish(mails: readonly MailItem[]): void {
+  /** Replaces the mailbox and rebuilds the views; `whole` after a read of all of it. Callers notify. */
+  #publish(mails: readonly MailItem[], whole = false): void {
     this.#mails = Object.freeze([...mails]);
-    this.#views.rebuild(this.#mails, this.#neighbours.userData().labels);
+    this.#search.follow(this.#mails, whole);
+    this.#rebuild();
+  }
+
+  #rebuild(): void {
+    this.#views.rebuild(this.#mails, this.#neighbours.userData().labels, this.#search.matcher(this.#views.query));
   }
 
   #rebuildAndNotify(): void {
-    this.#views.rebuild(this.#mails, this.#neighbours.userData().labels);
+    this.#rebuild();
     this.notify();
   }
 

@@ -3,7 +3,7 @@ import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
 import type { MailItem } from '../models/mail_item';
 import type { MailLabel } from '../models/mail_label';
-import { parseQuery, type MailCondition } from './mail_query';
+import { parseQuery, scanText, type MailCondition, type TextMatcher } from './mail_query';
 import { buildThreads, countMail, type MailCounters } from './mail_threading';
 
 /** What the list shows: a folder or a label, narrowed by a filter chip and a search. */
@@ -113,6 +113,8 @@ export class MailViews implements ViewState {
   #forReader = new Map<string, Conversation>();
   #visible: readonly Conversation[] = Object.freeze([]);
   #counters = noCounters;
+  // What the threads were last built from: a change of query alone chooses among them again.
+  #builtFrom: { mails: readonly MailItem[]; scope: Folder; readerIn: Folder } | null = null;
 
   get conversations(): ReadonlyMap<string, Conversation> {
     return this.#conversations;
@@ -142,6 +144,7 @@ export class MailViews implements ViewState {
     this.#forReader = new Map();
     this.#visible = Object.freeze([]);
     this.#counters = noCounters;
+    this.#builtFrom = null;
   }
 
   /** The thread for the reader, in the open folder's scope when the last view left it out. */
@@ -151,9 +154,24 @@ export class MailViews implements ViewState {
     return this.#forReader.get(key) ?? null;
   }
 
-  rebuild(mails: readonly MailItem[], labels: readonly MailLabel[]): void {
+  /**
+   * Chooses the view again; `matchText` answers free text (a scan of each mail by default). With
+   * `matchText` null the answer is not there yet, and the list stays as it was.
+   */
+  rebuild(mails: readonly MailItem[], labels: readonly MailLabel[], matchText: TextMatcher | null = scanText): void {
     const scope = scopeOf(this);
     const readerIn = readerScope(this.folder);
+    const built = this.#builtFrom;
+    if (!built || built.mails !== mails || built.scope !== scope || built.readerIn !== readerIn) {
+      this.#build(mails, scope, readerIn);
+      this.#builtFrom = { mails, scope, readerIn };
+    }
+    if (matchText === null) return;
+    const visible = selectVisible(this.#conversations.values(), this, parseQuery(this.query, labels, matchText));
+    if (!sameItems(visible, this.#visible)) this.#visible = Object.freeze(visible);
+  }
+
+  #build(mails: readonly MailItem[], scope: Folder, readerIn: Folder): void {
     const conversations = new Map<string, Conversation>();
     const forReader = new Map<string, Conversation>();
     for (const [key, thread] of buildThreads(mails)) {
@@ -165,8 +183,6 @@ export class MailViews implements ViewState {
     }
     this.#conversations = conversations;
     this.#forReader = forReader;
-    const visible = selectVisible(conversations.values(), this, parseQuery(this.query, labels));
-    if (!sameItems(visible, this.#visible)) this.#visible = Object.freeze(visible);
     this.#counters = keptCounters(this.#counters, countMail(conversations.values(), mails));
   }
 }

@@ -5,6 +5,7 @@ import { useRef, useState, type PointerEvent } from 'react';
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
+import type { TextTerm } from '../../search/search_text';
 import { ConversationRow, rowHeight } from './conversation_row';
 import type { ListItem } from './list_model';
 import { rowClass } from './row_styles';
@@ -26,6 +27,8 @@ export interface ConversationListProps {
   compact: boolean;
   myId: string;
   labels: ReadonlyMap<string, MailLabel>;
+  /** The free text of a search, whose words the rows mark; empty when not searching. */
+  hits: readonly TextTerm[];
   onTap: (conversation: Conversation) => void;
   onToggleCheck: (conversation: Conversation) => void;
   onRefresh: () => Promise<void>;
@@ -41,8 +44,21 @@ function GroupHeader({ text }: { text: string }) {
 
 /** The conversations under their date headers, drawn only where they are on screen. */
 export function ConversationList(props: ConversationListProps) {
-  const { items, isNew, folder, selectedKey, ticked, narrow, compact, myId, labels, onTap, onToggleCheck, onRefresh } =
-    props;
+  const {
+    items,
+    isNew,
+    folder,
+    selectedKey,
+    ticked,
+    narrow,
+    compact,
+    myId,
+    labels,
+    hits,
+    onTap,
+    onToggleCheck,
+    onRefresh,
+  } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number; id: number } | null>(null);
   const [pulled, setPulled] = useState(0);
@@ -78,6 +94,7 @@ export function ConversationList(props: ConversationListProps) {
         compact={compact}
         myId={myId}
         labels={labels}
+        hits={hits}
         onTap={selectionMode ? onToggleCheck : onTap}
         onToggleCheck={onToggleCheck}
       />

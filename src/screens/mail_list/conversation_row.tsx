@@ -13,11 +13,13 @@ import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'rea
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
+import type { TextTerm } from '../../search/search_text';
 import { isQueuedRowId, outboxTexts } from '../../services/mail_outbox';
 import { MailService } from '../../services/mail_service';
 import { identityOf } from '../../services/sender_identities';
 import { FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
 import { FolderTag } from '../../widgets/folder_tag';
+import { Hits } from '../../widgets/hits';
 import { SenderLine, senderWords } from '../../widgets/sender_line';
 import { useListActions } from '../list_actions';
 import { HoverActions } from './hover_actions';
@@ -56,6 +58,8 @@ export interface ConversationRowProps {
   myId: string;
   /** The user's labels that are not deleted, by id. */
   labels: ReadonlyMap<string, MailLabel>;
+  /** The free text of a search: its words are marked in the subject and the preview. */
+  hits: readonly TextTerm[];
   onTap: (conversation: Conversation) => void;
   onToggleCheck: (conversation: Conversation) => void;
 }
@@ -63,8 +67,20 @@ export interface ConversationRowProps {
 const tap = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
 
 function RowBody(props: ConversationRowProps) {
-  const { conversation, folder, isOpen, isTicked, selectionMode, narrow, compact, myId, labels, onTap, onToggleCheck } =
-    props;
+  const {
+    conversation,
+    folder,
+    isOpen,
+    isTicked,
+    selectionMode,
+    narrow,
+    compact,
+    myId,
+    labels,
+    hits,
+    onTap,
+    onToggleCheck,
+  } = props;
   const listActions = useListActions();
   const [hovered, setHovered] = useState(false);
   const [menuAt, setMenuAt] = useState<{ top: number; left: number } | null>(null);
@@ -205,12 +221,20 @@ function RowBody(props: ConversationRowProps) {
             </div>
           ))}
           <span className={rowClass.subject}>
-            <bdi>{conversation.subject}</bdi>
+            <bdi>
+              <Hits text={conversation.subject} terms={hits} />
+            </bdi>
           </span>
         </div>
         {!compact && (
           <span className={rowClass.preview} data-failed={failed} data-queued={queued}>
-            {queued ? outboxTexts.waiting : <bdi>{previewLine(latest)}</bdi>}
+            {queued ? (
+              outboxTexts.waiting
+            ) : (
+              <bdi>
+                <Hits text={previewLine(latest, hits)} terms={hits} />
+              </bdi>
+            )}
           </span>
         )}
       </div>

@@ -163,3 +163,12 @@ export class ArrivalTracker {
     return at !== undefined && this.now() - at < arrivalMs;
   }
 }
+
+const count = (n: number) => n.toLocaleString('es-ES');
+
+/** The index's progress as the list says it; partial results say what they leave out. */
+export function searchProgressText(progress: { indexed: number; total: number }, partial: boolean): string {
+  const left = Math.max(0, progress.total - progress.indexed);
+  if (partial) return `Resultados parciales: faltan ${count(left)} correos por preparar para la búsqueda.`;
+  return `Preparando la búsqueda en todo tu correo: ${count(progress.indexed)} de ${count(progress.total)}`;
+}

@@ -4,8 +4,9 @@ import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 
+import type { SearchProgress } from '../../services/mail_search';
 import { FolderIcon } from '../../widgets/folder_icon';
-import { skeletonWidths, type EmptyState } from './list_model';
+import { searchProgressText, skeletonWidths, type EmptyState } from './list_model';
 
 import './list_states.css';
 
@@ -29,6 +30,18 @@ export function EmptyList({ state }: { state: EmptyState }) {
       </div>
       <h2 className="vm-empty-list__title">{state.title}</h2>
       {state.text !== '' && <div className="vm-empty-list__text">{state.text}</div>}
+    </div>
+  );
+}
+
+/**
+ * A quiet line while the search index catches up with the mailbox; while searching with results
+ * that leave out the mail it does not hold yet, it says so.
+ */
+export function SearchProgressLine({ progress, partial }: { progress: SearchProgress; partial: boolean }) {
+  return (
+    <div role="status" data-testid="search-progress" className="vm-search-progress" data-partial={partial}>
+      {searchProgressText(progress, partial)}
     </div>
   );
 }

@@ -8,6 +8,8 @@ import { Folder } from '../../models/folder';
 import type { ListFilter } from '../../models/list_filter';
 import type { MailLabel } from '../../models/mail_label';
 import { AuthService } from '../../services/auth_service';
+import { textTerms } from '../../services/mail_query';
+import type { SearchProgress } from '../../services/mail_search';
 import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
 import { UserDataService } from '../../services/user_data_service';
@@ -16,7 +18,7 @@ import { InlineNotice } from '../../widgets/inline_notice';
 import { ConversationList } from './conversation_list';
 import { ListHeader, type HeaderState } from './list_header';
 import { ArrivalTracker, emptyState, listItems, selectionOf, viewSignature } from './list_model';
-import { EmptyList, SkeletonRows } from './list_states';
+import { EmptyList, SearchProgressLine, SkeletonRows } from './list_states';
 import { SelectionBar } from './selection_bar';
 
 import './list_top.css';
@@ -45,6 +47,8 @@ interface PaneView {
   offline: boolean;
   notice: string | null;
   inboxUnread: number;
+  searchProgress: SearchProgress | null;
+  partial: boolean;
 }
 
 export const offlineCopyText = 'Sin conexión. Ves la copia de tu buzón guardada en este dispositivo.';
@@ -61,6 +65,8 @@ const selectView = (m: MailService): PaneView => ({
   offline: m.offline,
   notice: m.notice,
   inboxUnread: m.views.counters.unreadCounts.get(Folder.inbox) ?? 0,
+  searchProgress: m.search.progress,
+  partial: m.search.partial,
 });
 
 /** Keys seen in the current view; those that turn up later count as arrived, once. */
@@ -96,6 +102,7 @@ export function MailListPane({
   const signature = viewSignature(view.folder, view.labelId, view.filter, view.query);
   const isNew = useArrivals(signature, view.visible, view.loaded);
   const items = useMemo(() => listItems(view.visible), [view.visible]);
+  const hits = useMemo(() => textTerms(view.query), [view.query]);
   const selection = selectionOf(view.visible, ticked);
 
   // The query was cleared elsewhere (Escape, another folder): the field follows after the frame.
@@ -156,6 +163,9 @@ export function MailListPane({
       <div className="vm-list-pane__progress">
         {firstLoad && <LinearProgress aria-label="Cargando correo" className="vm-list-pane__bar" />}
       </div>
+      {view.searchProgress !== null && !firstLoad && (
+        <SearchProgressLine progress={view.searchProgress} partial={searching && view.partial} />
+      )}
       {view.offline && (
         <div className="vm-list-pane__notice">
           <InlineNotice text={offlineCopyText} color="var(--vm-warn)" icon={<CloudOffRounded />} />
@@ -186,6 +196,7 @@ export function MailListPane({
           compact={compact}
           myId={myId}
           labels={labels}
+          hits={hits}
           onTap={onOpen}
           onToggleCheck={onToggleCheck}
           onRefresh={onRefresh}

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { AttachmentMeta } from '../../models/mail_content';
+import { textTerms } from '../../services/mail_query';
 import { mail, me, type MailFields } from '../../testing/mail_fixture';
 import { counterpart, peopleLine, previewLine, rowActions, swipeConfig } from './row_model';
 
@@ -88,6 +89,15 @@ describe('the preview line', () => {
     expect(previewLine(files)).toBe('📎 a.pdf, b.jpg');
     expect(previewLine(mail({ id: '2', content: { body: '' } }))).toBe(' ');
     expect(previewLine(mail({ id: '3', content: { body: '  Hola\n\n  qué tal ' } }))).toBe('Hola qué tal');
+  });
+
+  it('while searching, starts just before the first matched word when the start of the body has none', () => {
+    const long = mail({ id: '4', content: { body: `${'palabra '.repeat(100)}\n\nEl camión llega el lunes.` } });
+    const shown = previewLine(long, textTerms('camion'));
+    expect(shown.startsWith('…palabra')).toBe(true);
+    expect(shown).toContain('palabra El camión llega el lunes.');
+    expect(previewLine(long, textTerms('palabra'))).toBe(long.preview);
+    expect(previewLine(long, textTerms('nada'))).toBe(long.preview);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
-import type { MailItem } from '../../models/mail_item';
+import { previewLength, type MailItem } from '../../models/mail_item';
 import { safeFileName } from '../../models/shown_text';
+import { bodyLimit, hitRanges, type TextTerm } from '../../search/search_text';
 
 const addressed = (folder: Folder | null) => folder === Folder.sent || folder === Folder.scheduled;
 
@@ -88,9 +89,27 @@ export function counterpart(
   return { name: senderName(other), colorKey: other.senderUsername || senderName(other) };
 }
 
-/** The third line: the preview, else the attachment names, else a blank. */
-export function previewLine(latest: MailItem): string {
+// A matched word this far into the body is shown with this much of the text before it.
+const hitLead = 40;
+
+/**
+ * The third line: the preview, else the attachment names, else a blank. While searching, a
+ * body whose first matched word lies past the start shows the text from just before that word.
+ */
+export function previewLine(latest: MailItem, hits: readonly TextTerm[] = []): string {
   const preview = latest.preview;
+  if (hits.length > 0 && latest.error === null && hitRanges(preview, hits).length === 0) {
+    const body = latest.body.length > bodyLimit ? latest.body.slice(0, bodyLimit) : latest.body;
+    const first = hitRanges(body, hits)[0];
+    if (first) {
+      const from = Math.max(0, body.lastIndexOf(' ', Math.max(0, first[0] - hitLead)));
+      const text = body
+        .slice(from, from + previewLength)
+        .replace(/\s+/g, ' ')
+        .trim();
+      return from > 0 ? `…${text}` : text;
+    }
+  }
   if (preview !== '') return preview;
   if (latest.hasAttachments && latest.attachments.length > 0)
     return `📎 ${latest.attachments.map((a) => safeFileName(a.name)).join(', ')}`;

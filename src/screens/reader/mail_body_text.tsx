@@ -1,9 +1,12 @@
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 
+import type { TextTerm } from '../../search/search_text';
 import { IconAction } from '../../widgets/common';
+import { Hits } from '../../widgets/hits';
 import { _split, bodyPieces, type BodyPiece } from './body_text';
 import { openLink } from './open_link';
+import { useSearchHits } from './use_search_hits';
 
 import './mail_body_text.css';
 
@@ -54,7 +57,15 @@ function guessedHeight(piece: BodyPiece): number {
   return Math.round(lines * lineHeightPx);
 }
 
-const Piece = memo(function Piece({ piece, index }: { piece: BodyPiece; index: number }) {
+const Piece = memo(function Piece({
+  piece,
+  index,
+  hits,
+}: {
+  piece: BodyPiece;
+  index: number;
+  hits: readonly TextTerm[];
+}) {
   // Pieces off screen are not laid out until they come near it (see `contentVisibility` below).
   return (
     <div data-joins={piece.joinsNext || undefined} style={{ containIntrinsicSize: `auto ${guessedHeight(piece)}px` }}>
@@ -65,10 +76,10 @@ const Piece = memo(function Piece({ piece, index }: { piece: BodyPiece; index: n
           </span>
         ) : run.muted ? (
           <span key={i} className="q">
-            {run.text}
+            <Hits text={run.text} terms={hits} />
           </span>
         ) : (
-          run.text
+          <Hits key={i} text={run.text} terms={hits} />
         ),
       )}
     </div>
@@ -76,7 +87,7 @@ const Piece = memo(function Piece({ piece, index }: { piece: BodyPiece; index: n
 });
 
 /** Text of a body by the span rule: plain text only, with its web addresses as links. */
-function SpanText({ text, muted }: { text: string; muted: boolean }) {
+function SpanText({ text, muted, hits }: { text: string; muted: boolean; hits: readonly TextTerm[] }) {
   const pieces = useMemo(() => bodyPieces(text, muted), [text, muted]);
   const shown = useGrowingCount(pieces);
 
@@ -105,7 +116,7 @@ function SpanText({ text, muted }: { text: string; muted: boolean }) {
       className={muted ? 'vm-body-text vm-body-text--quoted' : 'vm-body-text'}
     >
       {pieces.slice(0, shown).map((piece, index) => (
-        <Piece key={index} piece={piece} index={index} />
+        <Piece key={index} piece={piece} index={index} hits={hits} />
       ))}
     </div>
   );
@@ -115,9 +126,10 @@ function SpanText({ text, muted }: { text: string; muted: boolean }) {
 export const MailBodyText = memo(function MailBodyText({ body }: { body: string }) {
   const { own, quoted } = useMemo(() => _split(body), [body]);
   const [showQuoted, setShowQuoted] = useState(false);
+  const hits = useSearchHits();
   return (
     <div>
-      <SpanText text={own} muted={false} />
+      <SpanText text={own} muted={false} hits={hits} />
       {quoted !== '' && (
         <>
           <IconAction
@@ -130,7 +142,7 @@ export const MailBodyText = memo(function MailBodyText({ body }: { body: string 
           />
           {showQuoted && (
             <div className="vm-body-text__quote">
-              <SpanText text={quoted} muted />
+              <SpanText text={quoted} muted hits={hits} />
             </div>
           )}
         </>

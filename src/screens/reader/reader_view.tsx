@@ -7,6 +7,7 @@ import type { MailService } from '../../services/mail_service';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
 import { KeyCap, VeltoLogo } from '../../widgets/common';
+import { Hits } from '../../widgets/hits';
 import { QuickReply } from '../compose/quick_reply';
 import { listActionsOn } from '../list_actions';
 import { cancelNeighbours, cancelScheduled, outboxNeighbours } from './cancel_scheduled';
@@ -14,6 +15,7 @@ import { MessageCard } from './message_card';
 import { ReaderBadges } from './reader_badges';
 import { initialExpanded, liveLabels, readerFlags, showsQuickReply } from './reader_model';
 import { ReaderToolbar, ScheduledToolbar } from './reader_toolbar';
+import { useSearchHits } from './use_search_hits';
 
 import './reader_view.css';
 
@@ -53,6 +55,7 @@ export function EmptyReader() {
 
 /** One conversation for reading: its actions, subject, badges, one card per mail and the quick reply. */
 export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps) {
+  const hits = useSearchHits();
   // Only this conversation and the folder context: a mail arriving elsewhere leaves the reader alone.
   const session = useSession();
   const conversation = useService(
@@ -148,7 +151,9 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
       )}
       <div className="vm-reader__scroll">
         <section aria-label="Conversación" className="vm-reader__column">
-          <h1 className="vm-reader__subject">{conversation.subject}</h1>
+          <h1 className="vm-reader__subject">
+            <Hits text={conversation.subject} terms={hits} />
+          </h1>
           <ReaderBadges
             conversation={conversation}
             flags={flags}

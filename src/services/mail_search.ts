@@ -1,0 +1,285 @@
+import type { UserKeys } from '../crypto/velto_crypto';
+import type { MailItem } from '../models/mail_item';
+import { manifestName, type DerivedWrite } from '../search/search_engine';
+import type { IndexInput } from '../search/search_index';
+import { veltoCrypto } from './crypto_chunk';
+import type { DeviceCopy } from './device_copy';
+import { scanText, textTerms, type TextMatcher, type TextTerm } from './mail_query';
+import { searchDoc } from './search_fields';
+import type { SearchPort } from './search_port';
+
+/** What the search needs from the store. */
+export interface SearchHost {
+  /** The device's copy of the running session's mailbox; null without one or while locked. */
+  copy(): Promise<DeviceCopy | null>;
+  keys(): UserKeys | null;
+  /** The index grew or answered: the view is chosen again. */
+  changed(): void;
+}
+
+/** How far the index has come over the mailbox's opened mails. */
+export interface SearchProgress {
+  indexed: number;
+  total: number;
+}
+
+// Mail the index does not hold yet is read directly while it is this little; more, and the
+// results say they are partial until the index has caught up.
+export const scanLimit = 2000;
+// Each question to the worker carries at most this many mails and this much text.
+const batchMails = 500;
+const batchChars = 2_000_000;
+
+const termKey = (terms: readonly TextTerm[]): string => JSON.stringify(terms.map((term) => term.words));
+
+/**
+ * The search over the whole mailbox: an index of every opened mail, built and kept by a worker
+ * of its own and sealed in the device's copy, growing as mail arrives and resumed where it
+ * stopped after a reload or a lock. Free text is answered by the index; mail it does not hold
+ * yet is read directly while there is little of it. One page per account keeps the index on
+ * the device; another builds its own in memory.
+ */
+export class MailSearch {
+  #run: AbortController | null = null;
+  #port: SearchPort | null = null;
+  #copy: DeviceCopy | null = null;
+  #keeps = false;
+  #releaseLock: (() => void) | null = null;
+  #ready = false;
+  #tidied = false;
+  #whole = false;
+  readonly #indexed = new Set<string>();
+  // Records already looked at, so that a publish of an unchanged mailbox costs no key work.
+  #seen = new WeakSet<MailItem>();
+  #queue: MailItem[] = [];
+  readonly #queued = new Set<string>();
+  #mails: readonly MailItem[] = [];
+  #opened = 0;
+  #working = false;
+  #inFlight = 0;
+  #answer: { key: string; sets: Set<string>[] } | null = null;
+  #asking: string | null = null;
+
+  constructor(
+    private readonly host: SearchHost,
+    private readonly openPort: () => SearchPort,
+  ) {}
+
+  /** Index progress while it lags behind the mailbox; null once it holds every opened mail. */
+  get progress(): SearchProgress | null {
+    if (!this.#run) return null;
+    if (!this.#ready) return this.#mails.length === 0 ? null : { indexed: 0, total: this.#mails.length };
+    const left = this.#unindexed();
+    return left === 0 ? null : { indexed: this.#opened - left, total: this.#opened };
+  }
+
+  /** A search now leaves out opened mail the index does not hold yet. */
+  get partial(): boolean {
+    return this.#run !== null && this.#unindexed() > scanLimit;
+  }
+
+  start(): void {
+    this.stop();
+    const run = new AbortController();
+    this.#run = run;
+    void this.#open(run.signal).catch(() => {
+      // With no index the search reads every mail, as it does with no copy.
+      if (this.#run === run) this.stop();
+    });
+  }
+
+  /** Ends the worker, and with it the index's key; what was kept stays sealed on the device. */
+  stop(): void {
+    this.#run?.abort();
+    this.#run = null;
+    this.#port?.end();
+    this.#port = null;
+    this.#copy = null;
+    this.#releaseLock?.();
+    this.#releaseLock = null;
+    this.#keeps = false;
+    this.#ready = false;
+    this.#tidied = false;
+    this.#whole = false;
+    this.#indexed.clear();
+    this.#seen = new WeakSet();
+    this.#queue = [];
+    this.#queued.clear();
+    this.#mails = [];
+    this.#opened = 0;
+    this.#working = false;
+    this.#inFlight = 0;
+    this.#answer = null;
+    this.#asking = null;
+  }
+
+  /**
+   * The mailbox as published: what it holds that the index lacks is queued. `whole` when it is
+   * the whole mailbox just read, not the newest rows shown early nor a live change.
+   */
+  follow(mails: readonly MailItem[], whole = false): void {
+    if (!this.#run) return;
+    this.#mails = mails;
+    this.#whole ||= whole;
+    if (!this.#ready) return;
+    let opened = 0;
+    for (const mail of mails) {
+      if (mail.content === null) continue;
+      opened += 1;
+      if (this.#seen.has(mail)) continue;
+      this.#seen.add(mail);
+      const key = mail.cacheKey;
+      if (this.#indexed.has(key) || this.#queued.has(key)) continue;
+      this.#queued.add(key);
+      this.#queue.push(mail);
+    }
+    this.#opened = opened;
+    if (this.#whole && !this.#tidied) this.#tidy(mails);
+    void this.#work();
+  }
+
+  /**
+   * How free text is matched for this query now; null while the index's answer is on its way
+   * (`changed` follows when it arrives).
+   */
+  matcher(query: string): TextMatcher | null {
+    const terms = textTerms(query);
+    if (!this.#run || terms.length === 0) return scanText;
+    if (!this.#ready) return this.#unindexed() > scanLimit ? () => () => false : scanText;
+    const key = termKey(terms);
+    if (this.#answer?.key === key) return this.#fromAnswer(terms, this.#answer.sets);
+    void this.#ask(terms, key);
+    return null;
+  }
+
+  #unindexed(): number {
+    return this.#ready ? this.#queue.length + this.#inFlight : this.#mails.length;
+  }
+
+  #fromAnswer(terms: readonly TextTerm[], sets: readonly Set<string>[]): TextMatcher {
+    const scanRest = this.#unindexed() <= scanLimit;
+    const indexed = this.#indexed;
+    return (term) => {
+      const set = sets[terms.findIndex((t) => termKey([t]) === termKey([term]))];
+      const scan = scanText(term);
+      if (!set) return scan;
+      const together = term.words.length > 1;
+      return (mail) => {
+        const key = mail.cacheKey;
+        if (indexed.has(key)) return set.has(key) && (!together || scan(mail));
+        return scanRest && scan(mail);
+      };
+    };
+  }
+
+  async #ask(terms: TextTerm[], key: string): Promise<void> {
+    if (this.#asking === key || !this.#port) return;
+    this.#asking = key;
+    const signal = this.#run?.signal;
+    try {
+      const found = await this.#port.ask({ op: 'match', terms });
+      if (signal?.aborted || this.#asking !== key) return;
+      this.#answer = { key, sets: found.map((keys) => new Set(keys === '' ? [] : keys.split('\n'))) };
+      this.host.changed();
+    } catch {
+      // The worker is gone: the session is ending.
+    } finally {
+      if (this.#asking === key) this.#asking = null;
+    }
+  }
+
+  async #open(signal: AbortSignal): Promise<void> {
+    const copy = await this.host.copy();
+    const keys = this.host.keys();
+    if (!copy || !keys || signal.aborted) throw new Error('MailSearch: no copy to keep the index in');
+    const key = await (await veltoCrypto()).searchIndexKey(keys);
+    if (signal.aborted) return;
+    this.#copy = copy;
+    this.#keeps = await this.#lock(copy.mark.userId, signal);
+    const port = this.openPort();
+    this.#port = port;
+    await port.ask({ op: 'start', key }, [key.buffer as ArrayBuffer]);
+    if (this.#keeps) {
+      const names = await port.ask({ op: 'manifest', box: await copy.derived(manifestName) });
+      const boxes = await Promise.all(names.map((name) => copy.derived(name)));
+      const restored = await port.ask({ op: 'restore', boxes });
+      if (signal.aborted) return;
+      if (restored.keys !== '') for (const indexed of restored.keys.split('\n')) this.#indexed.add(indexed);
+      await this.#write(restored.writes);
+    }
+    if (signal.aborted) return;
+    this.#ready = true;
+    this.follow(this.#mails);
+    this.host.changed();
+  }
+
+  /** One page per account keeps the index: two writing its parts would spoil each other's. */
+  async #lock(userId: string, signal: AbortSignal): Promise<boolean> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return true;
+    return new Promise<boolean>((granted) => {
+      void locks.request(`velto-search-${userId}`, { ifAvailable: true }, (lock) => {
+        granted(lock !== null);
+        if (!lock) return;
+        return new Promise<void>((release) => {
+          this.#releaseLock = release;
+          signal.addEventListener('abort', () => release(), { once: true });
+        });
+      });
+    });
+  }
+
+  /** Once per session, after the first full mailbox: mails that left it leave the index's answers. */
+  #tidy(mails: readonly MailItem[]): void {
+    this.#tidied = true;
+    const live = new Set(mails.flatMap((mail) => (mail.content ? [mail.cacheKey] : [])));
+    const gone = [...this.#indexed].filter((key) => !live.has(key));
+    if (gone.length === 0 || !this.#port) return;
+    for (const key of gone) this.#indexed.delete(key);
+    void this.#port.ask({ op: 'remove', keys: gone }).catch(() => undefined);
+  }
+
+  async #work(): Promise<void> {
+    if (this.#working) return;
+    this.#working = true;
+    const signal = this.#run?.signal;
+    try {
+      while (this.#queue.length > 0 && this.#port && !signal?.aborted) {
+        const batch = this.#take();
+        this.#inFlight = batch.length;
+        const writes = await this.#port.ask({ op: 'add', docs: batch });
+        if (signal?.aborted) return;
+        if (this.#keeps) await this.#write(writes);
+        for (const doc of batch) {
+          this.#indexed.add(doc.key);
+          this.#queued.delete(doc.key);
+        }
+        this.#inFlight = 0;
+        this.#answer = null;
+        this.host.changed();
+      }
+    } catch {
+      // The worker ended with the session, or the device refused a write: the index is rebuilt next time.
+    } finally {
+      if (!signal?.aborted) this.#working = false;
+    }
+  }
+
+  #take(): IndexInput[] {
+    const docs: IndexInput[] = [];
+    let chars = 0;
+    while (docs.length < this.#queue.length && docs.length < batchMails && chars < batchChars) {
+      const doc = searchDoc(this.#queue[docs.length]!);
+      chars += doc.fields.reduce((sum, field) => sum + field.length, 0);
+      docs.push(doc);
+    }
+    this.#queue.splice(0, docs.length);
+    return docs;
+  }
+
+  async #write(writes: readonly DerivedWrite[]): Promise<void> {
+    const copy = this.#copy;
+    if (!copy) return;
+    for (const write of writes) await copy.putDerived(write.name, write.box);
+  }
+}
