@@ -15,8 +15,8 @@ import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
 import type { TextTerm } from '../../search/search_text';
 import { isQueuedRowId, outboxTexts } from '../../services/mail_outbox';
-import { MailService } from '../../services/mail_service';
 import { identityOf } from '../../services/sender_identities';
+import { useSession } from '../../ui/use_session';
 import { FadeSlideIn, LabelChip, scheduleLabel, shortDate } from '../../widgets/common';
 import { FolderTag } from '../../widgets/folder_tag';
 import { Hits } from '../../widgets/hits';
@@ -92,7 +92,7 @@ function RowBody(props: ConversationRowProps) {
   const draft = conversation.isDraft;
   const scheduled = conversation.isScheduled;
   const queued = isQueuedRowId(latest.id);
-  const nameOf = MailService.instance.contents.displayNameOf;
+  const nameOf = useSession().mail.contents.displayNameOf;
   const senderName: SenderNameOf = (mail) => {
     const sender = identityOf(mail);
     return sender.name ?? sender.address;

@@ -17,8 +17,9 @@ import { memo, useState, type RefObject } from 'react';
 import { Folder } from '../../models/folder';
 import type { ListFilter } from '../../models/list_filter';
 import type { MailLabel } from '../../models/mail_label';
-import { MailService } from '../../services/mail_service';
+import type { MailService } from '../../services/mail_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { IconAction, labelColor } from '../../widgets/common';
 import { Tooltip } from '../../widgets/tooltip';
 import { useListActions } from '../list_actions';
@@ -53,7 +54,7 @@ const selectCount = (m: MailService) => m.views.visible.length;
 
 /** The number of conversations shown: its own component, so that new mail redraws only the number. */
 function ListCount() {
-  const count = useService(MailService.instance, selectCount);
+  const count = useService(useSession().mail, selectCount);
   return (
     <span data-testid="list-count" className="vm-list-header__count">
       {count}
@@ -69,7 +70,7 @@ export const ListHeader = memo(function ListHeader({
   searchRef,
   onMenu,
 }: ListHeaderProps) {
-  const mail = MailService.instance;
+  const mail = useSession().mail;
   const actions = useListActions();
   const { folder, label, filter, searching, loading, loaded, hasRows } = state;
   const labelShown = label !== null && !searching;

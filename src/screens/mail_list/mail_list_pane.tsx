@@ -10,10 +10,10 @@ import type { MailLabel } from '../../models/mail_label';
 import { AuthService } from '../../services/auth_service';
 import { textTerms } from '../../services/mail_query';
 import type { SearchProgress } from '../../services/mail_search';
-import { MailService } from '../../services/mail_service';
+import type { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
-import { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { ConversationList } from './conversation_list';
 import { ListHeader, type HeaderState } from './list_header';
@@ -89,10 +89,11 @@ export function MailListPane({
   onMenu,
   narrow,
 }: MailListPaneProps) {
-  const mail = MailService.instance;
+  const session = useSession();
+  const mail = session.mail;
   const view = useService(mail, selectView);
   const compact = useService(SettingsService.instance, (s) => s.compactList);
-  const userLabels = useService(UserDataService.instance, (u) => u.labels);
+  const userLabels = useService(session.userData, (u) => u.labels);
   const myId = useService(AuthService.instance, (a) => a.profile?.id ?? '');
   const [searchText, setSearchText] = useState(view.query);
 
@@ -109,16 +110,19 @@ export function MailListPane({
   useEffect(() => {
     if (view.query !== '' || searchText === '') return;
     const frame = requestAnimationFrame(() => {
-      if (MailService.instance.views.query === '') setSearchText('');
+      if (mail.views.query === '') setSearchText('');
     });
     return () => cancelAnimationFrame(frame);
-  }, [view.query, searchText]);
+  }, [view.query, searchText, mail]);
 
-  const onSearchText = useCallback((text: string) => {
-    setSearchText(text);
-    MailService.instance.setQuery(text);
-  }, []);
-  const onRefresh = useCallback(() => MailService.instance.refresh(), []);
+  const onSearchText = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      mail.setQuery(text);
+    },
+    [mail],
+  );
+  const onRefresh = useCallback(() => mail.refresh(), [mail]);
 
   const hasRows = view.visible.length > 0;
   const inboxHasUnread = view.inboxUnread > 0;
