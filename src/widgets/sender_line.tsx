@@ -20,11 +20,25 @@ export function senderWords(sender: SenderIdentity): string {
  * The sender's address, which is who they are, and after it the name: the user's own, or the
  * sender's claim set apart. The name gives way first when the line is short.
  */
-export function SenderLine({ sender, suffix }: { sender: SenderIdentity; suffix?: string }) {
+export function SenderLine({
+  sender,
+  suffix,
+  wraps = false,
+}: {
+  sender: SenderIdentity;
+  suffix?: string;
+  /** Where there is room for a second line, a long address wraps instead of being cut. */
+  wraps?: boolean;
+}) {
+  // The domain says where the mail is from: a short line cuts the local part, never the domain.
+  const at = sender.address.lastIndexOf('@');
+  const local = sender.address.slice(0, at);
+  const domain = sender.address.slice(at);
   return (
-    <span className="vm-sender" data-testid="sender-line" data-name-kind={sender.nameKind}>
+    <span className="vm-sender" data-testid="sender-line" data-name-kind={sender.nameKind} data-wraps={wraps}>
       <bdi className="vm-sender__address" data-look-alike={sender.lookAlike !== null} title={sender.address}>
-        {sender.address}
+        <span className="vm-sender__local">{local}</span>
+        <span className="vm-sender__domain">{domain}</span>
       </bdi>
       {suffix && <span className="vm-sender__suffix">{suffix}</span>}
       {(sender.nameKind === 'contact' || sender.nameKind === 'claim') && (

@@ -8,6 +8,7 @@ import {
   type HostileSender,
   type SenderWorld,
 } from './hostile_senders';
+import { axeFindings } from './mailbox_page';
 import { listRow, openRow, shownReader } from './reader_fixture';
 
 // Each hostile sender through the real stack into the production build: what the list row, the
@@ -53,6 +54,17 @@ describe('hostile senders', () => {
     expect(await senderLineOf(card)).toEqual({ address, name: sender.name, nameKind: sender.nameKind });
     expect(await cardMarks()).toEqual(sender.cardMarks);
     if (sender.recipients) expect(await card.locator('.vm-card__sub').innerText()).toBe(sender.recipients);
+  });
+
+  it('draws sender lines and their marks with nothing an audit flags', async () => {
+    await openRow(w.page, 'Te paso las fotos');
+    const findings = await axeFindings(w.page);
+    console.log(
+      `axe, list and reader of hostile senders: ${findings.map((f) => `${f.id} (${f.target})`).join('; ') || 'nothing'}`,
+    );
+    expect(findings.filter((f) => /vm-sender|vm-card__from|velto-row-people|vm-card__notice/.test(f.target))).toEqual(
+      [],
+    );
   });
 
   it('names an attachment on its tile as the file will be saved, and a subject without its override', async () => {

@@ -265,7 +265,7 @@ export async function senderLineOf(scope: ReturnType<Page['locator']>): Promise<
   const line = scope.getByTestId('sender-line').first();
   const named = line.locator('.vm-sender__name[data-kind="claim"], .vm-sender__name[data-kind="contact"]');
   return {
-    address: await line.locator('.vm-sender__address').innerText(),
+    address: (await line.locator('.vm-sender__address').textContent()) ?? '',
     name: (await named.count()) > 0 ? await named.first().innerText() : null,
     nameKind: await line.getAttribute('data-name-kind'),
   };

@@ -123,7 +123,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
           <div className="vm-card__who">
             <div className="vm-card__from-line">
               <span className="vm-card__from">
-                <SenderLine sender={identity} suffix={mine ? '(yo)' : undefined} />
+                <SenderLine sender={identity} suffix={mine ? '(yo)' : undefined} wraps />
               </span>
               {identity.lookAlike !== null ? (
                 <Mark tip={identity.lookAlike} icon={<GppBadOutlined className="vm-tint-danger" />} />
