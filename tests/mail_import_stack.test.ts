@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { importHost } from '../src/mail_files/import_host';
+import { MboxReader } from '../src/mail_files/mbox_reader';
+import { readMail, type ReadMail } from '../src/mail_files/read_mail';
 import { memoryStorage, storeOn, type KeyValueStore } from '../src/platform/kv_store';
+import { MailExport } from '../src/services/mail_export';
 import { importTexts, MailImport, type ImportSession } from '../src/services/mail_import';
 import { clientFor, signUp, startTestStack, type KeyedUser } from '../src/testing/test_stack';
 
@@ -166,5 +169,130 @@ describe('importing mail through the stack', () => {
     expect(run.progress.phase).toBe('cancelled');
     expect((await rowsOf(dani)).length).toBeLessThan(400);
     expect(await run.unfinished(dani.id)).toBeNull();
+  });
+});
+
+function exporter(user: KeyedUser): MailExport {
+  return new MailExport({
+    client: () => user.client,
+    openMail: (...args) => VeltoCrypto.openMail(...args),
+    openAttachments: (...args) => VeltoCrypto.openAttachments(...args),
+  });
+}
+
+async function exportMbox(user: KeyedUser): Promise<{ bytes: Uint8Array; run: MailExport }> {
+  const pieces: Uint8Array[] = [];
+  let closed = false;
+  const run = exporter(user);
+  await run.run(
+    { kind: 'all' },
+    'mbox',
+    {
+      write: (bytes) => {
+        pieces.push(bytes);
+        return Promise.resolve();
+      },
+      close: () => {
+        closed = true;
+        return Promise.resolve();
+      },
+      abort: () => Promise.reject(new Error('aborted')),
+    },
+    sessionOf(user),
+  );
+  expect(closed).toBe(true);
+  return { bytes: new Uint8Array(Buffer.concat(pieces)), run };
+}
+
+/** What a mail file says of each mail, in an order that does not depend on the mailbox's. */
+async function messagesOf(mbox: Uint8Array) {
+  const reader = new MboxReader();
+  const raw = [...reader.push(mbox), ...reader.end()];
+  const read = await Promise.all(raw.map((m) => readMail(m.bytes)));
+  const mails = read.map((r) => {
+    if (!r.ok) throw new Error(r.reason);
+    return r.mail;
+  });
+  const view = (m: ReadMail) => ({
+    from: [m.fromAddress, m.fromName],
+    to: m.recipients,
+    subject: m.subject,
+    date: m.date?.toISOString(),
+    messageId: m.messageId,
+    inReplyTo: m.inReplyTo,
+    body: m.body,
+    html: m.html,
+    attachments: m.attachments.map((a) => [a.name, a.mime, Buffer.from(a.data).toString('base64'), a.cid]),
+  });
+  return mails.map(view).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+}
+
+describe('exporting mail through the stack', () => {
+  it('exports what was imported, and an import of the export into a fresh account exports the same messages', async () => {
+    const [eva, fede] = [await signUp(stack, 'exporta', 'keys'), await signUp(stack, 'exportb', 'keys')];
+    const names = ['rd.mbox', 'o.mbox', 'defects.mbox'];
+    const sources = names.map(
+      (name) => new Blob([fixture(name === 'rd.mbox' ? 'mboxrd.mbox' : name === 'o.mbox' ? 'mboxo.mbox' : name)]),
+    );
+    await importer(eva).start(sources, names, { folder: 'inbox' }, sessionOf(eva));
+    const first = await exportMbox(eva);
+    expect(first.run.progress).toMatchObject({ phase: 'finished', done: 9, written: 9, problems: [] });
+    const before = await messagesOf(first.bytes);
+    expect(before.map((m) => m.subject).sort()).toEqual(
+      [
+        'Adjunto útil',
+        'Café mañana',
+        'Con CRLF',
+        'Juego raro',
+        'Mal declarado',
+        'Primera',
+        'Re: Primera',
+        'Roto',
+        'Segunda',
+      ].sort(),
+    );
+    const withFile = before.find((m) => m.subject === 'Adjunto útil')!;
+    expect(withFile.attachments).toEqual([
+      ['datos.bin', 'application/octet-stream', 'AAECAwQFBgcICf/+/fz7', undefined],
+    ]);
+    expect(before.find((m) => m.subject === 'Re: Primera')!.inReplyTo).toBe('<uno@ejemplo.es>');
+
+    await importer(fede).start(
+      [new Blob([first.bytes as Uint8Array<ArrayBuffer>])],
+      ['export.mbox'],
+      { folder: 'inbox' },
+      sessionOf(fede),
+    );
+    const second = await exportMbox(fede);
+    expect(await messagesOf(second.bytes)).toEqual(before);
+    // The export imported again adds nothing, mails without a Message-ID included.
+    const again = importer(fede);
+    await again.start(
+      [new Blob([second.bytes as Uint8Array<ArrayBuffer>])],
+      ['again.mbox'],
+      { folder: 'inbox' },
+      sessionOf(fede),
+    );
+    expect(again.progress).toMatchObject({ stored: 0, skipped: 9 });
+  });
+
+  it('lists the mail the device cannot open and writes the rest', async () => {
+    const gala = await signUp(stack, 'exportc', 'keys');
+    await importer(gala).start([new Blob([fixture('mboxrd.mbox')])], ['rd.mbox'], { folder: 'inbox' }, sessionOf(gala));
+    const { error } = await service.from('mails').insert({
+      owner: gala.id,
+      message_id: 'sealed-for-someone-else',
+      sender_username: 'x@fuera.es',
+      payload: Buffer.alloc(80, 1).toString('base64'),
+      wrapped_key: Buffer.alloc(104, 2).toString('base64'),
+      signature: 's',
+    });
+    expect(error).toBeNull();
+    const { bytes, run } = await exportMbox(gala);
+    expect(run.progress).toMatchObject({ phase: 'finished', done: 3, written: 2 });
+    expect(run.progress.problems.map((p) => [p.from, p.reason])).toEqual([
+      ['x@fuera.es', 'No se pudo descifrar este correo'],
+    ]);
+    expect((await messagesOf(bytes)).map((m) => m.subject).sort()).toEqual(['Primera', 'Re: Primera']);
   });
 });

@@ -70,6 +70,7 @@ export async function sealImported(mail: ReadMail, sealing: ImportSealing, fallb
     // A reply joins its conversation when the mail it answers was imported too.
     inReplyTo: mail.inReplyTo === undefined ? undefined : importIdOfMessageId(sealing.idKey, mail.inReplyTo),
     extMsgId: mail.messageId,
+    extInReplyTo: mail.inReplyTo,
     html: mail.html,
     imported: true,
   });

@@ -111,6 +111,7 @@ export interface MailContentFields {
   prot?: boolean;
   protReply?: boolean;
   imported?: boolean;
+  extInReplyTo?: string;
 }
 
 /** The plaintext of one mail: what the reader sees besides the clear envelope columns. */
@@ -135,6 +136,8 @@ export class MailContent {
   readonly protReply: boolean;
   /** Brought in from a mail file by its owner, not delivered. */
   readonly imported: boolean;
+  /** The In-Reply-To an imported mail carried, brackets included; `inReplyTo` holds the row id it points to. */
+  readonly extInReplyTo?: string;
 
   constructor(fields: MailContentFields = {}) {
     this.subject = fields.subject ?? '';
@@ -152,6 +155,7 @@ export class MailContent {
     this.prot = fields.prot ?? false;
     this.protReply = fields.protReply ?? false;
     this.imported = fields.imported ?? false;
+    this.extInReplyTo = fields.extInReplyTo;
   }
 
   /** Only the attachment list and its hash change; used while sealing. */
@@ -176,6 +180,7 @@ export class MailContent {
       prot: this.prot,
       protReply: this.protReply,
       imported: this.imported,
+      extInReplyTo: this.extInReplyTo,
     };
   }
 
@@ -199,6 +204,7 @@ export class MailContent {
     if (this.prot) json.prot = true;
     if (this.protReply) json.prot_reply = true;
     if (this.imported) json.imported = true;
+    if (this.extInReplyTo !== undefined) json.ext_in_reply_to = this.extInReplyTo;
     return json;
   }
 
@@ -224,6 +230,7 @@ export class MailContent {
       prot: json.prot === true,
       protReply: json.prot_reply === true,
       imported: json.imported === true,
+      extInReplyTo: readText(json, 'ext_in_reply_to', place),
     });
   }
 }

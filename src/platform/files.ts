@@ -48,7 +48,11 @@ async function readPicked(file: File): Promise<PickedFile> {
 
 interface SavePickerWindow {
   showSaveFilePicker?: (options: { suggestedName: string }) => Promise<{
-    createWritable: () => Promise<{ write: (data: Blob) => Promise<void>; close: () => Promise<void> }>;
+    createWritable: () => Promise<{
+      write: (data: Blob | Uint8Array<ArrayBuffer>) => Promise<void>;
+      close: () => Promise<void>;
+      abort: () => Promise<void>;
+    }>;
   }>;
 }
 
@@ -97,4 +101,81 @@ function download(name: string, blob: Blob): void {
   link.remove();
   // Revoked later: some browsers read the address after the click handler returns.
   setTimeout(() => URL.revokeObjectURL(url), 30_000);
+}
+
+/** A file being written piece by piece. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Gives the file up: what was written goes. */
+  abort(): Promise<void>;
+}
+
+/**
+ * Asks where to save a file that is written piece by piece; null when the user cancels. With the
+ * browser's save dialog each piece goes to the disk as it comes; without one, the pieces are kept
+ * by the browser as a file object (which it may keep on disk) and handed to its downloads at the end.
+ * Call it from the user's gesture, before any long work: the dialog needs one.
+ */
+export async function openFileSink(name: string, type: string): Promise<FileSink | null> {
+  const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;
+  if (picker) {
+    let handle;
+    try {
+      handle = await picker.call(window, { suggestedName: name });
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return null;
+      if (!(error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError')))
+        throw error;
+    }
+    if (handle) {
+      const writable = await handle.createWritable();
+      return {
+        write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+        close: () => writable.close(),
+        abort: () => writable.abort(),
+      };
+    }
+  }
+  // Gathered as blobs of a few megabytes, which the browser may move out of the page's memory.
+  let blobs: Blob[] = [];
+  let pending: Uint8Array<ArrayBuffer>[] = [];
+  let pendingBytes = 0;
+  const gather = () => {
+    if (pending.length === 0) return;
+    blobs.push(new Blob(pending, { type }));
+    pending = [];
+    pendingBytes = 0;
+  };
+  return {
+    write: (bytes) => {
+      pending.push(bytes as Uint8Array<ArrayBuffer>);
+      pendingBytes += bytes.length;
+      if (pendingBytes >= 4 * 1024 * 1024) gather();
+      return Promise.resolve();
+    },
+    close: async () => {
+      gather();
+      const blob = new Blob(blobs, { type });
+      blobs = [];
+      try {
+        if (
+          (await nativeFiles.invokeMethod<boolean>('save', {
+            name,
+            type,
+            bytes: new Uint8Array(await blob.arrayBuffer()),
+          })) === true
+        )
+          return;
+      } catch (error) {
+        if (!(error instanceof MissingPluginError)) throw error;
+      }
+      download(name, blob);
+    },
+    abort: () => {
+      blobs = [];
+      pending = [];
+      return Promise.resolve();
+    },
+  };
 }

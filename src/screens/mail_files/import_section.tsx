@@ -121,6 +121,7 @@ export function ImportSection() {
               variant={progress.phase === 'counting' || progress.total === 0 ? 'indeterminate' : 'determinate'}
               value={progress.total === 0 ? 0 : (100 * progress.done) / progress.total}
               aria-label="Progreso de la importación"
+              className="vm-mail-files__bar"
             />
           )}
         </div>
