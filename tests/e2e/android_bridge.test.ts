@@ -63,6 +63,11 @@ const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __shell: { calls: Recorded[] } }).__shell.calls);
 const names = async (page: Page, channel: string) =>
   (await calls(page)).filter((c) => c.channel === channel).map((c) => c.method);
+/** The device copies of mailboxes the page's origin holds. */
+const deviceCopies = (page: Page) =>
+  page.evaluate(async () =>
+    (await indexedDB.databases()).flatMap((db) => (db.name?.startsWith('velto-copy-') ? [db.name] : [])),
+  );
 const back = (page: Page) =>
   page.evaluate(() => (window as unknown as { __veltoAndroid: { back(): boolean } }).__veltoAndroid.back());
 
@@ -143,7 +148,7 @@ describe('the app inside the Android shell', () => {
     await page.context().close();
   });
 
-  it('asks the panic companion on unlock: no match unlocks, the duress PIN alerts, signs out and asks to wipe, in that order', async () => {
+  it('asks the panic companion on unlock: no match unlocks, the duress PIN alerts, signs out, wipes the device copy and asks to wipe, in that order', async () => {
     const { page, errors } = await openApp();
     await signUpInApp(page, 'Pablo Prieto', 'pablo');
     await page.reload();
@@ -157,6 +162,7 @@ describe('the app inside the Android shell', () => {
     await page.evaluate(() => {
       (window as unknown as { __shell: { calls: unknown[] } }).__shell.calls = [];
     });
+    expect(await deviceCopies(page)).toHaveLength(1);
     await page.getByLabel('Contraseña', { exact: true }).fill(duressPin);
     await page.getByLabel('Contraseña', { exact: true }).press('Enter');
     await page.locator('[data-root="out"]:not([aria-hidden])').waitFor({ timeout: 30_000 });
@@ -168,6 +174,8 @@ describe('the app inside the Android shell', () => {
     await expect
       .poll(order, { timeout: 20_000 })
       .toEqual(['morlet/panico coincide', 'morlet/panico avisar', 'velto/notify stop', 'morlet/panico borrarEsta']);
+    // The device's copy of the mailbox, its outbox and what was derived from it go with the session.
+    expect(await deviceCopies(page)).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
