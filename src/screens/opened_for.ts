@@ -2,15 +2,16 @@ import { useEffect } from 'react';
 
 import { emptyDraft } from '../models/compose_draft';
 import { Folder } from '../models/folder';
-import { MailService } from '../services/mail_service';
+import type { MailService } from '../services/mail_service';
 import { OpenRequests, type OpenRequest } from '../services/open_requests';
 import { toast } from '../ui/toast';
+import { useSession } from '../ui/use_session';
 import { openCompose } from './compose/compose_entry';
 import { fitAttachments, tooBigText } from './compose/compose_rules';
 
-function answer(request: OpenRequest): void {
+function answer(mail: MailService, request: OpenRequest): void {
   if (request.open === 'inbox') {
-    MailService.instance.openFolder(Folder.inbox);
+    mail.openFolder(Folder.inbox);
     return;
   }
   const { attachments, skipped } = fitAttachments([], request.files);
@@ -24,12 +25,13 @@ function answer(request: OpenRequest): void {
  * the app was locked waits for the unlock.
  */
 export function useOpenedFor(): void {
+  const { mail } = useSession();
   useEffect(() => {
     let alive = true;
     const take = () => {
       if (!alive) return;
       const request = OpenRequests.instance.take();
-      if (request) answer(request);
+      if (request) answer(mail, request);
     };
     const unsubscribe = OpenRequests.instance.subscribe(take);
     const frame = requestAnimationFrame(take);
@@ -38,5 +40,5 @@ export function useOpenedFor(): void {
       unsubscribe();
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [mail]);
 }

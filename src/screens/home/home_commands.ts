@@ -1,7 +1,7 @@
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
-import { MailService } from '../../services/mail_service';
+import type { MailService } from '../../services/mail_service';
 import { forwardMail, openCompose, openDraft, replyDraft } from '../compose/compose_entry';
 import type { ListActions } from '../list_actions';
 import { showShortcuts } from '../shortcuts/shortcuts_dialog';
@@ -9,6 +9,7 @@ import type { KeyCommand } from './home_keys';
 
 /** What a key command may change on the home screen. */
 export interface HomeControls {
+  mail: MailService;
   actions: ListActions;
   current: Conversation | null;
   targets: Conversation[];
@@ -24,8 +25,7 @@ export interface HomeControls {
 }
 
 export function runCommand(command: KeyCommand, h: HomeControls): void {
-  const mail = MailService.instance;
-  const { current, targets, actions } = h;
+  const { mail, current, targets, actions } = h;
   switch (command) {
     case 'blurSearch':
       return h.blurSearch();

@@ -144,6 +144,7 @@ export function HomeScreen() {
     const controls = (): HomeControls => {
       const now = current();
       return {
+        mail,
         actions: listActionsOn(session),
         current: now,
         targets: bulkTargets(mail.views.visible, live.current.ticked, now),

@@ -1,6 +1,7 @@
 import { Folder } from '../../models/folder';
-import { MailService } from '../../services/mail_service';
+import type { MailService } from '../../services/mail_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 
 /** What the sidebar and the rail draw from the mail store: the open place and the counts. */
 export interface NavState {
@@ -26,7 +27,7 @@ const selectNav = (m: MailService): NavState => ({
 });
 
 export function useNavState(): NavState {
-  return useService(MailService.instance, selectNav);
+  return useService(useSession().mail, selectNav);
 }
 
 /** The count an entry shows, or 0 for none. */
