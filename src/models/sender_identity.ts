@@ -163,6 +163,19 @@ const mixedScripts = (label: string) => {
   return scripts.size > 1;
 };
 
+// Each contact's domain is compared with every outside mail shown: its form is worked out once.
+const domainSkeletons = new Map<string, string>();
+
+function domainSkeleton(domain: string): string {
+  let seen = domainSkeletons.get(domain);
+  if (seen === undefined) {
+    if (domainSkeletons.size > 10_000) domainSkeletons.clear();
+    seen = skeleton(domainToUnicode(domain));
+    domainSkeletons.set(domain, seen);
+  }
+  return seen;
+}
+
 /** The warning for an outside domain that passes for the service's or a contact's, or null. */
 export function lookAlikeOf(domain: string, context: IdentityContext): string | null {
   const own = context.mailDomain.toLowerCase();
@@ -171,9 +184,9 @@ export function lookAlikeOf(domain: string, context: IdentityContext): string | 
   if (ascii === own) return `Dice ser de ${own}, pero llegó de fuera de Velto`;
   if (ascii.endsWith(`.${own}`)) return `No es ${own}: es otro dominio con un nombre parecido`;
   const seen = skeleton(unicode);
-  if (seen === skeleton(own)) return `Imita a ${own}: no es Velto`;
+  if (seen === domainSkeleton(own)) return `Imita a ${own}: no es Velto`;
   for (const known of context.contactDomains) {
-    if (known !== ascii && known !== unicode && seen === skeleton(domainToUnicode(known)))
+    if (known !== ascii && known !== unicode && seen === domainSkeleton(known))
       return `Imita a ${known}, el dominio de uno de tus contactos`;
   }
   if (unicode.split('.').some(mixedScripts)) return 'El dominio mezcla letras de alfabetos distintos';

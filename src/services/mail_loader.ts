@@ -1,10 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { AppConfig } from '../config';
 import type { OpenedMail, UserKeys, VeltoCrypto } from '../crypto/velto_crypto';
 import { KeyState } from '../models/enums';
 import type { AttachmentData } from '../models/mail_content';
 import { undecryptable, type MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
+import { nameProblem } from '../models/sender_identity';
+import { shownText } from '../models/shown_text';
 import { batchesOf } from './mail_changes';
 import { OpenerFailure, type MailOpener } from './mail_opener';
 import { selectAttachments, selectProfiles } from './mail_requests';
@@ -70,10 +73,10 @@ export class MailLoader {
     return id ? (this.#profilesById.get(id) ?? null) : null;
   }
 
-  /** The display name of a user the store has met, for showing a recipient; null for anyone else. */
+  /** The display name of a user the store has met, for showing a recipient; null for anyone else, and for a name that poses. */
   displayNameOf = (username: string): string | null => {
-    const name = this.#profilesByUsername.get(username)?.displayName.trim();
-    return name ? name : null;
+    const name = shownText(this.#profilesByUsername.get(username)?.displayName ?? '').trim();
+    return name !== '' && nameProblem(name, AppConfig.mailDomain) === null ? name : null;
   };
 
   remember(profile: Profile): void {

@@ -1,6 +1,7 @@
 import { AppConfig } from '../config';
 import type { Contact } from '../models/contact';
 import type { MailItem } from '../models/mail_item';
+import type { Profile } from '../models/profile';
 import { senderIdentity, type SenderIdentity } from '../models/sender_identity';
 import { MailService } from './mail_service';
 import { UserDataService } from './user_data_service';
@@ -23,11 +24,24 @@ function contactDomains(contacts: readonly Contact[]): ReadonlySet<string> {
   return domains;
 }
 
+interface Known {
+  contacts: readonly Contact[];
+  profile: Profile | null;
+  identity: SenderIdentity;
+}
+
+// A row draws its sender on every render: the answer is kept per record until the contacts or the
+// directory entry it was worked out from change.
+const known = new WeakMap<MailItem, Known>();
+
 /** Who sent a mail, from the row, the directory and the user's contacts. */
 export function identityOf(mail: MailItem): SenderIdentity {
   const userData = UserDataService.instance;
+  const contacts = userData.contacts;
   const profile = MailService.instance.contents.profileOf(mail.sender);
-  return senderIdentity(
+  const kept = known.get(mail);
+  if (kept && kept.contacts === contacts && kept.profile === profile) return kept.identity;
+  const identity = senderIdentity(
     {
       username: mail.senderUsername,
       inside: mail.sender !== null,
@@ -35,6 +49,8 @@ export function identityOf(mail: MailItem): SenderIdentity {
       directoryName: profile?.displayName ?? null,
       contactName: userData.contactFor(AppConfig.address(mail.senderUsername))?.name ?? null,
     },
-    { mailDomain: AppConfig.mailDomain, contactDomains: contactDomains(userData.contacts) },
+    { mailDomain: AppConfig.mailDomain, contactDomains: contactDomains(contacts) },
   );
+  known.set(mail, { contacts, profile, identity });
+  return identity;
 }

@@ -48,7 +48,10 @@ function chipLook(chip: Rcpt) {
 function RecipientChip({ chip, onRemove }: { chip: Rcpt; onRemove: () => void }) {
   const state = rcptState(chip);
   const look = chipLook(chip);
-  const name = chip.known?.displayName ?? chip.address;
+  // A directory name that poses as the service or an address stands aside for the address itself.
+  const directoryName = chip.known ? shownText(chip.known.displayName).trim() : '';
+  const name =
+    directoryName !== '' && nameProblem(directoryName, AppConfig.mailDomain) === null ? directoryName : chip.address;
   return (
     <div
       data-testid="recipient-chip"
