@@ -5,11 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { importHost } from '../src/mail_files/import_host';
-import { MboxReader } from '../src/mail_files/mbox_reader';
-import { readMail, type ReadMail } from '../src/mail_files/read_mail';
 import { memoryStorage, storeOn, type KeyValueStore } from '../src/platform/kv_store';
 import { MailExport } from '../src/services/mail_export';
 import { importTexts, MailImport, type ImportSession } from '../src/services/mail_import';
+import { messagesOf } from '../src/testing/mail_files';
 import { clientFor, signUp, startTestStack, type KeyedUser } from '../src/testing/test_stack';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/mail_files/${name}`, import.meta.url));
@@ -202,29 +201,6 @@ async function exportMbox(user: KeyedUser): Promise<{ bytes: Uint8Array; run: Ma
   );
   expect(closed).toBe(true);
   return { bytes: new Uint8Array(Buffer.concat(pieces)), run };
-}
-
-/** What a mail file says of each mail, in an order that does not depend on the mailbox's. */
-async function messagesOf(mbox: Uint8Array) {
-  const reader = new MboxReader();
-  const raw = [...reader.push(mbox), ...reader.end()];
-  const read = await Promise.all(raw.map((m) => readMail(m.bytes)));
-  const mails = read.map((r) => {
-    if (!r.ok) throw new Error(r.reason);
-    return r.mail;
-  });
-  const view = (m: ReadMail) => ({
-    from: [m.fromAddress, m.fromName],
-    to: m.recipients,
-    subject: m.subject,
-    date: m.date?.toISOString(),
-    messageId: m.messageId,
-    inReplyTo: m.inReplyTo,
-    body: m.body,
-    html: m.html,
-    attachments: m.attachments.map((a) => [a.name, a.mime, Buffer.from(a.data).toString('base64'), a.cid]),
-  });
-  return mails.map(view).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
 }
 
 describe('exporting mail through the stack', () => {

@@ -30,11 +30,12 @@ export interface AxeFinding {
 }
 
 /** Critical and serious axe findings on the page as it stands. */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+export async function axeFindings(page: Page, within?: string): Promise<AxeFinding[]> {
   const source = await readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
   await page.evaluate(source);
+  const context = within === undefined ? 'document' : `{ include: [${JSON.stringify(within)}] }`;
   return page.evaluate(`(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    const result = await window.axe.run(${context}, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length, help: v.help, target: v.nodes.map((n) => String(n.target)).join(' | ') }));

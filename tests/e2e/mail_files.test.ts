@@ -1,0 +1,120 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { messagesOf } from '../../src/testing/mail_files';
+import { openAppPage, signUpInApp } from './browser';
+import { worldForSuite } from './harness';
+import { axeFindings } from './mailbox_page';
+import { openFromMenu } from './settings_page';
+
+// Import and export of mail files in the app against the local stack: two accounts, the second
+// importing what the first exported.
+
+const world = worldForSuite({
+  app: 'sources',
+  prepare: ['src/main.tsx', 'src/screens/**/*.tsx', 'src/mail_files/*.ts', '!src/**/*.test.*'],
+});
+const fixtures = path.resolve(import.meta.dirname, '../fixtures/mail_files');
+
+async function account(name: string, username: string, saveToDevice: boolean): Promise<Page> {
+  const { page } = await openAppPage(world.browser, world.app.url, {
+    context: { viewport: { width: 1400, height: 900 }, acceptDownloads: true },
+    open: (p, url) => p.goto(url, { timeout: 120_000 }),
+    // The save dialog cannot be answered headless: one account writes through a file handle of the
+    // browser's own private storage, the same kind of handle the dialog gives; the other has no
+    // dialog at all, and the file goes to the downloads.
+    prepare: (context) =>
+      context.addInitScript((toDevice) => {
+        const pickers = window as unknown as { showSaveFilePicker?: unknown };
+        if (!toDevice) {
+          delete pickers.showSaveFilePicker;
+          return;
+        }
+        pickers.showSaveFilePicker = async (options: { suggestedName: string }) =>
+          (await navigator.storage.getDirectory()).getFileHandle(options.suggestedName, { create: true });
+      }, saveToDevice),
+  });
+  await signUpInApp(page, name, username);
+  await openFromMenu(page, 'Ajustes');
+  return page;
+}
+
+async function importFiles(page: Page, files: string[]): Promise<void> {
+  const section = page.getByRole('region', { name: 'Importar correo' });
+  const chooser = page.waitForEvent('filechooser');
+  await section.getByRole('button', { name: 'Elegir archivos…' }).click();
+  await (await chooser).setFiles(files);
+  await section.getByText(/^Importación terminada/).waitFor({ timeout: 120_000 });
+}
+
+async function exportAll(page: Page, format: 'Un buzón .mbox' | 'Un .eml por correo (ZIP)'): Promise<void> {
+  const section = page.getByRole('region', { name: 'Exportar correo' });
+  await section.getByRole('combobox', { name: 'Formato' }).click();
+  await page.getByRole('option', { name: format }).click();
+  await section.getByRole('button', { name: 'Exportar…' }).click();
+}
+
+function exportLine(page: Page) {
+  return page.getByRole('region', { name: 'Exportar correo' }).getByRole('status');
+}
+
+describe('mail files in the app', () => {
+  it('exports, imports the export into a fresh account and exports the same messages again', async () => {
+    const ana = await account('Ana Ruiz', 'ana.archivos', true);
+    await importFiles(
+      ana,
+      ['mboxrd.mbox', 'mboxo.mbox', 'defects.mbox'].map((f) => path.join(fixtures, f)),
+    );
+    const imported = ana.getByRole('region', { name: 'Importar correo' });
+    await expect
+      .poll(() => imported.getByRole('status').textContent())
+      .toBe('Importación terminada: 9 correos nuevos · 2 sin leer');
+    expect(await imported.getByRole('listitem').allTextContents()).toEqual([
+      'defects.mbox, correo 5: No dice quién lo envió',
+      'defects.mbox, correo 6: No es un correo: no tiene cabeceras de correo',
+    ]);
+    // The settings screen only: the mailbox behind it has audits of its own.
+    expect(await axeFindings(ana, '.vm-settings')).toEqual([]);
+
+    await exportAll(ana, 'Un buzón .mbox');
+    await exportLine(ana).getByText('Exportación terminada: 9 correos en el archivo').waitFor({ timeout: 60_000 });
+    const written = await ana.evaluate(async () => {
+      const directory = await navigator.storage.getDirectory();
+      for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+        if (name.endsWith('.mbox')) return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+      }
+      return null;
+    });
+    expect(written).not.toBeNull();
+    const first = new Uint8Array(written!);
+    const exported = path.join(tmpdir(), `velto-e2e-${Date.now()}.mbox`);
+    await writeFile(exported, first);
+
+    const bea = await account('Bea Sanz', 'bea.archivos', false);
+    await importFiles(bea, [exported]);
+    await expect
+      .poll(() => bea.getByRole('region', { name: 'Importar correo' }).getByRole('status').textContent())
+      .toBe('Importación terminada: 9 correos nuevos');
+    const download = bea.waitForEvent('download');
+    await exportAll(bea, 'Un buzón .mbox');
+    const again = await readFile(await (await download).path());
+    expect(await messagesOf(new Uint8Array(again))).toEqual(await messagesOf(first));
+
+    // A second run of the same file adds nothing.
+    await bea.getByRole('button', { name: 'Cerrar el informe' }).first().click();
+    await importFiles(bea, [exported]);
+    await expect
+      .poll(() => bea.getByRole('region', { name: 'Importar correo' }).getByRole('status').textContent())
+      .toBe('Importación terminada: 0 correos nuevos · 9 correos ya estaban');
+
+    const zip = bea.waitForEvent('download');
+    await exportAll(bea, 'Un .eml por correo (ZIP)');
+    const archive = await readFile(await (await zip).path());
+    // The end record of the archive counts its files.
+    expect(archive.readUInt32LE(archive.length - 22)).toBe(0x06054b50);
+    expect(archive.readUInt16LE(archive.length - 12)).toBe(9);
+  });
+});
