@@ -205,7 +205,7 @@ export class MailService extends Notifier {
       // Whatever changed while the feed was not joined never arrives: read the mailbox again,
       // also after the first join when a load had already read the mailbox before it.
       joined: (first) => {
-        if (!first) this.#tabs.passRejoined();
+        if (!first) this.#tabs.passReread();
         if (!first || this.#readBeforeJoin) void this.refresh(true);
       },
       reload: () => void this.refresh(true),
@@ -284,6 +284,7 @@ export class MailService extends Notifier {
     if (cancelled) {
       this.#queued.delete(mail.id);
       this.#remove((loaded) => loaded.id === mail.id);
+      this.#tabs.passReread();
     }
     return cancelled;
   }
@@ -333,7 +334,7 @@ export class MailService extends Notifier {
     this.#tabs.start(userId, run.signal, {
       lead: () => this.#feed.open(userId),
       heard: (change) => this.#live.change(change),
-      rejoined: () => void this.refresh(true),
+      reread: () => void this.refresh(true),
     });
     void this.refresh();
     void this.loadAliases();
@@ -566,6 +567,7 @@ export class MailService extends Notifier {
         (mail) => this.sending.deliverQueued(mail),
         (mail, delivery) => {
           if (signal.aborted) return;
+          this.#tabs.passReread();
           if (delivery.kind === 'sent') {
             this.#queued.delete(mail.row.id);
             this.#remove((loaded) => loaded.id === mail.row.id);
@@ -625,6 +627,7 @@ export class MailService extends Notifier {
         const mail = await this.#outbox.add(make);
         if (!mail) return false;
         this.#queued.set(mail.row.id, mail);
+        this.#tabs.passReread();
         await this.#live.upsertRow(mail.row, false, this.#signal);
         return true;
       },

@@ -27,11 +27,11 @@ function page(platform: TabPlatform, userId = 'user-me') {
   const run = new AbortController();
   ended.push(run);
   const heard: MailChange[] = [];
-  const state = { leads: 0, rejoins: 0 };
+  const state = { leads: 0, rereads: 0 };
   const handlers: TabHandlers = {
     lead: () => (state.leads += 1),
     heard: (change) => heard.push(change),
-    rejoined: () => (state.rejoins += 1),
+    reread: () => (state.rereads += 1),
   };
   const tabs = new MailTabs(platform);
   tabs.start(userId, run.signal, handlers);
@@ -53,8 +53,8 @@ describe('the pages of one account', () => {
     expect(second.state.leads).toBe(0);
 
     first.tabs.pass(change('a'));
-    first.tabs.passRejoined();
-    await vi.waitFor(() => expect(second.state.rejoins).toBe(1));
+    first.tabs.passReread();
+    await vi.waitFor(() => expect(second.state.rereads).toBe(1));
     expect(second.heard).toEqual([change('a')]);
     expect(otherAccount.heard).toEqual([]);
     expect(first.heard).toEqual([]);

@@ -1,7 +1,7 @@
 import type { MailChange } from './mail_live';
 
 /** What one page of an account tells the others of its mailbox: sealed rows, as the feed gave them. */
-type TabNote = { kind: 'change'; change: MailChange } | { kind: 'rejoined' };
+type TabNote = { kind: 'change'; change: MailChange } | { kind: 'reread' };
 
 /** What the pages of one account do, depending on which of them follows the live feed. */
 export interface TabHandlers {
@@ -9,8 +9,11 @@ export interface TabHandlers {
   lead(): void;
   /** The leading page passed on a change of the feed, already on the device. */
   heard(change: MailChange): void;
-  /** The leading page's feed joined again after a break: what changed meanwhile was never passed on. */
-  rejoined(): void;
+  /**
+   * Another page knows the mailbox changed in a way no change of the feed tells: its feed joined
+   * again after a break, or the outbox on the device changed.
+   */
+  reread(): void;
 }
 
 /** The browser's facilities the pages share; absent ones make every page follow its own feed. */
@@ -46,7 +49,7 @@ export class MailTabs {
     opened.onmessage = (event: MessageEvent<TabNote>) => {
       if (signal.aborted) return;
       if (event.data.kind === 'change') handlers.heard(event.data.change);
-      else handlers.rejoined();
+      else handlers.reread();
     };
     signal.addEventListener(
       'abort',
@@ -69,8 +72,9 @@ export class MailTabs {
     this.#post({ kind: 'change', change });
   }
 
-  passRejoined(): void {
-    this.#post({ kind: 'rejoined' });
+  /** Asks the other pages to read the mailbox again. */
+  passReread(): void {
+    this.#post({ kind: 'reread' });
   }
 
   #post(note: TabNote): void {

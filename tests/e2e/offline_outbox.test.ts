@@ -91,6 +91,10 @@ describe('offline and two tabs', () => {
     await shownReader(ana.page).getByRole('toolbar', { name: 'Bandeja de salida' }).getByText(waiting).waitFor();
     expect(await axeFindings(ana.page)).toEqual([]);
 
+    // The other tab reads the outbox the first one wrote.
+    await openConversation(second, 'Enviados', 'Escrito sin red');
+    await listRow(second, 'Para cancelar').getByText(waiting).waitFor({ timeout: 30_000 });
+
     // Kept sealed on the device over a reload with no network.
     await second.close();
     await ana.page.reload();
