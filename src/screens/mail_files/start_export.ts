@@ -1,6 +1,8 @@
 import type { MailItem } from '../../models/mail_item';
 import { openFileSink } from '../../platform/files';
 import { MailExport, type ExportFormat, type ExportScope, type ExportSession } from '../../services/mail_export';
+import { toast } from '../../ui/toast';
+import { exportLine } from './export_texts';
 
 export type ExportChoice = Exclude<ExportScope, { kind: 'conversation' }>;
 
@@ -34,4 +36,19 @@ export async function startExport(
   );
   if (!sink) return;
   await MailExport.instance.run(scope, format, sink, session, estimateOf(scope, known));
+}
+
+/** One conversation into an mbox file, from the reader; the outcome is told in a notice. */
+export async function exportConversation(mails: readonly MailItem[], session: ExportSession): Promise<void> {
+  if (MailExport.instance.running) {
+    toast('Ya hay una exportación en marcha');
+    return;
+  }
+  await startExport({ kind: 'conversation', mails }, 'mbox', session, mails);
+  const progress = MailExport.instance.progress;
+  if (progress.phase === 'idle') return;
+  const problems = progress.problems.length;
+  toast(
+    progress.failReason ?? (problems > 0 ? `${exportLine(progress)} · ${problems} sin abrir` : exportLine(progress)!),
+  );
 }

@@ -7,23 +7,25 @@ import { AppConfig } from '../../config';
 import type { MailItem } from '../../models/mail_item';
 import type { Profile } from '../../models/profile';
 import { copyText } from '../../platform/clipboard';
-import type { MailService } from '../../services/mail_service';
 import { identityOf } from '../../services/sender_identities';
+import type { UnlockedSession } from '../../services/session';
 import { toast } from '../../ui/toast';
 import { useSession } from '../../ui/use_session';
 import { IconAction } from '../../widgets/common';
 import { forwardMail, openCompose, replyDraft } from '../compose/compose_entry';
 import { editContact } from '../contacts/contact_editor';
 import { showFingerprint } from '../keys/fingerprint_dialogs';
+import { exportConversation } from '../mail_files/start_export';
 import { cardActionLabels, type CardAction } from './reader_model';
 
 async function run(
-  mailbox: MailService,
+  session: UnlockedSession,
   action: CardAction,
   mail: MailItem,
   mine: boolean,
   sender: Profile | null,
 ): Promise<void> {
+  const mailbox = session.mail;
   switch (action) {
     case 'reply':
       return openCompose(replyDraft(mail));
@@ -42,6 +44,8 @@ async function run(
         toast(`No se pudo copiar: ${error instanceof Error ? error.message : String(error)}`);
       }
       return;
+    case 'export':
+      return exportConversation(mailbox.views.visible.find((c) => c.mails.includes(mail))?.mails ?? [mail], session);
     case 'fp':
       if (sender) await showFingerprint(sender, mine);
       return;
@@ -66,10 +70,10 @@ export function CardMenu({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Every expanded card has a menu; it is made the first time it opens, and kept for its closing fade.
   const [made, setMade] = useState(false);
-  const { mail: mailbox } = useSession();
+  const session = useSession();
   const choose = (action: CardAction) => {
     setAnchor(null);
-    void run(mailbox, action, mail, mine, sender);
+    void run(session, action, mail, mine, sender);
   };
   return (
     <>

@@ -205,7 +205,7 @@ describe('the message card', () => {
       false,
       true,
       false,
-      ['reply', 'all', 'fwd', 'unread', 'copy', 'fp', 'contact'],
+      ['reply', 'all', 'fwd', 'unread', 'copy', 'export', 'fp', 'contact'],
     ],
     [
       'a received mail to one from a contact',
@@ -213,16 +213,23 @@ describe('the message card', () => {
       false,
       true,
       true,
-      ['reply', 'fwd', 'unread', 'copy', 'fp'],
+      ['reply', 'fwd', 'unread', 'copy', 'export', 'fp'],
     ],
-    ['my own mail', mail({ id: 'a', sender: me }), true, true, false, ['reply', 'fwd', 'unread', 'copy', 'fp']],
+    [
+      'my own mail',
+      mail({ id: 'a', sender: me }),
+      true,
+      true,
+      false,
+      ['reply', 'fwd', 'unread', 'copy', 'export', 'fp'],
+    ],
     [
       'outside mail',
       mail({ id: 'a', sender: null, from: 'x@fuera.es' }),
       false,
       false,
       false,
-      ['reply', 'fwd', 'unread', 'copy', 'contact'],
+      ['reply', 'fwd', 'unread', 'copy', 'export', 'contact'],
     ],
   ])('offers for %s', (_name, m, mine, hasProfile, isContact, expected) => {
     expect(cardActions(m, mine, hasProfile, isContact)).toEqual(expected);

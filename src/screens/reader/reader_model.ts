@@ -201,7 +201,7 @@ export function cardWarning(mail: MailItem, sender: Profile | null): CardWarning
   return null;
 }
 
-export type CardAction = 'reply' | 'all' | 'fwd' | 'unread' | 'copy' | 'fp' | 'contact';
+export type CardAction = 'reply' | 'all' | 'fwd' | 'unread' | 'copy' | 'export' | 'fp' | 'contact';
 
 export const cardActionLabels: Record<CardAction, string> = {
   reply: 'Responder',
@@ -209,6 +209,7 @@ export const cardActionLabels: Record<CardAction, string> = {
   fwd: 'Reenviar',
   unread: 'Marcar como no leído',
   copy: 'Copiar texto',
+  export: 'Exportar conversación',
   fp: 'Huella de seguridad',
   contact: 'Guardar en contactos',
 };
@@ -221,7 +222,7 @@ export function cardActions(
 ): CardAction[] {
   const actions: CardAction[] = ['reply'];
   if (mail.recipients.length >= 2) actions.push('all');
-  actions.push('fwd', 'unread', 'copy');
+  actions.push('fwd', 'unread', 'copy', 'export');
   if (hasSenderProfile) actions.push('fp');
   if (!mine && !senderIsContact) actions.push('contact');
   return actions;
