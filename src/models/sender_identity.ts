@@ -115,6 +115,12 @@ export function nameProblem(name: string, mailDomain: string): 'address' | 'serv
   return posing ? 'service' : null;
 }
 
+/** A directory name as it may be shown, or null when it is empty or poses. */
+export function directoryNameShown(name: string, mailDomain: string): string | null {
+  const shown = shownText(name).trim();
+  return shown !== '' && nameProblem(shown, mailDomain) === null ? shown : null;
+}
+
 export const displayNameRefused =
   'El nombre no puede llevar direcciones de correo, el nombre de Velto ni nombres reservados como «soporte» o «seguridad».';
 

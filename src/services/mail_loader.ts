@@ -6,8 +6,7 @@ import { KeyState } from '../models/enums';
 import type { AttachmentData } from '../models/mail_content';
 import { undecryptable, type MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
-import { nameProblem } from '../models/sender_identity';
-import { shownText } from '../models/shown_text';
+import { directoryNameShown } from '../models/sender_identity';
 import { batchesOf } from './mail_changes';
 import { OpenerFailure, type MailOpener } from './mail_opener';
 import { selectAttachments, selectProfiles } from './mail_requests';
@@ -75,8 +74,7 @@ export class MailLoader {
 
   /** The display name of a user the store has met, for showing a recipient; null for anyone else, and for a name that poses. */
   displayNameOf = (username: string): string | null => {
-    const name = shownText(this.#profilesByUsername.get(username)?.displayName ?? '').trim();
-    return name !== '' && nameProblem(name, AppConfig.mailDomain) === null ? name : null;
+    return directoryNameShown(this.#profilesByUsername.get(username)?.displayName ?? '', AppConfig.mailDomain);
   };
 
   remember(profile: Profile): void {

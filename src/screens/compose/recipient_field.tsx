@@ -10,7 +10,7 @@ import { useEffect, useId, useRef } from 'react';
 import { AppConfig } from '../../config';
 import type { Contact } from '../../models/contact';
 import type { Profile } from '../../models/profile';
-import { nameProblem } from '../../models/sender_identity';
+import { directoryNameShown } from '../../models/sender_identity';
 import { shownText } from '../../models/shown_text';
 import { useService } from '../../ui/use_service';
 import { Avatar } from '../../widgets/common';
@@ -49,9 +49,7 @@ function RecipientChip({ chip, onRemove }: { chip: Rcpt; onRemove: () => void })
   const state = rcptState(chip);
   const look = chipLook(chip);
   // A directory name that poses as the service or an address stands aside for the address itself.
-  const directoryName = chip.known ? shownText(chip.known.displayName).trim() : '';
-  const name =
-    directoryName !== '' && nameProblem(directoryName, AppConfig.mailDomain) === null ? directoryName : chip.address;
+  const name = (chip.known && directoryNameShown(chip.known.displayName, AppConfig.mailDomain)) ?? chip.address;
   return (
     <div
       data-testid="recipient-chip"
@@ -88,8 +86,9 @@ function SuggestionLine({
 }) {
   const closed = !contact || isOwnDomain(address);
   // The address is who it is; a directory name is the account's own claim, and one that poses is not shown.
-  const shown = shownText(name).trim();
-  const kind = contact ? 'contact' : nameProblem(shown, AppConfig.mailDomain) === null ? 'claim' : 'hidden';
+  const shown = contact ? shownText(name).trim() : (directoryNameShown(name, AppConfig.mailDomain) ?? '');
+  const kind = contact ? 'contact' : shown !== '' ? 'claim' : 'hidden';
+  const hasName = name.trim() !== '';
   return (
     <ButtonBase
       role="option"
@@ -98,10 +97,10 @@ function SuggestionLine({
       onClick={onPick}
       className="vm-suggestion"
     >
-      <Avatar name={kind === 'hidden' || shown === '' ? address : avatar} size={30} />
+      <Avatar name={shown === '' ? address : avatar} size={30} />
       <div className="vm-suggestion__text">
         <bdi className="vm-suggestion__address">{address}</bdi>
-        {shown !== '' && (
+        {hasName && (
           <div className="vm-suggestion__name" data-kind={kind} title={nameTips[kind]}>
             {kind === 'hidden' ? 'nombre oculto' : <bdi>{shown}</bdi>}
           </div>

@@ -12,6 +12,7 @@ import { AppConfig } from '../../config';
 import { VeltoCrypto } from '../../crypto/velto_crypto';
 import { KeyState } from '../../models/enums';
 import type { Profile } from '../../models/profile';
+import { directoryNameShown } from '../../models/sender_identity';
 import { copyText } from '../../platform/clipboard';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
@@ -107,7 +108,8 @@ function FingerprintDialog({ open, close, onExited, profile, mine, current, pinn
   const userData = UserDataService.instance;
   const state = useService(userData, (u) => (mine ? KeyState.same : u.stateOf(profile)));
   const changed = state === KeyState.changed;
-  const name = profile.displayName;
+  // The dialog vouches for a key: it names the account by its address unless its name may be shown.
+  const name = directoryNameShown(profile.displayName, AppConfig.mailDomain) ?? AppConfig.address(profile.username);
 
   const copy = async () => {
     await copyText(current);

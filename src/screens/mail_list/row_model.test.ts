@@ -99,6 +99,17 @@ describe('the preview line', () => {
     expect(previewLine(long, textTerms('palabra'))).toBe(long.preview);
     expect(previewLine(long, textTerms('nada'))).toBe(long.preview);
   });
+
+  it('shows attachment names and a search excerpt without reordering marks', () => {
+    const files = mail({
+      id: '5',
+      attachments: true,
+      content: { body: '', attachments: [new AttachmentMeta('factura\u202Efdp.exe', 1)] },
+    });
+    expect(previewLine(files)).toBe('📎 facturafdp.exe');
+    const long = mail({ id: '6', content: { body: `${'palabra '.repeat(100)}\n\nPaga la \u202Efdp.exe factura.` } });
+    expect(previewLine(long, textTerms('factura'))).toContain('Paga la fdp.exe factura.');
+  });
 });
 
 describe('row actions', () => {

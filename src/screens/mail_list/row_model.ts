@@ -1,7 +1,7 @@
 import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { previewLength, type MailItem } from '../../models/mail_item';
-import { safeFileName } from '../../models/shown_text';
+import { safeFileName, shownText } from '../../models/shown_text';
 import { bodyLimit, hitRanges, type TextTerm } from '../../search/search_text';
 
 const addressed = (folder: Folder | null) => folder === Folder.sent || folder === Folder.scheduled;
@@ -103,8 +103,8 @@ export function previewLine(latest: MailItem, hits: readonly TextTerm[] = []): s
     const first = hitRanges(body, hits)[0];
     if (first) {
       const from = Math.max(0, body.lastIndexOf(' ', Math.max(0, first[0] - hitLead)));
-      const text = body
-        .slice(from, from + previewLength)
+      // An excerpt of the body is a preview too: no reordering or invisible marks.
+      const text = shownText(body.slice(from, from + previewLength))
         .replace(/\s+/g, ' ')
         .trim();
       return from > 0 ? `…${text}` : text;

@@ -152,7 +152,9 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
       <div className="vm-reader__scroll">
         <section aria-label="Conversación" className="vm-reader__column">
           <h1 className="vm-reader__subject">
-            <Hits text={conversation.subject} terms={hits} />
+            <bdi>
+              <Hits text={conversation.subject} terms={hits} />
+            </bdi>
           </h1>
           <ReaderBadges
             conversation={conversation}
