@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { reservedNames } from '../src/models/sender_identity';
 import { installSchema, openDb, postgresPoolSize, type Db } from './db/index';
 import type { GuessLimits } from './gateway/auth/account_guesses';
 import type { FactorRouteOptions } from './gateway/auth/factor_routes';
@@ -69,19 +70,8 @@ export const defaultLimits: ServiceLimits = {
   sendsPerMinute: 60,
 };
 export const defaultSignUpsPerClient = 20;
-export const defaultReservedNames: readonly string[] = [
-  'postmaster',
-  'abuse',
-  'admin',
-  'hostmaster',
-  'mailer-daemon',
-  'soporte',
-  'seguridad',
-  'security',
-  'support',
-  'velto',
-  'noreply',
-];
+// The app refuses display names that pose as these same names.
+export const defaultReservedNames: readonly string[] = reservedNames;
 export const defaultSignUpsPerHour = 200;
 
 export interface Stack {
