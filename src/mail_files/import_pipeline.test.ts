@@ -119,6 +119,21 @@ describe('importing mbox files', () => {
   });
 });
 
+describe('importing mail too large for the mailbox', () => {
+  it('lists a mail whose attachment passes what a mailbox row holds, and goes on', async () => {
+    const big = Buffer.alloc(10 * 1024 * 1024, 1)
+      .toString('base64')
+      .replace(/(.{76})/g, '$1\r\n');
+    const eml = `From: ana@ejemplo.es\r\nSubject: Pesado\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="b"\r\n\r\n--b\r\nContent-Type: text/plain\r\n\r\nVa.\r\n--b\r\nContent-Type: application/zip; name="g.zip"\r\nContent-Transfer-Encoding: base64\r\n\r\n${big}\r\n--b--\r\n`;
+    const { contents, failures } = await imported([
+      source('pesado.eml', eml),
+      source('rd.mbox', fixture('mboxrd.mbox')),
+    ]);
+    expect(failures).toEqual([{ file: 'pesado.eml', mail: null, reason: readReasons.tooLarge }]);
+    expect(contents).toHaveLength(2);
+  });
+});
+
 describe('importing files that are not mail', () => {
   it.each([
     ['a zip renamed', 'archivo.mbox', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 10, 70, 114]), fileReasons.zip],

@@ -62,6 +62,10 @@ export type SealedImport = { ok: true; row: ImportRow } | { ok: false; reason: s
 
 /** Seals a read mail for its owner alone, as arriving outside mail is sealed. */
 export async function sealImported(mail: ReadMail, sealing: ImportSealing, fallbackDate: Date): Promise<SealedImport> {
+  // Sealing only grows it: mail already too large in the clear is refused before that work.
+  const attachmentBytes = mail.attachments.reduce((sum, a) => sum + a.data.length, 0);
+  if (Math.ceil(attachmentBytes / 3) * 4 > rowLimits.attachmentChars)
+    return { ok: false, reason: readReasons.tooLarge };
   const messageId = importIdOf(sealing.idKey, mail);
   const content = new MailContent({
     subject: mail.subject,

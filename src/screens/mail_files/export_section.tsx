@@ -13,6 +13,7 @@ import { MailExport } from '../../services/mail_export';
 import { MailService } from '../../services/mail_service';
 import { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
+import { groupedNumber } from '../../widgets/format';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
 import { exportLine, problemLine } from './export_texts';
@@ -111,7 +112,9 @@ export function ExportSection() {
               <li key={i}>{problemLine(p)}</li>
             ))}
           </ul>
-          {progress.problems.length > problemsShown && <div>y {progress.problems.length - problemsShown} más</div>}
+          {progress.problems.length > problemsShown && (
+            <div>y {groupedNumber(progress.problems.length - problemsShown)} más</div>
+          )}
         </div>
       )}
       <div className="vm-mail-files__actions">

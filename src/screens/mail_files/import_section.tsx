@@ -15,6 +15,7 @@ import { AuthService } from '../../services/auth_service';
 import { MailImport } from '../../services/mail_import';
 import { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
+import { groupedNumber } from '../../widgets/format';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
 import { failureLine, importLine, unfinishedLine } from './import_texts';
@@ -135,7 +136,9 @@ export function ImportSection() {
               <li key={i}>{failureLine(f)}</li>
             ))}
           </ul>
-          {progress.failures.length > failuresShown && <div>y {progress.failures.length - failuresShown} más</div>}
+          {progress.failures.length > failuresShown && (
+            <div>y {groupedNumber(progress.failures.length - failuresShown)} más</div>
+          )}
         </div>
       )}
       <div className="vm-mail-files__actions">

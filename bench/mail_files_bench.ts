@@ -1,0 +1,211 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { startTestStack } from '../src/testing/test_stack';
+import { launchBrowser, serveSources, signUpInApp, skipIntroduction } from '../tests/e2e/browser';
+import { openFromMenu } from '../tests/e2e/settings_page';
+import type { BenchRow, BenchSuite } from './bench_kit';
+
+// Import and export of mail files in Chromium, from the app's sources: an mbox of ordinary mail
+// (text, one in five with HTML, one in ten with a 30 KB attachment) imported through the
+// settings screen, from the choice of the file to "Importación terminada" on screen, beside the
+// same file read and parsed in the page without sealing or storing; the longest main-thread task
+// meanwhile; then the whole mailbox exported to a file handle of the browser's private storage,
+// with the JS heap sampled during it beside the file's size. VELTO_FILES_BENCH_MAILS sets the
+// size (3 000 by default).
+
+const mails = Number(process.env.VELTO_FILES_BENCH_MAILS ?? 3000);
+const step = (text: string) => console.error(`  mail files bench: ${text}`);
+
+function mbox(count: number): string {
+  const attachment = Buffer.alloc(30_000, 7)
+    .toString('base64')
+    .replace(/(.{76})/g, '$1\n');
+  const parts: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const date = new Date(Date.UTC(2019, 0, 1) + i * 3_600_000);
+    const head = `From sender${i % 50}@ejemplo.es ${date.toUTCString()}\nFrom: Persona ${i % 50} <sender${i % 50}@ejemplo.es>\nTo: yo@viejo.example\nSubject: Asunto del correo ${i}\nDate: ${date.toUTCString()}\nMessage-ID: <bench-${i}@ejemplo.es>\nMIME-Version: 1.0\n`;
+    const text = `Hola,\n\n${'Una línea de texto corriente en un correo de todos los días. '.repeat(12)}\n\nUn saludo,\nPersona ${i % 50}\n`;
+    if (i % 10 === 0) {
+      parts.push(
+        `${head}Content-Type: multipart/mixed; boundary="b${i}"\n\n--b${i}\nContent-Type: text/plain; charset=utf-8\n\n${text}\n--b${i}\nContent-Type: application/pdf; name="doc${i}.pdf"\nContent-Disposition: attachment; filename="doc${i}.pdf"\nContent-Transfer-Encoding: base64\n\n${attachment}\n--b${i}--\n\n`,
+      );
+    } else if (i % 5 === 0) {
+      parts.push(
+        `${head}Content-Type: multipart/alternative; boundary="a${i}"\n\n--a${i}\nContent-Type: text/plain; charset=utf-8\n\n${text}\n--a${i}\nContent-Type: text/html; charset=utf-8\n\n<p>${text.replace(/\n/g, '<br>')}</p>\n--a${i}--\n\n`,
+      );
+    } else {
+      parts.push(`${head}Content-Type: text/plain; charset=utf-8\n\n${text}\n`);
+    }
+  }
+  return parts.join('');
+}
+
+const probe = `(() => {
+  window.__long = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__long.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask' });
+})()`;
+
+function longestSince(page: Page, from: number): Promise<number> {
+  return page.evaluate<number, number>(
+    (since) =>
+      Math.max(
+        0,
+        ...(window as unknown as { __long: [number, number][] }).__long
+          .filter(([start]) => start >= since)
+          .map(([, duration]) => duration),
+      ),
+    from,
+  );
+}
+
+const suite: BenchSuite = {
+  title: `Mail files: ${mails} mails imported and exported in Chromium`,
+  async run(): Promise<BenchRow[]> {
+    const scratch = await mkdtemp(path.join(tmpdir(), 'velto-files-bench-'));
+    const stack = await startTestStack({ schedulerIntervalMs: 0 });
+    const browser = await launchBrowser();
+    const loadAtStart = loadavg()[0]!.toFixed(1);
+    try {
+      const file = path.join(scratch, 'bench.mbox');
+      const text = mbox(mails);
+      await writeFile(file, text);
+      step('serving the app');
+      const app = await serveSources(
+        { VELTO_BACKEND_URL: stack.apiUrl, VELTO_BACKEND_KEY: stack.anonKey, VELTO_MAIL_DOMAIN: stack.mailDomain },
+        { prepare: ['src/main.tsx', 'src/screens/**/*.tsx', 'src/mail_files/*.ts', '!src/**/*.test.*'] },
+      );
+      const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+      await skipIntroduction(context);
+      await context.addInitScript(probe);
+      await context.addInitScript(() => {
+        (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (options: {
+          suggestedName: string;
+        }) => (await navigator.storage.getDirectory()).getFileHandle(options.suggestedName, { create: true });
+      });
+      const page = await context.newPage();
+      await page.goto(app.url, { timeout: 120_000 });
+      await signUpInApp(page, 'Banco Pruebas', `banco${Date.now() % 100000}`);
+      await openFromMenu(page, 'Ajustes');
+
+      step('parsing only, in the page');
+      const parseMs = await page.evaluate(async (mboxText) => {
+        const load = (name: string) => import(/* @vite-ignore */ name);
+        const { MboxReader } = (await load(
+          '/src/mail_files/mbox_reader.ts',
+        )) as typeof import('../src/mail_files/mbox_reader');
+        const { readMail } = (await load(
+          '/src/mail_files/read_mail.ts',
+        )) as typeof import('../src/mail_files/read_mail');
+        const blob = new Blob([mboxText]);
+        const started = performance.now();
+        const reader = new MboxReader();
+        const stream = blob.stream().getReader();
+        let count = 0;
+        for (;;) {
+          const { done, value } = await stream.read();
+          const found = done ? reader.end() : reader.push(value);
+          for (const mail of found) if ((await readMail(mail.bytes)).ok) count += 1;
+          if (done) break;
+        }
+        if (count === 0) throw new Error('parse peer read nothing');
+        return performance.now() - started;
+      }, text);
+
+      step('importing through the settings screen');
+      const section = page.getByRole('region', { name: 'Importar correo' });
+      const chooser = page.waitForEvent('filechooser');
+      await section.getByRole('button', { name: 'Elegir archivos…' }).click();
+      const importFrom = await page.evaluate<number>('performance.now()');
+      const importStart = performance.now();
+      await (await chooser).setFiles(file);
+      await section.getByText(/^Importación terminada/).waitFor({ timeout: 1_800_000 });
+      const importMs = performance.now() - importStart;
+      const importLongest = await longestSince(page, importFrom);
+      const summary = await section.getByRole('status').textContent();
+
+      step('exporting the whole mailbox');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+      const heapBefore = await heap();
+      let heapPeak = heapBefore;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          heapPeak = Math.max(heapPeak, await heap());
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      })();
+      const exported = page.getByRole('region', { name: 'Exportar correo' });
+      const exportFrom = await page.evaluate<number>('performance.now()');
+      const exportStart = performance.now();
+      await exported.getByRole('button', { name: 'Exportar…' }).click();
+      await exported.getByText(/^Exportación terminada/).waitFor({ timeout: 1_800_000 });
+      const exportMs = performance.now() - exportStart;
+      sampling = false;
+      await sampler;
+      const exportLongest = await longestSince(page, exportFrom);
+      const fileBytes = await page.evaluate(async () => {
+        const directory = await navigator.storage.getDirectory();
+        for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemFileHandle]>)
+          if (name.endsWith('.mbox')) return (await handle.getFile()).size;
+        return 0;
+      });
+      await context.close();
+      await app.close();
+
+      const note = `load average ${loadAtStart} at start, ${loadavg()[0]!.toFixed(1)} at end; app from its sources`;
+      const group = 'mail files';
+      return [
+        {
+          group,
+          name: `import mails/s (choice of the file to "${summary}" on screen)`,
+          value: mails / (importMs / 1000),
+          unit: 'mails/s',
+          peer: { name: 'the same file parsed in the page, no sealing or storing', value: mails / (parseMs / 1000) },
+          note,
+        },
+        {
+          group,
+          name: 'longest main-thread task during the import',
+          value: importLongest,
+          unit: 'ms',
+          peer: { name: 'target', value: 50 },
+        },
+        {
+          group,
+          name: 'export mails/s (click to "Exportación terminada" on screen, to a file handle)',
+          value: mails / (exportMs / 1000),
+          unit: 'mails/s',
+          peer: { name: 'target', value: 300 },
+          note,
+        },
+        {
+          group,
+          name: 'JS heap growth at its peak during the export',
+          value: (heapPeak - heapBefore) / 1_048_576,
+          unit: 'MB',
+          peer: { name: 'size of the file written', value: fileBytes / 1_048_576 },
+        },
+        {
+          group,
+          name: 'longest main-thread task during the export',
+          value: exportLongest,
+          unit: 'ms',
+          peer: { name: 'target', value: 50 },
+        },
+      ];
+    } finally {
+      await browser.close();
+      await stack.stop();
+      await rm(scratch, { recursive: true, force: true });
+    }
+  },
+};
+
+export default suite;
