@@ -93,15 +93,12 @@ const suite: BenchSuite = {
       await openFromMenu(page, 'Ajustes');
 
       step('parsing only, in the page');
-      const parseMs = await page.evaluate(async (mboxText) => {
-        const load = (name: string) => import(/* @vite-ignore */ name);
-        const { MboxReader } = (await load(
-          '/src/mail_files/mbox_reader.ts',
-        )) as typeof import('../src/mail_files/mbox_reader');
-        const { readMail } = (await load(
-          '/src/mail_files/read_mail.ts',
-        )) as typeof import('../src/mail_files/read_mail');
-        const blob = new Blob([mboxText]);
+      // A text, not a function: the bench runner would add helpers the page does not have.
+      await page.evaluate((mboxText) => ((window as unknown as { __mbox: string }).__mbox = mboxText), text);
+      const parseMs = await page.evaluate<number>(`(async () => {
+        const { MboxReader } = await import('/src/mail_files/mbox_reader.ts');
+        const { readMail } = await import('/src/mail_files/read_mail.ts');
+        const blob = new Blob([window.__mbox]);
         const started = performance.now();
         const reader = new MboxReader();
         const stream = blob.stream().getReader();
@@ -114,7 +111,7 @@ const suite: BenchSuite = {
         }
         if (count === 0) throw new Error('parse peer read nothing');
         return performance.now() - started;
-      }, text);
+      })()`);
 
       step('importing through the settings screen');
       const section = page.getByRole('region', { name: 'Importar correo' });

@@ -21,8 +21,9 @@ export const mboxMailLimit = 48 * 1024 * 1024;
 
 const newline = 0x0a;
 const fromBytes = [0x46, 0x72, 0x6f, 0x6d, 0x20]; // "From "
-// A separator names a sender and ends with a ctime-style date: "Sat Jan  3 01:05:34 1996".
-const separatorRe = /^From \S*.*\d{1,2}:\d{2}(?::\d{2})?.*\d{4}\s*$/;
+// A separator names a sender and a date with its time: "Sat Jan  3 01:05:34 1996" as most
+// programs write it, or another form of date some write instead.
+const separatorRe = /^From \S+ .*\d{1,2}:\d{2}/;
 const latin1 = new TextDecoder('latin1');
 
 function startsWithFrom(line: Uint8Array, at: number): boolean {
@@ -48,8 +49,9 @@ export function isSeparator(line: Uint8Array): boolean {
 
 function separatorDate(line: Uint8Array): Date | undefined {
   const match = /(\w{3})\s+(\d{1,2})\s+(\d{1,2}:\d{2}(?::\d{2})?)\s+(?:\S+\s+)?(\d{4})/.exec(lineText(line));
-  if (!match) return undefined;
-  const date = new Date(`${match[1]} ${match[2]} ${match[4]} ${match[3]} UTC`);
+  const date = match
+    ? new Date(`${match[1]} ${match[2]} ${match[4]} ${match[3]} UTC`)
+    : new Date(lineText(line).replace(/^From \S+\s+/, ''));
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
