@@ -3,22 +3,25 @@ import type { AttachmentData } from '../../models/mail_content';
 import type { MailItem } from '../../models/mail_item';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { AuthService } from '../../services/auth_service';
-import { MailService } from '../../services/mail_service';
+import type { MailService } from '../../services/mail_service';
+import type { UnlockedSession } from '../../services/session';
 import { SettingsService } from '../../services/settings_service';
 import { toast } from '../../ui/toast';
 import { showComposer } from './compose_host';
 import { draftOfOutgoing, draftOfStored, forwardDraftFor, replyDraftFor, withSignatureAdded } from './compose_rules';
-import { dispatchWithUndo, setReopen } from './dispatch';
+import { dispatchNeighbours, dispatchWithUndo, setReopen } from './dispatch';
+
+const send = (mail: OutgoingMail, session: UnlockedSession) => dispatchWithUndo(mail, dispatchNeighbours(session));
 
 /** Opens the editor on the draft (with the signature added unless told otherwise) and sends what it gives back. */
 export async function openCompose(draft: ComposeDraft = emptyDraft, withSignature = true): Promise<void> {
   const start = withSignature ? withSignatureAdded(draft, SettingsService.instance.signature) : draft;
-  await showComposer(start, dispatchWithUndo);
+  await showComposer(start, send);
 }
 
 /** Text kept on the device because no draft could hold it: the editor stores it as soon as it can. */
 export async function openRescued(draft: ComposeDraft): Promise<void> {
-  await showComposer(draft, dispatchWithUndo, true);
+  await showComposer(draft, send, true);
 }
 
 /** A mail that was about to leave, back in an editor: no draft holds it any more, so it is stored as it opens. */
@@ -29,26 +32,30 @@ function reopen(mail: OutgoingMail): void {
 setReopen(reopen);
 
 /** The mail's attachments opened; none, after `onFailure`, when they cannot be fetched. */
-async function attachmentsOf(mail: MailItem, onFailure: () => void = () => undefined): Promise<AttachmentData[]> {
+async function attachmentsOf(
+  mailbox: MailService,
+  mail: MailItem,
+  onFailure: () => void = () => undefined,
+): Promise<AttachmentData[]> {
   if (!mail.hasAttachments) return [];
   try {
-    return await MailService.instance.contents.loadAttachments(mail);
+    return await mailbox.contents.loadAttachments(mail);
   } catch {
     onFailure();
     return [];
   }
 }
 
-export async function openDraft(mail: MailItem): Promise<void> {
-  await openCompose(draftOfStored(mail, await attachmentsOf(mail)), false);
+export async function openDraft(mailbox: MailService, mail: MailItem): Promise<void> {
+  await openCompose(draftOfStored(mail, await attachmentsOf(mailbox, mail)), false);
 }
 
 export function replyDraft(mail: MailItem, { all = false }: { all?: boolean } = {}): ComposeDraft {
   return replyDraftFor(mail, AuthService.instance.profile, all);
 }
 
-export async function forwardMail(mail: MailItem): Promise<void> {
-  const attachments = await attachmentsOf(mail, () =>
+export async function forwardMail(mailbox: MailService, mail: MailItem): Promise<void> {
+  const attachments = await attachmentsOf(mailbox, mail, () =>
     toast('No se pudieron recuperar los adjuntos; se reenvía solo el texto'),
   );
   await openCompose(forwardDraftFor(mail, attachments));

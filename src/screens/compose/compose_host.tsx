@@ -1,10 +1,12 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 
 import type { ComposeDraft } from '../../models/compose_draft';
 import type { OutgoingMail } from '../../models/outgoing_mail';
+import type { UnlockedSession } from '../../services/session';
 import { pushPage, showVeltoDialog } from '../../ui/dialogs';
+import { useSession } from '../../ui/use_session';
 import { editorTitle } from './compose_rules';
-import { ComposeView } from './compose_view';
+import { ComposeView, type ComposeViewProps } from './compose_view';
 import { appComposeNeighbours } from './compose_wiring';
 
 import './compose_host.css';
@@ -18,23 +20,21 @@ const dialogFromWidth = 760;
  */
 export async function showComposer(
   draft: ComposeDraft,
-  send: (mail: OutgoingMail) => void,
+  send: (mail: OutgoingMail, session: UnlockedSession) => void,
   unsaved = false,
 ): Promise<void> {
-  const neighbours = appComposeNeighbours();
   const label = editorTitle(draft);
   // One element for the route's whole life: closing the route redraws its frame, never the editor.
   let editor: ReactElement | null = null;
   const view = (close: (mail?: OutgoingMail) => void, asPage: boolean) =>
     (editor ??= (
-      <ComposeView
+      <SessionComposer
         draft={draft}
-        neighbours={neighbours}
         asPage={asPage}
         unsaved={unsaved}
-        onEnd={(mail) => {
+        onEnd={(mail, session) => {
           if (!mail) return close();
-          send(mail);
+          send(mail, session);
           setTimeout(() => close(mail), 0);
         }}
       />
@@ -47,4 +47,15 @@ export async function showComposer(
     place: 'compose',
     label,
   });
+}
+
+type SessionComposerProps = Omit<ComposeViewProps, 'neighbours' | 'onEnd'> & {
+  onEnd: (mail: OutgoingMail | undefined, session: UnlockedSession) => void;
+};
+
+/** The editor with the neighbours of the session it is drawn in, made once for its whole life. */
+function SessionComposer({ onEnd, ...props }: SessionComposerProps) {
+  const session = useSession();
+  const [neighbours] = useState(() => appComposeNeighbours(session));
+  return <ComposeView {...props} neighbours={neighbours} onEnd={(mail) => onEnd(mail, session)} />;
 }

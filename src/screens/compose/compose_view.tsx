@@ -15,7 +15,6 @@ import type { ComposeDraft } from '../../models/compose_draft';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { AuthService } from '../../services/auth_service';
 import type { RescueSlot } from '../../services/draft_rescue';
-import { MailService } from '../../services/mail_service';
 import { useRouteBack } from '../../ui/route_back';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
@@ -52,7 +51,7 @@ function Row({ label, children }: { label: string; children: React.ReactNode }) 
 
 function SenderRow({ model }: { model: ComposeModel }) {
   const profile = useService(AuthService.instance, (a) => a.profile);
-  const aliases = useService(MailService.instance, (m) => m.aliases);
+  const aliases = useService(useSession().mail, (m) => m.aliases);
   const chosen = useService(model, (m) => m.snapshot.fromAlias);
   const name = profile?.displayName ?? '';
   const main = `${name}  <${AppConfig.address(profile?.username ?? '')}>`;

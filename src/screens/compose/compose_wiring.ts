@@ -1,11 +1,10 @@
 import { pickFiles } from '../../platform/files';
 import { MissingPluginError, PlatformError } from '../../platform/method_channel';
 import { AuthService } from '../../services/auth_service';
-import { RescueSlot } from '../../services/draft_rescue';
+import type { RescueSlot } from '../../services/draft_rescue';
 import { GaleriaService } from '../../services/galeria_service';
-import { MailService } from '../../services/mail_service';
+import type { UnlockedSession } from '../../services/session';
 import { SettingsService } from '../../services/settings_service';
-import { UserDataService } from '../../services/user_data_service';
 import { confirm } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { confirmKeys } from '../keys/fingerprint_dialogs';
@@ -21,30 +20,25 @@ async function galleryPick(): Promise<Uint8Array | null> {
   }
 }
 
-/** A new slot of the open session's device copy; one that keeps nothing once no session is open. */
-export function newDraftCopySlot(): RescueSlot {
-  return AuthService.instance.session?.drafts.slot() ?? new RescueSlot({ keys: () => null, userId: () => null });
-}
-
-/** The editor's neighbours in the running app, with a fresh sealed device copy. */
-export function appComposeNeighbours(): ComposeNeighbours & { rescue: RescueSlot } {
-  const mail = MailService.instance;
+/** The editor's neighbours in the running app, with a fresh slot of the session's sealed device copy. */
+export function appComposeNeighbours(session: UnlockedSession): ComposeNeighbours & { rescue: RescueSlot } {
+  const { mail, userData } = session;
   return {
     lookup: (text) => mail.directory.lookup(text),
     suggest: (text) => mail.directory.suggest(text),
-    searchContacts: (text) => UserDataService.instance.searchContacts(text),
+    searchContacts: (text) => userData.searchContacts(text),
     saveDraft: (input) => mail.sending.saveDraft(input),
     deleteDraft: (id) => mail.sending.deleteDraft(id),
     me: () => AuthService.instance.profile,
     aliases: () => mail.aliases,
     signature: () => SettingsService.instance.signature,
     confirm: (message, label, title, options) => confirm(message, label, title, options),
-    confirmKeys: (profiles) => UserDataService.instance.changedKeys(profiles).length === 0 || confirmKeys(profiles),
+    confirmKeys: (profiles) => userData.changedKeys(profiles).length === 0 || confirmKeys(profiles),
     toast: (text) => toast(text),
     now: () => Date.now(),
     pickFiles: () => pickFiles({ multiple: true }),
     galleryPick,
     pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    rescue: newDraftCopySlot(),
+    rescue: session.drafts.slot(),
   };
 }

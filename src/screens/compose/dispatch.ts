@@ -4,13 +4,12 @@ import type { OutgoingMail } from '../../models/outgoing_mail';
 import { errorText } from '../../services/backend_failure';
 import { outboxTexts } from '../../services/mail_outbox';
 import { uuidV4, type SendResult } from '../../services/mail_sending';
-import { MailService } from '../../services/mail_service';
+import type { UnlockedSession } from '../../services/session';
 import { SettingsService } from '../../services/settings_service';
 import { routeStack } from '../../ui/route_stack';
 import { toast, type ToastOptions } from '../../ui/toast';
 import { scheduleLabel } from '../../widgets/format';
 import { draftOfOutgoing, sentText } from './compose_rules';
-import { newDraftCopySlot } from './compose_wiring';
 
 export interface DispatchNeighbours {
   /** Sends the mail, or keeps it sealed on the device to send once the network is back ('queued'). */
@@ -23,8 +22,8 @@ export interface DispatchNeighbours {
   newMessageId: () => string;
 }
 
-function deviceCopy(mail: OutgoingMail): { drop: () => void } {
-  const slot = newDraftCopySlot();
+function deviceCopy(session: UnlockedSession, mail: OutgoingMail): { drop: () => void } {
+  const slot = session.drafts.slot();
   slot.keep(draftOfOutgoing(mail));
   void slot.flush();
   return slot;
@@ -37,19 +36,20 @@ export function setReopen(reopen: (mail: OutgoingMail) => void): void {
   reopenEditor = reopen;
 }
 
-const appNeighbours = (): DispatchNeighbours => ({
-  send: (mail) => MailService.instance.sending.send(mail),
+/** The neighbours of the running app, sending through the session's mailbox. */
+export const dispatchNeighbours = (session: UnlockedSession): DispatchNeighbours => ({
+  send: (mail) => session.mail.sending.send(mail),
   undoSeconds: () => SettingsService.instance.undoSeconds,
   toast,
   reopen: (mail) => {
     if (routeStack.mounted) reopenEditor(mail);
   },
-  keepCopy: deviceCopy,
+  keepCopy: (mail) => deviceCopy(session, mail),
   newMessageId: () => uuidV4(secureRandom),
 });
 
 /** Sends after the undo window (at once for scheduled mail or without a window), with its toasts. */
-export function dispatchWithUndo(given: OutgoingMail, neighbours: DispatchNeighbours = appNeighbours()): void {
+export function dispatchWithUndo(given: OutgoingMail, neighbours: DispatchNeighbours): void {
   // The identifier is fixed before the first try, so that the device copy, a reopened editor and
   // its drafts send again under it: a try that was stored although its answer was lost is not
   // stored twice, and its retry reports it sent.

@@ -14,19 +14,20 @@ import type { MailItem } from '../../models/mail_item';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { AuthService } from '../../services/auth_service';
 import { errorText } from '../../services/backend_failure';
-import { MailService } from '../../services/mail_service';
 import { SettingsService } from '../../services/settings_service';
+import { useSession } from '../../ui/use_session';
 import { IconAction } from '../../widgets/common';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { confirmKeys } from '../keys/fingerprint_dialogs';
 import { forwardMail, openCompose, replyDraft } from './compose_entry';
-import { dispatchWithUndo } from './dispatch';
+import { dispatchNeighbours, dispatchWithUndo } from './dispatch';
 import { quickRecipients, quickReplyDraft } from './quick_reply_rules';
 
 import './quick_reply.css';
 
 /** The short answer under the last mail of a conversation. */
 export function QuickReply({ mail }: { mail: MailItem }) {
+  const session = useSession();
   const [open, setOpen] = useState(false);
   const [all, setAll] = useState(false);
   const [text, setText] = useState('');
@@ -63,13 +64,12 @@ export function QuickReply({ mail }: { mail: MailItem }) {
       const answer = draft();
       const { inside, outside } = await quickRecipients(
         answer.to,
-        (t) => MailService.instance.directory.lookup(t),
+        (t) => session.mail.directory.lookup(t),
         AuthService.instance.profile?.id,
       );
       if (!alive.current) return;
       if (!(await confirmKeys(inside)) || !alive.current) return;
-      const alias =
-        answer.fromAlias && MailService.instance.aliases.includes(answer.fromAlias) ? answer.fromAlias : undefined;
+      const alias = answer.fromAlias && session.mail.aliases.includes(answer.fromAlias) ? answer.fromAlias : undefined;
       const outgoing: OutgoingMail = {
         to: inside,
         external: outside,
@@ -81,7 +81,7 @@ export function QuickReply({ mail }: { mail: MailItem }) {
         ...(answer.thread !== undefined ? { thread: answer.thread } : {}),
         ...(alias !== undefined ? { fromAlias: alias } : {}),
       };
-      dispatchWithUndo(outgoing);
+      dispatchWithUndo(outgoing, dispatchNeighbours(session));
       setText('');
       setOpen(false);
     } catch (e) {
@@ -102,7 +102,7 @@ export function QuickReply({ mail }: { mail: MailItem }) {
             Responder a todos
           </Button>
         )}
-        <Button variant="outlined" startIcon={<ForwardRounded />} onClick={() => void forwardMail(mail)}>
+        <Button variant="outlined" startIcon={<ForwardRounded />} onClick={() => void forwardMail(session.mail, mail)}>
           Reenviar
         </Button>
       </div>

@@ -44,7 +44,7 @@ export function runCommand(command: KeyCommand, h: HomeControls): void {
     case 'previous':
       return h.step(-1);
     case 'openDraft':
-      if (current) void openDraft(current.latest);
+      if (current) void openDraft(mail, current.latest);
       return;
     case 'pushReader':
       if (current) h.open(current, false);
@@ -88,6 +88,6 @@ export function runCommand(command: KeyCommand, h: HomeControls): void {
       if (current) void openCompose(replyDraft(current.latest, { all: true }));
       return;
     case 'forward':
-      if (current) void forwardMail(current.latest);
+      if (current) void forwardMail(mail, current.latest);
   }
 }

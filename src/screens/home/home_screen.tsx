@@ -86,23 +86,26 @@ export function HomeScreen() {
     appRouter.setOpenConversation(layout.twoPane ? shownKey : null);
   }, [layout.twoPane, shownKey]);
 
-  const open = useCallback((conversation: Conversation, inPane: boolean) => {
-    if (conversation.isDraft) {
-      void openDraft(conversation.latest);
-      return;
-    }
-    setSelectedKey(conversation.key);
-    if (inPane) return;
-    setReaderPushed(true);
-    void pushPage(() => <ReaderPage conversationKey={conversation.key} />, {
-      place: 'conversation',
-      target: conversation.key,
-      label: conversation.subject.trim() || noSubject,
-    }).then(() => {
-      setReaderPushed(false);
-      if (alive.current) setSelectedKey(null);
-    });
-  }, []);
+  const open = useCallback(
+    (conversation: Conversation, inPane: boolean) => {
+      if (conversation.isDraft) {
+        void openDraft(mail, conversation.latest);
+        return;
+      }
+      setSelectedKey(conversation.key);
+      if (inPane) return;
+      setReaderPushed(true);
+      void pushPage(() => <ReaderPage conversationKey={conversation.key} />, {
+        place: 'conversation',
+        target: conversation.key,
+        label: conversation.subject.trim() || noSubject,
+      }).then(() => {
+        setReaderPushed(false);
+        if (alive.current) setSelectedKey(null);
+      });
+    },
+    [mail],
+  );
 
   const openFolder = useCallback(
     (folder: Folder) => {

@@ -32,7 +32,7 @@ async function run(
     case 'all':
       return openCompose(replyDraft(mail, { all: true }));
     case 'fwd':
-      return forwardMail(mail);
+      return forwardMail(mailbox, mail);
     case 'unread':
       // The mail is already unread in memory; a failed write reloads by itself.
       return mailbox.edits.markMessageUnread(mail).catch(() => undefined);
