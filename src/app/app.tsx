@@ -15,6 +15,7 @@ import type { Chunk } from '../platform/chunk';
 import { AuthScreen } from '../screens/auth_screen';
 import { readyScreen } from '../screens/ready_chunk';
 import { SetupScreen } from '../screens/setup_screen';
+import { TwoStepScreen } from '../screens/two_step_screen';
 import { UnlockScreen } from '../screens/unlock_screen';
 import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
@@ -136,6 +137,7 @@ const rootKeys: Record<AuthStatus, string> = {
   [AuthStatus.signedOut]: 'out',
   [AuthStatus.locked]: 'locked',
   [AuthStatus.needsSetup]: 'setup',
+  [AuthStatus.needsCode]: 'code',
   [AuthStatus.ready]: 'ready',
 };
 
@@ -147,6 +149,8 @@ function rootScreen(status: AuthStatus): ReactNode {
       return <UnlockScreen />;
     case AuthStatus.needsSetup:
       return <SetupScreen />;
+    case AuthStatus.needsCode:
+      return <TwoStepScreen />;
     case AuthStatus.ready:
       return <LazyScreen chunk={readyScreen} label="Cargando correo" />;
   }

@@ -29,6 +29,7 @@ import { changePassword, passwordChangeTexts, type PasswordChangeStep } from './
 import type { SessionAccount, UnlockedSession } from './session';
 import { singleton } from './singleton';
 import { endBackendSession, storedSessionUser, userOf, type SessionUser } from './stored_session';
+import { passSecondStep, secondStepPending } from './two_step';
 import { leaveGuardMs, withinLimit } from './within_limit';
 
 /** What the screens draw from; a new frozen object on every change, keys and vault key never in it. */
@@ -85,6 +86,9 @@ export class AuthService extends Notifier {
   private current: UnlockedSession | null = null;
   /** What the user must hear about the account once the mailbox is up; told once. */
   private accountNotice: string | null = null;
+  // The password's vault key, kept while the second step of sign-in is asked for; the lock or
+  // sign-out that ends the attempt zeroes it.
+  #awaitingCode: { kek: Uint8Array; otherKeks: readonly KekSource[] } | null = null;
 
   get snapshot(): AuthSnapshot {
     return this.#snapshot;
@@ -194,8 +198,14 @@ export class AuthService extends Notifier {
         if (error) throw authFailure(error, keys.kek);
         if (attempt.aborted) return wipeAndStop(keys.kek, undefined);
         this.sessionUser = userOf(data.session);
-        const others = forms.filter((other) => other !== form);
-        await this.#loadKeys(keys.kek, attempt, otherKeks(crypto, email, password, others));
+        const others = otherKeks(
+          crypto,
+          email,
+          password,
+          forms.filter((other) => other !== form),
+        );
+        if (await this.#holdForCode(keys.kek, attempt, others)) return;
+        await this.#loadKeys(keys.kek, attempt, others);
         return;
       }
     });
@@ -225,7 +235,9 @@ export class AuthService extends Notifier {
       const [first, ...others] = passwordForms(password);
       const keys = await crypto.derivePasswordKeys(email, password, first);
       if (attempt.aborted) return wipeAndStop(keys.kek, undefined);
-      await this.#loadKeys(keys.kek, attempt, otherKeks(crypto, email, password, others));
+      const more = otherKeks(crypto, email, password, others);
+      if (await this.#holdForCode(keys.kek, attempt, more)) return;
+      await this.#loadKeys(keys.kek, attempt, more);
     });
   }
 
@@ -289,6 +301,54 @@ export class AuthService extends Notifier {
     const notice = this.accountNotice;
     this.accountNotice = null;
     return notice;
+  }
+
+  /**
+   * Passes the second step with a code of the authenticator app (or, with `recovery`, a recovery
+   * code), then opens the keys with the password given before it. A wrong code changes nothing.
+   */
+  passCode(code: string, recovery = false): Promise<void> {
+    return this.exclusive(async (attempt) => {
+      const waiting = this.#awaitingCode;
+      if (!waiting || this.status !== AuthStatus.needsCode) throw new AppError(msg.signInAgain);
+      await passSecondStep(code, recovery);
+      if (attempt.aborted) return;
+      this.#awaitingCode = null;
+      try {
+        await this.#loadKeys(waiting.kek, attempt, waiting.otherKeks);
+      } catch (error) {
+        // The session has passed its step: the password alone is asked again, as after a lock.
+        if (this.status === AuthStatus.needsCode) this.publish({ status: AuthStatus.locked });
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * When the account asks for a second step this session has not passed, keeps the vault key for
+   * it and asks for the code; true then. The vault stays shut until the code is right.
+   */
+  async #holdForCode(kek: Uint8Array, attempt: AbortSignal, others: readonly KekSource[]): Promise<boolean> {
+    let pending: boolean;
+    try {
+      pending = await secondStepPending();
+    } catch (error) {
+      kek.fill(0);
+      throw error;
+    }
+    if (attempt.aborted) return wipeAndStop(kek, true);
+    if (!pending) return false;
+    this.#awaitingCode = { kek, otherKeks: others };
+    attempt.addEventListener(
+      'abort',
+      () => {
+        kek.fill(0);
+        this.#awaitingCode = null;
+      },
+      { once: true },
+    );
+    this.publish({ status: AuthStatus.needsCode });
+    return true;
   }
 
   /** Forgets the keys; the backend session stays for the next unlock. Open work saves first. */

@@ -39,5 +39,7 @@ export function createBackendClient(
       ),
     },
   });
+  // A session ended elsewhere while this device was offline ends here as soon as the network is back.
+  if (typeof window !== 'undefined') window.addEventListener('online', () => checkSession(client));
   return client;
 }

@@ -22,7 +22,9 @@ import { MailFilesSections } from '../mail_files/mail_files_sections';
 import { showOnboarding } from '../onboarding/onboarding';
 import { ShortcutTable } from '../shortcuts/shortcuts_dialog';
 import { noticeSwitch } from './notice_switch';
+import { SessionsSection } from './sessions_section';
 import { AccountSection, AliasSection } from './settings_sections';
+import { TwoStepSection } from './two_step_section';
 
 import './settings_view.css';
 
@@ -175,6 +177,9 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
             </Button>
           </div>
         </section>
+
+        <TwoStepSection alive={alive} />
+        <SessionsSection alive={alive} />
 
         <MailFilesSections />
 
