@@ -6,7 +6,6 @@ import TabletAndroidOutlined from '@mui/icons-material/TabletAndroidOutlined';
 import Button from '@mui/material/Button';
 import { useEffect, useId, useState } from 'react';
 
-import { AppError } from '../../models/app_error';
 import type { DeviceKind } from '../../models/device_name';
 import { endOtherSessions, endSession, listSessions, type AccountSession } from '../../services/account_sessions';
 import { AuthService } from '../../services/auth_service';
@@ -15,6 +14,7 @@ import { toast } from '../../ui/toast';
 import { longDate } from '../../widgets/format';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
+import { failureText } from '../auth_form';
 
 import './sessions_section.css';
 
@@ -24,11 +24,6 @@ const kindIcons: Record<DeviceKind, typeof DevicesOutlined> = {
   computer: ComputerOutlined,
   unknown: DevicesOutlined,
 };
-
-function failureText(error: unknown): string {
-  if (error instanceof AppError) return error.message;
-  return `Algo ha fallado: ${error instanceof Error ? error.message : String(error)}`;
-}
 
 type Listing = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'shown'; rows: AccountSession[] };
 

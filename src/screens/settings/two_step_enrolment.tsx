@@ -6,18 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 
-import { AppError } from '../../models/app_error';
 import { copyText } from '../../platform/clipboard';
 import { saveFile } from '../../platform/files';
 import { beginEnrolment, confirmEnrolment, type Enrolment } from '../../services/two_step';
 import { useRouteClose } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { InlineNotice } from '../../widgets/inline_notice';
-
-function failureText(error: unknown): string {
-  if (error instanceof AppError) return error.message;
-  return `Algo ha fallado: ${error instanceof Error ? error.message : String(error)}`;
-}
+import { failureText } from '../auth_form';
 
 /** The secret in groups of four letters, easier to type into an app by hand. */
 function grouped(secret: string): string {

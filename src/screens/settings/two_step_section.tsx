@@ -4,20 +4,15 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Button from '@mui/material/Button';
 import { useEffect, useState } from 'react';
 
-import { AppError } from '../../models/app_error';
 import { turnOffTwoStep, twoStepState } from '../../services/two_step';
 import { confirm, showVeltoDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
+import { failureText } from '../auth_form';
 import { TwoStepEnrolment } from './two_step_enrolment';
 
 import './two_step.css';
-
-function failureText(error: unknown): string {
-  if (error instanceof AppError) return error.message;
-  return `Algo ha fallado: ${error instanceof Error ? error.message : String(error)}`;
-}
 
 type State = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'shown'; factorId: string | null };
 
