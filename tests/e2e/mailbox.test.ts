@@ -332,9 +332,8 @@ describe('the mailbox in the browser', () => {
     await row('Hola desde el otro lado').waitFor({ timeout: 20_000 });
     await expect
       .poll(() => bar().textContent(), { timeout: 10_000 })
-      .toContain(
-        `Nuevo correo de ${bruno.profile.username}@velto.test («${bruno.profile.displayName}»): Hola desde el otro lado`,
-      );
+      // Bruno's display name is his user name, which the address already says: no name beside it.
+      .toContain(`Nuevo correo de ${bruno.profile.username}@velto.test: Hola desde el otro lado`);
     const arrival = await frameReport(page);
     console.log(
       `live arrival: longest task ${arrival.longestTask.toFixed(0)} ms, longest frame ${arrival.longestFrame.toFixed(1)} ms, ${arrival.framesOver16}/${arrival.frames} frames over 16.7 ms`,

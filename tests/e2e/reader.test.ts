@@ -296,10 +296,9 @@ describe('the reader with the keys of the home screen', () => {
         .evaluate((el) => getComputedStyle(el).fontFamily);
       expect(avatarFont.startsWith('Inter')).toBe(true);
       // The sender's address keeps room to be read, on a line of its own if need be.
-      const address = reader()
-        .getByText(/^<.+@.+>$/)
-        .first();
+      const address = reader().getByTestId('sender-line').locator('.vm-sender__address').first();
       expect(await address.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(100);
+      expect(await address.textContent()).toMatch(/^[^@\s]+@velto\.test$/);
       await toolbarButton('Volver (Esc)').click();
       await reader().waitFor({ state: 'detached' });
       await openRow(w.page, 'Factura y foto');
