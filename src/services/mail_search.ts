@@ -4,6 +4,7 @@ import { manifestName, type DerivedWrite } from '../search/search_engine';
 import type { IndexInput } from '../search/search_index';
 import { veltoCrypto } from './crypto_chunk';
 import type { DeviceCopy } from './device_copy';
+import { nextTurn } from './mail_loader';
 import { scanText, textTerms, type TextMatcher, type TextTerm } from './mail_query';
 import { searchDoc } from './search_fields';
 import type { SearchPort } from './search_port';
@@ -29,6 +30,8 @@ export const scanLimit = 2000;
 // Each question to the worker carries at most this many mails and this much text.
 const batchMails = 500;
 const batchChars = 2_000_000;
+// The mailbox is walked this many mails at a time between turns of the event loop.
+const syncSlice = 5000;
 
 const termKey = (terms: readonly TextTerm[]): string => JSON.stringify(terms.map((term) => term.words));
 
@@ -56,8 +59,17 @@ export class MailSearch {
   #mails: readonly MailItem[] = [];
   #opened = 0;
   #working = false;
+  #syncing = false;
+  #syncAgain = false;
   #inFlight = 0;
-  #answer: { key: string; sets: Set<string>[] } | null = null;
+  #answer: { key: string; found: string[][] } | null = null;
+  #matched: {
+    found: string[][];
+    mails: readonly MailItem[];
+    hits: Set<MailItem>[];
+    unread: Set<MailItem>;
+  } | null = null;
+  #byKey: { mails: readonly MailItem[]; byKey: Map<string, MailItem>; unopened: MailItem[] } | null = null;
   #asking: string | null = null;
 
   constructor(
@@ -65,10 +77,11 @@ export class MailSearch {
     private readonly openPort: () => SearchPort,
   ) {}
 
-  /** Index progress while it lags behind the mailbox; null once it holds every opened mail. */
+  /** Index progress while it lags behind the read mailbox; null once it holds every opened mail. */
   get progress(): SearchProgress | null {
-    if (!this.#run) return null;
-    if (!this.#ready) return this.#mails.length === 0 ? null : { indexed: 0, total: this.#mails.length };
+    // Said once the whole mailbox has been read: before, its size is not known.
+    if (!this.#run || !this.#whole) return null;
+    if (!this.#ready) return { indexed: 0, total: this.#mails.length };
     const left = this.#unindexed();
     return left === 0 ? null : { indexed: this.#opened - left, total: this.#opened };
   }
@@ -108,8 +121,12 @@ export class MailSearch {
     this.#mails = [];
     this.#opened = 0;
     this.#working = false;
+    this.#syncing = false;
+    this.#syncAgain = false;
     this.#inFlight = 0;
     this.#answer = null;
+    this.#matched = null;
+    this.#byKey = null;
     this.#asking = null;
   }
 
@@ -122,20 +139,57 @@ export class MailSearch {
     this.#mails = mails;
     this.#whole ||= whole;
     if (!this.#ready) return;
-    let opened = 0;
-    for (const mail of mails) {
-      if (mail.content === null) continue;
-      opened += 1;
-      if (this.#seen.has(mail)) continue;
-      this.#seen.add(mail);
-      const key = mail.cacheKey;
-      if (this.#indexed.has(key) || this.#queued.has(key)) continue;
-      this.#queued.add(key);
-      this.#queue.push(mail);
+    if (this.#syncing) this.#syncAgain = true;
+    else void this.#sync();
+  }
+
+  /**
+   * Queues what the mailbox holds that the index lacks, in slices with a turn of the event loop
+   * between them, so that a publish of 100 000 mails is not held by it.
+   */
+  async #sync(): Promise<void> {
+    this.#syncing = true;
+    const signal = this.#run?.signal;
+    try {
+      do {
+        this.#syncAgain = false;
+        const mails = this.#mails;
+        let opened = 0;
+        let added = 0;
+        // The records by key are made on the way, so that the first search does not wait for them.
+        const byKey = new Map<string, MailItem>();
+        const unopened: MailItem[] = [];
+        for (let start = 0; start < mails.length; start += syncSlice) {
+          if (start > 0) await nextTurn();
+          if (signal?.aborted) return;
+          for (const mail of mails.slice(start, start + syncSlice)) {
+            if (mail.content === null) {
+              unopened.push(mail);
+              continue;
+            }
+            opened += 1;
+            const key = mail.cacheKey;
+            byKey.set(key, mail);
+            if (this.#seen.has(mail)) continue;
+            this.#seen.add(mail);
+            if (this.#indexed.has(key) || this.#queued.has(key)) continue;
+            this.#queued.add(key);
+            this.#queue.push(mail);
+            added += 1;
+          }
+        }
+        this.#opened = opened;
+        if (this.#byKey?.mails !== mails) this.#byKey = { mails, byKey, unopened };
+        if (this.#whole && !this.#tidied && mails === this.#mails) this.#tidy(byKey);
+        if (added > 0) {
+          void this.#work();
+          this.#answer = null;
+          this.host.changed();
+        }
+      } while (this.#syncAgain && !signal?.aborted);
+    } finally {
+      if (!signal?.aborted) this.#syncing = false;
     }
-    this.#opened = opened;
-    if (this.#whole && !this.#tidied) this.#tidy(mails);
-    void this.#work();
   }
 
   /**
@@ -147,7 +201,7 @@ export class MailSearch {
     if (!this.#run || terms.length === 0) return scanText;
     if (!this.#ready) return this.#unindexed() > scanLimit ? () => () => false : scanText;
     const key = termKey(terms);
-    if (this.#answer?.key === key) return this.#fromAnswer(terms, this.#answer.sets);
+    if (this.#answer?.key === key) return this.#fromAnswer(terms, this.#answer.found);
     void this.#ask(terms, key);
     return null;
   }
@@ -156,20 +210,55 @@ export class MailSearch {
     return this.#ready ? this.#queue.length + this.#inFlight : this.#mails.length;
   }
 
-  #fromAnswer(terms: readonly TextTerm[], sets: readonly Set<string>[]): TextMatcher {
-    const scanRest = this.#unindexed() <= scanLimit;
-    const indexed = this.#indexed;
+  /**
+   * Free text answered from the index: the records the answer names (a phrase also read on the
+   * mail, since the index holds words and not their order), and mail it does not hold yet read
+   * directly while there is little of it. Worked out once per answer and mailbox, so that a
+   * keystroke costs a lookup per mail.
+   */
+  #fromAnswer(terms: readonly TextTerm[], found: string[][]): TextMatcher {
+    const mails = this.#mails;
+    let matched = this.#matched;
+    if (!matched || matched.found !== found || matched.mails !== mails) {
+      const { byKey, unopened } = this.#records(mails);
+      const hits = terms.map((term, i) => {
+        const scan = term.words.length > 1 ? scanText(term) : null;
+        const records = new Set<MailItem>();
+        for (const key of found[i] ?? []) {
+          const mail = byKey.get(key);
+          if (mail && (!scan || scan(mail))) records.add(mail);
+        }
+        return records;
+      });
+      const unread = new Set<MailItem>(unopened);
+      if (this.#unindexed() <= scanLimit)
+        for (const key of this.#queued) {
+          const mail = byKey.get(key);
+          if (mail) unread.add(mail);
+        }
+      matched = { found, mails, hits, unread };
+      this.#matched = matched;
+    }
+    const { hits, unread } = matched;
     return (term) => {
-      const set = sets[terms.findIndex((t) => termKey([t]) === termKey([term]))];
+      const hit = hits[terms.findIndex((t) => termKey([t]) === termKey([term]))];
       const scan = scanText(term);
-      if (!set) return scan;
-      const together = term.words.length > 1;
-      return (mail) => {
-        const key = mail.cacheKey;
-        if (indexed.has(key)) return set.has(key) && (!together || scan(mail));
-        return scanRest && scan(mail);
-      };
+      if (!hit) return scan;
+      return (mail) => hit.has(mail) || (unread.has(mail) && scan(mail));
     };
+  }
+
+  /** The mailbox's records by key, and those with nothing opened to index; once per mailbox. */
+  #records(mails: readonly MailItem[]): { byKey: Map<string, MailItem>; unopened: MailItem[] } {
+    if (this.#byKey?.mails === mails) return this.#byKey;
+    const byKey = new Map<string, MailItem>();
+    const unopened: MailItem[] = [];
+    for (const mail of mails) {
+      if (mail.content === null) unopened.push(mail);
+      else byKey.set(mail.cacheKey, mail);
+    }
+    this.#byKey = { mails, byKey, unopened };
+    return this.#byKey;
   }
 
   async #ask(terms: TextTerm[], key: string): Promise<void> {
@@ -179,7 +268,7 @@ export class MailSearch {
     try {
       const found = await this.#port.ask({ op: 'match', terms });
       if (signal?.aborted || this.#asking !== key) return;
-      this.#answer = { key, sets: found.map((keys) => new Set(keys === '' ? [] : keys.split('\n'))) };
+      this.#answer = { key, found: found.map((keys) => (keys === '' ? [] : keys.split('\n'))) };
       this.host.changed();
     } catch {
       // The worker is gone: the session is ending.
@@ -230,9 +319,8 @@ export class MailSearch {
   }
 
   /** Once per session, after the first full mailbox: mails that left it leave the index's answers. */
-  #tidy(mails: readonly MailItem[]): void {
+  #tidy(live: ReadonlyMap<string, MailItem>): void {
     this.#tidied = true;
-    const live = new Set(mails.flatMap((mail) => (mail.content ? [mail.cacheKey] : [])));
     const gone = [...this.#indexed].filter((key) => !live.has(key));
     if (gone.length === 0 || !this.#port) return;
     for (const key of gone) this.#indexed.delete(key);
@@ -254,6 +342,9 @@ export class MailSearch {
           this.#indexed.add(doc.key);
           this.#queued.delete(doc.key);
         }
+        // Read by the search benchmark: what each batch held.
+        const chars = batch.reduce((sum, doc) => sum + doc.fields.reduce((n, field) => n + field.length, 0), 0);
+        performance.mark('velto:search-indexed', { detail: { mails: batch.length, chars } });
         this.#inFlight = 0;
         this.#answer = null;
         this.host.changed();

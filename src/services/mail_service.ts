@@ -82,6 +82,8 @@ export interface MailNeighbours extends LoaderNeighbours {
   seams?: (seams: MailSeams) => void;
 }
 
+const scanOnly = typeof __VELTO_SEARCH_SCAN_ONLY__ !== 'undefined' && __VELTO_SEARCH_SCAN_ONLY__;
+
 export const copyFailedText =
   'Este dispositivo no deja guardar una copia de tu correo (sin espacio o sin permiso): funciona solo con conexión.';
 
@@ -329,7 +331,7 @@ export class MailService extends Notifier {
     if (own) this.#loader.remember(own);
     this.#readBeforeJoin = false;
     this.#device.open(userId);
-    this.#search.start();
+    if (!scanOnly) this.#search.start();
     // One page of the account follows the live feed and passes its changes on to the others.
     this.#tabs.start(userId, run.signal, {
       lead: () => this.#feed.open(userId),
@@ -529,7 +531,10 @@ export class MailService extends Notifier {
   }
 
   #rebuild(): void {
-    this.#views.rebuild(this.#mails, this.#neighbours.userData().labels, this.#search.matcher(this.#views.query));
+    const matcher = this.#search.matcher(this.#views.query);
+    this.#views.rebuild(this.#mails, this.#neighbours.userData().labels, matcher);
+    // What the search benchmark waits for: the results of this query are chosen.
+    if (matcher && this.#views.searching) performance.mark('velto:search-shown', { detail: this.#views.query });
   }
 
   #rebuildAndNotify(): void {

@@ -62,6 +62,11 @@ export function scopeOf(view: ViewState): Folder {
 }
 
 /** The scope `conversation(key)` uses for a thread that was not part of the last view. */
+/** Which mails of a thread a view of `folder` shows: every folder outside the four closed ones shows the same. */
+function shownRule(folder: Folder): string {
+  return ownScope.has(folder.id) ? folder.id : '';
+}
+
 function readerScope(folder: Folder): Folder {
   return ownScope.has(folder.id) ? folder : Folder.all;
 }
@@ -89,7 +94,10 @@ export function selectVisible(
     if (!conditions.every((condition) => conversation.shown.some(condition))) continue;
     result.push(conversation);
   }
-  return result.sort((a, b) => b.date.getTime() - a.date.getTime());
+  // Each date read once: a conversation's date walks its shown mails.
+  const dated = result.map((conversation) => ({ conversation, at: conversation.date.getTime() }));
+  dated.sort((a, b) => b.at - a.at);
+  return dated.map((entry) => entry.conversation);
 }
 
 const noCounters: MailCounters = {
@@ -113,8 +121,15 @@ export class MailViews implements ViewState {
   #forReader = new Map<string, Conversation>();
   #visible: readonly Conversation[] = Object.freeze([]);
   #counters = noCounters;
-  // What the threads were last built from: a change of query alone chooses among them again.
-  #builtFrom: { mails: readonly MailItem[]; scope: Folder; readerIn: Folder } | null = null;
+  // What the threads were last built from: a change of query, or of scope to one that shows the
+  // same mails (a search begun in the inbox), chooses among them again; another scope puts the
+  // same threads in it.
+  #builtFrom: {
+    mails: readonly MailItem[];
+    threads: ReadonlyMap<string, MailItem[]>;
+    shows: string;
+    readerShows: string;
+  } | null = null;
 
   get conversations(): ReadonlyMap<string, Conversation> {
     return this.#conversations;
@@ -162,19 +177,25 @@ export class MailViews implements ViewState {
     const scope = scopeOf(this);
     const readerIn = readerScope(this.folder);
     const built = this.#builtFrom;
-    if (!built || built.mails !== mails || built.scope !== scope || built.readerIn !== readerIn) {
-      this.#build(mails, scope, readerIn);
-      this.#builtFrom = { mails, scope, readerIn };
+    const shows = shownRule(scope);
+    const readerShows = shownRule(readerIn);
+    if (!built || built.mails !== mails || built.shows !== shows || built.readerShows !== readerShows) {
+      const threads = built?.mails === mails ? built.threads : buildThreads(mails);
+      this.#build(threads, scope, readerIn);
+      // Counters are of whole threads, whatever the scope.
+      if (built?.mails !== mails)
+        this.#counters = keptCounters(this.#counters, countMail(this.#conversations.values(), mails));
+      this.#builtFrom = { mails, threads, shows, readerShows };
     }
     if (matchText === null) return;
     const visible = selectVisible(this.#conversations.values(), this, parseQuery(this.query, labels, matchText));
     if (!sameItems(visible, this.#visible)) this.#visible = Object.freeze(visible);
   }
 
-  #build(mails: readonly MailItem[], scope: Folder, readerIn: Folder): void {
+  #build(threads: ReadonlyMap<string, MailItem[]>, scope: Folder, readerIn: Folder): void {
     const conversations = new Map<string, Conversation>();
     const forReader = new Map<string, Conversation>();
-    for (const [key, thread] of buildThreads(mails)) {
+    for (const [key, thread] of threads) {
       const shown = shownOf(thread, scope);
       conversations.set(key, kept(this.#conversations.get(key), key, thread, shown));
       if (shown.length > 0) continue;
@@ -183,7 +204,6 @@ export class MailViews implements ViewState {
     }
     this.#conversations = conversations;
     this.#forReader = forReader;
-    this.#counters = keptCounters(this.#counters, countMail(conversations.values(), mails));
   }
 }
 
