@@ -79,7 +79,7 @@ export function relayHandler(
   let uploadBytesHeld = 0;
 
   async function send(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const userId = await verifyBearer(req.headers.authorization, stackKeys, revoked);
+    const userId = await verifyBearer(req.headers.authorization, stackKeys, revoked, ctx.db);
     const inFlight = sendsInFlight.get(userId) ?? 0;
     if (inFlight >= sendsInFlightPerUser)
       throw new HttpRefusal(429, 'Tienes demasiados envíos en curso: espera a que terminen');

@@ -1,7 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { clientFor, signUp, startTestStack, type TestUser } from '../../../src/testing/test_stack';
+import type { RunningRelay } from '../../relay/relay';
+import { relaySettings, startRelayBeside } from '../../relay/relay_stack';
 import type { Stack } from '../../stack';
 import { codeAt } from './totp';
 
@@ -12,13 +15,34 @@ const atNow = stepStart + 25_000;
 let now = atNow;
 
 let stack: Stack;
+let relay: RunningRelay;
 
 beforeAll(async () => {
   stack = await startTestStack({ factors: { now: () => now, failuresPerFactor: 1000 } });
+  relay = await startRelayBeside(stack, { ...relaySettings({}, '127.0.0.1'), port: 0, smtpPort: 0 });
 });
 afterAll(async () => {
-  await stack.stop();
+  await relay?.close();
+  await stack?.stop();
 });
+
+/** The answer of the relay to an outside mail sent with the session's token. */
+async function sendOutside(client: SupabaseClient): Promise<{ status: number; error?: unknown }> {
+  const token = (await client.auth.getSession()).data.session!.access_token;
+  const res = await fetch(`${relay.url}/send`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      to: ['pedro@example.org'],
+      messageId: randomUUID(),
+      subject: 'Hola',
+      text: 'Texto',
+      attachments: [],
+    }),
+  });
+  const { error } = (await res.json()) as { error?: unknown };
+  return error === undefined ? { status: res.status } : { status: res.status, error };
+}
 
 interface Enrolled {
   user: TestUser;
@@ -167,7 +191,7 @@ describe('two-step sign-in', () => {
   });
 
   it('keeps the data of an account with a verified factor from a session that has not passed it', async () => {
-    const user = await signUp(stack, 'fede');
+    const user = await signUp(stack, 'fede', 'placeholder');
     expect((await user.client.from('key_vault').insert({ id: user.id, vault: 'sealed', kdf: {} })).error).toBeNull();
     const { factorId, secret } = await enroll(user);
     // An unverified factor asks for nothing yet.
@@ -182,6 +206,10 @@ describe('two-step sign-in', () => {
     expect((await laptop.from('key_vault').upsert({ id: user.id, vault: 'replaced', kdf: {} })).error?.code).toBe(
       '42501',
     );
+    expect(await sendOutside(laptop)).toEqual({
+      status: 403,
+      error: 'Falta el segundo paso: escribe el código de tu app de autenticación',
+    });
     const procedure = await laptop.rpc('list_sessions');
     expect(procedure.error?.message).toBe('Falta el segundo paso: escribe el código de tu app de autenticación');
     // Nor may it remove the factor, or enrol another in its place.
@@ -190,6 +218,7 @@ describe('two-step sign-in', () => {
 
     expect((await verify(laptop, factorId, codeAt(secret, now))).error).toBeNull();
     expect((await laptop.from('key_vault').select('vault')).data).toEqual([{ vault: 'sealed' }]);
+    expect(await sendOutside(laptop)).toEqual({ status: 200 });
     // The lifted session stays lifted when its token is renewed.
     expect((await laptop.auth.refreshSession()).error).toBeNull();
     expect((await level(laptop)).current).toBe('aal2');
