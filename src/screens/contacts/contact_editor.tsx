@@ -9,10 +9,9 @@ import { useState } from 'react';
 import { AppConfig } from '../../config';
 import type { Contact } from '../../models/contact';
 import { normalizeUsername } from '../../services/account_rules';
-import { MailService } from '../../services/mail_service';
-import { UserDataService } from '../../services/user_data_service';
 import { confirm, showVeltoDialog } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
+import { useSession } from '../../ui/use_session';
 import { InlineNotice } from '../../widgets/inline_notice';
 
 import './contact_editor.css';
@@ -32,6 +31,7 @@ export async function editContact(options: EditContactOptions = {}): Promise<voi
 }
 
 function ContactEditor({ contact, address, name, onClose }: EditContactOptions & { onClose: () => void }) {
+  const { mail, userData } = useSession();
   const editing = contact !== undefined;
   const [addressText, setAddressText] = useState(contact?.address ?? address ?? '');
   const [nameText, setNameText] = useState(contact?.name ?? name ?? '');
@@ -52,7 +52,7 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
     let shownName = nameText;
     if (!outside) {
       try {
-        const profile = await MailService.instance.directory.lookup(typed);
+        const profile = await mail.directory.lookup(typed);
         if (!profile) {
           setChecking(false);
           setError(
@@ -60,7 +60,7 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
           );
           return;
         }
-        UserDataService.instance.pinIfNew(profile);
+        userData.pinIfNew(profile);
         stored = AppConfig.address(profile.username);
         if (shownName.trim() === '') shownName = profile.displayName;
       } catch (failure) {
@@ -70,7 +70,7 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
         return;
       }
     }
-    UserDataService.instance.saveContact(stored, shownName, noteText, contact?.address ?? null);
+    userData.saveContact(stored, shownName, noteText, contact?.address ?? null);
     onClose();
     toast(editing ? 'Contacto actualizado' : 'Contacto guardado');
   };
@@ -84,7 +84,7 @@ function ContactEditor({ contact, address, name, onClose }: EditContactOptions &
       { danger: true },
     );
     if (!sure) return;
-    UserDataService.instance.removeContact(contact.address);
+    userData.removeContact(contact.address);
     onClose();
     toast('Contacto eliminado');
   };

@@ -18,9 +18,8 @@ import { emptyDraft } from '../../models/compose_draft';
 import type { Contact } from '../../models/contact';
 import { KeyState } from '../../models/enums';
 import type { Profile } from '../../models/profile';
-import { MailService } from '../../services/mail_service';
-import { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { Avatar, IconAction } from '../../widgets/common';
 import { InlineField } from '../../widgets/inline_field';
 import { InlineNotice } from '../../widgets/inline_notice';
@@ -51,6 +50,7 @@ export function matchingContacts(contacts: readonly Contact[], text: string): re
 
 /** Directory profiles of the contacts of the service, looked up once while the screen lives. */
 function useProfileCache(contacts: readonly Contact[]): ReadonlyMap<string, Profile | null> {
+  const { mail } = useSession();
   const [cache, setCache] = useState<ReadonlyMap<string, Profile | null>>(new Map());
   const asked = useRef(new Set<string>());
   useEffect(() => {
@@ -59,7 +59,7 @@ function useProfileCache(contacts: readonly Contact[]): ReadonlyMap<string, Prof
       const address = contact.address;
       if (!isServiceAddress(address) || asked.current.has(address)) continue;
       asked.current.add(address);
-      MailService.instance.directory
+      mail.directory
         .lookup(userPart(address))
         .then((profile) => {
           if (alive && profile) setCache((old) => new Map(old).set(address, profile));
@@ -69,7 +69,7 @@ function useProfileCache(contacts: readonly Contact[]): ReadonlyMap<string, Prof
     return () => {
       alive = false;
     };
-  }, [contacts]);
+  }, [contacts, mail]);
   return cache;
 }
 
@@ -88,15 +88,16 @@ function statusOf(contact: Contact, profile: Profile | null | undefined, state: 
 }
 
 export function ContactsView({ onClose }: { onClose: () => void }) {
-  const data = useService(UserDataService.instance, (u) => u.snapshot);
+  const { userData } = useSession();
+  const data = useService(userData, (u) => u.snapshot);
   const [query, setQuery] = useState('');
   const profiles = useProfileCache(data.contacts);
 
   useLeaveGuard();
   useEffect(() => {
     // What another device saved since this session's load shows as the screen opens.
-    void UserDataService.instance.refresh().catch(() => undefined);
-  }, []);
+    void userData.refresh().catch(() => undefined);
+  }, [userData]);
 
   const count = data.contacts.length;
   const searchShown = count >= searchFrom;
@@ -156,7 +157,7 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
           <ul aria-label="Contactos" className="vm-contacts__list">
             {shown.map((contact) => {
               const profile = profiles.get(contact.address);
-              const state = profile ? UserDataService.instance.stateOf(profile) : null;
+              const state = profile ? userData.stateOf(profile) : null;
               return (
                 <ContactRow
                   key={contact.address}

@@ -3,8 +3,9 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 
-import { UserDataService, userDataTexts } from '../../services/user_data_service';
+import { userDataTexts } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 
 import './save_status.css';
 
@@ -16,7 +17,7 @@ const restingText = 'Tus contactos se guardan cifrados: el servidor no sabe a qu
  * quiet period before the save, while it runs, and while a failed one waits to be retried.
  */
 export function ContactsFooter() {
-  const { savePending, changesWaiting } = useService(UserDataService.instance, (u) => ({
+  const { savePending, changesWaiting } = useService(useSession().userData, (u) => ({
     savePending: u.snapshot.savePending,
     changesWaiting: u.snapshot.changesWaiting,
   }));
@@ -42,9 +43,9 @@ export function ContactsFooter() {
 
 /** While the screen is open, leaving the page before the contacts are stored asks first. */
 export function useLeaveGuard(): void {
+  const { userData: data } = useSession();
   useEffect(() => {
     const onLeave = (event: BeforeUnloadEvent) => {
-      const data = UserDataService.instance;
       if (!data.snapshot.savePending) return;
       event.preventDefault();
       // If the user stays, the save need not wait for the rest of its quiet period.
@@ -52,5 +53,5 @@ export function useLeaveGuard(): void {
     };
     window.addEventListener('beforeunload', onLeave);
     return () => window.removeEventListener('beforeunload', onLeave);
-  }, []);
+  }, [data]);
 }
