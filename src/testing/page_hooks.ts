@@ -183,9 +183,9 @@ export const pageHooks = {
     void (await import('../screens/onboarding/onboarding')).showOnboarding();
   },
   async showOwnFingerprint(): Promise<void> {
-    const profile = AuthService.instance.profile;
-    if (!profile) throw new Error('page hooks: no profile to show');
-    void (await import('../screens/keys/fingerprint_dialogs')).showFingerprint(profile, true);
+    const session = AuthService.instance.session;
+    if (!session) throw new Error('page hooks: no open session to show the fingerprint of');
+    void (await import('../screens/keys/fingerprint_dialogs')).showFingerprint(session.userData, session.profile, true);
   },
   closeRoutes: (): void => routeStack.popToRoot(),
   toast: (text: string, action?: string): number | null => toast(text, action === undefined ? {} : { action }),

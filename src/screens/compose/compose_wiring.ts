@@ -33,7 +33,7 @@ export function appComposeNeighbours(session: UnlockedSession): ComposeNeighbour
     aliases: () => mail.aliases,
     signature: () => SettingsService.instance.signature,
     confirm: (message, label, title, options) => confirm(message, label, title, options),
-    confirmKeys: (profiles) => userData.changedKeys(profiles).length === 0 || confirmKeys(profiles),
+    confirmKeys: (profiles) => userData.changedKeys(profiles).length === 0 || confirmKeys(userData, profiles),
     toast: (text) => toast(text),
     now: () => Date.now(),
     pickFiles: () => pickFiles({ multiple: true }),

@@ -68,7 +68,7 @@ export function QuickReply({ mail }: { mail: MailItem }) {
         AuthService.instance.profile?.id,
       );
       if (!alive.current) return;
-      if (!(await confirmKeys(inside)) || !alive.current) return;
+      if (!(await confirmKeys(session.userData, inside)) || !alive.current) return;
       const alias = answer.fromAlias && session.mail.aliases.includes(answer.fromAlias) ? answer.fromAlias : undefined;
       const outgoing: OutgoingMail = {
         to: inside,

@@ -187,6 +187,7 @@ function ContactRow({
   state: KeyState | null;
   onWrite: () => void;
 }) {
+  const { userData } = useSession();
   const status = statusOf(contact, profile, state);
   const colorKey = isServiceAddress(contact.address) ? userPart(contact.address) : contact.address;
   const shownName = contact.name || contact.address;
@@ -210,7 +211,7 @@ function ContactRow({
         <IconAction
           title="Huella de seguridad"
           icon={<FingerprintRounded />}
-          onClick={() => void showFingerprint(profile)}
+          onClick={() => void showFingerprint(userData, profile)}
         />
       )}
       <IconAction title="Escribir" icon={<EditOutlined />} onClick={onWrite} className="vm-contact__write" />

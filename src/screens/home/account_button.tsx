@@ -13,7 +13,9 @@ import MenuItem from '@mui/material/MenuItem';
 import { useState } from 'react';
 
 import { AuthService } from '../../services/auth_service';
+import type { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { Avatar } from '../../widgets/common';
 import { Tooltip } from '../../widgets/tooltip';
 import { openContacts } from '../contacts/open_contacts';
@@ -25,7 +27,7 @@ import './account_button.css';
 
 type MenuValue = 'settings' | 'contacts' | 'key' | 'keys' | 'lock' | 'out';
 
-function run(value: MenuValue): void {
+function run(value: MenuValue, userData: UserDataService): void {
   const auth = AuthService.instance;
   switch (value) {
     case 'settings':
@@ -35,7 +37,7 @@ function run(value: MenuValue): void {
       void openContacts();
       return;
     case 'key':
-      if (auth.profile) void showFingerprint(auth.profile, true);
+      if (auth.profile) void showFingerprint(userData, auth.profile, true);
       return;
     case 'keys':
       void showShortcuts();
@@ -63,12 +65,13 @@ const sessionItems: [MenuValue, string, typeof SettingsOutlined][] = [
 export function AccountButton({ compact }: { compact: boolean }) {
   const profile = useService(AuthService.instance, (a) => a.profile);
   const address = useService(AuthService.instance, (a) => a.myAddress);
+  const { userData } = useSession();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const name = profile?.displayName ?? '';
 
   const choose = (value: MenuValue) => {
     setAnchor(null);
-    run(value);
+    run(value, userData);
   };
   const entry = ([value, text, Icon]: (typeof items)[number]) => (
     <MenuItem key={value} onClick={() => choose(value)} className="vm-account-menu__item">

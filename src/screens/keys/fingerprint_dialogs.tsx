@@ -14,12 +14,12 @@ import { KeyState } from '../../models/enums';
 import type { Profile } from '../../models/profile';
 import { directoryNameShown } from '../../models/sender_identity';
 import { copyText } from '../../platform/clipboard';
-import { MailService } from '../../services/mail_service';
-import { UserDataService } from '../../services/user_data_service';
+import type { UserDataService } from '../../services/user_data_service';
 import { pushThemed } from '../../ui/dialogs';
 import type { RouteProps } from '../../ui/route_stack';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 
 import './fingerprint_dialogs.css';
 
@@ -79,8 +79,7 @@ function ChangedKeysDialog({ open, close, onExited, addresses }: RouteProps & { 
 }
 
 /** Asks before mail goes to recipients whose keys changed; true when sending may go on. */
-export async function confirmKeys(profiles: readonly Profile[]): Promise<boolean> {
-  const userData = UserDataService.instance;
+export async function confirmKeys(userData: UserDataService, profiles: readonly Profile[]): Promise<boolean> {
   const changed = userData.changedKeys(profiles);
   if (changed.length === 0) return true;
   const addresses = changed.map((p) => AppConfig.address(p.username)).join(', ');
@@ -90,7 +89,7 @@ export async function confirmKeys(profiles: readonly Profile[]): Promise<boolean
     return true;
   }
   if (answer === 'check') {
-    await showFingerprint(changed[0]!, false);
+    await showFingerprint(userData, changed[0]!, false);
     return userData.changedKeys(profiles).length === 0;
   }
   return false;
@@ -105,7 +104,7 @@ interface FingerprintDialogProps extends RouteProps {
 
 function FingerprintDialog({ open, close, onExited, profile, mine, current, pinned }: FingerprintDialogProps) {
   const titleId = useId();
-  const userData = UserDataService.instance;
+  const { userData, mail } = useSession();
   const state = useService(userData, (u) => (mine ? KeyState.same : u.stateOf(profile)));
   const changed = state === KeyState.changed;
   // The dialog vouches for a key: it names the account by its address unless its name may be shown.
@@ -117,7 +116,7 @@ function FingerprintDialog({ open, close, onExited, profile, mine, current, pinn
   };
   const accept = () => {
     userData.acceptKey(profile, true);
-    void MailService.instance.refresh(true);
+    void mail.refresh(true);
     close();
     toast('Clave nueva aceptada y verificada');
   };
@@ -190,12 +189,9 @@ function FingerprintDialog({ open, close, onExited, profile, mine, current, pinn
 }
 
 /** Shows the fingerprint of a correspondent's keys, or of the user's own (`mine`); ends when closed. */
-export async function showFingerprint(profile: Profile, mine = false): Promise<void> {
+export async function showFingerprint(userData: UserDataService, profile: Profile, mine = false): Promise<void> {
   const current = await VeltoCrypto.fingerprint(profile.encPub, profile.signPub);
-  const pin =
-    !mine && UserDataService.instance.stateOf(profile) === KeyState.changed
-      ? UserDataService.instance.pinOf(profile)
-      : null;
+  const pin = !mine && userData.stateOf(profile) === KeyState.changed ? userData.pinOf(profile) : null;
   const pinned = pin ? await VeltoCrypto.fingerprint(pin.encPub, pin.signPub) : null;
   await pushThemed((route) => (
     <FingerprintDialog {...route} profile={profile} mine={mine} current={current} pinned={pinned} />

@@ -47,7 +47,7 @@ async function run(
     case 'export':
       return exportConversation(mailbox.views.visible.find((c) => c.mails.includes(mail))?.mails ?? [mail], session);
     case 'fp':
-      if (sender) await showFingerprint(sender, mine);
+      if (sender) await showFingerprint(session.userData, sender, mine);
       return;
     case 'contact':
       // A name the sender chose becomes the user's own only as far as it may be shown at all.

@@ -175,7 +175,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
                   <Button
                     variant="text"
                     size="small"
-                    onClick={() => void showFingerprint(sender, mine)}
+                    onClick={() => void showFingerprint(session.userData, sender, mine)}
                     className="vm-card__compare"
                   >
                     Comparar huella

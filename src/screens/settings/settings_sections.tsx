@@ -10,10 +10,10 @@ import { useState } from 'react';
 import { AppConfig } from '../../config';
 import { AppError } from '../../models/app_error';
 import { AuthService } from '../../services/auth_service';
-import { MailService } from '../../services/mail_service';
 import { confirm } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { Avatar, IconAction } from '../../widgets/common';
 import { InlineField } from '../../widgets/inline_field';
 import { InlineNotice } from '../../widgets/inline_notice';
@@ -29,6 +29,7 @@ function errorText(error: unknown): string {
 }
 
 export function AccountSection({ alive }: { alive: () => boolean }) {
+  const { userData } = useSession();
   const { profile, email } = useService(AuthService.instance, (a) => ({ profile: a.profile, email: a.email }));
   const [nameText, setNameText] = useState(profile?.displayName ?? '');
   const [savingName, setSavingName] = useState(false);
@@ -58,7 +59,7 @@ export function AccountSection({ alive }: { alive: () => boolean }) {
           <Button
             variant="outlined"
             startIcon={<FingerprintRounded />}
-            onClick={() => void showFingerprint(profile, true)}
+            onClick={() => void showFingerprint(userData, profile, true)}
           >
             Mi huella
           </Button>
@@ -88,7 +89,8 @@ export function AccountSection({ alive }: { alive: () => boolean }) {
 }
 
 export function AliasSection({ alive }: { alive: () => boolean }) {
-  const aliases = useService(MailService.instance, (m) => m.aliases);
+  const { mail } = useSession();
+  const aliases = useService(mail, (m) => m.aliases);
   const username = useService(AuthService.instance, (a) => a.profile?.username ?? null);
   const [aliasText, setAliasText] = useState('');
   const [addingAlias, setAddingAlias] = useState(false);
@@ -99,7 +101,7 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
     setAddingAlias(true);
     setAliasError(null);
     try {
-      await MailService.instance.aliasEdits.createAlias(aliasText);
+      await mail.aliasEdits.createAlias(aliasText);
       if (alive()) setAliasText('');
       toast('Alias creado');
     } catch (error) {
@@ -120,7 +122,7 @@ export function AliasSection({ alive }: { alive: () => boolean }) {
     );
     if (!ok) return;
     try {
-      await MailService.instance.aliasEdits.deleteAlias(alias);
+      await mail.aliasEdits.deleteAlias(alias);
     } catch (error) {
       toast(`No se pudo eliminar: ${errorText(error)}`);
     }
