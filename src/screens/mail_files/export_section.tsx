@@ -10,9 +10,8 @@ import { useState } from 'react';
 import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
 import { MailExport } from '../../services/mail_export';
-import { MailService } from '../../services/mail_service';
-import { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { groupedNumber } from '../../widgets/format';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
@@ -37,7 +36,7 @@ function choiceOf(value: string): ExportChoice {
 /** Settings section that takes mail out into a file. */
 export function ExportSection() {
   const session = useService(AuthService.instance, (a) => a.session);
-  const labels = useService(UserDataService.instance, (u) => u.snapshot.labels);
+  const labels = useService(useSession().userData, (u) => u.snapshot.labels);
   const progress = useService(MailExport.instance, (e) => e.progress);
   const [choice, setChoice] = useState<ExportChoice>({ kind: 'all' });
   const [format, setFormat] = useState<'mbox' | 'eml'>('mbox');
@@ -127,7 +126,7 @@ export function ExportSection() {
             <Button
               variant="outlined"
               startIcon={<SaveAltRounded />}
-              onClick={() => void startExport(choice, format, session, MailService.instance.allMails)}
+              onClick={() => void startExport(choice, format, session, session.mail.allMails)}
             >
               Exportar…
             </Button>

@@ -13,8 +13,8 @@ import { Folder } from '../../models/folder';
 import { chooseFiles } from '../../platform/files';
 import { AuthService } from '../../services/auth_service';
 import { MailImport } from '../../services/mail_import';
-import { UserDataService } from '../../services/user_data_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { groupedNumber } from '../../widgets/format';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
@@ -31,7 +31,7 @@ const failuresShown = 50;
 export function ImportSection() {
   const session = useService(AuthService.instance, (a) => a.session);
   const progress = useService(MailImport.instance, (i) => i.progress);
-  const labels = useService(UserDataService.instance, (u) => u.snapshot.labels);
+  const labels = useService(useSession().userData, (u) => u.snapshot.labels);
   const [folder, setFolder] = useState<ImportTarget['folder']>('inbox');
   const [label, setLabel] = useState(noLabel);
   const [unfinished, setUnfinished] = useState<{ done: number; total: number } | null>(null);
