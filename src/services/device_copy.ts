@@ -1,11 +1,15 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
+import { packRow, unpackRow, type StoredRow } from './copy_rows';
 import type { CopyMark, CopyWrites } from './mail_cursor';
 import type { MailWrite } from './mail_replay';
 import type { SealedRow } from './mail_sync_requests';
 
-/** Raised when the copy's rows change in shape: an older copy is discarded and loaded again. */
-const format = 1;
+/**
+ * Raised when the copy's rows change in shape: the rows of an older copy are discarded and loaded
+ * again; what waits to be sent and the kept account stay. 2: rows packed (`packRow`).
+ */
+const format = 2;
 const prefix = 'velto-copy-';
 const rowsPerRead = 2000;
 
@@ -35,7 +39,7 @@ export interface KeptUserData {
 }
 
 interface CopySchema extends DBSchema {
-  rows: { key: string; value: SealedRow; indexes: { created: string } };
+  rows: { key: string; value: StoredRow; indexes: { created: string } };
   profiles: { key: string; value: Readonly<Record<string, unknown>> & { id: string } };
   meta: { key: 'mark'; value: MarkRecord };
   /** Under 'account' a `KeptAccount`, under 'user-data' the sealed user-data row as stored. */
@@ -130,6 +134,17 @@ export class DeviceCopy {
       record.format === format &&
       (record.cursor === null || /^\d+$/.test(record.cursor));
     if (valid) return new DeviceCopy(db, { userId, cursor: record.cursor === null ? null : BigInt(record.cursor) });
+    if (record?.userId === userId && record.format < format) {
+      // The same account's copy in an older shape: its rows load again, nothing the user made is lost.
+      const tx = db.transaction(['rows', 'derived', 'meta'], 'readwrite');
+      await Promise.all([
+        tx.objectStore('rows').clear(),
+        tx.objectStore('derived').clear(),
+        tx.objectStore('meta').put({ userId, format, cursor: null }, 'mark'),
+        tx.done,
+      ]);
+      return new DeviceCopy(db, { userId, cursor: null });
+    }
     const tx = db.transaction(['rows', 'profiles', 'meta', 'account', 'pending', 'derived'], 'readwrite');
     await Promise.all([
       tx.objectStore('derived').clear(),
@@ -164,9 +179,9 @@ export class DeviceCopy {
     let after: string | null = null;
     for (;;) {
       const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
-      const slice: SealedRow[] = await this.db.getAll('rows', range, rowsPerRead);
-      rows.push(...slice);
-      const last: SealedRow | undefined = slice[slice.length - 1];
+      const slice: StoredRow[] = await this.db.getAll('rows', range, rowsPerRead);
+      for (const stored of slice) rows.push(unpackRow(stored));
+      const last: StoredRow | undefined = slice[slice.length - 1];
       if (!last || slice.length < rowsPerRead) return rows;
       after = last.id;
     }
@@ -177,7 +192,7 @@ export class DeviceCopy {
     const rows: SealedRow[] = [];
     let cursor = await this.db.transaction('rows').store.index('created').openCursor(null, 'prev');
     while (cursor && rows.length < limit) {
-      rows.push(cursor.value);
+      rows.push(unpackRow(cursor.value));
       cursor = await cursor.continue();
     }
     return rows;
@@ -196,7 +211,7 @@ export class DeviceCopy {
     const rows = tx.objectStore('rows');
     const done: Promise<unknown>[] = [];
     if (clearFirst) done.push(rows.clear());
-    for (const row of writes.put) done.push(rows.put(row));
+    for (const row of writes.put) done.push(rows.put(packRow(row)));
     for (const id of writes.remove) done.push(rows.delete(id));
     const next = cursor === undefined ? this.#mark.cursor : cursor;
     done.push(
@@ -220,7 +235,7 @@ export class DeviceCopy {
     const cursor = record?.cursor ? BigInt(record.cursor) : null;
     const done: Promise<unknown>[] = [];
     for (const { row, stamp } of put)
-      if (cursor === null || stamp === null || stamp >= cursor) done.push(rows.put(row));
+      if (cursor === null || stamp === null || stamp >= cursor) done.push(rows.put(packRow(row)));
     for (const id of remove) done.push(rows.delete(id));
     await Promise.all([...done, tx.done]);
   }

@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { deleteDB, openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { mailColumns } from '../models/mail_item';
 import { FakeMailServer, sealedRow } from '../testing/fake_mail_server';
 import { copyName, DeviceCopy } from './device_copy';
 import { MailCopySync, type CopyLock } from './mail_copy_sync';
@@ -170,7 +171,7 @@ describe('the device copy of a mailbox', () => {
     expect((await load(copy)).rows).toHaveLength(2);
   });
 
-  it('keeps the rows of a copy made by the version before, and reads its newest first', async () => {
+  it('loads again the rows of a copy in the shape before, keeping what waits to be sent and the account', async () => {
     const old = await openDB(copyName(me), 2, {
       upgrade(db) {
         for (const name of ['rows', 'profiles']) db.createObjectStore(name, { keyPath: 'id' });
@@ -178,14 +179,45 @@ describe('the device copy of a mailbox', () => {
         db.createObjectStore('pending', { autoIncrement: true });
       },
     });
-    const kept = [sealedRow(), sealedRow()];
-    for (const row of kept) await old.put('rows', row);
+    for (const row of [sealedRow(), sealedRow()]) await old.put('rows', row);
     await old.put('meta', { userId: me, format: 1, cursor: '5' }, 'mark');
+    await old.add('pending', { kind: 'update', ids: ['r1'], values: { is_read: true } });
+    await old.put('account', { vault: 'V', profile: { id: me } }, 'account');
     old.close();
     const copy = await copyOf();
-    expect(copy.mark.cursor).toBe(5n);
-    expect(ids(await copy.newest(1))).toEqual([kept[1]!.id]);
-    expect(await copy.count()).toBe(2);
+    expect(copy.mark.cursor).toBeNull();
+    expect(await copy.count()).toBe(0);
+    expect((await copy.pending()).map((p) => p.write)).toEqual([
+      { kind: 'update', ids: ['r1'], values: { is_read: true } },
+    ]);
+    copy.close();
+    expect(await DeviceCopy.keptAccount(me)).toEqual({ vault: 'V', profile: { id: me } });
+    const again = await copyOf();
+    const rows = fill(3);
+    const loaded = await load(again);
+    expect(ids(loaded.rows).sort()).toEqual(ids(rows).sort());
+    expect(ids(await again.newest(1))).toEqual([ids(loaded.rows)[0]]);
+  });
+
+  // Rows as the backend's reads give them: every column, null where it has no value.
+  const everyColumn = (row: SealedRow): SealedRow => ({
+    ...Object.fromEntries(mailColumns.split(',').map((column) => [column, null])),
+    ...row,
+  });
+  const sealed = { payload: 'c2VhbGVkIGNvbnRlbnQ=', wrapped_key: 'V1JBUA==', signature: 'U0lH' };
+
+  it.each([
+    ['as the backend sends it', { ...sealedRow(sealed), outside_delivery: 'failed', labels: ['l1'] }],
+    [
+      'with text that is not Base64 where the sealed columns go',
+      sealedRow({ ...sealed, payload: 'no es base64', signature: null }),
+    ],
+    ['with Base64 written in a form the backend does not use', sealedRow({ ...sealed, wrapped_key: 'QR==' })],
+  ])('gives back a row kept %s exactly as it was', async (_how, row) => {
+    const copy = await copyOf();
+    await copy.write({ put: [everyColumn(row)], remove: [] }, 1n);
+    expect(await copy.rows()).toEqual([everyColumn(row)]);
+    expect(await copy.newest(1)).toEqual([everyColumn(row)]);
   });
 
   it('rebuilds a copy whose database does not open as this version expects', async () => {
