@@ -19,7 +19,8 @@ import {
 } from '../src/crypto/velto_crypto';
 import { MailContent } from '../src/models/mail_content';
 import { batchesOf } from '../src/services/mail_changes';
-import { decryptGroup, nextTurn } from '../src/services/mail_loader';
+import { decryptGroup } from '../src/services/mail_loader';
+import { nextTurn } from '../src/services/time_slices';
 import { openCryptoPage, type CryptoPageWindow } from '../tests/e2e/crypto_page';
 import { interleaved, median, medianMs, timed, type BenchRow, type BenchSuite } from './bench_kit';
 import { sodiumArgon2id, sodiumHkdf, sodiumOpenAll, type SodiumMailbox } from './sodium_peer';

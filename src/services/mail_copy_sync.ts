@@ -12,6 +12,7 @@ import {
   type PageKey,
   type SealedRow,
 } from './mail_sync_requests';
+import { inSlices, mapping } from './time_slices';
 
 /**
  * The mailbox as a load found it; `offline` when it came from the device alone, `copyFailed`
@@ -94,17 +95,17 @@ export class MailCopySync {
       if (newest.length > 0) await early(newest);
       shown = newest.length > 0;
     }
-    const held = new Map((await copy.rows()).map((row) => [row.id, row]));
+    const held = new Map(await inSlices(mapping(await copy.rows(), (row): [string, SealedRow] => [row.id, row])));
     try {
       await this.lock(copy.mark.userId, () =>
         this.#catchUp(copy, held, heldAt, shown ? () => undefined : (rows: SealedRow[]) => void early(rows)),
       );
     } catch (error) {
       if (error instanceof ConnectionFailure && copy.mark.cursor !== null)
-        return { rows: sortedNewestFirst(held.values()), offline: true };
+        return { rows: await sortedNewestFirst(held.values()), offline: true };
       throw error;
     }
-    return { rows: sortedNewestFirst(held.values()), offline: false };
+    return { rows: await sortedNewestFirst(held.values()), offline: false };
   }
 
   /**
@@ -174,7 +175,14 @@ export class MailCopySync {
   }
 }
 
-function sortedNewestFirst(rows: Iterable<SealedRow>): SealedRow[] {
-  const time = (row: SealedRow) => (typeof row.created_at === 'string' ? Date.parse(row.created_at) : 0);
-  return Array.from(rows).sort((a, b) => time(b) - time(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+async function sortedNewestFirst(rows: Iterable<SealedRow>): Promise<SealedRow[]> {
+  // Each time is read once, in slices: parsed in the comparison, a large copy's sort held the page.
+  const timed = await inSlices(
+    mapping(Array.from(rows), (row) => ({
+      row,
+      time: typeof row.created_at === 'string' ? Date.parse(row.created_at) : 0,
+    })),
+  );
+  timed.sort((a, b) => b.time - a.time || (a.row.id < b.row.id ? 1 : a.row.id > b.row.id ? -1 : 0));
+  return timed.map(({ row }) => row);
 }

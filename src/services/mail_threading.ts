@@ -1,6 +1,7 @@
 import { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import { noSubject, type MailItem } from '../models/mail_item';
+import { drain, itemsPerYield } from './time_slices';
 
 const replyPrefix = /^(re|rv|fw|fwd|aw|sv|r)\s*:\s*/;
 const maxWalk = 60;
@@ -27,10 +28,16 @@ export function buildConversations(mails: readonly MailItem[]): Map<string, Conv
 
 /** The mails of each thread, oldest first, by thread key in order of first appearance. */
 export function buildThreads(mails: readonly MailItem[]): Map<string, MailItem[]> {
+  return drain(threadSteps(mails));
+}
+
+/** `buildThreads` as steps that pause now and then, for a large mailbox (`inSlices`). */
+export function* threadSteps(mails: readonly MailItem[]): Generator<void, Map<string, MailItem[]>> {
   const byMessageId = new Map<string, MailItem>();
   const bySubject = new Map<string, MailItem[]>();
   const normOf = new Map<MailItem, string>();
-  for (const mail of mails) {
+  for (const [index, mail] of mails.entries()) {
+    if (index % itemsPerYield === 0) yield;
     if (mail.isDraft) continue;
     byMessageId.set(mail.messageId, mail);
     const norm = normSubject(mail.subject);
@@ -77,7 +84,8 @@ export function buildThreads(mails: readonly MailItem[]): Map<string, MailItem[]
   };
 
   const groups = new Map<string, MailItem[]>();
-  for (const mail of mails) {
+  for (const [index, mail] of mails.entries()) {
+    if (index % itemsPerYield === 0) yield;
     if (mail.isExpired) continue;
     const key = keyOf(mail);
     const group = groups.get(key);
@@ -85,15 +93,26 @@ export function buildThreads(mails: readonly MailItem[]): Map<string, MailItem[]
     else groups.set(key, [mail]);
   }
   // A stable sort keeps store order between mails of equal time.
-  for (const group of groups.values()) group.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  for (const group of groups.values())
+    if (group.length > 1) group.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   return groups;
 }
 
 export function countMail(conversations: Iterable<Conversation>, mails: readonly MailItem[]): MailCounters {
+  return drain(countSteps(conversations, mails));
+}
+
+/** `countMail` as steps that pause now and then. */
+export function* countSteps(
+  conversations: Iterable<Conversation>,
+  mails: readonly MailItem[],
+): Generator<void, MailCounters> {
+  let seen = 0;
   let inbox = 0;
   let spam = 0;
   const unreadByLabel = new Map<string, number>();
   for (const conversation of conversations) {
+    if (++seen % itemsPerYield === 0) yield;
     let inboxUnread = false;
     let spamUnread = false;
     const labels = new Set<string>();

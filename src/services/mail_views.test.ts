@@ -5,7 +5,7 @@ import { ListFilter } from '../models/list_filter';
 import { mail, me, newestFirst } from '../testing/mail_fixture';
 import { parseQuery } from './mail_query';
 import { buildConversations } from './mail_threading';
-import { inScope, scopeOf, selectVisible, type ViewState } from './mail_views';
+import { inScope, MailViews, scopeOf, selectVisible, type ViewState } from './mail_views';
 
 function mailbox() {
   const mine = { sender: me, from: 'me' };
@@ -150,5 +150,37 @@ describe('selectVisible', () => {
     expect(inSpam!.shown).toEqual([]);
     expect(conversations.get('T3')!.shown).toEqual([]);
     expect(inScope([inTrash!], Folder.trash)[0]).toBe(inTrash);
+  });
+});
+
+describe('a rebuild in slices', () => {
+  // Enough mails that the threading pauses many times on the way.
+  const large = newestFirst(
+    Array.from({ length: 3000 }, (_, i) =>
+      mail({ id: `m${i}`, at: i, read: i % 3 === 0, content: { thread: `T${i % 700}`, subject: `Asunto ${i % 700}` } }),
+    ),
+  );
+
+  it('shows what a rebuild at once shows', async () => {
+    const atOnce = new MailViews();
+    atOnce.rebuild(large, []);
+    const sliced = new MailViews();
+    expect(await sliced.rebuildInSlices(large, [])).toBe(true);
+    expect(sliced.visible.map((c) => [c.key, c.shown.map((m) => m.id)])).toEqual(
+      atOnce.visible.map((c) => [c.key, c.shown.map((m) => m.id)]),
+    );
+    expect(sliced.counters).toEqual(atOnce.counters);
+  });
+
+  it.each([
+    ['a rebuild at once', (views: MailViews) => views.rebuild(large.slice(0, 10), [])],
+    ['the end of the session', (views: MailViews) => views.clear()],
+  ])('changes nothing once %s came meanwhile', async (_what, meanwhile) => {
+    const views = new MailViews();
+    const slicing = views.rebuildInSlices(large, []);
+    meanwhile(views);
+    const after = views.visible;
+    expect(await slicing).toBe(false);
+    expect(views.visible).toBe(after);
   });
 });

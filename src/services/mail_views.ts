@@ -4,7 +4,8 @@ import { ListFilter } from '../models/list_filter';
 import type { MailItem } from '../models/mail_item';
 import type { MailLabel } from '../models/mail_label';
 import { parseQuery, scanText, type MailCondition, type TextMatcher } from './mail_query';
-import { buildThreads, countMail, type MailCounters } from './mail_threading';
+import { countSteps, threadSteps, type MailCounters } from './mail_threading';
+import { drain, inSlices, itemsPerYield } from './time_slices';
 
 /** What the list shows: a folder or a label, narrowed by a filter chip and a search. */
 export interface ViewState {
@@ -130,6 +131,8 @@ export class MailViews implements ViewState {
     shows: string;
     readerShows: string;
   } | null = null;
+  // Moves with every build of the threads and every clear, so a build in slices knows it is stale.
+  #version = 0;
 
   get conversations(): ReadonlyMap<string, Conversation> {
     return this.#conversations;
@@ -155,6 +158,7 @@ export class MailViews implements ViewState {
   }
 
   clear(): void {
+    this.#version += 1;
     this.#conversations = new Map();
     this.#forReader = new Map();
     this.#visible = Object.freeze([]);
@@ -174,37 +178,90 @@ export class MailViews implements ViewState {
    * `matchText` null the answer is not there yet, and the list stays as it was.
    */
   rebuild(mails: readonly MailItem[], labels: readonly MailLabel[], matchText: TextMatcher | null = scanText): void {
+    const plan = this.#plan(mails);
+    if (plan) this.#commit(drain(this.#buildSteps(mails, plan)), mails, plan);
+    this.#select(labels, matchText);
+  }
+
+  /**
+   * `rebuild` with the threads built in slices of the event loop, for a large mailbox; false,
+   * changing nothing, when another build (every change of mailbox or view makes one) or a
+   * `clear` came meanwhile.
+   */
+  async rebuildInSlices(
+    mails: readonly MailItem[],
+    labels: readonly MailLabel[],
+    matchText: TextMatcher | null = scanText,
+  ): Promise<boolean> {
+    const plan = this.#plan(mails);
+    if (plan) {
+      const version = this.#version;
+      const built = await inSlices(this.#buildSteps(mails, plan));
+      if (version !== this.#version) return false;
+      this.#commit(built, mails, plan);
+    }
+    this.#select(labels, matchText);
+    return true;
+  }
+
+  /** What a rebuild must build again: nothing when the mailbox and what the scopes show are the same. */
+  #plan(mails: readonly MailItem[]): BuildPlan | null {
     const scope = scopeOf(this);
     const readerIn = readerScope(this.folder);
     const built = this.#builtFrom;
     const shows = shownRule(scope);
     const readerShows = shownRule(readerIn);
-    if (!built || built.mails !== mails || built.shows !== shows || built.readerShows !== readerShows) {
-      const threads = built?.mails === mails ? built.threads : buildThreads(mails);
-      this.#build(threads, scope, readerIn);
-      // Counters are of whole threads, whatever the scope.
-      if (built?.mails !== mails)
-        this.#counters = keptCounters(this.#counters, countMail(this.#conversations.values(), mails));
-      this.#builtFrom = { mails, threads, shows, readerShows };
-    }
+    if (built && built.mails === mails && built.shows === shows && built.readerShows === readerShows) return null;
+    return { scope, readerIn, shows, readerShows, threads: built?.mails === mails ? built.threads : null };
+  }
+
+  #select(labels: readonly MailLabel[], matchText: TextMatcher | null): void {
     if (matchText === null) return;
     const visible = selectVisible(this.#conversations.values(), this, parseQuery(this.query, labels, matchText));
     if (!sameItems(visible, this.#visible)) this.#visible = Object.freeze(visible);
   }
 
-  #build(threads: ReadonlyMap<string, MailItem[]>, scope: Folder, readerIn: Folder): void {
+  #commit(built: Built, mails: readonly MailItem[], plan: BuildPlan): void {
+    this.#version += 1;
+    this.#conversations = built.conversations;
+    this.#forReader = built.forReader;
+    if (built.counters) this.#counters = keptCounters(this.#counters, built.counters);
+    this.#builtFrom = { mails, threads: built.threads, shows: plan.shows, readerShows: plan.readerShows };
+  }
+
+  *#buildSteps(mails: readonly MailItem[], plan: BuildPlan): Generator<void, Built> {
+    const threads = plan.threads ?? (yield* threadSteps(mails));
     const conversations = new Map<string, Conversation>();
     const forReader = new Map<string, Conversation>();
+    let seen = 0;
     for (const [key, thread] of threads) {
-      const shown = shownOf(thread, scope);
+      if (++seen % itemsPerYield === 0) yield;
+      const shown = shownOf(thread, plan.scope);
       conversations.set(key, kept(this.#conversations.get(key), key, thread, shown));
       if (shown.length > 0) continue;
-      const inReader = shownOf(thread, readerIn);
+      const inReader = shownOf(thread, plan.readerIn);
       if (inReader.length > 0) forReader.set(key, kept(this.#forReader.get(key), key, thread, inReader));
     }
-    this.#conversations = conversations;
-    this.#forReader = forReader;
+    // Counters are of whole threads, whatever the scope: only a new mailbox counts again.
+    const counters = plan.threads ? null : yield* countSteps(conversations.values(), mails);
+    return { threads, conversations, forReader, counters };
   }
+}
+
+interface BuildPlan {
+  scope: Folder;
+  readerIn: Folder;
+  shows: string;
+  readerShows: string;
+  /** The threads already built from the same mailbox, or null to build them. */
+  threads: ReadonlyMap<string, MailItem[]> | null;
+}
+
+interface Built {
+  threads: ReadonlyMap<string, MailItem[]>;
+  conversations: Map<string, Conversation>;
+  forReader: Map<string, Conversation>;
+  counters: MailCounters | null;
 }
 
 /** The previous conversation when it holds the same records, else a new one. */
