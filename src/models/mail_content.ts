@@ -114,6 +114,15 @@ export interface MailContentFields {
   extInReplyTo?: string;
 }
 
+/** The text with its white space collapsed, up to `length` characters: only its start is read. */
+export function collapsedStart(text: string, length: number): string {
+  const words = /\S+/g;
+  let start = '';
+  for (let word = words.exec(text); word !== null && start.length < length; word = words.exec(text))
+    start += (start === '' ? '' : ' ') + word[0];
+  return start.slice(0, length);
+}
+
 /** The plaintext of one mail: what the reader sees besides the clear envelope columns. */
 export class MailContent {
   static readonly formatVersion = 2;
@@ -156,6 +165,14 @@ export class MailContent {
     this.protReply = fields.protReply ?? false;
     this.imported = fields.imported ?? false;
     this.extInReplyTo = fields.extInReplyTo;
+  }
+
+  /**
+   * What a list needs of this content: all of it but the HTML and the body past its first
+   * `bodyLength` characters (white space collapsed, as a preview shows it).
+   */
+  digest(bodyLength: number): MailContent {
+    return new MailContent({ ...this.fields(), body: collapsedStart(this.body, bodyLength), html: undefined });
   }
 
   /** Only the attachment list and its hash change; used while sealing. */
@@ -240,4 +257,6 @@ export interface OpenedMail {
   readonly content: MailContent;
   /** The signature checked out against the signer key given. */
   readonly verified: boolean;
+  /** Only the content's digest, kept on the device: the body's start, no HTML. */
+  readonly partial?: boolean;
 }

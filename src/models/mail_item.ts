@@ -1,4 +1,4 @@
-import type { AttachmentMeta, MailContent, OpenedMail } from './mail_content';
+import { collapsedStart, type AttachmentMeta, type MailContent, type OpenedMail } from './mail_content';
 import { isObject, optionalFlag, optionalText, optionalTime, requireText, requireTime, textList } from './row_read';
 import { shownText } from './shown_text';
 
@@ -9,14 +9,6 @@ export const previewLength = 400;
 // Records are frozen, so what is worked out once from one is kept beside it.
 const previews = new WeakMap<MailItem, string>();
 
-/** The body with its white space collapsed, up to `previewLength` characters: only its start is read. */
-function previewOf(body: string): string {
-  const words = /\S+/g;
-  let text = '';
-  for (let word = words.exec(body); word !== null && text.length < previewLength; word = words.exec(body))
-    text += (text === '' ? '' : ' ') + word[0];
-  return shownText(text.slice(0, previewLength)).trim();
-}
 export const undecryptable = 'No se pudo descifrar este correo';
 
 /** The columns the mailbox selects, in this order. */
@@ -181,6 +173,11 @@ export class MailItem implements MailFields {
     return this.opened?.content ?? null;
   }
 
+  /** Only a digest of the content is at hand (the device's): the reader needs it opened whole. */
+  get partial(): boolean {
+    return this.opened?.partial === true;
+  }
+
   /** The key under which the decrypted content is cached. */
   get cacheKey(): string {
     return `${this.id}:${this.messageId}`;
@@ -222,7 +219,7 @@ export class MailItem implements MailFields {
     if (this.error !== null) return this.error;
     let preview = previews.get(this);
     if (preview === undefined) {
-      preview = previewOf(this.body);
+      preview = shownText(collapsedStart(this.body, previewLength)).trim();
       previews.set(this, preview);
     }
     return preview;

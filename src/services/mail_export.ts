@@ -9,11 +9,11 @@ import { MailItem, undecryptable } from '../models/mail_item';
 import type { FileSink } from '../platform/files';
 import { backend } from './backend';
 import { ConnectionFailure, errorText } from './backend_failure';
-import { nextTurn } from './mail_loader';
 import { selectAttachments } from './mail_requests';
 import { keyOf, selectPage, type PageKey } from './mail_sync_requests';
 import { Notifier } from './notifier';
 import { singleton } from './singleton';
+import { nextTurn } from './time_slices';
 
 /** What is exported: the whole mailbox, one folder, one label or the mails of one conversation. */
 export type ExportScope =

@@ -10,7 +10,8 @@ import { directoryNameShown } from '../models/sender_identity';
 import { batchesOf } from './mail_changes';
 import { OpenerFailure, type MailOpener } from './mail_opener';
 import { selectAttachments, selectProfiles } from './mail_requests';
-import { OpenedCache } from './opened_cache';
+import { OpenedCache, type KeptOpening } from './opened_cache';
+import { inSlices, mapping, nextTurn } from './time_slices';
 import type { UserDataService } from './user_data_service';
 
 /** What loading and decryption need from the store's neighbours. */
@@ -92,14 +93,35 @@ export class MailLoader {
     this.#opener = null;
   }
 
+  /** Takes digests kept on the device as opened mail, where nothing newer was opened already. */
+  adopt(kept: Iterable<KeptOpening>): void {
+    for (const { key, signer, opened } of kept) if (!this.#cache.has(key)) this.#cache.put(key, opened, signer);
+  }
+
+  /**
+   * The mails with their whole content: those known only by their digest are opened again
+   * (kept in the cache unless `cached` is false). Records already whole are returned as they are.
+   */
+  async whole(mails: readonly MailItem[], signal: AbortSignal, cached = true): Promise<MailItem[]> {
+    const keys = this.neighbours.account().keys;
+    if (!keys) return [...mails];
+    return Promise.all(
+      mails.map(async (mail) => {
+        if (!mail.partial) return mail;
+        const opened = await this.#open(mail, keys, this.signerOf(mail), signal, cached);
+        return opened ? mail.with({ opened, error: null }) : mail.with({ opened: null, error: undecryptable });
+      }),
+    );
+  }
+
   /** Forgets the decrypted contents of mails that left the mailbox. */
   forget(mails: Iterable<MailItem>): void {
     this.#cache.forget(Array.from(mails, (mail) => mail.cacheKey));
   }
 
   /** Forgets the decrypted contents of every mail but these. */
-  keepOnly(mails: readonly MailItem[]): void {
-    this.#cache.keepOnly(new Set(mails.map((mail) => mail.cacheKey)));
+  async keepOnly(mails: readonly MailItem[]): Promise<void> {
+    this.#cache.keepOnly(new Set(await inSlices(mapping(mails, (mail) => mail.cacheKey))));
   }
 
   async loadProfiles(ids: Iterable<string>, signal: AbortSignal): Promise<void> {
@@ -114,17 +136,19 @@ export class MailLoader {
 
   /** The mails decrypted (from the cache where it can) and checked against their senders' pins. */
   async prepare(mails: readonly MailItem[], signal: AbortSignal): Promise<MailItem[]> {
+    const senders = await inSlices(mapping(mails, (mail) => mail.sender));
     await this.loadProfiles(
-      mails.flatMap((mail) => (mail.sender ? [mail.sender] : [])),
+      senders.filter((sender) => sender !== null),
       signal,
     );
     const ready = new Map<MailItem, MailItem>();
     const pending: MailItem[] = [];
-    for (const mail of mails) {
-      const cached = this.#cache.opened(mail.cacheKey, this.signerOf(mail));
-      if (cached) ready.set(mail, mail.with({ opened: cached, error: null }));
+    const cached = await inSlices(mapping(mails, (mail) => this.#cache.opened(mail.cacheKey, this.signerOf(mail))));
+    mails.forEach((mail, i) => {
+      const opened = cached[i];
+      if (opened) ready.set(mail, mail.with({ opened, error: null }));
       else pending.push(mail);
-    }
+    });
     const keys = this.neighbours.account().keys;
     // Workers keep every core busy with several batches each; on the page, small groups.
     const size = keys && this.#openerFor(keys) ? workerGroup : decryptGroup;
@@ -135,11 +159,13 @@ export class MailLoader {
     }
     const myId = this.myId;
     const userData = this.neighbours.userData();
-    return mails.map((mail) => {
-      const profile = this.profileOf(mail.sender);
-      const keyChanged = profile !== null && profile.id !== myId && userData.stateOf(profile) === KeyState.changed;
-      return (ready.get(mail) ?? mail).with({ keyChanged });
-    });
+    return inSlices(
+      mapping(mails, (mail) => {
+        const profile = this.profileOf(mail.sender);
+        const keyChanged = profile !== null && profile.id !== myId && userData.stateOf(profile) === KeyState.changed;
+        return (ready.get(mail) ?? mail).with({ keyChanged });
+      }),
+    );
   }
 
   /** The mail with its content, or with the undecryptable text; unchanged while locked. */
@@ -155,14 +181,21 @@ export class MailLoader {
   }
 
   /** One decryption per mail and signing key at a time; null when it does not open or verify. */
-  #open(mail: MailItem, keys: UserKeys, signer: string | null, signal: AbortSignal): Promise<OpenedMail | null> {
+  /** `cache` false keeps the content out of the cache: it is wanted once (the search index). */
+  #open(
+    mail: MailItem,
+    keys: UserKeys,
+    signer: string | null,
+    signal: AbortSignal,
+    cache = true,
+  ): Promise<OpenedMail | null> {
     const key = `${mail.cacheKey} ${signer ?? ''}`;
     const running = this.#opening.get(key);
     if (running) return running;
     const opening = this.#openSealed(mail, keys, signer)
       .then(
         (opened) => {
-          if (!signal.aborted) this.#cache.put(mail.cacheKey, opened, signer);
+          if (!signal.aborted && cache) this.#cache.put(mail.cacheKey, opened, signer);
           return opened;
         },
         () => null,
@@ -223,7 +256,7 @@ export class MailLoader {
   }
 
   /** The signing key to check a mail against: for a changed key, the one trusted before. */
-  private signerOf(mail: MailItem): string | null {
+  signerOf(mail: MailItem): string | null {
     const profile = this.profileOf(mail.sender);
     if (!profile) return null;
     if (profile.id === this.myId) return this.neighbours.account().keys?.signPub ?? null;
@@ -231,18 +264,4 @@ export class MailLoader {
     if (userData.stateOf(profile) === KeyState.changed) return userData.pinOf(profile)?.signPub ?? null;
     return profile.signPub;
   }
-}
-
-/** Lets the event loop run between decryption groups without a timer's delay. */
-export function nextTurn(): Promise<void> {
-  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
-  // Browsers clamp nested zero-delay timers to 4 ms; a message posted to oneself is not clamped.
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
 }

@@ -112,4 +112,27 @@ describe('search over the whole mailbox', () => {
     expect(subjects(s)).toEqual(['Llegó el presupuesto']);
     s.store.stop();
   });
+
+  it('opens whole a mail the list knows by its digest alone, so that the index holds its whole body', async () => {
+    const deep = row({
+      id: 'deep',
+      content: { subject: 'Obra', body: `${'Nos vemos mañana en la obra. '.repeat(20)}La llave está en Zamora.` },
+    });
+    const s = storeOver(serverWith([deep]), { searchPort: countingPort({ n: 0 }) });
+    await started(s);
+    await indexed(s);
+    s.store.stop();
+    // The index is gone, the digests stay: the next unlock lists the mail from its digest.
+    const copy = (await DeviceCopy.open('user-me'))!;
+    await copy.putDerived(manifestName, null);
+    copy.close();
+    await started(s);
+    expect(s.store.allMails.map((mail) => mail.partial)).toEqual([true]);
+    s.store.setQuery('zamora');
+    await indexed(s);
+    await vi.waitFor(() => expect(subjects(s)).toEqual(['Obra']), { timeout: 30_000 });
+    // The mailbox itself keeps the digest: the whole body was opened for the index alone.
+    expect(s.store.allMails.map((mail) => mail.partial)).toEqual([true]);
+    s.store.stop();
+  });
 });

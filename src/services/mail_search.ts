@@ -4,10 +4,10 @@ import { manifestName, type DerivedWrite } from '../search/search_engine';
 import type { IndexInput } from '../search/search_index';
 import { veltoCrypto } from './crypto_chunk';
 import type { DeviceCopy } from './device_copy';
-import { nextTurn } from './mail_loader';
 import { scanText, textTerms, type TextMatcher, type TextTerm } from './mail_query';
 import { searchDoc } from './search_fields';
 import type { SearchPort } from './search_port';
+import { nextTurn } from './time_slices';
 
 /** What the search needs from the store. */
 export interface SearchHost {
@@ -16,6 +16,11 @@ export interface SearchHost {
   keys(): UserKeys | null;
   /** The index grew or answered: the view is chosen again. */
   changed(): void;
+  /**
+   * Opens whole these mails, known by their device digest alone, and hands them to `indexWhole`:
+   * a digest holds only the start of a body.
+   */
+  openForIndex(mails: readonly MailItem[]): void;
 }
 
 /** How far the index has come over the mailbox's opened mails. */
@@ -159,6 +164,8 @@ export class MailSearch {
         // The records by key are made on the way, so that the first search does not wait for them.
         const byKey = new Map<string, MailItem>();
         const unopened: MailItem[] = [];
+        // A digest holds only the start of a body: such mails are opened whole for the index.
+        const partial: MailItem[] = [];
         for (let start = 0; start < mails.length; start += syncSlice) {
           if (start > 0) await nextTurn();
           if (signal?.aborted) return;
@@ -173,12 +180,16 @@ export class MailSearch {
             if (this.#seen.has(mail)) continue;
             this.#seen.add(mail);
             if (this.#indexed.has(key) || this.#queued.has(key)) continue;
-            this.#queued.add(key);
-            this.#queue.push(mail);
+            if (mail.partial) {
+              partial.push(mail);
+              continue;
+            }
+            this.#enqueue(mail);
             added += 1;
           }
         }
         this.#opened = opened;
+        if (partial.length > 0) this.host.openForIndex(partial);
         if (this.#byKey?.mails !== mails) this.#byKey = { mails, byKey, unopened };
         if (this.#whole && !this.#tidied && mails === this.#mails) this.#tidy(byKey);
         if (added > 0) {
@@ -190,6 +201,20 @@ export class MailSearch {
     } finally {
       if (!signal?.aborted) this.#syncing = false;
     }
+  }
+
+  /** Mails opened whole for the index alone (the mailbox keeps their digests). */
+  indexWhole(mails: readonly MailItem[]): void {
+    if (!this.#run || !this.#ready) return;
+    for (const mail of mails) if (!mail.partial && !this.#indexed.has(mail.cacheKey)) this.#enqueue(mail);
+    void this.#work();
+  }
+
+  #enqueue(mail: MailItem): void {
+    const key = mail.cacheKey;
+    if (this.#queued.has(key)) return;
+    this.#queued.add(key);
+    this.#queue.push(mail);
   }
 
   /**

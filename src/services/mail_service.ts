@@ -11,8 +11,10 @@ import { BackendFailure, ConnectionFailure, errorText, userFailure } from './bac
 import { DeviceCopy } from './device_copy';
 import type { DerivedStore } from './device_derived';
 import type { MailAliases } from './mail_aliases';
+import { batchesOf } from './mail_changes';
 import { earlyRows, type CopyLock } from './mail_copy_sync';
 import { MailDevice } from './mail_device';
+import { MailDigests } from './mail_digests';
 import type { MailDirectory } from './mail_directory';
 import { MailEdits, type EditHost } from './mail_edits';
 import { MailFeed, MailLive } from './mail_live';
@@ -31,6 +33,7 @@ import { offlineWriteTexts } from './offline_writes';
 import type { OutgoingHost } from './outgoing_host';
 import { defaultSearchPort, type SearchPort } from './search_port';
 import { singleton } from './singleton';
+import { inSlices, mapping } from './time_slices';
 import { UserDataService } from './user_data_service';
 
 export type { MailChange } from './mail_live';
@@ -83,6 +86,8 @@ export interface MailNeighbours extends LoaderNeighbours {
 }
 
 const scanOnly = typeof __VELTO_SEARCH_SCAN_ONLY__ !== 'undefined' && __VELTO_SEARCH_SCAN_ONLY__;
+// Mails opened whole for the index at a time: their contents are held until indexed.
+const indexBatch = 500;
 
 export const copyFailedText =
   'Este dispositivo no deja guardar una copia de tu correo (sin espacio o sin permiso): funciona solo con conexión.';
@@ -142,6 +147,9 @@ export class MailService extends Notifier {
   #loadError: string | null = null;
   #offline = false;
   readonly #device: MailDevice;
+  readonly #digests: MailDigests;
+  // The digests kept on the device, taken into the loader's cache before the first read opens mail.
+  #digestsAdopted: Promise<void> = Promise.resolve();
   #notice: string | null = null;
   // The running session's own: stop() aborts it, so that work still running changes nothing.
   #run: AbortController | null = null;
@@ -175,10 +183,12 @@ export class MailService extends Notifier {
           if (this.#views.searching) this.#rebuild();
           this.notify();
         },
+        openForIndex: (mails) => void this.#openForIndex(mails),
       },
       this.#neighbours.searchPort ?? defaultSearchPort,
     );
     this.search = this.#search;
+    this.#digests = new MailDigests(async () => (await this.device())?.derived ?? null);
     this.#live = new MailLive({
       mails: () => this.#mails,
       signal: () => this.#signal,
@@ -331,6 +341,13 @@ export class MailService extends Notifier {
     if (own) this.#loader.remember(own);
     this.#readBeforeJoin = false;
     this.#device.open(userId);
+    this.#digestsAdopted = this.#digests
+      .load(run.signal)
+      .then((kept) => {
+        if (!run.signal.aborted) this.#loader.adopt(kept);
+      })
+      // Without digests every mail is opened, as on a first start.
+      .catch(() => undefined);
     if (!scanOnly) this.#search.start();
     // One page of the account follows the live feed and passes its changes on to the others.
     this.#tabs.start(userId, run.signal, {
@@ -365,6 +382,8 @@ export class MailService extends Notifier {
     this.#queued = new Map();
     this.#flushing = null;
     this.#search.stop();
+    this.#digests.reset();
+    this.#digestsAdopted = Promise.resolve();
     this.#device.close();
   }
 
@@ -394,13 +413,15 @@ export class MailService extends Notifier {
   }
 
   /** A read's records, with the shown record kept wherever the row did not change, so that nothing unchanged is drawn again. */
-  #sameWhereUnchanged(read: readonly MailItem[]): MailItem[] {
+  async #sameWhereUnchanged(read: readonly MailItem[]): Promise<MailItem[]> {
     const shown = new Map(this.#mails.map((mail) => [mail.id, mail]));
-    return read.map((mail) => {
-      const known = shown.get(mail.id);
-      if (!known || known.messageId !== mail.messageId) return mail;
-      return known.withFlagsOf(mail).with({ keyChanged: mail.keyChanged, opened: mail.opened, error: mail.error });
-    });
+    return inSlices(
+      mapping(read, (mail) => {
+        const known = shown.get(mail.id);
+        if (!known || known.messageId !== mail.messageId) return mail;
+        return known.withFlagsOf(mail).with({ keyChanged: mail.keyChanged, opened: mail.opened, error: mail.error });
+      }),
+    );
   }
 
   #startRead(): Promise<void> {
@@ -428,20 +449,33 @@ export class MailService extends Notifier {
       const queued = await this.#outbox.entries();
       if (signal.aborted) return;
       this.#queued = new Map(queued.map((mail) => [mail.row.id, mail]));
-      const read = [...replayed.rows, ...queued.map((mail) => mail.row)]
-        .map((row) => MailItem.fromRow(row))
-        .filter((mail) => !mail.isExpired);
-      await this.#neighbours.userData().ensureLoaded();
+      const rows = [...replayed.rows, ...queued.map((mail) => mail.row)];
+      const read = (await inSlices(mapping(rows, (row) => MailItem.fromRow(row)))).filter((mail) => !mail.isExpired);
+      await Promise.all([this.#neighbours.userData().ensureLoaded(), this.#digestsAdopted]);
       if (signal.aborted) return;
       const mails = await this.#loader.prepare(read, signal);
       if (signal.aborted) return;
-      const next = this.#sameWhereUnchanged(this.#live.replay(mails, mark));
-      this.#loader.keepOnly(next);
+      const unchanged = await this.#sameWhereUnchanged(mails);
+      if (signal.aborted) return;
+      // Live changes that came during the read apply last, with no wait before the mailbox is set.
+      const next = this.#live.replay(unchanged, mark);
       this.#loaded = true;
       this.#loadError = null;
       this.#offline = loaded.offline;
-      this.#publish(next, true);
+      // A large mailbox is threaded in slices; a change meanwhile rebuilds at once and wins.
+      this.#mails = Object.freeze([...next]);
+      this.#search.follow(this.#mails, true);
+      await this.#views.rebuildInSlices(
+        this.#mails,
+        this.#neighbours.userData().labels,
+        this.#search.matcher(this.#views.query),
+      );
+      if (signal.aborted) return;
       if (!loaded.offline && this.#queued.size > 0) void this.#sendQueued();
+      await this.#loader.keepOnly(this.#mails);
+      if (signal.aborted) return;
+      // What was opened now is kept for the next unlock; the device may refuse, and nothing is lost.
+      void this.#digests.keep(this.#mails, (mail) => this.#loader.signerOf(mail)).catch(() => undefined);
     } catch (error) {
       if (signal.aborted) return;
       if (error instanceof BackendFailure) this.#loadError = mailDbMessage(error);
@@ -476,6 +510,36 @@ export class MailService extends Notifier {
       this.notify();
     } catch {
       // The full load that follows reports what went wrong.
+    }
+  }
+
+  /**
+   * These mails with their whole content: those the list knows only by their digest are opened
+   * again, and the store's records take the content (listeners hear of it).
+   */
+  async openWhole(mails: readonly MailItem[]): Promise<MailItem[]> {
+    if (!mails.some((mail) => mail.partial)) return [...mails];
+    const signal = this.#signal;
+    const whole = await this.#loader.whole(mails, signal);
+    if (signal.aborted) return whole;
+    const opened = new Map(whole.filter((mail) => !mail.partial).map((mail) => [mail.cacheKey, mail]));
+    // The records as they are now (their flags may have moved meanwhile) take the whole content.
+    const changed = this.#mails.flatMap((mail) => {
+      const found = mail.partial ? opened.get(mail.cacheKey) : undefined;
+      return found ? [mail.with({ opened: found.opened, error: found.error })] : [];
+    });
+    if (changed.length > 0) this.#put(changed);
+    const byKey = new Map(changed.map((mail) => [mail.cacheKey, mail]));
+    return whole.map((mail) => byKey.get(mail.cacheKey) ?? mail);
+  }
+
+  /** Opens whole, a batch at a time on the workers, mails the index lacks; the mailbox keeps their digests. */
+  async #openForIndex(mails: readonly MailItem[]): Promise<void> {
+    const signal = this.#signal;
+    for (const batch of batchesOf(mails, indexBatch)) {
+      const whole = await this.#loader.whole(batch, signal, false);
+      if (signal.aborted) return;
+      this.#search.indexWhole(whole);
     }
   }
 

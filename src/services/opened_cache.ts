@@ -1,6 +1,13 @@
 import type { OpenedMail } from '../crypto/velto_crypto';
 import type { AttachmentData } from '../models/mail_content';
 
+/** A cache entry as kept elsewhere (the device's digests) and given back. */
+export interface KeptOpening {
+  key: string;
+  signer: string | null;
+  opened: OpenedMail;
+}
+
 interface Entry {
   opened: OpenedMail;
   /** The signing key the decryption was checked against. */
@@ -23,6 +30,10 @@ export class OpenedCache {
 
   get size(): number {
     return this.#entries.size;
+  }
+
+  has(key: string): boolean {
+    return this.#entries.has(key);
   }
 
   /** The content decrypted for this key, when it was checked against the same signing key. */

@@ -46,6 +46,11 @@ async function attachmentsOf(
   }
 }
 
+/** The mail whole: a mail the list shows may be known by its device digest alone. */
+async function whole(mailbox: MailService, mail: MailItem): Promise<MailItem> {
+  return (await mailbox.openWhole([mail]))[0] ?? mail;
+}
+
 export async function openDraft(mailbox: MailService, mail: MailItem): Promise<void> {
   await openCompose(draftOfStored(mail, await attachmentsOf(mailbox, mail)), false);
 }
@@ -54,7 +59,17 @@ export function replyDraft(mail: MailItem, { all = false }: { all?: boolean } = 
   return replyDraftFor(mail, AuthService.instance.profile, all);
 }
 
-export async function forwardMail(mailbox: MailService, mail: MailItem): Promise<void> {
+/** A reply to a mail that may not be open in the reader. */
+export async function openReply(
+  mailbox: MailService,
+  shown: MailItem,
+  { all = false }: { all?: boolean } = {},
+): Promise<void> {
+  await openCompose(replyDraft(await whole(mailbox, shown), { all }));
+}
+
+export async function forwardMail(mailbox: MailService, shown: MailItem): Promise<void> {
+  const mail = await whole(mailbox, shown);
   const attachments = await attachmentsOf(mailbox, mail, () =>
     toast('No se pudieron recuperar los adjuntos; se reenvía solo el texto'),
   );

@@ -2,7 +2,7 @@ import type { Conversation } from '../../models/conversation';
 import { Folder } from '../../models/folder';
 import { AuthService } from '../../services/auth_service';
 import type { MailService } from '../../services/mail_service';
-import { forwardMail, openCompose, openDraft, replyDraft } from '../compose/compose_entry';
+import { forwardMail, openCompose, openDraft, openReply } from '../compose/compose_entry';
 import type { ListActions } from '../list_actions';
 import { showShortcuts } from '../shortcuts/shortcuts_dialog';
 import type { KeyCommand } from './home_keys';
@@ -82,10 +82,10 @@ export function runCommand(command: KeyCommand, h: HomeControls): void {
       if (current) h.toggleCheck(current);
       return;
     case 'reply':
-      if (current) void openCompose(replyDraft(current.latest));
+      if (current) void openReply(mail, current.latest);
       return;
     case 'replyAll':
-      if (current) void openCompose(replyDraft(current.latest, { all: true }));
+      if (current) void openReply(mail, current.latest, { all: true });
       return;
     case 'forward':
       if (current) void forwardMail(mail, current.latest);

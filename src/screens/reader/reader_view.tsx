@@ -87,6 +87,11 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
     };
   }, []);
 
+  // The list may know a mail by its device digest alone: the reader opens it whole first.
+  useEffect(() => {
+    if (conversation?.mails.some((mail) => mail.partial)) void session.mail.openWhole(conversation.mails);
+  }, [conversation, session.mail]);
+
   // Opening a thread marks all of it read, once it has been drawn.
   useEffect(() => {
     if (!found || marked.current) return;
@@ -107,6 +112,8 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
   const me = AuthService.instance.profile;
   const flags = readerFlags(conversation, me?.id ?? '');
   const shown = conversation.shown;
+  // A digest's body is only the start of it: no card shows it, nor is it quoted in a reply.
+  const whole = !shown.some((mail) => mail.partial);
   const latest = conversation.latest;
   const queued = session.mail.queuedMail(latest.id);
   const labels = liveLabels(conversation.labels, (id) => userData.label(id));
@@ -164,10 +171,13 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
             onRemoveLabel={(id) => void session.mail.edits.setLabel([conversation], id, false).catch(() => undefined)}
           />
           {cardsReady &&
+            whole &&
             shown.map((m) => (
               <MessageCard key={m.id} mail={m} expanded={expanded.has(m.id)} onToggle={() => toggle(m.id)} />
             ))}
-          {cardsReady && showsQuickReply(flags, latest) && <QuickReply key={`qr-${latest.id}`} mail={latest} />}
+          {cardsReady && whole && showsQuickReply(flags, latest) && (
+            <QuickReply key={`qr-${latest.id}`} mail={latest} />
+          )}
         </section>
       </div>
     </div>

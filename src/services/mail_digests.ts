@@ -1,0 +1,133 @@
+import { MailContent } from '../models/mail_content';
+import type { MailItem } from '../models/mail_item';
+import type { DerivedStore } from './device_derived';
+import { batchesOf } from './mail_changes';
+import type { KeptOpening } from './opened_cache';
+import { nextTurn } from './time_slices';
+
+/** How much of a body a digest keeps: more than the widest list row shows on one line. */
+export const digestBodyLength = 200;
+// Entries per sealed block: each block opens and parses in a short task.
+const blockRows = 4000;
+// Appended blocks past this many are gathered into full blocks again, dropping mails gone.
+const maxBlocks = 40;
+const indexName = 'digests';
+
+/** Cache key, signing key checked against, verified (1 or 0), content digest as JSON. */
+type DigestRow = [string, string | null, 0 | 1, Record<string, unknown>];
+
+interface DigestIndex {
+  blocks: string[];
+  next: number;
+}
+
+function isIndex(value: unknown): value is DigestIndex {
+  if (typeof value !== 'object' || value === null) return false;
+  const { blocks, next } = value as Partial<DigestIndex>;
+  return Array.isArray(blocks) && blocks.every((name) => typeof name === 'string') && Number.isInteger(next);
+}
+
+function openingOf(row: unknown): KeptOpening | null {
+  if (!Array.isArray(row) || row.length !== 4) return null;
+  const [key, signer, verified, json] = row as unknown[];
+  if (typeof key !== 'string' || (signer !== null && typeof signer !== 'string')) return null;
+  try {
+    const content = MailContent.fromJson(json);
+    return { key, signer, opened: { content, verified: verified === 1, partial: true } };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Mails whose digest is kept: mail that stays. Drafts and scheduled mail are few and are edited
+ * whole; mail that destroys itself leaves no trace of its text behind.
+ */
+function keepsDigest(mail: MailItem): boolean {
+  return mail.opened !== null && mail.error === null && !mail.isDraft && !mail.isScheduled && mail.expiresAt === null;
+}
+
+function rowOf(mail: MailItem, signer: string | null): DigestRow {
+  const opened = mail.opened!;
+  const content = opened.partial ? opened.content : opened.content.digest(digestBodyLength);
+  return [mail.cacheKey, signer, opened.verified ? 1 : 0, content.toJson()];
+}
+
+/**
+ * The digests of the opened mails (subject, sender's name, the body's start, the thread's keys)
+ * kept in the device's derived store, sealed like the rest of it, so that an unlock and a
+ * catch-up open only the mail that is new: the list is drawn from the digests, and the reader
+ * opens a mail whole when it is shown. Appended in blocks; now and then gathered again.
+ */
+export class MailDigests {
+  #kept = new Set<string>();
+  #index: DigestIndex = { blocks: [], next: 0 };
+  // One write at a time: each reads and moves the index.
+  #writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly store: () => Promise<DerivedStore | null>) {}
+
+  /** Forgets what this session knew of the store (a new session loads it again). */
+  reset(): void {
+    this.#kept = new Set();
+    this.#index = { blocks: [], next: 0 };
+  }
+
+  /** Every digest kept, block by block with a turn of the event loop between blocks. */
+  async load(signal: AbortSignal): Promise<KeptOpening[]> {
+    const store = await this.store();
+    if (!store || signal.aborted) return [];
+    const index = await store.get(indexName);
+    if (!isIndex(index)) return [];
+    this.#index = index;
+    const kept: KeptOpening[] = [];
+    for (const name of index.blocks) {
+      const block = await store.get(name);
+      if (signal.aborted) return [];
+      if (!Array.isArray(block)) continue;
+      for (const rows of batchesOf(block as unknown[], 1000)) {
+        for (const row of rows) {
+          const opening = openingOf(row);
+          if (opening) kept.push(opening);
+        }
+        await nextTurn();
+      }
+    }
+    for (const opening of kept) this.#kept.add(opening.key);
+    return kept;
+  }
+
+  /** Keeps the digests of the opened mails not kept yet; `signerOf` names the key each was checked against. */
+  keep(mails: readonly MailItem[], signerOf: (mail: MailItem) => string | null): Promise<void> {
+    const writing = this.#writing.then(() => this.#keep(mails, signerOf));
+    this.#writing = writing.catch(() => undefined);
+    return writing;
+  }
+
+  async #keep(mails: readonly MailItem[], signerOf: (mail: MailItem) => string | null): Promise<void> {
+    const fresh = mails.filter((mail) => keepsDigest(mail) && !this.#kept.has(mail.cacheKey));
+    if (fresh.length === 0) return;
+    const store = await this.store();
+    if (!store) return;
+    // Past the limit every live digest is written again into full blocks, and the old ones go.
+    const gather = this.#index.blocks.length + Math.ceil(fresh.length / blockRows) > maxBlocks;
+    const written = gather ? mails.filter((mail) => keepsDigest(mail)) : fresh;
+    const index: DigestIndex = { blocks: gather ? [] : [...this.#index.blocks], next: this.#index.next };
+    for (const group of batchesOf(written, blockRows)) {
+      const name = `${indexName}-${index.next++}`;
+      await store.put(
+        name,
+        group.map((mail) => rowOf(mail, signerOf(mail))),
+      );
+      index.blocks.push(name);
+      await nextTurn();
+    }
+    // The index moves last: blocks it does not name are never read.
+    await store.put(indexName, index);
+    const dropped = gather ? this.#index.blocks : [];
+    this.#index = index;
+    if (gather) this.#kept = new Set();
+    for (const mail of written) this.#kept.add(mail.cacheKey);
+    for (const name of dropped) await store.remove(name);
+  }
+}
