@@ -1,6 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
@@ -32,6 +32,10 @@ export interface ConversationListProps {
   onTap: (conversation: Conversation) => void;
   onToggleCheck: (conversation: Conversation) => void;
   onRefresh: () => Promise<void>;
+  /** The last row on screen and how many are drawn: the pane adds a page when it comes near the end. */
+  onNearEnd?: (lastOnScreen: number, drawnItems: number) => void;
+  /** Moves with each jump to the oldest conversation, which the list then scrolls to. */
+  jumps?: number;
 }
 
 function GroupHeader({ text }: { text: string }) {
@@ -59,6 +63,7 @@ export function ConversationList(props: ConversationListProps) {
     onToggleCheck,
     onRefresh,
   } = props;
+  const { onNearEnd, jumps = 0 } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const pull = useRef<{ y: number; id: number } | null>(null);
   const [pulled, setPulled] = useState(0);
@@ -78,6 +83,19 @@ export function ConversationList(props: ConversationListProps) {
     // Rows come in the first render instead of one render later, once the scroller has been measured.
     initialRect: { width: 0, height: window.innerHeight },
   });
+
+  const onScreen = virtualizer.getVirtualItems();
+  const lastOnScreen = onScreen[onScreen.length - 1]?.index ?? -1;
+  useEffect(() => {
+    if (lastOnScreen >= 0) onNearEnd?.(lastOnScreen, items.length);
+  }, [lastOnScreen, items.length, onNearEnd]);
+  // A jump draws the whole list first, then goes to its end once.
+  const jumped = useRef(jumps);
+  useEffect(() => {
+    if (jumps === jumped.current || items.length === 0) return;
+    jumped.current = jumps;
+    virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
+  }, [jumps, items.length, virtualizer]);
 
   const draw = (item: ListItem) =>
     item.kind === 'group' ? (
@@ -156,7 +174,7 @@ export function ConversationList(props: ConversationListProps) {
                   {draw(item)}
                 </div>
               ))
-            : virtualizer.getVirtualItems().map((v) => (
+            : onScreen.map((v) => (
                 <div
                   key={v.key}
                   data-index={v.index}

@@ -6,6 +6,7 @@ import MenuRounded from '@mui/icons-material/MenuRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
+import VerticalAlignBottomRounded from '@mui/icons-material/VerticalAlignBottomRounded';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -48,6 +49,8 @@ interface ListHeaderProps {
   onSearchText: (text: string) => void;
   searchRef: RefObject<HTMLInputElement | null>;
   onMenu?: () => void;
+  /** Scrolls the list to the oldest conversation of the view. */
+  onOldest?: () => void;
 }
 
 const selectCount = (m: MailService) => m.views.visible.length;
@@ -69,6 +72,7 @@ export const ListHeader = memo(function ListHeader({
   onSearchText,
   searchRef,
   onMenu,
+  onOldest,
 }: ListHeaderProps) {
   const mail = useSession().mail;
   const actions = useListActions();
@@ -122,6 +126,9 @@ export const ListHeader = memo(function ListHeader({
               )
             }
           />
+        )}
+        {state.hasRows && onOldest && (
+          <IconAction title="Ir al más antiguo" icon={<VerticalAlignBottomRounded />} onClick={onOldest} />
         )}
         <IconAction
           title="Actualizar"

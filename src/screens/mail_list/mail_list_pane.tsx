@@ -18,6 +18,7 @@ import { InlineNotice } from '../../widgets/inline_notice';
 import { ConversationList } from './conversation_list';
 import { ListHeader, type HeaderState } from './list_header';
 import { ArrivalTracker, emptyState, listItems, selectionOf, viewSignature } from './list_model';
+import { drawnOf, firstPage, jumped, nextPaging } from './list_paging';
 import { EmptyList, SearchProgressLine, SkeletonRows } from './list_states';
 import { SelectionBar } from './selection_bar';
 
@@ -102,7 +103,20 @@ export function MailListPane({
   const openLabel = view.labelId !== null ? (labels.get(view.labelId) ?? null) : null;
   const signature = viewSignature(view.folder, view.labelId, view.filter, view.query);
   const isNew = useArrivals(signature, view.visible, view.loaded);
-  const items = useMemo(() => listItems(view.visible), [view.visible]);
+  // A large folder is drawn a page at a time as the scroll goes down, or whole after a jump.
+  const [paging, setPaging] = useState(() => firstPage(signature));
+  const current = paging.signature === signature ? paging : firstPage(signature);
+  if (current !== paging) setPaging(current);
+  const drawn = useMemo(() => drawnOf(view.visible, current), [view.visible, current]);
+  const items = useMemo(() => listItems(drawn), [drawn]);
+  const onNearEnd = useCallback(
+    (lastOnScreen: number, drawnItems: number) =>
+      setPaging((now) =>
+        nextPaging(now, lastOnScreen, drawnItems, drawnOf(view.visible, now).length < view.visible.length),
+      ),
+    [view.visible],
+  );
+  const onOldest = useCallback(() => setPaging((now) => jumped(now)), []);
   const hits = useMemo(() => textTerms(view.query), [view.query]);
   const selection = selectionOf(view.visible, ticked);
 
@@ -151,6 +165,7 @@ export function MailListPane({
             onSearchText={onSearchText}
             searchRef={searchRef}
             onMenu={onMenu}
+            onOldest={onOldest}
           />
         </div>
         {ticked.size > 0 && (
@@ -204,6 +219,8 @@ export function MailListPane({
           onTap={onOpen}
           onToggleCheck={onToggleCheck}
           onRefresh={onRefresh}
+          onNearEnd={onNearEnd}
+          jumps={current.jumps}
         />
       )}
     </section>
