@@ -70,6 +70,71 @@ async function measureOpening(page: Page, open: () => Promise<void>, bytes: { n:
   return { firstRowMs, fullMs, longestTaskMs: longest, bytes: bytes.n };
 }
 
+interface Scrolling {
+  /** Longest gap between two frames where no page of rows was added. */
+  longestFrameMs: number;
+  over32: number;
+  frames: number;
+  /** Frames in which a page of rows was added, and the longest of them. */
+  pageFrames: number;
+  longestPageFrameMs: number;
+  reachedEnd: boolean;
+}
+
+/** Scrolls the list down by `step` pixels a frame to its end (at most `limit` frames), timing each frame. */
+async function scrollThrough(page: Page, step: number, limit: number): Promise<Scrolling> {
+  return page.evaluate(
+    async ([step, limit]) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="conversation-list"]')!;
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const plain: number[] = [];
+      const paged: number[] = [];
+      let last = await frame();
+      let reachedEnd = false;
+      for (let i = 0; i < limit; i++) {
+        const height = list.scrollHeight;
+        list.scrollTop += step;
+        const now = await frame();
+        // A taller list means a page of rows was added in this frame.
+        (list.scrollHeight !== height ? paged : plain).push(now - last);
+        last = now;
+        if (list.scrollTop + list.clientHeight >= list.scrollHeight - 2 && list.scrollHeight === height) {
+          reachedEnd = true;
+          break;
+        }
+      }
+      return {
+        longestFrameMs: Math.max(0, ...plain),
+        over32: plain.filter((gap) => gap > 32).length,
+        frames: plain.length,
+        pageFrames: paged.length,
+        longestPageFrameMs: Math.max(0, ...paged),
+        reachedEnd,
+      };
+    },
+    [step, limit] as const,
+  );
+}
+
+/** From the press of "Ir al más antiguo" at the top of the list to its end drawn. */
+async function jumpToOldest(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('[data-testid="conversation-list"]')!.scrollTop = 0;
+  });
+  const pressed = performance.now();
+  await page.getByRole('button', { name: 'Ir al más antiguo' }).click();
+  await page.waitForFunction(
+    () => {
+      const list = document.querySelector<HTMLElement>('[data-testid="conversation-list"]')!;
+      return list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+    },
+    null,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return performance.now() - pressed;
+}
+
 async function heapMb(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
@@ -128,14 +193,25 @@ const suite: BenchSuite = {
 
       step('first unlock on this device');
       const first = await measureOpening(page, () => signIn(page, username, password), bytes);
-      // The copy is written as pages arrive; its size once the load has ended.
-      const storageAfter = await indexedDbUsage();
+      // The copy is written as pages arrive, the digests of what was opened after the load, and the
+      // search index by its worker: the size once the device has written them (or 60 s at most).
+      let storageAfter = await indexedDbUsage();
+      for (let waited = 0; waited < 60; waited += 3) {
+        await page.waitForTimeout(3000);
+        const now = await indexedDbUsage();
+        if (now === storageAfter) break;
+        storageAfter = now;
+      }
       const copyBytes = storageAfter - storageBefore;
 
       step('unlock from the device copy');
       await page.reload();
       const again = await measureOpening(page, () => unlock(page, password), bytes);
       const heap = await heapMb(page);
+
+      step('scrolling to the end, and the jump to the oldest');
+      const scrolling = await scrollThrough(page, 3000, 4000);
+      const jumpMs = await jumpToOldest(page);
 
       step('catch-up after 100 new and 50 changed mails');
       await page.reload();
@@ -192,7 +268,15 @@ const suite: BenchSuite = {
           name: 'unlock → current list after 100 new and 50 changed mails',
           value: catchUp.fullMs,
           unit: 'ms',
-          peer: { name: 'first unlock, whole mailbox', value: first.fullMs },
+          peer: { name: 'unlock with nothing changed', value: again.fullMs },
+          note: `each from the press of Enter, so with the password's key derivation; first unlock, whole mailbox: ${first.fullMs.toFixed(0)} ms`,
+        },
+        {
+          group,
+          name: 'longest main-thread task during that catch-up',
+          value: catchUp.longestTaskMs,
+          unit: 'ms',
+          peer: { name: 'target', value: 50 },
         },
         {
           group,
@@ -208,6 +292,21 @@ const suite: BenchSuite = {
           unit: 'B',
           peer: { name: 'the sealed rows as JSON', value: sealedBytes },
           note: `${(copyBytes / mails).toFixed(0)} B per mail on the device`,
+        },
+        {
+          group,
+          name: 'scrolling the whole inbox, 3000 px a frame: longest frame where no page of rows was added',
+          value: scrolling.longestFrameMs,
+          unit: 'ms',
+          peer: { name: 'target', value: 32 },
+          note: `${scrolling.over32} of ${scrolling.frames} such frames over 32 ms; ${scrolling.pageFrames} frames added a page, the longest ${scrolling.longestPageFrameMs.toFixed(0)} ms; end reached: ${scrolling.reachedEnd}`,
+        },
+        {
+          group,
+          name: '"Ir al más antiguo" → the end of the inbox drawn',
+          value: jumpMs,
+          unit: 'ms',
+          peer: { name: 'target', value: 500 },
         },
         {
           group,
