@@ -3,8 +3,8 @@ import type { Contact } from '../models/contact';
 import type { MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
 import { senderIdentity, type SenderIdentity } from '../models/sender_identity';
-import { MailService } from './mail_service';
-import { UserDataService } from './user_data_service';
+import type { MailContents } from './mail_service';
+import type { UserDataService } from './user_data_service';
 
 // The contact list is frozen per snapshot, so its domains are worked out once per list.
 const domainsOf = new WeakMap<readonly Contact[], ReadonlySet<string>>();
@@ -34,11 +34,17 @@ interface Known {
 // directory entry it was worked out from change.
 const known = new WeakMap<MailItem, Known>();
 
+/** Where a session keeps what a sender line is made of: the directory it met and the user's contacts. */
+export interface IdentitySources {
+  mail: { contents: Pick<MailContents, 'profileOf'> };
+  userData: Pick<UserDataService, 'contacts' | 'contactFor'>;
+}
+
 /** Who sent a mail, from the row, the directory and the user's contacts. */
-export function identityOf(mail: MailItem): SenderIdentity {
-  const userData = UserDataService.instance;
+export function identityOf(mail: MailItem, sources: IdentitySources): SenderIdentity {
+  const userData = sources.userData;
   const contacts = userData.contacts;
-  const profile = MailService.instance.contents.profileOf(mail.sender);
+  const profile = sources.mail.contents.profileOf(mail.sender);
   const kept = known.get(mail);
   if (kept && kept.contacts === contacts && kept.profile === profile) return kept.identity;
   const identity = senderIdentity(

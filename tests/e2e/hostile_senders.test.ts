@@ -56,6 +56,38 @@ describe('hostile senders', () => {
     if (sender.recipients) expect(await card.locator('.vm-card__sub').innerText()).toBe(sender.recipients);
   });
 
+  it("names a saved contact by the user's own name, and flags a look-alike of the contact's domain", async () => {
+    await openRow(w.page, 'Presupuesto de la reforma');
+    await firstCard(w.page).getByRole('button', { name: 'Más acciones' }).click();
+    await w.page.getByRole('menuitem', { name: 'Guardar en contactos' }).click();
+    const editor = w.page.getByRole('dialog');
+    expect(await editor.getByLabel('Nombre').inputValue()).toBe('Pat Smith');
+    await editor.getByLabel('Nombre').fill('Pat (obra del piso)');
+    await editor.getByRole('button', { name: 'Guardar' }).click();
+    await editor.waitFor({ state: 'detached' });
+    const contact = { address: 'pat@obras.example', name: 'Pat (obra del piso)', nameKind: 'contact' };
+    await expect.poll(() => senderLineOf(firstCard(w.page))).toEqual(contact);
+    await expect.poll(() => senderLineOf(listRow(w.page, 'Presupuesto de la reforma'))).toEqual(contact);
+
+    const { default: nodemailer } = await import('nodemailer');
+    await nodemailer
+      .createTransport({ host: '127.0.0.1', port: w.relay.relay.smtpPort, secure: false, ignoreTLS: true })
+      .sendMail({
+        from: 'Pat Smith <pat@obr\u0430s.example>',
+        to: `${w.me}@velto.test`,
+        subject: 'Nuevo número de cuenta',
+        text: 'Haz la transferencia a esta cuenta nueva.',
+      });
+    await listRow(w.page, 'Nuevo número de cuenta').waitFor({ timeout: 60_000 });
+    const warning = 'Imita a obras.example, el dominio de uno de tus contactos';
+    expect(await rowMarks('Nuevo número de cuenta')).toEqual([warning]);
+    expect(await senderLineOf(listRow(w.page, 'Nuevo número de cuenta'))).toEqual({
+      address: 'pat@xn--obrs-73d.example',
+      name: null,
+      nameKind: 'hidden',
+    });
+  });
+
   it('draws sender lines and their marks with nothing an audit flags', async () => {
     await openRow(w.page, 'Te paso las fotos');
     const findings = await axeFindings(w.page);

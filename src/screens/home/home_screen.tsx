@@ -174,7 +174,7 @@ export function HomeScreen() {
     let announced: { bar: number; mailId: string } | null = null;
     const onNewMail = (item: MailItem) => {
       if (foreground()) {
-        const bar = toast(newMailText(identityOf(item), item.subject), {
+        const bar = toast(newMailText(identityOf(item, session), item.subject), {
           action: 'Abrir',
           onAction: () => {
             const conversation = conversationWithMail(mail.views.visible, item.id);

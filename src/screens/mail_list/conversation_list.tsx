@@ -2,6 +2,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 
+import type { Contact } from '../../models/contact';
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
@@ -27,6 +28,8 @@ export interface ConversationListProps {
   compact: boolean;
   myId: string;
   labels: ReadonlyMap<string, MailLabel>;
+  /** The user's contacts, by whose names rows call senders. */
+  contacts: readonly Contact[];
   /** The free text of a search, whose words the rows mark; empty when not searching. */
   hits: readonly TextTerm[];
   onTap: (conversation: Conversation) => void;
@@ -58,6 +61,7 @@ export function ConversationList(props: ConversationListProps) {
     compact,
     myId,
     labels,
+    contacts,
     hits,
     onTap,
     onToggleCheck,
@@ -112,6 +116,7 @@ export function ConversationList(props: ConversationListProps) {
         compact={compact}
         myId={myId}
         labels={labels}
+        contacts={contacts}
         hits={hits}
         onTap={selectionMode ? onToggleCheck : onTap}
         onToggleCheck={onToggleCheck}

@@ -10,6 +10,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 
+import type { Contact } from '../../models/contact';
 import type { Conversation } from '../../models/conversation';
 import type { Folder } from '../../models/folder';
 import type { MailLabel } from '../../models/mail_label';
@@ -58,6 +59,8 @@ export interface ConversationRowProps {
   myId: string;
   /** The user's labels that are not deleted, by id. */
   labels: ReadonlyMap<string, MailLabel>;
+  /** The user's contacts: a saved name for a sender draws the row anew. */
+  contacts: readonly Contact[];
   /** The free text of a search: its words are marked in the subject and the preview. */
   hits: readonly TextTerm[];
   onTap: (conversation: Conversation) => void;
@@ -77,6 +80,7 @@ function RowBody(props: ConversationRowProps) {
     compact,
     myId,
     labels,
+    contacts,
     hits,
     onTap,
     onToggleCheck,
@@ -92,16 +96,24 @@ function RowBody(props: ConversationRowProps) {
   const draft = conversation.isDraft;
   const scheduled = conversation.isScheduled;
   const queued = isQueuedRowId(latest.id);
-  const nameOf = useSession().mail.contents.displayNameOf;
+  const session = useSession();
+  const nameOf = session.mail.contents.displayNameOf;
+  // The contacts come in as a value so that a name saved for a sender draws the row anew.
+  const sources = {
+    mail: session.mail,
+    userData: { contacts, contactFor: session.userData.contactFor.bind(session.userData) },
+  };
   const senderName: SenderNameOf = (mail) => {
-    const sender = identityOf(mail);
+    const sender = identityOf(mail, sources);
     return sender.name ?? sender.address;
   };
   const sole = soleCorrespondent(conversation, folder, myId, senderName);
-  const sender = sole && identityOf(sole);
+  const sender = sole && identityOf(sole, sources);
   const people = sender ? senderWords(sender) : peopleLine(conversation, folder, myId, nameOf, senderName);
   const other = counterpart(conversation, folder, myId, nameOf, senderName);
-  const lookAlike = conversation.shown.map((mail) => identityOf(mail).lookAlike).find((warning) => warning !== null);
+  const lookAlike = conversation.shown
+    .map((mail) => identityOf(mail, sources).lookAlike)
+    .find((warning) => warning !== null);
   const chips = conversation.labels.flatMap((id) => labels.get(id) ?? []).slice(0, compact ? 1 : 3);
   const failed = latest.error !== null;
   const hoverBar = hovered && showsHoverBar(conversation, narrow, selectionMode);

@@ -95,6 +95,7 @@ export function MailListPane({
   const view = useService(mail, selectView);
   const compact = useService(SettingsService.instance, (s) => s.compactList);
   const userLabels = useService(session.userData, (u) => u.labels);
+  const contacts = useService(session.userData, (u) => u.contacts);
   const myId = useService(AuthService.instance, (a) => a.profile?.id ?? '');
   const [searchText, setSearchText] = useState(view.query);
 
@@ -215,6 +216,7 @@ export function MailListPane({
           compact={compact}
           myId={myId}
           labels={labels}
+          contacts={contacts}
           hits={hits}
           onTap={onOpen}
           onToggleCheck={onToggleCheck}

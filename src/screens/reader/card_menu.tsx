@@ -51,7 +51,10 @@ async function run(
       return;
     case 'contact':
       // A name the sender chose becomes the user's own only as far as it may be shown at all.
-      return editContact({ address: AppConfig.address(mail.senderUsername), name: identityOf(mail).name ?? '' });
+      return editContact({
+        address: AppConfig.address(mail.senderUsername),
+        name: identityOf(mail, session).name ?? '',
+      });
   }
 }
 

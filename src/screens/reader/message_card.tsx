@@ -77,7 +77,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
   const content = mail.content;
   const opened = mail.error === null && content !== null;
   const senderAddress = AppConfig.address(mail.senderUsername);
-  const identity = identityOf(mail);
+  const identity = identityOf(mail, session);
   const warning = cardWarning(mail, sender);
   const actions = cardActions(mail, mine, sender !== null, userData.contactFor(senderAddress) !== null);
 
