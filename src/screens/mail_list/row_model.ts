@@ -3,6 +3,7 @@ import { Folder } from '../../models/folder';
 import { previewLength, type MailItem } from '../../models/mail_item';
 import { safeFileName, shownText } from '../../models/shown_text';
 import { bodyLimit, hitRanges, type TextTerm } from '../../search/search_text';
+import { isQueuedRowId } from '../../services/mail_outbox';
 
 const addressed = (folder: Folder | null) => folder === Folder.sent || folder === Folder.scheduled;
 
@@ -155,6 +156,7 @@ export function swipeConfig(
   selectionMode: boolean,
 ): SwipeConfig | null {
   if (!narrow || selectionMode || folder === null || conversation.isDraft || conversation.isScheduled) return null;
+  if (waitsInOutbox(conversation)) return null;
   const both =
     folder === Folder.inbox || folder === Folder.archive || folder === Folder.spam || folder === Folder.trash;
   return {
@@ -169,5 +171,12 @@ export function swipeId(folder: Folder, key: string): string {
 
 /** The hover bar shows only on wide windows, outside selection mode, for ordinary threads. */
 export function showsHoverBar(conversation: Conversation, narrow: boolean, selectionMode: boolean): boolean {
-  return !narrow && !selectionMode && !conversation.isDraft && !conversation.isScheduled;
+  return (
+    !narrow && !selectionMode && !conversation.isDraft && !conversation.isScheduled && !waitsInOutbox(conversation)
+  );
+}
+
+/** The latest mail has not left yet: it has no row at the backend for a row's actions to change. */
+function waitsInOutbox(conversation: Conversation): boolean {
+  return isQueuedRowId(conversation.latest.id);
 }

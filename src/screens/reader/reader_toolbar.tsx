@@ -162,7 +162,8 @@ export function ScheduledToolbar({ conversation, asPage, onClose, onCancel, wait
       ) : (
         <OutboxOutlined className={iconClass} />
       )}
-      <div className="vm-reader-bar__when">
+      {/* What an outbox mail waits for is a sentence: it takes a second line on a phone. */}
+      <div className={waiting === undefined ? 'vm-reader-bar__when' : 'vm-reader-bar__when vm-reader-bar__when--wraps'}>
         {waiting ?? `Se enviará ${scheduleLabel(conversation.latest.createdAt)}`}
       </div>
       <Button
