@@ -122,7 +122,15 @@ const suite: BenchSuite = {
       await (await chooser).setFiles(file);
       await section.getByText(/^Importación terminada/).waitFor({ timeout: 1_800_000 });
       const importMs = performance.now() - importStart;
+      const importEnd = await page.evaluate<number>('performance.now()');
       const importLongest = await longestSince(page, importFrom);
+      const longTasks = await page.evaluate<[number, number][], number>(
+        (since) => (window as unknown as { __long: [number, number][] }).__long.filter(([start]) => start >= since),
+        importFrom,
+      );
+      step(
+        `long tasks during the import: ${longTasks.map(([start, d]) => `${((start - importFrom) / 1000).toFixed(1)}s:${d.toFixed(0)}ms`).join(' ')} (import ended at ${((importEnd - importFrom) / 1000).toFixed(1)}s)`,
+      );
       const summary = await section.getByRole('status').textContent();
 
       step('exporting the whole mailbox');

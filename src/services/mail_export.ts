@@ -64,6 +64,8 @@ export const exportTexts = {
 
 const idle: ExportProgress = { phase: 'idle', done: 0, total: 0, written: 0, problems: [], failReason: null };
 const pageRows = 200;
+/** Mails opened at once; their attachments are fetched side by side. */
+const openTogether = 8;
 const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const realNeighbours: ExportNeighbours = {
@@ -150,29 +152,28 @@ export class MailExport extends Notifier {
     const zip = format === 'eml' ? new ZipWriter() : null;
     const live = () => run === this.#run && !session.signal.aborted;
     try {
-      for await (const mail of this.#mails(scope, live)) {
+      for await (const group of this.#groups(scope, live)) {
         const keys = session.keys;
         if (!keys || !live()) break;
-        const outcome = await this.#open(mail, keys);
+        // Opened together, written in their order: the network and the cipher overlap.
+        const outcomes = await Promise.all(group.map((mail) => this.#open(mail, keys)));
         if (!live()) break;
-        const problems = [...this.#progress.problems];
-        let written = this.#progress.written;
-        if (outcome.written) {
-          written += 1;
-          if (zip)
-            for (const piece of zip.file(
-              emlName(written, outcome.written.subject),
-              mailMessage(outcome.written),
-              mail.createdAt,
-            ))
-              await sink.write(piece);
-          else await sink.write(mboxEntry(outcome.written));
+        let { written, problems } = this.#progress;
+        for (const [i, outcome] of outcomes.entries()) {
+          const mail = group[i]!;
+          if (outcome.written) {
+            written += 1;
+            const pieces = zip
+              ? zip.file(emlName(written, outcome.written.subject), mailMessage(outcome.written), mail.createdAt)
+              : [mboxEntry(outcome.written)];
+            for (const piece of pieces) await sink.write(piece);
+          }
+          if (outcome.problem)
+            problems = [...problems, { date: mail.createdAt, from: mail.senderUsername, reason: outcome.problem }];
         }
-        if (outcome.problem)
-          problems.push({ date: mail.createdAt, from: mail.senderUsername, reason: outcome.problem });
-        const done = this.#progress.done + 1;
+        const done = this.#progress.done + group.length;
         this.#set({ ...this.#progress, done, total: Math.max(this.#progress.total, done), written, problems });
-        // One mail at a time between turns of the page's loop: the screens stay live.
+        // Between groups the page's loop runs: the screens stay live.
         await nextTurn();
       }
       if (!live()) {
@@ -199,6 +200,18 @@ export class MailExport extends Notifier {
 
   dismiss(): void {
     if (!this.running) this.#set(idle);
+  }
+
+  async *#groups(scope: ExportScope, live: () => boolean): AsyncGenerator<MailItem[]> {
+    let group: MailItem[] = [];
+    for await (const mail of this.#mails(scope, live)) {
+      group.push(mail);
+      if (group.length >= openTogether) {
+        yield group;
+        group = [];
+      }
+    }
+    if (group.length > 0) yield group;
   }
 
   async *#mails(scope: ExportScope, live: () => boolean): AsyncGenerator<MailItem> {

@@ -154,6 +154,7 @@ export class MailService extends Notifier {
   // The running session's own: stop() aborts it, so that work still running changes nothing.
   #run: AbortController | null = null;
   #announce: ((mail: MailItem) => void) | null = null;
+  #liveDrawPending = false;
   // The feed is open: reads and live changes apply.
   #started = false;
   // Reads run one at a time; requests meanwhile share one more read after the running one.
@@ -196,8 +197,16 @@ export class MailService extends Notifier {
       prepare: (mails, signal) => this.#loader.prepare(mails, signal),
       forget: (mails) => this.#loader.forget(mails),
       replace: (mails) => {
-        this.#publish(mails);
-        this.notify();
+        // The rows of a burst (an import pours in thousands) are drawn together: one pass over
+        // the mailbox for all the rows that arrive in one turn, not one for each.
+        this.#mails = Object.freeze([...mails]);
+        if (this.#liveDrawPending) return;
+        this.#liveDrawPending = true;
+        setTimeout(() => {
+          this.#liveDrawPending = false;
+          this.#publish(this.#mails);
+          this.notify();
+        }, 0);
       },
       announce: (mail) => this.#announce?.(mail),
       softRefresh: () => this.#feed.softRefresh(),
