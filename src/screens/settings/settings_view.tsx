@@ -12,9 +12,10 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 
 import { AuthService } from '../../services/auth_service';
-import { NotificationService, type NoticePermission } from '../../services/notification_service';
+import type { NoticePermission } from '../../services/notification_service';
 import { SettingsService, type ThemeMode } from '../../services/settings_service';
 import { useService } from '../../ui/use_service';
+import { useSession } from '../../ui/use_session';
 import { IconAction, VeltoLogo } from '../../widgets/common';
 import { ChoiceRow, SectionHeading, SubLabel, SwitchRow } from '../../widgets/settings_controls';
 import { SecurityActions } from '../account/security_actions';
@@ -59,22 +60,23 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
   const [signatureText, setSignatureText] = useState(settings.signature);
   const [notifyOn, setNotifyOn] = useState<boolean | null>(null);
   const [permission, setPermission] = useState<NoticePermission | null>(null);
-  const noticeProblem = useService(NotificationService.instance, (n) => n.problem);
+  const { notifications } = useSession();
+  const noticeProblem = useService(notifications, (n) => n.problem);
   const mounted = useRef(true);
   const alive = () => mounted.current;
 
   useEffect(() => {
     mounted.current = true;
-    void NotificationService.instance.enabled().then((on) => {
+    void notifications.enabled().then((on) => {
       if (mounted.current) setNotifyOn(on);
     });
-    void NotificationService.instance.permission().then((answer) => {
+    void notifications.permission().then((answer) => {
       if (mounted.current) setPermission(answer);
     });
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [notifications]);
 
   return (
     <div className="vm-settings">
@@ -132,9 +134,9 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
             onChange={(v) => {
               setNotifyOn(v);
               // Turning it on asks the browser, from the user's own gesture; its answer shows at once.
-              void NotificationService.instance
+              void notifications
                 .setEnabled(v)
-                .then(() => NotificationService.instance.permission())
+                .then(() => notifications.permission())
                 .then((answer) => {
                   if (mounted.current) setPermission(answer);
                 });
