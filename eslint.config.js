@@ -134,6 +134,13 @@ const styleSyntax = [
   { selector: "JSXAttribute[name.name='sx']", message: styleMessage },
   { selector: "Property[key.name='sx']", message: styleMessage },
 ];
+// The mailbox, the user data and the notices live as long as the unlocked session: a screen reaches
+// them through it, never through the process-wide objects that outlive it.
+const sessionSyntax = {
+  selector:
+    "MemberExpression[object.name=/^(MailService|UserDataService|NotificationService)$/][property.name='instance']",
+  message: 'Reach the mailbox, user data and notices through the session: useSession() or the session handed in.',
+};
 const styleImports = [
   { name: '@mui/material/Box', message: styleMessage },
   { name: '@mui/material/styles', importNames: ['keyframes', 'styled', 'useTheme'], message: styleMessage },
@@ -165,6 +172,11 @@ export default tseslint.config(
   },
   { files: ['src/widgets/tooltip.tsx'], rules: { 'no-restricted-imports': ['error', { paths: styleImports }] } },
   { files: ['src/**'], ignores: testFiles, rules: { 'no-restricted-syntax': ['error', ...styleSyntax] } },
+  {
+    files: ['src/screens/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-syntax': ['error', ...styleSyntax, sessionSyntax] },
+  },
   { files: ['src/**'], ignores: testFiles, rules: reach(runsIn.browser) },
   { files: firstScreenFiles, rules: reach(runsIn.browser, runsIn.firstScreen) },
   // Test support, but loaded into the running app's page.

@@ -310,3 +310,35 @@ describe('one way to style', () => {
     120_000,
   );
 });
+
+describe('the session', () => {
+  const screen = 'src/screens/home/home_screen.tsx';
+  it.each([
+    [
+      'the process-wide mailbox',
+      "import { MailService } from '../../services/mail_service';\n\nexport const probed = MailService.instance.views;\n",
+      ['no-restricted-syntax'],
+    ],
+    [
+      'the process-wide user data',
+      "import { UserDataService } from '../../services/user_data_service';\n\nexport const probed = () => UserDataService.instance.labels;\n",
+      ['no-restricted-syntax'],
+    ],
+    [
+      'the process-wide notices',
+      "import { NotificationService } from '../../services/notification_service';\n\nexport const probed = NotificationService.instance;\n",
+      ['no-restricted-syntax'],
+    ],
+    [
+      "the session's mailbox",
+      "import { useSession } from '../../ui/use_session';\n\nexport const useProbe = () => useSession().mail.views;\n",
+      [],
+    ],
+  ])(
+    'keeps a screen from %s, and lets it use the session',
+    async (_what, source, rules) => {
+      expect((await lintAs(screen, source)).filter((rule) => rule === 'no-restricted-syntax')).toEqual(rules);
+    },
+    120_000,
+  );
+});
