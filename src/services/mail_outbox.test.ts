@@ -1,8 +1,11 @@
 import 'fake-indexeddb/auto';
 
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
+import type { FakeAnswer, FakeRequest } from '../testing/fake_backend';
+import { FakeMailServer } from '../testing/fake_mail_server';
+import { me, ownProfile, row, setup, started, type Setup } from '../testing/mail_store_fixture';
 import { DeviceCopy } from './device_copy';
 import { DerivedStore } from './device_derived';
 import { MailOutbox, queuedRowId, type QueuedDelivery, type QueuedMail } from './mail_outbox';
@@ -107,5 +110,60 @@ describe('the outbox', () => {
     );
     expect(tried).toEqual(['relayed', 'waits']);
     expect(await ids(outbox())).toEqual(['refused']);
+  });
+});
+
+describe('the outbox of a mail store', () => {
+  let server: FakeMailServer;
+  let sendsReach = false;
+
+  /** The mailbox's reads go to the mail server; `send_mail` answers only while `sendsReach`. */
+  async function backend(request: FakeRequest, fallback: () => FakeAnswer): Promise<FakeAnswer> {
+    const args = (request.filters.find(([, column]) => column === 'args')?.[2] ?? {}) as Record<string, unknown>;
+    if (request.table === 'rpc:send_mail')
+      return sendsReach ? { data: null } : { error: { message: 'TypeError: fetch failed' }, status: 0 };
+    if (request.table === 'mails' && request.columns === 'page') return server.client.rpc('mail_page', args);
+    if (request.table.startsWith('rpc:mail_')) return server.client.rpc(request.table.slice('rpc:'.length), args);
+    return fallback();
+  }
+
+  const store = () => setup(backend, { openCopy: (userId) => DeviceCopy.open(userId) });
+  const ids = (s: Setup) => s.store.allMails.map((mail) => mail.id).sort();
+  const sends = (s: Setup) =>
+    s.fake.requests
+      .filter((request) => request.table === 'rpc:send_mail')
+      .map((request) => request.filters[0]![2] as Record<string, unknown>);
+
+  beforeEach(() => {
+    server = new FakeMailServer(me);
+    sendsReach = false;
+  });
+
+  it('keeps a mail sent with no network over a restart, in place of its draft, and sends it once the backend answers', async () => {
+    server.put(row({ id: 'd-1', folder: 'drafts' }));
+    const first = store();
+    await started(first);
+    server.offline = true;
+    const mail = { to: [ownProfile], external: [], subject: 'Sin red', body: 'Hola', attachments: [] };
+    expect(await first.store.sending.send({ ...mail, draftId: 'd-1', messageId: 'm-out' })).toBe('queued');
+    expect(ids(first)).toEqual(['outbox-m-out']);
+    first.store.stop();
+
+    const again = store();
+    await started(again);
+    expect(again.store.offline).toBe(true);
+    expect(ids(again)).toEqual(['outbox-m-out']);
+    expect(again.store.queuedMail('outbox-m-out')).toMatchObject({ draftId: 'd-1', error: null });
+
+    server.offline = false;
+    sendsReach = true;
+    await again.store.refresh();
+    await vi.waitFor(() => expect(ids(again)).toEqual([]));
+    // The backend removes the draft as it stores the mail; this one keeps it, and is read again.
+    await again.store.refresh();
+    expect(ids(again)).toEqual(['d-1']);
+    expect(sends(again).map((call) => [call.p_message_id, call.p_draft_id])).toEqual([['m-out', 'd-1']]);
+    expect(sends(again)[0]).toEqual(sends(first)[0]);
+    again.store.stop();
   });
 });

@@ -458,7 +458,9 @@ export class MailService extends Notifier {
       const queued = await this.#outbox.entries();
       if (signal.aborted) return;
       this.#queued = new Map(queued.map((mail) => [mail.row.id, mail]));
-      const rows = [...replayed.rows, ...queued.map((mail) => mail.row)];
+      // The draft a waiting mail was written in stays at the backend until it is sent; it is not shown twice.
+      const sentDrafts = new Set(queued.flatMap((mail) => (mail.draftId === null ? [] : [mail.draftId])));
+      const rows = [...replayed.rows.filter((row) => !sentDrafts.has(row.id)), ...queued.map((mail) => mail.row)];
       const read = (await inSlices(mapping(rows, (row) => MailItem.fromRow(row)))).filter((mail) => !mail.isExpired);
       await Promise.all([this.#neighbours.userData().ensureLoaded(), this.#digestsAdopted]);
       if (signal.aborted) return;
@@ -705,6 +707,7 @@ export class MailService extends Notifier {
         const mail = await this.#outbox.add(make);
         if (!mail) return false;
         this.#queued.set(mail.row.id, mail);
+        if (mail.draftId !== null) this.#remove((loaded) => loaded.id === mail.draftId);
         this.#tabs.passReread();
         await this.#live.upsertRow(mail.row, false, this.#signal);
         return true;

@@ -32,14 +32,20 @@ export function cancelNeighbours(mailbox: MailService): CancelNeighbours {
   };
 }
 
-/** A mail of the outbox is taken back from the device, with the attachments it was sealed with. */
+/**
+ * A mail of the outbox is taken back from the device, with the attachments it was sealed with,
+ * and goes on as the draft it was written in, when there was one.
+ */
 export function outboxNeighbours(mailbox: MailService): CancelNeighbours {
+  let draftId: string | null = null;
   return {
     ...cancelNeighbours(mailbox),
     loadAttachments: (mail) => mailbox.queuedAttachments(mail),
     cancel: async (mail) => {
+      draftId = mailbox.queuedMail(mail.id)?.draftId ?? null;
       if (!(await mailbox.cancelQueued(mail))) throw new AppError(outboxTexts.gone);
     },
+    compose: (draft, withSignature) => openCompose(draftId === null ? draft : { ...draft, draftId }, withSignature),
     title: '¿Cancelar el envío?',
   };
 }
