@@ -76,9 +76,8 @@ describe('search over the whole mailbox', () => {
     await started(s);
     s.store.setQuery('camion cadiz');
     // Before the index holds the mail, nothing from the thousands not yet indexed is claimed.
-    // (The index may be close to done by now on a busy machine: only more than it reads directly counts.)
     const progress = s.store.search.progress;
-    if (progress && progress.total - progress.indexed > scanLimit) expect(s.store.search.partial).toBe(true);
+    if (progress) expect(s.store.search.partial).toBe(progress.total - progress.indexed > scanLimit);
     await indexed(s);
     await vi.waitFor(() => expect(subjects(s)).toEqual(['Contrato del camión']), { timeout: 30_000 });
     expect(s.store.search.partial).toBe(false);

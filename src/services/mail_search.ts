@@ -86,9 +86,9 @@ export class MailSearch {
   get progress(): SearchProgress | null {
     // Said once the whole mailbox has been read: before, its size is not known.
     if (!this.#run || !this.#whole) return null;
-    if (!this.#ready) return { indexed: 0, total: this.#mails.length };
+    const total = this.#tidied ? this.#opened : this.#mails.length;
     const left = this.#unindexed();
-    return left === 0 ? null : { indexed: this.#opened - left, total: this.#opened };
+    return left === 0 ? null : { indexed: Math.max(0, total - left), total };
   }
 
   /** A search now leaves out opened mail the index does not hold yet. */
@@ -231,8 +231,11 @@ export class MailSearch {
     return null;
   }
 
+  /** Opened mail the index does not hold; until the whole mailbox was first walked, a guess from what it holds. */
   #unindexed(): number {
-    return this.#ready ? this.#queue.length + this.#inFlight : this.#mails.length;
+    if (!this.#ready) return this.#mails.length;
+    const queued = this.#queue.length + this.#inFlight;
+    return this.#tidied ? queued : Math.max(queued, this.#mails.length - this.#indexed.size);
   }
 
   /**

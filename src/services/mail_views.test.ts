@@ -55,90 +55,92 @@ function visibleIn(state: ViewState): [string, string[]][] {
   ]);
 }
 
+const cases: { name: string; state: Partial<ViewState>; expected: [string, string[]][] }[] = [
+  {
+    name: 'inbox lists threads with an inbox mail and shows all their open mail',
+    state: {},
+    expected: [
+      ['T6', ['st', 'st2']],
+      ['T1', ['i1', 's1', 'a1']],
+    ],
+  },
+  { name: 'sent', state: { folder: Folder.sent }, expected: [['T1', ['i1', 's1', 'a1']]] },
+  {
+    name: 'archive keeps a thread whose inbox mail went to the trash',
+    state: { folder: Folder.archive },
+    expected: [
+      ['T6', ['st', 'st2']],
+      ['T3', ['x2']],
+      ['T1', ['i1', 's1', 'a1']],
+    ],
+  },
+  {
+    name: 'trash shows only trash mails',
+    state: { folder: Folder.trash },
+    expected: [
+      ['T3', ['x1']],
+      ['T2', ['t1']],
+    ],
+  },
+  { name: 'spam', state: { folder: Folder.spam }, expected: [['T4', ['sp']]] },
+  { name: 'drafts', state: { folder: Folder.drafts }, expected: [['draft:d', ['d']]] },
+  { name: 'scheduled', state: { folder: Folder.scheduled }, expected: [['T5', ['p']]] },
+  {
+    name: 'starred lists a thread with any starred open mail and shows all of them',
+    state: { folder: Folder.starred },
+    expected: [['T6', ['st', 'st2']]],
+  },
+  {
+    name: 'all mail leaves out the closed folders',
+    state: { folder: Folder.all },
+    expected: [
+      ['T6', ['st', 'st2']],
+      ['T3', ['x2']],
+      ['T1', ['i1', 's1', 'a1']],
+    ],
+  },
+  {
+    name: 'a label view ignores trash mails with the label',
+    state: { folder: Folder.all, labelId: 'L1' },
+    expected: [['T1', ['i1', 's1', 'a1']]],
+  },
+  { name: 'unread filter', state: { filter: ListFilter.unread }, expected: [['T1', ['i1', 's1', 'a1']]] },
+  { name: 'starred filter', state: { filter: ListFilter.starred }, expected: [['T6', ['st', 'st2']]] },
+  { name: 'attachments filter', state: { filter: ListFilter.attachments }, expected: [['T1', ['i1', 's1', 'a1']]] },
+  {
+    name: 'searching from the inbox finds archive and sent, not trash or spam',
+    state: { query: 'ladrillo' },
+    expected: [['T1', ['i1', 's1', 'a1']]],
+  },
+  {
+    name: 'searching in the trash searches only the trash',
+    state: { folder: Folder.trash, query: 'ladrillo' },
+    expected: [['T2', ['t1']]],
+  },
+  {
+    name: 'searching with a label open searches all mail',
+    state: { folder: Folder.all, labelId: 'L1', query: 'importante' },
+    expected: [['T6', ['st', 'st2']]],
+  },
+  {
+    name: 'searching from sent widens the scope to all mail',
+    state: { folder: Folder.sent, query: 'mudanza' },
+    expected: [['T3', ['x2']]],
+  },
+  {
+    name: 'two conditions may be met by different mails',
+    state: { query: 'de:ana de:me' },
+    expected: [['T1', ['i1', 's1', 'a1']]],
+  },
+  {
+    name: 'a blank query is no search',
+    state: { folder: Folder.sent, query: '   ' },
+    expected: [['T1', ['i1', 's1', 'a1']]],
+  },
+];
+
 describe('selectVisible', () => {
-  it.each<{ name: string; state: Partial<ViewState>; expected: [string, string[]][] }>([
-    {
-      name: 'inbox lists threads with an inbox mail and shows all their open mail',
-      state: {},
-      expected: [
-        ['T6', ['st', 'st2']],
-        ['T1', ['i1', 's1', 'a1']],
-      ],
-    },
-    { name: 'sent', state: { folder: Folder.sent }, expected: [['T1', ['i1', 's1', 'a1']]] },
-    {
-      name: 'archive keeps a thread whose inbox mail went to the trash',
-      state: { folder: Folder.archive },
-      expected: [
-        ['T6', ['st', 'st2']],
-        ['T3', ['x2']],
-        ['T1', ['i1', 's1', 'a1']],
-      ],
-    },
-    {
-      name: 'trash shows only trash mails',
-      state: { folder: Folder.trash },
-      expected: [
-        ['T3', ['x1']],
-        ['T2', ['t1']],
-      ],
-    },
-    { name: 'spam', state: { folder: Folder.spam }, expected: [['T4', ['sp']]] },
-    { name: 'drafts', state: { folder: Folder.drafts }, expected: [['draft:d', ['d']]] },
-    { name: 'scheduled', state: { folder: Folder.scheduled }, expected: [['T5', ['p']]] },
-    {
-      name: 'starred lists a thread with any starred open mail and shows all of them',
-      state: { folder: Folder.starred },
-      expected: [['T6', ['st', 'st2']]],
-    },
-    {
-      name: 'all mail leaves out the closed folders',
-      state: { folder: Folder.all },
-      expected: [
-        ['T6', ['st', 'st2']],
-        ['T3', ['x2']],
-        ['T1', ['i1', 's1', 'a1']],
-      ],
-    },
-    {
-      name: 'a label view ignores trash mails with the label',
-      state: { folder: Folder.all, labelId: 'L1' },
-      expected: [['T1', ['i1', 's1', 'a1']]],
-    },
-    { name: 'unread filter', state: { filter: ListFilter.unread }, expected: [['T1', ['i1', 's1', 'a1']]] },
-    { name: 'starred filter', state: { filter: ListFilter.starred }, expected: [['T6', ['st', 'st2']]] },
-    { name: 'attachments filter', state: { filter: ListFilter.attachments }, expected: [['T1', ['i1', 's1', 'a1']]] },
-    {
-      name: 'searching from the inbox finds archive and sent, not trash or spam',
-      state: { query: 'ladrillo' },
-      expected: [['T1', ['i1', 's1', 'a1']]],
-    },
-    {
-      name: 'searching in the trash searches only the trash',
-      state: { folder: Folder.trash, query: 'ladrillo' },
-      expected: [['T2', ['t1']]],
-    },
-    {
-      name: 'searching with a label open searches all mail',
-      state: { folder: Folder.all, labelId: 'L1', query: 'importante' },
-      expected: [['T6', ['st', 'st2']]],
-    },
-    {
-      name: 'searching from sent widens the scope to all mail',
-      state: { folder: Folder.sent, query: 'mudanza' },
-      expected: [['T3', ['x2']]],
-    },
-    {
-      name: 'two conditions may be met by different mails',
-      state: { query: 'de:ana de:me' },
-      expected: [['T1', ['i1', 's1', 'a1']]],
-    },
-    {
-      name: 'a blank query is no search',
-      state: { folder: Folder.sent, query: '   ' },
-      expected: [['T1', ['i1', 's1', 'a1']]],
-    },
-  ])('$name', ({ state, expected }) => {
+  it.each(cases)('$name', ({ state, expected }) => {
     expect(visibleIn(view(state))).toEqual(expected);
   });
 
@@ -182,5 +184,18 @@ describe('a rebuild in slices', () => {
     const after = views.visible;
     expect(await slicing).toBe(false);
     expect(views.visible).toBe(after);
+  });
+});
+
+describe('MailViews', () => {
+  it('chooses as a fresh build does when it keeps the threads of one mailbox from view to view', () => {
+    const mails = mailbox();
+    const views = new MailViews();
+    // Every view of the table, then back through them, on the same mailbox record.
+    for (const { state } of [...cases, ...[...cases].reverse()]) {
+      Object.assign(views, view(state));
+      views.rebuild(mails, []);
+      expect(views.visible.map((c) => [c.key, c.shown.map((item) => item.id)])).toEqual(visibleIn(view(state)));
+    }
   });
 });
