@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { hiddenNameText } from '../../src/screens/reader/reader_model';
 import {
   firstCard,
   hostileSenders,
@@ -53,6 +54,13 @@ describe('hostile senders', () => {
     const card = firstCard(w.page);
     expect(await senderLineOf(card)).toEqual({ address, name: sender.name, nameKind: sender.nameKind });
     expect(await cardMarks()).toEqual(sender.cardMarks);
+    const notices = await card.locator('.vm-card__notice').allInnerTexts();
+    if (sender.notice === 'hidden') expect(notices).toEqual([hiddenNameText(address)]);
+    else if (sender.notice === 'lookAlike')
+      expect(notices).toEqual([
+        `${sender.rowMark}. La dirección es ${address}. No abras enlaces ni adjuntos si no te lo esperabas.`,
+      ]);
+    else expect(notices).toEqual([]);
     if (sender.recipients) expect(await card.locator('.vm-card__sub').innerText()).toBe(sender.recipients);
   });
 

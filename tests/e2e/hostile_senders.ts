@@ -110,6 +110,8 @@ export interface HostileSender {
   cardMarks: string[];
   /** What the card's "para" line says. */
   recipients?: string;
+  /** The warning over the card's body: of a hidden name, of a look-alike address, or none. */
+  notice: 'hidden' | 'lookAlike' | null;
   /** The new-mail bar, with `{address}` for the address. */
   bar: string;
 }
@@ -130,6 +132,7 @@ export const hostileSenders: HostileSender[] = [
     nameKind: 'claim',
     rowMark: null,
     cardMarks: ['Firma verificada: lo envió de verdad esta cuenta'],
+    notice: null,
     bar: 'Nuevo correo de {address} («Ana Pérez»): Cena del viernes',
   },
   {
@@ -152,6 +155,7 @@ export const hostileSenders: HostileSender[] = [
     rowMark: null,
     cardMarks: ['Firma verificada: lo envió de verdad esta cuenta'],
     recipients: 'para mí · según el remitente, también: director@banco.example',
+    notice: null,
     bar: 'Nuevo correo de {address} («Pepe Gómez»): Revisa tu cuenta hoy',
   },
   {
@@ -172,6 +176,7 @@ export const hostileSenders: HostileSender[] = [
     nameKind: 'claim',
     rowMark: null,
     cardMarks: ['Firma verificada: lo envió de verdad esta cuenta'],
+    notice: null,
     bar: 'Nuevo correo de {address} («Pepe Gómez»): Factura de enero',
   },
   {
@@ -183,6 +188,7 @@ export const hostileSenders: HostileSender[] = [
     nameKind: 'claim',
     rowMark: outsideMark,
     cardMarks: [outsideCardMark],
+    notice: null,
     bar: 'Nuevo correo de fuera de Velto de {address} («Pat Smith»): Presupuesto de la reforma',
   },
   {
@@ -198,6 +204,7 @@ export const hostileSenders: HostileSender[] = [
     nameKind: 'hidden',
     rowMark: outsideMark,
     cardMarks: [outsideCardMark],
+    notice: 'hidden',
     bar: 'Nuevo correo de fuera de Velto de {address}: Tu buzón está lleno',
   },
   {
@@ -213,6 +220,7 @@ export const hostileSenders: HostileSender[] = [
     nameKind: 'hidden',
     rowMark: outsideMark,
     cardMarks: [outsideCardMark],
+    notice: 'hidden',
     bar: 'Nuevo correo de fuera de Velto de {address}: Aviso de seguridad',
   },
   {
@@ -228,6 +236,7 @@ export const hostileSenders: HostileSender[] = [
     nameKind: 'hidden',
     rowMark: imitation,
     cardMarks: [imitation],
+    notice: 'lookAlike',
     bar: `Cuidado: ${imitation}. Correo de {address}: Te paso las fotos`,
   },
   {
@@ -239,6 +248,7 @@ export const hostileSenders: HostileSender[] = [
     nameKind: 'hidden',
     rowMark: subdomain,
     cardMarks: [subdomain],
+    notice: 'lookAlike',
     bar: `Cuidado: ${subdomain}. Correo de {address}: Verifica tu contraseña`,
   },
   {
@@ -250,6 +260,7 @@ export const hostileSenders: HostileSender[] = [
     nameKind: 'none',
     rowMark: ownFromOutside,
     cardMarks: [ownFromOutside],
+    notice: 'lookAlike',
     bar: `Cuidado: ${ownFromOutside}. Correo de {address}: Cambio de condiciones`,
   },
 ];

@@ -28,6 +28,7 @@ import { MailBody } from './mail_html_body';
 import {
   cardActions,
   cardWarning,
+  hiddenNameText,
   outsideDeliveryTexts,
   protectedReply,
   recipientsLine,
@@ -158,13 +159,19 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
       </div>
       <Collapse in={expanded} timeout={200} easing="ease-out" unmountOnExit>
         <div className="vm-card__body">
-          {identity.lookAlike !== null && (
+          {identity.lookAlike !== null ? (
             <div className="vm-card__notice">
               <InlineNotice
                 icon={<GppBadOutlined />}
                 text={`${identity.lookAlike}. La dirección es ${identity.address}. No abras enlaces ni adjuntos si no te lo esperabas.`}
               />
             </div>
+          ) : (
+            identity.nameKind === 'hidden' && (
+              <div className="vm-card__notice">
+                <InlineNotice icon={<GppMaybeOutlined />} text={hiddenNameText(identity.address)} />
+              </div>
+            )
           )}
           {warning === 'keyChanged' && sender && (
             <div className="vm-card__notice">

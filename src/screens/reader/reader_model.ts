@@ -193,6 +193,11 @@ export function recipientsLine(mail: MailItem, mine: boolean, nameOf: (recipient
   return said.length === 0 ? line : `${line} · según el remitente, también: ${said.join(', ')}`;
 }
 
+/** Said on a card whose sender chose a name that posed as an address or as the service. */
+export function hiddenNameText(address: string): string {
+  return `El remitente se puso un nombre que imita una dirección o a Velto, y no se muestra. Lo envió ${address}.`;
+}
+
 export type CardWarning = 'keyChanged' | 'unverified' | null;
 
 export function cardWarning(mail: MailItem, sender: Profile | null): CardWarning {
