@@ -6,9 +6,10 @@ import { describe, expect, it } from 'vitest';
 
 import { messagesOf } from '../../src/testing/mail_files';
 import { openAppPage, signUpInApp } from './browser';
+import { openConversation } from './compose_world';
 import { worldForSuite } from './harness';
 import { axeFindings } from './mailbox_page';
-import { openFromMenu } from './settings_page';
+import { closeScreen, openFromMenu } from './settings_page';
 
 // Import and export of mail files in the app against the local stack: two accounts, the second
 // importing what the first exported.
@@ -116,5 +117,14 @@ describe('mail files in the app', () => {
     // The end record of the archive counts its files.
     expect(archive.readUInt32LE(archive.length - 22)).toBe(0x06054b50);
     expect(archive.readUInt16LE(archive.length - 12)).toBe(9);
+
+    // In the mailbox the mail reads as it arrived, marked as imported, the answer with its first mail.
+    await closeScreen(bea, 'Ajustes');
+    await openConversation(bea, 'Recibidos', 'Primera');
+    const cards = bea.getByTestId('message-card');
+    await expect.poll(() => cards.count()).toBe(2);
+    await expect
+      .poll(() => bea.getByRole('img', { name: 'Importado de un archivo de correo' }).count())
+      .toBeGreaterThan(0);
   });
 });

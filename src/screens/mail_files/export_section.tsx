@@ -94,6 +94,8 @@ export function ExportSection() {
           </div>
           {running && (
             <LinearProgress
+              // A new bar when it starts counting: none of the waiting bar's motion carries over.
+              key={progress.total === 0 ? 'waiting' : 'counting'}
               variant={progress.total === 0 ? 'indeterminate' : 'determinate'}
               value={progress.total === 0 ? 0 : Math.min(100, (100 * progress.done) / progress.total)}
               aria-label="Progreso de la exportación"

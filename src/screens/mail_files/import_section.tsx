@@ -119,6 +119,8 @@ export function ImportSection() {
           </div>
           {running && (
             <LinearProgress
+              // A new bar when it starts counting: none of the waiting bar's motion carries over.
+              key={progress.total === 0 ? 'waiting' : 'counting'}
               variant={progress.phase === 'counting' || progress.total === 0 ? 'indeterminate' : 'determinate'}
               value={progress.total === 0 ? 0 : (100 * progress.done) / progress.total}
               aria-label="Progreso de la importación"

@@ -3,6 +3,7 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import KeyRounded from '@mui/icons-material/KeyRounded';
+import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
 import PublicRounded from '@mui/icons-material/PublicRounded';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
@@ -136,6 +137,7 @@ export function MessageCard({ mail, expanded, onToggle }: MessageCardProps) {
                   />
                 )
               )}
+              {content?.imported && <Mark tip="Importado de un archivo de correo" icon={<MoveToInboxOutlined />} />}
               {protectedReply(mail) && (
                 <Mark
                   tip="Respuesta desde el enlace con contraseña: viajó cifrada"
