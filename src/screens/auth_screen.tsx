@@ -1,10 +1,10 @@
-import { useState, type FormEvent } from 'react';
+import { lazy, Suspense, useState, type FormEvent } from 'react';
 
 import { AppConfig } from '../config';
 import { AuthService } from '../services/auth_service';
 import { sessionNotice } from '../services/session_notice';
 import { AuthFrame } from '../widgets/auth_frame';
-import { BusyButton } from '../widgets/busy_button';
+import { BusyButton, TextButton } from '../widgets/busy_button';
 import { CheckField } from '../widgets/check_field';
 import { FormField } from '../widgets/form_field';
 import { Icon } from '../widgets/icons';
@@ -16,6 +16,9 @@ import { checkAuthForm, confirmEmailNotice, emptyAuthFields, type AuthFields, ty
 import { OfflineNotice, offlineTexts } from './offline_notice';
 import { useAuthAction } from './use_auth_action';
 import { usePasswordFocus } from './use_password_focus';
+
+// The forgotten-password path and its word list arrive only when asked for.
+const RecoveryScreen = lazy(() => import('./account/recovery_screen').then((m) => ({ default: m.RecoveryScreen })));
 
 export { SetupScreen } from './setup_screen';
 export { UnlockScreen } from './unlock_screen';
@@ -47,6 +50,7 @@ export function AuthScreen() {
   const [showPassword, setShowPassword] = useState(false);
   const [info, setInfo] = useState<string | null>(null);
   const [ended, setEnded] = useState(() => sessionNotice.current);
+  const [recovering, setRecovering] = useState(false);
   const { busy, error, setError, run, isMounted } = useAuthAction();
   const onPasswordFocus = usePasswordFocus();
   const creating = mode === 'create';
@@ -94,6 +98,13 @@ export function AuthScreen() {
       edge="end"
     />
   );
+
+  if (recovering)
+    return (
+      <Suspense fallback={null}>
+        <RecoveryScreen user={fields.signInUser} onBack={() => setRecovering(false)} />
+      </Suspense>
+    );
 
   return (
     <AuthFrame title={t.title} subtitle={t.subtitle}>
@@ -183,6 +194,9 @@ export function AuthScreen() {
         {info && <InlineNotice text={info} color="var(--vm-secure)" icon={<Icon name="markEmailRead" />} />}
 
         <BusyButton busy={busy} label={t.button} busyLabel={t.busy} />
+        {!creating && (
+          <TextButton label="¿Has olvidado tu contraseña?" disabled={busy} onClick={() => setRecovering(true)} />
+        )}
       </form>
     </AuthFrame>
   );

@@ -89,6 +89,8 @@ export class AuthService extends Notifier {
   // The password's vault key, kept while the second step of sign-in is asked for; the lock or
   // sign-out that ends the attempt zeroes it.
   #awaitingCode: { kek: Uint8Array; otherKeks: readonly KekSource[] } | null = null;
+  /** A new account is offered a recovery kit once its mailbox is up. */
+  private kitOffer = false;
 
   get snapshot(): AuthSnapshot {
     return this.#snapshot;
@@ -176,6 +178,7 @@ export class AuthService extends Notifier {
       if (!data.session) return wipeAndStop(keys.kek, false);
       this.sessionUser = userOf(data.session);
       this.replaceSecrets(this.#keys, keys.kek);
+      this.kitOffer = true;
       await this.#setUpAccount(displayName, name, attempt);
       return true;
     });
@@ -294,6 +297,13 @@ export class AuthService extends Notifier {
       this.accountNotice = null;
       throw error;
     }
+  }
+
+  /** Whether the account was made on this device just now and has not been offered a recovery kit yet; asked once. */
+  takeKitOffer(): boolean {
+    const offer = this.kitOffer && this.status === AuthStatus.ready;
+    if (offer) this.kitOffer = false;
+    return offer;
   }
 
   /** The notice about the account the last opening left, once: the caller shows it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { passwordChangeProblem } from './password_change_rules';
+import { passwordChangeProblem, recoveryProblem } from './password_change_rules';
 
 const good = 'una frase larga de verdad';
 
@@ -31,5 +31,17 @@ describe('passwordChangeProblem', () => {
 
   it('accepts a long phrase repeated exactly', () => {
     expect(passwordChangeProblem({ current: 'actual-1234', next: good, repeat: good })).toBeNull();
+  });
+});
+
+describe('recoveryProblem', () => {
+  it.each([
+    ['no user', { user: ' ', words: 'a b', next: good, repeat: good }, 'Escribe tu usuario'],
+    ['no words', { user: 'ana', words: '  ', next: good, repeat: good }, /12 palabras/],
+    ['a weak new password', { user: 'ana', words: 'a b', next: 'abcdefgh12', repeat: 'abcdefgh12' }, /débil/],
+  ])('refuses %s', (_, fields, expected) => {
+    const problem = recoveryProblem(fields);
+    if (typeof expected === 'string') expect(problem).toBe(expected);
+    else expect(problem).toMatch(expected);
   });
 });

@@ -16,6 +16,7 @@ import { toast } from '../../ui/toast';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
 import { Tooltip } from '../../widgets/tooltip';
+import { offerRecoveryKit } from '../account/kit_offer';
 import { openCompose, openDraft } from '../compose/compose_entry';
 import { listActionsOn } from '../list_actions';
 import { MailListPane } from '../mail_list/mail_list_pane';
@@ -241,7 +242,12 @@ export function HomeScreen() {
     const unfollow = followPlace(mail);
     window.addEventListener('keydown', onKey);
     document.addEventListener('visibilitychange', onVisibility);
-    const frame = requestAnimationFrame(() => void maybeShowOnboarding(() => alive.current));
+    const frame = requestAnimationFrame(
+      () =>
+        void maybeShowOnboarding(() => alive.current).then((shown) =>
+          shown && alive.current ? offerRecoveryKit() : undefined,
+        ),
+    );
 
     return () => {
       alive.current = false;

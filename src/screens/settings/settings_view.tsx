@@ -159,7 +159,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
             checked={s.confirmLinks}
             onChange={(v) => settings.setConfirmLinks(v)}
           />
-          <SecurityActions />
+          <SecurityActions alive={alive} />
           <div className="vm-settings__keys-note">
             <LockOutlined />
             Tus claves privadas solo existen descifradas en la memoria de este dispositivo mientras la app está abierta.
