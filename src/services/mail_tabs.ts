@@ -61,7 +61,7 @@ export class MailTabs {
     );
     locks
       .request(`velto-feed-${userId}`, { signal }, () => {
-        handlers.lead();
+        if (!signal.aborted) handlers.lead();
         return new Promise<void>((release) => signal.addEventListener('abort', () => release(), { once: true }));
       })
       .catch(() => undefined);
