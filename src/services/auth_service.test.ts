@@ -51,6 +51,13 @@ function fakeFetch(state: FakeState): typeof fetch {
     const json = (body: unknown, status = 200) =>
       Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
     if (url.pathname === '/auth/v1/logout') return Promise.resolve(new Response(null, { status: 204 }));
+    if (url.pathname === `/auth/v1/factors/${factorId}/challenge`) return json({ id: 'challenge-1', type: 'totp' });
+    if (url.pathname === `/auth/v1/factors/${factorId}/verify`) {
+      const { code } = JSON.parse(init?.body as string) as { code: string };
+      if (code !== goodCode)
+        return json({ error_code: 'mfa_verification_failed', msg: 'Invalid TOTP code entered' }, 422);
+      return json(JSON.parse(storedSession(3600, 'aal2')) as object);
+    }
     if (url.pathname === '/rest/v1/key_vault') return json(state.vault ? [{ vault: state.vault }] : []);
     if (url.pathname === '/rest/v1/profiles') {
       state.onProfileRead();
@@ -61,10 +68,29 @@ function fakeFetch(state: FakeState): typeof fetch {
   };
 }
 
-function storedSession(expiresIn = 3600): string {
+const factorId = '0d9e4c1a-6f1b-4b3a-8c2d-1e5f7a9b3c21';
+const goodCode = '246810';
+
+/**
+ * A stored session; with `aal` one of an account with a verified TOTP factor, signed in with the
+ * password only (`aal1`) or past its second step (`aal2`).
+ */
+function storedSession(expiresIn = 3600, aal?: 'aal1' | 'aal2'): string {
   const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
-  const token = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ sub: userId, email, exp: now + expiresIn })}.c2ln`;
+  const claims = { sub: userId, email, exp: now + expiresIn, ...(aal ? { aal } : {}) };
+  const token = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64(claims)}.c2ln`;
+  const factors = aal
+    ? [
+        {
+          id: factorId,
+          factor_type: 'totp',
+          status: 'verified',
+          created_at: '2027-01-01T00:00:00Z',
+          updated_at: '2027-01-01T00:00:00Z',
+        },
+      ]
+    : undefined;
   return JSON.stringify({
     access_token: token,
     refresh_token: 'refresh',
@@ -78,6 +104,7 @@ function storedSession(expiresIn = 3600): string {
       app_metadata: {},
       user_metadata: {},
       created_at: new Date().toISOString(),
+      ...(factors ? { factors } : {}),
     },
   });
 }
@@ -221,6 +248,45 @@ function holdProfileRead(): { arrived: Promise<void>; release: () => void } {
   state.onProfileRead = arrival.open;
   return { arrived: arrival.promise, release: held.open };
 }
+
+describe('the second step of sign-in', () => {
+  it('asks for the code before the vault is read, keeps a wrong code out, and opens with the right one', async () => {
+    const auth = await lockedService(storedSession(3600, 'aal1'));
+    await auth.unlock(password);
+    expect([auth.status, auth.keys, auth.hasVaultKey]).toEqual([AuthStatus.needsCode, null, false]);
+    expect(state.log).not.toContain('GET /rest/v1/key_vault');
+
+    await expect(auth.passCode('135791')).rejects.toThrow('Ese código no vale');
+    await expect(auth.passCode('12 34')).rejects.toThrow('Escribe el código de 6 cifras');
+    expect(auth.status).toBe(AuthStatus.needsCode);
+    expect(state.log).not.toContain('GET /rest/v1/key_vault');
+
+    await auth.passCode(`${goodCode.slice(0, 3)} ${goodCode.slice(3)}`);
+    expect(auth.status).toBe(AuthStatus.ready);
+    expect(auth.keys?.encPub).toBe(keys.encPub);
+  });
+
+  it('asks nothing of a session already past it', async () => {
+    const auth = await lockedService(storedSession(3600, 'aal2'));
+    await auth.unlock(password);
+    expect(auth.status).toBe(AuthStatus.ready);
+  });
+
+  it.each([
+    { name: 'a sign-out', end: (auth: AuthService): Promise<void> => auth.signOut(), status: AuthStatus.signedOut },
+    { name: 'a lock', end: (auth: AuthService) => Promise.resolve(auth.lock()), status: AuthStatus.locked },
+  ])('$name while the code is asked for zeroes the vault key held for it', async ({ end, status }) => {
+    const seen = watchSecrets();
+    const auth = await lockedService(storedSession(3600, 'aal1'));
+    await auth.unlock(password);
+    expect(auth.status).toBe(AuthStatus.needsCode);
+    expect(zeroed(seen.keks[0]!)).toBe(false);
+    await end(auth);
+    expect(auth.status).toBe(status);
+    expect(zeroed(seen.keks[0]!)).toBe(true);
+    await expect(auth.passCode(goodCode)).rejects.toThrow('Vuelve a iniciar sesión');
+  });
+});
 
 describe('unlock', () => {
   it('with the duress PIN alerts, signs out and asks for the wipe, in that order, silently', async () => {

@@ -126,7 +126,10 @@ export async function passSecondStep(code: string, recovery: boolean): Promise<v
   const typed = recovery ? code.trim() : digitsOf(code);
   if (recovery ? typed === '' : !/^\d{6}$/.test(typed))
     throw new AppError(recovery ? twoStepTexts.noRecoveryCode : twoStepTexts.noCode);
-  const { factorId } = await twoStepState();
-  if (!factorId) return;
+  // The stored session names the factor when it was there at sign-in; else the auth service does.
+  const stored = (await (await auth()).getSession()).data.session?.user.factors;
+  const known = stored?.find((factor) => factor.factor_type === 'totp' && factor.status === 'verified')?.id;
+  const factorId = known ?? (await twoStepState()).factorId;
+  if (!factorId) throw new AppError(twoStepTexts.wrongCode);
   await submitCode(factorId, typed);
 }
