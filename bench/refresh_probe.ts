@@ -34,7 +34,6 @@ export interface RefreshRun {
 /** Opens a fresh store, as the home screen does, and waits for its first load: every row is decrypted and checked. */
 export async function refreshOnce(account: RefreshAccount, expected: number): Promise<RefreshRun> {
   const store = new MailService({
-    account: () => ({ keys: account.keys, profile: account.profile }),
     client: () => account.client,
     userData: () => account.userData,
   });
@@ -56,7 +55,7 @@ export async function refreshOnce(account: RefreshAccount, expected: number): Pr
       resolve();
     });
   });
-  await store.start();
+  await store.start({ account: { keys: account.keys, profile: account.profile } });
   await done;
   const ms = performance.now() - start;
   clearInterval(probe);

@@ -7,7 +7,10 @@ import { Profile } from '../src/models/profile';
 import { loginEmailFor } from '../src/services/account_rules';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
-import { MailService } from '../src/services/mail_service';
+import { outgoingFor } from '../src/services/mail_outgoing';
+import { mailDbMessage } from '../src/services/mail_requests';
+import type { MailSending } from '../src/services/mail_sending';
+import type { OutgoingHost } from '../src/services/outgoing_host';
 import { UserDataService } from '../src/services/user_data_service';
 import { clientFor, signUp } from '../src/testing/test_stack';
 
@@ -35,7 +38,7 @@ export interface SeedReport {
 interface Correspondent {
   profile: Profile;
   client: SupabaseClient;
-  store: MailService;
+  sending: MailSending;
 }
 
 const firstNames = [
@@ -197,6 +200,21 @@ export function planMails<S extends { profile: Profile }>(
   return planned;
 }
 
+/** A correspondent only sends: there is no mailbox of theirs to keep up to date. */
+function sendOnlyHost(): OutgoingHost {
+  return {
+    allMails: [],
+    profilesByUsername: new Map(),
+    remember: () => undefined,
+    fetchOne: () => Promise.resolve(),
+    dbMessage: mailDbMessage,
+    dropMails: () => undefined,
+    reloadSilently: () => undefined,
+    loadAliases: () => Promise.resolve(),
+    queue: () => Promise.resolve(false),
+  };
+}
+
 async function correspondent(target: SeedTarget, username: string, displayName: string): Promise<Correspondent> {
   const user = await signUp(target, username);
   const keys = await VeltoCrypto.generateUserKeys();
@@ -207,8 +225,12 @@ async function correspondent(target: SeedTarget, username: string, displayName: 
   if (error) throw new Error(`seed: the profile of ${username} was refused: ${error.message}`);
   const account = { keys, profile };
   const userData = new UserDataService({ account: () => account, client: () => user.client });
-  const store = new MailService({ account: () => account, client: () => user.client, userData: () => userData });
-  return { profile, client: user.client, store };
+  const { sending } = outgoingFor(sendOnlyHost(), {
+    account: () => account,
+    client: () => user.client,
+    userData: () => userData,
+  });
+  return { profile, client: user.client, sending };
 }
 
 /** Signs the target in through the account service, creating the account when there is none. */
@@ -263,7 +285,7 @@ export async function seedMailbox(
   let sent = 0;
   await inBatches([...byThread.values()], concurrency, async (thread) => {
     for (const mail of thread) {
-      await mail.from.store.sending.send({
+      await mail.from.sending.send({
         to: mail.to,
         external: [],
         subject: mail.subject,

@@ -39,7 +39,7 @@ function arrival(store: MailService, subject: string): Promise<void> {
 }
 
 async function startStore(user: StackUser): Promise<void> {
-  await user.store.start();
+  await user.start();
   await new Promise<void>((resolve) => {
     const unsubscribe = user.store.subscribe(() => {
       if (!user.store.loaded) return;

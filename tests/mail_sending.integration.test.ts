@@ -78,10 +78,10 @@ async function startDevice(user: KeyedUser, client: SupabaseClient, displayName:
   const profile = new Profile(user.id, user.username, displayName, user.keys.encPub, user.keys.signPub);
   const account = { profile, keys: user.keys };
   const userData = new UserDataService({ account: () => account, client: () => client });
-  const store = new MailService({ account: () => account, client: () => client, userData: () => userData });
+  const store = new MailService({ client: () => client, userData: () => userData });
   const device: Device = { user, profile, userData, store, arrived: [] };
   devices.push(device);
-  await store.start({ announce: (mail) => device.arrived.push(mail) });
+  await store.start({ account, announce: (mail) => device.arrived.push(mail) });
   await until(store, () => store.loaded, 'the first load');
   return device;
 }

@@ -48,9 +48,9 @@ async function storeOf(
   const { error } = await client.auth.signInWithPassword({ email: user.user.email, password: user.user.password });
   if (error) throw new Error(`storeOf: ${error.message}`);
   const account = { keys: user.keys, profile: user.profile };
-  const store = new MailService({ account: () => account, client: () => client, userData: () => user.userData });
+  const store = new MailService({ client: () => client, userData: () => user.userData });
   stores.push(store);
-  await store.start();
+  await store.start({ account });
   await waitFor(() => store.loaded && client.getChannels()[0]?.state === 'joined', 'the first load and the feed');
   return { store, client };
 }

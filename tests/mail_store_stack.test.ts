@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 async function loaded(user: StackUser): Promise<void> {
-  if (user.user.client.getChannels().length === 0) await user.store.start();
+  if (user.user.client.getChannels().length === 0) await user.start();
   await vi.waitFor(() => expect(user.store.loading).toBe(false));
   await user.store.refresh();
   expect(user.store.loadError).toBeNull();
@@ -76,7 +76,7 @@ describe('mail between two users through the backend', () => {
       ana.profile.id,
     ]);
     bob.store.stop();
-    await bob.store.start();
+    await bob.start();
     const changed = await sendMail(ana, [bob], { subject: 'Nueva clave' }, { keys: intruder });
     await loaded(bob);
     const mail = bob.store.allMails.find((m) => m.messageId === changed)!;
@@ -188,7 +188,7 @@ describe('live feed', () => {
     const carol = await stackUser(stack, 'carol');
     const dave = await stackUser(stack, 'dave');
     const arrived: string[] = [];
-    await dave.store.start({ announce: (mail) => arrived.push(mail.subject) });
+    await dave.start({ announce: (mail) => arrived.push(mail.subject) });
     await loaded(dave);
     await vi.waitFor(() => expect(dave.user.client.getChannels()[0]?.state).toBe('joined'));
 

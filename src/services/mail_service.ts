@@ -1,11 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { VeltoCrypto } from '../crypto/velto_crypto';
+import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { Folder } from '../models/folder';
 import { ListFilter } from '../models/list_filter';
 import type { AttachmentData } from '../models/mail_content';
 import { MailItem } from '../models/mail_item';
-import { AuthService } from './auth_service';
+import type { Profile } from '../models/profile';
 import { backend } from './backend';
 import { BackendFailure, ConnectionFailure, errorText, userFailure } from './backend_failure';
 import { DeviceCopy } from './device_copy';
@@ -52,7 +52,17 @@ export interface MailSeams {
 }
 
 /** How a store run is started: the session's signal ends it, `announce` hears of new mail. */
+/** What the store reads of the account it runs for: the keys while its session runs, and the profile. */
+export interface StoreAccount {
+  readonly keys: UserKeys | null;
+  readonly profile: Profile | null;
+}
+
+const noAccount: StoreAccount = { keys: null, profile: null };
+
 export interface StoreStart {
+  /** The session the store runs for; its keys go once it ends. */
+  account: StoreAccount;
   signal?: AbortSignal;
   /** Called with each mail that just arrived in the inbox from someone else. */
   announce?: (mail: MailItem) => void;
@@ -73,7 +83,7 @@ export type ShownViews = Readonly<
 >;
 
 /** What the store needs from its neighbours; tests hand in small fakes. */
-export interface MailNeighbours extends LoaderNeighbours {
+export interface MailNeighbours extends Omit<LoaderNeighbours, 'account'> {
   userData: () => UserDataService;
   /** The device's copy of an account's mailbox; null where the browser keeps none. */
   openCopy: (userId: string) => Promise<DeviceCopy | null>;
@@ -93,7 +103,6 @@ export const copyFailedText =
   'Este dispositivo no deja guardar una copia de tu correo (sin espacio o sin permiso): funciona solo con conexión.';
 
 const realNeighbours: MailNeighbours = {
-  account: () => AuthService.instance,
   client: backend,
   userData: () => UserDataService.instance,
   openCopy: (userId) => DeviceCopy.open(userId),
@@ -151,6 +160,7 @@ export class MailService extends Notifier {
   // The digests kept on the device, taken into the loader's cache before the first read opens mail.
   #digestsAdopted: Promise<void> = Promise.resolve();
   #notice: string | null = null;
+  #account: StoreAccount = noAccount;
   // The running session's own: stop() aborts it, so that work still running changes nothing.
   #run: AbortController | null = null;
   #announce: ((mail: MailItem) => void) | null = null;
@@ -175,11 +185,13 @@ export class MailService extends Notifier {
     this.#neighbours = { ...realNeighbours, ...neighbours };
     this.#tabs = this.#neighbours.tabs ?? new MailTabs();
     this.#device = new MailDevice(() => this.#client, this.#neighbours.openCopy, this.#neighbours.copyLock);
-    this.#loader = new MailLoader({ directory: (ids) => this.#device.directory(ids), ...this.#neighbours });
+    // The parts read the account of the running session through the store.
+    const shared = { ...this.#neighbours, account: () => this.#account };
+    this.#loader = new MailLoader({ directory: (ids) => this.#device.directory(ids), ...shared });
     this.#search = new MailSearch(
       {
         copy: async () => (await this.device())?.copy ?? null,
-        keys: () => this.#neighbours.account().keys,
+        keys: () => this.#account.keys,
         changed: () => {
           if (this.#views.searching) this.#rebuild();
           this.notify();
@@ -236,7 +248,7 @@ export class MailService extends Notifier {
       (work) => webOutboxLock(this.#loader.myId)(work),
     );
     this.edits = new MailEdits(this.#editHost());
-    const outgoing = outgoingFor(this.#outgoingHost(), this.#neighbours);
+    const outgoing = outgoingFor(this.#outgoingHost(), shared);
     this.sending = outgoing.sending;
     this.directory = outgoing.directory;
     this.aliasEdits = outgoing.aliases;
@@ -281,7 +293,7 @@ export class MailService extends Notifier {
    * keeps no copy, or while locked.
    */
   async device(): Promise<{ copy: DeviceCopy; derived: DerivedStore } | null> {
-    return this.#device.stores(this.#neighbours.account().keys);
+    return this.#device.stores(this.#account.keys);
   }
 
   /** A sentence about the writes made with no network, once they were sent; none most of the time. */
@@ -313,7 +325,7 @@ export class MailService extends Notifier {
   /** The attachments a mail of the outbox was sealed with, opened. */
   async queuedAttachments(mail: MailItem): Promise<AttachmentData[]> {
     const sealed = this.#queued.get(mail.id)?.call.p_attachments;
-    const keys = this.#neighbours.account().keys;
+    const keys = this.#account.keys;
     if (typeof sealed !== 'string' || !keys) return [];
     return this.#neighbours.openAttachments(
       sealed,
@@ -333,9 +345,10 @@ export class MailService extends Notifier {
   }
 
   /** Opens the user's mailbox: the live feed, the first read and the aliases. Ends with `signal` or `stop`. */
-  async start({ signal, announce }: StoreStart = {}): Promise<void> {
+  async start({ account, signal, announce }: StoreStart): Promise<void> {
     this.stop();
     if (signal?.aborted) return;
+    this.#account = account;
     const run = new AbortController();
     this.#run = run;
     this.#announce = announce ?? null;
@@ -343,10 +356,10 @@ export class MailService extends Notifier {
     this.#views.reset();
     const { data, error } = await this.#client.auth.getSession();
     // An expired token that cannot be renewed with no network still belongs to the unlocked account.
-    const userId = data.session?.user.id ?? (error ? this.#neighbours.account().profile?.id : undefined);
+    const userId = data.session?.user.id ?? (error ? account.profile?.id : undefined);
     if (!userId || run.signal.aborted) return;
     this.#started = true;
-    const own = this.#neighbours.account().profile;
+    const own = account.profile;
     if (own) this.#loader.remember(own);
     this.#readBeforeJoin = false;
     this.#device.open(userId);
@@ -370,6 +383,7 @@ export class MailService extends Notifier {
 
   /** Ends the session without notifying; a refresh or soft refresh still pending is dropped. */
   stop(): void {
+    this.#account = noAccount;
     this.#run?.abort();
     this.#run = null;
     this.#announce = null;

@@ -68,7 +68,7 @@ describe('start and refresh', () => {
   it('does nothing without a session', async () => {
     const s = setup();
     const store = new MailService({ client: () => fakeBackend(null).client, userData: () => s.userData });
-    await store.start();
+    await store.start({ account: s.account });
     await store.refresh();
     expect(store.loaded).toBe(false);
   });
@@ -128,7 +128,7 @@ describe('start and refresh', () => {
     });
     const mailbox = [row({ id: 'a' }), row({ id: 'b' })];
     s.fake.joinLater = true;
-    await s.store.start();
+    await s.store.start({ account: s.account });
     await vi.waitFor(() => expect(mailRequests(s, 'select')).toHaveLength(1));
     // The first join arrives while the first read waits: what changed before it must be read again.
     s.fake.rejoin();

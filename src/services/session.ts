@@ -137,7 +137,7 @@ export class UnlockedSession {
     this.#otherPages = openTabChannel(`velto-user-data-${this.profile.id}`, () => void this.userData.refresh());
     this.userData.start(signal, () => this.#otherPages?.post());
     markRefreshEnds(this.mail, signal);
-    void this.mail.start({ signal, announce: (mail) => this.#emit('newMail', mail) });
+    void this.mail.start({ account: this, signal, announce: (mail) => this.#emit('newMail', mail) });
     void this.notifications.clear();
     void this.notifications.start();
   }

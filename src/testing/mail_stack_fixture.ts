@@ -7,7 +7,7 @@ import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { AppError } from '../models/app_error';
 import { AttachmentData, MailContent, type MailContentFields } from '../models/mail_content';
 import { Profile } from '../models/profile';
-import { MailService } from '../services/mail_service';
+import { MailService, type StoreStart } from '../services/mail_service';
 import { UserDataService } from '../services/user_data_service';
 import { clientFor, signUp, type TestUser } from './test_stack';
 
@@ -18,6 +18,8 @@ export interface StackUser {
   profile: Profile;
   userData: UserDataService;
   store: MailService;
+  /** Starts the store for the user. */
+  start: (how?: Omit<StoreStart, 'account'>) => Promise<void>;
 }
 
 export async function stackUser(
@@ -29,8 +31,8 @@ export async function stackUser(
   const profile = new Profile(user.id, username, username.toUpperCase(), keys.encPub, keys.signPub);
   const account = { keys, profile };
   const userData = new UserDataService({ account: () => account, client: () => user.client });
-  const store = new MailService({ account: () => account, client: () => user.client, userData: () => userData });
-  return { user, keys, profile, userData, store };
+  const store = new MailService({ client: () => user.client, userData: () => userData });
+  return { user, keys, profile, userData, store, start: (how = {}) => store.start({ account, ...how }) };
 }
 
 /** Seals and sends through the backend procedure, as the sending side of the app does. */

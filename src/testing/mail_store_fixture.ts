@@ -3,7 +3,13 @@ import { expect, vi } from 'vitest';
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { MailContent, type MailContentFields } from '../models/mail_content';
 import { Profile } from '../models/profile';
-import { MailService, type MailNeighbours, type MailSeams, type StoreStart } from '../services/mail_service';
+import {
+  MailService,
+  type MailNeighbours,
+  type MailSeams,
+  type StoreAccount,
+  type StoreStart,
+} from '../services/mail_service';
 import { UserDataService } from '../services/user_data_service';
 import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
 
@@ -52,6 +58,8 @@ export interface Setup {
   /** The store's inner steps. */
   seams: MailSeams;
   userData: UserDataService;
+  /** The account the store is started for. */
+  account: StoreAccount;
   opened: { messageId: string; signer: string | null | undefined }[];
   mailbox: unknown[];
   directory: Profile[];
@@ -74,6 +82,7 @@ export function setup(
     store: null as unknown as MailService,
     seams: null as unknown as MailSeams,
     userData,
+    account,
     opened,
     mailbox: [],
     directory: [ana],
@@ -101,7 +110,6 @@ export function setup(
   };
   fake.handler = (request) => (respond ? respond(request, () => fallback(request)) : fallback(request));
   const store = new MailService({
-    account: () => account,
     client: () => fake.client,
     userData: () => userData,
     openMail: (_keys, messageId, payload, signer) => {
@@ -126,8 +134,8 @@ function pageOf(mailbox: unknown[], request: FakeRequest): unknown[] {
   return mailbox.slice(start, start + Number(args.p_limit ?? 500));
 }
 
-export async function started(s: Setup, how: StoreStart = {}): Promise<void> {
-  await s.store.start(how);
+export async function started(s: Setup, how: Partial<StoreStart> = {}): Promise<void> {
+  await s.store.start({ account: s.account, ...how });
   // The newest mails show before the whole load ends: the wait is for its end, however long a
   // large mailbox takes to decrypt on a loaded machine.
   await vi.waitFor(() => expect(!s.store.loading && (s.store.loaded || s.store.loadError !== null)).toBe(true), {

@@ -121,6 +121,8 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   await seedMailbox(suite.stack, username, password, 40);
   bruno = await stackUser(suite.stack, `bruno${Date.now() % 1_000_000}`);
+  // The sender's store sends for his session, as the app's does.
+  await bruno.start();
   const found = await bruno.store.directory.lookup(username);
   if (!found) throw new Error('mailbox test: the seeded user has no profile');
   lucia = found;
@@ -133,6 +135,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  bruno?.store.stop();
   await context?.close();
 });
 

@@ -356,14 +356,13 @@ describe('a sender whose keys change', () => {
     const account = { profile, keys: fresh };
     const userData = new UserDataService({ account: () => account, client: () => w.ana.user.client });
     const store = new MailService({
-      account: () => account,
       client: () => w.ana.user.client,
       userData: () => userData,
     });
     // One feed per client: the old device leaves it first.
     w.ana.store.stop();
     try {
-      await store.start();
+      await store.start({ account });
       await waitFor(() => store.loaded, 'the new device');
       await send({ user: w.ana.user, profile, store }, [me], {
         subject: 'Móvil nuevo',

@@ -23,8 +23,8 @@ export async function startPeer(stack: Stack, username: string, displayName: str
   const profile = new Profile(user.id, username, displayName, user.keys.encPub, user.keys.signPub);
   const account = { profile, keys: user.keys };
   const userData = new UserDataService({ account: () => account, client: () => user.client });
-  const store = new MailService({ account: () => account, client: () => user.client, userData: () => userData });
-  await store.start();
+  const store = new MailService({ client: () => user.client, userData: () => userData });
+  await store.start({ account });
   await waitFor(() => store.loaded, 'the peer’s mailbox', 20_000);
   return { user, profile, store };
 }
