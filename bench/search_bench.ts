@@ -193,6 +193,10 @@ const suite: BenchSuite = {
         const plainLoadEnd = await loadEnded(plain, 0);
         await plain.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), indexEnd - loadEnd);
         const plainLongest = await longestTask(plain, plainLoadEnd, plainLoadEnd + (indexEnd - loadEnd));
+        // Measured as the indexed page is: after an unlock from the device's copy.
+        await plain.reload();
+        await unlock(plain, password);
+        await loadEnded(plain, 0);
         const plainHeap = await heapMb(plain);
         await plain.context().close();
 

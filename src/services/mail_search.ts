@@ -38,7 +38,7 @@ const batchChars = 2_000_000;
 // The mailbox is walked this many mails at a time between turns of the event loop.
 const syncSlice = 5000;
 
-const termKey = (terms: readonly TextTerm[]): string => JSON.stringify(terms.map((term) => term.words));
+const termKey = (term: TextTerm): string => term.words.join(' ');
 
 /**
  * The search over the whole mailbox: an index of every opened mail, built and kept by a worker
@@ -67,15 +67,12 @@ export class MailSearch {
   #syncing = false;
   #syncAgain = false;
   #inFlight = 0;
-  #answer: { key: string; found: string[][] } | null = null;
-  #matched: {
-    found: string[][];
-    mails: readonly MailItem[];
-    hits: Set<MailItem>[];
-    unread: Set<MailItem>;
-  } | null = null;
+  // The index's answers by term, until it next grows; and the records they name in the mailbox.
+  readonly #answers = new Map<string, string[]>();
+  readonly #asking = new Set<string>();
+  #generation = 0;
+  #matched: { mails: readonly MailItem[]; hits: Map<string, Set<MailItem>>; unread: Set<MailItem> } | null = null;
   #byKey: { mails: readonly MailItem[]; byKey: Map<string, MailItem>; unopened: MailItem[] } | null = null;
-  #asking: string | null = null;
 
   constructor(
     private readonly host: SearchHost,
@@ -129,10 +126,8 @@ export class MailSearch {
     this.#syncing = false;
     this.#syncAgain = false;
     this.#inFlight = 0;
-    this.#answer = null;
-    this.#matched = null;
+    this.#forgetAnswers();
     this.#byKey = null;
-    this.#asking = null;
   }
 
   /**
@@ -194,7 +189,7 @@ export class MailSearch {
         if (this.#whole && !this.#tidied && mails === this.#mails) this.#tidy(byKey);
         if (added > 0) {
           void this.#work();
-          this.#answer = null;
+          this.#forgetAnswers();
           this.host.changed();
         }
       } while (this.#syncAgain && !signal?.aborted);
@@ -225,9 +220,9 @@ export class MailSearch {
     const terms = textTerms(query);
     if (!this.#run || terms.length === 0) return scanText;
     if (!this.#ready) return this.#unindexed() > scanLimit ? () => () => false : scanText;
-    const key = termKey(terms);
-    if (this.#answer?.key === key) return this.#fromAnswer(terms, this.#answer.found);
-    void this.#ask(terms, key);
+    const missing = terms.filter((term) => !this.#answers.has(termKey(term)));
+    if (missing.length === 0) return this.#fromAnswers();
+    void this.#ask(missing);
     return null;
   }
 
@@ -239,41 +234,51 @@ export class MailSearch {
   }
 
   /**
-   * Free text answered from the index: the records the answer names (a phrase also read on the
-   * mail, since the index holds words and not their order), and mail it does not hold yet read
-   * directly while there is little of it. Worked out once per answer and mailbox, so that a
-   * keystroke costs a lookup per mail.
+   * Free text answered from the index: for each term, the records its answer names (a phrase
+   * also read on the mail, since the index holds words and not their order), worked out once per
+   * term and mailbox, so that typing on costs only the new term; and mail the index does not
+   * hold yet, read directly while there is little of it.
    */
-  #fromAnswer(terms: readonly TextTerm[], found: string[][]): TextMatcher {
+  #fromAnswers(): TextMatcher {
     const mails = this.#mails;
-    let matched = this.#matched;
-    if (!matched || matched.found !== found || matched.mails !== mails) {
-      const { byKey, unopened } = this.#records(mails);
-      const hits = terms.map((term, i) => {
-        const scan = term.words.length > 1 ? scanText(term) : null;
-        const records = new Set<MailItem>();
-        for (const key of found[i] ?? []) {
-          const mail = byKey.get(key);
-          if (mail && (!scan || scan(mail))) records.add(mail);
-        }
-        return records;
-      });
+    if (this.#matched?.mails !== mails) {
+      const { unopened, byKey } = this.#records(mails);
       const unread = new Set<MailItem>(unopened);
       if (this.#unindexed() <= scanLimit)
         for (const key of this.#queued) {
           const mail = byKey.get(key);
           if (mail) unread.add(mail);
         }
-      matched = { found, mails, hits, unread };
-      this.#matched = matched;
+      this.#matched = { mails, hits: new Map(), unread };
     }
-    const { hits, unread } = matched;
+    const matched = this.#matched;
     return (term) => {
-      const hit = hits[terms.findIndex((t) => termKey([t]) === termKey([term]))];
+      const key = termKey(term);
+      const found = this.#answers.get(key);
       const scan = scanText(term);
-      if (!hit) return scan;
-      return (mail) => hit.has(mail) || (unread.has(mail) && scan(mail));
+      if (!found) return scan;
+      let hit = matched.hits.get(key);
+      if (!hit) {
+        const { byKey } = this.#records(mails);
+        const together = term.words.length > 1;
+        hit = new Set<MailItem>();
+        for (const indexed of found) {
+          const mail = byKey.get(indexed);
+          if (mail && (!together || scan(mail))) hit.add(mail);
+        }
+        matched.hits.set(key, hit);
+      }
+      const records = hit;
+      return (mail) => records.has(mail) || (matched.unread.has(mail) && scan(mail));
     };
+  }
+
+  /** The index grew or the session ended: every answer is asked again. */
+  #forgetAnswers(): void {
+    this.#generation += 1;
+    this.#answers.clear();
+    this.#asking.clear();
+    this.#matched = null;
   }
 
   /** The mailbox's records by key, and those with nothing opened to index; once per mailbox. */
@@ -289,19 +294,24 @@ export class MailSearch {
     return this.#byKey;
   }
 
-  async #ask(terms: TextTerm[], key: string): Promise<void> {
-    if (this.#asking === key || !this.#port) return;
-    this.#asking = key;
+  async #ask(terms: TextTerm[]): Promise<void> {
+    const asked = terms.filter((term) => !this.#asking.has(termKey(term)));
+    if (asked.length === 0 || !this.#port) return;
+    for (const term of asked) this.#asking.add(termKey(term));
     const signal = this.#run?.signal;
+    const generation = this.#generation;
     try {
-      const found = await this.#port.ask({ op: 'match', terms });
-      if (signal?.aborted || this.#asking !== key) return;
-      this.#answer = { key, found: found.map((keys) => (keys === '' ? [] : keys.split('\n'))) };
+      const found = await this.#port.ask({ op: 'match', terms: asked });
+      if (signal?.aborted || generation !== this.#generation) return;
+      asked.forEach((term, i) => {
+        const keys = found[i] ?? '';
+        this.#answers.set(termKey(term), keys === '' ? [] : keys.split('\n'));
+      });
       this.host.changed();
     } catch {
       // The worker is gone: the session is ending.
     } finally {
-      if (this.#asking === key) this.#asking = null;
+      if (generation === this.#generation) for (const term of asked) this.#asking.delete(termKey(term));
     }
   }
 
@@ -374,7 +384,7 @@ export class MailSearch {
         const chars = batch.reduce((sum, doc) => sum + doc.fields.reduce((n, field) => n + field.length, 0), 0);
         performance.mark('velto:search-indexed', { detail: { mails: batch.length, chars } });
         this.#inFlight = 0;
-        this.#answer = null;
+        this.#forgetAnswers();
         this.host.changed();
       }
     } catch {

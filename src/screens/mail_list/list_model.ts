@@ -111,8 +111,16 @@ export type ListItem =
 export function listItems(visible: readonly Conversation[]): ListItem[] {
   const items: ListItem[] = [];
   let last: string | null = null;
+  // One header text per calendar day: a search can list tens of thousands of conversations.
+  const groups = new Map<number, string>();
   for (const conversation of visible) {
-    const group = dateGroup(conversation.latest.createdAt);
+    const at = conversation.latest.createdAt;
+    const day = (at.getFullYear() * 16 + at.getMonth()) * 32 + at.getDate();
+    let group = groups.get(day);
+    if (group === undefined) {
+      group = dateGroup(at);
+      groups.set(day, group);
+    }
     if (group !== last) items.push({ kind: 'group', key: `group-${group}-${conversation.key}`, text: group });
     last = group;
     items.push({ kind: 'row', key: `row-${conversation.key}`, conversation });
