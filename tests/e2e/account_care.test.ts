@@ -84,7 +84,8 @@ async function refusedSignIn(page: Page, username: string, password: string): Pr
   await page.getByLabel('Usuario', { exact: true }).fill(username);
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
   await page.locator('form button[type="submit"]').click();
-  const alert = page.getByRole('alert');
+  // The form's own notice: a message bar about something else may speak up meanwhile.
+  const alert = page.locator('form').getByRole('alert');
   await alert.waitFor({ timeout: 60_000 });
   return (await alert.textContent()) ?? '';
 }
