@@ -131,6 +131,18 @@ describe('offline and two tabs', () => {
     await listRow(ana.page, 'Escrito sin red').waitFor({ timeout: 30_000 });
     expect(await rowsOf('bruno', 'inbox')).toBe(1);
     expect(await rowsOf('ana', 'sent')).toBe(1);
+
+    // The leading tab goes: a tab that followed it opens the feed in its place.
+    const third = await ana.context.newPage();
+    const thirdFeeds = feedsOf(third);
+    await third.goto(suite.app.url);
+    await unlockInApp(third);
+    await listRow(third, 'Hola Ana').waitFor({ timeout: 30_000 });
+    expect(thirdFeeds).toEqual([]);
+    await ana.page.close();
+    await expect.poll(() => thirdFeeds.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await sendFromEditor(bruno.page, 'ana', 'Tras el cambio de pestaña');
+    await openConversation(third, 'Recibidos', 'Tras el cambio de pestaña');
     // The browser reports each request it refused while offline; nothing else went wrong.
     expect([...ana.errors, ...bruno.errors].filter((error) => !error.includes('ERR_INTERNET_DISCONNECTED'))).toEqual(
       [],
