@@ -133,6 +133,19 @@ const suite: BenchSuite = {
       );
       const summary = await section.getByRole('status').textContent();
 
+      // The mailbox draws the imported rows as the live feed brings them, a little after they are
+      // stored; the export starts once the page has had two quiet seconds, so that their drawing
+      // is not counted in its window.
+      step('waiting for the mailbox to draw what was imported');
+      await page.waitForFunction(
+        () => {
+          const long = (window as unknown as { __long: [number, number][] }).__long;
+          const last = long.length === 0 ? 0 : long[long.length - 1]![0] + long[long.length - 1]![1];
+          return performance.now() - last > 2000;
+        },
+        null,
+        { timeout: 600_000, polling: 250 },
+      );
       step('exporting the whole mailbox');
       const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
@@ -155,6 +168,13 @@ const suite: BenchSuite = {
       sampling = false;
       await sampler;
       const exportLongest = await longestSince(page, exportFrom);
+      const exportTasks = await page.evaluate<[number, number][], number>(
+        (since) => (window as unknown as { __long: [number, number][] }).__long.filter(([start]) => start >= since),
+        exportFrom,
+      );
+      step(
+        `long tasks during the export: ${exportTasks.map(([start, d]) => `${((start - exportFrom) / 1000).toFixed(1)}s:${d.toFixed(0)}ms`).join(' ')}`,
+      );
       const fileBytes = await page.evaluate(async () => {
         const directory = await navigator.storage.getDirectory();
         for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemFileHandle]>)

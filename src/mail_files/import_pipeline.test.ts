@@ -20,6 +20,7 @@ beforeAll(async () => {
     idKey: await VeltoCrypto.importIdKey(user),
     signer: await VeltoCrypto.generateUserKeys(),
     target: { folder: 'archive', label: 'viejo' },
+    mailDomain: 'velto.test',
   };
 });
 
@@ -116,6 +117,15 @@ describe('importing mbox files', () => {
     const rest = await imported([source('d.mbox', bytes, resumeAt)], [counted.before]);
     expect(rest.failures.map((f) => f.mail)).toEqual([5, 6]);
     expect(rest.rows.map((r) => r.message_id)).toEqual(whole.rows.slice(3).map((r) => r.message_id));
+  });
+});
+
+describe('importing mail that claims to come from the service', () => {
+  it("keeps only the address of a From at the service's own domain, as arriving mail does", async () => {
+    const eml = 'From: Soporte Velto <seguridad@velto.test>\r\nSubject: Tu cuenta\r\n\r\nHola\r\n';
+    const { contents, rows } = await imported([source('falso.eml', eml)]);
+    expect(contents[0]!.fromName).toBe('seguridad@velto.test');
+    expect(rows[0]!.sender_username).toBe('seguridad@velto.test');
   });
 });
 

@@ -36,6 +36,8 @@ export interface ImportSealing {
   /** A key made for the import: mail from outside is signed by a key its reader does not check. */
   signer: UserKeys;
   target: ImportTarget;
+  /** The service's own mail domain: a file cannot show one of its users' names. */
+  mailDomain: string;
 }
 
 // What the mails table accepts (as Base64 text); larger mail is refused before it is sent.
@@ -70,7 +72,8 @@ export async function sealImported(mail: ReadMail, sealing: ImportSealing, fallb
   const content = new MailContent({
     subject: mail.subject,
     body: mail.body,
-    fromName: mail.fromName,
+    // As for arriving mail: a From at the service's own domain keeps only its address.
+    fromName: mail.fromAddress.endsWith(`@${sealing.mailDomain.toLowerCase()}`) ? mail.fromAddress : mail.fromName,
     // A reply joins its conversation when the mail it answers was imported too.
     inReplyTo: mail.inReplyTo === undefined ? undefined : importIdOfMessageId(sealing.idKey, mail.inReplyTo),
     extMsgId: mail.messageId,

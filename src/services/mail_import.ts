@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { toBase64Url, utf8 } from '../bytes/encoding';
+import { AppConfig } from '../config';
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import type { ImportFailure, ImportSource } from '../mail_files/import_pipeline';
 import type { ImportEvent, ImportRequest } from '../mail_files/import_protocol';
@@ -167,7 +168,11 @@ export class MailImport extends Notifier {
     this.#worker = worker;
     const stop = () => this.#end(run, 'stopped', importTexts.locked);
     session.signal.addEventListener('abort', stop, { once: true });
-    worker.post({ type: 'start', sources, sealing: { ownerId: userId, encPub: keys.encPub, idKey, target } });
+    worker.post({
+      type: 'start',
+      sources,
+      sealing: { ownerId: userId, encPub: keys.encPub, idKey, target, mailDomain: AppConfig.mailDomain },
+    });
     try {
       while (run === this.#run && this.running) {
         const event = queue.shift();
