@@ -13,6 +13,7 @@ import { sessionNotice } from '../services/session_notice';
 import { SettingsService } from '../services/settings_service';
 import { UserDataService } from '../services/user_data_service';
 import { putAuthState } from '../testing/auth_state';
+import { fakeBackend } from '../testing/fake_backend';
 import { confirm } from '../ui/dialogs';
 import { routeStack } from '../ui/route_stack';
 import { appRouter, inboxPlace, type Place } from '../ui/router';
@@ -36,16 +37,6 @@ function idleSession(parts = appSessionParts()): UnlockedSession {
 /** Moves the account service to a status and notifies, as its own transitions do; `ready` comes with a session. */
 function enter(status: AuthStatus): void {
   act(() => putAuthState(AuthService.instance, { status }, status === AuthStatus.ready ? idleSession() : null));
-}
-
-function fakeBackendEvents() {
-  let deliver: (event: AuthChangeEvent) => void = () => undefined;
-  return {
-    onAuthStateChange(callback: (event: AuthChangeEvent) => void) {
-      deliver = callback;
-    },
-    emit: (event: AuthChangeEvent) => deliver(event),
-  };
 }
 
 // A ceiling a loaded machine can meet; each wait ends as soon as its condition holds.
@@ -117,7 +108,7 @@ describe('VeltoApp', () => {
 
 describe('session listener', () => {
   it('closes open dialogs and forgets the open conversation when the session leaves ready, keeping the place', async () => {
-    await connectSession(fakeBackendEvents());
+    await connectSession(fakeBackend().client.auth);
     render(<VeltoApp />);
     enter(AuthStatus.ready);
     let answer: Promise<boolean> = Promise.resolve(true);
@@ -137,7 +128,7 @@ describe('session listener', () => {
   });
 
   it('takes away a bar naming a mail when the mailbox locks, and keeps one that does not', async () => {
-    await connectSession(fakeBackendEvents());
+    await connectSession(fakeBackend().client.auth);
     render(<VeltoApp />);
     enter(AuthStatus.ready);
     const subject = 'Nuevo correo de Bruno Ruiz: Las llaves del piso';
@@ -167,7 +158,7 @@ describe('session listener', () => {
   });
 
   it('leaves dialogs open while the session stays ready', async () => {
-    await connectSession(fakeBackendEvents());
+    await connectSession(fakeBackend().client.auth);
     render(<VeltoApp />);
     enter(AuthStatus.ready);
     act(() => void confirm('¿Mover?', 'Mover', 'Mover'));
@@ -177,13 +168,13 @@ describe('session listener', () => {
   });
 
   it('signs out when the backend reports the stored session gone, showing the sign-in screen', async () => {
-    const events = fakeBackendEvents();
-    await connectSession(events);
+    const backend = fakeBackend();
+    await connectSession(backend.client.auth);
     render(<VeltoApp />);
     enter(AuthStatus.locked);
     expect(shownRoot()).toBe('locked');
     appRouter.setPlace(workLabel);
-    act(() => events.emit('SIGNED_OUT'));
+    act(() => backend.emitAuth('SIGNED_OUT'));
     await waitFor(() => expect(shownRoot()).toBe('out'), loaded);
     expect(AuthService.instance.status).toBe(AuthStatus.signedOut);
     expect(appRouter.place).toBe(inboxPlace);
@@ -193,14 +184,14 @@ describe('session listener', () => {
 describe('connectSession', () => {
   it('still decides the status and installs both listeners when the stored session cannot be read', async () => {
     vi.spyOn(AuthService.instance, 'restoreSession').mockRejectedValue(new Error('storage blocked'));
-    const events = fakeBackendEvents();
-    await connectSession(events);
+    const backend = fakeBackend();
+    await connectSession(backend.client.auth);
     expect(AuthService.instance.status).toBe(AuthStatus.signedOut);
     const popToRoot = vi.spyOn(routeStack, 'popToRoot');
     act(() => AuthService.instance.lock());
     expect(popToRoot).toHaveBeenCalledTimes(1);
     const signOut = vi.spyOn(AuthService.instance, 'signOut').mockResolvedValue();
-    events.emit('SIGNED_OUT');
+    backend.emitAuth('SIGNED_OUT');
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 
 /**
- * Test helper: a stand-in for the backend client that records every table request and answers
- * through a handler, so that tests can delay, fail or inspect single requests.
+ * Test helper: the one stand-in for the backend client. It records every table request and
+ * answers through a handler, so that tests can delay, fail or inspect single requests; it also
+ * carries the session's token and the account events.
  */
 export interface FakeRequest {
   table: string;
@@ -33,6 +34,10 @@ export interface FakeBackend {
   rejoin: () => void;
   /** When set, the channel does not join as it subscribes but only at the next `rejoin`. */
   joinLater: boolean;
+  /** The session's access token; none signs the session out. */
+  token: string | null;
+  /** Tells the account listener of an event, as the auth client does. */
+  emitAuth: (event: AuthChangeEvent) => void;
 }
 
 export function fakeBackend(
@@ -47,6 +52,8 @@ export function fakeBackend(
     channels: [],
     rejoin: () => undefined,
     joinLater: false,
+    token: 'token-1',
+    emitAuth: () => undefined,
   };
   const builder = (table: string) => {
     const request: FakeRequest = { table, op: 'select', filters: [], single: false };
@@ -76,6 +83,14 @@ export function fakeBackend(
       },
       eq(column: string, value: unknown) {
         request.filters.push(['eq', column, value]);
+        return chain;
+      },
+      neq(column: string, value: unknown) {
+        request.filters.push(['neq', column, value]);
+        return chain;
+      },
+      ilike(column: string, pattern: string) {
+        request.filters.push(['ilike', column, pattern]);
         return chain;
       },
       in(column: string, value: unknown) {
@@ -120,7 +135,15 @@ export function fakeBackend(
   };
   const client = {
     rpc,
-    auth: { getSession: () => Promise.resolve({ data: { session: userId ? { user: { id: userId } } : null } }) },
+    auth: {
+      getSession: () =>
+        Promise.resolve({
+          data: { session: userId && fake.token ? { user: { id: userId }, access_token: fake.token } : null },
+        }),
+      onAuthStateChange(listener: (event: AuthChangeEvent) => void) {
+        fake.emitAuth = listener;
+      },
+    },
     from: builder,
     channel(name: string) {
       const entry = { name, filter: null as unknown, removed: false };

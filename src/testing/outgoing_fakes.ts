@@ -4,8 +4,9 @@ import { Profile } from '../models/profile';
 import type { JsonResponse, PostOptions } from '../platform/http';
 import type { BackendErrorLike } from '../services/backend_failure';
 import type { QueuedMail } from '../services/mail_outbox';
-import type { Answer, OutgoingBackend } from '../services/outgoing_backend';
+import { outgoingBackendOf, type Answer, type OutgoingBackend } from '../services/outgoing_backend';
 import type { OutgoingHost, OutgoingNeighbours } from '../services/outgoing_host';
+import { fakeBackend, type FakeAnswer, type FakeRequest } from './fake_backend';
 
 /** Test helpers: the outgoing side of the store with every neighbour replaced by a recording fake. */
 
@@ -70,9 +71,19 @@ export class FakeHost implements OutgoingHost {
 
 type RpcName = Parameters<OutgoingBackend['rpc']>[0];
 
-/** Records every request; answers come from the handlers a test sets. */
-export class FakeBackend implements OutgoingBackend {
-  token: string | null = 'token-1';
+const filterOf = (request: FakeRequest, kind: string, column: string): unknown =>
+  request.filters.find(([k, c]) => k === kind && c === column)?.[2];
+
+/** The typed name of an escaped LIKE prefix, as the directory asked for it. */
+const typedPrefix = (pattern: string) => pattern.slice(0, -1).replace(/\\(.)/g, '$1');
+
+/**
+ * The outgoing side's requests, made by the app's own adapter over the fake backend client and
+ * recorded in their own words; answers come from the fields a test sets.
+ */
+export class RecordedOutgoing implements OutgoingBackend {
+  readonly client = fakeBackend('user-me', (request) => this.#answer(request));
+  readonly #adapter = outgoingBackendOf(() => this.client.client);
   readonly rpcCalls: { name: RpcName; params: Record<string, unknown> }[] = [];
   readonly requests: string[] = [];
   rpcAnswer: (name: RpcName, params: Record<string, unknown>) => Answer<unknown> = (name) =>
@@ -83,41 +94,60 @@ export class FakeBackend implements OutgoingBackend {
   /** Message ids the backend holds a stored copy of. */
   readonly stored = new Set<string>();
 
-  accessToken(): Promise<string | null> {
-    return Promise.resolve(this.token);
+  get token(): string | null {
+    return this.client.token;
   }
 
-  rpc(name: RpcName, params: Record<string, unknown>): Promise<Answer<unknown>> {
-    this.rpcCalls.push({ name, params });
-    return Promise.resolve(this.rpcAnswer(name, params));
+  set token(token: string | null) {
+    this.client.token = token;
   }
 
-  profileNamed(username: string): Promise<Answer<unknown>> {
-    this.requests.push(`profile:${username}`);
-    if (this.profileError) return Promise.resolve({ data: null, error: this.profileError });
-    return Promise.resolve({ data: this.profileRows.find((row) => row.username === username) ?? null, error: null });
-  }
+  accessToken = () => this.#adapter.accessToken();
+  rpc: OutgoingBackend['rpc'] = (name, params) => this.#adapter.rpc(name, params);
+  profileNamed = (username: string) => this.#adapter.profileNamed(username);
+  profilesStartingWith = (prefix: string, limit: number) => this.#adapter.profilesStartingWith(prefix, limit);
+  deleteAlias = (address: string) => this.#adapter.deleteAlias(address);
+  deleteMail = (id: string) => this.#adapter.deleteMail(id);
+  hasSent = (messageId: string) => this.#adapter.hasSent(messageId);
 
-  profilesStartingWith(prefix: string, limit: number): Promise<Answer<unknown[]>> {
-    this.requests.push(`prefix:${prefix}`);
-    if (this.profileError) return Promise.resolve({ data: null, error: this.profileError });
-    const rows = this.profileRows.filter((row) => typeof row.username === 'string' && row.username.startsWith(prefix));
-    return Promise.resolve({ data: rows.slice(0, limit), error: null });
-  }
-
-  deleteAlias(address: string): Promise<Answer<unknown>> {
-    this.requests.push(`delete-alias:${address}`);
-    return Promise.resolve({ data: null, error: this.deleteError });
-  }
-
-  deleteMail(id: string): Promise<Answer<unknown>> {
-    this.requests.push(`delete-mail:${id}`);
-    return Promise.resolve({ data: null, error: this.deleteError });
-  }
-
-  hasSent(messageId: string): Promise<Answer<boolean>> {
-    this.requests.push(`has-sent:${messageId}`);
-    return Promise.resolve({ data: this.stored.has(messageId), error: null });
+  #answer(request: FakeRequest): FakeAnswer {
+    if (request.table.startsWith('rpc:')) {
+      const name = request.table.slice(4) as RpcName;
+      const params = filterOf(request, 'eq', 'args') as Record<string, unknown>;
+      this.rpcCalls.push({ name, params });
+      return this.rpcAnswer(name, params);
+    }
+    if (request.table === 'profiles') {
+      const pattern = filterOf(request, 'ilike', 'username');
+      if (typeof pattern === 'string') {
+        const prefix = typedPrefix(pattern);
+        this.requests.push(`prefix:${prefix}`);
+        if (this.profileError) return { error: this.profileError };
+        const limit = Number(filterOf(request, 'limit', ''));
+        const rows = this.profileRows.filter(
+          (row) => typeof row.username === 'string' && row.username.startsWith(prefix),
+        );
+        return { data: rows.slice(0, limit) };
+      }
+      const username = filterOf(request, 'eq', 'username');
+      this.requests.push(`profile:${String(username)}`);
+      if (this.profileError) return { error: this.profileError };
+      return { data: this.profileRows.find((row) => row.username === username) ?? null };
+    }
+    if (request.table === 'aliases' && request.op === 'delete') {
+      this.requests.push(`delete-alias:${String(filterOf(request, 'eq', 'address'))}`);
+      return { error: this.deleteError };
+    }
+    if (request.table === 'mails' && request.op === 'delete') {
+      this.requests.push(`delete-mail:${String(filterOf(request, 'eq', 'id'))}`);
+      return { error: this.deleteError };
+    }
+    if (request.table === 'mails') {
+      const messageId = String(filterOf(request, 'eq', 'message_id'));
+      this.requests.push(`has-sent:${messageId}`);
+      return { data: this.stored.has(messageId) ? [{ id: 'stored' }] : [] };
+    }
+    throw new Error(`RecordedOutgoing: no answer for ${request.op} on ${request.table}`);
   }
 }
 
@@ -133,7 +163,7 @@ export function profileRow(profile: Profile): Record<string, unknown> {
 
 export interface FakeWorld {
   host: FakeHost;
-  backend: FakeBackend;
+  backend: RecordedOutgoing;
   neighbours: OutgoingNeighbours;
   /** User names whose key the trust store reports as changed. */
   changed: Set<string>;
@@ -148,7 +178,7 @@ export interface FakeWorld {
 export async function fakeWorld(): Promise<FakeWorld> {
   const me = await fakeUser('user-me', 'yo', 'Yo Misma');
   const host = new FakeHost();
-  const backend = new FakeBackend();
+  const backend = new RecordedOutgoing();
   const world: Omit<FakeWorld, 'neighbours'> = {
     host,
     backend,
