@@ -134,6 +134,11 @@ describe('search over the whole mailbox', () => {
     await vi.waitFor(() => expect(subjects(s)).toEqual(['Obra']), { timeout: 30_000 });
     // The mailbox itself keeps the digest: the whole body was opened for the index alone.
     expect(s.store.allMails.map((mail) => mail.partial)).toEqual([true]);
+    // A phrase past the digest's end is found from the index's words.
+    s.store.setQuery('ninguna');
+    await vi.waitFor(() => expect(subjects(s)).toEqual([]), { timeout: 30_000 });
+    s.store.setQuery('"la llave esta en zamora"');
+    await vi.waitFor(() => expect(subjects(s)).toEqual(['Obra']), { timeout: 30_000 });
     s.store.stop();
   });
 });

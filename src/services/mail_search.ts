@@ -4,6 +4,7 @@ import { manifestName, type DerivedWrite } from '../search/search_engine';
 import type { IndexInput } from '../search/search_index';
 import { veltoCrypto } from './crypto_chunk';
 import type { DeviceCopy } from './device_copy';
+import { digestBodyLength } from './mail_digests';
 import { scanText, textTerms, type TextMatcher, type TextTerm } from './mail_query';
 import { searchDoc } from './search_fields';
 import type { SearchPort } from './search_port';
@@ -39,6 +40,13 @@ const batchChars = 2_000_000;
 const syncSlice = 5000;
 
 const termKey = (term: TextTerm): string => term.words.join(' ');
+
+/**
+ * Whether the mailbox holds all the text the index was built from: a digest keeps only the
+ * start of a longer body, so a phrase past it is taken from the index, its words all there
+ * though their order is not checked.
+ */
+const heldWhole = (mail: MailItem): boolean => !mail.partial || mail.body.length < digestBodyLength;
 
 /**
  * The search over the whole mailbox: an index of every opened mail, built and kept by a worker
@@ -264,7 +272,7 @@ export class MailSearch {
         hit = new Set<MailItem>();
         for (const indexed of found) {
           const mail = byKey.get(indexed);
-          if (mail && (!together || scan(mail))) hit.add(mail);
+          if (mail && (!together || !heldWhole(mail) || scan(mail))) hit.add(mail);
         }
         matched.hits.set(key, hit);
       }
