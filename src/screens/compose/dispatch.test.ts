@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppError } from '../../models/app_error';
 import type { OutgoingMail } from '../../models/outgoing_mail';
+import type { SendResult } from '../../services/mail_sending';
 import { anaProfile } from '../../testing/compose_fakes';
 import { dispatchWithUndo, type DispatchNeighbours } from './dispatch';
 
@@ -16,7 +17,7 @@ let bars: Bar[];
 let sent: OutgoingMail[];
 let reopened: OutgoingMail[];
 let copies: { mail: OutgoingMail; dropped: boolean }[];
-let sendResult: () => Promise<void>;
+let sendResult: () => Promise<SendResult | void>;
 
 function neighbours(undoSeconds: number): DispatchNeighbours {
   return {
@@ -76,6 +77,14 @@ describe('undoable dispatch', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent).toEqual([leaving]);
     expect(bars.at(-1)?.text).toBe('Enviado · cifrado de extremo a extremo');
+    expect(copies[0]!.dropped).toBe(true);
+  });
+
+  it('says a mail kept with no network waits for it, and drops the editor copy the outbox now holds', async () => {
+    sendResult = () => Promise.resolve('queued');
+    dispatchWithUndo(mail, neighbours(0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bars.map((bar) => bar.text)).toEqual(['Enviando…', 'Sin conexión: se enviará cuando vuelva la conexión']);
     expect(copies[0]!.dropped).toBe(true);
   });
 
