@@ -83,37 +83,35 @@ interface Scrolling {
 
 /** Scrolls the list down by `step` pixels a frame to its end (at most `limit` frames), timing each frame. */
 async function scrollThrough(page: Page, step: number, limit: number): Promise<Scrolling> {
-  return page.evaluate(
-    async ([step, limit]) => {
-      const list = document.querySelector<HTMLElement>('[data-testid="conversation-list"]')!;
-      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      const plain: number[] = [];
-      const paged: number[] = [];
-      let last = await frame();
-      let reachedEnd = false;
-      for (let i = 0; i < limit; i++) {
-        const height = list.scrollHeight;
-        list.scrollTop += step;
-        const now = await frame();
-        // A taller list means a page of rows was added in this frame.
-        (list.scrollHeight !== height ? paged : plain).push(now - last);
-        last = now;
-        if (list.scrollTop + list.clientHeight >= list.scrollHeight - 2 && list.scrollHeight === height) {
-          reachedEnd = true;
-          break;
-        }
+  // As text: the bench's own build would wrap named functions in a helper the page lacks.
+  return page.evaluate<Scrolling>(`(async () => {
+    const list = document.querySelector('[data-testid="conversation-list"]');
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const plain = [];
+    const paged = [];
+    let last = await frame();
+    let reachedEnd = false;
+    for (let i = 0; i < ${limit}; i++) {
+      const height = list.scrollHeight;
+      list.scrollTop += ${step};
+      const now = await frame();
+      // A taller list means a page of rows was added in this frame.
+      (list.scrollHeight !== height ? paged : plain).push(now - last);
+      last = now;
+      if (list.scrollTop + list.clientHeight >= list.scrollHeight - 2 && list.scrollHeight === height) {
+        reachedEnd = true;
+        break;
       }
-      return {
-        longestFrameMs: Math.max(0, ...plain),
-        over32: plain.filter((gap) => gap > 32).length,
-        frames: plain.length,
-        pageFrames: paged.length,
-        longestPageFrameMs: Math.max(0, ...paged),
-        reachedEnd,
-      };
-    },
-    [step, limit] as const,
-  );
+    }
+    return {
+      longestFrameMs: Math.max(0, ...plain),
+      over32: plain.filter((gap) => gap > 32).length,
+      frames: plain.length,
+      pageFrames: paged.length,
+      longestPageFrameMs: Math.max(0, ...paged),
+      reachedEnd,
+    };
+  })()`);
 }
 
 /** From the press of "Ir al más antiguo" at the top of the list to its end drawn. */
@@ -126,12 +124,13 @@ async function jumpToOldest(page: Page): Promise<number> {
   await page.waitForFunction(
     () => {
       const list = document.querySelector<HTMLElement>('[data-testid="conversation-list"]')!;
-      return list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+      // The last row sits above the list's padding at the end.
+      return list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 100;
     },
     null,
     { polling: 'raf', timeout: 60_000 },
   );
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
   return performance.now() - pressed;
 }
 

@@ -16,18 +16,34 @@ export class DerivedStore {
   ) {}
 
   async put(name: string, value: unknown): Promise<void> {
-    const crypto = await veltoCrypto();
-    const box = await crypto.sealDeviceData(name, new TextEncoder().encode(JSON.stringify(value)), this.keys);
-    await this.copy.putDerived(name, box);
+    await this.putBytes(name, new TextEncoder().encode(JSON.stringify(value)));
   }
 
   /** The entry's value, or null when there is none or it does not open. */
   async get(name: string): Promise<unknown> {
+    const bytes = await this.getBytes(name);
+    if (bytes === null) return null;
+    try {
+      return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    } catch {
+      await this.copy.putDerived(name, null);
+      return null;
+    }
+  }
+
+  /** Seals bytes of the caller's own form (compressed, say) under the name. */
+  async putBytes(name: string, bytes: Uint8Array): Promise<void> {
+    const crypto = await veltoCrypto();
+    await this.copy.putDerived(name, await crypto.sealDeviceData(name, bytes, this.keys));
+  }
+
+  /** The bytes `putBytes` sealed, or null when there are none or they do not open. */
+  async getBytes(name: string): Promise<Uint8Array | null> {
     const box = await this.copy.derived(name);
     if (box === null) return null;
     const crypto = await veltoCrypto();
     try {
-      return JSON.parse(new TextDecoder().decode(await crypto.openDeviceData(name, box, this.keys))) as unknown;
+      return await crypto.openDeviceData(name, box, this.keys);
     } catch {
       await this.copy.putDerived(name, null);
       return null;

@@ -39,6 +39,40 @@ function openingOf(row: unknown): KeptOpening | null {
   }
 }
 
+// A block's first byte says how the JSON after it is kept.
+const plainJson = 0;
+const deflatedJson = 1;
+
+async function through(bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> {
+  const out = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough<Uint8Array>(stream);
+  return new Uint8Array(await new Response(out).arrayBuffer());
+}
+
+/** Sealed after compression: the digests' text repeats itself (names, subjects, members). */
+async function writeBlock(store: DerivedStore, name: string, rows: DigestRow[]): Promise<void> {
+  const json = new TextEncoder().encode(JSON.stringify(rows));
+  const plain = typeof CompressionStream === 'undefined';
+  const body = plain ? json : await through(json, new CompressionStream('deflate-raw'));
+  const bytes = new Uint8Array(body.length + 1);
+  bytes[0] = plain ? plainJson : deflatedJson;
+  bytes.set(body, 1);
+  await store.putBytes(name, bytes);
+}
+
+async function readBlock(store: DerivedStore, name: string): Promise<unknown> {
+  const bytes = await store.getBytes(name);
+  if (bytes === null || bytes.length === 0) return null;
+  try {
+    const body = bytes.subarray(1);
+    if (bytes[0] === plainJson) return JSON.parse(new TextDecoder().decode(body)) as unknown;
+    if (bytes[0] !== deflatedJson) return null;
+    return JSON.parse(new TextDecoder().decode(await through(body, new DecompressionStream('deflate-raw')))) as unknown;
+  } catch {
+    // A block that does not read is derived again from the mailbox.
+    return null;
+  }
+}
+
 /**
  * Mails whose digest is kept: mail that stays. Drafts and scheduled mail are few and are edited
  * whole; mail that destroys itself leaves no trace of its text behind.
@@ -82,7 +116,7 @@ export class MailDigests {
     this.#index = index;
     const kept: KeptOpening[] = [];
     for (const name of index.blocks) {
-      const block = await store.get(name);
+      const block = await readBlock(store, name);
       if (signal.aborted) return [];
       if (!Array.isArray(block)) continue;
       for (const rows of batchesOf(block as unknown[], 1000)) {
@@ -115,7 +149,8 @@ export class MailDigests {
     const index: DigestIndex = { blocks: gather ? [] : [...this.#index.blocks], next: this.#index.next };
     for (const group of batchesOf(written, blockRows)) {
       const name = `${indexName}-${index.next++}`;
-      await store.put(
+      await writeBlock(
+        store,
         name,
         group.map((mail) => rowOf(mail, signerOf(mail))),
       );

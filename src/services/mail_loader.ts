@@ -93,6 +93,12 @@ export class MailLoader {
     this.#opener = null;
   }
 
+  /** Starts the workers that open mail, so that the first mails shown do not wait for them. */
+  warm(): void {
+    const keys = this.neighbours.account().keys;
+    if (keys) this.#openerFor(keys);
+  }
+
   /** Takes digests kept on the device as opened mail, where nothing newer was opened already. */
   adopt(kept: Iterable<KeptOpening>): void {
     for (const { key, signer, opened } of kept) if (!this.#cache.has(key)) this.#cache.put(key, opened, signer);

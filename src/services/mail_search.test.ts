@@ -7,6 +7,7 @@ import type { FakeAnswer, FakeRequest } from '../testing/fake_backend';
 import { FakeMailServer } from '../testing/fake_mail_server';
 import { me, row, setup, started, type Setup } from '../testing/mail_store_fixture';
 import { DeviceCopy } from './device_copy';
+import { earlyRows } from './mail_copy_sync';
 import { scanLimit } from './mail_search';
 import type { MailNeighbours } from './mail_service';
 import { inThreadSearchPort, type SearchPort } from './search_port';
@@ -119,21 +120,33 @@ describe('search over the whole mailbox', () => {
       id: 'deep',
       content: { subject: 'Obra', body: `${'Nos vemos mañana en la obra. '.repeat(20)}La llave está en Zamora.` },
     });
-    const s = storeOver(serverWith([deep]), { searchPort: countingPort({ n: 0 }) });
+    // Newer mail enough that the deep one is not among the newest rows, opened before the digests are read.
+    const newer = Array.from({ length: earlyRows }, (_, i) =>
+      row({ id: `n${String(i).padStart(3, '0')}`, content: { subject: `Nuevo ${i}`, body: 'Hola.' } }),
+    ).reverse();
+    const s = storeOver(serverWith([deep, ...newer]), { searchPort: countingPort({ n: 0 }) });
     await started(s);
     await indexed(s);
+    // The digests are written after the read, in the background.
+    await vi.waitFor(async () => {
+      const copy = (await DeviceCopy.open('user-me'))!;
+      const kept = await copy.derived('digests');
+      copy.close();
+      expect(kept).not.toBeNull();
+    });
     s.store.stop();
     // The index is gone, the digests stay: the next unlock lists the mail from its digest.
     const copy = (await DeviceCopy.open('user-me'))!;
     await copy.putDerived(manifestName, null);
     copy.close();
     await started(s);
-    expect(s.store.allMails.map((mail) => mail.partial)).toEqual([true]);
+    const partial = () => s.store.allMails.find((mail) => mail.id === 'deep')?.partial;
+    expect(partial()).toBe(true);
     s.store.setQuery('zamora');
     await indexed(s);
     await vi.waitFor(() => expect(subjects(s)).toEqual(['Obra']), { timeout: 30_000 });
     // The mailbox itself keeps the digest: the whole body was opened for the index alone.
-    expect(s.store.allMails.map((mail) => mail.partial)).toEqual([true]);
+    expect(partial()).toBe(true);
     // A phrase past the digest's end is found from the index's words.
     s.store.setQuery('ninguna');
     await vi.waitFor(() => expect(subjects(s)).toEqual([]), { timeout: 30_000 });

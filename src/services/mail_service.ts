@@ -363,6 +363,7 @@ export class MailService extends Notifier {
     if (own) this.#loader.remember(own);
     this.#readBeforeJoin = false;
     this.#device.open(userId);
+    this.#loader.warm();
     this.#digestsAdopted = this.#digests
       .load(run.signal)
       .then((kept) => {
