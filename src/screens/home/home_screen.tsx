@@ -341,7 +341,7 @@ export function HomeScreen() {
       )}
       {fabShown && (
         <Tooltip title="Redactar (C)">
-          <Fab variant="extended" color="primary" onClick={() => void openCompose()} className="vm-home__fab">
+          <Fab variant="extended" onClick={() => void openCompose()} className="vm-home__fab">
             <EditOutlined />
             Redactar
           </Fab>

@@ -171,7 +171,6 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
             </Button>
             <Button
               variant="outlined"
-              color="error"
               startIcon={<LogoutRounded />}
               onClick={() => void AuthService.instance.signOut()}
             >
