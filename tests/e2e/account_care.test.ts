@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 
@@ -43,9 +44,14 @@ afterAll(async () => {
   for (const { context } of pages) await context.close().catch(() => undefined);
 });
 
-async function device(): Promise<Page> {
+/** A new device; `downloads` lets its saved files land where the test reads them, as no save dialog can be answered here. */
+async function device(downloads = false): Promise<Page> {
   const opened = await openAppPage(world.browser, world.app.url, {
-    context: { viewport: { width: 1400, height: 900 } },
+    context: { viewport: { width: 1400, height: 900 }, acceptDownloads: downloads },
+    prepare: (context) =>
+      context.addInitScript(() => {
+        delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      }),
   });
   pages.push(opened);
   return opened.page;
@@ -180,7 +186,7 @@ describe('recovery kit', () => {
   });
 
   it('made in the settings, it lets a person who forgot the password set a new one and keep the mail', async () => {
-    const owner = await device();
+    const owner = await device(true);
     await signUpInApp(owner, 'Dora Olvida', 'dora.olvida');
     await openFromMenu(owner, 'Ajustes');
     await owner.getByRole('button', { name: 'Crear el kit de recuperación' }).click();
@@ -190,6 +196,12 @@ describe('recovery kit', () => {
     await list.waitFor();
     const words = await list.getByRole('listitem').allTextContents();
     expect(words).toHaveLength(12);
+    const download = owner.waitForEvent('download');
+    await kit.getByRole('button', { name: 'Guardar como archivo' }).click();
+    const saved = await readFile(await (await download).path(), 'utf8');
+    expect(saved).toContain('Cuenta: dora.olvida@velto.test');
+    const savedLines = saved.split('\n').filter((line) => /^\s*\d+\. /.test(line));
+    expect(savedLines.map((line) => line.replace(/^\s*\d+\. /, ''))).toEqual(words);
     await kit.getByRole('button', { name: 'Hecho' }).click();
     await kit.getByText('Marca la casilla cuando hayas guardado las palabras.').waitFor();
     await kit.getByLabel('He guardado las palabras en un sitio seguro').check();
@@ -223,9 +235,9 @@ describe('recovery kit', () => {
       .waitFor({ timeout: 30_000 });
     expect(await screenFindings(page)).toEqual([]);
 
-    // Without accents and in capitals, as someone might copy them from paper.
-    const plain = words.map((w) => w.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase());
-    await page.getByLabel('Las 12 palabras de tu kit').fill(plain.join(' '));
+    // The saved file's numbered lines as pasted, without accents and in capitals as if copied by hand.
+    const plain = savedLines.map((line) => line.normalize('NFD').replace(/\p{M}/gu, '').toUpperCase());
+    await page.getByLabel('Las 12 palabras de tu kit').fill(plain.join('\n'));
     await page.getByRole('button', { name: 'Poner la contraseña nueva' }).click();
     await page.getByTestId('home').waitFor({ timeout: 90_000 });
     await bar(page, recoveryTexts.done.slice(0, 40));
