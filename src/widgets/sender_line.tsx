@@ -38,6 +38,7 @@ export function SenderLine({
     <span className="vm-sender" data-testid="sender-line" data-name-kind={sender.nameKind} data-wraps={wraps}>
       <bdi className="vm-sender__address" data-look-alike={sender.lookAlike !== null} title={sender.address}>
         <span className="vm-sender__local">{local}</span>
+        <wbr />
         <span className="vm-sender__domain">{domain}</span>
       </bdi>
       {suffix && <span className="vm-sender__suffix">{suffix}</span>}
