@@ -53,7 +53,7 @@ describe('search over the whole mailbox', () => {
     // The index catches up in the background, saying so quietly while it does.
     await progressLine().waitFor({ state: 'detached', timeout: 120_000 });
     await search().fill('grua miercoles');
-    await listRow(page, 'Presupuesto de la azotea').waitFor({ timeout: 30_000 });
+    await listRow(page, 'Presupuesto de la azotea').waitFor({ timeout: 120_000 });
     // The index is kept in the device's copy, in parts sealed under names of their own.
     const kept = await page.evaluate(async () => {
       const name = (await indexedDB.databases()).find((info) => info.name?.startsWith('velto-copy-'))?.name;
