@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { messagesOf } from '../../src/testing/mail_files';
-import { openAppPage, signUpInApp } from './browser';
+import { clientFor } from '../../src/testing/test_stack';
+import { openAppPage, signUpInApp, submitUnlock } from './browser';
 import { openConversation } from './compose_world';
 import { worldForSuite } from './harness';
 import { axeFindings } from './mailbox_page';
@@ -126,5 +127,55 @@ describe('mail files in the app', () => {
     await expect
       .poll(() => bea.getByRole('img', { name: 'Importado de un archivo de correo' }).count())
       .toBeGreaterThan(0);
+  });
+
+  it('starts again where it stopped after a reload, storing every mail once', async () => {
+    // Large enough that the reload comes well before the end, however fast the machine.
+    const count = 3000;
+    const mails = Array.from(
+      { length: count },
+      (_, i) =>
+        `From m${i}@ejemplo.es Tue Feb  3 09:00:00 2015\nFrom: m${i}@ejemplo.es\nSubject: Correo ${i}\nDate: Tue, 03 Feb 2015 09:00:00 +0000\nMessage-ID: <r${i}@ejemplo.es>\n\n${'Texto. '.repeat(40)}\n\n`,
+    );
+    const file = path.join(tmpdir(), `velto-e2e-resume-${Date.now()}.mbox`);
+    await writeFile(file, mails.join(''));
+    const page = await account('Carla Gil', 'carla.archivos', false);
+    const section = page.getByRole('region', { name: 'Importar correo' });
+    const chooser = page.waitForEvent('filechooser');
+    await section.getByRole('button', { name: 'Elegir archivos…' }).click();
+    await (await chooser).setFiles(file);
+    // Stopped once a few batches are stored.
+    await section.getByText(/^Importando (?:[3-9]\d\d|1\u00a0\d{3}) de 3\u00a0000…$/).waitFor({ timeout: 60_000 });
+    await page.reload();
+    await page.getByRole('heading', { name: 'Desbloquea tu buzón' }).waitFor({ timeout: 30_000 });
+    await submitUnlock(page);
+    await page.locator('[data-root="ready"]:not([aria-hidden])').waitFor({ timeout: 60_000 });
+    await openFromMenu(page, 'Ajustes');
+    const notice = section.getByText(/^Una importación quedó a medias \(\d[\d\u00a0]* de 3\u00a0000\)/);
+    await notice.waitFor();
+    const [, doneText] = /\((\d[\d\u00a0]*) de/.exec((await notice.textContent())!)!;
+    const doneBefore = Number(doneText!.replace(/\u00a0/g, ''));
+    expect(doneBefore).toBeGreaterThanOrEqual(300);
+
+    const again = page.waitForEvent('filechooser');
+    await section.getByRole('button', { name: 'Elegir archivos…' }).click();
+    await (await again).setFiles(file);
+    await section.getByText(/^Importación terminada/).waitFor({ timeout: 120_000 });
+    const summary = (await section.getByRole('status').textContent())!;
+    // The second run reads on from the last batch the device noted as stored: what comes again, as
+    // known mail, is that batch's last mail, and the batch stored as the page went, if it went
+    // before noting it.
+    const [, fresh, , skipped] = /: ([\d\u00a0]+) correos? nuevos?(?: · (([\d\u00a0]+) correos? ya))?/.exec(summary)!;
+    expect(Number(fresh!.replace(/\u00a0/g, ''))).toBeLessThanOrEqual(count - doneBefore);
+    expect(Number((skipped ?? '0').replace(/\u00a0/g, ''))).toBeLessThanOrEqual(101);
+    const service = clientFor(world.stack, world.stack.serviceKey);
+    const { data: profile } = await service.from('profiles').select('id').eq('username', 'carla.archivos').single();
+    const { data: rows } = await service
+      .from('mails')
+      .select('message_id')
+      .eq('owner', (profile as { id: string }).id);
+    expect(rows).toHaveLength(count);
+    expect(new Set((rows as { message_id: string }[]).map((r) => r.message_id)).size).toBe(count);
+    await expect.poll(() => section.getByText(/quedó a medias/).count()).toBe(0);
   });
 });
