@@ -47,8 +47,10 @@ async function sessionRows(page: Page): Promise<string[]> {
     );
 }
 
+/** The sign-in screen, once the screen before it has faded out (its mailbox would pass for the next one's). */
 async function signInScreen(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Entra en tu buzón' }).waitFor({ timeout: 60_000 });
+  await page.getByTestId('home').waitFor({ state: 'detached' });
 }
 
 async function confirmIn(page: Page, title: string | RegExp, button: string): Promise<void> {
