@@ -8,7 +8,6 @@ import { loginEmailFor } from '../src/services/account_rules';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
 import { outgoingFor } from '../src/services/mail_outgoing';
-import { mailDbMessage } from '../src/services/mail_requests';
 import type { MailSending } from '../src/services/mail_sending';
 import type { OutgoingHost } from '../src/services/outgoing_host';
 import { UserDataService } from '../src/services/user_data_service';
@@ -207,7 +206,6 @@ function sendOnlyHost(): OutgoingHost {
     profilesByUsername: new Map(),
     remember: () => undefined,
     fetchOne: () => Promise.resolve(),
-    dbMessage: mailDbMessage,
     dropMails: () => undefined,
     reloadSilently: () => undefined,
     loadAliases: () => Promise.resolve(),

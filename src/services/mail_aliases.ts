@@ -1,6 +1,7 @@
 import { AppError } from '../models/app_error';
 import { normalizeUsername } from './account_rules';
 import { connectionText } from './backend_failure';
+import { mailDbMessage } from './mail_requests';
 import type { Answer } from './outgoing_backend';
 import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
 
@@ -24,6 +25,6 @@ export class MailAliases {
 
   private check(answer: Answer<unknown>): void {
     if (!answer.error) return;
-    throw new AppError(answer.status === 0 ? connectionText : this.host.dbMessage(answer.error));
+    throw new AppError(answer.status === 0 ? connectionText : mailDbMessage(answer.error));
   }
 }

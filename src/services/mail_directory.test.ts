@@ -6,6 +6,7 @@ import { mail } from '../testing/mail_fixture';
 import { fakeWorld, profileRow, type FakeWorld } from '../testing/outgoing_fakes';
 import { MailAliases } from './mail_aliases';
 import { MailDirectory } from './mail_directory';
+import { schemaOutdatedText } from './mail_requests';
 
 let w: FakeWorld;
 let directory: MailDirectory;
@@ -165,7 +166,7 @@ describe('aliases', () => {
     {
       name: 'a missing column',
       answer: { data: null, error: { message: 'column x does not exist', code: '42703' }, status: 400 },
-      text: 'Falta actualizar la base de datos',
+      text: schemaOutdatedText,
     },
     {
       name: 'no answer',

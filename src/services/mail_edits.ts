@@ -1,6 +1,7 @@
 import type { Conversation } from '../models/conversation';
 import { Folder } from '../models/folder';
 import type { MailItem } from '../models/mail_item';
+import { userFailure } from './backend_failure';
 import {
   applyLabel,
   applyMove,
@@ -12,6 +13,7 @@ import {
   type UndoMap,
 } from './mail_changes';
 import type { MailWrite } from './mail_replay';
+import { mailDbMessage } from './mail_requests';
 
 /** What the user's changes need of the store. */
 export interface EditHost {
@@ -26,9 +28,10 @@ export interface EditHost {
   remove(ids: ReadonlySet<string>): void;
   /** Falls back to what the backend holds, without showing progress. */
   reloadSilently(): void;
-  /** The error a user is shown for a failed write. */
-  userFailure(error: unknown): unknown;
 }
+
+/** The error a user is shown for a failed write of mail rows. */
+const mailWriteFailure = (error: unknown): unknown => userFailure(error, mailDbMessage);
 
 /**
  * Every change of the user's mailbox goes through here: `apply` changes memory and says whether
@@ -36,16 +39,17 @@ export interface EditHost {
  * a silent reload puts back what it holds, and the caller gets the sentence for the user.
  */
 export async function optimisticWrite(
-  host: Pick<EditHost, 'reloadSilently' | 'userFailure'>,
+  host: Pick<EditHost, 'reloadSilently'>,
   apply: () => boolean,
   write: () => Promise<void>,
+  failure: (error: unknown) => unknown = mailWriteFailure,
 ): Promise<void> {
   if (!apply()) return;
   try {
     await write();
   } catch (error) {
     host.reloadSilently();
-    throw host.userFailure(error);
+    throw failure(error);
   }
 }
 

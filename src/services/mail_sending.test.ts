@@ -9,6 +9,7 @@ import { mail as loadedMail } from '../testing/mail_fixture';
 import { fakeUser, fakeWorld, fixedNow, type FakeUser, type FakeWorld } from '../testing/outgoing_fakes';
 import { connectionText } from './backend_failure';
 import type { QueuedDelivery } from './mail_outbox';
+import { schemaOutdatedText } from './mail_requests';
 import { MailSending, uuidV4 } from './mail_sending';
 import type { Answer } from './outgoing_backend';
 
@@ -256,7 +257,7 @@ describe('send to users of the service', () => {
 
   it.each([
     [{ message: 'Uno de los destinatarios no existe', code: 'P0001' }, 'Uno de los destinatarios no existe'],
-    [{ message: 'column "has_attachments" does not exist', code: '42703' }, 'Falta actualizar la base de datos'],
+    [{ message: 'column "has_attachments" does not exist', code: '42703' }, schemaOutdatedText],
   ])('turns a refusal of the backend into its sentence (%o)', async (error, text) => {
     w.backend.rpcAnswer = () => ({ data: null, error });
     w.host.allMails = [loadedMail({ id: 'd-1', folder: 'drafts' })];
@@ -518,7 +519,7 @@ describe('drafts', () => {
     {
       name: 'a missing column',
       answer: { data: null, error: { message: 'column x does not exist', code: '42703' }, status: 400 },
-      text: 'Falta actualizar la base de datos',
+      text: schemaOutdatedText,
     },
     {
       name: 'no answer',

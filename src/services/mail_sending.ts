@@ -9,6 +9,7 @@ import { HttpTimeoutError } from '../platform/http';
 import { connectionText, errorText, type BackendErrorLike } from './backend_failure';
 import { optimisticWrite } from './mail_edits';
 import { queuedRowId, type QueuedDelivery, type QueuedMail } from './mail_outbox';
+import { mailDbMessage } from './mail_requests';
 import type { Answer } from './outgoing_backend';
 import type { OutgoingHost, OutgoingNeighbours } from './outgoing_host';
 import { protectedObject, protectedPlaintext, relayBody, relayRefusal, sendingTime } from './outside_mail';
@@ -332,10 +333,7 @@ export class MailSending {
   }
 
   /** The sentence for a refused or unanswered backend call. */
-  #reason(
-    answer: Answer<unknown>,
-    text: (error: BackendErrorLike) => string = (error) => this.host.dbMessage(error),
-  ): string {
+  #reason(answer: Answer<unknown>, text: (error: BackendErrorLike) => string = mailDbMessage): string {
     if (!answer.error) throw new Error('MailSending: no error to report');
     return answer.status === 0 ? connectionText : text(answer.error);
   }
@@ -413,7 +411,7 @@ export class MailSending {
 
   async deleteDraft(id: string): Promise<void> {
     await optimisticWrite(
-      { reloadSilently: () => this.host.reloadSilently(), userFailure: (error) => error },
+      { reloadSilently: () => this.host.reloadSilently() },
       () => {
         this.host.dropMails((mail) => mail.id === id);
         return true;
@@ -422,6 +420,7 @@ export class MailSending {
         const answer = await this.neighbours.backend.deleteMail(id);
         if (answer.error) throw new AppError(this.#reason(answer));
       },
+      (error) => error,
     );
   }
 

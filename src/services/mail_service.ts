@@ -7,7 +7,7 @@ import type { AttachmentData } from '../models/mail_content';
 import { MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
 import { backend } from './backend';
-import { BackendFailure, ConnectionFailure, errorText, userFailure } from './backend_failure';
+import { BackendFailure, ConnectionFailure, errorText } from './backend_failure';
 import { DeviceCopy } from './device_copy';
 import type { DerivedStore } from './device_derived';
 import type { MailAliases } from './mail_aliases';
@@ -680,10 +680,6 @@ export class MailService extends Notifier {
     return this.#flushing;
   }
 
-  #userFailure(error: unknown): unknown {
-    return userFailure(error, mailDbMessage);
-  }
-
   #reloadSilently(): void {
     void this.refresh(true);
   }
@@ -701,7 +697,6 @@ export class MailService extends Notifier {
       put: (changed) => this.#put(changed),
       remove: (ids) => this.#remove((mail) => ids.has(mail.id), true),
       reloadSilently: () => this.#reloadSilently(),
-      userFailure: (error) => this.#userFailure(error),
     };
   }
 
@@ -714,7 +709,6 @@ export class MailService extends Notifier {
       profilesByUsername: this.#loader.profilesByUsername,
       remember: (profile) => this.#loader.remember(profile),
       fetchOne: (id) => this.#fetchOne(id),
-      dbMessage: (error) => mailDbMessage(error),
       dropMails: (match) => this.#remove(match, true),
       reloadSilently: () => this.#reloadSilently(),
       loadAliases: () => this.loadAliases(),

@@ -7,7 +7,6 @@ import type { AttachmentData, MailContent } from '../models/mail_content';
 import type { MailItem } from '../models/mail_item';
 import type { Profile } from '../models/profile';
 import { postJson } from '../platform/http';
-import type { BackendErrorLike } from './backend_failure';
 import type { QueuedMail } from './mail_outbox';
 import { outgoingBackendOf, type OutgoingBackend } from './outgoing_backend';
 import { serverClock } from './server_clock';
@@ -19,7 +18,6 @@ export interface OutgoingHost {
   readonly profilesByUsername: Map<string, Profile>;
   remember(profile: Profile): void;
   fetchOne(id: string): Promise<void>;
-  dbMessage(error: BackendErrorLike): string;
   /** Removes the loaded mails that match, rebuilds the views and notifies. */
   dropMails(match: (mail: MailItem) => boolean): void;
   /** Falls back to what the backend holds after a refused write, without showing progress. */

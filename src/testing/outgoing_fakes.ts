@@ -44,10 +44,6 @@ export class FakeHost implements OutgoingHost {
     return this.answerFetch(id);
   }
 
-  dbMessage(error: BackendErrorLike): string {
-    return error.code === '42703' ? 'Falta actualizar la base de datos' : error.message;
-  }
-
   dropMails(match: (mail: MailItem) => boolean): void {
     this.allMails = this.allMails.filter((mail) => !match(mail));
     this.notifications += 1;
