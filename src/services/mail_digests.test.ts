@@ -9,7 +9,7 @@ import { Profile } from '../models/profile';
 import { row } from '../testing/mail_store_fixture';
 import { DeviceCopy } from './device_copy';
 import { DerivedStore } from './device_derived';
-import { digestBodyLength, MailDigests } from './mail_digests';
+import { blockRows, digestBodyLength, MailDigests, maxBlocks } from './mail_digests';
 import { MailLoader } from './mail_loader';
 
 let keys: UserKeys;
@@ -82,18 +82,34 @@ describe('digests kept on the device', () => {
   it('are written again into few blocks once many were appended, leaving out mail that is gone', async () => {
     const digests = new MailDigests(() => Promise.resolve(derived));
     const mailbox: MailItem[] = [];
-    for (let i = 0; i < 45; i++) {
+    for (let i = 0; i < maxBlocks + 5; i++) {
       mailbox.push(opened({ id: `n${i}` }));
       await digests.keep(mailbox, signer);
     }
     const gone = mailbox.splice(3, 1)[0]!;
     mailbox.push(opened({ id: 'last' }));
-    for (let i = 0; i < 40; i++) await digests.keep([...mailbox, opened({ id: `more${i}` })], signer);
+    for (let i = 0; i < maxBlocks; i++) await digests.keep([...mailbox, opened({ id: `more${i}` })], signer);
     const index = (await derived.get('digests')) as { blocks: string[] };
-    expect(index.blocks.length).toBeLessThanOrEqual(40);
+    expect(index.blocks.length).toBeLessThanOrEqual(maxBlocks);
     const keys = new Set((await new MailDigests(() => Promise.resolve(derived)).load(never)).map((k) => k.key));
     expect(keys.has(gone.cacheKey)).toBe(false);
     for (const mail of mailbox) expect(keys.has(mail.cacheKey)).toBe(true);
+  });
+
+  it('keep the blocks written before a write fails, for the next unlock', async () => {
+    let puts = 0;
+    const failing = {
+      get: (name: string) => derived.get(name),
+      put: (name: string, value: unknown) => derived.put(name, value),
+      getBytes: (name: string) => derived.getBytes(name),
+      remove: (name: string) => derived.remove(name),
+      putBytes: (name: string, bytes: Uint8Array) =>
+        ++puts === 2 ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : derived.putBytes(name, bytes),
+    } as unknown as DerivedStore;
+    const mailbox = Array.from({ length: blockRows + 5 }, (_, i) => opened({ id: `k${i}` }));
+    await expect(new MailDigests(() => Promise.resolve(failing)).keep(mailbox, signer)).rejects.toThrow('full');
+    const kept = await new MailDigests(() => Promise.resolve(derived)).load(never);
+    expect(kept.map((k) => k.key)).toEqual(mailbox.slice(0, blockRows).map((mail) => mail.cacheKey));
   });
 
   it('spare the loader from opening a mail again, until the reader asks for it whole', async () => {

@@ -3,14 +3,14 @@ import type { MailItem } from '../models/mail_item';
 import type { DerivedStore } from './device_derived';
 import { batchesOf } from './mail_changes';
 import type { KeptOpening } from './opened_cache';
-import { nextTurn } from './time_slices';
+import { inSlices, mapping, nextTurn } from './time_slices';
 
 /** How much of a body a digest keeps: more than the widest list row shows on one line. */
 export const digestBodyLength = 200;
 // Entries per sealed block: each block opens and parses in a short task.
-const blockRows = 4000;
+export const blockRows = 2000;
 // Appended blocks past this many are gathered into full blocks again, dropping mails gone.
-const maxBlocks = 40;
+export const maxBlocks = 80;
 const indexName = 'digests';
 
 /** Cache key, signing key checked against, verified (1 or 0), content digest as JSON. */
@@ -139,30 +139,35 @@ export class MailDigests {
   }
 
   async #keep(mails: readonly MailItem[], signerOf: (mail: MailItem) => string | null): Promise<void> {
-    const fresh = mails.filter((mail) => keepsDigest(mail) && !this.#kept.has(mail.cacheKey));
+    const fresh = (await inSlices(mapping(mails, (mail) => keepsDigest(mail) && !this.#kept.has(mail.cacheKey))))
+      .map((keep, i) => (keep ? mails[i]! : null))
+      .filter((mail) => mail !== null);
     if (fresh.length === 0) return;
     const store = await this.store();
     if (!store) return;
     // Past the limit every live digest is written again into full blocks, and the old ones go.
     const gather = this.#index.blocks.length + Math.ceil(fresh.length / blockRows) > maxBlocks;
     const written = gather ? mails.filter((mail) => keepsDigest(mail)) : fresh;
+    const dropped = gather ? this.#index.blocks : [];
     const index: DigestIndex = { blocks: gather ? [] : [...this.#index.blocks], next: this.#index.next };
+    if (gather) this.#kept = new Set();
     for (const group of batchesOf(written, blockRows)) {
       const name = `${indexName}-${index.next++}`;
-      await writeBlock(
-        store,
-        name,
-        group.map((mail) => rowOf(mail, signerOf(mail))),
-      );
+      await writeBlock(store, name, await inSlices(mapping(group, (mail) => rowOf(mail, signerOf(mail)))));
       index.blocks.push(name);
+      // Appended blocks count once the index names them, each as it is written, so a lock or a
+      // reload part-way keeps what was done; gathered ones replace the old all at once.
+      if (!gather) await this.#commit(store, index, group);
       await nextTurn();
     }
-    // The index moves last: blocks it does not name are never read.
-    await store.put(indexName, index);
-    const dropped = gather ? this.#index.blocks : [];
-    this.#index = index;
-    if (gather) this.#kept = new Set();
-    for (const mail of written) this.#kept.add(mail.cacheKey);
+    if (gather) await this.#commit(store, index, written);
     for (const name of dropped) await store.remove(name);
+  }
+
+  async #commit(store: DerivedStore, index: DigestIndex, kept: readonly MailItem[]): Promise<void> {
+    // Blocks the index does not name are never read.
+    await store.put(indexName, index);
+    this.#index = { blocks: [...index.blocks], next: index.next };
+    for (const mail of kept) this.#kept.add(mail.cacheKey);
   }
 }
