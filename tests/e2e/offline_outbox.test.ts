@@ -40,7 +40,10 @@ function feedsOf(page: Page): string[] {
 
 async function sendFromEditor(page: Page, to: string, subject: string): Promise<void> {
   await openEditor(page);
-  await write(page, { to, subject, body: 'Hola' });
+  // The recipient last: a subject typed while the chip before it settles was twice found lost offline.
+  await write(page, { subject, body: 'Hola' });
+  await write(page, { to });
+  expect(await editor(page).subject.inputValue()).toBe(subject);
   expect((await chipsOf(page)).map((chip) => chip.state)).toEqual(['inside']);
   await editor(page).send.click();
   await editor(page)

@@ -63,6 +63,12 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
     useCallback((m: MailService) => m.views.conversation(conversationKey), [conversationKey]),
   );
   const showFolders = useService(session.mail, selectShowFolders);
+  // A mail of the outbox: followed, so that a refusal shows as soon as the backend gives it.
+  const latestId = conversation?.latest.id ?? null;
+  const queued = useService(
+    session.mail,
+    useCallback((m: MailService) => (latestId === null ? undefined : m.queuedMail(latestId)), [latestId]),
+  );
   const userData = useService(session.userData);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() =>
     conversation ? initialExpanded(conversation) : new Set(),
@@ -115,7 +121,6 @@ export function ReaderView({ conversationKey, onClose, asPage }: ReaderViewProps
   // A digest's body is only the start of it: no card shows it, nor is it quoted in a reply.
   const whole = !shown.some((mail) => mail.partial);
   const latest = conversation.latest;
-  const queued = session.mail.queuedMail(latest.id);
   const labels = liveLabels(conversation.labels, (id) => userData.label(id));
   const toggle = (id: string) =>
     setExpanded((open) => {
