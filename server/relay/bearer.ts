@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/index';
+import { hasVerifiedFactor } from '../gateway/auth/factor_routes';
 import { bearerOf, callerFromToken, TokenError, type SessionCheck } from '../gateway/tokens';
 import type { StackKeys } from '../secrets';
 import { HttpRefusal } from './http_io';
@@ -24,13 +25,8 @@ export async function verifyBearer(
     if (caller.role !== 'authenticated' || !caller.userId || !uuidRe.test(caller.userId))
       throw new HttpRefusal(401, 'Vuelve a iniciar sesión');
     const userId = caller.userId.toLowerCase();
-    if (caller.claims.aal !== 'aal2') {
-      const [factor] = await db.query(
-        `select 1 from auth.mfa_factors where user_id = $1 and status = 'verified' limit 1`,
-        [userId],
-      );
-      if (factor) throw new HttpRefusal(403, 'Falta el segundo paso: escribe el código de tu app de autenticación');
-    }
+    if (caller.claims.aal !== 'aal2' && (await hasVerifiedFactor(db, userId)))
+      throw new HttpRefusal(403, 'Falta el segundo paso: escribe el código de tu app de autenticación');
     return userId;
   } catch (error) {
     if (error instanceof TokenError) throw new HttpRefusal(401, 'Vuelve a iniciar sesión');

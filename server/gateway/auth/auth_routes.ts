@@ -6,7 +6,14 @@ import type { StackKeys } from '../../secrets';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendJson } from '../http_util';
 import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenError, type Assurance } from '../tokens';
 import { AccountGuesses, defaultGuessLimits, type GuessLimits } from './account_guesses';
-import { FactorRoutes, factorsOf, type FactorCaller, type FactorJson, type FactorRouteOptions } from './factor_routes';
+import {
+  FactorRoutes,
+  factorsOf,
+  hasVerifiedFactor,
+  type FactorCaller,
+  type FactorJson,
+  type FactorRouteOptions,
+} from './factor_routes';
 import { HashRefused } from './hash_pool';
 import { PasswordUpdates } from './password_update';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
@@ -440,8 +447,14 @@ export class AuthRoutes {
 
   /** Of the user's attributes only the password changes here; this session stays, the others end. */
   private async updateUser(req: IncomingMessage): Promise<UserRow> {
-    const { user, sessionId } = await this.sessionOf(req);
+    const { user, sessionId, aal } = await this.sessionOf(req);
     const body = await this.body(req);
+    if (body.password !== undefined && aal !== 'aal2' && (await hasVerifiedFactor(this.db, user.id)))
+      throw authError(
+        403,
+        'insufficient_aal',
+        'AAL2 session is required to update email or password when MFA is enabled.',
+      );
     const lane = { client: clientAddress(req), known: true };
     const ended = await this.passwords.change(
       { userId: user.id, sessionId, storedHash: user.encrypted_password, lane },

@@ -68,6 +68,14 @@ export async function factorsOf(db: Queryable, userId: string): Promise<FactorJs
   return rows.map(factorJson);
 }
 
+/** Whether the user has turned the second step on: a factor that has seen a right code. */
+export async function hasVerifiedFactor(db: Queryable, userId: string): Promise<boolean> {
+  const rows = await db.query(`select 1 from auth.mfa_factors where user_id = $1 and status = 'verified' limit 1`, [
+    userId,
+  ]);
+  return rows.length > 0;
+}
+
 export interface FactorRouteOptions {
   /** The time codes are checked against; tests set it by hand. */
   now?: () => number;

@@ -215,6 +215,8 @@ describe('two-step sign-in', () => {
     // Nor may it remove the factor, or enrol another in its place.
     expect((await laptop.auth.mfa.unenroll({ factorId })).error?.code).toBe('insufficient_aal');
     expect((await laptop.auth.mfa.enroll({ factorType: 'totp' })).error?.code).toBe('insufficient_aal');
+    // Nor change the login secret, which would lock the owner out.
+    expect((await laptop.auth.updateUser({ password: 'a-new-login-secret' })).error?.code).toBe('insufficient_aal');
 
     expect((await verify(laptop, factorId, codeAt(secret, now))).error).toBeNull();
     expect((await laptop.from('key_vault').select('vault')).data).toEqual([{ vault: 'sealed' }]);
