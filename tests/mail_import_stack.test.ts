@@ -120,6 +120,12 @@ describe('importing mail through the stack', () => {
     expect(storedBefore).toBeGreaterThanOrEqual(100);
     expect(storedBefore).toBeLessThan(250);
     expect(await first.unfinished(bea.id)).toMatchObject({ total: 250 });
+    // What a sign-out leaves behind is forgotten; here, on a copy of the device's record.
+    const copy = storeOn(memoryStorage());
+    await copy.setString(`import.${bea.id}`, (await store.getString(`import.${bea.id}`))!);
+    const signedOut = importer(bea, copy);
+    await signedOut.forget(bea.id);
+    expect(await signedOut.unfinished(bea.id)).toBeNull();
 
     const second = importer(bea, store);
     let firstDoneSeen = -1;

@@ -532,7 +532,12 @@ export class AuthService extends Notifier {
     // This account's by name too, where the browser cannot list its databases.
     const own = this.sessionUser?.id;
     await withinLimit(
-      Promise.all([DeviceCopy.wipeAll(), own ? DeviceCopy.wipe(own) : null]).catch(() => undefined),
+      Promise.all([
+        DeviceCopy.wipeAll(),
+        own ? DeviceCopy.wipe(own) : null,
+        // Loaded only now: the import is no part of the first screens.
+        own ? import('./mail_import').then((m) => m.MailImport.instance.forget(own)) : null,
+      ]).catch(() => undefined),
       leaveGuardMs,
     );
     if (hasBackend()) await endBackendSession();

@@ -203,7 +203,7 @@ export class MailImport extends Notifier {
           });
           worker.post({ type: 'stored' });
         } else if (event.type === 'done') {
-          await this.#forget(userId);
+          await this.forget(userId);
           this.#end(run, 'finished', null);
           return;
         } else {
@@ -220,7 +220,7 @@ export class MailImport extends Notifier {
   cancel(userId?: string): void {
     if (!this.running) return;
     this.#end(this.#run, 'cancelled', null);
-    if (userId !== undefined) void this.#forget(userId);
+    if (userId !== undefined) void this.forget(userId);
   }
 
   /** Back to nothing shown, once its outcome has been read. */
@@ -271,7 +271,8 @@ export class MailImport extends Notifier {
     }
   }
 
-  async #forget(userId: string): Promise<void> {
+  /** The device forgets how far a run of this user came: when it ends, and when the user signs out. */
+  async forget(userId: string): Promise<void> {
     try {
       await (await this.neighbours.store()).remove(storeKey(userId));
     } catch {
