@@ -29,33 +29,11 @@ describe('protected mail in a browser', () => {
         att: [{ name: 'notas.txt', data: Buffer.from('tres puntos').toString('base64') }],
       }),
     );
-    const messageId = randomUUID();
-    const res = await fetch(`${world.relay.relay.url}/send`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        to: ['pedro@example.org'],
-        messageId,
-        protected: {
-          id: randomUUID(),
-          box: sealed.box,
-          kdf: { alg: 'pbkdf2-sha256', iter: sealed.iter, salt: sealed.salt },
-          hint: 'dónde veraneamos',
-          replyHash: sealed.replyHash,
-          expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
-          thread: messageId,
-        },
-      }),
-    });
-    expect(res.status).toBe(200);
-    const link = /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(
-      world.smarthost.received[0]?.parsed.text ?? '',
-    )?.[0];
-    expect(link).toBeDefined();
+    const { link, messageId } = await sendBox(sealed, 'dónde veraneamos');
 
     const page = await world.browser.newPage();
     const pageErrors = collectConsoleErrors(page);
-    await page.goto(link!);
+    await page.goto(link);
     await expect.poll(() => page.locator('#hint').textContent()).toBe('Pista: dónde veraneamos');
     // Before the password: the brand, who sent it and until when the link lives.
     expect(await page.locator('header .brand').textContent()).toBe('Velto Mail');
@@ -128,7 +106,7 @@ describe('protected mail in a browser', () => {
       [sealedNow, 'Sellado ahora'],
       [sealedBefore, 'Sellado antes'],
     ] as const) {
-      await page.goto(await sendBox(sealed));
+      await page.goto((await sendBox(sealed)).link);
       await page.locator('#unlock').waitFor({ state: 'visible' });
       await page.fill('#password', decomposed);
       await page.click('#open');
@@ -162,8 +140,8 @@ function sealedAsTyped(password: string, json: string): ProtectedBox {
   };
 }
 
-/** Sends a box from Ana to an outside address; resolves to the link of its page. */
-async function sendBox(sealed: ProtectedBox): Promise<string> {
+/** Sends a box from Ana to an outside address; resolves to the link of its page and the mail's id. */
+async function sendBox(sealed: ProtectedBox, hint?: string): Promise<{ link: string; messageId: string }> {
   const before = world.smarthost.received.length;
   const messageId = randomUUID();
   const res = await fetch(`${world.relay.relay.url}/send`, {
@@ -176,6 +154,7 @@ async function sendBox(sealed: ProtectedBox): Promise<string> {
         id: randomUUID(),
         box: sealed.box,
         kdf: { alg: 'pbkdf2-sha256', iter: sealed.iter, salt: sealed.salt },
+        ...(hint === undefined ? {} : { hint }),
         replyHash: sealed.replyHash,
         expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
         thread: messageId,
@@ -184,5 +163,5 @@ async function sendBox(sealed: ProtectedBox): Promise<string> {
   });
   expect(res.status).toBe(200);
   const text = await waitFor(() => world.smarthost.received[before]?.parsed.text, 'the mail with the link');
-  return /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(text)![0];
+  return { link: /http:\/\/127\.0\.0\.1:\d+\/p\/[0-9a-f-]{36}/.exec(text)![0], messageId };
 }
