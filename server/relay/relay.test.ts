@@ -8,7 +8,15 @@ import nodemailer from 'nodemailer';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { protectedLabel, VeltoCrypto } from '../../src/crypto/velto_crypto';
-import { mailOf, smtpSession, startRelayWorld, startTestRelay, waitFor } from '../../src/testing/relay_fixture';
+import {
+  mailOf,
+  openOutsideMail,
+  plainSendBody,
+  smtpSession,
+  startRelayWorld,
+  startTestRelay,
+  waitFor,
+} from '../../src/testing/relay_fixture';
 import { postInPieces, signUp, type KeyedUser } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
 import type { Db } from '../db';
@@ -79,17 +87,6 @@ function send(body: unknown, token: string | undefined = world.ana.accessToken):
   return call('POST', '/send', { token, body: JSON.stringify(body) });
 }
 
-function plainBody(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    to: ['pedro@example.org'],
-    messageId: randomUUID(),
-    subject: 'Hola',
-    text: 'Texto',
-    attachments: [],
-    ...extra,
-  };
-}
-
 async function outgoingRows(messageId: string): Promise<{ state: string; request: unknown }[]> {
   return world.stack.db.query('select state, request from relay.outgoing where message_id = $1', [messageId]);
 }
@@ -115,7 +112,7 @@ async function openBoxLikePage(
 
 describe('/send, plain mail', () => {
   it('leaves with the sender name, a Message-ID from the identifier, In-Reply-To and attachments; once only', async () => {
-    const body = plainBody({
+    const body = plainSendBody({
       to: ['pedro@example.org', 'marta@example.com'],
       subject: ' Factura ',
       text: 'Adjunto la factura.\n',
@@ -148,13 +145,13 @@ describe('/send, plain mail', () => {
   it('leaves from an alias the sender owns and refuses one that belongs to someone else', async () => {
     const { error } = await world.ana.client.rpc('create_alias', { p_address: 'ventas' });
     expect(error).toBeNull();
-    const own = await send(plainBody({ from: 'ventas' }));
+    const own = await send(plainSendBody({ from: 'ventas' }));
     expect(own.status).toBe(200);
     expect(world.smarthost.received[0]?.parsed.from?.value).toEqual([
       { name: 'Ana Pérez', address: 'ventas@velto.test' },
     ]);
 
-    const foreign = plainBody({ from: 'ventas' });
+    const foreign = plainSendBody({ from: 'ventas' });
     const refused = await send(foreign, world.luis.accessToken);
     expect(refused.status).toBe(403);
     expect(refused.json).toEqual({ error: 'El alias ventas no es tuyo' });
@@ -163,7 +160,7 @@ describe('/send, plain mail', () => {
   });
 
   it('answers 502 when the smarthost refuses, keeps nothing, and takes the same identifier again later', async () => {
-    const body = plainBody();
+    const body = plainSendBody();
     world.smarthost.refuse = true;
     const refused = await send(body);
     expect(refused.status).toBe(502);
@@ -184,7 +181,7 @@ describe('/send, plain mail', () => {
       [{ state: 'sent', request: null }],
     ],
   ])('says which addresses the smarthost refuses when it refuses %s', async (_name, to, error, delivered, kept) => {
-    const body = plainBody({ to });
+    const body = plainSendBody({ to });
     const answer = await send(body);
     expect([answer.status, answer.json]).toEqual([502, { error }]);
     expect(world.smarthost.received).toHaveLength(delivered);
@@ -214,7 +211,7 @@ describe('/send, plain mail', () => {
     ['an expired token', expiredToken, 401, 'Vuelve a iniciar sesión'],
     ['a token signed with another secret', forgedToken, 401, 'Vuelve a iniciar sesión'],
   ])('refuses %s and sends nothing', async (_name, token, status, error) => {
-    const body = plainBody();
+    const body = plainSendBody();
     const answer = await send(body, await token());
     expect([answer.status, answer.json]).toEqual([status, { error }]);
     expect(world.smarthost.received).toEqual([]);
@@ -232,14 +229,14 @@ describe('/send, plain mail', () => {
     ],
     [
       'an invalid address',
-      JSON.stringify(plainBody({ to: ['pedro@@example.org'] })),
+      JSON.stringify(plainSendBody({ to: ['pedro@@example.org'] })),
       'application/json',
       400,
       'Dirección de destino no válida: pedro@@example.org',
     ],
     [
       'an own-domain address',
-      JSON.stringify(plainBody({ to: ['luis@velto.test'] })),
+      JSON.stringify(plainSendBody({ to: ['luis@velto.test'] })),
       'application/json',
       400,
       'luis@velto.test es una dirección de Velto: no pasa por el relé',
@@ -251,13 +248,13 @@ describe('/send, plain mail', () => {
   });
 
   it('refuses an oversized body without reading it and sends nothing', async () => {
-    const body = plainBody({ text: 'x'.repeat(33 * 1024 * 1024) });
+    const body = plainSendBody({ text: 'x'.repeat(33 * 1024 * 1024) });
     const answer = await send(body);
     expect([answer.status, answer.json]).toEqual([413, { error: 'La petición es demasiado grande' }]);
     expect(world.smarthost.received).toEqual([]);
     expect(await outgoingRows(body.messageId as string)).toEqual([]);
     // the relay is still there
-    expect((await send(plainBody())).status).toBe(200);
+    expect((await send(plainSendBody())).status).toBe(200);
   });
 
   it('answers 413 to a body sent in chunks without a declared length once it passes the limit', async () => {
@@ -353,7 +350,7 @@ describe('/send, held until its time', () => {
 
   it('waits, survives a restart of the relay and leaves once its time has come', async () => {
     const sendAt = new Date(Date.now() + 120_000);
-    const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Programado' });
+    const body = plainSendBody({ sendAt: sendAt.toISOString(), subject: 'Programado' });
     const answer = await send(body);
     expect([answer.status, answer.json]).toEqual([200, { status: 'scheduled' }]);
     await scheduleRow(world.ana, body.messageId as string, sendAt);
@@ -372,7 +369,7 @@ describe('/send, held until its time', () => {
 
   it('waits for a scheduled row that is slow to come, and leaves once it is there', async () => {
     const sendAt = new Date(Date.now() + 45_000);
-    const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Subida lenta' });
+    const body = plainSendBody({ sendAt: sendAt.toISOString(), subject: 'Subida lenta' });
     const messageId = body.messageId as string;
     expect((await send(body)).status).toBe(200);
     // the app is still uploading its copy when the time comes
@@ -387,7 +384,7 @@ describe('/send, held until its time', () => {
   });
 
   it('is dropped when no scheduled row has come long after it was taken', async () => {
-    const body = plainBody({ sendAt: new Date(Date.now() + 120_000).toISOString() });
+    const body = plainSendBody({ sendAt: new Date(Date.now() + 120_000).toISOString() });
     const messageId = body.messageId as string;
     expect((await send(body)).status).toBe(200);
     await makeDue(messageId, 20);
@@ -398,7 +395,7 @@ describe('/send, held until its time', () => {
 
   it('does not leave once cancel_scheduled has removed the scheduled row', async () => {
     const sendAt = new Date(Date.now() + 120_000);
-    const body = plainBody({ sendAt: sendAt.toISOString() });
+    const body = plainSendBody({ sendAt: sendAt.toISOString() });
     expect((await send(body)).status).toBe(200);
     await scheduleRow(world.ana, body.messageId as string, sendAt);
     const { error } = await world.ana.client.rpc('cancel_scheduled', { p_message_id: body.messageId });
@@ -416,7 +413,7 @@ describe('/send, held until its time', () => {
   it('does not leave from an alias its sender gave up while it waited', async () => {
     expect((await world.ana.client.rpc('create_alias', { p_address: 'boletin' })).error).toBeNull();
     const sendAt = new Date(Date.now() + 120_000);
-    const body = plainBody({ from: 'boletin', sendAt: sendAt.toISOString() });
+    const body = plainSendBody({ from: 'boletin', sendAt: sendAt.toISOString() });
     const messageId = body.messageId as string;
     expect((await send(body)).status).toBe(200);
     await scheduleRow(world.ana, messageId, sendAt);
@@ -432,7 +429,7 @@ describe('/send, held until its time', () => {
     ['the smarthost refuses it for a moment', ['pedro@example.org'], true, 0],
   ])('leaves exactly once when %s', async (_name, to, refuseFirst, afterFirst) => {
     const sendAt = new Date(Date.now() + 120_000);
-    const body = plainBody({ to, sendAt: sendAt.toISOString() });
+    const body = plainSendBody({ to, sendAt: sendAt.toISOString() });
     const messageId = body.messageId as string;
     expect((await send(body)).status).toBe(200);
     await scheduleRow(world.ana, messageId, sendAt);
@@ -469,7 +466,7 @@ describe('/send, held until its time', () => {
     const flaky = await startTestRelay(world.stack, world.smarthost.url, { db });
     try {
       const sendAt = new Date(Date.now() + 120_000);
-      const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Tras el corte' });
+      const body = plainSendBody({ sendAt: sendAt.toISOString(), subject: 'Tras el corte' });
       const messageId = body.messageId as string;
       const res = await fetch(`${flaky.relay.url}/send`, {
         method: 'POST',
@@ -494,7 +491,7 @@ describe('/send, held until its time', () => {
     const ticking = await startTestRelay(world.stack, world.smarthost.url, { tickMs: 200 });
     try {
       const sendAt = new Date(Date.now() + 120_000);
-      const body = plainBody({ sendAt: sendAt.toISOString(), subject: 'Por el reloj' });
+      const body = plainSendBody({ sendAt: sendAt.toISOString(), subject: 'Por el reloj' });
       const res = await fetch(`${ticking.relay.url}/send`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },
@@ -583,14 +580,7 @@ describe('password-protected mail', () => {
     expect(inbox).toHaveLength(1);
     const row = inbox[0]!;
     expect([row.sender, row.sender_username, row.recipients]).toEqual([null, 'pedro@example.org', ['ana']]);
-    const read = await VeltoCrypto.openMail(
-      world.ana.keys,
-      row.message_id,
-      row.payload,
-      null,
-      row.signature,
-      row.wrapped_key,
-    );
+    const read = await openOutsideMail(world.ana.keys, row);
     expect(read.content).toMatchObject({
       subject: 'Re: Contrato',
       body: 'Recibido, gracias.',
@@ -601,9 +591,7 @@ describe('password-protected mail', () => {
       protReply: true,
     });
     // a reader without the key cannot open it
-    await expect(
-      VeltoCrypto.openMail(world.luis.keys, row.message_id, row.payload, null, row.signature, row.wrapped_key),
-    ).rejects.toThrow();
+    await expect(openOutsideMail(world.luis.keys, row)).rejects.toThrow();
   });
 
   it('asks which address answers when the box went to several, and takes only one of them', async () => {
@@ -677,14 +665,7 @@ describe('inbound SMTP', () => {
       true,
     ]);
     expect(Buffer.from(row.payload, 'base64').toString('latin1')).not.toContain('Entradas');
-    const read = await VeltoCrypto.openMail(
-      world.luis.keys,
-      row.message_id,
-      row.payload,
-      null,
-      row.signature,
-      row.wrapped_key,
-    );
+    const read = await openOutsideMail(world.luis.keys, row);
     expect(read.content).toMatchObject({
       subject: 'Entradas del concierto',
       fromName: 'Pedro Gil',
@@ -719,14 +700,7 @@ describe('inbound SMTP', () => {
     expect(rows).toHaveLength(before + 1);
     const row = rows.find((r) => r.sender_username === 'tienda@example.org')!;
     expect(row.recipients).toEqual(['ventas']);
-    const read = await VeltoCrypto.openMail(
-      world.ana.keys,
-      row.message_id,
-      row.payload,
-      null,
-      row.signature,
-      row.wrapped_key,
-    );
+    const read = await openOutsideMail(world.ana.keys, row);
     expect(read.content.toAddr).toBe('ventas@velto.test');
   });
 
@@ -824,7 +798,7 @@ describe('without a smarthost', () => {
   it('writes the mail as an .eml file in the outbox', async () => {
     const local = await startTestRelay(world.stack, undefined);
     try {
-      const body = plainBody({ subject: 'A fichero' });
+      const body = plainSendBody({ subject: 'A fichero' });
       const res = await fetch(`${local.relay.url}/send`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${world.ana.accessToken}`, 'Content-Type': 'application/json' },

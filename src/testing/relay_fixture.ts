@@ -8,7 +8,7 @@ import { SMTPServer } from 'smtp-server';
 
 import { startRelay, type RelayOptions, type RunningRelay } from '../../server/relay/relay';
 import type { Stack } from '../../server/stack';
-import { VeltoCrypto } from '../crypto/velto_crypto';
+import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
 import { startTestStack, type StopLater, type TestUser } from './test_stack';
 
 /** A real SMTP server standing in for the operator's smarthost: it keeps every mail it takes and refuses `rechazado@…` at RCPT. */
@@ -155,6 +155,11 @@ export async function mailOf(user: TestUser): Promise<InboxRow[]> {
     .returns<InboxRow[]>();
   if (error) throw new Error(`mailOf: ${error.message}`);
   return data;
+}
+
+/** Opens a stored mail that came from outside (sealed by the relay, so signed by no account). */
+export function openOutsideMail(keys: UserKeys, row: InboxRow): ReturnType<typeof VeltoCrypto.openMail> {
+  return VeltoCrypto.openMail(keys, row.message_id, row.payload, null, row.signature, row.wrapped_key);
 }
 
 export { waitFor } from './test_stack';

@@ -2,7 +2,7 @@ import { createCipheriv, createHash, pbkdf2Sync, randomBytes, randomUUID } from 
 import { describe, expect, it } from 'vitest';
 
 import { VeltoCrypto, type ProtectedBox } from '../../src/crypto/velto_crypto';
-import { mailOf, waitFor } from '../../src/testing/relay_fixture';
+import { mailOf, openOutsideMail, waitFor } from '../../src/testing/relay_fixture';
 import { signUp } from '../../src/testing/test_stack';
 import { onceForSuite } from '../../src/testing/test_suite';
 import { collectConsoleErrors } from './browser';
@@ -74,14 +74,7 @@ describe('protected mail in a browser', () => {
       'the answer in the sender’s inbox',
     );
     expect([row.sender, row.sender_username]).toEqual([null, 'pedro@example.org']);
-    const read = await VeltoCrypto.openMail(
-      world.ana.keys,
-      row.message_id,
-      row.payload,
-      null,
-      row.signature,
-      row.wrapped_key,
-    );
+    const read = await openOutsideMail(world.ana.keys, row);
     expect(read.content).toMatchObject({
       subject: 'Re: Presupuesto',
       body: 'Me parece bien, adelante.',
