@@ -134,6 +134,52 @@ async function jumpToOldest(page: Page): Promise<number> {
   return performance.now() - pressed;
 }
 
+interface StoredParts {
+  rows: number;
+  digests: number;
+  searchIndex: number;
+  other: number;
+}
+
+/**
+ * The bytes of what the copy holds, by part, as the app stored them (before the browser's own
+ * encoding and overhead): the packed rows, the sealed digest blocks, the search index's entries.
+ */
+async function storedParts(page: Page): Promise<StoredParts> {
+  return page.evaluate<StoredParts>(`(async () => {
+    const name = (await indexedDB.databases()).map((d) => d.name).find((n) => n && n.startsWith('velto-copy-'));
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = (store) => new Promise((resolve, reject) => {
+      const request = db.transaction(store).objectStore(store).getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const keys = (store) => new Promise((resolve, reject) => {
+      const request = db.transaction(store).objectStore(store).getAllKeys();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const size = (value) => (value instanceof Uint8Array ? value.byteLength : new TextEncoder().encode(JSON.stringify(value)).length);
+    let rows = 0;
+    for (const row of await all('rows')) rows += (row.b ? row.b.byteLength : 0) + size({ ...row, b: undefined });
+    const parts = { rows, digests: 0, searchIndex: 0, other: 0 };
+    const names = await keys('derived');
+    const values = await all('derived');
+    names.forEach((key, i) => {
+      const bytes = size(values[i]);
+      if (String(key).startsWith('digests')) parts.digests += bytes;
+      else if (String(key).startsWith('search')) parts.searchIndex += bytes;
+      else parts.other += bytes;
+    });
+    db.close();
+    return parts;
+  })()`);
+}
+
 async function heapMb(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
@@ -202,6 +248,7 @@ const suite: BenchSuite = {
         storageAfter = now;
       }
       const copyBytes = storageAfter - storageBefore;
+      const parts = await storedParts(page);
 
       step('unlock from the device copy');
       await page.reload();
@@ -291,6 +338,14 @@ const suite: BenchSuite = {
           unit: 'B',
           peer: { name: 'the sealed rows as JSON', value: sealedBytes },
           note: `${(copyBytes / mails).toFixed(0)} B per mail on the device`,
+        },
+        {
+          group,
+          name: 'what the copy holds, as stored: rows packed',
+          value: parts.rows,
+          unit: 'B',
+          peer: { name: 'the sealed rows as JSON', value: sealedBytes },
+          note: `${(parts.rows / mails).toFixed(0)} B per mail; sealed digests ${parts.digests} B (${(parts.digests / mails).toFixed(0)} B per mail); the search index ${parts.searchIndex} B (${(parts.searchIndex / mails).toFixed(0)} B per mail); other derived ${parts.other} B; rows and digests together ${((parts.rows + parts.digests) / sealedBytes).toFixed(2)}× the sealed rows`,
         },
         {
           group,
