@@ -115,7 +115,7 @@ export function ContactsView({ onClose }: { onClose: () => void }) {
     <div className="vm-contacts">
       <div className="vm-contacts__head">
         <ContactsOutlined className="vm-contacts__icon" />
-        <h2 className="vm-contacts__title">Contactos</h2>
+        <h2 className="vm-screen-title">Contactos</h2>
         {count > 0 && <div className="vm-contacts__count">{count}</div>}
         <div className="vm-contacts__space" />
         <Button variant="contained" startIcon={<PersonAddAlt1Outlined />} onClick={() => void editContact()}>

@@ -81,7 +81,7 @@ export function SettingsView({ onClose }: { onClose: () => void }) {
   return (
     <div className="vm-settings">
       <div className="vm-settings__head">
-        <h2 id="velto-settings-title" className="vm-settings__title">
+        <h2 id="velto-settings-title" className="vm-screen-title vm-settings__title">
           Ajustes
         </h2>
         <IconAction title="Cerrar" icon={<CloseRounded />} onClick={onClose} />
