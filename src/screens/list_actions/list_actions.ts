@@ -75,46 +75,54 @@ export async function emptyFolderAsk(folder: Folder, mail: Mailbox): Promise<voi
   }
 }
 
-/** Asks, then deletes; completes when the dialog and the deletion are over. */
-export async function deleteForeverAsk(conversations: readonly Conversation[], mail: Mailbox): Promise<void> {
-  const list = [...conversations];
-  const n = list.length;
-  if (n === 0) return;
-  const yes = await confirm(
+/** What a question about deleting `n` items says, and what is said once they are gone. */
+interface DeleteWords {
+  message: (n: number) => string;
+  confirmLabel: string;
+  title: (n: number) => string;
+  done: (n: number) => string;
+}
+
+const foreverWords: DeleteWords = {
+  message: (n) =>
     n === 1
       ? 'Se borrará de tu buzón y no se podrá recuperar.'
       : `Se borrarán ${n} conversaciones de tu buzón y no se podrán recuperar.`,
-    'Eliminar',
-    '¿Eliminar para siempre?',
-    { danger: true },
-  );
+  confirmLabel: 'Eliminar',
+  title: () => '¿Eliminar para siempre?',
+  done: (n) => (n === 1 ? 'Eliminada para siempre' : `${n} conversaciones eliminadas`),
+};
+
+const draftWords: DeleteWords = {
+  message: (n) => (n === 1 ? 'Se borrará el borrador.' : `Se borrarán ${n} borradores.`),
+  confirmLabel: 'Descartar',
+  title: (n) => (n === 1 ? '¿Descartar el borrador?' : `¿Descartar ${n} borradores?`),
+  done: (n) => (n === 1 ? 'Borrador descartado' : `${n} borradores descartados`),
+};
+
+/** Asks in `words`, then deletes; completes when the dialog and the deletion are over. */
+async function deleteAsk(conversations: readonly Conversation[], mail: Mailbox, words: DeleteWords): Promise<void> {
+  const list = [...conversations];
+  const n = list.length;
+  if (n === 0) return;
+  const yes = await confirm(words.message(n), words.confirmLabel, words.title(n), { danger: true });
   if (!yes) return;
   try {
     await mail.deleteForever(list);
-    toast(n === 1 ? 'Eliminada para siempre' : `${n} conversaciones eliminadas`);
+    toast(words.done(n));
   } catch (error) {
     toast(`No se pudo eliminar: ${errorText(error)}`);
   }
 }
 
+/** Asks, then deletes; completes when the dialog and the deletion are over. */
+export function deleteForeverAsk(conversations: readonly Conversation[], mail: Mailbox): Promise<void> {
+  return deleteAsk(conversations, mail, foreverWords);
+}
+
 /** Discards drafts after asking, in the words of drafts rather than conversations. */
-export async function discardDraftsAsk(conversations: readonly Conversation[], mail: Mailbox): Promise<void> {
-  const list = [...conversations];
-  const n = list.length;
-  if (n === 0) return;
-  const yes = await confirm(
-    n === 1 ? 'Se borrará el borrador.' : `Se borrarán ${n} borradores.`,
-    'Descartar',
-    n === 1 ? '¿Descartar el borrador?' : `¿Descartar ${n} borradores?`,
-    { danger: true },
-  );
-  if (!yes) return;
-  try {
-    await mail.deleteForever(list);
-    toast(n === 1 ? 'Borrador descartado' : `${n} borradores descartados`);
-  } catch (error) {
-    toast(`No se pudo eliminar: ${errorText(error)}`);
-  }
+export function discardDraftsAsk(conversations: readonly Conversation[], mail: Mailbox): Promise<void> {
+  return deleteAsk(conversations, mail, draftWords);
 }
 
 export async function toggleStarSafe(conversations: readonly Conversation[], mail: Mailbox): Promise<void> {
