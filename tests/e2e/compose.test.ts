@@ -27,6 +27,7 @@ import {
   type ComposeWorld,
 } from './compose_world';
 import { axeFindings, frameReport, watchFrames } from './mailbox_page';
+import { shownReader } from './reader_fixture';
 
 // Two people write to each other through the editor, in two browser contexts against the local stack.
 
@@ -503,58 +504,48 @@ describe('leaving and failing', () => {
     );
   }
 
-  it.each([
-    ['the device copy offered after a reload', 'copia'],
-    ['a draft of the reopened mail', 'borrador'],
-  ])('a send stored although its answer was lost goes out once when sent again from %s', async (_, way) => {
+  it('a send stored although its answer was lost waits in the outbox and goes out once', async () => {
     const { page } = ana;
-    const subject = `Respuesta perdida ${way} ${suffix}`;
+    const subject = `Respuesta perdida ${suffix}`;
     const before = await brunoCopiesFromAna();
     await loseTheNextAnswer(page);
     await openEditor(page);
     await write(page, { to: bruno.username, subject, body: 'Solo una vez' });
     await editor(page).send.click();
-    await waitForBar(page, /^No se pudo enviar: /);
+    await waitForBar(page, 'Sin conexión: se enviará cuando vuelva la conexión');
     expect(await brunoCopiesFromAna()).toBe(before + 1);
-
-    if (way === 'copia') {
-      await page.reload();
-      await unlockAgain(ana);
-      await waitForBar(page, 'Tienes un mensaje sin guardar de la última vez');
-      await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
-    } else {
-      await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
-      await editor(page).view.waitFor();
-      // Closed untouched, the reopened mail is kept in Drafts: nothing else holds it now.
-      await page.keyboard.press('Escape');
-      await waitForBar(page, 'Guardado en Borradores');
-      await mailBySubject(page, subject, 'drafts');
-      await openConversation(page, 'Borradores', subject);
-    }
-    const e = editor(page);
-    expect(await e.body.inputValue()).toBe('Solo una vez');
-    await e.send.click();
-    await waitForBar(page, 'Enviado · cifrado de extremo a extremo');
+    // The next read that reaches the server sends it again under its message id: stored already, it counts as sent.
+    await inApp(page, (h) => h.refresh());
+    await expect
+      .poll(async () =>
+        (await storeMails(page))
+          .filter((m) => m.subject === subject)
+          .map((m) => [m.folder, m.id.startsWith('outbox-')]),
+      )
+      .toEqual([['sent', false]]);
     expect(await brunoCopiesFromAna()).toBe(before + 1);
     await mailBySubject(bruno.page, subject);
     expect((await storeMails(bruno.page)).filter((m) => m.subject === subject)).toHaveLength(1);
-    await expect
-      .poll(async () => (await storeMails(page)).filter((m) => m.subject === subject && m.folder === 'drafts'))
-      .toEqual([]);
   });
 
-  it('with the relay stopped a failed send offers "Abrir" and loses nothing typed', async () => {
+  it('with the relay stopped a send waits in the outbox, and "Cancelar y editar" gives back everything typed', async () => {
     const { page } = ana;
+    const subject = `Sin relé ${suffix}`;
     await world.relay.relay.close();
     await openEditor(page);
-    await write(page, { to: 'lucia@example.org', subject: `Sin relé ${suffix}`, body: 'Que no se pierda' });
+    await write(page, { to: 'lucia@example.org', subject, body: 'Que no se pierda' });
     await editor(page).send.click();
-    await waitForBar(page, /^No se pudo enviar: No se pudo conectar con el servidor de envío \(/);
-    await messageBar(page).getByRole('button', { name: 'Abrir' }).click();
+    await waitForBar(page, 'Sin conexión: se enviará cuando vuelva la conexión');
+    await openConversation(page, 'Enviados', subject);
+    await shownReader(page).getByRole('button', { name: 'Cancelar y editar' }).click();
+    await page
+      .getByRole('alertdialog', { name: '¿Cancelar el envío?' })
+      .getByRole('button', { name: 'Cancelar envío' })
+      .click();
     const e = editor(page);
     await e.view.waitFor();
     expect(await chipsOf(page)).toEqual([{ text: 'lucia@example.org', state: 'outside' }]);
-    expect(await e.subject.inputValue()).toBe(`Sin relé ${suffix}`);
+    expect(await e.subject.inputValue()).toBe(subject);
     expect(await e.body.inputValue()).toBe('Que no se pierda');
   });
 });

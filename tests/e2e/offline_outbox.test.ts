@@ -46,12 +46,7 @@ async function sendFromEditor(page: Page, to: string, subject: string): Promise<
   expect(await editor(page).subject.inputValue()).toBe(subject);
   expect((await chipsOf(page)).map((chip) => chip.state)).toEqual(['inside']);
   await editor(page).send.click();
-  await editor(page)
-    .view.waitFor({ state: 'detached' })
-    .catch(async (error: unknown) => {
-      await page.screenshot({ path: '/tmp/outbox31_debug.png' });
-      throw error;
-    });
+  await editor(page).view.waitFor({ state: 'detached' });
 }
 
 /** How many copies of a mail with this subject the user's pages know of, as rows of the backend. */
