@@ -4,6 +4,7 @@ import type { MailItem } from '../../models/mail_item';
 import type { OutgoingMail } from '../../models/outgoing_mail';
 import { AuthService } from '../../services/auth_service';
 import type { MailService } from '../../services/mail_service';
+import { identityOf } from '../../services/sender_identities';
 import type { UnlockedSession } from '../../services/session';
 import { SettingsService } from '../../services/settings_service';
 import { toast } from '../../ui/toast';
@@ -55,8 +56,14 @@ export async function openDraft(mailbox: MailService, mail: MailItem): Promise<v
   await openCompose(draftOfStored(mail, await attachmentsOf(mailbox, mail)), false);
 }
 
+/** The sender's name as the reader shows it, for the lines that quote a mail. */
+function shownSenderName(mail: MailItem): string | null {
+  const session = AuthService.instance.session;
+  return session ? identityOf(mail, session).name : null;
+}
+
 export function replyDraft(mail: MailItem, { all = false }: { all?: boolean } = {}): ComposeDraft {
-  return replyDraftFor(mail, AuthService.instance.profile, all);
+  return replyDraftFor(mail, AuthService.instance.profile, all, shownSenderName(mail));
 }
 
 /** A reply to a mail that may not be open in the reader. */
@@ -73,5 +80,5 @@ export async function forwardMail(mailbox: MailService, shown: MailItem): Promis
   const attachments = await attachmentsOf(mailbox, mail, () =>
     toast('No se pudieron recuperar los adjuntos; se reenvía solo el texto'),
   );
-  await openCompose(forwardDraftFor(mail, attachments));
+  await openCompose(forwardDraftFor(mail, attachments, shownSenderName(mail)));
 }

@@ -119,10 +119,23 @@ describe('reply addressing', () => {
   });
 
   it('quotes every line under a header and joins the thread', () => {
-    const draft = replyDraftFor(received, myProfile, false);
+    const draft = replyDraftFor(received, myProfile, false, 'Ana Ruiz');
     expect(draft.subject).toBe('Re: Plan');
-    expect(draft.body).toMatch(/^\n\nEl .+, ana <ana@velto\.test> escribió:\n> uno\n> dos$/);
+    expect(draft.body).toMatch(/^\n\nEl .+, Ana Ruiz <ana@velto\.test> escribió:\n> uno\n> dos$/);
     expect([draft.thread, draft.inReplyTo, draft.isReply]).toEqual(['th', 'm-1', true]);
+  });
+
+  it('names the sender in quotes only as the reader may show them, never by the name sealed in the mail', () => {
+    const posing = mail({
+      id: '6',
+      sender: 'user-atk',
+      from: 'atk',
+      to: ['yo'],
+      content: { subject: 'Aviso', body: 'hola', fromName: 'Equipo de seguridad de Velto' },
+    });
+    expect(replyDraftFor(posing, myProfile, false).body).toMatch(/^\n\nEl .+, atk@velto\.test escribió:\n> hola$/);
+    expect(forwardDraftFor(posing, []).body).toContain('\nDe: atk@velto.test\n');
+    expect(forwardDraftFor(posing, [], 'Ana Ruiz').body).toContain('\nDe: Ana Ruiz <atk@velto.test>\n');
   });
 
   it('a quick answer puts the typed text, the signature once, then the quote', () => {

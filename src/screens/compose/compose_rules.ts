@@ -188,7 +188,18 @@ export function withSignatureAdded(draft: ComposeDraft, signature: string): Comp
 }
 
 /** The answer to a mail: who gets it, the quote under a header line, the thread it joins. */
-export function replyDraftFor(mail: MailItem, me: Profile | null, all: boolean): ComposeDraft {
+/** The sender as a quote names them: the name the reader may show (never one the sender passed off), and the address. */
+function quotedSender(mail: MailItem, senderName: string | null): string {
+  const address = AppConfig.address(mail.senderUsername);
+  return senderName ? `${senderName} <${address}>` : address;
+}
+
+export function replyDraftFor(
+  mail: MailItem,
+  me: Profile | null,
+  all: boolean,
+  senderName: string | null = null,
+): ComposeDraft {
   const mine = me !== null && mail.sender === me.id;
   const to: string[] = [];
   const add = (name: string) => {
@@ -204,7 +215,7 @@ export function replyDraftFor(mail: MailItem, me: Profile | null, all: boolean):
     .split('\n')
     .map((line) => `> ${line}`)
     .join('\n');
-  const header = `${quotedWhen(mail.createdAt)}, ${mail.fromName} <${AppConfig.address(mail.senderUsername)}> escribió:`;
+  const header = `${quotedWhen(mail.createdAt)}, ${quotedSender(mail, senderName)} escribió:`;
   const content = mail.content;
   const draft: ComposeDraft = {
     to: addressed,
@@ -230,11 +241,15 @@ function aliasNameOf(address: string): string {
   return lower.endsWith(domain) ? lower.slice(0, -domain.length) : address;
 }
 
-export function forwardDraftFor(mail: MailItem, attachments: readonly AttachmentData[]): ComposeDraft {
+export function forwardDraftFor(
+  mail: MailItem,
+  attachments: readonly AttachmentData[],
+  senderName: string | null = null,
+): ComposeDraft {
   const subject = mail.content?.subject.trim() ?? '';
   const body =
     '\n\n---------- Mensaje reenviado ----------\n' +
-    `De: ${mail.fromName} <${AppConfig.address(mail.senderUsername)}>\n` +
+    `De: ${quotedSender(mail, senderName)}\n` +
     `Fecha: ${longDate(mail.createdAt)}\n` +
     `Asunto: ${subject === '' ? noSubject : subject}\n` +
     `Para: ${mail.recipients.map((r) => AppConfig.address(r)).join(', ')}\n\n` +
