@@ -157,8 +157,8 @@ export class MailService extends Notifier {
   #offline = false;
   readonly #device: MailDevice;
   readonly #digests: MailDigests;
-  // The digests kept on the device, taken into the loader's cache before the first read opens mail.
-  #digestsAdopted: Promise<void> = Promise.resolve();
+  // The digests kept on the device, taken into the loader's cache before a read opens mail.
+  #digestsAdopted: Promise<void> | null = null;
   #notice: string | null = null;
   #account: StoreAccount = noAccount;
   // The running session's own: stop() aborts it, so that work still running changes nothing.
@@ -364,13 +364,7 @@ export class MailService extends Notifier {
     this.#readBeforeJoin = false;
     this.#device.open(userId);
     this.#loader.warm();
-    this.#digestsAdopted = this.#digests
-      .load(run.signal)
-      .then((kept) => {
-        if (!run.signal.aborted) this.#loader.adopt(kept);
-      })
-      // Without digests every mail is opened, as on a first start.
-      .catch(() => undefined);
+    this.#digestsAdopted = null;
     if (!scanOnly) this.#search.start();
     // One page of the account follows the live feed and passes its changes on to the others.
     this.#tabs.start(userId, run.signal, {
@@ -407,7 +401,7 @@ export class MailService extends Notifier {
     this.#flushing = null;
     this.#search.stop();
     this.#digests.reset();
-    this.#digestsAdopted = Promise.resolve();
+    this.#digestsAdopted = null;
     this.#device.close();
   }
 
@@ -477,7 +471,7 @@ export class MailService extends Notifier {
       const sentDrafts = new Set(queued.flatMap((mail) => (mail.draftId === null ? [] : [mail.draftId])));
       const rows = [...replayed.rows.filter((row) => !sentDrafts.has(row.id)), ...queued.map((mail) => mail.row)];
       const read = (await inSlices(mapping(rows, (row) => MailItem.fromRow(row)))).filter((mail) => !mail.isExpired);
-      await Promise.all([this.#neighbours.userData().ensureLoaded(), this.#digestsAdopted]);
+      await Promise.all([this.#neighbours.userData().ensureLoaded(), this.#adoptDigests()]);
       if (signal.aborted) return;
       const mails = await this.#loader.prepare(read, signal);
       if (signal.aborted) return;
@@ -536,7 +530,25 @@ export class MailService extends Notifier {
       this.notify();
     } catch {
       // The full load that follows reports what went wrong.
+    } finally {
+      void this.#adoptDigests();
     }
+  }
+
+  /**
+   * The digests kept on the device, read once a session and taken into the loader's cache; read
+   * after the newest mails are shown, so that reading them does not hold the first screen back.
+   */
+  #adoptDigests(): Promise<void> {
+    const signal = this.#signal;
+    this.#digestsAdopted ??= this.#digests
+      .load(signal)
+      .then((kept) => {
+        if (!signal.aborted) this.#loader.adopt(kept);
+      })
+      // Without digests every mail is opened, as on a first start.
+      .catch(() => undefined);
+    return this.#digestsAdopted;
   }
 
   /**
