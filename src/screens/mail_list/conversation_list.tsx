@@ -98,7 +98,8 @@ export function ConversationList(props: ConversationListProps) {
   useEffect(() => {
     if (jumps === jumped.current || items.length === 0) return;
     jumped.current = jumps;
-    virtualizer.scrollToIndex(items.length - 1, { align: 'end' });
+    // To the very end, padding included, so the floating "Redactar" leaves the last row clear.
+    virtualizer.scrollToOffset(virtualizer.getTotalSize(), { align: 'end' });
   }, [jumps, items.length, virtualizer]);
 
   const draw = (item: ListItem) =>
