@@ -146,6 +146,9 @@ create table if not exists auth.mfa_factors (
   updated_at timestamptz not null default now()
 );
 create index if not exists mfa_factors_user_idx on auth.mfa_factors (user_id);
+-- Wrong codes since `failures_since`, so that guessing is slowed on every server alike.
+alter table auth.mfa_factors add column if not exists failures integer not null default 0;
+alter table auth.mfa_factors add column if not exists failures_since timestamptz;
 
 create table if not exists auth.mfa_challenges (
   id uuid primary key default gen_random_uuid(),

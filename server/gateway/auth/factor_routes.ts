@@ -1,6 +1,5 @@
 import type { Db, Queryable } from '../../db/index';
 import { HttpError } from '../http_util';
-import { FailureLimiter } from './rate_limit';
 import {
   FactorKeys,
   looksLikeRecoveryCode,
@@ -91,7 +90,7 @@ export interface FactorRouteOptions {
  */
 export class FactorRoutes {
   private readonly keys: FactorKeys;
-  private readonly failures: FailureLimiter;
+  private readonly failureLimit: { count: number; windowSeconds: number };
   private readonly now: () => number;
 
   constructor(
@@ -103,7 +102,10 @@ export class FactorRoutes {
   ) {
     this.keys = new FactorKeys(stackSecret);
     this.now = options.now ?? Date.now;
-    this.failures = new FailureLimiter(options.failuresPerFactor ?? 10, options.failureWindowMs ?? 5 * 60_000);
+    this.failureLimit = {
+      count: options.failuresPerFactor ?? 10,
+      windowSeconds: (options.failureWindowMs ?? 5 * 60_000) / 1000,
+    };
   }
 
   /** The answer to `method path`, or undefined when the path is not a factor route. */
@@ -188,12 +190,18 @@ export class FactorRoutes {
   }
 
   private async verify(caller: FactorCaller, id: string, body: Record<string, unknown>): Promise<unknown> {
-    if (this.failures.blocked(id))
-      throw factorError(429, 'over_request_rate_limit', 'Request rate limit reached: too many codes, wait a moment');
     const challengeId = typeof body.challenge_id === 'string' ? body.challenge_id : '';
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     const outcome = await this.db.transaction(async (tx) => {
       const factor = await this.ownFactor(tx, caller, id, true);
+      // Counted on the factor's row, which every server of the database locks and sees alike.
+      const [tally] = await tx.query<{ blocked: boolean }>(
+        `select failures >= $2 and failures_since > now() - make_interval(secs => $3) as blocked
+           from auth.mfa_factors where id = $1`,
+        [id, this.failureLimit.count, this.failureLimit.windowSeconds],
+      );
+      if (tally?.blocked)
+        throw factorError(429, 'over_request_rate_limit', 'Request rate limit reached: too many codes, wait a moment');
       const [challenge] = await tx.query<{ expired: boolean }>(
         `select created_at < now() - make_interval(secs => $3) as expired from auth.mfa_challenges
           where id = $1::uuid and factor_id = $2 and verified_at is null for update`,
@@ -206,16 +214,25 @@ export class FactorRoutes {
       if (!challenge || challenge.expired)
         throw factorError(422, 'mfa_challenge_expired', 'MFA challenge not found or expired, create a new challenge');
       const method = await this.accepts(tx, factor, code);
-      if (!method) return null;
+      if (!method) {
+        await tx.query(
+          `update auth.mfa_factors
+              set failures = case when failures_since > now() - make_interval(secs => $2) then failures + 1 else 1 end,
+                  failures_since = case when failures_since > now() - make_interval(secs => $2) then failures_since else now() end
+            where id = $1`,
+          [id, this.failureLimit.windowSeconds],
+        );
+        return null;
+      }
       await tx.query(`update auth.mfa_challenges set verified_at = now() where id = $1`, [challengeId]);
-      await tx.query(`update auth.mfa_factors set status = 'verified', updated_at = now() where id = $1`, [id]);
+      await tx.query(
+        `update auth.mfa_factors set status = 'verified', updated_at = now(), failures = 0, failures_since = null
+          where id = $1`,
+        [id],
+      );
       return this.lift(tx, caller, method);
     });
-    if (!outcome) {
-      this.failures.fail(id);
-      throw wrongCode();
-    }
-    this.failures.clear(id);
+    if (!outcome) throw wrongCode();
     return outcome;
   }
 

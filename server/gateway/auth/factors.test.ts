@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { clientFor, signUp, startTestStack, type TestUser } from '../../../src/testing/test_stack';
+import { clientFor, gatewayBeside, signUp, startTestStack, type TestUser } from '../../../src/testing/test_stack';
 import type { RunningRelay } from '../../relay/relay';
 import { relaySettings, startRelayBeside } from '../../relay/relay_stack';
 import type { Stack } from '../../stack';
@@ -156,6 +156,28 @@ describe('two-step sign-in', () => {
       'mfa_verification_failed',
     );
     expect((await verify(await passwordOnly(user), factorId, recoveryCodes[4]!)).error).toBeNull();
+  });
+
+  it('counts wrong codes on every server alike, and then refuses even the right one for a while', async () => {
+    const { user, factorId, secret } = await withSecondStep('gala');
+    const strict = { factors: { now: () => now, failuresPerFactor: 3 } };
+    const servers = [await gatewayBeside(stack, strict), await gatewayBeside(stack, strict)];
+    try {
+      const devices = servers.map(({ url }) => clientFor({ apiUrl: url, anonKey: stack.anonKey }));
+      for (const device of devices) {
+        const { error } = await device.auth.signInWithPassword({ email: user.email, password: user.password });
+        expect(error).toBeNull();
+      }
+      const wrong = codeAt(secret, now - 600_000);
+      const answers = [];
+      for (const device of [devices[0]!, devices[1]!, devices[0]!])
+        answers.push((await verify(device, factorId, wrong)).error?.code);
+      expect(answers).toEqual(['mfa_verification_failed', 'mfa_verification_failed', 'mfa_verification_failed']);
+      const right = await verify(devices[1]!, factorId, codeAt(secret, now));
+      expect(right.error?.message.toLowerCase()).toContain('rate limit');
+    } finally {
+      for (const server of servers) await server.stop();
+    }
   });
 
   it('takes no recovery code before the factor is verified', async () => {
