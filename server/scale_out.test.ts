@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { freshDatabase, signUp, waitFor, waitUntil, type TestUser } from '../src/testing/test_stack';
+import { authFrom, freshDatabase, signUp, waitFor, waitUntil, type TestUser } from '../src/testing/test_stack';
 import type { RunningRelay } from './relay/relay';
 import { relaySettings, startRelayBeside } from './relay/relay_stack';
 import { startStack, type Stack } from './stack';
@@ -51,6 +51,8 @@ async function startInstance(): Promise<Instance> {
     // Enough of one user's requests at once for the limits to be raced for real.
     share: { runningPerUser: 40 },
     schedulerIntervalMs: 100,
+    // A wait past the free guesses far longer than any test, so that none slips in on a slow machine.
+    guesses: { firstWaitMs: 600_000, longestWaitMs: 600_000 },
   });
   const relay = await startRelayBeside(
     stack,
@@ -213,6 +215,28 @@ describe.skipIf(!serverUrl)('two instances on one PostgreSQL', () => {
       Array.from({ length: 40 }, (_, i) => send(i % 2 ? evaThere : eva.client, eva, fede).call),
     );
     expect(results.filter((r) => r.error === null)).toHaveLength(20);
+  });
+
+  it('slows guesses at one account made through both instances as one count, while the owner signs in', async () => {
+    const hugo = await userOn(one, 'hugo');
+    // Each guess from an address of its own, through the two instances in turn and several at once.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        authFrom(`127.0.5.${i + 1}`, (i % 2 ? two : one).stack, '/token?grant_type=password', {
+          email: hugo.email,
+          password: `guess-${i}`,
+        }),
+      ),
+    );
+    // Five failures are free per account (the default), counted once over both instances.
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+    // The address the account was made from, through the other instance, still goes in.
+    const owner = await authFrom('127.0.0.1', two.stack, '/token?grant_type=password', {
+      email: hugo.email,
+      password: hugo.password,
+    });
+    expect(owner.status).toBe(200);
   });
 
   it('refuses a signed-out token on both instances at once: REST, live feed and relay', async () => {

@@ -93,7 +93,7 @@ export async function acceptReply(
   ctx: RelayContext,
   id: string,
   body: unknown,
-  allowance: { take(box: string): boolean },
+  allowance: { take(box: string): Promise<boolean> },
 ): Promise<void> {
   const row = await liveBox(ctx, id);
   if (typeof body !== 'object' || body === null || Array.isArray(body))
@@ -101,7 +101,7 @@ export async function acceptReply(
   const input = body as Record<string, unknown>;
   if (!proofMatches(field(input, 'proof', 44), row.reply_hash)) throw new WrongProof(403, 'Contraseña incorrecta');
   // Only answers that prove the password use up the box's allowance, so strangers cannot spend it.
-  if (!allowance.take(id)) throw new HttpRefusal(429, 'Demasiadas peticiones: espera un momento');
+  if (!(await allowance.take(id))) throw new HttpRefusal(429, 'Demasiadas peticiones: espera un momento');
   const text = field(input, 'text', replyLimits.textChars);
   if (text.trim() === '') throw new HttpRefusal(400, 'Escribe una respuesta');
   const subject = field(input, 'subject', replyLimits.subjectChars).trim();

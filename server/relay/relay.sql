@@ -89,3 +89,15 @@ create table if not exists relay.inbound_counts (
   bytes bigint not null,
   primary key (owner, sender, day)
 );
+
+-- Tries counted across every relay of one database (sends per user, answers and wrong proofs per
+-- box): a token bucket per scope and key. Rows whose bucket is full again are purged.
+create table if not exists relay.attempt_buckets (
+  scope text not null,
+  key text not null,
+  tokens double precision not null,
+  at timestamptz not null,
+  full_at timestamptz not null,
+  primary key (scope, key)
+);
+create index if not exists attempt_buckets_full_idx on relay.attempt_buckets (full_at);

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
-import { FailureLimiter } from '../gateway/auth/rate_limit';
+import { AttemptBuckets } from '../gateway/auth/attempt_buckets';
 import type { SessionCheck } from '../gateway/tokens';
 import { guardRequests, lastAnswerThenDrain, requestUrl } from '../guards';
 import type { StackKeys } from '../secrets';
@@ -64,17 +64,21 @@ export function relayHandler(
     css: pageFile('protected.css'),
     icon: readFileSync(iconPath),
   };
+  // What a user or a box may spend is counted in the database, so several relays share one
+  // allowance; the per-client limits below only pace one connection's requests to this process.
+  const shared = (scope: string, burst: number, windowMs: number) =>
+    new AttemptBuckets(ctx.db, 'relay.attempt_buckets', scope, burst, windowMs);
+  const sendPerUser = shared('send', 60, 60_000);
+  const replyPerBox = shared('reply', 10, 15 * 60_000);
+  // Wrong proofs per client and box, apart from the box's allowance of real answers.
+  const wrongProofs = shared('wrong-proof', 10, 15 * 60_000);
   const limits = {
-    sendPerUser: new RateLimiter(60, 60_000),
     notifyPerClient: new RateLimiter(30, 60_000),
     notifyPerToken: new RateLimiter(6, 60_000),
     boxPerClient: new RateLimiter(60, 60_000),
-    replyPerBox: new RateLimiter(10, 15 * 60_000),
     replyPerClient: new RateLimiter(30, 15 * 60_000),
   };
 
-  // Wrong proofs per client and box, apart from the box's allowance of real answers.
-  const wrongProofs = new FailureLimiter(10, 15 * 60_000);
   const sendsInFlight = new Map<string, number>();
   let uploadBytesHeld = 0;
 
@@ -83,7 +87,6 @@ export function relayHandler(
     const inFlight = sendsInFlight.get(userId) ?? 0;
     if (inFlight >= sendsInFlightPerUser)
       throw new HttpRefusal(429, 'Tienes demasiados envíos en curso: espera a que terminen');
-    if (!limits.sendPerUser.take(userId)) throw tooMany();
     sendsInFlight.set(userId, inFlight + 1);
     let mine = 0;
     const hold = (bytes: number): boolean => {
@@ -95,6 +98,8 @@ export function relayHandler(
     try {
       const check = checkSendBody(await readJson(req, sendBodyBytes, hold), ctx.mailDomain);
       if (!check.ok) throw new HttpRefusal(400, check.error);
+      // Only a send that could leave spends the allowance.
+      if (!(await sendPerUser.take(userId))) throw tooMany();
       const status = await acceptSend(ctx, userId, check.request);
       sendJson(res, 200, { status }, cors);
     } finally {
@@ -133,13 +138,16 @@ export function relayHandler(
     }
     if (req.method !== 'POST') throw new HttpRefusal(405, 'Método no admitido');
     const guesser = `${clientKey(req)} ${id}`;
-    if (!limits.replyPerClient.take(clientKey(req)) || wrongProofs.blocked(guesser)) throw tooMany();
+    if (!limits.replyPerClient.take(clientKey(req))) throw tooMany();
+    // Counted as wrong until the proof matches, so proofs sent at once cannot all be tried.
+    if (!(await wrongProofs.take(guesser))) throw tooMany();
     try {
-      await acceptReply(ctx, id, await readJson(req, replyLimits.bodyBytes), limits.replyPerBox);
+      await acceptReply(ctx, id, await readJson(req, replyLimits.bodyBytes), replyPerBox);
     } catch (error) {
-      if (error instanceof WrongProof) wrongProofs.fail(guesser);
+      if (!(error instanceof WrongProof)) await wrongProofs.giveBack(guesser);
       throw error;
     }
+    await wrongProofs.giveBack(guesser);
     sendJson(res, 200, { status: 'sent' });
   }
 

@@ -175,6 +175,37 @@ create table if not exists auth.sign_ups (
 create index if not exists sign_ups_made_idx on auth.sign_ups (made_at);
 create index if not exists sign_ups_client_idx on auth.sign_ups (client, made_at);
 
+-- Tries counted across every server of one database (wrong passwords, wrong codes): a token
+-- bucket per scope and key, taken in one statement. Rows whose bucket is full again say nothing
+-- and are purged.
+create table if not exists auth.attempt_buckets (
+  scope text not null,
+  key text not null,
+  tokens double precision not null,
+  at timestamptz not null,
+  full_at timestamptz not null,
+  primary key (scope, key)
+);
+create index if not exists attempt_buckets_full_idx on auth.attempt_buckets (full_at);
+alter table auth.attempt_buckets enable row level security;
+
+-- Failed sign-ins at one account from every address, and the addresses its owner signed in from.
+create table if not exists auth.account_guesses (
+  account text primary key,
+  failures integer not null,
+  last_at timestamptz not null
+);
+create index if not exists account_guesses_last_idx on auth.account_guesses (last_at);
+alter table auth.account_guesses enable row level security;
+create table if not exists auth.known_clients (
+  account text not null,
+  client text not null,
+  seen_at timestamptz not null,
+  primary key (account, client)
+);
+create index if not exists known_clients_seen_idx on auth.known_clients (seen_at);
+alter table auth.known_clients enable row level security;
+
 revoke all on all tables in schema auth from anon, authenticated;
 
 create or replace function auth.jwt() returns jsonb

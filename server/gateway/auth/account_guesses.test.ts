@@ -1,49 +1,76 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { Db } from '../../db/index';
 import { AccountGuesses } from './account_guesses';
+import { sharedDatabase } from './shared_db_fixture';
 
-function guesses() {
-  const clock = { now: 1_000_000 };
-  const limits = { free: 3, windowMs: 60_000, firstWaitMs: 1000, longestWaitMs: 4000, knownForMs: 3_600_000 };
-  return { guesses: new AccountGuesses(limits, () => clock.now), clock };
-}
+let dbs: Awaited<ReturnType<typeof sharedDatabase>>;
+const clock = { now: Date.parse('2027-01-04T01:00:00Z') };
+const limits = { free: 3, windowMs: 60_000, firstWaitMs: 1000, longestWaitMs: 4000, knownForMs: 3_600_000 };
+
+beforeAll(async () => {
+  dbs = await sharedDatabase();
+});
+afterAll(async () => {
+  await dbs?.close();
+});
+
+let accounts = 0;
+/** A fresh account's address, so the tests do not share counts. */
+const account = () => `ana${(accounts += 1)}@x`;
+const guesses = (db: Db = dbs.one) => new AccountGuesses(db, limits, () => clock.now);
 
 describe('AccountGuesses', () => {
-  it('lets a few tries through from anywhere, then makes each next one wait twice as long, up to a bound', () => {
-    const { guesses: g, clock } = guesses();
-    expect(['a', 'b', 'c'].map((client) => g.begin('ana@x', client))).toEqual([true, true, true]);
-    expect(g.begin('ana@x', 'd')).toBe(false);
+  it('lets a few tries through from anywhere, then makes each next one wait twice as long, up to a bound', async () => {
+    const g = guesses();
+    const ana = account();
+    const first = [];
+    for (const client of ['a', 'b', 'c', 'd']) first.push(await g.begin(ana, client));
+    expect(first).toEqual([true, true, true, false]);
     const waits: number[] = [];
     for (let i = 0; i < 4; i += 1) {
       const from = clock.now;
-      while (!g.begin('ana@x', `c${i}`)) clock.now += 250;
+      while (!(await g.begin(ana, `c${i}`))) clock.now += 250;
       waits.push(clock.now - from);
     }
     expect(waits).toEqual([1000, 2000, 4000, 4000]);
     // Another account is not held back by it.
-    expect(g.begin('luis@x', 'd')).toBe(true);
+    expect(await g.begin(account(), 'd')).toBe(true);
   });
 
-  it('counts tries sent at once, so they cannot all slip in before their failures are known', () => {
-    const { guesses: g } = guesses();
-    const admitted = Array.from({ length: 10 }, (_, i) => g.begin('ana@x', `c${i}`)).filter(Boolean);
-    expect(admitted).toHaveLength(3);
+  it('counts tries sent at once through two servers, so they cannot all slip in before their failures are known', async () => {
+    const [one, two] = [guesses(dbs.one), guesses(dbs.two)];
+    const ana = account();
+    const admitted = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? one : two).begin(ana, `c${i}`)));
+    expect(admitted.filter(Boolean)).toHaveLength(3);
   });
 
-  it("does not hold back the owner's known address, and a right try is no failure", () => {
-    const { guesses: g } = guesses();
-    g.knownFrom('ana@x', 'home');
-    for (let i = 0; i < 3; i += 1) g.begin('ana@x', `c${i}`);
-    expect(g.begin('ana@x', 'new-phone')).toBe(false);
-    expect(g.begin('ana@x', 'home')).toBe(true);
-    g.succeeded('ana@x', 'home');
-    for (let i = 0; i < 5; i += 1) expect(g.begin('ana@x', 'home')).toBe(true);
+  it("does not hold back the owner's known address, on any server, and a right try is no failure", async () => {
+    const [g, other] = [guesses(dbs.one), guesses(dbs.two)];
+    const ana = account();
+    await g.knownFrom(ana, 'home');
+    for (let i = 0; i < 3; i += 1) await g.begin(ana, `c${i}`);
+    expect(await other.begin(ana, 'new-phone')).toBe(false);
+    expect(await other.knows(ana, 'home')).toBe(true);
+    expect(await other.begin(ana, 'home')).toBe(true);
+    await other.succeeded(ana, 'home');
+    for (let i = 0; i < 5; i += 1) expect(await g.begin(ana, 'home')).toBe(true);
   });
 
-  it('forgets failures older than its window', () => {
-    const { guesses: g, clock } = guesses();
-    for (let i = 0; i < 3; i += 1) g.begin('ana@x', `c${i}`);
+  it('starts over after a quiet window, and purges what it no longer needs', async () => {
+    const g = guesses();
+    const ana = account();
+    for (let i = 0; i < 3; i += 1) await g.begin(ana, `c${i}`);
+    await g.knownFrom(ana, 'home');
     clock.now += 60_000;
-    expect(g.begin('ana@x', 'd')).toBe(true);
+    expect(await g.begin(ana, 'd')).toBe(true);
+    clock.now += 3_600_000;
+    await g.purge();
+    const rows = await dbs.one.query(
+      `select account from auth.account_guesses where account = $1
+       union all select account from auth.known_clients where account = $1`,
+      [ana],
+    );
+    expect(rows).toEqual([]);
   });
 });

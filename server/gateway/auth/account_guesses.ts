@@ -1,3 +1,5 @@
+import type { Queryable } from '../../db/index';
+
 export interface GuessLimits {
   /** Failed sign-ins an account takes within `windowMs` before each next try must wait. */
   free: number;
@@ -17,81 +19,107 @@ export const defaultGuessLimits: GuessLimits = {
   knownForMs: 30 * 86_400_000,
 };
 
-interface Tries {
-  failures: number[];
-}
-
-const remembered = 100_000;
+const purgeEveryMs = 60_000;
 
 /**
- * Guesses at one account from every address together: past a few failures each next try waits
- * longer, whoever makes it, so spreading guesses over many addresses buys nothing. Addresses the
- * owner signed in from are not held back, so guessing slows the owner down only on a new one.
- * A try counts as a failure from the moment it starts, so tries sent at once cannot all slip in.
+ * Guesses at one account from every address together, kept in the database so that every server
+ * of it counts the same guesses: past a few failures each next try waits longer, whoever makes
+ * it, so spreading guesses over many addresses or servers buys nothing. Addresses the owner signed
+ * in from are not held back, so guessing slows the owner down only on a new one. A try counts as a
+ * failure from the moment it starts, checked and counted in one statement, so tries sent at once
+ * cannot all slip in. The count starts over once the account has had no failure for `windowMs`.
  */
 export class AccountGuesses {
-  private readonly tries = new Map<string, Tries>();
-  /** `account client` → when the owner last signed in from there. */
-  private readonly known = new Map<string, number>();
+  private lastPurge = 0;
 
   constructor(
+    private readonly db: Queryable,
     private readonly limits: GuessLimits = defaultGuessLimits,
-    private readonly now: () => number = Date.now,
+    /** The time to count with; the database's own clock when absent, so every server agrees. */
+    private readonly now?: () => number,
   ) {}
 
+  private at(): Date | null {
+    return this.now ? new Date(this.now()) : null;
+  }
+
   /** Starts a try at `account` from `client`; false when it must wait, and then nothing is counted. */
-  begin(account: string, client: string): boolean {
-    const now = this.now();
-    const tries = this.recent(account, now);
-    if (!this.isKnown(account, client, now) && tries.failures.length >= this.limits.free) {
-      const past = tries.failures.length - this.limits.free;
-      const wait = Math.min(this.limits.longestWaitMs, this.limits.firstWaitMs * 2 ** past);
-      if (now - tries.failures.at(-1)! < wait) return false;
-    }
-    tries.failures.push(now);
-    this.tries.set(account, tries);
-    if (this.tries.size > remembered) this.forgetOldest(this.tries);
-    return true;
+  async begin(account: string, client: string): Promise<boolean> {
+    this.purgeWhenDue();
+    const { free, windowMs, firstWaitMs, longestWaitMs, knownForMs } = this.limits;
+    const rows = await this.db.query(
+      `insert into auth.account_guesses as g (account, failures, last_at)
+       values ($1, 1, coalesce($2::timestamptz, now()))
+       on conflict (account) do update set
+         failures = case when g.last_at <= excluded.last_at - make_interval(secs => $4::float8 / 1000) then 1
+                         else g.failures + 1 end,
+         last_at = excluded.last_at
+       where g.failures < $5
+          or g.last_at <= excluded.last_at - make_interval(secs => $4::float8 / 1000)
+          or excluded.last_at - g.last_at
+               >= make_interval(secs => least($7::float8, $6::float8 * 2 ^ (g.failures - $5)) / 1000)
+          or exists (select 1 from auth.known_clients k
+                      where k.account = $1 and k.client = $3
+                        and k.seen_at > excluded.last_at - make_interval(secs => $8::float8 / 1000))
+       returning 1`,
+      [account, this.at(), client, windowMs, free, firstWaitMs, longestWaitMs, knownForMs],
+    );
+    return rows.length === 1;
   }
 
   /** The try was right: it is no failure, and the owner is known to use `client`. */
-  succeeded(account: string, client: string): void {
-    this.withdraw(account);
-    this.knownFrom(account, client);
+  async succeeded(account: string, client: string): Promise<void> {
+    await this.withdraw(account);
+    await this.knownFrom(account, client);
   }
 
   /** The try never got as far as the password: it counts for nothing. */
-  withdraw(account: string): void {
-    const tries = this.tries.get(account);
-    tries?.failures.pop();
-    if (tries?.failures.length === 0) this.tries.delete(account);
+  async withdraw(account: string): Promise<void> {
+    await this.db.query(`update auth.account_guesses set failures = greatest(failures - 1, 0) where account = $1`, [
+      account,
+    ]);
   }
 
   /** `client` is the owner's (the account was made from there, or signed in to). */
-  knownFrom(account: string, client: string): void {
-    const key = `${account} ${client}`;
-    this.known.delete(key);
-    this.known.set(key, this.now());
-    if (this.known.size > remembered) this.forgetOldest(this.known);
+  async knownFrom(account: string, client: string): Promise<void> {
+    await this.db.query(
+      `insert into auth.known_clients (account, client, seen_at) values ($1, $2, coalesce($3::timestamptz, now()))
+       on conflict (account, client) do update set seen_at = excluded.seen_at`,
+      [account, client, this.at()],
+    );
   }
 
   /** True when the owner of `account` signed in from `client` lately. */
-  knows(account: string, client: string): boolean {
-    return this.isKnown(account, client, this.now());
+  async knows(account: string, client: string): Promise<boolean> {
+    const rows = await this.db.query(
+      `select 1 from auth.known_clients
+        where account = $1 and client = $2
+          and seen_at > coalesce($3::timestamptz, now()) - make_interval(secs => $4::float8 / 1000)`,
+      [account, client, this.at(), this.limits.knownForMs],
+    );
+    return rows.length === 1;
   }
 
-  private isKnown(account: string, client: string, now: number): boolean {
-    const at = this.known.get(`${account} ${client}`);
-    return at !== undefined && now - at < this.limits.knownForMs;
+  /** Removes counts the window has forgotten and addresses the owner has not used lately. */
+  async purge(): Promise<void> {
+    const at = this.at();
+    await this.db.query(
+      `delete from auth.account_guesses
+        where last_at <= coalesce($1::timestamptz, now()) - make_interval(secs => $2::float8 / 1000)`,
+      [at, this.limits.windowMs],
+    );
+    await this.db.query(
+      `delete from auth.known_clients
+        where seen_at <= coalesce($1::timestamptz, now()) - make_interval(secs => $2::float8 / 1000)`,
+      [at, this.limits.knownForMs],
+    );
   }
 
-  private recent(account: string, now: number): Tries {
-    const failures = (this.tries.get(account)?.failures ?? []).filter((t) => now - t < this.limits.windowMs);
-    return { failures };
-  }
-
-  private forgetOldest(map: Map<string, unknown>): void {
-    const oldest = map.keys().next().value;
-    if (oldest !== undefined) map.delete(oldest);
+  private purgeWhenDue(): void {
+    const now = Date.now();
+    if (now - this.lastPurge < purgeEveryMs) return;
+    this.lastPurge = now;
+    // Clearing old rows is housekeeping: a failure here must not refuse the try itself.
+    this.purge().catch(() => undefined);
   }
 }

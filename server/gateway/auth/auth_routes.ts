@@ -6,6 +6,7 @@ import type { StackKeys } from '../../secrets';
 import { clientAddress, HttpError, parseJsonBody, readBody, sendJson } from '../http_util';
 import { accessTokenSeconds, bearerOf, callerFromToken, signAccessToken, TokenError, type Assurance } from '../tokens';
 import { AccountGuesses, defaultGuessLimits, type GuessLimits } from './account_guesses';
+import { AttemptBuckets } from './attempt_buckets';
 import {
   FactorRoutes,
   factorsOf,
@@ -17,7 +18,6 @@ import {
 import { HashRefused } from './hash_pool';
 import { PasswordUpdates } from './password_update';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
-import { FailureLimiter } from './rate_limit';
 import type { RevokedSessions } from './revoked_sessions';
 
 export interface AuthOptions {
@@ -141,8 +141,8 @@ function sessionNotFound(): HttpError {
 
 /** The sign-up, sign-in, refresh, sign-out and user endpoints under `/auth/v1`. */
 export class AuthRoutes {
-  private readonly byAddress: FailureLimiter;
-  private readonly byClient: FailureLimiter;
+  private readonly byAddress: AttemptBuckets;
+  private readonly byClient: AttemptBuckets;
   private readonly guesses: AccountGuesses;
   private readonly factors: FactorRoutes;
   private readonly passwords: PasswordUpdates;
@@ -153,9 +153,10 @@ export class AuthRoutes {
     private readonly options: AuthOptions,
     private readonly revoked: RevokedSessions,
   ) {
-    this.byAddress = new FailureLimiter(options.failuresPerAddress, options.failureWindowMs);
-    this.byClient = new FailureLimiter(options.failuresPerClient, options.failureWindowMs);
-    this.guesses = new AccountGuesses({ ...defaultGuessLimits, ...options.guesses });
+    const window = options.failureWindowMs;
+    this.byAddress = new AttemptBuckets(db, 'auth.attempt_buckets', 'sign-in', options.failuresPerAddress, window);
+    this.byClient = new AttemptBuckets(db, 'auth.attempt_buckets', 'sign-in-client', options.failuresPerClient, window);
+    this.guesses = new AccountGuesses(db, { ...defaultGuessLimits, ...options.guesses });
     this.factors = new FactorRoutes(
       db,
       keys.jwtSecret,
@@ -176,7 +177,7 @@ export class AuthRoutes {
       const made = await this.signUp(await this.body(req), clientAddress(req), deviceOf(req));
       // Whoever made the account is its owner's first known address.
       const email = (made.user as { email?: unknown } | undefined)?.email ?? made.email;
-      if (typeof email === 'string') this.guesses.knownFrom(email, clientAddress(req));
+      if (typeof email === 'string') await this.guesses.knownFrom(email, clientAddress(req));
       return reply(200, made);
     }
     if (route === 'POST /token') {
@@ -282,6 +283,22 @@ export class AuthRoutes {
     return userJson(rows[0]);
   }
 
+  /**
+   * Counts a sign-in as failed before it is checked, under each limit in turn; one that refuses
+   * gives back what the ones before it took, so a refused try counts for nothing.
+   */
+  private async beginSignIn(attempt: string, client: string, email: string): Promise<void> {
+    if (!(await this.byClient.take(client))) throw rateLimited();
+    if (!(await this.byAddress.take(attempt))) {
+      await this.byClient.giveBack(client);
+      throw rateLimited();
+    }
+    if (!(await this.guesses.begin(email, client))) {
+      await Promise.all([this.byAddress.giveBack(attempt), this.byClient.giveBack(client)]);
+      throw rateLimited();
+    }
+  }
+
   private async passwordGrant(
     body: Record<string, unknown>,
     client: string,
@@ -290,24 +307,26 @@ export class AuthRoutes {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const attempt = `${client} ${email}`;
-    if (this.byAddress.blocked(attempt) || this.byClient.blocked(client)) throw rateLimited();
-    if (!this.guesses.begin(email, client)) throw rateLimited();
+    await this.beginSignIn(attempt, client, email);
     const [user] = await this.db.query<UserRow>(`select ${userColumns} from auth.users where email = $1`, [email]);
     let ok: boolean;
     try {
-      const lane = { client, known: this.guesses.knows(email, client) };
+      const lane = { client, known: await this.guesses.knows(email, client) };
       ok = await busyAsRateLimited(verifyPassword(password, user?.encrypted_password ?? (await decoyHash()), lane));
     } catch (error) {
-      this.guesses.withdraw(email);
+      await Promise.all([
+        this.byAddress.giveBack(attempt),
+        this.byClient.giveBack(client),
+        this.guesses.withdraw(email),
+      ]);
       throw error;
     }
-    if (!user || !ok) {
-      this.byAddress.fail(attempt);
-      this.byClient.fail(client);
-      throw invalidCredentials();
-    }
-    this.byAddress.clear(attempt);
-    this.guesses.succeeded(email, client);
+    if (!user || !ok) throw invalidCredentials();
+    await Promise.all([
+      this.byAddress.clear(attempt),
+      this.byClient.giveBack(client),
+      this.guesses.succeeded(email, client),
+    ]);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.startSession(user, device);
   }

@@ -1,8 +1,8 @@
 import type { Db } from '../../db/index';
 import { HttpError } from '../http_util';
+import { AttemptBuckets } from './attempt_buckets';
 import { HashRefused, type HashLane } from './hash_pool';
 import { hashPassword, verifyPassword } from './passwords';
-import { FailureLimiter } from './rate_limit';
 
 /** The signed-in caller whose password is to change. */
 export interface PasswordOwner {
@@ -24,9 +24,11 @@ function refusal(status: number, code: string, message: string): HttpError {
  */
 export class PasswordUpdates {
   // A stolen access token must not become a way to guess the password at full speed.
-  private readonly wrongCurrent = new FailureLimiter(5, 15 * 60_000);
+  private readonly wrongCurrent: AttemptBuckets;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.wrongCurrent = new AttemptBuckets(db, 'auth.attempt_buckets', 'current-password', 5, 15 * 60_000);
+  }
 
   /** Resolves to the ids of the sessions it ended. */
   async change(owner: PasswordOwner, body: Record<string, unknown>): Promise<readonly string[]> {
@@ -38,17 +40,18 @@ export class PasswordUpdates {
     const current = body.current_password;
     if (typeof current !== 'string' || current === '')
       throw refusal(400, 'current_password_required', 'Current password required when setting new password.');
-    if (this.wrongCurrent.blocked(owner.userId))
+    if (!(await this.wrongCurrent.take(owner.userId)))
       throw refusal(
         429,
         'over_request_rate_limit',
         'Request rate limit reached: too many wrong passwords, wait a while',
       );
-    if (!(await this.matches(current, owner))) {
-      this.wrongCurrent.fail(owner.userId);
-      throw refusal(400, 'current_password_mismatch', 'Current password is incorrect');
-    }
-    this.wrongCurrent.clear(owner.userId);
+    const right = await this.matches(current, owner).catch(async (error: unknown) => {
+      await this.wrongCurrent.giveBack(owner.userId);
+      throw error;
+    });
+    if (!right) throw refusal(400, 'current_password_mismatch', 'Current password is incorrect');
+    await this.wrongCurrent.clear(owner.userId);
     if (next === current)
       throw refusal(422, 'same_password', 'New password should be different from the old password.');
     const hash = await orRateLimited(hashPassword(next, owner.lane));

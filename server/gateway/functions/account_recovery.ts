@@ -2,9 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { Db } from '../../db/index';
+import { AttemptBuckets } from '../auth/attempt_buckets';
 import { HashRefused } from '../auth/hash_pool';
 import { hashPassword } from '../auth/passwords';
-import { FailureLimiter } from '../auth/rate_limit';
 import type { RevokedSessions } from '../auth/revoked_sessions';
 import { clientAddress, HttpError, parseJsonBody, readBody } from '../http_util';
 
@@ -18,13 +18,16 @@ import { clientAddress, HttpError, parseJsonBody, readBody } from '../http_util'
 export class AccountRecovery {
   // The secret is 256 bits, so guessing it is hopeless; the limits keep the function from being
   // a cheap way to load the server or to probe which accounts have a kit.
-  private readonly byAttempt = new FailureLimiter(10, 15 * 60_000);
-  private readonly byClient = new FailureLimiter(50, 15 * 60_000);
+  private readonly byAttempt: AttemptBuckets;
+  private readonly byClient: AttemptBuckets;
 
   constructor(
     private readonly db: Db,
     private readonly revoked: RevokedSessions,
-  ) {}
+  ) {
+    this.byAttempt = new AttemptBuckets(db, 'auth.attempt_buckets', 'recovery', 10, 15 * 60_000);
+    this.byClient = new AttemptBuckets(db, 'auth.attempt_buckets', 'recovery-client', 50, 15 * 60_000);
+  }
 
   async answer(req: IncomingMessage): Promise<Record<string, unknown>> {
     if (req.method !== 'POST') throw refusal(405, 'method_not_allowed', 'POST only');
@@ -33,14 +36,19 @@ export class AccountRecovery {
     const secret = typeof body.secret === 'string' ? body.secret : '';
     const client = clientAddress(req);
     const attempt = `${client} ${email}`;
-    if (this.byAttempt.blocked(attempt) || this.byClient.blocked(client))
-      throw refusal(429, 'over_request_rate_limit', 'Request rate limit reached: wait a while');
-    const kit = await this.kitOf(email, secret);
-    if (!kit) {
-      this.byAttempt.fail(attempt);
-      this.byClient.fail(client);
-      throw refusal(400, 'recovery_refused', 'No recovery kit with this secret for this account');
+    // Counted as wrong until the kit matches, so secrets sent at once cannot all be tried.
+    const limited = () => refusal(429, 'over_request_rate_limit', 'Request rate limit reached: wait a while');
+    if (!(await this.byClient.take(client))) throw limited();
+    if (!(await this.byAttempt.take(attempt))) {
+      await this.byClient.giveBack(client);
+      throw limited();
     }
+    const kit = await this.kitOf(email, secret).catch(async (error: unknown) => {
+      await Promise.all([this.byAttempt.giveBack(attempt), this.byClient.giveBack(client)]);
+      throw error;
+    });
+    if (!kit) throw refusal(400, 'recovery_refused', 'No recovery kit with this secret for this account');
+    await Promise.all([this.byAttempt.giveBack(attempt), this.byClient.giveBack(client)]);
     if (body.action === 'open') return { vault: kit.vault };
     if (body.action === 'finish') {
       await this.finish(kit.id, secret, body, client);
