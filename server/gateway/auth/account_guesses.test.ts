@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { sharedDatabase } from '../../../src/testing/shared_database';
 import type { Db } from '../../db/index';
 import { AccountGuesses } from './account_guesses';
-import { sharedDatabase } from './shared_db_fixture';
 
 let dbs: Awaited<ReturnType<typeof sharedDatabase>>;
 const clock = { now: Date.parse('2027-01-04T01:00:00Z') };

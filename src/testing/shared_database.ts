@@ -1,5 +1,5 @@
-import { freshDatabase } from '../../../src/testing/test_stack';
-import { installSchema, openDb, type Db } from '../../db/index';
+import { installSchema, openDb, type Db } from '../../server/db/index';
+import { freshDatabase } from './test_stack';
 
 /**
  * Two servers' handles on one database with the schema loaded: two pools on a fresh PostgreSQL
