@@ -13,24 +13,27 @@ import type { BenchRow, BenchSuite } from './bench_kit';
 // settings screen, from the choice of the file to "Importación terminada" on screen, beside the
 // same file read and parsed in the page without sealing or storing; the longest main-thread task
 // meanwhile; then the whole mailbox exported to a file handle of the browser's private storage,
-// with the JS heap sampled during it beside the file's size. VELTO_FILES_BENCH_MAILS sets the
-// size (3 000 by default).
+// with the JS heap sampled during it beside the file's size, and exported again in the same page
+// with mail opened on the page instead of the session's workers (as it was before). One mail
+// carries an attachment of 6.8 MB, near the largest a mailbox row holds. VELTO_FILES_BENCH_MAILS
+// sets the size (3 000 by default).
 
 const mails = Number(process.env.VELTO_FILES_BENCH_MAILS ?? 3000);
 const step = (text: string) => console.error(`  mail files bench: ${text}`);
 
+const lines = (bytes: Buffer) => bytes.toString('base64').replace(/(.{76})/g, '$1\n');
+
 function mbox(count: number): string {
-  const attachment = Buffer.alloc(30_000, 7)
-    .toString('base64')
-    .replace(/(.{76})/g, '$1\n');
+  const attachment = lines(Buffer.alloc(30_000, 7));
+  const large = lines(Buffer.from(Array.from({ length: 6_800_000 }, (_, i) => (i * 7919) % 251)));
   const parts: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const date = new Date(Date.UTC(2019, 0, 1) + i * 3_600_000);
     const head = `From sender${i % 50}@ejemplo.es ${date.toUTCString()}\nFrom: Persona ${i % 50} <sender${i % 50}@ejemplo.es>\nTo: yo@viejo.example\nSubject: Asunto del correo ${i}\nDate: ${date.toUTCString()}\nMessage-ID: <bench-${i}@ejemplo.es>\nMIME-Version: 1.0\n`;
     const text = `Hola,\n\n${'Una línea de texto corriente en un correo de todos los días. '.repeat(12)}\n\nUn saludo,\nPersona ${i % 50}\n`;
-    if (i % 10 === 0) {
+    if (i % 10 === 0 || i === 1) {
       parts.push(
-        `${head}Content-Type: multipart/mixed; boundary="b${i}"\n\n--b${i}\nContent-Type: text/plain; charset=utf-8\n\n${text}\n--b${i}\nContent-Type: application/pdf; name="doc${i}.pdf"\nContent-Disposition: attachment; filename="doc${i}.pdf"\nContent-Transfer-Encoding: base64\n\n${attachment}\n--b${i}--\n\n`,
+        `${head}Content-Type: multipart/mixed; boundary="b${i}"\n\n--b${i}\nContent-Type: text/plain; charset=utf-8\n\n${text}\n--b${i}\nContent-Type: application/pdf; name="doc${i}.pdf"\nContent-Disposition: attachment; filename="doc${i}.pdf"\nContent-Transfer-Encoding: base64\n\n${i === 1 ? large : attachment}\n--b${i}--\n\n`,
       );
     } else if (i % 5 === 0) {
       parts.push(
@@ -175,10 +178,39 @@ const suite: BenchSuite = {
       step(
         `long tasks during the export: ${exportTasks.map(([start, d]) => `${((start - exportFrom) / 1000).toFixed(1)}s:${d.toFixed(0)}ms`).join(' ')}`,
       );
+      step('exporting again, mail opened on the page');
+      const pageFrom = await page.evaluate<number>('performance.now()');
+      const pageMs = await page.evaluate<number>(`(async () => {
+        const { MailExport } = await import('/src/services/mail_export.ts');
+        const { VeltoCrypto } = await import('/src/crypto/velto_crypto.ts');
+        const { backend } = await import('/src/services/backend.ts');
+        const { AuthService } = await import('/src/services/auth_service.ts');
+        const onPage = new MailExport({
+          client: backend,
+          openMail: (...args) => VeltoCrypto.openMail(...args),
+          openAttachments: (...args) => VeltoCrypto.openAttachments(...args),
+        });
+        const handle = await (await navigator.storage.getDirectory()).getFileHandle('on-page.mbox', { create: true });
+        const writable = await handle.createWritable();
+        const sink = { write: (b) => writable.write(b), close: () => writable.close(), abort: () => writable.abort() };
+        const session = AuthService.instance.session;
+        const started = performance.now();
+        await onPage.run({ kind: 'all' }, 'mbox', sink, session);
+        if (onPage.progress.phase !== 'finished') throw new Error('export on the page: ' + onPage.progress.phase);
+        return performance.now() - started;
+      })()`);
+      const pageLongest = await longestSince(page, pageFrom);
+      const pageTasks = await page.evaluate<[number, number][], number>(
+        (since) => (window as unknown as { __long: [number, number][] }).__long.filter(([start]) => start >= since),
+        pageFrom,
+      );
+      step(
+        `long tasks during the export on the page: ${pageTasks.map(([start, d]) => `${((start - pageFrom) / 1000).toFixed(1)}s:${d.toFixed(0)}ms`).join(' ')}`,
+      );
       const fileBytes = await page.evaluate(async () => {
         const directory = await navigator.storage.getDirectory();
         for await (const [name, handle] of directory as unknown as AsyncIterable<[string, FileSystemFileHandle]>)
-          if (name.endsWith('.mbox')) return (await handle.getFile()).size;
+          if (name.startsWith('velto-correo')) return (await handle.getFile()).size;
         return 0;
       });
       await context.close();
@@ -219,10 +251,18 @@ const suite: BenchSuite = {
         },
         {
           group,
-          name: 'longest main-thread task during the export',
+          name: "longest main-thread task during the export, mail opened on the session's workers",
           value: exportLongest,
           unit: 'ms',
-          peer: { name: 'target', value: 50 },
+          peer: { name: 'the same export with mail opened on the page, as before', value: pageLongest },
+          note: 'target 50 ms',
+        },
+        {
+          group,
+          name: "export mails/s on the session's workers (the figure above, the run alone)",
+          value: mails / (exportMs / 1000),
+          unit: 'mails/s',
+          peer: { name: 'mail opened on the page (its run alone, no screen)', value: mails / (pageMs / 1000) },
         },
       ];
     } finally {

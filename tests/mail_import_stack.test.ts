@@ -6,8 +6,9 @@ import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { importHost } from '../src/mail_files/import_host';
 import { memoryStorage, storeOn, type KeyValueStore } from '../src/platform/kv_store';
-import { MailExport } from '../src/services/mail_export';
+import { MailExport, type ExportFormat } from '../src/services/mail_export';
 import { importTexts, MailImport, type ImportSession } from '../src/services/mail_import';
+import { MailOpener } from '../src/services/mail_opener';
 import { messagesOf } from '../src/testing/mail_files';
 import { clientFor, signUp, startTestStack, type KeyedUser } from '../src/testing/test_stack';
 
@@ -177,21 +178,35 @@ describe('importing mail through the stack', () => {
   });
 });
 
-function exporter(user: KeyedUser): MailExport {
+// Mail opens on the page, or on the session's workers as it does in the app.
+type Where = 'page' | 'workers';
+const openers: MailOpener[] = [];
+afterAll(() => openers.forEach((opener) => opener.end()));
+
+function exporter(user: KeyedUser, where: Where): MailExport {
+  const opener = where === 'workers' ? MailOpener.start(user.keys, 2) : null;
+  if (opener) openers.push(opener);
+  // With workers, nothing may open on the page: a fall back to it would fail the export.
+  const onPage = new Error('exporter: mail opened on the page');
   return new MailExport({
     client: () => user.client,
-    openMail: (...args) => VeltoCrypto.openMail(...args),
-    openAttachments: (...args) => VeltoCrypto.openAttachments(...args),
+    openMail: opener ? () => Promise.reject(onPage) : (...args) => VeltoCrypto.openMail(...args),
+    openAttachments: opener ? () => Promise.reject(onPage) : (...args) => VeltoCrypto.openAttachments(...args),
+    opener: () => opener,
   });
 }
 
-async function exportMbox(user: KeyedUser): Promise<{ bytes: Uint8Array; run: MailExport }> {
+async function exportFile(
+  user: KeyedUser,
+  where: Where,
+  format: ExportFormat = 'mbox',
+): Promise<{ bytes: Uint8Array; run: MailExport }> {
   const pieces: Uint8Array[] = [];
   let closed = false;
-  const run = exporter(user);
+  const run = exporter(user, where);
   await run.run(
     { kind: 'all' },
-    'mbox',
+    format,
     {
       write: (bytes) => {
         pieces.push(bytes);
@@ -209,9 +224,14 @@ async function exportMbox(user: KeyedUser): Promise<{ bytes: Uint8Array; run: Ma
   return { bytes: new Uint8Array(Buffer.concat(pieces)), run };
 }
 
-describe('exporting mail through the stack', () => {
+describe.each<Where>(['page', 'workers'])('exporting mail through the stack, opened on the %s', (where) => {
+  const exportMbox = (user: KeyedUser) => exportFile(user, where);
+
   it('exports what was imported, and an import of the export into a fresh account exports the same messages', async () => {
-    const [eva, fede] = [await signUp(stack, 'exporta', 'keys'), await signUp(stack, 'exportb', 'keys')];
+    const [eva, fede] = [
+      await signUp(stack, `exporta${where}`, 'keys'),
+      await signUp(stack, `exportb${where}`, 'keys'),
+    ];
     const names = ['rd.mbox', 'o.mbox', 'defects.mbox'];
     const sources = names.map(
       (name) => new Blob([fixture(name === 'rd.mbox' ? 'mboxrd.mbox' : name === 'o.mbox' ? 'mboxo.mbox' : name)]),
@@ -259,11 +279,11 @@ describe('exporting mail through the stack', () => {
   });
 
   it('lists the mail the device cannot open and writes the rest', async () => {
-    const gala = await signUp(stack, 'exportc', 'keys');
+    const gala = await signUp(stack, `exportc${where}`, 'keys');
     await importer(gala).start([new Blob([fixture('mboxrd.mbox')])], ['rd.mbox'], { folder: 'inbox' }, sessionOf(gala));
     const { error } = await service.from('mails').insert({
       owner: gala.id,
-      message_id: 'sealed-for-someone-else',
+      message_id: `sealed-for-someone-else-${where}`,
       sender_username: 'x@fuera.es',
       payload: Buffer.alloc(80, 1).toString('base64'),
       wrapped_key: Buffer.alloc(104, 2).toString('base64'),
@@ -277,4 +297,20 @@ describe('exporting mail through the stack', () => {
     ]);
     expect((await messagesOf(bytes)).map((m) => m.subject).sort()).toEqual(['Primera', 'Re: Primera']);
   });
+});
+
+describe('mail written on the session workers', () => {
+  it.each<ExportFormat>(['mbox', 'eml'])(
+    'is the same %s file, byte for byte, as mail written on the page',
+    async (format) => {
+      const hugo = await signUp(stack, `exportd${format}`, 'keys');
+      const names = ['rd.mbox', 'defects.mbox'];
+      const sources = [new Blob([fixture('mboxrd.mbox')]), new Blob([fixture('defects.mbox')])];
+      await importer(hugo).start(sources, names, { folder: 'inbox' }, sessionOf(hugo));
+      const [page, workers] = [await exportFile(hugo, 'page', format), await exportFile(hugo, 'workers', format)];
+      expect(workers.run.progress).toMatchObject({ phase: 'finished', problems: [] });
+      expect(workers.run.progress.written).toBeGreaterThan(3);
+      expect(Buffer.from(workers.bytes).equals(Buffer.from(page.bytes))).toBe(true);
+    },
+  );
 });

@@ -453,11 +453,28 @@ export class VeltoCrypto {
     messageId: string,
     wrappedKey: string,
   ): Promise<AttachmentData[]> {
+    return VeltoCrypto.openAttachmentsAs(
+      attachments,
+      expectedHash,
+      await VeltoCrypto._readerOf(reader),
+      messageId,
+      wrappedKey,
+    );
+  }
+
+  /** `openAttachments` for a reader whose private key was imported once (`importReader`). */
+  static async openAttachmentsAs(
+    attachments: string,
+    expectedHash: string | null | undefined,
+    reader: MailReader,
+    messageId: string,
+    wrappedKey: string,
+  ): Promise<AttachmentData[]> {
     const box = fromBase64(attachments, 'openAttachments');
     if (expectedHash != null && toBase64(VeltoCrypto.sha256(box)) !== expectedHash)
       throw new AppError(ATTACHMENTS_MISMATCH);
     checkBox(box, 'openAttachments');
-    const contentKey = await VeltoCrypto._unwrapKey(wrappedKey, reader, messageId);
+    const contentKey = await VeltoCrypto._unwrapKeyAs(wrappedKey, reader, messageId);
     const plaintext = VeltoCrypto._aead.open(contentKey, box, utf8(attLabel + messageId), 'openAttachments');
     const json: unknown = JSON.parse(fromUtf8(plaintext, 'openAttachments'));
     if (!Array.isArray(json)) throw new FormatError('openAttachments: not a list');

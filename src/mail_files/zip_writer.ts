@@ -44,13 +44,12 @@ export class ZipWriter {
   readonly #entries: Entry[] = [];
   #offset = 0;
 
-  /** The bytes that hold one file: its header and its data. */
-  file(name: string, data: Uint8Array, modified: Date): Uint8Array[] {
+  /** The bytes that hold one file: its header and its data. `crc` may come worked out already. */
+  file(name: string, data: Uint8Array, modified: Date, crc = crc32(data)): Uint8Array[] {
     if (this.#entries.length >= 0xffff || this.#offset + data.length > 0xfffffffe)
       throw new Error('ZipWriter.file: past what a ZIP without its 64-bit extension holds');
     const nameBytes = utf8(name);
     const { time, day } = dosTime(modified);
-    const crc = crc32(data);
     const header = new Uint8Array(30 + nameBytes.length);
     const view = new DataView(header.buffer);
     view.setUint32(0, 0x04034b50, true);

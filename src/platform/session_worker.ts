@@ -81,8 +81,15 @@ async function nodePort(url: URL, settle: (answer: Answer) => void, lose: (error
   return { post: (question) => worker.postMessage(question), end: () => void worker.terminate() };
 }
 
-/** Called once by a session worker's file: answers every question with `handle`'s result. */
-export async function serveSessionWorker(handle: (message: unknown) => Promise<unknown>): Promise<void> {
+/**
+ * Called once by a session worker's file: answers every question with `handle`'s result; what
+ * `moved` names of an answer is transferred to the page, not copied.
+ */
+export async function serveSessionWorker(
+  handle: (message: unknown) => Promise<unknown>,
+  moved: (value: unknown) => Transferable[] = () => [],
+): Promise<void> {
+  const transfers = (reply: Answer) => (reply.ok ? moved(reply.value) : []);
   const answer = async ({ id, message }: Question): Promise<Answer> => {
     try {
       return { id, ok: true, value: await handle(message) };
@@ -95,15 +102,17 @@ export async function serveSessionWorker(handle: (message: unknown) => Promise<u
     const { parentPort } = (await import(/* @vite-ignore */ moduleName)) as typeof import('node:worker_threads');
     if (!parentPort) throw new Error('serveSessionWorker: not running inside a worker');
     parentPort.on('message', (question: Question) => {
-      void answer(question).then((reply) => parentPort.postMessage(reply));
+      void answer(question).then((reply) =>
+        parentPort.postMessage(reply, transfers(reply) as import('node:worker_threads').TransferListItem[]),
+      );
     });
     return;
   }
   const scope = self as unknown as {
     onmessage: ((event: MessageEvent<Question>) => void) | null;
-    postMessage: (answer: Answer) => void;
+    postMessage: (answer: Answer, transfer: Transferable[]) => void;
   };
   scope.onmessage = (event: MessageEvent<Question>) => {
-    void answer(event.data).then((reply) => scope.postMessage(reply));
+    void answer(event.data).then((reply) => scope.postMessage(reply, transfers(reply)));
   };
 }

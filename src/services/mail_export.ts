@@ -2,14 +2,23 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AppConfig } from '../config';
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
-import { mailMessage, mboxEntry, type WrittenMail } from '../mail_files/write_mail';
+import {
+  emlName,
+  fileForm,
+  writtenMail,
+  type FileForm,
+  type FileFormat,
+  type MailFrame,
+} from '../mail_files/exported_mail';
 import { ZipWriter } from '../mail_files/zip_writer';
-import type { AttachmentData, OpenedMail } from '../models/mail_content';
+import type { OpenedMail } from '../models/mail_content';
 import { MailItem, undecryptable } from '../models/mail_item';
 import type { FileSink } from '../platform/files';
 import { backend } from './backend';
 import { ConnectionFailure, errorText } from './backend_failure';
+import { OpenerFailure, type MailOpener } from './mail_opener';
 import { selectAttachments } from './mail_requests';
+import { MailService } from './mail_service';
 import { keyOf, selectPage, type PageKey } from './mail_sync_requests';
 import { Notifier } from './notifier';
 import { singleton } from './singleton';
@@ -22,8 +31,7 @@ export type ExportScope =
   | { kind: 'label'; labelId: string }
   | { kind: 'conversation'; mails: readonly MailItem[] };
 
-/** One mbox file, or a ZIP archive holding one .eml file per mail. */
-export type ExportFormat = 'mbox' | 'eml';
+export type ExportFormat = FileFormat;
 
 /** A mail left out of the file, and why. */
 export interface ExportProblem {
@@ -53,6 +61,8 @@ export interface ExportNeighbours {
   client: () => SupabaseClient;
   openMail: typeof VeltoCrypto.openMail;
   openAttachments: typeof VeltoCrypto.openAttachments;
+  /** The session's workers that open mail; without them (or once they fail) mail opens on the page. */
+  opener?: (keys: UserKeys) => MailOpener | null;
 }
 
 export const exportTexts = {
@@ -66,47 +76,25 @@ const idle: ExportProgress = { phase: 'idle', done: 0, total: 0, written: 0, pro
 const pageRows = 200;
 /** Mails opened at once; their attachments are fetched side by side. */
 const openTogether = 8;
-const uuidRe = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const realNeighbours: ExportNeighbours = {
   client: backend,
   openMail: (...args) => VeltoCrypto.openMail(...args),
   openAttachments: (...args) => VeltoCrypto.openAttachments(...args),
+  opener: (keys) => MailService.instance.openerFor(keys),
 };
 
-/** The mail as a file holds it: addresses of the service written out in full, the original ids kept. */
-export function writtenMail(mail: MailItem, opened: OpenedMail, files: readonly AttachmentData[]): WrittenMail {
-  const content = opened.content;
-  const fromAddress = AppConfig.address(mail.senderUsername);
-  const ownId = (id: string | undefined) =>
-    id !== undefined && uuidRe.test(id) ? `<${id}@${AppConfig.mailDomain}>` : undefined;
-  const cids = new Map(content.attachments.map((meta) => [meta.name, meta.cid]));
-  const written: WrittenMail = {
-    fromAddress,
-    fromName: content.fromName.trim() || fromAddress,
+function frameOf(mail: MailItem): MailFrame {
+  return {
+    fromAddress: AppConfig.address(mail.senderUsername),
     to: mail.recipients.map((r) => AppConfig.address(r)),
     date: mail.createdAt,
-    subject: content.subject,
-    body: content.body,
-    attachments: files.map((file) => {
-      const cid = file.cid ?? cids.get(file.name);
-      return { name: file.name, data: file.data, ...(file.mime ? { mime: file.mime } : {}), ...(cid ? { cid } : {}) };
-    }),
+    messageId: mail.messageId,
+    mailDomain: AppConfig.mailDomain,
   };
-  const messageId = content.extMsgId ?? ownId(mail.messageId);
-  if (messageId) written.messageId = messageId;
-  const inReplyTo = content.extInReplyTo ?? ownId(content.inReplyTo);
-  if (inReplyTo) written.inReplyTo = inReplyTo;
-  if (content.html !== undefined) written.html = content.html;
-  return written;
 }
 
-/** A file name for the mail inside the archive: its place, then its subject without what file systems refuse. */
-export function emlName(place: number, subject: string): string {
-  const plain = [...subject].map((c) => (c < ' ' || c === '\u007f' || '/\\:*?"<>|'.includes(c) ? ' ' : c)).join('');
-  const safe = plain.replace(/\s+/g, ' ').trim().slice(0, 60).trim();
-  return `${String(place).padStart(5, '0')} ${safe || 'Sin asunto'}.eml`;
-}
+type Outcome = { form?: FileForm; problem?: string };
 
 /**
  * Takes mail out of the mailbox into a file: the rows are read a page at a time, each mail is
@@ -156,16 +144,15 @@ export class MailExport extends Notifier {
         const keys = session.keys;
         if (!keys || !live()) break;
         // Opened together, written in their order: the network and the cipher overlap.
-        const outcomes = await Promise.all(group.map((mail) => this.#open(mail, keys)));
+        const outcomes = await Promise.all(group.map((mail) => this.#write(mail, keys, format)));
         if (!live()) break;
         let { written, problems } = this.#progress;
         for (const [i, outcome] of outcomes.entries()) {
           const mail = group[i]!;
-          if (outcome.written) {
+          if (outcome.form) {
             written += 1;
-            const pieces = zip
-              ? zip.file(emlName(written, outcome.written.subject), mailMessage(outcome.written), mail.createdAt)
-              : [mboxEntry(outcome.written)];
+            const { bytes, crc, subject } = outcome.form;
+            const pieces = zip ? zip.file(emlName(written, subject), bytes, mail.createdAt, crc ?? undefined) : [bytes];
             for (const piece of pieces) await sink.write(piece);
           }
           if (outcome.problem)
@@ -235,7 +222,34 @@ export class MailExport extends Notifier {
     }
   }
 
-  async #open(mail: MailItem, keys: UserKeys): Promise<{ written?: WrittenMail; problem?: string }> {
+  /** The mail as the file holds it, opened and written on the session's workers where there are any. */
+  async #write(mail: MailItem, keys: UserKeys, format: ExportFormat): Promise<Outcome> {
+    const sealed = mail.hasAttachments ? await selectAttachments(this.neighbours.client(), mail.id) : null;
+    const opener = this.neighbours.opener?.(keys) ?? null;
+    if (opener) {
+      try {
+        const form = await opener.write({
+          mail: {
+            messageId: mail.messageId,
+            payload: mail.payload,
+            signature: mail.signature,
+            wrappedKey: mail.wrappedKey,
+          },
+          attachments: sealed,
+          frame: frameOf(mail),
+          format,
+        });
+        if (form === null) return { problem: undecryptable };
+        const { attachmentsFailed, ...written } = form;
+        return attachmentsFailed ? { form: written, problem: exportTexts.attachments } : { form: written };
+      } catch (error) {
+        if (!(error instanceof OpenerFailure)) throw error;
+      }
+    }
+    return this.#writeHere(mail, keys, format, sealed);
+  }
+
+  async #writeHere(mail: MailItem, keys: UserKeys, format: ExportFormat, sealed: string | null): Promise<Outcome> {
     let opened: OpenedMail;
     try {
       opened = await this.neighbours.openMail(
@@ -249,9 +263,8 @@ export class MailExport extends Notifier {
     } catch {
       return { problem: undecryptable };
     }
-    if (!mail.hasAttachments) return { written: writtenMail(mail, opened, []) };
-    const sealed = await selectAttachments(this.neighbours.client(), mail.id);
-    if (sealed === null) return { written: writtenMail(mail, opened, []) };
+    const frame = frameOf(mail);
+    if (sealed === null) return { form: fileForm(writtenMail(frame, opened.content, []), format) };
     try {
       const files = await this.neighbours.openAttachments(
         sealed,
@@ -260,9 +273,9 @@ export class MailExport extends Notifier {
         mail.messageId,
         mail.wrappedKey,
       );
-      return { written: writtenMail(mail, opened, files) };
+      return { form: fileForm(writtenMail(frame, opened.content, files), format) };
     } catch {
-      return { written: writtenMail(mail, opened, []), problem: exportTexts.attachments };
+      return { form: fileForm(writtenMail(frame, opened.content, []), format), problem: exportTexts.attachments };
     }
   }
 

@@ -96,7 +96,7 @@ export class MailLoader {
   /** Starts the workers that open mail, so that the first mails shown do not wait for them. */
   warm(): void {
     const keys = this.neighbours.account().keys;
-    if (keys) this.#openerFor(keys);
+    if (keys) this.openerFor(keys);
   }
 
   /** Takes digests kept on the device as opened mail, where nothing newer was opened already. */
@@ -157,7 +157,7 @@ export class MailLoader {
     });
     const keys = this.neighbours.account().keys;
     // Workers keep every core busy with several batches each; on the page, small groups.
-    const size = keys && this.#openerFor(keys) ? workerGroup : decryptGroup;
+    const size = keys && this.openerFor(keys) ? workerGroup : decryptGroup;
     for (const [index, group] of batchesOf(pending, size).entries()) {
       if (index > 0) await nextTurn();
       const opened = await Promise.all(group.map((mail) => this.decrypt(mail, signal)));
@@ -214,7 +214,7 @@ export class MailLoader {
   }
 
   async #openSealed(mail: MailItem, keys: UserKeys, signer: string | null): Promise<OpenedMail> {
-    const opener = this.#openerFor(keys);
+    const opener = this.openerFor(keys);
     if (opener) {
       try {
         return await opener.open(mail.messageId, mail.payload, signer, mail.signature, mail.wrappedKey);
@@ -229,7 +229,8 @@ export class MailLoader {
     return this.neighbours.openMail(keys, mail.messageId, mail.payload, signer, mail.signature, mail.wrappedKey);
   }
 
-  #openerFor(keys: UserKeys): MailOpener | null {
+  /** The session's workers for these keys, started on first use; null where mail opens on the page. */
+  openerFor(keys: UserKeys): MailOpener | null {
     if (!this.neighbours.startOpener) return null;
     if (this.#opener?.keys !== keys) {
       this.#opener?.opener?.end();

@@ -1,4 +1,4 @@
-import type { OpenedForm, SealedForOpening } from '../crypto/mail_worker';
+import type { MailToWrite, OpenedForm, SealedForOpening, WrittenForm } from '../crypto/mail_worker';
 import type { OpenedMail, UserKeys } from '../crypto/velto_crypto';
 import { MailContent } from '../models/mail_content';
 import { startSessionWorker, type SessionWorker } from '../platform/session_worker';
@@ -89,6 +89,23 @@ export class MailOpener {
     });
   }
 
+  /**
+   * Opens one mail with its attachments and writes it as a file holds it, all on a worker: a
+   * large attachment would hold the page for its decryption and its encoding. Null for a mail
+   * that does not open.
+   */
+  write(job: MailToWrite): Promise<WrittenForm> {
+    if (this.#ended) return Promise.reject(new OpenerFailure('ended'));
+    const member = this.#leastBusy();
+    member.busy += 1;
+    return member.ready
+      .then(() => member.worker.ask<WrittenForm>({ op: 'write', ...job }))
+      .catch((error: unknown) => {
+        throw new OpenerFailure(error);
+      })
+      .finally(() => (member.busy -= 1));
+  }
+
   end(): void {
     this.#ended = true;
     for (const member of this.#members) member.worker.end();
@@ -102,8 +119,12 @@ export class MailOpener {
     while (this.#queue.length > 0) this.#send(this.#queue.splice(0, batchSize));
   }
 
+  #leastBusy(): Member {
+    return this.#members.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
   #send(batch: Waiting[]): void {
-    const member = this.#members.reduce((a, b) => (b.busy < a.busy ? b : a));
+    const member = this.#leastBusy();
     member.busy += 1;
     void member.ready
       .then(() =>

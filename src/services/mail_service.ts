@@ -271,6 +271,11 @@ export class MailService extends Notifier {
     return this.#loader;
   }
 
+  /** The session's workers that open mail with these keys; null where mail opens on the page. */
+  openerFor(keys: UserKeys): MailOpener | null {
+    return this.#loader.openerFor(keys);
+  }
+
   get aliases(): readonly string[] {
     return this.#aliases;
   }
