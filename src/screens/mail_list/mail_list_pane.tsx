@@ -110,16 +110,18 @@ export function MailListPane({
   if (current !== paging) setPaging(current);
   const drawn = useMemo(() => drawnOf(view.visible, current), [view.visible, current]);
   const items = useMemo(() => listItems(drawn), [drawn]);
+  // Asked at every frame of a scroll: it sets nothing until a page is due, so the pane is not drawn again.
+  const more = drawn.length < view.visible.length;
   const onNearEnd = useCallback(
-    (lastOnScreen: number, drawnItems: number) =>
-      setPaging((now) =>
-        nextPaging(now, lastOnScreen, drawnItems, drawnOf(view.visible, now).length < view.visible.length),
-      ),
-    [view.visible],
+    (lastOnScreen: number, drawnItems: number) => {
+      const next = nextPaging(current, lastOnScreen, drawnItems, more);
+      if (next !== current) setPaging(next);
+    },
+    [current, more],
   );
   const onOldest = useCallback(() => setPaging((now) => jumped(now)), []);
   const hits = useMemo(() => textTerms(view.query), [view.query]);
-  const selection = selectionOf(view.visible, ticked);
+  const selection = useMemo(() => selectionOf(view.visible, ticked), [view.visible, ticked]);
 
   // The query was cleared elsewhere (Escape, another folder): the field follows after the frame.
   useEffect(() => {
