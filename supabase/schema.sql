@@ -147,7 +147,7 @@ as $$
 $$;
 do $$
 begin
-  -- Not validated against rows stored before the bound: they keep their labels until changed.
+  -- Added unchecked: the rows stored before it are brought within it further down, then checked.
   if not exists (select 1 from pg_constraint where conname = 'mails_labels_fit') then
     alter table public.mails add constraint mails_labels_fit check (public.labels_fit(labels)) not valid;
   end if;
@@ -1525,6 +1525,32 @@ $$;
 
 revoke all on function public.import_mails(jsonb) from public, anon, authenticated;
 grant execute on function public.import_mails(jsonb) to authenticated;
+
+-- Rows stored before the bound on labels are brought within it once, then the bound is checked
+-- for every row. What the app made is kept as it was: its labels are short identifiers, in the
+-- order they were added. Only what it never makes changes: empty entries go, and an over-long
+-- entry is cut to its first 64 characters, so a label typed in by hand stays recognisable (a cut
+-- that repeats an entry already there goes). The count was bounded from the start.
+create or replace function public.labels_within_bound(p_labels text[]) returns text[]
+language sql immutable
+as $$
+  select coalesce(array_agg(l order by n), '{}') from (
+    select distinct on (left(l, 64)) left(l, 64) as l, n
+      from unnest(p_labels) with ordinality u(l, n)
+     where l is not null and l <> ''
+     order by left(l, 64), char_length(l) > 64, n
+  ) kept
+$$;
+revoke all on function public.labels_within_bound(text[]) from public, anon, authenticated;
+
+do $$
+begin
+  if exists (select 1 from pg_constraint where conname = 'mails_labels_fit' and not convalidated) then
+    update public.mails set labels = public.labels_within_bound(labels) where not public.labels_fit(labels);
+    alter table public.mails validate constraint mails_labels_fit;
+  end if;
+end
+$$;
 
 -- ---------------------------------------------------------------------------------------------
 -- Timed jobs on the hosted project (pg_cron); the local stack runs its own scheduler instead.

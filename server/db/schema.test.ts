@@ -55,3 +55,59 @@ describe('schema script on an older database', () => {
     expect(rows).toEqual([{ stamped: true }]);
   });
 });
+
+describe('labels stored before their bound', () => {
+  it('are brought within it, keeping every label the app made in its order, and the quota follows', async () => {
+    await installSchema(db);
+    const [user] = await db.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password) values ('labels@velto.test', 'x') returning id`,
+    );
+    // Written as the schema allowed before the bound: no check on each label.
+    await db.exec('alter table public.mails drop constraint mails_labels_fit');
+    const long = 'x'.repeat(70_000);
+    const rows: Array<[string, string[]]> = [
+      ['fits', ['L1', 'L2']],
+      ['long', ['L1', long, 'L2']],
+      ['empty', ['', 'L3']],
+      ['same-once-cut', [`${'y'.repeat(64)}a`, `${'y'.repeat(64)}b`, 'y'.repeat(64)]],
+      [
+        'many',
+        [
+          ...Array.from({ length: 40 }, (_, i) => `${'z'.repeat(65)}${i}`),
+          ...Array.from({ length: 30 }, (_, i) => `A${i}`),
+        ].slice(0, 64),
+      ],
+    ];
+    for (const [id, labels] of rows)
+      await db.query(
+        `insert into public.mails (owner, message_id, sender_username, payload, wrapped_key, signature, labels)
+         values ($1, $2, 'x', 'p', 'k', 's', $3)`,
+        [user!.id, id, labels],
+      );
+    const before = await usedBytes(user!.id);
+    await installSchema(db);
+    const after = await db.query<{ message_id: string; labels: string[] }>(
+      `select message_id, labels from public.mails order by message_id`,
+    );
+    const byId = new Map(after.map((r) => [r.message_id, r.labels]));
+    expect(byId.get('fits')).toEqual(['L1', 'L2']);
+    expect(byId.get('long')).toEqual(['L1', 'x'.repeat(64), 'L2']);
+    expect(byId.get('empty')).toEqual(['L3']);
+    // The whole entry is kept before the cut ones that would repeat it; the order stays the one they were added in.
+    expect(byId.get('same-once-cut')).toEqual(['y'.repeat(64)]);
+    expect(byId.get('many')).toEqual(['z'.repeat(64), ...Array.from({ length: 24 }, (_, i) => `A${i}`)]);
+    expect(before - (await usedBytes(user!.id))).toBeGreaterThanOrEqual(70_000 - 64);
+    const [check] = await db.query<{ valid: boolean }>(
+      `select convalidated as valid from pg_constraint where conname = 'mails_labels_fit'`,
+    );
+    expect(check!.valid).toBe(true);
+  });
+});
+
+async function usedBytes(owner: string): Promise<number> {
+  const [row] = await db.query<{ bytes: number }>(
+    `select coalesce(sum(bytes), 0)::int as bytes from public.storage_used where owner = $1`,
+    [owner],
+  );
+  return row!.bytes;
+}
