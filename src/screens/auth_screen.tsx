@@ -177,7 +177,7 @@ export function AuthScreen() {
               autoComplete="new-password"
             />
             <InlineNotice
-              text="Si olvidas la contraseña no se puede recuperar tu correo: está cifrado con ella y nadie más tiene la llave."
+              text="Si olvidas la contraseña no se puede recuperar tu correo: está cifrado con ella y nadie más tiene la llave. Solo un kit de recuperación (lo creas en Ajustes, Seguridad) te dejaría volver a entrar."
               color="var(--vm-warn)"
               icon={<Icon name="key" />}
             />
