@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startTestStack, waitUntil } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
@@ -20,6 +20,26 @@ afterAll(async () => {
   await db.close();
 });
 
+// What the embedded database logs as it ends a statement or transaction is what these tests look
+// at: it is kept and checked, and every other line still reaches the test's output.
+const limitLine = /^db: a (statement ran past|transaction sent nothing for) \d+ ms/;
+let limitLines: string[] = [];
+beforeEach(() => {
+  limitLines = [];
+  const print = console.error.bind(console);
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && limitLine.test(args[0])) limitLines.push(args[0]);
+    else print(...args);
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The lines the embedded database logged about its limit; the server's own limit logs none here. */
+const loggedOn = (kind: Db['kind'], line: RegExp): unknown[] =>
+  kind === 'pglite' ? [expect.stringMatching(line) as unknown] : [];
+
 describe('statement time limit', () => {
   it('cancels a statement that runs past the limit, and the work queued behind it still runs', async () => {
     const channel = `${table}_feed`;
@@ -29,6 +49,7 @@ describe('statement time limit', () => {
     const queued = db.query<{ note: string }>(`select note from ${table} where id = 1`);
     await expect(slow).rejects.toMatchObject({ code: '57014' });
     expect(await queued).toEqual([{ note: 'kept' }]);
+    expect(limitLines).toEqual(loggedOn(db.kind, /statement ran past 3000 ms/));
     // A feed opened before the cancel is still heard after it.
     await db.query('select pg_notify($1, $2)', [channel, 'after']);
     await waitUntil(() => heard.includes('after'));
@@ -42,6 +63,7 @@ describe('statement time limit', () => {
         await tx.query('select pg_sleep(600)');
       }),
     ).rejects.toMatchObject({ code: '57014' });
+    expect(limitLines).toEqual(loggedOn(db.kind, /statement ran past 3000 ms/));
     const rows = await db.query<{ id: number }>(`select id from ${table} order by id`);
     expect(rows.map((r) => r.id)).toEqual([1]);
     await db.transaction(async (tx) => {
@@ -60,6 +82,7 @@ describe('statement time limit', () => {
     });
     if (db.kind === 'pglite') await expect(outcome).rejects.toMatchObject({ code: '25P03' });
     else await outcome;
+    expect(limitLines).toEqual(loggedOn(db.kind, /transaction sent nothing for 3000 ms/));
     const ids = (await db.query<{ id: number }>(`select id from ${table} order by id`)).map((r) => r.id);
     expect(ids).toEqual(db.kind === 'pglite' ? [1, 3] : [1, 3, 4]);
   });
@@ -83,6 +106,7 @@ describe('a slow statement beside the rest of the server', () => {
     expect(health.status).toBe(200);
     expect(slowDone).toBe(false);
     await expect(slow).rejects.toMatchObject({ code: '57014' });
+    expect(limitLines).toEqual(loggedOn(stack.db.kind, /statement ran past 3000 ms/));
     const free = await fetch(`${stack.apiUrl}/rest/v1/rpc/username_available`, {
       method: 'POST',
       headers: { apikey: stack.anonKey, 'content-type': 'application/json' },

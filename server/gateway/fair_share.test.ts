@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { signUp, startTestStack, waitFor, type TestUser } from '../../src/testing/test_stack';
 import type { Stack } from '../stack';
@@ -64,7 +64,8 @@ describe("each user's share of the database", () => {
     expect((await other).data).toEqual([{ id: bruno.id }]);
   });
 
-  it('gives the turn back when a caller hangs up in the middle of its body', async () => {
+  it('gives the turn back when a caller hangs up in the middle of its body, and logs no failure of its own', async () => {
+    const logged = vi.spyOn(console, 'error');
     const token = (await ana.client.auth.getSession()).data.session!.access_token;
     await new Promise<void>((resolve) => {
       const req = request(`${stack.apiUrl}/rest/v1/rpc/username_available`, {
@@ -85,5 +86,7 @@ describe("each user's share of the database", () => {
     );
     expect(reads.map((read) => read.status)).toContain(200);
     expect((await ana.client.from('profiles').select('id').eq('id', ana.id)).status).toBe(200);
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
   });
 });

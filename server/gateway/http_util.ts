@@ -69,15 +69,16 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       reject(tooLarge(limit));
     };
     const onEnd = (): void => resolve(Buffer.concat(chunks).toString('utf8'));
+    const cutOff = () =>
+      new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: 'the request body was cut off' });
     // A caller that hangs up mid-body sends no end: without this the request would wait for ever,
     // holding its user's turn at the database.
     const onClose = (): void => {
-      if (!req.complete)
-        reject(
-          new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: 'the request body was cut off' }),
-        );
+      if (!req.complete) reject(cutOff());
     };
-    req.on('data', onData).once('end', onEnd).once('error', reject).once('close', onClose);
+    // The hang-up may come first as the stream's error: the caller left, the server did not fail.
+    const onError = (error: NodeJS.ErrnoException): void => reject(error.code === 'ECONNRESET' ? cutOff() : error);
+    req.on('data', onData).once('end', onEnd).once('error', onError).once('close', onClose);
   });
 }
 
