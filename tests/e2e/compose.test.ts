@@ -261,6 +261,61 @@ describe('drafts and nothing lost', () => {
     expect(draft.body).toBe('Escrito y bloqueado');
   });
 
+  it("keystrokes in the subject and body stay there while a recipient's check and the editor's first frame come late", async () => {
+    const { page } = ana;
+    const dora = await signUp(world.stack, `dora${suffix}`, 'keys', 'Dora Gil');
+    let answerCheck!: () => void;
+    const checkHeld = new Promise<void>((resolve) => (answerCheck = resolve));
+    const doraCheck = (url: URL) =>
+      url.pathname.endsWith('/rest/v1/profiles') && url.search.includes(`eq.${dora.username}`);
+    const checkAsked = new Promise<void>((resolve) => {
+      void page.route(doraCheck, async (route) => {
+        resolve();
+        await checkHeld;
+        await route.continue();
+      });
+    });
+    // The page's frames wait until the test lets them go, as on a device too busy to draw.
+    await page.evaluate(() => {
+      const held = new Map<number, FrameRequestCallback>();
+      const real = { request: window.requestAnimationFrame, cancel: window.cancelAnimationFrame };
+      let next = 0;
+      window.requestAnimationFrame = (callback) => {
+        held.set(--next, callback);
+        return next;
+      };
+      window.cancelAnimationFrame = (id) => (held.delete(id) ? undefined : real.cancel.call(window, id));
+      const w = window as unknown as { releaseFrames?: () => Promise<void> };
+      w.releaseFrames = () => {
+        delete w.releaseFrames;
+        Object.assign(window, { requestAnimationFrame: real.request, cancelAnimationFrame: real.cancel });
+        for (const callback of held.values()) real.request.call(window, callback);
+        // Resolves on the frame after the held ones ran.
+        return new Promise((resolve) => real.request.call(window, () => real.request.call(window, () => resolve())));
+      };
+    });
+    try {
+      await openEditor(page);
+      const e = editor(page);
+      await write(page, { to: dora.username });
+      await checkAsked;
+      await e.subject.click();
+      await page.evaluate(() => (window as unknown as { releaseFrames: () => Promise<void> }).releaseFrames());
+      await page.keyboard.type('Hola');
+      answerCheck();
+      await expect.poll(() => e.chips.getAttribute('data-state')).toBe('inside');
+      await page.keyboard.type(' Dora');
+      await e.body.click();
+      await page.keyboard.type('Texto');
+      expect([await e.subject.inputValue(), await e.body.inputValue()]).toEqual(['Hola Dora', 'Texto']);
+      expect(await chipsOf(page)).toEqual([{ text: 'Dora Gil', state: 'inside' }]);
+    } finally {
+      answerCheck();
+      await page.unroute(doraCheck);
+      await page.evaluate(() => (window as unknown as { releaseFrames?: () => Promise<void> }).releaseFrames?.());
+    }
+  });
+
   it('with the backend out of reach, a lock keeps the text on the device and the next unlock offers it', async () => {
     const { page } = ana;
     await page.route('**/rest/v1/rpc/save_draft', (route) => route.abort());

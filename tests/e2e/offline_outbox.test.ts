@@ -40,9 +40,7 @@ function feedsOf(page: Page): string[] {
 
 async function sendFromEditor(page: Page, to: string, subject: string): Promise<void> {
   await openEditor(page);
-  // The recipient last: a subject typed while the chip before it settles was twice found lost offline.
-  await write(page, { subject, body: 'Hola' });
-  await write(page, { to });
+  await write(page, { to, subject, body: 'Hola' });
   expect(await editor(page).subject.inputValue()).toBe(subject);
   expect((await chipsOf(page)).map((chip) => chip.state)).toEqual(['inside']);
   await editor(page).send.click();

@@ -229,6 +229,7 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
   const [model] = useState(() => new ComposeModel(draft, neighbours, onEnd, unsaved));
   const inputRef = useRef<HTMLInputElement | null>(null);
   const bodyRef = useRef<HTMLTextAreaElement | null>(null);
+  const viewRef = useRef<HTMLDivElement | null>(null);
   useSafeKeeping(model, neighbours.rescue);
   // Back is the editor's Esc: it saves, then closes; while the send checks run it waits.
   useRouteBack(() => {
@@ -237,6 +238,8 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
+      // A frame can come late on a busy device: a field the user already went to keeps the focus and what is typed there.
+      if (viewRef.current?.contains(document.activeElement)) return;
       if (model.recipients.chips.length > 0 && bodyRef.current) {
         bodyRef.current.focus();
         bodyRef.current.setSelectionRange(0, 0);
@@ -258,6 +261,7 @@ export function ComposeView({ draft, onEnd, neighbours, asPage, unsaved = false 
 
   return (
     <div
+      ref={viewRef}
       onKeyDown={onKeyDown}
       data-testid="compose-view"
       className={asPage ? 'vm-compose vm-compose--page' : 'vm-compose'}
