@@ -277,21 +277,29 @@ describe('drafts and nothing lost', () => {
     });
     // The page's frames wait until the test lets them go, as on a device too busy to draw.
     await page.evaluate(() => {
+      const request = window.requestAnimationFrame.bind(window);
+      const cancel = window.cancelAnimationFrame.bind(window);
       const held = new Map<number, FrameRequestCallback>();
-      const real = { request: window.requestAnimationFrame, cancel: window.cancelAnimationFrame };
+      // A held frame's id, once it is asked for for real.
+      const asked = new Map<number, number>();
+      let holding = true;
       let next = 0;
       window.requestAnimationFrame = (callback) => {
+        if (!holding) return request(callback);
         held.set(--next, callback);
         return next;
       };
-      window.cancelAnimationFrame = (id) => (held.delete(id) ? undefined : real.cancel.call(window, id));
+      window.cancelAnimationFrame = (id) => {
+        if (!held.delete(id)) cancel(asked.get(id) ?? id);
+      };
       const w = window as unknown as { releaseFrames?: () => Promise<void> };
       w.releaseFrames = () => {
         delete w.releaseFrames;
-        Object.assign(window, { requestAnimationFrame: real.request, cancelAnimationFrame: real.cancel });
-        for (const callback of held.values()) real.request.call(window, callback);
+        holding = false;
+        for (const [id, callback] of held) asked.set(id, request(callback));
+        held.clear();
         // Resolves on the frame after the held ones ran.
-        return new Promise((resolve) => real.request.call(window, () => real.request.call(window, () => resolve())));
+        return new Promise((resolve) => request(() => request(() => resolve())));
       };
     });
     try {
@@ -309,6 +317,10 @@ describe('drafts and nothing lost', () => {
       await page.keyboard.type('Texto');
       expect([await e.subject.inputValue(), await e.body.inputValue()]).toEqual(['Hola Dora', 'Texto']);
       expect(await chipsOf(page)).toEqual([{ text: 'Dora Gil', state: 'inside' }]);
+      // Discarded, so that no copy of it is offered to the tests after.
+      await e.view.getByRole('button', { name: 'Descartar' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Descartar' }).click();
+      await e.view.waitFor({ state: 'detached' });
     } finally {
       answerCheck();
       await page.unroute(doraCheck);

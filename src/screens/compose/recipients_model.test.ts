@@ -100,6 +100,24 @@ describe('suggestions', () => {
     expect(field.snapshot.profileSuggestions.map((p) => p.username)).toEqual(['luis']);
   });
 
+  it.each([
+    [
+      'the field lost the focus',
+      () => {
+        field.commitInput();
+        field.clearSuggestions();
+      },
+    ],
+    ['Enter made the chip', () => field.handleKey('Enter')],
+  ])('an answer that comes after %s opens no list', async (_, leave) => {
+    field.setInput('bru');
+    leave();
+    fake.suggestCalls[0]!.resolve([luisProfile]);
+    await settled();
+    expect(chips()).toEqual([['bru', 'unknown']]);
+    expect(field.snapshot.profileSuggestions).toEqual([]);
+  });
+
   it('Enter takes the first contact suggestion before the typed text', async () => {
     fake.contactList = [contact('eva@example.com', 'Eva')];
     field.setInput('ev');

@@ -87,7 +87,7 @@ export class RecipientsModel extends Notifier {
   addRecipient(text: string, known: Profile | null = null): void {
     const chip = makeRcpt(text, known);
     if (!chip || this.state.chips.some((c) => c.address === chip.address)) return;
-    this.suggestedFor = null;
+    this.forgetSuggestions();
     this.set({ chips: [...this.state.chips, chip], contactSuggestions: [], profileSuggestions: [] });
     this.onAdded();
     this.onChange();
@@ -120,8 +120,14 @@ export class RecipientsModel extends Notifier {
     for (const piece of committedPieces(text)) this.addRecipient(piece);
   }
 
-  clearSuggestions(): void {
+  /** Suggestions shown or still on their way are for a text that is gone. */
+  private forgetSuggestions(): void {
+    this.suggestGen += 1;
     this.suggestedFor = null;
+  }
+
+  clearSuggestions(): void {
+    this.forgetSuggestions();
     if (this.state.contactSuggestions.length === 0 && this.state.profileSuggestions.length === 0) return;
     this.set({ contactSuggestions: [], profileSuggestions: [] });
   }
