@@ -1,0 +1,202 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { loadavg } from 'node:os';
+import path from 'node:path';
+
+import { launchBrowser, serveSources } from '../tests/e2e/browser';
+import type { BenchRow, BenchSuite } from './bench_kit';
+
+// A large mbox made in the page as a Blob (a 4 MB run of mails of about 64 KB, each with a
+// base64 attachment, repeated up to the size: the file refers to the run again and again, so,
+// like a file the user picks, its bytes are made as they are read and not held) and read by the import's own reader on a worker
+// of the page, as an import reads it: counted, then cut, parsed and sealed; only the storing is
+// left out. Memory is the proportional set size of every Chromium process (the page, its worker
+// and the browser process that keeps blobs), sampled during the read, beside the file's size.
+// VELTO_LARGE_MBOX_MB sets the size (1 024 MB by default).
+
+const megabytes = Number(process.env.VELTO_LARGE_MBOX_MB ?? 1024);
+const step = (text: string) => console.error(`  large mbox bench: ${text}`);
+
+/** The processes started by this one, children of children included. */
+async function descendants(root: number): Promise<number[]> {
+  const parents = new Map<number, number[]>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => (parents.get(pid) ?? []).forEach((child) => (found.push(child), walk(child)));
+  walk(root);
+  return found;
+}
+
+/** The browser's memory: the proportional set size of its processes, in bytes. */
+async function browserPss(): Promise<number> {
+  let total = 0;
+  for (const pid of await descendants(process.pid)) {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    const comm = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
+    if (!/chrom/i.test(comm)) continue;
+    total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  }
+  return total;
+}
+
+/** The profile directory Chromium was started with, from its command line. */
+async function profileDir(): Promise<string | null> {
+  for (const pid of await descendants(process.pid)) {
+    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    const dir = line.split('\0').find((arg) => arg.startsWith('--user-data-dir='));
+    if (dir) return dir.slice('--user-data-dir='.length);
+  }
+  return null;
+}
+
+/** Bytes of the files under a directory: where Chromium moves blobs out of memory. */
+async function bytesUnder(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const at = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += await bytesUnder(at);
+    else if (entry.isFile()) total += (await stat(at).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+// The worker's script: it loads the import's modules from the page's origin.
+const workerCode = (origin: string) => `
+import { countMails, runImport } from '${origin}/src/mail_files/import_pipeline.ts';
+import { VeltoCrypto } from '${origin}/src/crypto/velto_crypto.ts';
+self.onmessage = async ({ data: file }) => {
+  try {
+    const sources = [{ file, name: 'grande.mbox', startAt: 0 }];
+    const started = performance.now();
+    const counted = await countMails(sources);
+    const countMs = performance.now() - started;
+    const owner = await VeltoCrypto.generateUserKeys();
+    const sealing = {
+      ownerId: 'banco', encPub: owner.encPub, idKey: crypto.getRandomValues(new Uint8Array(32)),
+      signer: await VeltoCrypto.generateUserKeys(), target: { folder: 'inbox' }, mailDomain: 'velto.test',
+    };
+    let rows = 0, failures = 0, handled = 0;
+    await runImport(sources, sealing, counted.firstNumbers, async (batch) => {
+      rows += batch.rows.length; failures += batch.failures.length; handled += batch.handled;
+      if (handled % 2000 < batch.handled) self.postMessage({ progress: handled });
+    });
+    self.postMessage({ total: counted.total, rows, failures, countMs, ms: performance.now() - started });
+  } catch (error) {
+    self.postMessage({ error: String(error && error.stack || error) });
+  }
+};`;
+
+interface Outcome {
+  total: number;
+  rows: number;
+  failures: number;
+  countMs: number;
+  ms: number;
+}
+
+const suite: BenchSuite = {
+  title: `Mail files: a ${megabytes} MB mbox made in Chromium and read by the import`,
+  async run(): Promise<BenchRow[]> {
+    const app = await serveSources(
+      { VELTO_MAIL_DOMAIN: 'velto.test' },
+      { prepare: ['src/mail_files/import_pipeline.ts', 'src/crypto/velto_crypto.ts'] },
+    );
+    const browser = await launchBrowser();
+    const loadAtStart = loadavg()[0]!.toFixed(1);
+    try {
+      const page = await browser.newPage();
+      page.on('console', (message) => message.type() === 'error' && step(`page: ${message.text()}`));
+      // Any page of the origin will do; the app itself is not loaded, so it adds nothing to the memory.
+      await page.goto(new URL('/src/mail_files/addresses.ts', app.url).href, { timeout: 120_000 });
+      const profile = await profileDir();
+      const diskBefore = profile ? await bytesUnder(profile) : 0;
+      const before = await browserPss();
+      step(`making the file (${megabytes} MB)`);
+      const size = await page.evaluate<number>(
+        `(async (megabytes) => {
+          const body = 'Una línea de texto corriente en un correo de todos los días. '.repeat(20);
+          const attachment = btoa(String.fromCharCode(...Array.from({ length: 45000 }, (_, i) => (i * 31) % 256)))
+            .replace(/(.{76})/g, '$1\\n');
+          const mails = [];
+          let runBytes = 0;
+          for (let i = 0; runBytes < 4 * 1048576; i += 1) {
+            const mail = 'From a' + i + '@ejemplo.es Sat Jan  3 01:05:34 2015\\nFrom: Persona <a' + i + '@ejemplo.es>\\n' +
+              'To: yo@viejo.example\\nSubject: Correo ' + i + '\\nMessage-ID: <g' + i + '@ejemplo.es>\\nMIME-Version: 1.0\\n' +
+              'Content-Type: multipart/mixed; boundary="b"\\n\\n--b\\nContent-Type: text/plain; charset=utf-8\\n\\n' + body +
+              '\\nFrom here a line that looks like a separator\\n--b\\nContent-Type: application/octet-stream; name="d.bin"\\n' +
+              'Content-Transfer-Encoding: base64\\n\\n' + attachment + '\\n--b--\\n\\n';
+            mails.push(mail);
+            runBytes += new TextEncoder().encode(mail).length;
+          }
+          const run = new Blob(mails);
+          const runs = Math.ceil((megabytes * 1048576) / run.size);
+          window.__file = new File(Array.from({ length: runs }, () => run), 'grande.mbox');
+          return window.__file.size;
+        })(${megabytes})`,
+      );
+      const withFile = await browserPss();
+      const onDisk = profile ? (await bytesUnder(profile)) - diskBefore : 0;
+      let peak = withFile;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await browserPss());
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      })();
+      step('reading it on a worker');
+      // A text, not a function: the bench runner would add helpers the page does not have.
+      const outcome = await page.evaluate<Outcome | { error: string }>(`new Promise((resolve) => {
+        const url = URL.createObjectURL(new Blob([${JSON.stringify(workerCode(new URL(app.url).origin))}], { type: 'text/javascript' }));
+        const worker = new Worker(url, { type: 'module' });
+        worker.onerror = (event) => resolve({ error: event.message || 'the worker did not start' });
+        worker.onmessage = ({ data }) => {
+          if ('progress' in data) return;
+          worker.terminate();
+          resolve(data);
+        };
+        worker.postMessage(window.__file);
+      })`);
+      sampling = false;
+      await sampler;
+      if ('error' in outcome) throw new Error(`large mbox bench: ${outcome.error}`);
+      if (outcome.rows + outcome.failures !== outcome.total)
+        throw new Error(`large mbox bench: counted ${outcome.total}, read ${outcome.rows + outcome.failures}`);
+      const note = `${outcome.total} mails, ${outcome.failures} not read; load average ${loadAtStart} at start, ${loadavg()[0]!.toFixed(1)} at end`;
+      const mb = (bytes: number) => bytes / 1_048_576;
+      return [
+        {
+          group: 'mail files',
+          name: "browser's memory growth at its peak while the import reads a large mbox (from the file made)",
+          value: mb(peak - withFile),
+          unit: 'MB',
+          peer: { name: 'size of the file', value: mb(size) },
+          note: `once the file was made the browser held ${mb(withFile - before).toFixed(0)} MB more in memory (${mb(before).toFixed(0)} MB before) and ${profile ? `${mb(onDisk).toFixed(0)} MB more in its profile on disk` : 'no profile directory was found'}`,
+        },
+        {
+          group: 'mail files',
+          name: 'import reading rate (counted, cut, parsed, sealed; not stored)',
+          value: outcome.total / (outcome.ms / 1000),
+          unit: 'mails/s',
+          note,
+        },
+        {
+          group: 'mail files',
+          name: 'import reading rate in bytes (the whole read)',
+          value: mb(size) / (outcome.ms / 1000),
+          unit: 'MB/s',
+          peer: { name: 'the counting pass alone', value: mb(size) / (outcome.countMs / 1000) },
+        },
+      ];
+    } finally {
+      await browser.close();
+      await app.close();
+    }
+  },
+};
+
+export default suite;
