@@ -133,6 +133,10 @@ const styleMessage = "Style with a class of the component's stylesheet, colours 
 const styleSyntax = [
   { selector: "JSXAttribute[name.name='sx']", message: styleMessage },
   { selector: "Property[key.name='sx']", message: styleMessage },
+  {
+    selector: "JSXAttribute[name.name='color'][value.value=/^(primary|secondary|error|warning|info|success)$/]",
+    message: styleMessage,
+  },
 ];
 // The mailbox, the user data and the notices live as long as the unlocked session: a screen reaches
 // them through it, never through the process-wide objects that outlive it.

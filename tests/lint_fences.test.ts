@@ -281,6 +281,11 @@ describe('one way to style', () => {
       ['no-restricted-syntax'],
     ],
     [
+      "a colour of the library's palette",
+      "import Button from '@mui/material/Button';\n\nexport const probed = <Button color='error'>Quitar</Button>;\n",
+      ['no-restricted-syntax'],
+    ],
+    [
       'the style box',
       "import Box from '@mui/material/Box';\n\nexport const probed = Box;\n",
       ['no-restricted-imports'],

@@ -70,7 +70,7 @@ export function SecurityActions({ alive }: { alive: () => boolean }) {
           {kit.kind === 'made' ? 'Crear un kit nuevo' : 'Crear el kit de recuperación'}
         </Button>
         {kit.kind === 'made' && (
-          <Button variant="outlined" color="error" onClick={() => void removeKit()}>
+          <Button variant="outlined" onClick={() => void removeKit()}>
             Quitar el kit
           </Button>
         )}

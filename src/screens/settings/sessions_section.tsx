@@ -50,7 +50,7 @@ function SessionRow({ session, busy, onEnd }: { session: AccountSession; busy: b
           {session.current ? 'Activa ahora' : `Última actividad: ${longDate(session.lastSeen)}`}
         </div>
       </div>
-      <Button size="small" color="error" disabled={busy} aria-describedby={id} onClick={onEnd}>
+      <Button size="small" disabled={busy} aria-describedby={id} onClick={onEnd}>
         Cerrar sesión en este dispositivo
       </Button>
     </li>
@@ -140,7 +140,6 @@ export function SessionsSection({ alive }: { alive: () => boolean }) {
       )}
       <Button
         variant="outlined"
-        color="error"
         disabled={busy || !rows.some((session) => !session.current)}
         onClick={() => void endOthers()}
         className="vm-sessions__others"

@@ -103,12 +103,7 @@ export function TwoStepSection({ alive }: { alive: () => boolean }) {
             <CheckCircleOutlineRounded aria-hidden />
             Activada
           </span>
-          <Button
-            variant="outlined"
-            color="error"
-            disabled={busy}
-            onClick={() => void turnOff(shown.factorId as string)}
-          >
+          <Button variant="outlined" disabled={busy} onClick={() => void turnOff(shown.factorId as string)}>
             Desactivar
           </Button>
         </div>
