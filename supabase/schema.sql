@@ -606,16 +606,22 @@ $$;
 -- Quota checks and the writes they allow happen under these locks, one per user, until the
 -- transaction ends: two requests at once (on one server or on several) cannot both take the last
 -- room or the last send of the minute. Taken in one order, so two senders never wait on each other.
+-- A lock is held only from the checks to the commit, so an honest wait for it is short; past
+-- `quota_lock_wait_ms` many are queued on one user (a crowd sending to one mailbox), each holding a
+-- connection of the pool meanwhile, and the request is refused as busy (55P03) instead.
 create or replace function public.quota_lock(p_users uuid[]) returns void
 language plpgsql
 set search_path = public, pg_temp
 as $$
 declare
   k int;
+  waited text := current_setting('lock_timeout');
 begin
+  perform set_config('lock_timeout', public.service_limit('quota_lock_wait_ms', 200) || 'ms', true);
   for k in select distinct hashtext('velto-quota:' || u::text) from unnest(p_users) u order by 1 loop
     perform pg_advisory_xact_lock(k);
   end loop;
+  perform set_config('lock_timeout', waited, true);
 end
 $$;
 

@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { throwIfCallerGone } from './caller_gone';
 import type { Db, Queryable } from './types';
 
 export interface PostgresOptions {
@@ -24,8 +25,20 @@ export async function openPostgres(
 
   const listeners = new Set<pg.Client>();
 
-  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  /** A connection of the pool, unless the caller left while waiting for one. */
+  async function connection(): Promise<pg.PoolClient> {
     const client = await pool.connect();
+    try {
+      throwIfCallerGone();
+    } catch (error) {
+      client.release();
+      throw error;
+    }
+    return client;
+  }
+
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await connection();
     // The server may end a connection while it is checked out (an idle transaction past its
     // limit): the next query fails with it, and an unheard error event must not end the process.
     let lost: Error | null = null;
@@ -62,8 +75,13 @@ export async function openPostgres(
   return {
     kind: 'postgres',
     async query<T>(sql: string, params: readonly unknown[] = []) {
-      const result = await pool.query(sql, [...params]);
-      return result.rows as T[];
+      const client = await connection();
+      try {
+        const result = await client.query(sql, [...params]);
+        return result.rows as T[];
+      } finally {
+        client.release();
+      }
     },
     transaction,
     async pipeline(statements) {

@@ -1,3 +1,5 @@
+import { forCaller } from '../db/caller_gone';
+
 /** Why a request got no turn at the database. */
 export class ShareRefused extends Error {
   constructor(readonly reason: 'busy' | 'overloaded' | 'gone') {
@@ -72,7 +74,7 @@ export class DbShare {
     }
     signal?.addEventListener('abort', giveBack, { once: true });
     try {
-      return await work();
+      return await forCaller(signal, work);
     } finally {
       signal?.removeEventListener('abort', giveBack);
       giveBack();

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { processConnections } from '../connection_guard';
+import { CallerGone } from '../db/caller_gone';
 import type { Db } from '../db/index';
 import { answerRaw, guardRequests, guardUpgrades, lastAnswerThenDrain, requestUrl } from '../guards';
 import type { StackKeys } from '../secrets';
@@ -139,6 +140,7 @@ export async function startGateway(db: Db, keys: StackKeys, options: GatewayOpti
           sendJson(res, error.status, error.body, error.headers);
           return;
         }
+        if (error instanceof CallerGone) return void res.destroy();
         if (error instanceof ShareRefused) {
           // Nobody is left to read an answer.
           if (error.reason === 'gone') return void res.destroy();

@@ -131,3 +131,29 @@ describe('storage quotas', () => {
     expect(data).toHaveLength(5);
   });
 });
+
+describe.skipIf(!process.env.DATABASE_URL)('a crowd sending to one mailbox', () => {
+  it('is refused as busy after a short wait on its quota lock, instead of holding a connection in the queue', async () => {
+    const [ana, bruno] = [await signUp(stack, 'rosa', 'placeholder'), await signUp(stack, 'tomas', 'placeholder')];
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = (): void => undefined;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    // Another send to bruno between its checks and its commit, held there for as long as the test needs.
+    const holder = stack.db.transaction(async (tx) => {
+      await tx.query('select public.quota_lock(array[$1]::uuid[])', [bruno.id]);
+      held();
+      await released;
+    });
+    await holding;
+    try {
+      const busy = await send(ana, [bruno], 'while-held', 10);
+      expect([busy.status, busy.error?.message]).toEqual([503, 'El servidor está ocupado; inténtalo en un momento']);
+      expect(await stored('while-held')).toBe(0);
+    } finally {
+      release();
+      await holder;
+    }
+    expect((await send(ana, [bruno], 'after-held', 10)).error).toBeNull();
+  });
+});

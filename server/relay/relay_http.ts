@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
 import { VeltoCrypto } from '../../src/crypto/velto_crypto';
+import { asSqlError } from '../db/index';
 import { AttemptBuckets } from '../gateway/auth/attempt_buckets';
 import type { SessionCheck } from '../gateway/tokens';
 import { guardRequests, lastAnswerThenDrain, requestUrl } from '../guards';
@@ -179,6 +180,9 @@ export function relayHandler(
         // an unread body is not worth keeping, but the refusal must reach its sender first
         lastAnswerThenDrain(req, res);
         if (error instanceof HttpRefusal) return sendError(res, error.status, error.message, extra);
+        // A crowd queued on one user's quota lock: refused as busy rather than queued.
+        if (asSqlError(error)?.code === '55P03')
+          return sendError(res, 503, 'El servidor está ocupado; inténtalo en un momento', extra);
         ctx.log(
           `relay: ${req.method ?? '?'} ${req.url?.split('?')[0] ?? ''} failed: ${(error as Error).stack ?? String(error)}`,
         );

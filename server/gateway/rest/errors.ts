@@ -26,6 +26,7 @@ export function statusOfSqlError(code: string, role: RequestRole): number {
   if (code === 'P0001') return 400;
   if (code === '57014') return 500;
   if (code === '25006') return 405;
+  if (code === '55P03') return 503;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '21' || cls === '22' || cls === '23' || cls === '42') return 400;
@@ -49,7 +50,7 @@ export function invalidTokenError(): HttpError {
  */
 function resourceSentence(code: string): string | null {
   if (code === '53100') return 'El servidor se ha quedado sin espacio: no se ha guardado nada. Inténtalo más tarde';
-  if (code.startsWith('53')) return 'El servidor está ocupado; inténtalo en un momento';
+  if (code.startsWith('53') || code === '55P03') return 'El servidor está ocupado; inténtalo en un momento';
   return null;
 }
 
