@@ -35,8 +35,18 @@ async function reopened(
   return { engine, keys: restored.keys === '' ? [] : restored.keys.split('\n').sort() };
 }
 
-const found = (engine: SearchEngine, query: string) =>
-  engine.match(textTerms(query)).map((keys) => (keys === '' ? [] : keys.split('\n').sort()));
+// The page's mailbox, in an order of its own, with a record the index never saw.
+const everyKey = ['junk', 'last', ...docs.map((doc) => doc.key), ...Array.from({ length: 21 }, (_, i) => `m${i}`)];
+const pageMailbox = ['outside', ...everyKey.reverse()];
+
+/** The keys of the mailbox's records each term of the query names. */
+function found(engine: SearchEngine, query: string, mailbox = pageMailbox): string[][] {
+  engine.mailbox(mailbox.join('\n'));
+  return engine.match(textTerms(query)).map((flags) => {
+    expect(flags).toHaveLength(mailbox.length);
+    return mailbox.filter((_, place) => flags[place] === 1).sort();
+  });
+}
 
 describe('the search index', () => {
   it.each([
@@ -60,6 +70,15 @@ describe('the search index', () => {
     const engine = new SearchEngine(secureRandom(32));
     await engine.add(docs);
     expect(found(engine, query)).toEqual(expected);
+  });
+
+  it('names the records of the mailbox the page last gave, and mails indexed after it', async () => {
+    const engine = new SearchEngine(secureRandom(32));
+    await engine.add(docs);
+    expect(found(engine, 'casa', ['c', 'outside'])).toEqual([['c']]);
+    await engine.add([{ key: 'd', fields: ['dora', 'Otra casa'] }]);
+    expect(engine.match(textTerms('casa'))).toEqual([new Uint8Array([1, 0])]);
+    expect(found(engine, 'casa', ['d', 'a', 'c'])).toEqual([['a', 'c', 'd']]);
   });
 
   it('is kept sealed, and opens again to the same answers after merges and removals', async () => {

@@ -23,8 +23,8 @@ export interface DerivedWrite {
   box: Uint8Array | null;
 }
 
-/** What the index answers for one query: per term, the keys of the mails holding its words, one per line. */
-export type TermMatches = string[];
+/** What the index answers for one query: per term, a flag for each record of the page's mailbox holding its words. */
+export type TermMatches = Uint8Array[];
 
 async function squeeze(bytes: Uint8Array, format: 'compress' | 'decompress'): Promise<Uint8Array> {
   const stream = format === 'compress' ? new CompressionStream('deflate-raw') : new DecompressionStream('deflate-raw');
@@ -41,6 +41,10 @@ export class SearchEngine {
   readonly #index = new SearchIndex();
   #wanted: number[] = [];
   #garbage: number[] = [];
+  // Each record's place in the page's mailbox, by key; and each segment's mails placed in it.
+  #places = new Map<string, number>();
+  #size = 0;
+  #placed = new WeakMap<Segment, Int32Array>();
 
   constructor(private readonly key: Uint8Array) {}
 
@@ -97,11 +101,40 @@ export class SearchEngine {
     this.#index.remove(new Set(keys));
   }
 
-  /** The keys of the mails holding each term's words, the last word of each as a start. */
+  /**
+   * The page's mailbox as the keys of its records in order, one per line: answers name mails by
+   * their place in it, so that the page reads a flag where it would look up a key per mail.
+   */
+  mailbox(keys: string): void {
+    const list = keys === '' ? [] : keys.split('\n');
+    this.#places = new Map(list.map((key, place) => [key, place]));
+    this.#size = list.length;
+    this.#placed = new WeakMap();
+    // Placed now, while the page waits for nothing.
+    for (const segment of this.#index.segments.values()) this.#placesOf(segment);
+  }
+
+  /** For each term, the mailbox's records holding its words, the last word of each as a start. */
   match(terms: readonly TextTerm[]): TermMatches {
-    return terms.map((term) =>
-      this.#index.match(term.words.map((word, i) => ({ word, prefix: i === term.words.length - 1 }))).join('\n'),
-    );
+    return terms.map((term) => {
+      const query = term.words.map((word, i) => ({ word, prefix: i === term.words.length - 1 }));
+      const flags = new Uint8Array(this.#size);
+      for (const segment of this.#index.segments.values()) {
+        const found = segment.match(query);
+        const places = this.#placesOf(segment);
+        for (let i = 0; i < found.length; i += 1) if (found[i] && places[i]! >= 0) flags[places[i]!] = 1;
+      }
+      return flags;
+    });
+  }
+
+  #placesOf(segment: Segment): Int32Array {
+    let places = this.#placed.get(segment);
+    if (!places) {
+      places = Int32Array.from(segment.keys, (key) => this.#places.get(key) ?? -1);
+      this.#placed.set(segment, places);
+    }
+    return places;
   }
 
   /** New parts first, then the manifest naming them, then the removal of what it no longer names. */

@@ -263,16 +263,6 @@ export class SearchIndex {
     for (const segment of this.segments.values()) segment.kill(keys);
   }
 
-  /** The keys of the live mails that hold every word. */
-  match(query: readonly WordQuery[]): string[] {
-    const keys: string[] = [];
-    for (const segment of this.segments.values()) {
-      const found = segment.match(query);
-      for (let i = 0; i < found.length; i += 1) if (found[i]) keys.push(segment.keys[i]!);
-    }
-    return keys;
-  }
-
   #put(segment: Segment): number {
     const id = this.#next++;
     this.segments.set(id, segment);

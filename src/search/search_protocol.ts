@@ -9,6 +9,7 @@ export type SearchRequest = { id: number } & (
   | { op: 'restore'; boxes: (Uint8Array | null)[] }
   | { op: 'add'; docs: IndexInput[] }
   | { op: 'remove'; keys: string[] }
+  | { op: 'mailbox'; keys: string }
   | { op: 'match'; terms: TextTerm[] }
 );
 
@@ -21,6 +22,7 @@ export interface SearchAnswers {
   restore: { keys: string; writes: DerivedWrite[] };
   add: DerivedWrite[];
   remove: null;
+  mailbox: null;
   match: TermMatches;
 }
 
@@ -37,25 +39,30 @@ async function valueFor(engine: SearchEngine | null, request: SearchRequest): Pr
     case 'remove':
       engine.remove(request.keys);
       return null;
+    case 'mailbox':
+      engine.mailbox(request.keys);
+      return null;
     case 'match':
       return engine.match(request.terms);
   }
 }
 
-function boxesOf(value: unknown): Transferable[] {
+function buffersOf(value: unknown): Transferable[] {
+  if (Array.isArray(value) && value.every((item) => item instanceof Uint8Array))
+    return value.map((flags: Uint8Array) => flags.buffer as ArrayBuffer);
   const writes = Array.isArray(value) ? value : (value as { writes?: unknown } | null)?.writes;
   if (!Array.isArray(writes)) return [];
   return (writes as DerivedWrite[]).flatMap((write) => (write.box ? [write.box.buffer as ArrayBuffer] : []));
 }
 
-/** Answers one question; sealed boxes travel back transferred, not copied. */
+/** Answers one question; sealed boxes and flags travel back transferred, not copied. */
 export async function answerSearch(
   engine: SearchEngine | null,
   request: SearchRequest,
 ): Promise<{ reply: SearchReply; transfer: Transferable[] }> {
   try {
     const value = await valueFor(engine, request);
-    return { reply: { id: request.id, ok: true, value }, transfer: boxesOf(value) };
+    return { reply: { id: request.id, ok: true, value }, transfer: buffersOf(value) };
   } catch (error) {
     return {
       reply: { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) },

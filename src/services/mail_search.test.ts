@@ -112,6 +112,9 @@ describe('search over the whole mailbox', () => {
     await vi.waitFor(() => expect(subjects(s)).toEqual(['Llegó el presupuesto']), { timeout: 30_000 });
     await indexed(s);
     expect(subjects(s)).toEqual(['Llegó el presupuesto']);
+    // The index names mails by their place in the mailbox: the new one moved every other.
+    s.store.setQuery('camion');
+    await vi.waitFor(() => expect(subjects(s)).toEqual(['Contrato del camión']), { timeout: 30_000 });
     s.store.stop();
   });
 

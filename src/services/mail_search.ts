@@ -48,6 +48,21 @@ const termKey = (term: TextTerm): string => term.words.join(' ');
  */
 const heldWhole = (mail: MailItem): boolean => !mail.partial || mail.body.length < digestBodyLength;
 
+/** The records flagged whose text holds the phrase in order, where the mailbox holds all of it. */
+function phraseHits(
+  mails: readonly MailItem[],
+  found: Uint8Array,
+  scan: (mail: MailItem) => boolean,
+): (mail: MailItem) => boolean {
+  const hit = new Set<MailItem>();
+  for (let place = 0; place < found.length; place += 1) {
+    if (!found[place]) continue;
+    const mail = mails[place]!;
+    if (!heldWhole(mail) || scan(mail)) hit.add(mail);
+  }
+  return (mail) => hit.has(mail);
+}
+
 /**
  * The search over the whole mailbox: an index of every opened mail, built and kept by a worker
  * of its own and sealed in the device's copy, growing as mail arrives and resumed where it
@@ -75,11 +90,19 @@ export class MailSearch {
   #syncing = false;
   #syncAgain = false;
   #inFlight = 0;
-  // The index's answers by term, until it next grows; and the records they name in the mailbox.
-  readonly #answers = new Map<string, string[]>();
+  // The mailbox last handed to the worker, whose places its answers name; whether a search
+  // asked for text since, so that a new mailbox chooses the view again.
+  #sent: { mails: readonly MailItem[]; places: ReadonlyMap<MailItem, number> } | null = null;
+  #searched = false;
+  // The index's answers by term, until it or the mailbox next changes; and the records they name.
+  readonly #answers = new Map<string, Uint8Array>();
   readonly #asking = new Set<string>();
   #generation = 0;
-  #matched: { mails: readonly MailItem[]; hits: Map<string, Set<MailItem>>; unread: Set<MailItem> } | null = null;
+  #matched: {
+    mails: readonly MailItem[];
+    hits: Map<string, (mail: MailItem) => boolean>;
+    unread: Set<MailItem>;
+  } | null = null;
   #byKey: { mails: readonly MailItem[]; byKey: Map<string, MailItem>; unopened: MailItem[] } | null = null;
 
   constructor(
@@ -134,6 +157,8 @@ export class MailSearch {
     this.#syncing = false;
     this.#syncAgain = false;
     this.#inFlight = 0;
+    this.#sent = null;
+    this.#searched = false;
     this.#forgetAnswers();
     this.#byKey = null;
   }
@@ -166,6 +191,8 @@ export class MailSearch {
         let added = 0;
         // The records by key are made on the way, so that the first search does not wait for them.
         const byKey = new Map<string, MailItem>();
+        const keys: string[] = [];
+        const places = new Map<MailItem, number>();
         const unopened: MailItem[] = [];
         // A digest holds only the start of a body: such mails are opened whole for the index.
         const partial: MailItem[] = [];
@@ -173,12 +200,14 @@ export class MailSearch {
           if (start > 0) await nextTurn();
           if (signal?.aborted) return;
           for (const mail of mails.slice(start, start + syncSlice)) {
+            const key = mail.cacheKey;
+            places.set(mail, keys.length);
+            keys.push(key);
             if (mail.content === null) {
               unopened.push(mail);
               continue;
             }
             opened += 1;
-            const key = mail.cacheKey;
             byKey.set(key, mail);
             if (this.#seen.has(mail)) continue;
             this.#seen.add(mail);
@@ -195,8 +224,9 @@ export class MailSearch {
         if (partial.length > 0) this.host.openForIndex(partial);
         if (this.#byKey?.mails !== mails) this.#byKey = { mails, byKey, unopened };
         if (this.#whole && !this.#tidied && mails === this.#mails) this.#tidy(byKey);
-        if (added > 0) {
-          void this.#work();
+        const asked = this.#place(mails, keys, places);
+        if (added > 0) void this.#work();
+        if (added > 0 || asked) {
           this.#forgetAnswers();
           this.host.changed();
         }
@@ -211,6 +241,20 @@ export class MailSearch {
     if (!this.#run || !this.#ready) return;
     for (const mail of mails) if (!mail.partial && !this.#indexed.has(mail.cacheKey)) this.#enqueue(mail);
     void this.#work();
+  }
+
+  /**
+   * Hands the worker a new mailbox, whose places its next answers name; true when a search
+   * asked for text since the last one, and so must be answered again.
+   */
+  #place(mails: readonly MailItem[], keys: readonly string[], places: ReadonlyMap<MailItem, number>): boolean {
+    if (this.#sent?.mails === mails || !this.#port) return false;
+    this.#sent = { mails, places };
+    this.#forgetAnswers();
+    void this.#port.ask({ op: 'mailbox', keys: keys.join('\n') }).catch(() => undefined);
+    const searched = this.#searched;
+    this.#searched = false;
+    return searched;
   }
 
   #enqueue(mail: MailItem): void {
@@ -228,6 +272,9 @@ export class MailSearch {
     const terms = textTerms(query);
     if (!this.#run || terms.length === 0) return scanText;
     if (!this.#ready) return this.#unindexed() > scanLimit ? () => () => false : scanText;
+    this.#searched = true;
+    // The worker has no mailbox to name places in yet: one is on its way, and `changed` follows.
+    if (!this.#sent) return null;
     const missing = terms.filter((term) => !this.#answers.has(termKey(term)));
     if (missing.length === 0) return this.#fromAnswers();
     void this.#ask(missing);
@@ -242,13 +289,14 @@ export class MailSearch {
   }
 
   /**
-   * Free text answered from the index: for each term, the records its answer names (a phrase
-   * also read on the mail, since the index holds words and not their order), worked out once per
-   * term and mailbox, so that typing on costs only the new term; and mail the index does not
-   * hold yet, read directly while there is little of it.
+   * Free text answered from the index: for each term, the records its answer flags by their
+   * place in the mailbox, read as the view asks so that a word in most of the mailbox costs no
+   * more than a rare one (a phrase is also read on the mail, since the index holds words and not
+   * their order: those records are worked out once per term and mailbox); and mail the index
+   * does not hold yet, read directly while there is little of it.
    */
   #fromAnswers(): TextMatcher {
-    const mails = this.#mails;
+    const { mails, places } = this.#sent!;
     if (this.#matched?.mails !== mails) {
       const { unopened, byKey } = this.#records(mails);
       const unread = new Set<MailItem>(unopened);
@@ -267,17 +315,11 @@ export class MailSearch {
       if (!found) return scan;
       let hit = matched.hits.get(key);
       if (!hit) {
-        const { byKey } = this.#records(mails);
-        const together = term.words.length > 1;
-        hit = new Set<MailItem>();
-        for (const indexed of found) {
-          const mail = byKey.get(indexed);
-          if (mail && (!together || !heldWhole(mail) || scan(mail))) hit.add(mail);
-        }
+        hit = term.words.length > 1 ? phraseHits(mails, found, scan) : (mail) => found[places.get(mail) ?? -1] === 1;
         matched.hits.set(key, hit);
       }
-      const records = hit;
-      return (mail) => records.has(mail) || (matched.unread.has(mail) && scan(mail));
+      const named = hit;
+      return (mail) => named(mail) || (matched.unread.has(mail) && scan(mail));
     };
   }
 
@@ -311,10 +353,7 @@ export class MailSearch {
     try {
       const found = await this.#port.ask({ op: 'match', terms: asked });
       if (signal?.aborted || generation !== this.#generation) return;
-      asked.forEach((term, i) => {
-        const keys = found[i] ?? '';
-        this.#answers.set(termKey(term), keys === '' ? [] : keys.split('\n'));
-      });
+      asked.forEach((term, i) => this.#answers.set(termKey(term), found[i] ?? new Uint8Array(0)));
       this.host.changed();
     } catch {
       // The worker is gone: the session is ending.

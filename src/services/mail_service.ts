@@ -79,7 +79,10 @@ export type MailContents = Pick<
 
 /** What screens read of the views: the open folder or label, its filter and query, and what they show. */
 export type ShownViews = Readonly<
-  Pick<MailViews, 'folder' | 'labelId' | 'filter' | 'query' | 'searching' | 'visible' | 'counters' | 'conversation'>
+  Pick<
+    MailViews,
+    'folder' | 'labelId' | 'filter' | 'query' | 'shownQuery' | 'searching' | 'visible' | 'counters' | 'conversation'
+  >
 >;
 
 /** What the store needs from its neighbours; tests hand in small fakes. */

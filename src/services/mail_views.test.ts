@@ -198,4 +198,17 @@ describe('MailViews', () => {
       expect(views.visible.map((c) => [c.key, c.shown.map((item) => item.id)])).toEqual(visibleIn(view(state)));
     }
   });
+
+  it('keeps the list and the query it was chosen for while the answer to a new one is on its way', () => {
+    const mails = mailbox();
+    const views = new MailViews();
+    views.query = 'ladrillo';
+    views.rebuild(mails, []);
+    const chosen = views.visible;
+    views.query = 'mudanza';
+    views.rebuild(mails, [], null);
+    expect([views.visible, views.shownQuery]).toEqual([chosen, 'ladrillo']);
+    views.rebuild(mails, []);
+    expect([views.visible.map((c) => c.key), views.shownQuery]).toEqual([['T3'], 'mudanza']);
+  });
 });

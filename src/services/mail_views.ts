@@ -83,10 +83,27 @@ export function selectVisible(
   view: ViewState,
   conditions: readonly MailCondition[],
 ): Conversation[] {
+  return chooseAmong(newestFirst(scoped), view, conditions);
+}
+
+/** Conversations newest first; of the same date, in the order given. */
+function newestFirst(conversations: Iterable<Conversation>): Conversation[] {
+  // Each date read once: a conversation's date walks its shown mails.
+  const dated = Array.from(conversations, (conversation) => ({ conversation, at: conversation.date.getTime() }));
+  dated.sort((a, b) => b.at - a.at);
+  return dated.map((entry) => entry.conversation);
+}
+
+/** The conversations of the view, in the order of `ordered`. */
+function chooseAmong(
+  ordered: readonly Conversation[],
+  view: ViewState,
+  conditions: readonly MailCondition[],
+): Conversation[] {
   const scope = scopeOf(view);
   const searching = isSearching(view.query);
   const result: Conversation[] = [];
-  for (const conversation of scoped) {
+  for (const conversation of ordered) {
     if (conversation.shown.length === 0) continue;
     if (!belongs(conversation, scope)) continue;
     if (view.labelId !== null && !searching && !conversation.shown.some((mail) => mail.labels.includes(view.labelId!)))
@@ -95,10 +112,7 @@ export function selectVisible(
     if (!conditions.every((condition) => conversation.shown.some(condition))) continue;
     result.push(conversation);
   }
-  // Each date read once: a conversation's date walks its shown mails.
-  const dated = result.map((conversation) => ({ conversation, at: conversation.date.getTime() }));
-  dated.sort((a, b) => b.at - a.at);
-  return dated.map((entry) => entry.conversation);
+  return result;
 }
 
 const noCounters: MailCounters = {
@@ -119,8 +133,11 @@ export class MailViews implements ViewState {
   filter: ListFilter = ListFilter.all;
   query = '';
   #conversations = new Map<string, Conversation>();
+  // The conversations newest first, sorted once per build: each keystroke only chooses among them.
+  #ordered: { from: ReadonlyMap<string, Conversation>; conversations: readonly Conversation[] } | null = null;
   #forReader = new Map<string, Conversation>();
   #visible: readonly Conversation[] = Object.freeze([]);
+  #shownQuery = '';
   #counters = noCounters;
   // What the threads were last built from: a change of query, or of scope to one that shows the
   // same mails (a search begun in the inbox), chooses among them again; another scope puts the
@@ -146,6 +163,15 @@ export class MailViews implements ViewState {
     return this.#visible;
   }
 
+  /**
+   * The query `visible` was chosen for: it lags behind `query` while the index's answer is on
+   * its way, and the list marks and pages by it, so a keystroke does not draw the rows again
+   * before their results.
+   */
+  get shownQuery(): string {
+    return this.#shownQuery;
+  }
+
   get counters(): MailCounters {
     return this.#counters;
   }
@@ -162,6 +188,7 @@ export class MailViews implements ViewState {
     this.#conversations = new Map();
     this.#forReader = new Map();
     this.#visible = Object.freeze([]);
+    this.#shownQuery = '';
     this.#counters = noCounters;
     this.#builtFrom = null;
   }
@@ -217,8 +244,11 @@ export class MailViews implements ViewState {
 
   #select(labels: readonly MailLabel[], matchText: TextMatcher | null): void {
     if (matchText === null) return;
-    const visible = selectVisible(this.#conversations.values(), this, parseQuery(this.query, labels, matchText));
+    if (this.#ordered?.from !== this.#conversations)
+      this.#ordered = { from: this.#conversations, conversations: newestFirst(this.#conversations.values()) };
+    const visible = chooseAmong(this.#ordered.conversations, this, parseQuery(this.query, labels, matchText));
     if (!sameItems(visible, this.#visible)) this.#visible = Object.freeze(visible);
+    this.#shownQuery = this.query;
   }
 
   #commit(built: Built, mails: readonly MailItem[], plan: BuildPlan): void {

@@ -144,7 +144,10 @@ const arrivalMs = 600;
 export class ArrivalTracker {
   private signature = '';
   private wasLoaded = false;
-  private known = new Set<string>();
+  // The keys of the view as entered, made into a set only once the view changes: a search
+  // enters a new view at each keystroke, often of most of the mailbox.
+  private entered: readonly Conversation[] = [];
+  private known: Set<string> | null = null;
   private arrived = new Map<string, number>();
 
   constructor(private readonly now: () => number = () => Date.now()) {}
@@ -154,10 +157,13 @@ export class ArrivalTracker {
     this.wasLoaded = loaded;
     if (signature !== this.signature || !loaded || firstLoaded) {
       this.signature = signature;
-      this.known = new Set(visible.map((conversation) => conversation.key));
+      this.entered = visible;
+      this.known = null;
       this.arrived = new Map();
       return;
     }
+    if (visible === this.entered && this.known === null) return;
+    this.known ??= new Set(this.entered.map((conversation) => conversation.key));
     const at = this.now();
     for (const conversation of visible) {
       if (this.known.has(conversation.key)) continue;

@@ -41,6 +41,7 @@ interface PaneView {
   labelId: string | null;
   filter: ListFilter;
   query: string;
+  shownQuery: string;
   visible: readonly Conversation[];
   loading: boolean;
   loaded: boolean;
@@ -59,6 +60,7 @@ const selectView = (m: MailService): PaneView => ({
   labelId: m.views.labelId,
   filter: m.views.filter,
   query: m.views.query,
+  shownQuery: m.views.shownQuery,
   visible: m.views.visible,
   loading: m.loading,
   loaded: m.loaded,
@@ -99,10 +101,11 @@ export function MailListPane({
   const myId = useService(AuthService.instance, (a) => a.profile?.id ?? '');
   const [searchText, setSearchText] = useState(view.query);
 
-  const searching = view.query.trim() !== '';
+  // The list follows the query its rows were chosen for; the field, what is typed.
+  const searching = view.shownQuery.trim() !== '';
   const labels = useMemo(() => new Map<string, MailLabel>(userLabels.map((label) => [label.id, label])), [userLabels]);
   const openLabel = view.labelId !== null ? (labels.get(view.labelId) ?? null) : null;
-  const signature = viewSignature(view.folder, view.labelId, view.filter, view.query);
+  const signature = viewSignature(view.folder, view.labelId, view.filter, view.shownQuery);
   const isNew = useArrivals(signature, view.visible, view.loaded);
   // A large folder is drawn a page at a time as the scroll goes down, or whole after a jump.
   const [paging, setPaging] = useState(() => firstPage(signature));
@@ -120,7 +123,7 @@ export function MailListPane({
     [current, more],
   );
   const onOldest = useCallback(() => setPaging((now) => jumped(now)), []);
-  const hits = useMemo(() => textTerms(view.query), [view.query]);
+  const hits = useMemo(() => textTerms(view.shownQuery), [view.shownQuery]);
   const selection = useMemo(() => selectionOf(view.visible, ticked), [view.visible, ticked]);
 
   // The query was cleared elsewhere (Escape, another folder): the field follows after the frame.
