@@ -1,26 +1,30 @@
+import nodemailer from 'nodemailer';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { seedBulk } from '../../bench/seed_bulk';
 import type { Stack } from '../../server/stack';
 import { scanLimit } from '../../src/services/mail_search';
+import type { RelayWorld } from '../../src/testing/relay_fixture';
 import { launchWithProfile, signUpInApp, skipIntroduction, type ProfileBrowser, type ServedApp } from './browser';
 import { startWorld } from './harness';
 import { axeFindings } from './mailbox_page';
-import { appPassword, listRow, send, startPeer, unlockInApp } from './reader_fixture';
+import { appPassword, listRow, send, shownReader, startPeer, unlockInApp } from './reader_fixture';
 
 // Search over the whole mailbox in Chromium, through the real stack: a mail older than the newest
-// thousand found by the device's index after a reload with no network, and the index gone with
-// the account's copy at sign-out. A browser with a profile on disk, as the app works offline there.
+// thousand found by the device's index after a reload with no network, its words marked in the
+// rows, the reader and the frame of an outside HTML mail, and the index gone with the account's
+// copy at sign-out. A browser with a profile on disk, as the app works offline there.
 
 const stops: (() => Promise<void>)[] = [];
-let world: { stack: Stack; app: ServedApp };
+let world: { stack: Stack; app: ServedApp; relay: RelayWorld['relay'] };
 let browser: ProfileBrowser;
 let page: Page;
 
 beforeAll(async () => {
   world = await startWorld((stop) => void stops.push(async () => void (await stop())), {
     stack: { schedulerIntervalMs: 0 },
+    relay: { port: 0 },
   });
   browser = await launchWithProfile();
   stops.push(() => browser.close());
@@ -41,6 +45,18 @@ describe('search over the whole mailbox', () => {
     await signUpInApp(page, 'Ana', 'ana');
     const bruno = await startPeer(world.stack, 'bruno', 'Bruno');
     await send(bruno, ['ana'], { subject: 'Presupuesto de la azotea', body: 'La grúa llega el miércoles a Cádiz.' });
+    await nodemailer
+      .createTransport({ host: '127.0.0.1', port: world.relay.relay.smtpPort, secure: false, ignoreTLS: true })
+      .sendMail({
+        from: 'Viajes Sol <ofertas@viajes.example>',
+        to: 'ana@velto.test',
+        subject: 'Ofertas de primavera',
+        text: 'Tranvías de Sintra',
+        html: '<style>.sintra{color:#123}</style><h1>Tranvías baratos</h1><p>Escapadas a <b class="sintra">Sintra</b>.</p>',
+      });
+    const anasMails = `select count(*)::int as n from public.mails
+      where owner = (select id from public.profiles where username = 'ana')`;
+    await expect.poll(async () => (await world.stack.db.query<{ n: number }>(anasMails))[0]!.n).toBe(2);
     // Made the oldest of the mailbox, below more newer ones than the search ever reads without its index.
     await world.stack.db.query(
       `update public.mails set created_at = now() - interval '400 days'
@@ -72,6 +88,13 @@ describe('search over the whole mailbox', () => {
     });
     expect(kept).toContain('search:manifest');
     expect(kept.filter((key) => key.startsWith('search:segment:')).length).toBeGreaterThan(0);
+    // An outside mail drawn as its sender laid it out has the words marked in its own frame.
+    await search().fill('sintra tranv');
+    await listRow(page, 'Ofertas de primavera').click();
+    const frame = shownReader(page).frameLocator('iframe[title="Contenido del correo"]');
+    await expect.poll(() => frame.locator('mark').allTextContents()).toEqual(['Tranvías', 'Sintra']);
+    await search().fill('escapadas sintra');
+    await expect.poll(() => frame.locator('mark').allTextContents()).toEqual(['Escapadas', 'Sintra']);
 
     await browser.context.setOffline(true);
     try {

@@ -4,9 +4,11 @@ import { AppConfig } from '../../config';
 import type { MailItem } from '../../models/mail_item';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
+import { markHits } from './frame_hits';
 import { framePage, sanitiseMail } from './html_mail';
 import { MailBodyText } from './mail_body_text';
 import { openLink } from './open_link';
+import { useSearchHits } from './use_search_hits';
 
 import './mail_html_body.css';
 
@@ -63,10 +65,14 @@ function HtmlFrame({ mail, html, onText }: { mail: MailItem; html: string; onTex
   const clean = useMemo(() => sanitiseMail(html, { allowRemote, inline }), [html, allowRemote, inline]);
   const frame = useRef<HTMLIFrameElement>(null);
   const [height, setHeight] = useState(120);
+  // The search's words are marked in the frame's own document, so that a new query does not load it again.
+  const hits = useSearchHits();
+  const hitsNow = useRef(hits);
 
   const onLoad = () => {
     const doc = frame.current?.contentDocument;
     if (!doc) return;
+    markHits(doc.body, hitsNow.current);
     const follow = (target: EventTarget | null) => {
       const link = target instanceof doc.defaultView!.Element ? target.closest('[data-velto-link]') : null;
       const address = link?.getAttribute('data-velto-link');
@@ -97,6 +103,11 @@ function HtmlFrame({ mail, html, onText }: { mail: MailItem; html: string; onTex
     measure();
     new ResizeObserver(measure).observe(doc.body);
   };
+  useEffect(() => {
+    hitsNow.current = hits;
+    const body = frame.current?.contentDocument?.body;
+    if (body) markHits(body, hits);
+  }, [hits]);
 
   return (
     <div className="vm-html-mail">
