@@ -63,6 +63,8 @@ export interface Selection {
 }
 
 export function selectionOf(visible: readonly Conversation[], ticked: ReadonlySet<string>): Selection {
+  // Nothing ticked, the common case: a search's results may be most of the mailbox.
+  if (ticked.size === 0) return { conversations: [], box: 'empty' };
   const conversations = visible.filter((conversation) => ticked.has(conversation.key));
   const box = conversations.length === 0 ? 'empty' : conversations.length === visible.length ? 'checked' : 'mixed';
   return { conversations, box };
