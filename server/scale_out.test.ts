@@ -69,6 +69,11 @@ beforeAll(async () => {
   keysDir = await mkdtemp(path.join(tmpdir(), 'velto-shared-keys-'));
   // Started together, as a deployment brings them up.
   [one, two] = await Promise.all([startInstance(), startInstance()]);
+  // The sends raced here must all reach their checks: none is refused as busy on a lock.
+  await one.stack.db.query(
+    `insert into public.service_limits (name, value) values ('quota_lock_wait_ms', 60000)
+     on conflict (name) do update set value = excluded.value`,
+  );
 }, 120_000);
 
 afterAll(async () => {

@@ -606,19 +606,28 @@ $$;
 -- Quota checks and the writes they allow happen under these locks, one per user, until the
 -- transaction ends: two requests at once (on one server or on several) cannot both take the last
 -- room or the last send of the minute. Taken in one order, so two senders never wait on each other.
--- A lock is held only from the checks to the commit, so an honest wait for it is short; past
--- `quota_lock_wait_ms` many are queued on one user (a crowd sending to one mailbox), each holding a
--- connection of the pool meanwhile, and the request is refused as busy (55P03) instead.
-create or replace function public.quota_lock(p_users uuid[]) returns void
+-- A lock is held only from the checks to the commit, so an honest wait for it is short. A crowd
+-- sending to one mailbox queues on that one lock, each holding a connection of the pool meanwhile:
+-- the locks of `p_others` (the recipients, not the caller itself, whose own requests are few at a
+-- time) are waited for at most `quota_lock_wait_ms`, then the request is refused as busy (55P03).
+-- A longer wait (50 ms, 200 ms) let 500 senders to one mailbox starve the other users' reads.
+drop function if exists public.quota_lock(uuid[]);
+create or replace function public.quota_lock(p_users uuid[], p_others uuid[] default '{}') returns void
 language plpgsql
 set search_path = public, pg_temp
 as $$
 declare
   k int;
+  other boolean;
   waited text := current_setting('lock_timeout');
+  short text := public.service_limit('quota_lock_wait_ms', 20) || 'ms';
 begin
-  perform set_config('lock_timeout', public.service_limit('quota_lock_wait_ms', 200) || 'ms', true);
-  for k in select distinct hashtext('velto-quota:' || u::text) from unnest(p_users) u order by 1 loop
+  for k, other in
+    select h, bool_and(o) from (
+      select hashtext('velto-quota:' || u::text) as h, u = any (p_others) as o from unnest(p_users) u
+    ) t group by h order by h
+  loop
+    perform set_config('lock_timeout', case when other then short else waited end, true);
     perform pg_advisory_xact_lock(k);
   end loop;
   perform set_config('lock_timeout', waited, true);
@@ -1067,7 +1076,7 @@ begin
   -- counted with this mail already in (a refusal rolls it all back). The locks come last, so they
   -- are held only from these checks to the commit: two sends to one mailbox wait for each other
   -- that long and no longer.
-  perform public.quota_lock(copy_users || me);
+  perform public.quota_lock(copy_users || me, array_remove(copy_users, me));
   if (select count(*) from public.send_log where sender = me and sent_at > stamp - interval '1 minute')
      > public.service_limit('sends_per_minute', 60) then
     raise exception 'Has enviado demasiados correos seguidos: espera un minuto y vuelve a intentarlo' using errcode = 'P0001';
@@ -1219,7 +1228,7 @@ revoke all on function public.mails_count_storage() from public, anon, authentic
 revoke all on function public.scheduled_copies_count_storage() from public, anon, authenticated;
 revoke all on function public.service_limit(text, bigint) from public, anon, authenticated;
 revoke all on function public.storage_has_room(uuid, bigint) from public, anon, authenticated;
-revoke all on function public.quota_lock(uuid[]) from public, anon, authenticated;
+revoke all on function public.quota_lock(uuid[], uuid[]) from public, anon, authenticated;
 
 grant execute on function public.username_available(text) to anon, authenticated;
 grant execute on function public.list_sessions() to authenticated;

@@ -24,10 +24,21 @@ async function stored(messageId: string): Promise<number> {
   return data.length;
 }
 
+/** How long a send waits for the quota lock of a mailbox others are sending to. */
+async function lockWait(ms: number): Promise<void> {
+  await stack.db.query(
+    `insert into public.service_limits (name, value) values ('quota_lock_wait_ms', $1)
+     on conflict (name) do update set value = excluded.value`,
+    [ms],
+  );
+}
+
 beforeAll(async () => {
   // Enough of one user's requests at once for the limits to be raced for real.
   stack = await startTestStack({ limits, schedulerIntervalMs: 0, share: { runningPerUser: 16 } });
   service = clientFor(stack, stack.serviceKey);
+  // The crowd of senders raced here must all reach their checks: none is refused as busy on a lock.
+  await lockWait(60_000);
 });
 afterAll(async () => {
   await stack.stop();
@@ -146,6 +157,7 @@ describe.skipIf(!process.env.DATABASE_URL)('a crowd sending to one mailbox', () 
       await released;
     });
     await holding;
+    await lockWait(100);
     try {
       const busy = await send(ana, [bruno], 'while-held', 10);
       expect([busy.status, busy.error?.message]).toEqual([503, 'El servidor está ocupado; inténtalo en un momento']);
@@ -153,6 +165,7 @@ describe.skipIf(!process.env.DATABASE_URL)('a crowd sending to one mailbox', () 
     } finally {
       release();
       await holder;
+      await lockWait(60_000);
     }
     expect((await send(ana, [bruno], 'after-held', 10)).error).toBeNull();
   });
