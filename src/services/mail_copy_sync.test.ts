@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mailColumns } from '../models/mail_item';
 import { FakeMailServer, sealedRow } from '../testing/fake_mail_server';
 import { copyName, DeviceCopy } from './device_copy';
-import { MailCopySync, type CopyLock } from './mail_copy_sync';
+import { MailCopySync, rowsPerWrite, type CopyLock } from './mail_copy_sync';
 import type { SealedRow } from './mail_sync_requests';
 
 const me = 'user-me';
@@ -69,6 +69,26 @@ describe('the device copy of a mailbox', () => {
     expect(second.rows.find((row) => row.id === changed.id)).toMatchObject({ is_read: true });
     expect(ids(second.rows)).not.toContain(rows[20]!.id);
     expect(ids(second.rows)[0]).toBe(arrived.id);
+  });
+
+  it('writes many changes in pieces and moves its cursor with the last one only', async () => {
+    const copy = await copyOf();
+    await load(copy);
+    const arrived = fill(rowsPerWrite * 2 + 5);
+    const gone = arrived[3]!;
+    server.remove(gone.id);
+    const writes: { put: number; remove: number; cursor: boolean }[] = [];
+    const write = copy.write.bind(copy);
+    copy.write = (changes, cursor, clearFirst) => {
+      writes.push({ put: changes.put.length, remove: changes.remove.length, cursor: cursor !== undefined });
+      return write(changes, cursor, clearFirst);
+    };
+    const again = await load(copy);
+    expect(writes.length).toBeGreaterThan(2);
+    expect(Math.max(...writes.map((w) => w.put))).toBeLessThanOrEqual(rowsPerWrite);
+    expect(writes.map((w) => w.cursor)).toEqual(writes.map((_, i) => i === writes.length - 1));
+    expect(writes.reduce((sum, w) => sum + w.put + w.remove, 0)).toBe(arrived.length);
+    expect(new Set(ids(again.rows))).toEqual(new Set(ids(arrived.filter((row) => row !== gone))));
   });
 
   it('asks for nothing but the horizon when nothing changed', async () => {

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ConnectionFailure } from './backend_failure';
 import type { DeviceCopy } from './device_copy';
+import { batchesOf } from './mail_changes';
 import { planCatchUp, staleAfterReload, writesOf } from './mail_cursor';
 import {
   keyOf,
@@ -34,6 +35,9 @@ export type Early = (rows: SealedRow[]) => Promise<void> | void;
 
 /** How many of the newest rows a load hands to `early`, at most. */
 export const earlyRows = 300;
+
+/** Rows packed and put in one transaction of a catch-up: a short task even on a slow device. */
+export const rowsPerWrite = 400;
 
 /** Runs `work` as the only writer of this account's copy across the browser's tabs. */
 export type CopyLock = <T>(userId: string, work: () => Promise<T>) => Promise<T>;
@@ -139,7 +143,11 @@ export class MailCopySync {
     if (plan.kind === 'current') return;
     if (plan.kind === 'changes') {
       const writes = writesOf(await selectChanges(this.client(), plan.since, plan.until));
-      await copy.write(writes, plan.until);
+      // Many changes (an import) go in pieces, each its own short task; the cursor moves with the
+      // last, so a catch-up cut short is read again, and writing a row twice changes nothing.
+      const pieces = batchesOf(writes.put, rowsPerWrite);
+      for (const put of pieces.slice(0, -1)) await copy.write({ put, remove: [] });
+      await copy.write({ put: pieces[pieces.length - 1] ?? [], remove: writes.remove }, plan.until);
       for (const row of writes.put) held?.set(row.id, row);
       for (const id of writes.remove) held?.delete(id);
       return;
