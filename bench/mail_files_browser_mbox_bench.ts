@@ -1,6 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 import { launchBrowser, serveSources } from '../tests/e2e/browser';
 import type { BenchRow, BenchSuite } from './bench_kit';
@@ -31,16 +32,23 @@ async function descendants(root: number): Promise<number[]> {
   return found;
 }
 
-/** The browser's memory: the proportional set size of its processes, in bytes. */
-async function browserPss(): Promise<number> {
-  let total = 0;
+/** The proportional set size of the browser's processes, in bytes, by kind (its `--type`, or "browser"). */
+async function pssByKind(): Promise<Map<string, number>> {
+  const kinds = new Map<string, number>();
   for (const pid of await descendants(process.pid)) {
-    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
     const comm = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
     if (!/chrom/i.test(comm)) continue;
-    total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    const kind = /--type=([\w-]+)/.exec(line)?.[1] ?? 'browser';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024);
   }
-  return total;
+  return kinds;
+}
+
+/** The browser's memory: the proportional set size of all its processes, in bytes. */
+async function browserPss(): Promise<number> {
+  return [...(await pssByKind()).values()].reduce((sum, bytes) => sum + bytes, 0);
 }
 
 /** The profile directory Chromium was started with, from its command line. */
@@ -98,6 +106,73 @@ interface Outcome {
   ms: number;
 }
 
+interface FallbackFigures {
+  heapGrowth: number;
+  pssGrowth: number;
+  pssAtClose: number;
+  /** The growth at the download's start by kind of process. */
+  byKind: string;
+  diskAtClose: number;
+  savedBytes: number;
+}
+
+/** A file of `size` bytes handed to the download fallback in pieces of 64 KB, with what it costs meanwhile. */
+async function throughDownloads(page: Page, size: number, profile: string | null): Promise<FallbackFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const kindsBefore = await pssByKind();
+  const [heapBefore, pssBefore, diskBefore] = [
+    await heap(),
+    await browserPss(),
+    profile ? await bytesUnder(profile) : 0,
+  ];
+  const peaks = { heap: heapBefore, pss: pssBefore };
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peaks.heap = Math.max(peaks.heap, await heap());
+      peaks.pss = Math.max(peaks.pss, await browserPss());
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  })();
+  const download = page.waitForEvent('download', { timeout: 900_000 });
+  // Waited on once the pieces are written; a failure before then is the one to report.
+  download.catch(() => undefined);
+  // Fresh pieces each time, as the export hands them over.
+  await page.evaluate(`(async () => {
+    window.showSaveFilePicker = undefined;
+    const { openFileSink } = await import('/src/platform/files.ts');
+    const sink = await openFileSink('grande.mbox', 'application/mbox');
+    for (let written = 0; written < ${size}; written += 65536) {
+      const piece = new Uint8Array(65536);
+      piece[0] = written & 0xff;
+      await sink.write(piece);
+      if (written % (64 * 1048576) === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await sink.close();
+  })()`);
+  // What is still held once the pieces written are collected: garbage is not what the file costs.
+  await cdp.send('HeapProfiler.collectGarbage');
+  const kindsAtClose = await pssByKind();
+  const pssAtClose = [...kindsAtClose.values()].reduce((sum, bytes) => sum + bytes, 0) - pssBefore;
+  const byKind = [...kindsAtClose]
+    .map(([kind, bytes]) => `${kind} ${((bytes - (kindsBefore.get(kind) ?? 0)) / 1_048_576).toFixed(0)} MB`)
+    .join(', ');
+  const diskAtClose = (profile ? await bytesUnder(profile) : 0) - diskBefore;
+  const saved = await (await download).path();
+  sampling = false;
+  await sampler;
+  return {
+    heapGrowth: peaks.heap - heapBefore,
+    pssGrowth: peaks.pss - pssBefore,
+    pssAtClose,
+    byKind,
+    diskAtClose,
+    savedBytes: (await stat(saved)).size,
+  };
+}
+
 const suite: BenchSuite = {
   title: `Mail files: a ${megabytes} MB mbox made in Chromium and read by the import`,
   async run(): Promise<BenchRow[]> {
@@ -139,7 +214,7 @@ const suite: BenchSuite = {
         })(${megabytes})`,
       );
       const withFile = await browserPss();
-      const onDisk = profile ? (await bytesUnder(profile)) - diskBefore : 0;
+      const madeOnDisk = profile ? (await bytesUnder(profile)) - diskBefore : 0;
       let peak = withFile;
       let sampling = true;
       const sampler = (async () => {
@@ -166,16 +241,37 @@ const suite: BenchSuite = {
       if ('error' in outcome) throw new Error(`large mbox bench: ${outcome.error}`);
       if (outcome.rows + outcome.failures !== outcome.total)
         throw new Error(`large mbox bench: counted ${outcome.total}, read ${outcome.rows + outcome.failures}`);
+      step('writing as much through the download fallback');
+      const downloaded = await throughDownloads(page, size, profile);
       const note = `${outcome.total} mails, ${outcome.failures} not read; load average ${loadAtStart} at start, ${loadavg()[0]!.toFixed(1)} at end`;
       const mb = (bytes: number) => bytes / 1_048_576;
+      const fallback: BenchRow[] = [
+        {
+          group: 'mail files',
+          name: 'JS heap growth at its peak while the download fallback takes the file in 64 KB pieces',
+          value: mb(downloaded.heapGrowth),
+          unit: 'MB',
+          peer: { name: 'size of the file downloaded', value: mb(downloaded.savedBytes) },
+          note: 'a private window, as the benches run; array buffers are not counted in this heap',
+        },
+        {
+          group: 'mail files',
+          name: "the browser's memory growth at its peak meanwhile (all its processes)",
+          value: mb(downloaded.pssGrowth),
+          unit: 'MB',
+          peer: { name: 'size of the file downloaded', value: mb(downloaded.savedBytes) },
+          note: `when the download starts, after a collection: ${mb(downloaded.pssAtClose).toFixed(0)} MB more in memory (${downloaded.byKind}), ${mb(downloaded.diskAtClose).toFixed(0)} MB more in the profile on disk`,
+        },
+      ];
       return [
+        ...fallback,
         {
           group: 'mail files',
           name: "browser's memory growth at its peak while the import reads a large mbox (from the file made)",
           value: mb(peak - withFile),
           unit: 'MB',
           peer: { name: 'size of the file', value: mb(size) },
-          note: `once the file was made the browser held ${mb(withFile - before).toFixed(0)} MB more in memory (${mb(before).toFixed(0)} MB before) and ${profile ? `${mb(onDisk).toFixed(0)} MB more in its profile on disk` : 'no profile directory was found'}`,
+          note: `once the file was made the browser held ${mb(withFile - before).toFixed(0)} MB more in memory (${mb(before).toFixed(0)} MB before) and ${profile ? `${mb(madeOnDisk).toFixed(0)} MB more in its profile on disk` : 'no profile directory was found'}`,
         },
         {
           group: 'mail files',
