@@ -8,11 +8,12 @@ import type { BenchRow, BenchSuite } from './bench_kit';
 
 // A large mbox made in the page as a Blob (a 4 MB run of mails of about 64 KB, each with a
 // base64 attachment, repeated up to the size: the file refers to the run again and again, so,
-// like a file the user picks, its bytes are made as they are read and not held) and read by the import's own reader on a worker
-// of the page, as an import reads it: counted, then cut, parsed and sealed; only the storing is
-// left out. Memory is the proportional set size of every Chromium process (the page, its worker
-// and the browser process that keeps blobs), sampled during the read, beside the file's size.
-// VELTO_LARGE_MBOX_MB sets the size (1 024 MB by default).
+// like a file the user picks, its bytes are made as they are read, not held) and read by the
+// import's own reader on a worker of the page, as an import reads it: counted, then cut, parsed
+// and sealed; only the storing is left out. Then as many bytes handed to the download fallback
+// of an export in 64 KB pieces. Memory is the proportional set size of every Chromium process
+// (the page, its worker and the browser process that keeps blobs), sampled meanwhile, beside
+// the file's size. VELTO_LARGE_MBOX_MB sets the size (1 024 MB by default).
 
 const megabytes = Number(process.env.VELTO_LARGE_MBOX_MB ?? 1024);
 const step = (text: string) => console.error(`  large mbox bench: ${text}`);

@@ -113,8 +113,10 @@ export interface FileSink {
 
 /**
  * Asks where to save a file that is written piece by piece; null when the user cancels. With the
- * browser's save dialog each piece goes to the disk as it comes; without one, the pieces are kept
- * by the browser as a file object (which it may keep on disk) and handed to its downloads at the end.
+ * browser's save dialog each piece goes to the disk as it comes; without one, the pieces become
+ * blobs of a few megabytes as they come, held by the browser outside the page's heap (a private
+ * window holds them in memory), and the whole is handed to its downloads at the end: a download
+ * cannot start before its bytes are all there without a service worker to feed it.
  * Call it from the user's gesture, before any long work: the dialog needs one.
  */
 export async function openFileSink(name: string, type: string): Promise<FileSink | null> {
