@@ -168,6 +168,12 @@ describe('UnlockScreen', () => {
     expect((field('Contraseña') as HTMLInputElement).value).toBe('equivocada');
   });
 
+  it('opens with the reason the vault sent the account back here', () => {
+    vi.spyOn(AuthService.instance, 'lockReason', 'get').mockReturnValue(new AppError('Contraseña incorrecta'));
+    show(<UnlockScreen />);
+    expect(screen.getByText('Contraseña incorrecta')).toBeTruthy();
+  });
+
   it('names the session e-mail and offers another account', async () => {
     const user = userEvent.setup();
     vi.spyOn(AuthService.instance, 'email', 'get').mockReturnValue('ana@velto.test');

@@ -6,6 +6,7 @@ import { BusyButton, TextButton } from '../widgets/busy_button';
 import { FormField } from '../widgets/form_field';
 import { Icon } from '../widgets/icons';
 import { InlineNotice } from '../widgets/inline_notice';
+import { failureText } from './auth_form';
 import { OfflineNotice, offlineTexts } from './offline_notice';
 import { useAuthAction } from './use_auth_action';
 import { usePasswordFocus } from './use_password_focus';
@@ -15,7 +16,9 @@ export function UnlockScreen() {
   const auth = AuthService.instance;
   const email = auth.email ?? '';
   const [password, setPassword] = useState('');
-  const { busy, error, setError, run } = useAuthAction();
+  const { busy, error, setError, run } = useAuthAction(() =>
+    auth.lockReason === null ? null : failureText(auth.lockReason),
+  );
   const onPasswordFocus = usePasswordFocus();
   const [keptHere, setKeptHere] = useState(false);
   useEffect(() => {

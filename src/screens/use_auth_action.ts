@@ -4,11 +4,12 @@ import { failureText } from './auth_form';
 
 /**
  * The pattern every account screen shares: one operation at a time, a busy flag while it runs,
- * and its failure as the error text. Nothing is set once the screen has gone.
+ * and its failure as the error text. Nothing is set once the screen has gone. `firstError` is
+ * what the screen shows when it opens.
  */
-export function useAuthAction() {
+export function useAuthAction(firstError: () => string | null = () => null) {
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(firstError);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import WebSocket from 'ws';
 
 import { VeltoCrypto, type UserKeys } from '../crypto/velto_crypto';
+import { AppError } from '../models/app_error';
 import { AuthStatus } from '../models/enums';
 import { setMethodHandler, type MethodHandler } from '../platform/method_channel';
 import { AuthService, type SessionSupport } from './auth_service';
@@ -264,6 +265,19 @@ describe('the second step of sign-in', () => {
     await auth.passCode(`${goodCode.slice(0, 3)} ${goodCode.slice(3)}`);
     expect(auth.status).toBe(AuthStatus.ready);
     expect(auth.keys?.encPub).toBe(keys.encPub);
+  });
+
+  it('returns to unlock saying the password is wrong when the vault refuses it after the code', async () => {
+    const auth = await lockedService(storedSession(3600, 'aal1'));
+    await auth.unlock('not the password');
+    expect(auth.status).toBe(AuthStatus.needsCode);
+    await expect(auth.passCode(goodCode)).rejects.toThrow('Contraseña incorrecta');
+    expect([auth.status, auth.keys, auth.hasVaultKey]).toEqual([AuthStatus.locked, null, false]);
+    expect(auth.lockReason).toEqual(new AppError('Contraseña incorrecta'));
+
+    // The right password then opens without a second code, and the reason is gone.
+    await auth.unlock(password);
+    expect([auth.status, auth.lockReason]).toEqual([AuthStatus.ready, null]);
   });
 
   it('asks nothing of a session already past it', async () => {

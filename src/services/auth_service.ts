@@ -91,6 +91,8 @@ export class AuthService extends Notifier {
   #awaitingCode: { kek: Uint8Array; otherKeks: readonly KekSource[] } | null = null;
   /** A new account is offered a recovery kit once its mailbox is up. */
   private kitOffer = false;
+  /** Why the account went back to the unlock screen on its own, after the code was accepted. */
+  #lockReason: unknown = null;
 
   get snapshot(): AuthSnapshot {
     return this.#snapshot;
@@ -98,6 +100,11 @@ export class AuthService extends Notifier {
 
   get status(): AuthStatus {
     return this.#snapshot.status;
+  }
+
+  /** The failure the unlock screen must show when it opens because the vault refused the password after the code; null otherwise. */
+  get lockReason(): unknown {
+    return this.#lockReason;
   }
 
   get profile(): Profile | null {
@@ -227,6 +234,7 @@ export class AuthService extends Notifier {
   /** Checks for the duress PIN first; otherwise reopens the keys of the stored session. */
   unlock(password: string): Promise<void> {
     return this.exclusive(async (attempt) => {
+      this.#lockReason = null;
       if (await answerDuress(password, () => this.signOut())) return;
       if (attempt.aborted) return;
       const email = this.email;
@@ -327,8 +335,12 @@ export class AuthService extends Notifier {
       try {
         await this.#loadKeys(waiting.kek, attempt, waiting.otherKeks);
       } catch (error) {
-        // The session has passed its step: the password alone is asked again, as after a lock.
-        if (this.status === AuthStatus.needsCode) this.publish({ status: AuthStatus.locked });
+        // The session has passed its step: the password alone is asked again, as after a lock, and
+        // the unlock screen says why, since this screen goes.
+        if (this.status === AuthStatus.needsCode) {
+          this.#lockReason = error;
+          this.publish({ status: AuthStatus.locked });
+        }
         throw error;
       }
     });
@@ -582,6 +594,7 @@ export class AuthService extends Notifier {
   }
 
   private publish(changes: Partial<Omit<AuthSnapshot, 'email' | 'myAddress'>>): void {
+    if (changes.status !== undefined && changes.status !== AuthStatus.locked) this.#lockReason = null;
     this.#snapshot = snapshotOf({ ...this.#snapshot, ...changes }, this.sessionUser);
     this.notify();
   }
