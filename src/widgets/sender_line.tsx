@@ -1,3 +1,5 @@
+import { Fragment } from 'react';
+
 import type { SenderIdentity } from '../models/sender_identity';
 
 import './sender_line.css';
@@ -30,7 +32,8 @@ export function SenderLine({
   /** Where there is room for a second line, a long address wraps instead of being cut. */
   wraps?: boolean;
 }) {
-  // The domain says where the mail is from: a short line cuts the local part, never the domain.
+  // The domain says where the mail is from: a short line cuts the local part, never the domain;
+  // wrapping, it breaks before its dots rather than inside a label.
   const at = sender.address.lastIndexOf('@');
   const local = sender.address.slice(0, at);
   const domain = sender.address.slice(at);
@@ -39,7 +42,14 @@ export function SenderLine({
       <bdi className="vm-sender__address" data-look-alike={sender.lookAlike !== null} title={sender.address}>
         <span className="vm-sender__local">{local}</span>
         <wbr />
-        <span className="vm-sender__domain">{domain}</span>
+        <span className="vm-sender__domain">
+          {domain.split(/(?=\.)/).map((part, i) => (
+            <Fragment key={i}>
+              {i > 0 && <wbr />}
+              {part}
+            </Fragment>
+          ))}
+        </span>
       </bdi>
       {suffix && <span className="vm-sender__suffix">{suffix}</span>}
       {(sender.nameKind === 'contact' || sender.nameKind === 'claim') && (
