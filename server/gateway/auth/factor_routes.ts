@@ -115,13 +115,14 @@ export class FactorRoutes {
     caller: () => Promise<FactorCaller>,
     body: () => Promise<Record<string, unknown>>,
   ): Promise<unknown> {
-    const match = /^\/factors(?:\/([^/]+)(?:\/(challenge|verify))?)?$/.exec(path);
+    const match = /^\/factors(?:\/([^/]+)(?:\/(challenge|verify|recovery_codes))?)?$/.exec(path);
     if (!match) return undefined;
     const [, id, action] = match;
     if (method === 'POST' && !id) return this.enroll(await caller(), await body());
     if (!id || !/^[0-9a-f-]{36}$/i.test(id)) throw notFound();
     if (method === 'POST' && action === 'challenge') return this.challenge(await caller(), id);
     if (method === 'POST' && action === 'verify') return this.verify(await caller(), id, await body());
+    if (method === 'POST' && action === 'recovery_codes') return this.renewRecoveryCodes(await caller(), id);
     if (method === 'DELETE' && !action) return this.unenroll(await caller(), id);
     return undefined;
   }
@@ -256,6 +257,23 @@ export class FactorRoutes {
       [factor.id, this.keys.hashRecoveryCode(normaliseRecoveryCode(code))],
     );
     return spent.length === 1 ? 'recovery' : null;
+  }
+
+  /** Replaces the factor's recovery codes: the old ones stop working, the new ones leave here once. */
+  private async renewRecoveryCodes(caller: FactorCaller, id: string): Promise<{ recovery_codes: string[] }> {
+    const codes = newRecoveryCodes();
+    await this.db.transaction(async (tx) => {
+      const factor = await this.ownFactor(tx, caller, id, true);
+      if (factor.status !== 'verified')
+        throw factorError(422, 'mfa_factor_not_verified', 'The factor is not verified yet');
+      if (caller.aal !== 'aal2') throw factorError(403, 'insufficient_aal', 'AAL2 required to renew recovery codes');
+      await tx.query('delete from auth.mfa_recovery_codes where factor_id = $1', [id]);
+      await tx.query(`insert into auth.mfa_recovery_codes (factor_id, code_hash) select $1, unnest($2::text[])`, [
+        id,
+        codes.map((code) => this.keys.hashRecoveryCode(code)),
+      ]);
+    });
+    return { recovery_codes: codes };
   }
 
   private async unenroll(caller: FactorCaller, id: string): Promise<Record<string, unknown>> {

@@ -212,6 +212,42 @@ describe('two-step sign-in', () => {
     expect(crossed.error?.code).toBe('mfa_challenge_expired');
   });
 
+  it('renews the recovery codes from an aal2 session of the owner only: the old ones stop, each new one works once', async () => {
+    const owner = await withSecondStep('hugo');
+    const stranger = await withSecondStep('gil');
+    const renew = async (client: SupabaseClient, factorId: string) => {
+      const token = (await client.auth.getSession()).data.session!.access_token;
+      const res = await fetch(`${stack.apiUrl}/auth/v1/factors/${factorId}/recovery_codes`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, apikey: stack.anonKey },
+      });
+      return { status: res.status, body: (await res.json()) as { recovery_codes?: string[]; code?: string } };
+    };
+    const aal1 = await renew(await passwordOnly(owner.user), owner.factorId);
+    expect([aal1.status, aal1.body.code]).toEqual([403, 'insufficient_aal']);
+    const crossed = await renew(stranger.user.client, owner.factorId);
+    expect([crossed.status, crossed.body.code]).toEqual([404, 'mfa_factor_not_found']);
+    // Neither refused call touched the codes.
+    expect((await verify(await passwordOnly(owner.user), owner.factorId, owner.recoveryCodes[0]!)).error).toBeNull();
+
+    const renewed = await renew(owner.user.client, owner.factorId);
+    expect(renewed.status).toBe(200);
+    const fresh = renewed.body.recovery_codes!;
+    expect(fresh).toHaveLength(10);
+    expect(fresh.some((code) => owner.recoveryCodes.includes(code))).toBe(false);
+    expect((await verify(await passwordOnly(owner.user), owner.factorId, owner.recoveryCodes[1]!)).error?.code).toBe(
+      'mfa_verification_failed',
+    );
+    expect((await verify(await passwordOnly(owner.user), owner.factorId, fresh[0]!)).error).toBeNull();
+    expect((await verify(await passwordOnly(owner.user), owner.factorId, fresh[0]!)).error?.code).toBe(
+      'mfa_verification_failed',
+    );
+    // The stranger's own codes are untouched.
+    expect(
+      (await verify(await passwordOnly(stranger.user), stranger.factorId, stranger.recoveryCodes[0]!)).error,
+    ).toBeNull();
+  });
+
   it('keeps the data of an account with a verified factor from a session that has not passed it', async () => {
     const user = await signUp(stack, 'fede', 'placeholder');
     expect((await user.client.from('key_vault').insert({ id: user.id, vault: 'sealed', kdf: {} })).error).toBeNull();
