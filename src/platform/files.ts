@@ -46,14 +46,31 @@ async function readPicked(file: File): Promise<PickedFile> {
   return { name: file.name, type: file.type, bytes: new Uint8Array(await file.arrayBuffer()) };
 }
 
-interface SavePickerWindow {
-  showSaveFilePicker?: (options: { suggestedName: string }) => Promise<{
-    createWritable: () => Promise<{
-      write: (data: Blob | Uint8Array<ArrayBuffer>) => Promise<void>;
-      close: () => Promise<void>;
-      abort: () => Promise<void>;
-    }>;
+interface SaveHandle {
+  createWritable: () => Promise<{
+    write: (data: Blob | Uint8Array<ArrayBuffer>) => Promise<void>;
+    close: () => Promise<void>;
+    abort: () => Promise<void>;
   }>;
+}
+
+interface SavePickerWindow {
+  showSaveFilePicker?: (options: { suggestedName: string }) => Promise<SaveHandle>;
+}
+
+/** The file chosen in the browser's save dialog; null where there is none to show, 'cancelled' when the user closed it. */
+async function pickSaveFile(name: string): Promise<SaveHandle | 'cancelled' | null> {
+  const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;
+  if (!picker) return null;
+  try {
+    return await picker.call(window, { suggestedName: name });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+    // The dialog needs a fresh user gesture, which a long decryption may have outlived.
+    if (error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError'))
+      return null;
+    throw error;
+  }
 }
 
 /**
@@ -68,23 +85,13 @@ export async function saveFile(name: string, bytes: Uint8Array, type = 'applicat
     if (!(error instanceof MissingPluginError)) throw error;
   }
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
-  const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;
-  if (picker) {
-    let handle;
-    try {
-      handle = await picker.call(window, { suggestedName: name });
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return false;
-      // The dialog needs a fresh user gesture, which a long decryption may have outlived.
-      if (!(error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError')))
-        throw error;
-    }
-    if (handle) {
-      const writable = await handle.createWritable();
-      await writable.write(blob);
-      await writable.close();
-      return true;
-    }
+  const handle = await pickSaveFile(name);
+  if (handle === 'cancelled') return false;
+  if (handle) {
+    const writable = await handle.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    return true;
   }
   download(name, blob);
   return true;
@@ -120,24 +127,15 @@ export interface FileSink {
  * Call it from the user's gesture, before any long work: the dialog needs one.
  */
 export async function openFileSink(name: string, type: string): Promise<FileSink | null> {
-  const picker = (window as unknown as SavePickerWindow).showSaveFilePicker;
-  if (picker) {
-    let handle;
-    try {
-      handle = await picker.call(window, { suggestedName: name });
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'AbortError') return null;
-      if (!(error instanceof DOMException && (error.name === 'SecurityError' || error.name === 'NotAllowedError')))
-        throw error;
-    }
-    if (handle) {
-      const writable = await handle.createWritable();
-      return {
-        write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
-        close: () => writable.close(),
-        abort: () => writable.abort(),
-      };
-    }
+  const handle = await pickSaveFile(name);
+  if (handle === 'cancelled') return null;
+  if (handle) {
+    const writable = await handle.createWritable();
+    return {
+      write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    };
   }
   // Gathered as blobs of a few megabytes, which the browser may move out of the page's memory.
   let blobs: Blob[] = [];

@@ -12,16 +12,15 @@ import { AuthService } from '../../services/auth_service';
 import { MailExport } from '../../services/mail_export';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
-import { groupedNumber } from '../../widgets/format';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
 import { exportLine, problemLine } from './export_texts';
+import { FailureList } from './failure_list';
 import { startExport, type ExportChoice } from './start_export';
 
 import './mail_files.css';
 
 const folders = ['inbox', 'sent', 'archive', 'spam', 'trash'] as const;
-const problemsShown = 50;
 
 function choiceValue(choice: ExportChoice): string {
   return choice.kind === 'all' ? 'all' : choice.kind === 'folder' ? `f:${choice.folder}` : `l:${choice.labelId}`;
@@ -105,19 +104,7 @@ export function ExportSection() {
         </div>
       )}
       {progress.failReason && <InlineNotice text={progress.failReason} icon={<ErrorOutlineRounded />} />}
-      {progress.problems.length > 0 && (
-        <div className="vm-mail-files__failures">
-          <div className="vm-mail-files__failures-title">Correos que este dispositivo no pudo abrir:</div>
-          <ul>
-            {progress.problems.slice(0, problemsShown).map((p, i) => (
-              <li key={i}>{problemLine(p)}</li>
-            ))}
-          </ul>
-          {progress.problems.length > problemsShown && (
-            <div>y {groupedNumber(progress.problems.length - problemsShown)} más</div>
-          )}
-        </div>
-      )}
+      <FailureList title="Correos que este dispositivo no pudo abrir:" lines={progress.problems.map(problemLine)} />
       <div className="vm-mail-files__actions">
         {running ? (
           <Button variant="outlined" onClick={() => MailExport.instance.cancel()}>

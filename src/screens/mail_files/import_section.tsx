@@ -15,17 +15,15 @@ import { AuthService } from '../../services/auth_service';
 import { MailImport } from '../../services/mail_import';
 import { useService } from '../../ui/use_service';
 import { useSession } from '../../ui/use_session';
-import { groupedNumber } from '../../widgets/format';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
+import { FailureList } from './failure_list';
 import { failureLine, importLine, unfinishedLine } from './import_texts';
 
 import './mail_files.css';
 
 const folders: readonly ImportTarget['folder'][] = ['inbox', 'archive', 'sent', 'spam', 'trash'];
 const noLabel = 'none';
-/** Enough of the list to see what went wrong; the rest is counted. */
-const failuresShown = 50;
 
 /** Settings section that brings mail files into the mailbox. */
 export function ImportSection() {
@@ -130,19 +128,7 @@ export function ImportSection() {
         </div>
       )}
       {progress.stopReason && <InlineNotice text={progress.stopReason} icon={<ErrorOutlineRounded />} />}
-      {progress.failures.length > 0 && (
-        <div className="vm-mail-files__failures">
-          <div className="vm-mail-files__failures-title">No se pudieron leer:</div>
-          <ul>
-            {progress.failures.slice(0, failuresShown).map((f, i) => (
-              <li key={i}>{failureLine(f)}</li>
-            ))}
-          </ul>
-          {progress.failures.length > failuresShown && (
-            <div>y {groupedNumber(progress.failures.length - failuresShown)} más</div>
-          )}
-        </div>
-      )}
+      <FailureList title="No se pudieron leer:" lines={progress.failures.map(failureLine)} />
       <div className="vm-mail-files__actions">
         {running ? (
           <Button variant="outlined" onClick={() => MailImport.instance.cancel(session.profile.id)}>
