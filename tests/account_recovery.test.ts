@@ -1,41 +1,18 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AuthStatus } from '../src/models/enums';
 import { recoveryTexts } from '../src/services/account_recovery';
 import { loginEmailFor } from '../src/services/account_rules';
-import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
+import { freshDevice, uniqueName } from '../src/testing/stack_device';
 import { startTestStack } from '../src/testing/test_stack';
 
 // The recovery kit against the local stack: made while signed in, used while signed out.
 
-type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 type Stack = Awaited<ReturnType<typeof startTestStack>>;
 
 let stack: Stack;
-let serial = 0;
-
-function uniqueName(base: string): string {
-  serial += 1;
-  return `${base}${serial}${Date.now() % 100000}`;
-}
-
-function clientFor(): SupabaseClient {
-  return createClient<unknown>(stack.apiUrl, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as Transport },
-  });
-}
-
-function freshDevice(): { auth: AuthService; client: SupabaseClient } {
-  AuthService.resetForTests();
-  const client = clientFor();
-  setBackend(client);
-  return { auth: AuthService.instance, client };
-}
 
 const forgotten = 'la que ya no recuerdo nada';
 const chosen = 'Una nueva, que esta vez apunto';
@@ -43,7 +20,7 @@ const chosen = 'Una nueva, que esta vez apunto';
 async function accountWithKit() {
   const name = uniqueName('olvido');
   const email = loginEmailFor(name);
-  const { auth, client } = freshDevice();
+  const { auth, client } = freshDevice(stack);
   await auth.signUp('Olga', email, forgotten, name);
   const words = await auth.makeRecoveryKit();
   return { auth, client, email, words, encPub: auth.keys!.encPub };
@@ -63,7 +40,7 @@ describe('recovery kit', () => {
     expect(words).toHaveLength(12);
     expect(auth.status).toBe(AuthStatus.ready);
 
-    const device = freshDevice().auth;
+    const device = freshDevice(stack).auth;
     const steps: string[] = [];
     await device.recoverAccount(email, words.join(' '), chosen, (step) => steps.push(step));
     expect(steps).toEqual(['checking', 'deriving', 'saving', 'opening']);
@@ -72,8 +49,8 @@ describe('recovery kit', () => {
     expect(device.takeAccountNotice()).toBe(recoveryTexts.done);
     expect((await client.auth.getUser()).error).not.toBeNull();
 
-    await expect(freshDevice().auth.signIn(email, forgotten)).rejects.toThrow('Usuario o contraseña incorrectos');
-    const again = freshDevice().auth;
+    await expect(freshDevice(stack).auth.signIn(email, forgotten)).rejects.toThrow('Usuario o contraseña incorrectos');
+    const again = freshDevice(stack).auth;
     await again.signIn(email, chosen);
     expect(again.keys?.encPub).toBe(encPub);
   });
@@ -82,19 +59,19 @@ describe('recovery kit', () => {
     const { auth, email, words: first } = await accountWithKit();
     const second = await auth.makeRecoveryKit();
     expect(second).not.toEqual(first);
-    await expect(freshDevice().auth.recoverAccount(email, first.join(' '), chosen)).rejects.toThrow(
+    await expect(freshDevice(stack).auth.recoverAccount(email, first.join(' '), chosen)).rejects.toThrow(
       recoveryTexts.refused,
     );
 
-    const { auth: owner } = freshDevice();
+    const { auth: owner } = freshDevice(stack);
     await owner.signIn(email, forgotten);
     expect(await owner.recoveryKitMade()).toBeInstanceOf(Date);
     await owner.removeRecoveryKit();
     expect(await owner.recoveryKitMade()).toBeNull();
-    await expect(freshDevice().auth.recoverAccount(email, second.join(' '), chosen)).rejects.toThrow(
+    await expect(freshDevice(stack).auth.recoverAccount(email, second.join(' '), chosen)).rejects.toThrow(
       recoveryTexts.refused,
     );
-    const still = freshDevice().auth;
+    const still = freshDevice(stack).auth;
     await still.signIn(email, forgotten);
     expect(still.status).toBe(AuthStatus.ready);
   });
@@ -102,12 +79,12 @@ describe('recovery kit', () => {
   it("refuses another account's user name, and names a misspelt word before asking the server", async () => {
     const { words } = await accountWithKit();
     const { email: otherEmail } = await accountWithKit();
-    await expect(freshDevice().auth.recoverAccount(otherEmail, words.join(' '), chosen)).rejects.toThrow(
+    await expect(freshDevice(stack).auth.recoverAccount(otherEmail, words.join(' '), chosen)).rejects.toThrow(
       recoveryTexts.refused,
     );
     const typo = [...words];
     typo[2] = `${typo[2]}x`;
-    await expect(freshDevice().auth.recoverAccount(otherEmail, typo.join(' '), chosen)).rejects.toThrow(
+    await expect(freshDevice(stack).auth.recoverAccount(otherEmail, typo.join(' '), chosen)).rejects.toThrow(
       /^La palabra 3 /,
     );
   });

@@ -1,6 +1,5 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AuthStatus } from '../src/models/enums';
@@ -8,37 +7,14 @@ import { loginEmailFor } from '../src/services/account_rules';
 import { publishAccount } from '../src/services/account_setup';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
+import { deviceClient, freshDevice, nodeRealtime, uniqueName } from '../src/testing/stack_device';
 import { startTestStack } from '../src/testing/test_stack';
 
 // The account service against the local stack: real gateway, real schema, row-level security.
 
-type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 type Stack = Awaited<ReturnType<typeof startTestStack>>;
 
 let stack: Stack;
-let serial = 0;
-
-/** Per test a fresh name, so that tests sharing one stack never collide. */
-function uniqueName(base: string): string {
-  serial += 1;
-  return `${base}${serial}${Date.now() % 100000}`;
-}
-
-function clientFor(target: Stack, fetchHook?: typeof fetch): SupabaseClient {
-  return createClient<unknown>(target.apiUrl, target.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as Transport },
-    ...(fetchHook ? { global: { fetch: fetchHook } } : {}),
-  });
-}
-
-/** A fresh service with its own client, as a new device would start. */
-function freshDevice(target: Stack = stack, fetchHook?: typeof fetch): { auth: AuthService; client: SupabaseClient } {
-  AuthService.resetForTests();
-  const client = clientFor(target, fetchHook);
-  setBackend(client);
-  return { auth: AuthService.instance, client };
-}
 
 const password = 'correcto caballo batería grapa';
 
@@ -55,7 +31,7 @@ afterEach(() => setBackend(null));
 describe('AuthService against the local stack', () => {
   it('creates an account, locks, refuses a wrong password, unlocks, signs out and signs in again', async () => {
     const name = uniqueName('ana');
-    const { auth, client } = freshDevice();
+    const { auth, client } = freshDevice(stack);
     const ready = await auth.signUp(' Ana López ', loginEmailFor(name), password, ` ${name.toUpperCase()} `);
 
     expect(ready).toBe(true);
@@ -93,9 +69,9 @@ describe('AuthService against the local stack', () => {
 
   it('refuses a taken user name before creating anything, and a wrong sign-in password', async () => {
     const name = uniqueName('bea');
-    await freshDevice().auth.signUp('Bea', loginEmailFor(name), password, name);
+    await freshDevice(stack).auth.signUp('Bea', loginEmailFor(name), password, name);
 
-    const { auth } = freshDevice();
+    const { auth } = freshDevice(stack);
     await expect(auth.signUp('Otra', loginEmailFor(`@${name}`), password, `@${name}`)).rejects.toThrow(
       'Ese nombre de usuario ya está ocupado',
     );
@@ -106,7 +82,7 @@ describe('AuthService against the local stack', () => {
   });
 
   it('checks the password length and the name rule before asking the backend', async () => {
-    const { auth } = freshDevice();
+    const { auth } = freshDevice(stack);
     await expect(auth.signUp('Ana', 'x@velto.test', '123456789', uniqueName('x'))).rejects.toThrow(
       'La contraseña debe tener al menos 10 caracteres',
     );
@@ -138,7 +114,7 @@ describe('AuthService against the local stack', () => {
     expect(secondAuth.status).toBe(AuthStatus.needsSetup);
 
     claimFirst = async () => {
-      const first = clientFor(stack);
+      const first = deviceClient(stack);
       const firstAuth = new AuthService();
       setBackend(first);
       await firstAuth.signUp('Carla', `${contested}@velto.test`, password, contested);
@@ -160,13 +136,13 @@ describe('AuthService against the local stack', () => {
   it('takes a signed-in account without a profile to setup and reuses the keys of its vault', async () => {
     const name = uniqueName('elena');
     const email = loginEmailFor(name);
-    const { auth, client } = freshDevice();
+    const { auth, client } = freshDevice(stack);
     // As after a sign-up whose profile insert never happened: vault stored, no profile.
     await auth.signUp('Elena', email, password, name);
     const keys = auth.keys!;
     const admin = createClient<unknown>(stack.apiUrl, stack.serviceKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as unknown as Transport },
+      realtime: nodeRealtime,
     });
     const removed = await admin.from('profiles').delete().eq('id', auth.profile!.id).select('id');
     expect(removed.data).toHaveLength(1);
@@ -186,11 +162,11 @@ describe('AuthService against the local stack', () => {
     const decomposed = 'man\u0303ana en Espan\u0303a';
 
     const madeNow = uniqueName('ines');
-    const first = freshDevice().auth;
+    const first = freshDevice(stack).auth;
     await first.signUp('Inés', loginEmailFor(madeNow), composed, madeNow);
     const madeNowKeys = first.keys!.encPub;
     await first.signOut();
-    const other = freshDevice().auth;
+    const other = freshDevice(stack).auth;
     await other.signIn(loginEmailFor(madeNow), decomposed);
     expect(other.keys?.encPub).toBe(madeNowKeys);
     other.lock();
@@ -200,7 +176,7 @@ describe('AuthService against the local stack', () => {
     // Made as before: login secret and vault key from the decomposed text itself.
     const madeBefore = uniqueName('juan');
     const email = loginEmailFor(madeBefore);
-    const { auth, client } = freshDevice();
+    const { auth, client } = freshDevice(stack);
     const old = await VeltoCrypto.derivePasswordKeys(email, decomposed, 'asTyped');
     const created = await client.auth.signUp({ email, password: old.auth });
     const keys = await publishAccount(
@@ -225,7 +201,7 @@ describe('AuthService against the local stack', () => {
 
   it('changes the display name in the directory and in memory', async () => {
     const name = uniqueName('fede');
-    const { auth, client } = freshDevice();
+    const { auth, client } = freshDevice(stack);
     await auth.signUp('Fede', loginEmailFor(name), password, name);
     await auth.updateDisplayName('  Federico  ');
     expect(auth.profile?.displayName).toBe('Federico');
@@ -250,7 +226,7 @@ describe('AuthService against the local stack', () => {
     const persistent = () =>
       createClient<unknown>(stack.apiUrl, stack.anonKey, {
         auth: { storage, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as unknown as Transport },
+        realtime: nodeRealtime,
       });
     AuthService.resetForTests();
     setBackend(persistent());

@@ -1,6 +1,4 @@
-import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { AuthStatus } from '../src/models/enums';
@@ -9,36 +7,15 @@ import { publishAccount } from '../src/services/account_setup';
 import { AuthService } from '../src/services/auth_service';
 import { setBackend } from '../src/services/backend';
 import { passwordChangeTexts } from '../src/services/password_change';
+import { deviceClient, freshDevice, uniqueName } from '../src/testing/stack_device';
 import { startTestStack } from '../src/testing/test_stack';
 
 // Changing the password through the account service against the local stack, with the faults a
 // network brings: a request that never reaches the server, and an answer that never comes back.
 
-type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 type Stack = Awaited<ReturnType<typeof startTestStack>>;
 
 let stack: Stack;
-let serial = 0;
-
-function uniqueName(base: string): string {
-  serial += 1;
-  return `${base}${serial}${Date.now() % 100000}`;
-}
-
-function clientFor(fetchHook?: typeof fetch): SupabaseClient {
-  return createClient<unknown>(stack.apiUrl, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as Transport },
-    ...(fetchHook ? { global: { fetch: fetchHook } } : {}),
-  });
-}
-
-function freshDevice(fetchHook?: typeof fetch): { auth: AuthService; client: SupabaseClient } {
-  AuthService.resetForTests();
-  const client = clientFor(fetchHook);
-  setBackend(client);
-  return { auth: AuthService.instance, client };
-}
 
 /** A fetch that lets `fault` decide, per request, to fail before sending or after the answer came. */
 function faultyFetch(fault: (url: string, method: string) => 'before' | 'after' | null): {
@@ -66,14 +43,14 @@ const newPassword = 'Otra frase nueva, mucho mejor';
 async function newAccount(fetchHook?: typeof fetch) {
   const name = uniqueName('cambio');
   const email = loginEmailFor(name);
-  const device = freshDevice(fetchHook);
+  const device = freshDevice(stack, fetchHook);
   await device.auth.signUp('Ana', email, oldPassword, name);
   return { ...device, email, encPub: device.auth.keys!.encPub };
 }
 
 /** Signs in on a new device; resolves to its service, or rejects with the service's sentence. */
 async function signInElsewhere(email: string, password: string): Promise<AuthService> {
-  const { auth } = freshDevice();
+  const { auth } = freshDevice(stack);
   await auth.signIn(email, password);
   return auth;
 }
@@ -89,7 +66,7 @@ afterEach(() => setBackend(null));
 describe('changing the password', () => {
   it('keeps this session and the keys, ends the other sessions, and only the new password opens', async () => {
     const { auth, client, email, encPub } = await newAccount();
-    const other = clientFor();
+    const other = deviceClient(stack);
     expect(
       (await other.auth.signInWithPassword({ email, password: (await keysOf(email, oldPassword)).auth })).error,
     ).toBeNull();
@@ -129,7 +106,7 @@ describe('changing the password', () => {
     const decomposed = 'man\u0303ana en Espan\u0303a';
     const name = uniqueName('legado');
     const email = loginEmailFor(name);
-    const { auth, client } = freshDevice();
+    const { auth, client } = freshDevice(stack);
     const old = await VeltoCrypto.derivePasswordKeys(email, decomposed, 'asTyped');
     const created = await client.auth.signUp({ email, password: old.auth });
     await publishAccount(
@@ -141,7 +118,7 @@ describe('changing the password', () => {
 
     await auth.changePassword(decomposed, newPassword.normalize('NFD'));
     const composedKeys = await VeltoCrypto.derivePasswordKeys(email, newPassword.normalize('NFD'), 'normalised');
-    const direct = clientFor();
+    const direct = deviceClient(stack);
     expect((await direct.auth.signInWithPassword({ email, password: composedKeys.auth })).error).toBeNull();
     expect((await signInElsewhere(email, newPassword)).status).toBe(AuthStatus.ready);
   });
