@@ -22,6 +22,12 @@ export function configureBackend(url: string, key: string): void {
 
 export { sessionStorageKey };
 
+/** The backend's address and public key, for the few calls its client library has no method for. */
+export function backendSettings(): { url: string; key: string } {
+  if (!configured) throw new Error('backendSettings: no backend was configured');
+  return configured;
+}
+
 /** The session the client keeps in the browser's storage, as stored; null before a backend is named. */
 export function storedSessionText(): string | null {
   if (!configured) return null;

@@ -4,6 +4,7 @@ import { AppError } from '../models/app_error';
 import { isOnline } from '../platform/network_status';
 import { client } from './account_requests';
 import { authMessage } from './account_rules';
+import { backendSettings } from './backend';
 import { connectionText } from './backend_failure';
 
 /** The sentences of the second step of sign-in, as the screens show them. */
@@ -103,6 +104,28 @@ export async function confirmEnrolment(factorId: string, code: string): Promise<
 export async function turnOffTwoStep(factorId: string): Promise<void> {
   const { error } = await (await auth()).mfa.unenroll({ factorId });
   if (error) throw failure(error);
+}
+
+/** New recovery codes for the factor, shown once; the old ones stop working. Only a session that has passed the step may. */
+export async function renewRecoveryCodes(factorId: string): Promise<readonly string[]> {
+  const session = (await (await auth()).getSession()).data.session;
+  if (!session) throw new AppError(twoStepTexts.needsSecondStep);
+  const { url, key } = backendSettings();
+  let res: Response;
+  try {
+    res = await fetch(`${url}/auth/v1/factors/${encodeURIComponent(factorId)}/recovery_codes`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session.access_token}`, apikey: key },
+    });
+  } catch {
+    throw new AppError(connectionText);
+  }
+  const body = (await res.json().catch(() => ({}))) as { recovery_codes?: unknown; code?: unknown; msg?: unknown };
+  if (res.status === 403 && body.code === 'insufficient_aal') throw new AppError(twoStepTexts.needsSecondStep);
+  const codes = body.recovery_codes;
+  if (!res.ok || !Array.isArray(codes) || !codes.every((code) => typeof code === 'string'))
+    throw new AppError(`No se pudieron crear códigos nuevos (${res.status}). Vuelve a probar.`);
+  return codes;
 }
 
 /**

@@ -131,6 +131,7 @@ async function waitForRows(page: Page, count: number): Promise<void> {
 describe('two-step sign-in', () => {
   let secret = '';
   let recoveryCodes: string[] = [];
+  let oldCodes: string[] = [];
 
   async function signInWithPassword(page: Page): Promise<void> {
     await page.getByLabel('Usuario', { exact: true }).fill('tomas.dospasos');
@@ -150,7 +151,7 @@ describe('two-step sign-in', () => {
 
   const refusal = 'Ese código no vale: puede que haya caducado o que ya se usara.';
 
-  it('is turned on with a scanned secret and a first code, and shows the recovery codes once', async () => {
+  it('is turned on with a scanned secret and a first code, shows the recovery codes once, and replaces them on request', async () => {
     await closeSettings(laptop.page);
     await signOutFromMenu(laptop.page);
     await newAccount(laptop.page, 'Tomás Vidal', 'tomas.dospasos');
@@ -183,6 +184,22 @@ describe('two-step sign-in', () => {
     expect(await findings(laptop.page, 'recovery codes')).toEqual([]);
     await laptop.page.getByRole('button', { name: 'Hecho' }).click();
     await twoStep.getByText('Activada').waitFor();
+
+    // Fresh codes replace these: the old ones stop working.
+    await twoStep.getByRole('button', { name: 'Crear códigos nuevos' }).click();
+    await laptop.page
+      .getByRole('alertdialog', { name: '¿Crear códigos de recuperación nuevos?' })
+      .getByRole('button', { name: 'Crear códigos nuevos' })
+      .click();
+    const fresh = laptop.page.getByRole('dialog', { name: 'Códigos de recuperación nuevos' });
+    const freshCodes = fresh.getByRole('list', { name: 'Códigos de recuperación' }).getByRole('listitem');
+    await freshCodes.first().waitFor();
+    oldCodes = recoveryCodes;
+    recoveryCodes = await freshCodes.allTextContents();
+    expect(recoveryCodes).toHaveLength(10);
+    expect(recoveryCodes.some((code) => oldCodes.includes(code))).toBe(false);
+    await fresh.getByRole('button', { name: 'Hecho' }).click();
+    await fresh.waitFor({ state: 'detached' });
   });
 
   it('asks the phone signed in before for a code at its next unlock, and opens with a recovery code', async () => {
@@ -191,6 +208,8 @@ describe('two-step sign-in', () => {
     await codeScreen(phone.page);
     expect(await findings(phone.page, 'code screen')).toEqual([]);
     await phone.page.getByRole('button', { name: 'Usar un código de recuperación' }).click();
+    await typeCode(phone.page, 'Código de recuperación', oldCodes[1]!);
+    await phone.page.getByRole('alert').filter({ hasText: refusal }).waitFor();
     await typeCode(phone.page, 'Código de recuperación', recoveryCodes[0]!);
     await phone.page.getByTestId('home').waitFor({ timeout: 60_000 });
   });

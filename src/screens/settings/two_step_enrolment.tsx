@@ -32,7 +32,8 @@ function codesFile(codes: readonly string[]): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
-function RecoveryCodes({ codes, onDone }: { codes: readonly string[]; onDone: () => void }) {
+/** The recovery codes, shown once, to copy or save; closed with "Hecho". */
+export function RecoveryCodes({ codes, onDone }: { codes: readonly string[]; onDone: () => void }) {
   return (
     <div className="vm-two-step-dialog">
       <h2 className="vm-two-step-dialog__title">Guarda tus códigos de recuperación</h2>

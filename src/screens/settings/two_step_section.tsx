@@ -4,13 +4,13 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Button from '@mui/material/Button';
 import { useEffect, useState } from 'react';
 
-import { turnOffTwoStep, twoStepState } from '../../services/two_step';
-import { confirm, showVeltoDialog } from '../../ui/dialogs';
+import { renewRecoveryCodes, turnOffTwoStep, twoStepState } from '../../services/two_step';
+import { confirm, showVeltoDialog, useRouteClose } from '../../ui/dialogs';
 import { toast } from '../../ui/toast';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
 import { failureText } from '../auth_form';
-import { TwoStepEnrolment } from './two_step_enrolment';
+import { RecoveryCodes, TwoStepEnrolment } from './two_step_enrolment';
 
 import './two_step.css';
 
@@ -72,6 +72,28 @@ export function TwoStepSection({ alive }: { alive: () => boolean }) {
     }
   };
 
+  const renewCodes = async (factorId: string) => {
+    const sure = await confirm(
+      'Los códigos de recuperación que tienes ahora dejarán de servir. Guarda los nuevos fuera de este dispositivo.',
+      'Crear códigos nuevos',
+      '¿Crear códigos de recuperación nuevos?',
+    );
+    if (!sure) return;
+    setBusy(true);
+    try {
+      const codes = await renewRecoveryCodes(factorId);
+      await showVeltoDialog<boolean>(<RecoveryCodesDialog codes={codes} />, {
+        label: 'Códigos de recuperación nuevos',
+        dismissible: false,
+        maxWidth: 520,
+      });
+    } catch (error) {
+      toast(failureText(error));
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
   return (
     <section aria-label="Verificación en dos pasos">
       <SectionHeading icon={<VerifiedUserOutlined />} title="Verificación en dos pasos" />
@@ -103,6 +125,9 @@ export function TwoStepSection({ alive }: { alive: () => boolean }) {
             <CheckCircleOutlineRounded aria-hidden />
             Activada
           </span>
+          <Button variant="outlined" disabled={busy} onClick={() => void renewCodes(shown.factorId as string)}>
+            Crear códigos nuevos
+          </Button>
           <Button variant="outlined" disabled={busy} onClick={() => void turnOff(shown.factorId as string)}>
             Desactivar
           </Button>
@@ -110,4 +135,10 @@ export function TwoStepSection({ alive }: { alive: () => boolean }) {
       )}
     </section>
   );
+}
+
+/** The new codes in their own dialog, closed with "Hecho". */
+function RecoveryCodesDialog({ codes }: { codes: readonly string[] }) {
+  const close = useRouteClose<boolean>();
+  return <RecoveryCodes codes={codes} onDone={() => close(true)} />;
 }
