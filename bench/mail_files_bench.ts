@@ -16,9 +16,11 @@ import type { BenchRow, BenchSuite } from './bench_kit';
 // with the JS heap sampled during it beside the file's size, and exported again in the same page
 // with mail opened on the page instead of the session's workers (as it was before). One mail
 // carries an attachment of 6.8 MB, near the largest a mailbox row holds. VELTO_FILES_BENCH_MAILS
-// sets the size (3 000 by default).
+// sets the size (3 000 by default); VELTO_FILES_BENCH_PROFILE names a file to write the page's CPU
+// profile during the import to (Chromium's .cpuprofile), to find what its long tasks run.
 
 const mails = Number(process.env.VELTO_FILES_BENCH_MAILS ?? 3000);
+const profileTo = process.env.VELTO_FILES_BENCH_PROFILE;
 const step = (text: string) => console.error(`  mail files bench: ${text}`);
 
 const lines = (bytes: Buffer) => bytes.toString('base64').replace(/(.{76})/g, '$1\n');
@@ -120,6 +122,12 @@ const suite: BenchSuite = {
       const section = page.getByRole('region', { name: 'Importar correo' });
       const chooser = page.waitForEvent('filechooser');
       await section.getByRole('button', { name: 'Elegir archivos…' }).click();
+      const profiler = profileTo ? await context.newCDPSession(page) : null;
+      if (profiler) {
+        await profiler.send('Profiler.enable');
+        await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+        await profiler.send('Profiler.start');
+      }
       const importFrom = await page.evaluate<number>('performance.now()');
       const importStart = performance.now();
       await (await chooser).setFiles(file);
@@ -127,6 +135,11 @@ const suite: BenchSuite = {
       const importMs = performance.now() - importStart;
       const importEnd = await page.evaluate<number>('performance.now()');
       const importLongest = await longestSince(page, importFrom);
+      if (profiler && profileTo) {
+        const { profile } = (await profiler.send('Profiler.stop')) as { profile: unknown };
+        await writeFile(profileTo, JSON.stringify(profile));
+        step(`CPU profile of the page during the import written to ${profileTo}`);
+      }
       const longTasks = await page.evaluate<[number, number][], number>(
         (since) => (window as unknown as { __long: [number, number][] }).__long.filter(([start]) => start >= since),
         importFrom,
