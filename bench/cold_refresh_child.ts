@@ -1,8 +1,8 @@
 import { UserKeys } from '../src/crypto/velto_crypto';
 import { mailColumns } from '../src/models/mail_item';
 import { Profile } from '../src/models/profile';
-import { UserDataService } from '../src/services/user_data_service';
 import { clientFor } from '../src/testing/test_stack';
+import { startedUserData } from '../src/testing/user_data_fixture';
 import type { ColdRefreshJob, ColdRefreshResult } from './mail_store_bench';
 import { heapAfterGc, refreshOnce } from './refresh_probe';
 
@@ -16,7 +16,7 @@ if (error) throw new Error(`cold refresh: ${error.message}`);
 const seeds = (text: string) => Uint8Array.from(Buffer.from(text, 'base64'));
 const keys = await UserKeys.fromSeeds(seeds(job.encSeed), seeds(job.signSeed));
 const profile = new Profile(job.profile.id, job.profile.username, job.profile.displayName, keys.encPub, keys.signPub);
-const userData = new UserDataService({ account: () => ({ keys, profile }), client: () => client });
+const userData = startedUserData({ keys, profile }, { client: () => client });
 await userData.ensureLoaded();
 
 /** The heap the rows alone take, as the select hands them over, measured while they are held. */

@@ -12,6 +12,7 @@ import type { MailSending } from '../src/services/mail_sending';
 import type { OutgoingHost } from '../src/services/outgoing_host';
 import { UserDataService } from '../src/services/user_data_service';
 import { clientFor, signUp } from '../src/testing/test_stack';
+import { startedUserData } from '../src/testing/user_data_fixture';
 
 /** Where to seed: the addresses of a running local stack. */
 export interface SeedTarget {
@@ -222,7 +223,7 @@ async function correspondent(target: SeedTarget, username: string, displayName: 
     .insert({ id: user.id, username, display_name: displayName, enc_pub: keys.encPub, sign_pub: keys.signPub });
   if (error) throw new Error(`seed: the profile of ${username} was refused: ${error.message}`);
   const account = { keys, profile };
-  const userData = new UserDataService({ account: () => account, client: () => user.client });
+  const userData = startedUserData(account, { client: () => user.client });
   const { sending } = outgoingFor(sendOnlyHost(), {
     account: () => account,
     client: () => user.client,

@@ -13,7 +13,7 @@ import type { MailItem } from '../src/models/mail_item';
 import type { OutgoingMail } from '../src/models/outgoing_mail';
 import { Profile } from '../src/models/profile';
 import { MailService } from '../src/services/mail_service';
-import { UserDataService } from '../src/services/user_data_service';
+import type { UserDataService } from '../src/services/user_data_service';
 import { failureOf } from '../src/testing/mail_stack_fixture';
 import {
   mailOf,
@@ -23,6 +23,7 @@ import {
   type Smarthost,
 } from '../src/testing/relay_fixture';
 import { signUp, startTestStack, type KeyedUser } from '../src/testing/test_stack';
+import { startedUserData } from '../src/testing/user_data_fixture';
 
 // Sending through the local stack and its relay, with a real SMTP server as the smarthost and
 // every user reading through a store of its own, kept current by the live feed only.
@@ -77,7 +78,7 @@ function until<T>(
 async function startDevice(user: KeyedUser, client: SupabaseClient, displayName: string): Promise<Device> {
   const profile = new Profile(user.id, user.username, displayName, user.keys.encPub, user.keys.signPub);
   const account = { profile, keys: user.keys };
-  const userData = new UserDataService({ account: () => account, client: () => client });
+  const userData = startedUserData(account, { client: () => client });
   const store = new MailService({ client: () => client, userData: () => userData });
   const device: Device = { user, profile, userData, store, arrived: [] };
   devices.push(device);

@@ -5,9 +5,10 @@ import WebSocket from 'ws';
 import type { Stack } from '../server/stack';
 import { VeltoCrypto } from '../src/crypto/velto_crypto';
 import { Profile } from '../src/models/profile';
-import { UserDataService } from '../src/services/user_data_service';
+import type { UserDataService } from '../src/services/user_data_service';
 import { secondDevice, stackUser, type StackUser } from '../src/testing/mail_stack_fixture';
 import { startTestStack, waitFor } from '../src/testing/test_stack';
+import { startedUserData } from '../src/testing/user_data_fixture';
 
 let stack: Stack;
 let me: StackUser;
@@ -15,7 +16,7 @@ let me: StackUser;
 /** Another device of the same user: its own client and service. */
 async function freshDevice(): Promise<UserDataService> {
   const client = await secondDevice(stack, me.user);
-  return new UserDataService({ account: () => ({ keys: me.keys, profile: me.profile }), client: () => client });
+  return startedUserData(me, { client: () => client });
 }
 
 async function storedRow(): Promise<{ data: string }> {
@@ -46,8 +47,7 @@ describe('user data of one user on two devices', () => {
   it('merges the edits of both devices through the sealed row', async () => {
     const laptop = me.userData;
     const phoneClient = await secondDevice(stack, me.user);
-    const phone = new UserDataService({
-      account: () => ({ keys: me.keys, profile: me.profile }),
+    const phone = startedUserData(me, {
       client: () => phoneClient,
     });
     const dario = new Profile('user-dario', 'dario', 'Darío', 'E', 'S');
@@ -72,8 +72,7 @@ describe('user data of one user on two devices', () => {
     await phone.save();
     await laptop.save();
 
-    const fresh = new UserDataService({
-      account: () => ({ keys: me.keys, profile: me.profile }),
+    const fresh = startedUserData(me, {
       client: () => me.user.client,
     });
     await fresh.ensureLoaded();
@@ -169,8 +168,7 @@ describe('user data of one user on two devices', () => {
     });
     const signedIn = await client.auth.signInWithPassword({ email: me.user.email, password: me.user.password });
     expect(signedIn.error).toBeNull();
-    const device = new UserDataService({
-      account: () => ({ keys: me.keys, profile: me.profile }),
+    const device = startedUserData(me, {
       client: () => client,
     });
     await device.ensureLoaded();
@@ -195,8 +193,7 @@ describe('user data of one user on two devices', () => {
 
   it('without the user_data table, switches the store off and keeps edits in memory', async () => {
     await stack.db.exec('drop table public.user_data');
-    const service = new UserDataService({
-      account: () => ({ keys: me.keys, profile: me.profile }),
+    const service = startedUserData(me, {
       client: () => me.user.client,
     });
     await service.ensureLoaded();

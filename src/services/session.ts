@@ -135,7 +135,7 @@ export class UnlockedSession {
   start(): void {
     const { signal } = this;
     this.#otherPages = openTabChannel(`velto-user-data-${this.profile.id}`, () => void this.userData.refresh());
-    this.userData.start(signal, () => this.#otherPages?.post());
+    this.userData.start(signal, this, () => this.#otherPages?.post());
     markRefreshEnds(this.mail, signal);
     void this.mail.start({ account: this, signal, announce: (mail) => this.#emit('newMail', mail) });
     void this.notifications.clear();

@@ -31,9 +31,14 @@ const kindNames: Record<UserDataKind, string> = {
 export const lostChangesText = (kinds: readonly string[]): string =>
   `No se pudieron guardar tus últimos cambios de ${spanishList(kinds)}: se han perdido.`;
 
+/** What the user data reads of the account its session runs for: the keys while it runs, and the profile. */
+export interface UserDataAccount {
+  readonly keys: UserKeys | null;
+  readonly profile: Profile | null;
+}
+
 /** What the user data needs from its neighbours; tests hand in small fakes. */
 export interface UserDataNeighbours {
-  account: () => { keys: UserKeys | null; profile: Profile | null };
   client: () => SupabaseClient;
   seal: (document: JsonObject, keys: UserKeys) => Promise<string>;
   open: (box: string, keys: UserKeys) => Promise<JsonObject>;
@@ -43,6 +48,8 @@ export interface UserDataNeighbours {
 
 /** The side of the service that holds the maps and shows them. */
 export interface SavingHost {
+  /** The account of the running session; no keys outside one. */
+  account(): UserDataAccount;
   maps(): UserDataMaps;
   replaceMaps(maps: UserDataMaps): void;
   /** The maps or the state of the store changed. */
@@ -100,7 +107,7 @@ export class UserDataSaving {
 
   /** Reads the document at most once between two resets, however many callers wait. */
   ensureLoaded(): Promise<void> {
-    if (!this.neighbours.account().keys) return Promise.resolve();
+    if (!this.host.account().keys) return Promise.resolve();
     this.loadFuture ??= this.load();
     return this.loadFuture;
   }
@@ -192,7 +199,7 @@ export class UserDataSaving {
 
   private async load(): Promise<void> {
     const { signal } = this.#run;
-    const keys = this.neighbours.account().keys;
+    const keys = this.host.account().keys;
     const userId = await this.userId();
     if (!keys || !userId || signal.aborted) return;
     try {
@@ -233,7 +240,7 @@ export class UserDataSaving {
 
   private async runSave(): Promise<void> {
     const { signal } = this.#run;
-    const keys = this.neighbours.account().keys;
+    const keys = this.host.account().keys;
     const userId = await this.userId();
     if (!keys || !userId || signal.aborted || this.#storeProblem !== null) return;
     const counted = this.changeCount;

@@ -7,6 +7,7 @@ import { KeyState } from '../models/enums';
 import { Profile } from '../models/profile';
 import type { JsonObject } from '../models/row_read';
 import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from '../testing/fake_backend';
+import { startedUserData } from '../testing/user_data_fixture';
 import { DeviceCopy } from './device_copy';
 import { UserDataService, userDataTexts } from './user_data_service';
 
@@ -24,7 +25,6 @@ interface Harness {
   stored: { box: string | null; version: string };
   clock: { now: number };
   notified: () => number;
-  guards: (() => Promise<void>)[];
 }
 
 /** A service whose "sealing" is plain JSON, over a fake backend holding one user_data row. */
@@ -51,25 +51,22 @@ function harness(
     return { data: stored.box === null ? null : { data: stored.box, updated_at: stored.version } };
   });
   let ids = 0;
-  const guards: (() => Promise<void>)[] = [];
-  const guardLeaving = (save: () => Promise<void>) => {
-    guards.push(save);
-    return () => void guards.splice(guards.indexOf(save), 1);
-  };
-  const service = new UserDataService({
-    account: () => ({ keys: options.locked ? null : keys, profile: own, guardLeaving }),
-    client: () => fake.client,
-    seal: (document) => Promise.resolve(JSON.stringify(document)),
-    open: (box) =>
-      box.startsWith('{')
-        ? Promise.resolve(JSON.parse(box) as JsonObject)
-        : Promise.reject(new Error('openUserData: authentication failed')),
-    labelId: () => `L${++ids}`,
-    now: () => clock.now,
-  });
+  const service = startedUserData(
+    { keys: options.locked ? null : keys, profile: own },
+    {
+      client: () => fake.client,
+      seal: (document) => Promise.resolve(JSON.stringify(document)),
+      open: (box) =>
+        box.startsWith('{')
+          ? Promise.resolve(JSON.parse(box) as JsonObject)
+          : Promise.reject(new Error('openUserData: authentication failed')),
+      labelId: () => `L${++ids}`,
+      now: () => clock.now,
+    },
+  );
   let count = 0;
   service.subscribe(() => (count += 1));
-  return { service, fake, stored, clock, notified: () => count, guards };
+  return { service, fake, stored, clock, notified: () => count };
 }
 
 /** Puts a document in the fake row as another device would, with a fresh version. */

@@ -9,13 +9,18 @@ import { KeyPin } from '../models/key_pin';
 import { MailLabel } from '../models/mail_label';
 import type { Profile } from '../models/profile';
 import type { JsonObject } from '../models/row_read';
-import { AuthService } from './auth_service';
 import { backend } from './backend';
 import { veltoCrypto } from './crypto_chunk';
 import { Notifier } from './notifier';
 import { singleton } from './singleton';
 import { documentOf, emptyMaps, mergeDocument, type UserDataMaps } from './user_data_document';
-import { lostChangesText, UserDataSaving, type UserDataKind, type UserDataNeighbours } from './user_data_saving';
+import {
+  lostChangesText,
+  UserDataSaving,
+  type UserDataAccount,
+  type UserDataKind,
+  type UserDataNeighbours,
+} from './user_data_saving';
 import { storeTexts } from './user_data_sync';
 
 const maxLabels = 30;
@@ -45,8 +50,9 @@ export interface UserDataSnapshot {
   readonly savePending: boolean;
 }
 
+const noAccount: UserDataAccount = { keys: null, profile: null };
+
 const realNeighbours: UserDataNeighbours = {
-  account: () => AuthService.instance,
   client: backend,
   seal: async (document, keys) => (await veltoCrypto()).sealUserData(document, keys),
   open: async (box, keys) => (await veltoCrypto()).openUserData(box, keys),
@@ -85,11 +91,13 @@ export class UserDataService extends Notifier {
   private readonly neighbours: UserDataNeighbours;
   private readonly saving: UserDataSaving;
   #written: (() => void) | null = null;
+  #account: UserDataAccount = noAccount;
 
   constructor(neighbours: Partial<UserDataNeighbours> = {}) {
     super();
     this.neighbours = { ...realNeighbours, ...neighbours };
     this.saving = new UserDataSaving(this.neighbours, {
+      account: () => this.#account,
       maps: () => this.#maps,
       replaceMaps: (maps) => {
         this.#maps = maps;
@@ -128,13 +136,19 @@ export class UserDataService extends Notifier {
     return this.saving.ensureLoaded();
   }
 
-  /** Begins a session's data afresh; the end of `signal` drops it again. `written` hears of every save that wrote. */
-  start(signal: AbortSignal, written: () => void = () => undefined): void {
+  /**
+   * Begins the data of `account`'s session afresh; the end of `signal` drops it and the account
+   * again. `written` hears of every save that wrote.
+   */
+  start(signal: AbortSignal, account: UserDataAccount, written: () => void = () => undefined): void {
     this.clear();
+    if (signal.aborted) return;
+    this.#account = account;
     this.#written = written;
     signal.addEventListener(
       'abort',
       () => {
+        this.#account = noAccount;
         this.#written = null;
         this.clear();
       },
@@ -298,7 +312,7 @@ export class UserDataService extends Notifier {
 
   /** Trust on first use; the user's own account is never pinned, but an own alias is. */
   pinIfNew(profile: Profile): void {
-    const own = this.neighbours.account().profile;
+    const own = this.#account.profile;
     if (own && own.id === profile.id && !profile.isAlias) return;
     const key = UserDataService.keyOf(profile);
     if (this.#maps.pins.has(key) || this.#maps.keptPins.has(key)) return;

@@ -8,8 +8,9 @@ import { AppError } from '../models/app_error';
 import { AttachmentData, MailContent, type MailContentFields } from '../models/mail_content';
 import { Profile } from '../models/profile';
 import { MailService, type StoreStart } from '../services/mail_service';
-import { UserDataService } from '../services/user_data_service';
+import type { UserDataService } from '../services/user_data_service';
 import { clientFor, signUp, type TestUser } from './test_stack';
+import { startedUserData } from './user_data_fixture';
 
 /** Test helper: a signed-up user with real keys, a published profile and its own store. */
 export interface StackUser {
@@ -30,7 +31,7 @@ export async function stackUser(
   const { keys } = user;
   const profile = new Profile(user.id, username, username.toUpperCase(), keys.encPub, keys.signPub);
   const account = { keys, profile };
-  const userData = new UserDataService({ account: () => account, client: () => user.client });
+  const userData = startedUserData(account, { client: () => user.client });
   const store = new MailService({ client: () => user.client, userData: () => userData });
   return { user, keys, profile, userData, store, start: (how = {}) => store.start({ account, ...how }) };
 }

@@ -10,8 +10,9 @@ import {
   type StoreAccount,
   type StoreStart,
 } from '../services/mail_service';
-import { UserDataService } from '../services/user_data_service';
+import type { UserDataService } from '../services/user_data_service';
 import { fakeBackend, type FakeAnswer, type FakeBackend, type FakeRequest } from './fake_backend';
+import { startedUserData } from './user_data_fixture';
 
 /** Test helper: a started store over a fake backend whose mailbox and directory a test controls. */
 export const me = 'user-me';
@@ -72,10 +73,7 @@ export function setup(
   const fake = fakeBackend(me);
   const account = { keys: ownKeys, profile: ownProfile };
   // The user-data neighbour holds no keys, so it never reads or writes its own row here.
-  const userData = new UserDataService({
-    account: () => ({ keys: null, profile: ownProfile }),
-    client: () => fake.client,
-  });
+  const userData = startedUserData({ keys: null, profile: ownProfile }, { client: () => fake.client });
   const opened: Setup['opened'] = [];
   const setupState: Setup = {
     fake,

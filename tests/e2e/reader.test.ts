@@ -7,9 +7,9 @@ import { VeltoCrypto } from '../../src/crypto/velto_crypto';
 import { AttachmentData } from '../../src/models/mail_content';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
-import { UserDataService } from '../../src/services/user_data_service';
 import { sendMail } from '../../src/testing/mail_stack_fixture';
 import { waitFor } from '../../src/testing/test_stack';
+import { startedUserData } from '../../src/testing/user_data_fixture';
 import {
   mailboxLoaded,
   openRow,
@@ -354,7 +354,7 @@ describe('a sender whose keys change', () => {
     ]);
     const profile = new Profile(w.ana.user.id, w.ana.user.username, 'Ana Pérez', fresh.encPub, fresh.signPub);
     const account = { profile, keys: fresh };
-    const userData = new UserDataService({ account: () => account, client: () => w.ana.user.client });
+    const userData = startedUserData(account, { client: () => w.ana.user.client });
     const store = new MailService({
       client: () => w.ana.user.client,
       userData: () => userData,

@@ -4,8 +4,8 @@ import type { Stack } from '../../server/stack';
 import type { OutgoingMail } from '../../src/models/outgoing_mail';
 import { Profile } from '../../src/models/profile';
 import { MailService } from '../../src/services/mail_service';
-import { UserDataService } from '../../src/services/user_data_service';
 import { signUp, startWithStops, waitFor, type KeyedUser } from '../../src/testing/test_stack';
+import { startedUserData } from '../../src/testing/user_data_fixture';
 import { openAppPage, signUpInApp, submitUnlock, type ServedApp } from './browser';
 import { startWorld } from './harness';
 
@@ -22,7 +22,7 @@ export async function startPeer(stack: Stack, username: string, displayName: str
   const user = await signUp(stack, username, 'keys', displayName);
   const profile = new Profile(user.id, username, displayName, user.keys.encPub, user.keys.signPub);
   const account = { profile, keys: user.keys };
-  const userData = new UserDataService({ account: () => account, client: () => user.client });
+  const userData = startedUserData(account, { client: () => user.client });
   const store = new MailService({ client: () => user.client, userData: () => userData });
   await store.start({ account });
   await waitFor(() => store.loaded, 'the peer’s mailbox', 20_000);
