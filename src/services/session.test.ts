@@ -5,6 +5,7 @@ import type { MailItem } from '../models/mail_item';
 import { Profile } from '../models/profile';
 import type { StoreStart } from './mail_service';
 import { openSession, type SessionParts } from './session';
+import type { UserDataAccount } from './user_data_saving';
 
 let keys: UserKeys;
 
@@ -17,6 +18,7 @@ function parts(options: { unsaved?: boolean; lost?: string | null } = {}) {
   const seen = {
     mailStart: null as StoreStart | null,
     userDataSignal: null as AbortSignal | null,
+    userDataAccount: null as UserDataAccount | null,
     written: null as (() => void) | null,
     refreshes: 0,
     lastSaves: [] as UserKeys[],
@@ -30,8 +32,9 @@ function parts(options: { unsaved?: boolean; lost?: string | null } = {}) {
     },
   };
   const userData = {
-    start(signal: AbortSignal, written: () => void) {
+    start(signal: AbortSignal, account: UserDataAccount, written: () => void) {
       seen.userDataSignal = signal;
+      seen.userDataAccount = account;
       seen.written = written;
     },
     refresh: () => {
@@ -63,7 +66,7 @@ function open(given: SessionParts, id?: string) {
 }
 
 describe('the unlocked session', () => {
-  it('starts the mail store and the user data on its signal, passes on new mail, and stops both at its end', () => {
+  it('starts the mail store and the user data for itself on its signal, passes on new mail, and stops both at its end', () => {
     const { seen, given } = parts();
     const session = open(given);
     const arrived: MailItem[] = [];
@@ -72,6 +75,8 @@ describe('the unlocked session', () => {
     seen.mailStart!.announce!(mail);
     expect(arrived).toEqual([mail]);
     expect([seen.mailStart!.signal, seen.userDataSignal]).toEqual([session.signal, session.signal]);
+    expect(seen.mailStart!.account).toBe(session);
+    expect(seen.userDataAccount).toBe(session);
     expect(session.keys).toBe(keys);
 
     expect(session.end()).toBeNull();

@@ -25,6 +25,8 @@ interface Harness {
   stored: { box: string | null; version: string };
   clock: { now: number };
   notified: () => number;
+  /** Ends the session the service was started for. */
+  end: () => void;
 }
 
 /** A service whose "sealing" is plain JSON, over a fake backend holding one user_data row. */
@@ -51,6 +53,7 @@ function harness(
     return { data: stored.box === null ? null : { data: stored.box, updated_at: stored.version } };
   });
   let ids = 0;
+  const session = new AbortController();
   const service = startedUserData(
     { keys: options.locked ? null : keys, profile: own },
     {
@@ -63,10 +66,11 @@ function harness(
       labelId: () => `L${++ids}`,
       now: () => clock.now,
     },
+    session.signal,
   );
   let count = 0;
   service.subscribe(() => (count += 1));
-  return { service, fake, stored, clock, notified: () => count };
+  return { service, fake, stored, clock, notified: () => count, end: () => session.abort() };
 }
 
 /** Puts a document in the fake row as another device would, with a fresh version. */
@@ -249,6 +253,20 @@ describe('loading and saving', () => {
     const locked = harness({ locked: true });
     await locked.service.ensureLoaded();
     expect(userDataRequests(locked)).toEqual([]);
+  });
+
+  it('forgets the account when its session ends, and reads again once started for it anew', async () => {
+    const h = harness();
+    storeRow(h, { v: 1, labels: [{ id: 'R', n: 'Remota', c: 1, t: 5 }] });
+    h.end();
+    await h.service.ensureLoaded();
+    expect(userDataRequests(h)).toEqual([]);
+    expect(h.service.labels).toEqual([]);
+
+    h.service.start(new AbortController().signal, { keys, profile: own });
+    await h.service.ensureLoaded();
+    expect(userDataRequests(h)).toEqual(['select']);
+    expect(h.service.labels.map((l) => l.id)).toEqual(['R']);
   });
 
   it('saves 1500 ms after the last change, merging what another device wrote', async () => {
