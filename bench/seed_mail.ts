@@ -307,7 +307,9 @@ export async function seedMailbox(
     .limit(count);
   if (error) throw new Error(`seed: the user's mail could not be read: ${error.message}`);
   const ids = (data as { id: string }[]).map((row) => row.id);
+  // Out of the app no session starts the user data: it is started here for the signed-in account.
   const userData = UserDataService.instance;
+  userData.start(new AbortController().signal, { keys: AuthService.instance.keys, profile: me });
   await userData.ensureLoaded();
   const labels = labelNames.map(
     ([name, color]) => userData.labels.find((l) => l.name === name) ?? userData.createLabel(name, color),
