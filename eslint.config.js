@@ -45,7 +45,15 @@ const layerZones = [
   },
   {
     target: './src/crypto',
-    from: ['./src/services', './src/screens', './src/widgets', './src/theme', './src/ui', './src/app'],
+    from: [
+      './src/mail_files',
+      './src/services',
+      './src/screens',
+      './src/widgets',
+      './src/theme',
+      './src/ui',
+      './src/app',
+    ],
   },
   { target: './src/theme', from: ['./src/services', './src/screens', './src/ui', './src/app'] },
   {
@@ -53,7 +61,8 @@ const layerZones = [
     from: ['./src/crypto', './src/platform', './src/services', './src/screens', './src/ui', './src/app'],
   },
   { target: './src/services', from: ['./src/screens', './src/widgets', './src/ui', './src/app', './src/theme'] },
-  // Reading and writing mail files: used by the services, the import worker and the relay alike.
+  // Reading and writing mail files, and the session's worker that opens mail and writes it as files:
+  // used by the services, the import worker and the relay alike.
   {
     target: './src/mail_files',
     from: ['./src/services', './src/screens', './src/widgets', './src/ui', './src/app', './src/theme'],

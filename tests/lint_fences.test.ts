@@ -53,6 +53,7 @@ const layers: Case[] = [
   ['screen → app', { dir: 'src/screens', specifier: '../app/app' }, [zone]],
   ['crypto → app', { dir: 'src/crypto', specifier: '../app/app' }, [zone]],
   ['crypto → service', { dir: 'src/crypto', specifier: '../services/notifier' }, [zone]],
+  ['crypto → mail files', { dir: 'src/crypto', specifier: '../mail_files/exported_mail' }, [zone]],
   ['model → crypto', { dir: 'src/models', specifier: '../crypto/velto_crypto' }, [zone]],
   ['model → platform', { dir: 'src/models', specifier: '../platform/kv_store' }, [zone]],
   ['model → app', { dir: 'src/models', specifier: '../app/app' }, [zone]],

@@ -1,12 +1,12 @@
-import type { MailToWrite, OpenedForm, SealedForOpening, WrittenForm } from '../crypto/mail_worker';
 import type { OpenedMail, UserKeys } from '../crypto/velto_crypto';
+import type { MailToWrite, OpenedForm, SealedForOpening, WrittenForm } from '../mail_files/mail_worker';
 import { MailContent } from '../models/mail_content';
 import { startSessionWorker, type SessionWorker } from '../platform/session_worker';
 import type { WorkerSource } from '../platform/worker';
 
 export const mailWorker: WorkerSource = {
-  browser: () => new Worker(new URL('../crypto/mail_worker.ts', import.meta.url), { type: 'module' }),
-  node: new URL('../crypto/mail_worker.ts', import.meta.url),
+  browser: () => new Worker(new URL('../mail_files/mail_worker.ts', import.meta.url), { type: 'module' }),
+  node: new URL('../mail_files/mail_worker.ts', import.meta.url),
 };
 
 // Mails go to a worker this many at a time: few enough that the page turns each answer into

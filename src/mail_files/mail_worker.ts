@@ -1,7 +1,7 @@
-import { fileForm, writtenMail, type FileForm, type FileFormat, type MailFrame } from '../mail_files/exported_mail';
+import { VeltoCrypto, type MailReader } from '../crypto/velto_crypto';
 import type { AttachmentData } from '../models/mail_content';
 import { serveSessionWorker } from '../platform/session_worker';
-import { VeltoCrypto, type MailReader } from './velto_crypto';
+import { fileForm, writtenMail, type FileForm, type FileFormat, type MailFrame } from './exported_mail';
 
 /** One sealed mail as the worker opens it: the row's columns and the signing key to check. */
 export interface SealedForOpening {
