@@ -2,7 +2,6 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import OutboxOutlined from '@mui/icons-material/OutboxOutlined';
 import SaveAltRounded from '@mui/icons-material/SaveAltRounded';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
@@ -16,6 +15,7 @@ import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
 import { exportLine, problemLine } from './export_texts';
 import { FailureList } from './failure_list';
+import { FileProgress } from './file_progress';
 import { startExport, type ExportChoice } from './start_export';
 
 import './mail_files.css';
@@ -91,16 +91,7 @@ export function ExportSection() {
           <div className="vm-mail-files__line" role="status" aria-live="polite">
             {line}
           </div>
-          {running && (
-            <LinearProgress
-              // A new bar when it starts counting: none of the waiting bar's motion carries over.
-              key={progress.total === 0 ? 'waiting' : 'counting'}
-              variant={progress.total === 0 ? 'indeterminate' : 'determinate'}
-              value={progress.total === 0 ? 0 : Math.min(100, (100 * progress.done) / progress.total)}
-              aria-label="Progreso de la exportación"
-              className="vm-mail-files__bar"
-            />
-          )}
+          {running && <FileProgress done={progress.done} total={progress.total} label="Progreso de la exportación" />}
         </div>
       )}
       {progress.failReason && <InlineNotice text={progress.failReason} icon={<ErrorOutlineRounded />} />}

@@ -3,7 +3,6 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useEffect, useState } from 'react';
@@ -18,6 +17,7 @@ import { useSession } from '../../ui/use_session';
 import { InlineNotice } from '../../widgets/inline_notice';
 import { SectionHeading } from '../../widgets/settings_controls';
 import { FailureList } from './failure_list';
+import { FileProgress } from './file_progress';
 import { failureLine, importLine, unfinishedLine } from './import_texts';
 
 import './mail_files.css';
@@ -116,13 +116,10 @@ export function ImportSection() {
             {line}
           </div>
           {running && (
-            <LinearProgress
-              // A new bar when it starts counting: none of the waiting bar's motion carries over.
-              key={progress.total === 0 ? 'waiting' : 'counting'}
-              variant={progress.phase === 'counting' || progress.total === 0 ? 'indeterminate' : 'determinate'}
-              value={progress.total === 0 ? 0 : (100 * progress.done) / progress.total}
-              aria-label="Progreso de la importación"
-              className="vm-mail-files__bar"
+            <FileProgress
+              done={progress.done}
+              total={progress.phase === 'counting' ? null : progress.total}
+              label="Progreso de la importación"
             />
           )}
         </div>
